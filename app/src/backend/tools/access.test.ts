@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ACCESS_LEVELS,
+  ALWAYS_PROMPT,
+  AUTO_LEVEL,
+  checkShellCommand,
+  checkToolAllowed,
+  labelFor,
+  normalizeAccess,
+} from './access';
+
+describe('normalizeAccess and labelFor', () => {
+  it.each([
+    ['edit + run tests', 'test'],
+    ['full access', 'full'],
+    ['Full access', 'full'],
+    ['auto', 'auto'],
+    ['Auto', 'auto'],
+    ['Full Access', 'ask'],
+    ['', 'ask'],
+    [undefined, 'ask'],
+    [null, 'ask'],
+    ['ask each time', 'ask'],
+    ['edit files freely', 'edit'],
+    ['Edit and test', 'test'],
+    ['root', 'ask'],
+    [3, 'ask'],
+  ])('%j reads as %s', (value, key) => {
+    expect(normalizeAccess(value)).toBe(key);
+  });
+
+  it('names the label of the normalised key', () => {
+    expect(labelFor('edit files freely')).toBe('Edit files');
+    expect(labelFor('bogus')).toBe('Ask first');
+  });
+
+  it('has the table sizes the gate relies on', () => {
+    expect(Object.keys(AUTO_LEVEL)).toHaveLength(51);
+    expect(ALWAYS_PROMPT).toHaveLength(17);
+    expect(ACCESS_LEVELS).toEqual(['ask', 'edit', 'test', 'full']);
+  });
+});
+
+describe('checkToolAllowed', () => {
+  const levels = ['ask', 'edit', 'test', 'auto', 'full'] as const;
+  // One row per tool/action: whether it runs unasked at ask, edit, test, auto, full.
+  it.each([
+    ['read', undefined, [1, 1, 1, 1, 1]],
+    ['fs', { action: 'stat' }, [1, 1, 1, 1, 1]],
+    ['fs', { action: 'remove' }, [0, 1, 1, 1, 1]],
+    ['fs', { action: 'chmod' }, [0, 1, 1, 1, 1]],
+    ['fs', undefined, [0, 1, 1, 1, 1]],
+    ['snapshot', { action: 'restore' }, [0, 1, 1, 1, 1]],
+    ['snapshot', { action: 'list' }, [1, 1, 1, 1, 1]],
+    ['snapshot', { op: 'restore' }, [0, 1, 1, 1, 1]],
+    ['mcp', { action: 'list_tools' }, [1, 1, 1, 1, 1]],
+    ['mcp', { action: 'call' }, [0, 0, 0, 0, 1]],
+    ['mcp', undefined, [0, 0, 0, 0, 1]],
+    ['computer', { action: 'click' }, [0, 0, 0, 0, 1]],
+    ['spawn_agent', undefined, [0, 0, 0, 0, 1]],
+    ['shell', undefined, [0, 0, 0, 0, 1]],
+    ['terminal_run', undefined, [1, 1, 1, 1, 1]],
+    ['write', undefined, [0, 1, 1, 1, 1]],
+    ['agents', { action: 'cancel' }, [1, 1, 1, 1, 1]],
+  ])('%s %j', (name, args, expected) => {
+    for (const [i, level] of levels.entries()) {
+      const v = checkToolAllowed(name, level, args);
+      expect({ level, allowed: v.allowed }).toEqual({ level, allowed: expected[i] === 1 });
+      expect(v.needsPermission).toBe(!v.allowed);
+    }
+  });
+
+  it('gates an unknown access value like Ask first', () => {
+    expect(checkToolAllowed('write', 'superuser')).toEqual({ allowed: false, needsPermission: true });
+    expect(checkToolAllowed('read', 'superuser')).toEqual({ allowed: true, needsPermission: false });
+  });
+});
+
+describe('checkShellCommand', () => {
+  it.each([
+    ['rm -rf /', true],
+    ['rm -rf /tmp/build', true],
+    ['rm -rf build', false],
+    ['rm -rf ./build', false],
+    ['rm -rf /orvento-cache', false],
+    ['rd /s /q C:\\x', false],
+    ['del C:\\x\\y.txt', true],
+    ['rmdir /C:/x', true],
+    ['taskkill /IM explorer.exe /F', false],
+    ['taskkill /F /IM explorer.exe', true],
+    ['REG DELETE HKLM\\Software\\X', true],
+    ['reg delete hkcu\\x', true],
+    ['echo x > C:\\Windows\\System32\\drivers\\etc\\hosts', true],
+    ['format c:', true],
+    ['diskpart', true],
+    ['shutdown /s /t 0', true],
+    ['shutdown -r now', false],
+    // Recursive removal whatever the order and spelling of its flags.
+    ['rm -r -f /x', true],
+    ['rm -fr /', true],
+    ['rm -R -f ~', true],
+    ['rm --recursive --force $HOME', true],
+    ['rm -f -r ${HOME}', true],
+    ['rm -rf ~/', true],
+    ['rm /etc -rf', true],
+    ['cd x && sudo rm -r -f /var/lib', true],
+    ['rm -f -r "/home/u"', true],
+    ['rm -- -r /x', false],
+    ['rm -f /tmp/one-file', false],
+    ['rm -r -f build ~backup', false],
+    ['rm -r -f $HOMEDIR/x', false],
+    ['ls -r /', false],
+    ['', false],
+  ])('%s blocked: %s', (command, blocked) => {
+    expect(checkShellCommand(command)).toEqual({ blocked });
+  });
+
+  it('treats an absent command as empty', () => {
+    expect(checkShellCommand(undefined)).toEqual({ blocked: false });
+  });
+});

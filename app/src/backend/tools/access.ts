@@ -1,0 +1,191 @@
+// Access levels and the tool gate: how a stored access value reads back, which tools run at a
+// level without asking, and the few shell commands refused at every level. Pure and stateless.
+
+export type AccessKey = 'ask' | 'edit' | 'test' | 'auto' | 'full';
+
+export const ACCESS_LABELS: Readonly<Record<AccessKey, string>> = Object.freeze({
+  ask: 'Ask first',
+  edit: 'Edit files',
+  test: 'Edit and test',
+  auto: 'Auto',
+  full: 'Full access',
+});
+
+/** The ladder; `auto` is not on it and ranks as `test` for the tool gate. */
+export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze(['ask', 'edit', 'test', 'full'] as AccessKey[]);
+
+const KEYS: readonly AccessKey[] = ['ask', 'edit', 'test', 'auto', 'full'];
+
+/** Wordings that older settings files hold. */
+export const ACCESS_OLD: Readonly<Record<string, AccessKey>> = Object.freeze({
+  'ask each time': 'ask',
+  'edit files freely': 'edit',
+  'edit + run tests': 'test',
+  'full access': 'full',
+});
+
+/** The lowest ladder index at which a tool, or one operation of a grouped tool, runs unasked. */
+export const AUTO_LEVEL: Readonly<Record<string, number>> = Object.freeze({
+  read: 0, glob: 0, grep: 0, stat: 0, search: 0, todo: 0, skills_list: 0, skill_load: 0,
+  mcp_list_tools: 0, doc_rag: 0, lsp: 0, snapshot: 0, artifact_publish: 0, ask_user: 0,
+  ask_confirm: 0, agents: 0, skill: 0,
+  web_fetch: 1, web_search: 1, write: 1, edit: 1, patch: 1, mkdir: 1, move: 1, remove: 1,
+  memory: 1, worktree: 1, node_repl: 1, build_state: 1, fs: 1,
+  spawn_agent: 2,
+  browser_open: 3, browser_act: 3, browser_screenshot: 3, shell: 3, mcp_call: 3, mcp: 3, computer: 3,
+  'agents:cancel': 0, 'agents:wait': 0,
+  'fs:stat': 0,
+  'fs:mkdir': 1, 'fs:move': 1, 'fs:remove': 1,
+  'snapshot:create': 0, 'snapshot:list': 0,
+  'snapshot:restore': 1,
+  'skill:list': 0, 'skill:load': 0,
+  'mcp:list_tools': 0,
+  'mcp:call': 3,
+});
+
+/** Names that run unasked only at Full access; consulted before AUTO_LEVEL. */
+export const ALWAYS_PROMPT: readonly string[] = Object.freeze([
+  'browser_open', 'browser_act', 'browser_screenshot', 'spawn_agent', 'spawn_parallel', 'mcp_call',
+  'cu_launch', 'cu_state', 'cu_click', 'cu_type', 'cu_press', 'cu_scroll', 'cu_screenshot', 'cu_list',
+  'cu_focus', 'computer', 'mcp:call',
+]);
+
+/** Shell commands refused at every access level, Full access included. */
+export const DANGEROUS: readonly RegExp[] = Object.freeze([
+  /rm\s+(-[a-z]*r|-r[a-z]*|--recursive)\s+[\/\\](?!orvento)/i,
+  /^\s*(del|rmdir|rd)\s+\/?[a-z]:[\\\/]/i,
+  /format\s+[a-z]:/i,
+  /diskpart/i,
+  /reg\s+delete/i,
+  /shutdown\s+(\/s|-s)/i,
+  /taskkill\s+\/f\s+\/im\s+(explorer|winlogon|csrss|lsass)/i,
+  />([^\/]*)[\\\/](boot|system32)[\\\/]/i,
+]);
+
+export function normalizeAccess(value: unknown): AccessKey {
+  if (typeof value !== 'string') return 'ask';
+  if (Object.prototype.hasOwnProperty.call(ACCESS_OLD, value)) return ACCESS_OLD[value];
+  if ((KEYS as readonly string[]).includes(value)) return value as AccessKey;
+  for (const key of KEYS) if (ACCESS_LABELS[key] === value) return key;
+  return 'ask';
+}
+
+export function labelFor(value: unknown): string {
+  return ACCESS_LABELS[normalizeAccess(value)];
+}
+
+export function levelIndex(value: unknown): number {
+  const key = normalizeAccess(value);
+  return key === 'auto' ? ACCESS_LEVELS.indexOf('test') : ACCESS_LEVELS.indexOf(key);
+}
+
+function has(table: Readonly<Record<string, number>>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(table, key);
+}
+
+export function policyKey(name: string, args?: unknown): string {
+  const a = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
+  const op = a.action ?? a.op;
+  if (op !== undefined && op !== null && op !== '') {
+    const key = `${name}:${String(op)}`;
+    if (has(AUTO_LEVEL, key) || ALWAYS_PROMPT.includes(key)) return key;
+  }
+  return name;
+}
+
+export interface ToolGateVerdict {
+  allowed: boolean;
+  needsPermission: boolean;
+}
+
+export function checkToolAllowed(name: string, access: unknown, args?: unknown): ToolGateVerdict {
+  const index = levelIndex(access);
+  const key = policyKey(name, args);
+  const level = has(AUTO_LEVEL, key) ? AUTO_LEVEL[key] : has(AUTO_LEVEL, name) ? AUTO_LEVEL[name] : 0;
+  let allowed: boolean;
+  if (ALWAYS_PROMPT.includes(key)) allowed = index === 3;
+  else allowed = index >= level;
+  return { allowed, needsPermission: !allowed };
+}
+
+// --- Recursive removal of an absolute or home path, whatever the order and spelling of flags ---
+
+/** Splits a command line into simple commands, each a list of words with quotes removed. */
+function simpleCommands(text: string): string[][] {
+  const out: string[][] = [];
+  let words: string[] = [];
+  let word = '';
+  let inWord = false;
+  const endWord = () => {
+    if (inWord) words.push(word);
+    word = '';
+    inWord = false;
+  };
+  const endCommand = () => {
+    endWord();
+    if (words.length) out.push(words);
+    words = [];
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === "'" || c === '"') {
+      const close = text.indexOf(c, i + 1);
+      const end = close < 0 ? text.length : close;
+      word += text.slice(i + 1, end);
+      inWord = true;
+      i = end;
+    } else if (c === '\\' && i + 1 < text.length && text[i + 1] !== '\n') {
+      word += text[i + 1];
+      inWord = true;
+      i++;
+    } else if (c === ';' || c === '&' || c === '|' || c === '\n' || c === '(' || c === ')' || c === '`' || c === '{' && !inWord || c === '}' && !inWord) {
+      endCommand();
+    } else if (c === '$' && text[i + 1] === '(') {
+      endCommand();
+      i++;
+    } else if (/\s/.test(c)) {
+      endWord();
+    } else {
+      word += c;
+      inWord = true;
+    }
+  }
+  endCommand();
+  return out;
+}
+
+function isRecursiveFlag(word: string): boolean {
+  if (word === '--recursive') return true;
+  return /^-[a-zA-Z]*[rR][a-zA-Z]*$/.test(word);
+}
+
+function isWideTarget(word: string): boolean {
+  if (/^[\/\\](?!orvento)/i.test(word)) return true;
+  return word === '~' || word.startsWith('~/') || /^\$\{?HOME\}?(?![A-Za-z0-9_])/.test(word);
+}
+
+/** True for a recursive `rm` whose target is an absolute path, `~`, `$HOME` or `${HOME}`. */
+export function isWideRecursiveRemove(text: string): boolean {
+  for (const words of simpleCommands(text)) {
+    // Any `rm` word counts, so wrappers (`sudo -u x rm`, `env A=1 rm`, `xargs rm`) cannot hide it.
+    for (let j = 0; j < words.length; j++) {
+      if (!/(^|[\/\\])rm$/.test(words[j])) continue;
+      let recursive = false;
+      let wide = false;
+      let operandsOnly = false;
+      for (const w of words.slice(j + 1)) {
+        if (!operandsOnly && w === '--') operandsOnly = true;
+        else if (!operandsOnly && w.startsWith('-') && w.length > 1) recursive ||= isRecursiveFlag(w);
+        else wide ||= isWideTarget(w);
+      }
+      if (recursive && wide) return true;
+    }
+  }
+  return false;
+}
+
+export function checkShellCommand(command: unknown): { blocked: boolean } {
+  const text = typeof command === 'string' ? command : '';
+  if (DANGEROUS.some((re) => re.test(text))) return { blocked: true };
+  return { blocked: isWideRecursiveRemove(text) };
+}
