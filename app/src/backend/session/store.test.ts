@@ -1,0 +1,230 @@
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { markDeleted } from './deleted';
+import { createSession } from './session';
+import { loadSession, saveSession, sessionFilePath, sessionsDir } from './store';
+import type { Session } from './types';
+import { backupPath } from './write';
+
+let userData: string;
+beforeEach(async () => {
+  userData = await mkdtemp(path.join(tmpdir(), 'orv-store-'));
+});
+afterEach(async () => {
+  await rm(userData, { recursive: true, force: true });
+});
+
+function sample(): Session {
+  const s = createSession({ workdir: '/proj', model: 'anthropic/claude-x', title: 'Fix the build' });
+  s.messages.push(
+    { role: 'user', content: 'make it "work" \\ now' },
+    { role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read', arguments: '{"path":"a"}' } }], _anthropic: { model: 'x', content: [{ type: 'thinking', thinking: 'hm' }] } },
+    { role: 'tool', tool_call_id: 'c1', content: 'file text' },
+  );
+  s.todos = [{ text: 'one', done: false, active: true }];
+  s.usage.push({ input: 1, output: 2, cacheRead: 3, cacheWrite: 4, cost: 0.5, at: '2024-01-01T00:00:00.000Z' });
+  s.stops = [{ at: 3, type: 'error', message: 'boom', when: '2024-01-01T00:00:00.000Z' }];
+  s.runLog = [{ at: 3, ms: 10, cost: 0, tokens: 3, end: 'done', model: 'm' }];
+  s.goal = { condition: 'tests pass', status: 'active', paused: false, setAt: 'x', fromMessage: 0, runs: 0, tools: 0, spent: 0, idle: 0, checks: [] };
+  s.promptFrozen = { key: '0123456789abcdef', text: 'sys', told: '', date: '2024-01-01', start: '', at: 'x' };
+  s.prunedStore = { c1: 'full text' };
+  s._runUsage = { input: 9 };
+  s._checkpoint = {};
+  return s;
+}
+
+describe('saveSession and loadSession', () => {
+  it('writes every record kind in order, compact, kind first, without a final line feed', async () => {
+    const s = sample();
+    await saveSession(userData, s);
+    const text = await readFile(sessionFilePath(userData, s.id), 'utf8');
+    expect(text.endsWith('\n')).toBe(false);
+    const lines = text.split('\n');
+    expect(lines.map((l) => JSON.parse(l).kind)).toEqual(['meta', 'message', 'message', 'message', 'usage', 'stop', 'run', 'todos', 'goal', 'prompt', 'pruned']);
+    for (const l of lines) expect(l.startsWith('{"kind":')).toBe(true);
+    expect(lines[0]).toBe(
+      JSON.stringify({ kind: 'meta', id: s.id, title: 'Fix the build', workdir: '/proj', model: 'anthropic/claude-x', createdAt: s.createdAt, updatedAt: s.updatedAt }),
+    );
+    expect(lines[10]).toBe('{"kind":"pruned","store":{"c1":"full text"}}');
+    expect(text).not.toContain('_runUsage');
+    expect(text).not.toContain('stats');
+  });
+
+  it('loads back what it saved, keeping run state out and stats rebuilt', async () => {
+    const s = sample();
+    await saveSession(userData, s);
+    const back = await loadSession(userData, s.id);
+    expect(back).not.toBe(s);
+    expect(back.messages).toEqual(s.messages);
+    expect((back.messages[1] as { _anthropic?: unknown })._anthropic).toEqual((s.messages[1] as { _anthropic?: unknown })._anthropic);
+    expect(back).toMatchObject({ id: s.id, title: s.title, workdir: '/proj', model: s.model, coderModel: '', parentId: null, createdAt: s.createdAt, updatedAt: s.updatedAt });
+    expect(back.todos).toEqual(s.todos);
+    expect(back.stops).toEqual(s.stops);
+    expect(back.runLog).toEqual(s.runLog);
+    expect(back.goal).toEqual(s.goal);
+    expect(back.promptFrozen).toEqual(s.promptFrozen);
+    expect(back.prunedStore).toEqual(s.prunedStore);
+    expect(back.stats).toEqual({ inputTokens: 1, outputTokens: 2, cacheReadTokens: 3, cacheWriteTokens: 4, cost: 0.5, runs: 1 });
+    expect(back._runUsage).toBeUndefined();
+  });
+
+  it('keeps coderModel and parentId in meta only when set', async () => {
+    const s = createSession({ workdir: '/p', model: 'm', parentId: 'parent_1' });
+    s.coderModel = 'coder/x';
+    await saveSession(userData, s);
+    const meta = JSON.parse((await readFile(sessionFilePath(userData, s.id), 'utf8')).split('\n')[0]);
+    expect(Object.keys(meta)).toEqual(['kind', 'id', 'title', 'workdir', 'model', 'coderModel', 'parentId', 'createdAt', 'updatedAt']);
+    const back = await loadSession(userData, s.id);
+    expect(back.coderModel).toBe('coder/x');
+    expect(back.parentId).toBe('parent_1');
+  });
+
+  it('writes no goal, prompt or pruned record when they are unset or empty, and loads without them', async () => {
+    const s = createSession({ workdir: '/p', model: 'm' });
+    s.prunedStore = {};
+    s.promptFrozen = null;
+    await saveSession(userData, s);
+    const text = await readFile(sessionFilePath(userData, s.id), 'utf8');
+    expect(text.split('\n').map((l) => JSON.parse(l).kind)).toEqual(['meta', 'todos']);
+    const back = await loadSession(userData, s.id);
+    expect('prunedStore' in back).toBe(false);
+    expect('goal' in back).toBe(false);
+    expect('promptFrozen' in back).toBe(false);
+    expect('stops' in back).toBe(false);
+    expect('runLog' in back).toBe(false);
+  });
+
+  it('sets updatedAt on every save and leaves the session otherwise as it is', async () => {
+    const s = createSession({ workdir: '/p', model: 'm' });
+    s.updatedAt = '2000-01-01T00:00:00.000Z';
+    const same = await saveSession(userData, s);
+    expect(same).toBe(s);
+    expect(s.updatedAt > '2000-01-01T00:00:00.000Z').toBe(true);
+  });
+
+  it('skips blank, damaged, torn and unknown lines; later replacing records win', async () => {
+    const lines = [
+      '{"kind":"meta","id":"other","title":"T1","workdir":"/w","model":"m"}',
+      '   ',
+      '{"kind":"message","message":{"role":"user","content":"a"}}',
+      '{"kind":"wat","x":1}',
+      'not json',
+      '{"kind":"usage","usage":{"input":1,"cost":0.1}}',
+      '{"kind":"usage","usage":{"output":2}}',
+      '{"kind":"usage","usage":{"cacheRead":5,"cost":0.2}}',
+      '{"kind":"todos","todos":[{"text":"x","done":false,"active":false}]}',
+      '{"kind":"meta","id":"other","title":"T2","workdir":"/w2","model":"m2"}',
+      '{"kind":"todos","todos":[]}',
+      '{"kind":"pruned"}',
+      '{"kind":"message","message":{"role":"assistant","content":"cut sho',
+    ];
+    await mkdir(sessionsDir(userData), { recursive: true });
+    await writeFile(sessionFilePath(userData, 'abc'), lines.join('\n'));
+    const s = await loadSession(userData, 'abc');
+    expect(s.id).toBe('abc');
+    expect(s).toMatchObject({ title: 'T2', workdir: '/w2', model: 'm2', coderModel: '', parentId: null });
+    expect(s.messages).toEqual([{ role: 'user', content: 'a' }]);
+    expect(s.todos).toEqual([]);
+    expect(s.prunedStore).toEqual({});
+    expect(s.stats.runs).toBe(3);
+    expect(s.stats.inputTokens).toBe(1);
+    expect(s.stats.outputTokens).toBe(2);
+    expect(s.stats.cacheReadTokens).toBe(5);
+    expect(s.stats.cost).toBeCloseTo(0.3);
+  });
+
+  it('starts from "session" with empty fields when the meta line is damaged', async () => {
+    await mkdir(sessionsDir(userData), { recursive: true });
+    await writeFile(sessionFilePath(userData, 'dm'), '{"kind":"meta","id":\n{"kind":"todos","todos":[]}');
+    const s = await loadSession(userData, 'dm');
+    expect(s).toMatchObject({ id: 'dm', title: 'session', workdir: '', model: '' });
+    expect(s.createdAt).toBeUndefined();
+    expect('parentId' in s).toBe(false);
+  });
+
+  it('rejects with the file system error when the file is missing', async () => {
+    await expect(loadSession(userData, 'nothere')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('leaves the second of two back-to-back saves and no temporary file', async () => {
+    const s = createSession({ workdir: '/p', model: 'm' });
+    s.title = 'first';
+    const one = saveSession(userData, s);
+    const copy = { ...s, title: 'second' };
+    const two = saveSession(userData, copy);
+    await Promise.all([one, two]);
+    expect((await loadSession(userData, s.id)).title).toBe('second');
+    expect(await readdir(sessionsDir(userData))).toEqual([`${s.id}.jsonl`]);
+  });
+
+  it('keeps the call order of many saves started at once into a new folder', async () => {
+    const s = createSession({ workdir: '/p', model: 'm' });
+    const saves = Array.from({ length: 20 }, (_, i) => saveSession(userData, { ...s, title: `t${i}` }));
+    await Promise.all(saves);
+    expect((await loadSession(userData, s.id)).title).toBe('t19');
+  });
+
+  it('writes nothing for a deleted session or one whose parent is deleted, until loaded again', async () => {
+    const s = createSession({ workdir: '/p', model: 'm' });
+    await saveSession(userData, s);
+    markDeleted(s.id);
+    s.title = 'changed';
+    const stamp = s.updatedAt;
+    await saveSession(userData, s);
+    expect(s.updatedAt).toBe(stamp);
+    const child = createSession({ workdir: '/p', model: 'm', parentId: s.id });
+    await saveSession(userData, child);
+    expect(await readdir(sessionsDir(userData))).toEqual([`${s.id}.jsonl`]);
+    expect((await loadSession(userData, s.id)).title).toBe('New session');
+    await saveSession(userData, s);
+    expect((await loadSession(userData, s.id)).title).toBe('changed');
+  });
+
+  it.each(['../escape', 'a/b', '..', ''])('refuses the id %j before touching any file', async (id) => {
+    await expect(loadSession(userData, id)).rejects.toThrow(/not a valid session id/);
+    const s = { ...createSession({ workdir: '/p', model: 'm' }), id };
+    await expect(saveSession(userData, s)).rejects.toThrow(/not a valid session id/);
+    expect(await readdir(userData)).toEqual([]);
+  });
+});
+
+describe('loading beside a copy left by an in-place write', () => {
+  const whole = (title: string) => [`{"kind":"meta","id":"s1","title":"${title}","workdir":"/w","model":"m"}`, '{"kind":"message","message":{"role":"user","content":"kept"}}', '{"kind":"todos","todos":[]}'].join('\n');
+  let file: string;
+  beforeEach(async () => {
+    await mkdir(sessionsDir(userData), { recursive: true });
+    file = sessionFilePath(userData, 's1');
+    await writeFile(backupPath(file), whole('from the copy'));
+  });
+
+  it.each([
+    ['missing', null],
+    ['empty', ''],
+    ['torn inside a line', whole('new').slice(0, -8)],
+    ['cut at a line boundary', whole('new').split('\n').slice(0, 2).join('\n')],
+  ])('uses the copy when the file is %s', async (_name, body) => {
+    if (body !== null) await writeFile(file, body);
+    const s = await loadSession(userData, 's1');
+    expect(s.title).toBe('from the copy');
+    expect(s.messages).toHaveLength(1);
+  });
+
+  it('ignores the copy when the file is whole', async () => {
+    await writeFile(file, whole('current'));
+    expect((await loadSession(userData, 's1')).title).toBe('current');
+  });
+
+  it('keeps the torn file when the copy is torn too', async () => {
+    await writeFile(backupPath(file), '{"kind":"meta","id":"s1","title":"copy"}\n{"kind":"mess');
+    await writeFile(file, whole('new').slice(0, -8));
+    expect((await loadSession(userData, 's1')).title).toBe('new');
+  });
+
+  it('a later save replaces the file whole and removes the stale copy', async () => {
+    const s = await loadSession(userData, 's1');
+    await saveSession(userData, s);
+    expect(await readdir(sessionsDir(userData))).toEqual(['s1.jsonl']);
+  });
+});

@@ -1,0 +1,56 @@
+// Saving and loading one session as its JSONL file in the data folder's sessions folder.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { isDeleted, unmarkDeleted } from './deleted';
+import { parseSessionText, sessionText } from './records';
+import { checkSessionId } from './session';
+import type { Session } from './types';
+import { backupPath, writeWhole } from './write';
+
+/** `<userData>/sessions`. */
+export function sessionsDir(userData: string): string {
+  return path.join(userData, 'sessions');
+}
+
+/** `<sessions folder>/<id>.jsonl`; refuses an id that could reach outside the folder. */
+export function sessionFilePath(userData: string, id: string): string {
+  return path.join(sessionsDir(userData), `${checkSessionId(id)}.jsonl`);
+}
+
+/** Writes the whole file, or nothing when the session (or its parent) was deleted. */
+export async function saveSession(userData: string, session: Session): Promise<Session> {
+  if (isDeleted(session)) return session;
+  const file = sessionFilePath(userData, session.id);
+  session.updatedAt = new Date().toISOString();
+  // Queued at once, in call order: the writer creates the folder inside the file's chain.
+  await writeWhole(file, sessionText(session));
+  return session;
+}
+
+async function readText(file: string): Promise<{ text: string } | { error: unknown }> {
+  try {
+    return { text: await fsp.readFile(file, 'utf8') };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/**
+ * A new session built from its file. When the file is missing, empty or ends in a torn record and
+ * an in-place write left a copy of the previous file beside it, the copy is loaded instead.
+ */
+export async function loadSession(userData: string, id: string): Promise<Session> {
+  const file = sessionFilePath(userData, id);
+  const main = await readText(file);
+  let parsed = 'text' in main ? parseSessionText(id, main.text) : null;
+  if (!parsed || !parsed.whole) {
+    const copy = await readText(backupPath(file));
+    if ('text' in copy && copy.text) {
+      const fromCopy = parseSessionText(id, copy.text);
+      if (fromCopy.whole || !parsed || !('text' in main && main.text)) parsed = fromCopy;
+    }
+  }
+  if (!parsed) throw (main as { error: unknown }).error;
+  unmarkDeleted(id);
+  return parsed.session;
+}
