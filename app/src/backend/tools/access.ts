@@ -1,6 +1,8 @@
 // Access levels and the tool gate: how a stored access value reads back, which tools run at a
 // level without asking, and the few shell commands refused at every level. Pure and stateless.
 
+import { simpleCommands } from './sandbox';
+
 export type AccessKey = 'ask' | 'edit' | 'test' | 'auto' | 'full';
 
 export const ACCESS_LABELS: Readonly<Record<AccessKey, string>> = Object.freeze({
@@ -110,50 +112,6 @@ export function checkToolAllowed(name: string, access: unknown, args?: unknown):
 
 // --- Recursive removal of an absolute or home path, whatever the order and spelling of flags ---
 
-/** Splits a command line into simple commands, each a list of words with quotes removed. */
-function simpleCommands(text: string): string[][] {
-  const out: string[][] = [];
-  let words: string[] = [];
-  let word = '';
-  let inWord = false;
-  const endWord = () => {
-    if (inWord) words.push(word);
-    word = '';
-    inWord = false;
-  };
-  const endCommand = () => {
-    endWord();
-    if (words.length) out.push(words);
-    words = [];
-  };
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === "'" || c === '"') {
-      const close = text.indexOf(c, i + 1);
-      const end = close < 0 ? text.length : close;
-      word += text.slice(i + 1, end);
-      inWord = true;
-      i = end;
-    } else if (c === '\\' && i + 1 < text.length && text[i + 1] !== '\n') {
-      word += text[i + 1];
-      inWord = true;
-      i++;
-    } else if (c === ';' || c === '&' || c === '|' || c === '\n' || c === '(' || c === ')' || c === '`' || c === '{' && !inWord || c === '}' && !inWord) {
-      endCommand();
-    } else if (c === '$' && text[i + 1] === '(') {
-      endCommand();
-      i++;
-    } else if (/\s/.test(c)) {
-      endWord();
-    } else {
-      word += c;
-      inWord = true;
-    }
-  }
-  endCommand();
-  return out;
-}
-
 function isRecursiveFlag(word: string): boolean {
   if (word === '--recursive') return true;
   return /^-[a-zA-Z]*[rR][a-zA-Z]*$/.test(word);
@@ -166,7 +124,8 @@ function isWideTarget(word: string): boolean {
 
 /** True for a recursive `rm` whose target is an absolute path, `~`, `$HOME` or `${HOME}`. */
 export function isWideRecursiveRemove(text: string): boolean {
-  for (const words of simpleCommands(text)) {
+  // The splitter cuts at braces, so `${HOME}` is read in its plain spelling.
+  for (const words of simpleCommands(text.replace(/\$\{HOME\}/g, '$HOME'))) {
     // Any `rm` word counts, so wrappers (`sudo -u x rm`, `env A=1 rm`, `xargs rm`) cannot hide it.
     for (let j = 0; j < words.length; j++) {
       if (!/(^|[\/\\])rm$/.test(words[j])) continue;
