@@ -1,0 +1,385 @@
+// Kill judgement: reads a shell command for the processes it would end, decides whether they are
+// all the session's own, and words the approval note and the model's hint when they are not.
+import { runProgram } from '../run-program';
+import { processRegistry, type TrackedProcess } from './procs';
+
+export interface KillTargets {
+  pids: number[];
+  names: string[];
+  other: string[];
+}
+
+export type KillVerdict = { own: true } | { own: false; note: string; hint: string };
+
+export type ProcessTable = Map<number, { ppid: number; name: string }>;
+export type ProcessDetails = Map<number, { name: string; cmd: string; since: string }>;
+
+export const TABLE_TIMEOUT_MS = 15_000;
+export const TABLE_MAX_BYTES = 8 * 1024 * 1024;
+export const DETAILS_TIMEOUT_MS = 10_000;
+export const DETAILS_TIMEOUT_WINDOWS_MS = 15_000;
+const DETAILS_MAX_BYTES = 1 << 20;
+export const MAX_DETAILED_PIDS = 8;
+/** The id itself and up to 31 ancestors. */
+export const MAX_ANCESTRY = 32;
+
+export const KILL_HINT =
+  "Ending processes by name, filter or port also ends the user's own programs. To stop something you started, end it by its pid with taskkill /pid <pid> /T /F, as a command on its own. ";
+
+// --- Reading the kills ---
+
+function stripOuterQuotes(word: string): string {
+  return word.replace(/^["']/, '').replace(/["']$/, '');
+}
+
+function splitNames(word: string): string[] {
+  return stripOuterQuotes(word).split(',').map((n) => n.trim());
+}
+
+const TASKKILL = /\b(taskkill|tskill)(?:\.exe)?\b([^&|;\n]*)/gi;
+const STOP_PROCESS = /(^|[^\w-])(?:Stop-Process|spps)\b([^&|;\n]*)/gi;
+const PIPED_GET_PROCESS = /(?:Get-Process|gps|ps)\s+(?:-Name\s+)?("[^"]+"|'[^']+'|[A-Za-z][\w.*,-]*)[^|]*\|\s*$/i;
+const KILL = /(^|[\s;&|(])kill\s+([^&|;\n]*)/gi;
+const PKILL = /(^|[\s;&|(])(pkill|killall)\s+([^&|;\n]*)/gi;
+const WMIC = /\bwmic\b[^&|;\n]*\bprocess\b[^&|;\n]*\b(delete|terminate)\b/i;
+const BY_PORT = /\b(kill-port|fkill|killport)\b/i;
+const PKILL_VALUE_OPTIONS = ['-s', '-u', '-U', '-g', '-G', '-signal'];
+
+/** What a command would end, or null when it ends nothing. Never throws. */
+export function processKills(command: unknown): KillTargets | null {
+  const text = typeof command === 'string' ? command : '';
+  const pids: number[] = [];
+  const names: string[] = [];
+  const other: string[] = [];
+
+  for (const m of text.matchAll(TASKKILL)) {
+    const tool = m[1].toLowerCase();
+    const args = m[2];
+    const before = pids.length + names.length + other.length;
+    for (const p of args.matchAll(/\/pid\s+(\d+)/gi)) pids.push(Number(p[1]));
+    for (const n of args.matchAll(/\/im\s+("[^"]+"|\S+)/gi)) names.push(stripOuterQuotes(n[1]));
+    if (/\/fi\b/i.test(args)) other.push('taskkill filter');
+    if (tool === 'tskill') {
+      const first = args.trim().split(/\s+/).find((w) => w !== '' && !w.startsWith('/'));
+      if (first !== undefined) {
+        if (/^\d+$/.test(first)) pids.push(Number(first));
+        else names.push(stripOuterQuotes(first));
+      }
+    }
+    if (pids.length + names.length + other.length === before) other.push('taskkill');
+  }
+
+  for (const m of text.matchAll(STOP_PROCESS)) {
+    const args = m[2];
+    let added = false;
+    const id = /-Id\s+([\d,\s]+)/i.exec(args);
+    if (id) {
+      for (const part of id[1].split(/[,\s]+/)) {
+        if (part !== '') {
+          pids.push(Number(part));
+          added = true;
+        }
+      }
+    }
+    const name = /-(?:Name|ProcessName)\s+("[^"]+"|'[^']+'|[^\s-][^\s]*)/i.exec(args);
+    if (name) {
+      names.push(...splitNames(name[1]));
+      added = true;
+    }
+    if (added) continue;
+    const before = text.slice(0, (m.index ?? 0) + m[1].length);
+    const piped = PIPED_GET_PROCESS.exec(before);
+    const fromPipe = piped ? before.slice(piped.index) : '';
+    if (piped && !/where/i.test(fromPipe) && !fromPipe.includes('?')) names.push(...splitNames(piped[1]));
+    else other.push('Stop-Process');
+  }
+
+  for (const m of text.matchAll(KILL)) {
+    const words = m[2].trim().split(/\s+/).filter((w) => w !== '');
+    let added = false;
+    for (let i = 0; i < words.length; i++) {
+      const w = words[i];
+      const next = words[i + 1];
+      if (/^-(?:Name|ProcessName)$/i.test(w) && next !== undefined) {
+        names.push(stripOuterQuotes(next));
+        added = true;
+        i++;
+      } else if (/^-Id$/i.test(w) && next !== undefined) {
+        for (const part of next.split(',')) {
+          if (/^\d+$/.test(part)) {
+            pids.push(Number(part));
+            added = true;
+          }
+        }
+        i++;
+      } else if (/^-?\d+$/.test(w) && !/^-\d{1,2}$/.test(w)) {
+        // A negative number is a process group, named by its leader's pid.
+        pids.push(Math.abs(Number(w)));
+        added = true;
+      } else if (/^-\d{1,2}$/.test(w) || /^-[A-Z]+$/.test(w) || /^-s$/i.test(w) || w === '--') {
+        // a signal or an option
+      } else {
+        other.push(`kill ${w}`);
+        added = true;
+      }
+    }
+    if (!added) other.push('kill');
+  }
+
+  for (const m of text.matchAll(PKILL)) {
+    const tool = m[2];
+    const words = m[3].trim().split(/\s+/).filter((w) => w !== '');
+    if (words.some((w) => w === '-f' || w === '--full')) {
+      other.push(`${tool} -f`);
+      continue;
+    }
+    const targets = words.filter((w, i) => !w.startsWith('-') && !PKILL_VALUE_OPTIONS.includes(words[i - 1] ?? ''));
+    if (targets.length) names.push(...targets.map(stripOuterQuotes));
+    else other.push(tool);
+  }
+
+  if (WMIC.test(text)) other.push('wmic process');
+  if (BY_PORT.test(text)) other.push('by port');
+
+  for (const m of text.matchAll(/\b(?:os|process)\.kill\s*\(\s*(\d+)/g)) pids.push(Number(m[1]));
+  for (const m of text.matchAll(/\bpsutil\.Process\s*\(\s*(\d+)\s*\)\s*\.\s*(?:kill|terminate|send_signal|suspend)\s*\(/g)) {
+    pids.push(Number(m[1]));
+  }
+  for (const m of text.matchAll(/Get-Process\s+-Id\s+(\d+)[^|;&\n]*\)\s*\.\s*Kill\s*\(/gi)) pids.push(Number(m[1]));
+  for (const m of text.matchAll(/\bOpenProcess\s*\([^)]*?(\d{2,})\s*\)/g)) pids.push(Number(m[1]));
+  if (/\bTerminateProcess\b|\bNtTerminateProcess\b/.test(text) && pids.length === 0) other.push('TerminateProcess');
+  if (/\.Kill\s*\(/.test(text) && !/Get-Process\s+-Id\s+\d+/i.test(text)) other.push('.Kill()');
+  if (/\b(?:os|process)\.kill\s*\(\s*[^\d\s)]/.test(text)) other.push('os.kill');
+  if (/\bos\.killpg\b|\bpsutil\b[\s\S]*\.(?:kill|terminate)\s*\(\s*\)/.test(text)) other.push('a script (psutil or killpg)');
+
+  const kept = { pids: unique(pids), names: unique(names.filter((n) => n !== '')), other: unique(other) };
+  return kept.pids.length || kept.names.length || kept.other.length ? kept : null;
+}
+
+function unique<T>(items: T[]): T[] {
+  return [...new Set(items)];
+}
+
+// --- Pieces of a kill command ---
+
+const QUIET_REDIRECT = /\s*\d?>\s*(nul|\/dev\/null)(?=\s|$|[&|;])/gi;
+const KILL_PIECE = /^(taskkill|tskill|kill|Stop-Process|spps)(\.exe)?\b/i;
+const LOCAL_WAIT = /^ping(\.exe)?\s+(-n\s+\d{1,3}\s+)?(127\.0\.0\.1|localhost)(\s+-n\s+\d{1,3})?\s*$/i;
+
+/** The command's pieces between separators, or null when a second line makes it two commands. */
+function killCommandPieces(command: unknown): string[] | null {
+  const text = (typeof command === 'string' ? command : '').trim();
+  if (/[\r\n]/.test(text)) return null;
+  return text
+    .replace(QUIET_REDIRECT, ' ')
+    .replace(/\s*2>&1/g, ' ')
+    .split(/&&|\|\||;|\||&/)
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+/** Every piece of the command is a kill. */
+export function onlyKills(command: unknown): boolean {
+  const pieces = killCommandPieces(command);
+  return pieces !== null && pieces.length > 0 && pieces.every((p) => KILL_PIECE.test(p));
+}
+
+/** The command has kills, and its other pieces are short local waits or pass `looks`. */
+export function harmlessBesidesKills(command: unknown, looks?: (piece: string) => boolean): boolean {
+  const pieces = killCommandPieces(command);
+  if (!pieces) return false;
+  const others = pieces.filter((p) => !KILL_PIECE.test(p));
+  if (others.length === 0 || others.length === pieces.length) return false;
+  return others.every((p) => LOCAL_WAIT.test(p) || (looks ? looks(p) : false));
+}
+
+// --- Names and keys ---
+
+function baseName(name: string): string {
+  return name.toLowerCase().replace(/\.exe$/, '');
+}
+
+/** Whether a program name matches a name pattern (`*` for any run of characters), ignoring case and ".exe". */
+export function nameMatches(pattern: string, name: string): boolean {
+  const want = baseName(pattern);
+  const have = baseName(name);
+  if (!want.includes('*')) return want === have;
+  const source = want.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
+  return new RegExp(`^${source}$`, 's').test(have);
+}
+
+export function killKeys(targets: KillTargets): string[] {
+  return [
+    ...targets.pids.map((pid) => `pid:${pid}`),
+    ...targets.names.map((name) => `name:${baseName(name)}`),
+    ...targets.other.map((label) => `other:${label}`),
+  ];
+}
+
+/** The short description of a process used in the note and the hint; empty when nothing is known. */
+export function whatIs(
+  details: { name: string; cmd: string; since: string } | undefined,
+  row: { ppid: number; name: string } | undefined,
+): string {
+  if (!details && !row) return '';
+  let text = details?.name || row?.name || 'a process';
+  if (details?.cmd) {
+    const args = details.cmd.replace(/^\s*("[^"]*"|\S+)/, '').trim().slice(0, 120);
+    // A command line with no arguments adds nothing to the name.
+    if (args) text += ` running ${args}`;
+  }
+  if (details?.since) text += `, started ${details.since}`;
+  return text;
+}
+
+// --- Reading the system's processes ---
+
+export function parseWindowsTable(text: string): ProcessTable {
+  const table: ProcessTable = new Map();
+  for (const line of text.split(/\r?\n/)) {
+    const [id, parent, ...rest] = line.split(',');
+    if (!/^\d+$/.test(id)) continue;
+    table.set(Number(id), { ppid: toId(parent), name: rest.join(',').trim() });
+  }
+  return table;
+}
+
+export function parsePsTable(text: string): ProcessTable {
+  const table: ProcessTable = new Map();
+  for (const line of text.split('\n')) {
+    const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    if (m) table.set(Number(m[1]), { ppid: Number(m[2]), name: m[3].trim() });
+  }
+  return table;
+}
+
+export function parsePsDetails(text: string): ProcessDetails {
+  const details: ProcessDetails = new Map();
+  for (const line of text.split('\n')) {
+    const m = /^\s*(\d+)\s+(\w{3}\s+\w{3}\s+\d+\s+[\d:]+\s+\d{4})\s+(.*)$/.exec(line);
+    if (!m) continue;
+    const cmd = m[3].trim();
+    details.set(Number(m[1]), { name: cmd.split(/\s+/)[0] ?? '', cmd, since: m[2] });
+  }
+  return details;
+}
+
+export function parseWindowsDetails(text: string): ProcessDetails {
+  const details: ProcessDetails = new Map();
+  for (const line of text.split(/\r?\n/)) {
+    const [id, name, since, ...rest] = line.split('\t');
+    if (!/^\d+$/.test(id)) continue;
+    details.set(Number(id), { name: name ?? '', since: since ?? '', cmd: rest.join('\t').trim() });
+  }
+  return details;
+}
+
+function toId(text: string | undefined): number {
+  const n = Number((text ?? '').trim());
+  return Number.isInteger(n) && n >= 0 ? n : 0;
+}
+
+export interface KillJudgeDeps {
+  platform: NodeJS.Platform;
+  run: typeof runProgram;
+  /** The process registry's two reads. */
+  ownedBy: (sessionId: string) => Set<number>;
+  list: (sessionId: string) => TrackedProcess[];
+}
+
+export function createKillJudge(overrides: Partial<KillJudgeDeps> = {}) {
+  const deps: KillJudgeDeps = {
+    platform: process.platform,
+    run: runProgram,
+    ownedBy: processRegistry.ownedBy,
+    list: processRegistry.list,
+    ...overrides,
+  };
+  const windows = deps.platform === 'win32';
+
+  async function processTable(): Promise<ProcessTable> {
+    try {
+      const r = windows
+        ? await deps.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
+          'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId),$($_.ParentProcessId),$($_.Name)" }'],
+        { timeoutMs: TABLE_TIMEOUT_MS, maxBytes: TABLE_MAX_BYTES, signal: null })
+        : await deps.run('ps', ['-A', '-o', 'pid=,ppid=,comm='],
+          { timeoutMs: TABLE_TIMEOUT_MS, maxBytes: TABLE_MAX_BYTES, signal: null });
+      if (r.code !== 0 || r.timedOut || r.overCap || r.cancelled || r.missing || r.noCwd) return new Map();
+      return windows ? parseWindowsTable(r.stdout) : parsePsTable(r.stdout);
+    } catch {
+      return new Map();
+    }
+  }
+
+  async function pidDetails(pids: readonly number[]): Promise<ProcessDetails> {
+    const ids = unique(pids.filter((p) => Number.isSafeInteger(p) && p > 0)).slice(0, MAX_DETAILED_PIDS);
+    if (ids.length === 0) return new Map();
+    try {
+      const r = windows
+        ? await deps.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
+          `Get-CimInstance Win32_Process -Filter '${ids.map((id) => `ProcessId=${id}`).join(' OR ')}' | ForEach-Object { "$($_.ProcessId)\`t$($_.Name)\`t$($_.CreationDate.ToString('d MMM HH:mm'))\`t$($_.CommandLine)" }`],
+        { timeoutMs: DETAILS_TIMEOUT_WINDOWS_MS, maxBytes: DETAILS_MAX_BYTES, signal: null })
+        : await deps.run('ps', ['-o', 'pid=,lstart=,args=', '-p', ids.join(',')],
+          { timeoutMs: DETAILS_TIMEOUT_MS, maxBytes: DETAILS_MAX_BYTES, signal: null });
+      // ps exits non-zero when some of the ids are gone; the rows it printed still hold.
+      if (r.timedOut || r.overCap || r.cancelled || r.missing || r.noCwd) return new Map();
+      return windows ? parseWindowsDetails(r.stdout) : parsePsDetails(r.stdout);
+    } catch {
+      return new Map();
+    }
+  }
+
+  async function judgeKills(targets: KillTargets, sessionId: string): Promise<KillVerdict> {
+    const claimed = sessionId ? deps.ownedBy(sessionId) : new Set<number>();
+    const stillRunning = (sessionId ? deps.list(sessionId) : [])
+      .map((p) => `${p.pid} (${(p.command || p.name).slice(0, 60)})`);
+    const hint = KILL_HINT + (stillRunning.length
+      ? `Still running from this session: ${stillRunning.join('; ')}.`
+      : 'Nothing started by this session is still running.');
+
+    const table: ProcessTable = targets.names.length || targets.pids.length ? await processTable() : new Map();
+    const isOwn = (pid: number): boolean => {
+      let id = pid;
+      for (let step = 0; step < MAX_ANCESTRY; step++) {
+        if (claimed.has(id)) return true;
+        if (id === 0) return false;
+        const row = table.get(id);
+        if (!row || row.ppid === id) return false;
+        id = row.ppid;
+      }
+      return false;
+    };
+
+    const strangers = targets.pids.filter((pid) => !isOwn(pid));
+    const byNameOrLabel = targets.names.length > 0 || targets.other.length > 0;
+    if (!byNameOrLabel && targets.pids.length > 0 && strangers.length === 0) return { own: true };
+
+    const parts: string[] = [];
+    for (const name of targets.names) {
+      const count = table.size ? ` (${[...table.values()].filter((row) => nameMatches(name, row.name)).length} running now)` : '';
+      parts.push(`every process named ${name}${count}`);
+    }
+    for (const label of targets.other) {
+      parts.push(label === 'by port' ? 'whatever is using a port' : `processes matched by ${label}`);
+    }
+    const details = strangers.length ? await pidDetails(strangers) : new Map() as ProcessDetails;
+    const described = new Map(strangers.map((pid) => [pid, whatIs(details.get(pid), table.get(pid))]));
+    for (const pid of strangers) {
+      const what = described.get(pid);
+      parts.push(`pid ${pid}${what ? ` (${what})` : ''}, which this session did not start`);
+    }
+    const note = `This ends ${parts.join(', ')}. ` + (byNameOrLabel
+      ? 'That can include programs you have open. Allow only if you want exactly that.'
+      : 'Allow only if you mean to end it.');
+    const warnings = strangers
+      .filter((pid) => described.get(pid))
+      .map((pid) => `PID ${pid} is ${described.get(pid)}: it is NOT a program you started, so it is not your app.`);
+    return { own: false, note, hint: (warnings.length ? warnings.join(' ') + ' ' : '') + hint };
+  }
+
+  return { processTable, pidDetails, judgeKills };
+}
+
+/** The host's judge, reading the host's one process registry. */
+export const { processTable, pidDetails, judgeKills } = createKillJudge();
