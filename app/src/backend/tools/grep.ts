@@ -1,0 +1,197 @@
+// The `grep` tool: searches the contents of the project's text files for a plain text or a regular
+// expression. The search runs in a worker thread under a time limit, so an expression that would
+// backtrack for ever ends the call with what was found, instead of holding a CPU.
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { BINARY_PROBE_BYTES, SKIPPED_NAMES } from './files';
+import { globSource } from './glob';
+import {
+  GREP_WORKER_SOURCE,
+  PROGRESS_BYTES,
+  PROGRESS_PATH_OFFSET,
+  type GrepHit,
+  type GrepJob,
+  type GrepWorkerMessage,
+} from './grep-worker';
+import { tool, type ToolContext, type ToolEntry } from './tool';
+
+export type { GrepHit } from './grep-worker';
+
+/** Folders deeper than this many levels below the workdir are not opened. */
+export const GREP_MAX_DEPTH = 10;
+/** Files larger than this many bytes are passed over. */
+export const GREP_MAX_FILE_BYTES = 524_288;
+export const GREP_MAX_HITS = 200;
+/** Characters of a matching line kept in its hit. */
+export const GREP_TEXT_CHARS = 300;
+/** How long one search may run before it is stopped. */
+export const GREP_TIME_LIMIT_MS = 15_000;
+
+export const TRUNCATED_NOTE = 'Stopped at 200 matches; there are more. Narrow it with include, or a more specific query.';
+
+export interface GrepResult {
+  query: string;
+  hits: GrepHit[];
+  truncated?: true;
+  timedOut?: true;
+  note?: string;
+}
+
+type Query = { shown: string; regex: RegExp; literal?: undefined } | { shown: string; literal: string; regex?: undefined };
+
+const SLASHED = /^\/(.+)\/([gimsuy]*)$/;
+
+function withGlobal(flags: string): string {
+  return flags.includes('g') ? flags : flags + 'g';
+}
+
+/** What to search for: `query` (plain, or /regex/flags), else `pattern` as an expression. */
+export function grepQuery(args: Record<string, unknown>): Query {
+  const { query, pattern } = args;
+  if (typeof query === 'string' && query !== '') {
+    const slashed = SLASHED.exec(query);
+    if (!slashed) return { shown: query, literal: query };
+    try {
+      return { shown: query, regex: new RegExp(slashed[1], withGlobal(slashed[2])) };
+    } catch (err) {
+      throw new Error(`grep: ${(err as Error).message}. Fix the expression, or search for plain text with a query that is not written between slashes.`);
+    }
+  }
+  if (typeof pattern === 'string' && pattern !== '') {
+    try {
+      return { shown: pattern, regex: new RegExp(pattern, 'g') };
+    } catch {
+      return { shown: pattern, literal: pattern };
+    }
+  }
+  throw new Error('grep needs `query` (text to find, or /regex/flags) or `pattern` (a regular expression).');
+}
+
+/** Whether a file whose bytes lack the literal's UTF-8 form can hold no match once decoded. */
+function bytesDecideAbsence(literal: string): boolean {
+  return !literal.includes('\uFFFD') && Buffer.from(literal, 'utf8').toString('utf8') === literal;
+}
+
+interface SearchOutcome {
+  hits: GrepHit[];
+  timedOut: boolean;
+  /** Where the search was when it was stopped: the file, and the line an expression was tried on. */
+  at?: { file: string; line: number };
+}
+
+function whereOf(progress: SharedArrayBuffer): SearchOutcome['at'] {
+  const numbers = new Int32Array(progress, 0, 2);
+  const length = numbers[1];
+  if (length <= 0) return undefined;
+  return { file: Buffer.from(progress, PROGRESS_PATH_OFFSET, length).toString('utf8'), line: numbers[0] };
+}
+
+function runSearch(job: GrepJob, limitMs: number, signal: AbortSignal | null | undefined): Promise<SearchOutcome> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new Error('grep was stopped before it started.'));
+      return;
+    }
+    const hits: GrepHit[] = [];
+    const worker = new Worker(GREP_WORKER_SOURCE, { eval: true, workerData: job });
+    let settled = false;
+    const finish = (settle: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      void worker.terminate();
+      settle();
+    };
+    const timer = setTimeout(() => {
+      const at = whereOf(job.progress);
+      finish(() => resolve({ hits, timedOut: true, at }));
+    }, limitMs);
+    const onAbort = () => finish(() => reject(new Error('grep was stopped before it finished.')));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    worker.on('message', (message: GrepWorkerMessage) => {
+      if (message.type === 'hit') hits.push(message.hit);
+      else if (message.type === 'done') finish(() => resolve({ hits, timedOut: false }));
+      else finish(() => reject(new Error(`grep failed: ${message.message}`)));
+    });
+    worker.on('error', (err) => finish(() => reject(new Error(`grep failed: ${err.message}`))));
+    worker.on('exit', () => finish(() => reject(new Error('grep failed: the search ended without an answer. Try again.'))));
+  });
+}
+
+function limitText(ms: number): string {
+  const seconds = ms / 1000;
+  return `${seconds.toLocaleString()} second${seconds === 1 ? '' : 's'}`;
+}
+
+function stoppedSentence(outcome: SearchOutcome, limitMs: number, isRegex: boolean): string {
+  const at = outcome.at;
+  let where = '';
+  if (at) where = isRegex && at.line > 0 ? `, while trying ${at.file} line ${at.line}` : `, while reading ${at.file}`;
+  return `grep stopped after ${limitText(limitMs)} without finishing${where}.`;
+}
+
+function advice(isRegex: boolean): string {
+  return isRegex
+    ? 'An expression with nested repeats, such as (a+)+, can take practically for ever on a long line: search with a plain query or a simpler expression, or narrow the files with include.'
+    : 'Narrow the files with include, or search for more specific text.';
+}
+
+export interface GrepToolOptions {
+  /** How long one search may run; the default is `GREP_TIME_LIMIT_MS`. */
+  timeLimitMs?: number;
+}
+
+export function makeGrepTool(options: GrepToolOptions = {}): ToolEntry {
+  const limitMs = options.timeLimitMs ?? GREP_TIME_LIMIT_MS;
+
+  async function runGrep(args: Record<string, unknown>, ctx: ToolContext): Promise<GrepResult> {
+    const query = grepQuery(args);
+    const include = typeof args.include === 'string' && args.include !== '' ? args.include : null;
+    const job: GrepJob = {
+      root: path.resolve(ctx.workdir),
+      skipped: [...SKIPPED_NAMES],
+      include: include === null ? null : { source: globSource(include), flags: 'u' },
+      regex: query.regex ? { source: query.regex.source, flags: query.regex.flags } : null,
+      literal: query.literal ?? null,
+      prefilter: query.literal !== undefined && bytesDecideAbsence(query.literal),
+      maxDepth: GREP_MAX_DEPTH,
+      sizeCap: GREP_MAX_FILE_BYTES,
+      probeBytes: BINARY_PROBE_BYTES,
+      maxHits: GREP_MAX_HITS,
+      textChars: GREP_TEXT_CHARS,
+      progress: new SharedArrayBuffer(PROGRESS_BYTES),
+    };
+    const outcome = await runSearch(job, limitMs, ctx.signal);
+    const isRegex = query.regex !== undefined;
+    if (outcome.timedOut && !outcome.hits.length) {
+      throw new Error(`${stoppedSentence(outcome, limitMs, isRegex)} No match was found before that. ${advice(isRegex)}`);
+    }
+    const result: GrepResult = { query: query.shown, hits: outcome.hits };
+    if (outcome.timedOut) {
+      result.timedOut = true;
+      result.note = `${stoppedSentence(outcome, limitMs, isRegex)} These are the matches found until then; there may be more. ${advice(isRegex)}`;
+    } else if (outcome.hits.length >= GREP_MAX_HITS) {
+      result.truncated = true;
+      result.note = TRUNCATED_NOTE;
+    }
+    return result;
+  }
+
+  return tool(
+    'grep',
+    'Search file contents. `query` is a plain substring (case counts), or /regex/flags; `pattern` is a regular expression. ' +
+      '`include` filters file names, for example "*.ts" for one extension.',
+    {
+      type: 'object',
+      properties: {
+        query: { type: 'string' },
+        pattern: { type: 'string', description: 'A regular expression (instead of query).' },
+        include: { type: 'string' },
+      },
+    },
+    runGrep,
+  );
+}
+
+export const grepTool = makeGrepTool();

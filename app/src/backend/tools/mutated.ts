@@ -1,0 +1,51 @@
+// The change record of a `write`, `edit` or `patch` call: which file it changed, with what tool,
+// and the verdict of the check after the write. Sub-agent reports and the page read these.
+
+export const MUTATING_TOOLS = Object.freeze(['write', 'edit', 'patch'] as const);
+export type MutatingTool = (typeof MUTATING_TOOLS)[number];
+
+export interface MutatedRecord {
+  path: string | null;
+  tool: MutatingTool;
+  verified: string | null;
+  bytes?: unknown;
+  edits?: unknown;
+  match?: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function isMutatingTool(name: string): name is MutatingTool {
+  return (MUTATING_TOOLS as readonly string[]).includes(name);
+}
+
+/**
+ * The record of a successful call whose result is an object; undefined for any other call.
+ * `args` are the arguments as the model sent them, before any path alias was applied.
+ */
+export function mutatedOf(name: string, args: unknown, result: unknown): MutatedRecord | undefined {
+  if (!isMutatingTool(name) || !isRecord(result)) return undefined;
+  const verification = result.verification;
+  const record: MutatedRecord = {
+    path: (isRecord(args) ? textOrNull(args.path) : null) ?? textOrNull(result.path),
+    tool: name,
+    verified: isRecord(verification) ? textOrNull(verification.verified) : null,
+  };
+  for (const key of ['bytes', 'edits', 'match'] as const) if (result[key] !== undefined) record[key] = result[key];
+  return record;
+}
+
+/**
+ * The record of a call that failed after its file was written (the error carries the failed
+ * check's `verification`), so the file still counts as changed; undefined for any other failure.
+ */
+export function failedMutatedOf(name: string, args: unknown, error: unknown): MutatedRecord | undefined {
+  if (!isMutatingTool(name) || !isRecord(error) || !isRecord(error.verification)) return undefined;
+  return { path: isRecord(args) ? textOrNull(args.path) : null, tool: name, verified: 'failed' };
+}
