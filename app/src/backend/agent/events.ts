@@ -1,6 +1,9 @@
 // The events a run reports (`AgentEvent`) and their envelope to the pages, the warning texts, the
 // rules for what `tool_end` and `previewable` carry, the run's event queue and an order checker.
 import type { RunRecord, TodoItem } from '../session/types';
+import { failedMutatedOf, mutatedOf, type MutatedRecord } from '../tools/mutated';
+
+export { MUTATING_TOOLS, isMutatingTool, type MutatedRecord, type MutatingTool } from '../tools/mutated';
 
 // ---------------------------------------------------------------------------------------------
 // Shapes
@@ -46,15 +49,6 @@ export type WarningCode =
   /** Made by the host under run key `local` while a model on this PC loads. */
   | 'local-loading';
 
-/** How a file changed by `write`, `edit` or `patch` is reported on `tool_end`. */
-export interface MutatedRecord {
-  path: string | null;
-  tool: MutatingTool;
-  verified: string | null;
-  bytes?: unknown;
-  edits?: unknown;
-  match?: unknown;
-}
 
 /** One changed file of a sub-agent's report. */
 export interface ChangedFile {
@@ -353,13 +347,6 @@ export function stuckCheckText(note: string, callOk: boolean): string {
 // ---------------------------------------------------------------------------------------------
 // What tool events carry
 
-/** The tools whose success changes a file. */
-export const MUTATING_TOOLS = Object.freeze(['write', 'edit', 'patch'] as const);
-export type MutatingTool = (typeof MUTATING_TOOLS)[number];
-
-export function isMutatingTool(name: string): name is MutatingTool {
-  return (MUTATING_TOOLS as readonly string[]).includes(name);
-}
 
 /** The longest `result` of a successful call's `tool_end`. */
 export const TOOL_END_RESULT_CHARS = 4000;
@@ -387,23 +374,7 @@ export type CallOutcome = { ok: true; result: unknown } | { ok: false; error: un
  * the file with `verified` "failed".
  */
 export function mutatedRecord(tool: string, args: unknown, outcome: CallOutcome): MutatedRecord | undefined {
-  if (!isMutatingTool(tool)) return undefined;
-  const argPath = isRecord(args) ? text(args.path) : null;
-  if (!outcome.ok) {
-    const error = outcome.error;
-    if (!isRecord(error) || !isRecord(error.verification)) return undefined;
-    return { path: argPath, tool, verified: 'failed' };
-  }
-  const result = outcome.result;
-  if (!isRecord(result)) return undefined;
-  const verification = result.verification;
-  const record: MutatedRecord = {
-    path: argPath ?? text(result.path),
-    tool,
-    verified: isRecord(verification) ? text(verification.verified) : null,
-  };
-  for (const key of ['bytes', 'edits', 'match'] as const) if (result[key] !== undefined) record[key] = result[key];
-  return record;
+  return outcome.ok ? mutatedOf(tool, args, outcome.result) : failedMutatedOf(tool, args, outcome.error);
 }
 
 /** The `tool_end` of a call whose tool message holds `toolMessageText`. */
