@@ -191,7 +191,7 @@ function inside(dir: string, root: string): boolean {
 }
 
 /** The nearest folder from `start` up to `root` (inclusive) that holds `name`. */
-function findUp(start: string, root: string, name: string): string | null {
+export function findUp(start: string, root: string, name: string): string | null {
   let dir = path.resolve(start);
   const top = path.resolve(root);
   for (;;) {
