@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ProgramResult } from '../run-program';
 import {
-  createKillJudge, harmlessBesidesKills, killKeys, nameMatches, onlyKills, processKills, whatIs,
+  createKillJudge, harmlessBesidesKills, KILL_HINT, killHint, killKeys, nameMatches, onlyKills, processKills, whatIs,
   type KillJudgeDeps, type KillTargets,
 } from './kills';
+import { createProcessRegistry } from './procs';
 import { isReadOnlyCommand } from './sandbox';
+import { spawn } from 'node:child_process';
 
 const result = (over: Partial<ProgramResult> = {}): ProgramResult => ({
   code: 0, signal: null, stdout: '', stderr: '', timedOut: false, overCap: false,
@@ -129,13 +131,18 @@ describe('names and keys', () => {
     ['nothing known', undefined, undefined, ''],
     ['a table row only', undefined, { ppid: 1, name: 'node' }, 'node'],
     ['details on Windows', { name: 'pythonw.exe', cmd: '"C:\\Py\\pythonw.exe" C:\\apps\\main.py', since: '25 Sep 18:01' }, undefined,
-      'pythonw.exe running C:\\apps\\main.py, started 25 Sep 18:01'],
+      'pythonw.exe'],
     ['details elsewhere', { name: '/usr/bin/python3', cmd: '/usr/bin/python3 -m http.server', since: 'Thu Sep 25 18:01:02 2025' }, undefined,
-      '/usr/bin/python3 running -m http.server, started Thu Sep 25 18:01:02 2025'],
+      'python3'],
+    ['a quoted Windows path as the name', { name: '"C:\\Program Files\\App\\app.exe"', cmd: '', since: '' }, undefined, 'app.exe'],
+    ['a macOS table row with the full path', undefined, { ppid: 1, name: '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome' },
+      'Google Chrome'],
+    ['both, where the table row names the executable', { name: 'postgres:', cmd: 'postgres: writer', since: '' }, { ppid: 1, name: 'postgres' },
+      'postgres'],
     ['a command line without arguments', { name: 'sleep', cmd: 'sleep', since: '' }, undefined, 'sleep'],
     ['no name anywhere', { name: '', cmd: '', since: '' }, undefined, 'a process'],
-    ['long arguments', { name: 'x', cmd: `x ${'a'.repeat(200)}`, since: '' }, undefined, `x running ${'a'.repeat(120)}`],
-  ])('whatIs with %s', (_what, details, row, expected) => {
+    ['long arguments', { name: 'x', cmd: `x ${'a'.repeat(200)}`, since: '' }, undefined, 'x'],
+  ])('whatIs with %s names the program only', (_what, details, row, expected) => {
     expect(whatIs(details, row)).toBe(expected);
   });
 });
@@ -217,20 +224,21 @@ describe('pidDetails', () => {
 });
 
 describe('judgeKills', () => {
-  const NOTHING_RUNNING = "Ending processes by name, filter or port also ends the user's own programs. To stop something you started, end it by its pid with taskkill /pid <pid> /T /F, as a command on its own. Nothing started by this session is still running.";
+  const NOTHING_RUNNING = "Ending processes by name, filter or port also ends the user's own programs. To stop something you started, end it by its pid with kill <pid>, as a command on its own. Nothing started by this session is still running.";
 
   function judge(options: {
     claimed?: number[];
     table?: string;
     details?: string;
     running?: { pid: number; name: string; command: string }[];
+    platform?: NodeJS.Platform;
   }) {
     const run = vi.fn(async (_program: string, args: readonly string[]) => {
       if (args.includes('pid=,ppid=,comm=')) return options.table === undefined ? result({ code: 1 }) : result({ stdout: options.table });
       return result({ stdout: options.details ?? '' });
     });
     const deps: Partial<KillJudgeDeps> = {
-      platform: 'linux',
+      platform: options.platform ?? 'linux',
       run,
       ownedBy: (id) => new Set(id === 's1' ? options.claimed ?? [] : []),
       list: (id) => (id === 's1' ? options.running ?? [] : []).map((p) => ({ ...p, startedAt: 0, log: undefined })),
@@ -306,12 +314,53 @@ describe('judgeKills', () => {
     const verdict = await judgeKills(targets({ pids: [300, 20340] }), 's1');
     expect(verdict).toEqual({
       own: false,
-      note: 'This ends pid 20340 (python3 running main.py, started Thu Sep 25 18:01:02 2025), which this session did not start. Allow only if you mean to end it.',
-      hint: "PID 20340 is python3 running main.py, started Thu Sep 25 18:01:02 2025: it is NOT a program you started, so it is not your app. Ending processes by name, filter or port also ends the user's own programs. To stop something you started, end it by its pid with taskkill /pid <pid> /T /F, as a command on its own. Still running from this session: 100 (npm run dev); 101 (vite).",
+      note: 'This ends pid 20340 (python3), which this session did not start. Allow only if you mean to end it.',
+      hint: "PID 20340 is python3: it is NOT a program you started, so it is not your app. Ending processes by name, filter or port also ends the user's own programs. To stop something you started, end it by its pid with kill <pid>, as a command on its own. Still running from this session: 100 (npm run dev); 101 (vite).",
     });
     // Details are asked once, and only for the pid that is not own.
     const detailCalls = run.mock.calls.filter(([, args]) => args.includes('pid=,lstart=,args='));
     expect(detailCalls.map(([, args]) => args.at(-1))).toEqual(['20340']);
+  });
+
+  it.each([
+    ['linux', 'kill <pid>'],
+    ['darwin', 'kill <pid>'],
+    ['win32', 'taskkill /pid <pid> /T /F'],
+  ] as const)('words the way to end a process by pid for %s', async (platform, byPid) => {
+    const { judgeKills } = judge({ platform });
+    const verdict = await judgeKills(targets({ other: ['kill'] }), 's1');
+    expect(verdict.own).toBe(false);
+    const hint = verdict.own ? '' : verdict.hint;
+    expect(hint).toBe(`Ending processes by name, filter or port also ends the user's own programs. To stop something you started, end it by its pid with ${byPid}, as a command on its own. Nothing started by this session is still running.`);
+    expect(hint.startsWith(killHint(platform))).toBe(true);
+    if (platform !== 'win32') expect(hint).not.toMatch(/taskkill/i);
+  });
+
+  it('keeps the Windows words as the exported opening', () => {
+    expect(KILL_HINT).toBe(killHint('win32'));
+    expect(KILL_HINT).toContain('taskkill /pid <pid> /T /F');
+  });
+
+  it.each([
+    ['linux', '7001 1 curl\n', '7001 Thu Sep 25 18:01:02 2025 /usr/bin/curl -H Authorization:Bearer-s3cr3t-token --password hunter2 https://x\n', 'curl'],
+    ['linux', '', '7001 Thu Sep 25 18:01:02 2025 /opt/tools/deploy --token=s3cr3t-token --password hunter2\n', 'deploy'],
+    ['win32', '7001,1,curl.exe\r\n', '7001\tcurl.exe\t25 Sep 18:01\t"C:\\bin\\curl.exe" -u me:hunter2 --oauth2-bearer s3cr3t-token\r\n', 'curl.exe'],
+  ] as const)('on %s never puts another process\'s command line in the note or the hint (table %j)', async (platform, table, details, name) => {
+    const run = vi.fn(async (_program: string, args: readonly string[]) => {
+      const script = args.at(-1) ?? '';
+      const tableRead = args.includes('pid=,ppid=,comm=') || (!script.includes('-Filter') && script.includes('ParentProcessId'));
+      if (tableRead) return table ? result({ stdout: table }) : result({ code: 1 });
+      return result({ stdout: details });
+    });
+    const { judgeKills } = createKillJudge({ platform, run, ownedBy: () => new Set(), list: () => [] });
+    const verdict = await judgeKills(targets({ pids: [7001] }), 's1');
+    if (verdict.own) throw new Error('a stranger was taken for the session\'s own');
+    for (const text of [verdict.note, verdict.hint]) {
+      expect(text).not.toMatch(/s3cr3t|hunter2|Authorization|password|token|bearer|https:|\/opt\/|\\bin\\|, started /i);
+      expect(text).toContain(`${name}`);
+    }
+    expect(verdict.note).toBe(`This ends pid 7001 (${name}), which this session did not start. Allow only if you mean to end it.`);
+    expect(verdict.hint.startsWith(`PID 7001 is ${name}: it is NOT a program you started, so it is not your app. `)).toBe(true);
   });
 
   it('leaves out what a pid is when nothing is known of it', async () => {
@@ -327,5 +376,47 @@ describe('judgeKills', () => {
     const { judgeKills } = judge({ running: [{ pid: 9, name: 'sh', command: 'x'.repeat(80) }] });
     const verdict = await judgeKills(targets({ other: ['kill'] }), 's1');
     expect(verdict.own === false && verdict.hint.endsWith(`Still running from this session: 9 (${'x'.repeat(60)}).`)).toBe(true);
+  });
+});
+
+describe('judgeKills reading the process registry', () => {
+  it.each([
+    ['still the process the session started', '100', true],
+    ['a later process that got the same pid', '999', false],
+    ['gone', undefined, false],
+  ])('a kill of a claimed pid that is %s is own: %s', async (_what, startNow, own) => {
+    let start: string | undefined = '100';
+    const registry = createProcessRegistry({
+      platform: 'linux',
+      kill: () => undefined,
+      readProcStat: (pid) => {
+        if (pid !== 4321 || start === undefined) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+        return `4321 (node) S ${Array.from({ length: 18 }, () => '0').join(' ')} ${start} 0\n`;
+      },
+    });
+    registry.track({ pid: 4321, name: 'sh', command: 'npm run dev', sessionId: 's1' });
+    const judge = createKillJudge({
+      platform: 'linux', run: async () => result({ code: 1 }), ownedBy: registry.ownedBy, list: registry.list,
+    });
+    start = startNow;
+    const verdict = await judge.judgeKills(targets({ pids: [4321] }), 's1');
+    expect(verdict.own).toBe(own);
+    if (!verdict.own) expect(verdict.hint.endsWith('Nothing started by this session is still running.')).toBe(true);
+  });
+
+  it('counts a real process as own while it runs, and no longer once it has ended', async () => {
+    const registry = createProcessRegistry();
+    const judge = createKillJudge({ ownedBy: registry.ownedBy, list: registry.list });
+    const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      registry.claim(child.pid, 's1');
+      expect((await judge.judgeKills(targets({ pids: [child.pid!] }), 's1')).own).toBe(true);
+      child.kill('SIGKILL');
+      await exited;
+      expect((await judge.judgeKills(targets({ pids: [child.pid!] }), 's1')).own).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

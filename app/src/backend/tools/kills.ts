@@ -23,8 +23,14 @@ export const MAX_DETAILED_PIDS = 8;
 /** The id itself and up to 31 ancestors. */
 export const MAX_ANCESTRY = 32;
 
-export const KILL_HINT =
-  "Ending processes by name, filter or port also ends the user's own programs. To stop something you started, end it by its pid with taskkill /pid <pid> /T /F, as a command on its own. ";
+/** How the hint tells the model to end a process by its pid, in this platform's words. */
+export function killHint(platform: NodeJS.Platform = process.platform): string {
+  const byPid = platform === 'win32' ? 'taskkill /pid <pid> /T /F' : 'kill <pid>';
+  return `Ending processes by name, filter or port also ends the user's own programs. To stop something you started, end it by its pid with ${byPid}, as a command on its own. `;
+}
+
+/** The hint's opening on Windows. */
+export const KILL_HINT = killHint('win32');
 
 // --- Reading the kills ---
 
@@ -216,20 +222,23 @@ export function killKeys(targets: KillTargets): string[] {
   ];
 }
 
-/** The short description of a process used in the note and the hint; empty when nothing is known. */
+/**
+ * The short description of a process used in the note and the hint; empty when nothing is known.
+ * It is the program's name only: a command line can hold tokens and passwords, and the note and
+ * the hint are shown to the user and sent to the model.
+ */
 export function whatIs(
   details: { name: string; cmd: string; since: string } | undefined,
   row: { ppid: number; name: string } | undefined,
 ): string {
   if (!details && !row) return '';
-  let text = details?.name || row?.name || 'a process';
-  if (details?.cmd) {
-    const args = details.cmd.replace(/^\s*("[^"]*"|\S+)/, '').trim().slice(0, 120);
-    // A command line with no arguments adds nothing to the name.
-    if (args) text += ` running ${args}`;
-  }
-  if (details?.since) text += `, started ${details.since}`;
-  return text;
+  return programName(row?.name) || programName(details?.name) || 'a process';
+}
+
+/** The base name of a program's executable: no folders, no surrounding quotes. */
+function programName(name: string | undefined): string {
+  const bare = stripOuterQuotes((name ?? '').trim());
+  return (bare.split(/[\\/]/).pop() ?? '').trim();
 }
 
 // --- Reading the system's processes ---
@@ -334,7 +343,7 @@ export function createKillJudge(overrides: Partial<KillJudgeDeps> = {}) {
     const claimed = sessionId ? deps.ownedBy(sessionId) : new Set<number>();
     const stillRunning = (sessionId ? deps.list(sessionId) : [])
       .map((p) => `${p.pid} (${(p.command || p.name).slice(0, 60)})`);
-    const hint = KILL_HINT + (stillRunning.length
+    const hint = killHint(deps.platform) + (stillRunning.length
       ? `Still running from this session: ${stillRunning.join('; ')}.`
       : 'Nothing started by this session is still running.');
 

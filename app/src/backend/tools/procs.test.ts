@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ProgramResult } from '../run-program';
 import {
-  childEnv, createProcessRegistry, endCommand, needsTerminal, outputTail, runningNote, shellArgs,
+  childEnv, createProcessRegistry, endCommand, needsTerminal, outputTail, parseProcStartTime, parsePsStartTimes,
+  parseWindowsStartTimes, runningNote, shellArgs, START_TIME_TIMEOUT_MS,
   type ProcessRegistry, type ProcsDeps,
 } from './procs';
 
@@ -28,6 +32,23 @@ const result = (over: Partial<ProgramResult> = {}): ProgramResult => ({
 function esrch(): never {
   throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
 }
+
+/** A /proc/<pid>/stat line whose field 22 (the start time) is `start`. */
+function statLine(pid: number, start: string, name = 'sleep'): string {
+  const fields3to21 = ['S', ...Array.from({ length: 18 }, (_, i) => String(i + 1))];
+  return `${pid} (${name}) ${fields3to21.join(' ')} ${start} 4096 77\n`;
+}
+
+/** A fake /proc: each pid in `starts` runs, started at its value; any other pid is gone. */
+function fakeProc(starts: Map<number, string>): (pid: number) => string {
+  return (pid) => {
+    const start = starts.get(pid);
+    if (start === undefined) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+    return statLine(pid, start);
+  };
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('shellArgs', () => {
   it.each([
@@ -123,9 +144,14 @@ describe('background texts', () => {
 describe('the tables', () => {
   let now = 1000;
   let reg: ProcessRegistry;
+  let starts: Map<number, string>;
   beforeEach(() => {
     now = 1000;
-    reg = createProcessRegistry({ now: () => now, kill: (pid) => { if (pid < 0 || pid > 900_000) esrch(); } });
+    starts = new Map([5, 7, 8, 10, 11, 12, 20].map((pid) => [pid, '5000']));
+    reg = createProcessRegistry({
+      platform: 'linux', now: () => now, readProcStat: fakeProc(starts),
+      kill: (pid) => { if (pid < 0 || pid > 900_000) esrch(); },
+    });
   });
 
   it.each([
@@ -172,8 +198,9 @@ describe('the tables', () => {
     reg.track({ pid: 0, name: 'zero', command: 'x' });
     reg.track({ pid: 12, name: 'here', command: 'x', sessionId: 's1' });
     expect(reg.list().map((r) => r.name)).toEqual(['here']);
-    // The claim of a gone process stays: the kill judgement still knows it was the session's.
-    expect(reg.ownedBy('s1').has(950_000)).toBe(true);
+    // A gone process is no longer the session's: its pid may go to someone else's program.
+    expect(reg.ownedBy('s1').has(950_000)).toBe(false);
+    expect([...reg.ownedBy('s1')]).toEqual([12]);
   });
 });
 
@@ -312,7 +339,9 @@ describe('with real processes', () => {
 
 describe('stopAll and leftovers on Windows', () => {
   it('waits for taskkill on each tracked pid and kills the pid alone when taskkill fails', () => {
-    const spawnSyncFake = vi.fn((_cmd: string, args: readonly string[]) => ({ status: args[1] === '11' ? 0 : 128 }));
+    const spawnSyncFake = vi.fn((cmd: string, args: readonly string[]) => (cmd === 'powershell.exe'
+      ? { status: 0, signal: null, stdout: '11|133000000000000001\r\n12|133000000000000002\r\n' }
+      : { status: args[1] === '11' ? 0 : 128 }));
     const kill = vi.fn();
     const reg = createProcessRegistry({
       platform: 'win32', kill, spawnSync: spawnSyncFake as unknown as ProcsDeps['spawnSync'],
@@ -320,7 +349,7 @@ describe('stopAll and leftovers on Windows', () => {
     reg.track({ pid: 11, name: 'cmd.exe', command: 'a' });
     reg.track({ pid: 12, name: 'node.exe', command: 'b' });
     reg.stopAll();
-    expect(spawnSyncFake.mock.calls).toEqual([
+    expect(spawnSyncFake.mock.calls.filter(([cmd]) => cmd === 'taskkill')).toEqual([
       ['taskkill', ['/pid', '11', '/T', '/F'], { windowsHide: true, stdio: 'ignore', timeout: 5000 }],
       ['taskkill', ['/pid', '12', '/T', '/F'], { windowsHide: true, stdio: 'ignore', timeout: 5000 }],
     ]);
@@ -371,9 +400,11 @@ describe('stopAll and leftovers on Windows', () => {
 describe('startBackground', () => {
   let reg: ProcessRegistry;
   let temp: string;
+  let logFolder: string;
 
   beforeEach(() => {
     temp = mkdtempSync(path.join(tmpdir(), 'orv-bg-'));
+    logFolder = path.join(temp, `orvento-bg-${process.getuid!()}`);
     reg = createProcessRegistry({ tempDir: () => temp });
   });
 
@@ -397,11 +428,12 @@ describe('startBackground', () => {
     expect(reg.ownedBy('s1').size).toBe(0);
   });
 
-  it('writes its log in orvento-bg of the temporary folder and shows the last 60 lines', async () => {
+  it('writes its log in this user\'s orvento-bg folder of the temporary folder and shows the last 60 lines', async () => {
     const r = await reg.startBackground('seq 1 100', { waitMs: 20_000 });
-    expect(path.dirname(r.log)).toBe(path.join(temp, 'orvento-bg'));
+    expect(path.dirname(r.log)).toBe(logFolder);
     expect(path.basename(r.log)).toMatch(/^\d+-[0-9a-z]{6}\.log$/);
-    expect(readdirSync(path.join(temp, 'orvento-bg'))).toEqual([path.basename(r.log)]);
+    // Its output has been read into the answer, so the log is gone.
+    expect(readdirSync(logFolder)).toEqual([]);
     const lines = r.output.split('\n');
     expect(lines).toHaveLength(60);
     expect(lines[0]).toBe('42');
@@ -457,5 +489,429 @@ describe('startBackground', () => {
     expect(r).toMatchObject({ running: false, error: 'The app closed during the first wait, so the command was ended.' });
     expect(reg.ownedBy('s1').size).toBe(0);
     await waitGone(pid);
+  });
+});
+
+describe('start times', () => {
+  it.each([
+    ['a plain name', statLine(42, '987654'), '987654'],
+    ['a name with spaces and parentheses', statLine(42, '31337', 'my (odd) prog) x'), '31337'],
+    ['a line cut short', '42 (sleep) S 1 2 3', null],
+    ['no name at all', '42 sleep S', null],
+    ['a field 22 that is not a number', statLine(42, 'x'), null],
+  ])('parseProcStartTime of %s', (_what, text, expected) => {
+    expect(parseProcStartTime(text)).toBe(expected);
+  });
+
+  it('reads field 22 of a real process as the system does', async () => {
+    const c = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      const fromAwk = spawnSync('awk', ['{print $22}', `/proc/${c.pid}/stat`], { encoding: 'utf8' }).stdout.trim();
+      expect(fromAwk).toMatch(/^\d+$/);
+      expect(parseProcStartTime(readFileSync(`/proc/${c.pid}/stat`, 'utf8'))).toBe(fromAwk);
+    } finally {
+      c.kill('SIGKILL');
+    }
+  });
+
+  it('reads ps and Windows rows', () => {
+    expect([...parsePsStartTimes('  42 Thu Sep 25 18:01:02 2025\n\n  7 Mon  Jan  5 01:02:03 2026 \nx y\n')]).toEqual([
+      [42, 'Thu Sep 25 18:01:02 2025'], [7, 'Mon Jan 5 01:02:03 2026'],
+    ]);
+    expect([...parseWindowsStartTimes('42|133000000000000001\r\n\r\n7|\r\nbad|1\r\n8|134\r\n')]).toEqual([
+      [42, '133000000000000001'], [8, '134'],
+    ]);
+  });
+});
+
+describe('a pid holds only while it is the same process', () => {
+  let starts: Map<number, string>;
+  let reg: ProcessRegistry;
+  const signals: number[] = [];
+
+  beforeEach(() => {
+    starts = new Map([[41, '100'], [42, '200']]);
+    signals.length = 0;
+    reg = createProcessRegistry({
+      platform: 'linux',
+      readProcStat: fakeProc(starts),
+      kill: (pid, signal) => {
+        if (signal !== 0) signals.push(pid);
+        if (!starts.has(Math.abs(pid))) esrch();
+      },
+    });
+  });
+
+  it.each([
+    ['still the same process', (s: Map<number, string>) => s, true],
+    ['gone', (s: Map<number, string>) => { s.delete(42); }, false],
+    ['a later process with the same pid', (s: Map<number, string>) => { s.set(42, '999'); }, false],
+  ])('a claim of a process that is %s counts as own: %s', (_what, change, own) => {
+    reg.claim(42, 's1');
+    expect(reg.ownedBy('s1').has(42)).toBe(true);
+    change(starts);
+    expect(reg.ownedBy('s1').has(42)).toBe(own);
+  });
+
+  it('never counts a claim made when the process was already gone, nor one whose pid was reused since', () => {
+    reg.claim(43, 's1');
+    starts.set(43, '300');
+    expect(reg.ownedBy('s1').has(43)).toBe(false);
+    reg.claim(42, 's1');
+    starts.set(42, '999');
+    expect(reg.ownedBy('s1').size).toBe(0);
+    // The spent claim stays spent even if the system answers as before.
+    starts.set(42, '200');
+    expect(reg.ownedBy('s1').size).toBe(0);
+  });
+
+  it('a new claim of a reused pid stands for the new process', () => {
+    reg.claim(42, 's1');
+    starts.set(42, '999');
+    reg.claim(42, 's2');
+    expect(reg.ownedBy('s1').has(42)).toBe(false);
+    expect(reg.ownedBy('s2').has(42)).toBe(true);
+  });
+
+  it('list drops a tracked record whose pid now names another process', () => {
+    reg.track({ pid: 41, name: 'sh', command: 'a', sessionId: 's1' });
+    reg.track({ pid: 42, name: 'sh', command: 'b', sessionId: 's1' });
+    starts.set(42, '999');
+    expect(reg.list('s1').map((r) => r.pid)).toEqual([41]);
+    expect([...reg.ownedBy('s1')]).toEqual([41]);
+  });
+
+  it('stopAll ends only the tracked processes that are still the ones tracked', () => {
+    reg.track({ pid: 41, name: 'sh', command: 'a' });
+    reg.track({ pid: 42, name: 'sh', command: 'b' });
+    reg.track({ pid: 43, name: 'gone already', command: 'c' });
+    starts.set(42, '999');
+    starts.set(43, '1');
+    reg.stopAll();
+    expect(signals).toEqual([-41]);
+    expect(reg.list()).toEqual([]);
+  });
+
+  it.each([
+    ['still the same process', () => undefined, [-41]],
+    ['given to a later process', () => { starts.set(41, '999'); }, []],
+  ])('stop of a tracked process %s signals %j', (_what, change, expected) => {
+    reg.track({ pid: 41, name: 'mcp:files', command: 'srv' });
+    change();
+    reg.stop(41);
+    expect(signals).toEqual(expected);
+    expect(reg.list()).toEqual([]);
+  });
+
+  it('stop of a pid that was never tracked ends nothing', () => {
+    reg.stop(41);
+    expect(signals).toEqual([]);
+  });
+});
+
+describe('start times where no /proc answers', () => {
+  const PS_ENV = expect.objectContaining({ LC_ALL: 'C', TZ: 'UTC' });
+
+  function psFake(rows: () => string, status: () => number | null = () => 0) {
+    return vi.fn((_cmd: string, _args: readonly string[], _options?: object) => ({ status: status(), signal: null, stdout: rows() }));
+  }
+
+  it('asks ps by pid on macOS, with one clock and one date format, within a time limit', () => {
+    let rows = '  42 Thu Sep 25 18:01:02 2025\n';
+    const spawnSyncFake = psFake(() => rows);
+    const signals: number[] = [];
+    const reg = createProcessRegistry({
+      platform: 'darwin', spawnSync: spawnSyncFake as unknown as ProcsDeps['spawnSync'],
+      kill: (pid, signal) => { if (signal !== 0) signals.push(pid); },
+    });
+    reg.track({ pid: 42, name: 'sh', command: 'x', sessionId: 's1' });
+    expect(spawnSyncFake).toHaveBeenCalledWith('ps', ['-o', 'pid=,lstart=', '-p', '42'],
+      expect.objectContaining({ env: PS_ENV, timeout: START_TIME_TIMEOUT_MS, encoding: 'utf8' }));
+    expect([...reg.ownedBy('s1')]).toEqual([42]);
+    rows = '  42 Thu Sep 25 19:00:00 2025\n';
+    expect(reg.ownedBy('s1').size).toBe(0);
+    expect(reg.list()).toEqual([]);
+    reg.stopAll();
+    expect(signals).toEqual([]);
+  });
+
+  it('reads the rows ps printed when it exits 1 for a pid that is gone', () => {
+    const spawnSyncFake = psFake(() => '  41 Thu Sep 25 18:01:02 2025\n', () => 1);
+    const reg = createProcessRegistry({ platform: 'darwin', spawnSync: spawnSyncFake as unknown as ProcsDeps['spawnSync'], kill: () => undefined });
+    reg.track({ pid: 41, name: 'a', command: 'a', sessionId: 's1' });
+    reg.track({ pid: 42, name: 'b', command: 'b', sessionId: 's1' });
+    expect(reg.list().map((r) => r.pid)).toEqual([41]);
+  });
+
+  it('reads the whole table instead of naming more than 100 pids', () => {
+    const pids = Array.from({ length: 101 }, (_, i) => 1000 + i);
+    const spawnSyncFake = psFake(() => pids.map((pid) => `${pid} Thu Sep 25 18:01:02 2025`).join('\n'));
+    const reg = createProcessRegistry({ platform: 'darwin', spawnSync: spawnSyncFake as unknown as ProcsDeps['spawnSync'], kill: () => undefined });
+    for (const pid of pids.slice(0, 100)) reg.track({ pid, name: 'sh', command: 'x' });
+    expect(spawnSyncFake.mock.calls.at(-1)?.[1]).toEqual(['-o', 'pid=,lstart=', '-p', '1099']);
+    expect(reg.list()).toHaveLength(100);
+    expect(spawnSyncFake.mock.calls.at(-1)?.[1]).toEqual(['-o', 'pid=,lstart=', '-p', pids.slice(0, 100).join(',')]);
+    reg.track({ pid: 1100, name: 'sh', command: 'x' });
+    expect(reg.list()).toHaveLength(101);
+    expect(spawnSyncFake.mock.calls.at(-1)?.[1]).toEqual(['-o', 'pid=,lstart=', '-A']);
+  });
+
+  it.each([
+    ['cannot be started', { error: new Error('spawnSync ps ENOENT'), status: null, signal: null, stdout: '' }],
+    ['runs out of time', { error: new Error('spawnSync ps ETIMEDOUT'), status: null, signal: 'SIGTERM', stdout: '' }],
+    ['fails', { status: 2, signal: null, stdout: '' }],
+  ])('when ps %s, nothing is taken for own and stopAll ends nothing', (_what, answer) => {
+    let broken = false;
+    const spawnSyncFake = vi.fn(() => (broken ? answer : { status: 0, signal: null, stdout: '  42 Thu Sep 25 18:01:02 2025\n' }));
+    const signals: number[] = [];
+    const reg = createProcessRegistry({
+      platform: 'darwin', spawnSync: spawnSyncFake as unknown as ProcsDeps['spawnSync'],
+      kill: (pid, signal) => { if (signal !== 0) signals.push(pid); },
+    });
+    reg.track({ pid: 42, name: 'sh', command: 'x', sessionId: 's1' });
+    broken = true;
+    expect(reg.ownedBy('s1').size).toBe(0);
+    reg.stopAll();
+    expect(signals).toEqual([]);
+    // The claim was not spent: the system could not be asked, which says nothing about the process.
+    broken = false;
+    expect([...reg.ownedBy('s1')]).toEqual([42]);
+  });
+
+  it('asks for the start time of a claim without holding up the caller; until the answer the claim owns nothing', async () => {
+    let answer: (r: ProgramResult) => void = () => undefined;
+    const run = vi.fn(() => new Promise<ProgramResult>((resolve) => { answer = resolve; }));
+    const spawnSyncFake = psFake(() => '  42 Thu Sep 25 18:01:02 2025\n');
+    const reg = createProcessRegistry({ platform: 'darwin', run, spawnSync: spawnSyncFake as unknown as ProcsDeps['spawnSync'] });
+    reg.claim(42, 's1');
+    expect(run).toHaveBeenCalledWith('ps', ['-o', 'pid=,lstart=', '-p', '42'],
+      expect.objectContaining({ env: PS_ENV, timeoutMs: START_TIME_TIMEOUT_MS, signal: null }));
+    expect(spawnSyncFake).not.toHaveBeenCalled();
+    expect(reg.ownedBy('s1').size).toBe(0);
+    answer(result({ stdout: '  42 Thu Sep 25 18:01:02 2025\n' }));
+    await flush();
+    expect([...reg.ownedBy('s1')]).toEqual([42]);
+  });
+
+  it.each([
+    ['gone when asked', result({ code: 1, stdout: '' })],
+    ['asked in vain', result({ code: null, timedOut: true })],
+  ])('a claim whose process was %s never counts', async (_what, answer) => {
+    const reg = createProcessRegistry({
+      platform: 'darwin', run: async () => answer,
+      spawnSync: psFake(() => '  42 Thu Sep 25 18:01:02 2025\n') as unknown as ProcsDeps['spawnSync'],
+    });
+    reg.claim(42, 's1');
+    await flush();
+    expect(reg.ownedBy('s1').size).toBe(0);
+  });
+
+  it('on Windows reads CreationDate through PowerShell, for a claim, a record, stop and stopAll', async () => {
+    const WIN_QUERY = [
+      '-NoProfile', '-NonInteractive', '-Command',
+      "Get-CimInstance Win32_Process -Filter 'ProcessId=11' | ForEach-Object { if ($_.CreationDate) { \"$($_.ProcessId)|$($_.CreationDate.ToFileTimeUtc())\" } }",
+    ];
+    let rows = '11|133000000000000001\r\n12|133000000000000002\r\n';
+    const spawnSyncFake = vi.fn((cmd: string, _args: readonly string[], _options?: object) => (cmd === 'powershell.exe'
+      ? { status: 0, signal: null, stdout: rows } : { status: 0, signal: null }));
+    const run = vi.fn(async (cmd: string) => (cmd === 'powershell.exe' ? result({ stdout: rows }) : result()));
+    const reg = createProcessRegistry({
+      platform: 'win32', run, kill: () => undefined, spawnSync: spawnSyncFake as unknown as ProcsDeps['spawnSync'],
+    });
+    reg.claim(11, 's1');
+    expect(run).toHaveBeenCalledWith('powershell.exe', WIN_QUERY, expect.objectContaining({ timeoutMs: START_TIME_TIMEOUT_MS }));
+    await flush();
+    expect([...reg.ownedBy('s1')]).toEqual([11]);
+    expect(spawnSyncFake).toHaveBeenLastCalledWith('powershell.exe', WIN_QUERY,
+      expect.objectContaining({ windowsHide: true, timeout: START_TIME_TIMEOUT_MS }));
+
+    reg.track({ pid: 12, name: 'node.exe', command: 'srv' });
+    reg.track({ pid: 13, name: 'node.exe', command: 'srv' });
+    // 12 is stopped while still itself; 13 was gone when tracked, so its pid is left alone.
+    reg.stop(12);
+    reg.stop(13);
+    await vi.waitFor(() => expect(run).toHaveBeenCalledWith('taskkill', ['/pid', '12', '/T', '/F'], expect.anything()));
+    expect(run.mock.calls.filter(([cmd]) => cmd === 'taskkill')).toHaveLength(1);
+
+    reg.track({ pid: 12, name: 'node.exe', command: 'srv' });
+    rows = '11|133000000000000001\r\n12|133999999999999999\r\n';
+    reg.stopAll();
+    expect(spawnSyncFake.mock.calls.filter(([cmd]) => cmd === 'taskkill')).toEqual([]);
+    rows = '12|133999999999999999\r\n';
+    expect(reg.ownedBy('s1').size).toBe(0);
+  });
+
+  it('works with the real ps, as on macOS', async () => {
+    const reg = createProcessRegistry({ platform: 'darwin' });
+    const c = spawn('sleep', ['30'], { stdio: 'ignore', detached: true });
+    const exited = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+    try {
+      reg.claim(c.pid, 's1');
+      await vi.waitFor(() => expect(reg.ownedBy('s1').has(c.pid!)).toBe(true), { timeout: 10_000, interval: 20 });
+      reg.track({ pid: c.pid!, name: 'sleep', command: 'sleep 30', sessionId: 's2' });
+      expect(reg.list('s2').map((r) => r.pid)).toEqual([c.pid]);
+      expect(reg.ownedBy('s2').has(c.pid!)).toBe(true);
+      reg.stopAll();
+      await exited;
+      expect(c.signalCode).toBe('SIGKILL');
+      expect(reg.ownedBy('s1').size).toBe(0);
+    } finally {
+      c.kill('SIGKILL');
+    }
+  });
+});
+
+describe('claims of real processes', () => {
+  it('holds while the process runs and ends when it has gone', async () => {
+    const reg = createProcessRegistry();
+    const c = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const exited = new Promise<void>((resolve) => c.once('exit', () => resolve()));
+    try {
+      reg.claim(c.pid, 's1');
+      expect(reg.ownedBy('s1').has(c.pid!)).toBe(true);
+      c.kill('SIGKILL');
+      await exited;
+      expect(reg.ownedBy('s1').has(c.pid!)).toBe(false);
+    } finally {
+      c.kill('SIGKILL');
+    }
+  });
+});
+
+describe('background logs', () => {
+  let temp: string;
+  const regs: ProcessRegistry[] = [];
+  const uid = process.getuid!();
+
+  beforeEach(() => {
+    temp = mkdtempSync(path.join(tmpdir(), 'orv-logs-'));
+  });
+
+  afterEach(() => {
+    for (const r of regs.splice(0)) r.stopAll();
+    rmSync(temp, { recursive: true, force: true });
+  });
+
+  function registry(over: Partial<ProcsDeps> = {}): ProcessRegistry {
+    const reg = createProcessRegistry({ tempDir: () => temp, ...over });
+    regs.push(reg);
+    return reg;
+  }
+
+  const mode = (p: string) => statSync(p).mode & 0o777;
+
+  async function running(reg: ProcessRegistry, command = 'echo up; sleep 30') {
+    const r = await reg.startBackground(command, { sessionId: 's1', waitMs: 100 });
+    if (!r.running) throw new Error(`expected it to keep running: ${JSON.stringify(r)}`);
+    return r;
+  }
+
+  it('live in a folder only this user can enter, as files only this user can read', async () => {
+    const r = await running(registry());
+    const folder = path.join(temp, `orvento-bg-${uid}`);
+    expect(path.dirname(r.log)).toBe(folder);
+    expect(lstatSync(folder).isDirectory()).toBe(true);
+    expect(statSync(folder).uid).toBe(uid);
+    expect(mode(folder)).toBe(0o700);
+    expect(mode(r.log)).toBe(0o600);
+    expect(readFileSync(r.log, 'utf8')).toBe('up\n');
+  });
+
+  it('live in a folder inside the data folder when the registry has one', async () => {
+    const data = path.join(temp, 'data');
+    const r = await running(registry({ dataDir: data }));
+    expect(path.dirname(r.log)).toBe(path.join(data, 'orvento-bg'));
+    expect(mode(path.join(data, 'orvento-bg'))).toBe(0o700);
+    expect(mode(r.log)).toBe(0o600);
+  });
+
+  it('close up a folder of this user that others could enter', async () => {
+    const folder = path.join(temp, `orvento-bg-${uid}`);
+    mkdirSync(folder);
+    chmodSync(folder, 0o777);
+    const r = await running(registry());
+    expect(path.dirname(r.log)).toBe(folder);
+    expect(mode(folder)).toBe(0o700);
+  });
+
+  it.each([
+    ['a link to another folder', (folder: string, elsewhere: string) => symlinkSync(elsewhere, folder)],
+    ['a file', (folder: string) => writeFileSync(folder, '')],
+    ...(uid === 0 ? [['a folder of another user', (folder: string) => { mkdirSync(folder, { mode: 0o700 }); chownSync(folder, 4242, 4242); }] as const] : []),
+  ] as const)('never go where the name is taken by %s, but into a fresh private folder', async (_what, squat) => {
+    const folder = path.join(temp, `orvento-bg-${uid}`);
+    const elsewhere = mkdtempSync(path.join(temp, 'elsewhere-'));
+    chmodSync(elsewhere, 0o777);
+    squat(folder, elsewhere);
+    const reg = registry();
+    const first = await running(reg);
+    const second = await running(reg);
+    expect(readdirSync(elsewhere)).toEqual([]);
+    const own = path.dirname(first.log);
+    expect(own).not.toBe(folder);
+    expect(path.dirname(own)).toBe(temp);
+    expect(path.basename(own).startsWith(`orvento-bg-${uid}-`)).toBe(true);
+    expect(lstatSync(own).isSymbolicLink()).toBe(false);
+    expect(statSync(own).uid).toBe(uid);
+    expect(mode(own)).toBe(0o700);
+    expect(path.dirname(second.log)).toBe(own);
+  });
+
+  it.each([
+    ['exits within the first wait', 'echo done'],
+    ['cannot start', 'echo x'],
+  ])('are removed once the output of a command that %s has been read', async (what, command) => {
+    const reg = registry();
+    const cwd = what === 'cannot start' ? path.join(temp, 'missing') : temp;
+    const r = await reg.startBackground(command, { cwd, waitMs: 20_000 });
+    expect(r.running).toBe(false);
+    expect(r.output).toBe(what === 'cannot start' ? '' : 'done\n');
+    expect(existsSync(r.log)).toBe(false);
+  });
+
+  it('are removed when the record is stopped', async () => {
+    const reg = registry();
+    const r = await running(reg);
+    expect(existsSync(r.log)).toBe(true);
+    reg.stop(r.pid);
+    expect(existsSync(r.log)).toBe(false);
+    await waitGone(r.pid);
+  });
+
+  it('of a command that ended after its first wait stay for reading, and go at stopAll with the running ones', async () => {
+    const reg = registry();
+    const flag = path.join(temp, 'flag');
+    const ends = await running(reg, `echo first; while [ ! -e '${flag}' ]; do sleep 0.05; done; echo last`);
+    const stays = await running(reg);
+    writeFileSync(flag, '');
+    await vi.waitFor(() => expect(reg.list().map((p) => p.pid)).toEqual([stays.pid]), { timeout: 10_000, interval: 20 });
+    expect(readFileSync(ends.log, 'utf8')).toContain('last');
+    reg.stopAll();
+    expect(existsSync(ends.log)).toBe(false);
+    expect(existsSync(stays.log)).toBe(false);
+    await waitGone(stays.pid);
+  });
+
+  it('of a command still in its first wait go at stopAll, after its output was read into the answer', async () => {
+    const reg = registry();
+    const pending = reg.startBackground('echo early; sleep 30', { waitMs: 60_000 });
+    const folder = path.join(temp, `orvento-bg-${uid}`);
+    await vi.waitFor(() => {
+      const [name] = readdirSync(folder);
+      expect(name && readFileSync(path.join(folder, name), 'utf8')).toBe('early\n');
+    }, { timeout: 10_000, interval: 20 });
+    reg.stopAll();
+    const r = await pending;
+    expect(r).toMatchObject({ running: false, output: 'early\n' });
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('that others wrote in the folder are left alone', async () => {
+    const reg = registry();
+    const r = await running(reg);
+    const foreign = path.join(path.dirname(r.log), 'someone-else.log');
+    writeFileSync(foreign, 'x');
+    reg.stopAll();
+    expect(existsSync(foreign)).toBe(true);
   });
 });
