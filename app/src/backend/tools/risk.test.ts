@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DISPOSABLE, RISKY, RISKY_ACTIONS, autoAskNote, riskyAction, riskyCommand } from './risk';
+import { DISPOSABLE, GIT_SETTINGS_REASON, RISKY, RISKY_ACTIONS, autoAskNote, riskyAction, riskyCommand } from './risk';
 
 const POSIX = '/home/me/proj';
 const WIN = 'C:\\Users\\me\\proj';
@@ -250,5 +250,21 @@ describe('autoAskNote', () => {
   it('puts the reason in the Auto wording', () => {
     expect(autoAskNote('it spends or moves money')).toBe('Auto wants your say: it spends or moves money.');
     expect(autoAskNote(riskyCommand('ssh host', POSIX, 'linux'))).toBe('Auto wants your say: it runs commands on another machine.');
+  });
+});
+
+describe("settings of the project's git", () => {
+  it.each([
+    ['git config core.fsmonitor ./run.sh', true],
+    ['git config --local core.pager "sh -c x"', true],
+    ['git config alias.st "!sh evil"', true],
+    ['git -c a.b=c config diff.x.textconv cat', true],
+    ['git config --unset core.pager', true],
+    ['git config --get core.pager', false],
+    ['git config --list', false],
+    ['git config user.name', false],
+    ['git status', false],
+  ])('%s', (command, risky) => {
+    expect(riskyCommand(command, '/p') === GIT_SETTINGS_REASON).toBe(risky);
   });
 });

@@ -105,6 +105,10 @@ function deleteRisk(text: string): Reason {
   return '';
 }
 
+/** A `git config` that sets or removes a value (not one that only reads). */
+const GIT_CONFIG_WRITE = /\bgit\s+(-c\s+\S+\s+)*config\b(?![^&|;]*\s(--get\b|--get-all\b|--get-regexp\b|--list\b|-l\b|--show-origin\b))[^&|;]*\s[\w.-]+\.[\w.-]+\s+\S/i;
+export const GIT_SETTINGS_REASON = "it changes the project's git settings, which can name programs that git then runs";
+
 const POWERSHELL_SCRIPT = /\b(powershell|pwsh)(\.exe)?\b[^&|;]*\s-(file|f)\s+("([^"]+)"|(\S+))/i;
 const CHANGE_WORD = /\b(del|erase|rd|rmdir|remove-item|rm|move|ren|copy|xcopy|robocopy)\b/i;
 
@@ -114,6 +118,11 @@ export function riskyCommand(command: unknown, workdir: unknown, platform: strin
   if (SECRET_PATH.test(text)) return SECRET_REASON;
   for (const [pattern, reason] of RISKY) if (pattern.test(text)) return reason;
   if (UNCOMMITTED_WORK.test(text) || discardsWorkingChanges(text)) return UNCOMMITTED_REASON;
+  // Git's own settings can make "only looking" git commands run a program (core.fsmonitor,
+  // core.pager, aliases, diff drivers), so setting one is the user's call.
+  if (GIT_CONFIG_WRITE.test(text) || /\bgit\s+config\b[^&|;]*\s--(unset|unset-all|add|replace-all|rename-section|remove-section|edit)\b/i.test(text)) {
+    return GIT_SETTINGS_REASON;
+  }
   const deletes = deleteRisk(text);
   if (deletes) return deletes;
   const script = POWERSHELL_SCRIPT.exec(text);
