@@ -1,0 +1,92 @@
+// The one way the backend makes an outside HTTP request: the global fetch with a time limit built
+// from the caller's signal and a timeout. A streamed answer is limited only until its headers
+// arrive; from then on its reader's idle watchdog watches it.
+
+/** The time limit of a request whose caller names none. */
+export const DEFAULT_TIMEOUT_MS = 30_000;
+
+export interface RequestOptions extends Omit<RequestInit, 'signal'> {
+  /** The caller's Stop; its abort error passes through unchanged. */
+  signal?: AbortSignal | null;
+  /** The limit in ms: for the whole exchange, or for a streamed answer until its headers arrive. */
+  timeoutMs?: number;
+  /** The answer is a stream read under its own idle watchdog, so no total limit applies to it. */
+  streamed?: boolean;
+}
+
+function limitOf(timeoutMs: number | undefined): number {
+  return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
+}
+
+/** The error a request fails with when its own time limit runs out (the same kind fetch gives). */
+export function timeoutError(limitMs: number): DOMException {
+  return new DOMException(`The request took longer than ${Math.round(limitMs)} ms.`, 'TimeoutError');
+}
+
+/** Whether an error is a request's own time limit running out (not the caller's Stop). */
+export function isTimeout(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'TimeoutError';
+}
+
+/**
+ * Sends one request. Fails with the caller's abort error when the caller stops it, with a
+ * `TimeoutError` when the limit runs out, else with fetch's own error.
+ */
+export async function request(url: string | URL, options: RequestOptions = {}): Promise<Response> {
+  const { signal, timeoutMs, streamed = false, ...init } = options;
+  const limit = limitOf(timeoutMs);
+  if (!streamed) {
+    // Covers the body as well; the timer is the runtime's own and never holds the process open.
+    const timeout = AbortSignal.timeout(limit);
+    return fetch(url, { ...init, signal: signal ? AbortSignal.any([signal, timeout]) : timeout });
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(timeoutError(limit)), limit);
+  try {
+    return await fetch(url, { ...init, signal: signal ? AbortSignal.any([signal, controller.signal]) : controller.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface ReadTextOptions {
+  /** Bytes kept at most; the rest of the body is cancelled unread. */
+  maxBytes: number;
+  /** Time allowed for reading the body. */
+  timeoutMs: number;
+}
+
+/**
+ * Reads a response body as UTF-8 text, keeping at most `maxBytes` and giving up after
+ * `timeoutMs` (fails with a `TimeoutError`). Used for error pages, whose size and pace are unknown.
+ */
+export async function readText(response: Response, options: ReadTextOptions): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let kept = 0;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    reader.cancel().catch(() => {});
+  }, limitOf(options.timeoutMs));
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (timedOut) throw timeoutError(options.timeoutMs);
+      if (done) break;
+      const room = options.maxBytes - kept;
+      const piece = value.byteLength > room ? value.subarray(0, room) : value;
+      kept += piece.byteLength;
+      text += decoder.decode(piece, { stream: true });
+      if (kept >= options.maxBytes) {
+        await reader.cancel().catch(() => {});
+        break;
+      }
+    }
+    return text + decoder.decode();
+  } finally {
+    clearTimeout(timer);
+  }
+}
