@@ -1,11 +1,12 @@
 // The tool context: the one object per run that every tool call receives, with the two per-call
-// flags that the turn loop and the permission gate keep on it.
+// flags that the turn loop and the permission gate keep on it; and the options a run is started with.
+import type { ReasoningSpec } from '../providers/openrouter/types';
 import type { Session } from '../session/types';
 import type { AccessKey } from '../tools/access';
 import type { UserInput } from '../tools/ask';
 import type { InteractiveRunner } from '../tools/shell';
 import type { AgentEvent } from './events';
-import type { GateOptions } from './gate';
+import type { AskPermission, AttachPreview, ComputerUseSetting, GateOptions } from './gate';
 
 /** Resolves `p` against `wd`; throws "path escapes workdir: {p}" for a path outside `wd`. */
 export type ResolveIn = (wd: string, p: string) => string;
@@ -45,4 +46,102 @@ export interface ToolContext extends CallFlags {
   /** Queues an event for the run and wakes the turn loop. */
   emit: (event: AgentEvent) => void;
   checkPermission: CheckPermission;
+}
+
+// --- The options of one run ---
+
+/** One image of the user's message as the host passes it; the first URL field that is set is used. */
+export interface Attachment {
+  image_url?: { url?: unknown } | string | null;
+  dataUrl?: unknown;
+  url?: unknown;
+  [field: string]: unknown;
+}
+
+/** The web search settings; `enabled` false turns `web_search` off. */
+export interface WebSearchSetting {
+  enabled?: boolean;
+  engine?: string;
+  maxResults?: number;
+}
+
+/** One configured MCP server, from the settings file. */
+export interface McpServerConfig {
+  command: string;
+  args?: string[];
+  env?: Record<string, string>;
+  cwd?: string;
+  disabled?: boolean;
+}
+
+/**
+ * The one argument of a run. The host's run driver fills it for a message; the sub-agent tool for
+ * a worker. Absent fields take the defaults noted.
+ */
+export interface RunAgentOptions {
+  session: Session;
+  /** The user's message. */
+  userText?: string | null;
+  /** Carry on from the stored conversation without a new message. */
+  resume?: boolean;
+  /** Image parts of the user's message; default none. */
+  attachments?: readonly (Attachment | null | undefined)[] | null;
+  /** The "[ORV FILES]" text of the @-mentioned files, or empty. */
+  mentions?: string | null;
+  apiKey?: string;
+  host?: string;
+  model?: string;
+  /** The thinking level; default "default". */
+  reasoningEffort?: string;
+  /** Null when the model cannot reason, absent when not known. */
+  reasoningSpec?: ReasoningSpec | null;
+  /** Longest answer of one model call, in tokens. */
+  maxTokens?: number;
+  signal?: AbortSignal;
+  /** The access level; "test" when absent. */
+  access?: string;
+  planMode?: boolean;
+  askPermission?: AskPermission | null;
+  /** Default: every question answers `{answer: null, cancelled: true}`. */
+  userInput?: UserInput | null;
+  onLiveEvent?: ((event: AgentEvent) => void) | null;
+  checkSteer?: (() => string[]) | null;
+  userData?: string | null;
+  live?: Map<string, unknown> | null;
+  compactThreshold?: number | null;
+  contextLimit?: number | null;
+  hardFraction?: number | null;
+  /** The context size the model on this PC was loaded with; default 0. */
+  localContext?: number;
+  toolResultMaxChars?: number | null;
+  isSubAgent?: boolean;
+  /** The parent run's session, whose checkpoint a worker in the same folder shares. */
+  checkpointFrom?: Session | null;
+  subagentModel?: string;
+  subagentMaxTurns?: number | null;
+  subagentTimeoutMs?: number | null;
+  mcpServers?: Record<string, McpServerConfig> | null;
+  maxTurns?: number | null;
+  interactive?: InteractiveRunner | null;
+  onOpenUrl?: ((url: string) => unknown) | null;
+  onAttachVuvir?: AttachPreview | null;
+  /** The spend cap in US dollars; not above 0 gives the default cap. */
+  budgetUsd?: number | null;
+  /** Catalogue prices in US dollars per token. */
+  priceIn?: number;
+  priceOut?: number;
+  /** The only tools this run may use; a non-empty list also turns deferral off. */
+  allowTools?: readonly string[] | null;
+  modelVision?: boolean | null;
+  visionOf?: ((model: string) => boolean | null | undefined) | null;
+  maxTokensOf?: ((model: string) => number | null | undefined) | null;
+  /** The model that describes screenshots for a model that cannot see; empty turns it off. */
+  visionHelper?: string;
+  /** "" or "1h". */
+  cacheTtl?: string;
+  /** Team's coder model; set, a run that is not a worker is a Team planner. */
+  coderModel?: string | null;
+  coderVision?: boolean | null;
+  webSearch?: WebSearchSetting | null;
+  computerUse?: ComputerUseSetting | null;
 }
