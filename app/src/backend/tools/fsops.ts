@@ -2,7 +2,7 @@
 // the `fs` tool) and the name-or-content `search`, every path confined to the project folder.
 import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { runTimedWorker } from './timed-worker';
 import { moveToTrash as systemTrash } from '../../platform/shell';
 import { GREP_TIME_LIMIT_MS } from './grep';
 import { resolveIn as resolveInWorkdir } from './paths';
@@ -101,7 +101,6 @@ interface SearchJob {
   sizeCap: number;
 }
 
-type SearchMessage = { type: 'hit'; hit: SearchHit } | { type: 'done' } | { type: 'failed'; message: string };
 
 // The walk runs in a worker thread so that an `include` expression that backtracks for ever can be
 // stopped at the time bound. Plain JavaScript started with `eval`, so it loads the same way under
@@ -168,33 +167,7 @@ try {
 `;
 
 function runSearch(job: SearchJob, limitMs: number, signal: AbortSignal | null | undefined): Promise<{ hits: SearchHit[]; timedOut: boolean }> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new Error('search was stopped before it started.'));
-      return;
-    }
-    const hits: SearchHit[] = [];
-    const worker = new Worker(SEARCH_WORKER_SOURCE, { eval: true, workerData: job });
-    let settled = false;
-    const finish = (settle: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      void worker.terminate();
-      settle();
-    };
-    const timer = setTimeout(() => finish(() => resolve({ hits, timedOut: true })), limitMs);
-    const onAbort = () => finish(() => reject(new Error('search was stopped before it finished.')));
-    signal?.addEventListener('abort', onAbort, { once: true });
-    worker.on('message', (message: SearchMessage) => {
-      if (message.type === 'hit') hits.push(message.hit);
-      else if (message.type === 'done') finish(() => resolve({ hits, timedOut: false }));
-      else finish(() => reject(new Error(`search failed: ${message.message}`)));
-    });
-    worker.on('error', (err) => finish(() => reject(new Error(`search failed: ${err.message}`))));
-    worker.on('exit', () => finish(() => reject(new Error('search failed: the search ended without an answer. Try again.'))));
-  });
+  return runTimedWorker<SearchHit>(SEARCH_WORKER_SOURCE, job, { limitMs, signal, label: 'search' });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -26,11 +26,6 @@ export interface GrepHit {
   text: string;
 }
 
-export type GrepWorkerMessage =
-  | { type: 'hit'; hit: GrepHit }
-  | { type: 'done' }
-  | { type: 'failed'; message: string };
-
 export const PROGRESS_PATH_OFFSET = 8;
 export const PROGRESS_BYTES = PROGRESS_PATH_OFFSET + 4096;
 

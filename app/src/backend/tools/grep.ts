@@ -2,7 +2,7 @@
 // expression. The search runs in a worker thread under a time limit, so an expression that would
 // backtrack for ever ends the call with what was found, instead of holding a CPU.
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { runTimedWorker } from './timed-worker';
 import { BINARY_PROBE_BYTES, SKIPPED_NAMES } from './files';
 import { globSource } from './glob';
 import {
@@ -11,7 +11,6 @@ import {
   PROGRESS_PATH_OFFSET,
   type GrepHit,
   type GrepJob,
-  type GrepWorkerMessage,
 } from './grep-worker';
 import { tool, type ToolContext, type ToolEntry } from './tool';
 
@@ -86,37 +85,9 @@ function whereOf(progress: SharedArrayBuffer): SearchOutcome['at'] {
   return { file: Buffer.from(progress, PROGRESS_PATH_OFFSET, length).toString('utf8'), line: numbers[0] };
 }
 
-function runSearch(job: GrepJob, limitMs: number, signal: AbortSignal | null | undefined): Promise<SearchOutcome> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new Error('grep was stopped before it started.'));
-      return;
-    }
-    const hits: GrepHit[] = [];
-    const worker = new Worker(GREP_WORKER_SOURCE, { eval: true, workerData: job });
-    let settled = false;
-    const finish = (settle: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      void worker.terminate();
-      settle();
-    };
-    const timer = setTimeout(() => {
-      const at = whereOf(job.progress);
-      finish(() => resolve({ hits, timedOut: true, at }));
-    }, limitMs);
-    const onAbort = () => finish(() => reject(new Error('grep was stopped before it finished.')));
-    signal?.addEventListener('abort', onAbort, { once: true });
-    worker.on('message', (message: GrepWorkerMessage) => {
-      if (message.type === 'hit') hits.push(message.hit);
-      else if (message.type === 'done') finish(() => resolve({ hits, timedOut: false }));
-      else finish(() => reject(new Error(`grep failed: ${message.message}`)));
-    });
-    worker.on('error', (err) => finish(() => reject(new Error(`grep failed: ${err.message}`))));
-    worker.on('exit', () => finish(() => reject(new Error('grep failed: the search ended without an answer. Try again.'))));
-  });
+async function runSearch(job: GrepJob, limitMs: number, signal: AbortSignal | null | undefined): Promise<SearchOutcome> {
+  const outcome = await runTimedWorker<GrepHit>(GREP_WORKER_SOURCE, job, { limitMs, signal, label: 'grep' });
+  return outcome.timedOut ? { ...outcome, at: whereOf(job.progress) } : outcome;
 }
 
 function limitText(ms: number): string {
