@@ -1,6 +1,6 @@
 // Bundles the host into dist/main.js and, once it exists, the page into dist/renderer/.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,19 +24,29 @@ async function main(): Promise<void> {
     banner: { js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);" },
     logLevel: 'warning',
   });
-  const page = at('app/src/renderer/index.ts');
-  if (existsSync(page)) {
-    await build({
-      entryPoints: [page],
-      outdir: at('dist/renderer'),
-      bundle: true,
-      platform: 'browser',
-      target: 'chrome120',
-      format: 'esm',
-      sourcemap: true,
-      logLevel: 'warning',
-    });
-  }
+  // The page: its HTML, its module, and the bridge as a plain script that runs before it.
+  mkdirSync(at('dist/renderer'), { recursive: true });
+  await build({
+    entryPoints: [at('app/src/renderer/index.ts')],
+    outdir: at('dist/renderer'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'esm',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [at('app/src/bridge/bridge.ts')],
+    outfile: at('dist/renderer/bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  copyFileSync(at('app/src/renderer/index.html'), at('dist/renderer/index.html'));
 }
 
 main().catch((err) => {

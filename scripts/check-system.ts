@@ -6,6 +6,9 @@ import { spawnSync } from 'node:child_process';
 export const NEEDED: { program: string; pkg: string }[] = [
   { program: 'git', pkg: 'git' },
   { program: 'rg', pkg: 'ripgrep' },
+  { program: 'chromium', pkg: 'chromium' },
+  { program: 'dbus-run-session', pkg: 'dbus-daemon' },
+  { program: 'gnome-keyring-daemon', pkg: 'gnome-keyring' },
 ];
 
 function has(program: string): boolean {

@@ -1,0 +1,434 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildBridge,
+  fileUriToPath,
+  installBridge,
+  isAppPage,
+  pathFromUriList,
+  payloadFor,
+  platformFromNavigator,
+  syncValuesFromDocument,
+  type BridgeEnv,
+  type LocationLike,
+  type OrventoBridge,
+  type SocketLike,
+} from './bridge';
+import { BRIDGE_MEMBERS, type BridgeGroup, type GroupMemberName, type PlainMemberName } from './channels';
+
+const SECRET = 'A'.repeat(20) + '_-b'.repeat(8);
+
+function at(address: string): LocationLike {
+  const u = new URL(address);
+  return { protocol: u.protocol, hostname: u.hostname, host: u.host, port: u.port, pathname: u.pathname, search: u.search, hash: u.hash };
+}
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: any[] = [];
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  constructor(readonly url: string, readonly protocols: string[]) {}
+  send(data: string) {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.drop();
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  hear(frame: unknown) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+}
+
+function setup(address = `http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`, more: Partial<BridgeEnv> = {}) {
+  const sockets: FakeSocket[] = [];
+  const reports: string[] = [];
+  const bridge = buildBridge({
+    location: at(address),
+    openSocket: (url, protocols) => {
+      const s = new FakeSocket(url, protocols);
+      sockets.push(s);
+      return s;
+    },
+    platform: 'linux',
+    report: (message) => reports.push(message),
+    ...more,
+  });
+  return { bridge: bridge as OrventoBridge, sockets, reports, last: () => sockets[sockets.length - 1] };
+}
+
+describe('which pages get the bridge', () => {
+  it.each([
+    [`http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`, true],
+    [`http://127.0.0.1:4100/renderer/index.html?pane=s-123#k=${SECRET}`, true],
+    [`http://127.0.0.1:4100/Renderer/INDEX.html#k=${SECRET}`, true],
+    [`http://127.0.0.1:4100/renderer/%69ndex.html#k=${SECRET}`, true],
+    [`http://127.0.0.1:4100/renderer/index.html?pane=a&x=1#k=${SECRET}`, false],
+    [`http://127.0.0.1:4100/renderer/index.html?x=1#k=${SECRET}`, false],
+    [`http://127.0.0.1:4100/renderer/notice.html#k=${SECRET}`, false],
+    [`http://127.0.0.1:4100/other/renderer/index.html#k=${SECRET}`, false],
+    [`http://localhost:4100/renderer/index.html#k=${SECRET}`, false],
+    [`http://example.com/renderer/index.html#k=${SECRET}`, false],
+    [`https://127.0.0.1:4100/renderer/index.html#k=${SECRET}`, false],
+    [`file:///app/renderer/index.html#k=${SECRET}`, false],
+    [`http://127.0.0.1:4100/renderer/index.html`, false],
+    [`http://127.0.0.1:4100/renderer/index.html#k=short`, false],
+    [`http://127.0.0.1:4100/renderer/index.html#k=${SECRET.slice(0, 30)}!!`, false],
+    [`http://127.0.0.1:4100/renderer/index.html#secret=${SECRET}`, false],
+  ])('%s: %s', (address, gets) => {
+    const { bridge, sockets } = setup(address);
+    expect(bridge !== null).toBe(gets);
+    expect(sockets).toHaveLength(0);
+  });
+
+  it('treats a failing address test as not the app page', () => {
+    const bad = { ...at(`http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`), pathname: '/renderer/%E0%A4%A.html' };
+    expect(isAppPage(bad)).toBe(false);
+  });
+});
+
+describe('the bridge object', () => {
+  it('holds every member of the table, the platform and pathForFile, and nothing else', () => {
+    const { bridge } = setup();
+    const plain = BRIDGE_MEMBERS.filter((m) => !m.group).map((m) => m.name);
+    const groups = [...new Set(BRIDGE_MEMBERS.filter((m) => m.group).map((m) => m.group as string))];
+    expect(Object.keys(bridge).sort()).toEqual([...plain, ...groups, 'platform', 'pathForFile'].sort());
+    for (const m of BRIDGE_MEMBERS) {
+      const holder = (m.group ? bridge[m.group] : bridge) as Record<string, unknown>;
+      expect(typeof holder[m.name]).toBe('function');
+    }
+    expect(bridge.platform).toBe('linux');
+  });
+
+  it('types the object from the table', () => {
+    const plain: PlainMemberName[] = ['getSettings', 'memoryForget', 'onOpenSession'];
+    const grouped: GroupMemberName<'review'>[] = ['status', 'failedLog'];
+    // @ts-expect-error not a member
+    const wrong: PlainMemberName = 'status';
+    // @ts-expect-error not a member of the review object
+    const wrongGroup: GroupMemberName<'review'> = 'getSettings';
+    expect([plain, grouped, wrong, wrongGroup]).toHaveLength(4);
+  });
+
+  it('is frozen all the way down', () => {
+    const { bridge } = setup();
+    expect(Object.isFrozen(bridge)).toBe(true);
+    expect(Object.isFrozen(bridge.window)).toBe(true);
+    expect(() => {
+      (bridge as any).extra = 1;
+    }).toThrow();
+    expect(() => {
+      (bridge.review as any).status = () => 'mine';
+    }).toThrow();
+  });
+
+  it('opens its socket on first use, with the secret as a subprotocol and never in the address', () => {
+    const { bridge, sockets } = setup();
+    void bridge.getSettings();
+    expect(sockets).toHaveLength(1);
+    expect(sockets[0].url).toBe('ws://127.0.0.1:4100/channel');
+    expect(sockets[0].protocols).toEqual(['orvento.v1', `k.${SECRET}`]);
+  });
+
+  it('names a pane on its socket', () => {
+    const { bridge, sockets } = setup(`http://127.0.0.1:4100/renderer/index.html?pane=s%201#k=${SECRET}`);
+    void bridge.sessionsList();
+    expect(sockets[0].url).toBe('ws://127.0.0.1:4100/channel?pane=s%201');
+  });
+});
+
+describe('requests', () => {
+  it('queues until the socket opens, then settles with the reply', async () => {
+    const { bridge, last } = setup();
+    const answer = bridge.getSettings();
+    const socket = last();
+    expect(socket.sent).toEqual([]);
+    socket.open();
+    expect(socket.sent).toEqual([{ t: 'req', id: 1, ch: 'settings:get' }]);
+    socket.hear({ t: 'ready', role: 'chat', pageId: 1 });
+    socket.hear({ t: 'res', id: 1, ok: true, data: { theme: 'dark' } });
+    await expect(answer).resolves.toEqual({ theme: 'dark' });
+  });
+
+  it('fails with the wrapped message, keeping the handler words', async () => {
+    const { bridge, last } = setup();
+    const answer = bridge.agentSend('s1', 'hello');
+    last().open();
+    last().hear({ t: 'res', id: 1, ok: false, error: "Error invoking remote method 'agent:send': Error: No OpenRouter API key configured." });
+    await expect(answer).rejects.toThrow("Error invoking remote method 'agent:send': Error: No OpenRouter API key configured.");
+  });
+
+  it('wraps a bare error text from the host', async () => {
+    const { bridge, last } = setup();
+    const answer = bridge.goalGet('s1');
+    last().open();
+    last().hear({ t: 'res', id: 1, ok: false, error: 'gone' });
+    await expect(answer).rejects.toThrow("Error invoking remote method 'goal:get': Error: gone");
+  });
+
+  it('settles replies by id, in the order they come', async () => {
+    const { bridge, last } = setup();
+    const first = bridge.sessionsOpen('a');
+    const second = bridge.sessionsOpen('b');
+    last().open();
+    last().hear({ t: 'res', id: 2, ok: true, data: 'B' });
+    last().hear({ t: 'res', id: 1, ok: true, data: 'A' });
+    await expect(Promise.all([first, second])).resolves.toEqual(['A', 'B']);
+  });
+
+  it('fails what waits when the socket closes, and opens a new one on the next use', async () => {
+    const { bridge, sockets, last } = setup();
+    const answer = bridge.sessionsList();
+    last().open();
+    last().drop();
+    await expect(answer).rejects.toThrow("Error invoking remote method 'sessions:list': Error: The connection to the app was closed.");
+    void bridge.sessionsList();
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('ignores frames that are not ours and replies nobody waits for', () => {
+    const { bridge, last } = setup();
+    void bridge.sessionsList();
+    last().open();
+    last().onmessage?.({ data: 'not json' });
+    last().hear({ t: 'res', id: 99, ok: true });
+    last().hear([1, 2]);
+  });
+});
+
+describe('payloads', () => {
+  it.each([
+    ['sessionsList', [], { t: 'req', id: 1, ch: 'sessions:list' }],
+    ['sessionsOpen', ['s1'], { t: 'req', id: 1, ch: 'sessions:open', data: 's1' }],
+    ['sessionsCreate', [], { t: 'req', id: 1, ch: 'sessions:create', data: {} }],
+    ['sessionsFork', ['s1', 3, 'hi'], { t: 'req', id: 1, ch: 'sessions:fork', data: { id: 's1', nth: 3, text: 'hi' } }],
+    ['sessionsExport', ['s1'], { t: 'req', id: 1, ch: 'sessions:export', data: { id: 's1' } }],
+    ['agentSend', ['s1', 'go'], { t: 'req', id: 1, ch: 'agent:send', data: { sessionId: 's1', text: 'go', attachments: [] } }],
+    ['agentPermission', ['p1', true, 'always'], { t: 'req', id: 1, ch: 'agent:permission', data: { permId: 'p1', allowed: true, always: true } }],
+    ['agentAnswer', ['i1', 'yes'], { t: 'req', id: 1, ch: 'agent:user-input-answer', data: { inputId: 'i1', answer: 'yes', cancelled: false } }],
+    ['dataShareSet', ['/p', 1], { t: 'req', id: 1, ch: 'datashare:set', data: { workdir: '/p', ok: true } }],
+    ['memoryDelete', ['/p', 'tabs'], { t: 'req', id: 1, ch: 'memory:delete', data: { workdir: '/p', query: 'tabs' } }],
+    ['memoryForget', ['/p', 'use tabs', 2], { t: 'req', id: 1, ch: 'memory:delete', data: { workdir: '/p', exact: 'use tabs', index: 2 } }],
+    ['revealFile', ['/p/a.ts', '/p'], { t: 'req', id: 1, ch: 'files:reveal', data: { path: '/p/a.ts', workdir: '/p' } }],
+    ['mcpSwitch', ['fs', 0], { t: 'req', id: 1, ch: 'mcp:switch', data: { name: 'fs', on: false } }],
+    ['openDir', [], { t: 'req', id: 1, ch: 'dialog:openDir' }],
+  ])('%s(%j) sends %j', (name, args, frame) => {
+    const { bridge, last } = setup();
+    void (bridge[name as PlainMemberName] as (...a: unknown[]) => Promise<unknown>)(...args);
+    last().open();
+    expect(last().sent).toEqual([frame]);
+  });
+
+  it.each([
+    [['preview', 'open'], ['https://a.test', '/p'], { t: 'send', ch: 'preview:open', data: { url: 'https://a.test', workdir: '/p' } }],
+    [['preview', 'open'], ['https://a.test'], { t: 'send', ch: 'preview:open', data: 'https://a.test' }],
+    [['preview', 'go'], ['https://b.test', ''], { t: 'send', ch: 'preview:go', data: 'https://b.test' }],
+    [['preview', 'close'], [], { t: 'send', ch: 'preview:close' }],
+    [['split', 'hold'], [1], { t: 'send', ch: 'split:hold', data: true }],
+    [['split', 'setMain'], [], { t: 'send', ch: 'split:main', data: '' }],
+    [['terminal', 'write'], ['t1', 'ls\n'], { t: 'send', ch: 'term:write', data: { id: 't1', data: 'ls\n' } }],
+    [['terminal', 'ready'], [], { t: 'send', ch: 'term:ready', data: {} }],
+    [['window', 'minimize'], [], { t: 'send', ch: 'window:minimize' }],
+  ])('%j(%j) sends one-way %j', ([group, name], args, frame) => {
+    const { bridge, last } = setup();
+    const result = (bridge[group as BridgeGroup] as Record<string, (...a: unknown[]) => unknown>)[name as string](...args);
+    expect(result).toBeUndefined();
+    last().open();
+    expect(last().sent).toEqual([frame]);
+  });
+
+  it('turns split.overlay into a request with a boolean', () => {
+    expect(payloadFor({ shape: 'bare', boolean: true }, [undefined])).toEqual([false]);
+  });
+});
+
+describe('push subscriptions', () => {
+  it('hands each subscriber the payload alone, and removing one leaves the others', () => {
+    const { bridge, last } = setup();
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const offA = bridge.onAgentEvent((e: unknown) => a.push(e));
+    bridge.onAgentEvent((e: unknown) => b.push(e));
+    last().open();
+    last().hear({ t: 'push', ch: 'agent:event', data: { sessionId: 's', runKey: 'r', event: { type: 'token' } } });
+    offA();
+    offA();
+    last().hear({ t: 'push', ch: 'agent:event', data: 2 });
+    expect(a).toEqual([{ sessionId: 's', runKey: 'r', event: { type: 'token' } }]);
+    expect(b).toHaveLength(2);
+  });
+
+  it('removes exactly one of two subscriptions of the same callback', () => {
+    const { bridge, last } = setup();
+    const seen: unknown[] = [];
+    const cb = (v: unknown) => seen.push(v);
+    const off = bridge.onPermDone(cb);
+    bridge.onPermDone(cb);
+    off();
+    last().open();
+    last().hear({ t: 'push', ch: 'agent:perm-done', data: 1 });
+    expect(seen).toEqual([1]);
+  });
+
+  it('keeps delivering when one subscriber throws', () => {
+    const { bridge, last, reports } = setup();
+    const seen: unknown[] = [];
+    bridge.onMenu(() => {
+      throw new Error('bad');
+    });
+    bridge.onMenu((v: unknown) => seen.push(v));
+    last().open();
+    last().hear({ t: 'push', ch: 'orv:menu', data: 'new-session' });
+    expect(seen).toEqual(['new-session']);
+    expect(reports).toEqual(['A page listener of orv:menu failed.']);
+  });
+
+  it('asks the window state once when onStateChange subscribes', async () => {
+    const { bridge, last } = setup();
+    const seen: unknown[] = [];
+    bridge.window.onStateChange((s: unknown) => seen.push(s));
+    last().open();
+    expect(last().sent).toEqual([{ t: 'req', id: 1, ch: 'window:get-state' }]);
+    last().hear({ t: 'res', id: 1, ok: true, data: 'maximized' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(seen).toEqual(['maximized']);
+    last().hear({ t: 'push', ch: 'window:state', data: 'normal' });
+    expect(seen).toEqual(['maximized', 'normal']);
+  });
+
+  it('ignores a failed first ask of the window state', async () => {
+    const { bridge, last } = setup();
+    const seen: unknown[] = [];
+    bridge.window.onStateChange((s: unknown) => seen.push(s));
+    last().open();
+    last().hear({ t: 'res', id: 1, ok: false, error: 'x' });
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual([]);
+  });
+
+  it('calls onFlash without an argument', () => {
+    const { bridge, last } = setup();
+    const seen: unknown[][] = [];
+    bridge.split.onFlash((...args: unknown[]) => seen.push(args));
+    last().open();
+    last().hear({ t: 'push', ch: 'split:flash', data: 'ignored' });
+    expect(seen).toEqual([[]]);
+  });
+
+  it('returns a harmless remover for a callback that is not a function', () => {
+    const { bridge } = setup();
+    expect(() => bridge.onAppearance('nope')()).not.toThrow();
+  });
+});
+
+describe('the synchronous appearance call', () => {
+  const served = { 'appearance:get': { theme: 'light', accent: 'gold', msgSize: 'm', reduceMotion: null } };
+
+  it('answers at once from what the host served, as a copy', () => {
+    const { bridge } = setup(undefined, { syncValues: () => served });
+    const first = bridge.appearance();
+    expect(first).toEqual(served['appearance:get']);
+    first.theme = 'changed';
+    expect(bridge.appearance().theme).toBe('light');
+  });
+
+  it('follows the appearance pushes', () => {
+    const { bridge, last } = setup(undefined, { syncValues: () => served });
+    bridge.onAppearance(() => {});
+    last().open();
+    last().hear({ t: 'push', ch: 'appearance', data: { theme: 'midnight', accent: 'teal', msgSize: 's', reduceMotion: true } });
+    expect(bridge.appearance().theme).toBe('midnight');
+  });
+
+  it.each([[() => null], [() => ({})], [() => { throw new Error('x'); }]])('gives null when nothing was served (%#)', (syncValues) => {
+    const { bridge } = setup(undefined, { syncValues });
+    expect(bridge.appearance()).toBeNull();
+  });
+});
+
+describe('pathForFile', () => {
+  const list = (text: string) => ({ getData: (f: string) => (f === 'text/uri-list' ? text : '') });
+
+  it.each([
+    [{ name: 'a.txt', path: '/x/a.txt' }, null, '/x/a.txt'],
+    [{ name: 'a b.txt' }, list('# comment\r\nfile:///home/me/a%20b.txt\r\nfile:///home/me/c.txt'), '/home/me/a b.txt'],
+    [{ name: 'c.txt' }, list('file:///C:/Users/me/c.txt'), 'C:\\Users\\me\\c.txt'],
+    [{ name: 'd.txt' }, list('https://example.com/d.txt'), ''],
+    [{ name: 'e.txt' }, list('file:///home/me/other.txt'), ''],
+    [null, null, ''],
+  ])('%j from %j gives %j', async (file, transfer, expected) => {
+    const { bridge } = setup();
+    await expect(bridge.pathForFile(file, transfer)).resolves.toBe(expected);
+  });
+
+  it('asks the host lookup when the drop does not list the file, and gives "" when it fails', async () => {
+    const found = setup(undefined, { lookupFilePath: async () => '/from/host.txt' });
+    await expect(found.bridge.pathForFile({ name: 'host.txt' })).resolves.toBe('/from/host.txt');
+    const failing = setup(undefined, { lookupFilePath: async () => { throw new Error('no'); } });
+    await expect(failing.bridge.pathForFile({ name: 'host.txt' })).resolves.toBe('');
+  });
+
+  it.each([
+    ['file:///tmp/x%23y.txt', '/tmp/x#y.txt'],
+    ['file://server/share/f.txt', '\\\\server\\share\\f.txt'],
+    ['http://a/b', ''],
+  ])('fileUriToPath(%s) is %s', (uri, expected) => {
+    expect(fileUriToPath(uri)).toBe(expected);
+  });
+
+  it('takes the one listed file when the file has no name', () => {
+    expect(pathFromUriList({}, 'file:///only.txt')).toBe('/only.txt');
+  });
+});
+
+describe('placing the bridge in a page', () => {
+  class PageSocket extends FakeSocket {}
+
+  function page(address: string, syncText?: string) {
+    return {
+      location: at(address),
+      navigator: { platform: 'Win32', userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)' },
+      document: { getElementById: (id: string) => (id === 'orvento-sync' && syncText !== undefined ? ({ textContent: syncText } as HTMLElement) : null) },
+      WebSocket: PageSocket,
+    } as any;
+  }
+
+  it('places one fixed window.orvento on the app page', () => {
+    const w = page(`http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`, '{"appearance:get":{"theme":"dark"}}');
+    expect(installBridge(w)).toBe(true);
+    expect(w.orvento.platform).toBe('win32');
+    expect(w.orvento.appearance()).toEqual({ theme: 'dark' });
+    expect(Object.getOwnPropertyDescriptor(w, 'orvento')).toMatchObject({ writable: false, configurable: false });
+    expect(installBridge(w)).toBe(false);
+  });
+
+  it('places nothing on any other page', () => {
+    const w = page(`http://127.0.0.1:4100/somewhere.html#k=${SECRET}`);
+    expect(installBridge(w)).toBe(false);
+    expect('orvento' in w).toBe(false);
+  });
+
+  it.each([
+    [{ platform: 'MacIntel', userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)' }, 'darwin'],
+    [{ userAgentData: { platform: 'Windows' } }, 'win32'],
+    [{ platform: 'Linux x86_64', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }, 'linux'],
+    [undefined, 'linux'],
+  ])('platformFromNavigator(%j) is %s', (nav, expected) => {
+    expect(platformFromNavigator(nav)).toBe(expected);
+  });
+
+  it.each([['{"a":1}', { a: 1 }], ['[1]', null], ['', null], ['{', null]])('reads served values %j as %j', (text, expected) => {
+    expect(syncValuesFromDocument({ getElementById: () => ({ textContent: text }) as any })).toEqual(expected);
+  });
+});

@@ -1,0 +1,442 @@
+// The page bridge: builds the one frozen `orvento` object from the member table, each member a thin
+// wrapper around its channel on the host's loopback socket. The socket, the pending requests and
+// the subscriptions stay in this closure; the page reaches nothing but the members. Nothing is
+// built unless the page is the host's own app page and holds a well-formed secret. Loaded in the
+// page as its own script, it places the bridge as `window.orvento` before any page script runs.
+import {
+  BRIDGE_MEMBERS,
+  type BridgeGroup,
+  type BridgeMember,
+  type GroupMemberName,
+  type PayloadShape,
+  type PlainMemberName,
+} from './channels';
+import {
+  APP_PAGE_PATH,
+  CHANNEL_PATH,
+  PANE_PARAM,
+  readHostFrame,
+  remoteErrorText,
+  secretFromFragment,
+  socketProtocols,
+  SYNC_SCRIPT_ID,
+  type PageToHost,
+} from './wire';
+
+// The page calls members with whatever its code holds, and gets back what the host answers.
+export type BridgeFunction = (...args: any[]) => any;
+
+/** Where a drop may list its files: the browser's `text/uri-list`. */
+export interface UriListSource {
+  getData(format: string): string;
+}
+
+/** The bridge object: every member of the table, the platform text and the dropped-file lookup. */
+export type OrventoBridge = { readonly [K in PlainMemberName]: BridgeFunction } & {
+  readonly [G in BridgeGroup]: { readonly [K in GroupMemberName<G>]: BridgeFunction };
+} & {
+  readonly platform: string;
+  readonly pathForFile: (file: unknown, transfer?: UriListSource | null) => Promise<string>;
+};
+
+export interface LocationLike {
+  protocol: string;
+  hostname: string;
+  host: string;
+  port: string;
+  pathname: string;
+  search: string;
+  hash: string;
+}
+
+/** The part of a browser WebSocket the bridge uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export interface BridgeEnv {
+  location: LocationLike;
+  /** Opens the channel socket (`new WebSocket(url, protocols)` in the page). */
+  openSocket: (url: string, protocols: string[]) => SocketLike;
+  /** "win32", "linux" or "darwin". */
+  platform: string;
+  /** The synchronous values the host wrote into the page before it was served, by channel. */
+  syncValues?: () => Record<string, unknown> | null;
+  /** The host's lookup of a file's path when the drop does not list it; absent, such files give "". */
+  lookupFilePath?: (file: unknown) => Promise<string>;
+  /** Where a failing subscriber is reported. */
+  report?: (message: string, error: unknown) => void;
+}
+
+const OPEN = 1;
+const CONNECTING = 0;
+const LOOPBACK_HOSTS = ['127.0.0.1'];
+
+/** Whether an address is the host's own app page (a pane's `?pane=<id>` allowed). Never throws. */
+export function isAppPage(location: LocationLike): boolean {
+  try {
+    if (location.protocol !== 'http:') return false;
+    if (!LOOPBACK_HOSTS.includes(location.hostname)) return false;
+    if (!/^\d{1,5}$/.test(location.port)) return false;
+    if (decodeURIComponent(location.pathname).toLowerCase() !== APP_PAGE_PATH) return false;
+    const query = new URLSearchParams(location.search);
+    const names = [...query.keys()];
+    return names.length === 0 || (names.length === 1 && names[0] === PANE_PARAM);
+  } catch {
+    return false;
+  }
+}
+
+/** What a member sends for the arguments it was called with: nothing (`[]`) or one payload. */
+export function payloadFor(shape: PayloadShape, args: readonly unknown[]): unknown[] {
+  switch (shape.shape) {
+    case 'none':
+      return [];
+    case 'bare': {
+      let value = args[0];
+      if (value === undefined && 'fallback' in shape) value = shape.fallback;
+      if (shape.boolean) value = Boolean(value);
+      return value === undefined ? [] : [value];
+    }
+    case 'fields': {
+      const out: Record<string, unknown> = {};
+      shape.fields.forEach((name, i) => {
+        let value = args[i];
+        if (value === undefined && shape.defaults && name in shape.defaults) value = shape.defaults[name];
+        if (shape.booleans?.includes(name)) value = Boolean(value);
+        out[name] = value;
+      });
+      return [out];
+    }
+    case 'urlOrFolder': {
+      const [url, workdir] = args;
+      return workdir ? [{ url, workdir }] : [url];
+    }
+  }
+}
+
+/** A `file:` address as a path on disk: "C:\..." for a drive letter, else the decoded path. */
+export function fileUriToPath(uri: string): string {
+  const url = new URL(uri);
+  if (url.protocol !== 'file:') return '';
+  const decoded = decodeURIComponent(url.pathname);
+  if (/^\/[A-Za-z]:\//.test(decoded)) return decoded.slice(1).replace(/\//g, '\\');
+  if (url.host) return `\\\\${url.host}${decoded.replace(/\//g, '\\')}`;
+  return decoded;
+}
+
+/** The path of a dropped file from the drop's own list of addresses, or "". */
+export function pathFromUriList(file: unknown, list: string): string {
+  const name = typeof (file as { name?: unknown })?.name === 'string' ? (file as { name: string }).name : '';
+  const uris = list
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('#') && l.toLowerCase().startsWith('file:'));
+  const paths = uris.map((u) => {
+    try {
+      return fileUriToPath(u);
+    } catch {
+      return '';
+    }
+  }).filter(Boolean);
+  const byName = paths.find((p) => name !== '' && p.split(/[\\/]/).pop() === name);
+  if (byName) return byName;
+  return paths.length === 1 && name === '' ? paths[0] : '';
+}
+
+interface Pending {
+  channel: string;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Subscription {
+  callback: (...args: unknown[]) => void;
+  noArgument: boolean;
+}
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const v of Object.values(value)) if (v && (typeof v === 'object' || typeof v === 'function')) deepFreeze(v);
+  return Object.freeze(value);
+}
+
+/**
+ * The bridge object for this page, or null when the page is not the app page or has no secret.
+ * The socket opens on the first use and again on a use after it closed.
+ */
+export function buildBridge(env: BridgeEnv, members: readonly BridgeMember[] = BRIDGE_MEMBERS): OrventoBridge | null {
+  if (!isAppPage(env.location)) return null;
+  const secret = secretFromFragment(env.location.hash);
+  if (!secret) return null;
+
+  const paneId = new URLSearchParams(env.location.search).get(PANE_PARAM);
+  const url = `ws://${env.location.host}${CHANNEL_PATH}${paneId ? `?${PANE_PARAM}=${encodeURIComponent(paneId)}` : ''}`;
+  const pending = new Map<number, Pending>();
+  const subscriptions = new Map<string, Subscription[]>();
+  const waiting: string[] = [];
+  let socket: SocketLike | null = null;
+  let nextId = 1;
+  // The synchronous values as served, the appearance kept current by its pushes.
+  const sync = new Map<string, unknown>();
+  try {
+    const served = env.syncValues?.();
+    if (served && typeof served === 'object') for (const [channel, value] of Object.entries(served)) sync.set(channel, value);
+  } catch {
+    // Nothing served: every synchronous call gives null.
+  }
+
+  const report = (message: string, error: unknown) => {
+    try {
+      env.report?.(message, error);
+    } catch {
+      // Reporting must never break a push.
+    }
+  };
+
+  function failAll(reason: string): void {
+    const all = [...pending.values()];
+    pending.clear();
+    for (const p of all) p.reject(new Error(remoteErrorText(p.channel, new Error(reason))));
+  }
+
+  function deliver(channel: string, data: unknown): void {
+    if (channel === 'appearance') sync.set('appearance:get', data ?? null);
+    const list = subscriptions.get(channel);
+    if (!list) return;
+    for (const sub of [...list]) {
+      try {
+        if (sub.noArgument) sub.callback();
+        else sub.callback(data);
+      } catch (error) {
+        report(`A page listener of ${channel} failed.`, error);
+      }
+    }
+  }
+
+  function onMessage(text: unknown): void {
+    const frame = readHostFrame(text);
+    if (!frame) return;
+    if (frame.t === 'res') {
+      const p = pending.get(frame.id);
+      if (!p) return;
+      pending.delete(frame.id);
+      if (frame.ok) p.resolve(frame.data);
+      else p.reject(new Error(remoteErrorText(p.channel, frame.error)));
+    } else if (frame.t === 'push') {
+      deliver(frame.ch, frame.data);
+    }
+  }
+
+  function connect(): SocketLike {
+    if (socket && (socket.readyState === OPEN || socket.readyState === CONNECTING)) return socket;
+    const s = env.openSocket(url, socketProtocols(secret as string));
+    socket = s;
+    s.onopen = () => {
+      if (socket !== s) return;
+      for (const text of waiting.splice(0, waiting.length)) s.send(text);
+    };
+    s.onmessage = (event) => {
+      if (socket === s) onMessage(event.data);
+    };
+    s.onclose = () => {
+      if (socket !== s) return;
+      socket = null;
+      waiting.length = 0;
+      failAll('The connection to the app was closed.');
+    };
+    s.onerror = () => {
+      // The close that follows settles what waits.
+    };
+    return s;
+  }
+
+  function transmit(frame: PageToHost): void {
+    const text = JSON.stringify(frame);
+    const s = connect();
+    if (s.readyState === OPEN) s.send(text);
+    else waiting.push(text);
+  }
+
+  function request(channel: string, payload: unknown[]): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { channel, resolve, reject });
+      try {
+        transmit(payload.length ? { t: 'req', id, ch: channel, data: payload[0] } : { t: 'req', id, ch: channel });
+      } catch (error) {
+        pending.delete(id);
+        reject(new Error(remoteErrorText(channel, error)));
+      }
+    });
+  }
+
+  function send(channel: string, payload: unknown[]): void {
+    try {
+      transmit(payload.length ? { t: 'send', ch: channel, data: payload[0] } : { t: 'send', ch: channel });
+    } catch {
+      // A one-way send reports nothing to the page.
+    }
+  }
+
+  function subscribe(member: BridgeMember, callback: unknown): () => void {
+    if (typeof callback !== 'function') return () => {};
+    const sub: Subscription = { callback: callback as Subscription['callback'], noArgument: member.noArgument === true };
+    const list = subscriptions.get(member.channel) ?? [];
+    list.push(sub);
+    subscriptions.set(member.channel, list);
+    // Pushes only come over an open socket.
+    try {
+      connect();
+    } catch (error) {
+      report(`The channel socket could not be opened for ${member.channel}.`, error);
+    }
+    if (member.askFirst) {
+      request(member.askFirst, []).then(
+        (value) => {
+          if (!list.includes(sub)) return;
+          try {
+            sub.callback(value);
+          } catch (error) {
+            report(`A page listener of ${member.channel} failed.`, error);
+          }
+        },
+        () => {},
+      );
+    }
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      const current = subscriptions.get(member.channel);
+      const at = current ? current.indexOf(sub) : -1;
+      if (current && at >= 0) current.splice(at, 1);
+    };
+  }
+
+  function memberFunction(member: BridgeMember): BridgeFunction {
+    switch (member.kind) {
+      case 'request':
+        return (...args: unknown[]) => request(member.channel, payloadFor(member.payload, args));
+      case 'send':
+        return (...args: unknown[]) => {
+          send(member.channel, payloadFor(member.payload, args));
+        };
+      case 'sync':
+        // Answered from what the host served with the page; a copy, so the page cannot change
+        // what the next call returns. Null when there is nothing or it cannot be copied.
+        return () => {
+          try {
+            const value = sync.get(member.channel);
+            return value == null ? null : JSON.parse(JSON.stringify(value));
+          } catch {
+            return null;
+          }
+        };
+      case 'push':
+        return (callback: unknown) => subscribe(member, callback);
+    }
+  }
+
+  async function pathForFile(file: unknown, transfer?: UriListSource | null): Promise<string> {
+    try {
+      const own = (file as { path?: unknown } | null)?.path;
+      if (typeof own === 'string' && own !== '') return own;
+      const list = transfer ? transfer.getData('text/uri-list') : '';
+      const fromList = list ? pathFromUriList(file, list) : '';
+      if (fromList) return fromList;
+      if (!file || !env.lookupFilePath) return '';
+      const found = await env.lookupFilePath(file);
+      return typeof found === 'string' ? found : '';
+    } catch {
+      return '';
+    }
+  }
+
+  const object: Record<string, unknown> = {};
+  const groups: Partial<Record<BridgeGroup, Record<string, BridgeFunction>>> = {};
+  for (const member of members) {
+    const fn = memberFunction(member);
+    if (member.group) {
+      const group = (groups[member.group] ??= {});
+      group[member.name] = fn;
+      object[member.group] = group;
+    } else {
+      object[member.name] = fn;
+    }
+  }
+  object.platform = env.platform;
+  object.pathForFile = pathForFile;
+  return deepFreeze(object) as unknown as OrventoBridge;
+}
+
+// ---------------------------------------------------------------------------------------------
+// In the page: the script runs before any page script and places the bridge, or nothing.
+
+interface NavigatorLike {
+  platform?: string;
+  userAgent?: string;
+  userAgentData?: { platform?: string };
+}
+
+/** The system's platform text from what the browser says of itself. */
+export function platformFromNavigator(nav: NavigatorLike | undefined): string {
+  const said = `${nav?.userAgentData?.platform ?? ''} ${nav?.platform ?? ''} ${nav?.userAgent ?? ''}`.toLowerCase();
+  // "mac" first: "darwin" itself holds the letters "win".
+  if (said.includes('mac') || said.includes('darwin')) return 'darwin';
+  if (said.includes('win')) return 'win32';
+  return 'linux';
+}
+
+/** The synchronous values the host served in the page, by channel; null when there are none. */
+export function syncValuesFromDocument(doc: Pick<Document, 'getElementById'> | undefined): Record<string, unknown> | null {
+  const text = doc?.getElementById(SYNC_SCRIPT_ID)?.textContent ?? '';
+  if (!text.trim()) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+interface WindowLike {
+  location: BridgeEnv['location'];
+  navigator?: NavigatorLike;
+  document?: Pick<Document, 'getElementById'>;
+  WebSocket?: new (url: string, protocols: string[]) => SocketLike;
+}
+
+/** Builds and places the bridge; true when the page got it. */
+export function installBridge(target: WindowLike): boolean {
+  const Socket = target.WebSocket;
+  if (!Socket) return false;
+  let bridge: OrventoBridge | null = null;
+  try {
+    bridge = buildBridge({
+      location: target.location,
+      openSocket: (url, protocols) => new Socket(url, protocols),
+      platform: platformFromNavigator(target.navigator),
+      syncValues: () => syncValuesFromDocument(target.document),
+      report: (message, error) => console.error(`[bridge] ${message}`, error),
+    });
+  } catch {
+    bridge = null;
+  }
+  if (!bridge) return false;
+  try {
+    Object.defineProperty(target, 'orvento', { value: bridge, writable: false, configurable: false, enumerable: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  installBridge(window as unknown as WindowLike);
+}

@@ -1,0 +1,350 @@
+// The bridge's member table: every member of `window.orvento`, the channel it uses, the kind of
+// channel, and how its arguments become the payload. The bridge script builds the page object from
+// it and the host registers the same channels from it, so the two sides cannot drift apart.
+
+/**
+ * - `request`: request with reply, settles with the handler's value or fails with its error;
+ * - `send`: one-way send, no reply and no error;
+ * - `sync`: the synchronous call, the value at once;
+ * - `push`: a subscription to what the host pushes on the channel.
+ */
+export type MemberKind = 'request' | 'send' | 'sync' | 'push';
+
+/** The sub-objects of the bridge object; members without one are plain members. */
+export type BridgeGroup = 'window' | 'local' | 'review' | 'preview' | 'split' | 'terminal' | 'updates';
+
+/** The feature whose handlers answer a channel, by family. */
+export type ChannelFamily =
+  | 'window'
+  | 'settings'
+  | 'sessions'
+  | 'runs'
+  | 'approvals'
+  | 'goals'
+  | 'models'
+  | 'local'
+  | 'extensions'
+  | 'review'
+  | 'preview'
+  | 'split'
+  | 'terminal'
+  | 'updates'
+  | 'host';
+
+/**
+ * How a member's arguments become the one payload it sends:
+ * - `none`: nothing is sent;
+ * - `bare`: the first argument as it is; `fallback` replaces a missing one, `boolean` makes it true or false;
+ * - `fields`: one object of the arguments by position, named `fields`; the names in `booleans` are
+ *   made true or false, `defaults` replace missing ones;
+ * - `urlOrFolder`: `{url, workdir}` when a folder is given, else the bare address.
+ */
+export type PayloadShape =
+  | { shape: 'none' }
+  | { shape: 'bare'; fallback?: unknown; boolean?: true }
+  | { shape: 'fields'; fields: readonly string[]; booleans?: readonly string[]; defaults?: Readonly<Record<string, unknown>> }
+  | { shape: 'urlOrFolder' };
+
+export interface BridgeMember {
+  /** The member's name (under its group when it has one). */
+  name: string;
+  group?: BridgeGroup;
+  channel: string;
+  kind: MemberKind;
+  family: ChannelFamily;
+  payload: PayloadShape;
+  /** A push whose subscription first asks this channel once and hands the answer to the callback. */
+  askFirst?: string;
+  /** A push whose callback gets no argument. */
+  noArgument?: true;
+  /** A synchronous call that gives null when it fails. */
+  nullOnFailure?: true;
+}
+
+const NONE: PayloadShape = { shape: 'none' };
+const BARE: PayloadShape = { shape: 'bare' };
+const OPTIONS: PayloadShape = { shape: 'bare', fallback: {} };
+const AS_BOOLEAN: PayloadShape = { shape: 'bare', boolean: true };
+const OR_EMPTY_TEXT: PayloadShape = { shape: 'bare', fallback: '' };
+const fields = (names: string[], more: { booleans?: string[]; defaults?: Record<string, unknown> } = {}): PayloadShape => ({
+  shape: 'fields',
+  fields: names,
+  ...more,
+});
+
+type Extra = Partial<Pick<BridgeMember, 'askFirst' | 'noArgument' | 'nullOnFailure'>>;
+
+/** A member as the table types it: its name and sub-object kept as literal types for the page's typing. */
+type TypedMember<N extends string, G extends BridgeGroup | undefined> = BridgeMember & { readonly name: N; readonly group: G };
+
+function family<G extends BridgeGroup | undefined = undefined>(fam: ChannelFamily, group?: G) {
+  const make =
+    (kind: MemberKind) =>
+    <N extends string>(name: N, channel: string, payload: PayloadShape = NONE, extra: Extra = {}): TypedMember<N, G> =>
+      Object.freeze({
+        name,
+        ...(group ? { group } : {}),
+        channel,
+        kind,
+        family: fam,
+        payload: kind === 'push' ? NONE : payload,
+        ...extra,
+      }) as TypedMember<N, G>;
+  return {
+    req: make('request'),
+    send: make('send'),
+    sync: make('sync'),
+    push: <N extends string>(name: N, channel: string, extra: Extra = {}) => make('push')(name, channel, NONE, extra),
+  };
+}
+
+const win = family('window', 'window');
+const settings = family('settings');
+const sessions = family('sessions');
+const runs = family('runs');
+const approvals = family('approvals');
+const goals = family('goals');
+const models = family('models');
+const local = family('local', 'local');
+const ext = family('extensions');
+const review = family('review', 'review');
+const workspace = family('review');
+const preview = family('preview', 'preview');
+const split = family('split', 'split');
+const term = family('terminal', 'terminal');
+const updates = family('updates', 'updates');
+const host = family('host');
+
+const MEMBER_LIST = [
+  // Window controls.
+  win.send('minimize', 'window:minimize'),
+  win.req('toggleMaximize', 'window:toggle-maximize'),
+  win.send('close', 'window:close'),
+  win.req('toggleFullScreen', 'window:toggle-fullscreen'),
+  win.req('getState', 'window:get-state'),
+  win.push('onStateChange', 'window:state', { askFirst: 'window:get-state' }),
+
+  // Settings and appearance.
+  settings.req('getSettings', 'settings:get'),
+  settings.req('saveSettings', 'settings:save', BARE),
+  settings.req('keychain', 'settings:keychain'),
+  settings.req('dataShareSet', 'datashare:set', fields(['workdir', 'ok'], { booleans: ['ok'] })),
+  settings.sync('appearance', 'appearance:get', NONE, { nullOnFailure: true }),
+  settings.push('onAppearance', 'appearance'),
+
+  // Sessions.
+  sessions.req('sessionsList', 'sessions:list'),
+  sessions.req('sessionsCreate', 'sessions:create', OPTIONS),
+  sessions.req('sessionsFork', 'sessions:fork', fields(['id', 'nth', 'text'])),
+  sessions.req('sessionsSetCoder', 'sessions:setCoder', fields(['id', 'model'])),
+  sessions.req('sessionsOpen', 'sessions:open', BARE),
+  sessions.req('sessionsDelete', 'sessions:delete', BARE),
+  sessions.req('sessionsDeleteMany', 'sessions:deleteMany', BARE),
+  sessions.req('sessionsRename', 'sessions:rename', fields(['id', 'title'])),
+  sessions.req('sessionsSetModel', 'sessions:setModel', fields(['id', 'model'])),
+  sessions.req('sessionsReveal', 'sessions:reveal', BARE),
+  sessions.req('sessionsExport', 'sessions:export', fields(['id'])),
+  sessions.req('sessionsSearch', 'sessions:search', BARE),
+  sessions.req('sessionsShowExport', 'sessions:showExport', BARE),
+
+  // Runs.
+  runs.req('agentSend', 'agent:send', fields(['sessionId', 'text', 'attachments'], { defaults: { attachments: [] } })),
+  runs.req('agentCancel', 'agent:cancel', BARE),
+  runs.req('agentLive', 'agent:live', BARE),
+  runs.req('agentLiveSessions', 'agent:live-sessions'),
+  runs.push('onAgentEvent', 'agent:event'),
+
+  // Approvals, questions and steering.
+  approvals.req('agentPermission', 'agent:permission', fields(['permId', 'allowed', 'always'], { booleans: ['always'] })),
+  approvals.push('onAgentPermission', 'agent:permission'),
+  approvals.push('onPermDone', 'agent:perm-done'),
+  approvals.req('agentAnswer', 'agent:user-input-answer', fields(['inputId', 'answer', 'cancelled'], { booleans: ['cancelled'] })),
+  approvals.push('onInputDone', 'agent:input-done'),
+  approvals.req('agentSteer', 'agent:steer', fields(['sessionId', 'text'])),
+  approvals.req('agentSteerRecall', 'agent:steer-recall', fields(['sessionId', 'text'])),
+  approvals.req('agentResumeAsk', 'agent:resume-ask', fields(['sessionId', 'callId', 'answer', 'cancelled'], { booleans: ['cancelled'] })),
+
+  // Goals, loops, commands and compaction.
+  goals.req('agentCommand', 'agent:command', fields(['sessionId', 'text'])),
+  goals.req('goalGet', 'goal:get', BARE),
+  goals.req('goalSet', 'goal:set', fields(['sessionId', 'condition'])),
+  goals.req('goalClear', 'goal:clear', BARE),
+  goals.req('goalPause', 'goal:pause', BARE),
+  goals.req('loopGet', 'loop:get', BARE),
+  goals.req('loopStop', 'loop:stop', BARE),
+  goals.req('agentCompact', 'agent:compact', fields(['sessionId'])),
+
+  // Models and the router account.
+  models.req('llmChat', 'llm:chat', BARE),
+  models.req('llmTestKey', 'llm:testKey', fields(['key', 'model'])),
+  models.req('openrouterUsage', 'openrouter:usage'),
+  models.req('openrouterKeys', 'openrouter:keys'),
+  models.req('openrouterGenerations', 'openrouter:generations', OPTIONS),
+  models.req('openrouterModels', 'openrouter:models'),
+  models.req('modelFlex', 'models:flex', BARE),
+  models.req('modelCostStats', 'models:costStats'),
+  models.req('setModelFlex', 'models:setFlex', fields(['id', 'on', 'price'])),
+  models.req('openrouterTestMgmt', 'openrouter:testMgmt', fields(['key'])),
+
+  // Models on this computer.
+  local.req('state', 'local:state'),
+  local.req('install', 'local:install'),
+  local.req('devices', 'local:devices'),
+  local.req('models', 'local:models'),
+  local.req('start', 'local:start', BARE),
+  local.req('stop', 'local:stop'),
+  local.req('pickDir', 'local:pickDir'),
+  local.req('removeDir', 'local:removeDir', BARE),
+  local.req('hfSearch', 'local:hfSearch', BARE),
+  local.req('hfFiles', 'local:hfFiles', BARE),
+  local.req('hfDownload', 'local:hfDownload', fields(['repo', 'key'])),
+  local.req('hfCancel', 'local:hfCancel'),
+  local.req('hfState', 'local:hfState'),
+  local.push('onHf', 'local:hf'),
+  local.push('onState', 'local:state'),
+  local.push('onSlow', 'local:slow'),
+
+  // Skills, MCP servers, memory, files and the system.
+  ext.req('skillsList', 'skills:list', fields(['workdir'])),
+  ext.req('skillsOpenFolder', 'skills:openFolder'),
+  ext.req('skillsReveal', 'skills:reveal', fields(['workdir', 'root'])),
+  ext.req('skillsCreate', 'skills:create', fields(['name'])),
+  ext.req('mcpList', 'mcp:list'),
+  ext.req('mcpSave', 'mcp:save', fields(['name', 'cfg', 'was'])),
+  ext.req('mcpRemove', 'mcp:remove', fields(['name'])),
+  ext.req('mcpSwitch', 'mcp:switch', fields(['name', 'on'], { booleans: ['on'] })),
+  ext.req('mcpTest', 'mcp:test', fields(['name', 'cfg', 'workdir'])),
+  ext.req('mcpImport', 'mcp:import'),
+  ext.req('memoryList', 'memory:list', fields(['workdir'])),
+  ext.req('memoryDelete', 'memory:delete', fields(['workdir', 'query'])),
+  ext.req('memoryForget', 'memory:delete', fields(['workdir', 'exact', 'index'])),
+  ext.req('memoryRestore', 'memory:restore', fields(['workdir', 'fact', 'index'])),
+  ext.req('filesList', 'files:list', BARE),
+  ext.req('revealFile', 'files:reveal', fields(['path', 'workdir'])),
+  ext.req('openDir', 'dialog:openDir'),
+  ext.req('openExternal', 'shell:openExternal', BARE),
+  ext.req('cuStatus', 'cu:status'),
+
+  // Review and workspace.
+  review.req('status', 'review:status', fields(['sessionId'])),
+  review.req('diff', 'review:diff', fields(['sessionId', 'file', 'untracked'])),
+  review.req('revertHunk', 'review:revertHunk', fields(['sessionId', 'file', 'index', 'header'])),
+  review.req('discard', 'review:discard', fields(['sessionId', 'file', 'kind'])),
+  review.req('commit', 'review:commit', fields(['sessionId', 'files', 'message'])),
+  review.req('push', 'review:push', fields(['sessionId'])),
+  review.req('pr', 'review:pr', fields(['sessionId', 'title', 'body'])),
+  review.req('checks', 'review:checks', fields(['sessionId'])),
+  review.req('failedLog', 'review:failedLog', fields(['sessionId', 'link'])),
+  review.req('message', 'review:message', fields(['sessionId', 'files'])),
+  workspace.req('workspaceContext', 'workspace:context', fields(['workdir'])),
+  workspace.req('workspaceDiff', 'workspace:diff', fields(['workdir'])),
+
+  // Preview.
+  preview.send('open', 'preview:open', { shape: 'urlOrFolder' }),
+  preview.send('close', 'preview:close'),
+  preview.send('setBounds', 'preview:set-bounds', BARE),
+  preview.send('viewport', 'preview:viewport', BARE),
+  preview.send('tab', 'preview:tab', BARE),
+  preview.req('state', 'preview:state'),
+  preview.send('back', 'preview:back'),
+  preview.send('forward', 'preview:forward'),
+  preview.send('reload', 'preview:reload'),
+  preview.send('go', 'preview:go', { shape: 'urlOrFolder' }),
+  preview.req('openFile', 'preview:openFile', fields(['url', 'workdir', 'always'])),
+  preview.req('autoPref', 'preview:autoPref', fields(['workdir'])),
+  preview.push('onState', 'preview:state'),
+
+  // Sessions side by side.
+  split.req('add', 'split:add', fields(['sid', 'at'])),
+  split.req('swap', 'split:swap', fields(['at', 'sid'])),
+  split.send('hold', 'split:hold', AS_BOOLEAN),
+  split.req('overlay', 'overlay:hold', AS_BOOLEAN),
+  split.send('setMain', 'split:main', OR_EMPTY_TEXT),
+  split.req('remove', 'split:remove', BARE),
+  split.req('state', 'split:state'),
+  split.req('focus', 'split:focus', BARE),
+  split.send('setActive', 'split:active', OR_EMPTY_TEXT),
+  split.send('place', 'split:place', BARE),
+  split.push('onState', 'split:state'),
+  split.push('onFlash', 'split:flash', { noArgument: true }),
+
+  // Terminals.
+  term.req('open', 'term:open', OPTIONS),
+  term.send('write', 'term:write', fields(['id', 'data'])),
+  term.send('resize', 'term:resize', fields(['id', 'cols', 'rows'])),
+  term.send('close', 'term:close', fields(['id'])),
+  term.req('list', 'term:list'),
+  term.send('ready', 'term:ready', OPTIONS),
+  term.push('onRunPrepare', 'term:prepare'),
+  term.push('onRunBind', 'term:bind'),
+  term.push('onRunDone', 'term:done'),
+  term.push('onRunFailed', 'term:failed'),
+  term.push('onData', 'term:data'),
+  term.push('onExit', 'term:exit'),
+
+  // Updates.
+  updates.req('state', 'update:state'),
+  updates.req('check', 'update:check'),
+  updates.req('install', 'update:install'),
+  updates.push('onState', 'update:state'),
+
+  // Host commands to the chat page.
+  host.push('onMenu', 'orv:menu'),
+  host.push('onOpenSession', 'orv:open-session'),
+] as const;
+
+export const BRIDGE_MEMBERS: readonly BridgeMember[] = Object.freeze(MEMBER_LIST);
+
+/** The table's members as types: the bridge object's type follows from them. */
+export type TableMember = (typeof MEMBER_LIST)[number];
+/** Names of the plain members, and of the members of each sub-object. */
+export type PlainMemberName = Extract<TableMember, { group: undefined }>['name'];
+export type GroupMemberName<G extends BridgeGroup> = Extract<TableMember, { group: G }>['name'];
+
+/** Members that use no channel: the platform text and the dropped-file lookup. */
+export const LOCAL_MEMBERS = Object.freeze(['platform', 'pathForFile'] as const);
+
+/** The page-to-host channels with their kind, each once (`memory:delete` serves two members). */
+export function hostChannels(members: readonly BridgeMember[] = BRIDGE_MEMBERS): { channel: string; kind: Exclude<MemberKind, 'push'>; family: ChannelFamily }[] {
+  const seen = new Map<string, { channel: string; kind: Exclude<MemberKind, 'push'>; family: ChannelFamily }>();
+  for (const m of members) {
+    if (m.kind === 'push' || seen.has(m.channel)) continue;
+    seen.set(m.channel, { channel: m.channel, kind: m.kind, family: m.family });
+  }
+  return [...seen.values()];
+}
+
+/** Every channel the host pushes on, each once. */
+export function pushChannels(members: readonly BridgeMember[] = BRIDGE_MEMBERS): string[] {
+  return [...new Set(members.filter((m) => m.kind === 'push').map((m) => m.channel))];
+}
+
+/** Channels only the chat page may use; from a pane they are ignored (`overlay:hold` replies an empty list). */
+export const CHAT_PAGE_ONLY: readonly string[] = Object.freeze(['preview:tab', 'split:hold', 'split:main', 'split:place', 'overlay:hold']);
+
+export type PushReceivers = 'every page' | 'chat page' | 'one pane';
+
+/** Who receives each push. */
+export const PUSH_RECEIVERS: Readonly<Record<string, PushReceivers>> = Object.freeze({
+  'agent:event': 'every page',
+  'agent:permission': 'every page',
+  'agent:perm-done': 'every page',
+  'agent:input-done': 'every page',
+  appearance: 'every page',
+  'local:state': 'every page',
+  'local:slow': 'every page',
+  'local:hf': 'every page',
+  'term:data': 'every page',
+  'term:exit': 'every page',
+  'term:prepare': 'every page',
+  'term:bind': 'every page',
+  'term:done': 'every page',
+  'term:failed': 'every page',
+  'split:state': 'every page',
+  'split:flash': 'one pane',
+  'window:state': 'chat page',
+  'orv:menu': 'chat page',
+  'orv:open-session': 'chat page',
+  'update:state': 'chat page',
+  'preview:state': 'chat page',
+});

@@ -1,0 +1,108 @@
+// Registers every channel of the bridge's member table with the channel server: each against its
+// handler from the map, or, for a feature not built into this version, an answer that says so.
+// Also keeps the chat-page-only channels to the chat page.
+import { BRIDGE_MEMBERS, CHAT_PAGE_ONLY, hostChannels, type BridgeMember } from '../bridge/channels';
+import type { ChannelRegistration, Sender } from '../platform/channels';
+
+/** A request handler, one-way listener or synchronous provider; the sender comes second. */
+export type ChannelHandler = (payload: unknown, sender: Sender) => unknown;
+
+/** Handlers by channel name. */
+export type HandlerMap = Readonly<Record<string, ChannelHandler>>;
+
+export interface RegisterResult {
+  /** Channels answered by a handler of the map. */
+  registered: string[];
+  /** Channels whose feature is not in this version: they answer that they are not available. */
+  notBuilt: string[];
+  /** Removes every registration made here. */
+  dispose(): void;
+}
+
+export interface RegisterOptions {
+  members?: readonly BridgeMember[];
+  log?: (line: string) => void;
+}
+
+/** The error a request to a channel of a later feature fails with. */
+export function notBuiltMessage(channel: string): string {
+  return `${channel} is not available in this version yet.`;
+}
+
+/** What a chat-page-only channel answers a pane: nothing, and an empty list for `overlay:hold`. */
+function paneAnswer(channel: string): unknown {
+  return channel === 'overlay:hold' ? [] : undefined;
+}
+
+/**
+ * Registers each page-to-host channel of the table once. A handler named in the map for a channel
+ * the table does not have is an error, so a misspelt name cannot go unnoticed.
+ */
+export function registerChannels(server: ChannelRegistration, handlers: HandlerMap, options: RegisterOptions = {}): RegisterResult {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const channels = hostChannels(options.members ?? BRIDGE_MEMBERS);
+  const known = new Set(channels.map((c) => c.channel));
+  const unknown = Object.keys(handlers).filter((name) => !known.has(name));
+  if (unknown.length) throw new Error(`No bridge member uses the channel${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}.`);
+
+  const removers: (() => void)[] = [];
+  const registered: string[] = [];
+  const notBuilt: string[] = [];
+  const droppedOnce = new Set<string>();
+
+  for (const { channel, kind } of channels) {
+    const own = Object.prototype.hasOwnProperty.call(handlers, channel) ? handlers[channel] : undefined;
+    (own ? registered : notBuilt).push(channel);
+    const chatOnly = CHAT_PAGE_ONLY.includes(channel);
+    const guarded: ChannelHandler | undefined = own && chatOnly
+      ? (payload, sender) => (sender.role === 'chat' ? own(payload, sender) : paneAnswer(channel))
+      : own;
+    switch (kind) {
+      case 'request':
+        removers.push(
+          server.handle(channel, guarded ?? (() => {
+            throw new Error(notBuiltMessage(channel));
+          })),
+        );
+        break;
+      case 'send':
+        removers.push(
+          server.listen(channel, guarded ?? (() => {
+            if (droppedOnce.has(channel)) return;
+            droppedOnce.add(channel);
+            log(`[channels] ${notBuiltMessage(channel)} Its messages are dropped.`);
+          })),
+        );
+        break;
+      case 'sync':
+        // The synchronous call gives null on any failure; a missing feature is one.
+        removers.push(server.handleSync(channel, own ? (context) => own(undefined, syncSender(context.paneId)) : () => null));
+        break;
+    }
+  }
+
+  return {
+    registered,
+    notBuilt,
+    dispose: () => {
+      for (const remove of removers.splice(0, removers.length)) remove();
+    },
+  };
+}
+
+/** The sender a synchronous provider stands for: the page being served, before it connects. */
+function syncSender(paneId: string | null): Sender {
+  return { pageId: 0, role: paneId ? 'pane' : 'chat', paneId, cardId: null };
+}
+
+/**
+ * The three updater channels when no updater runs: the state "off" with the app's version,
+ * nothing for a check, and false for an install.
+ */
+export function noUpdaterHandlers(version: string): HandlerMap {
+  return {
+    'update:state': () => ({ state: 'off', version }),
+    'update:check': () => undefined,
+    'update:install': () => false,
+  };
+}

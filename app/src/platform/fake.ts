@@ -1,0 +1,421 @@
+// Fakes of the runtime layer for host tests, each typed by the interface of the real piece so
+// the compiler fails when a fake falls behind. Channel messages still pass the real gate and the
+// real channel table; secrets are really sealed, under a keyring held in memory.
+import {
+  createChannelTable, gate, PAGE_ROLES, remoteError, type ChannelOptions, type Channels, type GatePolicy,
+  type Role, type RouteHandler, type RouteResponse, type Sender,
+} from './channels';
+import type { InstanceLock, InstanceLockResult } from './instance';
+import { createLifecycle, type SecondStart } from './lifecycle';
+import { createSecretStore, type Keyring } from './secrets';
+import { webAddress, type FolderChoice, type ShellOps } from './shell';
+import type { OpenWindowOptions, Platform } from './index';
+import { WINDOW_DEFAULTS, type AppWindow, type WindowBounds, type WindowEvents, type WindowState } from './window';
+
+// ----- keyring
+
+/** A keyring held in memory; `failing` makes it behave as a machine with no keychain. */
+export function memoryKeyring(failing = false): Keyring & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  const refuse = () => Promise.reject(new Error('no Secret Service on this bus'));
+  return {
+    entries,
+    read: (service, account) => (failing ? refuse() : Promise.resolve(entries.get(`${service}/${account}`) ?? null)),
+    write: (service, account, value) => {
+      if (failing) return refuse();
+      entries.set(`${service}/${account}`, value);
+      return Promise.resolve();
+    },
+  };
+}
+
+// ----- shell
+
+export interface FakeShell extends ShellOps {
+  /** Every call, in order: what was asked and its argument. */
+  readonly calls: { op: 'trash' | 'openExternal' | 'showInFolder' | 'openPath' | 'chooseFolder'; target: string }[];
+  /** What the next folder dialogs answer. */
+  folderAnswer: FolderChoice;
+  /** When set, the openers fail with this message. */
+  failWith: string | null;
+}
+
+export function createFakeShell(): FakeShell {
+  const shell: FakeShell = {
+    calls: [],
+    folderAnswer: { ok: true, path: null },
+    failWith: null,
+    async moveToTrash(p) {
+      shell.calls.push({ op: 'trash', target: p });
+    },
+    async openExternal(address) {
+      const href = webAddress(address);
+      shell.calls.push({ op: 'openExternal', target: href });
+      if (shell.failWith) throw new Error(shell.failWith);
+    },
+    async showInFolder(p) {
+      shell.calls.push({ op: 'showInFolder', target: p });
+      if (shell.failWith) throw new Error(shell.failWith);
+    },
+    async openPath(p) {
+      shell.calls.push({ op: 'openPath', target: p });
+      if (shell.failWith) throw new Error(shell.failWith);
+    },
+    hasFolderDialog: () => !(shell.folderAnswer.ok === false && shell.folderAnswer.reason === 'no-dialog'),
+    async chooseFolder(options = {}) {
+      shell.calls.push({ op: 'chooseFolder', target: options.startIn ?? '' });
+      return shell.folderAnswer;
+    },
+  };
+  return shell;
+}
+
+// ----- window
+
+export interface FakeWindow extends AppWindow {
+  readonly options: OpenWindowOptions;
+  title: string;
+  background: string;
+  focusCount: number;
+  bounds: { width: number; height: number };
+  /** DevTools commands sent through `send`. */
+  readonly commands: { method: string; params: Record<string, unknown>; to: 'page' | 'browser' }[];
+  /** The person changes the window (as the poll would see it). */
+  userSets(state: WindowState): void;
+  userFocuses(): void;
+  userCloses(): void;
+}
+
+let nextWindowId = 1;
+
+export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
+  let state: WindowState = options.maximized ? 'maximized' : 'normal';
+  let closed = false;
+  const minWidth = options.minWidth ?? WINDOW_DEFAULTS.minWidth;
+  const minHeight = options.minHeight ?? WINDOW_DEFAULTS.minHeight;
+  const listeners = { state: new Set<WindowEvents['state']>(), focus: new Set<WindowEvents['focus']>(), closed: new Set<WindowEvents['closed']>() };
+  const setState = (next: WindowState) => {
+    if (closed || next === state) return;
+    state = next;
+    for (const l of [...listeners.state]) l(state);
+  };
+  const finish = (reason: string) => {
+    if (closed) return;
+    closed = true;
+    for (const l of [...listeners.closed]) l(reason);
+    for (const set of Object.values(listeners)) set.clear();
+  };
+  const win: FakeWindow = {
+    windowId: nextWindowId++,
+    browserPid: 0,
+    options,
+    title: options.title ?? '',
+    background: options.background ?? '',
+    focusCount: 0,
+    bounds: { width: options.width ?? WINDOW_DEFAULTS.width, height: options.height ?? WINDOW_DEFAULTS.height },
+    commands: [],
+    getState: () => state,
+    isMaximized: () => state === 'maximized',
+    isMinimized: () => state === 'minimized',
+    isFullScreen: () => state === 'fullscreen',
+    maximize: async () => setState('maximized'),
+    restore: async () => setState('normal'),
+    async toggleMaximize() {
+      setState(state === 'maximized' ? 'normal' : 'maximized');
+      return state === 'maximized' ? 'maximized' : 'normal';
+    },
+    minimize: async () => setState('minimized'),
+    setFullScreen: async (on) => setState(on ? 'fullscreen' : 'normal'),
+    async toggleFullScreen() {
+      setState(state === 'fullscreen' ? 'normal' : 'fullscreen');
+      return state === 'fullscreen';
+    },
+    getBounds: async (): Promise<WindowBounds> => ({ left: 0, top: 0, ...win.bounds, windowState: state }),
+    async setSize(w, h) {
+      setState('normal');
+      win.bounds = { width: Math.max(w, minWidth), height: Math.max(h, minHeight) };
+    },
+    async setTitle(t) { win.title = t; },
+    async setBackgroundColor(c) {
+      if (!/^#[0-9a-f]{6}$/i.test(c)) throw new Error(`"${c}" is not a colour of the form #rrggbb.`);
+      win.background = c;
+    },
+    async focus() {
+      if (state === 'minimized') setState('normal');
+      win.focusCount++;
+    },
+    refreshState: async () => state,
+    async send<T>(method: string, params: Record<string, unknown> = {}, to: 'page' | 'browser' = 'page') {
+      win.commands.push({ method, params, to });
+      return {} as T;
+    },
+    on(event, listener) {
+      if (closed) return () => {};
+      (listeners[event] as Set<typeof listener>).add(listener);
+      return () => { (listeners[event] as Set<typeof listener>).delete(listener); };
+    },
+    isClosed: () => closed,
+    close: async () => finish('closed by the host'),
+    dispose: async () => finish('closed by the host'),
+    userSets: setState,
+    userFocuses() {
+      for (const l of [...listeners.focus]) l();
+    },
+    userCloses: () => finish('closed by the user'),
+  };
+  return win;
+}
+
+// ----- channels
+
+export interface FakePage {
+  readonly sender: Sender;
+  /** Every push this page received, in order. */
+  readonly pushes: { channel: string; payload: unknown }[];
+  /** A request with reply; rejects with the same error text a real page gets. */
+  request(channel: string, payload?: unknown): Promise<unknown>;
+  send(channel: string, payload?: unknown): void;
+  close(): void;
+}
+
+export interface FakeChannels extends Channels {
+  /** Connects a page of the given role, as if it had presented that role's secret. */
+  connect(role: Role, ids?: { paneId?: string; cardId?: string }): FakePage;
+  /** The values a page load would find in its HTML. */
+  syncValues(paneId?: string | null): Record<string, unknown>;
+  /** Calls an HTTP route as a page of the given role would. */
+  fetchRoute(method: string, pathname: string, role?: Role, body?: string): Promise<RouteResponse & { status: number }>;
+  /** Refusal lines the gate wrote. */
+  readonly refusals: string[];
+}
+
+export function createFakeChannels(): FakeChannels {
+  const refusals: string[] = [];
+  const log = (line: string) => refusals.push(line);
+  const table = createChannelTable(log);
+  const routes = new Map<string, { handler: RouteHandler; roles: readonly Role[] }>();
+  const pages = new Map<number, FakePage>();
+  const pageListeners = { open: new Set<(p: Sender) => void>(), close: new Set<(p: Sender) => void>() };
+  const origin = 'http://127.0.0.1:1';
+  const roleSecret: Record<Role, string> = { chat: 'fake-chat', pane: 'fake-pane', notice: 'fake-notice' };
+  let chatId: number | null = null;
+  let nextPageId = 1;
+  const policy: GatePolicy = {
+    host: '127.0.0.1:1',
+    origin,
+    roleOf: (secret) => (Object.keys(roleSecret) as Role[]).find((r) => roleSecret[r] === secret) ?? null,
+    rolesFor: (kind, channel) =>
+      kind === 'request' || kind === 'send' ? table.rolesFor(kind, channel) : kind === 'route' ? routes.get(channel)?.roles ?? null : PAGE_ROLES,
+  };
+  const check = (kind: 'request' | 'send', channel: string, sender: Sender) =>
+    gate({ kind, channel, host: policy.host, origin, secret: roleSecret[sender.role] }, policy, log);
+
+  const fake: FakeChannels = {
+    origin,
+    refusals,
+    handle: table.handle,
+    listen: table.listen,
+    handleSync: table.handleSync,
+    chatAddress: () => `${origin}/renderer/index.html#k=${roleSecret.chat}`,
+    paneAddress: (id) => `${origin}/renderer/index.html?pane=${encodeURIComponent(id)}#k=${roleSecret.pane}`,
+    noticeAddress: (file, query = {}) => {
+      const q = new URLSearchParams(query).toString();
+      return `${origin}/renderer/${file}${q ? `?${q}` : ''}#k=${roleSecret.notice}`;
+    },
+    send(pageId, channel, payload) {
+      const page = pages.get(pageId);
+      if (!page) return false;
+      page.pushes.push({ channel, payload });
+      return true;
+    },
+    broadcast(channel, payload) {
+      let n = 0;
+      for (const page of pages.values()) {
+        if (page.sender.role === 'notice') continue;
+        page.pushes.push({ channel, payload });
+        n++;
+      }
+      return n;
+    },
+    sendToChat(channel, payload) {
+      return chatId === null ? false : fake.send(chatId, channel, payload);
+    },
+    chatPage: () => (chatId === null ? null : pages.get(chatId)?.sender ?? null),
+    pages: () => [...pages.values()].map((p) => p.sender),
+    onPage(event, listener) {
+      pageListeners[event].add(listener);
+      return () => { pageListeners[event].delete(listener); };
+    },
+    route(method, pathname, handler, options?: ChannelOptions) {
+      const key = `${method.toUpperCase()} ${pathname}`;
+      if (routes.has(key)) throw new Error(`Attempted to register a second route for ${key}.`);
+      routes.set(key, { handler, roles: options?.roles ?? PAGE_ROLES });
+      return () => { routes.delete(key); };
+    },
+    async dispose() {
+      for (const page of [...pages.values()]) page.close();
+    },
+    connect(role, ids = {}) {
+      const sender: Sender = {
+        pageId: nextPageId++, role, paneId: role === 'pane' ? ids.paneId ?? 'pane' : null, cardId: role === 'notice' ? ids.cardId ?? null : null,
+      };
+      let open = true;
+      const page: FakePage = {
+        sender,
+        pushes: [],
+        async request(channel, payload) {
+          if (!open) throw new Error(`${channel} was not sent: the page is closed.`);
+          const verdict = check('request', channel, sender);
+          if (!verdict.ok) {
+            const reason = verdict.reason === 'there is no such channel' ? `No handler registered for '${channel}'` : `Refused: ${verdict.reason}`;
+            throw new Error(remoteError(channel, new Error(reason)));
+          }
+          // The reply travels as JSON, as it does over the socket.
+          const outcome = await table.request(channel, JSON.parse(JSON.stringify(payload ?? null)), sender);
+          if (!outcome.ok) throw new Error(outcome.error);
+          return outcome.data === undefined ? undefined : JSON.parse(JSON.stringify(outcome.data));
+        },
+        send(channel, payload) {
+          if (!open || !check('send', channel, sender).ok) return;
+          table.oneWay(channel, JSON.parse(JSON.stringify(payload ?? null)), sender);
+        },
+        close() {
+          if (!open) return;
+          open = false;
+          pages.delete(sender.pageId);
+          if (chatId === sender.pageId) chatId = null;
+          for (const l of [...pageListeners.close]) l(sender);
+        },
+      };
+      pages.set(sender.pageId, page);
+      if (role === 'chat') {
+        const previous = chatId === null ? undefined : pages.get(chatId);
+        chatId = sender.pageId;
+        previous?.close();
+      }
+      for (const l of [...pageListeners.open]) l(sender);
+      return page;
+    },
+    syncValues: (paneId = null) => table.syncValues({ paneId }),
+    async fetchRoute(method, pathname, role = 'chat', body = '') {
+      const channel = `${method.toUpperCase()} ${pathname}`;
+      const verdict = gate({ kind: 'route', channel, host: policy.host, origin: undefined, secret: roleSecret[role] }, policy, log);
+      if (!verdict.ok) return { status: verdict.reason === 'there is no such channel' ? 404 : 403, body: 'Refused.' };
+      const reply = await routes.get(channel)!.handler({
+        caller: { role }, method: method.toUpperCase(), url: new URL(pathname, origin), headers: {}, body: Buffer.from(body),
+      });
+      return { ...reply, status: reply.status ?? 200 };
+    },
+  };
+  return fake;
+}
+
+// ----- instance lock
+
+export interface FakeInstanceLock extends InstanceLock {
+  /** A later start of the app with these arguments. */
+  secondStart(argv: string[], cwd?: string): void;
+}
+
+export function createFakeInstanceLock(): FakeInstanceLock {
+  const receivers = new Set<(s: SecondStart) => void>();
+  const waiting: SecondStart[] = [];
+  const deliver = (start: SecondStart) => {
+    if (!receivers.size) waiting.push(start);
+    else for (const r of [...receivers]) r(start);
+  };
+  return {
+    address: 'fake-instance-lock',
+    onSecondStart(receiver) {
+      receivers.add(receiver);
+      for (const start of waiting.splice(0)) deliver(start);
+      return () => { receivers.delete(receiver); };
+    },
+    async dispose() {
+      receivers.clear();
+    },
+    secondStart: (argv, cwd = '/') => deliver({ argv, cwd }),
+  };
+}
+
+// ----- the bundle
+
+export interface FakePlatformOptions {
+  dataFolder?: string;
+  /** "memory-only" gives a machine without a keychain. */
+  keychain?: 'keychain' | 'memory-only';
+  /** False makes this copy a second start: another copy holds the lock. */
+  primary?: boolean;
+  /** What `planWindow` answers. */
+  windowPlan?: ReturnType<Platform['planWindow']>;
+  platform?: NodeJS.Platform;
+}
+
+export interface FakePlatform extends Platform {
+  readonly shell: FakeShell;
+  readonly fake: {
+    keyring: ReturnType<typeof memoryKeyring>;
+    lock: FakeInstanceLock;
+    /** Every channel server started, newest last. */
+    channels: FakeChannels[];
+    /** Every window opened, newest last. */
+    windows: FakeWindow[];
+    /** The exit code once the ordered quit has ended the "process". */
+    exitCode: number | null;
+  };
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const dataFolder = options.dataFolder ?? '/fake/rovevov-ezore';
+  const keyring = memoryKeyring(options.keychain === 'memory-only');
+  const state: FakePlatform['fake'] = {
+    keyring,
+    lock: createFakeInstanceLock(),
+    channels: [],
+    windows: [],
+    exitCode: null,
+  };
+  const lifecycle = createLifecycle({
+    platform: options.platform ?? 'linux',
+    signals: [],
+    exit: (code) => { state.exitCode = code; },
+    beforeQuitTimeoutMs: 1000,
+    log: () => {},
+  });
+  const shell = createFakeShell();
+  let disposing = false;
+  const platform: FakePlatform = {
+    dataFolder,
+    dataFolderFromSwitch: false,
+    lifecycle,
+    secrets: createSecretStore({ dataFolder, keyring, log: () => {} }),
+    shell,
+    fake: state,
+    async takeInstanceLock(): Promise<InstanceLockResult> {
+      return options.primary === false ? { primary: false, handedOver: true } : { primary: true, lock: state.lock };
+    },
+    async startChannels() {
+      const channels = createFakeChannels();
+      state.channels.push(channels);
+      return channels;
+    },
+    planWindow: () => options.windowPlan ?? { mode: 'window', executable: '/usr/bin/chromium', source: 'PATH' },
+    async openWindow(windowOptions) {
+      const win = createFakeWindow(windowOptions);
+      state.windows.push(win);
+      win.on('focus', () => lifecycle.windowFocused());
+      win.on('closed', () => {
+        if (!disposing && !lifecycle.isQuitting() && state.windows.every((w) => w.isClosed())) lifecycle.allWindowsClosed();
+      });
+      return win;
+    },
+    async dispose() {
+      disposing = true;
+      await Promise.all(state.windows.map((w) => w.dispose()));
+      await Promise.all(state.channels.map((c) => c.dispose()));
+      await state.lock.dispose();
+      lifecycle.dispose();
+    },
+  };
+  return platform;
+}

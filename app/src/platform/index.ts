@@ -1,0 +1,126 @@
+// The desktop runtime layer as the host uses it: one bundle of the lifecycle, the data folder,
+// the single-instance lock, the keychain, the shell operations, the page channels and the app
+// window. The host builds it once with `createPlatform`; tests build `createFakePlatform`.
+import os from 'node:os';
+import { startChannelServer, type ChannelServerOptions, type Channels } from './channels';
+import { resolveDataFolder, windowProfileFolder } from './datafolder';
+import { acquireInstanceLock, type InstanceLock, type InstanceLockResult } from './instance';
+import { createLifecycle, type Lifecycle } from './lifecycle';
+import { createSecretStore, type Keyring, type SecretStore } from './secrets';
+import { createShellOps, type ShellOps } from './shell';
+import { openAppWindow, planWindow, type AppWindow, type AppWindowOptions, type WindowPlan } from './window';
+
+export type { Channels, ChannelServerOptions, Role, Sender } from './channels';
+export type { InstanceLock, InstanceLockResult } from './instance';
+export type { Lifecycle, LifecycleEvents, SecondStart } from './lifecycle';
+export type { SecretBlob, SecretStore, SecretStoreKind, SecretStoreStatus } from './secrets';
+export type { FolderChoice, ShellOps } from './shell';
+export type { AppWindow, WindowPlan, WindowState } from './window';
+export { remoteError } from './channels';
+export { serveOnlyLines, WINDOW_DEFAULTS } from './window';
+
+/** What the host gives to open its window; the profile folder defaults to the data folder's. */
+export type OpenWindowOptions = Omit<AppWindowOptions, 'profileDir' | 'log'> & { profileDir?: string };
+
+export interface Platform {
+  /** The data folder of this copy. */
+  readonly dataFolder: string;
+  /** True when the user-data-dir switch named it. */
+  readonly dataFolderFromSwitch: boolean;
+  readonly lifecycle: Lifecycle;
+  readonly secrets: SecretStore;
+  readonly shell: ShellOps;
+  /** Takes the single-instance lock of the data folder, or hands this start to the copy that holds it. */
+  takeInstanceLock(): Promise<InstanceLockResult>;
+  /** Starts the page channel server on a free loopback port. */
+  startChannels(options: ChannelServerOptions): Promise<Channels>;
+  /** Whether a window can be opened now, and with which browser. */
+  planWindow(browserSetting?: string): WindowPlan;
+  /**
+   * Opens an app window. Its focus reaches the lifecycle as window-focus, and the last window
+   * closing as all-windows-closed.
+   */
+  openWindow(options: OpenWindowOptions): Promise<AppWindow>;
+  /** Closes every window, channel server and lock made through this bundle, and the signal listeners. */
+  dispose(): Promise<void>;
+}
+
+export interface PlatformOptions {
+  /** The command line without the program and script; `process.argv.slice(2)` unless given. */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  home?: string;
+  cwd?: string;
+  log?: (line: string) => void;
+  /** Ends the process after the ordered quit; `process.exit` unless given. */
+  exit?: (code: number) => void;
+  beforeQuitTimeoutMs?: number;
+  /** The signals that start the ordered quit; SIGINT, SIGTERM (and SIGHUP off Windows) unless given. */
+  signals?: readonly NodeJS.Signals[];
+  /** The system keychain unless given. */
+  keyring?: Keyring;
+}
+
+export function createPlatform(options: PlatformOptions = {}): Platform {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const { folder, fromSwitch } = resolveDataFolder({
+    argv, env, platform, home: options.home ?? os.homedir(), cwd: options.cwd ?? process.cwd(),
+  });
+  const lifecycle = createLifecycle({
+    platform, exit: options.exit, beforeQuitTimeoutMs: options.beforeQuitTimeoutMs, signals: options.signals, log,
+  });
+  const secrets = createSecretStore({ dataFolder: folder, keyring: options.keyring, platform, log });
+  const shell = createShellOps({ platform, env });
+  const locks = new Set<InstanceLock>();
+  const servers = new Set<Channels>();
+  /** Open windows; `opened` also keeps closed ones until their browser has ended. */
+  const windows = new Set<AppWindow>();
+  const opened = new Set<AppWindow>();
+  let disposing = false;
+
+  return {
+    dataFolder: folder,
+    dataFolderFromSwitch: fromSwitch,
+    lifecycle,
+    secrets,
+    shell,
+    async takeInstanceLock() {
+      const result = await acquireInstanceLock({ dataFolder: folder, argv, cwd: options.cwd, platform, log });
+      if (result.primary) locks.add(result.lock);
+      return result;
+    },
+    async startChannels(serverOptions) {
+      const server = await startChannelServer({ log, ...serverOptions });
+      servers.add(server);
+      return server;
+    },
+    planWindow: (browserSetting) => planWindow({ argv, env, platform, browserSetting }),
+    async openWindow(windowOptions) {
+      const win = await openAppWindow({ profileDir: windowProfileFolder(folder), env, log, ...windowOptions });
+      windows.add(win);
+      opened.add(win);
+      win.on('focus', () => lifecycle.windowFocused());
+      win.on('closed', () => {
+        windows.delete(win);
+        // The last window going is the lifecycle's event (and on Windows and Linux the quit).
+        if (!windows.size && !disposing && !lifecycle.isQuitting()) lifecycle.allWindowsClosed();
+      });
+      return win;
+    },
+    async dispose() {
+      disposing = true;
+      await Promise.all([...opened].map((w) => w.dispose()));
+      await Promise.all([...servers].map((s) => s.dispose()));
+      await Promise.all([...locks].map((l) => l.dispose()));
+      windows.clear();
+      opened.clear();
+      servers.clear();
+      locks.clear();
+      lifecycle.dispose();
+    },
+  };
+}

@@ -1,0 +1,101 @@
+// Shared tools for this layer's tests: a check that a test left no timer, socket or process
+// behind, and a way to run the small host-like programs in ./test-fixtures as real processes.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const WATCHED = ['Timeout', 'TCPServerWrap', 'TCPSocketWrap', 'PipeServerWrap', 'PipeWrap', 'ProcessWrap', 'TTYWrap'];
+
+export type ResourceCounts = Record<string, number>;
+
+export function resourceCounts(): ResourceCounts {
+  const counts: ResourceCounts = {};
+  for (const kind of process.getActiveResourcesInfo()) {
+    if (WATCHED.includes(kind)) counts[kind] = (counts[kind] ?? 0) + 1;
+  }
+  return counts;
+}
+
+/**
+ * Resolves once the watched resources are back to `before`, giving closing handles a few turns
+ * of the event loop; rejects naming what is left over.
+ */
+export async function expectNoLeaks(before: ResourceCounts): Promise<void> {
+  let extra: string[] = [];
+  for (let turn = 0; turn < 50; turn++) {
+    const now = resourceCounts();
+    extra = Object.keys(now).filter((k) => now[k] > (before[k] ?? 0)).map((k) => `${now[k] - (before[k] ?? 0)} ${k}`);
+    if (!extra.length) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`The test left these behind: ${extra.join(', ')}.`);
+}
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');
+
+/** Fails with one clear sentence when a program the test needs is not installed. */
+export function requireProgram(program: string, debianPackage: string): void {
+  const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
+  if (!found) throw new Error(`This test needs the program ${program}; install the Debian package ${debianPackage}.`);
+}
+
+export interface FixtureProcess {
+  readonly child: ChildProcess;
+  /** Every line printed so far, parsed as JSON. */
+  readonly lines: Record<string, unknown>[];
+  /** The first printed line (now or later) that matches. */
+  waitFor(match: (line: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr(): string;
+}
+
+/** Runs a fixture program through tsx; `command` wraps it (for example with dbus-run-session). */
+export function runFixture(
+  script: string,
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; wrap?: (node: string[]) => { command: string; args: string[] } } = {},
+): FixtureProcess {
+  const node = [process.execPath, '--import', 'tsx', path.join(FIXTURES, script), ...args];
+  const { command, args: argv } = options.wrap ? options.wrap(node) : { command: node[0], args: node.slice(1) };
+  const child = spawn(command, argv, { cwd: REPO_ROOT, env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const lines: Record<string, unknown>[] = [];
+  const waiters: { match: (l: Record<string, unknown>) => boolean; resolve: (l: Record<string, unknown>) => void }[] = [];
+  let text = '';
+  let err = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    let end;
+    while ((end = text.indexOf('\n')) >= 0) {
+      const raw = text.slice(0, end).trim();
+      text = text.slice(end + 1);
+      if (!raw.startsWith('{')) continue;
+      const line = JSON.parse(raw) as Record<string, unknown>;
+      lines.push(line);
+      for (const w of [...waiters]) {
+        if (w.match(line)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(line);
+        }
+      }
+    }
+  });
+  child.stderr!.on('data', (chunk: Buffer) => { err += chunk.toString('utf8'); });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.on('close', (code, signal) => resolve({ code, signal }));
+  });
+  return {
+    child,
+    lines,
+    waitFor(match) {
+      const found = lines.find(match);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        waiters.push({ match, resolve });
+        void exited.then((how) => reject(new Error(`${script} ended (${how.code ?? how.signal}) before printing the expected line. Its errors: ${err.slice(-2000)}`)));
+      });
+    },
+    exited,
+    stderr: () => err,
+  };
+}

@@ -1,0 +1,404 @@
+// The app window: a Chromium app-mode window (`--app=<page address>`) with its own profile,
+// driven over the DevTools pipe. Window controls go through Browser.getWindowForTarget and
+// Browser.setWindowBounds; the protocol has no window events, so state, the minimum size and
+// focus are read by a short poll, and once more after every change made here.
+import { browserArgs, findBrowser, launchBrowser, runningAsRoot, type FoundBrowser, type LaunchedBrowser } from './browser';
+import type { CdpEvent } from './cdp';
+
+export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
+
+export interface WindowEvents {
+  /** The window's state changed (maximised, restored, minimised, full screen). */
+  state: (state: WindowState) => void;
+  /** The window gained the focus. */
+  focus: () => void;
+  /** The window is gone (closed by the user, by the host, or its browser ended); fired once. */
+  closed: (reason: string) => void;
+}
+
+export interface AppWindow {
+  readonly windowId: number;
+  /** The process id of the window's browser. */
+  readonly browserPid: number;
+  /** The state as last read. */
+  getState(): WindowState;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isFullScreen(): boolean;
+  maximize(): Promise<void>;
+  /** Back to a normal window from maximised, minimised or full screen. */
+  restore(): Promise<void>;
+  /** Restores a maximised window, else maximises it; resolves to the state afterwards. */
+  toggleMaximize(): Promise<'maximized' | 'normal'>;
+  minimize(): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  /** Flips full screen; resolves to the new full-screen flag. */
+  toggleFullScreen(): Promise<boolean>;
+  getBounds(): Promise<WindowBounds>;
+  /** Sets the size of a normal window, never below the minimum. */
+  setSize(width: number, height: number): Promise<void>;
+  setTitle(title: string): Promise<void>;
+  /** The colour drawn where the page draws none, as "#rrggbb". */
+  setBackgroundColor(color: string): Promise<void>;
+  /** Restores the window from minimised and brings it to the front. */
+  focus(): Promise<void>;
+  /** Reads the state now (the poll does this on its own), applying the minimum size. */
+  refreshState(): Promise<WindowState>;
+  /** One DevTools command to the window's page (for example DOM.getFileInfo) or to its browser. */
+  send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>, to?: 'page' | 'browser'): Promise<T>;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void;
+  isClosed(): boolean;
+  /** Closes the window and its browser. */
+  close(): Promise<void>;
+  /** The same as close, for the cleanup path. */
+  dispose(): Promise<void>;
+}
+
+export interface AppWindowOptions {
+  /** The browser program (from `findBrowser`). */
+  executable: string;
+  /** The page address the window opens (sent over the pipe, never put on the command line). */
+  url: string;
+  /** The window's own profile folder, inside the data folder. */
+  profileDir: string;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  background?: string;
+  /** For tests: no window on screen, the same protocol. */
+  headless?: boolean;
+  /** Started maximised. */
+  maximized?: boolean;
+  /** How often the state is read, in ms. */
+  pollMs?: number;
+  startTimeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+export const WINDOW_DEFAULTS = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
+
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const width = options.width ?? WINDOW_DEFAULTS.width;
+  const height = options.height ?? WINDOW_DEFAULTS.height;
+  const minWidth = options.minWidth ?? WINDOW_DEFAULTS.minWidth;
+  const minHeight = options.minHeight ?? WINDOW_DEFAULTS.minHeight;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const env = options.env ?? process.env;
+  // The page address carries the launch secret in its fragment, so it never goes on the command
+  // line, which every local user can read: the window opens on a blank page in the window's
+  // colours and is sent to the address over the pipe.
+  const extra = [`--app=${blankPage(options.title ?? '', options.background)}`, `--window-size=${width},${height}`];
+  if (process.platform === 'linux' && env.WAYLAND_DISPLAY && !env.DISPLAY) extra.push('--ozone-platform-hint=auto');
+  const browser = await launchBrowser({
+    executable: options.executable,
+    args: browserArgs({ profileDir: options.profileDir, headless: options.headless, asRoot: runningAsRoot(), extra }),
+    startTimeoutMs: options.startTimeoutMs,
+    env,
+  });
+  try {
+    return await attachWindow(browser, { ...options, width, height, minWidth, minHeight, log });
+  } catch (e) {
+    await browser.close(2000);
+    throw e;
+  }
+}
+
+interface AttachOptions extends AppWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  log: (line: string) => void;
+}
+
+async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise<AppWindow> {
+  const cdp = browser.cdp;
+  const targetId = await firstPageTarget(browser, o.startTimeoutMs ?? 20_000);
+  const { windowId, bounds } = await cdp.send<{ windowId: number; bounds: WindowBounds }>('Browser.getWindowForTarget', { targetId });
+  let state: WindowState = bounds.windowState ?? 'normal';
+  let focused = true;
+  let background: { r: number; g: number; b: number; a: number } | null = null;
+  let sessionId: string | null = null;
+  let attaching: Promise<string> | null = null;
+  let closedReason: string | null = null;
+  const listeners = { state: new Set<WindowEvents['state']>(), focus: new Set<WindowEvents['focus']>(), closed: new Set<WindowEvents['closed']>() };
+  const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>) => {
+    for (const l of [...listeners[event]]) {
+      try { (l as (...a: unknown[]) => void)(...args); } catch (e) { o.log(`[window] a ${event} listener failed: ${(e as Error)?.message ?? e}`); }
+    }
+  };
+
+  const pageSession = (): Promise<string> => {
+    if (sessionId) return Promise.resolve(sessionId);
+    if (!attaching) {
+      attaching = (async () => {
+        const r = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+        sessionId = r.sessionId;
+        if (background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }, sessionId).catch(() => {});
+        return r.sessionId;
+      })().finally(() => { attaching = null; });
+    }
+    return attaching;
+  };
+  const pageSend = async <T>(method: string, params: Record<string, unknown> = {}) =>
+    cdp.send<T>(method, params, await pageSession());
+
+  /** Sends the window to its page and waits for that page's load, within the start limit. */
+  const loadPage = async (url: string) => {
+    const session = await pageSession();
+    const limitMs = o.startTimeoutMs ?? 20_000;
+    // Loads are told apart by loader id: the blank first page may finish loading meanwhile.
+    const loadedLoaders = new Set<string>();
+    let wanted: string | null = null;
+    let done = (_loaded: boolean) => {};
+    let limit: NodeJS.Timeout | undefined;
+    const loaded = new Promise<boolean>((resolve) => {
+      done = resolve;
+      limit = setTimeout(() => resolve(false), limitMs);
+    });
+    const off = cdp.onEvent((e) => {
+      if (e.method !== 'Page.lifecycleEvent' || e.sessionId !== session || e.params.name !== 'load') return;
+      const loader = String(e.params.loaderId);
+      loadedLoaders.add(loader);
+      if (loader === wanted) done(true);
+    });
+    try {
+      await cdp.send('Page.enable', {}, session);
+      await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, session);
+      const r = await cdp.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url }, session);
+      if (r.errorText) throw new Error(`The window could not load its page: ${r.errorText}.`);
+      wanted = r.loaderId ?? null;
+      if (wanted === null || loadedLoaders.has(wanted)) done(true);
+      if (!(await loaded)) o.log(`[window] the page had not finished loading after ${limitMs} ms; going on.`);
+      // The blank first page is not part of the window's history: no Back to it, and the page
+      // stays the window's only entry, as a window opened on it directly would be.
+      await cdp.send('Page.resetNavigationHistory', {}, session).catch(() => {});
+      await cdp.send('Page.setLifecycleEventsEnabled', { enabled: false }, session).catch(() => {});
+      await cdp.send('Page.disable', {}, session).catch(() => {});
+    } finally {
+      off();
+      clearTimeout(limit);
+    }
+  };
+
+  const setWindowState = async (target: WindowState) => {
+    // The protocol moves between two special states only through "normal".
+    if (target !== 'normal' && state !== 'normal' && state !== target) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: target } });
+    await refreshState();
+  };
+
+  let polling: Promise<WindowState> | null = null;
+  const refreshState = (): Promise<WindowState> => {
+    if (closedReason) return Promise.resolve(state);
+    if (!polling) {
+      polling = (async () => {
+        const r = await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
+        let b = r.bounds;
+        if (b.windowState === 'normal' && (b.width < o.minWidth || b.height < o.minHeight)) {
+          await cdp.send('Browser.setWindowBounds', {
+            windowId, bounds: { width: Math.max(b.width, o.minWidth), height: Math.max(b.height, o.minHeight) },
+          });
+          b = (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId })).bounds;
+        }
+        if (b.windowState !== state) {
+          state = b.windowState;
+          emit('state', state);
+        }
+        const hasFocus = await pageSend<{ result: { value?: unknown } }>('Runtime.evaluate', {
+          expression: 'document.hasFocus()', returnByValue: true,
+        }).then((v) => v.result.value === true, () => focused);
+        if (hasFocus && !focused) emit('focus');
+        focused = hasFocus;
+        return state;
+      })().finally(() => { polling = null; });
+    }
+    return polling;
+  };
+
+  let timer: NodeJS.Timeout | undefined;
+  const finish = (reason: string) => {
+    if (closedReason) return;
+    closedReason = reason;
+    clearInterval(timer);
+    offEvent();
+    emit('closed', reason);
+    for (const set of Object.values(listeners)) set.clear();
+  };
+
+  const offEvent = cdp.onEvent((event: CdpEvent) => {
+    if (event.method === 'Target.targetDestroyed' && event.params.targetId === targetId) {
+      finish('closed by the user');
+      void browser.close();
+    } else if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === sessionId) {
+      sessionId = null;
+    }
+  });
+  void browser.exited.then(() => finish('the browser ended'));
+
+  timer = setInterval(() => {
+    refreshState().catch(() => { /* the browser may be going; `closed` tells */ });
+  }, o.pollMs ?? 500);
+
+  if (bounds.windowState === 'normal' && (bounds.width !== o.width || bounds.height !== o.height)) {
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: o.width, height: o.height } });
+  }
+  if (o.background) background = parseColor(o.background);
+  await pageSession();
+  await loadPage(o.url);
+  if (o.title) await pageSend('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(o.title)}` });
+  if (o.maximized) await setWindowState('maximized');
+  else await refreshState();
+
+  const close = async () => {
+    finish('closed by the host');
+    await browser.close();
+  };
+
+  return {
+    windowId,
+    browserPid: browser.pid,
+    getState: () => state,
+    isMaximized: () => state === 'maximized',
+    isMinimized: () => state === 'minimized',
+    isFullScreen: () => state === 'fullscreen',
+    maximize: () => setWindowState('maximized'),
+    restore: () => setWindowState('normal'),
+    async toggleMaximize() {
+      await refreshState();
+      await setWindowState(state === 'maximized' ? 'normal' : 'maximized');
+      return state === 'maximized' ? 'maximized' : 'normal';
+    },
+    minimize: () => setWindowState('minimized'),
+    setFullScreen: (on) => setWindowState(on ? 'fullscreen' : 'normal'),
+    async toggleFullScreen() {
+      await refreshState();
+      await setWindowState(state === 'fullscreen' ? 'normal' : 'fullscreen');
+      return state === 'fullscreen';
+    },
+    getBounds: async () => (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId })).bounds,
+    async setSize(w, h) {
+      if (state !== 'normal') await setWindowState('normal');
+      await cdp.send('Browser.setWindowBounds', {
+        windowId, bounds: { width: Math.max(Math.round(w), o.minWidth), height: Math.max(Math.round(h), o.minHeight) },
+      });
+      await refreshState();
+    },
+    async setTitle(title) {
+      await pageSend('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(String(title))}` });
+    },
+    async setBackgroundColor(color) {
+      background = parseColor(color);
+      await pageSend('Emulation.setDefaultBackgroundColorOverride', { color: background });
+    },
+    async focus() {
+      await refreshState();
+      if (state === 'minimized') await setWindowState('normal');
+      await cdp.send('Target.activateTarget', { targetId });
+    },
+    refreshState,
+    send<T>(method: string, params: Record<string, unknown> = {}, to: 'page' | 'browser' = 'page') {
+      return to === 'browser' ? cdp.send<T>(method, params) : pageSend<T>(method, params);
+    },
+    on(event, listener) {
+      if (closedReason) return () => {};
+      (listeners[event] as Set<typeof listener>).add(listener);
+      return () => { (listeners[event] as Set<typeof listener>).delete(listener); };
+    },
+    isClosed: () => closedReason !== null,
+    close,
+    dispose: close,
+  };
+}
+
+/** Finds the page target of the window the browser opened with --app. */
+async function firstPageTarget(browser: LaunchedBrowser, timeoutMs: number): Promise<string> {
+  const cdp = browser.cdp;
+  let off = () => {};
+  let timer: NodeJS.Timeout | undefined;
+  const created = new Promise<string>((resolve, reject) => {
+    off = cdp.onEvent((e) => {
+      const info = e.params.targetInfo as { type?: string; targetId?: string } | undefined;
+      if (e.method === 'Target.targetCreated' && info?.type === 'page' && info.targetId) resolve(info.targetId);
+    });
+    timer = setTimeout(() => reject(new Error(`The browser opened no window within ${timeoutMs} ms.`)), timeoutMs);
+    void browser.exited.then(() => reject(new Error('The browser ended before it opened its window.')));
+  });
+  try {
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = await cdp.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets');
+    const page = targetInfos.find((t) => t.type === 'page');
+    return page ? page.targetId : await created;
+  } finally {
+    off();
+    clearTimeout(timer);
+    created.catch(() => {});
+  }
+}
+
+/** The first page of the window, shown until its own page has loaded. */
+export function blankPage(title: string, background?: string): string {
+  const colour = background && /^#[0-9a-f]{6}$/i.test(background) ? background : '#0e0e10';
+  const safeTitle = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  return 'data:text/html,' + encodeURIComponent(`<!doctype html><html style="background:${colour}"><title>${safeTitle}</title></html>`);
+}
+
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{6})$/i.exec(color.trim());
+  if (!m) throw new Error(`"${color}" is not a colour of the form #rrggbb.`);
+  const n = parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+export type WindowPlan =
+  | { mode: 'window'; executable: string; source: FoundBrowser['source'] }
+  /** No browser is started: the host serves the page and prints its address. */
+  | { mode: 'serve-only'; reason: string };
+
+export interface WindowPlanInputs {
+  argv: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The browser named in the settings. */
+  browserSetting?: string;
+  find?: typeof findBrowser;
+}
+
+/** Whether this start can open a window, and with which browser. */
+export function planWindow(inputs: WindowPlanInputs): WindowPlan {
+  const env = inputs.env ?? process.env;
+  const platform = inputs.platform ?? process.platform;
+  if (inputs.argv.includes('--headless')) return { mode: 'serve-only', reason: 'it was started with --headless' };
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    return { mode: 'serve-only', reason: 'there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)' };
+  }
+  const found = (inputs.find ?? findBrowser)({ setting: inputs.browserSetting, env, platform });
+  if (!found.path) {
+    return {
+      mode: 'serve-only',
+      reason: 'no Chromium-family browser was found; name one in CHROME_PATH or install chromium',
+    };
+  }
+  return { mode: 'window', executable: found.path, source: found.source };
+}
+
+/** The lines printed when the app runs without a window. */
+export function serveOnlyLines(address: string, reason: string): string[] {
+  return [
+    `No window was opened: ${reason}.`,
+    `Open this address in a Chromium-family browser on this computer: ${address}`,
+  ];
+}

@@ -1,0 +1,41 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { OrventoBridge } from '../bridge/bridge';
+import { APP_NAME, bridgeOf, NO_BRIDGE_TEXT, showIdentity } from './index';
+
+function fakeBridge(state: () => Promise<unknown>): OrventoBridge {
+  return { updates: { state } } as unknown as OrventoBridge;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<h1 id="appName"></h1><p id="appVersion"></p>';
+  document.title = '';
+});
+
+describe('the page entry', () => {
+  it.each([
+    [async () => ({ state: 'off', version: '0.2.87' }), 'Version 0.2.87'],
+    [async () => ({ state: 'off' }), ''],
+    [async () => { throw new Error("Error invoking remote method 'update:state': Error: gone"); }, ''],
+  ])('shows the name and the version the host gives (%#)', async (state, shown) => {
+    await showIdentity(document, fakeBridge(state));
+    expect(document.title).toBe(APP_NAME);
+    expect(document.getElementById('appName')?.textContent).toBe('Orvento Coder');
+    expect(document.getElementById('appVersion')?.textContent).toBe(shown);
+  });
+
+  it('says so when the page has no bridge', async () => {
+    await showIdentity(document, bridgeOf(window));
+    expect(document.getElementById('appVersion')?.textContent).toBe(NO_BRIDGE_TEXT);
+  });
+
+  it('loads the bridge script before its own module', () => {
+    const html = readFileSync(path.join(__dirname, 'index.html'), 'utf8');
+    const bridgeAt = html.indexOf('<script src="bridge.js"></script>');
+    const pageAt = html.indexOf('<script type="module" src="index.js"></script>');
+    expect(bridgeAt).toBeGreaterThan(0);
+    expect(pageAt).toBeGreaterThan(bridgeAt);
+    expect(html).toContain('<title>Orvento Coder</title>');
+  });
+});
