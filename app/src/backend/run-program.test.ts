@@ -9,7 +9,7 @@ describe('runProgram', () => {
   it('collects output and the exit code', async () => {
     const r = await runProgram('sh', ['-c', 'echo out; echo err >&2; exit 3'], base);
     expect(r).toMatchObject({ code: 3, stdout: 'out\n', stderr: 'err\n', timedOut: false, missing: false });
-    expect(describeEnd('sh', r)).toBe('sh exited with code 3.');
+    expect(describeEnd('sh', r)).toBe('sh exited with code 3: err.');
   });
 
   it('passes arguments without a shell', async () => {

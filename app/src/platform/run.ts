@@ -9,13 +9,18 @@ export interface RunOptions {
   timeoutMs: number;
   /** Cap on standard output plus standard error, in bytes; the program is killed past it. */
   maxBytes: number;
+  /** The caller's Stop; the program (and its group off Windows) is killed when it fires. */
+  signal?: AbortSignal | null;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Text for standard input; without it standard input is empty and closed. */
+  input?: string;
   /**
    * What the time limit does. "kill" ends the program (and its process group off Windows).
    * "leave" stops waiting and lets it run on: an opener such as xdg-open may stay in the
    * foreground as the browser it started, and killing it would close the user's browser.
    */
   atTimeout?: 'kill' | 'leave';
-  env?: NodeJS.ProcessEnv;
 }
 
 export interface RunOutcome {
@@ -26,28 +31,46 @@ export interface RunOutcome {
   stderr: string;
   timedOut: boolean;
   overCap: boolean;
+  cancelled: boolean;
   /** The program does not exist or could not be started. */
   missing: boolean;
+  /** The working folder does not exist. */
+  noCwd: boolean;
   /** The system's error text when it could not be started. */
   error?: string;
 }
 
-/** Runs one outside program; the shape every caller in this layer takes as its `run` dependency. */
+/** Runs one outside program; the shape every caller takes as its `run` dependency. */
 export type ProgramRunner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunOutcome>;
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 export const runProgram: ProgramRunner = (command, args, options) =>
   new Promise((resolve) => {
     const outcome: RunOutcome = {
-      code: null, signal: null, stdout: '', stderr: '', timedOut: false, overCap: false, missing: false,
+      code: null, signal: null, stdout: '', stderr: '',
+      timedOut: false, overCap: false, cancelled: false, missing: false, noCwd: false,
     };
+    if (options.signal?.aborted) {
+      outcome.cancelled = true;
+      resolve(outcome);
+      return;
+    }
     const group = process.platform !== 'win32';
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(command, [...args], {
+        cwd: options.cwd,
         env: options.env ?? process.env,
         windowsHide: true,
         detached: group,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (e) {
       outcome.missing = true;
@@ -67,10 +90,15 @@ export const runProgram: ProgramRunner = (command, args, options) =>
         try { child.kill('SIGKILL'); } catch { /* already gone */ }
       }
     };
+    const onAbort = () => {
+      outcome.cancelled = true;
+      kill();
+    };
     const finish = () => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
       outcome.stdout = Buffer.concat(out).toString('utf8');
       outcome.stderr = Buffer.concat(err).toString('utf8');
       resolve(outcome);
@@ -87,6 +115,7 @@ export const runProgram: ProgramRunner = (command, args, options) =>
         kill();
       }
     }, Math.max(1, options.timeoutMs));
+    options.signal?.addEventListener('abort', onAbort, { once: true });
     const take = (into: Buffer[]) => (chunk: Buffer) => {
       if (outcome.overCap) return;
       const room = options.maxBytes - bytes;
@@ -102,8 +131,11 @@ export const runProgram: ProgramRunner = (command, args, options) =>
     };
     child.stdout?.on('data', take(out));
     child.stderr?.on('data', take(err));
+    child.stdin?.on('error', () => { /* the program may exit before reading its input */ });
+    child.stdin?.end(options.input ?? '');
     child.on('error', (e: NodeJS.ErrnoException) => {
-      if (e.code === 'ENOENT' || e.code === 'EACCES' || e.code === 'ENOEXEC') outcome.missing = true;
+      if (e.code === 'ENOENT' && options.cwd && !isDir(options.cwd)) outcome.noCwd = true;
+      else if (e.code === 'ENOENT' || e.code === 'EACCES' || e.code === 'ENOEXEC') outcome.missing = true;
       outcome.error = e.message;
       finish();
     });
@@ -114,11 +146,13 @@ export const runProgram: ProgramRunner = (command, args, options) =>
     });
   });
 
-/** One sentence for how a program ended. */
-export function describeOutcome(name: string, r: RunOutcome): string {
+/** One sentence for how a program ended, whatever the way. */
+export function describeEnd(name: string, r: RunOutcome, timeoutMs?: number): string {
+  if (r.noCwd) return `${name} could not start: its working folder does not exist.`;
   if (r.missing) return `${name} is not installed or could not be started${r.error ? ` (${r.error})` : ''}.`;
-  if (r.timedOut) return `${name} did not finish in time.`;
-  if (r.overCap) return `${name} printed more than expected and was stopped.`;
+  if (r.cancelled) return `${name} was stopped.`;
+  if (r.timedOut) return `${name} timed out${timeoutMs ? ` after ${timeoutMs}ms` : ''} and was stopped.`;
+  if (r.overCap) return `${name} printed more than the output limit and was stopped.`;
   if (r.signal) return `${name} was ended by the signal ${r.signal}.`;
   if (r.code === 0) return `${name} finished.`;
   const detail = r.stderr.trim().split('\n').pop()?.slice(0, 300);

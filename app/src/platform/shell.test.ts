@@ -170,7 +170,7 @@ describe.runIf(process.platform === 'linux')('the shell operations with real pro
   it('closes a folder dialog left open past its time limit', async () => {
     program('zenity', 'exec sleep 30');
     const shell = createShellOps({ env: env({ DISPLAY: ':99' }), dialogTimeoutMs: 200 });
-    expect(await shell.chooseFolder()).toEqual({ ok: false, reason: 'failed', message: 'zenity did not finish in time.' });
+    expect(await shell.chooseFolder()).toEqual({ ok: false, reason: 'failed', message: 'zenity timed out and was stopped.' });
   });
 
   it('says the page must draw its own picker when no dialog program is present', async () => {
@@ -183,7 +183,7 @@ describe.runIf(process.platform === 'linux')('the shell operations with real pro
     const seen: { command: string; args: readonly string[]; timeoutMs: number; maxBytes: number }[] = [];
     const run: ProgramRunner = async (command, args, o) => {
       seen.push({ command, args, timeoutMs: o.timeoutMs, maxBytes: o.maxBytes });
-      return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, overCap: false, missing: false };
+      return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, overCap: false, cancelled: false, missing: false, noCwd: false };
     };
     await createShellOps({ run, platform: 'darwin', openerTimeoutMs: 1234 }).openExternal('https://a.test');
     expect(seen).toEqual([{ command: 'open', args: ['https://a.test/'], timeoutMs: 1234, maxBytes: 65536 }]);

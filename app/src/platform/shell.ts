@@ -4,7 +4,7 @@
 import trash from 'trash';
 import { lstat, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { describeOutcome, findOnPath, runProgram, type ProgramRunner } from './run';
+import { describeEnd, findOnPath, runProgram, type ProgramRunner } from './run';
 
 export type FolderChoice =
   | { ok: true; path: string }
@@ -120,7 +120,7 @@ export function createShellOps(options: ShellOptions = {}): ShellOps {
     if (r.timedOut) return;
     // explorer.exe answers 1 even when it did what was asked.
     if (platform === 'win32' && !r.missing && r.code !== null) return;
-    if (r.missing || r.code !== 0) throw new Error(describeOutcome(path.basename(what.command), r));
+    if (r.missing || r.code !== 0) throw new Error(describeEnd(path.basename(what.command), r));
   };
 
   const existing = async (absolutePath: string) => {
@@ -153,7 +153,7 @@ export function createShellOps(options: ShellOptions = {}): ShellOps {
       }
       // Both dialogs answer 1 when the person cancels.
       if (r.code === 1 && !r.timedOut) return { ok: true, path: null };
-      return { ok: false, reason: 'failed', message: describeOutcome(path.basename(command.command), r) };
+      return { ok: false, reason: 'failed', message: describeEnd(path.basename(command.command), r) };
     },
   };
 }
