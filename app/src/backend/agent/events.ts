@@ -483,7 +483,8 @@ export function createEventQueue(): EventQueue {
     },
     wait(ms = PUMP_WAKE_MS, signal) {
       return new Promise<void>((resolve) => {
-        if (signal?.aborted) return resolve();
+        // Anything already queued (an event, or a wake entry) is news: no need to sleep for it.
+        if (signal?.aborted || entries.length > 0) return resolve();
         let timer: ReturnType<typeof setTimeout> | undefined;
         const done = () => {
           if (timer !== undefined) clearTimeout(timer);
