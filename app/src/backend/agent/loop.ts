@@ -64,7 +64,7 @@ import {
   type ContentPart,
   type RequestMessage,
 } from './messages';
-import { LOCAL_TOOLS, setUpRun, type RunSetupDeps, type RunState } from './setup';
+import { LOCAL_TOOLS, numberOf, setUpRun, type RunSetupDeps, type RunState } from './setup';
 
 type Env = Record<string, string | undefined>;
 
@@ -93,14 +93,6 @@ export const CUTOFF_PLACEHOLDER = '(cut off at the output limit)';
 // ---------------------------------------------------------------------------------------------
 // Settings read at a failure or per run
 
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value.trim());
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
 
 /**
  * The two lists of retry waits: `ORV_RETRY_WAITS_MS` (milliseconds, comma-separated; an empty

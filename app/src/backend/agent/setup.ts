@@ -62,7 +62,7 @@ export const DEFAULT_MAX_TURNS = 60;
 export const LOCAL_TOOLS: readonly string[] = Object.freeze(['read', 'write', 'edit', 'patch', 'shell', 'glob', 'grep', 'search', 'fs', 'todo']);
 
 /** A number read from a setting or the environment; empty text and anything not finite count as not given. */
-function numberOf(value: unknown): number | null {
+export function numberOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'string' && value.trim() !== '') {
     const n = Number(value.trim());
