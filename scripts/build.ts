@@ -1,34 +1,41 @@
 // Bundles the host into dist/main.js and, once it exists, the page into dist/renderer/.
+// `--out=<folder>` builds into another folder instead (the whole-app tests build their own copy).
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (p: string) => path.join(root, p);
+const outArg = process.argv.slice(2).find((a) => a.startsWith('--out='));
+const outDir = outArg ? path.resolve(outArg.slice('--out='.length)) : at('dist');
+const out = (p: string) => path.join(outDir, p);
+const version = (JSON.parse(readFileSync(at('package.json'), 'utf8')) as { version: string }).version;
 
 // Packages with native parts or files of their own stay outside the bundle and load from node_modules.
 const external = ['@napi-rs/keyring', '@homebridge/dbus-native', 'x11', 'koffi', '@lydell/node-pty', 'sharp', 'isolated-vm', 'typescript'];
 
 async function main(): Promise<void> {
-  mkdirSync(at('dist'), { recursive: true });
+  mkdirSync(outDir, { recursive: true });
   await build({
     entryPoints: [at('app/src/main/main.ts')],
-    outfile: at('dist/main.js'),
+    outfile: out('main.js'),
     bundle: true,
     platform: 'node',
     target: 'node20',
     format: 'esm',
     sourcemap: true,
     external,
+    // The host's version is the package's.
+    define: { __ORV_APP_VERSION__: JSON.stringify(version) },
     banner: { js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);" },
     logLevel: 'warning',
   });
   // The page: its HTML, its module, and the bridge as a plain script that runs before it.
-  mkdirSync(at('dist/renderer'), { recursive: true });
+  mkdirSync(out('renderer'), { recursive: true });
   await build({
     entryPoints: [at('app/src/renderer/index.ts')],
-    outdir: at('dist/renderer'),
+    outdir: out('renderer'),
     bundle: true,
     platform: 'browser',
     target: 'chrome120',
@@ -38,7 +45,7 @@ async function main(): Promise<void> {
   });
   await build({
     entryPoints: [at('app/src/bridge/bridge.ts')],
-    outfile: at('dist/renderer/bridge.js'),
+    outfile: out('renderer/bridge.js'),
     bundle: true,
     platform: 'browser',
     target: 'chrome120',
@@ -46,7 +53,7 @@ async function main(): Promise<void> {
     sourcemap: true,
     logLevel: 'warning',
   });
-  copyFileSync(at('app/src/renderer/index.html'), at('dist/renderer/index.html'));
+  copyFileSync(at('app/src/renderer/index.html'), out('renderer/index.html'));
 }
 
 main().catch((err) => {

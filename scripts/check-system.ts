@@ -9,6 +9,8 @@ export const NEEDED: { program: string; pkg: string }[] = [
   { program: 'chromium', pkg: 'chromium' },
   { program: 'dbus-run-session', pkg: 'dbus-daemon' },
   { program: 'gnome-keyring-daemon', pkg: 'gnome-keyring' },
+  { program: 'Xvfb', pkg: 'xvfb' },
+  { program: 'xdotool', pkg: 'xdotool' },
 ];
 
 function has(program: string): boolean {

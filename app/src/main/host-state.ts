@@ -1,0 +1,65 @@
+// The host's shared state, made empty at start-up and kept in memory only (never saved): the run
+// registry and the maps of what waits for the user. The parts that own each map fill and read it;
+// this module only makes them, so every part holds the same objects.
+import type { Session } from '../backend/session';
+
+/** An approval waiting for the user, under its approval id. */
+export interface PendingPermission {
+  /** The approval message sent to the pages (`{permId, sessionId, kind, target, canAlways, note, alwaysLabel?}`). */
+  msg: Record<string, unknown>;
+  runKey: string;
+  /** Settles the approval. */
+  resolve(allowed: boolean, always: boolean): void;
+}
+
+/** What a question is answered with. */
+export interface InputAnswer {
+  answer: unknown;
+  cancelled: boolean;
+}
+
+/** A question waiting for the user, under its question id. */
+export interface PendingInput {
+  sessionId: string;
+  runKey: string;
+  /** The `user_input` event sent for it. */
+  event: Record<string, unknown>;
+  resolve(answer: InputAnswer): void;
+}
+
+/** The run that holds the Escape key, with its abort controller and release timer. */
+export interface EscapeArm {
+  runKey: string;
+  ctl: AbortController;
+  timer: NodeJS.Timeout | null;
+}
+
+export interface HostState {
+  /** Session id to its live session object. */
+  live: Map<string, Session>;
+  /** Run key to the run's abort controller; a session runs while a key begins with its id and ":". */
+  controllers: Map<string, AbortController>;
+  /** Run key to the model file a run on this computer uses. */
+  localRuns: Map<string, string>;
+  /** Session id to the steering notes its run has not read yet. */
+  steerInbox: Map<string, { text: string }[]>;
+  /** Session id to the actions allowed for the whole session. */
+  sessionAlwaysAllow: Map<string, Set<string>>;
+  pendingPerms: Map<string, PendingPermission>;
+  pendingInputs: Map<string, PendingInput>;
+  /** The Escape switch: the run that holds the key, or null. */
+  escArm: { current: EscapeArm | null };
+}
+
+export function createHostState(): HostState {
+  return {
+    live: new Map(),
+    controllers: new Map(),
+    localRuns: new Map(),
+    steerInbox: new Map(),
+    sessionAlwaysAllow: new Map(),
+    pendingPerms: new Map(),
+    pendingInputs: new Map(),
+    escArm: { current: null },
+  };
+}

@@ -1,0 +1,69 @@
+// Fills the model clients' hooks at start-up: the own Anthropic and OpenAI keys for the direct
+// routes, the flex switch from the saved `flexModels`, and the free-request counter kept in
+// `free-usage.json`. The local engine's endpoint stays empty: this build has no engine on this PC.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { directKeys, flexRoute, freeUse, type FreeCount } from '../backend/providers/openrouter';
+import { isPlainObject, writeStateJson } from '../backend/tools/project-state';
+import type { SettingsView } from './settings';
+
+export const FREE_USAGE_FILE = 'free-usage.json';
+
+export interface ModelHookDeps {
+  getSettings: (redacted: boolean) => SettingsView;
+}
+
+/** Wires the direct keys and the flex switch; returns a function that puts the hooks back as they were. */
+export function wireModelClients(deps: ModelHookDeps): () => void {
+  const before = { getKeys: directKeys.getKeys, use: flexRoute.use };
+  directKeys.getKeys = () => {
+    const view = deps.getSettings(false);
+    return { anthropic: view.anthropicKey ?? '', openai: view.openaiKey ?? '' };
+  };
+  flexRoute.use = (model) => {
+    try {
+      return Object.prototype.hasOwnProperty.call(deps.getSettings(true).flexModels, model);
+    } catch {
+      return false;
+    }
+  };
+  return () => {
+    directKeys.getKeys = before.getKeys;
+    flexRoute.use = before.use;
+  };
+}
+
+/** The saved counter: `{day, n}` when the file parses and has a day; null when missing or damaged. */
+export function readFreeUsage(file: string): FreeCount | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (!isPlainObject(value) || value.day == null) return null;
+    const n = Number(value.n);
+    return { day: String(value.day), n: Number.isFinite(n) ? n : 0 };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Loads the free-request counter from the data folder and saves each change back to it (a failed
+ * save is ignored). Returns a function that unhooks the saving.
+ */
+export function loadFreeUse(dataFolder: string): () => void {
+  const file = path.join(dataFolder, FREE_USAGE_FILE);
+  const saved = readFreeUsage(file);
+  // A missing or damaged file leaves the counter empty.
+  freeUse.day = saved?.day ?? '';
+  freeUse.n = saved?.n ?? 0;
+  const onChange = (count: FreeCount) => {
+    try {
+      writeStateJson(file, { day: count.day, n: count.n }, () => true);
+    } catch {
+      // The count is a courtesy; the request went through.
+    }
+  };
+  freeUse.onChange = onChange;
+  return () => {
+    if (freeUse.onChange === onChange) freeUse.onChange = null;
+  };
+}

@@ -1,0 +1,278 @@
+// The host's start-up, in two phases. The module-load phase takes the single-instance lock (a
+// copy that loses it sets up nothing), listens for second starts, sets up settings access, the
+// shared state and the model clients' hooks, and the quit order. The ready phase registers every
+// channel before any page can hold its address, then opens the app window, or, where no window
+// can be opened, prints the page's address.
+import { stopAll as stopAllProcesses } from '../backend/tools/procs';
+import type { AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
+import { serveOnlyLines } from '../platform';
+import { createAppWindows, type AppWindows } from './app-window';
+import { attentionHooks, type Attention, type CreateAttention } from './attention-hooks';
+import { registerChannels, type RegisterResult } from './channels-register';
+import { createHostState, type HostState } from './host-state';
+import { aboutBox, applicationMenu, relay, type AboutBox, type Menu } from './menu';
+import { loadFreeUse, wireModelClients } from './model-hooks';
+import { wireQuit } from './quit';
+import { onSecondStart } from './second-start';
+import { appearanceBg, appearanceOf, createSettingsStore, settingsHandlers, type SettingsStore } from './settings';
+import { updateLogWriter, updaterHandlers, type StartUpdater, type Updater } from './updater-hooks';
+import { APP_VERSION } from './version';
+import { windowHandlers } from './window-channels';
+
+export interface HostDeps {
+  platform: Platform;
+  /** The built page folder the channel server serves. */
+  pageFolder: string;
+  /** The command line without the program and script. */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  version?: string;
+  /** The host's log lines (standard error). */
+  log?: (line: string) => void;
+  /** Lines for the person who started the app (standard output). */
+  out?: (line: string) => void;
+  /** Ends every process the agent started; the process registry's unless given. */
+  stopAll?: () => void;
+  /** Makes the attention module; absent, the app runs without tray, badge, toasts and notice cards. */
+  createAttention?: CreateAttention;
+  /** Starts the updater; absent, the update channels answer that updates are off. */
+  startUpdater?: StartUpdater;
+  /** The system the app runs on, for the menu; the running one unless given. */
+  system?: NodeJS.Platform;
+}
+
+export interface Host {
+  /** The data folder. */
+  userData(): string;
+  /** The app window while it is open, else null. */
+  win(): AppWindow | null;
+  /** The chat page: the target of chat-page-only pushes and the only sender chat-page-only channels accept. */
+  chatPage(): Sender | null;
+  /** Pushes `orv:menu` with the command to the chat page; true when there was one. */
+  relay(command: string): boolean;
+  /** Opens the app window again (after it was closed, on macOS). */
+  createWindow(): Promise<AppWindow>;
+  /** Whether this start opens a window or only serves the page. */
+  readonly plan: WindowPlan;
+  readonly developerMode: boolean;
+  readonly channels: Channels;
+  readonly registered: RegisterResult;
+  readonly settings: SettingsStore;
+  readonly state: HostState;
+  /** The application menu for the page to draw. */
+  readonly menu: Menu[];
+  readonly about: AboutBox;
+  attention(): Attention | null;
+  updater(): Updater | null;
+  /** Settles once the quit's closing of the window and channels is done. */
+  released(): Promise<void>;
+  /** Removes every handler and closes the channels and the window. */
+  dispose(): Promise<void>;
+}
+
+export type HostStart = { primary: true; host: Host } | { primary: false; handedOver: boolean };
+
+/** The message of an error, for the three start-up log lines. */
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export async function startHost(deps: HostDeps): Promise<HostStart> {
+  const { platform } = deps;
+  const { lifecycle } = platform;
+  const argv = deps.argv ?? process.argv.slice(2);
+  const env = deps.env ?? process.env;
+  const version = deps.version ?? APP_VERSION;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const out = deps.out ?? ((line: string) => console.log(line));
+  const stopAll = deps.stopAll ?? stopAllProcesses;
+
+  // ----- module load
+
+  // 1. Developer mode. (The window cannot open its developer tools itself; the person can, with
+  // the browser's own shortcut.)
+  const developerMode = argv.includes('--dev');
+  // 2. The data folder was fixed by the runtime layer from the user-data-dir switch, before
+  // anything read it. 3 and 5. The Windows application user model id belongs to the installed
+  // app, which this build does not make.
+  const dataFolder = platform.dataFolder;
+
+  // 4. The single-instance lock; a copy that loses it hands its command line over and sets up nothing.
+  const lock = await platform.takeInstanceLock();
+  if (!lock.primary) return { primary: false, handedOver: lock.handedOver };
+
+  const cleanups: (() => void)[] = [];
+  let attention: Attention | null = null;
+  let updater: Updater | null = null;
+  let windows: AppWindows | null = null;
+  let channels: Channels | null = null;
+  const win = () => windows?.win() ?? null;
+
+  // 6. Second starts: a start that came before the window exists changes nothing.
+  cleanups.push(lifecycle.on('second-start', (start) => {
+    void onSecondStart(start, { attention: () => attention, win, log });
+  }));
+  cleanups.push(lock.lock.onSecondStart((start) => lifecycle.secondStart(start)));
+
+  // 7. Settings access; the file is not read yet.
+  const settings = createSettingsStore({ dataDir: dataFolder, cipher: platform.secrets, env, log });
+  // 8. The shared state.
+  const state = createHostState();
+  // 9. Desktop control's Escape hooks and own-window capture: there is no desktop control in
+  // this build, so both are skipped, as on a platform where it cannot load.
+  // 10. The terminal manager belongs to the terminal panel, which this build does not have.
+  // 11. The model clients' hooks (the local engine's endpoint stays empty).
+  cleanups.push(wireModelClients({ getSettings: (redacted) => settings.getSettings(redacted) }));
+
+  // 12. The quit order. When the last window closes the lifecycle quits on Windows and Linux; on
+  // macOS the app stays and activate opens a new window.
+  const release = async () => {
+    const closing: Promise<void>[] = [];
+    if (channels) closing.push(channels.dispose());
+    if (windows) closing.push(windows.dispose());
+    await Promise.all(closing);
+  };
+  const quit = wireQuit({ lifecycle, stopAll, attention: () => attention, release, log });
+  cleanups.push(() => quit.dispose());
+
+  let disposed: Promise<void> | null = null;
+  const dispose = () => {
+    if (!disposed) {
+      disposed = (async () => {
+        for (const cleanup of cleanups.splice(0).reverse()) {
+          try { cleanup(); } catch { /* each cleanup runs */ }
+        }
+        await quit.released();
+        await release();
+      })();
+    }
+    return disposed;
+  };
+
+  // ----- ready
+
+  try {
+    // The keychain can be used from here on.
+    await platform.secrets.open();
+
+    // 1. Every channel, before any page can know the address. Among them the free-request counter
+    // is loaded (the orphan clean-up timer and the model-hub downloader belong to later work).
+    const server = await platform.startChannels({ staticRoot: deps.pageFolder, log });
+    channels = server;
+    const registered = registerChannels(server, {
+      ...settingsHandlers({
+        store: settings,
+        pushToAllPages: (channel, payload) => server.broadcast(channel, payload),
+        setWindowBackground: (colour) => {
+          win()?.setBackgroundColor(colour).catch(() => {});
+        },
+      }),
+      ...windowHandlers({ windowOf: () => win(), log }),
+      ...updaterHandlers(() => updater, version),
+    }, { log });
+    cleanups.push(() => registered.dispose());
+    cleanups.push(loadFreeUse(dataFolder));
+
+    // 2. The attention module, and through it the URL scheme.
+    if (deps.createAttention) {
+      try {
+        attention = deps.createAttention(attentionHooks({
+          lifecycle,
+          state,
+          win,
+          chatPage: () => server.chatPage(),
+          getSettings: (redacted) => settings.getSettings(redacted),
+          saveSettings: (patch) => settings.saveSettings(patch),
+          broadcast: (channel, payload) => server.broadcast(channel, payload),
+          sendToChat: (channel, payload) => server.sendToChat(channel, payload),
+        }));
+        attention.registerScheme();
+      } catch (e) {
+        log(`attention failed: ${messageOf(e)}`);
+        attention = null;
+      }
+    }
+
+    // 3. The window, or, where none can be opened, the page's address for a browser.
+    const plan = platform.planWindow();
+    windows = createAppWindows({
+      openWindow: (options) => platform.openWindow(options),
+      executable: plan.mode === 'window' ? plan.executable : null,
+      whyNoWindow: plan.mode === 'serve-only' ? plan.reason : undefined,
+      chatAddress: () => server.chatAddress(),
+      background: () => appearanceBg(appearanceOf(settings.getSettings(true))),
+      env,
+      pushState: (maximized) => server.sendToChat('window:state', maximized),
+      attention: () => attention,
+      log,
+    });
+    const appWindows = windows;
+    if (plan.mode === 'window') {
+      try {
+        const opened = await appWindows.createWindow();
+        log(`[host] opened the app window (browser pid ${opened.browserPid}).`);
+      } catch (e) {
+        log(`createWindow failed: ${messageOf(e)}`);
+        // The page is served all the same; say where, so the app can still be used.
+        for (const line of serveOnlyLines(server.chatAddress(), `the window could not be opened (${messageOf(e)})`)) out(line);
+      }
+      // 4. On activate (macOS dock), a window again when none is open.
+      cleanups.push(lifecycle.on('activate', () => {
+        if (!appWindows.win()) appWindows.createWindow().catch(() => {});
+      }));
+    } else {
+      for (const line of serveOnlyLines(server.chatAddress(), plan.reason)) out(line);
+    }
+
+    // 5. The updater.
+    if (deps.startUpdater) {
+      try {
+        updater = deps.startUpdater({
+          version,
+          dataFolder,
+          sendState: (update) => server.sendToChat('update:state', update),
+          log: updateLogWriter(dataFolder),
+        });
+      } catch (e) {
+        log(`updater failed to start: ${messageOf(e)}`);
+        updater = null;
+      }
+    }
+    // 6. Each time a window of the app gains the focus, the updater's focus check.
+    cleanups.push(lifecycle.on('window-focus', () => {
+      try {
+        const checked = updater?.focusCheck() as unknown;
+        if (checked instanceof Promise) checked.catch(() => {});
+      } catch {
+        // A failing focus check changes nothing.
+      }
+    }));
+    // 7. The update channels were registered with the rest; they ask the updater when there is one.
+
+    lifecycle.ready();
+
+    const host: Host = {
+      userData: () => dataFolder,
+      win,
+      chatPage: () => server.chatPage(),
+      relay: (command) => relay(server, command),
+      createWindow: () => appWindows.createWindow(),
+      plan,
+      developerMode,
+      channels: server,
+      registered,
+      settings,
+      state,
+      menu: applicationMenu(deps.system ?? process.platform),
+      about: aboutBox(version),
+      attention: () => attention,
+      updater: () => updater,
+      released: () => quit.released(),
+      dispose,
+    };
+    return { primary: true, host };
+  } catch (e) {
+    await dispose();
+    throw e;
+  }
+}

@@ -1,0 +1,65 @@
+// The updater as the host starts and uses it, and the three update channels, which answer
+// `{state: "off", version}`, nothing and false while no updater runs (this build has none, and
+// one that failed to start is absent too).
+import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { HandlerMap } from './channels-register';
+import { noUpdaterHandlers } from './channels-register';
+
+export const UPDATE_LOG_FILE = 'update.log';
+/** Past this size the log keeps only its last half. */
+export const UPDATE_LOG_MAX_BYTES = 200 * 1024;
+
+export interface Updater {
+  /** The current update state. */
+  state(): unknown;
+  check(): unknown;
+  install(): unknown;
+  /** Called whenever a window of the app gains the focus. */
+  focusCheck(): unknown;
+}
+
+export interface UpdaterDeps {
+  version: string;
+  dataFolder: string;
+  /** Pushes `update:state` with the update state to the chat page. */
+  sendState: (state: unknown) => void;
+  /** Writes one line to `update.log` in the data folder. */
+  log: (line: string) => void;
+}
+
+export type StartUpdater = (deps: UpdaterDeps) => Updater;
+
+/** `update:state`, `update:check` and `update:install`, answered by the updater while there is one. */
+export function updaterHandlers(updater: () => Updater | null, version: string): HandlerMap {
+  const fallback = noUpdaterHandlers(version);
+  const via = (channel: 'update:state' | 'update:check' | 'update:install', call: (u: Updater) => unknown) =>
+    (payload: unknown, sender: Parameters<HandlerMap[string]>[1]) => {
+      const current = updater();
+      return current ? call(current) : fallback[channel](payload, sender);
+    };
+  return {
+    'update:state': via('update:state', (u) => u.state()),
+    'update:check': via('update:check', (u) => u.check()),
+    'update:install': via('update:install', (u) => u.install()),
+  };
+}
+
+/** Writes time-stamped lines to `update.log` in the data folder; a failing write is dropped. */
+export function updateLogWriter(dataFolder: string, now: () => Date = () => new Date()): (line: string) => void {
+  const file = path.join(dataFolder, UPDATE_LOG_FILE);
+  return (line) => {
+    try {
+      appendFileSync(file, `${now().toISOString()} ${line}\n`, 'utf8');
+      if (statSync(file).size > UPDATE_LOG_MAX_BYTES) {
+        const text = readFileSync(file, 'utf8');
+        const half = text.slice(Math.floor(text.length / 2));
+        // Starts at a whole line.
+        const cut = half.indexOf('\n');
+        writeFileSync(file, cut >= 0 ? half.slice(cut + 1) : half, 'utf8');
+      }
+    } catch {
+      // The log is a trace; the update itself goes on.
+    }
+  };
+}

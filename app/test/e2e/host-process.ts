@@ -1,0 +1,183 @@
+// Tools for the whole-app tests: one build of the app into a temporary folder, the built host run
+// as a real process on its own data folder, its output read line by line, and a channel socket
+// opened the way the page's bridge opens it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export interface BuiltApp {
+  /** The built host, `<folder>/main.js`. */
+  main: string;
+  dispose(): void;
+}
+
+/** Builds the app (host, page and bridge) into a temporary folder of its own. */
+export function buildApp(): BuiltApp {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orv-e2e-build-'));
+  const out = path.join(dir, 'app');
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'scripts', 'build.ts'), `--out=${out}`], {
+    cwd: REPO_ROOT, encoding: 'utf8', timeout: 120_000,
+  });
+  if (result.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`The build failed (${result.status ?? result.signal}): ${result.stderr || result.error?.message}`);
+  }
+  // The packages left outside the bundle load from the project's node_modules.
+  symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(out, 'node_modules'), 'dir');
+  return { main: path.join(out, 'main.js'), dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface HostExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface HostProcess {
+  readonly child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /**
+   * The first match of the pattern in the stream from character `from` on, now or later; fails
+   * when the host ends first.
+   */
+  waitFor(stream: 'stdout' | 'stderr', pattern: RegExp, from?: number): Promise<RegExpMatchArray>;
+  /** The page address the host printed. */
+  address(): Promise<PageAddress>;
+  readonly exited: Promise<HostExit>;
+  /** Ends the host (SIGTERM) when it still runs and waits for it. */
+  dispose(): Promise<HostExit>;
+}
+
+export interface PageAddress {
+  url: string;
+  origin: string;
+  host: string;
+  secret: string;
+}
+
+export const ADDRESS_PATTERN = /(http:\/\/(127\.0\.0\.1:\d+)\/renderer\/index\.html#k=([A-Za-z0-9_-]+))/;
+
+/** A clean environment for the host: no display unless given, no keychain bus. */
+export function hostEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'ORV_START_MAXIMIZED']) delete env[name];
+  return { ...env, ...extra };
+}
+
+export function runHost(main: string, args: string[], env: NodeJS.ProcessEnv = hostEnv()): HostProcess {
+  const child = spawn(process.execPath, [main, ...args], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const text = { stdout: '', stderr: '' };
+  const waiters: { stream: 'stdout' | 'stderr'; pattern: RegExp; from: number; resolve: (m: RegExpMatchArray) => void }[] = [];
+  const check = () => {
+    for (const w of [...waiters]) {
+      const m = text[w.stream].slice(w.from).match(w.pattern);
+      if (m) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  };
+  child.stdout!.on('data', (chunk: Buffer) => { text.stdout += chunk.toString('utf8'); check(); });
+  child.stderr!.on('data', (chunk: Buffer) => { text.stderr += chunk.toString('utf8'); check(); });
+  const exited = new Promise<HostExit>((resolve) => child.on('close', (code, signal) => resolve({ code, signal })));
+  let ended = false;
+  void exited.then(() => { ended = true; });
+
+  const waitFor = (stream: 'stdout' | 'stderr', pattern: RegExp, from = 0) => {
+    const now = text[stream].slice(from).match(pattern);
+    if (now) return Promise.resolve(now);
+    return new Promise<RegExpMatchArray>((resolve, reject) => {
+      waiters.push({ stream, pattern, from, resolve });
+      void exited.then((how) => {
+        const m = text[stream].slice(from).match(pattern);
+        if (m) resolve(m);
+        else reject(new Error(`The host ended (${how.code ?? how.signal}) before its ${stream} showed ${pattern}. Output: ${text.stdout}\nErrors: ${text.stderr}`));
+      });
+    });
+  };
+
+  return {
+    child,
+    stdout: () => text.stdout,
+    stderr: () => text.stderr,
+    waitFor,
+    async address() {
+      const [, url, host, secret] = await waitFor('stdout', ADDRESS_PATTERN);
+      return { url, host, origin: `http://${host}`, secret };
+    },
+    exited,
+    async dispose() {
+      if (!ended) child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+export interface ChannelSocket {
+  /** The frames received so far, parsed. */
+  readonly frames: Record<string, unknown>[];
+  /** Sends a request and resolves with its reply frame. */
+  request(channel: string, data?: unknown): Promise<Record<string, unknown>>;
+  /** Sends a request without waiting for its reply. */
+  fire(channel: string, data?: unknown): number;
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export type ConnectResult = { ok: true; socket: ChannelSocket; role: unknown } | { ok: false; status: number | null; error?: string };
+
+/** Opens the channel socket as the bridge does; the headers and the secret can be changed to test the gate. */
+export function connectChannel(
+  page: PageAddress,
+  options: { secret?: string | null; origin?: string | null; host?: string } = {},
+): Promise<ConnectResult> {
+  const secret = options.secret === undefined ? page.secret : options.secret;
+  const protocols = ['orvento.v1', ...(secret ? [`k.${secret}`] : [])];
+  const origin = options.origin === undefined ? page.origin : options.origin;
+  const ws = new WebSocket(`ws://${page.host}/channel`, protocols, {
+    ...(origin ? { origin } : {}),
+    ...(options.host ? { headers: { Host: options.host } } : {}),
+  });
+  const frames: Record<string, unknown>[] = [];
+  const replies = new Map<number, (frame: Record<string, unknown>) => void>();
+  let nextId = 1;
+  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+  const socket: ChannelSocket = {
+    frames,
+    fire(channel, data) {
+      const id = nextId++;
+      ws.send(JSON.stringify({ t: 'req', id, ch: channel, data }));
+      return id;
+    },
+    request(channel, data) {
+      return new Promise((resolve) => replies.set(socket.fire(channel, data), resolve));
+    },
+    closed,
+    async close() {
+      ws.close();
+      await closed;
+    },
+  };
+  return new Promise((resolve) => {
+    ws.on('unexpected-response', (_req, res) => {
+      resolve({ ok: false, status: res.statusCode ?? null });
+      ws.terminate();
+    });
+    ws.on('error', (e) => resolve({ ok: false, status: null, error: e.message }));
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+      frames.push(frame);
+      if (frame.t === 'ready') resolve({ ok: true, socket, role: frame.role });
+      if (frame.t === 'res') {
+        const reply = replies.get(frame.id as number);
+        replies.delete(frame.id as number);
+        reply?.(frame);
+      }
+    });
+  });
+}
