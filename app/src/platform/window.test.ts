@@ -219,7 +219,8 @@ describe('the app window in a real Chromium', () => {
     ['the browser dies', async (w: AppWindow) => {
       const { targetInfos } = await w.send<{ targetInfos: unknown[] }>('Target.getTargets', {}, 'browser');
       expect(targetInfos.length).toBeGreaterThan(0);
-      await w.send('Browser.crash', {}, 'browser').catch(() => {});
+      // Killed outright, so it has no chance to report its page closing first.
+      process.kill(w.browserPid, 'SIGKILL');
     }, 'the browser ended'],
   ])('tells once that it closed when %s, and its browser ends', async (_what, act, reason) => {
     const w = await open();
