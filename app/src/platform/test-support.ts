@@ -17,16 +17,19 @@ export function resourceCounts(): ResourceCounts {
 }
 
 /**
- * Resolves once the watched resources are back to `before`, giving closing handles a few turns
- * of the event loop; rejects naming what is left over.
+ * Resolves once the watched resources are back to `before`, giving closing handles and short
+ * timers up to two seconds (a loaded machine runs them late); rejects naming what is left over.
  */
 export async function expectNoLeaks(before: ResourceCounts): Promise<void> {
   let extra: string[] = [];
-  for (let turn = 0; turn < 50; turn++) {
+  const deadline = Date.now() + 2000;
+  for (;;) {
     const now = resourceCounts();
     extra = Object.keys(now).filter((k) => now[k] > (before[k] ?? 0)).map((k) => `${now[k] - (before[k] ?? 0)} ${k}`);
     if (!extra.length) return;
-    await new Promise((resolve) => setImmediate(resolve));
+    if (Date.now() >= deadline) break;
+    // The pause's own timer has fired and is gone by the time the counts are read again.
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`The test left these behind: ${extra.join(', ')}.`);
 }

@@ -122,7 +122,8 @@ describe('the app window in a real Chromium', () => {
   afterEach(async () => {
     await win?.dispose();
     win = null;
-    rmSync(dir, { recursive: true, force: true });
+    // A killed browser's helpers may still be writing its profile for a moment.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     await expectNoLeaks(before);
   });
 
