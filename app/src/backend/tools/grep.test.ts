@@ -174,19 +174,19 @@ describe('grep under its time limit', () => {
 
   it('fails an expression that would run for ever, naming where it was stuck', async () => {
     put('slow.txt', `${catastrophic}\n`);
-    const slowGrep = makeGrepTool({ timeLimitMs: 300 });
+    const slowGrep = makeGrepTool({ timeLimitMs: 2000 });
     await expect(slowGrep.run({ pattern: '(a+)+$' }, { workdir: dir })).rejects.toThrow(
-      'grep stopped after 0.3 seconds without finishing, while trying slow.txt line 1. No match was found before that. An expression with nested repeats, such as (a+)+, can take practically for ever on a long line',
+      'grep stopped after 2 seconds without finishing, while trying slow.txt line 1. No match was found before that. An expression with nested repeats, such as (a+)+, can take practically for ever on a long line',
     );
   });
 
   it('returns the hits found before the limit, marked as partial', async () => {
     put('slow.txt', `aaa\n${catastrophic}\n`);
-    const slowGrep = makeGrepTool({ timeLimitMs: 300 });
+    const slowGrep = makeGrepTool({ timeLimitMs: 2000 });
     const r = (await slowGrep.run({ query: '/(a+)+$/' }, { workdir: dir })) as GrepResult;
     expect(r.hits).toEqual([{ file: 'slow.txt', line: 1, text: 'aaa' }]);
     expect(r.timedOut).toBe(true);
-    expect(r.note).toMatch(/^grep stopped after 0\.3 seconds without finishing, while trying slow\.txt line 2\. These are the matches found until then; there may be more\./);
+    expect(r.note).toMatch(/^grep stopped after 2 seconds without finishing, while trying slow\.txt line 2\. These are the matches found until then; there may be more\./);
   });
 
   it('ends the search when the run is stopped', async () => {
