@@ -247,7 +247,7 @@ export function limitReachedEvent(turns: number, turnCapOff: boolean): LimitReac
     type: 'limit_reached',
     turns,
     resumable: true,
-    message: `Paused after ${turns} tool turns. Everything done so far is saved — send "continue" to carry on, or narrow the task.${tail}`,
+    message: `Paused after ${withThousands(turns)} tool turns. Everything done so far is saved — send "continue" to carry on, or narrow the task.${tail}`,
   };
 }
 
@@ -259,9 +259,9 @@ export function hasFencedCode(text: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Cut-offs
 
-/** Whether a call's argument text parses as JSON; absent or empty arguments count as "{}". */
+/** Whether a call's argument text parses as JSON; absent or blank arguments count as "{}", as the call pipeline reads them. */
 export function argumentsParse(text: unknown): boolean {
-  if (typeof text !== 'string' || text === '') return true;
+  if (typeof text !== 'string' || text.trim() === '') return true;
   try {
     JSON.parse(text);
     return true;
