@@ -268,3 +268,18 @@ describe("settings of the project's git", () => {
     expect(riskyCommand(command, '/p') === GIT_SETTINGS_REASON).toBe(risky);
   });
 });
+
+describe('deletes that hide their target', () => {
+  it.each([
+    ['rm -rf `echo src`', 'it deletes a whole folder'],
+    ['rm -rf "`echo src`"', 'it deletes a whole folder'],
+    ['rm -rf {~,x}', 'it deletes a whole folder'],
+    ['rm -rf "/home/me/proj/src"', 'it deletes a whole folder'],
+    ["rm -rf '/home/me/proj/src'", 'it deletes a whole folder'],
+    ['rm -rf $(echo src)', 'it deletes a whole folder'],
+    ['rm -rf dist', ''],
+    ['rm -rf "dist"', ''],
+  ])('%s', (command, reason) => {
+    expect(riskyCommand(command, '/home/me/proj', 'linux')).toBe(reason);
+  });
+});

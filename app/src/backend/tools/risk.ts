@@ -91,16 +91,38 @@ function isRecursiveWord(cmd: string, word: string): boolean {
   return false;
 }
 
-/** The reason a delete in the command needs the user's say, or the empty text. */
+function judgeDelete(words: string[], rawTargets: string[] | null): Reason {
+  if (words.length < 2 || !DELETE_WORD.test(words[0])) return '';
+  const cmd = words[0].toLowerCase().replace(/\.exe$/, '');
+  const rest = words.slice(1);
+  const recursive = rest.some((w) => isRecursiveWord(cmd, w));
+  const targets = rawTargets ?? rest.filter((w) => !w.startsWith('/') && !w.startsWith('-'));
+  if (targets.some((t) => /[*?]/.test(t))) return MANY_FILES_REASON;
+  if (recursive && targets.some((t) => !DISPOSABLE.test(t))) return WHOLE_FOLDER_REASON;
+  return '';
+}
+
+/** A raw word as a delete target: one leading and one trailing quote taken off. */
+function unquoteOnce(word: string): string {
+  return word.replace(/^["']/, '').replace(/["']$/, '');
+}
+
+/**
+ * The reason a delete in the command needs the user's say, or the empty text. The command is
+ * read twice: cut only at `&&`, `||`, `;`, `|` and `&` with its words as written (so a quoted
+ * absolute path, a substitution or a brace list stays a target of its own), and as simple commands
+ * with wrappers and subshells taken off (so a delete cannot hide behind `sudo` or `sh -c`).
+ */
 function deleteRisk(text: string): Reason {
+  for (const raw of text.split(/&&|\|\||;|\||&|[\r\n]/)) {
+    const words = raw.trim().split(/\s+/).filter((w) => w !== '');
+    const targets = words.slice(1).filter((w) => !w.startsWith('/') && !w.startsWith('-')).map(unquoteOnce);
+    const reason = judgeDelete(words, targets);
+    if (reason) return reason;
+  }
   for (const words of simpleCommands(text)) {
-    if (words.length < 2 || !DELETE_WORD.test(words[0])) continue;
-    const cmd = words[0].toLowerCase().replace(/\.exe$/, '');
-    const rest = words.slice(1);
-    const recursive = rest.some((w) => isRecursiveWord(cmd, w));
-    const targets = rest.filter((w) => !w.startsWith('/') && !w.startsWith('-'));
-    if (targets.some((t) => /[*?]/.test(t))) return MANY_FILES_REASON;
-    if (recursive && targets.some((t) => !DISPOSABLE.test(t))) return WHOLE_FOLDER_REASON;
+    const reason = judgeDelete(words, null);
+    if (reason) return reason;
   }
   return '';
 }
