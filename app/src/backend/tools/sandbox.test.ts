@@ -330,3 +330,16 @@ describe('simpleCommands', () => {
     expect(simpleCommands(command)).toEqual(expected);
   });
 });
+
+describe('paths that climb out and back in', () => {
+  it.each([
+    ['cat /home/me/other/../proj/a', 'linux', '/home/me/proj', true],
+    ['cat /home/me/./proj/a', 'linux', '/home/me/proj', true],
+    ['cat /home/me/proj/a', 'linux', '/home/me/proj', false],
+    ['cat /home/me/proj/', 'linux', '/home/me/proj', false],
+    ['move C:\\Users\\me\\other\\..\\proj\\a b', 'win32', 'C:\\Users\\me\\proj', true],
+    ['type C:\\Users\\me\\proj\\a.txt', 'win32', 'C:\\Users\\me\\proj', false],
+  ])('%s on %s counts as outside: %s', (command, platform, workdir, outside) => {
+    expect(touchesOutside(command, workdir, platform)).toBe(outside);
+  });
+});

@@ -229,7 +229,10 @@ export function touchesOutside(command: unknown, workdir: unknown, platform: str
   if (drivePaths.length) {
     if (project === '') return true;
     const root = windowsForm(project);
-    if (drivePaths.some((p) => { const f = windowsForm(p); return f !== root && !f.startsWith(root + '\\'); })) return true;
+    const outside = (f: string) => f !== root && !f.startsWith(root + '\\');
+    // Inside only when the path is inside both as written and once `.` and `..` are folded.
+    const asWritten = (p: string) => p.replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
+    if (drivePaths.some((p) => outside(windowsForm(p)) || outside(asWritten(p)))) return true;
   }
 
   if (platform === 'win32') return false;
@@ -238,8 +241,8 @@ export function touchesOutside(command: unknown, workdir: unknown, platform: str
     const candidate = m[1];
     if (candidate === '/dev/null') continue;
     if (project === '') return true;
-    const f = posixForm(candidate);
-    if (f !== root && !f.startsWith(root + '/')) return true;
+    const outside = (f: string) => f !== root && !f.startsWith(root + '/');
+    if (outside(posixForm(candidate)) || outside(candidate.replace(/\/+$/, ''))) return true;
   }
   return false;
 }
