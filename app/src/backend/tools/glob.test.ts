@@ -131,3 +131,14 @@ describe('glob', () => {
     await expect(glob(args)).rejects.toThrow('glob needs `pattern` as text');
   });
 });
+
+describe('a "**" piece matches every character', () => {
+  it.each([
+    ['Icon\r', '**', true],
+    ['a\nb/notes.md', '**/*.md', true],
+    ['a\nb.md', '*.md', true],
+    ['src/a.ts', '**/*.md', false],
+  ])('%j against %s: %s', (str, pattern, matches) => {
+    expect(matchGlob(str, pattern)).toBe(matches);
+  });
+});

@@ -29,7 +29,7 @@ function escapeRegExp(text: string): string {
  */
 export function globSource(pattern: string): string {
   const pieces = pattern.split('/').map((piece) => {
-    if (piece === '**') return '.*';
+    if (piece === '**') return '[\\s\\S]*';
     let out = '';
     for (const ch of piece) out += ch === '*' ? '[^/]*' : ch === '?' ? '[^/]' : escapeRegExp(ch);
     return out;
