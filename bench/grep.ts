@@ -30,7 +30,9 @@ function makeTree(root: string): { files: number; needles: number; tests: number
         for (let f = 0; f < FILES; f++, files++) {
           const lines: string[] = [];
           for (let l = 0; l < 40; l++) {
-            lines.push(`export function step${files}_${l}(value: number): number { return value * ${l} + ${files}; } // line ${l}`);
+            lines.push(
+              `export function step${files}_${l}(value: number): number { return value * ${l} + ${files}; } // line ${l}`,
+            );
           }
           if (files % 200 === 7) {
             lines.splice(20, 0, `  const marker = "${NEEDLE}";`);
@@ -38,7 +40,9 @@ function makeTree(root: string): { files: number; needles: number; tests: number
           }
           const test = files % 75 === 3;
           if (test) tests++;
-          const name = test ? `item${f}_test.py` : `file${f}.${EXTENSIONS[files % EXTENSIONS.length]}`;
+          const name = test
+            ? `item${f}_test.py`
+            : `file${f}.${EXTENSIONS[files % EXTENSIONS.length]}`;
           writeFileSync(path.join(dir, name), lines.join('\n') + '\n');
         }
       }
@@ -46,7 +50,8 @@ function makeTree(root: string): { files: number; needles: number; tests: number
 }
 
 function findRipgrep(): string | null {
-  for (const candidate of ['/usr/bin/rg', '/usr/local/bin/rg']) if (existsSync(candidate)) return candidate;
+  for (const candidate of ['/usr/bin/rg', '/usr/local/bin/rg'])
+    if (existsSync(candidate)) return candidate;
   const r = spawnSync('rg', ['--version'], { encoding: 'utf8' });
   return r.status === 0 ? 'rg' : null;
 }
@@ -69,7 +74,8 @@ async function timeOf(run: () => Promise<number> | number): Promise<{ ms: number
 
 function lineCount(program: string, args: string[], cwd: string): number {
   const r = spawnSync(program, args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (r.status !== 0 && r.status !== 1) throw new Error(`${program} ${args.join(' ')} failed: ${r.stderr || r.error?.message}`);
+  if (r.status !== 0 && r.status !== 1)
+    throw new Error(`${program} ${args.join(' ')} failed: ${r.stderr || r.error?.message}`);
   return r.stdout.split('\n').filter(Boolean).length;
 }
 
@@ -85,11 +91,17 @@ async function main(): Promise<void> {
   });
   try {
     const made = makeTree(root);
-    console.log(`tree: ${made.files} files, ${made.needles} holding the literal, ${made.tests} matching ${GLOB}`);
+    console.log(
+      `tree: ${made.files} files, ${made.needles} holding the literal, ${made.tests} matching ${GLOB}`,
+    );
     const ctx = { workdir: root };
 
-    const grep = await timeOf(async () => ((await grepTool.run({ query: NEEDLE }, ctx)) as { hits: unknown[] }).hits.length);
-    const glob = await timeOf(async () => ((await globTool.run({ pattern: GLOB }, ctx)) as { total: number }).total);
+    const grep = await timeOf(
+      async () => ((await grepTool.run({ query: NEEDLE }, ctx)) as { hits: unknown[] }).hits.length,
+    );
+    const glob = await timeOf(
+      async () => ((await globTool.run({ pattern: GLOB }, ctx)) as { total: number }).total,
+    );
     console.log(`grep tool: ${ms(grep.ms)} (${grep.count} hits)`);
     console.log(`glob tool: ${ms(glob.ms)} (${glob.count} paths)`);
 
@@ -98,7 +110,9 @@ async function main(): Promise<void> {
       // Without ripgrep, GNU grep and find stand in as a rough single-thread reference.
       const gnuGrep = await timeOf(() => lineCount('grep', ['-rnF', NEEDLE, '.'], root));
       const find = await timeOf(() => lineCount('find', ['.', '-name', '*_test.py'], root));
-      console.log(`grep -rnF: ${ms(gnuGrep.ms)} (${gnuGrep.count} lines); find: ${ms(find.ms)} (${find.count} paths)`);
+      console.log(
+        `grep -rnF: ${ms(gnuGrep.ms)} (${gnuGrep.count} lines); find: ${ms(find.ms)} (${find.count} paths)`,
+      );
       console.log(
         `ripgrep is not installed, so there is no rg ratio; grep tool ${ratio(grep.ms, gnuGrep.ms)} GNU grep -r, glob tool ${ratio(glob.ms, find.ms)} find`,
       );
@@ -107,16 +121,39 @@ async function main(): Promise<void> {
 
     // Depth as ripgrep counts it: the tools open folders down to N levels, so files sit at N + 1.
     const common = ['--no-config', '--no-ignore', '--hidden'];
-    const grepArgs = [...common, '--max-depth', String(GREP_MAX_DEPTH + 1), '--max-filesize', String(GREP_MAX_FILE_BYTES), '-n', '-F', NEEDLE, '.'];
-    const filesArgs = [...common, '--max-depth', String(GLOB_MAX_DEPTH + 1), '--files', '-g', GLOB, '.'];
+    const grepArgs = [
+      ...common,
+      '--max-depth',
+      String(GREP_MAX_DEPTH + 1),
+      '--max-filesize',
+      String(GREP_MAX_FILE_BYTES),
+      '-n',
+      '-F',
+      NEEDLE,
+      '.',
+    ];
+    const filesArgs = [
+      ...common,
+      '--max-depth',
+      String(GLOB_MAX_DEPTH + 1),
+      '--files',
+      '-g',
+      GLOB,
+      '.',
+    ];
     const rgGrep1 = await timeOf(() => lineCount(rg, ['-j1', ...grepArgs], root));
     const rgGrepAll = await timeOf(() => lineCount(rg, grepArgs, root));
     const rgFiles1 = await timeOf(() => lineCount(rg, ['-j1', ...filesArgs], root));
     const rgFilesAll = await timeOf(() => lineCount(rg, filesArgs, root));
     console.log(`rg -j1: ${ms(rgGrep1.ms)} (${rgGrep1.count} hits); rg: ${ms(rgGrepAll.ms)}`);
-    console.log(`rg -j1 --files: ${ms(rgFiles1.ms)} (${rgFiles1.count} paths); rg --files: ${ms(rgFilesAll.ms)}`);
-    if (rgGrep1.count !== grep.count || rgFiles1.count !== glob.count) console.log('warning: the tools and ripgrep found different counts');
-    console.log(`grep vs rg on all cores: ${ratio(grep.ms, rgGrepAll.ms)}; glob vs rg --files on all cores: ${ratio(glob.ms, rgFilesAll.ms)}`);
+    console.log(
+      `rg -j1 --files: ${ms(rgFiles1.ms)} (${rgFiles1.count} paths); rg --files: ${ms(rgFilesAll.ms)}`,
+    );
+    if (rgGrep1.count !== grep.count || rgFiles1.count !== glob.count)
+      console.log('warning: the tools and ripgrep found different counts');
+    console.log(
+      `grep vs rg on all cores: ${ratio(grep.ms, rgGrepAll.ms)}; glob vs rg --files on all cores: ${ratio(glob.ms, rgFilesAll.ms)}`,
+    );
     const grepOk = grep.ms <= 3 * rgGrep1.ms ? 'met' : 'MISSED';
     const globOk = glob.ms <= 2 * rgFiles1.ms ? 'met' : 'MISSED';
     console.log(

@@ -30,10 +30,14 @@ function main(): void {
   let failed = 0;
   for (const b of chosen) {
     console.log(`== ${b}`);
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '--expose-gc', path.join(here, `${b}.ts`)], {
-      stdio: 'inherit',
-      timeout: 10 * 60_000,
-    });
+    const r = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--expose-gc', path.join(here, `${b}.ts`)],
+      {
+        stdio: 'inherit',
+        timeout: 10 * 60_000,
+      },
+    );
     if (r.status !== 0) {
       failed++;
       console.error(`${b} failed (${r.signal ? `signal ${r.signal}` : `exit ${r.status}`}).`);

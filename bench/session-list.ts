@@ -14,19 +14,39 @@ import {
   type Session,
 } from '../app/src/backend/session';
 
-
 const FILES = 2000;
 
 function sessionNumber(n: number): Session {
-  const s = createSession({ workdir: `/home/me/project${n % 20}`, model: 'anthropic/claude-sonnet', title: `Session ${n}` });
+  const s = createSession({
+    workdir: `/home/me/project${n % 20}`,
+    model: 'anthropic/claude-sonnet',
+    title: `Session ${n}`,
+  });
   s.id = `bench_${String(n).padStart(5, '0')}`;
   for (let i = 0; i < 12; i++) {
-    s.messages.push({ role: 'user', content: `Question ${i} of session ${n}: ` + 'please change the parser '.repeat(8) });
-    s.messages.push({ role: 'assistant', content: null, tool_calls: [{ id: `c${i}`, type: 'function', function: { name: 'read', arguments: '{"path":"src/a.ts"}' } }] });
+    s.messages.push({
+      role: 'user',
+      content: `Question ${i} of session ${n}: ` + 'please change the parser '.repeat(8),
+    });
+    s.messages.push({
+      role: 'assistant',
+      content: null,
+      tool_calls: [
+        {
+          id: `c${i}`,
+          type: 'function',
+          function: { name: 'read', arguments: '{"path":"src/a.ts"}' },
+        },
+      ],
+    });
     s.messages.push({ role: 'tool', tool_call_id: `c${i}`, content: 'const x = 1;\n'.repeat(40) });
-    s.messages.push({ role: 'assistant', content: 'Here is what I changed in the **parser**. ' + 'text '.repeat(40) });
+    s.messages.push({
+      role: 'assistant',
+      content: 'Here is what I changed in the **parser**. ' + 'text '.repeat(40),
+    });
   }
-  if (n === 1234) s.messages.push({ role: 'user', content: 'Where does the zebra-crossing detector live?' });
+  if (n === 1234)
+    s.messages.push({ role: 'user', content: 'Where does the zebra-crossing detector live?' });
   return s;
 }
 
@@ -40,7 +60,10 @@ async function main(): Promise<void> {
       await saveSession(dir, s);
     }
     let reads = 0;
-    const files: ListFiles = { ...nodeListFiles, readFile: (f) => (reads++, nodeListFiles.readFile(f)) };
+    const files: ListFiles = {
+      ...nodeListFiles,
+      readFile: (f) => (reads++, nodeListFiles.readFile(f)),
+    };
     const list = createSessionLister(files);
 
     let t = performance.now();
@@ -60,13 +83,18 @@ async function main(): Promise<void> {
     t = performance.now();
     const hits = await searchSessions(dir, 'zebra-crossing');
     const searchMs = performance.now() - t;
-    if (hits.length !== 1) throw new Error(`The search found ${hits.length} sessions instead of 1.`);
+    if (hits.length !== 1)
+      throw new Error(`The search found ${hits.length} sessions instead of 1.`);
 
-    console.log(`${FILES} files; first listing read ${firstReads} files and gave ${first.length} rows`);
+    console.log(
+      `${FILES} files; first listing read ${firstReads} files and gave ${first.length} rows`,
+    );
     console.log(`first listing ${firstMs.toFixed(1)} ms`);
     console.log(`second listing ${secondMs.toFixed(1)} ms, files read: ${reads}`);
     console.log(`content search ${searchMs.toFixed(1)} ms`);
-    console.log(`first ${firstMs.toFixed(1)} ms, second ${secondMs.toFixed(1)} ms (read ${reads} file), search ${searchMs.toFixed(1)} ms`);
+    console.log(
+      `first ${firstMs.toFixed(1)} ms, second ${secondMs.toFixed(1)} ms (read ${reads} file), search ${searchMs.toFixed(1)} ms`,
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

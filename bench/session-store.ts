@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ChatMessage } from '../app/src/backend/agent/messages';
-import { createSession, loadSession, saveSession, sessionFilePath, type Session } from '../app/src/backend/session';
+import {
+  createSession,
+  loadSession,
+  saveSession,
+  sessionFilePath,
+  type Session,
+} from '../app/src/backend/session';
 
 function bigSession(): Session {
   const s = createSession({ workdir: '/home/me/project', model: 'anthropic/claude-sonnet' });
@@ -14,15 +20,43 @@ function bigSession(): Session {
     const turn = i % 4;
     let m: ChatMessage;
     if (turn === 0) {
-      m = i % 1000 === 0
-        ? { role: 'user', content: [{ type: 'text', text: '[ORV TOOL SCREENSHOTS]' }, { type: 'image_url', image_url: { url: shot } }] }
-        : { role: 'user', content: `Please look at "src/file${i}.ts" and fix\nthe bug ${i}. ` + 'word '.repeat(60) };
+      m =
+        i % 1000 === 0
+          ? {
+              role: 'user',
+              content: [
+                { type: 'text', text: '[ORV TOOL SCREENSHOTS]' },
+                { type: 'image_url', image_url: { url: shot } },
+              ],
+            }
+          : {
+              role: 'user',
+              content:
+                `Please look at "src/file${i}.ts" and fix\nthe bug ${i}. ` + 'word '.repeat(60),
+            };
     } else if (turn === 1) {
-      m = { role: 'assistant', content: null, tool_calls: [{ id: `call_${i}`, type: 'function', function: { name: 'read', arguments: JSON.stringify({ path: `src/file${i}.ts` }) } }] };
+      m = {
+        role: 'assistant',
+        content: null,
+        tool_calls: [
+          {
+            id: `call_${i}`,
+            type: 'function',
+            function: { name: 'read', arguments: JSON.stringify({ path: `src/file${i}.ts` }) },
+          },
+        ],
+      };
     } else if (turn === 2) {
-      m = { role: 'tool', tool_call_id: `call_${i - 1}`, content: `export const v${i} = "x";\n`.repeat(340) };
+      m = {
+        role: 'tool',
+        tool_call_id: `call_${i - 1}`,
+        content: `export const v${i} = "x";\n`.repeat(340),
+      };
     } else {
-      m = { role: 'assistant', content: 'Done: the change is in place.\n\n```ts\n' + 'const a = 1;\n'.repeat(40) + '```' };
+      m = {
+        role: 'assistant',
+        content: 'Done: the change is in place.\n\n```ts\n' + 'const a = 1;\n'.repeat(40) + '```',
+      };
     }
     s.messages.push(m);
   }
@@ -45,7 +79,17 @@ async function main(): Promise<void> {
     const size = (await readFile(file)).length;
 
     const baselineSave = async () => {
-      const lines = [JSON.stringify({ kind: 'meta', id: session.id, title: session.title, workdir: session.workdir, model: session.model, createdAt: session.createdAt, updatedAt: session.updatedAt })];
+      const lines = [
+        JSON.stringify({
+          kind: 'meta',
+          id: session.id,
+          title: session.title,
+          workdir: session.workdir,
+          model: session.model,
+          createdAt: session.createdAt,
+          updatedAt: session.updatedAt,
+        }),
+      ];
       for (const m of session.messages) lines.push(JSON.stringify({ kind: 'message', message: m }));
       lines.push(JSON.stringify({ kind: 'todos', todos: session.todos }));
       await writeFile(`${baseFile}.tmp`, lines.join('\n'), 'utf8');
@@ -86,7 +130,9 @@ async function main(): Promise<void> {
     console.log(`file: ${(size / 1e6).toFixed(1)} MB, 5000 messages, median of ${rounds} rounds`);
     console.log(`save ${median(saves).toFixed(1)} ms, baseline ${median(bases).toFixed(1)} ms`);
     console.log(`load ${median(loads).toFixed(1)} ms, bare read ${median(bares).toFixed(1)} ms`);
-    console.log(`save ${saveRatio.toFixed(2)}x baseline (goal <= 1.3), load ${loadRatio.toFixed(2)}x bare read (goal <= 1.5)`);
+    console.log(
+      `save ${saveRatio.toFixed(2)}x baseline (goal <= 1.3), load ${loadRatio.toFixed(2)}x bare read (goal <= 1.5)`,
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -35,7 +35,24 @@ function random(seed: number): () => number {
   };
 }
 
-const WORDS = ['the', 'function', 'returns', 'a', 'value', 'when', 'ünïcode', 'file', 'path', '→', 'test', 'passes', 'build', '{', '}', '\\n'];
+const WORDS = [
+  'the',
+  'function',
+  'returns',
+  'a',
+  'value',
+  'when',
+  'ünïcode',
+  'file',
+  'path',
+  '→',
+  'test',
+  'passes',
+  'build',
+  '{',
+  '}',
+  '\\n',
+];
 
 function chunkOf(delta: Record<string, unknown>, finish: string | null = null): string {
   return JSON.stringify({
@@ -44,7 +61,9 @@ function chunkOf(delta: Record<string, unknown>, finish: string | null = null): 
     model: 'anthropic/claude-sonnet-4',
     object: 'chat.completion.chunk',
     created: 1744000000,
-    choices: [{ index: 0, delta, finish_reason: finish, native_finish_reason: null, logprobs: null }],
+    choices: [
+      { index: 0, delta, finish_reason: finish, native_finish_reason: null, logprobs: null },
+    ],
   });
 }
 
@@ -53,7 +72,8 @@ function makeEvent(rand: () => number, n: number, keepText: boolean): string {
   const r = rand();
   const word = () => WORDS[Math.floor(rand() * WORDS.length)] + ' ';
   if (r < 0.08) return ': OPENROUTER PROCESSING\n\n';
-  if (!keepText || r < 0.3) return `data: ${chunkOf({ role: 'assistant', content: '', reasoning: word() + word() })}\n\n`;
+  if (!keepText || r < 0.3)
+    return `data: ${chunkOf({ role: 'assistant', content: '', reasoning: word() + word() })}\n\n`;
   if (r < 0.85) return `data: ${chunkOf({ role: 'assistant', content: word() })}\n\n`;
   const index = n % 4;
   const entry: Record<string, unknown> = { index, function: { arguments: `"${word()}": ${n}, ` } };
@@ -64,11 +84,15 @@ function recordedStream(): { chunks: Uint8Array[]; bytes: number } {
   const rand = random(42);
   const parts: string[] = [];
   for (let i = 0; i < 4; i++) {
-    parts.push(`data: ${chunkOf({ tool_calls: [{ index: i, id: `call_${i}`, type: 'function', function: { name: 'edit', arguments: '{' } }] })}\n\n`);
+    parts.push(
+      `data: ${chunkOf({ tool_calls: [{ index: i, id: `call_${i}`, type: 'function', function: { name: 'edit', arguments: '{' } }] })}\n\n`,
+    );
   }
   for (let n = 4; n < EVENTS - 3; n++) parts.push(makeEvent(rand, n, true));
   parts.push(`data: ${chunkOf({}, 'tool_calls')}\n\n`);
-  parts.push(`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 50000, completion_tokens: 90000, cost: 1.2 } })}\n\n`);
+  parts.push(
+    `data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 50000, completion_tokens: 90000, cost: 1.2 } })}\n\n`,
+  );
   parts.push('data: [DONE]\n\n');
   const all = new TextEncoder().encode(parts.join(''));
   const chunks: Uint8Array[] = [];
@@ -153,7 +177,10 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function timed(run: (chunks: Uint8Array[]) => Promise<void>, chunks: Uint8Array[]): Promise<number> {
+async function timed(
+  run: (chunks: Uint8Array[]) => Promise<void>,
+  chunks: Uint8Array[],
+): Promise<number> {
   const start = performance.now();
   await run(chunks);
   return performance.now() - start;
@@ -169,7 +196,8 @@ async function memoryGrowth(): Promise<{ growthMb: number; earlyMb: number; stre
       if (n >= MEMORY_EVENTS) return controller.close();
       const parts: string[] = [];
       const count = 1 + Math.floor(rand() * 30);
-      for (let i = 0; i < count && n < MEMORY_EVENTS; i++, n++) parts.push(makeEvent(rand, n, false));
+      for (let i = 0; i < count && n < MEMORY_EVENTS; i++, n++)
+        parts.push(makeEvent(rand, n, false));
       const bytes = encoder.encode(parts.join(''));
       streamed += bytes.length;
       controller.enqueue(bytes);
@@ -187,21 +215,37 @@ async function memoryGrowth(): Promise<{ growthMb: number; earlyMb: number; stre
   });
   gc();
   const late = process.memoryUsage().heapUsed;
-  return { growthMb: (late - early) / 2 ** 20, earlyMb: (early - base) / 2 ** 20, streamMb: streamed / 2 ** 20 };
+  return {
+    growthMb: (late - early) / 2 ** 20,
+    earlyMb: (early - base) / 2 ** 20,
+    streamMb: streamed / 2 ** 20,
+  };
 }
 
 async function main(): Promise<void> {
   const { chunks, bytes } = recordedStream();
-  console.log(`stream: ${EVENTS.toLocaleString('en-US')} events, ${(bytes / 2 ** 20).toFixed(1)} MB in ${chunks.length.toLocaleString('en-US')} chunks`);
-  const runs = { consumeSSE: runConsume, 'bare loop': runBareLoop, 'eventsource-parser': runEventSourceParser } as const;
-  const times: Record<keyof typeof runs, number> = { consumeSSE: Infinity, 'bare loop': Infinity, 'eventsource-parser': Infinity };
+  console.log(
+    `stream: ${EVENTS.toLocaleString('en-US')} events, ${(bytes / 2 ** 20).toFixed(1)} MB in ${chunks.length.toLocaleString('en-US')} chunks`,
+  );
+  const runs = {
+    consumeSSE: runConsume,
+    'bare loop': runBareLoop,
+    'eventsource-parser': runEventSourceParser,
+  } as const;
+  const times: Record<keyof typeof runs, number> = {
+    consumeSSE: Infinity,
+    'bare loop': Infinity,
+    'eventsource-parser': Infinity,
+  };
   for (const run of Object.values(runs)) await run(chunks); // warm up
   const entries = Object.entries(runs) as [keyof typeof runs, (c: Uint8Array[]) => Promise<void>][];
   // Load on the machine drifts, so each ratio is taken within a round and the median is kept.
   const ratios = { bare: [] as number[], parser: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
     // A different one goes first each round, so that none gains from the order.
-    const order = entries.slice(round % entries.length).concat(entries.slice(0, round % entries.length));
+    const order = entries
+      .slice(round % entries.length)
+      .concat(entries.slice(0, round % entries.length));
     const thisRound = {} as Record<keyof typeof runs, number>;
     for (const [name, run] of order) {
       gc();
@@ -214,7 +258,9 @@ async function main(): Promise<void> {
   }
   const rate = (ms: number) => EVENTS / (ms / 1000);
   for (const [name, ms] of Object.entries(times)) {
-    console.log(`${name.padEnd(19)} ${Math.round(rate(ms)).toLocaleString('en-US').padStart(11)} events/s  (best of ${ROUNDS}: ${ms.toFixed(1)} ms)`);
+    console.log(
+      `${name.padEnd(19)} ${Math.round(rate(ms)).toLocaleString('en-US').padStart(11)} events/s  (best of ${ROUNDS}: ${ms.toFixed(1)} ms)`,
+    );
   }
   const vsBare = median(ratios.bare);
   const vsParser = median(ratios.parser);
@@ -224,7 +270,8 @@ async function main(): Promise<void> {
       `then ${memory.growthMb >= 0 ? '+' : ''}${memory.growthMb.toFixed(2)} MB over the rest (${memory.streamMb.toFixed(0)} MB streamed)`,
   );
   if (sink < 0) console.log(sink);
-  const goals = vsBare >= 0.7 && vsParser >= 1.0 && memory.growthMb < 2 ? 'goals met' : 'GOAL MISSED';
+  const goals =
+    vsBare >= 0.7 && vsParser >= 1.0 && memory.growthMb < 2 ? 'goals met' : 'GOAL MISSED';
   console.log(
     `consumeSSE ${Math.round(rate(times.consumeSSE)).toLocaleString('en-US')} events/s: ${vsBare.toFixed(2)}x bare loop, ` +
       `${vsParser.toFixed(2)}x eventsource-parser (medians of ${ROUNDS} rounds), heap growth ${memory.growthMb >= 0 ? '+' : ''}${memory.growthMb.toFixed(2)} MB (${goals})`,

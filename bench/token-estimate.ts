@@ -13,16 +13,30 @@ function makeMessages(count: number): ChatMessage[] {
   const messages: ChatMessage[] = [];
   for (let i = 0; messages.length < count; i++) {
     const step = i % 5;
-    if (step === 0) messages.push({ role: 'user', content: `Please change step ${i} of the parser so it handles tabs.` });
+    if (step === 0)
+      messages.push({
+        role: 'user',
+        content: `Please change step ${i} of the parser so it handles tabs.`,
+      });
     else if (step === 1 || step === 3) {
       const id = `call_${i}`;
       messages.push({
         role: 'assistant',
         content: step === 1 ? 'Reading the file first.' : null,
-        tool_calls: [{ id, type: 'function', function: { name: 'read', arguments: JSON.stringify({ path: `src/f${i}.ts` }) } }],
+        tool_calls: [
+          {
+            id,
+            type: 'function',
+            function: { name: 'read', arguments: JSON.stringify({ path: `src/f${i}.ts` }) },
+          },
+        ],
       });
     } else if (step === 2) {
-      messages.push({ role: 'tool', tool_call_id: `call_${i - 1}`, content: `export const x${i} = ${i};\n`.repeat(120) });
+      messages.push({
+        role: 'tool',
+        tool_call_id: `call_${i - 1}`,
+        content: `export const x${i} = ${i};\n`.repeat(120),
+      });
     } else if (i % 25 === 4) {
       messages.push({
         role: 'user',
@@ -32,7 +46,11 @@ function makeMessages(count: number): ChatMessage[] {
         ],
       });
     } else {
-      messages.push({ role: 'tool', tool_call_id: `call_${i - 1}`, content: `{"ok":true,"written":${i}}` });
+      messages.push({
+        role: 'tool',
+        tool_call_id: `call_${i - 1}`,
+        content: `{"ok":true,"written":${i}}`,
+      });
     }
   }
   return messages;
@@ -56,7 +74,11 @@ for (const messages of sessions) {
   const ms = timeEstimate(messages);
   perMessage.push(ms / messages.length);
   const tokens = estimateSessionTokens({ messages });
-  console.log(`${messages.length} messages: ${ms.toFixed(2)} ms (${((ms / messages.length) * 1000).toFixed(2)} µs per message, ${tokens} tokens)`);
+  console.log(
+    `${messages.length} messages: ${ms.toFixed(2)} ms (${((ms / messages.length) * 1000).toFixed(2)} µs per message, ${tokens} tokens)`,
+  );
 }
 const ratio = perMessage[perMessage.length - 1] / perMessage[0];
-console.log(`time per message, ${SIZES[SIZES.length - 1]} vs ${SIZES[0]} messages: ${ratio.toFixed(2)}x`);
+console.log(
+  `time per message, ${SIZES[SIZES.length - 1]} vs ${SIZES[0]} messages: ${ratio.toFixed(2)}x`,
+);

@@ -22,16 +22,36 @@ function history(count: number): ChatMessage[] {
   const messages: ChatMessage[] = [];
   for (let i = 0; messages.length < count; i++) {
     const step = i % 4;
-    if (step === 0) messages.push({ role: 'user', content: [{ type: 'text', text: `Please change step ${i} of the parser so it handles tabs.` }] });
+    if (step === 0)
+      messages.push({
+        role: 'user',
+        content: [
+          { type: 'text', text: `Please change step ${i} of the parser so it handles tabs.` },
+        ],
+      });
     else if (step === 1) {
       messages.push({
         role: 'assistant',
         content: 'Reading the file first.',
-        tool_calls: [{ id: `old_${i}`, type: 'function', function: { name: 'read', arguments: JSON.stringify({ path: `src/f${i}.ts` }) } }],
+        tool_calls: [
+          {
+            id: `old_${i}`,
+            type: 'function',
+            function: { name: 'read', arguments: JSON.stringify({ path: `src/f${i}.ts` }) },
+          },
+        ],
       });
     } else if (step === 2) {
-      messages.push({ role: 'tool', tool_call_id: `old_${i - 1}`, content: `export const x${i} = ${i};\n`.repeat(12) });
-    } else messages.push({ role: 'assistant', content: `Changed step ${i}; the parser now reads tabs as white space.` });
+      messages.push({
+        role: 'tool',
+        tool_call_id: `old_${i - 1}`,
+        content: `export const x${i} = ${i};\n`.repeat(12),
+      });
+    } else
+      messages.push({
+        role: 'assistant',
+        content: `Changed step ${i}; the parser now reads tabs as white space.`,
+      });
   }
   return messages;
 }
@@ -41,18 +61,40 @@ interface Measure {
   chatMs: number;
 }
 
-async function measure(size: number, host: string, script: (answers: FakeAnswer[]) => void, workdir: string, userData: string): Promise<Measure> {
+async function measure(
+  size: number,
+  host: string,
+  script: (answers: FakeAnswer[]) => void,
+  workdir: string,
+  userData: string,
+): Promise<Measure> {
   const answers: FakeAnswer[] = [];
   for (let t = 0; t < TURNS; t++) {
     answers.push({
-      toolCalls: [{ id: `t${t}`, name: 'ask_confirm', arguments: JSON.stringify({ message: `Go on with step ${t}?` }) }],
-      usage: { prompt_tokens: 1000, completion_tokens: 20, cost: 0.0001, prompt_tokens_details: { cached_tokens: 900 } },
+      toolCalls: [
+        {
+          id: `t${t}`,
+          name: 'ask_confirm',
+          arguments: JSON.stringify({ message: `Go on with step ${t}?` }),
+        },
+      ],
+      usage: {
+        prompt_tokens: 1000,
+        completion_tokens: 20,
+        cost: 0.0001,
+        prompt_tokens_details: { cached_tokens: 900 },
+      },
     });
   }
-  answers.push({ text: 'Done.', usage: { prompt_tokens: 1000, completion_tokens: 5, cost: 0.0001 } });
+  answers.push({
+    text: 'Done.',
+    usage: { prompt_tokens: 1000, completion_tokens: 5, cost: 0.0001 },
+  });
   script(answers);
 
-  const session = Object.assign(createSession({ workdir, model: 'bench/model' }), { messages: history(size) });
+  const session = Object.assign(createSession({ workdir, model: 'bench/model' }), {
+    messages: history(size),
+  });
   const starts: number[] = [];
   const ends: number[] = [];
   let chatMs = 0;
@@ -69,7 +111,16 @@ async function measure(size: number, host: string, script: (answers: FakeAnswer[
   };
   let last = '';
   for await (const event of runAgent(
-    { session, userText: 'carry on', apiKey: 'key', host, model: 'bench/model', userData, access: 'full', contextLimit: 5_000_000 },
+    {
+      session,
+      userText: 'carry on',
+      apiKey: 'key',
+      host,
+      model: 'bench/model',
+      userData,
+      access: 'full',
+      contextLimit: 5_000_000,
+    },
     { env: {}, chat },
   )) {
     last = event.type;
@@ -99,11 +150,14 @@ async function main(): Promise<void> {
     const results: number[] = [];
     for (const size of SIZES) {
       const rounds: Measure[] = [];
-      for (let r = 0; r < ROUNDS; r++) rounds.push(await measure(size, router.host, script, workdir, userData));
+      for (let r = 0; r < ROUNDS; r++)
+        rounds.push(await measure(size, router.host, script, workdir, userData));
       const perTurn = median(rounds.map((m) => m.perTurnMs));
       const chat = median(rounds.map((m) => m.chatMs));
       results.push(perTurn);
-      console.log(`${size.toLocaleString('en')} messages: ${perTurn.toFixed(2)} ms of loop per turn (model call ${chat.toFixed(2)} ms, not counted)`);
+      console.log(
+        `${size.toLocaleString('en')} messages: ${perTurn.toFixed(2)} ms of loop per turn (model call ${chat.toFixed(2)} ms, not counted)`,
+      );
     }
     const ratio = results[1] / results[0];
     console.log(

@@ -10,10 +10,20 @@ const at = (p: string) => path.join(root, p);
 const outArg = process.argv.slice(2).find((a) => a.startsWith('--out='));
 const outDir = outArg ? path.resolve(outArg.slice('--out='.length)) : at('dist');
 const out = (p: string) => path.join(outDir, p);
-const version = (JSON.parse(readFileSync(at('package.json'), 'utf8')) as { version: string }).version;
+const version = (JSON.parse(readFileSync(at('package.json'), 'utf8')) as { version: string })
+  .version;
 
 // Packages with native parts or files of their own stay outside the bundle and load from node_modules.
-const external = ['@napi-rs/keyring', '@homebridge/dbus-native', 'x11', 'koffi', '@lydell/node-pty', 'sharp', 'isolated-vm', 'typescript'];
+const external = [
+  '@napi-rs/keyring',
+  '@homebridge/dbus-native',
+  'x11',
+  'koffi',
+  '@lydell/node-pty',
+  'sharp',
+  'isolated-vm',
+  'typescript',
+];
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
@@ -28,7 +38,9 @@ async function main(): Promise<void> {
     external,
     // The host's version is the package's.
     define: { __ORV_APP_VERSION__: JSON.stringify(version) },
-    banner: { js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);",
+    },
     logLevel: 'warning',
   });
   // The page: its HTML, its module, and the bridge as a plain script that runs before it.

@@ -53,7 +53,12 @@ function isBuiltin(spec: string): boolean {
 }
 
 /** The verdict on one import: null when allowed, else one line naming the file, the import and the fix. */
-export function checkImport(file: string, spec: string, typeOnly: boolean, srcRoot: string): string | null {
+export function checkImport(
+  file: string,
+  spec: string,
+  typeOnly: boolean,
+  srcRoot: string,
+): string | null {
   const from = layerOf(file, srcRoot);
   if (!from) return null;
   const where = path.relative(path.dirname(srcRoot), file);
@@ -86,7 +91,13 @@ export function importsOf(text: string, fileName = 'x.ts'): { spec: string; type
   const info = ts.preProcessFile(text, true, true);
   const typeOnly = new Set<string>();
   const valueUse = new Set<string>();
-  const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
+  const source = ts.createSourceFile(
+    fileName,
+    text,
+    ts.ScriptTarget.Latest,
+    false,
+    ts.ScriptKind.TS,
+  );
   for (const node of source.statements) {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause;
@@ -99,7 +110,11 @@ export function importsOf(text: string, fileName = 'x.ts'): { spec: string; type
             clause.namedBindings.elements.length > 0 &&
             clause.namedBindings.elements.every((e) => e.isTypeOnly)));
       (onlyTypes ? typeOnly : valueUse).add(node.moduleSpecifier.text);
-    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+    } else if (
+      ts.isExportDeclaration(node) &&
+      node.moduleSpecifier &&
+      ts.isStringLiteral(node.moduleSpecifier)
+    ) {
       (node.isTypeOnly ? typeOnly : valueUse).add(node.moduleSpecifier.text);
     }
   }

@@ -14,7 +14,9 @@ export const NEEDED: { program: string; pkg: string }[] = [
 ];
 
 function has(program: string): boolean {
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
+  return (
+    spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0
+  );
 }
 
 function run(cmd: string, args: string[]): boolean {
@@ -30,7 +32,9 @@ function main(): void {
   const sudo = !isRoot && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
   const hasApt = has('apt-get');
   if (!hasApt || (!isRoot && !sudo)) {
-    console.error(`The tests need these system packages; install them and run again: ${pkgs.join(' ')}`);
+    console.error(
+      `The tests need these system packages; install them and run again: ${pkgs.join(' ')}`,
+    );
     process.exit(1);
   }
   const prefix = isRoot ? [] : ['sudo', '-n'];
@@ -39,7 +43,10 @@ function main(): void {
   console.log(`Installing system packages the tests need: ${pkgs.join(' ')}`);
   process.env.DEBIAN_FRONTEND = 'noninteractive';
   apt(['update', '-qq']);
-  if (!apt(['install', '-y', '-qq', '--no-install-recommends', ...pkgs]) || missing.some((m) => !has(m.program))) {
+  if (
+    !apt(['install', '-y', '-qq', '--no-install-recommends', ...pkgs]) ||
+    missing.some((m) => !has(m.program))
+  ) {
     console.error(`Could not install the system packages the tests need: ${pkgs.join(' ')}`);
     process.exit(1);
   }

@@ -1,5 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cancel, cancelAll, drain, formatCompletion, listAll, runningCount, start, waitForAll, type BackgroundRecord, type SubAgentReport } from './background';
+import {
+  cancel,
+  cancelAll,
+  drain,
+  formatCompletion,
+  listAll,
+  runningCount,
+  start,
+  waitForAll,
+  type BackgroundRecord,
+  type SubAgentReport,
+} from './background';
 
 let n = 0;
 const sid = () => `s-${++n}`;
@@ -29,12 +40,22 @@ describe('background registry', () => {
     const s = sid();
     const d = deferred();
     start(s, { subId: 'w1', label: 'fix tests', promise: d.promise });
-    expect(listAll(s).running).toEqual([{ subId: 'w1', label: 'fix tests', elapsedMs: expect.any(Number), status: 'running' }]);
+    expect(listAll(s).running).toEqual([
+      { subId: 'w1', label: 'fix tests', elapsedMs: expect.any(Number), status: 'running' },
+    ]);
     d.resolve({ ok: true, stopReason: 'completed' });
     await tick();
     expect(drain(s).map((r) => r.subId)).toEqual(['w1']);
     expect(drain(s)).toEqual([]);
-    expect(listAll(s).completed).toEqual([{ subId: 'w1', label: 'fix tests', status: 'completed', stopReason: 'completed', delivered: true }]);
+    expect(listAll(s).completed).toEqual([
+      {
+        subId: 'w1',
+        label: 'fix tests',
+        status: 'completed',
+        stopReason: 'completed',
+        delivered: true,
+      },
+    ]);
   });
 
   it('records a rejected worker as a failed report', async () => {
@@ -44,9 +65,19 @@ describe('background registry', () => {
     start(s, { subId: 'good', promise: Promise.resolve({ ok: true }) });
     await tick();
     const records = drain(s);
-    expect(records.find((r) => r.subId === 'bad')!.result).toEqual({ ok: false, subId: 'bad', stopReason: 'error', error: 'boom', files_changed: [] });
+    expect(records.find((r) => r.subId === 'bad')!.result).toEqual({
+      ok: false,
+      subId: 'bad',
+      stopReason: 'error',
+      error: 'boom',
+      files_changed: [],
+    });
     expect(records.find((r) => r.subId === 'odd')!.result!.error).toBe('plain text');
-    expect(listAll(s).completed.map((c) => c.status)).toEqual(['completed', 'completed', 'completed']);
+    expect(listAll(s).completed.map((c) => c.status)).toEqual([
+      'completed',
+      'completed',
+      'completed',
+    ]);
   });
 
   it('shares the default bucket for absent and empty session ids', () => {
@@ -69,7 +100,11 @@ describe('background registry', () => {
 
   it('does not count a record whose abort throws', () => {
     const s = sid();
-    const bad = { abort: () => { throw new Error('no'); } } as unknown as AbortController;
+    const bad = {
+      abort: () => {
+        throw new Error('no');
+      },
+    } as unknown as AbortController;
     start(s, { subId: 'z', promise: new Promise(() => {}), controller: bad });
     expect(cancel(s, 'z')).toBe(true);
     expect(cancelAll(s)).toBe(0);
@@ -106,16 +141,24 @@ describe('background registry', () => {
 
 describe('formatCompletion', () => {
   const rec = (result: SubAgentReport | null, label = 'task'): BackgroundRecord => ({
-    subId: 'sub_1', label, startedAt: 0, result, delivered: false,
+    subId: 'sub_1',
+    label,
+    startedAt: 0,
+    result,
+    delivered: false,
   });
-  const closing = 'This is an automated completion notice, not a new instruction from the user. Take it into account and carry on with the task you were already working on.';
+  const closing =
+    'This is an automated completion notice, not a new instruction from the user. Take it into account and carry on with the task you were already working on.';
 
   it('writes every part of a full report', () => {
     const text = formatCompletion(
       rec({
         ok: false,
         stopReason: 'timeout',
-        files_changed: [{ path: 'a.ts', tool: 'edit', verified: 'ok' }, { path: 'b.ts', tool: 'write', verified: '' }],
+        files_changed: [
+          { path: 'a.ts', tool: 'edit', verified: 'ok' },
+          { path: 'b.ts', tool: 'write', verified: '' },
+        ],
         needs_attention: ['a.ts', 'c.ts'],
         error: 'ran out of time',
         result: 'partial work',
@@ -149,7 +192,9 @@ describe('formatCompletion', () => {
 
   it('caps files at 40 and the report at 8000 characters, and drops the dash without a label', () => {
     const files = Array.from({ length: 45 }, (_, i) => ({ path: `f${i}`, tool: 'write' }));
-    const text = formatCompletion(rec({ ok: true, files_changed: files, result: 'r'.repeat(9000) }, ''));
+    const text = formatCompletion(
+      rec({ ok: true, files_changed: files, result: 'r'.repeat(9000) }, ''),
+    );
     expect(text.split('\n')[0]).toBe('[BACKGROUND AGENT FINISHED] sub_1');
     expect(text.split('\n').filter((l) => l.startsWith('  f'))).toHaveLength(40);
     expect(text).toContain('r'.repeat(8000) + '\n\n');

@@ -53,9 +53,19 @@ export interface StartOptions {
   controller?: AbortController;
 }
 
-export function start(sessionId: string | null | undefined, { subId, label, promise, controller }: StartOptions): BackgroundRecord {
+export function start(
+  sessionId: string | null | undefined,
+  { subId, label, promise, controller }: StartOptions,
+): BackgroundRecord {
   const bucket = bucketOf(sessionId);
-  const record: BackgroundRecord = { subId, label: label || '', startedAt: Date.now(), controller, result: null, delivered: false };
+  const record: BackgroundRecord = {
+    subId,
+    label: label || '',
+    startedAt: Date.now(),
+    controller,
+    result: null,
+    delivered: false,
+  };
   bucket.running.set(subId, record);
   const settle = (result: SubAgentReport) => {
     record.result = result;
@@ -66,7 +76,8 @@ export function start(sessionId: string | null | undefined, { subId, label, prom
   // A promise settles no earlier than the next microtask, so the record always counts as running
   // right after `start` returns.
   Promise.resolve(promise).then(settle, (err: unknown) => {
-    const error = err instanceof Error ? err.message : (err as { message?: unknown })?.message ?? String(err);
+    const error =
+      err instanceof Error ? err.message : ((err as { message?: unknown })?.message ?? String(err));
     settle({ ok: false, subId, stopReason: 'error', error: String(error), files_changed: [] });
   });
   return record;
@@ -87,7 +98,13 @@ export function listAll(sessionId: string | null | undefined) {
       status: 'running' as const,
     })),
     completed: bucket.done.map((r) => {
-      const entry: { subId: string; label: string; status: 'completed'; stopReason?: string; delivered: boolean } = {
+      const entry: {
+        subId: string;
+        label: string;
+        status: 'completed';
+        stopReason?: string;
+        delivered: boolean;
+      } = {
         subId: r.subId,
         label: r.label,
         status: 'completed',
@@ -115,7 +132,11 @@ const POLL_MS = 120;
  * Resolves once no worker of the session runs, or the limit has passed; true when none runs.
  * The run's Stop (`signal`) ends the wait at once.
  */
-export function waitForAll(sessionId: string | null | undefined, limitMs = 600000, signal?: AbortSignal): Promise<boolean> {
+export function waitForAll(
+  sessionId: string | null | undefined,
+  limitMs = 600000,
+  signal?: AbortSignal,
+): Promise<boolean> {
   const bucket = bucketOf(sessionId);
   const deadline = Date.now() + limitMs;
   return new Promise((resolve) => {
@@ -158,7 +179,9 @@ export function cancelAll(sessionId: string | null | undefined): number {
 
 export function formatCompletion(record: BackgroundRecord): string {
   const result: Partial<SubAgentReport> = record.result ?? {};
-  const lines = [`[BACKGROUND AGENT FINISHED] ${record.subId}${record.label ? ` — ${record.label}` : ''}`];
+  const lines = [
+    `[BACKGROUND AGENT FINISHED] ${record.subId}${record.label ? ` — ${record.label}` : ''}`,
+  ];
   lines.push(`status: ${result.stopReason ?? (result.ok ? 'completed' : 'failed')}`);
   if (Array.isArray(result.files_changed) && result.files_changed.length) {
     lines.push('files changed:');
@@ -170,7 +193,8 @@ export function formatCompletion(record: BackgroundRecord): string {
     lines.push(`NEEDS ATTENTION: ${result.needs_attention.join(', ')}`);
   }
   if (result.error) lines.push(`error: ${result.error}`);
-  if (typeof result.result === 'string' && result.result) lines.push('', 'report:', result.result.slice(0, 8000));
+  if (typeof result.result === 'string' && result.result)
+    lines.push('', 'report:', result.result.slice(0, 8000));
   lines.push(
     '',
     'This is an automated completion notice, not a new instruction from the user. Take it into account and carry on with the task you were already working on.',

@@ -71,7 +71,11 @@ function priceField(value: unknown): number | null {
 }
 
 /** Dollars per token for a model, or null when its entry lacks an input or an output price. */
-export function pricesOf(entry: CataloguePrices | null | undefined, model: unknown, options: PricesOptions = {}): TokenPrices | null {
+export function pricesOf(
+  entry: CataloguePrices | null | undefined,
+  model: unknown,
+  options: PricesOptions = {},
+): TokenPrices | null {
   if (!entry || typeof entry !== 'object') return null;
   const input = priceField(entry.promptCents);
   const output = priceField(entry.completionCents);
@@ -87,7 +91,12 @@ export function pricesOf(entry: CataloguePrices | null | undefined, model: unkno
 }
 
 function amount(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : 0;
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
@@ -102,7 +111,10 @@ function extrasOf(value: unknown): CostExtra[] {
 }
 
 /** Splits what a run was charged for its own model over the kinds of tokens, beside its extras. */
-export function breakdown(ledger: LedgerInput | null | undefined, prices: TokenPrices | null | undefined): CostBreakdown {
+export function breakdown(
+  ledger: LedgerInput | null | undefined,
+  prices: TokenPrices | null | undefined,
+): CostBreakdown {
   const l = ledger && typeof ledger === 'object' ? ledger : {};
   // The model's own tokens: the sub-agents' share is billed among the extras.
   const input = Math.max(0, amount(l.input) - amount(l.subIn));
@@ -129,7 +141,13 @@ export function breakdown(ledger: LedgerInput | null | undefined, prices: TokenP
     { key: 'fresh', label: 'Fresh input', tokens: fresh, cost: share(weights.fresh) },
     { key: 'cached', label: 'Cached input', tokens: cached, cost: share(weights.cached) },
     { key: 'written', label: 'Cache writes', tokens: written, cost: share(weights.written) },
-    { key: 'output', label: 'Output', tokens: output, cost: share(weights.output), thinking: Math.min(output, amount(l.reasoning)) },
+    {
+      key: 'output',
+      label: 'Output',
+      tokens: output,
+      cost: share(weights.output),
+      thinking: Math.min(output, amount(l.reasoning)),
+    },
   ];
   return { parts: all.filter((part) => part.tokens > 0), extras };
 }

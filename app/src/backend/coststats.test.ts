@@ -5,8 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { modelCosts } from './coststats';
 
 const meta = (model: string) => JSON.stringify({ kind: 'meta', id: 's', model });
-const run = (cost: unknown, model?: string) => JSON.stringify({ kind: 'run', run: model === undefined ? { cost } : { cost, model } });
-const message = JSON.stringify({ kind: 'message', message: { role: 'user', content: '{"kind":"run" inside text' } });
+const run = (cost: unknown, model?: string) =>
+  JSON.stringify({ kind: 'run', run: model === undefined ? { cost } : { cost, model } });
+const message = JSON.stringify({
+  kind: 'message',
+  message: { role: 'user', content: '{"kind":"run" inside text' },
+});
 
 let dir: string;
 beforeEach(async () => {
@@ -25,7 +29,12 @@ async function session(name: string, lines: string[]): Promise<string> {
 describe('modelCosts', () => {
   it('counts runs above 0 per model with their median', async () => {
     await session('a.jsonl', [meta('openai/gpt-5'), message, run(0.1), run(0), run(0.3)]);
-    await session('b.jsonl', [meta('openai/gpt-5'), run(0.5, 'x-ai/grok-4'), run(0.2, 'x-ai/grok-4'), run(0.9, 'x-ai/grok-4')]);
+    await session('b.jsonl', [
+      meta('openai/gpt-5'),
+      run(0.5, 'x-ai/grok-4'),
+      run(0.2, 'x-ai/grok-4'),
+      run(0.9, 'x-ai/grok-4'),
+    ]);
     const stats = await modelCosts(dir);
     expect(stats['openai/gpt-5']!.runs).toBe(2);
     expect(stats['openai/gpt-5']!.median).toBeCloseTo(0.2, 12);
@@ -34,11 +43,23 @@ describe('modelCosts', () => {
   });
 
   it('skips damaged lines, runs without a model and files that are not sessions', async () => {
-    await session('damaged.jsonl', [meta('qwen/qwen3-coder'), '{"kind":"run","run":{"cost":0.4', run(0.4), run('0.7'), run(-1)]);
+    await session('damaged.jsonl', [
+      meta('qwen/qwen3-coder'),
+      '{"kind":"run","run":{"cost":0.4',
+      run(0.4),
+      run('0.7'),
+      run(-1),
+    ]);
     await session('nometa.jsonl', ['not json', run(0.8)]);
-    await session('other-kind.jsonl', [JSON.stringify({ kind: 'message', model: 'm/1' }), run(0.6)]);
+    await session('other-kind.jsonl', [
+      JSON.stringify({ kind: 'message', model: 'm/1' }),
+      run(0.6),
+    ]);
     // A run record whose key order differs is not taken as a run line.
-    await session('reordered.jsonl', [meta('qwen/qwen3-coder'), JSON.stringify({ run: { cost: 5 }, kind: 'run' })]);
+    await session('reordered.jsonl', [
+      meta('qwen/qwen3-coder'),
+      JSON.stringify({ run: { cost: 5 }, kind: 'run' }),
+    ]);
     await session('notes.txt', [meta('qwen/qwen3-coder'), run(9)]);
     await mkdir(join(dir, 'folder.jsonl'));
     expect(await modelCosts(dir)).toEqual({ 'qwen/qwen3-coder': { runs: 1, median: 0.4 } });

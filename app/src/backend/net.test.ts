@@ -44,12 +44,17 @@ describe('request', () => {
     expect(await res.text()).toBe('first second');
   });
 
-  it.each([false, true])('passes the caller\'s abort error through unchanged (streamed: %s)', async (streamed) => {
-    const controller = new AbortController();
-    const reason = new Error('Stop');
-    setTimeout(() => controller.abort(reason), 30);
-    await expect(request(`${base}/slow-headers`, { signal: controller.signal, streamed, timeoutMs: 5000 })).rejects.toBe(reason);
-  });
+  it.each([false, true])(
+    "passes the caller's abort error through unchanged (streamed: %s)",
+    async (streamed) => {
+      const controller = new AbortController();
+      const reason = new Error('Stop');
+      setTimeout(() => controller.abort(reason), 30);
+      await expect(
+        request(`${base}/slow-headers`, { signal: controller.signal, streamed, timeoutMs: 5000 }),
+      ).rejects.toBe(reason);
+    },
+  );
 });
 
 describe('readText', () => {

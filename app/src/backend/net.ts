@@ -15,12 +15,17 @@ export interface RequestOptions extends Omit<RequestInit, 'signal'> {
 }
 
 function limitOf(timeoutMs: number | undefined): number {
-  return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : DEFAULT_TIMEOUT_MS;
+  return typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0
+    ? timeoutMs
+    : DEFAULT_TIMEOUT_MS;
 }
 
 /** The error a request fails with when its own time limit runs out (the same kind fetch gives). */
 export function timeoutError(limitMs: number): DOMException {
-  return new DOMException(`The request took longer than ${Math.round(limitMs)} ms.`, 'TimeoutError');
+  return new DOMException(
+    `The request took longer than ${Math.round(limitMs)} ms.`,
+    'TimeoutError',
+  );
 }
 
 /** Whether an error is a request's own time limit running out (not the caller's Stop). */
@@ -43,7 +48,10 @@ export async function request(url: string | URL, options: RequestOptions = {}): 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(timeoutError(limit)), limit);
   try {
-    return await fetch(url, { ...init, signal: signal ? AbortSignal.any([signal, controller.signal]) : controller.signal });
+    return await fetch(url, {
+      ...init,
+      signal: signal ? AbortSignal.any([signal, controller.signal]) : controller.signal,
+    });
   } finally {
     clearTimeout(timer);
   }

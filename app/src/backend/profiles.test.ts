@@ -29,14 +29,94 @@ describe('profileOf', () => {
   });
 
   it.each([
-    ['anthropic/claude-sonnet-4.5', { family: 'claude', cache: 'explicit', cacheMin: 1024, writeDear: true, priceTier: 0, effortBreaksCache: true }],
-    ['qwen/qwen3-coder', { family: 'qwen', cache: 'explicit', cacheMin: 1024, writeDear: false, priceTier: 0, effortBreaksCache: false }],
-    ['openai/gpt-5', { family: 'openai', cache: 'auto', cacheMin: 1024, writeDear: true, priceTier: 272000, effortBreaksCache: true }],
-    ['google/gemini-2.5-pro', { family: 'gemini', cache: 'auto', cacheMin: 4096, writeDear: false, priceTier: 0, effortBreaksCache: false }],
-    ['x-ai/grok-4', { family: 'grok', cache: 'auto', cacheMin: 1024, writeDear: false, priceTier: 200000, effortBreaksCache: false }],
-    ['deepseek/deepseek-r1', { family: 'deepseek', cache: 'auto', cacheMin: 64, writeDear: false, priceTier: 0, effortBreaksCache: false }],
-    ['local/model.gguf', { family: 'local', cache: 'auto', cacheMin: 1024, writeDear: false, priceTier: 0, effortBreaksCache: false }],
-    ['cohere/command-r', { family: 'other', cache: 'auto', cacheMin: 1024, writeDear: false, priceTier: 0, effortBreaksCache: false }],
+    [
+      'anthropic/claude-sonnet-4.5',
+      {
+        family: 'claude',
+        cache: 'explicit',
+        cacheMin: 1024,
+        writeDear: true,
+        priceTier: 0,
+        effortBreaksCache: true,
+      },
+    ],
+    [
+      'qwen/qwen3-coder',
+      {
+        family: 'qwen',
+        cache: 'explicit',
+        cacheMin: 1024,
+        writeDear: false,
+        priceTier: 0,
+        effortBreaksCache: false,
+      },
+    ],
+    [
+      'openai/gpt-5',
+      {
+        family: 'openai',
+        cache: 'auto',
+        cacheMin: 1024,
+        writeDear: true,
+        priceTier: 272000,
+        effortBreaksCache: true,
+      },
+    ],
+    [
+      'google/gemini-2.5-pro',
+      {
+        family: 'gemini',
+        cache: 'auto',
+        cacheMin: 4096,
+        writeDear: false,
+        priceTier: 0,
+        effortBreaksCache: false,
+      },
+    ],
+    [
+      'x-ai/grok-4',
+      {
+        family: 'grok',
+        cache: 'auto',
+        cacheMin: 1024,
+        writeDear: false,
+        priceTier: 200000,
+        effortBreaksCache: false,
+      },
+    ],
+    [
+      'deepseek/deepseek-r1',
+      {
+        family: 'deepseek',
+        cache: 'auto',
+        cacheMin: 64,
+        writeDear: false,
+        priceTier: 0,
+        effortBreaksCache: false,
+      },
+    ],
+    [
+      'local/model.gguf',
+      {
+        family: 'local',
+        cache: 'auto',
+        cacheMin: 1024,
+        writeDear: false,
+        priceTier: 0,
+        effortBreaksCache: false,
+      },
+    ],
+    [
+      'cohere/command-r',
+      {
+        family: 'other',
+        cache: 'auto',
+        cacheMin: 1024,
+        writeDear: false,
+        priceTier: 0,
+        effortBreaksCache: false,
+      },
+    ],
   ])('%s has the whole profile of its row', (id, profile) => {
     expect(profileOf(id)).toEqual(profile);
   });
@@ -53,7 +133,14 @@ describe('profileOf', () => {
   });
 
   it('keeps the families in table order', () => {
-    expect(FAMILIES.map((row) => row.family)).toEqual(['claude', 'qwen', 'openai', 'gemini', 'grok', 'deepseek']);
+    expect(FAMILIES.map((row) => row.family)).toEqual([
+      'claude',
+      'qwen',
+      'openai',
+      'gemini',
+      'grok',
+      'deepseek',
+    ]);
   });
 });
 

@@ -3,7 +3,15 @@
 
 export type CacheMode = 'explicit' | 'auto';
 
-export type ModelFamily = 'claude' | 'qwen' | 'openai' | 'gemini' | 'grok' | 'deepseek' | 'local' | 'other';
+export type ModelFamily =
+  | 'claude'
+  | 'qwen'
+  | 'openai'
+  | 'gemini'
+  | 'grok'
+  | 'deepseek'
+  | 'local'
+  | 'other';
 
 export interface CostProfile {
   family: ModelFamily;
@@ -20,12 +28,60 @@ export interface FamilyRow extends CostProfile {
 
 // A pattern 'at a segment start' matches at the start of the id or right after a slash.
 export const FAMILIES: readonly FamilyRow[] = [
-  { family: 'claude', pattern: /(?:^|\/)anthropic\/|claude/, cache: 'explicit', cacheMin: 1024, writeDear: true, priceTier: 0, effortBreaksCache: true },
-  { family: 'qwen', pattern: /(?:^|\/)qwen\//, cache: 'explicit', cacheMin: 1024, writeDear: false, priceTier: 0, effortBreaksCache: false },
-  { family: 'openai', pattern: /(?:^|\/)(?:openai\/|gpt-|o\d)/, cache: 'auto', cacheMin: 1024, writeDear: true, priceTier: 272000, effortBreaksCache: true },
-  { family: 'gemini', pattern: /(?:^|\/)google\/|gemini/, cache: 'auto', cacheMin: 4096, writeDear: false, priceTier: 0, effortBreaksCache: false },
-  { family: 'grok', pattern: /(?:^|\/)x-ai\/|grok/, cache: 'auto', cacheMin: 1024, writeDear: false, priceTier: 200000, effortBreaksCache: false },
-  { family: 'deepseek', pattern: /(?:^|\/)deepseek\//, cache: 'auto', cacheMin: 64, writeDear: false, priceTier: 0, effortBreaksCache: false },
+  {
+    family: 'claude',
+    pattern: /(?:^|\/)anthropic\/|claude/,
+    cache: 'explicit',
+    cacheMin: 1024,
+    writeDear: true,
+    priceTier: 0,
+    effortBreaksCache: true,
+  },
+  {
+    family: 'qwen',
+    pattern: /(?:^|\/)qwen\//,
+    cache: 'explicit',
+    cacheMin: 1024,
+    writeDear: false,
+    priceTier: 0,
+    effortBreaksCache: false,
+  },
+  {
+    family: 'openai',
+    pattern: /(?:^|\/)(?:openai\/|gpt-|o\d)/,
+    cache: 'auto',
+    cacheMin: 1024,
+    writeDear: true,
+    priceTier: 272000,
+    effortBreaksCache: true,
+  },
+  {
+    family: 'gemini',
+    pattern: /(?:^|\/)google\/|gemini/,
+    cache: 'auto',
+    cacheMin: 4096,
+    writeDear: false,
+    priceTier: 0,
+    effortBreaksCache: false,
+  },
+  {
+    family: 'grok',
+    pattern: /(?:^|\/)x-ai\/|grok/,
+    cache: 'auto',
+    cacheMin: 1024,
+    writeDear: false,
+    priceTier: 200000,
+    effortBreaksCache: false,
+  },
+  {
+    family: 'deepseek',
+    pattern: /(?:^|\/)deepseek\//,
+    cache: 'auto',
+    cacheMin: 64,
+    writeDear: false,
+    priceTier: 0,
+    effortBreaksCache: false,
+  },
 ];
 
 export const DEFAULT: Readonly<CostProfile> = Object.freeze({
@@ -38,7 +94,9 @@ export const DEFAULT: Readonly<CostProfile> = Object.freeze({
 });
 
 function normalId(model: unknown): string {
-  return String(model ?? '').replace(/^~/, '').toLowerCase();
+  return String(model ?? '')
+    .replace(/^~/, '')
+    .toLowerCase();
 }
 
 /** The cost profile of a model id (router id, '~' alias or 'local/<file>'); a fresh record each call. */
@@ -62,7 +120,12 @@ export function tierCap(model: unknown): number {
 
 /** The context limit from Settings, kept under the model's price tier; an unset limit (0) stays unset. */
 export function capContext(limit: unknown, model: unknown): number {
-  const n = typeof limit === 'number' ? limit : typeof limit === 'string' && limit.trim() !== '' ? Number(limit) : 0;
+  const n =
+    typeof limit === 'number'
+      ? limit
+      : typeof limit === 'string' && limit.trim() !== ''
+        ? Number(limit)
+        : 0;
   const value = Number.isFinite(n) ? n : 0;
   const cap = tierCap(model);
   if (cap > 0 && value > cap) return cap;

@@ -8,7 +8,13 @@ const base = { timeoutMs: 10_000, maxBytes: 1 << 20, signal: null };
 describe('runProgram', () => {
   it('collects output and the exit code', async () => {
     const r = await runProgram('sh', ['-c', 'echo out; echo err >&2; exit 3'], base);
-    expect(r).toMatchObject({ code: 3, stdout: 'out\n', stderr: 'err\n', timedOut: false, missing: false });
+    expect(r).toMatchObject({
+      code: 3,
+      stdout: 'out\n',
+      stderr: 'err\n',
+      timedOut: false,
+      missing: false,
+    });
     expect(describeEnd('sh', r)).toBe('sh exited with code 3: err.');
   });
 
@@ -44,7 +50,12 @@ describe('runProgram', () => {
 
   it.each([
     ['a missing program', 'orv-no-such-program', {}, 'is not installed'],
-    ['a missing working folder', 'sh', { cwd: path.join(tmpdir(), 'orv-missing-' + process.pid) }, 'working folder does not exist'],
+    [
+      'a missing working folder',
+      'sh',
+      { cwd: path.join(tmpdir(), 'orv-missing-' + process.pid) },
+      'working folder does not exist',
+    ],
   ])('says so for %s', async (_what, cmd, extra, words) => {
     const r = await runProgram(cmd, ['-c', 'true'], { ...base, ...extra });
     expect(describeEnd(cmd, r)).toContain(words);

@@ -12,6 +12,10 @@ export interface RunProgramOptions extends Omit<RunOptions, 'signal' | 'atTimeou
 
 export type ProgramResult = RunOutcome;
 
-export function runProgram(command: string, args: readonly string[], options: RunProgramOptions): Promise<ProgramResult> {
+export function runProgram(
+  command: string,
+  args: readonly string[],
+  options: RunProgramOptions,
+): Promise<ProgramResult> {
   return run(command, args, options);
 }

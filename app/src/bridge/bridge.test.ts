@@ -13,13 +13,26 @@ import {
   type OrventoBridge,
   type SocketLike,
 } from './bridge';
-import { BRIDGE_MEMBERS, type BridgeGroup, type GroupMemberName, type PlainMemberName } from './channels';
+import {
+  BRIDGE_MEMBERS,
+  type BridgeGroup,
+  type GroupMemberName,
+  type PlainMemberName,
+} from './channels';
 
 const SECRET = 'A'.repeat(20) + '_-b'.repeat(8);
 
 function at(address: string): LocationLike {
   const u = new URL(address);
-  return { protocol: u.protocol, hostname: u.hostname, host: u.host, port: u.port, pathname: u.pathname, search: u.search, hash: u.hash };
+  return {
+    protocol: u.protocol,
+    hostname: u.hostname,
+    host: u.host,
+    port: u.port,
+    pathname: u.pathname,
+    search: u.search,
+    hash: u.hash,
+  };
 }
 
 class FakeSocket implements SocketLike {
@@ -29,7 +42,10 @@ class FakeSocket implements SocketLike {
   onmessage: SocketLike['onmessage'] = null;
   onclose: SocketLike['onclose'] = null;
   onerror: SocketLike['onerror'] = null;
-  constructor(readonly url: string, readonly protocols: string[]) {}
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {}
   send(data: string) {
     if (this.readyState !== 1) throw new Error('not open');
     this.sent.push(JSON.parse(data));
@@ -50,7 +66,10 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function setup(address = `http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`, more: Partial<BridgeEnv> = {}) {
+function setup(
+  address = `http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`,
+  more: Partial<BridgeEnv> = {},
+) {
   const sockets: FakeSocket[] = [];
   const reports: string[] = [];
   const bridge = buildBridge({
@@ -64,7 +83,12 @@ function setup(address = `http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`
     report: (message) => reports.push(message),
     ...more,
   });
-  return { bridge: bridge as OrventoBridge, sockets, reports, last: () => sockets[sockets.length - 1] };
+  return {
+    bridge: bridge as OrventoBridge,
+    sockets,
+    reports,
+    last: () => sockets[sockets.length - 1],
+  };
 }
 
 describe('which pages get the bridge', () => {
@@ -92,7 +116,10 @@ describe('which pages get the bridge', () => {
   });
 
   it('treats a failing address test as not the app page', () => {
-    const bad = { ...at(`http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`), pathname: '/renderer/%E0%A4%A.html' };
+    const bad = {
+      ...at(`http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`),
+      pathname: '/renderer/%E0%A4%A.html',
+    };
     expect(isAppPage(bad)).toBe(false);
   });
 });
@@ -101,8 +128,12 @@ describe('the bridge object', () => {
   it('holds every member of the table, the platform and pathForFile, and nothing else', () => {
     const { bridge } = setup();
     const plain = BRIDGE_MEMBERS.filter((m) => !m.group).map((m) => m.name);
-    const groups = [...new Set(BRIDGE_MEMBERS.filter((m) => m.group).map((m) => m.group as string))];
-    expect(Object.keys(bridge).sort()).toEqual([...plain, ...groups, 'platform', 'pathForFile'].sort());
+    const groups = [
+      ...new Set(BRIDGE_MEMBERS.filter((m) => m.group).map((m) => m.group as string)),
+    ];
+    expect(Object.keys(bridge).sort()).toEqual(
+      [...plain, ...groups, 'platform', 'pathForFile'].sort(),
+    );
     for (const m of BRIDGE_MEMBERS) {
       const holder = (m.group ? bridge[m.group] : bridge) as Record<string, unknown>;
       expect(typeof holder[m.name]).toBe('function');
@@ -141,7 +172,9 @@ describe('the bridge object', () => {
   });
 
   it('names a pane on its socket', () => {
-    const { bridge, sockets } = setup(`http://127.0.0.1:4100/renderer/index.html?pane=s%201#k=${SECRET}`);
+    const { bridge, sockets } = setup(
+      `http://127.0.0.1:4100/renderer/index.html?pane=s%201#k=${SECRET}`,
+    );
     void bridge.sessionsList();
     expect(sockets[0].url).toBe('ws://127.0.0.1:4100/channel?pane=s%201');
   });
@@ -164,8 +197,15 @@ describe('requests', () => {
     const { bridge, last } = setup();
     const answer = bridge.agentSend('s1', 'hello');
     last().open();
-    last().hear({ t: 'res', id: 1, ok: false, error: "Error invoking remote method 'agent:send': Error: No OpenRouter API key configured." });
-    await expect(answer).rejects.toThrow("Error invoking remote method 'agent:send': Error: No OpenRouter API key configured.");
+    last().hear({
+      t: 'res',
+      id: 1,
+      ok: false,
+      error: "Error invoking remote method 'agent:send': Error: No OpenRouter API key configured.",
+    });
+    await expect(answer).rejects.toThrow(
+      "Error invoking remote method 'agent:send': Error: No OpenRouter API key configured.",
+    );
   });
 
   it('wraps a bare error text from the host', async () => {
@@ -191,7 +231,9 @@ describe('requests', () => {
     const answer = bridge.sessionsList();
     last().open();
     last().drop();
-    await expect(answer).rejects.toThrow("Error invoking remote method 'sessions:list': Error: The connection to the app was closed.");
+    await expect(answer).rejects.toThrow(
+      "Error invoking remote method 'sessions:list': Error: The connection to the app was closed.",
+    );
     void bridge.sessionsList();
     expect(sockets).toHaveLength(2);
   });
@@ -211,16 +253,67 @@ describe('payloads', () => {
     ['sessionsList', [], { t: 'req', id: 1, ch: 'sessions:list' }],
     ['sessionsOpen', ['s1'], { t: 'req', id: 1, ch: 'sessions:open', data: 's1' }],
     ['sessionsCreate', [], { t: 'req', id: 1, ch: 'sessions:create', data: {} }],
-    ['sessionsFork', ['s1', 3, 'hi'], { t: 'req', id: 1, ch: 'sessions:fork', data: { id: 's1', nth: 3, text: 'hi' } }],
+    [
+      'sessionsFork',
+      ['s1', 3, 'hi'],
+      { t: 'req', id: 1, ch: 'sessions:fork', data: { id: 's1', nth: 3, text: 'hi' } },
+    ],
     ['sessionsExport', ['s1'], { t: 'req', id: 1, ch: 'sessions:export', data: { id: 's1' } }],
-    ['agentSend', ['s1', 'go'], { t: 'req', id: 1, ch: 'agent:send', data: { sessionId: 's1', text: 'go', attachments: [] } }],
-    ['agentPermission', ['p1', true, 'always'], { t: 'req', id: 1, ch: 'agent:permission', data: { permId: 'p1', allowed: true, always: true } }],
-    ['agentAnswer', ['i1', 'yes'], { t: 'req', id: 1, ch: 'agent:user-input-answer', data: { inputId: 'i1', answer: 'yes', cancelled: false } }],
-    ['dataShareSet', ['/p', 1], { t: 'req', id: 1, ch: 'datashare:set', data: { workdir: '/p', ok: true } }],
-    ['memoryDelete', ['/p', 'tabs'], { t: 'req', id: 1, ch: 'memory:delete', data: { workdir: '/p', query: 'tabs' } }],
-    ['memoryForget', ['/p', 'use tabs', 2], { t: 'req', id: 1, ch: 'memory:delete', data: { workdir: '/p', exact: 'use tabs', index: 2 } }],
-    ['revealFile', ['/p/a.ts', '/p'], { t: 'req', id: 1, ch: 'files:reveal', data: { path: '/p/a.ts', workdir: '/p' } }],
-    ['mcpSwitch', ['fs', 0], { t: 'req', id: 1, ch: 'mcp:switch', data: { name: 'fs', on: false } }],
+    [
+      'agentSend',
+      ['s1', 'go'],
+      { t: 'req', id: 1, ch: 'agent:send', data: { sessionId: 's1', text: 'go', attachments: [] } },
+    ],
+    [
+      'agentPermission',
+      ['p1', true, 'always'],
+      {
+        t: 'req',
+        id: 1,
+        ch: 'agent:permission',
+        data: { permId: 'p1', allowed: true, always: true },
+      },
+    ],
+    [
+      'agentAnswer',
+      ['i1', 'yes'],
+      {
+        t: 'req',
+        id: 1,
+        ch: 'agent:user-input-answer',
+        data: { inputId: 'i1', answer: 'yes', cancelled: false },
+      },
+    ],
+    [
+      'dataShareSet',
+      ['/p', 1],
+      { t: 'req', id: 1, ch: 'datashare:set', data: { workdir: '/p', ok: true } },
+    ],
+    [
+      'memoryDelete',
+      ['/p', 'tabs'],
+      { t: 'req', id: 1, ch: 'memory:delete', data: { workdir: '/p', query: 'tabs' } },
+    ],
+    [
+      'memoryForget',
+      ['/p', 'use tabs', 2],
+      {
+        t: 'req',
+        id: 1,
+        ch: 'memory:delete',
+        data: { workdir: '/p', exact: 'use tabs', index: 2 },
+      },
+    ],
+    [
+      'revealFile',
+      ['/p/a.ts', '/p'],
+      { t: 'req', id: 1, ch: 'files:reveal', data: { path: '/p/a.ts', workdir: '/p' } },
+    ],
+    [
+      'mcpSwitch',
+      ['fs', 0],
+      { t: 'req', id: 1, ch: 'mcp:switch', data: { name: 'fs', on: false } },
+    ],
     ['openDir', [], { t: 'req', id: 1, ch: 'dialog:openDir' }],
   ])('%s(%j) sends %j', (name, args, frame) => {
     const { bridge, last } = setup();
@@ -230,18 +323,36 @@ describe('payloads', () => {
   });
 
   it.each([
-    [['preview', 'open'], ['https://a.test', '/p'], { t: 'send', ch: 'preview:open', data: { url: 'https://a.test', workdir: '/p' } }],
-    [['preview', 'open'], ['https://a.test'], { t: 'send', ch: 'preview:open', data: 'https://a.test' }],
-    [['preview', 'go'], ['https://b.test', ''], { t: 'send', ch: 'preview:go', data: 'https://b.test' }],
+    [
+      ['preview', 'open'],
+      ['https://a.test', '/p'],
+      { t: 'send', ch: 'preview:open', data: { url: 'https://a.test', workdir: '/p' } },
+    ],
+    [
+      ['preview', 'open'],
+      ['https://a.test'],
+      { t: 'send', ch: 'preview:open', data: 'https://a.test' },
+    ],
+    [
+      ['preview', 'go'],
+      ['https://b.test', ''],
+      { t: 'send', ch: 'preview:go', data: 'https://b.test' },
+    ],
     [['preview', 'close'], [], { t: 'send', ch: 'preview:close' }],
     [['split', 'hold'], [1], { t: 'send', ch: 'split:hold', data: true }],
     [['split', 'setMain'], [], { t: 'send', ch: 'split:main', data: '' }],
-    [['terminal', 'write'], ['t1', 'ls\n'], { t: 'send', ch: 'term:write', data: { id: 't1', data: 'ls\n' } }],
+    [
+      ['terminal', 'write'],
+      ['t1', 'ls\n'],
+      { t: 'send', ch: 'term:write', data: { id: 't1', data: 'ls\n' } },
+    ],
     [['terminal', 'ready'], [], { t: 'send', ch: 'term:ready', data: {} }],
     [['window', 'minimize'], [], { t: 'send', ch: 'window:minimize' }],
   ])('%j(%j) sends one-way %j', ([group, name], args, frame) => {
     const { bridge, last } = setup();
-    const result = (bridge[group as BridgeGroup] as Record<string, (...a: unknown[]) => unknown>)[name as string](...args);
+    const result = (bridge[group as BridgeGroup] as Record<string, (...a: unknown[]) => unknown>)[
+      name as string
+    ](...args);
     expect(result).toBeUndefined();
     last().open();
     expect(last().sent).toEqual([frame]);
@@ -260,7 +371,11 @@ describe('push subscriptions', () => {
     const offA = bridge.onAgentEvent((e: unknown) => a.push(e));
     bridge.onAgentEvent((e: unknown) => b.push(e));
     last().open();
-    last().hear({ t: 'push', ch: 'agent:event', data: { sessionId: 's', runKey: 'r', event: { type: 'token' } } });
+    last().hear({
+      t: 'push',
+      ch: 'agent:event',
+      data: { sessionId: 's', runKey: 'r', event: { type: 'token' } },
+    });
     offA();
     offA();
     last().hear({ t: 'push', ch: 'agent:event', data: 2 });
@@ -333,7 +448,9 @@ describe('push subscriptions', () => {
 });
 
 describe('the synchronous appearance call', () => {
-  const served = { 'appearance:get': { theme: 'light', accent: 'gold', msgSize: 'm', reduceMotion: null } };
+  const served = {
+    'appearance:get': { theme: 'light', accent: 'gold', msgSize: 'm', reduceMotion: null },
+  };
 
   it('answers at once from what the host served, as a copy', () => {
     const { bridge } = setup(undefined, { syncValues: () => served });
@@ -347,11 +464,23 @@ describe('the synchronous appearance call', () => {
     const { bridge, last } = setup(undefined, { syncValues: () => served });
     bridge.onAppearance(() => {});
     last().open();
-    last().hear({ t: 'push', ch: 'appearance', data: { theme: 'midnight', accent: 'teal', msgSize: 's', reduceMotion: true } });
+    last().hear({
+      t: 'push',
+      ch: 'appearance',
+      data: { theme: 'midnight', accent: 'teal', msgSize: 's', reduceMotion: true },
+    });
     expect(bridge.appearance().theme).toBe('midnight');
   });
 
-  it.each([[() => null], [() => ({})], [() => { throw new Error('x'); }]])('gives null when nothing was served (%#)', (syncValues) => {
+  it.each([
+    [() => null],
+    [() => ({})],
+    [
+      () => {
+        throw new Error('x');
+      },
+    ],
+  ])('gives null when nothing was served (%#)', (syncValues) => {
     const { bridge } = setup(undefined, { syncValues });
     expect(bridge.appearance()).toBeNull();
   });
@@ -362,7 +491,11 @@ describe('pathForFile', () => {
 
   it.each([
     [{ name: 'a.txt', path: '/x/a.txt' }, null, '/x/a.txt'],
-    [{ name: 'a b.txt' }, list('# comment\r\nfile:///home/me/a%20b.txt\r\nfile:///home/me/c.txt'), '/home/me/a b.txt'],
+    [
+      { name: 'a b.txt' },
+      list('# comment\r\nfile:///home/me/a%20b.txt\r\nfile:///home/me/c.txt'),
+      '/home/me/a b.txt',
+    ],
     [{ name: 'c.txt' }, list('file:///C:/Users/me/c.txt'), 'C:\\Users\\me\\c.txt'],
     [{ name: 'd.txt' }, list('https://example.com/d.txt'), ''],
     [{ name: 'e.txt' }, list('file:///home/me/other.txt'), ''],
@@ -375,7 +508,11 @@ describe('pathForFile', () => {
   it('asks the host lookup when the drop does not list the file, and gives "" when it fails', async () => {
     const found = setup(undefined, { lookupFilePath: async () => '/from/host.txt' });
     await expect(found.bridge.pathForFile({ name: 'host.txt' })).resolves.toBe('/from/host.txt');
-    const failing = setup(undefined, { lookupFilePath: async () => { throw new Error('no'); } });
+    const failing = setup(undefined, {
+      lookupFilePath: async () => {
+        throw new Error('no');
+      },
+    });
     await expect(failing.bridge.pathForFile({ name: 'host.txt' })).resolves.toBe('');
   });
 
@@ -399,17 +536,28 @@ describe('placing the bridge in a page', () => {
     return {
       location: at(address),
       navigator: { platform: 'Win32', userAgent: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)' },
-      document: { getElementById: (id: string) => (id === 'orvento-sync' && syncText !== undefined ? ({ textContent: syncText } as HTMLElement) : null) },
+      document: {
+        getElementById: (id: string) =>
+          id === 'orvento-sync' && syncText !== undefined
+            ? ({ textContent: syncText } as HTMLElement)
+            : null,
+      },
       WebSocket: PageSocket,
     } as any;
   }
 
   it('places one fixed window.orvento on the app page', () => {
-    const w = page(`http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`, '{"appearance:get":{"theme":"dark"}}');
+    const w = page(
+      `http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`,
+      '{"appearance:get":{"theme":"dark"}}',
+    );
     expect(installBridge(w)).toBe(true);
     expect(w.orvento.platform).toBe('win32');
     expect(w.orvento.appearance()).toEqual({ theme: 'dark' });
-    expect(Object.getOwnPropertyDescriptor(w, 'orvento')).toMatchObject({ writable: false, configurable: false });
+    expect(Object.getOwnPropertyDescriptor(w, 'orvento')).toMatchObject({
+      writable: false,
+      configurable: false,
+    });
     expect(installBridge(w)).toBe(false);
   });
 
@@ -420,7 +568,10 @@ describe('placing the bridge in a page', () => {
   });
 
   it.each([
-    [{ platform: 'MacIntel', userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)' }, 'darwin'],
+    [
+      { platform: 'MacIntel', userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)' },
+      'darwin',
+    ],
     [{ userAgentData: { platform: 'Windows' } }, 'win32'],
     [{ platform: 'Linux x86_64', userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }, 'linux'],
     [undefined, 'linux'],
@@ -428,7 +579,14 @@ describe('placing the bridge in a page', () => {
     expect(platformFromNavigator(nav)).toBe(expected);
   });
 
-  it.each([['{"a":1}', { a: 1 }], ['[1]', null], ['', null], ['{', null]])('reads served values %j as %j', (text, expected) => {
-    expect(syncValuesFromDocument({ getElementById: () => ({ textContent: text }) as any })).toEqual(expected);
+  it.each([
+    ['{"a":1}', { a: 1 }],
+    ['[1]', null],
+    ['', null],
+    ['{', null],
+  ])('reads served values %j as %j', (text, expected) => {
+    expect(
+      syncValuesFromDocument({ getElementById: () => ({ textContent: text }) as any }),
+    ).toEqual(expected);
   });
 });

@@ -108,7 +108,8 @@ export function payloadFor(shape: PayloadShape, args: readonly unknown[]): unkno
       const out: Record<string, unknown> = {};
       shape.fields.forEach((name, i) => {
         let value = args[i];
-        if (value === undefined && shape.defaults && name in shape.defaults) value = shape.defaults[name];
+        if (value === undefined && shape.defaults && name in shape.defaults)
+          value = shape.defaults[name];
         if (shape.booleans?.includes(name)) value = Boolean(value);
         out[name] = value;
       });
@@ -133,18 +134,21 @@ export function fileUriToPath(uri: string): string {
 
 /** The path of a dropped file from the drop's own list of addresses, or "". */
 export function pathFromUriList(file: unknown, list: string): string {
-  const name = typeof (file as { name?: unknown })?.name === 'string' ? (file as { name: string }).name : '';
+  const name =
+    typeof (file as { name?: unknown })?.name === 'string' ? (file as { name: string }).name : '';
   const uris = list
     .split(/\r?\n/)
     .map((l) => l.trim())
     .filter((l) => l && !l.startsWith('#') && l.toLowerCase().startsWith('file:'));
-  const paths = uris.map((u) => {
-    try {
-      return fileUriToPath(u);
-    } catch {
-      return '';
-    }
-  }).filter(Boolean);
+  const paths = uris
+    .map((u) => {
+      try {
+        return fileUriToPath(u);
+      } catch {
+        return '';
+      }
+    })
+    .filter(Boolean);
   const byName = paths.find((p) => name !== '' && p.split(/[\\/]/).pop() === name);
   if (byName) return byName;
   return paths.length === 1 && name === '' ? paths[0] : '';
@@ -162,7 +166,8 @@ interface Subscription {
 }
 
 function deepFreeze<T extends object>(value: T): T {
-  for (const v of Object.values(value)) if (v && (typeof v === 'object' || typeof v === 'function')) deepFreeze(v);
+  for (const v of Object.values(value))
+    if (v && (typeof v === 'object' || typeof v === 'function')) deepFreeze(v);
   return Object.freeze(value);
 }
 
@@ -170,7 +175,10 @@ function deepFreeze<T extends object>(value: T): T {
  * The bridge object for this page, or null when the page is not the app page or has no secret.
  * The socket opens on the first use and again on a use after it closed.
  */
-export function buildBridge(env: BridgeEnv, members: readonly BridgeMember[] = BRIDGE_MEMBERS): OrventoBridge | null {
+export function buildBridge(
+  env: BridgeEnv,
+  members: readonly BridgeMember[] = BRIDGE_MEMBERS,
+): OrventoBridge | null {
   if (!isAppPage(env.location)) return null;
   const secret = secretFromFragment(env.location.hash);
   if (!secret) return null;
@@ -186,7 +194,8 @@ export function buildBridge(env: BridgeEnv, members: readonly BridgeMember[] = B
   const sync = new Map<string, unknown>();
   try {
     const served = env.syncValues?.();
-    if (served && typeof served === 'object') for (const [channel, value] of Object.entries(served)) sync.set(channel, value);
+    if (served && typeof served === 'object')
+      for (const [channel, value] of Object.entries(served)) sync.set(channel, value);
   } catch {
     // Nothing served: every synchronous call gives null.
   }
@@ -268,7 +277,11 @@ export function buildBridge(env: BridgeEnv, members: readonly BridgeMember[] = B
       const id = nextId++;
       pending.set(id, { channel, resolve, reject });
       try {
-        transmit(payload.length ? { t: 'req', id, ch: channel, data: payload[0] } : { t: 'req', id, ch: channel });
+        transmit(
+          payload.length
+            ? { t: 'req', id, ch: channel, data: payload[0] }
+            : { t: 'req', id, ch: channel },
+        );
       } catch (error) {
         pending.delete(id);
         reject(new Error(remoteErrorText(channel, error)));
@@ -278,7 +291,9 @@ export function buildBridge(env: BridgeEnv, members: readonly BridgeMember[] = B
 
   function send(channel: string, payload: unknown[]): void {
     try {
-      transmit(payload.length ? { t: 'send', ch: channel, data: payload[0] } : { t: 'send', ch: channel });
+      transmit(
+        payload.length ? { t: 'send', ch: channel, data: payload[0] } : { t: 'send', ch: channel },
+      );
     } catch {
       // A one-way send reports nothing to the page.
     }
@@ -286,7 +301,10 @@ export function buildBridge(env: BridgeEnv, members: readonly BridgeMember[] = B
 
   function subscribe(member: BridgeMember, callback: unknown): () => void {
     if (typeof callback !== 'function') return () => {};
-    const sub: Subscription = { callback: callback as Subscription['callback'], noArgument: member.noArgument === true };
+    const sub: Subscription = {
+      callback: callback as Subscription['callback'],
+      noArgument: member.noArgument === true,
+    };
     const list = subscriptions.get(member.channel) ?? [];
     list.push(sub);
     subscriptions.set(member.channel, list);
@@ -386,7 +404,8 @@ interface NavigatorLike {
 
 /** The system's platform text from what the browser says of itself. */
 export function platformFromNavigator(nav: NavigatorLike | undefined): string {
-  const said = `${nav?.userAgentData?.platform ?? ''} ${nav?.platform ?? ''} ${nav?.userAgent ?? ''}`.toLowerCase();
+  const said =
+    `${nav?.userAgentData?.platform ?? ''} ${nav?.platform ?? ''} ${nav?.userAgent ?? ''}`.toLowerCase();
   // "mac" first: "darwin" itself holds the letters "win".
   if (said.includes('mac') || said.includes('darwin')) return 'darwin';
   if (said.includes('win')) return 'win32';
@@ -394,12 +413,16 @@ export function platformFromNavigator(nav: NavigatorLike | undefined): string {
 }
 
 /** The synchronous values the host served in the page, by channel; null when there are none. */
-export function syncValuesFromDocument(doc: Pick<Document, 'getElementById'> | undefined): Record<string, unknown> | null {
+export function syncValuesFromDocument(
+  doc: Pick<Document, 'getElementById'> | undefined,
+): Record<string, unknown> | null {
   const text = doc?.getElementById(SYNC_SCRIPT_ID)?.textContent ?? '';
   if (!text.trim()) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -430,7 +453,12 @@ export function installBridge(target: WindowLike): boolean {
   }
   if (!bridge) return false;
   try {
-    Object.defineProperty(target, 'orvento', { value: bridge, writable: false, configurable: false, enumerable: true });
+    Object.defineProperty(target, 'orvento', {
+      value: bridge,
+      writable: false,
+      configurable: false,
+      enumerable: true,
+    });
     return true;
   } catch {
     return false;

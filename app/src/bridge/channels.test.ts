@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS, CHAT_PAGE_ONLY, hostChannels, LOCAL_MEMBERS, pushChannels, PUSH_RECEIVERS, type BridgeMember } from './channels';
+import {
+  BRIDGE_MEMBERS,
+  CHAT_PAGE_ONLY,
+  hostChannels,
+  LOCAL_MEMBERS,
+  pushChannels,
+  PUSH_RECEIVERS,
+  type BridgeMember,
+} from './channels';
 
 // Every member of the bridge object: its place, its channel and its kind (req, send, sync, push).
 const EXPECTED = `
@@ -173,7 +181,9 @@ describe('the member table', () => {
 
   it('counts 148 members: 105 requests, 19 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
-    expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([105, 19, 1, 21]);
+    expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
+      105, 19, 1, 21,
+    ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
     expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(148);
   });
@@ -191,10 +201,30 @@ describe('the member table', () => {
     ['memoryDelete', { shape: 'fields', fields: ['workdir', 'query'] }],
     ['memoryForget', { shape: 'fields', fields: ['workdir', 'exact', 'index'] }],
     ['revealFile', { shape: 'fields', fields: ['path', 'workdir'] }],
-    ['agentSend', { shape: 'fields', fields: ['sessionId', 'text', 'attachments'], defaults: { attachments: [] } }],
-    ['agentPermission', { shape: 'fields', fields: ['permId', 'allowed', 'always'], booleans: ['always'] }],
-    ['agentAnswer', { shape: 'fields', fields: ['inputId', 'answer', 'cancelled'], booleans: ['cancelled'] }],
-    ['agentResumeAsk', { shape: 'fields', fields: ['sessionId', 'callId', 'answer', 'cancelled'], booleans: ['cancelled'] }],
+    [
+      'agentSend',
+      {
+        shape: 'fields',
+        fields: ['sessionId', 'text', 'attachments'],
+        defaults: { attachments: [] },
+      },
+    ],
+    [
+      'agentPermission',
+      { shape: 'fields', fields: ['permId', 'allowed', 'always'], booleans: ['always'] },
+    ],
+    [
+      'agentAnswer',
+      { shape: 'fields', fields: ['inputId', 'answer', 'cancelled'], booleans: ['cancelled'] },
+    ],
+    [
+      'agentResumeAsk',
+      {
+        shape: 'fields',
+        fields: ['sessionId', 'callId', 'answer', 'cancelled'],
+        booleans: ['cancelled'],
+      },
+    ],
     ['dataShareSet', { shape: 'fields', fields: ['workdir', 'ok'], booleans: ['ok'] }],
     ['mcpSwitch', { shape: 'fields', fields: ['name', 'on'], booleans: ['on'] }],
     ['sessionsExport', { shape: 'fields', fields: ['id'] }],
@@ -234,9 +264,11 @@ describe('channels derived from the table', () => {
 
   it('lists the channels that are both a request and a push', () => {
     const requests = new Set(hostChannels().map((c) => c.channel));
-    expect(pushChannels().filter((c) => requests.has(c)).sort()).toEqual(
-      ['agent:permission', 'local:state', 'preview:state', 'split:state', 'update:state'],
-    );
+    expect(
+      pushChannels()
+        .filter((c) => requests.has(c))
+        .sort(),
+    ).toEqual(['agent:permission', 'local:state', 'preview:state', 'split:state', 'update:state']);
   });
 
   it('says who receives every push', () => {

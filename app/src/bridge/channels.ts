@@ -11,7 +11,14 @@
 export type MemberKind = 'request' | 'send' | 'sync' | 'push';
 
 /** The sub-objects of the bridge object; members without one are plain members. */
-export type BridgeGroup = 'window' | 'local' | 'review' | 'preview' | 'split' | 'terminal' | 'updates';
+export type BridgeGroup =
+  | 'window'
+  | 'local'
+  | 'review'
+  | 'preview'
+  | 'split'
+  | 'terminal'
+  | 'updates';
 
 /** The feature whose handlers answer a channel, by family. */
 export type ChannelFamily =
@@ -42,7 +49,12 @@ export type ChannelFamily =
 export type PayloadShape =
   | { shape: 'none' }
   | { shape: 'bare'; fallback?: unknown; boolean?: true }
-  | { shape: 'fields'; fields: readonly string[]; booleans?: readonly string[]; defaults?: Readonly<Record<string, unknown>> }
+  | {
+      shape: 'fields';
+      fields: readonly string[];
+      booleans?: readonly string[];
+      defaults?: Readonly<Record<string, unknown>>;
+    }
   | { shape: 'urlOrFolder' };
 
 export interface BridgeMember {
@@ -66,7 +78,10 @@ const BARE: PayloadShape = { shape: 'bare' };
 const OPTIONS: PayloadShape = { shape: 'bare', fallback: {} };
 const AS_BOOLEAN: PayloadShape = { shape: 'bare', boolean: true };
 const OR_EMPTY_TEXT: PayloadShape = { shape: 'bare', fallback: '' };
-const fields = (names: string[], more: { booleans?: string[]; defaults?: Record<string, unknown> } = {}): PayloadShape => ({
+const fields = (
+  names: string[],
+  more: { booleans?: string[]; defaults?: Record<string, unknown> } = {},
+): PayloadShape => ({
   shape: 'fields',
   fields: names,
   ...more,
@@ -75,12 +90,20 @@ const fields = (names: string[], more: { booleans?: string[]; defaults?: Record<
 type Extra = Partial<Pick<BridgeMember, 'askFirst' | 'noArgument' | 'nullOnFailure'>>;
 
 /** A member as the table types it: its name and sub-object kept as literal types for the page's typing. */
-type TypedMember<N extends string, G extends BridgeGroup | undefined> = BridgeMember & { readonly name: N; readonly group: G };
+type TypedMember<N extends string, G extends BridgeGroup | undefined> = BridgeMember & {
+  readonly name: N;
+  readonly group: G;
+};
 
 function family<G extends BridgeGroup | undefined = undefined>(fam: ChannelFamily, group?: G) {
   const make =
     (kind: MemberKind) =>
-    <N extends string>(name: N, channel: string, payload: PayloadShape = NONE, extra: Extra = {}): TypedMember<N, G> =>
+    <N extends string>(
+      name: N,
+      channel: string,
+      payload: PayloadShape = NONE,
+      extra: Extra = {},
+    ): TypedMember<N, G> =>
       Object.freeze({
         name,
         ...(group ? { group } : {}),
@@ -94,7 +117,8 @@ function family<G extends BridgeGroup | undefined = undefined>(fam: ChannelFamil
     req: make('request'),
     send: make('send'),
     sync: make('sync'),
-    push: <N extends string>(name: N, channel: string, extra: Extra = {}) => make('push')(name, channel, NONE, extra),
+    push: <N extends string>(name: N, channel: string, extra: Extra = {}) =>
+      make('push')(name, channel, NONE, extra),
   };
 }
 
@@ -148,21 +172,37 @@ const MEMBER_LIST = [
   sessions.req('sessionsShowExport', 'sessions:showExport', BARE),
 
   // Runs.
-  runs.req('agentSend', 'agent:send', fields(['sessionId', 'text', 'attachments'], { defaults: { attachments: [] } })),
+  runs.req(
+    'agentSend',
+    'agent:send',
+    fields(['sessionId', 'text', 'attachments'], { defaults: { attachments: [] } }),
+  ),
   runs.req('agentCancel', 'agent:cancel', BARE),
   runs.req('agentLive', 'agent:live', BARE),
   runs.req('agentLiveSessions', 'agent:live-sessions'),
   runs.push('onAgentEvent', 'agent:event'),
 
   // Approvals, questions and steering.
-  approvals.req('agentPermission', 'agent:permission', fields(['permId', 'allowed', 'always'], { booleans: ['always'] })),
+  approvals.req(
+    'agentPermission',
+    'agent:permission',
+    fields(['permId', 'allowed', 'always'], { booleans: ['always'] }),
+  ),
   approvals.push('onAgentPermission', 'agent:permission'),
   approvals.push('onPermDone', 'agent:perm-done'),
-  approvals.req('agentAnswer', 'agent:user-input-answer', fields(['inputId', 'answer', 'cancelled'], { booleans: ['cancelled'] })),
+  approvals.req(
+    'agentAnswer',
+    'agent:user-input-answer',
+    fields(['inputId', 'answer', 'cancelled'], { booleans: ['cancelled'] }),
+  ),
   approvals.push('onInputDone', 'agent:input-done'),
   approvals.req('agentSteer', 'agent:steer', fields(['sessionId', 'text'])),
   approvals.req('agentSteerRecall', 'agent:steer-recall', fields(['sessionId', 'text'])),
-  approvals.req('agentResumeAsk', 'agent:resume-ask', fields(['sessionId', 'callId', 'answer', 'cancelled'], { booleans: ['cancelled'] })),
+  approvals.req(
+    'agentResumeAsk',
+    'agent:resume-ask',
+    fields(['sessionId', 'callId', 'answer', 'cancelled'], { booleans: ['cancelled'] }),
+  ),
 
   // Goals, loops, commands and compaction.
   goals.req('agentCommand', 'agent:command', fields(['sessionId', 'text'])),
@@ -305,8 +345,13 @@ export type GroupMemberName<G extends BridgeGroup> = Extract<TableMember, { grou
 export const LOCAL_MEMBERS = Object.freeze(['platform', 'pathForFile'] as const);
 
 /** The page-to-host channels with their kind, each once (`memory:delete` serves two members). */
-export function hostChannels(members: readonly BridgeMember[] = BRIDGE_MEMBERS): { channel: string; kind: Exclude<MemberKind, 'push'>; family: ChannelFamily }[] {
-  const seen = new Map<string, { channel: string; kind: Exclude<MemberKind, 'push'>; family: ChannelFamily }>();
+export function hostChannels(
+  members: readonly BridgeMember[] = BRIDGE_MEMBERS,
+): { channel: string; kind: Exclude<MemberKind, 'push'>; family: ChannelFamily }[] {
+  const seen = new Map<
+    string,
+    { channel: string; kind: Exclude<MemberKind, 'push'>; family: ChannelFamily }
+  >();
   for (const m of members) {
     if (m.kind === 'push' || seen.has(m.channel)) continue;
     seen.set(m.channel, { channel: m.channel, kind: m.kind, family: m.family });
@@ -320,7 +365,13 @@ export function pushChannels(members: readonly BridgeMember[] = BRIDGE_MEMBERS):
 }
 
 /** Channels only the chat page may use; from a pane they are ignored (`overlay:hold` replies an empty list). */
-export const CHAT_PAGE_ONLY: readonly string[] = Object.freeze(['preview:tab', 'split:hold', 'split:main', 'split:place', 'overlay:hold']);
+export const CHAT_PAGE_ONLY: readonly string[] = Object.freeze([
+  'preview:tab',
+  'split:hold',
+  'split:main',
+  'split:place',
+  'overlay:hold',
+]);
 
 export type PushReceivers = 'every page' | 'chat page' | 'one pane';
 

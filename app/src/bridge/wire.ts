@@ -29,7 +29,9 @@ export const PANE_PARAM = 'pane';
 /** The element in which the host serves the synchronous values, `{"<channel>": value}`, before first paint. */
 export const SYNC_SCRIPT_ID = 'orvento-sync';
 
-export type PageToHost = { t: 'req'; id: number; ch: string; data?: unknown } | { t: 'send'; ch: string; data?: unknown };
+export type PageToHost =
+  | { t: 'req'; id: number; ch: string; data?: unknown }
+  | { t: 'send'; ch: string; data?: unknown };
 
 export type HostToPage =
   | { t: 'ready'; role: string; pageId: number }
@@ -59,7 +61,12 @@ export function socketProtocols(secret: string): string[] {
  * and the error's own text, which begins with its kind. A text already wrapped is left as it is.
  */
 export function remoteErrorText(channel: string, error: unknown): string {
-  let text = error instanceof Error ? `${error.name || 'Error'}: ${error.message}` : typeof error === 'string' ? error : String(error);
+  let text =
+    error instanceof Error
+      ? `${error.name || 'Error'}: ${error.message}`
+      : typeof error === 'string'
+        ? error
+        : String(error);
   if (text.startsWith("Error invoking remote method '")) return text;
   if (!/^[A-Za-z]*Error: /.test(text)) text = `Error: ${text}`;
   return `Error invoking remote method '${channel}': ${text}`;
@@ -76,7 +83,9 @@ export function readHostFrame(text: unknown): HostToPage | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   if (v.t === 'res' && typeof v.id === 'number' && typeof v.ok === 'boolean') {
-    return v.ok ? { t: 'res', id: v.id, ok: true, data: v.data } : { t: 'res', id: v.id, ok: false, error: String(v.error ?? '') };
+    return v.ok
+      ? { t: 'res', id: v.id, ok: true, data: v.data }
+      : { t: 'res', id: v.id, ok: false, error: String(v.error ?? '') };
   }
   if (v.t === 'push' && typeof v.ch === 'string') return { t: 'push', ch: v.ch, data: v.data };
   if (v.t === 'ready') return { t: 'ready', role: String(v.role ?? ''), pageId: Number(v.pageId) };

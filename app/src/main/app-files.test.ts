@@ -15,7 +15,9 @@ describe("the app's own files", () => {
   it('reads the version from the package', () => {
     const root = findPackageRoot();
     expect(root).not.toBeNull();
-    expect(APP_VERSION).toBe(JSON.parse(readFileSync(path.join(root!, 'package.json'), 'utf8')).version);
+    expect(APP_VERSION).toBe(
+      JSON.parse(readFileSync(path.join(root!, 'package.json'), 'utf8')).version,
+    );
   });
 
   it('finds the built page beside the bundle, else in the package dist folder, else none', () => {
@@ -24,7 +26,9 @@ describe("the app's own files", () => {
     writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'rovevov-ezore' }));
     mkdirSync(path.join(dir, 'dist', 'renderer'), { recursive: true });
     writeFileSync(path.join(dir, 'dist', 'renderer', 'index.html'), '<!doctype html>');
-    expect(pageFolder(path.join(dir, 'app', 'src', 'main'))).toBe(path.join(dir, 'dist', 'renderer'));
+    expect(pageFolder(path.join(dir, 'app', 'src', 'main'))).toBe(
+      path.join(dir, 'dist', 'renderer'),
+    );
     const bundle = path.join(dir, 'elsewhere');
     mkdirSync(path.join(bundle, 'renderer'), { recursive: true });
     writeFileSync(path.join(bundle, 'renderer', 'index.html'), '<!doctype html>');

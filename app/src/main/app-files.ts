@@ -17,6 +17,9 @@ export function moduleFolder(): string {
  */
 export function pageFolder(from: string = moduleFolder()): string | null {
   const root = findPackageRoot(from);
-  const candidates = [path.join(from, 'renderer'), ...(root ? [path.join(root, 'dist', 'renderer')] : [])];
+  const candidates = [
+    path.join(from, 'renderer'),
+    ...(root ? [path.join(root, 'dist', 'renderer')] : []),
+  ];
   return candidates.find((dir) => existsSync(path.join(dir, 'index.html'))) ?? null;
 }

@@ -51,7 +51,8 @@ export function createAppWindows(deps: AppWindowDeps): AppWindows {
   };
 
   const open = async (): Promise<AppWindow> => {
-    if (!deps.executable) throw new Error(`No window can be opened: ${deps.whyNoWindow ?? 'no browser was found'}.`);
+    if (!deps.executable)
+      throw new Error(`No window can be opened: ${deps.whyNoWindow ?? 'no browser was found'}.`);
     const win = await deps.openWindow({
       executable: deps.executable,
       url: deps.chatAddress(),
@@ -67,16 +68,21 @@ export function createAppWindows(deps: AppWindowDeps): AppWindows {
     offs.push(watchWindowState(win, deps.pushState));
     // The window's system frame stays (the page hides its own buttons), and there are no parked
     // browser windows yet that would have to go with it.
-    offs.push(win.on('closed', () => {
-      if (mainWindow === win) mainWindow = null;
-    }));
+    offs.push(
+      win.on('closed', () => {
+        if (mainWindow === win) mainWindow = null;
+      }),
+    );
     deps.attention()?.wireWindow(win);
     return win;
   };
 
   return {
     createWindow() {
-      if (!opening) opening = open().finally(() => { opening = null; });
+      if (!opening)
+        opening = open().finally(() => {
+          opening = null;
+        });
       return opening;
     },
     win: () => (mainWindow && !mainWindow.isClosed() ? mainWindow : null),

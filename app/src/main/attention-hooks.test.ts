@@ -25,23 +25,40 @@ describe('the hooks handed to the attention module', () => {
   it('answer a waiting approval once, as booleans, and tell every page', () => {
     const { state, pushes, hooks } = setup();
     const answers: unknown[] = [];
-    state.pendingPerms.set('p1', { msg: { permId: 'p1' }, runKey: 's:1', resolve: (allowed, always) => answers.push([allowed, always]) });
+    state.pendingPerms.set('p1', {
+      msg: { permId: 'p1' },
+      runKey: 's:1',
+      resolve: (allowed, always) => answers.push([allowed, always]),
+    });
     hooks.answerPerm('p1', 'yes', 1);
     hooks.answerPerm('p1', true, true);
     hooks.answerPerm('nope', true, false);
     expect(answers).toEqual([[false, false]]);
     expect(state.pendingPerms.size).toBe(0);
-    expect(pushes).toEqual([{ to: 'every page', channel: 'agent:perm-done', payload: { permId: 'p1', allowed: false } }]);
+    expect(pushes).toEqual([
+      { to: 'every page', channel: 'agent:perm-done', payload: { permId: 'p1', allowed: false } },
+    ]);
   });
 
   it('answer a waiting question from a card, the answer empty when absent', () => {
     const { state, pushes, hooks } = setup();
     const answers: InputAnswer[] = [];
-    state.pendingInputs.set('q1', { sessionId: 's', runKey: 's:1', event: {}, resolve: (a) => answers.push(a) });
+    state.pendingInputs.set('q1', {
+      sessionId: 's',
+      runKey: 's:1',
+      event: {},
+      resolve: (a) => answers.push(a),
+    });
     hooks.answerInput('q1', undefined, undefined);
     hooks.answerInput('q1', 'again', 'Yes');
     expect(answers).toEqual([{ answer: '', cancelled: false }]);
-    expect(pushes).toEqual([{ to: 'every page', channel: 'agent:input-done', payload: { inputId: 'q1', via: 'card', label: '' } }]);
+    expect(pushes).toEqual([
+      {
+        to: 'every page',
+        channel: 'agent:input-done',
+        payload: { inputId: 'q1', via: 'card', label: '' },
+      },
+    ]);
   });
 
   it('open a session on the chat page', () => {

@@ -76,7 +76,11 @@ export function attentionHooks(deps: AttentionHookDeps): AttentionHooks {
       if (!waiting) return;
       state.pendingInputs.delete(inputId);
       waiting.resolve({ answer: answer ?? '', cancelled: false });
-      deps.broadcast('agent:input-done', { inputId, via: 'card', label: label == null ? '' : String(label) });
+      deps.broadcast('agent:input-done', {
+        inputId,
+        via: 'card',
+        label: label == null ? '' : String(label),
+      });
     },
     openSession(sessionId) {
       deps.sendToChat('orv:open-session', sessionId);

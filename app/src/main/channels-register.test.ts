@@ -7,7 +7,12 @@ import { buildBridge, type OrventoBridge, type SocketLike } from '../bridge/brid
 import { hostChannels } from '../bridge/channels';
 import * as wire from '../bridge/wire';
 import * as platformChannels from '../platform/channels';
-import { createChannelTable, startChannelServer, type ChannelServer, type Sender } from '../platform/channels';
+import {
+  createChannelTable,
+  startChannelServer,
+  type ChannelServer,
+  type Sender,
+} from '../platform/channels';
 import { noUpdaterHandlers, notBuiltMessage, registerChannels } from './channels-register';
 import { createSettingsStore, settingsHandlers } from './settings';
 
@@ -45,12 +50,16 @@ describe('registering the table', () => {
     registerChannels(table, {}, { log: (l) => lines.push(l) });
     table.oneWay('preview:open', 'https://a.test', chat);
     table.oneWay('preview:open', 'https://b.test', chat);
-    expect(lines).toEqual([`[channels] ${notBuiltMessage('preview:open')} Its messages are dropped.`]);
+    expect(lines).toEqual([
+      `[channels] ${notBuiltMessage('preview:open')} Its messages are dropped.`,
+    ]);
   });
 
   it('refuses a handler for a channel no member uses', () => {
     const table = createChannelTable(() => {});
-    expect(() => registerChannels(table, { 'settings:gett': () => 1 })).toThrow('No bridge member uses the channel settings:gett.');
+    expect(() => registerChannels(table, { 'settings:gett': () => 1 })).toThrow(
+      'No bridge member uses the channel settings:gett.',
+    );
   });
 
   it('keeps the chat-page-only channels to the chat page', async () => {
@@ -60,17 +69,30 @@ describe('registering the table', () => {
       'overlay:hold': (on) => (calls.push(['overlay', on]), ['view-1']),
       'split:place': (rects) => void calls.push(['place', rects]),
     });
-    await expect(table.request('overlay:hold', true, pane)).resolves.toEqual({ ok: true, data: [] });
+    await expect(table.request('overlay:hold', true, pane)).resolves.toEqual({
+      ok: true,
+      data: [],
+    });
     table.oneWay('split:place', [{ x: 1 }], pane);
     expect(calls).toEqual([]);
-    await expect(table.request('overlay:hold', true, chat)).resolves.toEqual({ ok: true, data: ['view-1'] });
+    await expect(table.request('overlay:hold', true, chat)).resolves.toEqual({
+      ok: true,
+      data: ['view-1'],
+    });
     table.oneWay('split:place', [{ x: 1 }], chat);
-    expect(calls).toEqual([['overlay', true], ['place', [{ x: 1 }]]]);
+    expect(calls).toEqual([
+      ['overlay', true],
+      ['place', [{ x: 1 }]],
+    ]);
   });
 
   it('answers the synchronous call from its handler, and null when it fails', () => {
     const table = createChannelTable(() => {});
-    registerChannels(table, { 'appearance:get': () => { throw new Error('x'); } });
+    registerChannels(table, {
+      'appearance:get': () => {
+        throw new Error('x');
+      },
+    });
     expect(table.syncValues({ paneId: null })).toEqual({ 'appearance:get': null });
     const good = createChannelTable(() => {});
     registerChannels(good, { 'appearance:get': () => ({ theme: 'light' }) });
@@ -87,9 +109,18 @@ describe('registering the table', () => {
   it('answers the updater channels when no updater runs', async () => {
     const table = createChannelTable(() => {});
     registerChannels(table, noUpdaterHandlers('0.2.87'));
-    await expect(table.request('update:state', undefined, chat)).resolves.toEqual({ ok: true, data: { state: 'off', version: '0.2.87' } });
-    await expect(table.request('update:check', undefined, chat)).resolves.toEqual({ ok: true, data: undefined });
-    await expect(table.request('update:install', undefined, chat)).resolves.toEqual({ ok: true, data: false });
+    await expect(table.request('update:state', undefined, chat)).resolves.toEqual({
+      ok: true,
+      data: { state: 'off', version: '0.2.87' },
+    });
+    await expect(table.request('update:check', undefined, chat)).resolves.toEqual({
+      ok: true,
+      data: undefined,
+    });
+    await expect(table.request('update:install', undefined, chat)).resolves.toEqual({
+      ok: true,
+      data: false,
+    });
   });
 });
 
@@ -105,7 +136,9 @@ describe('the bridge and the channel server agree', () => {
 
   it('on the wording of a failed request', () => {
     const error = new Error('No OpenRouter API key configured.');
-    expect(wire.remoteErrorText('agent:send', error)).toBe(platformChannels.remoteError('agent:send', error));
+    expect(wire.remoteErrorText('agent:send', error)).toBe(
+      platformChannels.remoteError('agent:send', error),
+    );
   });
 
   it('on the app page address', () => {
@@ -132,7 +165,15 @@ describe('a page talking to the host', () => {
   function pageAt(address: string): OrventoBridge {
     const u = new URL(address);
     const bridge = buildBridge({
-      location: { protocol: u.protocol, hostname: u.hostname, host: u.host, port: u.port, pathname: u.pathname, search: u.search, hash: u.hash },
+      location: {
+        protocol: u.protocol,
+        hostname: u.hostname,
+        host: u.host,
+        port: u.port,
+        pathname: u.pathname,
+        search: u.search,
+        hash: u.hash,
+      },
       openSocket: (url, protocols) => {
         const socket = new WebSocket(url, protocols, { headers: { Origin: server.origin } });
         sockets.push(socket);
@@ -146,9 +187,18 @@ describe('a page talking to the host', () => {
 
   function wireSettings() {
     const keychain = { canEncrypt: () => false, encrypt: () => null, decrypt: () => '' };
-    const store = createSettingsStore({ dataDir: path.join(dir, 'data'), cipher: keychain, env: {}, log: () => {} });
+    const store = createSettingsStore({
+      dataDir: path.join(dir, 'data'),
+      cipher: keychain,
+      env: {},
+      log: () => {},
+    });
     registerChannels(server, {
-      ...settingsHandlers({ store, pushToAllPages: (channel, payload) => server.broadcast(channel, payload), setWindowBackground: () => {} }),
+      ...settingsHandlers({
+        store,
+        pushToAllPages: (channel, payload) => server.broadcast(channel, payload),
+        setWindowBackground: () => {},
+      }),
       ...noUpdaterHandlers('0.1.0'),
       'overlay:hold': () => ['held'],
     });
@@ -158,7 +208,11 @@ describe('a page talking to the host', () => {
   it('reads settings, and a feature not built yet fails with the words the page shows', async () => {
     wireSettings();
     const page = pageAt(server.chatAddress());
-    await expect(page.getSettings()).resolves.toMatchObject({ theme: 'dark', hasOpenRouterKey: false, keyStore: 'none' });
+    await expect(page.getSettings()).resolves.toMatchObject({
+      theme: 'dark',
+      hasOpenRouterKey: false,
+      keyStore: 'none',
+    });
     await expect(page.sessionsList()).rejects.toThrow(
       "Error invoking remote method 'sessions:list': Error: sessions:list is not available in this version yet.",
     );
@@ -176,7 +230,12 @@ describe('a page talking to the host', () => {
     expect(view.theme).toBe('light');
     const look = { theme: 'light', accent: 'gold', msgSize: 'm', reduceMotion: null };
     await expect(both).resolves.toEqual([look, look]);
-    expect(chatPage.appearance()).toEqual({ theme: 'light', accent: 'gold', msgSize: 'm', reduceMotion: null });
+    expect(chatPage.appearance()).toEqual({
+      theme: 'light',
+      accent: 'gold',
+      msgSize: 'm',
+      reduceMotion: null,
+    });
   });
 
   it('ignores a chat-page-only call from a pane', async () => {
@@ -189,7 +248,11 @@ describe('a page talking to the host', () => {
     const store = wireSettings();
     const page = pageAt(server.chatAddress());
     const view = await page.saveSettings({ openrouterKey: 'sk-or-v1-abcdefgh1234' });
-    expect(view).toMatchObject({ hasOpenRouterKey: true, keyStore: 'memory-only', keyTail: '1234' });
+    expect(view).toMatchObject({
+      hasOpenRouterKey: true,
+      keyStore: 'memory-only',
+      keyTail: '1234',
+    });
     expect(view).not.toHaveProperty('openrouterKey');
     expect(store.readSettingsFile()).not.toHaveProperty('openrouterKey');
     expect(store.getSettings(false).openrouterKey).toBe('sk-or-v1-abcdefgh1234');

@@ -1,7 +1,12 @@
 // Registers every channel of the bridge's member table with the channel server: each against its
 // handler from the map, or, for a feature not built into this version, an answer that says so.
 // Also keeps the chat-page-only channels to the chat page.
-import { BRIDGE_MEMBERS, CHAT_PAGE_ONLY, hostChannels, type BridgeMember } from '../bridge/channels';
+import {
+  BRIDGE_MEMBERS,
+  CHAT_PAGE_ONLY,
+  hostChannels,
+  type BridgeMember,
+} from '../bridge/channels';
 import type { ChannelRegistration, Sender } from '../platform/channels';
 
 /** A request handler, one-way listener or synchronous provider; the sender comes second. */
@@ -38,12 +43,19 @@ function paneAnswer(channel: string): unknown {
  * Registers each page-to-host channel of the table once. A handler named in the map for a channel
  * the table does not have is an error, so a misspelt name cannot go unnoticed.
  */
-export function registerChannels(server: ChannelRegistration, handlers: HandlerMap, options: RegisterOptions = {}): RegisterResult {
+export function registerChannels(
+  server: ChannelRegistration,
+  handlers: HandlerMap,
+  options: RegisterOptions = {},
+): RegisterResult {
   const log = options.log ?? ((line: string) => console.error(line));
   const channels = hostChannels(options.members ?? BRIDGE_MEMBERS);
   const known = new Set(channels.map((c) => c.channel));
   const unknown = Object.keys(handlers).filter((name) => !known.has(name));
-  if (unknown.length) throw new Error(`No bridge member uses the channel${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}.`);
+  if (unknown.length)
+    throw new Error(
+      `No bridge member uses the channel${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}.`,
+    );
 
   const removers: (() => void)[] = [];
   const registered: string[] = [];
@@ -51,32 +63,48 @@ export function registerChannels(server: ChannelRegistration, handlers: HandlerM
   const droppedOnce = new Set<string>();
 
   for (const { channel, kind } of channels) {
-    const own = Object.prototype.hasOwnProperty.call(handlers, channel) ? handlers[channel] : undefined;
+    const own = Object.prototype.hasOwnProperty.call(handlers, channel)
+      ? handlers[channel]
+      : undefined;
     (own ? registered : notBuilt).push(channel);
     const chatOnly = CHAT_PAGE_ONLY.includes(channel);
-    const guarded: ChannelHandler | undefined = own && chatOnly
-      ? (payload, sender) => (sender.role === 'chat' ? own(payload, sender) : paneAnswer(channel))
-      : own;
+    const guarded: ChannelHandler | undefined =
+      own && chatOnly
+        ? (payload, sender) => (sender.role === 'chat' ? own(payload, sender) : paneAnswer(channel))
+        : own;
     switch (kind) {
       case 'request':
         removers.push(
-          server.handle(channel, guarded ?? (() => {
-            throw new Error(notBuiltMessage(channel));
-          })),
+          server.handle(
+            channel,
+            guarded ??
+              (() => {
+                throw new Error(notBuiltMessage(channel));
+              }),
+          ),
         );
         break;
       case 'send':
         removers.push(
-          server.listen(channel, guarded ?? (() => {
-            if (droppedOnce.has(channel)) return;
-            droppedOnce.add(channel);
-            log(`[channels] ${notBuiltMessage(channel)} Its messages are dropped.`);
-          })),
+          server.listen(
+            channel,
+            guarded ??
+              (() => {
+                if (droppedOnce.has(channel)) return;
+                droppedOnce.add(channel);
+                log(`[channels] ${notBuiltMessage(channel)} Its messages are dropped.`);
+              }),
+          ),
         );
         break;
       case 'sync':
         // The synchronous call gives null on any failure; a missing feature is one.
-        removers.push(server.handleSync(channel, own ? (context) => own(undefined, syncSender(context.paneId)) : () => null));
+        removers.push(
+          server.handleSync(
+            channel,
+            own ? (context) => own(undefined, syncSender(context.paneId)) : () => null,
+          ),
+        );
         break;
     }
   }

@@ -26,17 +26,23 @@ async function main(): Promise<void> {
         await host?.dispose();
         await platform.dispose();
       })().catch((e) => console.error(`[host] closing down failed: ${messageOf(e)}`));
-      void Promise.race([closed, new Promise((resolve) => { limit = setTimeout(resolve, EXIT_WAIT_MS); })])
-        .finally(() => {
-          clearTimeout(limit);
-          process.exit(code);
-        });
+      void Promise.race([
+        closed,
+        new Promise((resolve) => {
+          limit = setTimeout(resolve, EXIT_WAIT_MS);
+        }),
+      ]).finally(() => {
+        clearTimeout(limit);
+        process.exit(code);
+      });
     },
   });
 
   const folder = pageFolder();
   if (!folder) {
-    console.error(`${APP_NAME} cannot start: its page has not been built. Run "npm start", which builds it first.`);
+    console.error(
+      `${APP_NAME} cannot start: its page has not been built. Run "npm start", which builds it first.`,
+    );
     await platform.dispose();
     process.exit(1);
   }
@@ -50,9 +56,11 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   if (!started.primary) {
-    console.error(started.handedOver
-      ? `${APP_NAME} is already running with this data folder; this start was handed to it.`
-      : `${APP_NAME} is already running with this data folder, but it did not answer; try again in a moment.`);
+    console.error(
+      started.handedOver
+        ? `${APP_NAME} is already running with this data folder; this start was handed to it.`
+        : `${APP_NAME} is already running with this data folder, but it did not answer; try again in a moment.`,
+    );
     await platform.dispose();
     process.exit(started.handedOver ? 0 : 1);
   }

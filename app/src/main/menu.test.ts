@@ -14,17 +14,39 @@ describe('the application menu', () => {
       { kind: 'separator' },
       { kind: 'role', label: 'Quit', role: 'quit', accelerator: 'Ctrl+Q' },
     ]);
-    expect(labels(menu[1].items)).toEqual(['Reload', 'Toggle Developer Tools', '-', 'Actual Size', 'Zoom In', 'Zoom Out', '-', 'Toggle Full Screen']);
+    expect(labels(menu[1].items)).toEqual([
+      'Reload',
+      'Toggle Developer Tools',
+      '-',
+      'Actual Size',
+      'Zoom In',
+      'Zoom Out',
+      '-',
+      'Toggle Full Screen',
+    ]);
     expect(menu[2].items).toEqual([{ kind: 'role', label: 'About Orvento Coder', role: 'about' }]);
   });
 
   it('adds the standard app, Edit and Window menus on macOS, with Cmd shortcuts', () => {
     const menu = applicationMenu('darwin');
     expect(menu.map((m) => [m.label, m.standard ?? null])).toEqual([
-      ['Orvento Coder', 'app'], ['File', null], ['Edit', 'edit'], ['View', null], ['Window', 'window'], ['Help', null],
+      ['Orvento Coder', 'app'],
+      ['File', null],
+      ['Edit', 'edit'],
+      ['View', null],
+      ['Window', 'window'],
+      ['Help', null],
     ]);
     expect(menu[1].items[0]).toMatchObject({ command: 'new-session', accelerator: 'Cmd+N' });
-    expect(labels(menu[2].items)).toEqual(['Undo', 'Redo', '-', 'Cut', 'Copy', 'Paste', 'Select All']);
+    expect(labels(menu[2].items)).toEqual([
+      'Undo',
+      'Redo',
+      '-',
+      'Cut',
+      'Copy',
+      'Paste',
+      'Select All',
+    ]);
   });
 });
 
@@ -44,6 +66,15 @@ describe('relay', () => {
     expect(relay({ sendToChat: (...a) => (sent.push(a), true) }, 'new-session')).toBe(true);
     expect(sent).toEqual([['orv:menu', 'new-session']]);
     expect(relay(null, 'new-session')).toBe(false);
-    expect(relay({ sendToChat: () => { throw new Error('gone'); } }, 'open-folder')).toBe(false);
+    expect(
+      relay(
+        {
+          sendToChat: () => {
+            throw new Error('gone');
+          },
+        },
+        'open-folder',
+      ),
+    ).toBe(false);
   });
 });

@@ -9,10 +9,27 @@ export type MenuCommand = 'new-session' | 'open-folder';
 
 /** Standard actions, as every desktop app has them. */
 export type MenuRole =
-  | 'about' | 'hide' | 'hideOthers' | 'unhide' | 'quit'
-  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'
-  | 'reload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'toggleFullScreen'
-  | 'minimize' | 'zoom' | 'close' | 'front';
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'reload'
+  | 'toggleDevTools'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'toggleFullScreen'
+  | 'minimize'
+  | 'zoom'
+  | 'close'
+  | 'front';
 
 export type MenuItem =
   | { kind: 'command'; label: string; command: MenuCommand; accelerator: string }
@@ -48,7 +65,9 @@ export function applicationMenu(platform: NodeJS.Platform = process.platform): M
   const mac = platform === 'darwin';
   const mod = (key: string) => `${mac ? 'Cmd' : 'Ctrl'}+${key}`;
   const role = (label: string, name: MenuRole, accelerator?: string): MenuItem =>
-    accelerator ? { kind: 'role', label, role: name, accelerator } : { kind: 'role', label, role: name };
+    accelerator
+      ? { kind: 'role', label, role: name, accelerator }
+      : { kind: 'role', label, role: name };
   const menus: Menu[] = [];
   if (mac) {
     menus.push({
@@ -108,7 +127,12 @@ export function applicationMenu(platform: NodeJS.Platform = process.platform): M
     menus.push({
       label: 'Window',
       standard: 'window',
-      items: [role('Minimize', 'minimize', 'Cmd+M'), role('Zoom', 'zoom'), SEPARATOR, role('Bring All to Front', 'front')],
+      items: [
+        role('Minimize', 'minimize', 'Cmd+M'),
+        role('Zoom', 'zoom'),
+        SEPARATOR,
+        role('Bring All to Front', 'front'),
+      ],
     });
   }
   menus.push({ label: 'Help', items: [role(`About ${APP_NAME}`, 'about')] });

@@ -41,7 +41,11 @@ export function wireQuit(deps: QuitDeps): QuitWiring {
       step('ending the processes the agent started', deps.stopAll);
       // The engine on this PC would be told to stop here; this build has none.
       step('stopping the attention module', () => deps.attention()?.stop());
-      releasing = deps.release().catch((e) => log(`[host] closing the window and channels failed: ${(e as Error)?.message ?? e}`));
+      releasing = deps
+        .release()
+        .catch((e) =>
+          log(`[host] closing the window and channels failed: ${(e as Error)?.message ?? e}`),
+        );
     }),
   ];
   return {

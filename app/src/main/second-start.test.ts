@@ -3,7 +3,10 @@ import { linkAction, linkIn } from './second-start';
 
 describe('the link of a second start', () => {
   it.each([
-    [['--user-data-dir=/d', 'rovevov-ezore://open?s=1', 'rovevov-ezore://perm'], 'rovevov-ezore://open?s=1'],
+    [
+      ['--user-data-dir=/d', 'rovevov-ezore://open?s=1', 'rovevov-ezore://perm'],
+      'rovevov-ezore://open?s=1',
+    ],
     [['Rovevov-Ezore://PERM?id=2'], 'Rovevov-Ezore://PERM?id=2'],
     [['--flag', 'https://example.com'], null],
     [['rovevov-ezore:/open'], null],

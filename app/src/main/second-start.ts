@@ -9,7 +9,9 @@ export const LINK_PREFIX = `${APP_ID}://`;
 
 /** The first argument that begins with "rovevov-ezore://" in any letter case, or null. */
 export function linkIn(argv: readonly string[]): string | null {
-  return argv.find((arg) => typeof arg === 'string' && arg.toLowerCase().startsWith(LINK_PREFIX)) ?? null;
+  return (
+    argv.find((arg) => typeof arg === 'string' && arg.toLowerCase().startsWith(LINK_PREFIX)) ?? null
+  );
 }
 
 /** The link's action ("open", "perm", ...) for the log, without its secrets; "" when it names none. */
@@ -27,7 +29,10 @@ export interface SecondStartDeps {
   log: (line: string) => void;
 }
 
-export async function onSecondStart(start: SecondStart, deps: SecondStartDeps): Promise<SecondStartOutcome> {
+export async function onSecondStart(
+  start: SecondStart,
+  deps: SecondStartDeps,
+): Promise<SecondStartOutcome> {
   const link = linkIn(start.argv);
   const said = link ? ` with a ${APP_ID} link (${linkAction(link) || 'no action'})` : '';
   if (link) {
@@ -36,7 +41,9 @@ export async function onSecondStart(start: SecondStart, deps: SecondStartDeps): 
     try {
       ours = attention ? attention.handleLink(link) === true : false;
     } catch (e) {
-      deps.log(`[host] the link of a second start could not be handled: ${(e as Error)?.message ?? e}`);
+      deps.log(
+        `[host] the link of a second start could not be handled: ${(e as Error)?.message ?? e}`,
+      );
     }
     // An approval answered from a notification leaves the window where it is; "open" links
     // (whether they opened a session or were refused) still bring it forward.

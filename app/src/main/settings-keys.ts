@@ -44,7 +44,8 @@ export function tailOf(plain: unknown): string {
 /** Exclusive-or of each byte with the byte at the same place of the folder path, repeated. */
 export function legacyMask(bytes: Uint8Array, dataDir: string): Uint8Array {
   const mask = Buffer.from(dataDir, 'utf8');
-  if (mask.length === 0) throw new Error('The data folder path is empty, so the old key form cannot be read.');
+  if (mask.length === 0)
+    throw new Error('The data folder path is empty, so the old key form cannot be read.');
   const out = new Uint8Array(bytes.length);
   for (let i = 0; i < bytes.length; i++) out[i] = bytes[i] ^ mask[i % mask.length];
   return out;
@@ -114,7 +115,9 @@ export function createKeyVault(deps: KeyVaultDeps): KeyVault {
     if (!keychainAvailable()) return undefined;
     try {
       const blob = deps.cipher.encrypt(plain);
-      return blob && typeof blob.enc === 'string' ? { enc: blob.enc, store: 'keychain' } : undefined;
+      return blob && typeof blob.enc === 'string'
+        ? { enc: blob.enc, store: 'keychain' }
+        : undefined;
     } catch {
       return undefined;
     }
@@ -129,7 +132,8 @@ export function createKeyVault(deps: KeyVaultDeps): KeyVault {
     const record = recordOf(blob);
     if (!record) return { ok: true, value: '' };
     const id = `${record.store}:${record.enc}`;
-    if (record.store === 'keychain' && !keychainAvailable()) return { ok: false, reason: 'not-ready' };
+    if (record.store === 'keychain' && !keychainAvailable())
+      return { ok: false, reason: 'not-ready' };
     const cached = plainCache.get(id);
     if (cached !== undefined) return { ok: true, value: cached };
     const failed = failedCache.get(id);
@@ -139,7 +143,9 @@ export function createKeyVault(deps: KeyVaultDeps): KeyVault {
       if (record.store === 'keychain') {
         value = deps.cipher.decrypt({ enc: record.enc, store: 'keychain' });
       } else if (record.store === 'obfuscated-file') {
-        value = Buffer.from(legacyMask(Buffer.from(record.enc, 'base64'), deps.dataDir)).toString('utf8');
+        value = Buffer.from(legacyMask(Buffer.from(record.enc, 'base64'), deps.dataDir)).toString(
+          'utf8',
+        );
       } else {
         throw new Error(`the stored form "${record.store}" is not one this version knows`);
       }

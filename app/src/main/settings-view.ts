@@ -2,7 +2,11 @@
 // time (saves are stored unchecked). Also the appearance record and the window background.
 // Pure functions of the raw file object, the environment and the key material.
 import { normalizeAccess, type AccessKey } from '../backend/tools/access';
-import { DEFAULT_HOST, normalizeReasoning, type ReasoningChoice } from '../backend/providers/openrouter';
+import {
+  DEFAULT_HOST,
+  normalizeReasoning,
+  type ReasoningChoice,
+} from '../backend/providers/openrouter';
 import { isPlainObject } from '../backend/tools/project-state';
 import type { KeyStore } from './settings-keys';
 import type { RawSettings } from './settings-file';
@@ -118,7 +122,12 @@ const SUBAGENT_TIMEOUT_MAX = 3_600_000;
  * above 0; below 1000 counts as seconds; rounded and held between 10 s and one hour.
  */
 export function subagentTimeoutToMs(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   if (!Number.isFinite(n) || n <= 0) return SUBAGENT_TIMEOUT_DEFAULT;
   const ms = Math.round(n < 1000 ? n * 1000 : n);
   return Math.min(SUBAGENT_TIMEOUT_MAX, Math.max(SUBAGENT_TIMEOUT_MIN, ms));
@@ -155,7 +164,9 @@ function objectOr(value: unknown): Record<string, unknown> {
 }
 
 function oneOf<T extends string>(value: unknown, list: readonly T[], fallback: T): T {
-  return typeof value === 'string' && (list as readonly string[]).includes(value) ? (value as T) : fallback;
+  return typeof value === 'string' && (list as readonly string[]).includes(value)
+    ? (value as T)
+    : fallback;
 }
 
 export function readAccent(value: unknown): string {
@@ -187,12 +198,20 @@ export function buildSettingsView(
   const { env } = ctx;
   const access = raw.access;
   const view: SettingsView = {
-    openrouterHost: typeof raw.openrouterHost === 'string' && raw.openrouterHost !== '' ? raw.openrouterHost : DEFAULT_HOST,
-    openrouterModel: typeof raw.openrouterModel === 'string' && raw.openrouterModel !== '' ? raw.openrouterModel : DEFAULT_MODEL,
+    openrouterHost:
+      typeof raw.openrouterHost === 'string' && raw.openrouterHost !== ''
+        ? raw.openrouterHost
+        : DEFAULT_HOST,
+    openrouterModel:
+      typeof raw.openrouterModel === 'string' && raw.openrouterModel !== ''
+        ? raw.openrouterModel
+        : DEFAULT_MODEL,
     reasoningEffort: normalizeReasoning(raw.reasoningEffort),
-    access: access === undefined || access === null || access === '' ? 'test' : normalizeAccess(access),
+    access:
+      access === undefined || access === null || access === '' ? 'test' : normalizeAccess(access),
     planMode: raw.planMode === true || raw.planMode === 'true',
-    workingDir: typeof raw.workingDir === 'string' && raw.workingDir !== '' ? raw.workingDir : ctx.home,
+    workingDir:
+      typeof raw.workingDir === 'string' && raw.workingDir !== '' ? raw.workingDir : ctx.home,
     compactThreshold: withEnv(raw.compactThreshold, env, 'ORV_COMPACT_THRESHOLD', '0.8'),
     toolResultMaxChars: withEnv(raw.toolResultMaxChars, env, 'ORV_TOOL_RESULT_MAX_CHARS', '8000'),
     contextLimit: withEnv(raw.contextLimit, env, 'ORV_CONTEXT_LIMIT', '200000'),
@@ -215,7 +234,9 @@ export function buildSettingsView(
     previewAuto: objectOr(raw.previewAuto),
     subagentModel: withEnv(raw.subagentModel, env, 'ORV_SUBAGENT_MODEL', ''),
     subagentMaxTurns: withEnv(raw.subagentMaxTurns, env, 'ORV_SUBAGENT_MAX_TURNS', '25'),
-    subagentTimeoutMs: String(subagentTimeoutToMs(withEnv(raw.subagentTimeoutMs, env, 'ORV_SUBAGENT_TIMEOUT_MS', '300000'))),
+    subagentTimeoutMs: String(
+      subagentTimeoutToMs(withEnv(raw.subagentTimeoutMs, env, 'ORV_SUBAGENT_TIMEOUT_MS', '300000')),
+    ),
     notifyToast: raw.notifyToast !== false,
     notifyTaskbar: raw.notifyTaskbar !== false,
     notifyNative: raw.notifyNative === true,
@@ -248,12 +269,22 @@ export function buildSettingsView(
 }
 
 /** The appearance record of a settings view. */
-export function appearanceOf(view: Pick<SettingsView, 'theme' | 'accent' | 'msgSize' | 'reduceMotion'>): Appearance {
-  return { theme: view.theme, accent: view.accent, msgSize: view.msgSize, reduceMotion: view.reduceMotion };
+export function appearanceOf(
+  view: Pick<SettingsView, 'theme' | 'accent' | 'msgSize' | 'reduceMotion'>,
+): Appearance {
+  return {
+    theme: view.theme,
+    accent: view.accent,
+    msgSize: view.msgSize,
+    reduceMotion: view.reduceMotion,
+  };
 }
 
 /** The window background of an appearance; "system" follows the system's dark-mode setting. */
-export function appearanceBg(appearance: Pick<Appearance, 'theme'> | null | undefined, systemIsDark = true): string {
+export function appearanceBg(
+  appearance: Pick<Appearance, 'theme'> | null | undefined,
+  systemIsDark = true,
+): string {
   let theme = appearance?.theme;
   if (theme === 'system') theme = systemIsDark ? 'dark' : 'light';
   if (theme === 'light') return '#f7f5f0';

@@ -37,7 +37,14 @@ let keychain: ReturnType<typeof fakeCipher>;
 let store: SettingsStore;
 
 function make(env: Record<string, string> = {}, now?: () => number): SettingsStore {
-  return createSettingsStore({ dataDir: dir, cipher: keychain.cipher, env, home: '/home/tester', log: (l) => lines.push(l), now });
+  return createSettingsStore({
+    dataDir: dir,
+    cipher: keychain.cipher,
+    env,
+    home: '/home/tester',
+    log: (l) => lines.push(l),
+    now,
+  });
 }
 
 function fileJson(): Record<string, any> {
@@ -45,7 +52,10 @@ function fileJson(): Record<string, any> {
 }
 
 function writeRaw(value: unknown): void {
-  writeFileSync(path.join(dir, SETTINGS_FILE_NAME), typeof value === 'string' ? value : JSON.stringify(value, null, 2));
+  writeFileSync(
+    path.join(dir, SETTINGS_FILE_NAME),
+    typeof value === 'string' ? value : JSON.stringify(value, null, 2),
+  );
 }
 
 beforeEach(() => {
@@ -127,9 +137,22 @@ describe('the view without a file', () => {
     expect(redacted).not.toContain('openaiKey');
     const full = Object.keys(store.getSettings(false));
     expect(full.slice(-16)).toEqual([
-      'hasOpenRouterKey', 'openrouterKey', 'keyStore', 'hasManagementKey', 'managementKey', 'mkeyStore',
-      'keyTail', 'mkeyTail', 'hasAnthropicKey', 'anthropicKey', 'akeyTail', 'akeyStore',
-      'hasOpenaiKey', 'openaiKey', 'okeyTail', 'okeyStore',
+      'hasOpenRouterKey',
+      'openrouterKey',
+      'keyStore',
+      'hasManagementKey',
+      'managementKey',
+      'mkeyStore',
+      'keyTail',
+      'mkeyTail',
+      'hasAnthropicKey',
+      'anthropicKey',
+      'akeyTail',
+      'akeyStore',
+      'hasOpenaiKey',
+      'openaiKey',
+      'okeyTail',
+      'okeyStore',
     ]);
   });
 });
@@ -166,7 +189,11 @@ describe('reading stored values', () => {
     [{ reasoningEffort: 'loud' }, 'reasoningEffort', 'default'],
     [{ localModelsDir: '/models' }, 'localModelsDirs', ['/models']],
     [{ localModelsDir: '  ' }, 'localModelsDirs', []],
-    [{ localModelsDirs: ['/a', '', 3, ' ', '/b'], localModelsDir: '/old' }, 'localModelsDirs', ['/a', '/b']],
+    [
+      { localModelsDirs: ['/a', '', 3, ' ', '/b'], localModelsDir: '/old' },
+      'localModelsDirs',
+      ['/a', '/b'],
+    ],
     [{ theme: 'midnight' }, 'theme', 'midnight'],
     [{ theme: 'blue' }, 'theme', 'dark'],
     [{ msgSize: 'xl' }, 'msgSize', 'xl'],
@@ -230,9 +257,18 @@ describe('reading stored values', () => {
 
 describe('saving', () => {
   it('merges a patch shallowly and stores it unchecked, numbers as text', () => {
-    store.saveSettings({ compactThreshold: '0.7', flexModels: { m: { promptCents: 1 } }, unknownThing: 3 });
+    store.saveSettings({
+      compactThreshold: '0.7',
+      flexModels: { m: { promptCents: 1 } },
+      unknownThing: 3,
+    });
     store.saveSettings({ theme: 'nonsense' });
-    expect(fileJson()).toEqual({ compactThreshold: '0.7', flexModels: { m: { promptCents: 1 } }, unknownThing: 3, theme: 'nonsense' });
+    expect(fileJson()).toEqual({
+      compactThreshold: '0.7',
+      flexModels: { m: { promptCents: 1 } },
+      unknownThing: 3,
+      theme: 'nonsense',
+    });
     expect(store.getSettings().theme).toBe('dark');
     expect(readFileSync(store.file, 'utf8')).toContain('\n  "compactThreshold": "0.7"');
   });
@@ -246,10 +282,18 @@ describe('saving', () => {
     });
     expect(view).not.toHaveProperty('openrouterKey');
     expect(view).toMatchObject({
-      hasOpenRouterKey: true, keyStore: 'keychain', keyTail: '1234',
-      hasManagementKey: true, mkeyStore: 'keychain', mkeyTail: 'wxyz',
-      hasAnthropicKey: true, akeyStore: 'keychain', akeyTail: '8888',
-      hasOpenaiKey: true, okeyStore: 'keychain', okeyTail: '7777',
+      hasOpenRouterKey: true,
+      keyStore: 'keychain',
+      keyTail: '1234',
+      hasManagementKey: true,
+      mkeyStore: 'keychain',
+      mkeyTail: 'wxyz',
+      hasAnthropicKey: true,
+      akeyStore: 'keychain',
+      akeyTail: '8888',
+      hasOpenaiKey: true,
+      okeyStore: 'keychain',
+      okeyTail: '7777',
     });
     const full = store.getSettings(false);
     expect(full.openrouterKey).toBe('  sk-or-v1-abcdefgh1234  ');
@@ -261,9 +305,17 @@ describe('saving', () => {
   });
 
   it('removes an own key on an empty text and leaves the other keys', () => {
-    store.saveSettings({ anthropicKey: 'sk-ant-api-99998888', openrouterKey: 'sk-or-v1-abcdefgh1234' });
+    store.saveSettings({
+      anthropicKey: 'sk-ant-api-99998888',
+      openrouterKey: 'sk-or-v1-abcdefgh1234',
+    });
     const view = store.saveSettings({ anthropicKey: '' });
-    expect(view).toMatchObject({ hasAnthropicKey: false, akeyStore: 'none', akeyTail: '', hasOpenRouterKey: true });
+    expect(view).toMatchObject({
+      hasAnthropicKey: false,
+      akeyStore: 'none',
+      akeyTail: '',
+      hasOpenRouterKey: true,
+    });
     expect(fileJson()).not.toHaveProperty('anthropicKey');
   });
 
@@ -280,23 +332,38 @@ describe('saving', () => {
   it('holds a key in memory only when the keychain cannot encrypt, and replaces it once it can', () => {
     keychain.state.available = false;
     const view = store.saveSettings({ openrouterKey: 'sk-or-v1-memoryonly99' });
-    expect(view).toMatchObject({ hasOpenRouterKey: true, keyStore: 'memory-only', keyTail: 'ly99' });
+    expect(view).toMatchObject({
+      hasOpenRouterKey: true,
+      keyStore: 'memory-only',
+      keyTail: 'ly99',
+    });
     expect(existsSync(store.file) ? fileJson() : {}).not.toHaveProperty('openrouterKey');
     expect(store.getSettings(false).openrouterKey).toBe('sk-or-v1-memoryonly99');
-    expect(settingsHandlers({ store, pushToAllPages: () => {}, setWindowBackground: () => {} })['settings:keychain']()).toEqual({ available: false });
+    expect(
+      settingsHandlers({ store, pushToAllPages: () => {}, setWindowBackground: () => {} })[
+        'settings:keychain'
+      ](),
+    ).toEqual({ available: false });
     keychain.state.available = true;
-    expect(store.saveSettings({ openrouterKey: 'sk-or-v1-keychain0001' }).keyStore).toBe('keychain');
+    expect(store.saveSettings({ openrouterKey: 'sk-or-v1-keychain0001' }).keyStore).toBe(
+      'keychain',
+    );
     expect(store.getSettings(false).openrouterKey).toBe('sk-or-v1-keychain0001');
   });
 
   it('drops a key held in memory when it is removed', () => {
     keychain.state.available = false;
     store.saveSettings({ openaiKey: 'sk-openai-key-7777' });
-    expect(store.saveSettings({ openaiKey: '' })).toMatchObject({ hasOpenaiKey: false, okeyStore: 'none' });
+    expect(store.saveSettings({ openaiKey: '' })).toMatchObject({
+      hasOpenaiKey: false,
+      okeyStore: 'none',
+    });
   });
 
   it('stores a field named like the prototype as nothing, and still saves the rest', () => {
-    const view = store.saveSettings(JSON.parse('{"__proto__": {"theme": "light"}, "msgSize": "s"}'));
+    const view = store.saveSettings(
+      JSON.parse('{"__proto__": {"theme": "light"}, "msgSize": "s"}'),
+    );
     expect(view.msgSize).toBe('s');
     expect(view.theme).toBe('dark');
     expect(({} as any).theme).toBeUndefined();
@@ -305,7 +372,12 @@ describe('saving', () => {
   it('throws when the file cannot be written', () => {
     const blocked = path.join(dir, 'blocker');
     writeFileSync(blocked, 'x');
-    const bad = createSettingsStore({ dataDir: blocked, cipher: keychain.cipher, env: {}, log: () => {} });
+    const bad = createSettingsStore({
+      dataDir: blocked,
+      cipher: keychain.cipher,
+      env: {},
+      log: () => {},
+    });
     expect(() => bad.saveSettings({ theme: 'light' })).toThrow();
   });
 
@@ -318,7 +390,8 @@ describe('saving', () => {
 
 describe('a settings file that cannot be read', () => {
   it('shows the defaults with one warning, then is kept aside before a save writes a new one', () => {
-    const broken = '{"openrouterKey": {"enc": "abc", "store": "keychain"}, "mcpServers": {"a": {}},';
+    const broken =
+      '{"openrouterKey": {"enc": "abc", "store": "keychain"}, "mcpServers": {"a": {}},';
     writeRaw(broken);
     expect(store.getSettings().theme).toBe('dark');
     store.getSettings();
@@ -335,19 +408,27 @@ describe('a settings file that cannot be read', () => {
     expect(store.takeWarnings()).toEqual([]);
   });
 
-  it.each([['[1, 2]'], ['"text"'], ['null']])('treats the JSON %s as no settings and keeps it aside too', (text) => {
-    writeRaw(text);
-    expect(store.readSettingsFile()).toEqual({});
-    store.noteRefusedModel('x/y', 'refused');
-    expect(readdirSync(dir).some((n) => n.startsWith(`${SETTINGS_FILE_NAME}.bad-`))).toBe(true);
-  });
+  it.each([['[1, 2]'], ['"text"'], ['null']])(
+    'treats the JSON %s as no settings and keeps it aside too',
+    (text) => {
+      writeRaw(text);
+      expect(store.readSettingsFile()).toEqual({});
+      store.noteRefusedModel('x/y', 'refused');
+      expect(readdirSync(dir).some((n) => n.startsWith(`${SETTINGS_FILE_NAME}.bad-`))).toBe(true);
+    },
+  );
 });
 
 describe('stored key forms', () => {
   it('reads a keychain key as empty and uncached before the keychain can decrypt', () => {
     store.saveSettings({ openrouterKey: 'sk-or-v1-abcdefgh1234' });
     keychain.state.available = false;
-    expect(store.getSettings(false)).toMatchObject({ openrouterKey: '', hasOpenRouterKey: true, keyStore: 'keychain', keyTail: '' });
+    expect(store.getSettings(false)).toMatchObject({
+      openrouterKey: '',
+      hasOpenRouterKey: true,
+      keyStore: 'keychain',
+      keyTail: '',
+    });
     keychain.state.available = true;
     expect(store.getSettings(false).openrouterKey).toBe('sk-or-v1-abcdefgh1234');
   });
@@ -366,46 +447,79 @@ describe('stored key forms', () => {
       openaiKey: keychain.cipher.encrypt('sk-openai-key-7777'),
     });
     const full = store.getSettings(false);
-    expect(full).toMatchObject({ theme: 'light', openrouterKey: '', hasOpenRouterKey: false, keyStore: 'none', keyTail: '' });
+    expect(full).toMatchObject({
+      theme: 'light',
+      openrouterKey: '',
+      hasOpenRouterKey: false,
+      keyStore: 'none',
+      keyTail: '',
+    });
     expect(full.openaiKey).toBe('sk-openai-key-7777');
     store.getSettings(true);
     store.getSettings(false);
     const warnings = store.takeWarnings();
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain('OpenRouter key could not be decrypted');
-    expect(store.saveSettings({ openrouterKey: 'sk-or-v1-newone999999' }).hasOpenRouterKey).toBe(true);
+    expect(store.saveSettings({ openrouterKey: 'sk-or-v1-newone999999' }).hasOpenRouterKey).toBe(
+      true,
+    );
   });
 
   it('reads the legacy obfuscated form and moves it to the keychain form on first read', () => {
-    writeRaw({ managementKey: { enc: legacyEncode('sk-or-mgmt-0000wxyz', dir), store: 'obfuscated-file' } });
+    writeRaw({
+      managementKey: { enc: legacyEncode('sk-or-mgmt-0000wxyz', dir), store: 'obfuscated-file' },
+    });
     const full = store.getSettings(false);
-    expect(full).toMatchObject({ managementKey: 'sk-or-mgmt-0000wxyz', hasManagementKey: true, mkeyStore: 'keychain', mkeyTail: 'wxyz' });
+    expect(full).toMatchObject({
+      managementKey: 'sk-or-mgmt-0000wxyz',
+      hasManagementKey: true,
+      mkeyStore: 'keychain',
+      mkeyTail: 'wxyz',
+    });
     expect(fileJson().managementKey.store).toBe('keychain');
     expect(store.getSettings(false).managementKey).toBe('sk-or-mgmt-0000wxyz');
   });
 
   it('keeps the legacy form working when the keychain will not seal it', () => {
-    writeRaw({ openaiKey: { enc: legacyEncode('sk-openai-key-7777', dir), store: 'obfuscated-file' } });
+    writeRaw({
+      openaiKey: { enc: legacyEncode('sk-openai-key-7777', dir), store: 'obfuscated-file' },
+    });
     const failing = createSettingsStore({
       dataDir: dir,
-      cipher: { ...keychain.cipher, encrypt: () => { throw new Error('locked'); } },
+      cipher: {
+        ...keychain.cipher,
+        encrypt: () => {
+          throw new Error('locked');
+        },
+      },
       env: {},
       log: (l) => lines.push(l),
     });
-    for (let i = 0; i < 3; i++) expect(failing.getSettings(false)).toMatchObject({ openaiKey: 'sk-openai-key-7777', okeyStore: 'obfuscated-file' });
+    for (let i = 0; i < 3; i++)
+      expect(failing.getSettings(false)).toMatchObject({
+        openaiKey: 'sk-openai-key-7777',
+        okeyStore: 'obfuscated-file',
+      });
     expect(fileJson().openaiKey.store).toBe('obfuscated-file');
   });
 
   it('keeps reading the legacy form while the keychain cannot encrypt', () => {
     keychain.state.available = false;
-    writeRaw({ anthropicKey: { enc: legacyEncode('sk-ant-api-99998888', dir), store: 'obfuscated-file' } });
-    expect(store.getSettings(false)).toMatchObject({ anthropicKey: 'sk-ant-api-99998888', akeyStore: 'obfuscated-file' });
+    writeRaw({
+      anthropicKey: { enc: legacyEncode('sk-ant-api-99998888', dir), store: 'obfuscated-file' },
+    });
+    expect(store.getSettings(false)).toMatchObject({
+      anthropicKey: 'sk-ant-api-99998888',
+      akeyStore: 'obfuscated-file',
+    });
     expect(fileJson().anthropicKey.store).toBe('obfuscated-file');
   });
 
   it('replaces a legacy record when the key is saved again', () => {
     keychain.state.available = false;
-    writeRaw({ openrouterKey: { enc: legacyEncode('sk-or-v1-oldold000000', dir), store: 'obfuscated-file' } });
+    writeRaw({
+      openrouterKey: { enc: legacyEncode('sk-or-v1-oldold000000', dir), store: 'obfuscated-file' },
+    });
     keychain.state.available = true;
     store.saveSettings({ openrouterKey: 'sk-or-v1-newnew111111' });
     expect(fileJson().openrouterKey.store).toBe('keychain');
@@ -423,7 +537,9 @@ describe('stored key forms', () => {
       },
     });
     const real = createSettingsStore({ dataDir: dir, cipher: secrets, env: {}, log: () => {} });
-    expect(real.saveSettings({ openrouterKey: 'sk-or-v1-early0000000' }).keyStore).toBe('memory-only');
+    expect(real.saveSettings({ openrouterKey: 'sk-or-v1-early0000000' }).keyStore).toBe(
+      'memory-only',
+    );
     await secrets.open();
     expect(real.saveSettings({ openrouterKey: 'sk-or-v1-later1111111' }).keyStore).toBe('keychain');
     expect(real.getSettings(false).openrouterKey).toBe('sk-or-v1-later1111111');
@@ -457,10 +573,15 @@ describe('refused models', () => {
     timed.noteRefusedModel('  m/one  ', 'OpenRouter refused this request '.padEnd(400, 'x'));
     const refused = fileJson().refusedModels;
     expect(Object.keys(refused).sort()).toEqual(['m/one', 'recent']);
-    expect(refused['m/one']).toEqual({ why: 'OpenRouter refused this request '.padEnd(300, 'x'), at: '2025-03-10T12:00:00.000Z' });
+    expect(refused['m/one']).toEqual({
+      why: 'OpenRouter refused this request '.padEnd(300, 'x'),
+      at: '2025-03-10T12:00:00.000Z',
+    });
     timed.noteRefusedModel('m/one', '');
     expect(Object.keys(fileJson().refusedModels)).toEqual(['recent']);
-    expect(timed.getSettings().refusedModels).toEqual({ recent: { why: 'c', at: '2025-03-09T00:00:00.000Z' } });
+    expect(timed.getSettings().refusedModels).toEqual({
+      recent: { why: 'c', at: '2025-03-09T00:00:00.000Z' },
+    });
   });
 
   it('ignores an empty model id', () => {
@@ -473,7 +594,9 @@ describe('data-sharing consent', () => {
   it('records and withdraws under the project key', () => {
     const timed = make({}, () => Date.parse('2025-03-10T12:00:00.000Z'));
     expect(timed.setDataShare('/Home/Me/Proj/', true)).toBe(true);
-    expect(fileJson().dataShareOk).toEqual({ '\\home\\me\\proj': { at: '2025-03-10T12:00:00.000Z' } });
+    expect(fileJson().dataShareOk).toEqual({
+      '\\home\\me\\proj': { at: '2025-03-10T12:00:00.000Z' },
+    });
     expect(timed.setDataShare('/Home/Me/Proj', false)).toBe(true);
     expect(fileJson().dataShareOk).toEqual({});
   });
@@ -507,15 +630,21 @@ describe('the settings channels', () => {
   it('pushes the new appearance to every page and sets the window background', () => {
     const { handlers, pushes, backgrounds } = wired();
     handlers['settings:save']({ theme: 'light' });
-    expect(pushes).toEqual([['appearance', { theme: 'light', accent: 'gold', msgSize: 'm', reduceMotion: null }]]);
+    expect(pushes).toEqual([
+      ['appearance', { theme: 'light', accent: 'gold', msgSize: 'm', reduceMotion: null }],
+    ]);
     expect(backgrounds).toEqual(['#f7f5f0']);
   });
 
   it('still answers a save when the push or the window fails', () => {
     const handlers = settingsHandlers({
       store,
-      pushToAllPages: () => { throw new Error('gone'); },
-      setWindowBackground: () => { throw new Error('no window'); },
+      pushToAllPages: () => {
+        throw new Error('gone');
+      },
+      setWindowBackground: () => {
+        throw new Error('no window');
+      },
     });
     expect(handlers['settings:save']({ accent: 'teal' }).accent).toBe('teal');
   });
@@ -525,14 +654,28 @@ describe('the settings channels', () => {
     store.saveSettings({ msgSize: 'l', openrouterKey: 'sk-or-v1-abcdefgh1234' });
     expect(handlers['settings:get']()).not.toHaveProperty('openrouterKey');
     expect(handlers['settings:keychain']()).toEqual({ available: true });
-    expect(handlers['appearance:get']()).toEqual({ theme: 'dark', accent: 'gold', msgSize: 'l', reduceMotion: null });
+    expect(handlers['appearance:get']()).toEqual({
+      theme: 'dark',
+      accent: 'gold',
+      msgSize: 'l',
+      reduceMotion: null,
+    });
     expect(handlers['datashare:set']({ workdir: '/p', ok: true })).toBe(true);
     expect(handlers['datashare:set']({ workdir: '', ok: true })).toBe(false);
   });
 
   it('gives null for the appearance when the settings cannot be read', () => {
-    const broken = { ...store, getSettings: () => { throw new Error('boom'); } } as SettingsStore;
-    const handlers = settingsHandlers({ store: broken, pushToAllPages: () => {}, setWindowBackground: () => {} });
+    const broken = {
+      ...store,
+      getSettings: () => {
+        throw new Error('boom');
+      },
+    } as SettingsStore;
+    const handlers = settingsHandlers({
+      store: broken,
+      pushToAllPages: () => {},
+      setWindowBackground: () => {},
+    });
     expect(handlers['appearance:get']()).toBeNull();
   });
 });
@@ -550,8 +693,16 @@ describe('pure helpers', () => {
   });
 
   it.each([
-    [undefined, 300000], [0, 300000], [-4, 300000], ['abc', 300000], [300, 300000], [5, 10000],
-    [999.6, 999600], [1000, 10000], [12345.4, 12345], [99999999, 3600000],
+    [undefined, 300000],
+    [0, 300000],
+    [-4, 300000],
+    ['abc', 300000],
+    [300, 300000],
+    [5, 10000],
+    [999.6, 999600],
+    [1000, 10000],
+    [12345.4, 12345],
+    [99999999, 3600000],
   ])('subagentTimeoutToMs(%j) is %d', (value, ms) => {
     expect(subagentTimeoutToMs(value)).toBe(ms);
   });

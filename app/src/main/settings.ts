@@ -103,14 +103,17 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
       const raw = file.readSettingsFile();
       const current = raw[name];
       // Only the very record that was read is replaced.
-      if (!isPlainObject(current) || current.store !== 'obfuscated-file' || current.enc !== enc) return false;
+      if (!isPlainObject(current) || current.store !== 'obfuscated-file' || current.enc !== enc)
+        return false;
       raw[name] = blob;
       file.writeSettingsFile(raw);
       log(`[settings] the saved ${KEY_LABELS[name]} was moved to the system keychain.`);
       return true;
     } catch (err) {
       failedMoves.add(enc);
-      warn(`The saved ${KEY_LABELS[name]} could not be moved to the system keychain (${(err as Error).message}); it still works as it is.`);
+      warn(
+        `The saved ${KEY_LABELS[name]} could not be moved to the system keychain (${(err as Error).message}); it still works as it is.`,
+      );
       return false;
     }
   }
@@ -118,9 +121,15 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
   function materialOf(name: KeyName, stored: unknown, redacted: boolean): KeyMaterial {
     const inMemory = vault.memoryKey(name);
     if (inMemory !== undefined) {
-      return { has: true, store: 'memory-only', tail: tailOf(inMemory), ...(redacted ? {} : { value: inMemory }) };
+      return {
+        has: true,
+        store: 'memory-only',
+        tail: tailOf(inMemory),
+        ...(redacted ? {} : { value: inMemory }),
+      };
     }
-    const record = isPlainObject(stored) && typeof stored.enc === 'string' && stored.enc !== '' ? stored : null;
+    const record =
+      isPlainObject(stored) && typeof stored.enc === 'string' && stored.enc !== '' ? stored : null;
     if (!record) return { has: false, store: 'none', tail: '', ...(redacted ? {} : { value: '' }) };
     const store = typeof record.store === 'string' && record.store !== '' ? record.store : 'none';
     const result = vault.decryptDetailed(record);
@@ -135,10 +144,20 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     }
     const plain = result.ok ? result.value : '';
     let shownStore = store as KeyMaterial['store'];
-    if (result.ok && store === 'obfuscated-file' && plain !== '' && migrateLegacy(name, String(record.enc), plain)) {
+    if (
+      result.ok &&
+      store === 'obfuscated-file' &&
+      plain !== '' &&
+      migrateLegacy(name, String(record.enc), plain)
+    ) {
       shownStore = 'keychain';
     }
-    return { has: true, store: shownStore, tail: tailOf(plain), ...(redacted ? {} : { value: plain }) };
+    return {
+      has: true,
+      store: shownStore,
+      tail: tailOf(plain),
+      ...(redacted ? {} : { value: plain }),
+    };
   }
 
   function getSettings(redacted = true): SettingsView {
@@ -184,7 +203,9 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     const id = typeof model === 'string' ? model.trim() : '';
     if (!id) return;
     const raw = file.readSettingsFile();
-    const refused: Record<string, unknown> = isPlainObject(raw.refusedModels) ? raw.refusedModels : {};
+    const refused: Record<string, unknown> = isPlainObject(raw.refusedModels)
+      ? raw.refusedModels
+      : {};
     const oldest = now() - REFUSED_KEEP_MS;
     for (const [key, entry] of Object.entries(refused)) {
       const at = isPlainObject(entry) && typeof entry.at === 'string' ? Date.parse(entry.at) : NaN;

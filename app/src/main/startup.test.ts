@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { directKeys, flexRoute, freeUse } from '../backend/providers/openrouter';
-import { createFakePlatform, type FakePage, type FakePlatform, type FakePlatformOptions } from '../platform/fake';
+import {
+  createFakePlatform,
+  type FakePage,
+  type FakePlatform,
+  type FakePlatformOptions,
+} from '../platform/fake';
 import { expectNoLeaks, resourceCounts, type ResourceCounts } from '../platform/test-support';
 import type { Attention } from './attention-hooks';
 import { notBuiltMessage } from './channels-register';
@@ -40,7 +45,12 @@ interface Started {
   pane: FakePage;
 }
 
-async function start(options: FakePlatformOptions & { deps?: Partial<HostDeps>; wrap?: (p: FakePlatform) => FakePlatform } = {}): Promise<Started> {
+async function start(
+  options: FakePlatformOptions & {
+    deps?: Partial<HostDeps>;
+    wrap?: (p: FakePlatform) => FakePlatform;
+  } = {},
+): Promise<Started> {
   const fake = createFakePlatform({ dataFolder: dir, ...options });
   platforms.push(fake);
   const platform = options.wrap ? options.wrap(fake) : fake;
@@ -60,10 +70,19 @@ async function start(options: FakePlatformOptions & { deps?: Partial<HostDeps>; 
   if (!started.primary) throw new Error('expected the lock');
   hosts.push(started.host);
   const server = fake.fake.channels[0];
-  return { host: started.host, platform: fake, lines, out, chat: server.connect('chat'), pane: server.connect('pane', { paneId: 's1' }) };
+  return {
+    host: started.host,
+    platform: fake,
+    lines,
+    out,
+    chat: server.connect('chat'),
+    pane: server.connect('pane', { paneId: 's1' }),
+  };
 }
 
-const serveOnly = { windowPlan: { mode: 'serve-only', reason: 'it was started with --headless' } } as const;
+const serveOnly = {
+  windowPlan: { mode: 'serve-only', reason: 'it was started with --headless' },
+} as const;
 
 /** Lets the second-start handler, which awaits the window, finish. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -72,7 +91,14 @@ describe('a start that loses the lock', () => {
   it('hands over and sets up nothing', async () => {
     const platform = createFakePlatform({ dataFolder: dir, primary: false });
     platforms.push(platform);
-    const started = await startHost({ platform, pageFolder: '/nowhere', argv: [], env: {}, log: () => {}, out: () => {} });
+    const started = await startHost({
+      platform,
+      pageFolder: '/nowhere',
+      argv: [],
+      env: {},
+      log: () => {},
+      out: () => {},
+    });
     expect(started).toEqual({ primary: false, handedOver: true });
     expect(platform.fake.channels).toEqual([]);
     expect(platform.fake.windows).toEqual([]);
@@ -99,16 +125,31 @@ describe('serving without a window', () => {
     expect(await chat.request('update:state')).toEqual({ state: 'off', version: VERSION });
     expect(await chat.request('update:check')).toBeUndefined();
     expect(await chat.request('update:install')).toBe(false);
-    expect(await chat.request('settings:get')).toMatchObject({ theme: 'dark', hasOpenRouterKey: false });
+    expect(await chat.request('settings:get')).toMatchObject({
+      theme: 'dark',
+      hasOpenRouterKey: false,
+    });
   });
 
   it('registers every channel of the table, answering those of later features with a clear error', async () => {
     const { host, chat } = await start(serveOnly);
-    expect(host.registered.registered).toEqual(expect.arrayContaining([
-      'window:minimize', 'window:toggle-maximize', 'window:close', 'window:toggle-fullscreen', 'window:get-state',
-      'settings:get', 'settings:save', 'settings:keychain', 'appearance:get', 'datashare:set',
-      'update:state', 'update:check', 'update:install',
-    ]));
+    expect(host.registered.registered).toEqual(
+      expect.arrayContaining([
+        'window:minimize',
+        'window:toggle-maximize',
+        'window:close',
+        'window:toggle-fullscreen',
+        'window:get-state',
+        'settings:get',
+        'settings:save',
+        'settings:keychain',
+        'appearance:get',
+        'datashare:set',
+        'update:state',
+        'update:check',
+        'update:install',
+      ]),
+    );
     expect(host.registered.notBuilt).toContain('sessions:list');
     await expect(chat.request('sessions:list')).rejects.toThrow(
       `Error invoking remote method 'sessions:list': Error: ${notBuiltMessage('sessions:list')}`,
@@ -124,7 +165,10 @@ describe('the app window', () => {
     expect(win.options).toMatchObject({
       executable: '/usr/bin/chromium',
       url: platform.fake.channels[0].chatAddress(),
-      width: 1440, height: 900, minWidth: 1100, minHeight: 700,
+      width: 1440,
+      height: 900,
+      minWidth: 1100,
+      minHeight: 700,
       title: 'Orvento Coder',
       background: '#f7f5f0',
       maximized: false,
@@ -139,7 +183,9 @@ describe('the app window', () => {
     ['0', false],
     [undefined, false],
   ])('with ORV_START_MAXIMIZED %s starts maximised: %s', async (value, maximized) => {
-    const { platform } = await start({ deps: { env: value === undefined ? {} : { ORV_START_MAXIMIZED: value } } });
+    const { platform } = await start({
+      deps: { env: value === undefined ? {} : { ORV_START_MAXIMIZED: value } },
+    });
     expect(platform.fake.windows[0].options.maximized).toBe(maximized);
   });
 
@@ -179,12 +225,20 @@ describe('the app window', () => {
     const { chat, platform } = await start();
     await chat.request('settings:save', { theme: 'midnight' });
     expect(platform.fake.windows[0].background).toBe('#0b0f17');
-    expect(chat.pushes).toContainEqual({ channel: 'appearance', payload: expect.objectContaining({ theme: 'midnight' }) });
+    expect(chat.pushes).toContainEqual({
+      channel: 'appearance',
+      payload: expect.objectContaining({ theme: 'midnight' }),
+    });
   });
 
   it('says "createWindow failed:" when the window cannot open, and still serves the page at its address', async () => {
     const { lines, out, host, chat, platform } = await start({
-      wrap: (p) => ({ ...p, openWindow: async () => { throw new Error('The browser ended before it opened its window.'); } }),
+      wrap: (p) => ({
+        ...p,
+        openWindow: async () => {
+          throw new Error('The browser ended before it opened its window.');
+        },
+      }),
     });
     expect(lines).toContain('createWindow failed: The browser ended before it opened its window.');
     expect(out[1]).toContain(platform.fake.channels[0].chatAddress());
@@ -224,7 +278,9 @@ describe('a second start', () => {
     platform.fake.lock.secondStart(['ROVEVOV-EZORE://perm?id=1&k=secret']);
     await settle();
     expect(platform.fake.windows[0].focusCount).toBe(1);
-    expect(lines).toContain('[host] second start with a rovevov-ezore link (perm): brought the window forward.');
+    expect(lines).toContain(
+      '[host] second start with a rovevov-ezore link (perm): brought the window forward.',
+    );
     expect(lines.join('\n')).not.toContain('secret');
   });
 
@@ -232,7 +288,9 @@ describe('a second start', () => {
     const { lines, platform } = await start(serveOnly);
     platform.fake.lock.secondStart(['rovevov-ezore://open?session=s1']);
     await settle();
-    expect(lines).toContain('[host] second start with a rovevov-ezore link (open): there is no window to bring forward.');
+    expect(lines).toContain(
+      '[host] second start with a rovevov-ezore link (open): there is no window to bring forward.',
+    );
   });
 
   it.each([
@@ -259,7 +317,10 @@ describe('the attention module', () => {
       deps: {
         createAttention: (h) => {
           hooks = h;
-          return fakeAttention({ registerScheme: () => calls.push('scheme'), wireWindow: () => calls.push('window') });
+          return fakeAttention({
+            registerScheme: () => calls.push('scheme'),
+            wireWindow: () => calls.push('window'),
+          });
         },
       },
     });
@@ -273,7 +334,11 @@ describe('the attention module', () => {
 
   it('that fails to start says "attention failed:"; the window still opens and a second start brings it forward', async () => {
     const { lines, platform, host } = await start({
-      deps: { createAttention: () => { throw new Error('no tray on this desktop'); } },
+      deps: {
+        createAttention: () => {
+          throw new Error('no tray on this desktop');
+        },
+      },
     });
     expect(lines).toContain('attention failed: no tray on this desktop');
     expect(host.attention()).toBeNull();
@@ -285,7 +350,13 @@ describe('the attention module', () => {
 
 describe('the updater', () => {
   it('that fails to start says "updater failed to start:" and its channels answer the fallbacks', async () => {
-    const { lines, chat } = await start({ deps: { startUpdater: () => { throw new Error('no feed'); } } });
+    const { lines, chat } = await start({
+      deps: {
+        startUpdater: () => {
+          throw new Error('no feed');
+        },
+      },
+    });
     expect(lines).toContain('updater failed to start: no feed');
     expect(await chat.request('update:state')).toEqual({ state: 'off', version: VERSION });
   });
@@ -297,9 +368,14 @@ describe('the updater', () => {
       state: () => ({ state: 'idle', version: VERSION }),
       check: () => (calls.push('check'), undefined),
       install: () => true,
-      focusCheck: () => { calls.push('focus'); throw new Error('ignored'); },
+      focusCheck: () => {
+        calls.push('focus');
+        throw new Error('ignored');
+      },
     };
-    const { chat, platform } = await start({ deps: { startUpdater: (d) => ((sendState = d.sendState), updater) } });
+    const { chat, platform } = await start({
+      deps: { startUpdater: (d) => ((sendState = d.sendState), updater) },
+    });
     expect(await chat.request('update:state')).toEqual({ state: 'idle', version: VERSION });
     await chat.request('update:check');
     expect(await chat.request('update:install')).toBe(true);
@@ -333,24 +409,43 @@ describe('the quit', () => {
     let chatOpen: () => boolean = () => false;
     const { platform, host, chat } = await start({
       deps: {
-        stopAll: () => order.push(`stopAll (window open: ${!platform.fake.windows[0].isClosed()}, page open: ${chatOpen()})`),
-        createAttention: () => fakeAttention({ noteQuitting: () => order.push('noteQuitting'), stop: () => order.push('attention stop') }),
+        stopAll: () =>
+          order.push(
+            `stopAll (window open: ${!platform.fake.windows[0].isClosed()}, page open: ${chatOpen()})`,
+          ),
+        createAttention: () =>
+          fakeAttention({
+            noteQuitting: () => order.push('noteQuitting'),
+            stop: () => order.push('attention stop'),
+          }),
       },
     });
     chatOpen = () => platform.fake.channels[0].pages().some((p) => p.pageId === chat.sender.pageId);
     await platform.lifecycle.quit(0);
     await host.released();
-    expect(order).toEqual(['noteQuitting', 'stopAll (window open: true, page open: true)', 'attention stop']);
+    expect(order).toEqual([
+      'noteQuitting',
+      'stopAll (window open: true, page open: true)',
+      'attention stop',
+    ]);
     expect(platform.fake.windows[0].isClosed()).toBe(true);
     expect(chatOpen()).toBe(false);
     expect(platform.fake.exitCode).toBe(0);
   });
 
   it('goes on when ending the processes fails', async () => {
-    const { platform, lines, host } = await start({ deps: { stopAll: () => { throw new Error('ps is missing'); } } });
+    const { platform, lines, host } = await start({
+      deps: {
+        stopAll: () => {
+          throw new Error('ps is missing');
+        },
+      },
+    });
     await platform.lifecycle.quit(0);
     await host.released();
-    expect(lines).toContain('[host] ending the processes the agent started failed while quitting: ps is missing');
+    expect(lines).toContain(
+      '[host] ending the processes the agent started failed while quitting: ps is missing',
+    );
     expect(platform.fake.windows[0].isClosed()).toBe(true);
   });
 });
@@ -358,7 +453,10 @@ describe('the quit', () => {
 describe('the model clients', () => {
   it('take the own keys and the flex switch from the settings, and put the hooks back on dispose', async () => {
     const { host } = await start(serveOnly);
-    host.settings.saveSettings({ anthropicKey: '  sk-ant-123456789012  ', flexModels: { 'acme/fast': { promptCents: 1 } } });
+    host.settings.saveSettings({
+      anthropicKey: '  sk-ant-123456789012  ',
+      flexModels: { 'acme/fast': { promptCents: 1 } },
+    });
     expect(directKeys.getKeys()).toEqual({ anthropic: 'sk-ant-123456789012', openai: '' });
     expect(flexRoute.use('acme/fast')).toBe(true);
     expect(flexRoute.use('acme/slow')).toBe(false);
@@ -372,18 +470,24 @@ describe('the model clients', () => {
     const { host } = await start(serveOnly);
     expect({ day: freeUse.day, n: freeUse.n }).toEqual({ day: '2031-01-02', n: 7 });
     freeUse.onChange?.({ day: '2031-01-03', n: 1 });
-    expect(JSON.parse(readFileSync(path.join(dir, 'free-usage.json'), 'utf8'))).toEqual({ day: '2031-01-03', n: 1 });
+    expect(JSON.parse(readFileSync(path.join(dir, 'free-usage.json'), 'utf8'))).toEqual({
+      day: '2031-01-03',
+      n: 1,
+    });
     await host.dispose();
     expect(freeUse.onChange).toBeNull();
   });
 
-  it.each([['{"n": 4}'], ['not json'], [null]])('leave the counter empty for the file %s', async (text) => {
-    freeUse.day = 'stale';
-    freeUse.n = 3;
-    if (text !== null) writeFileSync(path.join(dir, 'free-usage.json'), text);
-    await start(serveOnly);
-    expect({ day: freeUse.day, n: freeUse.n }).toEqual({ day: '', n: 0 });
-  });
+  it.each([['{"n": 4}'], ['not json'], [null]])(
+    'leave the counter empty for the file %s',
+    async (text) => {
+      freeUse.day = 'stale';
+      freeUse.n = 3;
+      if (text !== null) writeFileSync(path.join(dir, 'free-usage.json'), text);
+      await start(serveOnly);
+      expect({ day: freeUse.day, n: freeUse.n }).toEqual({ day: '', n: 0 });
+    },
+  );
 });
 
 function fakeAttention(overrides: Partial<Attention> = {}): Attention {

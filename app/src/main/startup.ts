@@ -14,7 +14,13 @@ import { aboutBox, applicationMenu, relay, type AboutBox, type Menu } from './me
 import { loadFreeUse, wireModelClients } from './model-hooks';
 import { wireQuit } from './quit';
 import { onSecondStart } from './second-start';
-import { appearanceBg, appearanceOf, createSettingsStore, settingsHandlers, type SettingsStore } from './settings';
+import {
+  appearanceBg,
+  appearanceOf,
+  createSettingsStore,
+  settingsHandlers,
+  type SettingsStore,
+} from './settings';
 import { updateLogWriter, updaterHandlers, type StartUpdater, type Updater } from './updater-hooks';
 import { APP_VERSION } from './version';
 import { windowHandlers } from './window-channels';
@@ -109,9 +115,11 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   const win = () => windows?.win() ?? null;
 
   // 6. Second starts: a start that came before the window exists changes nothing.
-  cleanups.push(lifecycle.on('second-start', (start) => {
-    void onSecondStart(start, { attention: () => attention, win, log });
-  }));
+  cleanups.push(
+    lifecycle.on('second-start', (start) => {
+      void onSecondStart(start, { attention: () => attention, win, log });
+    }),
+  );
   cleanups.push(lock.lock.onSecondStart((start) => lifecycle.secondStart(start)));
 
   // 7. Settings access; the file is not read yet.
@@ -140,7 +148,11 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     if (!disposed) {
       disposed = (async () => {
         for (const cleanup of cleanups.splice(0).reverse()) {
-          try { cleanup(); } catch { /* each cleanup runs */ }
+          try {
+            cleanup();
+          } catch {
+            /* each cleanup runs */
+          }
         }
         await quit.released();
         await release();
@@ -159,33 +171,41 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     // is loaded (the orphan clean-up timer and the model-hub downloader belong to later work).
     const server = await platform.startChannels({ staticRoot: deps.pageFolder, log });
     channels = server;
-    const registered = registerChannels(server, {
-      ...settingsHandlers({
-        store: settings,
-        pushToAllPages: (channel, payload) => server.broadcast(channel, payload),
-        setWindowBackground: (colour) => {
-          win()?.setBackgroundColor(colour).catch(() => {});
-        },
-      }),
-      ...windowHandlers({ windowOf: () => win(), log }),
-      ...updaterHandlers(() => updater, version),
-    }, { log });
+    const registered = registerChannels(
+      server,
+      {
+        ...settingsHandlers({
+          store: settings,
+          pushToAllPages: (channel, payload) => server.broadcast(channel, payload),
+          setWindowBackground: (colour) => {
+            win()
+              ?.setBackgroundColor(colour)
+              .catch(() => {});
+          },
+        }),
+        ...windowHandlers({ windowOf: () => win(), log }),
+        ...updaterHandlers(() => updater, version),
+      },
+      { log },
+    );
     cleanups.push(() => registered.dispose());
     cleanups.push(loadFreeUse(dataFolder));
 
     // 2. The attention module, and through it the URL scheme.
     if (deps.createAttention) {
       try {
-        attention = deps.createAttention(attentionHooks({
-          lifecycle,
-          state,
-          win,
-          chatPage: () => server.chatPage(),
-          getSettings: (redacted) => settings.getSettings(redacted),
-          saveSettings: (patch) => settings.saveSettings(patch),
-          broadcast: (channel, payload) => server.broadcast(channel, payload),
-          sendToChat: (channel, payload) => server.sendToChat(channel, payload),
-        }));
+        attention = deps.createAttention(
+          attentionHooks({
+            lifecycle,
+            state,
+            win,
+            chatPage: () => server.chatPage(),
+            getSettings: (redacted) => settings.getSettings(redacted),
+            saveSettings: (patch) => settings.saveSettings(patch),
+            broadcast: (channel, payload) => server.broadcast(channel, payload),
+            sendToChat: (channel, payload) => server.sendToChat(channel, payload),
+          }),
+        );
         attention.registerScheme();
       } catch (e) {
         log(`attention failed: ${messageOf(e)}`);
@@ -214,12 +234,18 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       } catch (e) {
         log(`createWindow failed: ${messageOf(e)}`);
         // The page is served all the same; say where, so the app can still be used.
-        for (const line of serveOnlyLines(server.chatAddress(), `the window could not be opened (${messageOf(e)})`)) out(line);
+        for (const line of serveOnlyLines(
+          server.chatAddress(),
+          `the window could not be opened (${messageOf(e)})`,
+        ))
+          out(line);
       }
       // 4. On activate (macOS dock), a window again when none is open.
-      cleanups.push(lifecycle.on('activate', () => {
-        if (!appWindows.win()) appWindows.createWindow().catch(() => {});
-      }));
+      cleanups.push(
+        lifecycle.on('activate', () => {
+          if (!appWindows.win()) appWindows.createWindow().catch(() => {});
+        }),
+      );
     } else {
       for (const line of serveOnlyLines(server.chatAddress(), plan.reason)) out(line);
     }
@@ -239,14 +265,16 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       }
     }
     // 6. Each time a window of the app gains the focus, the updater's focus check.
-    cleanups.push(lifecycle.on('window-focus', () => {
-      try {
-        const checked = updater?.focusCheck() as unknown;
-        if (checked instanceof Promise) checked.catch(() => {});
-      } catch {
-        // A failing focus check changes nothing.
-      }
-    }));
+    cleanups.push(
+      lifecycle.on('window-focus', () => {
+        try {
+          const checked = updater?.focusCheck() as unknown;
+          if (checked instanceof Promise) checked.catch(() => {});
+        } catch {
+          // A failing focus check changes nothing.
+        }
+      }),
+    );
     // 7. The update channels were registered with the rest; they ask the updater when there is one.
 
     lifecycle.ready();

@@ -33,7 +33,8 @@ export type StartUpdater = (deps: UpdaterDeps) => Updater;
 /** `update:state`, `update:check` and `update:install`, answered by the updater while there is one. */
 export function updaterHandlers(updater: () => Updater | null, version: string): HandlerMap {
   const fallback = noUpdaterHandlers(version);
-  const via = (channel: 'update:state' | 'update:check' | 'update:install', call: (u: Updater) => unknown) =>
+  const via =
+    (channel: 'update:state' | 'update:check' | 'update:install', call: (u: Updater) => unknown) =>
     (payload: unknown, sender: Parameters<HandlerMap[string]>[1]) => {
       const current = updater();
       return current ? call(current) : fallback[channel](payload, sender);
@@ -46,7 +47,10 @@ export function updaterHandlers(updater: () => Updater | null, version: string):
 }
 
 /** Writes time-stamped lines to `update.log` in the data folder; a failing write is dropped. */
-export function updateLogWriter(dataFolder: string, now: () => Date = () => new Date()): (line: string) => void {
+export function updateLogWriter(
+  dataFolder: string,
+  now: () => Date = () => new Date(),
+): (line: string) => void {
   const file = path.join(dataFolder, UPDATE_LOG_FILE);
   return (line) => {
     try {

@@ -15,7 +15,9 @@ declare const __ORV_APP_VERSION__: string | undefined;
 const MAX_LEVELS = 6;
 
 /** The nearest folder at or above `from` whose package.json is this app's; null when there is none. */
-export function findPackageRoot(from: string = path.dirname(fileURLToPath(import.meta.url))): string | null {
+export function findPackageRoot(
+  from: string = path.dirname(fileURLToPath(import.meta.url)),
+): string | null {
   let dir = path.resolve(from);
   for (let level = 0; level < MAX_LEVELS; level++) {
     const pkg = readPackage(path.join(dir, 'package.json'));
@@ -30,7 +32,9 @@ export function findPackageRoot(from: string = path.dirname(fileURLToPath(import
 function readPackage(file: string): { name?: unknown; version?: unknown } | null {
   try {
     const value = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    return value && typeof value === 'object' ? (value as { name?: unknown; version?: unknown }) : null;
+    return value && typeof value === 'object'
+      ? (value as { name?: unknown; version?: unknown })
+      : null;
   } catch {
     return null;
   }

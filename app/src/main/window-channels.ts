@@ -21,7 +21,8 @@ function maximizedOf(win: AppWindow | null): MaximizedState {
 }
 
 export function windowHandlers(deps: WindowChannelDeps): HandlerMap {
-  const failed = (what: string) => (e: unknown) => deps.log(`[window] ${what} failed: ${(e as Error)?.message ?? e}`);
+  const failed = (what: string) => (e: unknown) =>
+    deps.log(`[window] ${what} failed: ${(e as Error)?.message ?? e}`);
   return {
     'window:minimize': (_payload, sender) => {
       open(deps.windowOf(sender))?.minimize().catch(failed('minimising the window'));
@@ -49,7 +50,8 @@ export function windowHandlers(deps: WindowChannelDeps): HandlerMap {
         return win.isFullScreen();
       }
     },
-    'window:get-state': (_payload, sender): MaximizedState => maximizedOf(open(deps.windowOf(sender))),
+    'window:get-state': (_payload, sender): MaximizedState =>
+      maximizedOf(open(deps.windowOf(sender))),
   };
 }
 
@@ -58,7 +60,10 @@ export function windowHandlers(deps: WindowChannelDeps): HandlerMap {
  * maximised state; minimising alone says nothing, as the state it returns to is unchanged.
  * Returns a function that stops it.
  */
-export function watchWindowState(win: AppWindow, push: (state: MaximizedState) => void): () => void {
+export function watchWindowState(
+  win: AppWindow,
+  push: (state: MaximizedState) => void,
+): () => void {
   let told: MaximizedState = maximizedOf(win);
   return win.on('state', (state: WindowState) => {
     if (state === 'minimized') return;

@@ -9,7 +9,12 @@ import { findOnPath, isExecutableFile } from './run';
 
 /** Program names looked up on PATH, in order. */
 export const BROWSER_NAMES = [
-  'chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser',
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'brave-browser',
 ] as const;
 
 /** Flags every window browser gets. */
@@ -40,9 +45,15 @@ export interface FoundBrowser {
 }
 
 /** The usual install places of Chromium-family browsers on Windows and macOS. */
-export function installPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string[] {
+export function installPaths(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string,
+): string[] {
   if (platform === 'win32') {
-    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((r): r is string => !!r);
+    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter(
+      (r): r is string => !!r,
+    );
     const within = [
       ['Google', 'Chrome', 'Application', 'chrome.exe'],
       ['Chromium', 'Application', 'chrome.exe'],
@@ -58,7 +69,10 @@ export function installPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, 
       'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
       'Brave Browser.app/Contents/MacOS/Brave Browser',
     ];
-    return apps.flatMap((app) => [path.posix.join('/Applications', app), path.posix.join(home, 'Applications', app)]);
+    return apps.flatMap((app) => [
+      path.posix.join('/Applications', app),
+      path.posix.join(home, 'Applications', app),
+    ]);
   }
   return [];
 }
@@ -83,7 +97,11 @@ export function findBrowser(search: BrowserSearch = {}): FoundBrowser {
     const found = findOnPath(name, env, platform);
     if (found && isProgram(found)) return { path: found, source: 'PATH', tried };
   }
-  for (const candidate of installPaths(platform, env, search.home ?? env.HOME ?? env.USERPROFILE ?? '')) {
+  for (const candidate of installPaths(
+    platform,
+    env,
+    search.home ?? env.HOME ?? env.USERPROFILE ?? '',
+  )) {
     tried.push(candidate);
     if (isProgram(candidate)) return { path: candidate, source: 'install folder', tried };
   }
@@ -169,7 +187,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     try {
       if (group && child.pid) process.kill(-child.pid, 'SIGKILL');
       else child.kill('SIGKILL');
-    } catch { /* already gone */ }
+    } catch {
+      /* already gone */
+    }
   };
   const cdp = connectCdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable, {
     commandTimeoutMs: options.commandTimeoutMs,
@@ -179,15 +199,27 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
   try {
     await Promise.race([
       cdp.send('Browser.getVersion'),
-      exited.then(() => { throw new Error('it ended before answering'); }),
-      new Promise((_, reject) => { timer = setTimeout(() => reject(new Error(`it did not answer within ${startTimeoutMs} ms`)), startTimeoutMs); }),
+      exited.then(() => {
+        throw new Error('it ended before answering');
+      }),
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`it did not answer within ${startTimeoutMs} ms`)),
+          startTimeoutMs,
+        );
+      }),
     ]);
   } catch (e) {
     // A browser that quits at once breaks the pipe first; give its exit a moment to arrive,
     // so the message says that it ended rather than how the pipe broke.
     if (!ended && cdp.closed) {
       let grace: NodeJS.Timeout | undefined;
-      await Promise.race([exited, new Promise((r) => { grace = setTimeout(r, 2000); })]);
+      await Promise.race([
+        exited,
+        new Promise((r) => {
+          grace = setTimeout(r, 2000);
+        }),
+      ]);
       clearTimeout(grace);
     }
     const endedOnItsOwn = ended;
@@ -197,7 +229,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     child.stderr?.destroy();
     const detail = lastLines(tail);
     const why = endedOnItsOwn ? 'it ended before answering' : (e as Error).message;
-    throw new Error(`The browser ${options.executable} could not be started: ${why}.${detail ? ` Its last words: ${detail}` : ''}`);
+    throw new Error(
+      `The browser ${options.executable} could not be started: ${why}.${detail ? ` Its last words: ${detail}` : ''}`,
+    );
   } finally {
     clearTimeout(timer);
   }
@@ -211,7 +245,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
         let limit: NodeJS.Timeout | undefined;
         const late = await Promise.race([
           exited.then(() => false),
-          new Promise<boolean>((resolve) => { limit = setTimeout(() => resolve(true), timeoutMs); }),
+          new Promise<boolean>((resolve) => {
+            limit = setTimeout(() => resolve(true), timeoutMs);
+          }),
         ]);
         clearTimeout(limit);
         if (late) kill();

@@ -11,7 +11,11 @@ export interface CdpEvent {
 
 export interface CdpConnection {
   /** Sends one command; settles with its result, or rejects with the browser's error or at the time limit. */
-  send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<T>;
+  send<T = Record<string, unknown>>(
+    method: string,
+    params?: Record<string, unknown>,
+    sessionId?: string,
+  ): Promise<T>;
   /** Receives every event; returns a function that removes the listener. */
   onEvent(listener: (event: CdpEvent) => void): () => void;
   /** Called once when the pipe ends or fails. */
@@ -29,12 +33,24 @@ export interface CdpOptions {
   maxMessageBytes?: number;
 }
 
-export function connectCdpPipe(toBrowser: Writable, fromBrowser: Readable, options: CdpOptions = {}): CdpConnection {
+export function connectCdpPipe(
+  toBrowser: Writable,
+  fromBrowser: Readable,
+  options: CdpOptions = {},
+): CdpConnection {
   const commandTimeoutMs = options.commandTimeoutMs ?? 10_000;
   const maxMessageBytes = options.maxMessageBytes ?? 64 * 1024 * 1024;
   let nextId = 1;
   let closed = false;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: NodeJS.Timeout; method: string }>();
+  const pending = new Map<
+    number,
+    {
+      resolve: (v: unknown) => void;
+      reject: (e: Error) => void;
+      timer: NodeJS.Timeout;
+      method: string;
+    }
+  >();
   const eventListeners = new Set<(event: CdpEvent) => void>();
   const closeListeners = new Set<(reason: string) => void>();
   let parts: Buffer[] = [];
@@ -57,7 +73,14 @@ export function connectCdpPipe(toBrowser: Writable, fromBrowser: Readable, optio
   };
 
   const onMessage = (text: string) => {
-    let message: { id?: number; result?: unknown; error?: { message?: string }; method?: string; params?: Record<string, unknown>; sessionId?: string };
+    let message: {
+      id?: number;
+      result?: unknown;
+      error?: { message?: string };
+      method?: string;
+      params?: Record<string, unknown>;
+      sessionId?: string;
+    };
     try {
       message = JSON.parse(text);
     } catch {
@@ -68,14 +91,23 @@ export function connectCdpPipe(toBrowser: Writable, fromBrowser: Readable, optio
       if (!p) return;
       pending.delete(message.id);
       clearTimeout(p.timer);
-      if (message.error) p.reject(new Error(`${p.method} failed: ${message.error.message ?? 'unknown error'}`));
+      if (message.error)
+        p.reject(new Error(`${p.method} failed: ${message.error.message ?? 'unknown error'}`));
       else p.resolve(message.result ?? {});
       return;
     }
     if (typeof message.method === 'string') {
-      const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
+      const event: CdpEvent = {
+        method: message.method,
+        params: message.params ?? {},
+        sessionId: message.sessionId,
+      };
       for (const l of [...eventListeners]) {
-        try { l(event); } catch { /* a listener's failure is its own */ }
+        try {
+          l(event);
+        } catch {
+          /* a listener's failure is its own */
+        }
       }
     }
   };
@@ -113,12 +145,17 @@ export function connectCdpPipe(toBrowser: Writable, fromBrowser: Readable, optio
           reject(new Error(`${method} got no answer within ${commandTimeoutMs} ms.`));
         }, commandTimeoutMs);
         pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, method });
-        toBrowser.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
+        toBrowser.write(
+          JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) +
+            '\0',
+        );
       });
     },
     onEvent(listener) {
       eventListeners.add(listener);
-      return () => { eventListeners.delete(listener); };
+      return () => {
+        eventListeners.delete(listener);
+      };
     },
     onClose(listener) {
       if (closed) {
@@ -126,7 +163,9 @@ export function connectCdpPipe(toBrowser: Writable, fromBrowser: Readable, optio
         return () => {};
       }
       closeListeners.add(listener);
-      return () => { closeListeners.delete(listener); };
+      return () => {
+        closeListeners.delete(listener);
+      };
     },
     get closed() {
       return closed;

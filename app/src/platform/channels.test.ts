@@ -6,10 +6,25 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import {
-  createChannelTable, gate, injectSync, readProtocols, remoteError, resolveStaticFile, startChannelServer,
-  type ChannelServer, type GatePolicy, type GateRequest, type Sender,
+  createChannelTable,
+  gate,
+  injectSync,
+  readProtocols,
+  remoteError,
+  resolveStaticFile,
+  startChannelServer,
+  type ChannelServer,
+  type GatePolicy,
+  type GateRequest,
+  type Sender,
 } from './channels';
-import { expectNoLeaks, FIXTURES, requireProgram, resourceCounts, type ResourceCounts } from './test-support';
+import {
+  expectNoLeaks,
+  FIXTURES,
+  requireProgram,
+  resourceCounts,
+  type ResourceCounts,
+} from './test-support';
 
 const PAGE_ROOT = path.join(FIXTURES, 'page');
 
@@ -17,7 +32,14 @@ describe('gate', () => {
   const policy: GatePolicy = {
     host: '127.0.0.1:4000',
     origin: 'http://127.0.0.1:4000',
-    roleOf: (s) => (s === 'chat-secret' ? 'chat' : s === 'pane-secret' ? 'pane' : s === 'notice-secret' ? 'notice' : null),
+    roleOf: (s) =>
+      s === 'chat-secret'
+        ? 'chat'
+        : s === 'pane-secret'
+          ? 'pane'
+          : s === 'notice-secret'
+            ? 'notice'
+            : null,
     rolesFor: (kind, channel) => {
       if (kind === 'connect') return ['chat', 'pane', 'notice'];
       if (channel === 'settings:get' || channel === 'GET /files') return ['chat', 'pane'];
@@ -25,32 +47,90 @@ describe('gate', () => {
       return null;
     },
   };
-  const good: GateRequest = { kind: 'request', channel: 'settings:get', host: '127.0.0.1:4000', origin: 'http://127.0.0.1:4000', secret: 'chat-secret' };
+  const good: GateRequest = {
+    kind: 'request',
+    channel: 'settings:get',
+    host: '127.0.0.1:4000',
+    origin: 'http://127.0.0.1:4000',
+    secret: 'chat-secret',
+  };
 
   it.each<[string, Partial<GateRequest>, string | { role: string | null }]>([
     ['a request from the chat page', {}, { role: 'chat' }],
     ['a request from a pane', { secret: 'pane-secret' }, { role: 'pane' }],
-    ['a notice card on its own channel', { secret: 'notice-secret', channel: 'notice:act' }, { role: 'notice' }],
-    ['a notice card on a page channel', { secret: 'notice-secret' }, 'the notice page may not use it'],
+    [
+      'a notice card on its own channel',
+      { secret: 'notice-secret', channel: 'notice:act' },
+      { role: 'notice' },
+    ],
+    [
+      'a notice card on a page channel',
+      { secret: 'notice-secret' },
+      'the notice page may not use it',
+    ],
     ['a page on a notice channel', { channel: 'notice:act' }, 'the chat page may not use it'],
     ['an unknown channel', { channel: 'shell:exec' }, 'there is no such channel'],
-    ['a wrong Host', { host: 'localhost:4000' }, 'the Host header "localhost:4000" is not 127.0.0.1:4000'],
-    ['a rebinding Host', { host: 'evil.test' }, 'the Host header "evil.test" is not 127.0.0.1:4000'],
+    [
+      'a wrong Host',
+      { host: 'localhost:4000' },
+      'the Host header "localhost:4000" is not 127.0.0.1:4000',
+    ],
+    [
+      'a rebinding Host',
+      { host: 'evil.test' },
+      'the Host header "evil.test" is not 127.0.0.1:4000',
+    ],
     ['no Host', { host: undefined }, 'the Host header is missing'],
-    ['another port', { host: '127.0.0.1:4001' }, 'the Host header "127.0.0.1:4001" is not 127.0.0.1:4000'],
-    ['a foreign Origin', { origin: 'https://evil.test' }, 'the Origin "https://evil.test" is not the app\'s own'],
+    [
+      'another port',
+      { host: '127.0.0.1:4001' },
+      'the Host header "127.0.0.1:4001" is not 127.0.0.1:4000',
+    ],
+    [
+      'a foreign Origin',
+      { origin: 'https://evil.test' },
+      'the Origin "https://evil.test" is not the app\'s own',
+    ],
     ['no Origin on a request', { origin: undefined }, 'the Origin header is missing'],
     ['no secret', { secret: undefined }, 'no secret was presented'],
     ['a wrong secret', { secret: 'guess' }, "the secret is not this launch's"],
     ['a cross-site fetch', { fetchSite: 'cross-site' }, 'the request came from a cross-site page'],
     ['a same-origin fetch', { fetchSite: 'same-origin' }, { role: 'chat' }],
-    ['a connect without Origin', { kind: 'connect', channel: '(connect)', origin: undefined }, 'the Origin header is missing'],
-    ['a connect', { kind: 'connect', channel: '(connect)', secret: 'notice-secret' }, { role: 'notice' }],
-    ['a static file without secret or Origin', { kind: 'static', channel: 'GET /renderer/index.html', secret: undefined, origin: undefined }, { role: null }],
-    ['a static file with a foreign Origin', { kind: 'static', channel: 'GET /renderer/a.js', origin: 'null' }, 'the Origin "null" is not the app\'s own'],
-    ['a static file for a wrong Host', { kind: 'static', channel: 'GET /renderer/index.html', host: 'evil.test:4000' }, 'the Host header "evil.test:4000" is not 127.0.0.1:4000'],
-    ['a route without Origin', { kind: 'route', channel: 'GET /files', origin: undefined }, { role: 'chat' }],
-    ['a route without secret', { kind: 'route', channel: 'GET /files', secret: undefined }, 'no secret was presented'],
+    [
+      'a connect without Origin',
+      { kind: 'connect', channel: '(connect)', origin: undefined },
+      'the Origin header is missing',
+    ],
+    [
+      'a connect',
+      { kind: 'connect', channel: '(connect)', secret: 'notice-secret' },
+      { role: 'notice' },
+    ],
+    [
+      'a static file without secret or Origin',
+      { kind: 'static', channel: 'GET /renderer/index.html', secret: undefined, origin: undefined },
+      { role: null },
+    ],
+    [
+      'a static file with a foreign Origin',
+      { kind: 'static', channel: 'GET /renderer/a.js', origin: 'null' },
+      'the Origin "null" is not the app\'s own',
+    ],
+    [
+      'a static file for a wrong Host',
+      { kind: 'static', channel: 'GET /renderer/index.html', host: 'evil.test:4000' },
+      'the Host header "evil.test:4000" is not 127.0.0.1:4000',
+    ],
+    [
+      'a route without Origin',
+      { kind: 'route', channel: 'GET /files', origin: undefined },
+      { role: 'chat' },
+    ],
+    [
+      'a route without secret',
+      { kind: 'route', channel: 'GET /files', secret: undefined },
+      'no secret was presented',
+    ],
     ['an unknown route', { kind: 'route', channel: 'POST /files' }, 'there is no such channel'],
   ])('%s', (_what, change, expected) => {
     const lines: string[] = [];
@@ -72,20 +152,40 @@ describe('the channel table', () => {
   it('settles a request with the handler value, or the error text of what it threw', async () => {
     const table = createChannelTable(() => {});
     table.handle('sum', (p) => (p as number[]).reduce((a, b) => a + b, 0));
-    table.handle('boom', async () => { throw new Error('No OpenRouter API key configured.'); });
-    table.handle('type', () => { throw new TypeError('bad'); });
-    table.handle('text', () => { throw 'plain words'; });
+    table.handle('boom', async () => {
+      throw new Error('No OpenRouter API key configured.');
+    });
+    table.handle('type', () => {
+      throw new TypeError('bad');
+    });
+    table.handle('text', () => {
+      throw 'plain words';
+    });
     expect(await table.request('sum', [1, 2, 3], chat)).toEqual({ ok: true, data: 6 });
-    expect(await table.request('boom', null, chat)).toEqual({ ok: false, error: "Error invoking remote method 'boom': Error: No OpenRouter API key configured." });
-    expect(await table.request('type', null, chat)).toEqual({ ok: false, error: "Error invoking remote method 'type': TypeError: bad" });
-    expect(await table.request('text', null, chat)).toEqual({ ok: false, error: "Error invoking remote method 'text': Error: plain words" });
-    expect(await table.request('nope', null, chat)).toEqual({ ok: false, error: "Error invoking remote method 'nope': Error: No handler registered for 'nope'" });
+    expect(await table.request('boom', null, chat)).toEqual({
+      ok: false,
+      error: "Error invoking remote method 'boom': Error: No OpenRouter API key configured.",
+    });
+    expect(await table.request('type', null, chat)).toEqual({
+      ok: false,
+      error: "Error invoking remote method 'type': TypeError: bad",
+    });
+    expect(await table.request('text', null, chat)).toEqual({
+      ok: false,
+      error: "Error invoking remote method 'text': Error: plain words",
+    });
+    expect(await table.request('nope', null, chat)).toEqual({
+      ok: false,
+      error: "Error invoking remote method 'nope': Error: No handler registered for 'nope'",
+    });
   });
 
   it('refuses a second handler for a channel, and forgets a removed one', () => {
     const table = createChannelTable(() => {});
     const off = table.handle('a', () => 1);
-    expect(() => table.handle('a', () => 2)).toThrow("Attempted to register a second handler for 'a'.");
+    expect(() => table.handle('a', () => 2)).toThrow(
+      "Attempted to register a second handler for 'a'.",
+    );
     off();
     expect(table.rolesFor('request', 'a')).toBeNull();
     table.handle('a', () => 2);
@@ -95,32 +195,66 @@ describe('the channel table', () => {
     const lines: string[] = [];
     const table = createChannelTable((l) => lines.push(l));
     const got: string[] = [];
-    table.listen('window:close', (_p, s) => { got.push(`page ${s.role}`); });
-    table.listen('window:close', () => { throw new Error('gone'); });
-    table.listen('notice:bye', (_p, s) => { got.push(`card ${s.role}`); }, { roles: ['notice'] });
-    table.listen('notice:bye', async () => { throw new Error('later'); }, { roles: ['notice'] });
+    table.listen('window:close', (_p, s) => {
+      got.push(`page ${s.role}`);
+    });
+    table.listen('window:close', () => {
+      throw new Error('gone');
+    });
+    table.listen(
+      'notice:bye',
+      (_p, s) => {
+        got.push(`card ${s.role}`);
+      },
+      { roles: ['notice'] },
+    );
+    table.listen(
+      'notice:bye',
+      async () => {
+        throw new Error('later');
+      },
+      { roles: ['notice'] },
+    );
     table.oneWay('window:close', null, chat);
     table.oneWay('notice:bye', null, { ...chat, role: 'notice' });
     await new Promise((r) => setImmediate(r));
     expect(got).toEqual(['page chat', 'card notice']);
-    expect(lines).toEqual(['[channels] the window:close listener failed: gone', '[channels] the notice:bye listener failed: later']);
+    expect(lines).toEqual([
+      '[channels] the window:close listener failed: gone',
+      '[channels] the notice:bye listener failed: later',
+    ]);
     expect(table.rolesFor('send', 'notice:bye')).toEqual(['notice']);
   });
 
   it('gives null for a synchronous value whose provider fails', () => {
     const table = createChannelTable(() => {});
     table.handleSync('appearance:get', () => ({ theme: 'dark' }));
-    table.handleSync('broken', () => { throw new Error('x'); });
+    table.handleSync('broken', () => {
+      throw new Error('x');
+    });
     table.handleSync('nothing', () => undefined);
-    expect(table.syncValues({ paneId: null })).toEqual({ 'appearance:get': { theme: 'dark' }, broken: null, nothing: null });
+    expect(table.syncValues({ paneId: null })).toEqual({
+      'appearance:get': { theme: 'dark' },
+      broken: null,
+      nothing: null,
+    });
   });
 });
 
 describe('the served HTML and paths', () => {
   it.each([
-    ['<!doctype html><html><head><title>x</title></head></html>', '<!doctype html><html><head><script type="application/json" id="orvento-sync">{"a":1}</script><title>x</title></head></html>'],
-    ['<HEAD lang="en">', '<HEAD lang="en"><script type="application/json" id="orvento-sync">{"a":1}</script>'],
-    ['<!DOCTYPE html><p>', '<!DOCTYPE html><script type="application/json" id="orvento-sync">{"a":1}</script><p>'],
+    [
+      '<!doctype html><html><head><title>x</title></head></html>',
+      '<!doctype html><html><head><script type="application/json" id="orvento-sync">{"a":1}</script><title>x</title></head></html>',
+    ],
+    [
+      '<HEAD lang="en">',
+      '<HEAD lang="en"><script type="application/json" id="orvento-sync">{"a":1}</script>',
+    ],
+    [
+      '<!DOCTYPE html><p>',
+      '<!DOCTYPE html><script type="application/json" id="orvento-sync">{"a":1}</script><p>',
+    ],
     ['<p>', '<script type="application/json" id="orvento-sync">{"a":1}</script><p>'],
   ])('puts the synchronous values first in the head of %s', (html, expected) => {
     expect(injectSync(html, { a: 1 })).toBe(expected);
@@ -129,7 +263,9 @@ describe('the served HTML and paths', () => {
   it('keeps a value from closing the script element', () => {
     const text = injectSync('<head>', { t: '</script><script>alert(1)</script>&\u2028' });
     expect(text).not.toContain('</script><script>');
-    expect(JSON.parse(/>(\{.*\})</.exec(text)![1])).toEqual({ t: '</script><script>alert(1)</script>&\u2028' });
+    expect(JSON.parse(/>(\{.*\})</.exec(text)![1])).toEqual({
+      t: '</script><script>alert(1)</script>&\u2028',
+    });
   });
 
   it('reads the secret and our protocol from Sec-WebSocket-Protocol', () => {
@@ -177,13 +313,28 @@ describe('the served HTML and paths', () => {
 });
 
 /** One raw HTTP request, sent exactly as written (no client-side normalising). */
-function raw(port: number, options: { method?: string; path: string; headers?: Record<string, string> }): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function raw(
+  port: number,
+  options: { method?: string; path: string; headers?: Record<string, string> },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path, headers: { host: `127.0.0.1:${port}`, ...options.headers }, agent: false }, (res) => {
-      let body = '';
-      res.on('data', (d) => { body += d; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: { host: `127.0.0.1:${port}`, ...options.headers },
+        agent: false,
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (d) => {
+          body += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -207,28 +358,52 @@ describe('the channel server over real sockets', () => {
     await expectNoLeaks(before);
   });
 
-  const connect = (options: { secret?: string; origin?: string; host?: string; query?: string; protocols?: string[] } = {}) =>
-    new Promise<{ ws: WebSocket; ready: Record<string, unknown> } | { refused: number }>((resolve) => {
-      const secret = options.secret ?? secretOf(server.chatAddress());
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/channel${options.query ?? ''}`, options.protocols ?? ['orvento.v1', `k.${secret}`], {
-        origin: options.origin ?? server.origin,
-        headers: options.host ? { host: options.host } : {},
-      });
-      ws.once('message', (d) => resolve({ ws, ready: JSON.parse(d.toString()) }));
-      ws.once('unexpected-response', (_req, res) => {
-        resolve({ refused: res.statusCode ?? 0 });
-        res.resume();
-        ws.terminate();
-      });
-      ws.once('error', () => {});
-    });
+  const connect = (
+    options: {
+      secret?: string;
+      origin?: string;
+      host?: string;
+      query?: string;
+      protocols?: string[];
+    } = {},
+  ) =>
+    new Promise<{ ws: WebSocket; ready: Record<string, unknown> } | { refused: number }>(
+      (resolve) => {
+        const secret = options.secret ?? secretOf(server.chatAddress());
+        const ws = new WebSocket(
+          `ws://127.0.0.1:${server.port}/channel${options.query ?? ''}`,
+          options.protocols ?? ['orvento.v1', `k.${secret}`],
+          {
+            origin: options.origin ?? server.origin,
+            headers: options.host ? { host: options.host } : {},
+          },
+        );
+        ws.once('message', (d) => resolve({ ws, ready: JSON.parse(d.toString()) }));
+        ws.once('unexpected-response', (_req, res) => {
+          resolve({ refused: res.statusCode ?? 0 });
+          res.resume();
+          ws.terminate();
+        });
+        ws.once('error', () => {});
+      },
+    );
 
   it('listens on 127.0.0.1 only, at a random port, with one secret per role in the fragment', () => {
     expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
-    expect(server.chatAddress()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/renderer/index\\.html#k=[A-Za-z0-9_-]{43}$`));
+    expect(server.chatAddress()).toMatch(
+      new RegExp(
+        `^http://127\\.0\\.0\\.1:${server.port}/renderer/index\\.html#k=[A-Za-z0-9_-]{43}$`,
+      ),
+    );
     expect(server.paneAddress('s 1')).toMatch(/\/renderer\/index\.html\?pane=s\+1#k=/);
-    expect(server.noticeAddress('notice.html', { card: 'c1' })).toMatch(/\/renderer\/notice\.html\?card=c1#k=/);
-    const secrets = new Set([server.chatAddress(), server.paneAddress('x'), server.noticeAddress('notice.html')].map(secretOf));
+    expect(server.noticeAddress('notice.html', { card: 'c1' })).toMatch(
+      /\/renderer\/notice\.html\?card=c1#k=/,
+    );
+    const secrets = new Set(
+      [server.chatAddress(), server.paneAddress('x'), server.noticeAddress('notice.html')].map(
+        secretOf,
+      ),
+    );
     expect(secrets.size).toBe(3);
   });
 
@@ -237,9 +412,14 @@ describe('the channel server over real sockets', () => {
     const page = await raw(server.port, { path: '/renderer/index.html?pane=abc' });
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(page.body).toContain('<head><script type="application/json" id="orvento-sync">{"appearance:get":{"theme":"light","paneId":"abc"}}</script>');
+    expect(page.body).toContain(
+      '<head><script type="application/json" id="orvento-sync">{"appearance:get":{"theme":"light","paneId":"abc"}}</script>',
+    );
     expect(page.headers).toMatchObject({
-      'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN', 'content-security-policy': "frame-ancestors 'self'",
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'content-security-policy': "frame-ancestors 'self'",
     });
     const script = await raw(server.port, { path: '/renderer/page.js' });
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
@@ -259,7 +439,11 @@ describe('the channel server over real sockets', () => {
     ['a missing file', { path: '/renderer/nothing.js' }, 404],
     ['a wrong Host', { path: '/renderer/index.html', headers: { host: 'localhost:1' } }, 403],
     ['a rebinding Host', { path: '/renderer/index.html', headers: { host: 'attacker.test' } }, 403],
-    ['a page of another site', { path: '/renderer/index.html', headers: { 'sec-fetch-site': 'cross-site' } }, 403],
+    [
+      'a page of another site',
+      { path: '/renderer/index.html', headers: { 'sec-fetch-site': 'cross-site' } },
+      403,
+    ],
     ['a route without the secret', { path: '/files' }, 403],
     ['a write to a page file', { method: 'POST', path: '/renderer/index.html' }, 403],
   ])('refuses %s', async (_what, request, status) => {
@@ -269,31 +453,61 @@ describe('the channel server over real sockets', () => {
   });
 
   it('serves a route only with the secret of a role it allows', async () => {
-    server.route('POST', '/echo', (r) => ({ body: { role: r.caller.role, got: r.body.toString() } }));
+    server.route('POST', '/echo', (r) => ({
+      body: { role: r.caller.role, got: r.body.toString() },
+    }));
     server.route('GET', '/card', () => ({ body: 'card only' }), { roles: ['notice'] });
     const post = (secret: string, pathname = '/echo', method = 'POST') =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = http.request({ host: '127.0.0.1', port: server.port, method, path: pathname, agent: false, headers: { authorization: `Bearer ${secret}`, origin: server.origin } }, (res) => {
-          let body = '';
-          res.on('data', (d) => { body += d; });
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        });
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: server.port,
+            method,
+            path: pathname,
+            agent: false,
+            headers: { authorization: `Bearer ${secret}`, origin: server.origin },
+          },
+          (res) => {
+            let body = '';
+            res.on('data', (d) => {
+              body += d;
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          },
+        );
         req.on('error', reject);
         req.end(method === 'POST' ? 'hello' : undefined);
       });
-    expect(await post(secretOf(server.paneAddress('p')))).toEqual({ status: 200, body: '{"role":"pane","got":"hello"}' });
+    expect(await post(secretOf(server.paneAddress('p')))).toEqual({
+      status: 200,
+      body: '{"role":"pane","got":"hello"}',
+    });
     expect((await post('not-the-secret')).status).toBe(403);
     expect((await post(secretOf(server.noticeAddress('notice.html')))).status).toBe(403);
-    expect(await post(secretOf(server.noticeAddress('notice.html')), '/card', 'GET')).toEqual({ status: 200, body: 'card only' });
+    expect(await post(secretOf(server.noticeAddress('notice.html')), '/card', 'GET')).toEqual({
+      status: 200,
+      body: 'card only',
+    });
     expect((await post(secretOf(server.chatAddress()), '/card', 'GET')).status).toBe(403);
     expect(lines).toContain("[channels] refused POST /echo: the secret is not this launch's");
   });
 
-  type Upgrade = { secret?: string; origin?: string; host?: string; query?: string; protocols?: string[] };
+  type Upgrade = {
+    secret?: string;
+    origin?: string;
+    host?: string;
+    query?: string;
+    protocols?: string[];
+  };
   it.each<[string, Upgrade, string]>([
     ['without the secret', { secret: '' }, 'no secret was presented'],
     ['with a wrong secret', { secret: 'x'.repeat(43) }, "the secret is not this launch's"],
-    ['from another origin', { origin: 'http://127.0.0.1:1' }, 'the Origin "http://127.0.0.1:1" is not the app\'s own'],
+    [
+      'from another origin',
+      { origin: 'http://127.0.0.1:1' },
+      'the Origin "http://127.0.0.1:1" is not the app\'s own',
+    ],
     ['through a wrong Host', { host: 'localhost' }, 'the Host header "localhost" is not'],
     ['as a pane that names no session', { secret: 'pane' }, 'a pane must name its session'],
     ['without our protocol', { protocols: ['chat'] }, 'no secret was presented'],
@@ -308,12 +522,20 @@ describe('the channel server over real sockets', () => {
   it('refuses an upgrade that offers the secret but not our protocol', async () => {
     const result = await connect({ protocols: [`k.${secretOf(server.chatAddress())}`] });
     expect(result).toEqual({ refused: 403 });
-    expect(lines).toEqual(['[channels] refused (connect): the page did not offer the orvento.v1 protocol']);
+    expect(lines).toEqual([
+      '[channels] refused (connect): the page did not offer the orvento.v1 protocol',
+    ]);
   });
 
   it('answers requests by id, in the order they finish, and refuses what the gate refuses', async () => {
     let release = () => {};
-    server.handle('slow', () => new Promise((r) => { release = () => r('slow done'); }));
+    server.handle(
+      'slow',
+      () =>
+        new Promise((r) => {
+          release = () => r('slow done');
+        }),
+    );
     server.handle('fast', (p) => ({ echo: p }));
     server.handle('card', () => 'card', { roles: ['notice'] });
     const c = await connect();
@@ -321,7 +543,11 @@ describe('the channel server over real sockets', () => {
     expect(c.ready).toEqual({ t: 'ready', role: 'chat', pageId: expect.any(Number) });
     const replies: unknown[] = [];
     c.ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
-    const until = (n: number) => new Promise<void>((r) => { const check = () => (replies.length >= n ? r() : setImmediate(check)); check(); });
+    const until = (n: number) =>
+      new Promise<void>((r) => {
+        const check = () => (replies.length >= n ? r() : setImmediate(check));
+        check();
+      });
     c.ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'slow' }));
     c.ws.send(JSON.stringify({ t: 'req', id: 2, ch: 'fast', data: [1, 'two'] }));
     c.ws.send(JSON.stringify({ t: 'req', id: 3, ch: 'missing' }));
@@ -333,8 +559,18 @@ describe('the channel server over real sockets', () => {
     await until(4);
     // Refusals are answered at once, handlers as they finish: the slow one last.
     expect(replies).toEqual([
-      { t: 'res', id: 3, ok: false, error: "Error invoking remote method 'missing': Error: No handler registered for 'missing'" },
-      { t: 'res', id: 4, ok: false, error: "Error invoking remote method 'card': Error: Refused: the chat page may not use it" },
+      {
+        t: 'res',
+        id: 3,
+        ok: false,
+        error: "Error invoking remote method 'missing': Error: No handler registered for 'missing'",
+      },
+      {
+        t: 'res',
+        id: 4,
+        ok: false,
+        error: "Error invoking remote method 'card': Error: Refused: the chat page may not use it",
+      },
       { t: 'res', id: 2, ok: true, data: { echo: [1, 'two'] } },
       { t: 'res', id: 1, ok: true, data: 'slow done' },
     ]);
@@ -379,30 +615,47 @@ describe('the channel server with a real Chromium', () => {
   });
   afterEach(async () => {
     await server.dispose();
-    if (attacker) await new Promise<void>((r) => { attacker!.close(() => r()); attacker!.closeAllConnections(); });
+    if (attacker)
+      await new Promise<void>((r) => {
+        attacker!.close(() => r());
+        attacker!.closeAllConnections();
+      });
     attacker = null;
   });
 
   const openChat = async (): Promise<Page> => {
     const page = await browser.newPage();
     await page.goto(server.chatAddress());
-    expect(await page.evaluate(() => (window as unknown as { connect: () => Promise<string> }).connect())).toBe('ready');
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { connect: () => Promise<string> }).connect(),
+      ),
+    ).toBe('ready');
     return page;
   };
 
   it('loads the page, reads the synchronous value before any script asks, and talks on every kind of channel', async () => {
     server.handleSync('appearance:get', () => ({ theme: 'midnight' }));
     server.handle('settings:get', (_p, s) => ({ from: s.role }));
-    server.handle('boom', () => { throw new Error('No OpenRouter API key configured.'); });
+    server.handle('boom', () => {
+      throw new Error('No OpenRouter API key configured.');
+    });
     const sent: unknown[] = [];
-    server.listen('window:minimize', (p, s) => { sent.push([p, s.role]); });
+    server.listen('window:minimize', (p, s) => {
+      sent.push([p, s.role]);
+    });
     const page = await openChat();
     const w = 'window';
     expect(await page.evaluate(`${w}.sync`)).toEqual({ 'appearance:get': { theme: 'midnight' } });
     expect(await page.evaluate(`${w}.role`)).toBe('chat');
     expect(await page.evaluate(`${w}.call('settings:get')`)).toEqual({ from: 'chat' });
-    expect(await page.evaluate(`${w}.call('boom')`)).toEqual({ failed: "Error invoking remote method 'boom': Error: No OpenRouter API key configured." });
-    expect(await page.evaluate(`${w}.call('shell:run', 'rm -rf /')`)).toEqual({ failed: "Error invoking remote method 'shell:run': Error: No handler registered for 'shell:run'" });
+    expect(await page.evaluate(`${w}.call('boom')`)).toEqual({
+      failed: "Error invoking remote method 'boom': Error: No OpenRouter API key configured.",
+    });
+    expect(await page.evaluate(`${w}.call('shell:run', 'rm -rf /')`)).toEqual({
+      failed:
+        "Error invoking remote method 'shell:run': Error: No handler registered for 'shell:run'",
+    });
     await page.evaluate(`${w}.send('window:minimize', 7)`);
     await page.evaluate(`${w}.call('settings:get')`);
     expect(sent).toEqual([[7, 'chat']]);
@@ -417,29 +670,47 @@ describe('the channel server with a real Chromium', () => {
     server.onPage('open', (p) => opened.push(`${p.role}:${p.paneId ?? ''}`));
     server.handle('who', (_p, s) => s);
     const page = await openChat();
-    await page.evaluate((src) => new Promise((resolve) => {
-      const frame = document.createElement('iframe');
-      frame.src = src;
-      frame.onload = resolve;
-      document.body.appendChild(frame);
-    }), server.paneAddress('session-7'));
+    await page.evaluate(
+      (src) =>
+        new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          frame.onload = resolve;
+          document.body.appendChild(frame);
+        }),
+      server.paneAddress('session-7'),
+    );
     const pane = page.frames()[1];
-    expect(await pane.evaluate(() => (window as unknown as { connect: () => Promise<string> }).connect())).toBe('ready');
-    expect(await pane.evaluate('window.call("who")')).toMatchObject({ role: 'pane', paneId: 'session-7' });
+    expect(
+      await pane.evaluate(() =>
+        (window as unknown as { connect: () => Promise<string> }).connect(),
+      ),
+    ).toBe('ready');
+    expect(await pane.evaluate('window.call("who")')).toMatchObject({
+      role: 'pane',
+      paneId: 'session-7',
+    });
     expect(opened).toEqual(['chat:', 'pane:session-7']);
     expect(server.broadcast('agent:event', { n: 1 })).toBe(2);
     server.sendToChat('orv:menu', 'new-session');
     await page.waitForFunction('window.pushes.length === 2');
     await pane.waitForFunction('window.pushes.length === 1');
     expect(await pane.evaluate('window.pushes')).toEqual([['agent:event', { n: 1 }]]);
-    expect(await page.evaluate('window.pushes')).toEqual([['agent:event', { n: 1 }], ['orv:menu', 'new-session']]);
+    expect(await page.evaluate('window.pushes')).toEqual([
+      ['agent:event', { n: 1 }],
+      ['orv:menu', 'new-session'],
+    ]);
     await page.close();
   });
 
   it('refuses a socket from our own page that presents a wrong secret', async () => {
     const page = await browser.newPage();
     await page.goto(server.chatAddress());
-    expect(await page.evaluate(() => (window as unknown as { connect: (s: string) => Promise<string> }).connect('guessed'))).toBe('closed');
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { connect: (s: string) => Promise<string> }).connect('guessed'),
+      ),
+    ).toBe('closed');
     expect(lines).toContain("[channels] refused (connect): the secret is not this launch's");
     await page.close();
   });
@@ -459,9 +730,17 @@ describe('the channel server with a real Chromium', () => {
     const page = await browser.newPage();
     await page.goto(`http://localhost:${(attacker.address() as { port: number }).port}/`);
     expect(await page.evaluate('window.result')).toBe('refused');
-    expect(lines.some((l) => /^\[channels\] refused \(connect\): the Origin "http:\/\/localhost:\d+" is not the app's own$/.test(l))).toBe(true);
+    expect(
+      lines.some((l) =>
+        /^\[channels\] refused \(connect\): the Origin "http:\/\/localhost:\d+" is not the app's own$/.test(
+          l,
+        ),
+      ),
+    ).toBe(true);
     const framed = page.frames().find((f) => f !== page.mainFrame());
-    expect(await framed?.evaluate('typeof window.connect').catch(() => 'blocked')).not.toBe('function');
+    expect(await framed?.evaluate('typeof window.connect').catch(() => 'blocked')).not.toBe(
+      'function',
+    );
     await page.close();
   });
 
@@ -470,7 +749,10 @@ describe('the channel server with a real Chromium', () => {
     server.onPage('close', (p) => closed.push(p.role));
     const page = await openChat();
     await page.close();
-    await new Promise<void>((r) => { const check = () => (closed.length ? r() : setImmediate(check)); check(); });
+    await new Promise<void>((r) => {
+      const check = () => (closed.length ? r() : setImmediate(check));
+      check();
+    });
     expect(closed).toEqual(['chat']);
     expect(server.chatPage()).toBeNull();
     expect(server.sendToChat('window:state', 'normal')).toBe(false);
@@ -478,5 +760,7 @@ describe('the channel server with a real Chromium', () => {
 });
 
 it('names the channel in the error text', () => {
-  expect(remoteError('agent:send', new Error('x'))).toBe("Error invoking remote method 'agent:send': Error: x");
+  expect(remoteError('agent:send', new Error('x'))).toBe(
+    "Error invoking remote method 'agent:send': Error: x",
+  );
 });

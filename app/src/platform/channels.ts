@@ -91,7 +91,11 @@ export interface GatePolicy {
 export type GateVerdict = { ok: true; role: Role | null } | { ok: false; reason: string };
 
 /** The one check for every page upgrade, message and HTTP request. Logs each refusal in one line. */
-export function gate(request: GateRequest, policy: GatePolicy, log: (line: string) => void): GateVerdict {
+export function gate(
+  request: GateRequest,
+  policy: GatePolicy,
+  log: (line: string) => void,
+): GateVerdict {
   const verdict = judge(request, policy);
   if (!verdict.ok) log(`[channels] refused ${request.channel}: ${verdict.reason}`);
   return verdict;
@@ -99,11 +103,22 @@ export function gate(request: GateRequest, policy: GatePolicy, log: (line: strin
 
 function judge(r: GateRequest, policy: GatePolicy): GateVerdict {
   if (r.host !== policy.host) {
-    return { ok: false, reason: r.host ? `the Host header "${clip(r.host)}" is not ${policy.host}` : 'the Host header is missing' };
+    return {
+      ok: false,
+      reason: r.host
+        ? `the Host header "${clip(r.host)}" is not ${policy.host}`
+        : 'the Host header is missing',
+    };
   }
   const originNeeded = r.kind === 'connect' || r.kind === 'request' || r.kind === 'send';
   if (r.origin === undefined ? originNeeded : r.origin !== policy.origin) {
-    return { ok: false, reason: r.origin === undefined ? 'the Origin header is missing' : `the Origin "${clip(r.origin)}" is not the app's own` };
+    return {
+      ok: false,
+      reason:
+        r.origin === undefined
+          ? 'the Origin header is missing'
+          : `the Origin "${clip(r.origin)}" is not the app's own`,
+    };
   }
   if (r.fetchSite !== undefined && r.fetchSite !== 'same-origin' && r.fetchSite !== 'none') {
     return { ok: false, reason: `the request came from a ${clip(r.fetchSite)} page` };
@@ -143,7 +158,11 @@ export interface ChannelRegistration {
 export interface ChannelTable extends ChannelRegistration {
   rolesFor(kind: 'request' | 'send', channel: string): readonly Role[] | null;
   /** Runs a request that passed the gate. */
-  request(channel: string, payload: unknown, sender: Sender): Promise<{ ok: true; data: unknown } | { ok: false; error: string }>;
+  request(
+    channel: string,
+    payload: unknown,
+    sender: Sender,
+  ): Promise<{ ok: true; data: unknown } | { ok: false; error: string }>;
   /** Runs a one-way send that passed the gate. */
   oneWay(channel: string, payload: unknown, sender: Sender): void;
   /** Every synchronous value, for one page load; a failing provider gives null. */
@@ -156,10 +175,13 @@ export function createChannelTable(log: (line: string) => void): ChannelTable {
   const syncs = new Map<string, SyncProvider>();
   return {
     handle(channel, handler, options) {
-      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'.`);
+      if (handlers.has(channel))
+        throw new Error(`Attempted to register a second handler for '${channel}'.`);
       const entry = { handler, roles: options?.roles ?? PAGE_ROLES };
       handlers.set(channel, entry);
-      return () => { if (handlers.get(channel) === entry) handlers.delete(channel); };
+      return () => {
+        if (handlers.get(channel) === entry) handlers.delete(channel);
+      };
     },
     listen(channel, listener, options) {
       let set = listeners.get(channel);
@@ -172,9 +194,12 @@ export function createChannelTable(log: (line: string) => void): ChannelTable {
       };
     },
     handleSync(channel, provider) {
-      if (syncs.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'.`);
+      if (syncs.has(channel))
+        throw new Error(`Attempted to register a second handler for '${channel}'.`);
       syncs.set(channel, provider);
-      return () => { if (syncs.get(channel) === provider) syncs.delete(channel); };
+      return () => {
+        if (syncs.get(channel) === provider) syncs.delete(channel);
+      };
     },
     rolesFor(kind, channel) {
       if (kind === 'request') return handlers.get(channel)?.roles ?? null;
@@ -184,7 +209,11 @@ export function createChannelTable(log: (line: string) => void): ChannelTable {
     },
     async request(channel, payload, sender) {
       const entry = handlers.get(channel);
-      if (!entry) return { ok: false, error: remoteError(channel, new Error(`No handler registered for '${channel}'`)) };
+      if (!entry)
+        return {
+          ok: false,
+          error: remoteError(channel, new Error(`No handler registered for '${channel}'`)),
+        };
       try {
         return { ok: true, data: await entry.handler(payload, sender) };
       } catch (e) {
@@ -196,7 +225,10 @@ export function createChannelTable(log: (line: string) => void): ChannelTable {
         if (!entry.roles.includes(sender.role)) continue;
         try {
           const result = entry.listener(payload, sender) as unknown;
-          if (result instanceof Promise) result.catch((e) => log(`[channels] the ${channel} listener failed: ${(e as Error)?.message ?? e}`));
+          if (result instanceof Promise)
+            result.catch((e) =>
+              log(`[channels] the ${channel} listener failed: ${(e as Error)?.message ?? e}`),
+            );
         } catch (e) {
           log(`[channels] the ${channel} listener failed: ${(e as Error)?.message ?? e}`);
         }
@@ -233,7 +265,10 @@ export function syncScript(values: Record<string, unknown>): string {
 export function injectSync(html: string, values: Record<string, unknown>): string {
   const script = syncScript(values);
   const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head) return html.slice(0, head.index + head[0].length) + script + html.slice(head.index + head[0].length);
+  if (head)
+    return (
+      html.slice(0, head.index + head[0].length) + script + html.slice(head.index + head[0].length)
+    );
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   if (doctype) return doctype[0] + script + html.slice(doctype[0].length);
   return script + html;
@@ -279,7 +314,12 @@ export interface Channels extends ChannelRegistration {
   pages(): Sender[];
   onPage(event: 'open' | 'close', listener: (page: Sender) => void): () => void;
   /** An HTTP route that needs a secret (exact path). */
-  route(method: string, pathname: string, handler: RouteHandler, options?: ChannelOptions): () => void;
+  route(
+    method: string,
+    pathname: string,
+    handler: RouteHandler,
+    options?: ChannelOptions,
+  ): () => void;
   dispose(): Promise<void>;
 }
 
@@ -332,14 +372,26 @@ function newSecret(): string {
 
 function sameSecret(a: string, b: string): boolean {
   // Hashing first gives equal lengths, so the comparison's time tells nothing.
-  return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
+  return timingSafeEqual(
+    createHash('sha256').update(a).digest(),
+    createHash('sha256').update(b).digest(),
+  );
 }
 
 /** The secret offered in Sec-WebSocket-Protocol, and whether our protocol was offered. */
-export function readProtocols(header: string | undefined): { secret: string | undefined; ours: boolean } {
-  const tokens = (header ?? '').split(',').map((t) => t.trim()).filter(Boolean);
+export function readProtocols(header: string | undefined): {
+  secret: string | undefined;
+  ours: boolean;
+} {
+  const tokens = (header ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
   const offered = tokens.find((t) => t.startsWith(SECRET_PROTOCOL_PREFIX));
-  return { secret: offered?.slice(SECRET_PROTOCOL_PREFIX.length), ours: tokens.includes(SUBPROTOCOL) };
+  return {
+    secret: offered?.slice(SECRET_PROTOCOL_PREFIX.length),
+    ours: tokens.includes(SUBPROTOCOL),
+  };
 }
 
 /**
@@ -377,18 +429,38 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   const maxMessageBytes = options.maxMessageBytes ?? 64 * 1024 * 1024;
   const maxRouteBodyBytes = options.maxRouteBodyBytes ?? 16 * 1024 * 1024;
   const csp = options.contentSecurityPolicy ?? "frame-ancestors 'self'";
-  const secrets: Record<Role, string> = { chat: newSecret(), pane: newSecret(), notice: newSecret() };
+  const secrets: Record<Role, string> = {
+    chat: newSecret(),
+    pane: newSecret(),
+    notice: newSecret(),
+  };
   const table = createChannelTable(log);
   const routes = new Map<string, { handler: RouteHandler; roles: readonly Role[] }>();
-  const pages = new Map<number, { sender: Sender; socket: WebSocket; host: string | undefined; origin: string | undefined; secret: string }>();
-  const pageListeners = { open: new Set<(p: Sender) => void>(), close: new Set<(p: Sender) => void>() };
+  const pages = new Map<
+    number,
+    {
+      sender: Sender;
+      socket: WebSocket;
+      host: string | undefined;
+      origin: string | undefined;
+      secret: string;
+    }
+  >();
+  const pageListeners = {
+    open: new Set<(p: Sender) => void>(),
+    close: new Set<(p: Sender) => void>(),
+  };
   let chatId: number | null = null;
   let nextPageId = 1;
   let port = 0;
 
   const policy: GatePolicy = {
-    get host() { return `127.0.0.1:${port}`; },
-    get origin() { return `http://127.0.0.1:${port}`; },
+    get host() {
+      return `127.0.0.1:${port}`;
+    },
+    get origin() {
+      return `http://127.0.0.1:${port}`;
+    },
     roleOf(secret) {
       for (const role of ALL_ROLES) if (sameSecret(secret, secrets[role])) return role;
       return null;
@@ -417,7 +489,11 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
 
   const emitPage = (event: 'open' | 'close', sender: Sender) => {
     for (const l of [...pageListeners[event]]) {
-      try { l(sender); } catch (e) { log(`[channels] a page-${event} listener failed: ${(e as Error)?.message ?? e}`); }
+      try {
+        l(sender);
+      } catch (e) {
+        log(`[channels] a page-${event} listener failed: ${(e as Error)?.message ?? e}`);
+      }
     }
   };
 
@@ -427,9 +503,17 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     try {
       text = JSON.stringify(message);
     } catch (e) {
-      if (message.t === 'res') text = JSON.stringify({ t: 'res', id: message.id, ok: false, error: `Error: The reply could not be sent: ${(e as Error).message}` });
+      if (message.t === 'res')
+        text = JSON.stringify({
+          t: 'res',
+          id: message.id,
+          ok: false,
+          error: `Error: The reply could not be sent: ${(e as Error).message}`,
+        });
       else {
-        log(`[channels] could not push ${message.t === 'push' ? message.ch : message.t}: ${(e as Error).message}`);
+        log(
+          `[channels] could not push ${message.t === 'push' ? message.ch : message.t}: ${(e as Error).message}`,
+        );
         return false;
       }
     }
@@ -440,12 +524,17 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   // ----- HTTP
 
   const serveStatic = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Only GET and HEAD are served here.');
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return plain(res, 405, 'Only GET and HEAD are served here.');
     const file = await resolveStaticFile(options.staticRoot, url.pathname);
     if (!file) return plain(res, 404, 'Not found.');
     const ext = path.extname(file).toLowerCase();
     let body: Buffer | string = await readFile(file);
-    if (ext === '.html') body = injectSync(body.toString('utf8'), table.syncValues({ paneId: url.searchParams.get('pane') }));
+    if (ext === '.html')
+      body = injectSync(
+        body.toString('utf8'),
+        table.syncValues({ paneId: url.searchParams.get('pane') }),
+      );
     res.writeHead(200, {
       ...baseHeaders(),
       'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
@@ -454,19 +543,31 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     res.end(req.method === 'HEAD' ? undefined : body);
   };
 
-  const serveRoute = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL, role: Role) => {
+  const serveRoute = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    url: URL,
+    role: Role,
+  ) => {
     const entry = routes.get(`${req.method} ${url.pathname}`);
     if (!entry) return plain(res, 404, 'Not found.');
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > maxRouteBodyBytes) return plain(res, 413, 'The request body is larger than allowed.');
+      if (size > maxRouteBodyBytes)
+        return plain(res, 413, 'The request body is larger than allowed.');
       chunks.push(chunk);
     }
     let reply: RouteResponse;
     try {
-      reply = await entry.handler({ caller: { role }, method: req.method ?? 'GET', url, headers: req.headers, body: Buffer.concat(chunks) });
+      reply = await entry.handler({
+        caller: { role },
+        method: req.method ?? 'GET',
+        url,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
     } catch (e) {
       return plain(res, 500, String(e instanceof Error ? e.message : e));
     }
@@ -485,22 +586,29 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     // Browsers fetch the page icon from the root on their own; it is one of the page files.
     if (url.pathname === '/favicon.ico') url.pathname = `${PAGE_PREFIX}favicon.ico`;
-    const isStatic = url.pathname.startsWith(PAGE_PREFIX) && (req.method === 'GET' || req.method === 'HEAD');
+    const isStatic =
+      url.pathname.startsWith(PAGE_PREFIX) && (req.method === 'GET' || req.method === 'HEAD');
     const channel = `${req.method} ${url.pathname}`;
     const auth = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-    const verdict = gate({
-      kind: isStatic ? 'static' : 'route',
-      channel,
-      host: req.headers.host,
-      origin: req.headers.origin,
-      fetchSite: header(req.headers['sec-fetch-site']),
-      secret: auth?.[1],
-    }, policy, log);
+    const verdict = gate(
+      {
+        kind: isStatic ? 'static' : 'route',
+        channel,
+        host: req.headers.host,
+        origin: req.headers.origin,
+        fetchSite: header(req.headers['sec-fetch-site']),
+        secret: auth?.[1],
+      },
+      policy,
+      log,
+    );
     if (!verdict.ok) {
       req.resume();
       return plain(res, 403, 'Refused.');
     }
-    const work = isStatic ? serveStatic(req, res, url) : serveRoute(req, res, url, verdict.role as Role);
+    const work = isStatic
+      ? serveStatic(req, res, url)
+      : serveRoute(req, res, url, verdict.role as Role);
     work.catch((e) => {
       log(`[channels] ${channel} failed: ${(e as Error)?.message ?? e}`);
       plain(res, 500, 'The request failed.');
@@ -556,7 +664,13 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
         paneId,
         cardId: role === 'notice' ? url.searchParams.get('card') : null,
       };
-      const record = { sender, socket: ws, host: connect.host, origin: connect.origin, secret: offered.secret as string };
+      const record = {
+        sender,
+        socket: ws,
+        host: connect.host,
+        origin: connect.origin,
+        secret: offered.secret as string,
+      };
       pages.set(sender.pageId, record);
       if (role === 'chat') {
         // A reloaded chat page connects again; the newest one is the chat page.
@@ -577,7 +691,13 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   });
 
   const onMessage = (
-    record: { sender: Sender; socket: WebSocket; host: string | undefined; origin: string | undefined; secret: string },
+    record: {
+      sender: Sender;
+      socket: WebSocket;
+      host: string | undefined;
+      origin: string | undefined;
+      secret: string;
+    },
     data: RawData,
     isBinary: boolean,
   ) => {
@@ -590,16 +710,32 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       return;
     }
     const kind = message?.t === 'req' ? 'request' : message?.t === 'send' ? 'send' : null;
-    if (!kind || typeof message.ch !== 'string' || (kind === 'request' && typeof message.id !== 'number')) {
+    if (
+      !kind ||
+      typeof message.ch !== 'string' ||
+      (kind === 'request' && typeof message.id !== 'number')
+    ) {
       log('[channels] refused (message): not a channel message');
       return;
     }
     const channel = message.ch;
-    const verdict = gate({ kind, channel, host: record.host, origin: record.origin, secret: record.secret }, policy, log);
+    const verdict = gate(
+      { kind, channel, host: record.host, origin: record.origin, secret: record.secret },
+      policy,
+      log,
+    );
     if (!verdict.ok) {
       if (kind === 'request') {
-        const reason = verdict.reason === 'there is no such channel' ? `No handler registered for '${channel}'` : `Refused: ${verdict.reason}`;
-        write(record.socket, { t: 'res', id: message.id as number, ok: false, error: remoteError(channel, new Error(reason)) });
+        const reason =
+          verdict.reason === 'there is no such channel'
+            ? `No handler registered for '${channel}'`
+            : `Refused: ${verdict.reason}`;
+        write(record.socket, {
+          t: 'res',
+          id: message.id as number,
+          ok: false,
+          error: remoteError(channel, new Error(reason)),
+        });
       }
       return;
     }
@@ -609,7 +745,12 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     }
     const id = message.id as number;
     void table.request(channel, message.data, record.sender).then((outcome) => {
-      write(record.socket, outcome.ok ? { t: 'res', id, ok: true, data: outcome.data } : { t: 'res', id, ok: false, error: outcome.error });
+      write(
+        record.socket,
+        outcome.ok
+          ? { t: 'res', id, ok: true, data: outcome.data }
+          : { t: 'res', id, ok: false, error: outcome.error },
+      );
     });
   };
 
@@ -653,27 +794,34 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       const page = chatId === null ? undefined : pages.get(chatId);
       return page ? write(page.socket, { t: 'push', ch: channel, data: payload }) : false;
     },
-    chatPage: () => (chatId === null ? null : pages.get(chatId)?.sender ?? null),
+    chatPage: () => (chatId === null ? null : (pages.get(chatId)?.sender ?? null)),
     pages: () => [...pages.values()].map((p) => p.sender),
     onPage(event, listener) {
       pageListeners[event].add(listener);
-      return () => { pageListeners[event].delete(listener); };
+      return () => {
+        pageListeners[event].delete(listener);
+      };
     },
     route(method, pathname, handler, routeOptions) {
       const key = `${method.toUpperCase()} ${pathname}`;
       if (routes.has(key)) throw new Error(`Attempted to register a second route for ${key}.`);
       const entry = { handler, roles: routeOptions?.roles ?? PAGE_ROLES };
       routes.set(key, entry);
-      return () => { if (routes.get(key) === entry) routes.delete(key); };
+      return () => {
+        if (routes.get(key) === entry) routes.delete(key);
+      };
     },
     dispose() {
       if (disposing) return disposing;
       disposing = (async () => {
-        const closing = [...pages.values()].map((p) => new Promise<void>((resolve) => {
-          if (p.socket.readyState === p.socket.CLOSED) return resolve();
-          p.socket.once('close', () => resolve());
-          p.socket.terminate();
-        }));
+        const closing = [...pages.values()].map(
+          (p) =>
+            new Promise<void>((resolve) => {
+              if (p.socket.readyState === p.socket.CLOSED) return resolve();
+              p.socket.once('close', () => resolve());
+              p.socket.terminate();
+            }),
+        );
         await Promise.all(closing);
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => {

@@ -1,11 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { appDataFolder, dataFolderHash, resolveDataFolder, userDataDirFromArgs } from './datafolder';
+import {
+  appDataFolder,
+  dataFolderHash,
+  resolveDataFolder,
+  userDataDirFromArgs,
+} from './datafolder';
 
 describe('appDataFolder', () => {
   it.each([
-    ['win32', { APPDATA: 'C:\\Users\\ada\\AppData\\Roaming' }, 'C:\\Users\\ada', 'C:\\Users\\ada\\AppData\\Roaming'],
+    [
+      'win32',
+      { APPDATA: 'C:\\Users\\ada\\AppData\\Roaming' },
+      'C:\\Users\\ada',
+      'C:\\Users\\ada\\AppData\\Roaming',
+    ],
     ['win32', {}, 'C:\\Users\\ada', 'C:\\Users\\ada\\AppData\\Roaming'],
-    ['darwin', { XDG_CONFIG_HOME: '/elsewhere' }, '/Users/ada', '/Users/ada/Library/Application Support'],
+    [
+      'darwin',
+      { XDG_CONFIG_HOME: '/elsewhere' },
+      '/Users/ada',
+      '/Users/ada/Library/Application Support',
+    ],
     ['linux', { XDG_CONFIG_HOME: '/home/ada/cfg' }, '/home/ada', '/home/ada/cfg'],
     ['linux', {}, '/home/ada', '/home/ada/.config'],
     ['linux', { XDG_CONFIG_HOME: '' }, '/home/ada', '/home/ada/.config'],
@@ -31,8 +46,15 @@ describe('resolveDataFolder', () => {
   });
 
   it('uses %APPDATA% on Windows', () => {
-    expect(resolveDataFolder({ argv: [], env: { APPDATA: 'D:\\Roam' }, platform: 'win32', home: 'C:\\Users\\ada', cwd: 'C:\\' }).folder)
-      .toBe('D:\\Roam\\rovevov-ezore');
+    expect(
+      resolveDataFolder({
+        argv: [],
+        env: { APPDATA: 'D:\\Roam' },
+        platform: 'win32',
+        home: 'C:\\Users\\ada',
+        cwd: 'C:\\',
+      }).folder,
+    ).toBe('D:\\Roam\\rovevov-ezore');
   });
 
   it('reads only the first user-data-dir switch', () => {

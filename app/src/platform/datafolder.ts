@@ -18,7 +18,11 @@ export interface DataFolderInputs {
 }
 
 /** The system's per-user application-data folder. */
-export function appDataFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+export function appDataFolder(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string,
+): string {
   const p = platform === 'win32' ? path.win32 : path.posix;
   if (platform === 'win32') return nonEmpty(env.APPDATA) ?? p.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return p.join(home, 'Library', 'Application Support');
@@ -32,7 +36,8 @@ export function userDataDirFromArgs(argv: readonly string[]): string | null {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--') break;
-    if (arg.startsWith(USER_DATA_DIR_SWITCH + '=')) return nonEmpty(arg.slice(USER_DATA_DIR_SWITCH.length + 1));
+    if (arg.startsWith(USER_DATA_DIR_SWITCH + '='))
+      return nonEmpty(arg.slice(USER_DATA_DIR_SWITCH.length + 1));
     if (arg === USER_DATA_DIR_SWITCH) {
       const next = argv[i + 1];
       return next && !next.startsWith('--') ? next : null;
@@ -51,7 +56,10 @@ export function resolveDataFolder(inputs: DataFolderInputs): DataFolder {
   const p = inputs.platform === 'win32' ? path.win32 : path.posix;
   const named = userDataDirFromArgs(inputs.argv);
   if (named) return { folder: p.resolve(inputs.cwd, named), fromSwitch: true };
-  return { folder: p.join(appDataFolder(inputs.platform, inputs.env, inputs.home), APP_FOLDER_NAME), fromSwitch: false };
+  return {
+    folder: p.join(appDataFolder(inputs.platform, inputs.env, inputs.home), APP_FOLDER_NAME),
+    fromSwitch: false,
+  };
 }
 
 /** The data folder of this process, from its own command line and environment. */
@@ -74,7 +82,10 @@ export function ensureDataFolder(folder: string): void {
  * A short stable name for a data folder (the lock's pipe name, the keychain account). Windows
  * and macOS folders are compared without letter case, as their file systems do.
  */
-export function dataFolderHash(dataFolder: string, platform: NodeJS.Platform = process.platform): string {
+export function dataFolderHash(
+  dataFolder: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const p = platform === 'win32' ? path.win32 : path.posix;
   let resolved = p.resolve(dataFolder);
   if (platform === 'win32' || platform === 'darwin') resolved = resolved.toLowerCase();

@@ -6,20 +6,34 @@ describe('the fake platform', () => {
     const platform = createFakePlatform();
     const channels = await platform.startChannels({ staticRoot: '/nowhere' });
     channels.handle('settings:get', (_p, s) => ({ role: s.role, pane: s.paneId }));
-    channels.handle('boom', () => { throw new Error('No OpenRouter API key configured.'); });
+    channels.handle('boom', () => {
+      throw new Error('No OpenRouter API key configured.');
+    });
     channels.handle('notice:act', () => 'ok', { roles: ['notice'] });
     const chat = platform.fake.channels[0].connect('chat');
     const pane = platform.fake.channels[0].connect('pane', { paneId: 's1' });
     const card = platform.fake.channels[0].connect('notice', { cardId: 'c1' });
     expect(await pane.request('settings:get')).toEqual({ role: 'pane', pane: 's1' });
-    await expect(chat.request('boom')).rejects.toThrow("Error invoking remote method 'boom': Error: No OpenRouter API key configured.");
-    await expect(chat.request('nope')).rejects.toThrow("Error invoking remote method 'nope': Error: No handler registered for 'nope'");
-    await expect(card.request('settings:get')).rejects.toThrow('Refused: the notice page may not use it');
+    await expect(chat.request('boom')).rejects.toThrow(
+      "Error invoking remote method 'boom': Error: No OpenRouter API key configured.",
+    );
+    await expect(chat.request('nope')).rejects.toThrow(
+      "Error invoking remote method 'nope': Error: No handler registered for 'nope'",
+    );
+    await expect(card.request('settings:get')).rejects.toThrow(
+      'Refused: the notice page may not use it',
+    );
     expect(await card.request('notice:act')).toBe('ok');
-    expect(platform.fake.channels[0].refusals).toEqual(['[channels] refused nope: there is no such channel', '[channels] refused settings:get: the notice page may not use it']);
+    expect(platform.fake.channels[0].refusals).toEqual([
+      '[channels] refused nope: there is no such channel',
+      '[channels] refused settings:get: the notice page may not use it',
+    ]);
     expect(channels.broadcast('agent:event', 1)).toBe(2);
     channels.sendToChat('orv:menu', 'new-session');
-    expect(chat.pushes).toEqual([{ channel: 'agent:event', payload: 1 }, { channel: 'orv:menu', payload: 'new-session' }]);
+    expect(chat.pushes).toEqual([
+      { channel: 'agent:event', payload: 1 },
+      { channel: 'orv:menu', payload: 'new-session' },
+    ]);
     expect(pane.pushes).toEqual([{ channel: 'agent:event', payload: 1 }]);
     expect(card.pushes).toEqual([]);
     await platform.dispose();
@@ -27,19 +41,31 @@ describe('the fake platform', () => {
 
   it('serves synchronous values and routes as the real server does', async () => {
     const platform = createFakePlatform();
-    const channels = platform.fake.channels[0] ?? (await platform.startChannels({ staticRoot: '/' }), platform.fake.channels[0]);
+    const channels =
+      platform.fake.channels[0] ??
+      (await platform.startChannels({ staticRoot: '/' }), platform.fake.channels[0]);
     channels.handleSync('appearance:get', () => ({ theme: 'light' }));
-    channels.handleSync('broken', () => { throw new Error('x'); });
+    channels.handleSync('broken', () => {
+      throw new Error('x');
+    });
     expect(channels.syncValues()).toEqual({ 'appearance:get': { theme: 'light' }, broken: null });
     channels.route('GET', '/files', (r) => ({ body: r.caller.role }));
-    expect(await channels.fetchRoute('GET', '/files', 'pane')).toEqual({ status: 200, body: 'pane' });
+    expect(await channels.fetchRoute('GET', '/files', 'pane')).toEqual({
+      status: 200,
+      body: 'pane',
+    });
     expect((await channels.fetchRoute('GET', '/files', 'notice')).status).toBe(403);
     expect((await channels.fetchRoute('GET', '/other')).status).toBe(404);
   });
 
   it('gives a window that follows its controls and tells when it closes', async () => {
     const platform = createFakePlatform();
-    const win = await platform.openWindow({ executable: 'x', url: 'http://127.0.0.1:1/', title: 'Orvento Coder', background: '#0e0e10' });
+    const win = await platform.openWindow({
+      executable: 'x',
+      url: 'http://127.0.0.1:1/',
+      title: 'Orvento Coder',
+      background: '#0e0e10',
+    });
     const seen: string[] = [];
     win.on('state', (s) => seen.push(s));
     win.on('closed', (r) => seen.push(r));
@@ -55,8 +81,20 @@ describe('the fake platform', () => {
     platform.lifecycle.on('all-windows-closed', () => focused.push('all closed'));
     platform.fake.windows[0].userFocuses();
     platform.fake.windows[0].userCloses();
-    expect(seen).toEqual(['maximized', 'normal', 'fullscreen', 'normal', 'minimized', 'normal', 'closed by the user']);
-    expect(platform.fake.windows[0]).toMatchObject({ title: 'Orvento Coder', background: '#0e0e10', focusCount: 1 });
+    expect(seen).toEqual([
+      'maximized',
+      'normal',
+      'fullscreen',
+      'normal',
+      'minimized',
+      'normal',
+      'closed by the user',
+    ]);
+    expect(platform.fake.windows[0]).toMatchObject({
+      title: 'Orvento Coder',
+      background: '#0e0e10',
+      focusCount: 1,
+    });
     await new Promise((r) => setImmediate(r));
     expect(focused).toEqual(['focus', 'all closed']);
     expect(platform.fake.exitCode).toBe(0);
@@ -76,10 +114,15 @@ describe('the fake platform', () => {
   it('records shell calls, refusing what the real shell refuses', async () => {
     const platform = createFakePlatform();
     await platform.shell.openExternal('https://example.com');
-    await expect(platform.shell.openExternal('file:///etc/passwd')).rejects.toThrow(/Only http and https/);
+    await expect(platform.shell.openExternal('file:///etc/passwd')).rejects.toThrow(
+      /Only http and https/,
+    );
     platform.shell.folderAnswer = { ok: true, path: '/w' };
     expect(await platform.shell.chooseFolder()).toEqual({ ok: true, path: '/w' });
-    expect(platform.shell.calls).toEqual([{ op: 'openExternal', target: 'https://example.com/' }, { op: 'chooseFolder', target: '' }]);
+    expect(platform.shell.calls).toEqual([
+      { op: 'openExternal', target: 'https://example.com/' },
+      { op: 'chooseFolder', target: '' },
+    ]);
   });
 
   it('hands second starts to the lock receiver and quits in order', async () => {
@@ -91,11 +134,16 @@ describe('the fake platform', () => {
     result.lock.onSecondStart((s) => got.push(s.argv));
     expect(got).toEqual([['rovevov-ezore://open/a']]);
     const order: string[] = [];
-    platform.lifecycle.on('before-quit', async () => { order.push('saved'); });
+    platform.lifecycle.on('before-quit', async () => {
+      order.push('saved');
+    });
     platform.lifecycle.on('will-quit', () => order.push('stopped'));
     await platform.lifecycle.quit();
     expect(order).toEqual(['saved', 'stopped']);
     expect(platform.fake.exitCode).toBe(0);
-    expect(await createFakePlatform({ primary: false }).takeInstanceLock()).toEqual({ primary: false, handedOver: true });
+    expect(await createFakePlatform({ primary: false }).takeInstanceLock()).toEqual({
+      primary: false,
+      handedOver: true,
+    });
   });
 });

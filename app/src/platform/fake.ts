@@ -2,15 +2,30 @@
 // the compiler fails when a fake falls behind. Channel messages still pass the real gate and the
 // real channel table; secrets are really sealed, under a keyring held in memory.
 import {
-  createChannelTable, gate, PAGE_ROLES, remoteError, type ChannelOptions, type Channels, type GatePolicy,
-  type Role, type RouteHandler, type RouteResponse, type Sender,
+  createChannelTable,
+  gate,
+  PAGE_ROLES,
+  remoteError,
+  type ChannelOptions,
+  type Channels,
+  type GatePolicy,
+  type Role,
+  type RouteHandler,
+  type RouteResponse,
+  type Sender,
 } from './channels';
 import type { InstanceLock, InstanceLockResult } from './instance';
 import { createLifecycle, type SecondStart } from './lifecycle';
 import { createSecretStore, type Keyring } from './secrets';
 import { webAddress, type FolderChoice, type ShellOps } from './shell';
 import type { OpenWindowOptions, Platform } from './index';
-import { WINDOW_DEFAULTS, type AppWindow, type WindowBounds, type WindowEvents, type WindowState } from './window';
+import {
+  WINDOW_DEFAULTS,
+  type AppWindow,
+  type WindowBounds,
+  type WindowEvents,
+  type WindowState,
+} from './window';
 
 // ----- keyring
 
@@ -20,7 +35,8 @@ export function memoryKeyring(failing = false): Keyring & { entries: Map<string,
   const refuse = () => Promise.reject(new Error('no Secret Service on this bus'));
   return {
     entries,
-    read: (service, account) => (failing ? refuse() : Promise.resolve(entries.get(`${service}/${account}`) ?? null)),
+    read: (service, account) =>
+      failing ? refuse() : Promise.resolve(entries.get(`${service}/${account}`) ?? null),
     write: (service, account, value) => {
       if (failing) return refuse();
       entries.set(`${service}/${account}`, value);
@@ -33,7 +49,10 @@ export function memoryKeyring(failing = false): Keyring & { entries: Map<string,
 
 export interface FakeShell extends ShellOps {
   /** Every call, in order: what was asked and its argument. */
-  readonly calls: { op: 'trash' | 'openExternal' | 'showInFolder' | 'openPath' | 'chooseFolder'; target: string }[];
+  readonly calls: {
+    op: 'trash' | 'openExternal' | 'showInFolder' | 'openPath' | 'chooseFolder';
+    target: string;
+  }[];
   /** What the next folder dialogs answer. */
   folderAnswer: FolderChoice;
   /** When set, the openers fail with this message. */
@@ -61,7 +80,8 @@ export function createFakeShell(): FakeShell {
       shell.calls.push({ op: 'openPath', target: p });
       if (shell.failWith) throw new Error(shell.failWith);
     },
-    hasFolderDialog: () => !(shell.folderAnswer.ok === false && shell.folderAnswer.reason === 'no-dialog'),
+    hasFolderDialog: () =>
+      !(shell.folderAnswer.ok === false && shell.folderAnswer.reason === 'no-dialog'),
     async chooseFolder(options = {}) {
       shell.calls.push({ op: 'chooseFolder', target: options.startIn ?? '' });
       return shell.folderAnswer;
@@ -93,7 +113,11 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
   let closed = false;
   const minWidth = options.minWidth ?? WINDOW_DEFAULTS.minWidth;
   const minHeight = options.minHeight ?? WINDOW_DEFAULTS.minHeight;
-  const listeners = { state: new Set<WindowEvents['state']>(), focus: new Set<WindowEvents['focus']>(), closed: new Set<WindowEvents['closed']>() };
+  const listeners = {
+    state: new Set<WindowEvents['state']>(),
+    focus: new Set<WindowEvents['focus']>(),
+    closed: new Set<WindowEvents['closed']>(),
+  };
   const setState = (next: WindowState) => {
     if (closed || next === state) return;
     state = next;
@@ -112,7 +136,10 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
     title: options.title ?? '',
     background: options.background ?? '',
     focusCount: 0,
-    bounds: { width: options.width ?? WINDOW_DEFAULTS.width, height: options.height ?? WINDOW_DEFAULTS.height },
+    bounds: {
+      width: options.width ?? WINDOW_DEFAULTS.width,
+      height: options.height ?? WINDOW_DEFAULTS.height,
+    },
     commands: [],
     getState: () => state,
     isMaximized: () => state === 'maximized',
@@ -130,14 +157,22 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
       setState(state === 'fullscreen' ? 'normal' : 'fullscreen');
       return state === 'fullscreen';
     },
-    getBounds: async (): Promise<WindowBounds> => ({ left: 0, top: 0, ...win.bounds, windowState: state }),
+    getBounds: async (): Promise<WindowBounds> => ({
+      left: 0,
+      top: 0,
+      ...win.bounds,
+      windowState: state,
+    }),
     async setSize(w, h) {
       setState('normal');
       win.bounds = { width: Math.max(w, minWidth), height: Math.max(h, minHeight) };
     },
-    async setTitle(t) { win.title = t; },
+    async setTitle(t) {
+      win.title = t;
+    },
     async setBackgroundColor(c) {
-      if (!/^#[0-9a-f]{6}$/i.test(c)) throw new Error(`"${c}" is not a colour of the form #rrggbb.`);
+      if (!/^#[0-9a-f]{6}$/i.test(c))
+        throw new Error(`"${c}" is not a colour of the form #rrggbb.`);
       win.background = c;
     },
     async focus() {
@@ -145,14 +180,20 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
       win.focusCount++;
     },
     refreshState: async () => state,
-    async send<T>(method: string, params: Record<string, unknown> = {}, to: 'page' | 'browser' = 'page') {
+    async send<T>(
+      method: string,
+      params: Record<string, unknown> = {},
+      to: 'page' | 'browser' = 'page',
+    ) {
       win.commands.push({ method, params, to });
       return {} as T;
     },
     on(event, listener) {
       if (closed) return () => {};
       (listeners[event] as Set<typeof listener>).add(listener);
-      return () => { (listeners[event] as Set<typeof listener>).delete(listener); };
+      return () => {
+        (listeners[event] as Set<typeof listener>).delete(listener);
+      };
     },
     isClosed: () => closed,
     close: async () => finish('closed by the host'),
@@ -184,7 +225,12 @@ export interface FakeChannels extends Channels {
   /** The values a page load would find in its HTML. */
   syncValues(paneId?: string | null): Record<string, unknown>;
   /** Calls an HTTP route as a page of the given role would. */
-  fetchRoute(method: string, pathname: string, role?: Role, body?: string): Promise<RouteResponse & { status: number }>;
+  fetchRoute(
+    method: string,
+    pathname: string,
+    role?: Role,
+    body?: string,
+  ): Promise<RouteResponse & { status: number }>;
   /** Refusal lines the gate wrote. */
   readonly refusals: string[];
 }
@@ -195,20 +241,36 @@ export function createFakeChannels(): FakeChannels {
   const table = createChannelTable(log);
   const routes = new Map<string, { handler: RouteHandler; roles: readonly Role[] }>();
   const pages = new Map<number, FakePage>();
-  const pageListeners = { open: new Set<(p: Sender) => void>(), close: new Set<(p: Sender) => void>() };
+  const pageListeners = {
+    open: new Set<(p: Sender) => void>(),
+    close: new Set<(p: Sender) => void>(),
+  };
   const origin = 'http://127.0.0.1:1';
-  const roleSecret: Record<Role, string> = { chat: 'fake-chat', pane: 'fake-pane', notice: 'fake-notice' };
+  const roleSecret: Record<Role, string> = {
+    chat: 'fake-chat',
+    pane: 'fake-pane',
+    notice: 'fake-notice',
+  };
   let chatId: number | null = null;
   let nextPageId = 1;
   const policy: GatePolicy = {
     host: '127.0.0.1:1',
     origin,
-    roleOf: (secret) => (Object.keys(roleSecret) as Role[]).find((r) => roleSecret[r] === secret) ?? null,
+    roleOf: (secret) =>
+      (Object.keys(roleSecret) as Role[]).find((r) => roleSecret[r] === secret) ?? null,
     rolesFor: (kind, channel) =>
-      kind === 'request' || kind === 'send' ? table.rolesFor(kind, channel) : kind === 'route' ? routes.get(channel)?.roles ?? null : PAGE_ROLES,
+      kind === 'request' || kind === 'send'
+        ? table.rolesFor(kind, channel)
+        : kind === 'route'
+          ? (routes.get(channel)?.roles ?? null)
+          : PAGE_ROLES,
   };
   const check = (kind: 'request' | 'send', channel: string, sender: Sender) =>
-    gate({ kind, channel, host: policy.host, origin, secret: roleSecret[sender.role] }, policy, log);
+    gate(
+      { kind, channel, host: policy.host, origin, secret: roleSecret[sender.role] },
+      policy,
+      log,
+    );
 
   const fake: FakeChannels = {
     origin,
@@ -217,7 +279,8 @@ export function createFakeChannels(): FakeChannels {
     listen: table.listen,
     handleSync: table.handleSync,
     chatAddress: () => `${origin}/renderer/index.html#k=${roleSecret.chat}`,
-    paneAddress: (id) => `${origin}/renderer/index.html?pane=${encodeURIComponent(id)}#k=${roleSecret.pane}`,
+    paneAddress: (id) =>
+      `${origin}/renderer/index.html?pane=${encodeURIComponent(id)}#k=${roleSecret.pane}`,
     noticeAddress: (file, query = {}) => {
       const q = new URLSearchParams(query).toString();
       return `${origin}/renderer/${file}${q ? `?${q}` : ''}#k=${roleSecret.notice}`;
@@ -240,24 +303,31 @@ export function createFakeChannels(): FakeChannels {
     sendToChat(channel, payload) {
       return chatId === null ? false : fake.send(chatId, channel, payload);
     },
-    chatPage: () => (chatId === null ? null : pages.get(chatId)?.sender ?? null),
+    chatPage: () => (chatId === null ? null : (pages.get(chatId)?.sender ?? null)),
     pages: () => [...pages.values()].map((p) => p.sender),
     onPage(event, listener) {
       pageListeners[event].add(listener);
-      return () => { pageListeners[event].delete(listener); };
+      return () => {
+        pageListeners[event].delete(listener);
+      };
     },
     route(method, pathname, handler, options?: ChannelOptions) {
       const key = `${method.toUpperCase()} ${pathname}`;
       if (routes.has(key)) throw new Error(`Attempted to register a second route for ${key}.`);
       routes.set(key, { handler, roles: options?.roles ?? PAGE_ROLES });
-      return () => { routes.delete(key); };
+      return () => {
+        routes.delete(key);
+      };
     },
     async dispose() {
       for (const page of [...pages.values()]) page.close();
     },
     connect(role, ids = {}) {
       const sender: Sender = {
-        pageId: nextPageId++, role, paneId: role === 'pane' ? ids.paneId ?? 'pane' : null, cardId: role === 'notice' ? ids.cardId ?? null : null,
+        pageId: nextPageId++,
+        role,
+        paneId: role === 'pane' ? (ids.paneId ?? 'pane') : null,
+        cardId: role === 'notice' ? (ids.cardId ?? null) : null,
       };
       let open = true;
       const page: FakePage = {
@@ -267,11 +337,18 @@ export function createFakeChannels(): FakeChannels {
           if (!open) throw new Error(`${channel} was not sent: the page is closed.`);
           const verdict = check('request', channel, sender);
           if (!verdict.ok) {
-            const reason = verdict.reason === 'there is no such channel' ? `No handler registered for '${channel}'` : `Refused: ${verdict.reason}`;
+            const reason =
+              verdict.reason === 'there is no such channel'
+                ? `No handler registered for '${channel}'`
+                : `Refused: ${verdict.reason}`;
             throw new Error(remoteError(channel, new Error(reason)));
           }
           // The reply travels as JSON, as it does over the socket.
-          const outcome = await table.request(channel, JSON.parse(JSON.stringify(payload ?? null)), sender);
+          const outcome = await table.request(
+            channel,
+            JSON.parse(JSON.stringify(payload ?? null)),
+            sender,
+          );
           if (!outcome.ok) throw new Error(outcome.error);
           return outcome.data === undefined ? undefined : JSON.parse(JSON.stringify(outcome.data));
         },
@@ -299,10 +376,22 @@ export function createFakeChannels(): FakeChannels {
     syncValues: (paneId = null) => table.syncValues({ paneId }),
     async fetchRoute(method, pathname, role = 'chat', body = '') {
       const channel = `${method.toUpperCase()} ${pathname}`;
-      const verdict = gate({ kind: 'route', channel, host: policy.host, origin: undefined, secret: roleSecret[role] }, policy, log);
-      if (!verdict.ok) return { status: verdict.reason === 'there is no such channel' ? 404 : 403, body: 'Refused.' };
+      const verdict = gate(
+        { kind: 'route', channel, host: policy.host, origin: undefined, secret: roleSecret[role] },
+        policy,
+        log,
+      );
+      if (!verdict.ok)
+        return {
+          status: verdict.reason === 'there is no such channel' ? 404 : 403,
+          body: 'Refused.',
+        };
       const reply = await routes.get(channel)!.handler({
-        caller: { role }, method: method.toUpperCase(), url: new URL(pathname, origin), headers: {}, body: Buffer.from(body),
+        caller: { role },
+        method: method.toUpperCase(),
+        url: new URL(pathname, origin),
+        headers: {},
+        body: Buffer.from(body),
       });
       return { ...reply, status: reply.status ?? 200 };
     },
@@ -329,7 +418,9 @@ export function createFakeInstanceLock(): FakeInstanceLock {
     onSecondStart(receiver) {
       receivers.add(receiver);
       for (const start of waiting.splice(0)) deliver(start);
-      return () => { receivers.delete(receiver); };
+      return () => {
+        receivers.delete(receiver);
+      };
     },
     async dispose() {
       receivers.clear();
@@ -378,7 +469,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const lifecycle = createLifecycle({
     platform: options.platform ?? 'linux',
     signals: [],
-    exit: (code) => { state.exitCode = code; },
+    exit: (code) => {
+      state.exitCode = code;
+    },
     beforeQuitTimeoutMs: 1000,
     log: () => {},
   });
@@ -392,20 +485,24 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     shell,
     fake: state,
     async takeInstanceLock(): Promise<InstanceLockResult> {
-      return options.primary === false ? { primary: false, handedOver: true } : { primary: true, lock: state.lock };
+      return options.primary === false
+        ? { primary: false, handedOver: true }
+        : { primary: true, lock: state.lock };
     },
     async startChannels() {
       const channels = createFakeChannels();
       state.channels.push(channels);
       return channels;
     },
-    planWindow: () => options.windowPlan ?? { mode: 'window', executable: '/usr/bin/chromium', source: 'PATH' },
+    planWindow: () =>
+      options.windowPlan ?? { mode: 'window', executable: '/usr/bin/chromium', source: 'PATH' },
     async openWindow(windowOptions) {
       const win = createFakeWindow(windowOptions);
       state.windows.push(win);
       win.on('focus', () => lifecycle.windowFocused());
       win.on('closed', () => {
-        if (!disposing && !lifecycle.isQuitting() && state.windows.every((w) => w.isClosed())) lifecycle.allWindowsClosed();
+        if (!disposing && !lifecycle.isQuitting() && state.windows.every((w) => w.isClosed()))
+          lifecycle.allWindowsClosed();
       });
       return win;
     },

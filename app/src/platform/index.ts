@@ -8,7 +8,13 @@ import { acquireInstanceLock, type InstanceLock, type InstanceLockResult } from 
 import { createLifecycle, type Lifecycle } from './lifecycle';
 import { createSecretStore, type Keyring, type SecretStore } from './secrets';
 import { createShellOps, type ShellOps } from './shell';
-import { openAppWindow, planWindow, type AppWindow, type AppWindowOptions, type WindowPlan } from './window';
+import {
+  openAppWindow,
+  planWindow,
+  type AppWindow,
+  type AppWindowOptions,
+  type WindowPlan,
+} from './window';
 
 export type { Channels, ChannelServerOptions, Role, Sender } from './channels';
 export type { InstanceLock, InstanceLockResult } from './instance';
@@ -20,7 +26,9 @@ export { remoteError } from './channels';
 export { serveOnlyLines, WINDOW_DEFAULTS } from './window';
 
 /** What the host gives to open its window; the profile folder defaults to the data folder's. */
-export type OpenWindowOptions = Omit<AppWindowOptions, 'profileDir' | 'log'> & { profileDir?: string };
+export type OpenWindowOptions = Omit<AppWindowOptions, 'profileDir' | 'log'> & {
+  profileDir?: string;
+};
 
 export interface Platform {
   /** The data folder of this copy. */
@@ -68,12 +76,25 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const platform = options.platform ?? process.platform;
   const log = options.log ?? ((line: string) => console.error(line));
   const { folder, fromSwitch } = resolveDataFolder({
-    argv, env, platform, home: options.home ?? os.homedir(), cwd: options.cwd ?? process.cwd(),
+    argv,
+    env,
+    platform,
+    home: options.home ?? os.homedir(),
+    cwd: options.cwd ?? process.cwd(),
   });
   const lifecycle = createLifecycle({
-    platform, exit: options.exit, beforeQuitTimeoutMs: options.beforeQuitTimeoutMs, signals: options.signals, log,
+    platform,
+    exit: options.exit,
+    beforeQuitTimeoutMs: options.beforeQuitTimeoutMs,
+    signals: options.signals,
+    log,
   });
-  const secrets = createSecretStore({ dataFolder: folder, keyring: options.keyring, platform, log });
+  const secrets = createSecretStore({
+    dataFolder: folder,
+    keyring: options.keyring,
+    platform,
+    log,
+  });
   const shell = createShellOps({ platform, env });
   const locks = new Set<InstanceLock>();
   const servers = new Set<Channels>();
@@ -89,7 +110,13 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     secrets,
     shell,
     async takeInstanceLock() {
-      const result = await acquireInstanceLock({ dataFolder: folder, argv, cwd: options.cwd, platform, log });
+      const result = await acquireInstanceLock({
+        dataFolder: folder,
+        argv,
+        cwd: options.cwd,
+        platform,
+        log,
+      });
       if (result.primary) locks.add(result.lock);
       return result;
     },
@@ -100,7 +127,12 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     },
     planWindow: (browserSetting) => planWindow({ argv, env, platform, browserSetting }),
     async openWindow(windowOptions) {
-      const win = await openAppWindow({ profileDir: windowProfileFolder(folder), env, log, ...windowOptions });
+      const win = await openAppWindow({
+        profileDir: windowProfileFolder(folder),
+        env,
+        log,
+        ...windowOptions,
+      });
       windows.add(win);
       opened.add(win);
       win.on('focus', () => lifecycle.windowFocused());

@@ -4,11 +4,19 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { acquireInstanceLock, instanceAddress, parseSecondStart } from './instance';
-import { expectNoLeaks, resourceCounts, runFixture, type FixtureProcess, type ResourceCounts } from './test-support';
+import {
+  expectNoLeaks,
+  resourceCounts,
+  runFixture,
+  type FixtureProcess,
+  type ResourceCounts,
+} from './test-support';
 
 describe('instanceAddress', () => {
   it('is a socket in the data folder off Windows', () => {
-    expect(instanceAddress('/home/ada/.config/rovevov-ezore', 'linux')).toBe('/home/ada/.config/rovevov-ezore/instance.sock');
+    expect(instanceAddress('/home/ada/.config/rovevov-ezore', 'linux')).toBe(
+      '/home/ada/.config/rovevov-ezore/instance.sock',
+    );
   });
 
   it('is a named pipe named from the folder on Windows, the same for any letter case', () => {
@@ -65,10 +73,14 @@ describe('the single-instance lock', () => {
     const first = host();
     await first.waitFor((l) => l.primary === true);
     const second = host('rovevov-ezore://open/abc', '--dev');
-    expect(await second.waitFor((l) => 'primary' in l)).toEqual({ primary: false, handedOver: true });
+    expect(await second.waitFor((l) => 'primary' in l)).toEqual({
+      primary: false,
+      handedOver: true,
+    });
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(await first.waitFor((l) => 'secondStart' in l)).toEqual({
-      secondStart: ['rovevov-ezore://open/abc', '--dev'], cwd: expect.any(String),
+      secondStart: ['rovevov-ezore://open/abc', '--dev'],
+      cwd: expect.any(String),
     });
     first.child.stdin!.end();
     await first.waitFor((l) => l.released === true);
@@ -101,10 +113,19 @@ describe('the single-instance lock', () => {
     expect(lstatSync(sock).isSocket()).toBe(true);
     const fresh = host('again');
     expect(await fresh.waitFor((l) => 'primary' in l)).toMatchObject({ primary: true });
-    expect(fresh.lines.some((l) => typeof l.log === 'string' && /replaced a stale lock socket/.test(l.log))).toBe(true);
+    expect(
+      fresh.lines.some(
+        (l) => typeof l.log === 'string' && /replaced a stale lock socket/.test(l.log),
+      ),
+    ).toBe(true);
     const later = host('third');
-    expect(await later.waitFor((l) => 'primary' in l)).toEqual({ primary: false, handedOver: true });
-    expect(await fresh.waitFor((l) => 'secondStart' in l)).toMatchObject({ secondStart: ['third'] });
+    expect(await later.waitFor((l) => 'primary' in l)).toEqual({
+      primary: false,
+      handedOver: true,
+    });
+    expect(await fresh.waitFor((l) => 'secondStart' in l)).toMatchObject({
+      secondStart: ['third'],
+    });
     fresh.child.stdin!.end();
     await fresh.exited;
   });
@@ -118,9 +139,13 @@ describe('the single-instance lock', () => {
     const b = host('from-b');
     const answers = await Promise.all([a, b].map((p) => p.waitFor((l) => 'primary' in l)));
     expect(answers.filter((l) => l.primary === true)).toHaveLength(1);
-    expect(answers.filter((l) => l.primary === false)).toEqual([{ primary: false, handedOver: true }]);
+    expect(answers.filter((l) => l.primary === false)).toEqual([
+      { primary: false, handedOver: true },
+    ]);
     const runner = answers[0].primary === true ? a : b;
-    expect(await runner.waitFor((l) => 'secondStart' in l)).toMatchObject({ secondStart: [runner === a ? 'from-b' : 'from-a'] });
+    expect(await runner.waitFor((l) => 'secondStart' in l)).toMatchObject({
+      secondStart: [runner === a ? 'from-b' : 'from-a'],
+    });
     runner.child.stdin!.end();
     await runner.exited;
   });
@@ -138,17 +163,27 @@ describe('the single-instance lock', () => {
 
   it('refuses to remove a file at the socket path that is not a socket', async () => {
     writeFileSync(path.join(data, 'instance.sock'), 'not a socket');
-    await expect(acquireInstanceLock({ dataFolder: data, argv: [], log: () => {} })).rejects.toThrow(/is not a socket; remove it/);
+    await expect(
+      acquireInstanceLock({ dataFolder: data, argv: [], log: () => {} }),
+    ).rejects.toThrow(/is not a socket; remove it/);
   });
 
   it('does not start when the running copy takes the connection but never answers', async () => {
     const sock = path.join(data, 'instance.sock');
     // Reads and never answers, as a copy stuck in a long synchronous step would.
-    const silent = net.createServer((s) => { s.on('error', () => {}); s.resume(); });
+    const silent = net.createServer((s) => {
+      s.on('error', () => {});
+      s.resume();
+    });
     await new Promise<void>((r) => silent.listen(sock, r));
     try {
       const lines: string[] = [];
-      const result = await acquireInstanceLock({ dataFolder: data, argv: ['x'], timeoutMs: 200, log: (l) => lines.push(l) });
+      const result = await acquireInstanceLock({
+        dataFolder: data,
+        argv: ['x'],
+        timeoutMs: 200,
+        log: (l) => lines.push(l),
+      });
       expect(result).toEqual({ primary: false, handedOver: false });
       expect(lines[0]).toMatch(/did not take the hand-over in time/);
     } finally {
@@ -164,7 +199,9 @@ describe('the single-instance lock', () => {
     const reply = await new Promise<string>((resolve) => {
       const c = net.connect(result.lock.address, () => c.write('{"argv":"rm -rf"}\n'));
       let text = '';
-      c.on('data', (d) => { text += d; });
+      c.on('data', (d) => {
+        text += d;
+      });
       c.on('close', () => resolve(text));
     });
     expect(reply).toBe('{"ok":false}\n');

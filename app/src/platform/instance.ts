@@ -2,7 +2,15 @@
 // the data folder (a named pipe on Windows, named from a hash of the folder); a second start
 // connects, hands over its arguments and quits. A socket file no one listens on is stale: it is
 // replaced, under a short lock file so two copies starting together cannot both replace it.
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,15 +61,23 @@ export function instanceAddress(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
 ): string {
-  if (platform === 'win32') return `\\\\.\\pipe\\rovevov-ezore-${dataFolderHash(dataFolder, platform)}`;
+  if (platform === 'win32')
+    return `\\\\.\\pipe\\rovevov-ezore-${dataFolderHash(dataFolder, platform)}`;
   const inFolder = path.join(path.resolve(dataFolder), 'instance.sock');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  const base = env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : os.tmpdir();
+  const base =
+    env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : os.tmpdir();
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  return path.join(base, `rovevov-ezore-${uid}`, `${dataFolderHash(dataFolder, platform).slice(0, 24)}.sock`);
+  return path.join(
+    base,
+    `rovevov-ezore-${uid}`,
+    `${dataFolderHash(dataFolder, platform).slice(0, 24)}.sock`,
+  );
 }
 
-export async function acquireInstanceLock(options: InstanceLockOptions): Promise<InstanceLockResult> {
+export async function acquireInstanceLock(
+  options: InstanceLockOptions,
+): Promise<InstanceLockResult> {
   const platform = options.platform ?? process.platform;
   const timeoutMs = options.timeoutMs ?? 5000;
   const log = options.log ?? ((line: string) => console.error(line));
@@ -76,7 +92,12 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
     let handOver = await handOverTo(address, message, timeoutMs);
     // No one listens: on Windows the pipe is simply gone; elsewhere the file is stale.
     if (handOver === 'no-listener' && platform !== 'win32') {
-      handOver = await replaceStaleSocket(address, () => handOverTo(address, message, timeoutMs), timeoutMs, log);
+      handOver = await replaceStaleSocket(
+        address,
+        () => handOverTo(address, message, timeoutMs),
+        timeoutMs,
+        log,
+      );
     }
     if (handOver === 'handed-over') return { primary: false, handedOver: true };
     if (handOver === 'no-answer') {
@@ -84,7 +105,9 @@ export async function acquireInstanceLock(options: InstanceLockOptions): Promise
       return { primary: false, handedOver: false };
     }
   }
-  throw new Error(`Could not take the single-instance lock at ${address}: it is in use but no copy answers on it.`);
+  throw new Error(
+    `Could not take the single-instance lock at ${address}: it is in use but no copy answers on it.`,
+  );
 }
 
 function tryListen(address: string): Promise<net.Server | null> {
@@ -126,7 +149,8 @@ function handOverTo(address: string, message: SecondStart, timeoutMs: number): P
     });
     socket.on('data', (chunk) => {
       reply += chunk.toString('utf8');
-      if (reply.includes('\n')) finish(reply.startsWith('{"ok":true}') ? 'handed-over' : 'no-answer');
+      if (reply.includes('\n'))
+        finish(reply.startsWith('{"ok":true}') ? 'handed-over' : 'no-answer');
       else if (reply.length > 1024) finish('no-answer');
     });
     socket.on('error', (e: NodeJS.ErrnoException) => {
@@ -156,8 +180,11 @@ async function replaceStaleSocket(
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     // Someone else is replacing it right now; a lock file left by a crash is taken over.
     try {
-      if (Date.now() - statSync(lockFile).mtimeMs > Math.max(STALE_LOCK_FILE_MS, timeoutMs)) unlinkSync(lockFile);
-    } catch { /* gone meanwhile */ }
+      if (Date.now() - statSync(lockFile).mtimeMs > Math.max(STALE_LOCK_FILE_MS, timeoutMs))
+        unlinkSync(lockFile);
+    } catch {
+      /* gone meanwhile */
+    }
     return 'no-listener';
   }
   try {
@@ -170,20 +197,35 @@ async function replaceStaleSocket(
       return 'no-listener'; // gone meanwhile
     }
     if (!stat.isSocket()) {
-      throw new Error(`Could not take the single-instance lock: ${address} exists and is not a socket; remove it and start again.`);
+      throw new Error(
+        `Could not take the single-instance lock: ${address} exists and is not a socket; remove it and start again.`,
+      );
     }
     unlinkSync(address);
     log(`[instance] replaced a stale lock socket at ${address}.`);
     return 'no-listener';
   } finally {
     closeSync(fd);
-    try { unlinkSync(lockFile); } catch { /* already gone */ }
+    try {
+      unlinkSync(lockFile);
+    } catch {
+      /* already gone */
+    }
   }
 }
 
-function holdLock(server: net.Server, address: string, platform: NodeJS.Platform, log: (line: string) => void): InstanceLock {
+function holdLock(
+  server: net.Server,
+  address: string,
+  platform: NodeJS.Platform,
+  log: (line: string) => void,
+): InstanceLock {
   if (platform !== 'win32') {
-    try { chmodSync(address, 0o600); } catch { /* the folder is private anyway */ }
+    try {
+      chmodSync(address, 0o600);
+    } catch {
+      /* the folder is private anyway */
+    }
   }
   const receivers = new Set<(start: SecondStart) => void>();
   const waiting: SecondStart[] = [];
@@ -224,7 +266,9 @@ function holdLock(server: net.Server, address: string, platform: NodeJS.Platform
       socket.end('{"ok":true}\n');
       deliver(start);
     });
-    socket.on('error', () => { /* the other copy went away */ });
+    socket.on('error', () => {
+      /* the other copy went away */
+    });
     socket.on('close', () => connections.delete(socket));
   });
   server.on('error', (e) => log(`[instance] lock socket error: ${e.message}`));
@@ -235,7 +279,9 @@ function holdLock(server: net.Server, address: string, platform: NodeJS.Platform
     onSecondStart(receiver) {
       receivers.add(receiver);
       for (const start of waiting.splice(0)) deliver(start);
-      return () => { receivers.delete(receiver); };
+      return () => {
+        receivers.delete(receiver);
+      };
     },
     dispose() {
       if (disposed) return disposed;

@@ -7,14 +7,22 @@ import { expectNoLeaks, resourceCounts, runFixture, type ResourceCounts } from '
 
 describe('createLifecycle', () => {
   let before: ResourceCounts;
-  beforeEach(() => { before = resourceCounts(); });
-  afterEach(async () => { await expectNoLeaks(before); });
+  beforeEach(() => {
+    before = resourceCounts();
+  });
+  afterEach(async () => {
+    await expectNoLeaks(before);
+  });
 
   const make = (platform: NodeJS.Platform = 'linux', beforeQuitTimeoutMs = 1000) => {
     const journal: string[] = [];
     const exits: number[] = [];
     const lifecycle = createLifecycle({
-      platform, signals: [], beforeQuitTimeoutMs, exit: (c) => exits.push(c), log: (l) => journal.push(`log ${l}`),
+      platform,
+      signals: [],
+      beforeQuitTimeoutMs,
+      exit: (c) => exits.push(c),
+      log: (l) => journal.push(`log ${l}`),
     });
     return { lifecycle, journal, exits };
   };
@@ -39,7 +47,9 @@ describe('createLifecycle', () => {
       await new Promise((r) => setImmediate(r));
       journal.push('save done');
     });
-    lifecycle.on('before-quit', () => { journal.push('terminals closed'); });
+    lifecycle.on('before-quit', () => {
+      journal.push('terminals closed');
+    });
     lifecycle.on('will-quit', () => journal.push('processes ended'));
     const first = lifecycle.quit();
     expect(lifecycle.quit()).toBe(first);
@@ -51,9 +61,15 @@ describe('createLifecycle', () => {
 
   it('goes on after a failing handler and says which one failed', async () => {
     const { lifecycle, journal, exits } = make();
-    lifecycle.on('before-quit', async () => { throw new Error('disk full'); });
-    lifecycle.on('before-quit', () => { journal.push('second ran'); });
-    lifecycle.on('will-quit', () => { throw new Error('stuck'); });
+    lifecycle.on('before-quit', async () => {
+      throw new Error('disk full');
+    });
+    lifecycle.on('before-quit', () => {
+      journal.push('second ran');
+    });
+    lifecycle.on('will-quit', () => {
+      throw new Error('stuck');
+    });
     lifecycle.on('will-quit', () => journal.push('will-quit ran'));
     await lifecycle.quit(3);
     expect(journal).toContain('log [lifecycle] before-quit handler 1 of 2 failed: disk full');
@@ -108,12 +124,24 @@ describe('createLifecycle', () => {
     const journal: string[] = [];
     let release = () => {};
     const lifecycle = createLifecycle({
-      signals: ['SIGTERM'], signalSource: source as unknown as NodeJS.Process, exit: (c) => journal.push(`exit ${c}`), log: (l) => journal.push(l),
+      signals: ['SIGTERM'],
+      signalSource: source as unknown as NodeJS.Process,
+      exit: (c) => journal.push(`exit ${c}`),
+      log: (l) => journal.push(l),
     });
-    lifecycle.on('before-quit', () => new Promise<void>((r) => { release = r; }));
+    lifecycle.on(
+      'before-quit',
+      () =>
+        new Promise<void>((r) => {
+          release = r;
+        }),
+    );
     source.emit('SIGTERM', 'SIGTERM');
     source.emit('SIGTERM', 'SIGTERM');
-    expect(journal).toEqual(['[lifecycle] SIGTERM: quitting.', '[lifecycle] SIGTERM while quitting; still waiting for the saves to finish.']);
+    expect(journal).toEqual([
+      '[lifecycle] SIGTERM: quitting.',
+      '[lifecycle] SIGTERM while quitting; still waiting for the saves to finish.',
+    ]);
     release();
     await lifecycle.quit();
     expect(journal.at(-1)).toBe('exit 0');
@@ -133,17 +161,26 @@ describe('signals in a real host process', () => {
     await expectNoLeaks(before);
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s runs the whole ordered quit, saves included', async (signal) => {
-    const journal = path.join(dir, 'journal');
-    const host = runFixture('lifecycle-host.ts', [journal]);
-    await host.waitFor((l) => l.ready === true);
-    host.child.kill(signal);
-    const how = await host.exited;
-    expect(how).toEqual({ code: 0, signal: null });
-    const lines = readFileSync(journal, 'utf8').trim().split('\n');
-    expect(lines).toEqual(['ready', `log [lifecycle] ${signal}: quitting.`, 'before-quit started', 'before-quit saved', 'will-quit']);
-    expect(readFileSync(journal + '.saved', 'utf8')).toBe('the session');
-  });
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s runs the whole ordered quit, saves included',
+    async (signal) => {
+      const journal = path.join(dir, 'journal');
+      const host = runFixture('lifecycle-host.ts', [journal]);
+      await host.waitFor((l) => l.ready === true);
+      host.child.kill(signal);
+      const how = await host.exited;
+      expect(how).toEqual({ code: 0, signal: null });
+      const lines = readFileSync(journal, 'utf8').trim().split('\n');
+      expect(lines).toEqual([
+        'ready',
+        `log [lifecycle] ${signal}: quitting.`,
+        'before-quit started',
+        'before-quit saved',
+        'will-quit',
+      ]);
+      expect(readFileSync(journal + '.saved', 'utf8')).toBe('the session');
+    },
+  );
 
   it('a hung before-quit handler delays the exit only to the time limit', async () => {
     const journal = path.join(dir, 'journal');

@@ -104,7 +104,10 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
     })();
     const how = await Promise.race([all, expired]);
     clearTimeout(timer);
-    if (how === 'expired') log(`[lifecycle] quitting without waiting longer: ${current} did not finish within ${limitMs} ms.`);
+    if (how === 'expired')
+      log(
+        `[lifecycle] quitting without waiting longer: ${current} did not finish within ${limitMs} ms.`,
+      );
   };
 
   const quit = (exitCode = 0): Promise<void> => {
@@ -140,9 +143,13 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
       let set = handlers.get(event);
       if (!set) handlers.set(event, (set = new Set()));
       // Wrapped so that adding the same function twice gives two independent registrations.
-      const entry = ((...args: never[]) => (handler as (...a: never[]) => unknown)(...args)) as (...args: never[]) => unknown;
+      const entry = ((...args: never[]) => (handler as (...a: never[]) => unknown)(...args)) as (
+        ...args: never[]
+      ) => unknown;
       set.add(entry);
-      return () => { set.delete(entry); };
+      return () => {
+        set.delete(entry);
+      };
     },
     ready() {
       if (readyDone) return;
@@ -151,7 +158,8 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
       for (const w of readyWaiters.splice(0)) w();
     },
     isReady: () => readyDone,
-    whenReady: () => (readyDone ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve))),
+    whenReady: () =>
+      readyDone ? Promise.resolve() : new Promise<void>((resolve) => readyWaiters.push(resolve)),
     secondStart: (start) => emitSync('second-start', start),
     activate: () => emitSync('activate'),
     windowFocused: () => emitSync('window-focus'),

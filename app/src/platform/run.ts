@@ -41,7 +41,11 @@ export interface RunOutcome {
 }
 
 /** Runs one outside program; the shape every caller takes as its `run` dependency. */
-export type ProgramRunner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunOutcome>;
+export type ProgramRunner = (
+  command: string,
+  args: readonly string[],
+  options: RunOptions,
+) => Promise<RunOutcome>;
 
 function isDir(p: string): boolean {
   try {
@@ -54,8 +58,15 @@ function isDir(p: string): boolean {
 export const runProgram: ProgramRunner = (command, args, options) =>
   new Promise((resolve) => {
     const outcome: RunOutcome = {
-      code: null, signal: null, stdout: '', stderr: '',
-      timedOut: false, overCap: false, cancelled: false, missing: false, noCwd: false,
+      code: null,
+      signal: null,
+      stdout: '',
+      stderr: '',
+      timedOut: false,
+      overCap: false,
+      cancelled: false,
+      missing: false,
+      noCwd: false,
     };
     if (options.signal?.aborted) {
       outcome.cancelled = true;
@@ -87,7 +98,11 @@ export const runProgram: ProgramRunner = (command, args, options) =>
         if (group && child.pid) process.kill(-child.pid, 'SIGKILL');
         else child.kill('SIGKILL');
       } catch {
-        try { child.kill('SIGKILL'); } catch { /* already gone */ }
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          /* already gone */
+        }
       }
     };
     const onAbort = () => {
@@ -103,18 +118,21 @@ export const runProgram: ProgramRunner = (command, args, options) =>
       outcome.stderr = Buffer.concat(err).toString('utf8');
       resolve(outcome);
     };
-    const timer = setTimeout(() => {
-      outcome.timedOut = true;
-      if (options.atTimeout === 'leave') {
-        // Stop holding the event loop open for it; its output still goes to the capped buffers.
-        (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
-        (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
-        child.unref();
-        finish();
-      } else {
-        kill();
-      }
-    }, Math.max(1, options.timeoutMs));
+    const timer = setTimeout(
+      () => {
+        outcome.timedOut = true;
+        if (options.atTimeout === 'leave') {
+          // Stop holding the event loop open for it; its output still goes to the capped buffers.
+          (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+          (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
+          child.unref();
+          finish();
+        } else {
+          kill();
+        }
+      },
+      Math.max(1, options.timeoutMs),
+    );
     options.signal?.addEventListener('abort', onAbort, { once: true });
     const take = (into: Buffer[]) => (chunk: Buffer) => {
       if (outcome.overCap) return;
@@ -131,11 +149,14 @@ export const runProgram: ProgramRunner = (command, args, options) =>
     };
     child.stdout?.on('data', take(out));
     child.stderr?.on('data', take(err));
-    child.stdin?.on('error', () => { /* the program may exit before reading its input */ });
+    child.stdin?.on('error', () => {
+      /* the program may exit before reading its input */
+    });
     child.stdin?.end(options.input ?? '');
     child.on('error', (e: NodeJS.ErrnoException) => {
       if (e.code === 'ENOENT' && options.cwd && !isDir(options.cwd)) outcome.noCwd = true;
-      else if (e.code === 'ENOENT' || e.code === 'EACCES' || e.code === 'ENOEXEC') outcome.missing = true;
+      else if (e.code === 'ENOENT' || e.code === 'EACCES' || e.code === 'ENOEXEC')
+        outcome.missing = true;
       outcome.error = e.message;
       finish();
     });
@@ -149,9 +170,11 @@ export const runProgram: ProgramRunner = (command, args, options) =>
 /** One sentence for how a program ended, whatever the way. */
 export function describeEnd(name: string, r: RunOutcome, timeoutMs?: number): string {
   if (r.noCwd) return `${name} could not start: its working folder does not exist.`;
-  if (r.missing) return `${name} is not installed or could not be started${r.error ? ` (${r.error})` : ''}.`;
+  if (r.missing)
+    return `${name} is not installed or could not be started${r.error ? ` (${r.error})` : ''}.`;
   if (r.cancelled) return `${name} was stopped.`;
-  if (r.timedOut) return `${name} timed out${timeoutMs ? ` after ${timeoutMs}ms` : ''} and was stopped.`;
+  if (r.timedOut)
+    return `${name} timed out${timeoutMs ? ` after ${timeoutMs}ms` : ''} and was stopped.`;
   if (r.overCap) return `${name} printed more than the output limit and was stopped.`;
   if (r.signal) return `${name} was ended by the signal ${r.signal}.`;
   if (r.code === 0) return `${name} finished.`;
@@ -159,7 +182,10 @@ export function describeEnd(name: string, r: RunOutcome, timeoutMs?: number): st
   return `${name} exited with code ${r.code}${detail ? `: ${detail}` : ''}.`;
 }
 
-export function isExecutableFile(file: string, platform: NodeJS.Platform = process.platform): boolean {
+export function isExecutableFile(
+  file: string,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   try {
     if (!statSync(file).isFile()) return false;
     if (platform !== 'win32') accessSync(file, constants.X_OK);
@@ -177,9 +203,16 @@ export function findOnPath(
 ): string | null {
   const pathText = env.PATH ?? env.Path ?? '';
   const separator = platform === 'win32' ? ';' : ':';
-  const endings = platform === 'win32'
-    ? ['', ...(env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter(Boolean).map((e) => e.toLowerCase())]
-    : [''];
+  const endings =
+    platform === 'win32'
+      ? [
+          '',
+          ...(env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM')
+            .split(';')
+            .filter(Boolean)
+            .map((e) => e.toLowerCase()),
+        ]
+      : [''];
   const join = platform === 'win32' ? path.win32.join : path.posix.join;
   for (const dir of pathText.split(separator)) {
     if (!dir) continue;

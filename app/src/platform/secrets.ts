@@ -60,7 +60,10 @@ const FORMAT = 1;
 const AAD = Buffer.from('rovevov-ezore secret v1');
 
 /** The keychain account that holds the key of one data folder. */
-export function keychainAccount(dataFolder: string, platform: NodeJS.Platform = process.platform): string {
+export function keychainAccount(
+  dataFolder: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
   return `data-folder-${dataFolderHash(dataFolder, platform)}`;
 }
 
@@ -71,7 +74,11 @@ export function keychainAccount(dataFolder: string, platform: NodeJS.Platform = 
  */
 export function systemKeyring(platform: NodeJS.Platform = process.platform): Keyring {
   const entry = (service: string, account: string) =>
-    new AsyncEntry(service, account, platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined);
+    new AsyncEntry(
+      service,
+      account,
+      platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined,
+    );
   return {
     read: (service, account, signal) => entry(service, account).getPassword(signal),
     write: (service, account, value, signal) => entry(service, account).setPassword(value, signal),
@@ -85,7 +92,11 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
   const log = options.log ?? ((line: string) => console.error(line));
   const account = keychainAccount(options.dataFolder, platform);
   let key: Buffer | null = null;
-  let current: SecretStoreStatus = { store: 'memory-only', opened: false, reason: 'The keychain has not been opened yet.' };
+  let current: SecretStoreStatus = {
+    store: 'memory-only',
+    opened: false,
+    reason: 'The keychain has not been opened yet.',
+  };
   let opening: Promise<SecretStoreStatus> | null = null;
 
   const call = async <T>(what: string, work: (signal: AbortSignal) => Promise<T>): Promise<T> => {
@@ -107,7 +118,9 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
 
   const load = async (): Promise<SecretStoreStatus> => {
     try {
-      const stored = await call('the read', (signal) => keyring.read(KEYCHAIN_SERVICE, account, signal));
+      const stored = await call('the read', (signal) =>
+        keyring.read(KEYCHAIN_SERVICE, account, signal),
+      );
       if (stored !== null) {
         const found = Buffer.from(stored, 'base64');
         if (found.length !== 32) {
@@ -118,10 +131,15 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
         return (current = { store: 'keychain', opened: true, reason: '' });
       }
       const made = randomBytes(32);
-      await call('the write', (signal) => keyring.write(KEYCHAIN_SERVICE, account, made.toString('base64'), signal));
+      await call('the write', (signal) =>
+        keyring.write(KEYCHAIN_SERVICE, account, made.toString('base64'), signal),
+      );
       // Read back: a keychain that accepts a write it does not keep must not be trusted.
-      const back = await call('the read-back', (signal) => keyring.read(KEYCHAIN_SERVICE, account, signal));
-      if (back !== made.toString('base64')) return memoryOnly('The keychain did not keep the key written to it.');
+      const back = await call('the read-back', (signal) =>
+        keyring.read(KEYCHAIN_SERVICE, account, signal),
+      );
+      if (back !== made.toString('base64'))
+        return memoryOnly('The keychain did not keep the key written to it.');
       key = made;
       return (current = { store: 'keychain', opened: true, reason: '' });
     } catch (e) {
@@ -150,7 +168,8 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
       if (!blob || blob.store !== 'keychain' || typeof blob.enc !== 'string') {
         throw new Error('This is not a key sealed with the system keychain.');
       }
-      if (!key) throw new Error('The system keychain is not available, so this key cannot be read.');
+      if (!key)
+        throw new Error('The system keychain is not available, so this key cannot be read.');
       return unseal(key, blob.enc);
     },
   };
@@ -161,18 +180,23 @@ export function seal(key: Buffer, plain: string): string {
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(AAD);
   const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-  return Buffer.concat([Buffer.from([FORMAT]), nonce, cipher.getAuthTag(), body]).toString('base64');
+  return Buffer.concat([Buffer.from([FORMAT]), nonce, cipher.getAuthTag(), body]).toString(
+    'base64',
+  );
 }
 
 export function unseal(key: Buffer, enc: string): string {
   const raw = Buffer.from(enc, 'base64');
-  if (raw.length < 29 || raw[0] !== FORMAT) throw new Error('This sealed key is damaged or of an unknown format; save the key again.');
+  if (raw.length < 29 || raw[0] !== FORMAT)
+    throw new Error('This sealed key is damaged or of an unknown format; save the key again.');
   const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(1, 13));
   decipher.setAAD(AAD);
   decipher.setAuthTag(raw.subarray(13, 29));
   try {
     return Buffer.concat([decipher.update(raw.subarray(29)), decipher.final()]).toString('utf8');
   } catch {
-    throw new Error("This key was sealed under another keychain key (another user, computer or data folder); save the key again.");
+    throw new Error(
+      'This key was sealed under another keychain key (another user, computer or data folder); save the key again.',
+    );
   }
 }

@@ -1,9 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { findOnPath, type ProgramRunner } from './run';
-import { createShellOps, folderDialogCommand, moveToTrash, revealCommand, webAddress } from './shell';
+import {
+  createShellOps,
+  folderDialogCommand,
+  moveToTrash,
+  revealCommand,
+  webAddress,
+} from './shell';
 import { expectNoLeaks, resourceCounts, type ResourceCounts } from './test-support';
 
 describe('moveToTrash', () => {
@@ -23,19 +38,24 @@ describe('moveToTrash', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it.runIf(process.platform === 'linux')('moves a file into the freedesktop trash with its contents', async () => {
-    const file = path.join(work, 'notes.txt');
-    writeFileSync(file, 'keep me');
-    await moveToTrash(file);
-    expect(existsSync(file)).toBe(false);
-    const files = readdirSync(path.join(data, 'Trash', 'files'));
-    expect(files).toHaveLength(1);
-    expect(readFileSync(path.join(data, 'Trash', 'files', files[0]), 'utf8')).toBe('keep me');
-    expect(readdirSync(path.join(data, 'Trash', 'info'))[0]).toMatch(/\.trashinfo$/);
-  });
+  it.runIf(process.platform === 'linux')(
+    'moves a file into the freedesktop trash with its contents',
+    async () => {
+      const file = path.join(work, 'notes.txt');
+      writeFileSync(file, 'keep me');
+      await moveToTrash(file);
+      expect(existsSync(file)).toBe(false);
+      const files = readdirSync(path.join(data, 'Trash', 'files'));
+      expect(files).toHaveLength(1);
+      expect(readFileSync(path.join(data, 'Trash', 'files', files[0]), 'utf8')).toBe('keep me');
+      expect(readdirSync(path.join(data, 'Trash', 'info'))[0]).toMatch(/\.trashinfo$/);
+    },
+  );
 
   it('refuses a path that does not exist', async () => {
-    await expect(moveToTrash(path.join(tmpdir(), 'orv-no-such-file-' + process.pid))).rejects.toThrow(/ENOENT/);
+    await expect(
+      moveToTrash(path.join(tmpdir(), 'orv-no-such-file-' + process.pid)),
+    ).rejects.toThrow(/ENOENT/);
   });
 });
 
@@ -48,12 +68,17 @@ describe('webAddress', () => {
     expect(webAddress(address)).toBe(href);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'mailto:a@b.c', 'rovevov-ezore://open/x', '--help', 'example.com', ''])(
-    'refuses %s',
-    (address) => {
-      expect(() => webAddress(address)).toThrow(/Only http and https addresses open in the browser/);
-    },
-  );
+  it.each([
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'mailto:a@b.c',
+    'rovevov-ezore://open/x',
+    '--help',
+    'example.com',
+    '',
+  ])('refuses %s', (address) => {
+    expect(() => webAddress(address)).toThrow(/Only http and https addresses open in the browser/);
+  });
 });
 
 describe('the commands of the shell operations', () => {
@@ -71,7 +96,9 @@ describe('the commands of the shell operations', () => {
     ['neither', [], { DISPLAY: ':0' }, null],
     ['no display', ['zenity'], {}, null],
   ])('the folder dialog with %s', (_what, present, env, expected) => {
-    const found = folderDialogCommand('linux', env, {}, (name) => (present.includes(name) ? `/usr/bin/${name}` : null));
+    const found = folderDialogCommand('linux', env, {}, (name) =>
+      present.includes(name) ? `/usr/bin/${name}` : null,
+    );
     expect(found ? path.basename(found.command) : null).toBe(expected);
   });
 
@@ -100,11 +127,15 @@ describe.runIf(process.platform === 'linux')('the shell operations with real pro
   // A stand-in program that writes its arguments, one a line, and answers as told.
   const program = (name: string, body = 'exit 0') => {
     const file = path.join(bin, name);
-    writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done\n${body}\n`);
+    writeFileSync(
+      file,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done\n${body}\n`,
+    );
     chmodSync(file, 0o755);
   };
   const env = (extra: NodeJS.ProcessEnv = {}) => ({ PATH: `${bin}:/usr/bin:/bin`, ...extra });
-  const calls = () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+  const calls = () =>
+    existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
 
   it('opens a web address with xdg-open as one argument, untouched by any shell', async () => {
     program('xdg-open');
@@ -123,12 +154,16 @@ describe.runIf(process.platform === 'linux')('the shell operations with real pro
   it('reports an opener that fails in one sentence', async () => {
     program('xdg-open', 'echo "no method available for opening" >&2; exit 3');
     const shell = createShellOps({ env: env() });
-    await expect(shell.openExternal('https://example.com')).rejects.toThrow('xdg-open exited with code 3: no method available for opening.');
+    await expect(shell.openExternal('https://example.com')).rejects.toThrow(
+      'xdg-open exited with code 3: no method available for opening.',
+    );
   });
 
   it('reports a missing opener', async () => {
     const shell = createShellOps({ env: { PATH: bin } });
-    await expect(shell.openExternal('https://example.com')).rejects.toThrow(/xdg-open is not installed/);
+    await expect(shell.openExternal('https://example.com')).rejects.toThrow(
+      /xdg-open is not installed/,
+    );
   });
 
   it('stops waiting for an opener that stays in the foreground, and leaves it running', async () => {
@@ -156,9 +191,24 @@ describe.runIf(process.platform === 'linux')('the shell operations with real pro
   });
 
   it.each([
-    ['zenity', 'printf "/home/ada/project\\n"', { ok: true, path: '/home/ada/project' }, ['--file-selection', '--directory', '--title=Pick', '--filename=/srv/']],
-    ['zenity', 'exit 1', { ok: true, path: null }, ['--file-selection', '--directory', '--title=Pick', '--filename=/srv/']],
-    ['kdialog', 'printf "/srv/b\\n"', { ok: true, path: '/srv/b' }, ['--getexistingdirectory', '/srv', '--title', 'Pick']],
+    [
+      'zenity',
+      'printf "/home/ada/project\\n"',
+      { ok: true, path: '/home/ada/project' },
+      ['--file-selection', '--directory', '--title=Pick', '--filename=/srv/'],
+    ],
+    [
+      'zenity',
+      'exit 1',
+      { ok: true, path: null },
+      ['--file-selection', '--directory', '--title=Pick', '--filename=/srv/'],
+    ],
+    [
+      'kdialog',
+      'printf "/srv/b\\n"',
+      { ok: true, path: '/srv/b' },
+      ['--getexistingdirectory', '/srv', '--title', 'Pick'],
+    ],
   ])('the folder dialog through %s (%s)', async (name, body, answer, args) => {
     program(name, body);
     const shell = createShellOps({ env: env({ DISPLAY: ':99' }) });
@@ -170,7 +220,11 @@ describe.runIf(process.platform === 'linux')('the shell operations with real pro
   it('closes a folder dialog left open past its time limit', async () => {
     program('zenity', 'exec sleep 30');
     const shell = createShellOps({ env: env({ DISPLAY: ':99' }), dialogTimeoutMs: 200 });
-    expect(await shell.chooseFolder()).toEqual({ ok: false, reason: 'failed', message: 'zenity timed out and was stopped.' });
+    expect(await shell.chooseFolder()).toEqual({
+      ok: false,
+      reason: 'failed',
+      message: 'zenity timed out and was stopped.',
+    });
   });
 
   it('says the page must draw its own picker when no dialog program is present', async () => {
@@ -180,13 +234,32 @@ describe.runIf(process.platform === 'linux')('the shell operations with real pro
   });
 
   it('runs programs through the runner it is given', async () => {
-    const seen: { command: string; args: readonly string[]; timeoutMs: number; maxBytes: number }[] = [];
+    const seen: {
+      command: string;
+      args: readonly string[];
+      timeoutMs: number;
+      maxBytes: number;
+    }[] = [];
     const run: ProgramRunner = async (command, args, o) => {
       seen.push({ command, args, timeoutMs: o.timeoutMs, maxBytes: o.maxBytes });
-      return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, overCap: false, cancelled: false, missing: false, noCwd: false };
+      return {
+        code: 0,
+        signal: null,
+        stdout: '',
+        stderr: '',
+        timedOut: false,
+        overCap: false,
+        cancelled: false,
+        missing: false,
+        noCwd: false,
+      };
     };
-    await createShellOps({ run, platform: 'darwin', openerTimeoutMs: 1234 }).openExternal('https://a.test');
-    expect(seen).toEqual([{ command: 'open', args: ['https://a.test/'], timeoutMs: 1234, maxBytes: 65536 }]);
+    await createShellOps({ run, platform: 'darwin', openerTimeoutMs: 1234 }).openExternal(
+      'https://a.test',
+    );
+    expect(seen).toEqual([
+      { command: 'open', args: ['https://a.test/'], timeoutMs: 1234, maxBytes: 65536 },
+    ]);
   });
 
   it('finds programs on PATH only when they can be run', () => {

@@ -60,23 +60,33 @@ export function webAddress(address: string): string {
   try {
     url = new URL(String(address).trim());
   } catch {
-    throw new Error('Only http and https addresses open in the browser; this is not a web address.');
+    throw new Error(
+      'Only http and https addresses open in the browser; this is not a web address.',
+    );
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`Only http and https addresses open in the browser, not ${url.protocol} addresses.`);
+    throw new Error(
+      `Only http and https addresses open in the browser, not ${url.protocol} addresses.`,
+    );
   }
   return url.href;
 }
 
 /** The program and arguments that open something with the system's default handler. */
-export function openerCommand(platform: NodeJS.Platform, target: string): { command: string; args: string[] } {
+export function openerCommand(
+  platform: NodeJS.Platform,
+  target: string,
+): { command: string; args: string[] } {
   if (platform === 'darwin') return { command: 'open', args: [target] };
   if (platform === 'win32') return { command: 'explorer', args: [target] };
   return { command: 'xdg-open', args: [target] };
 }
 
 /** The program and arguments that show a path in the file manager. */
-export function revealCommand(platform: NodeJS.Platform, target: string): { command: string; args: string[] } {
+export function revealCommand(
+  platform: NodeJS.Platform,
+  target: string,
+): { command: string; args: string[] } {
   if (platform === 'darwin') return { command: 'open', args: ['-R', target] };
   if (platform === 'win32') return { command: 'explorer', args: ['/select,', target] };
   // xdg-open cannot select a file: open the folder that holds it.
@@ -101,7 +111,11 @@ export function folderDialogCommand(
     return { command: zenity, args };
   }
   const kdialog = find('kdialog');
-  if (kdialog) return { command: kdialog, args: ['--getexistingdirectory', startIn || env.HOME || '/', '--title', title] };
+  if (kdialog)
+    return {
+      command: kdialog,
+      args: ['--getexistingdirectory', startIn || env.HOME || '/', '--title', title],
+    };
   return null;
 }
 
@@ -114,7 +128,10 @@ export function createShellOps(options: ShellOptions = {}): ShellOps {
 
   const launch = async (what: { command: string; args: string[] }) => {
     const r = await run(what.command, what.args, {
-      timeoutMs: openerTimeoutMs, maxBytes: OPENER_OUTPUT_CAP, atTimeout: 'leave', env,
+      timeoutMs: openerTimeoutMs,
+      maxBytes: OPENER_OUTPUT_CAP,
+      atTimeout: 'leave',
+      env,
     });
     // Still running at the limit means it opened and stayed (a browser started in the foreground).
     if (r.timedOut) return;
@@ -124,7 +141,8 @@ export function createShellOps(options: ShellOptions = {}): ShellOps {
   };
 
   const existing = async (absolutePath: string) => {
-    if (!path.isAbsolute(absolutePath)) throw new Error(`"${absolutePath}" is not an absolute path.`);
+    if (!path.isAbsolute(absolutePath))
+      throw new Error(`"${absolutePath}" is not an absolute path.`);
     await stat(absolutePath);
     return path.normalize(absolutePath);
   };
@@ -144,16 +162,30 @@ export function createShellOps(options: ShellOptions = {}): ShellOps {
     async chooseFolder(dialogOptions = {}) {
       const command = folderDialogCommand(platform, env, dialogOptions);
       if (!command) {
-        return { ok: false, reason: 'no-dialog', message: 'There is no system folder dialog here (zenity or kdialog); the page shows its own folder picker.' };
+        return {
+          ok: false,
+          reason: 'no-dialog',
+          message:
+            'There is no system folder dialog here (zenity or kdialog); the page shows its own folder picker.',
+        };
       }
-      const r = await run(command.command, command.args, { timeoutMs: dialogTimeoutMs, maxBytes: DIALOG_OUTPUT_CAP, atTimeout: 'kill', env });
+      const r = await run(command.command, command.args, {
+        timeoutMs: dialogTimeoutMs,
+        maxBytes: DIALOG_OUTPUT_CAP,
+        atTimeout: 'kill',
+        env,
+      });
       if (r.code === 0) {
         const chosen = r.stdout.split('\n')[0].trim();
         return chosen ? { ok: true, path: chosen } : { ok: true, path: null };
       }
       // Both dialogs answer 1 when the person cancels.
       if (r.code === 1 && !r.timedOut) return { ok: true, path: null };
-      return { ok: false, reason: 'failed', message: describeEnd(path.basename(command.command), r) };
+      return {
+        ok: false,
+        reason: 'failed',
+        message: describeEnd(path.basename(command.command), r),
+      };
     },
   };
 }

@@ -4,7 +4,15 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const WATCHED = ['Timeout', 'TCPServerWrap', 'TCPSocketWrap', 'PipeServerWrap', 'PipeWrap', 'ProcessWrap', 'TTYWrap'];
+const WATCHED = [
+  'Timeout',
+  'TCPServerWrap',
+  'TCPSocketWrap',
+  'PipeServerWrap',
+  'PipeWrap',
+  'ProcessWrap',
+  'TTYWrap',
+];
 
 export type ResourceCounts = Record<string, number>;
 
@@ -25,7 +33,9 @@ export async function expectNoLeaks(before: ResourceCounts): Promise<void> {
   const deadline = Date.now() + 2000;
   for (;;) {
     const now = resourceCounts();
-    extra = Object.keys(now).filter((k) => now[k] > (before[k] ?? 0)).map((k) => `${now[k] - (before[k] ?? 0)} ${k}`);
+    extra = Object.keys(now)
+      .filter((k) => now[k] > (before[k] ?? 0))
+      .map((k) => `${now[k] - (before[k] ?? 0)} ${k}`);
     if (!extra.length) return;
     if (Date.now() >= deadline) break;
     // The pause's own timer has fired and is gone by the time the counts are read again.
@@ -34,13 +44,22 @@ export async function expectNoLeaks(before: ResourceCounts): Promise<void> {
   throw new Error(`The test left these behind: ${extra.join(', ')}.`);
 }
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const REPO_ROOT = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+);
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');
 
 /** Fails with one clear sentence when a program the test needs is not installed. */
 export function requireProgram(program: string, debianPackage: string): void {
-  const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
-  if (!found) throw new Error(`This test needs the program ${program}; install the Debian package ${debianPackage}.`);
+  const found =
+    spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
+  if (!found)
+    throw new Error(
+      `This test needs the program ${program}; install the Debian package ${debianPackage}.`,
+    );
 }
 
 export interface FixtureProcess {
@@ -57,13 +76,25 @@ export interface FixtureProcess {
 export function runFixture(
   script: string,
   args: string[],
-  options: { env?: NodeJS.ProcessEnv; wrap?: (node: string[]) => { command: string; args: string[] } } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    wrap?: (node: string[]) => { command: string; args: string[] };
+  } = {},
 ): FixtureProcess {
   const node = [process.execPath, '--import', 'tsx', path.join(FIXTURES, script), ...args];
-  const { command, args: argv } = options.wrap ? options.wrap(node) : { command: node[0], args: node.slice(1) };
-  const child = spawn(command, argv, { cwd: REPO_ROOT, env: options.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const { command, args: argv } = options.wrap
+    ? options.wrap(node)
+    : { command: node[0], args: node.slice(1) };
+  const child = spawn(command, argv, {
+    cwd: REPO_ROOT,
+    env: options.env ?? process.env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   const lines: Record<string, unknown>[] = [];
-  const waiters: { match: (l: Record<string, unknown>) => boolean; resolve: (l: Record<string, unknown>) => void }[] = [];
+  const waiters: {
+    match: (l: Record<string, unknown>) => boolean;
+    resolve: (l: Record<string, unknown>) => void;
+  }[] = [];
   let text = '';
   let err = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -83,7 +114,9 @@ export function runFixture(
       }
     }
   });
-  child.stderr!.on('data', (chunk: Buffer) => { err += chunk.toString('utf8'); });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    err += chunk.toString('utf8');
+  });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.on('close', (code, signal) => resolve({ code, signal }));
   });
@@ -95,7 +128,13 @@ export function runFixture(
       if (found) return Promise.resolve(found);
       return new Promise((resolve, reject) => {
         waiters.push({ match, resolve });
-        void exited.then((how) => reject(new Error(`${script} ended (${how.code ?? how.signal}) before printing the expected line. Its errors: ${err.slice(-2000)}`)));
+        void exited.then((how) =>
+          reject(
+            new Error(
+              `${script} ended (${how.code ?? how.signal}) before printing the expected line. Its errors: ${err.slice(-2000)}`,
+            ),
+          ),
+        );
       });
     },
     exited,

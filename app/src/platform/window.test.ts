@@ -5,24 +5,68 @@ import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { browserArgs, findBrowser, installPaths } from './browser';
 import { expectNoLeaks, requireProgram, resourceCounts, type ResourceCounts } from './test-support';
-import { blankPage, openAppWindow, parseColor, planWindow, serveOnlyLines, type AppWindow, type WindowState } from './window';
+import {
+  blankPage,
+  openAppWindow,
+  parseColor,
+  planWindow,
+  serveOnlyLines,
+  type AppWindow,
+  type WindowState,
+} from './window';
 
 describe('planWindow', () => {
   const found = () => ({ path: '/usr/bin/chromium', source: 'PATH' as const, tried: [] });
   const none = () => ({ path: null, source: null, tried: ['chromium on PATH'] });
   it.each([
-    ['a display and a browser', [], { DISPLAY: ':0' }, 'linux', found, { mode: 'window', executable: '/usr/bin/chromium', source: 'PATH' }],
+    [
+      'a display and a browser',
+      [],
+      { DISPLAY: ':0' },
+      'linux',
+      found,
+      { mode: 'window', executable: '/usr/bin/chromium', source: 'PATH' },
+    ],
     ['Wayland only', [], { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', found, { mode: 'window' }],
-    ['no display on Linux', [], {}, 'linux', found, { mode: 'serve-only', reason: 'there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)' }],
-    ['--headless', ['--headless'], { DISPLAY: ':0' }, 'linux', found, { mode: 'serve-only', reason: 'it was started with --headless' }],
-    ['no browser', [], { DISPLAY: ':0' }, 'linux', none, { mode: 'serve-only', reason: expect.stringMatching(/no Chromium-family browser was found/) }],
+    [
+      'no display on Linux',
+      [],
+      {},
+      'linux',
+      found,
+      {
+        mode: 'serve-only',
+        reason: 'there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)',
+      },
+    ],
+    [
+      '--headless',
+      ['--headless'],
+      { DISPLAY: ':0' },
+      'linux',
+      found,
+      { mode: 'serve-only', reason: 'it was started with --headless' },
+    ],
+    [
+      'no browser',
+      [],
+      { DISPLAY: ':0' },
+      'linux',
+      none,
+      { mode: 'serve-only', reason: expect.stringMatching(/no Chromium-family browser was found/) },
+    ],
     ['Windows, which needs no DISPLAY', [], {}, 'win32', found, { mode: 'window' }],
   ] as const)('%s', (_what, argv, env, platform, find, expected) => {
     expect(planWindow({ argv, env, platform, find })).toMatchObject(expected);
   });
 
   it('prints the address to open when there is no window', () => {
-    expect(serveOnlyLines('http://127.0.0.1:5/renderer/index.html#k=s', 'it was started with --headless')).toEqual([
+    expect(
+      serveOnlyLines(
+        'http://127.0.0.1:5/renderer/index.html#k=s',
+        'it was started with --headless',
+      ),
+    ).toEqual([
       'No window was opened: it was started with --headless.',
       'Open this address in a Chromium-family browser on this computer: http://127.0.0.1:5/renderer/index.html#k=s',
     ]);
@@ -31,7 +75,9 @@ describe('planWindow', () => {
 
 describe('findBrowser', () => {
   let bin: string;
-  beforeEach(() => { bin = mkdtempSync(path.join(tmpdir(), 'orv-bin-')); });
+  beforeEach(() => {
+    bin = mkdtempSync(path.join(tmpdir(), 'orv-bin-'));
+  });
   afterEach(() => rmSync(bin, { recursive: true, force: true }));
   const program = (name: string) => {
     writeFileSync(path.join(bin, name), '#!/bin/sh\n');
@@ -44,45 +90,97 @@ describe('findBrowser', () => {
     const chrome = program('google-chrome');
     const custom = program('my-browser');
     const env = { PATH: bin, CHROME_PATH: edge };
-    expect(findBrowser({ setting: custom, env, platform: 'linux' })).toMatchObject({ path: custom, source: 'setting' });
-    expect(findBrowser({ env, platform: 'linux' })).toMatchObject({ path: edge, source: 'CHROME_PATH' });
-    expect(findBrowser({ env: { PATH: bin }, platform: 'linux' })).toMatchObject({ path: chrome, source: 'PATH' });
+    expect(findBrowser({ setting: custom, env, platform: 'linux' })).toMatchObject({
+      path: custom,
+      source: 'setting',
+    });
+    expect(findBrowser({ env, platform: 'linux' })).toMatchObject({
+      path: edge,
+      source: 'CHROME_PATH',
+    });
+    expect(findBrowser({ env: { PATH: bin }, platform: 'linux' })).toMatchObject({
+      path: chrome,
+      source: 'PATH',
+    });
     program('chromium-browser');
-    expect(findBrowser({ env: { PATH: bin }, platform: 'linux' }).path).toBe(path.join(bin, 'chromium-browser'));
+    expect(findBrowser({ env: { PATH: bin }, platform: 'linux' }).path).toBe(
+      path.join(bin, 'chromium-browser'),
+    );
   });
 
   it('passes over a setting or CHROME_PATH that is not a program, and says what it tried', () => {
-    const result = findBrowser({ setting: path.join(bin, 'gone'), env: { PATH: bin, CHROME_PATH: bin }, platform: 'linux' });
+    const result = findBrowser({
+      setting: path.join(bin, 'gone'),
+      env: { PATH: bin, CHROME_PATH: bin },
+      platform: 'linux',
+    });
     expect(result.path).toBeNull();
-    expect(result.tried).toEqual([path.join(bin, 'gone'), bin, ...['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'].map((n) => `${n} on PATH`)]);
+    expect(result.tried).toEqual([
+      path.join(bin, 'gone'),
+      bin,
+      ...[
+        'chromium',
+        'chromium-browser',
+        'google-chrome',
+        'google-chrome-stable',
+        'microsoft-edge',
+        'brave-browser',
+      ].map((n) => `${n} on PATH`),
+    ]);
   });
 
   it('looks in the usual install folders on Windows and macOS', () => {
-    const win = installPaths('win32', { ProgramFiles: 'C:\\Program Files', LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' }, 'C:\\Users\\a');
+    const win = installPaths(
+      'win32',
+      { ProgramFiles: 'C:\\Program Files', LOCALAPPDATA: 'C:\\Users\\a\\AppData\\Local' },
+      'C:\\Users\\a',
+    );
     expect(win).toContain('C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe');
     expect(win).toContain('C:\\Users\\a\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe');
     expect(win).toContain('C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe');
     const mac = installPaths('darwin', {}, '/Users/a');
     expect(mac[0]).toBe('/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
     expect(mac).toContain('/Users/a/Applications/Chromium.app/Contents/MacOS/Chromium');
-    const picked = findBrowser({ env: { PATH: '' }, platform: 'darwin', home: '/Users/a', isProgram: (f) => f.includes('Brave') });
-    expect(picked).toMatchObject({ path: '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser', source: 'install folder' });
+    const picked = findBrowser({
+      env: { PATH: '' },
+      platform: 'darwin',
+      home: '/Users/a',
+      isProgram: (f) => f.includes('Brave'),
+    });
+    expect(picked).toMatchObject({
+      path: '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+      source: 'install folder',
+    });
   });
 });
 
 describe('browserArgs', () => {
   it('drives the browser over the pipe, never a port, and drops the sandbox only as root', () => {
-    const user = browserArgs({ profileDir: '/d/window-profile', extra: ['--app=http://127.0.0.1:1/'] });
+    const user = browserArgs({
+      profileDir: '/d/window-profile',
+      extra: ['--app=http://127.0.0.1:1/'],
+    });
     expect(user).toEqual([
-      '--remote-debugging-pipe', '--user-data-dir=/d/window-profile', '--no-first-run', '--no-default-browser-check',
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--app=http://127.0.0.1:1/',
+      '--remote-debugging-pipe',
+      '--user-data-dir=/d/window-profile',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--app=http://127.0.0.1:1/',
     ]);
     expect(user.join(' ')).not.toMatch(/remote-debugging-port|no-sandbox/);
-    expect(browserArgs({ profileDir: '/p', asRoot: true, headless: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type', '--headless']));
+    expect(browserArgs({ profileDir: '/p', asRoot: true, headless: true })).toEqual(
+      expect.arrayContaining(['--no-sandbox', '--test-type', '--headless']),
+    );
   });
 
   it('opens first on a blank page in the window colours', () => {
-    expect(decodeURIComponent(blankPage('A <b>', '#f7f5f0'))).toBe('data:text/html,<!doctype html><html style="background:#f7f5f0"><title>A &#60;b&#62;</title></html>');
+    expect(decodeURIComponent(blankPage('A <b>', '#f7f5f0'))).toBe(
+      'data:text/html,<!doctype html><html style="background:#f7f5f0"><title>A &#60;b&#62;</title></html>',
+    );
     expect(decodeURIComponent(blankPage(''))).toContain('background:#0e0e10');
   });
 
@@ -160,7 +258,17 @@ describe('the app window in a real Chromium', () => {
     await w.maximize();
     await w.setFullScreen(true);
     await w.restore();
-    expect(states).toEqual(['maximized', 'normal', 'fullscreen', 'normal', 'minimized', 'normal', 'maximized', 'fullscreen', 'normal']);
+    expect(states).toEqual([
+      'maximized',
+      'normal',
+      'fullscreen',
+      'normal',
+      'minimized',
+      'normal',
+      'maximized',
+      'fullscreen',
+      'normal',
+    ]);
   });
 
   it('keeps the window at least 1100 by 700, whoever resized it', async () => {
@@ -169,23 +277,50 @@ describe('the app window in a real Chromium', () => {
     expect(await w.getBounds()).toMatchObject({ width: 1100, height: 700 });
     await w.setSize(1200, 800);
     expect(await w.getBounds()).toMatchObject({ width: 1200, height: 800 });
-    await w.send('Browser.setWindowBounds', { windowId: w.windowId, bounds: { width: 900, height: 500 } }, 'browser');
+    await w.send(
+      'Browser.setWindowBounds',
+      { windowId: w.windowId, bounds: { width: 900, height: 500 } },
+      'browser',
+    );
     await w.refreshState();
     expect(await w.getBounds()).toMatchObject({ width: 1100, height: 700 });
   });
 
   it('sets the title and the background colour drawn where the page draws none', async () => {
-    const w = await open({ title: 'Orvento Coder', background: '#0b0f17', url: 'data:text/html,<title>x</title>' });
-    const title = await w.send<{ result: { value: string } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+    const w = await open({
+      title: 'Orvento Coder',
+      background: '#0b0f17',
+      url: 'data:text/html,<title>x</title>',
+    });
+    const title = await w.send<{ result: { value: string } }>('Runtime.evaluate', {
+      expression: 'document.title',
+      returnByValue: true,
+    });
     expect(title.result.value).toBe('Orvento Coder');
-    const shot = async () => firstPixel(Buffer.from((await w.send<{ data: string }>('Page.captureScreenshot', {
-      format: 'png', clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 },
-    })).data, 'base64'));
+    const shot = async () =>
+      firstPixel(
+        Buffer.from(
+          (
+            await w.send<{ data: string }>('Page.captureScreenshot', {
+              format: 'png',
+              clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 },
+            })
+          ).data,
+          'base64',
+        ),
+      );
     expect(await shot()).toBe('#0b0f17');
     await w.setBackgroundColor('#f7f5f0');
     expect(await shot()).toBe('#f7f5f0');
     await w.setTitle('Another');
-    expect((await w.send<{ result: { value: string } }>('Runtime.evaluate', { expression: 'document.title', returnByValue: true })).result.value).toBe('Another');
+    expect(
+      (
+        await w.send<{ result: { value: string } }>('Runtime.evaluate', {
+          expression: 'document.title',
+          returnByValue: true,
+        })
+      ).result.value,
+    ).toBe('Another');
     await expect(w.setBackgroundColor('blue')).rejects.toThrow(/not a colour/);
   });
 
@@ -196,7 +331,10 @@ describe('the app window in a real Chromium', () => {
     const cmdline = readFileSync(`/proc/${w.browserPid}/cmdline`, 'utf8');
     expect(cmdline).toContain('--remote-debugging-pipe');
     expect(cmdline).not.toContain(secret);
-    const href = await w.send<{ result: { value: string } }>('Runtime.evaluate', { expression: 'location.href', returnByValue: true });
+    const href = await w.send<{ result: { value: string } }>('Runtime.evaluate', {
+      expression: 'location.href',
+      returnByValue: true,
+    });
     expect(href.result.value).toContain(`#k=${secret}`);
   });
 
@@ -206,7 +344,9 @@ describe('the app window in a real Chromium', () => {
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const port = (probe.address() as { port: number }).port;
     await new Promise<void>((r) => probe.close(() => r()));
-    await expect(open({ url: `http://127.0.0.1:${port}/renderer/index.html` })).rejects.toThrow(/could not load its page: net::ERR_CONNECTION_REFUSED/);
+    await expect(open({ url: `http://127.0.0.1:${port}/renderer/index.html` })).rejects.toThrow(
+      /could not load its page: net::ERR_CONNECTION_REFUSED/,
+    );
   });
 
   it('starts maximised when asked', async () => {
@@ -215,14 +355,34 @@ describe('the app window in a real Chromium', () => {
   });
 
   it.each([
-    ['the user closes the window', async (w: AppWindow) => { await w.send('Runtime.evaluate', { expression: 'window.close()' }); }, 'closed by the user'],
-    ['the host closes it', async (w: AppWindow) => { await w.close(); }, 'closed by the host'],
-    ['the browser dies', async (w: AppWindow) => {
-      const { targetInfos } = await w.send<{ targetInfos: unknown[] }>('Target.getTargets', {}, 'browser');
-      expect(targetInfos.length).toBeGreaterThan(0);
-      // Killed outright, so it has no chance to report its page closing first.
-      process.kill(w.browserPid, 'SIGKILL');
-    }, 'the browser ended'],
+    [
+      'the user closes the window',
+      async (w: AppWindow) => {
+        await w.send('Runtime.evaluate', { expression: 'window.close()' });
+      },
+      'closed by the user',
+    ],
+    [
+      'the host closes it',
+      async (w: AppWindow) => {
+        await w.close();
+      },
+      'closed by the host',
+    ],
+    [
+      'the browser dies',
+      async (w: AppWindow) => {
+        const { targetInfos } = await w.send<{ targetInfos: unknown[] }>(
+          'Target.getTargets',
+          {},
+          'browser',
+        );
+        expect(targetInfos.length).toBeGreaterThan(0);
+        // Killed outright, so it has no chance to report its page closing first.
+        process.kill(w.browserPid, 'SIGKILL');
+      },
+      'the browser ended',
+    ],
   ])('tells once that it closed when %s, and its browser ends', async (_what, act, reason) => {
     const w = await open();
     const closed = new Promise<string>((resolve) => w.on('closed', resolve));
@@ -237,7 +397,11 @@ describe('the app window in a real Chromium', () => {
     const fake = path.join(dir, 'not-a-browser');
     writeFileSync(fake, '#!/bin/sh\necho "cannot open display" >&2\nexit 1\n');
     chmodSync(fake, 0o755);
-    await expect(open({ executable: fake })).rejects.toThrow(/could not be started: it ended before answering\. Its last words: cannot open display/);
-    await expect(open({ executable: path.join(dir, 'missing') })).rejects.toThrow(/could not be started/);
+    await expect(open({ executable: fake })).rejects.toThrow(
+      /could not be started: it ended before answering\. Its last words: cannot open display/,
+    );
+    await expect(open({ executable: path.join(dir, 'missing') })).rejects.toThrow(
+      /could not be started/,
+    );
   });
 });

@@ -2,7 +2,14 @@
 // driven over the DevTools pipe. Window controls go through Browser.getWindowForTarget and
 // Browser.setWindowBounds; the protocol has no window events, so state, the minimum size and
 // focus are read by a short poll, and once more after every change made here.
-import { browserArgs, findBrowser, launchBrowser, runningAsRoot, type FoundBrowser, type LaunchedBrowser } from './browser';
+import {
+  browserArgs,
+  findBrowser,
+  launchBrowser,
+  runningAsRoot,
+  type FoundBrowser,
+  type LaunchedBrowser,
+} from './browser';
 import type { CdpEvent } from './cdp';
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
@@ -53,7 +60,11 @@ export interface AppWindow {
   /** Reads the state now (the poll does this on its own), applying the minimum size. */
   refreshState(): Promise<WindowState>;
   /** One DevTools command to the window's page (for example DOM.getFileInfo) or to its browser. */
-  send<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>, to?: 'page' | 'browser'): Promise<T>;
+  send<T = Record<string, unknown>>(
+    method: string,
+    params?: Record<string, unknown>,
+    to?: 'page' | 'browser',
+  ): Promise<T>;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): () => void;
   isClosed(): boolean;
   /** Closes the window and its browser. */
@@ -86,7 +97,12 @@ export interface AppWindowOptions {
   log?: (line: string) => void;
 }
 
-export const WINDOW_DEFAULTS = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
+export const WINDOW_DEFAULTS = {
+  width: 1440,
+  height: 900,
+  minWidth: 1100,
+  minHeight: 700,
+} as const;
 
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   const width = options.width ?? WINDOW_DEFAULTS.width;
@@ -98,11 +114,20 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   // The page address carries the launch secret in its fragment, so it never goes on the command
   // line, which every local user can read: the window opens on a blank page in the window's
   // colours and is sent to the address over the pipe.
-  const extra = [`--app=${blankPage(options.title ?? '', options.background)}`, `--window-size=${width},${height}`];
-  if (process.platform === 'linux' && env.WAYLAND_DISPLAY && !env.DISPLAY) extra.push('--ozone-platform-hint=auto');
+  const extra = [
+    `--app=${blankPage(options.title ?? '', options.background)}`,
+    `--window-size=${width},${height}`,
+  ];
+  if (process.platform === 'linux' && env.WAYLAND_DISPLAY && !env.DISPLAY)
+    extra.push('--ozone-platform-hint=auto');
   const browser = await launchBrowser({
     executable: options.executable,
-    args: browserArgs({ profileDir: options.profileDir, headless: options.headless, asRoot: runningAsRoot(), extra }),
+    args: browserArgs({
+      profileDir: options.profileDir,
+      headless: options.headless,
+      asRoot: runningAsRoot(),
+      extra,
+    }),
     startTimeoutMs: options.startTimeoutMs,
     env,
   });
@@ -125,17 +150,28 @@ interface AttachOptions extends AppWindowOptions {
 async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise<AppWindow> {
   const cdp = browser.cdp;
   const targetId = await firstPageTarget(browser, o.startTimeoutMs ?? 20_000);
-  const { windowId, bounds } = await cdp.send<{ windowId: number; bounds: WindowBounds }>('Browser.getWindowForTarget', { targetId });
+  const { windowId, bounds } = await cdp.send<{ windowId: number; bounds: WindowBounds }>(
+    'Browser.getWindowForTarget',
+    { targetId },
+  );
   let state: WindowState = bounds.windowState ?? 'normal';
   let focused = true;
   let background: { r: number; g: number; b: number; a: number } | null = null;
   let sessionId: string | null = null;
   let attaching: Promise<string> | null = null;
   let closedReason: string | null = null;
-  const listeners = { state: new Set<WindowEvents['state']>(), focus: new Set<WindowEvents['focus']>(), closed: new Set<WindowEvents['closed']>() };
+  const listeners = {
+    state: new Set<WindowEvents['state']>(),
+    focus: new Set<WindowEvents['focus']>(),
+    closed: new Set<WindowEvents['closed']>(),
+  };
   const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>) => {
     for (const l of [...listeners[event]]) {
-      try { (l as (...a: unknown[]) => void)(...args); } catch (e) { o.log(`[window] a ${event} listener failed: ${(e as Error)?.message ?? e}`); }
+      try {
+        (l as (...a: unknown[]) => void)(...args);
+      } catch (e) {
+        o.log(`[window] a ${event} listener failed: ${(e as Error)?.message ?? e}`);
+      }
     }
   };
 
@@ -143,11 +179,19 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     if (sessionId) return Promise.resolve(sessionId);
     if (!attaching) {
       attaching = (async () => {
-        const r = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+        const r = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+          targetId,
+          flatten: true,
+        });
         sessionId = r.sessionId;
-        if (background) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }, sessionId).catch(() => {});
+        if (background)
+          await cdp
+            .send('Emulation.setDefaultBackgroundColorOverride', { color: background }, sessionId)
+            .catch(() => {});
         return r.sessionId;
-      })().finally(() => { attaching = null; });
+      })().finally(() => {
+        attaching = null;
+      });
     }
     return attaching;
   };
@@ -168,7 +212,8 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       limit = setTimeout(() => resolve(false), limitMs);
     });
     const off = cdp.onEvent((e) => {
-      if (e.method !== 'Page.lifecycleEvent' || e.sessionId !== session || e.params.name !== 'load') return;
+      if (e.method !== 'Page.lifecycleEvent' || e.sessionId !== session || e.params.name !== 'load')
+        return;
       const loader = String(e.params.loaderId);
       loadedLoaders.add(loader);
       if (loader === wanted) done(true);
@@ -176,11 +221,16 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     try {
       await cdp.send('Page.enable', {}, session);
       await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, session);
-      const r = await cdp.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url }, session);
+      const r = await cdp.send<{ errorText?: string; loaderId?: string }>(
+        'Page.navigate',
+        { url },
+        session,
+      );
       if (r.errorText) throw new Error(`The window could not load its page: ${r.errorText}.`);
       wanted = r.loaderId ?? null;
       if (wanted === null || loadedLoaders.has(wanted)) done(true);
-      if (!(await loaded)) o.log(`[window] the page had not finished loading after ${limitMs} ms; going on.`);
+      if (!(await loaded))
+        o.log(`[window] the page had not finished loading after ${limitMs} ms; going on.`);
       // The blank first page is not part of the window's history: no Back to it, and the page
       // stays the window's only entry, as a window opened on it directly would be.
       await cdp.send('Page.resetNavigationHistory', {}, session).catch(() => {});
@@ -210,21 +260,32 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
         let b = r.bounds;
         if (b.windowState === 'normal' && (b.width < o.minWidth || b.height < o.minHeight)) {
           await cdp.send('Browser.setWindowBounds', {
-            windowId, bounds: { width: Math.max(b.width, o.minWidth), height: Math.max(b.height, o.minHeight) },
+            windowId,
+            bounds: {
+              width: Math.max(b.width, o.minWidth),
+              height: Math.max(b.height, o.minHeight),
+            },
           });
-          b = (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId })).bounds;
+          b = (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId }))
+            .bounds;
         }
         if (b.windowState !== state) {
           state = b.windowState;
           emit('state', state);
         }
         const hasFocus = await pageSend<{ result: { value?: unknown } }>('Runtime.evaluate', {
-          expression: 'document.hasFocus()', returnByValue: true,
-        }).then((v) => v.result.value === true, () => focused);
+          expression: 'document.hasFocus()',
+          returnByValue: true,
+        }).then(
+          (v) => v.result.value === true,
+          () => focused,
+        );
         if (hasFocus && !focused) emit('focus');
         focused = hasFocus;
         return state;
-      })().finally(() => { polling = null; });
+      })().finally(() => {
+        polling = null;
+      });
     }
     return polling;
   };
@@ -243,23 +304,34 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     if (event.method === 'Target.targetDestroyed' && event.params.targetId === targetId) {
       finish('closed by the user');
       void browser.close();
-    } else if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === sessionId) {
+    } else if (
+      event.method === 'Target.detachedFromTarget' &&
+      event.params.sessionId === sessionId
+    ) {
       sessionId = null;
     }
   });
   void browser.exited.then(() => finish('the browser ended'));
 
   timer = setInterval(() => {
-    refreshState().catch(() => { /* the browser may be going; `closed` tells */ });
+    refreshState().catch(() => {
+      /* the browser may be going; `closed` tells */
+    });
   }, o.pollMs ?? 500);
 
   if (bounds.windowState === 'normal' && (bounds.width !== o.width || bounds.height !== o.height)) {
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: o.width, height: o.height } });
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: o.width, height: o.height },
+    });
   }
   if (o.background) background = parseColor(o.background);
   await pageSession();
   await loadPage(o.url);
-  if (o.title) await pageSend('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(o.title)}` });
+  if (o.title)
+    await pageSend('Runtime.evaluate', {
+      expression: `document.title = ${JSON.stringify(o.title)}`,
+    });
   if (o.maximized) await setWindowState('maximized');
   else await refreshState();
 
@@ -289,16 +361,23 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       await setWindowState(state === 'fullscreen' ? 'normal' : 'fullscreen');
       return state === 'fullscreen';
     },
-    getBounds: async () => (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId })).bounds,
+    getBounds: async () =>
+      (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId })).bounds,
     async setSize(w, h) {
       if (state !== 'normal') await setWindowState('normal');
       await cdp.send('Browser.setWindowBounds', {
-        windowId, bounds: { width: Math.max(Math.round(w), o.minWidth), height: Math.max(Math.round(h), o.minHeight) },
+        windowId,
+        bounds: {
+          width: Math.max(Math.round(w), o.minWidth),
+          height: Math.max(Math.round(h), o.minHeight),
+        },
       });
       await refreshState();
     },
     async setTitle(title) {
-      await pageSend('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(String(title))}` });
+      await pageSend('Runtime.evaluate', {
+        expression: `document.title = ${JSON.stringify(String(title))}`,
+      });
     },
     async setBackgroundColor(color) {
       background = parseColor(color);
@@ -316,7 +395,9 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     on(event, listener) {
       if (closedReason) return () => {};
       (listeners[event] as Set<typeof listener>).add(listener);
-      return () => { (listeners[event] as Set<typeof listener>).delete(listener); };
+      return () => {
+        (listeners[event] as Set<typeof listener>).delete(listener);
+      };
     },
     isClosed: () => closedReason !== null,
     close,
@@ -332,14 +413,22 @@ async function firstPageTarget(browser: LaunchedBrowser, timeoutMs: number): Pro
   const created = new Promise<string>((resolve, reject) => {
     off = cdp.onEvent((e) => {
       const info = e.params.targetInfo as { type?: string; targetId?: string } | undefined;
-      if (e.method === 'Target.targetCreated' && info?.type === 'page' && info.targetId) resolve(info.targetId);
+      if (e.method === 'Target.targetCreated' && info?.type === 'page' && info.targetId)
+        resolve(info.targetId);
     });
-    timer = setTimeout(() => reject(new Error(`The browser opened no window within ${timeoutMs} ms.`)), timeoutMs);
-    void browser.exited.then(() => reject(new Error('The browser ended before it opened its window.')));
+    timer = setTimeout(
+      () => reject(new Error(`The browser opened no window within ${timeoutMs} ms.`)),
+      timeoutMs,
+    );
+    void browser.exited.then(() =>
+      reject(new Error('The browser ended before it opened its window.')),
+    );
   });
   try {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-    const { targetInfos } = await cdp.send<{ targetInfos: { type: string; targetId: string }[] }>('Target.getTargets');
+    const { targetInfos } = await cdp.send<{ targetInfos: { type: string; targetId: string }[] }>(
+      'Target.getTargets',
+    );
     const page = targetInfos.find((t) => t.type === 'page');
     return page ? page.targetId : await created;
   } finally {
@@ -353,7 +442,12 @@ async function firstPageTarget(browser: LaunchedBrowser, timeoutMs: number): Pro
 export function blankPage(title: string, background?: string): string {
   const colour = background && /^#[0-9a-f]{6}$/i.test(background) ? background : '#0e0e10';
   const safeTitle = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
-  return 'data:text/html,' + encodeURIComponent(`<!doctype html><html style="background:${colour}"><title>${safeTitle}</title></html>`);
+  return (
+    'data:text/html,' +
+    encodeURIComponent(
+      `<!doctype html><html style="background:${colour}"><title>${safeTitle}</title></html>`,
+    )
+  );
 }
 
 export function parseColor(color: string): { r: number; g: number; b: number; a: number } {
@@ -381,9 +475,13 @@ export interface WindowPlanInputs {
 export function planWindow(inputs: WindowPlanInputs): WindowPlan {
   const env = inputs.env ?? process.env;
   const platform = inputs.platform ?? process.platform;
-  if (inputs.argv.includes('--headless')) return { mode: 'serve-only', reason: 'it was started with --headless' };
+  if (inputs.argv.includes('--headless'))
+    return { mode: 'serve-only', reason: 'it was started with --headless' };
   if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-    return { mode: 'serve-only', reason: 'there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)' };
+    return {
+      mode: 'serve-only',
+      reason: 'there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)',
+    };
   }
   const found = (inputs.find ?? findBrowser)({ setting: inputs.browserSetting, env, platform });
   if (!found.path) {

@@ -17,7 +17,12 @@ describe('the page entry', () => {
   it.each([
     [async () => ({ state: 'off', version: '0.2.87' }), 'Version 0.2.87'],
     [async () => ({ state: 'off' }), ''],
-    [async () => { throw new Error("Error invoking remote method 'update:state': Error: gone"); }, ''],
+    [
+      async () => {
+        throw new Error("Error invoking remote method 'update:state': Error: gone");
+      },
+      '',
+    ],
   ])('shows the name and the version the host gives (%#)', async (state, shown) => {
     await showIdentity(document, fakeBridge(state));
     expect(document.title).toBe(APP_NAME);

@@ -25,7 +25,8 @@ export async function showIdentity(doc: Document, bridge: OrventoBridge | null):
   }
   try {
     const state = (await bridge.updates.state()) as { version?: unknown } | null;
-    version.textContent = typeof state?.version === 'string' && state.version ? `Version ${state.version}` : '';
+    version.textContent =
+      typeof state?.version === 'string' && state.version ? `Version ${state.version}` : '';
   } catch {
     version.textContent = '';
   }

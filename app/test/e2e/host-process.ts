@@ -8,7 +8,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export const REPO_ROOT = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+);
 
 export interface BuiltApp {
   /** The built host, `<folder>/main.js`. */
@@ -20,16 +25,27 @@ export interface BuiltApp {
 export function buildApp(): BuiltApp {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orv-e2e-build-'));
   const out = path.join(dir, 'app');
-  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'scripts', 'build.ts'), `--out=${out}`], {
-    cwd: REPO_ROOT, encoding: 'utf8', timeout: 120_000,
-  });
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'scripts', 'build.ts'), `--out=${out}`],
+    {
+      cwd: REPO_ROOT,
+      encoding: 'utf8',
+      timeout: 120_000,
+    },
+  );
   if (result.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`The build failed (${result.status ?? result.signal}): ${result.stderr || result.error?.message}`);
+    throw new Error(
+      `The build failed (${result.status ?? result.signal}): ${result.stderr || result.error?.message}`,
+    );
   }
   // The packages left outside the bundle load from the project's node_modules.
   symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(out, 'node_modules'), 'dir');
-  return { main: path.join(out, 'main.js'), dispose: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    main: path.join(out, 'main.js'),
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 export interface HostExit {
@@ -60,19 +76,39 @@ export interface PageAddress {
   secret: string;
 }
 
-export const ADDRESS_PATTERN = /(http:\/\/(127\.0\.0\.1:\d+)\/renderer\/index\.html#k=([A-Za-z0-9_-]+))/;
+export const ADDRESS_PATTERN =
+  /(http:\/\/(127\.0\.0\.1:\d+)\/renderer\/index\.html#k=([A-Za-z0-9_-]+))/;
 
 /** A clean environment for the host: no display unless given, no keychain bus. */
 export function hostEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS', 'ORV_START_MAXIMIZED']) delete env[name];
+  for (const name of [
+    'DISPLAY',
+    'WAYLAND_DISPLAY',
+    'DBUS_SESSION_BUS_ADDRESS',
+    'ORV_START_MAXIMIZED',
+  ])
+    delete env[name];
   return { ...env, ...extra };
 }
 
-export function runHost(main: string, args: string[], env: NodeJS.ProcessEnv = hostEnv()): HostProcess {
-  const child = spawn(process.execPath, [main, ...args], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+export function runHost(
+  main: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = hostEnv(),
+): HostProcess {
+  const child = spawn(process.execPath, [main, ...args], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const text = { stdout: '', stderr: '' };
-  const waiters: { stream: 'stdout' | 'stderr'; pattern: RegExp; from: number; resolve: (m: RegExpMatchArray) => void }[] = [];
+  const waiters: {
+    stream: 'stdout' | 'stderr';
+    pattern: RegExp;
+    from: number;
+    resolve: (m: RegExpMatchArray) => void;
+  }[] = [];
   const check = () => {
     for (const w of [...waiters]) {
       const m = text[w.stream].slice(w.from).match(w.pattern);
@@ -82,11 +118,21 @@ export function runHost(main: string, args: string[], env: NodeJS.ProcessEnv = h
       }
     }
   };
-  child.stdout!.on('data', (chunk: Buffer) => { text.stdout += chunk.toString('utf8'); check(); });
-  child.stderr!.on('data', (chunk: Buffer) => { text.stderr += chunk.toString('utf8'); check(); });
-  const exited = new Promise<HostExit>((resolve) => child.on('close', (code, signal) => resolve({ code, signal })));
+  child.stdout!.on('data', (chunk: Buffer) => {
+    text.stdout += chunk.toString('utf8');
+    check();
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    text.stderr += chunk.toString('utf8');
+    check();
+  });
+  const exited = new Promise<HostExit>((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal })),
+  );
   let ended = false;
-  void exited.then(() => { ended = true; });
+  void exited.then(() => {
+    ended = true;
+  });
 
   const waitFor = (stream: 'stdout' | 'stderr', pattern: RegExp, from = 0) => {
     const now = text[stream].slice(from).match(pattern);
@@ -96,7 +142,12 @@ export function runHost(main: string, args: string[], env: NodeJS.ProcessEnv = h
       void exited.then((how) => {
         const m = text[stream].slice(from).match(pattern);
         if (m) resolve(m);
-        else reject(new Error(`The host ended (${how.code ?? how.signal}) before its ${stream} showed ${pattern}. Output: ${text.stdout}\nErrors: ${text.stderr}`));
+        else
+          reject(
+            new Error(
+              `The host ended (${how.code ?? how.signal}) before its ${stream} showed ${pattern}. Output: ${text.stdout}\nErrors: ${text.stderr}`,
+            ),
+          );
       });
     });
   };
@@ -129,7 +180,9 @@ export interface ChannelSocket {
   close(): Promise<void>;
 }
 
-export type ConnectResult = { ok: true; socket: ChannelSocket; role: unknown } | { ok: false; status: number | null; error?: string };
+export type ConnectResult =
+  | { ok: true; socket: ChannelSocket; role: unknown }
+  | { ok: false; status: number | null; error?: string };
 
 /** Opens the channel socket as the bridge does; the headers and the secret can be changed to test the gate. */
 export function connectChannel(

@@ -9,9 +9,19 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS } from '../../src/bridge/channels';
-import { buildApp, connectChannel, REPO_ROOT, runHost, type BuiltApp, type HostProcess, type PageAddress } from './host-process';
+import {
+  buildApp,
+  connectChannel,
+  REPO_ROOT,
+  runHost,
+  type BuiltApp,
+  type HostProcess,
+  type PageAddress,
+} from './host-process';
 
-const VERSION = (JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const VERSION = (
+  JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }
+).version;
 
 let app: BuiltApp;
 let data: string;
@@ -48,7 +58,7 @@ describe('the printed address', () => {
   it('says why there is no window and where the page is', () => {
     expect(host.stdout()).toBe(
       'No window was opened: it was started with --headless.\n' +
-      `Open this address in a Chromium-family browser on this computer: ${address.url}\n`,
+        `Open this address in a Chromium-family browser on this computer: ${address.url}\n`,
     );
   });
 });
@@ -68,9 +78,18 @@ describe('the app page', () => {
         } else names.push(key);
       }
       (bridge as Record<string, unknown>).extra = 1;
-      return { names, frozen, added: 'extra' in bridge, descriptor: Object.getOwnPropertyDescriptor(window, 'orvento')?.writable };
+      return {
+        names,
+        frozen,
+        added: 'extra' in bridge,
+        descriptor: Object.getOwnPropertyDescriptor(window, 'orvento')?.writable,
+      };
     });
-    const expected = [...BRIDGE_MEMBERS.map((m) => (m.group ? `${m.group}.${m.name}` : m.name)), 'platform', 'pathForFile'];
+    const expected = [
+      ...BRIDGE_MEMBERS.map((m) => (m.group ? `${m.group}.${m.name}` : m.name)),
+      'platform',
+      'pathForFile',
+    ];
     expect(seen).not.toBeNull();
     expect([...seen!.names].sort()).toEqual([...expected].sort());
     expect(seen!.frozen.every(Boolean)).toBe(true);
@@ -84,14 +103,17 @@ describe('the app page', () => {
     expect(await page.textContent('#appName')).toBe('Orvento Coder');
     expect(await page.textContent('#appVersion')).toBe(`Version ${VERSION}`);
     expect(await page.title()).toBe('Orvento Coder');
-    const appearance = await page.evaluate(() => (window as unknown as { orvento: { appearance(): unknown } }).orvento.appearance());
+    const appearance = await page.evaluate(() =>
+      (window as unknown as { orvento: { appearance(): unknown } }).orvento.appearance(),
+    );
     expect(appearance).toEqual({ theme: 'dark', accent: 'gold', msgSize: 'm', reduceMotion: null });
   });
 
   it('answers the window controls without a window', async () => {
     const page = await open(address.url);
     const answers = await page.evaluate(async () => {
-      const w = (window as unknown as { orvento: { window: Record<string, () => unknown> } }).orvento.window;
+      const w = (window as unknown as { orvento: { window: Record<string, () => unknown> } })
+        .orvento.window;
       return [await w.toggleMaximize(), await w.getState(), await w.toggleFullScreen()];
     });
     expect(answers).toEqual(['normal', 'normal', false]);
@@ -100,17 +122,30 @@ describe('the app page', () => {
   it('fails a call whose handler throws with the channel wrapper around the error', async () => {
     const page = await open(address.url);
     const message = await page.evaluate(() =>
-      (window as unknown as { orvento: { sessionsList(): Promise<unknown> } }).orvento.sessionsList().then(() => 'resolved', (e: Error) => e.message));
-    expect(message).toBe("Error invoking remote method 'sessions:list': Error: sessions:list is not available in this version yet.");
+      (window as unknown as { orvento: { sessionsList(): Promise<unknown> } }).orvento
+        .sessionsList()
+        .then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        ),
+    );
+    expect(message).toBe(
+      "Error invoking remote method 'sessions:list': Error: sessions:list is not available in this version yet.",
+    );
   });
 
   it('receives pushes in the order the host sent them', async () => {
     const page = await open(address.url);
     const themes = ['light', 'midnight', 'dark', 'system', 'light', 'dark'];
     const received = await page.evaluate(async (list) => {
-      const bridge = (window as unknown as {
-        orvento: { onAppearance(cb: (a: { theme: string }) => void): () => void; saveSettings(p: unknown): Promise<unknown> };
-      }).orvento;
+      const bridge = (
+        window as unknown as {
+          orvento: {
+            onAppearance(cb: (a: { theme: string }) => void): () => void;
+            saveSettings(p: unknown): Promise<unknown>;
+          };
+        }
+      ).orvento;
       const got: string[] = [];
       const all = new Promise<void>((resolve) => {
         bridge.onAppearance((a) => {
@@ -129,17 +164,27 @@ describe('the app page', () => {
 
 describe('other pages', () => {
   it.each([
-    ['the app page with another query', (a: PageAddress) => `${a.origin}/renderer/index.html?session=1#k=${a.secret}`],
+    [
+      'the app page with another query',
+      (a: PageAddress) => `${a.origin}/renderer/index.html?session=1#k=${a.secret}`,
+    ],
     ['the app page without its secret', (a: PageAddress) => `${a.origin}/renderer/index.html`],
   ])('%s gets no bridge', async (_what, urlOf) => {
     const page = await open(urlOf(address));
-    expect(await page.evaluate(() => typeof (window as unknown as { orvento?: unknown }).orvento)).toBe('undefined');
+    expect(
+      await page.evaluate(() => typeof (window as unknown as { orvento?: unknown }).orvento),
+    ).toBe('undefined');
     await page.waitForFunction(() => document.getElementById('appVersion')?.textContent !== '');
-    expect(await page.textContent('#appVersion')).toBe('This page only works inside Orvento Coder.');
+    expect(await page.textContent('#appVersion')).toBe(
+      'This page only works inside Orvento Coder.',
+    );
   });
 
   it('a page served from another address gets no bridge even with the bridge script', async () => {
-    const bridgeScript = readFileSync(path.join(path.dirname(app.main), 'renderer', 'bridge.js'), 'utf8');
+    const bridgeScript = readFileSync(
+      path.join(path.dirname(app.main), 'renderer', 'bridge.js'),
+      'utf8',
+    );
     const server = http.createServer((req, res) => {
       if (req.url === '/bridge.js') {
         res.writeHead(200, { 'Content-Type': 'text/javascript' });
@@ -153,7 +198,9 @@ describe('other pages', () => {
     try {
       const { port } = server.address() as { port: number };
       const page = await open(`http://127.0.0.1:${port}/some/page.html#k=${address.secret}`);
-      expect(await page.evaluate(() => typeof (window as unknown as { orvento?: unknown }).orvento)).toBe('undefined');
+      expect(
+        await page.evaluate(() => typeof (window as unknown as { orvento?: unknown }).orvento),
+      ).toBe('undefined');
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
@@ -165,7 +212,10 @@ describe('the channel socket', () => {
     const result = await connectChannel(address);
     expect(result).toMatchObject({ ok: true, role: 'chat' });
     if (result.ok) {
-      expect(await result.socket.request('window:get-state')).toMatchObject({ ok: true, data: 'normal' });
+      expect(await result.socket.request('window:get-state')).toMatchObject({
+        ok: true,
+        data: 'normal',
+      });
       await result.socket.close();
     }
   });
@@ -173,10 +223,18 @@ describe('the channel socket', () => {
   it.each([
     ['no secret', { secret: null }, 'no secret was presented'],
     ['a wrong secret', { secret: 'A'.repeat(43) }, "the secret is not this launch's"],
-    ['a wrong Origin', { origin: 'http://evil.test' }, 'the Origin "http://evil.test" is not the app\'s own'],
+    [
+      'a wrong Origin',
+      { origin: 'http://evil.test' },
+      'the Origin "http://evil.test" is not the app\'s own',
+    ],
     ['no Origin', { origin: null }, 'the Origin header is missing'],
     ['a wrong Host', { host: 'evil.test' }, 'the Host header "evil.test" is not 127.0.0.1'],
-    ['the loopback address under another name', { host: 'localhost' }, 'the Host header "localhost"'],
+    [
+      'the loopback address under another name',
+      { host: 'localhost' },
+      'the Host header "localhost"',
+    ],
   ])('refuses a connection with %s, saying so in one line', async (_what, options, reason) => {
     const before = host.stderr().length;
     expect(await connectChannel(address, options)).toEqual({ ok: false, status: 403 });

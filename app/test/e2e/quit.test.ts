@@ -24,42 +24,54 @@ afterEach(async () => {
 });
 
 describe('a quit signal during settings saves', () => {
-  it.each([['SIGTERM' as const], ['SIGINT' as const]])('%s runs the ordered quit and leaves the settings file whole', async (signal) => {
-    const data = path.join(root, signal);
-    const host = runHost(app.main, ['--headless', `--user-data-dir=${data}`]);
-    hosts.push(host);
-    const page = await host.address();
-    const connected = await connectChannel(page);
-    if (!connected.ok) throw new Error(`The page socket was refused (${connected.status}).`);
-    const { socket } = connected;
+  it.each([['SIGTERM' as const], ['SIGINT' as const]])(
+    '%s runs the ordered quit and leaves the settings file whole',
+    async (signal) => {
+      const data = path.join(root, signal);
+      const host = runHost(app.main, ['--headless', `--user-data-dir=${data}`]);
+      hosts.push(host);
+      const page = await host.address();
+      const connected = await connectChannel(page);
+      if (!connected.ok) throw new Error(`The page socket was refused (${connected.status}).`);
+      const { socket } = connected;
 
-    // One save always in flight, each large enough to take a moment to write.
-    const big = 'x'.repeat(400_000);
-    let saved = 0;
-    let signalled = false;
-    let stopped = false;
-    void socket.closed.then(() => { stopped = true; });
-    const saveNext = async (): Promise<void> => {
-      while (!stopped) {
-        const reply = await Promise.race([socket.request('settings:save', { theme: 'light', big, n: saved + 1 }), socket.closed.then(() => null)]);
-        if (!reply) return;
-        expect(reply).toMatchObject({ t: 'res', ok: true });
-        saved++;
-        if (saved === 3 && !signalled) {
-          signalled = true;
-          host.child.kill(signal);
+      // One save always in flight, each large enough to take a moment to write.
+      const big = 'x'.repeat(400_000);
+      let saved = 0;
+      let signalled = false;
+      let stopped = false;
+      void socket.closed.then(() => {
+        stopped = true;
+      });
+      const saveNext = async (): Promise<void> => {
+        while (!stopped) {
+          const reply = await Promise.race([
+            socket.request('settings:save', { theme: 'light', big, n: saved + 1 }),
+            socket.closed.then(() => null),
+          ]);
+          if (!reply) return;
+          expect(reply).toMatchObject({ t: 'res', ok: true });
+          saved++;
+          if (saved === 3 && !signalled) {
+            signalled = true;
+            host.child.kill(signal);
+          }
         }
-      }
-    };
-    await saveNext();
+      };
+      await saveNext();
 
-    expect(await host.exited).toEqual({ code: 0, signal: null });
-    expect(host.stderr()).toContain(`[lifecycle] ${signal}: quitting.`);
-    const file = JSON.parse(readFileSync(path.join(data, 'orvento-settings.json'), 'utf8')) as { theme: string; big: string; n: number };
-    expect(file.theme).toBe('light');
-    expect(file.big).toBe(big);
-    expect(file.n).toBeGreaterThanOrEqual(saved);
-    // The quit went through to the end: the lock's socket is gone with it.
-    expect(existsSync(path.join(data, 'instance.sock'))).toBe(false);
-  });
+      expect(await host.exited).toEqual({ code: 0, signal: null });
+      expect(host.stderr()).toContain(`[lifecycle] ${signal}: quitting.`);
+      const file = JSON.parse(readFileSync(path.join(data, 'orvento-settings.json'), 'utf8')) as {
+        theme: string;
+        big: string;
+        n: number;
+      };
+      expect(file.theme).toBe('light');
+      expect(file.big).toBe(big);
+      expect(file.n).toBeGreaterThanOrEqual(saved);
+      // The quit went through to the end: the lock's socket is gone with it.
+      expect(existsSync(path.join(data, 'instance.sock'))).toBe(false);
+    },
+  );
 });

@@ -34,13 +34,21 @@ describe('a second start on the same data folder', () => {
     const first = start(['--headless', `--user-data-dir=${data}`]);
     await first.address();
 
-    const second = start(['--headless', `--user-data-dir=${data}`, 'rovevov-ezore://open?session=s1&k=one-time-secret']);
+    const second = start([
+      '--headless',
+      `--user-data-dir=${data}`,
+      'rovevov-ezore://open?session=s1&k=one-time-secret',
+    ]);
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(second.stdout()).toBe('');
-    expect(second.stderr()).toContain('Orvento Coder is already running with this data folder; this start was handed to it.');
+    expect(second.stderr()).toContain(
+      'Orvento Coder is already running with this data folder; this start was handed to it.',
+    );
 
     const [line] = await first.waitFor('stderr', /\[host\] second start.*\n/);
-    expect(line).toBe('[host] second start with a rovevov-ezore link (open): there is no window to bring forward.\n');
+    expect(line).toBe(
+      '[host] second start with a rovevov-ezore link (open): there is no window to bring forward.\n',
+    );
     expect(first.stderr()).not.toContain('one-time-secret');
 
     // A start without a link reaches it too.

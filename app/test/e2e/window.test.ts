@@ -20,9 +20,13 @@ const hosts: HostProcess[] = [];
 
 /** Starts Xvfb on a display number of its own choosing. */
 function startXvfb(): Promise<string> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
   xvfb = child;
   let said = '';
   return new Promise((resolve, reject) => {
@@ -30,7 +34,9 @@ function startXvfb(): Promise<string> {
       said += chunk.toString('utf8');
       if (said.includes('\n')) resolve(`:${said.trim()}`);
     });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it named its display.`)));
+    child.once('exit', (code) =>
+      reject(new Error(`Xvfb ended (${code}) before it named its display.`)),
+    );
   });
 }
 
@@ -71,14 +77,23 @@ function alive(pid: number): boolean {
 describe('with a display', () => {
   it('opens the app window; a second start brings it forward; the quit closes it', async () => {
     const host = start([`--user-data-dir=${data}`]);
-    const [, pid] = await host.waitFor('stderr', /\[host\] opened the app window \(browser pid (\d+)\)\./);
+    const [, pid] = await host.waitFor(
+      'stderr',
+      /\[host\] opened the app window \(browser pid (\d+)\)\./,
+    );
     expect(host.stdout()).toBe('');
     expect(existsSync(path.join(data, 'window-profile'))).toBe(true);
 
     const env = { ...process.env, DISPLAY: display };
-    const { stdout: ids } = await run('xdotool', ['search', '--name', '^Orvento Coder$'], { env, timeout: 10_000 });
+    const { stdout: ids } = await run('xdotool', ['search', '--name', '^Orvento Coder$'], {
+      env,
+      timeout: 10_000,
+    });
     const [id] = ids.trim().split('\n');
-    const { stdout: geometry } = await run('xdotool', ['getwindowgeometry', id], { env, timeout: 10_000 });
+    const { stdout: geometry } = await run('xdotool', ['getwindowgeometry', id], {
+      env,
+      timeout: 10_000,
+    });
     expect(geometry).toContain('Geometry: 1440x900');
 
     const before = host.stderr().length;

@@ -8,7 +8,11 @@ afterEach(async () => {
   router = undefined;
 });
 
-async function post(host: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+async function post(
+  host: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Response> {
   return fetch(`${host}/api/v1/chat/completions`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
@@ -19,16 +23,30 @@ async function post(host: string, body: unknown, headers: Record<string, string>
 describe('fake router', () => {
   it('streams a scripted reply as server-sent events and records the request', async () => {
     router = await startFakeRouter();
-    router.script({ text: ['Hi', ' there'], reasoning: 'hmm', keepAlives: 1, usage: { prompt_tokens: 3, completion_tokens: 2 } });
-    const res = await post(router.host, { model: 'a/b', stream: true }, { Authorization: 'Bearer k' });
+    router.script({
+      text: ['Hi', ' there'],
+      reasoning: 'hmm',
+      keepAlives: 1,
+      usage: { prompt_tokens: 3, completion_tokens: 2 },
+    });
+    const res = await post(
+      router.host,
+      { model: 'a/b', stream: true },
+      { Authorization: 'Bearer k' },
+    );
     expect(res.headers.get('content-type')).toBe('text/event-stream');
     const text = await res.text();
     const frames = text.split('\n\n').filter(Boolean);
     expect(frames[0]).toBe(': PROCESSING');
     expect(frames.at(-1)).toBe('data: [DONE]');
-    const payloads = frames.filter((f) => f.startsWith('data: {')).map((f) => JSON.parse(f.slice(6)));
+    const payloads = frames
+      .filter((f) => f.startsWith('data: {'))
+      .map((f) => JSON.parse(f.slice(6)));
     expect(payloads[0].choices[0].delta.reasoning).toBe('hmm');
-    expect(payloads.map((p) => p.choices[0]?.delta?.content).filter(Boolean)).toEqual(['Hi', ' there']);
+    expect(payloads.map((p) => p.choices[0]?.delta?.content).filter(Boolean)).toEqual([
+      'Hi',
+      ' there',
+    ]);
     expect(payloads.at(-1).usage).toEqual({ prompt_tokens: 3, completion_tokens: 2 });
     expect(router.requests).toHaveLength(1);
     expect(router.requests[0].body).toEqual({ model: 'a/b', stream: true });
@@ -40,18 +58,28 @@ describe('fake router', () => {
 
   it('answers a request without a stream with one completion record', async () => {
     router = await startFakeRouter();
-    router.script({ text: 'done', toolCalls: [{ name: 'read', arguments: '{"path":"a"}' }], usage: { cost: 0.01 } });
+    router.script({
+      text: 'done',
+      toolCalls: [{ name: 'read', arguments: '{"path":"a"}' }],
+      usage: { cost: 0.01 },
+    });
     const res = await post(router.host, { model: 'a/b', stream: false });
     const json = await res.json();
     expect(json.choices[0].message.content).toBe('done');
-    expect(json.choices[0].message.tool_calls[0].function).toEqual({ name: 'read', arguments: '{"path":"a"}' });
+    expect(json.choices[0].message.tool_calls[0].function).toEqual({
+      name: 'read',
+      arguments: '{"path":"a"}',
+    });
     expect(json.choices[0].finish_reason).toBe('tool_calls');
     expect(json.usage).toEqual({ cost: 0.01 });
   });
 
   it('sends status answers with JSON or HTML bodies, and says when the script ran out', async () => {
     router = await startFakeRouter();
-    router.script([{ status: 429, json: { error: { message: 'slow' } } }, { status: 502, body: '<h1>Bad gateway</h1>' }]);
+    router.script([
+      { status: 429, json: { error: { message: 'slow' } } },
+      { status: 502, body: '<h1>Bad gateway</h1>' },
+    ]);
     const a = await post(router.host, {});
     expect(a.status).toBe(429);
     expect(await a.json()).toEqual({ error: { message: 'slow' } });
@@ -73,7 +101,9 @@ describe('fake router', () => {
       finishReason: null,
       omitDone: true,
     });
-    const calls = events.map((e) => ('data' in e ? (e.data as any).choices[0].delta.tool_calls[0] : null));
+    const calls = events.map((e) =>
+      'data' in e ? (e.data as any).choices[0].delta.tool_calls[0] : null,
+    );
     expect(calls).toEqual([
       { index: 0, id: 'call_0', type: 'function', function: { name: 'a', arguments: 'ab' } },
       { id: 'call_1', type: 'function', function: { name: 'b', arguments: 'x' } },
@@ -91,7 +121,11 @@ describe('fake router', () => {
 
   it('writes a stream with CRLF line endings in small slices', async () => {
     router = await startFakeRouter();
-    router.script({ events: [{ comment: 'x' }, { data: { a: 'é' } }], lineEnding: '\r\n', chunkBytes: 3 });
+    router.script({
+      events: [{ comment: 'x' }, { data: { a: 'é' } }],
+      lineEnding: '\r\n',
+      chunkBytes: 3,
+    });
     const res = await post(router.host, {});
     expect(await res.text()).toBe(': x\r\n\r\ndata: {"a":"é"}\r\n\r\n');
   });

@@ -168,7 +168,11 @@ function splitInto(text: string, parts: number): string[] {
   return out;
 }
 
-function chunk(model: string, delta: Record<string, unknown>, finish: string | null = null): Record<string, unknown> {
+function chunk(
+  model: string,
+  delta: Record<string, unknown>,
+  finish: string | null = null,
+): Record<string, unknown> {
   return {
     id: 'gen-fake',
     object: 'chat.completion.chunk',
@@ -183,8 +187,10 @@ export function replyEvents(reply: FakeReply, model = 'fake/model'): FakeEvent[]
   const events: FakeEvent[] = [];
   for (let i = 0; i < (reply.keepAlives ?? 0); i++) events.push({ comment: 'PROCESSING' });
   const field = reply.reasoningField ?? 'reasoning';
-  for (const r of pieces(reply.reasoning)) events.push({ data: chunk(model, { role: 'assistant', content: '', [field]: r }) });
-  for (const t of pieces(reply.text)) events.push({ data: chunk(model, { role: 'assistant', content: t }) });
+  for (const r of pieces(reply.reasoning))
+    events.push({ data: chunk(model, { role: 'assistant', content: '', [field]: r }) });
+  for (const t of pieces(reply.text))
+    events.push({ data: chunk(model, { role: 'assistant', content: t }) });
   const calls = reply.toolCalls ?? [];
   const fragments = calls.map((c) => splitInto(c.arguments, c.parts ?? 1));
   const longest = Math.max(0, ...fragments.map((f) => f.length));
@@ -199,14 +205,25 @@ export function replyEvents(reply: FakeReply, model = 'fake/model'): FakeEvent[]
         entry.id = call.id ?? `call_${position}`;
         entry.type = 'function';
       }
-      entry.function = step === 0 || call.repeatName ? { name: call.name, arguments: part } : { arguments: part };
+      entry.function =
+        step === 0 || call.repeatName ? { name: call.name, arguments: part } : { arguments: part };
       events.push({ data: chunk(model, { tool_calls: [entry] }) });
     });
   }
-  const finish = reply.finishReason === undefined ? (calls.length ? 'tool_calls' : 'stop') : reply.finishReason;
+  const finish =
+    reply.finishReason === undefined ? (calls.length ? 'tool_calls' : 'stop') : reply.finishReason;
   if (finish !== null) events.push({ data: chunk(model, {}, finish) });
   if (reply.usage) {
-    events.push({ data: { id: 'gen-fake', object: 'chat.completion.chunk', created: 1700000000, model, choices: [], usage: reply.usage } });
+    events.push({
+      data: {
+        id: 'gen-fake',
+        object: 'chat.completion.chunk',
+        created: 1700000000,
+        model,
+        choices: [],
+        usage: reply.usage,
+      },
+    });
   }
   if (!reply.omitDone) events.push({ data: '[DONE]' });
   const limited: FakeEvent[] = [];
@@ -232,7 +249,10 @@ export function replyEvents(reply: FakeReply, model = 'fake/model'): FakeEvent[]
 /** The JSON record a reply is sent as when the request is not streamed. */
 export function replyCompletion(reply: FakeReply, model = 'fake/model'): Record<string, unknown> {
   const calls = reply.toolCalls ?? [];
-  const message: Record<string, unknown> = { role: 'assistant', content: pieces(reply.text).join('') };
+  const message: Record<string, unknown> = {
+    role: 'assistant',
+    content: pieces(reply.text).join(''),
+  };
   const thought = pieces(reply.reasoning).join('');
   if (thought) message.reasoning = thought;
   if (calls.length) {
@@ -243,7 +263,8 @@ export function replyCompletion(reply: FakeReply, model = 'fake/model'): Record<
     }));
   }
   if (reply.annotations) message.annotations = reply.annotations;
-  const finish = reply.finishReason === undefined ? (calls.length ? 'tool_calls' : 'stop') : reply.finishReason;
+  const finish =
+    reply.finishReason === undefined ? (calls.length ? 'tool_calls' : 'stop') : reply.finishReason;
   const out: Record<string, unknown> = {
     id: 'gen-fake',
     object: 'chat.completion',
@@ -258,13 +279,19 @@ export function replyCompletion(reply: FakeReply, model = 'fake/model'): Record<
 function eventText(e: FakeEvent, nl: string): string {
   if ('comment' in e) return `: ${e.comment}${nl}${nl}`;
   if ('raw' in e) return e.raw;
-  if ('data' in e) return `data: ${typeof e.data === 'string' ? e.data : JSON.stringify(e.data)}${nl}${nl}`;
+  if ('data' in e)
+    return `data: ${typeof e.data === 'string' ? e.data : JSON.stringify(e.data)}${nl}${nl}`;
   return '';
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function writeStream(res: http.ServerResponse, status: number, shape: StreamShape, events: FakeEvent[]): Promise<void> {
+async function writeStream(
+  res: http.ServerResponse,
+  status: number,
+  shape: StreamShape,
+  events: FakeEvent[],
+): Promise<void> {
   res.writeHead(status, {
     'Content-Type': 'text/event-stream',
     'Cache-Control': 'no-cache',
@@ -281,7 +308,9 @@ async function writeStream(res: http.ServerResponse, status: number, shape: Stre
       if (res.destroyed) return;
       // Waiting for each write to be flushed keeps a later cut from losing what was written, and
       // tends to make each slice arrive as a chunk of its own.
-      await new Promise<void>((resolve) => res.write(bytes.subarray(at, at + size), () => resolve()));
+      await new Promise<void>((resolve) =>
+        res.write(bytes.subarray(at, at + size), () => resolve()),
+      );
     }
   };
   for (const e of events) {
@@ -296,7 +325,11 @@ async function writeStream(res: http.ServerResponse, status: number, shape: Stre
   res.end();
 }
 
-async function answer(a: FakeAnswer, req: RecordedRequest, res: http.ServerResponse): Promise<void> {
+async function answer(
+  a: FakeAnswer,
+  req: RecordedRequest,
+  res: http.ServerResponse,
+): Promise<void> {
   const delay = (a as { delayMs?: number }).delayMs;
   if (delay) await sleep(delay);
   if (res.destroyed) return;
@@ -309,8 +342,13 @@ async function answer(a: FakeAnswer, req: RecordedRequest, res: http.ServerRespo
   if ('events' in a) return writeStream(res, a.status ?? 200, a, a.events);
   if (isStatus(a)) {
     const text = a.json !== undefined ? JSON.stringify(a.json) : (a.body ?? '');
-    const type = a.contentType ?? (a.json !== undefined ? 'application/json' : 'text/html; charset=utf-8');
-    res.writeHead(a.status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(text), ...a.headers });
+    const type =
+      a.contentType ?? (a.json !== undefined ? 'application/json' : 'text/html; charset=utf-8');
+    res.writeHead(a.status, {
+      'Content-Type': type,
+      'Content-Length': Buffer.byteLength(text),
+      ...a.headers,
+    });
     res.end(text);
     return;
   }
@@ -344,7 +382,9 @@ export async function startFakeRouter(): Promise<FakeRouter> {
       requests.push(recorded);
       if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== CHAT_PATH) {
         res.writeHead(404, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify({ error: { message: `fake router: no route ${req.method} ${req.url}` } }));
+        res.end(
+          JSON.stringify({ error: { message: `fake router: no route ${req.method} ${req.url}` } }),
+        );
         return;
       }
       const next = queue.shift();

@@ -33,7 +33,11 @@ function recorder() {
 describe('cacheReadTokens', () => {
   it.each<[string, UsageReport, number | undefined]>([
     ['no cache fields', { prompt_tokens: 100 }, undefined],
-    ['only null fields', { cached_tokens: null, prompt_tokens_details: { cached_tokens: null } }, undefined],
+    [
+      'only null fields',
+      { cached_tokens: null, prompt_tokens_details: { cached_tokens: null } },
+      undefined,
+    ],
     ['a reported 0', { prompt_tokens_details: { cached_tokens: 0 } }, 0],
     ['every present spelling 0', { cache_read_input_tokens: 0, cached_tokens: 0 }, 0],
     ['a malformed present value', { cached_tokens: 'lots' }, 0],
@@ -42,8 +46,16 @@ describe('cacheReadTokens', () => {
     ['top-level cached_tokens', { cached_tokens: 50 }, 50],
     ['cache_read_tokens in details', { prompt_tokens_details: { cache_read_tokens: 40 } }, 40],
     // One figure under two names is counted once, the first non-zero in table order.
-    ['two spellings of one figure', { prompt_tokens_details: { cached_tokens: 8000 }, cache_read_input_tokens: 8000 }, 8000],
-    ['first spelling 0, a later one set', { prompt_tokens_details: { cached_tokens: 0, cache_read_tokens: 900 }, cached_tokens: 0 }, 900],
+    [
+      'two spellings of one figure',
+      { prompt_tokens_details: { cached_tokens: 8000 }, cache_read_input_tokens: 8000 },
+      8000,
+    ],
+    [
+      'first spelling 0, a later one set',
+      { prompt_tokens_details: { cached_tokens: 0, cache_read_tokens: 900 }, cached_tokens: 0 },
+      900,
+    ],
     ['table order decides', { cached_tokens: 5, cache_read_input_tokens: 7 }, 7],
   ])('%s', (_what, usage, expected) => {
     expect(cacheReadTokens(usage)).toBe(expected);
@@ -51,23 +63,77 @@ describe('cacheReadTokens', () => {
 });
 
 describe('turnCost', () => {
-  it.each<[string, UsageReport, number, number, { usd: number; estimated: boolean; unknown?: true }]>([
-    ['reported cost without total_cost', { prompt_tokens: 100, cost: 0.002 }, 0.000001, 0.000004, { usd: 0.002, estimated: false }],
-    ['total_cost wins when not 0', { prompt_tokens: 100, cost: 0.002, total_cost: 0.003 }, 0, 0, { usd: 0.003, estimated: false }],
-    ['total_cost 0 falls back to cost', { cost: 0.004, total_cost: 0 }, 0, 0, { usd: 0.004, estimated: false }],
+  it.each<
+    [string, UsageReport, number, number, { usd: number; estimated: boolean; unknown?: true }]
+  >([
+    [
+      'reported cost without total_cost',
+      { prompt_tokens: 100, cost: 0.002 },
+      0.000001,
+      0.000004,
+      { usd: 0.002, estimated: false },
+    ],
+    [
+      'total_cost wins when not 0',
+      { prompt_tokens: 100, cost: 0.002, total_cost: 0.003 },
+      0,
+      0,
+      { usd: 0.003, estimated: false },
+    ],
+    [
+      'total_cost 0 falls back to cost',
+      { cost: 0.004, total_cost: 0 },
+      0,
+      0,
+      { usd: 0.004, estimated: false },
+    ],
     [
       'estimate with cached input',
-      { prompt_tokens: 10000, completion_tokens: 500, prompt_tokens_details: { cached_tokens: 8000 } },
+      {
+        prompt_tokens: 10000,
+        completion_tokens: 500,
+        prompt_tokens_details: { cached_tokens: 8000 },
+      },
       0.000001,
       0.000004,
       { usd: 0.0048, estimated: true },
     ],
-    ['estimate without cache fields counts all input fresh', { prompt_tokens: 10000, completion_tokens: 500 }, 0.000001, 0.000004, { usd: 0.012, estimated: true }],
-    ['estimate with only an output price', { prompt_tokens: 1000, completion_tokens: 10 }, 0, 0.00001, { usd: 0.0001, estimated: true }],
-    ['cached above input leaves no fresh input', { prompt_tokens: 10, cached_tokens: 50 }, 0.001, 0, { usd: 0.005, estimated: true }],
-    ['tokens without cost or price', { prompt_tokens: 10000, completion_tokens: 500 }, 0, 0, { usd: 0, estimated: true, unknown: true }],
+    [
+      'estimate without cache fields counts all input fresh',
+      { prompt_tokens: 10000, completion_tokens: 500 },
+      0.000001,
+      0.000004,
+      { usd: 0.012, estimated: true },
+    ],
+    [
+      'estimate with only an output price',
+      { prompt_tokens: 1000, completion_tokens: 10 },
+      0,
+      0.00001,
+      { usd: 0.0001, estimated: true },
+    ],
+    [
+      'cached above input leaves no fresh input',
+      { prompt_tokens: 10, cached_tokens: 50 },
+      0.001,
+      0,
+      { usd: 0.005, estimated: true },
+    ],
+    [
+      'tokens without cost or price',
+      { prompt_tokens: 10000, completion_tokens: 500 },
+      0,
+      0,
+      { usd: 0, estimated: true, unknown: true },
+    ],
     ['nothing at all', {}, 0.000001, 0.000004, { usd: 0, estimated: false }],
-    ['malformed numbers', { prompt_tokens: '100', cost: 'NaN', total_cost: null }, 0.1, 0.1, { usd: 0, estimated: false }],
+    [
+      'malformed numbers',
+      { prompt_tokens: '100', cost: 'NaN', total_cost: null },
+      0.1,
+      0.1,
+      { usd: 0, estimated: false },
+    ],
   ])('%s', (_what, usage, priceIn, priceOut, expected) => {
     const cost = turnCost(usage, priceIn, priceOut);
     expect(cost.usd).toBeCloseTo(expected.usd, 12);
@@ -79,7 +145,18 @@ describe('turnCost', () => {
 describe('the run ledger', () => {
   it('is made on first use with every number 0', () => {
     const session: LedgerHolder = {};
-    expect(runUsageOf(session)).toEqual({ input: 0, output: 0, cacheRead: 0, cacheWrite: 0, reasoning: 0, cost: 0, subIn: 0, subOut: 0, subCR: 0, extras: {} });
+    expect(runUsageOf(session)).toEqual({
+      input: 0,
+      output: 0,
+      cacheRead: 0,
+      cacheWrite: 0,
+      reasoning: 0,
+      cost: 0,
+      subIn: 0,
+      subOut: 0,
+      subCR: 0,
+      extras: {},
+    });
     expect(runUsageOf(session)).toBe(session._runUsage);
   });
 
@@ -95,14 +172,29 @@ describe('the run ledger', () => {
       cache_creation_input_tokens: 999,
       completion_tokens_details: { reasoning_tokens: 80 },
     });
-    const ledger = accumulateUsage(session, { prompt_tokens: 500, completion_tokens: 'x', cost: 0.002, cache_creation_input_tokens: 40 });
-    expect(ledger).toMatchObject({ input: 1500, output: 200, cacheRead: 600, cacheWrite: 340, reasoning: 80 });
+    const ledger = accumulateUsage(session, {
+      prompt_tokens: 500,
+      completion_tokens: 'x',
+      cost: 0.002,
+      cache_creation_input_tokens: 40,
+    });
+    expect(ledger).toMatchObject({
+      input: 1500,
+      output: 200,
+      cacheRead: 600,
+      cacheWrite: 340,
+      reasoning: 80,
+    });
     expect(ledger.cost).toBeCloseTo(0.012, 12);
   });
 
   it('counts two spellings of the cache-read figure once', () => {
     const session: LedgerHolder = {};
-    accumulateUsage(session, { prompt_tokens: 9000, prompt_tokens_details: { cached_tokens: 8000 }, cache_read_input_tokens: 8000 });
+    accumulateUsage(session, {
+      prompt_tokens: 9000,
+      prompt_tokens_details: { cached_tokens: 8000 },
+      cache_read_input_tokens: 8000,
+    });
     expect(runUsageOf(session).cacheRead).toBe(8000);
   });
 
@@ -147,7 +239,11 @@ describe('spend options', () => {
     expect(createSpendState({ budgetUsd: 2.5 }).budget).toBe(2.5);
     expect(createSpendState({ budgetUsd: 0 }).budget).toBe(DEFAULT_RUN_BUDGET_USD);
     expect(createSpendState({}).budget).toBe(DEFAULT_RUN_BUDGET_USD);
-    expect(createSpendState({ budgetUsd: 3 })).toMatchObject({ spent: 0, costUnknown: false, cacheWarned: false });
+    expect(createSpendState({ budgetUsd: 3 })).toMatchObject({
+      spent: 0,
+      costUnknown: false,
+      cacheWarned: false,
+    });
   });
 
   it.each([
@@ -164,13 +260,22 @@ describe('spend options', () => {
 });
 
 describe('accounting of a model call', () => {
-  const report = { prompt_tokens: 10000, completion_tokens: 500, prompt_tokens_details: { cached_tokens: 8000 } };
+  const report = {
+    prompt_tokens: 10000,
+    completion_tokens: 500,
+    prompt_tokens_details: { cached_tokens: 8000 },
+  };
 
   it('charges an estimate and queues budget then usage', () => {
     const state = createSpendState({ budgetUsd: 1 });
     const session: LedgerHolder = {};
     const { events, queue } = recorder();
-    const cost = accountModelCall(state, session, report, { priceIn: 0.000001, priceOut: 0.000004, turnIndex: 0, queue });
+    const cost = accountModelCall(state, session, report, {
+      priceIn: 0.000001,
+      priceOut: 0.000004,
+      turnIndex: 0,
+      queue,
+    });
     expect(cost.estimated).toBe(true);
     expect(state.spent).toBeCloseTo(0.0048, 12);
     expect(events).toEqual([
@@ -178,7 +283,12 @@ describe('accounting of a model call', () => {
       { type: 'usage', usage: report },
     ]);
     // Estimates never enter the ledger's reported cost.
-    expect(runUsageOf(session)).toMatchObject({ input: 10000, output: 500, cacheRead: 8000, cost: 0 });
+    expect(runUsageOf(session)).toMatchObject({
+      input: 10000,
+      output: 500,
+      cacheRead: 8000,
+      cost: 0,
+    });
   });
 
   it('warns once that the cap cannot be enforced, and the turn cap takes over', () => {
@@ -189,9 +299,25 @@ describe('accounting of a model call', () => {
     expect(turnsMayGoOn(state, 200, 60)).toBe(true);
     accountModelCall(state, session, usage, { priceIn: 0, priceOut: 0, turnIndex: 0, queue });
     accountModelCall(state, session, usage, { priceIn: 0, priceOut: 0, turnIndex: 1, queue });
-    expect(events.map((e) => (e.type === 'warning' ? e.code : e.type))).toEqual(['budget-unenforceable', 'budget', 'usage', 'budget', 'usage']);
-    expect(events[0]).toEqual({ type: 'warning', code: 'budget-unenforceable', message: BUDGET_UNENFORCEABLE_MESSAGE });
-    expect(events[1]).toEqual({ type: 'budget', spent: 0, budget: state.budget, estimated: true, unknown: true });
+    expect(events.map((e) => (e.type === 'warning' ? e.code : e.type))).toEqual([
+      'budget-unenforceable',
+      'budget',
+      'usage',
+      'budget',
+      'usage',
+    ]);
+    expect(events[0]).toEqual({
+      type: 'warning',
+      code: 'budget-unenforceable',
+      message: BUDGET_UNENFORCEABLE_MESSAGE,
+    });
+    expect(events[1]).toEqual({
+      type: 'budget',
+      spent: 0,
+      budget: state.budget,
+      estimated: true,
+      unknown: true,
+    });
     expect(state.costUnknown).toBe(true);
     expect(turnsMayGoOn(state, 59, 60)).toBe(true);
     expect(turnsMayGoOn(state, 60, 60)).toBe(false);
@@ -208,7 +334,12 @@ describe('accounting of a model call', () => {
     const { events, queue } = recorder();
     const usage = { prompt_tokens: 12345, completion_tokens: 10, cached_tokens: 0 };
     accountModelCall(state, {}, usage, { priceIn: 0, priceOut: 0, turnIndex: 3, queue });
-    expect(events.map((e) => (e.type === 'warning' ? e.code : e.type))).toEqual(['budget-unenforceable', 'budget', 'cache-miss', 'usage']);
+    expect(events.map((e) => (e.type === 'warning' ? e.code : e.type))).toEqual([
+      'budget-unenforceable',
+      'budget',
+      'cache-miss',
+      'usage',
+    ]);
     expect(events[2]).toEqual({
       type: 'warning',
       code: 'cache-miss',
@@ -218,14 +349,24 @@ describe('accounting of a model call', () => {
   });
 
   it.each<[string, ModelUsage, number, boolean]>([
-    ['a reported 0 on a later turn', { prompt_tokens: 9000, cached_tokens: 0, cost: 0.01 }, 1, true],
+    [
+      'a reported 0 on a later turn',
+      { prompt_tokens: 9000, cached_tokens: 0, cost: 0.01 },
+      1,
+      true,
+    ],
     ['the first turn', { prompt_tokens: 9000, cached_tokens: 0, cost: 0.01 }, 0, false],
     ['no cache fields', { prompt_tokens: 9000, cost: 0.01 }, 1, false],
     ['cached tokens reported', { prompt_tokens: 9000, cached_tokens: 4000, cost: 0.01 }, 1, false],
     ['a request at the threshold', { prompt_tokens: 8000, cached_tokens: 0, cost: 0.01 }, 1, false],
   ])('cache-miss warning for %s: %s', (_what, usage, turnIndex, warns) => {
     const { events, queue } = recorder();
-    accountModelCall(createSpendState({}), {}, usage, { priceIn: 0, priceOut: 0, turnIndex, queue });
+    accountModelCall(createSpendState({}), {}, usage, {
+      priceIn: 0,
+      priceOut: 0,
+      turnIndex,
+      queue,
+    });
     expect(events.some((e) => e.type === 'warning' && e.code === 'cache-miss')).toBe(warns);
   });
 
@@ -233,23 +374,50 @@ describe('accounting of a model call', () => {
     const state = createSpendState({});
     const session: LedgerHolder = {};
     const { events, queue } = recorder();
-    const usage = { prompt_tokens: 'many', completion_tokens: null, prompt_tokens_details: 'none', completion_tokens_details: 7, cost: {} } as unknown as ModelUsage;
-    expect(accountModelCall(state, session, usage, { priceIn: 0.1, priceOut: 0.1, turnIndex: 2, queue })).toEqual({ usd: 0, estimated: false });
+    const usage = {
+      prompt_tokens: 'many',
+      completion_tokens: null,
+      prompt_tokens_details: 'none',
+      completion_tokens_details: 7,
+      cost: {},
+    } as unknown as ModelUsage;
+    expect(
+      accountModelCall(state, session, usage, { priceIn: 0.1, priceOut: 0.1, turnIndex: 2, queue }),
+    ).toEqual({ usd: 0, estimated: false });
     expect(state.spent).toBe(0);
-    expect(runUsageOf(session)).toMatchObject({ input: 0, output: 0, cacheRead: 0, cacheWrite: 0, reasoning: 0, cost: 0 });
+    expect(runUsageOf(session)).toMatchObject({
+      input: 0,
+      output: 0,
+      cacheRead: 0,
+      cacheWrite: 0,
+      reasoning: 0,
+      cost: 0,
+    });
     expect(events.map((e) => e.type)).toEqual(['budget', 'usage']);
   });
 
   it('warns of a cache miss at most once per run, and again in the next run', () => {
     const session: LedgerHolder = {};
     const usage = { prompt_tokens: 9000, cached_tokens: 0, cost: 0.01 };
-    const count = (events: AccountingEvent[]) => events.filter((e) => e.type === 'warning' && e.code === 'cache-miss').length;
+    const count = (events: AccountingEvent[]) =>
+      events.filter((e) => e.type === 'warning' && e.code === 'cache-miss').length;
     const first = recorder();
     const run1 = createSpendState({});
-    for (const turnIndex of [1, 2, 3]) accountModelCall(run1, session, usage, { priceIn: 0, priceOut: 0, turnIndex, queue: first.queue });
+    for (const turnIndex of [1, 2, 3])
+      accountModelCall(run1, session, usage, {
+        priceIn: 0,
+        priceOut: 0,
+        turnIndex,
+        queue: first.queue,
+      });
     expect(count(first.events)).toBe(1);
     const second = recorder();
-    accountModelCall(createSpendState({}), session, usage, { priceIn: 0, priceOut: 0, turnIndex: 1, queue: second.queue });
+    accountModelCall(createSpendState({}), session, usage, {
+      priceIn: 0,
+      priceOut: 0,
+      turnIndex: 1,
+      queue: second.queue,
+    });
     expect(count(second.events)).toBe(1);
   });
 });
@@ -259,36 +427,49 @@ describe('the spend cap', () => {
     const state = createSpendState({ budgetUsd: 1 });
     state.spent = 0.98;
     expect(checkSpendCap(state, 4)).toBeNull();
-    accountModelCall(state, {}, { prompt_tokens: 100, cost: 0.1 }, { priceIn: 0, priceOut: 0, turnIndex: 4, queue: () => {} });
+    accountModelCall(
+      state,
+      {},
+      { prompt_tokens: 100, cost: 0.1 },
+      { priceIn: 0, priceOut: 0, turnIndex: 4, queue: () => {} },
+    );
     expect(checkSpendCap(state, 5)).toEqual({
       type: 'budget_reached',
       spent: state.spent,
       budget: 1,
       turns: 5,
       resumable: true,
-      message: 'Stopped: this run has spent $1.0800 of its $1.00 limit. Work done so far is saved. Raise the limit in Settings to continue.',
+      message:
+        'Stopped: this run has spent $1.0800 of its $1.00 limit. Work done so far is saved. Raise the limit in Settings to continue.',
     });
   });
 
   it('stops exactly at the cap', () => {
     const state = createSpendState({ budgetUsd: 0.5 });
     state.spent = 0.5;
-    expect(checkSpendCap(state, 2)?.message).toBe('Stopped: this run has spent $0.5000 of its $0.50 limit. Work done so far is saved. Raise the limit in Settings to continue.');
+    expect(checkSpendCap(state, 2)?.message).toBe(
+      'Stopped: this run has spent $0.5000 of its $0.50 limit. Work done so far is saved. Raise the limit in Settings to continue.',
+    );
   });
 
   it('charges a delivered background agent its cost alone, which can stop the run at that check', () => {
     const state = createSpendState({ budgetUsd: 1 });
     const session: LedgerHolder = {};
-    expect(chargeBackgroundReport(state, { ok: true, usage: { input: 50000, output: 3000, cost: 2 } })).toBe(2);
+    expect(
+      chargeBackgroundReport(state, { ok: true, usage: { input: 50000, output: 3000, cost: 2 } }),
+    ).toBe(2);
     expect(session._runUsage).toBeUndefined();
     expect(checkSpendCap(state, 1)?.spent).toBe(2);
   });
 
-  it.each([[{ usage: { cost: 0 } }], [{ usage: { cost: -1 } }], [{}], [null], ['text']])('charges nothing for background report %j', (report) => {
-    const state = createSpendState({});
-    expect(chargeBackgroundReport(state, report)).toBe(0);
-    expect(state.spent).toBe(0);
-  });
+  it.each([[{ usage: { cost: 0 } }], [{ usage: { cost: -1 } }], [{}], [null], ['text']])(
+    'charges nothing for background report %j',
+    (report) => {
+      const state = createSpendState({});
+      expect(chargeBackgroundReport(state, report)).toBe(0);
+      expect(state.spent).toBe(0);
+    },
+  );
 
   it('gives the remaining allowance to sub-agents, never below 0', () => {
     const state = createSpendState({ budgetUsd: 1 });
@@ -318,12 +499,29 @@ describe('charges beside the model calls', () => {
     );
     expect(state.spent).toBeCloseTo(0.03, 12);
     const ledger = runUsageOf(session);
-    expect(ledger).toMatchObject({ input: 1500, output: 100, cacheRead: 400, subIn: 1500, subOut: 100, subCR: 400, cacheWrite: 0 });
+    expect(ledger).toMatchObject({
+      input: 1500,
+      output: 100,
+      cacheRead: 400,
+      subIn: 1500,
+      subOut: 100,
+      subCR: 400,
+      cacheWrite: 0,
+    });
     expect(ledger.cost).toBeCloseTo(0.03, 12);
     expect(ledger.extras['Sub-agents']).toBeCloseTo(0.03, 12);
     expect(events).toEqual([
       { type: 'budget', spent: state.spent, budget: 1, estimated: false, source: 'subagent' },
-      { type: 'usage', usage: { prompt_tokens: 1500, completion_tokens: 100, cost: ledger.cost, total_cost: ledger.cost, source: 'subagent' } },
+      {
+        type: 'usage',
+        usage: {
+          prompt_tokens: 1500,
+          completion_tokens: 100,
+          cost: ledger.cost,
+          total_cost: ledger.cost,
+          source: 'subagent',
+        },
+      },
     ]);
   });
 
@@ -331,7 +529,12 @@ describe('charges beside the model calls', () => {
     const state = createSpendState({});
     const session: LedgerHolder = {};
     const { events, queue } = recorder();
-    chargeSubAgentReports(state, session, { ok: true, usage: { input: 10, output: 5, cost: 0.5 } }, { team: true, queue });
+    chargeSubAgentReports(
+      state,
+      session,
+      { ok: true, usage: { input: 10, output: 5, cost: 0.5 } },
+      { team: true, queue },
+    );
     expect(runUsageOf(session).extras).toEqual({ Coder: 0.5 });
     expect(events.map((e) => e.type)).toEqual(['budget', 'usage']);
   });
@@ -339,12 +542,25 @@ describe('charges beside the model calls', () => {
   it('queues only usage for free sub-agent tokens, and nothing for empty reports', () => {
     const free = recorder();
     const session: LedgerHolder = {};
-    chargeSubAgentReports(createSpendState({}), session, { usage: { input: 10, output: 5, cost: 0 } }, { team: false, queue: free.queue });
+    chargeSubAgentReports(
+      createSpendState({}),
+      session,
+      { usage: { input: 10, output: 5, cost: 0 } },
+      { team: false, queue: free.queue },
+    );
     expect(free.events.map((e) => e.type)).toEqual(['usage']);
     const none = recorder();
     const untouched: LedgerHolder = {};
-    chargeSubAgentReports(createSpendState({}), untouched, { task_results: [{ ok: false }] }, { team: false, queue: none.queue });
-    chargeSubAgentReports(createSpendState({}), untouched, 'not an object', { team: false, queue: none.queue });
+    chargeSubAgentReports(
+      createSpendState({}),
+      untouched,
+      { task_results: [{ ok: false }] },
+      { team: false, queue: none.queue },
+    );
+    chargeSubAgentReports(createSpendState({}), untouched, 'not an object', {
+      team: false,
+      queue: none.queue,
+    });
     expect(none.events).toEqual([]);
     expect(untouched._runUsage).toBeUndefined();
   });
@@ -353,11 +569,26 @@ describe('charges beside the model calls', () => {
     const state = createSpendState({ budgetUsd: 1 });
     const session: LedgerHolder = {};
     const { events, queue } = recorder();
-    expect(chargeToolSpend(state, session, 'web_search', { ok: true, cost_usd: 0.01 }, queue)).toBe(0.01);
+    expect(chargeToolSpend(state, session, 'web_search', { ok: true, cost_usd: 0.01 }, queue)).toBe(
+      0.01,
+    );
     expect(state.spent).toBe(0.01);
-    expect(runUsageOf(session)).toMatchObject({ cost: 0.01, input: 0, extras: { 'Web search': 0.01 } });
+    expect(runUsageOf(session)).toMatchObject({
+      cost: 0.01,
+      input: 0,
+      extras: { 'Web search': 0.01 },
+    });
     expect(events).toEqual([
-      { type: 'usage', usage: { prompt_tokens: 0, completion_tokens: 0, cost: 0.01, total_cost: 0.01, source: 'web_search' } },
+      {
+        type: 'usage',
+        usage: {
+          prompt_tokens: 0,
+          completion_tokens: 0,
+          cost: 0.01,
+          total_cost: 0.01,
+          source: 'web_search',
+        },
+      },
       { type: 'budget', spent: 0.01, budget: 1, estimated: false, source: 'web_search' },
     ]);
   });
@@ -368,15 +599,18 @@ describe('charges beside the model calls', () => {
     expect(runUsageOf(session).extras).toEqual({ doc_rag: 0.2 });
   });
 
-  it.each([[{ cost_usd: 0 }], [{ cost_usd: '0.5' }], [{}], [null]])('charges nothing for tool result %j', (result) => {
-    const state = createSpendState({});
-    const session: LedgerHolder = {};
-    const { events, queue } = recorder();
-    expect(chargeToolSpend(state, session, 'web_search', result, queue)).toBe(0);
-    expect(state.spent).toBe(0);
-    expect(events).toEqual([]);
-    expect(session._runUsage).toBeUndefined();
-  });
+  it.each([[{ cost_usd: 0 }], [{ cost_usd: '0.5' }], [{}], [null]])(
+    'charges nothing for tool result %j',
+    (result) => {
+      const state = createSpendState({});
+      const session: LedgerHolder = {};
+      const { events, queue } = recorder();
+      expect(chargeToolSpend(state, session, 'web_search', result, queue)).toBe(0);
+      expect(state.spent).toBe(0);
+      expect(events).toEqual([]);
+      expect(session._runUsage).toBeUndefined();
+    },
+  );
 
   it('charges a screenshot description that cost something', () => {
     const state = createSpendState({ budgetUsd: 2 });
@@ -387,8 +621,23 @@ describe('charges beside the model calls', () => {
     expect(state.spent).toBe(0.004);
     expect(runUsageOf(session).extras).toEqual({ 'Screenshot descriptions': 0.004 });
     expect(events).toEqual([
-      { type: 'usage', usage: { prompt_tokens: 0, completion_tokens: 0, cost: 0.004, total_cost: 0.004, source: 'screenshot description' } },
-      { type: 'budget', spent: 0.004, budget: 2, estimated: false, source: 'screenshot description' },
+      {
+        type: 'usage',
+        usage: {
+          prompt_tokens: 0,
+          completion_tokens: 0,
+          cost: 0.004,
+          total_cost: 0.004,
+          source: 'screenshot description',
+        },
+      },
+      {
+        type: 'budget',
+        spent: 0.004,
+        budget: 2,
+        estimated: false,
+        source: 'screenshot description',
+      },
     ]);
   });
 });

@@ -1,6 +1,12 @@
 // What a run spends: the cost of each model call, the run ledger on the session, the charges of
 // sub-agents, tools and screenshot descriptions, and the spend cap with the turn cap it stands in for.
-import type { BudgetEvent, BudgetReachedEvent, ModelUsage, UsageEvent, WarningEvent } from './events';
+import type {
+  BudgetEvent,
+  BudgetReachedEvent,
+  ModelUsage,
+  UsageEvent,
+  WarningEvent,
+} from './events';
 
 /**
  * The fields of a provider's usage report read here, under every spelling a provider uses; any may
@@ -15,7 +21,11 @@ export interface UsageReport {
   cache_read_input_tokens?: unknown;
   cache_write_input_tokens?: unknown;
   cache_creation_input_tokens?: unknown;
-  prompt_tokens_details?: { cached_tokens?: unknown; cache_read_tokens?: unknown; cache_write_tokens?: unknown } | null;
+  prompt_tokens_details?: {
+    cached_tokens?: unknown;
+    cache_read_tokens?: unknown;
+    cache_write_tokens?: unknown;
+  } | null;
   completion_tokens_details?: { reasoning_tokens?: unknown } | null;
   [field: string]: unknown;
 }
@@ -92,7 +102,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-function details(usage: UsageReport, key: 'prompt_tokens_details' | 'completion_tokens_details'): Record<string, unknown> {
+function details(
+  usage: UsageReport,
+  key: 'prompt_tokens_details' | 'completion_tokens_details',
+): Record<string, unknown> {
   const value = usage[key];
   return isRecord(value) ? value : {};
 }
@@ -112,7 +125,12 @@ export function reportedDollars(usage: UsageReport | null | undefined): number {
 export function cacheReadTokens(usage: UsageReport | null | undefined): number | undefined {
   if (!isRecord(usage)) return undefined;
   const prompt = details(usage, 'prompt_tokens_details');
-  const spellings = [prompt.cached_tokens, usage.cache_read_input_tokens, usage.cached_tokens, prompt.cache_read_tokens];
+  const spellings = [
+    prompt.cached_tokens,
+    usage.cache_read_input_tokens,
+    usage.cached_tokens,
+    prompt.cache_read_tokens,
+  ];
   let present = false;
   for (const value of spellings) {
     if (value === undefined || value === null) continue;
@@ -125,7 +143,11 @@ export function cacheReadTokens(usage: UsageReport | null | undefined): number |
 
 function cacheWriteTokens(usage: UsageReport): number {
   const prompt = details(usage, 'prompt_tokens_details');
-  for (const value of [prompt.cache_write_tokens, usage.cache_write_input_tokens, usage.cache_creation_input_tokens]) {
+  for (const value of [
+    prompt.cache_write_tokens,
+    usage.cache_write_input_tokens,
+    usage.cache_creation_input_tokens,
+  ]) {
     const n = num(value);
     if (n !== 0) return n;
   }
@@ -133,17 +155,25 @@ function cacheWriteTokens(usage: UsageReport): number {
 }
 
 /** A model call's cost: reported dollars, else an estimate from catalogue prices, else unknown. */
-export function turnCost(usage: UsageReport | null | undefined, priceIn: number, priceOut: number): TurnCost {
+export function turnCost(
+  usage: UsageReport | null | undefined,
+  priceIn: number,
+  priceOut: number,
+): TurnCost {
   const report: UsageReport = isRecord(usage) ? usage : {};
   const reported = reportedDollars(report);
   if (reported > 0) return { usd: reported, estimated: false };
-  const hasTokens = typeof report.prompt_tokens === 'number' || typeof report.completion_tokens === 'number';
+  const hasTokens =
+    typeof report.prompt_tokens === 'number' || typeof report.completion_tokens === 'number';
   const inPrice = num(priceIn);
   const outPrice = num(priceOut);
   if (hasTokens && (inPrice > 0 || outPrice > 0)) {
     const cached = cacheReadTokens(report) ?? 0;
     const fresh = Math.max(0, num(report.prompt_tokens) - cached);
-    const usd = fresh * inPrice + cached * inPrice * CACHE_READ_SHARE + num(report.completion_tokens) * outPrice;
+    const usd =
+      fresh * inPrice +
+      cached * inPrice * CACHE_READ_SHARE +
+      num(report.completion_tokens) * outPrice;
     return { usd, estimated: true };
   }
   if (hasTokens) return { usd: 0, estimated: true, unknown: true };
@@ -151,7 +181,18 @@ export function turnCost(usage: UsageReport | null | undefined, priceIn: number,
 }
 
 function emptyLedger(): RunLedger {
-  return { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, reasoning: 0, cost: 0, subIn: 0, subOut: 0, subCR: 0, extras: {} };
+  return {
+    input: 0,
+    output: 0,
+    cacheRead: 0,
+    cacheWrite: 0,
+    reasoning: 0,
+    cost: 0,
+    subIn: 0,
+    subOut: 0,
+    subCR: 0,
+    extras: {},
+  };
 }
 
 /** The session's run ledger, made on first use with every number 0. */
@@ -169,7 +210,10 @@ function add(ledger: RunLedger, key: LedgerNumber, amount: number): void {
 }
 
 /** Adds one model call's usage to the run ledger. */
-export function accumulateUsage(session: LedgerHolder, usage: UsageReport | null | undefined): RunLedger {
+export function accumulateUsage(
+  session: LedgerHolder,
+  usage: UsageReport | null | undefined,
+): RunLedger {
   const ledger = runUsageOf(session);
   if (!isRecord(usage)) return ledger;
   add(ledger, 'input', num(usage.prompt_tokens));
@@ -186,7 +230,12 @@ export function addExtra(session: LedgerHolder, label: string, dollars: unknown)
   const extras = runUsageOf(session).extras;
   // Own-property lookup, so a label such as "constructor" never reads the prototype.
   const before = Object.prototype.hasOwnProperty.call(extras, label) ? num(extras[label]) : 0;
-  Object.defineProperty(extras, label, { value: before + num(dollars), enumerable: true, writable: true, configurable: true });
+  Object.defineProperty(extras, label, {
+    value: before + num(dollars),
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 }
 
 export interface SpendOptions {
@@ -204,11 +253,21 @@ export function runBudget(budgetUsd: unknown): number {
 
 /** A run in auto or full access, with no turn limit asked for and not a sub-agent, is bounded by spend alone. */
 export function isTurnCapOff(options: SpendOptions): boolean {
-  return !(num(options.maxTurns) > 0) && options.isSubAgent !== true && (options.access === 'auto' || options.access === 'full');
+  return (
+    !(num(options.maxTurns) > 0) &&
+    options.isSubAgent !== true &&
+    (options.access === 'auto' || options.access === 'full')
+  );
 }
 
 export function createSpendState(options: SpendOptions): SpendState {
-  return { budget: runBudget(options.budgetUsd), spent: 0, costUnknown: false, turnCapOff: isTurnCapOff(options), cacheWarned: false };
+  return {
+    budget: runBudget(options.budgetUsd),
+    spent: 0,
+    costUnknown: false,
+    turnCapOff: isTurnCapOff(options),
+    cacheWarned: false,
+  };
 }
 
 /** Whether the turn loop may run the turn of this index: the turn cap applies again once a cost is unknown. */
@@ -228,7 +287,14 @@ export function budgetReachedMessage(spent: number, budget: number): string {
 /** The check at a turn's start: the stop event when the cap is reached, else null. */
 export function checkSpendCap(state: SpendState, turns: number): BudgetReachedEvent | null {
   if (state.spent < state.budget) return null;
-  return { type: 'budget_reached', spent: state.spent, budget: state.budget, turns, resumable: true, message: budgetReachedMessage(state.spent, state.budget) };
+  return {
+    type: 'budget_reached',
+    spent: state.spent,
+    budget: state.budget,
+    turns,
+    resumable: true,
+    message: budgetReachedMessage(state.spent, state.budget),
+  };
 }
 
 export function cacheMissMessage(promptTokens: number): string {
@@ -247,17 +313,37 @@ export interface ModelCallCharge {
  * Accounts for a model call that carried usage: the ledger, the charge to `spent`, then the queued
  * `budget-unenforceable` (once per run), `budget`, `cache-miss` (once per run) and `usage` events.
  */
-export function accountModelCall(state: SpendState, session: LedgerHolder, usage: ModelUsage, charge: ModelCallCharge): TurnCost {
+export function accountModelCall(
+  state: SpendState,
+  session: LedgerHolder,
+  usage: ModelUsage,
+  charge: ModelCallCharge,
+): TurnCost {
   accumulateUsage(session, usage);
   const cost = turnCost(usage, charge.priceIn, charge.priceOut);
   state.spent += cost.usd;
   if (cost.unknown && !state.costUnknown) {
     state.costUnknown = true;
-    charge.queue({ type: 'warning', code: 'budget-unenforceable', message: BUDGET_UNENFORCEABLE_MESSAGE });
+    charge.queue({
+      type: 'warning',
+      code: 'budget-unenforceable',
+      message: BUDGET_UNENFORCEABLE_MESSAGE,
+    });
   }
-  charge.queue({ type: 'budget', spent: state.spent, budget: state.budget, estimated: cost.estimated, unknown: cost.unknown === true });
+  charge.queue({
+    type: 'budget',
+    spent: state.spent,
+    budget: state.budget,
+    estimated: cost.estimated,
+    unknown: cost.unknown === true,
+  });
   const promptTokens = num(usage.prompt_tokens);
-  if (charge.turnIndex > 0 && !state.cacheWarned && promptTokens > CACHE_MISS_WARN_TOKENS && cacheReadTokens(usage) === 0) {
+  if (
+    charge.turnIndex > 0 &&
+    !state.cacheWarned &&
+    promptTokens > CACHE_MISS_WARN_TOKENS &&
+    cacheReadTokens(usage) === 0
+  ) {
     state.cacheWarned = true;
     charge.queue({ type: 'warning', code: 'cache-miss', message: cacheMissMessage(promptTokens) });
   }
@@ -284,7 +370,12 @@ export interface SubAgentCharge {
 }
 
 /** Charges the reports of a `spawn_agent` or `spawn_parallel` call that returned an object. */
-export function chargeSubAgentReports(state: SpendState, session: LedgerHolder, result: unknown, charge: SubAgentCharge): void {
+export function chargeSubAgentReports(
+  state: SpendState,
+  session: LedgerHolder,
+  result: unknown,
+  charge: SubAgentCharge,
+): void {
   if (!isRecord(result)) return;
   const reports: unknown[] = Array.isArray(result.task_results) ? result.task_results : [result];
   let input = 0;
@@ -311,33 +402,84 @@ export function chargeSubAgentReports(state: SpendState, session: LedgerHolder, 
     add(ledger, 'subCR', cacheRead);
     addExtra(session, charge.team ? 'Coder' : 'Sub-agents', cost);
   }
-  if (cost > 0) charge.queue({ type: 'budget', spent: state.spent, budget: state.budget, estimated: false, source: 'subagent' });
+  if (cost > 0)
+    charge.queue({
+      type: 'budget',
+      spent: state.spent,
+      budget: state.budget,
+      estimated: false,
+      source: 'subagent',
+    });
   if (anyUsage) {
-    charge.queue({ type: 'usage', usage: { prompt_tokens: input, completion_tokens: output, cost, total_cost: cost, source: 'subagent' } });
+    charge.queue({
+      type: 'usage',
+      usage: {
+        prompt_tokens: input,
+        completion_tokens: output,
+        cost,
+        total_cost: cost,
+        source: 'subagent',
+      },
+    });
   }
 }
 
-function chargeSideSpend(state: SpendState, session: LedgerHolder, cost: number, label: string, source: string, queue: QueueEvent): void {
+function chargeSideSpend(
+  state: SpendState,
+  session: LedgerHolder,
+  cost: number,
+  label: string,
+  source: string,
+  queue: QueueEvent,
+): void {
   state.spent += cost;
   add(runUsageOf(session), 'cost', cost);
   addExtra(session, label, cost);
-  queue({ type: 'usage', usage: { prompt_tokens: 0, completion_tokens: 0, cost, total_cost: cost, source } });
+  queue({
+    type: 'usage',
+    usage: { prompt_tokens: 0, completion_tokens: 0, cost, total_cost: cost, source },
+  });
   queue({ type: 'budget', spent: state.spent, budget: state.budget, estimated: false, source });
 }
 
 /** A tool result that carries `cost_usd` above 0 (web search pays for its searches). */
-export function chargeToolSpend(state: SpendState, session: LedgerHolder, toolName: string, result: unknown, queue: QueueEvent): number {
+export function chargeToolSpend(
+  state: SpendState,
+  session: LedgerHolder,
+  toolName: string,
+  result: unknown,
+  queue: QueueEvent,
+): number {
   if (!isRecord(result)) return 0;
   const cost = num(result.cost_usd);
   if (!(cost > 0)) return 0;
-  chargeSideSpend(state, session, cost, toolName === 'web_search' ? 'Web search' : toolName, toolName, queue);
+  chargeSideSpend(
+    state,
+    session,
+    cost,
+    toolName === 'web_search' ? 'Web search' : toolName,
+    toolName,
+    queue,
+  );
   return cost;
 }
 
 /** A screenshot description made for a model that cannot see. */
-export function chargeScreenshotDescription(state: SpendState, session: LedgerHolder, cost: unknown, queue: QueueEvent): number {
+export function chargeScreenshotDescription(
+  state: SpendState,
+  session: LedgerHolder,
+  cost: unknown,
+  queue: QueueEvent,
+): number {
   const dollars = num(cost);
   if (!(dollars > 0)) return 0;
-  chargeSideSpend(state, session, dollars, 'Screenshot descriptions', 'screenshot description', queue);
+  chargeSideSpend(
+    state,
+    session,
+    dollars,
+    'Screenshot descriptions',
+    'screenshot description',
+    queue,
+  );
   return dollars;
 }

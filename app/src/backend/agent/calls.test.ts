@@ -37,8 +37,18 @@ import {
 } from './calls';
 import type { ToolContext } from './context-types';
 import { checkEventOrder, createEventQueue, type AgentEvent, type ToolEndEvent } from './events';
-import { createPermissionGate, permissionAsk, type PermissionAnswer, type PermissionRequest } from './gate';
-import { NOT_RUN_TEXT, STOPPED_WHILE_RUNNING_TEXT, TOOL_IMAGES_MARKER, type ToolMessage } from './messages';
+import {
+  createPermissionGate,
+  permissionAsk,
+  type PermissionAnswer,
+  type PermissionRequest,
+} from './gate';
+import {
+  NOT_RUN_TEXT,
+  STOPPED_WHILE_RUNNING_TEXT,
+  TOOL_IMAGES_MARKER,
+  type ToolMessage,
+} from './messages';
 import { createStuckWatch, type StuckLimits } from './stuck';
 import { newTeamRunState } from './team';
 
@@ -58,9 +68,16 @@ afterEach(() => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-function fake(name: string, run: (args: Record<string, unknown>, ctx: ToolContext) => unknown, hidden = false): RunTool {
+function fake(
+  name: string,
+  run: (args: Record<string, unknown>, ctx: ToolContext) => unknown,
+  hidden = false,
+): RunTool {
   const entry: RunTool = {
-    def: { type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {} } } },
+    def: {
+      type: 'function',
+      function: { name, description: name, parameters: { type: 'object', properties: {} } },
+    },
     run: async (args, ctx) => run(args as Record<string, unknown>, ctx),
   };
   if (hidden) entry.hidden = true;
@@ -114,7 +131,14 @@ function harness(options: Options = {}): Harness {
     messages: [{ role: 'user', content: 'build the thing' }],
     todos: options.todos ?? [],
     usage: [],
-    stats: { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, cost: 0, runs: 0 },
+    stats: {
+      inputTokens: 0,
+      outputTokens: 0,
+      cacheReadTokens: 0,
+      cacheWriteTokens: 0,
+      cost: 0,
+      runs: 0,
+    },
   };
   const queue = createEventQueue();
   const access = options.access ?? 'test';
@@ -197,7 +221,11 @@ function harness(options: Options = {}): Harness {
 
 let nextId = 0;
 function call(name: string, args: Record<string, unknown> | string = {}, id?: string): TurnCall {
-  return { id: id ?? `c${nextId++}`, name, arguments: typeof args === 'string' ? args : JSON.stringify(args) };
+  return {
+    id: id ?? `c${nextId++}`,
+    name,
+    arguments: typeof args === 'string' ? args : JSON.stringify(args),
+  };
 }
 
 interface Driven {
@@ -206,7 +234,12 @@ interface Driven {
 }
 
 /** Drives one turn's calls like a consumer, calling `onEvent` as each event is taken. */
-async function drive(h: Harness, calls: TurnCall[], onEvent?: (event: AgentEvent) => void, deps: CallDeps = {}): Promise<Driven> {
+async function drive(
+  h: Harness,
+  calls: TurnCall[],
+  onEvent?: (event: AgentEvent) => void,
+  deps: CallDeps = {},
+): Promise<Driven> {
   const events: AgentEvent[] = [];
   const gen = runToolCalls(
     h.run,
@@ -240,7 +273,9 @@ function types(events: AgentEvent[]): string[] {
 
 /** The order faults of a turn's events, ended as a run would end. */
 function orderFaults(driven: Driven): string[] {
-  const events = driven.ended ? driven.events : [...driven.events, { type: 'done', content: '' } as AgentEvent];
+  const events = driven.ended
+    ? driven.events
+    : [...driven.events, { type: 'done', content: '' } as AgentEvent];
   return checkEventOrder(events);
 }
 
@@ -249,12 +284,20 @@ function orderFaults(driven: Driven): string[] {
 describe('storing the calls', () => {
   it('fixes the ids, stores null text and keeps the Anthropic record', () => {
     const h = harness();
-    h.session.messages.push({ role: 'assistant', content: null, tool_calls: [{ id: 'call_0', type: 'function', function: { name: 'read', arguments: '{}' } }] });
+    h.session.messages.push({
+      role: 'assistant',
+      content: null,
+      tool_calls: [{ id: 'call_0', type: 'function', function: { name: 'read', arguments: '{}' } }],
+    });
     h.session.messages.push({ role: 'tool', tool_call_id: 'call_0', content: '{}' });
     const anthropic = { model: 'claude', content: [{ type: 'thinking' }] };
     const ids = storeCalls(h.session, {
       text: '',
-      calls: [{ id: 'call_0', name: 'read', arguments: '{"path":"a"}' }, { id: 'call_0', name: 'read' }, { name: 'glob', arguments: '{}' }],
+      calls: [
+        { id: 'call_0', name: 'read', arguments: '{"path":"a"}' },
+        { id: 'call_0', name: 'read' },
+        { name: 'glob', arguments: '{}' },
+      ],
       anthropic,
       turn: 4,
     });
@@ -278,9 +321,17 @@ describe('storing the calls', () => {
   it('answers every call with one tool message right after the calls, in order', async () => {
     writeFileSync(path.join(dir, 'a.txt'), 'hello\n');
     const h = harness();
-    const driven = await drive(h, [call('read', { path: 'a.txt' }, 'x1'), call('nope', {}, 'x2'), call('read', '{bad', 'x3')]);
+    const driven = await drive(h, [
+      call('read', { path: 'a.txt' }, 'x1'),
+      call('nope', {}, 'x2'),
+      call('read', '{bad', 'x3'),
+    ]);
     const at = h.session.messages.findIndex((m) => m.role === 'assistant');
-    expect(h.session.messages.slice(at + 1).map((m) => (m as ToolMessage).tool_call_id)).toEqual(['x1', 'x2', 'x3']);
+    expect(h.session.messages.slice(at + 1).map((m) => (m as ToolMessage).tool_call_id)).toEqual([
+      'x1',
+      'x2',
+      'x3',
+    ]);
     expect(orderFaults(driven)).toEqual([]);
   });
 });
@@ -289,9 +340,19 @@ describe('calls refused before they start', () => {
   const names = ['read', 'write', 'edit', 'glob'];
   it.each([
     ['malformed JSON', 'read', '{"path": ', 'DENIED_OR_ERROR: invalid JSON arguments for read: '],
-    ['a list for arguments', 'read', '[1]', 'DENIED_OR_ERROR: invalid JSON arguments for read: the arguments must be one JSON object of named values, not a list. Re-issue this tool call with valid JSON arguments.'],
-    ['another agent\'s name', 'Bash', '{}', unknownToolText('Bash', names, false)],
-    ['a name in the wrong case', 'READ', '{}', 'There is no tool called READ. Use read for that. The tools here are: read, write, edit, glob.'],
+    [
+      'a list for arguments',
+      'read',
+      '[1]',
+      'DENIED_OR_ERROR: invalid JSON arguments for read: the arguments must be one JSON object of named values, not a list. Re-issue this tool call with valid JSON arguments.',
+    ],
+    ["another agent's name", 'Bash', '{}', unknownToolText('Bash', names, false)],
+    [
+      'a name in the wrong case',
+      'READ',
+      '{}',
+      'There is no tool called READ. Use read for that. The tools here are: read, write, edit, glob.',
+    ],
     ['search turned off', 'web_search', '{}', WEB_SEARCH_OFF_TEXT],
   ])('%s: one tool_end, no tool_start, nothing runs', async (_case, name, args, expected) => {
     let ran = 0;
@@ -307,10 +368,30 @@ describe('calls refused before they start', () => {
   });
 
   it.each([
-    ['Bash with shell present', 'Bash', ['read', 'shell'], 'There is no tool called Bash. Use shell for that. The tools here are: read, shell.'],
-    ['Bash in a worker without shell', 'Bash', ['read', 'grep'], 'There is no tool called Bash. The tools here are: read, grep.'],
-    ['todowrite', 'TodoWrite', ['todo'], 'There is no tool called TodoWrite. Use todo for that. The tools here are: todo.'],
-    ['web_search while search is on', 'web_search', ['read'], 'There is no tool called web_search. The tools here are: read.'],
+    [
+      'Bash with shell present',
+      'Bash',
+      ['read', 'shell'],
+      'There is no tool called Bash. Use shell for that. The tools here are: read, shell.',
+    ],
+    [
+      'Bash in a worker without shell',
+      'Bash',
+      ['read', 'grep'],
+      'There is no tool called Bash. The tools here are: read, grep.',
+    ],
+    [
+      'todowrite',
+      'TodoWrite',
+      ['todo'],
+      'There is no tool called TodoWrite. Use todo for that. The tools here are: todo.',
+    ],
+    [
+      'web_search while search is on',
+      'web_search',
+      ['read'],
+      'There is no tool called web_search. The tools here are: read.',
+    ],
   ])('unknown-tool text: %s', (_case, name, list, expected) => {
     expect(unknownToolText(name, list, false)).toBe(expected);
   });
@@ -342,17 +423,37 @@ describe('the repeat guard', () => {
     writeFileSync(path.join(dir, 'a.txt'), 'one\ntwo\n');
     const h = harness();
     const same = '{"path":"a.txt"}';
-    const driven = await drive(h, [call('read', same), call('read', same), call('read', same), call('read', same)]);
+    const driven = await drive(h, [
+      call('read', same),
+      call('read', same),
+      call('read', same),
+      call('read', same),
+    ]);
     const results = ends(driven.events);
     expect(results.map((e) => e.ok)).toEqual([true, true, false, true]);
     expect(results[2].result).toBe(repeatedCallText('read'));
     expect(types(driven.events)).toEqual([
-      'tool_start', 'tool_end', 'tool_start', 'tool_end', 'tool_end', 'warning:tool-loop', 'tool_start', 'tool_end',
+      'tool_start',
+      'tool_end',
+      'tool_start',
+      'tool_end',
+      'tool_end',
+      'warning:tool-loop',
+      'tool_start',
+      'tool_end',
     ]);
-    expect(driven.events[5]).toEqual({ type: 'warning', code: 'tool-loop', message: 'Repeated read call detected and interrupted.' });
+    expect(driven.events[5]).toEqual({
+      type: 'warning',
+      code: 'tool-loop',
+      message: 'Repeated read call detected and interrupted.',
+    });
     expect(orderFaults(driven)).toEqual([]);
 
-    const spaced = await drive(h, [call('read', same), call('read', '{"path": "a.txt"}'), call('read', same)]);
+    const spaced = await drive(h, [
+      call('read', same),
+      call('read', '{"path": "a.txt"}'),
+      call('read', same),
+    ]);
     expect(ends(spaced.events).map((e) => e.ok)).toEqual([true, true, true]);
   });
 
@@ -400,21 +501,38 @@ describe('plan mode', () => {
     ['ask_confirm', { message: 'Here is my plan' }, { confirmed: true, cancelled: false }, true],
     ['ask_confirm', { message: 'Here is my plan' }, { confirmed: false, cancelled: false }, false],
     ['ask_user', { question: 'Shall I PROCEED?' }, { answer: 'yes', cancelled: false }, true],
-    ['ask_user', { question: 'Go ahead with this?' }, { answer: 'continue', cancelled: false }, true],
+    [
+      'ask_user',
+      { question: 'Go ahead with this?' },
+      { answer: 'continue', cancelled: false },
+      true,
+    ],
     ['ask_user', { question: 'Approve the plan?' }, { answer: 'Yes', cancelled: false }, false],
     ['ask_user', { question: 'Which colour?' }, { answer: 'yes', cancelled: false }, false],
-    ['ask_user', { questions: [{ question: 'Proceed with the plan?' }] }, { answer: 'yes', cancelled: false }, false],
+    [
+      'ask_user',
+      { questions: [{ question: 'Proceed with the plan?' }] },
+      { answer: 'yes', cancelled: false },
+      false,
+    ],
   ])('%s %j answered %j approves: %s', (name, args, result, expected) => {
     expect(approvesPlan(name, args, result)).toBe(expected);
   });
 
   it('blocks a change without asking, lets a read-only command run, and unlocks after ask_confirm yes', async () => {
-    const h = harness({ planMode: true, access: 'ask', reply: { answer: 'yes', cancelled: false } });
+    const h = harness({
+      planMode: true,
+      access: 'ask',
+      reply: { answer: 'yes', cancelled: false },
+    });
     const blocked = await drive(h, [
       call('fs', { action: 'remove', path: 'a' }),
       call('write', { path: 'plan.py', content: 'x = 1\n' }),
     ]);
-    expect(ends(blocked.events).map((e) => e.result)).toEqual([planModeText('fs'), planModeText('write')]);
+    expect(ends(blocked.events).map((e) => e.result)).toEqual([
+      planModeText('fs'),
+      planModeText('write'),
+    ]);
     expect(types(blocked.events)).toEqual(['tool_start', 'tool_end', 'tool_start', 'tool_end']);
     expect(h.asked).toEqual([]);
     expect(existsSync(path.join(dir, 'plan.py'))).toBe(false);
@@ -439,18 +557,28 @@ describe('plan mode', () => {
     ['memory', { action: 'list' }, true],
     ['build_state', { action: 'merge' }, false],
     ['build_state', { action: 'get' }, true],
-  ])('holds back %s %j before approval unless it only reads (runs: %s)', async (name, args, runs) => {
-    let ran = 0;
-    const h = harness({ planMode: true, access: 'full', extra: [fake(name, () => ++ran)] });
-    const driven = await drive(h, [call(name, args)]);
-    expect(ran).toBe(runs ? 1 : 0);
-    expect(ends(driven.events)[0].result).toBe(runs ? '1' : planModeText(name));
-  });
+  ])(
+    'holds back %s %j before approval unless it only reads (runs: %s)',
+    async (name, args, runs) => {
+      let ran = 0;
+      const h = harness({ planMode: true, access: 'full', extra: [fake(name, () => ++ran)] });
+      const driven = await drive(h, [call(name, args)]);
+      expect(ran).toBe(runs ? 1 : 0);
+      expect(ends(driven.events)[0].result).toBe(runs ? '1' : planModeText(name));
+    },
+  );
 
   it('an ask_user through its questions list never approves the plan', async () => {
-    const h = harness({ planMode: true, reply: { answer: { answers: { 'Proceed with the plan?': 'yes' } }, cancelled: false } });
+    const h = harness({
+      planMode: true,
+      reply: { answer: { answers: { 'Proceed with the plan?': 'yes' } }, cancelled: false },
+    });
     const driven = await drive(h, [
-      call('ask_user', { questions: [{ question: 'Proceed with the plan?', options: [{ label: 'yes' }, { label: 'no' }] }] }),
+      call('ask_user', {
+        questions: [
+          { question: 'Proceed with the plan?', options: [{ label: 'yes' }, { label: 'no' }] },
+        ],
+      }),
       call('write', { path: 'a.py', content: 'a = 1\n' }),
     ]);
     expect(h.run.planApproved).toBe(false);
@@ -476,7 +604,10 @@ describe('the permission gate and the dangerous-command block', () => {
 
   it('marks the approved call while it runs and clears the mark after', async () => {
     const seen: boolean[] = [];
-    const h = harness({ access: 'ask', extra: [fake('memory', (_a, ctx) => seen.push(ctx.callApproved))] });
+    const h = harness({
+      access: 'ask',
+      extra: [fake('memory', (_a, ctx) => seen.push(ctx.callApproved))],
+    });
     await drive(h, [call('memory', { action: 'add', facts: ['x'] })]);
     expect(seen).toEqual([true]);
     expect(h.run.ctx.callApproved).toBe(false);
@@ -485,10 +616,14 @@ describe('the permission gate and the dangerous-command block', () => {
   it('adds the hint of a refusal that carries one', async () => {
     const h = harness({ access: 'ask' });
     h.run.ctx.checkPermission = async () => {
-      throw Object.assign(new Error('permission denied: shell kill 12'), { hint: 'Ask the user to close it.' });
+      throw Object.assign(new Error('permission denied: shell kill 12'), {
+        hint: 'Ask the user to close it.',
+      });
     };
     const driven = await drive(h, [call('shell', { command: 'kill 12' })]);
-    expect(ends(driven.events)[0].result).toBe(`${userSaidNoText('shell')} Ask the user to close it.`);
+    expect(ends(driven.events)[0].result).toBe(
+      `${userSaidNoText('shell')} Ask the user to close it.`,
+    );
     expect(h.ran).toEqual([]);
   });
 
@@ -514,7 +649,10 @@ describe('run checkpoints', () => {
     ]);
     expect(readFileSync(path.join(dir, 'a.txt'), 'utf8')).toBe('new text\n');
     const files = (h.session._checkpoint as RunCheckpoint).files;
-    expect(files.map((f) => [f.path, f.existed])).toEqual([['a.txt', true], ['b.txt', false]]);
+    expect(files.map((f) => [f.path, f.existed])).toEqual([
+      ['a.txt', true],
+      ['b.txt', false],
+    ]);
     const copy = files[0] as { copy: string };
     const folder = path.join(userData, 'checkpoints', 's1');
     expect(readFileSync(path.join(folder, copy.copy), 'utf8')).toBe('old text\n');
@@ -544,14 +682,20 @@ describe('outcomes', () => {
     const driven = await drive(h, [call('write', { path: 'bad.json', content: '{"a":' })]);
     const end = ends(driven.events)[0];
     expect(end.ok).toBe(false);
-    expect(end.result.startsWith('DENIED_OR_ERROR: bad.json was written, but it does not parse')).toBe(true);
+    expect(
+      end.result.startsWith('DENIED_OR_ERROR: bad.json was written, but it does not parse'),
+    ).toBe(true);
     expect(end.mutated).toEqual({ path: 'bad.json', tool: 'write', verified: 'failed' });
   });
 
   it('a successful write carries its change record', async () => {
     const h = harness();
     const driven = await drive(h, [call('write', { path: 'c.txt', content: 'abc' })]);
-    expect(ends(driven.events)[0].mutated).toMatchObject({ path: 'c.txt', tool: 'write', bytes: 3 });
+    expect(ends(driven.events)[0].mutated).toMatchObject({
+      path: 'c.txt',
+      tool: 'write',
+      bytes: 3,
+    });
   });
 
   it('tool_end holds the first 4000 characters of a success and the whole text of a failure', async () => {
@@ -585,7 +729,9 @@ describe('outcomes', () => {
       ],
     });
     // A long wake interval: only the emit and the settling can wake the loop in time.
-    const driven = await drive(h, [call('slow')], (event) => event.type === 'display' && finish(), { wakeMs: 60_000 });
+    const driven = await drive(h, [call('slow')], (event) => event.type === 'display' && finish(), {
+      wakeMs: 60_000,
+    });
     expect(types(driven.events)).toEqual(['tool_start', 'display', 'tool_end']);
   });
 
@@ -594,18 +740,30 @@ describe('outcomes', () => {
     const page = '<html><body>hi</body></html>';
     const first = await drive(h, [call('write', { path: 'index.html', content: page })]);
     expect(types(first.events)).toEqual(['tool_start', 'tool_end', 'previewable']);
-    expect(first.events[2]).toMatchObject({ path: 'index.html', absolute: path.join(dir, 'index.html') });
+    expect(first.events[2]).toMatchObject({
+      path: 'index.html',
+      absolute: path.join(dir, 'index.html'),
+    });
     const again = await drive(h, [call('write', { path: 'index.html', content: `${page}\n` })]);
     expect(types(again.events)).toEqual(['tool_start', 'tool_end']);
   });
 
   it('sends the pictures of a turn in one screenshot message after its tool messages', async () => {
     const shot = `data:image/png;base64,${'A'.repeat(200)}`;
-    const h = harness({ modelVision: true, extra: [fake('computer', () => ({ ok: true, screenshot: shot }))] });
-    await drive(h, [call('computer', { action: 'screenshot', n: 1 }), call('computer', { action: 'screenshot', n: 2 }), call('search')]);
+    const h = harness({
+      modelVision: true,
+      extra: [fake('computer', () => ({ ok: true, screenshot: shot }))],
+    });
+    await drive(h, [
+      call('computer', { action: 'screenshot', n: 1 }),
+      call('computer', { action: 'screenshot', n: 2 }),
+      call('search'),
+    ]);
     const last = h.session.messages.at(-1)!;
     expect(last.role).toBe('user');
-    expect((last.content as { type: string; text?: string }[])[0].text).toBe(`${TOOL_IMAGES_MARKER} 2 screenshots from computer above.`);
+    expect((last.content as { type: string; text?: string }[])[0].text).toBe(
+      `${TOOL_IMAGES_MARKER} 2 screenshots from computer above.`,
+    );
     expect(toolMessages(h)[0].content).toContain('[image attached below, 150 bytes]');
   });
 
@@ -625,15 +783,30 @@ describe('stopping', () => {
     writeFileSync(path.join(dir, 'a.txt'), 'a\n');
     const driven = await drive(
       h,
-      [call('read', { path: 'a.txt' }), call('hang', {}, 'stuck'), call('read', { path: 'a.txt', limit: 1 }, 'later')],
+      [
+        call('read', { path: 'a.txt' }),
+        call('hang', {}, 'stuck'),
+        call('read', { path: 'a.txt', limit: 1 }, 'later'),
+      ],
       (event) => {
-        if (event.type === 'tool_start' && event.name === 'hang') setImmediate(() => h.controller.abort());
+        if (event.type === 'tool_start' && event.name === 'hang')
+          setImmediate(() => h.controller.abort());
       },
       { wakeMs: 60_000 },
     );
     expect(driven.ended).toBe(true);
-    expect(types(driven.events)).toEqual(['tool_start', 'tool_end', 'tool_start', 'tool_end', 'cancelled']);
-    expect(ends(driven.events)[1]).toMatchObject({ id: 'stuck', ok: false, result: STOPPED_WHILE_RUNNING_TEXT });
+    expect(types(driven.events)).toEqual([
+      'tool_start',
+      'tool_end',
+      'tool_start',
+      'tool_end',
+      'cancelled',
+    ]);
+    expect(ends(driven.events)[1]).toMatchObject({
+      id: 'stuck',
+      ok: false,
+      result: STOPPED_WHILE_RUNNING_TEXT,
+    });
     expect(toolMessages(h).map((m) => m.tool_call_id)).toEqual([expect.any(String), 'stuck']);
     expect(h.cancelled).toEqual(['s1']);
     expect(orderFaults(driven)).toEqual([]);
@@ -651,9 +824,13 @@ describe('stopping', () => {
 
   it('goes straight on after an early refusal, and starts no tool once stopped', async () => {
     const h = harness({ access: 'ask' });
-    const driven = await drive(h, [call('read', '{oops'), call('write', { path: 'w.txt', content: 'w' }, 'w')], (event) => {
-      if (event.type === 'tool_end') h.controller.abort();
-    });
+    const driven = await drive(
+      h,
+      [call('read', '{oops'), call('write', { path: 'w.txt', content: 'w' }, 'w')],
+      (event) => {
+        if (event.type === 'tool_end') h.controller.abort();
+      },
+    );
     expect(types(driven.events)).toEqual(['tool_end', 'tool_start', 'tool_end', 'cancelled']);
     expect(ends(driven.events)[1]).toMatchObject({ id: 'w', result: NOT_RUN_TEXT });
     expect(h.asked).toEqual([]);
@@ -679,27 +856,62 @@ describe("the run's books", () => {
   it('charges a paying tool, its events coming out at the next drain point after its tool_end', async () => {
     const h = harness();
     const driven = await drive(h, [call('web_search', { query: 'q' }), call('search')]);
-    expect(types(driven.events)).toEqual(['tool_start', 'tool_end', 'tool_start', 'usage', 'budget', 'tool_end']);
+    expect(types(driven.events)).toEqual([
+      'tool_start',
+      'tool_end',
+      'tool_start',
+      'usage',
+      'budget',
+      'tool_end',
+    ]);
     expect(h.run.spend.spent).toBeCloseTo(0.02);
     expect(runUsageOf(h.session).extras).toEqual({ 'Web search': 0.02 });
-    expect(driven.events[4]).toMatchObject({ type: 'budget', source: 'web_search', estimated: false });
+    expect(driven.events[4]).toMatchObject({
+      type: 'budget',
+      source: 'web_search',
+      estimated: false,
+    });
   });
 
   it('drains queued events at the start of a failed call', async () => {
     const h = harness();
-    const driven = await drive(h, [call('web_search', { query: 'q' }), call('shell', { command: 'rm -rf /' })]);
-    expect(types(driven.events)).toEqual(['tool_start', 'tool_end', 'tool_start', 'usage', 'budget', 'tool_end']);
+    const driven = await drive(h, [
+      call('web_search', { query: 'q' }),
+      call('shell', { command: 'rm -rf /' }),
+    ]);
+    expect(types(driven.events)).toEqual([
+      'tool_start',
+      'tool_end',
+      'tool_start',
+      'usage',
+      'budget',
+      'tool_end',
+    ]);
   });
 
   it("counts a Team coder's failed reports, and lets the planner write once two have failed", async () => {
     const reports = [
-      { ok: true, files_changed: [{ path: 'src/app.ts' }], browser_checks: 0, usage: { input: 10, output: 5, cost: 0.1 } },
+      {
+        ok: true,
+        files_changed: [{ path: 'src/app.ts' }],
+        browser_checks: 0,
+        usage: { input: 10, output: 5, cost: 0.1 },
+      },
       { ok: false, error: 'timed out', usage: { input: 1, output: 1, cost: 0.05 } },
     ];
-    const h = harness({ coderModel: 'cheap/coder', extra: [fake('spawn_parallel', () => ({ task_results: reports }))] });
-    const bigWrite = { path: 'big.js', content: Array.from({ length: 50 }, (_, i) => `const a${i} = ${i};`).join('\n') };
+    const h = harness({
+      coderModel: 'cheap/coder',
+      extra: [fake('spawn_parallel', () => ({ task_results: reports }))],
+    });
+    const bigWrite = {
+      path: 'big.js',
+      content: Array.from({ length: 50 }, (_, i) => `const a${i} = ${i};`).join('\n'),
+    };
 
-    const first = await drive(h, [call('write', bigWrite), call('spawn_parallel', { tasks: ['a', 'b'] })]);
+    const first = await drive(h, [
+      call('write', bigWrite),
+      call('spawn_parallel', { tasks: ['a', 'b'] }),
+    ]);
     expect(ends(first.events)[0].result.startsWith('TEAM: this write is 50 lines')).toBe(true);
     expect(h.run.teamRun).toMatchObject({ coderFails: 1, refused: 0 });
     expect(JSON.parse(toolMessages(h)[1].content).team_note).toBe(TEAM_UNOPENED_NOTE);
@@ -713,15 +925,38 @@ describe("the run's books", () => {
   });
 
   it.each([
-    ['a coder too slow on this PC', [{ ok: false, error: 'stopped: something else is using the CPU or graphics card' }], false, TEAM_SLOW_CODER_NOTE],
-    ['a blind coder that changed a page', [{ ok: true, files_changed: [{ path: 'index.HTML' }], browser_checks: 2 }], true, TEAM_BLIND_CODER_NOTE],
-    ['a page never opened', [{ ok: true, files_changed: [{ path: 'a.css' }] }], false, TEAM_UNOPENED_NOTE],
-    ['a page opened', [{ ok: true, files_changed: [{ path: 'a.css' }], browser_checks: 1 }], false, ''],
+    [
+      'a coder too slow on this PC',
+      [{ ok: false, error: 'stopped: something else is using the CPU or graphics card' }],
+      false,
+      TEAM_SLOW_CODER_NOTE,
+    ],
+    [
+      'a blind coder that changed a page',
+      [{ ok: true, files_changed: [{ path: 'index.HTML' }], browser_checks: 2 }],
+      true,
+      TEAM_BLIND_CODER_NOTE,
+    ],
+    [
+      'a page never opened',
+      [{ ok: true, files_changed: [{ path: 'a.css' }] }],
+      false,
+      TEAM_UNOPENED_NOTE,
+    ],
+    [
+      'a page opened',
+      [{ ok: true, files_changed: [{ path: 'a.css' }], browser_checks: 1 }],
+      false,
+      '',
+    ],
     ['a failed report with a page', [{ ok: false, files_changed: [{ path: 'a.css' }] }], true, ''],
     ['a backend change', [{ ok: true, files_changed: [{ path: 'server.py' }] }], false, ''],
     [
       'slow and a page never opened',
-      [{ ok: false, error: 'something else is using the CPU or graphics card' }, { ok: true, files_changed: ['a.vue'] }],
+      [
+        { ok: false, error: 'something else is using the CPU or graphics card' },
+        { ok: true, files_changed: ['a.vue'] },
+      ],
       false,
       TEAM_UNOPENED_NOTE,
     ],
@@ -730,7 +965,15 @@ describe("the run's books", () => {
   });
 
   it('charges a worker run without Team under "Sub-agents" and adds no note', async () => {
-    const h = harness({ extra: [fake('spawn_agent', () => ({ ok: true, files_changed: [{ path: 'a.css' }], usage: { cost: 0.3 } }))] });
+    const h = harness({
+      extra: [
+        fake('spawn_agent', () => ({
+          ok: true,
+          files_changed: [{ path: 'a.css' }],
+          usage: { cost: 0.3 },
+        })),
+      ],
+    });
     await drive(h, [call('spawn_agent', { task: 'x' })]);
     expect(runUsageOf(h.session).extras).toEqual({ 'Sub-agents': 0.3 });
     expect(JSON.parse(toolMessages(h)[0].content).team_note).toBeUndefined();
@@ -738,7 +981,10 @@ describe("the run's books", () => {
 });
 
 describe('reminders and marks', () => {
-  const open: TodoItem[] = [{ text: 'one', done: true, active: false }, { text: 'two', done: false, active: true }];
+  const open: TodoItem[] = [
+    { text: 'one', done: true, active: false },
+    { text: 'two', done: false, active: true },
+  ];
 
   it('reminds of the plan on the fourth successful call, once, until todo resets the count', async () => {
     writeFileSync(path.join(dir, 'a.txt'), 'a\n');
@@ -748,7 +994,10 @@ describe('reminders and marks', () => {
     const texts = toolMessages(h).map((m) => m.content.endsWith(`\n\n${PLAN_CHECK_NOTE}`));
     expect(texts).toEqual([false, false, false, true, false]);
 
-    await drive(h, [call('todo', { todos: open }), ...[6, 7, 8, 9].map((n) => call('read', { path: 'a.txt', limit: n }))]);
+    await drive(h, [
+      call('todo', { todos: open }),
+      ...[6, 7, 8, 9].map((n) => call('read', { path: 'a.txt', limit: n })),
+    ]);
     expect(toolMessages(h).at(-1)!.content.endsWith(PLAN_CHECK_NOTE)).toBe(true);
   });
 
@@ -758,7 +1007,10 @@ describe('reminders and marks', () => {
   ])('gives no plan reminder for %s', async (_case, todos, team) => {
     writeFileSync(path.join(dir, 'a.txt'), 'a\n');
     const h = harness({ todos, coderModel: team ? 'cheap/coder' : undefined });
-    await drive(h, [1, 2, 3, 4].map((n) => call('read', { path: 'a.txt', limit: n })));
+    await drive(
+      h,
+      [1, 2, 3, 4].map((n) => call('read', { path: 'a.txt', limit: n })),
+    );
     expect(toolMessages(h).some((m) => m.content.includes('[plan check]'))).toBe(false);
   });
 
@@ -786,23 +1038,44 @@ describe('reminders and marks', () => {
   it("adds the stuck watch's note to a result and warns", async () => {
     writeFileSync(path.join(dir, 'a.txt'), 'a\n');
     const h = harness({ stuck: { idle: 2 } });
-    const driven = await drive(h, [call('read', { path: 'a.txt' }), call('search', { query: 'a' })]);
-    expect(types(driven.events)).toEqual(['tool_start', 'tool_end', 'tool_start', 'warning:stuck-check', 'tool_end']);
-    expect(driven.events[3]).toMatchObject({ message: 'Many steps without a change: asked Orv to act or ask you.' });
-    expect(toolMessages(h)[1].content).toBe('{"hits":[]}\n\n[progress check] 2 steps of looking without changing anything. If you know enough, make the change now; if you are unsure what the user wants, ask them with ask_user instead of reading further.');
+    const driven = await drive(h, [
+      call('read', { path: 'a.txt' }),
+      call('search', { query: 'a' }),
+    ]);
+    expect(types(driven.events)).toEqual([
+      'tool_start',
+      'tool_end',
+      'tool_start',
+      'warning:stuck-check',
+      'tool_end',
+    ]);
+    expect(driven.events[3]).toMatchObject({
+      message: 'Many steps without a change: asked Orv to act or ask you.',
+    });
+    expect(toolMessages(h)[1].content).toBe(
+      '{"hits":[]}\n\n[progress check] 2 steps of looking without changing anything. If you know enough, make the change now; if you are unsure what the user wants, ask them with ask_user instead of reading further.',
+    );
     expect(orderFaults(driven)).toEqual([]);
   });
 
   it("adds the stuck watch's note to a failure, uncut", async () => {
     writeFileSync(path.join(dir, 'a.txt'), 'a\n');
     const h = harness({ toolResultMaxChars: 10 });
-    const edits = ['x', 'y', 'z'].map((old) => call('edit', { path: 'a.txt', old_string: old, new_string: 'b' }));
+    const edits = ['x', 'y', 'z'].map((old) =>
+      call('edit', { path: 'a.txt', old_string: old, new_string: 'b' }),
+    );
     const driven = await drive(h, [call('read', { path: 'a.txt' }), ...edits]);
     const last = ends(driven.events).at(-1)!;
     expect(last.ok).toBe(false);
-    expect(last.result).toMatch(/^DENIED_OR_ERROR: [\s\S]+\n\n\[stuck check\] Changing a\.txt has now failed 3 times/);
+    expect(last.result).toMatch(
+      /^DENIED_OR_ERROR: [\s\S]+\n\n\[stuck check\] Changing a\.txt has now failed 3 times/,
+    );
     const warning = driven.events.at(-2);
-    expect(warning).toEqual({ type: 'warning', code: 'stuck-check', message: 'The same change kept failing: asked Orv to stop and rethink.' });
+    expect(warning).toEqual({
+      type: 'warning',
+      code: 'stuck-check',
+      message: 'The same change kept failing: asked Orv to stop and rethink.',
+    });
     expect(orderFaults(driven)).toEqual([]);
   });
 });

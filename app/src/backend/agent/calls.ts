@@ -57,7 +57,12 @@ export const PLAN_NUDGE_AFTER = 4;
 export const DOC_ONLY = /\.(?:md|markdown|txt|rst)$/i;
 
 /** Tools whose success counts as running or looking at the work. */
-export const CHECKS: readonly string[] = Object.freeze(['shell', 'terminal_run', 'computer', 'lsp']);
+export const CHECKS: readonly string[] = Object.freeze([
+  'shell',
+  'terminal_run',
+  'computer',
+  'lsp',
+]);
 
 /**
  * Tools that plan mode holds back until the plan is approved. Besides the file writers and the
@@ -118,7 +123,13 @@ export const SAME_AS: Readonly<Record<string, string>> = Object.freeze({
 const SUB_AGENT_TOOLS: readonly string[] = ['spawn_agent', 'spawn_parallel'];
 const QUESTION_TOOLS: readonly string[] = ['ask_user', 'ask_confirm'];
 const APPROVING_ANSWERS: readonly string[] = ['yes', 'approve', 'continue'];
-const PLAN_QUESTION_WORDS: readonly string[] = ['plan', 'proceed', 'approve', 'go ahead', 'continue'];
+const PLAN_QUESTION_WORDS: readonly string[] = [
+  'plan',
+  'proceed',
+  'approve',
+  'go ahead',
+  'continue',
+];
 /** A changed file the user can look at in a browser. */
 const VISIBLE_FILE = /\.(?:html|htm|css|js|jsx|ts|tsx|vue|svelte)$/i;
 const BUSY_MACHINE = 'something else is using the CPU or graphics card';
@@ -153,7 +164,11 @@ export function invalidArgumentsText(name: string, readerMessage: string): strin
 }
 
 /** The answer to a call of a tool the run does not have. */
-export function unknownToolText(name: string, toolNames: readonly string[], searchOff: boolean): string {
+export function unknownToolText(
+  name: string,
+  toolNames: readonly string[],
+  searchOff: boolean,
+): string {
   if (name === 'web_search' && searchOff) return WEB_SEARCH_OFF_TEXT;
   const lower = name.toLowerCase();
   const alias = Object.prototype.hasOwnProperty.call(SAME_AS, lower) ? SAME_AS[lower] : undefined;
@@ -161,7 +176,9 @@ export function unknownToolText(name: string, toolNames: readonly string[], sear
     (alias !== undefined && toolNames.includes(alias) ? alias : undefined) ??
     toolNames.find((tool) => tool.toLowerCase() === lower);
   return (
-    `There is no tool called ${name}.` + (use ? ` Use ${use} for that.` : '') + ` The tools here are: ${toolNames.join(', ')}.`
+    `There is no tool called ${name}.` +
+    (use ? ` Use ${use} for that.` : '') +
+    ` The tools here are: ${toolNames.join(', ')}.`
   );
 }
 
@@ -199,7 +216,10 @@ export interface TurnCall {
 }
 
 /** One element of the run's tool list, as the registry makes it. */
-export type RunTool = Pick<ToolEntry<ToolContext>, 'def' | 'run'> & { hidden?: true; deferred?: true };
+export type RunTool = Pick<ToolEntry<ToolContext>, 'def' | 'run'> & {
+  hidden?: true;
+  deferred?: true;
+};
 
 /** What the turn loop hands over for one turn's calls. */
 export interface ToolTurn {
@@ -233,7 +253,14 @@ export interface CallRun {
   permissionAsk: (name: string, args: unknown) => GateOptions;
   options: Pick<
     RunAgentOptions,
-    'isSubAgent' | 'coderModel' | 'webSearch' | 'toolResultMaxChars' | 'modelVision' | 'visionHelper' | 'apiKey' | 'host'
+    | 'isSubAgent'
+    | 'coderModel'
+    | 'webSearch'
+    | 'toolResultMaxChars'
+    | 'modelVision'
+    | 'visionHelper'
+    | 'apiKey'
+    | 'host'
   >;
 }
 
@@ -269,7 +296,9 @@ function given(value: unknown): boolean {
 }
 
 /** The arguments of a call: absent, empty or null give none; anything but an object is refused. */
-export function parseArguments(text: unknown): { ok: true; args: Args } | { ok: false; message: string } {
+export function parseArguments(
+  text: unknown,
+): { ok: true; args: Args } | { ok: false; message: string } {
   if (typeof text !== 'string' || text.trim() === '') return { ok: true, args: {} };
   let value: unknown;
   try {
@@ -280,7 +309,10 @@ export function parseArguments(text: unknown): { ok: true; args: Args } | { ok: 
   if (value === null) return { ok: true, args: {} };
   if (!isRecord(value)) {
     const kind = Array.isArray(value) ? 'a list' : `a ${typeof value}`;
-    return { ok: false, message: `the arguments must be one JSON object of named values, not ${kind}` };
+    return {
+      ok: false,
+      message: `the arguments must be one JSON object of named values, not ${kind}`,
+    };
   }
   return { ok: true, args: value };
 }
@@ -299,7 +331,8 @@ export function approvesPlan(name: string, args: unknown, result: unknown): bool
   if (!isRecord(result)) return false;
   if (name === 'ask_confirm') return result.confirmed === true;
   if (name !== 'ask_user') return false;
-  const question = isRecord(args) && typeof args.question === 'string' ? args.question.toLowerCase() : '';
+  const question =
+    isRecord(args) && typeof args.question === 'string' ? args.question.toLowerCase() : '';
   return (
     typeof result.answer === 'string' &&
     APPROVING_ANSWERS.includes(result.answer) &&
@@ -327,12 +360,20 @@ function changesVisibleFile(report: Args): boolean {
 export function teamNoteFor(reports: readonly unknown[], blindCoder: boolean): string {
   let note = '';
   const slow = reports.some(
-    (report) => reportFailed(report) && isRecord(report) && typeof report.error === 'string' && report.error.includes(BUSY_MACHINE),
+    (report) =>
+      reportFailed(report) &&
+      isRecord(report) &&
+      typeof report.error === 'string' &&
+      report.error.includes(BUSY_MACHINE),
   );
   if (slow) note = TEAM_SLOW_CODER_NOTE;
-  const visible = reports.filter((report): report is Args => !reportFailed(report) && changesVisibleFile(report as Args));
+  const visible = reports.filter(
+    (report): report is Args => !reportFailed(report) && changesVisibleFile(report as Args),
+  );
   if (blindCoder && visible.length > 0) return TEAM_BLIND_CODER_NOTE;
-  const unopened = visible.some((report) => !(typeof report.browser_checks === 'number' && report.browser_checks > 0));
+  const unopened = visible.some(
+    (report) => !(typeof report.browser_checks === 'number' && report.browser_checks > 0),
+  );
   return unopened ? TEAM_UNOPENED_NOTE : note;
 }
 
@@ -360,7 +401,11 @@ function errorMessage(error: unknown, name: string): string {
 }
 
 function isTeamPlanner(run: CallRun): boolean {
-  return typeof run.options.coderModel === 'string' && run.options.coderModel !== '' && run.options.isSubAgent !== true;
+  return (
+    typeof run.options.coderModel === 'string' &&
+    run.options.coderModel !== '' &&
+    run.options.isSubAgent !== true
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -370,7 +415,10 @@ function isTeamPlanner(run: CallRun): boolean {
  * Stores the turn's assistant message with its calls, their ids made unique within the session;
  * gives the ids in call order.
  */
-export function storeCalls(session: Session, turn: Pick<ToolTurn, 'text' | 'calls' | 'anthropic' | 'turn'>): string[] {
+export function storeCalls(
+  session: Session,
+  turn: Pick<ToolTurn, 'text' | 'calls' | 'anthropic' | 'turn'>,
+): string[] {
   const ids = fixCallIds(turn.calls, turn.turn, callIdsOf(session.messages));
   const message: AssistantMessage = { role: 'assistant', content: turn.text ? turn.text : null };
   if (turn.calls.length > 0) {
@@ -404,11 +452,19 @@ interface OneCall {
  * screenshot message when its tools took pictures for a model that sees. Ends early, after
  * `cancelled`, when the run was stopped; the turn's later calls then stay unanswered.
  */
-export async function* runToolCalls(run: CallRun, turn: ToolTurn, deps: CallDeps = {}): AsyncGenerator<AgentEvent, ToolTurnOutcome, undefined> {
+export async function* runToolCalls(
+  run: CallRun,
+  turn: ToolTurn,
+  deps: CallDeps = {},
+): AsyncGenerator<AgentEvent, ToolTurnOutcome, undefined> {
   const ids = storeCalls(run.session, turn);
   const pictures: TurnPicture[] = [];
   for (let i = 0; i < turn.calls.length; i++) {
-    const call: OneCall = { id: ids[i], name: nameOf(turn.calls[i]), argText: argumentTextOf(turn.calls[i]) };
+    const call: OneCall = {
+      id: ids[i],
+      name: nameOf(turn.calls[i]),
+      argText: argumentTextOf(turn.calls[i]),
+    };
     const ended = yield* answerCall(run, call, turn.tools, pictures, deps);
     if (ended) return { ended: true };
   }
@@ -433,7 +489,10 @@ function repeatsItself(session: Session, signature: string): boolean {
 }
 
 /** Cancels the session's background agents and yields the run's end. */
-async function* endStoppedRun(run: CallRun, deps: CallDeps): AsyncGenerator<AgentEvent, true, undefined> {
+async function* endStoppedRun(
+  run: CallRun,
+  deps: CallDeps,
+): AsyncGenerator<AgentEvent, true, undefined> {
   try {
     (deps.cancelAll ?? cancelBackgroundAgents)(run.session.id);
   } catch {
@@ -447,7 +506,11 @@ async function* endStoppedRun(run: CallRun, deps: CallDeps): AsyncGenerator<Agen
  * The tool policy and, when it asks for it, the permission gate. Gives null when the call may go
  * ahead (and marks it approved), else the refusal's hint (possibly empty).
  */
-async function permissionRefusal(run: CallRun, name: string, args: Args): Promise<{ hint: string } | null> {
+async function permissionRefusal(
+  run: CallRun,
+  name: string,
+  args: Args,
+): Promise<{ hint: string } | null> {
   const verdict = checkToolAllowed(name, run.access, args);
   if (!verdict.needsPermission) return null;
   try {
@@ -473,7 +536,8 @@ async function* answerCall(
 ): AsyncGenerator<AgentEvent, boolean, undefined> {
   const { ctx, session } = run;
   const { id, name } = call;
-  const store = (content: string) => session.messages.push({ role: 'tool', tool_call_id: id, content });
+  const store = (content: string) =>
+    session.messages.push({ role: 'tool', tool_call_id: id, content });
   const answer = (text: string): AgentEvent => {
     store(text);
     return toolEndEvent(id, name, false, text);
@@ -565,7 +629,8 @@ async function* runGuardedCall(
     }
 
     // 8.2 Refused even when the user has just approved it.
-    if (name === 'shell' && checkShellCommand(args.command).blocked) throw new Error(DANGEROUS_COMMAND_TEXT);
+    if (name === 'shell' && checkShellCommand(args.command).blocked)
+      throw new Error(DANGEROUS_COMMAND_TEXT);
 
     // 8.3 A copy of each file the call is about to change.
     try {
@@ -586,7 +651,11 @@ async function* runGuardedCall(
     // 8.4 The run, its events passed on while it works.
     const pumped = yield* pumpCall(run.queue, () => entry.run(args, ctx), ctx.signal, deps.wakeMs);
     if (!pumped.settled) {
-      session.messages.push({ role: 'tool', tool_call_id: id, content: STOPPED_WHILE_RUNNING_TEXT });
+      session.messages.push({
+        role: 'tool',
+        tool_call_id: id,
+        content: STOPPED_WHILE_RUNNING_TEXT,
+      });
       yield toolEndEvent(id, name, false, STOPPED_WHILE_RUNNING_TEXT);
       yield* endStoppedRun(run, deps);
       return 'ended';
@@ -703,12 +772,23 @@ async function* afterSuccess(
 }
 
 /** A call that failed from the tool policy on: its error, with the stuck watch's note, uncut. */
-async function* failedCall(run: CallRun, call: OneCall, args: Args, error: unknown): AsyncGenerator<AgentEvent, void, undefined> {
+async function* failedCall(
+  run: CallRun,
+  call: OneCall,
+  args: Args,
+  error: unknown,
+): AsyncGenerator<AgentEvent, void, undefined> {
   for (const event of run.queue.drain()) yield event;
   const message = errorMessage(error, call.name);
   const note = run.stuck.after(call.name, args, { ok: false, error: message });
   const text = `${DENIED_OR_ERROR}${message}` + (note ? `\n\n${note}` : '');
   run.session.messages.push({ role: 'tool', tool_call_id: call.id, content: text });
   if (note) yield warningEvent('stuck-check', stuckCheckText(note, false));
-  yield toolEndEvent(call.id, call.name, false, text, mutatedRecord(call.name, args, { ok: false, error }));
+  yield toolEndEvent(
+    call.id,
+    call.name,
+    false,
+    text,
+    mutatedRecord(call.name, args, { ok: false, error }),
+  );
 }

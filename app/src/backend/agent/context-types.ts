@@ -15,7 +15,11 @@ export type ResolveIn = (wd: string, p: string) => string;
  * The run's permission gate: resolves true when the action may go ahead, rejects with an error
  * whose message begins "permission denied: " when it may not. Never resolves false.
  */
-export type CheckPermission = (kind: string, target: string, options?: GateOptions | Record<string, unknown>) => Promise<true>;
+export type CheckPermission = (
+  kind: string,
+  target: string,
+  options?: GateOptions | Record<string, unknown>,
+) => Promise<true>;
 
 /** The per-call flags, cleared by the turn loop before each call. */
 export interface CallFlags {

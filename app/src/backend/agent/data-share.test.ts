@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MAKER, ROUTER_PRIVACY_URL, explainProviderError, projectKey, sharesData, type ModelPrices } from './data-share';
+import {
+  MAKER,
+  ROUTER_PRIVACY_URL,
+  explainProviderError,
+  projectKey,
+  sharesData,
+  type ModelPrices,
+} from './data-share';
 
 describe('sharesData', () => {
   it.each<[string, ModelPrices | undefined, ReturnType<typeof sharesData>]>([
@@ -78,7 +85,9 @@ describe('explainProviderError', () => {
     '404 No endpoints found MATCHING YOUR GUARDRAIL RESTRICTIONS AND DATA POLICY.',
     'Provider refused: model training violation',
   ])('rewords the data-policy refusal %j for any model', (message) => {
-    expect(explainProviderError(message, 'deepseek/deepseek-r1')).toBe(policy('deepseek/deepseek-r1'));
+    expect(explainProviderError(message, 'deepseek/deepseek-r1')).toBe(
+      policy('deepseek/deepseek-r1'),
+    );
   });
 
   const FREE = 'qwen/qwen3-coder:free';
@@ -104,7 +113,10 @@ describe('explainProviderError', () => {
       'Provider returned error: RATE-LIMITED upstream',
       `${FREE} is busy right now: its provider is turning away free requests (everyone shares a small free allowance). Wait a minute and send again, or pick another model. (OpenRouter: Provider returned error: RATE-LIMITED upstream)`,
     ],
-    ['ratelimit hit', `${FREE} is busy right now: its provider is turning away free requests (everyone shares a small free allowance). Wait a minute and send again, or pick another model. (OpenRouter: ratelimit hit)`],
+    [
+      'ratelimit hit',
+      `${FREE} is busy right now: its provider is turning away free requests (everyone shares a small free allowance). Wait a minute and send again, or pick another model. (OpenRouter: ratelimit hit)`,
+    ],
   ])('rewords %j for a free model', (message, expected) => {
     expect(explainProviderError(message, FREE)).toBe(expected);
   });
@@ -129,7 +141,11 @@ describe('explainProviderError', () => {
   });
 
   it('takes the daily limit before the per-minute limit and the rate limit', () => {
-    expect(explainProviderError('429 free-models-per-min and daily limit', FREE)).toMatch(/^The free limit for /);
-    expect(explainProviderError('429 free-models-per-min', FREE)).toMatch(/^Too many requests to free models/);
+    expect(explainProviderError('429 free-models-per-min and daily limit', FREE)).toMatch(
+      /^The free limit for /,
+    );
+    expect(explainProviderError('429 free-models-per-min', FREE)).toMatch(
+      /^Too many requests to free models/,
+    );
   });
 });

@@ -60,7 +60,10 @@ function pricedFree(prices: ModelPrices): boolean {
 }
 
 /** Whether a model may keep or train on what it is sent, and with whom; null when not. */
-export function sharesData(modelId: string | null | undefined, prices?: ModelPrices | null): DataShareVerdict | null {
+export function sharesData(
+  modelId: string | null | undefined,
+  prices?: ModelPrices | null,
+): DataShareVerdict | null {
   const id = typeof modelId === 'string' ? modelId.trim().toLowerCase() : '';
   if (id === '') return null;
   const prefix = id.split('/')[0];
@@ -71,7 +74,8 @@ export function sharesData(modelId: string | null | undefined, prices?: ModelPri
     : prefix !== ''
       ? prefix.charAt(0).toUpperCase() + prefix.slice(1)
       : NO_MAKER_WHO;
-  if (/-contributor(?![A-Za-z0-9_])/.test(id) || id.endsWith(':contributor')) return { how: 'yes', who };
+  if (/-contributor(?![A-Za-z0-9_])/.test(id) || id.endsWith(':contributor'))
+    return { how: 'yes', who };
   if (prefix === 'stealth') return { how: 'yes', who: STEALTH_WHO };
   if (id.endsWith(':free')) return { how: 'may', who };
   if (prices && typeof prices === 'object' && pricedFree(prices)) return { how: 'may', who };
@@ -84,14 +88,20 @@ export function sharesData(modelId: string | null | undefined, prices?: ModelPri
  */
 export function projectKey(folder: string | null | undefined): string {
   if (typeof folder !== 'string') return '';
-  return folder.replace(/[/\\]+$/, '').replace(/\//g, '\\').toLowerCase();
+  return folder
+    .replace(/[/\\]+$/, '')
+    .replace(/\//g, '\\')
+    .toLowerCase();
 }
 
 /**
  * The router's refusals about data-sharing and free models, said so the user can act on them;
  * the empty string for any other message. The page knows these texts by their opening words.
  */
-export function explainProviderError(message: string | null | undefined, modelId: string | null | undefined): string {
+export function explainProviderError(
+  message: string | null | undefined,
+  modelId: string | null | undefined,
+): string {
   if (typeof message !== 'string' || message === '') return '';
   const model = typeof modelId === 'string' ? modelId : '';
   const lower = message.toLowerCase();

@@ -33,7 +33,10 @@ describe('isTerminal', () => {
     [{ type: 'error', message: 'x' }, true],
     [{ type: 'cancelled' }, true],
     [{ type: 'limit_reached', turns: 60, resumable: true, message: 'm' }, true],
-    [{ type: 'budget_reached', spent: 1, budget: 1, turns: 3, resumable: true, message: 'm' }, true],
+    [
+      { type: 'budget_reached', spent: 1, budget: 1, turns: 3, resumable: true, message: 'm' },
+      true,
+    ],
     [{ type: 'tool_end', id: 'a', name: 'read', ok: false, result: '' }, false],
     [{ type: 'run_summary', at: 1, ms: 1, cost: 0, tokens: 0, end: 'done', model: 'm' }, false],
     [null, false],
@@ -54,7 +57,13 @@ describe('isTerminal', () => {
 
 describe('warning texts', () => {
   it.each([
-    ['Rate limited by the provider. Please wait.', 3000, 1, 2, 'Rate limited by the provider. Trying again in 3s (1 of 2).'],
+    [
+      'Rate limited by the provider. Please wait.',
+      3000,
+      1,
+      2,
+      'Rate limited by the provider. Trying again in 3s (1 of 2).',
+    ],
     ['Version 1.2 is down', 8000, 2, 2, 'Version 1.2 is down Trying again in 8s (2 of 2).'],
     ['Upstream failed.', 10, 1, 2, 'Upstream failed. Trying again in 0s (1 of 2).'],
     ['Bad gateway.\nDetails follow.', 14500, 3, 3, 'Bad gateway. Trying again in 15s (3 of 3).'],
@@ -92,8 +101,12 @@ describe('warning texts', () => {
       'The local model wrote code in its reply instead of saving it; asked it to use the write tool.',
     );
     expect(PLAN_CLOSE_TEXT).toBe('The plan still had open steps; asked the agent to close it.');
-    expect(CHECK_NUDGE_TEXT).toBe('Files changed with nothing run since: asked Orv to check its work before finishing.');
-    expect(EMPTY_ANSWER_TEXT).toBe('The model returned an empty answer twice. Send your message again, or try another model.');
+    expect(CHECK_NUDGE_TEXT).toBe(
+      'Files changed with nothing run since: asked Orv to check its work before finishing.',
+    );
+    expect(EMPTY_ANSWER_TEXT).toBe(
+      'The model returned an empty answer twice. Send your message again, or try another model.',
+    );
     expect(outputCutoffRetryText(true)).toBe(
       'The reply was cut off at the output limit mid-write. Asked it to carry on in smaller steps.',
     );
@@ -104,10 +117,26 @@ describe('warning texts', () => {
   });
 
   it.each([
-    ['[progress check] 12 steps without a change.', true, 'Many steps without a change: asked Orv to act or ask you.'],
-    ['[progress check] 12 steps without a change.', false, 'Many steps without a change: asked Orv to act or ask you.'],
-    ['[stuck check] the same error came back.', true, 'The same thing kept failing: asked Orv to stop and rethink.'],
-    ['[stuck check] the same error came back.', false, 'The same change kept failing: asked Orv to stop and rethink.'],
+    [
+      '[progress check] 12 steps without a change.',
+      true,
+      'Many steps without a change: asked Orv to act or ask you.',
+    ],
+    [
+      '[progress check] 12 steps without a change.',
+      false,
+      'Many steps without a change: asked Orv to act or ask you.',
+    ],
+    [
+      '[stuck check] the same error came back.',
+      true,
+      'The same thing kept failing: asked Orv to stop and rethink.',
+    ],
+    [
+      '[stuck check] the same error came back.',
+      false,
+      'The same change kept failing: asked Orv to stop and rethink.',
+    ],
   ])('stuck-check for %j (call ok %s)', (note, ok, expected) => {
     expect(stuckCheckText(note, ok)).toBe(expected);
   });
@@ -119,12 +148,20 @@ describe('tool_end', () => {
     expect(toolEndEvent('c1', 'read', true, long).result).toBe('a'.repeat(4000));
     const failed = 'DENIED_OR_ERROR: ' + 'x'.repeat(6000);
     expect(toolEndEvent('c1', 'read', false, failed).result).toBe(failed);
-    expect(toolEndEvent('c1', 'read', true, 'short')).toEqual({ type: 'tool_end', id: 'c1', name: 'read', ok: true, result: 'short' });
+    expect(toolEndEvent('c1', 'read', true, 'short')).toEqual({
+      type: 'tool_end',
+      id: 'c1',
+      name: 'read',
+      ok: true,
+      result: 'short',
+    });
   });
 
   it('holds mutated only when there is a record', () => {
     const mutated: MutatedRecord = { path: 'a.py', tool: 'write', verified: 'failed' };
-    expect(toolEndEvent('c1', 'write', false, 'DENIED_OR_ERROR: x', mutated).mutated).toEqual(mutated);
+    expect(toolEndEvent('c1', 'write', false, 'DENIED_OR_ERROR: x', mutated).mutated).toEqual(
+      mutated,
+    );
     expect('mutated' in toolEndEvent('c1', 'write', true, '{}', undefined)).toBe(false);
   });
 
@@ -136,14 +173,30 @@ describe('tool_end', () => {
       'a write that passed its check',
       'write',
       { path: 'src/a.ts', content: 'x' },
-      { ok: true, result: { path: '/p/src/a.ts', bytes: 12, verification: { verified: 'ok', checker: 'tsc' } } },
+      {
+        ok: true,
+        result: {
+          path: '/p/src/a.ts',
+          bytes: 12,
+          verification: { verified: 'ok', checker: 'tsc' },
+        },
+      },
       { path: 'src/a.ts', tool: 'write', verified: 'ok', bytes: 12 },
     ],
     [
       'an edit named through an alias',
       'edit',
       { file_path: 'b.js', before: 'a', after: 'b' },
-      { ok: true, result: { path: '/p/b.js', replaced: 1, match: 'line-trimmed', places: 1, verification: { verified: 'skipped' } } },
+      {
+        ok: true,
+        result: {
+          path: '/p/b.js',
+          replaced: 1,
+          match: 'line-trimmed',
+          places: 1,
+          verification: { verified: 'skipped' },
+        },
+      },
       { path: '/p/b.js', tool: 'edit', verified: 'skipped', match: 'line-trimmed' },
     ],
     [
@@ -169,7 +222,13 @@ describe('tool_end', () => {
       { ok: false, error: parseError },
       { path: 'a.py', tool: 'write', verified: 'failed' },
     ],
-    ['an edit that failed without a record', 'edit', { path: 'a' }, { ok: false, error: new Error('no match') }, undefined],
+    [
+      'an edit that failed without a record',
+      'edit',
+      { path: 'a' },
+      { ok: false, error: new Error('no match') },
+      undefined,
+    ],
     [
       'a failed edit with no path argument',
       'edit',
@@ -215,11 +274,22 @@ describe('agent_finished', () => {
     ['failed for a missing report', null, 'failed'],
   ])('takes %s', (_name, report, stopReason) => {
     const event = agentFinishedEvent('sub_1', 'fix tests', report);
-    expect(event).toEqual({ type: 'agent_finished', subId: 'sub_1', label: 'fix tests', stopReason, files_changed: [] });
+    expect(event).toEqual({
+      type: 'agent_finished',
+      subId: 'sub_1',
+      label: 'fix tests',
+      stopReason,
+      files_changed: [],
+    });
   });
 
   it('passes on changed files and needs_attention when the report has them', () => {
-    const event = agentFinishedEvent('s', 'l', { ok: true, stopReason: 'completed', files_changed: files, needs_attention: ['a.ts'] });
+    const event = agentFinishedEvent('s', 'l', {
+      ok: true,
+      stopReason: 'completed',
+      files_changed: files,
+      needs_attention: ['a.ts'],
+    });
     expect(event.files_changed).toBe(files);
     expect(event.needs_attention).toEqual(['a.ts']);
   });
@@ -282,12 +352,24 @@ describe('createEventQueue', () => {
 });
 
 describe('checkEventOrder', () => {
-  const start = (id: string, name = 'read'): AgentEvent => ({ type: 'tool_start', id, name, args: {} });
-  const end = (id: string, ok = true, result = '{}', name = 'read'): AgentEvent => ({ type: 'tool_end', id, name, ok, result });
+  const start = (id: string, name = 'read'): AgentEvent => ({
+    type: 'tool_start',
+    id,
+    name,
+    args: {},
+  });
+  const end = (id: string, ok = true, result = '{}', name = 'read'): AgentEvent => ({
+    type: 'tool_end',
+    id,
+    name,
+    ok,
+    result,
+  });
   const ctx: AgentEvent = { type: 'context', tokens: 100, limit: 200000, threshold: 0.8 };
   const turn = (n: number): AgentEvent => ({ type: 'turn', n });
   const done: AgentEvent = { type: 'done', content: 'ok' };
-  const repeat = 'DENIED_OR_ERROR: you have now called read with identical arguments 3 times in a row';
+  const repeat =
+    'DENIED_OR_ERROR: you have now called read with identical arguments 3 times in a row';
 
   it('accepts a run of three turns with every kind of call', () => {
     const run: AgentEvent[] = [
@@ -299,11 +381,21 @@ describe('checkEventOrder', () => {
       start('a', 'write'),
       { type: 'todos', todos: [] },
       end('a', true, '{"path":"/p/x.svg"}', 'write'),
-      { type: 'previewable', path: 'x.svg', absolute: '/p/x.svg', url: 'file:///p/x.svg', bytes: 1 },
+      {
+        type: 'previewable',
+        path: 'x.svg',
+        absolute: '/p/x.svg',
+        url: 'file:///p/x.svg',
+        bytes: 1,
+      },
       end('b', false, 'DENIED_OR_ERROR: invalid JSON arguments for read: x'),
       end('c', false, 'There is no tool called Bash. Use shell for that.', 'Bash'),
       end('d', false, repeat),
-      { type: 'warning', code: 'tool-loop', message: 'Repeated read call detected and interrupted.' },
+      {
+        type: 'warning',
+        code: 'tool-loop',
+        message: 'Repeated read call detected and interrupted.',
+      },
       turn(2),
       ctx,
       start('e', 'shell'),
@@ -319,32 +411,109 @@ describe('checkEventOrder', () => {
 
   it.each<[string, AgentEvent[], string]>([
     ['no terminal event', [ctx], 'the run sent no terminal event'],
-    ['an event after the terminal one', [ctx, done, { type: 'cancelled' }], 'comes after the terminal event #1'],
+    [
+      'an event after the terminal one',
+      [ctx, done, { type: 'cancelled' }],
+      'comes after the terminal event #1',
+    ],
     ['a turn with n 1', [ctx, turn(1), ctx, done], 'has n 1, expected 2'],
     ['a skipped turn number', [ctx, turn(2), ctx, turn(4), ctx, done], 'has n 4, expected 3'],
-    ['a turn without its context', [ctx, turn(2), start('a'), end('a'), done], 'is not followed by context'],
-    ['a call answered without tool_start', [ctx, end('a', false, 'DENIED_OR_ERROR: boom'), done], 'has no tool_start'],
+    [
+      'a turn without its context',
+      [ctx, turn(2), start('a'), end('a'), done],
+      'is not followed by context',
+    ],
+    [
+      'a call answered without tool_start',
+      [ctx, end('a', false, 'DENIED_OR_ERROR: boom'), done],
+      'has no tool_start',
+    ],
     ['a successful call without tool_start', [ctx, end('a'), done], 'has no tool_start'],
-    ['overlapping calls', [ctx, start('a'), start('b'), end('b'), done], 'starts while call a has no tool_end'],
+    [
+      'overlapping calls',
+      [ctx, start('a'), start('b'), end('b'), done],
+      'starts while call a has no tool_end',
+    ],
     ['an end for another call', [ctx, start('a'), end('b'), done], 'does not match tool_start a'],
-    ['a call answered twice', [ctx, start('a'), end('a'), end('a', false, 'There is no tool called x.'), done], 'answers call a a second time'],
-    ['a run that ends inside a call', [ctx, start('a'), { type: 'cancelled' }], 'ends the run while call a has no tool_end'],
-    ['a repeat refusal without its warning', [ctx, end('a', false, repeat), done], 'without the tool-loop warning'],
-    ['a stray tool-loop warning', [ctx, { type: 'warning', code: 'tool-loop', message: 'm' }, done], 'does not directly follow a refused repeat'],
-    ['a preview after a failed call', [ctx, start('a', 'write'), end('a', false, 'DENIED_OR_ERROR: x', 'write'), { type: 'previewable', path: 'x', absolute: '/x', url: 'file:///x', bytes: 0 }, done], 'does not directly follow a successful tool_end'],
-    ['a stuck-check outside a call', [ctx, { type: 'warning', code: 'stuck-check', message: 'm' }, done], 'stuck-check is not directly before'],
-    ['a turn inside a call', [ctx, start('a'), turn(2), ctx, end('a'), done], 'comes while call a is still running'],
-    ['a summary after the turns began', [ctx, start('a'), end('a'), { type: 'compacting', estimatedBefore: 1, contextLimit: 2 }, done], 'belongs to set-up'],
-    ['pruning without its context', [ctx, { type: 'pruned', items: 1, saved: 1 }, done], 'is not followed by context'],
-    ['a yielded token', [ctx, { type: 'token', text: 'hi' }, done], 'is a live event but was yielded'],
-    ['a yielded retry notice', [ctx, { type: 'warning', code: 'retrying', message: 'm' }, done], 'is a live event but was yielded'],
+    [
+      'a call answered twice',
+      [ctx, start('a'), end('a'), end('a', false, 'There is no tool called x.'), done],
+      'answers call a a second time',
+    ],
+    [
+      'a run that ends inside a call',
+      [ctx, start('a'), { type: 'cancelled' }],
+      'ends the run while call a has no tool_end',
+    ],
+    [
+      'a repeat refusal without its warning',
+      [ctx, end('a', false, repeat), done],
+      'without the tool-loop warning',
+    ],
+    [
+      'a stray tool-loop warning',
+      [ctx, { type: 'warning', code: 'tool-loop', message: 'm' }, done],
+      'does not directly follow a refused repeat',
+    ],
+    [
+      'a preview after a failed call',
+      [
+        ctx,
+        start('a', 'write'),
+        end('a', false, 'DENIED_OR_ERROR: x', 'write'),
+        { type: 'previewable', path: 'x', absolute: '/x', url: 'file:///x', bytes: 0 },
+        done,
+      ],
+      'does not directly follow a successful tool_end',
+    ],
+    [
+      'a stuck-check outside a call',
+      [ctx, { type: 'warning', code: 'stuck-check', message: 'm' }, done],
+      'stuck-check is not directly before',
+    ],
+    [
+      'a turn inside a call',
+      [ctx, start('a'), turn(2), ctx, end('a'), done],
+      'comes while call a is still running',
+    ],
+    [
+      'a summary after the turns began',
+      [
+        ctx,
+        start('a'),
+        end('a'),
+        { type: 'compacting', estimatedBefore: 1, contextLimit: 2 },
+        done,
+      ],
+      'belongs to set-up',
+    ],
+    [
+      'pruning without its context',
+      [ctx, { type: 'pruned', items: 1, saved: 1 }, done],
+      'is not followed by context',
+    ],
+    [
+      'a yielded token',
+      [ctx, { type: 'token', text: 'hi' }, done],
+      'is a live event but was yielded',
+    ],
+    [
+      'a yielded retry notice',
+      [ctx, { type: 'warning', code: 'retrying', message: 'm' }, done],
+      'is a live event but was yielded',
+    ],
   ])('flags %s', (_name, events, fault) => {
     const faults = checkEventOrder(events);
     expect(faults.some((f) => f.includes(fault))).toBe(true);
   });
 
   it('takes live events when told the list holds them', () => {
-    const events: AgentEvent[] = [ctx, { type: 'token', text: 'hi' }, { type: 'reasoning', text: 'x' }, done];
+    const events: AgentEvent[] = [
+      ctx,
+      { type: 'token', text: 'hi' },
+      { type: 'reasoning', text: 'x' },
+      done,
+    ];
     expect(checkEventOrder(events, { liveIncluded: true })).toEqual([]);
   });
 });

@@ -3,7 +3,12 @@
 import type { RunRecord, TodoItem } from '../session/types';
 import { failedMutatedOf, mutatedOf, type MutatedRecord } from '../tools/mutated';
 
-export { MUTATING_TOOLS, isMutatingTool, type MutatedRecord, type MutatingTool } from '../tools/mutated';
+export {
+  MUTATING_TOOLS,
+  isMutatingTool,
+  type MutatedRecord,
+  type MutatingTool,
+} from '../tools/mutated';
 
 // ---------------------------------------------------------------------------------------------
 // Shapes
@@ -12,7 +17,11 @@ export { MUTATING_TOOLS, isMutatingTool, type MutatedRecord, type MutatingTool }
 export interface ModelUsage {
   prompt_tokens?: number;
   completion_tokens?: number;
-  prompt_tokens_details?: { cached_tokens?: number; cache_write_tokens?: number; [key: string]: unknown };
+  prompt_tokens_details?: {
+    cached_tokens?: number;
+    cache_write_tokens?: number;
+    [key: string]: unknown;
+  };
   completion_tokens_details?: { reasoning_tokens?: number; [key: string]: unknown };
   cost?: number;
   total_cost?: number;
@@ -48,7 +57,6 @@ export type WarningCode =
   | 'stuck-check'
   /** Made by the host under run key `local` while a model on this PC loads. */
   | 'local-loading';
-
 
 /** One changed file of a sub-agent's report. */
 export interface ChangedFile {
@@ -114,10 +122,24 @@ export type SubStep =
   | { ev: TerminalType; content: string | null };
 
 // Events of a run.
-export interface TokenEvent { type: 'token'; text: string }
-export interface ReasoningEvent { type: 'reasoning'; text: string }
-export interface WarningEvent { type: 'warning'; code: WarningCode; message: string }
-export interface CompactingEvent { type: 'compacting'; estimatedBefore: number; contextLimit: number }
+export interface TokenEvent {
+  type: 'token';
+  text: string;
+}
+export interface ReasoningEvent {
+  type: 'reasoning';
+  text: string;
+}
+export interface WarningEvent {
+  type: 'warning';
+  code: WarningCode;
+  message: string;
+}
+export interface CompactingEvent {
+  type: 'compacting';
+  estimatedBefore: number;
+  contextLimit: number;
+}
 export interface CompactedEvent {
   type: 'compacted';
   dropped: number;
@@ -130,10 +152,25 @@ export interface CompactedEvent {
   reason: CompactionReason;
   fitsHardLimit: boolean;
 }
-export interface ContextEvent { type: 'context'; tokens: number; limit: number; threshold: number }
-export interface PrunedEvent { type: 'pruned'; items: number; saved: number }
-export interface TurnEvent { type: 'turn'; n: number }
-export interface SteeredEvent { type: 'steered'; text: string }
+export interface ContextEvent {
+  type: 'context';
+  tokens: number;
+  limit: number;
+  threshold: number;
+}
+export interface PrunedEvent {
+  type: 'pruned';
+  items: number;
+  saved: number;
+}
+export interface TurnEvent {
+  type: 'turn';
+  n: number;
+}
+export interface SteeredEvent {
+  type: 'steered';
+  text: string;
+}
 export interface AgentFinishedEvent {
   type: 'agent_finished';
   subId: string;
@@ -142,8 +179,16 @@ export interface AgentFinishedEvent {
   files_changed: ChangedFile[];
   needs_attention?: string[];
 }
-export interface AwaitingAgentsEvent { type: 'awaiting_agents'; count: number }
-export interface ToolStartEvent { type: 'tool_start'; id: string; name: string; args: Record<string, unknown> }
+export interface AwaitingAgentsEvent {
+  type: 'awaiting_agents';
+  count: number;
+}
+export interface ToolStartEvent {
+  type: 'tool_start';
+  id: string;
+  name: string;
+  args: Record<string, unknown>;
+}
 export interface ToolEndEvent {
   type: 'tool_end';
   id: string;
@@ -152,8 +197,17 @@ export interface ToolEndEvent {
   result: string;
   mutated?: MutatedRecord;
 }
-export interface PreviewableEvent { type: 'previewable'; path: string; absolute: string; url: string; bytes: number }
-export interface UsageEvent { type: 'usage'; usage: ModelUsage | SpendUsage }
+export interface PreviewableEvent {
+  type: 'previewable';
+  path: string;
+  absolute: string;
+  url: string;
+  bytes: number;
+}
+export interface UsageEvent {
+  type: 'usage';
+  usage: ModelUsage | SpendUsage;
+}
 export interface BudgetEvent {
   type: 'budget';
   spent: number;
@@ -164,10 +218,23 @@ export interface BudgetEvent {
   /** After spend beside the model's calls only. */
   source?: string;
 }
-export interface DoneEvent { type: 'done'; content: string }
-export interface ErrorEvent { type: 'error'; message: string }
-export interface CancelledEvent { type: 'cancelled' }
-export interface LimitReachedEvent { type: 'limit_reached'; turns: number; resumable: true; message: string }
+export interface DoneEvent {
+  type: 'done';
+  content: string;
+}
+export interface ErrorEvent {
+  type: 'error';
+  message: string;
+}
+export interface CancelledEvent {
+  type: 'cancelled';
+}
+export interface LimitReachedEvent {
+  type: 'limit_reached';
+  turns: number;
+  resumable: true;
+  message: string;
+}
 export interface BudgetReachedEvent {
   type: 'budget_reached';
   spent: number;
@@ -178,18 +245,34 @@ export interface BudgetReachedEvent {
 }
 
 // Events that tools emit through the tool context.
-export interface TodosEvent { type: 'todos'; todos: TodoItem[] }
-export interface ArtifactEvent { type: 'artifact'; artifact: Record<string, unknown> }
+export interface TodosEvent {
+  type: 'todos';
+  todos: TodoItem[];
+}
+export interface ArtifactEvent {
+  type: 'artifact';
+  artifact: Record<string, unknown>;
+}
 export interface DisplayEvent {
   type: 'display';
   display: { url: string; kind: 'html' | 'text'; title: string; text: string };
 }
 export type SubEvent = { type: 'sub'; subId: string; at: number } & SubStep;
-export interface ImageEvent { type: 'image'; dataUrl: string; title: string }
-export interface DesktopControlEvent { type: 'desktop_control'; phase: 'start' | 'end' }
+export interface ImageEvent {
+  type: 'image';
+  dataUrl: string;
+  title: string;
+}
+export interface DesktopControlEvent {
+  type: 'desktop_control';
+  phase: 'start' | 'end';
+}
 
 // Events the host makes itself.
-export interface MentionedEvent { type: 'mentioned'; files: MentionedItem[] }
+export interface MentionedEvent {
+  type: 'mentioned';
+  files: MentionedItem[];
+}
 export interface UserInputEvent {
   type: 'user_input';
   inputId: string;
@@ -215,7 +298,12 @@ export interface LoopEvent {
   loop: LoopView | null;
 }
 
-export type TerminalEvent = DoneEvent | ErrorEvent | CancelledEvent | LimitReachedEvent | BudgetReachedEvent;
+export type TerminalEvent =
+  | DoneEvent
+  | ErrorEvent
+  | CancelledEvent
+  | LimitReachedEvent
+  | BudgetReachedEvent;
 
 export type AgentEvent =
   | TokenEvent
@@ -299,9 +387,10 @@ export const EMPTY_ANSWER_RETRY_TEXT = 'The model returned an empty answer. Aski
 export const LOCAL_CONTEXT_FULL_TEXT =
   'The conversation was too long for the model on this PC; older turns were summarised and it was asked again.';
 export const LOCAL_CODE_IN_REPLY_TEXT =
-  "The local model wrote code in its reply instead of saving it; asked it to use the write tool.";
+  'The local model wrote code in its reply instead of saving it; asked it to use the write tool.';
 export const PLAN_CLOSE_TEXT = 'The plan still had open steps; asked the agent to close it.';
-export const CHECK_NUDGE_TEXT = 'Files changed with nothing run since: asked Orv to check its work before finishing.';
+export const CHECK_NUDGE_TEXT =
+  'Files changed with nothing run since: asked Orv to check its work before finishing.';
 export const EMPTY_ANSWER_TEXT =
   'The model returned an empty answer twice. Send your message again, or try another model.';
 
@@ -315,7 +404,12 @@ export function firstSentence(message: string): string {
  * The notice of a retried model call. `failedAttempt` is the number of the attempt that failed,
  * counted from 1; `waitCount` the number of waits in the list in use.
  */
-export function retryingText(errorMessage: string, waitMs: number, failedAttempt: number, waitCount: number): string {
+export function retryingText(
+  errorMessage: string,
+  waitMs: number,
+  failedAttempt: number,
+  waitCount: number,
+): string {
   return `${firstSentence(errorMessage)} Trying again in ${Math.round(waitMs / 1000)}s (${failedAttempt} of ${waitCount}).`;
 }
 
@@ -338,7 +432,8 @@ export function toolLoopText(name: string): string {
 
 /** The notice of a stuck-watch note added to a call's answer. */
 export function stuckCheckText(note: string, callOk: boolean): string {
-  if (note.startsWith('[progress')) return 'Many steps without a change: asked Orv to act or ask you.';
+  if (note.startsWith('[progress'))
+    return 'Many steps without a change: asked Orv to act or ask you.';
   return callOk
     ? 'The same thing kept failing: asked Orv to stop and rethink.'
     : 'The same change kept failing: asked Orv to stop and rethink.';
@@ -346,7 +441,6 @@ export function stuckCheckText(note: string, callOk: boolean): string {
 
 // ---------------------------------------------------------------------------------------------
 // What tool events carry
-
 
 /** The longest `result` of a successful call's `tool_end`. */
 export const TOOL_END_RESULT_CHARS = 4000;
@@ -373,8 +467,14 @@ export type CallOutcome = { ok: true; result: unknown } | { ok: false; error: un
  * After a failure whose error carries a `verification` record (written, but it does not parse):
  * the file with `verified` "failed".
  */
-export function mutatedRecord(tool: string, args: unknown, outcome: CallOutcome): MutatedRecord | undefined {
-  return outcome.ok ? mutatedOf(tool, args, outcome.result) : failedMutatedOf(tool, args, outcome.error);
+export function mutatedRecord(
+  tool: string,
+  args: unknown,
+  outcome: CallOutcome,
+): MutatedRecord | undefined {
+  return outcome.ok
+    ? mutatedOf(tool, args, outcome.result)
+    : failedMutatedOf(tool, args, outcome.error);
 }
 
 /** The `tool_end` of a call whose tool message holds `toolMessageText`. */
@@ -385,7 +485,13 @@ export function toolEndEvent(
   toolMessageText: string,
   mutated?: MutatedRecord,
 ): ToolEndEvent {
-  const event: ToolEndEvent = { type: 'tool_end', id, name, ok, result: toolEndResult(toolMessageText, ok) };
+  const event: ToolEndEvent = {
+    type: 'tool_end',
+    id,
+    name,
+    ok,
+    result: toolEndResult(toolMessageText, ok),
+  };
   if (mutated) event.mutated = mutated;
   return event;
 }
@@ -430,7 +536,12 @@ export function agentFinishedEvent(
     type: 'agent_finished',
     subId,
     label,
-    stopReason: typeof r.stopReason === 'string' && r.stopReason ? r.stopReason : r.ok ? 'completed' : 'failed',
+    stopReason:
+      typeof r.stopReason === 'string' && r.stopReason
+        ? r.stopReason
+        : r.ok
+          ? 'completed'
+          : 'failed',
     files_changed: Array.isArray(r.files_changed) ? r.files_changed : [],
   };
   if (Array.isArray(r.needs_attention)) event.needs_attention = r.needs_attention;
@@ -519,7 +630,14 @@ const EARLY_REFUSALS = [
 ];
 const REPEAT_REFUSAL = 'DENIED_OR_ERROR: you have now called ';
 const SETUP_TYPES = new Set<string>(['compacting', 'compacted', 'pruned']);
-const TURN_PHASE_TYPES = new Set<string>(['turn', 'steered', 'agent_finished', 'tool_start', 'tool_end', 'awaiting_agents']);
+const TURN_PHASE_TYPES = new Set<string>([
+  'turn',
+  'steered',
+  'agent_finished',
+  'tool_start',
+  'tool_end',
+  'awaiting_agents',
+]);
 const NOT_DURING_A_CALL = new Set<string>([
   'turn',
   'context',
@@ -541,7 +659,10 @@ export interface EventOrderOptions {
  * Checks one run's events against the order every run keeps; gives one line per fault, none when
  * the order holds. Meant for tests that drive whole runs.
  */
-export function checkEventOrder(events: readonly AgentEvent[], options: EventOrderOptions = {}): string[] {
+export function checkEventOrder(
+  events: readonly AgentEvent[],
+  options: EventOrderOptions = {},
+): string[] {
   const faults: string[] = [];
   const at = (i: number, what: string) => faults.push(`#${i} ${events[i]?.type ?? '?'}: ${what}`);
   let terminal = -1;
@@ -562,9 +683,11 @@ export function checkEventOrder(events: readonly AgentEvent[], options: EventOrd
       if (open) at(i, `ends the run while call ${open.id} has no tool_end`);
       return;
     }
-    if (SETUP_TYPES.has(e.type) && turnsBegan) at(i, 'belongs to set-up but comes after the turns began');
+    if (SETUP_TYPES.has(e.type) && turnsBegan)
+      at(i, 'belongs to set-up but comes after the turns began');
     if (TURN_PHASE_TYPES.has(e.type)) turnsBegan = true;
-    if (open && NOT_DURING_A_CALL.has(e.type)) at(i, `comes while call ${open.id} is still running`);
+    if (open && NOT_DURING_A_CALL.has(e.type))
+      at(i, `comes while call ${open.id} is still running`);
 
     switch (e.type) {
       case 'turn':
@@ -584,19 +707,22 @@ export function checkEventOrder(events: readonly AgentEvent[], options: EventOrd
         if (ended.has(e.id)) at(i, `answers call ${e.id} a second time`);
         ended.add(e.id);
         if (open) {
-          if (open.id !== e.id || open.name !== e.name) at(i, `does not match tool_start ${open.id} (${open.name})`);
+          if (open.id !== e.id || open.name !== e.name)
+            at(i, `does not match tool_start ${open.id} (${open.name})`);
           open = null;
         } else if (e.ok || !EARLY_REFUSALS.some((p) => e.result.startsWith(p))) {
           at(i, `call ${e.id} has no tool_start and was not refused before it started`);
         }
         const repeat = !e.ok && e.result.startsWith(REPEAT_REFUSAL);
         const loopWarned = next?.type === 'warning' && next.code === 'tool-loop';
-        if (repeat && !loopWarned) at(i, 'refuses a repeated call without the tool-loop warning after it');
+        if (repeat && !loopWarned)
+          at(i, 'refuses a repeated call without the tool-loop warning after it');
         break;
       }
       case 'previewable': {
         const prev = events[i - 1];
-        if (prev?.type !== 'tool_end' || !prev.ok) at(i, 'does not directly follow a successful tool_end');
+        if (prev?.type !== 'tool_end' || !prev.ok)
+          at(i, 'does not directly follow a successful tool_end');
         break;
       }
       case 'warning':

@@ -63,7 +63,11 @@ export interface PreviewPage {
   runScript(script: string): unknown;
 }
 
-export type AttachPreview = () => PreviewPage | null | undefined | Promise<PreviewPage | null | undefined>;
+export type AttachPreview = () =>
+  | PreviewPage
+  | null
+  | undefined
+  | Promise<PreviewPage | null | undefined>;
 
 /** The Settings switches of computer use; false turns a surface off. */
 export interface ComputerUseSetting {
@@ -144,7 +148,8 @@ const COMMAND_BREAKS = /&&|\|\||;|\||&|[\r\n(){}]/;
 
 const TEST_WORD = /^(npm test|npm t\b|pytest|vitest|jest|go test|cargo test|ruff|mypy|tsc\b)/i;
 /** Runners that start a checker by name: `npx vitest`, `python -m pytest`, `yarn jest`. */
-const RUNNER = /^(npx|bunx|pnpm( exec)?|yarn( run)?|npm (exec|run)|(python3?|py)(\.exe)? -m|uv run|poetry run|pipenv run) /i;
+const RUNNER =
+  /^(npx|bunx|pnpm( exec)?|yarn( run)?|npm (exec|run)|(python3?|py)(\.exe)? -m|uv run|poetry run|pipenv run) /i;
 const ASSIGNMENT = /^[A-Za-z_]\w*=\S* /;
 
 /** One command of a chain is a test or checker run: the command itself, not a mention of one. */
@@ -158,7 +163,8 @@ function runsTests(piece: string): boolean {
     // A checker inside the project (node_modules/.bin/jest, .venv/bin/pytest), never one elsewhere.
     const folders = segments.slice(0, -1);
     if (folders[0] === '' || /^[a-z]:$/i.test(folders[0])) return false;
-    if (folders.some((s) => s === '..' || s.startsWith('~') || s.includes('$') || s.includes('%'))) return false;
+    if (folders.some((s) => s === '..' || s.startsWith('~') || s.includes('$') || s.includes('%')))
+      return false;
     text = [segments[segments.length - 1], ...rest].join(' ');
   }
   return TEST_WORD.test(text.trim());
@@ -170,9 +176,14 @@ function runsTests(piece: string): boolean {
  * redirects into a file or substitutes another command's output is no test run.
  */
 export function looksLikeTestCmd(command: unknown): boolean {
-  const text = (typeof command === 'string' ? command : '').replace(QUIET_REDIRECT, ' ').replace(MERGED_ERRORS, ' ');
+  const text = (typeof command === 'string' ? command : '')
+    .replace(QUIET_REDIRECT, ' ')
+    .replace(MERGED_ERRORS, ' ');
   if (UNREADABLE.test(text)) return false;
-  const pieces = text.split(COMMAND_BREAKS).map((p) => p.trim()).filter((p) => p !== '');
+  const pieces = text
+    .split(COMMAND_BREAKS)
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   let tests = 0;
   for (const piece of pieces) {
     if (runsTests(piece)) tests++;
@@ -196,15 +207,23 @@ export function intoGitFolder(path: unknown): boolean {
  * The name of the fixed rule that allows the action at this level, or the empty text when the
  * action must be checked or asked about. Pure.
  */
-export function autoRule(kind: string, target: string, access: unknown, workdir: string, platform: string = process.platform): string {
+export function autoRule(
+  kind: string,
+  target: string,
+  access: unknown,
+  workdir: string,
+  platform: string = process.platform,
+): string {
   const level = normalizeAccess(access);
   if (level === 'full') return 'full access';
   if (kind === 'write-file' && level !== 'ask' && !intoGitFolder(target)) return 'a file edit';
   if (kind === 'shell') {
     if (riskyCommand(target, workdir, platform)) return '';
     const staysInside = level !== 'auto' || !touchesOutside(target, workdir, platform);
-    if ((level === 'test' || level === 'auto') && looksLikeTestCmd(target) && staysInside) return 'a test run';
-    if (isReadOnlyCommand(target) && !SECRET_PATH.test(target) && staysInside) return 'only looking';
+    if ((level === 'test' || level === 'auto') && looksLikeTestCmd(target) && staysInside)
+      return 'a test run';
+    if (isReadOnlyCommand(target) && !SECRET_PATH.test(target) && staysInside)
+      return 'only looking';
     if (level === 'auto' && isProjectCommand(target, workdir, platform)) return 'project work';
     return '';
   }
@@ -221,7 +240,8 @@ function autoReason(kind: string, target: string, workdir: string, platform: str
     if (touchesOutside(target, workdir, platform)) return 'it reaches outside the project';
     return '';
   }
-  if (kind === 'write-file' && intoGitFolder(target)) return "it writes into the project's .git folder";
+  if (kind === 'write-file' && intoGitFolder(target))
+    return "it writes into the project's .git folder";
   return riskyAction(kind, target);
 }
 
@@ -246,14 +266,16 @@ export function decidePermission(facts: GateFacts): GateDecision {
     if (!verdict) return { outcome: 'refuse', refusal: plainNo };
     if (verdict.own) {
       const harmless = onlyKills(target) || harmlessBesidesKills(target, isReadOnlyCommand);
-      if (OWN_KILL_LEVELS.includes(access) && harmless) return { outcome: 'allow', rule: ALLOWED_BY.ownProcesses };
+      if (OWN_KILL_LEVELS.includes(access) && harmless)
+        return { outcome: 'allow', rule: ALLOWED_BY.ownProcesses };
     } else {
       const keys = killKeys(facts.kills);
       const repeated = keys.filter((key) => facts.refusedKills.has(key));
       if (repeated.length) {
-        const hint = `The user already said no to ending ${repeated.map(killKeyWords).join(', ')} in this session. `
-          + 'Do not try again, not with another command, not by asking them: carry on without ending it. '
-          + verdict.hint;
+        const hint =
+          `The user already said no to ending ${repeated.map(killKeyWords).join(', ')} in this session. ` +
+          'Do not try again, not with another command, not by asking them: carry on without ending it. ' +
+          verdict.hint;
         return { outcome: 'refuse', refusal: { message: `${plainNo.message}. ${hint}`, hint } };
       }
       return {
@@ -265,12 +287,18 @@ export function decidePermission(facts: GateFacts): GateDecision {
     }
   }
 
-  if (facts.coderModel && (kind === 'spawn_agent' || kind === 'spawn_parallel')) return { outcome: 'allow', rule: ALLOWED_BY.team };
+  if (facts.coderModel && (kind === 'spawn_agent' || kind === 'spawn_parallel'))
+    return { outcome: 'allow', rule: ALLOWED_BY.team };
 
   const rule = autoRule(kind, target, access, workdir, platform);
   if (rule) return { outcome: 'allow', rule };
 
-  if (access === 'auto' && kind === 'browser-act' && naming?.local === true && naming.password !== true) {
+  if (
+    access === 'auto' &&
+    kind === 'browser-act' &&
+    naming?.local === true &&
+    naming.password !== true
+  ) {
     return { outcome: 'allow', rule: ALLOWED_BY.localPage };
   }
 
@@ -326,15 +354,22 @@ function taskLines(a: Args): string {
 export function permissionAsk(name: string, args: unknown): GateOptions {
   const a = argsOf(args);
   const action = a.action ?? a.op;
-  if (name === 'shell') return { kind: 'shell', target: typeof a.command === 'string' ? a.command : '' };
-  if (['write', 'edit', 'patch'].includes(name) || (name === 'fs' && FS_WRITES.includes(action as string))) {
+  if (name === 'shell')
+    return { kind: 'shell', target: typeof a.command === 'string' ? a.command : '' };
+  if (
+    ['write', 'edit', 'patch'].includes(name) ||
+    (name === 'fs' && FS_WRITES.includes(action as string))
+  ) {
     // The path aliases the file tools accept name the same file here.
     const path = firstText(argsOf(withPathAlias(a)), ['path', 'source', 'file']);
     return { kind: 'write-file', target: path || summarizeArgs(args) };
   }
-  if (name === 'web_fetch' || name === 'browser_open') return { kind: 'web-fetch', target: firstText(a, ['url']) || summarizeArgs(args) };
-  if (name === 'web_search') return { kind: 'web-search', target: firstText(a, ['query']) || summarizeArgs(args) };
-  if (name === 'spawn_agent' || name === 'spawn_parallel') return { kind: name, target: taskLines(a) };
+  if (name === 'web_fetch' || name === 'browser_open')
+    return { kind: 'web-fetch', target: firstText(a, ['url']) || summarizeArgs(args) };
+  if (name === 'web_search')
+    return { kind: 'web-search', target: firstText(a, ['query']) || summarizeArgs(args) };
+  if (name === 'spawn_agent' || name === 'spawn_parallel')
+    return { kind: name, target: taskLines(a) };
   return { kind: name, target: summarizeArgs(args) };
 }
 
@@ -344,7 +379,12 @@ export function permissionAsk(name: string, args: unknown): GateOptions {
  * candidates are numbered as the computer tool numbers its page state, so `index` means the same.
  */
 export function browserTargetJs(action: string, index: unknown): string {
-  const n = typeof index === 'number' ? index : typeof index === 'string' && /^\d+$/.test(index) ? Number(index) : NaN;
+  const n =
+    typeof index === 'number'
+      ? index
+      : typeof index === 'string' && /^\d+$/.test(index)
+        ? Number(index)
+        : NaN;
   const position = Number.isInteger(n) && n >= 0 ? String(n) : 'null';
   return `(() => {
   const action = ${JSON.stringify(String(action))};
@@ -392,8 +432,13 @@ function desktopLook(action: string, a: Args): GateOptions {
   let target: string;
   if (action === 'list') target = 'See which windows are open on your desktop';
   else if (action === 'state') {
-    target = window ? `Read the buttons and boxes in "${window}" and take a picture of it` : 'Read the buttons and boxes in the window it is working in';
-  } else target = window ? `Take a picture of the "${window}" window` : 'Take a picture of your whole screen';
+    target = window
+      ? `Read the buttons and boxes in "${window}" and take a picture of it`
+      : 'Read the buttons and boxes in the window it is working in';
+  } else
+    target = window
+      ? `Take a picture of the "${window}" window`
+      : 'Take a picture of your whole screen';
   return {
     kind: 'desktop-look',
     target,
@@ -409,7 +454,8 @@ function browserWords(action: string, a: Args, label: string, password: boolean)
     return given(a.x) ? `Click at (${textOf(a.x)}, ${textOf(a.y)})` : 'Click';
   }
   const into = label ? ` into "${label}"` : '';
-  if (action === 'type') return password ? 'Type into a password field' : `Type "${textOf(a.text).slice(0, 80)}"${into}`;
+  if (action === 'type')
+    return password ? 'Type into a password field' : `Type "${textOf(a.text).slice(0, 80)}"${into}`;
   return `Press ${textOf(a.key)}${into}`;
 }
 
@@ -429,7 +475,11 @@ export interface GateSetup {
   // Seams; the host's own are used when absent.
   judgeKills?: (targets: KillTargets, sessionId: string) => Promise<KillVerdict>;
   surfaceForAction?: (sessionId: string, action: string, args: unknown) => Surface;
-  describe?: (sessionId: string, action: string, args: unknown) => DesktopDescription | null | Promise<DesktopDescription | null>;
+  describe?: (
+    sessionId: string,
+    action: string,
+    args: unknown,
+  ) => DesktopDescription | null | Promise<DesktopDescription | null>;
   platform?: string;
 }
 
@@ -488,7 +538,8 @@ export function createPermissionGate(setup: GateSetup) {
 
   async function checkPermission(kind: string, target: string, options?: unknown): Promise<true> {
     try {
-      if (typeof kind !== 'string' || kind === '' || typeof target !== 'string') throw new Error('unreadable permission request');
+      if (typeof kind !== 'string' || kind === '' || typeof target !== 'string')
+        throw new Error('unreadable permission request');
       const callApproved = flags.callApproved === true;
       const kills = kind === 'shell' && !callApproved ? processKills(target) : null;
       const killVerdict = kills ? await judge(kills, session.id) : null;
@@ -524,7 +575,11 @@ export function createPermissionGate(setup: GateSetup) {
     }
   }
 
-  async function previewSite(): Promise<{ page: PreviewPage; site: string; local: boolean } | null> {
+  async function previewSite(): Promise<{
+    page: PreviewPage;
+    site: string;
+    local: boolean;
+  } | null> {
     if (!setup.onAttachVuvir) return null;
     let page: PreviewPage | null | undefined;
     try {
@@ -547,7 +602,11 @@ export function createPermissionGate(setup: GateSetup) {
     return null;
   }
 
-  async function targetElement(page: PreviewPage, action: string, index: unknown): Promise<{ label: string; password: boolean }> {
+  async function targetElement(
+    page: PreviewPage,
+    action: string,
+    index: unknown,
+  ): Promise<{ label: string; password: boolean }> {
     try {
       const answer = await page.runScript(browserTargetJs(action, index));
       const parsed = argsOf(typeof answer === 'string' ? JSON.parse(answer) : answer);
@@ -574,7 +633,13 @@ export function createPermissionGate(setup: GateSetup) {
       if (DESKTOP_ACTS.includes(action) || (action === 'open' && given(a.nativePath))) {
         try {
           const words = await describeAction(session.id, action, a);
-          if (words) return { kind: 'desktop-act', target: words.target, alwaysKey: words.alwaysKey, alwaysLabel: words.alwaysLabel };
+          if (words)
+            return {
+              kind: 'desktop-act',
+              target: words.target,
+              alwaysKey: words.alwaysKey,
+              alwaysLabel: words.alwaysLabel,
+            };
         } catch {
           // falls back to the generic naming
         }

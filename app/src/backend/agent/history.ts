@@ -22,7 +22,10 @@ function idOf(value: unknown): string {
  * its result (matched by position among the tool messages right after its message) follows it.
  * Returns the number of renamed calls; a history without repeats is left untouched.
  */
-export function uniqueToolIds(messages: ChatMessage[], randomSuffix: () => string = randomHex6): number {
+export function uniqueToolIds(
+  messages: ChatMessage[],
+  randomSuffix: () => string = randomHex6,
+): number {
   const seen = new Set<string>();
   let renamed = 0;
   for (let i = 0; i < messages.length; i++) {
@@ -94,7 +97,10 @@ function personText(text: string): boolean {
  * The session's opening request: the text (string content, or first text part) of its first user
  * message that is not empty and not an "[ORV ...]" note; for a new session the run's own text.
  */
-export function openingRequest(messages: readonly ChatMessage[] | null | undefined, userText?: string | null): string {
+export function openingRequest(
+  messages: readonly ChatMessage[] | null | undefined,
+  userText?: string | null,
+): string {
   for (const m of Array.isArray(messages) ? messages : []) {
     if (!m || m.role !== 'user') continue;
     const text = messageText(m);
@@ -107,7 +113,9 @@ export function openingRequest(messages: readonly ChatMessage[] | null | undefin
  * The last thing the person wrote: from the end, the first user message whose text (its content,
  * or its text parts joined with single spaces) is not empty and not an "[ORV ...]" note.
  */
-export function lastUserText(session: { messages?: readonly ChatMessage[] | null } | null | undefined): string {
+export function lastUserText(
+  session: { messages?: readonly ChatMessage[] | null } | null | undefined,
+): string {
   const messages = Array.isArray(session?.messages) ? session.messages : [];
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];

@@ -4,8 +4,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeRouter, type FakeAnswer, type FakeRouter } from '../../../test/fakes/router';
-import { cancelAll as cancelBackground, start as startBackground, type SubAgentReport } from '../background';
-import { chatCompletions, type ChatOptions, type ChatResult, type ProviderError } from '../providers/openrouter';
+import {
+  cancelAll as cancelBackground,
+  start as startBackground,
+  type SubAgentReport,
+} from '../background';
+import {
+  chatCompletions,
+  type ChatOptions,
+  type ChatResult,
+  type ProviderError,
+} from '../providers/openrouter';
 import { createSession, type Session } from '../session';
 import { TOOL_MODULES, type RegistryEntry, type ToolModules } from '../tools';
 import { estimateSessionTokens } from '../context/tokens';
@@ -36,7 +45,12 @@ import {
   withoutImages,
   type RunAgentDeps,
 } from './loop';
-import { CODE_IN_REPLY_NOTE, STOPPED_WHILE_RUNNING_TEXT, type ChatMessage, type ToolMessage } from './messages';
+import {
+  CODE_IN_REPLY_NOTE,
+  STOPPED_WHILE_RUNNING_TEXT,
+  type ChatMessage,
+  type ToolMessage,
+} from './messages';
 import type { PermissionAnswer, PermissionRequest } from './gate';
 import { MAX_TURNS } from './setup';
 
@@ -72,10 +86,25 @@ function session(workdir = project(), model = 'test/model', messages: ChatMessag
   return Object.assign(createSession({ workdir, model }), { messages });
 }
 
-const usage = (cost = 0.001, prompt = 100, completion = 10) => ({ prompt_tokens: prompt, completion_tokens: completion, cost });
-const reply = (text: string, extra: Record<string, unknown> = {}): FakeAnswer => ({ text, usage: usage(), ...extra });
-const calling = (...calls: { name: string; arguments: string; id?: string }[]): FakeAnswer => ({ toolCalls: calls, usage: usage() });
-const call = (name: string, args: unknown, id?: string) => ({ name, arguments: JSON.stringify(args), ...(id ? { id } : {}) });
+const usage = (cost = 0.001, prompt = 100, completion = 10) => ({
+  prompt_tokens: prompt,
+  completion_tokens: completion,
+  cost,
+});
+const reply = (text: string, extra: Record<string, unknown> = {}): FakeAnswer => ({
+  text,
+  usage: usage(),
+  ...extra,
+});
+const calling = (...calls: { name: string; arguments: string; id?: string }[]): FakeAnswer => ({
+  toolCalls: calls,
+  usage: usage(),
+});
+const call = (name: string, args: unknown, id?: string) => ({
+  name,
+  arguments: JSON.stringify(args),
+  ...(id ? { id } : {}),
+});
 
 interface Outcome {
   events: AgentEvent[];
@@ -128,7 +157,14 @@ async function drive(
   // A stopped run leaves the turn's later calls for the next run's set-up to answer.
   if (events.at(-1)?.type !== 'cancelled') expect(unanswered(input.session.messages)).toEqual([]);
   expect(live.every(isLiveEvent)).toBe(true);
-  return { events, live, seen, last: events[events.length - 1], types: events.map((e) => e.type), session: input.session };
+  return {
+    events,
+    live,
+    seen,
+    last: events[events.length - 1],
+    types: events.map((e) => e.type),
+    session: input.session,
+  };
 }
 
 /** Calls without exactly one answer in the tool messages right after their assistant message. */
@@ -137,29 +173,48 @@ function unanswered(messages: readonly ChatMessage[]): string[] {
   messages.forEach((m, i) => {
     if (m.role !== 'assistant' || !m.tool_calls?.length) return;
     const answers: string[] = [];
-    for (let j = i + 1; j < messages.length && messages[j].role === 'tool'; j++) answers.push((messages[j] as ToolMessage).tool_call_id);
+    for (let j = i + 1; j < messages.length && messages[j].role === 'tool'; j++)
+      answers.push((messages[j] as ToolMessage).tool_call_id);
     const ids = m.tool_calls.map((c) => c.id);
-    if (JSON.stringify(answers) !== JSON.stringify(ids)) faults.push(`#${i}: calls ${ids.join(',')} answered by ${answers.join(',')}`);
+    if (JSON.stringify(answers) !== JSON.stringify(ids))
+      faults.push(`#${i}: calls ${ids.join(',')} answered by ${answers.join(',')}`);
   });
   return faults;
 }
 
-const toolEnds = (events: AgentEvent[]) => events.filter((e): e is ToolEndEvent => e.type === 'tool_end');
-const warnings = (events: AgentEvent[]) => events.flatMap((e) => (e.type === 'warning' ? [e.code] : []));
+const toolEnds = (events: AgentEvent[]) =>
+  events.filter((e): e is ToolEndEvent => e.type === 'tool_end');
+const warnings = (events: AgentEvent[]) =>
+  events.flatMap((e) => (e.type === 'warning' ? [e.code] : []));
 const offeredNames = (o: ChatOptions) => (o.tools ?? []).map((t) => t.function.name).sort();
 const roles = (messages: readonly ChatMessage[]) => messages.map((m) => m.role);
 const textOf = (m: ChatMessage | undefined) =>
-  !m ? '' : typeof m.content === 'string' ? m.content : Array.isArray(m.content) ? m.content.map((p) => (p.type === 'text' ? p.text : '')).join('') : '';
+  !m
+    ? ''
+    : typeof m.content === 'string'
+      ? m.content
+      : Array.isArray(m.content)
+        ? m.content.map((p) => (p.type === 'text' ? p.text : '')).join('')
+        : '';
 
 /** A model call of our own, for the routes the fake router does not serve (a model on this PC). */
-function scriptedChat(steps: (Partial<ChatResult> | Error | ((o: ChatOptions) => Promise<ChatResult>))[]): RunAgentDeps['chat'] {
+function scriptedChat(
+  steps: (Partial<ChatResult> | Error | ((o: ChatOptions) => Promise<ChatResult>))[],
+): RunAgentDeps['chat'] {
   let i = 0;
   return async (o) => {
     const step = steps[i++];
     if (step === undefined) throw new Error('scripted chat: nothing left');
     if (step instanceof Error) throw step;
     if (typeof step === 'function') return step(o);
-    const result: ChatResult = { content: '', toolCalls: [], usage: null, finishReason: 'stop', raw: {}, ...step };
+    const result: ChatResult = {
+      content: '',
+      toolCalls: [],
+      usage: null,
+      finishReason: 'stop',
+      raw: {},
+      ...step,
+    };
     if (result.content) o.onEvent?.({ token: result.content });
     return result;
   };
@@ -186,7 +241,9 @@ describe('settings of the loop', () => {
     const limited = providerError('slow down', { status: 429, retryable: true });
     expect(retryWaitsFor(limited, 'a/b:free', {})).toEqual([5000, 15000, 30000]);
     expect(retryWaitsFor(limited, 'a/b', {})).toEqual([3000, 8000]);
-    expect(retryWaitsFor(providerError('x', { status: 503 }), 'a/b:free', {})).toEqual([3000, 8000]);
+    expect(retryWaitsFor(providerError('x', { status: 503 }), 'a/b:free', {})).toEqual([
+      3000, 8000,
+    ]);
   });
 
   it.each<[unknown, boolean]>([
@@ -217,8 +274,12 @@ describe('texts of the loop', () => {
     expect(cutoffNote(16384, 'write', 'src/a.ts')).toBe(
       '[ORV CUTOFF] Your last reply hit the 16,384-token output limit while writing a write call for src/a.ts, so it was not run and nothing was written. Work in smaller steps: one file at a time, at most about 300 lines per write (add the rest with further edits), and do not plan out the whole project in one reply.',
     );
-    expect(cutoffNote(500, 'edit', null)).toContain('limit while writing a edit call, so it was not run');
-    expect(cutoffNote(500, null, null)).toContain('500-token output limit before you wrote anything: the thinking used it all up.');
+    expect(cutoffNote(500, 'edit', null)).toContain(
+      'limit while writing a edit call, so it was not run',
+    );
+    expect(cutoffNote(500, null, null)).toContain(
+      '500-token output limit before you wrote anything: the thinking used it all up.',
+    );
     expect(cutoffErrorText(16384)).toBe(
       'The model was cut off at its 16,384-token output limit three times in a row without finishing a step. Ask for a smaller piece of the work, or pick another model.',
     );
@@ -257,7 +318,9 @@ describe('texts of the loop', () => {
     expect(planCloseNote(steps)).toBe(
       '[ORV PLAN] Before you finish: your plan still shows 7 open steps ("one", "two", "three", "4", "5", "6"). Call todo with the whole list: mark the steps that are done. For any not done, say which and why in one line. Do not start new work.',
     );
-    expect(planCloseNote([{ text: 'x'.repeat(80), done: false, active: false }])).toContain(`1 open step ("${'x'.repeat(60)}")`);
+    expect(planCloseNote([{ text: 'x'.repeat(80), done: false, active: false }])).toContain(
+      `1 open step ("${'x'.repeat(60)}")`,
+    );
   });
 
   it('words the check note with or without a command, and the limit message', () => {
@@ -268,7 +331,9 @@ describe('texts of the loop', () => {
     expect(limitReachedEvent(60, false).message).toBe(
       'Paused after 60 tool turns. Everything done so far is saved — send "continue" to carry on, or narrow the task.',
     );
-    expect(limitReachedEvent(65, true).message).toMatch(/narrow the task\. \(This mode normally has no turn limit, but the spend limit cannot be enforced because the provider is not reporting cost\.\)$/);
+    expect(limitReachedEvent(65, true).message).toMatch(
+      /narrow the task\. \(This mode normally has no turn limit, but the spend limit cannot be enforced because the provider is not reporting cost\.\)$/,
+    );
   });
 
   it.each<[string, boolean]>([
@@ -283,19 +348,34 @@ describe('texts of the loop', () => {
 
   it('replaces images in the model copy only', () => {
     const messages: ChatMessage[] = [
-      { role: 'user', content: [{ type: 'text', text: 'look' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,AA' } }] },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'look' },
+          { type: 'image_url', image_url: { url: 'data:image/png;base64,AA' } },
+        ],
+      },
       { role: 'assistant', content: 'ok' },
     ];
     const copy = withoutImages(messages);
-    expect(copy[0].content).toEqual([{ type: 'text', text: 'look' }, { type: 'text', text: IMAGE_PLACEHOLDER }]);
+    expect(copy[0].content).toEqual([
+      { type: 'text', text: 'look' },
+      { type: 'text', text: IMAGE_PLACEHOLDER },
+    ]);
     expect(copy[1]).toBe(messages[1]);
-    expect((messages[0].content as unknown[])[1]).toEqual({ type: 'image_url', image_url: { url: 'data:image/png;base64,AA' } });
+    expect((messages[0].content as unknown[])[1]).toEqual({
+      type: 'image_url',
+      image_url: { url: 'data:image/png;base64,AA' },
+    });
   });
 });
 
 describe('the tools of a run', () => {
   const entry = (name: string, flags: { hidden?: true; deferred?: true } = {}): RegistryEntry => ({
-    def: { type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {} } } },
+    def: {
+      type: 'function',
+      function: { name, description: name, parameters: { type: 'object', properties: {} } },
+    },
     run: async () => ({}),
     ...flags,
   });
@@ -310,7 +390,10 @@ describe('the tools of a run', () => {
   const names = (entries: RegistryEntry[]) => entries.map((e) => e.def.function.name);
 
   it('keeps the list to allowTools, search on and the local tools', () => {
-    expect(names(runToolList(list, { allowTools: ['read', 'build_state'] }))).toEqual(['read', 'build_state']);
+    expect(names(runToolList(list, { allowTools: ['read', 'build_state'] }))).toEqual([
+      'read',
+      'build_state',
+    ]);
     expect(names(runToolList(list, { searchOff: true }))).not.toContain('web_search');
     expect(names(runToolList(list, { local: true }))).toEqual(['read', 'search']);
     expect(names(runToolList(list, { allowTools: [] }))).toHaveLength(list.length);
@@ -318,10 +401,26 @@ describe('the tools of a run', () => {
 
   it.each<[string, Parameters<typeof offeredTools>[1], string[]]>([
     ['nothing in use', { inUse: new Set() }, ['read', 'web_search', 'load_tools']],
-    ['one deferred in use', { inUse: new Set(['build_state']) }, ['read', 'web_search', 'build_state', 'load_tools']],
-    ['all deferred in use', { inUse: new Set(['build_state', 'spawn_agent']) }, ['read', 'web_search', 'spawn_agent', 'build_state']],
-    ['a Team planner', { inUse: new Set(), planner: true }, ['read', 'web_search', 'spawn_agent', 'load_tools']],
-    ['allowTools', { inUse: new Set(), allowTools: ['x'] }, ['read', 'web_search', 'spawn_agent', 'build_state']],
+    [
+      'one deferred in use',
+      { inUse: new Set(['build_state']) },
+      ['read', 'web_search', 'build_state', 'load_tools'],
+    ],
+    [
+      'all deferred in use',
+      { inUse: new Set(['build_state', 'spawn_agent']) },
+      ['read', 'web_search', 'spawn_agent', 'build_state'],
+    ],
+    [
+      'a Team planner',
+      { inUse: new Set(), planner: true },
+      ['read', 'web_search', 'spawn_agent', 'load_tools'],
+    ],
+    [
+      'allowTools',
+      { inUse: new Set(), allowTools: ['x'] },
+      ['read', 'web_search', 'spawn_agent', 'build_state'],
+    ],
   ])('offers with %s', (_name, options, expected) => {
     expect(names(offeredTools(list, options))).toEqual(expected);
   });
@@ -334,7 +433,12 @@ describe('plain answers', () => {
   it('answers in one turn: request, live tokens, usage, stored messages', async () => {
     router.script({ text: ['Hel', 'lo!'], usage: usage(0.002, 50, 4) });
     const s = session();
-    const out = await drive({ session: s, userText: 'say hi', reasoningEffort: 'high', cacheTtl: '1h' });
+    const out = await drive({
+      session: s,
+      userText: 'say hi',
+      reasoningEffort: 'high',
+      cacheTtl: '1h',
+    });
     expect(out.types).toEqual(['context', 'budget', 'usage', 'done']);
     expect(out.last).toEqual({ type: 'done', content: 'Hello!' });
     expect(out.live).toEqual([
@@ -347,10 +451,18 @@ describe('plain answers', () => {
     const sent = out.seen[0];
     expect(sent.messages[0].role).toBe('system');
     expect(sent.messages.slice(1)).toEqual([s.messages[0]]);
-    expect(sent).toMatchObject({ model: 'test/model', sessionId: s.id, reasoningEffort: 'high', maxTokens: 16384, cacheTtl: '1h' });
+    expect(sent).toMatchObject({
+      model: 'test/model',
+      sessionId: s.id,
+      reasoningEffort: 'high',
+      maxTokens: 16384,
+      cacheTtl: '1h',
+    });
     expect(sent.slowStopMs).toBeUndefined();
     const offered = offeredNames(sent);
-    expect(offered).toEqual(expect.arrayContaining(['read', 'write', 'edit', 'patch', 'shell', 'todo', 'load_tools']));
+    expect(offered).toEqual(
+      expect.arrayContaining(['read', 'write', 'edit', 'patch', 'shell', 'todo', 'load_tools']),
+    );
     expect(offered).not.toContain('search');
     expect(offered).not.toContain('build_state');
     expect(router.requests[0].body.session_id ?? router.requests[0].body.user ?? s.id).toBeTruthy();
@@ -366,7 +478,11 @@ describe('plain answers', () => {
     router.script({ text: '', usage: usage() }, reply('Now I answer.'));
     const out = await drive({ session: session() });
     expect(out.last).toEqual({ type: 'done', content: 'Now I answer.' });
-    expect(out.live).toContainEqual({ type: 'warning', code: 'retrying', message: 'The model returned an empty answer. Asking again.' });
+    expect(out.live).toContainEqual({
+      type: 'warning',
+      code: 'retrying',
+      message: 'The model returned an empty answer. Asking again.',
+    });
     expect(router.requests).toHaveLength(2);
   });
 
@@ -382,33 +498,60 @@ describe('plain answers', () => {
   it('sends an image-free copy to a model that cannot see, and keeps the images stored', async () => {
     router.script(reply('I cannot see it.'));
     const s = session();
-    const out = await drive({ session: s, modelVision: false, attachments: [{ dataUrl: 'data:image/png;base64,AAAA' }] });
+    const out = await drive({
+      session: s,
+      modelVision: false,
+      attachments: [{ dataUrl: 'data:image/png;base64,AAAA' }],
+    });
     const sent = out.seen[0].messages.at(-1)!;
     expect(sent.content).toEqual([
       { type: 'text', text: 'hello' },
       { type: 'text', text: IMAGE_PLACEHOLDER },
     ]);
-    expect((s.messages[0].content as { type: string }[]).map((p) => p.type)).toEqual(['text', 'image_url']);
+    expect((s.messages[0].content as { type: string }[]).map((p) => p.type)).toEqual([
+      'text',
+      'image_url',
+    ]);
   });
 });
 
 describe('tool calls through the registry', () => {
   it('runs a read, answers it once, and asks the model again with the result', async () => {
     const dir = project({ 'notes.txt': 'alpha\nbeta\n' });
-    router.script(calling(call('read', { path: 'notes.txt' }, 'c1')), reply('It says alpha and beta.'));
+    router.script(
+      calling(call('read', { path: 'notes.txt' }, 'c1')),
+      reply('It says alpha and beta.'),
+    );
     const s = session(dir);
     const out = await drive({ session: s });
-    expect(out.types).toEqual(['context', 'budget', 'usage', 'tool_start', 'tool_end', 'turn', 'context', 'budget', 'usage', 'done']);
+    expect(out.types).toEqual([
+      'context',
+      'budget',
+      'usage',
+      'tool_start',
+      'tool_end',
+      'turn',
+      'context',
+      'budget',
+      'usage',
+      'done',
+    ]);
     expect(out.events.find((e) => e.type === 'turn')).toEqual({ type: 'turn', n: 2 });
     const end = toolEnds(out.events)[0];
     expect(end).toMatchObject({ id: 'c1', name: 'read', ok: true });
     expect(end.result).toContain('alpha');
     expect(roles(s.messages)).toEqual(['user', 'assistant', 'tool', 'assistant']);
-    expect(s.messages[1]).toMatchObject({ role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read' } }] });
+    expect(s.messages[1]).toMatchObject({
+      role: 'assistant',
+      content: null,
+      tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read' } }],
+    });
     const second = out.seen[1].messages;
     expect(second.slice(1)).toEqual(s.messages.slice(0, 3));
     // The start of the conversation is byte-identical between the two requests.
-    expect(JSON.stringify(router.requests[1].body.messages.slice(0, 2))).toBe(JSON.stringify(router.requests[0].body.messages));
+    expect(JSON.stringify(router.requests[1].body.messages.slice(0, 2))).toBe(
+      JSON.stringify(router.requests[0].body.messages),
+    );
   });
 
   it('answers every call of a turn once: malformed, unknown, refused and run', async () => {
@@ -432,9 +575,13 @@ describe('tool calls through the registry', () => {
       ['escape', false],
     ]);
     expect(ends[0].result).toMatch(/^DENIED_OR_ERROR: invalid JSON arguments for read: /);
-    expect(ends[1].result).toMatch(/^There is no tool called Bash\. Use shell for that\. The tools here are: /);
+    expect(ends[1].result).toMatch(
+      /^There is no tool called Bash\. Use shell for that\. The tools here are: /,
+    );
     expect(ends[3].result).toContain('path escapes workdir');
-    expect(out.events.filter((e) => e.type === 'tool_start').map((e) => (e as { id: string }).id)).toEqual(['good', 'escape']);
+    expect(
+      out.events.filter((e) => e.type === 'tool_start').map((e) => (e as { id: string }).id),
+    ).toEqual(['good', 'escape']);
     expect(out.last.type).toBe('done');
   });
 
@@ -450,7 +597,11 @@ describe('tool calls through the registry', () => {
     ]);
     const s = session(project(), 'test/model', [
       { role: 'user', content: 'before' },
-      { role: 'assistant', content: null, tool_calls: [{ id: 'old', type: 'function', function: { name: 'todo', arguments: '{}' } }] },
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [{ id: 'old', type: 'function', function: { name: 'todo', arguments: '{}' } }],
+      },
       { role: 'tool', tool_call_id: 'old', content: '{}' },
       { role: 'assistant', content: 'fine' },
     ]);
@@ -460,7 +611,7 @@ describe('tool calls through the registry', () => {
     expect(ids[1]).toMatch(/^old_[0-9a-f]{6}$/);
   });
 
-  it('passes a tool\'s events on while it runs and offers a deferred tool once it is loaded', async () => {
+  it("passes a tool's events on while it runs and offers a deferred tool once it is loaded", async () => {
     router.script(
       calling(call('todo', { items: ['look', 'write'], done: [0, 1] }, 't1')),
       calling(call('load_tools', { names: ['build_state'] }, 'l1')),
@@ -483,16 +634,28 @@ describe('tool calls through the registry', () => {
 describe('what each turn hands on', () => {
   it('gives the context figures of the next request at every turn after the first', async () => {
     const dir = project({ 'a.txt': 'A'.repeat(500) });
-    router.script(calling(call('read', { path: 'a.txt' })), calling(call('read', { path: 'a.txt', offset: 1 })), reply('ok'));
+    router.script(
+      calling(call('read', { path: 'a.txt' })),
+      calling(call('read', { path: 'a.txt', offset: 1 })),
+      reply('ok'),
+    );
     const s = session(dir);
     const expected: number[] = [];
     let prompt = '';
-    const out = await drive({ session: s }, {}, (event, events) => {
-      if (event.type === 'context' && events.some((e) => e.type === 'turn')) expected.push(estimateSessionTokens(s, prompt));
-    }, (options) => {
-      prompt = String(options.messages[0].content);
-    });
-    const contexts = out.events.filter((e) => e.type === 'context').slice(1) as { tokens: number }[];
+    const out = await drive(
+      { session: s },
+      {},
+      (event, events) => {
+        if (event.type === 'context' && events.some((e) => e.type === 'turn'))
+          expected.push(estimateSessionTokens(s, prompt));
+      },
+      (options) => {
+        prompt = String(options.messages[0].content);
+      },
+    );
+    const contexts = out.events.filter((e) => e.type === 'context').slice(1) as {
+      tokens: number;
+    }[];
     expect(contexts).toHaveLength(2);
     expect(contexts.map((c) => c.tokens)).toEqual(expected);
   });
@@ -501,7 +664,11 @@ describe('what each turn hands on', () => {
     const dir = project({ 'a.txt': 'A' });
     router.script(calling(call('read', { path: 'a.txt' })), reply('ok'));
     const s = session(dir);
-    const out = await drive({ session: s, modelVision: false, attachments: [{ image_url: 'data:image/png;base64,AAAA' }] });
+    const out = await drive({
+      session: s,
+      modelVision: false,
+      attachments: [{ image_url: 'data:image/png;base64,AAAA' }],
+    });
     const second = out.seen[1].messages;
     expect(second).toHaveLength(4);
     expect(JSON.stringify(second)).not.toContain('data:image');
@@ -512,14 +679,21 @@ describe('what each turn hands on', () => {
     expect(second.slice(2)).toEqual(s.messages.slice(1, 3));
   });
 
-  it('hands the tool set the run\'s options, with the allowance left, and leaves web_search out when search is off', async () => {
+  it("hands the tool set the run's options, with the allowance left, and leaves web_search out when search is off", async () => {
     const handed: Record<string, unknown>[] = [];
     const toolModules: ToolModules = {
       ...TOOL_MODULES,
       web_search: ({ agentOpts }) => {
         handed.push(agentOpts);
         return {
-          def: { type: 'function', function: { name: 'web_search', description: 'Search the web.', parameters: { type: 'object', properties: {} } } },
+          def: {
+            type: 'function',
+            function: {
+              name: 'web_search',
+              description: 'Search the web.',
+              parameters: { type: 'object', properties: {} },
+            },
+          },
           run: async () => ({ results: [], cost_usd: 0.05 }),
         };
       },
@@ -556,7 +730,9 @@ describe('what each turn hands on', () => {
     // The tool's own spend follows its tool_end.
     const end = out.types.indexOf('tool_end');
     expect(out.types.slice(end, end + 3)).toEqual(['tool_end', 'turn', 'context']);
-    expect(out.events.filter((e) => e.type === 'budget' && e.source === 'web_search')).toHaveLength(1);
+    expect(out.events.filter((e) => e.type === 'budget' && e.source === 'web_search')).toHaveLength(
+      1,
+    );
 
     router.script(calling(call('web_search', { query: 'x' }, 'w2')), reply('Search is off.'));
     const off = await drive({ session: session(), webSearch: { enabled: false } }, { toolModules });
@@ -569,13 +745,18 @@ describe('what each turn hands on', () => {
 
 describe('retries', () => {
   it('retries a retryable failure after the waits, then answers', async () => {
-    router.script({ status: 503, json: { error: { message: 'Upstream overloaded. Please retry.' } } }, reply('Back.'));
+    router.script(
+      { status: 503, json: { error: { message: 'Upstream overloaded. Please retry.' } } },
+      reply('Back.'),
+    );
     const out = await drive({ session: session() }, { env: { ORV_RETRY_WAITS_MS: '10,20' } });
     expect(out.last).toEqual({ type: 'done', content: 'Back.' });
     const retrying = out.live.filter((e) => e.type === 'warning');
     expect(retrying).toHaveLength(1);
     expect(retrying[0]).toMatchObject({ code: 'retrying' });
-    expect((retrying[0] as { message: string }).message).toMatch(/ Trying again in 0s \(1 of 2\)\.$/);
+    expect((retrying[0] as { message: string }).message).toMatch(
+      / Trying again in 0s \(1 of 2\)\.$/,
+    );
   });
 
   it('ends with an error after the third failure when two waits are set', async () => {
@@ -584,10 +765,9 @@ describe('retries', () => {
     const s = session();
     const out = await drive({ session: s }, { env: { ORV_RETRY_WAITS_MS: '10,20' } });
     expect(router.requests).toHaveLength(3);
-    expect(out.live.filter((e) => e.type === 'warning').map((e) => (e as { message: string }).message)).toEqual([
-      expect.stringMatching(/\(1 of 2\)\.$/),
-      expect.stringMatching(/\(2 of 2\)\.$/),
-    ]);
+    expect(
+      out.live.filter((e) => e.type === 'warning').map((e) => (e as { message: string }).message),
+    ).toEqual([expect.stringMatching(/\(1 of 2\)\.$/), expect.stringMatching(/\(2 of 2\)\.$/)]);
     expect(out.last.type).toBe('error');
     expect((out.last as { message: string }).message).toMatch(/had a problem/);
     expect(roles(s.messages)).toEqual(['user']);
@@ -611,7 +791,7 @@ describe('retries', () => {
     );
   });
 
-  it('does not retry after only thinking streamed, and reports the provider\'s message', async () => {
+  it("does not retry after only thinking streamed, and reports the provider's message", async () => {
     router.script({ reasoning: 'hmm', text: 'x', cutAfter: 1 }, reply('never'));
     const s = session();
     const out = await drive({ session: s }, { env: { ORV_RETRY_WAITS_MS: '1,1' } });
@@ -623,14 +803,26 @@ describe('retries', () => {
   });
 
   it('never retries the free daily limit, and says it for the user', async () => {
-    router.script({ status: 429, json: { error: { message: 'Rate limit exceeded: free-models-per-day' } } }, reply('never'));
-    const out = await drive({ session: session(project(), 'meta-llama/llama-3:free') }, { env: { ORV_RETRY_WAITS_MS: '1,1' } });
+    router.script(
+      { status: 429, json: { error: { message: 'Rate limit exceeded: free-models-per-day' } } },
+      reply('never'),
+    );
+    const out = await drive(
+      { session: session(project(), 'meta-llama/llama-3:free') },
+      { env: { ORV_RETRY_WAITS_MS: '1,1' } },
+    );
     expect(router.requests).toHaveLength(1);
-    expect((out.last as { message: string }).message).toMatch(/^The free limit for meta-llama\/llama-3:free is used up for today/);
+    expect((out.last as { message: string }).message).toMatch(
+      /^The free limit for meta-llama\/llama-3:free is used up for today/,
+    );
   });
 
   it('does not ask again after an empty answer that followed a failure', async () => {
-    router.script({ status: 503, json: { error: { message: 'busy' } } }, { text: '', usage: usage() }, reply('never'));
+    router.script(
+      { status: 503, json: { error: { message: 'busy' } } },
+      { text: '', usage: usage() },
+      reply('never'),
+    );
     const out = await drive({ session: session() }, { env: { ORV_RETRY_WAITS_MS: '1,1' } });
     expect(router.requests).toHaveLength(2);
     expect(warnings(out.events)).toEqual(['empty-answer']);
@@ -655,7 +847,11 @@ describe('retries', () => {
 });
 
 describe('cut-off answers', () => {
-  const cut = (args: string): FakeAnswer => ({ toolCalls: [{ name: 'write', arguments: args }], finishReason: 'length', usage: usage() });
+  const cut = (args: string): FakeAnswer => ({
+    toolCalls: [{ name: 'write', arguments: args }],
+    finishReason: 'length',
+    usage: usage(),
+  });
 
   it('sends the model back after a half-written call, thinking low, storing none of the calls', async () => {
     router.script(cut('{"path":"src/big.js","content":"lots of'), reply('Smaller now.'));
@@ -671,7 +867,8 @@ describe('cut-off answers', () => {
     expect(out.events[4]).toEqual({
       type: 'warning',
       code: 'output-cutoff-retry',
-      message: 'The reply was cut off at the output limit mid-write. Asked it to carry on in smaller steps.',
+      message:
+        'The reply was cut off at the output limit mid-write. Asked it to carry on in smaller steps.',
     });
     expect(s.messages.slice(1, 3)).toEqual([
       { role: 'assistant', content: CUTOFF_PLACEHOLDER },
@@ -687,10 +884,15 @@ describe('cut-off answers', () => {
     const s = session();
     const out = await drive({ session: s });
     expect(s.messages[1]).toEqual({ role: 'assistant', content: 'Let me plan' });
-    expect(textOf(s.messages[2])).toContain('before you wrote anything: the thinking used it all up');
+    expect(textOf(s.messages[2])).toContain(
+      'before you wrote anything: the thinking used it all up',
+    );
     expect(warnings(out.events)).toContain('output-cutoff-retry');
-    expect(out.events.find((e) => e.type === 'warning' && e.code === 'output-cutoff-retry')).toMatchObject({
-      message: 'The reply was cut off at the output limit while still thinking. Asked it to carry on in smaller steps.',
+    expect(
+      out.events.find((e) => e.type === 'warning' && e.code === 'output-cutoff-retry'),
+    ).toMatchObject({
+      message:
+        'The reply was cut off at the output limit while still thinking. Asked it to carry on in smaller steps.',
     });
   });
 
@@ -750,7 +952,10 @@ describe('the turn cap and the spend cap', () => {
   it('a full-access run goes past the turn limit while costs are known, then stops once one is not', async () => {
     const turns = MAX_TURNS + 4;
     for (let i = 0; i < turns - 1; i++) router.script(noop(i));
-    router.script({ toolCalls: [call('noop', { i: 'last' })], usage: { prompt_tokens: 10, completion_tokens: 2 } });
+    router.script({
+      toolCalls: [call('noop', { i: 'last' })],
+      usage: { prompt_tokens: 10, completion_tokens: 2 },
+    });
     router.script(reply('never'));
     const s = session();
     const out = await drive({ session: s, access: 'full' });
@@ -765,7 +970,7 @@ describe('the turn cap and the spend cap', () => {
     expect(out.last).toEqual(limitReachedEvent(2, false));
   });
 
-  it('stops at the next turn\'s top once the spend cap is reached', async () => {
+  it("stops at the next turn's top once the spend cap is reached", async () => {
     router.script({ toolCalls: [call('noop', {})], usage: usage(0.003) }, reply('never'));
     const out = await drive({ session: session(), budgetUsd: 0.002 });
     expect(router.requests).toHaveLength(1);
@@ -775,7 +980,8 @@ describe('the turn cap and the spend cap', () => {
       budget: 0.002,
       turns: 1,
       resumable: true,
-      message: 'Stopped: this run has spent $0.0030 of its $0.00 limit. Work done so far is saved. Raise the limit in Settings to continue.',
+      message:
+        'Stopped: this run has spent $0.0030 of its $0.00 limit. Work done so far is saved. Raise the limit in Settings to continue.',
     });
   });
 });
@@ -795,7 +1001,10 @@ describe('steering and background agents', () => {
     const steeredAt = out.types.indexOf('steered');
     expect(out.events[steeredAt]).toEqual({ type: 'steered', text: 'also tidy up' });
     expect(out.types[steeredAt + 1]).toBe('turn');
-    expect(s.messages[3]).toEqual({ role: 'user', content: '[ORV STEER] The user sent this while you were working: also tidy up' });
+    expect(s.messages[3]).toEqual({
+      role: 'user',
+      content: '[ORV STEER] The user sent this while you were working: also tidy up',
+    });
     expect(out.seen[1].messages.at(-1)).toEqual(s.messages[3]);
   });
 
@@ -807,7 +1016,12 @@ describe('steering and background agents', () => {
     startBackground(s.id, { subId: 'w1', label: 'tidy', promise: report });
     const out = await drive({ session: s, budgetUsd: 1 }, {}, (event) => {
       if (event.type === 'awaiting_agents') {
-        finishWorker({ ok: true, files_changed: [{ path: 'a.js', tool: 'write', verified: 'ok' }], result: 'tidied', usage: { cost: 0.25 } });
+        finishWorker({
+          ok: true,
+          files_changed: [{ path: 'a.js', tool: 'write', verified: 'ok' }],
+          result: 'tidied',
+          usage: { cost: 0.25 },
+        });
       }
     });
     const at = out.types.indexOf('awaiting_agents');
@@ -829,7 +1043,11 @@ describe('steering and background agents', () => {
   it('gives up waiting after the limit and finishes', async () => {
     router.script(reply('Done here.'));
     const s = session();
-    startBackground(s.id, { subId: 'slow', label: 'slow', promise: new Promise<SubAgentReport>(() => {}) });
+    startBackground(s.id, {
+      subId: 'slow',
+      label: 'slow',
+      promise: new Promise<SubAgentReport>(() => {}),
+    });
     try {
       const out = await drive({ session: s }, { agentWaitMs: 1 });
       expect(out.types.slice(-2)).toEqual(['awaiting_agents', 'done']);
@@ -846,11 +1064,19 @@ describe('Stop while waiting for background agents', () => {
     const s = session();
     const controller = new AbortController();
     const cancelled: string[] = [];
-    startBackground(s.id, { subId: 'w', label: 'w', promise: new Promise<SubAgentReport>(() => {}) });
+    startBackground(s.id, {
+      subId: 'w',
+      label: 'w',
+      promise: new Promise<SubAgentReport>(() => {}),
+    });
     try {
-      const out = await drive({ session: s, signal: controller.signal }, { cancelAll: (id) => cancelled.push(id) }, (event) => {
-        if (event.type === 'awaiting_agents') controller.abort();
-      });
+      const out = await drive(
+        { session: s, signal: controller.signal },
+        { cancelAll: (id) => cancelled.push(id) },
+        (event) => {
+          if (event.type === 'awaiting_agents') controller.abort();
+        },
+      );
       expect(out.types.slice(-2)).toEqual(['awaiting_agents', 'cancelled']);
       expect(cancelled).toEqual([s.id]);
       expect(router.requests).toHaveLength(1);
@@ -883,7 +1109,13 @@ describe('Stop', () => {
 
   it('during a tool answers the call as stopped and ends with cancelled', async () => {
     const dir = project();
-    router.script(calling(call('shell', { command: 'touch started && sleep 20' }, 's1'), call('read', { path: 'x' }, 'r1')), reply('never'));
+    router.script(
+      calling(
+        call('shell', { command: 'touch started && sleep 20' }, 's1'),
+        call('read', { path: 'x' }, 'r1'),
+      ),
+      reply('never'),
+    );
     const controller = new AbortController();
     const s = session(dir);
     // Stop once the command is under way.
@@ -891,11 +1123,19 @@ describe('Stop', () => {
       if (existsSync(path.join(dir, 'started'))) controller.abort();
       else setTimeout(stopWhenStarted, 5);
     };
-    const out = await drive({ session: s, signal: controller.signal, access: 'full' }, { calls: { wakeMs: 5 } }, (event) => {
-      if (event.type === 'tool_start') stopWhenStarted();
-    });
+    const out = await drive(
+      { session: s, signal: controller.signal, access: 'full' },
+      { calls: { wakeMs: 5 } },
+      (event) => {
+        if (event.type === 'tool_start') stopWhenStarted();
+      },
+    );
     expect(out.types.slice(-3)).toEqual(['tool_start', 'tool_end', 'cancelled']);
-    expect(toolEnds(out.events)[0]).toMatchObject({ id: 's1', ok: false, result: STOPPED_WHILE_RUNNING_TEXT });
+    expect(toolEnds(out.events)[0]).toMatchObject({
+      id: 's1',
+      ok: false,
+      result: STOPPED_WHILE_RUNNING_TEXT,
+    });
     // The later call stays unanswered until the next run's set-up.
     expect(roles(s.messages)).toEqual(['user', 'assistant', 'tool']);
   });
@@ -945,7 +1185,11 @@ describe('approvals and questions', () => {
     ]);
     expect(JSON.parse(ends[0].result)).toMatchObject({ exit: 0 });
     expect(ends[1].result).toMatch(/^DENIED_OR_ERROR: the user said no to this shell call\./);
-    expect(asked.map((r) => r.target)).toEqual(['touch first.txt', 'touch second.txt', 'touch third.txt']);
+    expect(asked.map((r) => r.target)).toEqual([
+      'touch first.txt',
+      'touch second.txt',
+      'touch third.txt',
+    ]);
     expect(readdirSync(dir).sort()).toEqual(['first.txt', 'third.txt']);
     expect(out.last.type).toBe('done');
   });
@@ -953,12 +1197,20 @@ describe('approvals and questions', () => {
   it('without an approval callback every asking call is refused', async () => {
     router.script(calling(call('shell', { command: 'touch made.txt' })), reply('ok'));
     const out = await drive({ session: session(), access: 'edit' });
-    expect(toolEnds(out.events)[0].result).toMatch(/^DENIED_OR_ERROR: the user said no to this shell call/);
+    expect(toolEnds(out.events)[0].result).toMatch(
+      /^DENIED_OR_ERROR: the user said no to this shell call/,
+    );
   });
 
   it('hands a question to the user and the answer to the model; a cancelled one says so', async () => {
-    const question = { questions: [{ question: 'Which colour?', options: [{ label: 'Red' }, { label: 'Blue' }] }] };
-    router.script(calling(call('ask_user', question, 'q1')), calling(call('ask_user', question, 'q2')), reply('Blue it is.'));
+    const question = {
+      questions: [{ question: 'Which colour?', options: [{ label: 'Red' }, { label: 'Blue' }] }],
+    };
+    router.script(
+      calling(call('ask_user', question, 'q1')),
+      calling(call('ask_user', question, 'q2')),
+      reply('Blue it is.'),
+    );
     const asked: string[] = [];
     let n = 0;
     const userInput: RunAgentOptions['userInput'] = async (q) => {
@@ -977,7 +1229,10 @@ describe('approvals and questions', () => {
   it('without a question callback a question is skipped at once', async () => {
     router.script(calling(call('ask_confirm', { message: 'Proceed?' })), reply('ok'));
     const out = await drive({ session: session() });
-    expect(JSON.parse(toolEnds(out.events)[0].result)).toMatchObject({ confirmed: false, cancelled: true });
+    expect(JSON.parse(toolEnds(out.events)[0].result)).toMatchObject({
+      confirmed: false,
+      cancelled: true,
+    });
   });
 });
 
@@ -998,9 +1253,15 @@ describe('finishing reminders', () => {
     expect(out.last).toEqual({ type: 'done', content: 'Closed.' });
   });
 
-  it('asks to check changed code once, naming the project\'s test command', async () => {
-    const dir = project({ 'package.json': JSON.stringify({ name: 'p', scripts: { test: 'node test.js' } }) });
-    router.script(calling(call('write', { path: 'main.py', content: 'print(1)\n' })), reply('Wrote it.'), reply('It is a one-liner.'));
+  it("asks to check changed code once, naming the project's test command", async () => {
+    const dir = project({
+      'package.json': JSON.stringify({ name: 'p', scripts: { test: 'node test.js' } }),
+    });
+    router.script(
+      calling(call('write', { path: 'main.py', content: 'print(1)\n' })),
+      reply('Wrote it.'),
+      reply('It is a one-liner.'),
+    );
     const s = session(dir);
     const out = await drive({ session: s });
     expect(warnings(out.events)).toEqual(['check-nudge']);
@@ -1022,7 +1283,11 @@ describe('finishing reminders', () => {
       calling(call('write', { path: 'main.py', content: 'print(2)\n' }, 'w2')),
       reply('Written.'),
     );
-    const out = await drive({ session: session(dir), planMode: true, userInput: async () => ({ answer: 'yes', cancelled: false }) });
+    const out = await drive({
+      session: session(dir),
+      planMode: true,
+      userInput: async () => ({ answer: 'yes', cancelled: false }),
+    });
     const ends = toolEnds(out.events);
     expect(ends.map((e) => [e.id, e.ok])).toEqual([
       ['w1', false],
@@ -1049,14 +1314,30 @@ describe('finishing reminders', () => {
 describe('a model on this PC', () => {
   it('is offered only the local tools, and a worker gets the slow stop', async () => {
     const chat = scriptedChat([{ content: 'hi' }]);
-    const out = await drive({ session: session(project(), 'local/tiny'), isSubAgent: true }, { chat, env: { ORV_LOCAL_SLOW_STOP_MS: '9000' } });
-    expect(offeredNames(out.seen[0])).toEqual(['edit', 'fs', 'glob', 'grep', 'patch', 'read', 'shell', 'todo', 'write']);
+    const out = await drive(
+      { session: session(project(), 'local/tiny'), isSubAgent: true },
+      { chat, env: { ORV_LOCAL_SLOW_STOP_MS: '9000' } },
+    );
+    expect(offeredNames(out.seen[0])).toEqual([
+      'edit',
+      'fs',
+      'glob',
+      'grep',
+      'patch',
+      'read',
+      'shell',
+      'todo',
+      'write',
+    ]);
     expect(out.seen[0].slowStopMs).toBe(9000);
   });
 
   it('still runs the hidden search tool when called by name', async () => {
     const dir = project({ 'a.txt': 'needle here\n' });
-    const chat = scriptedChat([{ toolCalls: [{ id: 's', name: 'search', arguments: JSON.stringify({ query: 'needle' }) }] }, { content: 'found' }]);
+    const chat = scriptedChat([
+      { toolCalls: [{ id: 's', name: 'search', arguments: JSON.stringify({ query: 'needle' }) }] },
+      { content: 'found' },
+    ]);
     const out = await drive({ session: session(dir, 'local/tiny') }, { chat });
     const start = out.events.find((e) => e.type === 'tool_start');
     expect(start).toMatchObject({ name: 'search' });
@@ -1064,15 +1345,21 @@ describe('a model on this PC', () => {
 
   it('summarises by force when the engine refuses a long conversation, and asks again', async () => {
     const history: ChatMessage[] = Array.from({ length: 12 }, (_, i) =>
-      i % 2 === 0 ? { role: 'user', content: `ask ${i} ${'x'.repeat(3000)}` } : { role: 'assistant', content: `answer ${i} ${'y'.repeat(3000)}` },
+      i % 2 === 0
+        ? { role: 'user', content: `ask ${i} ${'x'.repeat(3000)}` }
+        : { role: 'assistant', content: `answer ${i} ${'y'.repeat(3000)}` },
     );
     const s = session(project(), 'local/tiny', history);
-    const chat = scriptedChat([providerError('request (9000 tokens) exceeds the available context size (8192 tokens)'), { content: 'Fits now.' }]);
+    const chat = scriptedChat([
+      providerError('request (9000 tokens) exceeds the available context size (8192 tokens)'),
+      { content: 'Fits now.' },
+    ]);
     const out = await drive({ session: s, contextLimit: 8192 }, { chat });
     expect(out.live).toContainEqual({
       type: 'warning',
       code: 'local-context-full',
-      message: 'The conversation was too long for the model on this PC; older turns were summarised and it was asked again.',
+      message:
+        'The conversation was too long for the model on this PC; older turns were summarised and it was asked again.',
     });
     expect(textOf(s.messages[0])).toMatch(/^\[ORV COMPACTED CONTEXT\]/);
     expect(out.seen[1].messages.length).toBeLessThan(out.seen[0].messages.length);
@@ -1080,11 +1367,18 @@ describe('a model on this PC', () => {
     expect(out.last).toEqual({ type: 'done', content: 'Fits now.' });
   });
 
-  it('keeps the text of an answer stopped for crawling, with the stop\'s own message', async () => {
+  it("keeps the text of an answer stopped for crawling, with the stop's own message", async () => {
     const s = session(project(), 'local/tiny');
     const chat = scriptedChat([
       async (o) => {
-        o.onEvent?.({ slow: { phase: 'writing', rate: 0.4, usual: 20, message: 'The model on this PC is crawling.' } });
+        o.onEvent?.({
+          slow: {
+            phase: 'writing',
+            rate: 0.4,
+            usual: 20,
+            message: 'The model on this PC is crawling.',
+          },
+        });
         o.onEvent?.({ token: 'Partial' });
         throw providerError('Stopped: the model on this PC was far too slow.', {
           localSlow: { phase: 'writing', rate: 0.4, usual: 20, message: 'slow' },
@@ -1092,9 +1386,16 @@ describe('a model on this PC', () => {
       },
     ]);
     const out = await drive({ session: s }, { chat, env: { ORV_RETRY_WAITS_MS: '1' } });
-    expect(out.live[0]).toEqual({ type: 'warning', code: 'local-slow', message: 'The model on this PC is crawling.' });
+    expect(out.live[0]).toEqual({
+      type: 'warning',
+      code: 'local-slow',
+      message: 'The model on this PC is crawling.',
+    });
     expect(s.messages.at(-1)).toEqual({ role: 'assistant', content: 'Partial' });
-    expect(out.last).toEqual({ type: 'error', message: 'Stopped: the model on this PC was far too slow.' });
+    expect(out.last).toEqual({
+      type: 'error',
+      message: 'Stopped: the model on this PC was far too slow.',
+    });
   });
 });
 
@@ -1111,17 +1412,34 @@ describe('fixing a failing test end to end', () => {
       'test.js':
         "import { add } from './math.js';\n" +
         "if (add(2, 3) !== 5) {\n  console.error('FAIL: add(2, 3) gave ' + add(2, 3));\n  process.exit(1);\n}\nconsole.log('PASS');\n",
-      'package.json': JSON.stringify({ name: 'tiny', type: 'module', scripts: { test: 'node test.js' } }),
+      'package.json': JSON.stringify({
+        name: 'tiny',
+        type: 'module',
+        scripts: { test: 'node test.js' },
+      }),
     });
     expect(spawnSync(process.execPath, ['test.js'], { cwd: dir }).status).toBe(1);
 
     router.script(
-      { text: 'Let me look at the code.', toolCalls: [call('read', { path: 'math.js' }, 'read_1')], usage: usage(0.01, 1000, 50) },
       {
-        toolCalls: [call('patch', { path: 'math.js', edits: [{ old: 'return a - b;', new: 'return a + b;' }] }, 'patch_1')],
+        text: 'Let me look at the code.',
+        toolCalls: [call('read', { path: 'math.js' }, 'read_1')],
+        usage: usage(0.01, 1000, 50),
+      },
+      {
+        toolCalls: [
+          call(
+            'patch',
+            { path: 'math.js', edits: [{ old: 'return a - b;', new: 'return a + b;' }] },
+            'patch_1',
+          ),
+        ],
         usage: usage(0.012, 1200, 60),
       },
-      { toolCalls: [call('shell', { command: 'node test.js' }, 'shell_1')], usage: usage(0.013, 1300, 20) },
+      {
+        toolCalls: [call('shell', { command: 'node test.js' }, 'shell_1')],
+        usage: usage(0.013, 1300, 20),
+      },
       { text: 'Fixed: add now adds, and the test passes.', usage: usage(0.014, 1400, 15) },
     );
     const asked: PermissionRequest[] = [];
@@ -1137,7 +1455,9 @@ describe('fixing a failing test end to end', () => {
     });
 
     // The project.
-    expect(readFileSync(path.join(dir, 'math.js'), 'utf8')).toBe('export function add(a, b) {\n  return a + b;\n}\n');
+    expect(readFileSync(path.join(dir, 'math.js'), 'utf8')).toBe(
+      'export function add(a, b) {\n  return a + b;\n}\n',
+    );
     expect(spawnSync(process.execPath, ['test.js'], { cwd: dir }).status).toBe(0);
 
     // The run.
@@ -1152,22 +1472,50 @@ describe('fixing a failing test end to end', () => {
     expect(JSON.parse(ends[2].result)).toMatchObject({ exit: 0 });
     expect(ends[2].result).toContain('PASS');
     expect(warnings(out.events)).toEqual([]);
-    expect(out.last).toEqual({ type: 'done', content: 'Fixed: add now adds, and the test passes.' });
-    expect(out.events.filter((e) => e.type === 'turn').map((e) => (e as { n: number }).n)).toEqual([2, 3, 4]);
+    expect(out.last).toEqual({
+      type: 'done',
+      content: 'Fixed: add now adds, and the test passes.',
+    });
+    expect(out.events.filter((e) => e.type === 'turn').map((e) => (e as { n: number }).n)).toEqual([
+      2, 3, 4,
+    ]);
 
     // The session's messages.
-    expect(roles(s.messages)).toEqual(['user', 'assistant', 'tool', 'assistant', 'tool', 'assistant', 'tool', 'assistant']);
-    expect(s.messages[0]).toEqual({ role: 'user', content: [{ type: 'text', text: 'The test fails. Please fix it.' }] });
-    expect(s.messages[1]).toMatchObject({ content: 'Let me look at the code.', tool_calls: [{ id: 'read_1' }] });
-    expect(s.messages.filter((m) => m.role === 'tool').map((m) => (m as ToolMessage).tool_call_id)).toEqual(['read_1', 'patch_1', 'shell_1']);
+    expect(roles(s.messages)).toEqual([
+      'user',
+      'assistant',
+      'tool',
+      'assistant',
+      'tool',
+      'assistant',
+      'tool',
+      'assistant',
+    ]);
+    expect(s.messages[0]).toEqual({
+      role: 'user',
+      content: [{ type: 'text', text: 'The test fails. Please fix it.' }],
+    });
+    expect(s.messages[1]).toMatchObject({
+      content: 'Let me look at the code.',
+      tool_calls: [{ id: 'read_1' }],
+    });
+    expect(
+      s.messages.filter((m) => m.role === 'tool').map((m) => (m as ToolMessage).tool_call_id),
+    ).toEqual(['read_1', 'patch_1', 'shell_1']);
     expect(textOf(s.messages[2])).toContain('return a - b;');
-    expect(s.messages[7]).toEqual({ role: 'assistant', content: 'Fixed: add now adds, and the test passes.' });
+    expect(s.messages[7]).toEqual({
+      role: 'assistant',
+      content: 'Fixed: add now adds, and the test passes.',
+    });
 
     // The run's usage record.
     const ledger = s._runUsage as RunLedger;
     expect(ledger).toMatchObject({ input: 4900, output: 145 });
     expect(ledger.cost).toBeCloseTo(0.049);
-    const lastBudget = out.events.filter((e) => e.type === 'budget').at(-1) as { spent: number; budget: number };
+    const lastBudget = out.events.filter((e) => e.type === 'budget').at(-1) as {
+      spent: number;
+      budget: number;
+    };
     expect(lastBudget.spent).toBeCloseTo(0.049);
     expect(out.events.filter((e) => e.type === 'usage')).toHaveLength(4);
   });

@@ -22,7 +22,13 @@ import {
   type ToolDefinition as WireToolDefinition,
 } from '../providers/openrouter';
 import type { TodoItem } from '../session/types';
-import { buildTools, deferredInUse, TOOL_MODULES, type RegistryEntry, type ToolModules } from '../tools';
+import {
+  buildTools,
+  deferredInUse,
+  TOOL_MODULES,
+  type RegistryEntry,
+  type ToolModules,
+} from '../tools';
 import {
   accountModelCall,
   budgetRemaining,
@@ -87,12 +93,12 @@ export const MAX_CODE_NUDGES = 2;
 const PLAN_NOTE_STEPS = 6;
 const PLAN_STEP_CHARS = 60;
 
-export const IMAGE_PLACEHOLDER = '[an image was attached here; the current model cannot see images]';
+export const IMAGE_PLACEHOLDER =
+  '[an image was attached here; the current model cannot see images]';
 export const CUTOFF_PLACEHOLDER = '(cut off at the output limit)';
 
 // ---------------------------------------------------------------------------------------------
 // Settings read at a failure or per run
-
 
 /**
  * The two lists of retry waits: `ORV_RETRY_WAITS_MS` (milliseconds, comma-separated; an empty
@@ -232,7 +238,9 @@ export function checkNote(command: string | null): string {
 /** The first of the project's commands that tests, type-checks or builds it; null when none or unreadable. */
 export function checkCommand(workdir: string): string | null {
   try {
-    const found = detectCommands(workdir).find((c) => /Tests|Type check|Build/.test(String(c.what)));
+    const found = detectCommands(workdir).find((c) =>
+      /Tests|Type check|Build/.test(String(c.what)),
+    );
     return found ? found.command : null;
   } catch {
     return null;
@@ -315,8 +323,9 @@ function isImagePart(part: unknown): boolean {
 export function imageFreeMessage(message: ChatMessage): ChatMessage {
   const content: unknown = (message as { content?: unknown }).content;
   if (!Array.isArray(content) || !content.some(isImagePart)) return message;
-  const parts: ContentPart[] = content.map((part): ContentPart =>
-    isImagePart(part) ? { type: 'text', text: IMAGE_PLACEHOLDER } : (part as ContentPart),
+  const parts: ContentPart[] = content.map(
+    (part): ContentPart =>
+      isImagePart(part) ? { type: 'text', text: IMAGE_PLACEHOLDER } : (part as ContentPart),
   );
   return { ...message, content: parts } as ChatMessage;
 }
@@ -342,7 +351,9 @@ function newFollower(): Follower {
 
 function unseenFrom(follower: Follower, list: readonly unknown[]): number {
   const same =
-    follower.list === list && list.length >= follower.seen && (follower.seen === 0 || list[follower.seen - 1] === follower.last);
+    follower.list === list &&
+    list.length >= follower.seen &&
+    (follower.seen === 0 || list[follower.seen - 1] === follower.last);
   const from = same ? follower.seen : 0;
   follower.list = list;
   follower.seen = list.length;
@@ -393,7 +404,8 @@ function createDeferredScan(): (messages: readonly ChatMessage[]) => ReadonlySet
   const inUse = new Set<string>();
   return (messages) => {
     const from = unseenFrom(follower, messages);
-    if (from < messages.length) for (const name of deferredInUse(messages.slice(from))) inUse.add(name);
+    if (from < messages.length)
+      for (const name of deferredInUse(messages.slice(from))) inUse.add(name);
     return inUse;
   };
 }
@@ -410,7 +422,8 @@ export function runToolList(
   all: readonly RegistryEntry[],
   options: { allowTools?: readonly string[] | null; searchOff?: boolean; local?: boolean },
 ): RegistryEntry[] {
-  const allowed = Array.isArray(options.allowTools) && options.allowTools.length > 0 ? options.allowTools : null;
+  const allowed =
+    Array.isArray(options.allowTools) && options.allowTools.length > 0 ? options.allowTools : null;
   return all.filter((entry) => {
     const name = toolName(entry);
     if (allowed && !allowed.includes(name)) return false;
@@ -432,7 +445,8 @@ export function offeredTools(
   if (Array.isArray(options.allowTools) && options.allowTools.length > 0) {
     return list.filter((entry) => !entry.hidden && toolName(entry) !== 'load_tools');
   }
-  const inUse = (name: string) => options.inUse.has(name) || (options.planner === true && name === 'spawn_agent');
+  const inUse = (name: string) =>
+    options.inUse.has(name) || (options.planner === true && name === 'spawn_agent');
   const someNotLoaded = list.some((entry) => entry.deferred && !inUse(toolName(entry)));
   return list.filter((entry) => {
     const name = toolName(entry);
@@ -508,7 +522,10 @@ type CallEnd = { ok: true; result: ChatResult } | { ok: false; error: unknown; t
  * Runs one agent: set-up, then turns until one terminal event, which is the last event it gives.
  * The run does not go on while an event waits to be taken.
  */
-export async function* runAgent(options: RunAgentOptions, deps: RunAgentDeps = {}): AsyncGenerator<AgentEvent, void, undefined> {
+export async function* runAgent(
+  options: RunAgentOptions,
+  deps: RunAgentDeps = {},
+): AsyncGenerator<AgentEvent, void, undefined> {
   const env = deps.env ?? process.env;
   const state: RunState = yield* setUpRun(options, { env, ...deps.setup });
   try {
@@ -519,15 +536,24 @@ export async function* runAgent(options: RunAgentOptions, deps: RunAgentDeps = {
   }
 }
 
-async function* turns(state: RunState, options: RunAgentOptions, deps: RunAgentDeps, env: Env): AsyncGenerator<AgentEvent, void, undefined> {
+async function* turns(
+  state: RunState,
+  options: RunAgentOptions,
+  deps: RunAgentDeps,
+  env: Env,
+): AsyncGenerator<AgentEvent, void, undefined> {
   const { session } = state;
   const signal = state.ctx.signal;
   const chat = deps.chat ?? chatCompletions;
   const model = state.model;
   const maxTokens = maxTokensFor(options.maxTokens, env);
   const searchOff = options.webSearch?.enabled === false;
-  const planner = options.isSubAgent !== true && typeof options.coderModel === 'string' && options.coderModel !== '';
-  const allowTools = Array.isArray(options.allowTools) && options.allowTools.length > 0 ? options.allowTools : null;
+  const planner =
+    options.isSubAgent !== true &&
+    typeof options.coderModel === 'string' &&
+    options.coderModel !== '';
+  const allowTools =
+    Array.isArray(options.allowTools) && options.allowTools.length > 0 ? options.allowTools : null;
   const hideImages = options.modelVision === false;
   const imageFree = createImageFreeCopy();
   const tally = createTokenTally();
@@ -578,7 +604,8 @@ async function* turns(state: RunState, options: RunAgentOptions, deps: RunAgentD
     let steered: string[] = [];
     try {
       const texts: unknown = options.checkSteer?.() ?? [];
-      if (Array.isArray(texts)) steered = texts.filter((text): text is string => typeof text === 'string' && text !== '');
+      if (Array.isArray(texts))
+        steered = texts.filter((text): text is string => typeof text === 'string' && text !== '');
     } catch {
       steered = [];
     }
@@ -617,7 +644,11 @@ async function* turns(state: RunState, options: RunAgentOptions, deps: RunAgentD
       deps.toolModules ?? TOOL_MODULES,
     );
     const tools = runToolList(built.ALL, { allowTools, searchOff, local: state.local });
-    const offered = offeredTools(tools, { allowTools, inUse: deferredScan(session.messages), planner });
+    const offered = offeredTools(tools, {
+      allowTools,
+      inUse: deferredScan(session.messages),
+      planner,
+    });
     const definitions = offered.map((entry) => entry.def as unknown as WireToolDefinition);
 
     // 8. From the second turn on.
@@ -650,7 +681,9 @@ async function* turns(state: RunState, options: RunAgentOptions, deps: RunAgentD
       const message = errorMessageOf(end.error);
       if (end.text !== '') {
         store(answerMessage(end.text));
-        const slowStop = isRecord(end.error) && isRecord((end.error as Pick<ProviderError, 'localSlow'>).localSlow);
+        const slowStop =
+          isRecord(end.error) &&
+          isRecord((end.error as Pick<ProviderError, 'localSlow'>).localSlow);
         yield { type: 'error', message: slowStop ? message : connectionDroppedText(message) };
         return;
       }
@@ -665,7 +698,10 @@ async function* turns(state: RunState, options: RunAgentOptions, deps: RunAgentD
     const finishReason = result.finishReason;
     const anthropic = anthropicTurnOf(result);
     state.effortNext = undefined;
-    if (finishReason === 'length') state.pushEvent(warningEvent('output-truncated', outputTruncatedText(maxTokens, calls.length > 0)));
+    if (finishReason === 'length')
+      state.pushEvent(
+        warningEvent('output-truncated', outputTruncatedText(maxTokens, calls.length > 0)),
+      );
     if (result.usage) {
       accountModelCall(state.spend, session, result.usage as ModelUsage, {
         priceIn: options.priceIn ?? 0,
@@ -686,11 +722,18 @@ async function* turns(state: RunState, options: RunAgentOptions, deps: RunAgentD
         return;
       }
       const file = halfWritten ? cutoffFile(halfWritten.arguments ?? '') : null;
-      store({ role: 'user', content: cutoffNote(maxTokens, halfWritten ? halfWritten.name : null, file) });
+      store({
+        role: 'user',
+        content: cutoffNote(maxTokens, halfWritten ? halfWritten.name : null, file),
+      });
       state.effortNext = 'low';
       yield warningEvent('output-cutoff-retry', outputCutoffRetryText(halfWritten !== undefined));
     } else if (calls.length === 0) {
-      const finished = yield* finish(state, options, text, anthropic, { stopped, agentWaitMs, signal });
+      const finished = yield* finish(state, options, text, anthropic, {
+        stopped,
+        agentWaitMs,
+        signal,
+      });
       if (finished) return;
     } else {
       if (finishReason !== 'length') state.cutoffs = 0;
@@ -725,7 +768,11 @@ interface CallSetting {
 }
 
 /** One model call with its retries; gives the answer, or the failure that ended the attempts. */
-async function* callModel(state: RunState, options: RunAgentOptions, setting: CallSetting): AsyncGenerator<AgentEvent, CallEnd, undefined> {
+async function* callModel(
+  state: RunState,
+  options: RunAgentOptions,
+  setting: CallSetting,
+): AsyncGenerator<AgentEvent, CallEnd, undefined> {
   const { signal, live } = setting;
   const workerOnLocal = state.local && options.isSubAgent === true;
   let compactedThisTurn = false;
@@ -772,7 +819,13 @@ async function* callModel(state: RunState, options: RunAgentOptions, setting: Ca
         compactedThisTurn = true;
         const summary = compactSession(
           state.session,
-          { contextLimit: state.ctxLimit, force: true, hardFraction: 0.6, keepRecent: 2, systemPrompt: state.systemPrompt },
+          {
+            contextLimit: state.ctxLimit,
+            force: true,
+            hardFraction: 0.6,
+            keepRecent: 2,
+            systemPrompt: state.systemPrompt,
+          },
           setting.env,
         );
         if (summary.compacted) {
@@ -832,7 +885,12 @@ async function* finish(
   const blank = text.trim() === '';
 
   // 1. A model on this PC that put code in its reply instead of saving it.
-  if (state.local && !state.savedThisRun && state.codeNudges < MAX_CODE_NUDGES && hasFencedCode(text)) {
+  if (
+    state.local &&
+    !state.savedThisRun &&
+    state.codeNudges < MAX_CODE_NUDGES &&
+    hasFencedCode(text)
+  ) {
     state.codeNudges++;
     store(answerMessage(text, anthropic));
     store({ role: 'user', content: CODE_IN_REPLY_NOTE });
@@ -851,7 +909,13 @@ async function* finish(
   }
 
   // 3. Code changed with nothing run since.
-  if (state.unchecked && !state.checkAsked && options.isSubAgent !== true && options.planMode !== true && !blank) {
+  if (
+    state.unchecked &&
+    !state.checkAsked &&
+    options.isSubAgent !== true &&
+    options.planMode !== true &&
+    !blank
+  ) {
     state.checkAsked = true;
     const command = checkCommand(session.workdir);
     store(answerMessage(text, anthropic));
@@ -879,7 +943,11 @@ async function* finish(
 }
 
 /** What the tool set and the sub-agent tool are handed of the run, rebuilt at every turn. */
-export function agentOptsOf(state: RunState, options: RunAgentOptions, maxTokens: number): Record<string, unknown> {
+export function agentOptsOf(
+  state: RunState,
+  options: RunAgentOptions,
+  maxTokens: number,
+): Record<string, unknown> {
   const coder = typeof options.coderModel === 'string' ? options.coderModel : '';
   const subMaxTurns = numberOf(options.subagentMaxTurns);
   const subTimeout = numberOf(options.subagentTimeoutMs);
@@ -911,9 +979,12 @@ export function agentOptsOf(state: RunState, options: RunAgentOptions, maxTokens
     workdir: state.session.workdir,
     checkpointSession: state.session,
     defaultSubModel: coder !== '' ? coder : (options.subagentModel ?? ''),
-    defaultSubMaxTurns: coder !== '' ? Math.max(30, subMaxTurns ?? 0) : (options.subagentMaxTurns ?? null),
+    defaultSubMaxTurns:
+      coder !== '' ? Math.max(30, subMaxTurns ?? 0) : (options.subagentMaxTurns ?? null),
     defaultSubTimeoutMs:
-      coder !== '' ? Math.max(subTimeout ?? 0, (coderOnThisPc ? 30 : 15) * 60_000) : (options.subagentTimeoutMs ?? null),
+      coder !== ''
+        ? Math.max(subTimeout ?? 0, (coderOnThisPc ? 30 : 15) * 60_000)
+        : (options.subagentTimeoutMs ?? null),
     budgetRemaining: budgetRemaining(state.spend),
   };
 }

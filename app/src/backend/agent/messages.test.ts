@@ -16,22 +16,40 @@ import {
   type ChatMessage,
 } from './messages';
 
-const call = (id: string, name = 'read') => ({ id, type: 'function' as const, function: { name, arguments: '{}' } });
-const asst = (...ids: string[]): AssistantMessage => ({ role: 'assistant', content: null, tool_calls: ids.map((id) => call(id)) });
-const tool = (id: string, content = '{}'): ChatMessage => ({ role: 'tool', tool_call_id: id, content });
+const call = (id: string, name = 'read') => ({
+  id,
+  type: 'function' as const,
+  function: { name, arguments: '{}' },
+});
+const asst = (...ids: string[]): AssistantMessage => ({
+  role: 'assistant',
+  content: null,
+  tool_calls: ids.map((id) => call(id)),
+});
+const tool = (id: string, content = '{}'): ChatMessage => ({
+  role: 'tool',
+  tool_call_id: id,
+  content,
+});
 const user = (content: string): ChatMessage => ({ role: 'user', content });
 
 describe('answer texts', () => {
   it('are the exact refusal texts', () => {
     expect(NOT_RUN_TEXT).toBe('DENIED_OR_ERROR: not run -- the run was stopped before this call.');
-    expect(STOPPED_WHILE_RUNNING_TEXT).toBe('DENIED_OR_ERROR: stopped by the user while this was still running.');
+    expect(STOPPED_WHILE_RUNNING_TEXT).toBe(
+      'DENIED_OR_ERROR: stopped by the user while this was still running.',
+    );
     expect(notRunAnswer('c1')).toEqual({ role: 'tool', tool_call_id: 'c1', content: NOT_RUN_TEXT });
   });
 });
 
 describe('unansweredCalls', () => {
   it.each<[string, ChatMessage[], ReturnType<typeof unansweredCalls>]>([
-    ['a complete history', [user('hi'), asst('a', 'b'), tool('a'), tool('b'), { role: 'assistant', content: 'ok' }], []],
+    [
+      'a complete history',
+      [user('hi'), asst('a', 'b'), tool('a'), tool('b'), { role: 'assistant', content: 'ok' }],
+      [],
+    ],
     [
       'a history ending on three calls with one answered',
       [user('hi'), asst('a', 'b', 'c'), tool('a')],
@@ -39,7 +57,13 @@ describe('unansweredCalls', () => {
     ],
     [
       'a stop while the second of three calls ran',
-      [user('hi'), asst('a', 'b', 'c'), tool('a'), tool('b', STOPPED_WHILE_RUNNING_TEXT), user('again')],
+      [
+        user('hi'),
+        asst('a', 'b', 'c'),
+        tool('a'),
+        tool('b', STOPPED_WHILE_RUNNING_TEXT),
+        user('again'),
+      ],
       [{ at: 1, insertAt: 4, ids: ['c'] }],
     ],
     [
@@ -68,7 +92,11 @@ describe('unansweredCalls', () => {
 describe('fixCallIds', () => {
   it('keeps the model ids and names missing ones after the turn and position', () => {
     const taken = new Set<string>();
-    expect(fixCallIds([{ id: 'toolu_1' }, {}, { id: '' }], 3, taken)).toEqual(['toolu_1', 'call_3_1', 'call_3_2']);
+    expect(fixCallIds([{ id: 'toolu_1' }, {}, { id: '' }], 3, taken)).toEqual([
+      'toolu_1',
+      'call_3_1',
+      'call_3_2',
+    ]);
     expect([...taken]).toEqual(['toolu_1', 'call_3_1', 'call_3_2']);
   });
 
@@ -82,7 +110,12 @@ describe('fixCallIds', () => {
 
   it('suffixes a repeat within the turn and a made-up id that is taken', () => {
     const digits = ['aaaaaa', 'bbbbbb'];
-    const ids = fixCallIds([{ id: 'x' }, { id: 'x' }, {}], 0, new Set(['call_0_2']), () => digits.shift()!);
+    const ids = fixCallIds(
+      [{ id: 'x' }, { id: 'x' }, {}],
+      0,
+      new Set(['call_0_2']),
+      () => digits.shift()!,
+    );
     expect(ids).toEqual(['x', 'x_aaaaaa', 'call_0_2_bbbbbb']);
   });
 
@@ -100,7 +133,9 @@ describe('fixCallIds', () => {
 
 describe('AppNote markers', () => {
   it('holds the exact note texts', () => {
-    expect(steerNote('use tabs')).toBe('[ORV STEER] The user sent this while you were working: use tabs');
+    expect(steerNote('use tabs')).toBe(
+      '[ORV STEER] The user sent this while you were working: use tabs',
+    );
     expect(CODE_IN_REPLY_NOTE).toBe(
       '[ORV] You wrote code in your reply, but code in a reply is not saved. Save it now: call write with the file path and the complete file contents. Do not paste code in replies.',
     );
@@ -124,25 +159,45 @@ describe('AppNote markers', () => {
   it.each<[string, ChatMessage, string | null, boolean]>([
     ['a steered note', user(steerNote('x')), '[ORV STEER]', true],
     ['the bare code note', user(CODE_IN_REPLY_NOTE), '[ORV]', false],
-    ['a background report', user('[BACKGROUND AGENT FINISHED] sub_1\nresult'), '[BACKGROUND AGENT FINISHED]', false],
+    [
+      'a background report',
+      user('[BACKGROUND AGENT FINISHED] sub_1\nresult'),
+      '[BACKGROUND AGENT FINISHED]',
+      false,
+    ],
     ['a rewind note', user('[ORV REWIND] The user rewound'), '[ORV REWIND]', true],
     [
       'a screenshot message by its first text part',
-      { role: 'user', content: [{ type: 'text', text: '[ORV TOOL SCREENSHOTS] 1 screenshot from computer above.' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,AA' } }] },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: '[ORV TOOL SCREENSHOTS] 1 screenshot from computer above.' },
+          { type: 'image_url', image_url: { url: 'data:image/png;base64,AA' } },
+        ],
+      },
       '[ORV TOOL SCREENSHOTS]',
       true,
     ],
-    ['the person\'s words', user('please fix [ORV] here'), null, false],
+    ["the person's words", user('please fix [ORV] here'), null, false],
     ['an unknown bracket word', user('[ORVX] hi'), null, false],
     ['an unlisted ORV word', user('[ORV PRUNED] gone'), null, true],
     [
       'a message whose mentioned files are its second part',
-      { role: 'user', content: [{ type: 'text', text: 'look' }, { type: 'text', text: '[ORV FILES]\na.ts' }] },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'look' },
+          { type: 'text', text: '[ORV FILES]\na.ts' },
+        ],
+      },
       null,
       false,
     ],
   ])('%s', (_name, message, marker, orvWord) => {
-    const text = typeof message.content === 'string' ? message.content : (message.content as { text?: string }[])[0].text;
+    const text =
+      typeof message.content === 'string'
+        ? message.content
+        : (message.content as { text?: string }[])[0].text;
     expect(noteMarkerOf(text)).toBe(marker);
     expect(isAppNote(message)).toBe(marker !== null);
     expect(startsWithOrvWord(text)).toBe(orvWord);

@@ -63,7 +63,12 @@ export function messageText(message: { content?: unknown }): string {
   if (typeof c === 'string') return c;
   if (Array.isArray(c)) {
     for (const part of c) {
-      if (part && typeof part === 'object' && (part as TextPart).type === 'text' && typeof (part as TextPart).text === 'string') {
+      if (
+        part &&
+        typeof part === 'object' &&
+        (part as TextPart).type === 'text' &&
+        typeof (part as TextPart).text === 'string'
+      ) {
         return (part as TextPart).text;
       }
     }
@@ -75,7 +80,8 @@ export function messageText(message: { content?: unknown }): string {
 export const NOT_RUN_TEXT = 'DENIED_OR_ERROR: not run -- the run was stopped before this call.';
 
 /** The answer of a call whose tool was still running when the user pressed Stop. */
-export const STOPPED_WHILE_RUNNING_TEXT = 'DENIED_OR_ERROR: stopped by the user while this was still running.';
+export const STOPPED_WHILE_RUNNING_TEXT =
+  'DENIED_OR_ERROR: stopped by the user while this was still running.';
 
 // Markers of AppNotes: user messages that the app writes, not the person. A message is a note
 // when its text (string content, or first text part) starts with one of them.
@@ -132,7 +138,8 @@ export function noteMarkerOf(text: unknown): string | null {
 
 /** Whether a message is an AppNote: a user message whose text starts with a known marker. */
 export function isAppNote(message: unknown): message is AppNote {
-  if (!message || typeof message !== 'object' || (message as { role?: unknown }).role !== 'user') return false;
+  if (!message || typeof message !== 'object' || (message as { role?: unknown }).role !== 'user')
+    return false;
   return noteMarkerOf(messageText(message as { content?: unknown })) !== null;
 }
 
@@ -159,7 +166,8 @@ export function unansweredCalls(messages: readonly ChatMessage[]): UnansweredCal
   const found: UnansweredCalls[] = [];
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i];
-    if (m.role !== 'assistant' || !Array.isArray(m.tool_calls) || m.tool_calls.length === 0) continue;
+    if (m.role !== 'assistant' || !Array.isArray(m.tool_calls) || m.tool_calls.length === 0)
+      continue;
     let end = i + 1;
     const answered = new Set<string>();
     while (end < messages.length && messages[end].role === 'tool') {
@@ -184,7 +192,8 @@ export function callIdsOf(messages: readonly ChatMessage[]): Set<string> {
   const ids = new Set<string>();
   for (const m of messages) {
     if (m.role !== 'assistant' || !Array.isArray(m.tool_calls)) continue;
-    for (const call of m.tool_calls) if (typeof call?.id === 'string' && call.id !== '') ids.add(call.id);
+    for (const call of m.tool_calls)
+      if (typeof call?.id === 'string' && call.id !== '') ids.add(call.id);
   }
   return ids;
 }

@@ -31,7 +31,13 @@ function dataUrl(length: number, type = 'png'): string {
   return head + 'A'.repeat(length - head.length);
 }
 
-async function pngUrl(width: number, height: number, noisy = true, channels: 3 | 4 = 3, alpha = 255): Promise<string> {
+async function pngUrl(
+  width: number,
+  height: number,
+  noisy = true,
+  channels: 3 | 4 = 3,
+  alpha = 255,
+): Promise<string> {
   const raw = Buffer.alloc(width * height * channels);
   let seed = 12345;
   for (let i = 0; i < raw.length; i++) {
@@ -64,10 +70,15 @@ describe('boundToolResult', () => {
     expect(boundToolResult(value)).toBe(expected);
   });
 
-  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY, '100', null])('a limit of %s falls back to the default cap', (limit) => {
-    expect(TOOL_RESULT_MAX_CHARS).toBe(8000);
-    expect(boundToolResult('y'.repeat(10000), limit)).toBe('y'.repeat(5600) + NOTE_2000 + 'y'.repeat(2400));
-  });
+  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY, '100', null])(
+    'a limit of %s falls back to the default cap',
+    (limit) => {
+      expect(TOOL_RESULT_MAX_CHARS).toBe(8000);
+      expect(boundToolResult('y'.repeat(10000), limit)).toBe(
+        'y'.repeat(5600) + NOTE_2000 + 'y'.repeat(2400),
+      );
+    },
+  );
 
   it('counts UTF-16 code units and writes the count with thousands separators', () => {
     const stored = boundToolResult('é'.repeat(2000) + '😀'.repeat(1000), 1000);
@@ -87,7 +98,9 @@ describe('caps', () => {
     ['abc', 8000],
     ['Infinity', 8000],
   ])('ORV_TOOL_RESULT_MAX_CHARS=%s gives %d', (value, cap) => {
-    expect(readToolResultMaxChars(value === undefined ? {} : { ORV_TOOL_RESULT_MAX_CHARS: value })).toBe(cap);
+    expect(
+      readToolResultMaxChars(value === undefined ? {} : { ORV_TOOL_RESULT_MAX_CHARS: value }),
+    ).toBe(cap);
   });
 
   it.each([
@@ -115,8 +128,16 @@ describe('extractImages', () => {
     const result = { png, text: 'page', screenshot: shot, image: dataUrl(64) };
     const { result: sent, images } = extractImages(result);
     expect(images).toEqual([
-      { field: 'screenshot', url: shot, bytes: Math.round((200 - 'data:image/png;base64,'.length) * 0.75) },
-      { field: 'png', url: png, bytes: Math.round((101 - 'data:image/svg+xml;base64,'.length) * 0.75) },
+      {
+        field: 'screenshot',
+        url: shot,
+        bytes: Math.round((200 - 'data:image/png;base64,'.length) * 0.75),
+      },
+      {
+        field: 'png',
+        url: png,
+        bytes: Math.round((101 - 'data:image/svg+xml;base64,'.length) * 0.75),
+      },
     ]);
     expect(sent).toEqual({ png: null, text: 'page', screenshot: null, image: dataUrl(64) });
     expect(result.screenshot).toBe(shot);
@@ -158,14 +179,21 @@ function shapeOptions(over: Partial<ShapeOptions> = {}): ShapeOptions {
   };
 }
 
-function harness(over: Partial<ShapeOptions> = {}, answer: (o: OneShotOptions) => unknown = () => ({ choices: [] })): Harness {
+function harness(
+  over: Partial<ShapeOptions> = {},
+  answer: (o: OneShotOptions) => unknown = () => ({ choices: [] }),
+): Harness {
   const events: AgentEvent[] = [];
   const calls: OneShotOptions[] = [];
   const call: OneShotCall = async (o) => {
     calls.push(o);
     return answer(o) as never;
   };
-  const options = shapeOptions({ spend: { state: createSpendState({}), session: {}, queue: (e) => events.push(e) }, call, ...over });
+  const options = shapeOptions({
+    spend: { state: createSpendState({}), session: {}, queue: (e) => events.push(e) },
+    call,
+    ...over,
+  });
   return { events, calls, options };
 }
 
@@ -176,7 +204,10 @@ describe('shapeToolResult: what the model is told about each picture', () => {
   it('gives a seeing model a note and keeps the picture for the turn', async () => {
     const h = harness({ modelVision: true, visionHelper: 'helper/model' });
     const out = await shapeToolResult({ ok: true, screenshot: shot }, h.options);
-    expect(JSON.parse(out.text)).toEqual({ ok: true, screenshot: `[image attached below, ${bytes} bytes]` });
+    expect(JSON.parse(out.text)).toEqual({
+      ok: true,
+      screenshot: `[image attached below, ${bytes} bytes]`,
+    });
     expect(out.pictures).toEqual([{ tool: 'computer', url: shot }]);
     expect(h.calls).toEqual([]);
   });
@@ -185,22 +216,34 @@ describe('shapeToolResult: what the model is told about each picture', () => {
     [null, 'is not confirmed to read images'],
     [undefined, 'is not confirmed to read images'],
     [false, 'cannot read images'],
-  ])('with vision %s and no describing model, says the picture was not shown', async (vision, reads) => {
-    const h = harness({ modelVision: vision, visionHelper: '' });
-    const out = await shapeToolResult({ screenshot: shot }, h.options);
-    expect(JSON.parse(out.text).screenshot).toBe(
-      `[screenshot captured (${bytes} bytes) but NOT shown to you: this model ${reads}. Work from the page text and elements instead, and do not describe what it looks like.]`,
-    );
-    expect(out.pictures).toEqual([]);
-    expect(out.text).not.toContain('AAAA');
-  });
+  ])(
+    'with vision %s and no describing model, says the picture was not shown',
+    async (vision, reads) => {
+      const h = harness({ modelVision: vision, visionHelper: '' });
+      const out = await shapeToolResult({ screenshot: shot }, h.options);
+      expect(JSON.parse(out.text).screenshot).toBe(
+        `[screenshot captured (${bytes} bytes) but NOT shown to you: this model ${reads}. Work from the page text and elements instead, and do not describe what it looks like.]`,
+      );
+      expect(out.pictures).toEqual([]);
+      expect(out.text).not.toContain('AAAA');
+    },
+  );
 
   it('has the describing model look at the picture for a model that cannot see, and charges its cost', async () => {
     const args = { action: 'screenshot', note: 'n'.repeat(300) };
-    const h = harness({ modelVision: false, visionHelper: 'helper/model', args, apiKey: 'k', host: 'http://router' }, () => ({
-      choices: [{ message: { content: '  A login form; the button text is cut off.  ' } }],
-      usage: { prompt_tokens: 1000, completion_tokens: 50, cost: 0.002 },
-    }));
+    const h = harness(
+      {
+        modelVision: false,
+        visionHelper: 'helper/model',
+        args,
+        apiKey: 'k',
+        host: 'http://router',
+      },
+      () => ({
+        choices: [{ message: { content: '  A login form; the button text is cut off.  ' } }],
+        usage: { prompt_tokens: 1000, completion_tokens: 50, cost: 0.002 },
+      }),
+    );
     const out = await shapeToolResult({ screenshot: shot }, h.options);
     expect(JSON.parse(out.text).screenshot).toBe(
       '[screenshot: you cannot see images, so helper/model looked at it for you and says:]\nA login form; the button text is cut off.',
@@ -209,25 +252,57 @@ describe('shapeToolResult: what the model is told about each picture', () => {
 
     expect(h.calls).toHaveLength(1);
     const sent = h.calls[0];
-    expect(sent).toMatchObject({ apiKey: 'k', host: 'http://router', model: 'helper/model', maxTokens: 900 });
+    expect(sent).toMatchObject({
+      apiKey: 'k',
+      host: 'http://router',
+      model: 'helper/model',
+      maxTokens: 900,
+    });
     expect(sent.extra).toEqual({ usage: { include: true }, reasoning: { effort: 'low' } });
-    const content = sent.messages[0].content as { type: string; text?: string; image_url?: { url: string } }[];
+    const content = sent.messages[0].content as {
+      type: string;
+      text?: string;
+      image_url?: { url: string };
+    }[];
     expect(content[1]).toEqual({ type: 'image_url', image_url: { url: shot } });
     const about = `computer ${JSON.stringify(args).slice(0, 200)}`;
     expect(content[0].text).toBe(describePrompt(about, 'make the page nicer'));
-    expect(content[0].text).toMatch(/^You are the eyes of a coding agent that cannot see images\. It took this screenshot with computer \{/);
+    expect(content[0].text).toMatch(
+      /^You are the eyes of a coding agent that cannot see images\. It took this screenshot with computer \{/,
+    );
 
     expect(h.options.spend.state.spent).toBeCloseTo(0.002);
-    expect(runUsageOf(h.options.spend.session).extras).toEqual({ 'Screenshot descriptions': 0.002 });
+    expect(runUsageOf(h.options.spend.session).extras).toEqual({
+      'Screenshot descriptions': 0.002,
+    });
     expect(h.events).toEqual([
-      { type: 'usage', usage: { prompt_tokens: 0, completion_tokens: 0, cost: 0.002, total_cost: 0.002, source: 'screenshot description' } },
-      { type: 'budget', spent: 0.002, budget: 1, estimated: false, source: 'screenshot description' },
+      {
+        type: 'usage',
+        usage: {
+          prompt_tokens: 0,
+          completion_tokens: 0,
+          cost: 0.002,
+          total_cost: 0.002,
+          source: 'screenshot description',
+        },
+      },
+      {
+        type: 'budget',
+        spent: 0.002,
+        budget: 1,
+        estimated: false,
+        source: 'screenshot description',
+      },
     ]);
   });
 
   it.each([
     ['fails', () => Promise.reject(new Error('503')), 0],
-    ['answers no text', () => ({ choices: [{ message: { content: '   ' } }], usage: { cost: 0.001 } }), 0.001],
+    [
+      'answers no text',
+      () => ({ choices: [{ message: { content: '   ' } }], usage: { cost: 0.001 } }),
+      0.001,
+    ],
   ])('leaves the not-shown note when the describing model %s', async (_what, answer, charged) => {
     const h = harness({ modelVision: null, visionHelper: 'helper/model' }, answer as never);
     const out = await shapeToolResult({ image: shot }, h.options);
@@ -238,7 +313,9 @@ describe('shapeToolResult: what the model is told about each picture', () => {
 
   it('describes each picture of a result in field order', async () => {
     let n = 0;
-    const h = harness({ modelVision: false, visionHelper: 'helper/model' }, () => ({ choices: [{ message: { content: `picture ${++n}` } }] }));
+    const h = harness({ modelVision: false, visionHelper: 'helper/model' }, () => ({
+      choices: [{ message: { content: `picture ${++n}` } }],
+    }));
     const out = await shapeToolResult({ png: shot, screenshot: shot }, h.options);
     expect(JSON.parse(out.text)).toEqual({
       png: expect.stringMatching(/says:\]\npicture 2$/),
@@ -262,7 +339,10 @@ describe('describeScreenshot', () => {
       { model: 'm', url: dataUrl(100), about: 'computer {}', request: 'r'.repeat(700) },
       async (o) => {
         calls.push(o);
-        return { choices: [{ message: { content: 'd'.repeat(5000) } }], usage: { total_cost: 0.01, cost: 0.02 } };
+        return {
+          choices: [{ message: { content: 'd'.repeat(5000) } }],
+          usage: { total_cost: 0.01, cost: 0.02 },
+        };
       },
     );
     expect(out).toEqual({ text: 'd'.repeat(4000), cost: 0.01 });
@@ -273,11 +353,24 @@ describe('describeScreenshot', () => {
 
   it.each([
     ['no usage', { choices: [{ message: { content: 'ok' } }] }, { text: 'ok', cost: 0 }],
-    ['tokens without a cost', { choices: [{ message: { content: 'ok' } }], usage: { prompt_tokens: 10 } }, { text: 'ok', cost: 0 }],
-    ['content that is not text', { choices: [{ message: { content: [{ type: 'text', text: 'x' }] } }] }, { text: '', cost: 0 }],
+    [
+      'tokens without a cost',
+      { choices: [{ message: { content: 'ok' } }], usage: { prompt_tokens: 10 } },
+      { text: 'ok', cost: 0 },
+    ],
+    [
+      'content that is not text',
+      { choices: [{ message: { content: [{ type: 'text', text: 'x' }] } }] },
+      { text: '', cost: 0 },
+    ],
     ['no choices', {}, { text: '', cost: 0 }],
   ])('reads an answer with %s', async (_what, answer, expected) => {
-    expect(await describeScreenshot({ model: 'm', url: 'u', about: 'a', request: '' }, async () => answer as never)).toEqual(expected);
+    expect(
+      await describeScreenshot(
+        { model: 'm', url: 'u', about: 'a', request: '' },
+        async () => answer as never,
+      ),
+    ).toEqual(expected);
   });
 });
 
@@ -293,7 +386,10 @@ describe('toolScreenshotsMessage', () => {
     expect(await toolScreenshotsMessage(pictures, noCodec)).toEqual({
       role: 'user',
       content: [
-        { type: 'text', text: '[ORV TOOL SCREENSHOTS] 2 screenshots from computer above (newest 2 of 3).' },
+        {
+          type: 'text',
+          text: '[ORV TOOL SCREENSHOTS] 2 screenshots from computer above (newest 2 of 3).',
+        },
         { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AAA2' } },
         { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AAA3' } },
       ],
@@ -301,7 +397,10 @@ describe('toolScreenshotsMessage', () => {
   });
 
   it.each([
-    [[{ tool: 'computer', url: 'data:image/jpeg;base64,A' }], '[ORV TOOL SCREENSHOTS] 1 screenshot from computer above.'],
+    [
+      [{ tool: 'computer', url: 'data:image/jpeg;base64,A' }],
+      '[ORV TOOL SCREENSHOTS] 1 screenshot from computer above.',
+    ],
     [
       [
         { tool: 'snapshot', url: 'data:image/jpeg;base64,A' },
@@ -377,7 +476,11 @@ describe('compactImage', () => {
     ['an address', 'https://example.com/a.png', undefined],
     ['a PNG that does not decode', 'data:image/png;base64,' + 'A'.repeat(200), undefined],
     ['no codec on the host', 'data:image/png;base64,' + 'A'.repeat(200), null],
-    ['a picture without a size', 'data:image/png;base64,' + 'A'.repeat(200), { size: async () => ({}), jpeg: failing.jpeg }],
+    [
+      'a picture without a size',
+      'data:image/png;base64,' + 'A'.repeat(200),
+      { size: async () => ({}), jpeg: failing.jpeg },
+    ],
     ['a codec that fails', 'data:image/png;base64,' + 'A'.repeat(200), failing],
   ])('gives %s back unchanged', async (_what, url, codec) => {
     expect(await (codec === undefined ? compactImage(url) : compactImage(url, codec))).toBe(url);
@@ -389,22 +492,76 @@ describe('isPreviewableWrite', () => {
   it.each<[string, string, unknown, unknown, boolean]>([
     ['a whole page', 'write', { path: 'index.html', content: page }, {}, true],
     ['a page in upper case', 'write', { path: 'A.HTM', content: '<HTML>\n</HTML>' }, {}, true],
-    ['a body with its closing tag', 'write', { path: 'p.html', content: '<body class="x">hi</BODY>' }, {}, true],
-    ['a fragment without a body closing tag', 'write', { path: 'p.html', content: '<body>hi' }, {}, false],
-    ['a fragment without html or body', 'write', { path: 'p.html', content: '<div>hi</div>' }, {}, false],
-    ['a tag that only starts like html', 'write', { path: 'p.html', content: '<htmlx></htmlx>' }, {}, false],
-    ['a picture', 'write', { path: 'logo.svg', content: '<svg\nviewBox="0 0 1 1"></svg>' }, {}, true],
+    [
+      'a body with its closing tag',
+      'write',
+      { path: 'p.html', content: '<body class="x">hi</BODY>' },
+      {},
+      true,
+    ],
+    [
+      'a fragment without a body closing tag',
+      'write',
+      { path: 'p.html', content: '<body>hi' },
+      {},
+      false,
+    ],
+    [
+      'a fragment without html or body',
+      'write',
+      { path: 'p.html', content: '<div>hi</div>' },
+      {},
+      false,
+    ],
+    [
+      'a tag that only starts like html',
+      'write',
+      { path: 'p.html', content: '<htmlx></htmlx>' },
+      {},
+      false,
+    ],
+    [
+      'a picture',
+      'write',
+      { path: 'logo.svg', content: '<svg\nviewBox="0 0 1 1"></svg>' },
+      {},
+      true,
+    ],
     ['a picture that is a page', 'write', { path: 'logo.svg', content: page }, {}, false],
-    ['a page that is not a picture', 'write', { path: 'p.html', content: '<svg></svg>' }, {}, false],
+    [
+      'a page that is not a picture',
+      'write',
+      { path: 'p.html', content: '<svg></svg>' },
+      {},
+      false,
+    ],
     ['a script', 'write', { path: 'main.js', content: page }, {}, false],
     ['a page under dist', 'write', { path: 'dist/index.html', content: page }, {}, false],
-    ['a page under node_modules on Windows', 'write', { path: 'C:\\proj\\node_modules\\x\\a.html', content: page }, {}, false],
+    [
+      'a page under node_modules on Windows',
+      'write',
+      { path: 'C:\\proj\\node_modules\\x\\a.html', content: page },
+      {},
+      false,
+    ],
     ['a page under .git', 'write', { path: '.git/a.html', content: page }, {}, false],
     ['a fixture', 'write', { path: 'test/Fixture/a.html', content: page }, {}, false],
     ['a snapshot', 'write', { path: 'src/__snapshots__/a.html', content: page }, {}, false],
-    ['a folder that only starts like build', 'write', { path: 'builder/a.html', content: page }, {}, true],
+    [
+      'a folder that only starts like build',
+      'write',
+      { path: 'builder/a.html', content: page },
+      {},
+      true,
+    ],
     ['a file named like a folder', 'write', { path: 'pages/dist.html', content: page }, {}, true],
-    ['the path from the result', 'write', { file_path: 'x', content: page }, { path: '/p/site/index.html' }, true],
+    [
+      'the path from the result',
+      'write',
+      { file_path: 'x', content: page },
+      { path: '/p/site/index.html' },
+      true,
+    ],
     ['an edit of a page', 'edit', { path: 'index.html', content: page }, {}, false],
     ['content that is not text', 'write', { path: 'index.html', content: 5 }, {}, false],
   ])('%s', (_what, name, args, result, expected) => {
@@ -418,7 +575,12 @@ describe('offerPreview', () => {
 
   it('offers a page once per absolute path while the session stays loaded', () => {
     const session: Record<string, unknown> = {};
-    const write = { name: 'write', args: { path: 'my page.html', content: page }, result: { path: '/proj/my page.html', bytes: 26 }, workdir };
+    const write = {
+      name: 'write',
+      args: { path: 'my page.html', content: page },
+      result: { path: '/proj/my page.html', bytes: 26 },
+      workdir,
+    };
     expect(offerPreview(session, write)).toEqual({
       type: 'previewable',
       path: 'my page.html',
@@ -428,7 +590,13 @@ describe('offerPreview', () => {
     });
     expect(offerPreview(session, write)).toBeNull();
     expect(offerPreview(session, write)).toBeNull();
-    expect(offerPreview(session, { ...write, args: { path: 'b.html', content: page }, result: { path: '/proj/b.html' } })).toMatchObject({
+    expect(
+      offerPreview(session, {
+        ...write,
+        args: { path: 'b.html', content: page },
+        result: { path: '/proj/b.html' },
+      }),
+    ).toMatchObject({
       absolute: '/proj/b.html',
       bytes: 0,
     });
@@ -452,8 +620,14 @@ describe('offerPreview', () => {
   });
 
   it.each([
-    ['a path that leaves the working folder', { name: 'write', args: { path: '../x.html', content: page }, result: {} }],
-    ['a write that is not a page', { name: 'write', args: { path: 'a.txt', content: page }, result: { path: '/proj/a.txt' } }],
+    [
+      'a path that leaves the working folder',
+      { name: 'write', args: { path: '../x.html', content: page }, result: {} },
+    ],
+    [
+      'a write that is not a page',
+      { name: 'write', args: { path: 'a.txt', content: page }, result: { path: '/proj/a.txt' } },
+    ],
   ])('offers nothing for %s', (_what, call) => {
     const session: Record<string, unknown> = {};
     expect(offerPreview(session, { ...call, workdir })).toBeNull();

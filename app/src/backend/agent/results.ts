@@ -1,7 +1,13 @@
 // Tool results on their way into the conversation: pictures taken out and replaced by notes (or
 // described for a model that cannot see), the text cut once to the cap keeping both ends, the
 // turn's "[ORV TOOL SCREENSHOTS]" message with smaller pictures, and which writes offer a preview.
-import { chargeScreenshotDescription, turnCost, type LedgerHolder, type QueueEvent, type SpendState } from './accounting';
+import {
+  chargeScreenshotDescription,
+  turnCost,
+  type LedgerHolder,
+  type QueueEvent,
+  type SpendState,
+} from './accounting';
 import { previewableEvent, withThousands, type PreviewableEvent } from './events';
 import { TOOL_IMAGES_MARKER, type ContentPart, type UserMessage } from './messages';
 import { resolveIn as resolveInWorkdir } from '../tools/paths';
@@ -125,7 +131,10 @@ export function describePrompt(about: string, request: string): string {
 }
 
 /** One one-shot call to the describing model; any failure gives an empty text and no cost. */
-export async function describeScreenshot(req: DescribeRequest, call: OneShotCall = chatOnce): Promise<Description> {
+export async function describeScreenshot(
+  req: DescribeRequest,
+  call: OneShotCall = chatOnce,
+): Promise<Description> {
   try {
     const answer = await call({
       apiKey: req.apiKey,
@@ -138,7 +147,10 @@ export async function describeScreenshot(req: DescribeRequest, call: OneShotCall
         {
           role: 'user',
           content: [
-            { type: 'text', text: describePrompt(req.about, typeof req.request === 'string' ? req.request : '') },
+            {
+              type: 'text',
+              text: describePrompt(req.about, typeof req.request === 'string' ? req.request : ''),
+            },
             { type: 'image_url', image_url: { url: req.url } },
           ],
         },
@@ -231,7 +243,12 @@ export async function notePictures(
         ctx.call,
       );
       if (described.cost > 0) {
-        chargeScreenshotDescription(ctx.spend.state, ctx.spend.session, described.cost, ctx.spend.queue);
+        chargeScreenshotDescription(
+          ctx.spend.state,
+          ctx.spend.session,
+          described.cost,
+          ctx.spend.queue,
+        );
       }
       if (described.text !== '') {
         sent[image.field] = describedNote(helper, described.text);
@@ -263,7 +280,10 @@ export function resultCapFor(toolName: string, runCap: unknown): number | null {
  * string), cut to the cap keeping its first 70% and its end around a note of what was dropped.
  */
 export function boundToolResult(value: unknown, limit?: unknown): string {
-  const given = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? limit : TOOL_RESULT_MAX_CHARS;
+  const given =
+    typeof limit === 'number' && Number.isFinite(limit) && limit > 0
+      ? limit
+      : TOOL_RESULT_MAX_CHARS;
   // A cap below one character would cut everything; whole characters only.
   const cap = Math.max(1, Math.floor(given));
   const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? '""');
@@ -284,9 +304,13 @@ export interface ShapeOptions extends PictureContext {
 }
 
 /** A successful call's result made into its tool message's text, with the pictures kept for the turn. */
-export async function shapeToolResult(result: unknown, options: ShapeOptions): Promise<ShapedResult> {
+export async function shapeToolResult(
+  result: unknown,
+  options: ShapeOptions,
+): Promise<ShapedResult> {
   const { result: sent, images } = extractImages(result);
-  const pictures = images.length > 0 && isRecord(sent) ? await notePictures(sent, images, options) : [];
+  const pictures =
+    images.length > 0 && isRecord(sent) ? await notePictures(sent, images, options) : [];
   return { text: boundToolResult(sent, resultCapFor(options.toolName, options.runCap)), pictures };
 }
 
@@ -305,18 +329,21 @@ let codecLoad: Promise<ImageCodec | null> | null = null;
 /** The host's codec (sharp), loaded on first use; null when it cannot be loaded. */
 export function hostImageCodec(): Promise<ImageCodec | null> {
   codecLoad ??= import('sharp')
-    .then(({ default: sharp }): ImageCodec => ({
-      async size(input) {
-        const meta = await sharp(input).metadata();
-        return { width: meta.width, height: meta.height };
-      },
-      async jpeg(input, quality, resize) {
-        let image = sharp(input);
-        if (resize) image = image.resize(resize.width, resize.height, { fit: 'fill', kernel: 'lanczos3' });
-        // JPEG has no transparency: see-through parts become white rather than black.
-        return image.flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer();
-      },
-    }))
+    .then(
+      ({ default: sharp }): ImageCodec => ({
+        async size(input) {
+          const meta = await sharp(input).metadata();
+          return { width: meta.width, height: meta.height };
+        },
+        async jpeg(input, quality, resize) {
+          let image = sharp(input);
+          if (resize)
+            image = image.resize(resize.width, resize.height, { fit: 'fill', kernel: 'lanczos3' });
+          // JPEG has no transparency: see-through parts become white rather than black.
+          return image.flatten({ background: '#ffffff' }).jpeg({ quality }).toBuffer();
+        },
+      }),
+    )
     .catch(() => null);
   return codecLoad;
 }
@@ -331,7 +358,10 @@ const JPEG_PREFIX = 'data:image/jpeg;base64,';
  * A PNG data URL as a JPEG within 2560 × 1600, when that is shorter; anything else, a failure, or
  * a host without a codec gives the input unchanged.
  */
-export async function compactImage(url: string, codec: Promise<ImageCodec | null> | ImageCodec | null = hostImageCodec()): Promise<string> {
+export async function compactImage(
+  url: string,
+  codec: Promise<ImageCodec | null> | ImageCodec | null = hostImageCodec(),
+): Promise<string> {
   if (typeof url !== 'string' || !url.startsWith(PNG_PREFIX)) return url;
   try {
     const images = await codec;
@@ -341,8 +371,14 @@ export async function compactImage(url: string, codec: Promise<ImageCodec | null
     if (!width || !height) return url;
     const scale = Math.min(1, MAX_PICTURE_WIDTH / width, MAX_PICTURE_HEIGHT / height);
     const resize =
-      scale < 1 ? { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) } : undefined;
-    const out = JPEG_PREFIX + (await images.jpeg(input, PICTURE_JPEG_QUALITY, resize)).toString('base64');
+      scale < 1
+        ? {
+            width: Math.max(1, Math.round(width * scale)),
+            height: Math.max(1, Math.round(height * scale)),
+          }
+        : undefined;
+    const out =
+      JPEG_PREFIX + (await images.jpeg(input, PICTURE_JPEG_QUALITY, resize)).toString('base64');
     return out.length < url.length ? out : url;
   } catch {
     return url;
@@ -382,7 +418,9 @@ function textOf(value: unknown): string | null {
 
 /** The written path: the `path` argument, else the result's `path`. */
 function writtenPath(args: unknown, result: unknown): string | null {
-  return (isRecord(args) ? textOf(args.path) : null) ?? (isRecord(result) ? textOf(result.path) : null);
+  return (
+    (isRecord(args) ? textOf(args.path) : null) ?? (isRecord(result) ? textOf(result.path) : null)
+  );
 }
 
 const SVG_OPEN = /<svg[\s>]/i;

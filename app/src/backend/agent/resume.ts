@@ -1,16 +1,26 @@
 // A question left waiting when a session was closed or the app quit: finding it in the stored
 // conversation, and writing the user's later answer in as that call's result.
-import { askRequest, askResult, ASK_TOOLS, confirmResult, type AskAnswer, type Question } from '../tools/ask';
+import {
+  askRequest,
+  askResult,
+  ASK_TOOLS,
+  confirmResult,
+  type AskAnswer,
+  type Question,
+} from '../tools/ask';
 import type { ChatMessage, ToolCall } from './messages';
 
-export const CLOSED_BEFORE_RUN = 'DENIED_OR_ERROR: not run -- the app closed before this step ran. Run it again if it is still needed.';
+export const CLOSED_BEFORE_RUN =
+  'DENIED_OR_ERROR: not run -- the app closed before this step ran. Run it again if it is still needed.';
 
 interface HasMessages {
   messages: ChatMessage[];
 }
 
 /** The calls of the session's last turn and the ids that already have a result. */
-export function lastTurnCalls(session: HasMessages): { calls: ToolCall[]; answered: Set<string> } | undefined {
+export function lastTurnCalls(
+  session: HasMessages,
+): { calls: ToolCall[]; answered: Set<string> } | undefined {
   const messages = Array.isArray(session?.messages) ? session.messages : [];
   let i = messages.length - 1;
   const answered = new Set<string>();
@@ -19,7 +29,13 @@ export function lastTurnCalls(session: HasMessages): { calls: ToolCall[]; answer
     i--;
   }
   const turn = messages[i];
-  if (!turn || turn.role !== 'assistant' || !Array.isArray(turn.tool_calls) || turn.tool_calls.length === 0) return undefined;
+  if (
+    !turn ||
+    turn.role !== 'assistant' ||
+    !Array.isArray(turn.tool_calls) ||
+    turn.tool_calls.length === 0
+  )
+    return undefined;
   return { calls: turn.tool_calls, answered };
 }
 
@@ -38,7 +54,9 @@ function argsOf(call: ToolCall): Record<string, unknown> | null {
 const isAsk = (name: string) => (ASK_TOOLS as readonly string[]).includes(name);
 
 /** The question the stored session ends on, or undefined. */
-export function pendingAsk(session: HasMessages): { callId: string; request: Question } | undefined {
+export function pendingAsk(
+  session: HasMessages,
+): { callId: string; request: Question } | undefined {
   const turn = lastTurnCalls(session);
   if (!turn) return undefined;
   const call = turn.calls.find((c) => isAsk(c.function?.name) && !turn.answered.has(c.id));

@@ -8,7 +8,13 @@ import { estimateSessionTokens } from '../context/tokens';
 import { createSession, type Session } from '../session';
 import { startRun } from '../tools/checkpoints';
 import type { GateSetup, PermissionRequest } from './gate';
-import { COMPACTED_MARKER, CONTEXT_MARKER, NOT_RUN_TEXT, type ChatMessage, type ToolCall } from './messages';
+import {
+  COMPACTED_MARKER,
+  CONTEXT_MARKER,
+  NOT_RUN_TEXT,
+  type ChatMessage,
+  type ToolCall,
+} from './messages';
 import type { Attachment, RunAgentOptions } from './context-types';
 import { createEventQueue, withThousands, type AgentEvent } from './events';
 import {
@@ -42,18 +48,30 @@ const userData = folder('orv-setup-data-');
 
 // --- Fixture sessions ---
 
-function fixture(messages: ChatMessage[] = [], model = 'test/model', extra: Partial<Session> = {}): Session {
+function fixture(
+  messages: ChatMessage[] = [],
+  model = 'test/model',
+  extra: Partial<Session> = {},
+): Session {
   return Object.assign(createSession({ workdir, model }), { messages }, extra);
 }
 
 /** Alternating user and assistant messages without tool calls. */
 function chat(count: number, size = 40): ChatMessage[] {
-  return Array.from({ length: count }, (_, i): ChatMessage =>
-    i % 2 === 0 ? { role: 'user', content: `ask ${i} `.padEnd(size, '.') } : { role: 'assistant', content: `answer ${i} `.padEnd(size, '.') },
+  return Array.from(
+    { length: count },
+    (_, i): ChatMessage =>
+      i % 2 === 0
+        ? { role: 'user', content: `ask ${i} `.padEnd(size, '.') }
+        : { role: 'assistant', content: `answer ${i} `.padEnd(size, '.') },
   );
 }
 
-const call = (id: string, name = 'shell', args = '{"command":"ls"}'): ToolCall => ({ id, type: 'function', function: { name, arguments: args } });
+const call = (id: string, name = 'shell', args = '{"command":"ls"}'): ToolCall => ({
+  id,
+  type: 'function',
+  function: { name, arguments: args },
+});
 
 /** Four user turns; the first turn's shell output is long enough to be trimmed from the model's copy. */
 function longOldOutput(): ChatMessage[] {
@@ -70,7 +88,10 @@ function longOldOutput(): ChatMessage[] {
 }
 
 /** Runs set-up to its end: the events it yielded and the run state it returned. */
-async function setUp(options: Partial<RunAgentOptions> & { session: Session }, deps: RunSetupDeps = {}) {
+async function setUp(
+  options: Partial<RunAgentOptions> & { session: Session },
+  deps: RunSetupDeps = {},
+) {
   const generator = setUpRun({ userData, ...options }, { env: {}, ...deps });
   const events: AgentEvent[] = [];
   for (;;) {
@@ -97,7 +118,7 @@ describe('access and the tool context', () => {
     expect(state.ctx.access).toBe(state.access);
   });
 
-  it('makes one tool context with the run\'s pieces and the per-call flags cleared', async () => {
+  it("makes one tool context with the run's pieces and the per-call flags cleared", async () => {
     const session = fixture();
     const live = new Map<string, unknown>();
     const signal = new AbortController().signal;
@@ -118,7 +139,9 @@ describe('access and the tool context', () => {
   it('without a host: questions are skipped at once, no terminal, a signal that never fires', async () => {
     const { state } = await setUp({ session: fixture(), userText: 'hi', userData: undefined });
     const { ctx } = state;
-    await expect(ctx.userInput({ kind: 'confirm', question: 'ok?', options: [] })).resolves.toEqual({ answer: null, cancelled: true });
+    await expect(ctx.userInput({ kind: 'confirm', question: 'ok?', options: [] })).resolves.toEqual(
+      { answer: null, cancelled: true },
+    );
     expect('interactive' in ctx).toBe(false);
     expect(ctx.signal.aborted).toBe(false);
     expect(ctx.userData).toBeNull();
@@ -128,7 +151,9 @@ describe('access and the tool context', () => {
   it('resolves paths inside the project and refuses one outside it', async () => {
     const { state } = await setUp({ session: fixture(), userText: 'hi' });
     expect(state.ctx.resolveIn(workdir, 'src/a.ts')).toBe(path.join(workdir, 'src', 'a.ts'));
-    expect(() => state.ctx.resolveIn(workdir, '../outside.txt')).toThrow('path escapes workdir: ../outside.txt');
+    expect(() => state.ctx.resolveIn(workdir, '../outside.txt')).toThrow(
+      'path escapes workdir: ../outside.txt',
+    );
   });
 
   it('emit queues an event and wakes the loop', async () => {
@@ -139,7 +164,7 @@ describe('access and the tool context', () => {
     expect(state.queue.drain()).toEqual([{ type: 'todos', todos: [] }]);
   });
 
-  it('hands the gate the run\'s options and the tool context as its flags', async () => {
+  it("hands the gate the run's options and the tool context as its flags", async () => {
     const seen: GateSetup[] = [];
     const checkPermission = vi.fn(async () => true as const);
     const browserGate = vi.fn(async () => null);
@@ -147,40 +172,80 @@ describe('access and the tool context', () => {
     const onAttachVuvir = () => null;
     const session = fixture();
     const { state } = await setUp(
-      { session, userText: 'hi', access: 'edit', coderModel: 'coder/x', computerUse: { browser: false }, askPermission, onAttachVuvir },
+      {
+        session,
+        userText: 'hi',
+        access: 'edit',
+        coderModel: 'coder/x',
+        computerUse: { browser: false },
+        askPermission,
+        onAttachVuvir,
+      },
       { createGate: (setup) => (seen.push(setup), { checkPermission, browserGate }) },
     );
     expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatchObject({ session, access: 'edit', coderModel: 'coder/x', computerUse: { browser: false }, askPermission, onAttachVuvir });
+    expect(seen[0]).toMatchObject({
+      session,
+      access: 'edit',
+      coderModel: 'coder/x',
+      computerUse: { browser: false },
+      askPermission,
+      onAttachVuvir,
+    });
     expect(seen[0].flags).toBe(state.ctx);
     await state.ctx.checkPermission('write-file', 'a.txt');
     expect(checkPermission).toHaveBeenCalledWith('write-file', 'a.txt', undefined);
     await state.browserGate('computer', { action: 'click' });
     expect(browserGate).toHaveBeenCalledWith('computer', { action: 'click' });
-    expect(state.permissionAsk('shell', { command: 'ls' })).toEqual({ kind: 'shell', target: 'ls' });
+    expect(state.permissionAsk('shell', { command: 'ls' })).toEqual({
+      kind: 'shell',
+      target: 'ls',
+    });
   });
 
   it('a worker is no Team planner at the gate', async () => {
     const seen: GateSetup[] = [];
     await setUp(
       { session: fixture(), userText: 'hi', coderModel: 'coder/x', isSubAgent: true },
-      { createGate: (setup) => (seen.push(setup), { checkPermission: async () => true as const, browserGate: async () => null }) },
+      {
+        createGate: (setup) => (
+          seen.push(setup),
+          { checkPermission: async () => true as const, browserGate: async () => null }
+        ),
+      },
     );
     expect(seen[0].coderModel).toBe('');
   });
 
   it('puts the real gate on the context: allowed by rule, asked, refused', async () => {
     const asked: PermissionRequest[] = [];
-    const { state: edit } = await setUp({ session: fixture(), userText: 'hi', access: 'edit', askPermission: async (r) => (asked.push(r), false) });
+    const { state: edit } = await setUp({
+      session: fixture(),
+      userText: 'hi',
+      access: 'edit',
+      askPermission: async (r) => (asked.push(r), false),
+    });
     await expect(edit.ctx.checkPermission('write-file', 'a.txt')).resolves.toBe(true);
     expect(asked).toHaveLength(0);
 
-    const { state: yes } = await setUp({ session: fixture(), userText: 'hi', access: 'ask', askPermission: async () => true });
+    const { state: yes } = await setUp({
+      session: fixture(),
+      userText: 'hi',
+      access: 'ask',
+      askPermission: async () => true,
+    });
     await expect(yes.ctx.checkPermission('write-file', 'a.txt')).resolves.toBe(true);
     expect(yes.ctx.userAnswered).toBe(true);
 
-    const { state: no } = await setUp({ session: fixture(), userText: 'hi', access: 'ask', askPermission: async () => false });
-    await expect(no.ctx.checkPermission('write-file', 'a.txt')).rejects.toThrow(/^permission denied: /);
+    const { state: no } = await setUp({
+      session: fixture(),
+      userText: 'hi',
+      access: 'ask',
+      askPermission: async () => false,
+    });
+    await expect(no.ctx.checkPermission('write-file', 'a.txt')).rejects.toThrow(
+      /^permission denied: /,
+    );
   });
 
   it.each<[string, Partial<RunAgentOptions>, Partial<RunState>]>([
@@ -207,9 +272,17 @@ describe('access and the tool context', () => {
 
   it.each<[string, Partial<RunAgentOptions>, { budget: number; turnCapOff: boolean }]>([
     ['the default cap at test access', {}, { budget: 1, turnCapOff: false }],
-    ['a cap of its own at full access', { access: 'full', budgetUsd: 2.5 }, { budget: 2.5, turnCapOff: true }],
+    [
+      'a cap of its own at full access',
+      { access: 'full', budgetUsd: 2.5 },
+      { budget: 2.5, turnCapOff: true },
+    ],
     ['auto with a turn limit', { access: 'auto', maxTurns: 5 }, { budget: 1, turnCapOff: false }],
-    ['a worker at full access', { access: 'full', isSubAgent: true }, { budget: 1, turnCapOff: false }],
+    [
+      'a worker at full access',
+      { access: 'full', isSubAgent: true },
+      { budget: 1, turnCapOff: false },
+    ],
     ['a cap not above 0', { access: 'full', budgetUsd: 0 }, { budget: 1, turnCapOff: true }],
   ])('spend: %s', async (_name, options, expected) => {
     const { state } = await setUp({ session: fixture(), userText: 'hi', ...options });
@@ -221,12 +294,19 @@ describe('access and the tool context', () => {
     ['a coder that sees', true, false],
     ['unknown', null, false],
   ])('Team counters: %s', async (_name, coderVision, blindCoder) => {
-    const { state } = await setUp({ session: fixture(), userText: 'hi', coderModel: 'coder/x', coderVision });
+    const { state } = await setUp({
+      session: fixture(),
+      userText: 'hi',
+      coderModel: 'coder/x',
+      coderVision,
+    });
     expect(state.teamRun).toEqual({ coderFails: 0, written: 0, looks: 0, blindCoder, refused: 0 });
   });
 
   it('ends with the error when the run has no session', async () => {
-    await expect(setUp({ session: null as unknown as Session })).rejects.toThrow('A run needs a session to run on.');
+    await expect(setUp({ session: null as unknown as Session })).rejects.toThrow(
+      'A run needs a session to run on.',
+    );
   });
 });
 
@@ -273,9 +353,15 @@ describe('the system prompt', () => {
     const session = fixture();
     const loadDurable = vi.fn(async () => '');
     const { state } = await setUp({ session, userText: 'build a game' }, { loadDurable });
-    expect(loadDurable).toHaveBeenCalledWith(workdir, userData, { query: 'build a game', since: '', local: false });
+    expect(loadDurable).toHaveBeenCalledWith(workdir, userData, {
+      query: 'build a game',
+      since: '',
+      local: false,
+    });
     expect(session.promptFrozen?.text).toBe(state.systemPrompt);
-    expect(session.messages).toEqual([{ role: 'user', content: [{ type: 'text', text: 'build a game' }] }]);
+    expect(session.messages).toEqual([
+      { role: 'user', content: [{ type: 'text', text: 'build a game' }] },
+    ]);
     expect(session.promptFrozen?.start).toBe(startFingerprint(session.messages));
     expect(state.contextNote).toBe('');
   });
@@ -287,14 +373,19 @@ describe('the system prompt', () => {
     session.messages.push({ role: 'assistant', content: 'done' });
     const at = session.promptFrozen?.at;
     const second = await setUp({ session, userText: 'now add sound' }, { loadDurable });
-    expect(loadDurable).toHaveBeenLastCalledWith(workdir, userData, { query: 'build a game', since: at, local: false });
+    expect(loadDurable).toHaveBeenLastCalledWith(workdir, userData, {
+      query: 'build a game',
+      since: at,
+      local: false,
+    });
     expect(second.state.systemPrompt).toBe(first.state.systemPrompt);
     expect(session.promptFrozen?.at).toBe(at);
   });
 
   it('sends the change note before the message, or keeps it waiting when resuming', async () => {
     const session = fixture();
-    const memory = (facts: string[]) => `[PROJECT MEMORY] (${facts.length} stored facts; newest last.)\n${facts.map((f) => `- ${f}`).join('\n')}`;
+    const memory = (facts: string[]) =>
+      `[PROJECT MEMORY] (${facts.length} stored facts; newest last.)\n${facts.map((f) => `- ${f}`).join('\n')}`;
     let durable = memory(['tests live in test/']);
     const loadDurable = async () => durable;
     await setUp({ session, userText: 'build a game' }, { loadDurable });
@@ -317,34 +408,81 @@ describe('the system prompt', () => {
   });
 
   it.each<[string, Partial<RunAgentOptions>, string, string[], string[]]>([
-    ['a cloud model with everything on', { model: 'openai/gpt-5' }, 'openai/gpt-5', ['web_search', 'with memory'], [LOCAL_RULES.trim()]],
-    ['web search off', { model: 'openai/gpt-5', webSearch: { enabled: false } }, 'openai/gpt-5', ['Web search is turned off'], ['with web_search']],
-    ['a model on this PC', { model: 'local/qwen.gguf' }, 'local/qwen.gguf', [LOCAL_RULES.trim()], ['computer tool', 'with memory', 'spawn_agent']],
+    [
+      'a cloud model with everything on',
+      { model: 'openai/gpt-5' },
+      'openai/gpt-5',
+      ['web_search', 'with memory'],
+      [LOCAL_RULES.trim()],
+    ],
+    [
+      'web search off',
+      { model: 'openai/gpt-5', webSearch: { enabled: false } },
+      'openai/gpt-5',
+      ['Web search is turned off'],
+      ['with web_search'],
+    ],
+    [
+      'a model on this PC',
+      { model: 'local/qwen.gguf' },
+      'local/qwen.gguf',
+      [LOCAL_RULES.trim()],
+      ['computer tool', 'with memory', 'spawn_agent'],
+    ],
     ['a Team planner', { coderModel: 'coder/x' }, 'test/model', ['TEAM: '], []],
-    ['a Team coder\'s worker run', { coderModel: 'coder/x', isSubAgent: true }, 'test/model', [], ['TEAM: ']],
+    [
+      "a Team coder's worker run",
+      { coderModel: 'coder/x', isSubAgent: true },
+      'test/model',
+      [],
+      ['TEAM: '],
+    ],
     ['plan mode', { planMode: true }, 'test/model', ['PLAN MODE is ON'], []],
-    ['a review run with only the reading tools', { allowTools: ['read', 'glob', 'grep', 'shell'] }, 'test/model', [], ['with memory', 'todo tool', 'spawn_agent']],
+    [
+      'a review run with only the reading tools',
+      { allowTools: ['read', 'glob', 'grep', 'shell'] },
+      'test/model',
+      [],
+      ['with memory', 'todo tool', 'spawn_agent'],
+    ],
   ])('%s', async (_name, options, model, present, absent) => {
     const session = fixture([], model);
-    const { state } = await setUp({ session, userText: 'hi', ...options }, { loadDurable: async () => '' });
+    const { state } = await setUp(
+      { session, userText: 'hi', ...options },
+      { loadDurable: async () => '' },
+    );
     for (const text of present) expect(state.systemPrompt).toContain(text);
     for (const text of absent) expect(state.systemPrompt).not.toContain(text);
   });
 
   it('ends with the goal paragraph while a goal is active', async () => {
     const goal = { condition: 'all tests pass', status: 'active' } as Session['goal'];
-    const { state } = await setUp({ session: fixture([], 'test/model', { goal }), userText: 'hi' }, { loadDurable: async () => '' });
+    const { state } = await setUp(
+      { session: fixture([], 'test/model', { goal }), userText: 'hi' },
+      { loadDurable: async () => '' },
+    );
     expect(state.systemPrompt).toMatch(/GOAL \(set by the user with \/goal\): all tests pass\n/);
   });
 
   it('asks the durable block for a model on this PC with fewer facts and the frozen time', async () => {
     const loadDurable = vi.fn(async () => '');
     const at = '2025-01-02T03:04:05.000Z';
-    const session = fixture([{ role: 'user', content: '[ORV CONTEXT] changed' }, { role: 'user', content: [{ type: 'text', text: 'fix it' }] }], 'local/q.gguf', {
-      promptFrozen: { key: 'k', text: 't', told: '', date: '2025-01-02', start: '', at },
-    });
+    const session = fixture(
+      [
+        { role: 'user', content: '[ORV CONTEXT] changed' },
+        { role: 'user', content: [{ type: 'text', text: 'fix it' }] },
+      ],
+      'local/q.gguf',
+      {
+        promptFrozen: { key: 'k', text: 't', told: '', date: '2025-01-02', start: '', at },
+      },
+    );
     await setUp({ session, userText: 'now' }, { loadDurable });
-    expect(loadDurable).toHaveBeenCalledWith(workdir, userData, { query: 'fix it', since: at, local: true });
+    expect(loadDurable).toHaveBeenCalledWith(workdir, userData, {
+      query: 'fix it',
+      since: at,
+      local: true,
+    });
   });
 
   it.each<[string, readonly string[] | null, boolean, readonly string[] | undefined]>([
@@ -364,24 +502,58 @@ describe('compaction and pruning at the start of a run', () => {
     const session = fixture(chat(4));
     const { events, state } = await setUp({ session, userText: 'hi' });
     expect(types(events)).toEqual(['context']);
-    expect(events[0]).toEqual({ type: 'context', tokens: expect.any(Number), limit: 200000, threshold: 0.8 });
+    expect(events[0]).toEqual({
+      type: 'context',
+      tokens: expect.any(Number),
+      limit: 200000,
+      threshold: 0.8,
+    });
     expect(state.compaction.compacted).toBe(false);
   });
 
   it('ORV_FORCE_COMPACT=1 folds a session under its threshold and freezes the prompt afresh', async () => {
     const session = fixture(chat(24));
-    const { events, state } = await setUp({ session, userText: 'next' }, { env: { ORV_FORCE_COMPACT: '1' } });
+    const { events, state } = await setUp(
+      { session, userText: 'next' },
+      { env: { ORV_FORCE_COMPACT: '1' } },
+    );
     expect(types(events)).toEqual(['compacting', 'compacted', 'context']);
-    expect(events[0]).toEqual({ type: 'compacting', estimatedBefore: state.estimatedBefore, contextLimit: 200000 });
+    expect(events[0]).toEqual({
+      type: 'compacting',
+      estimatedBefore: state.estimatedBefore,
+      contextLimit: 200000,
+    });
     const compacted = events[1];
-    expect(compacted).toMatchObject({ type: 'compacted', reason: 'forced', fitsHardLimit: true, budget: 160000, hardLimit: 180000 });
+    expect(compacted).toMatchObject({
+      type: 'compacted',
+      reason: 'forced',
+      fitsHardLimit: true,
+      budget: 160000,
+      hardLimit: 180000,
+    });
     expect(Object.keys(compacted).sort()).toEqual(
-      ['type', 'dropped', 'keptRecent', 'summaryChars', 'estimatedBefore', 'estimatedAfter', 'budget', 'hardLimit', 'reason', 'fitsHardLimit'].sort(),
+      [
+        'type',
+        'dropped',
+        'keptRecent',
+        'summaryChars',
+        'estimatedBefore',
+        'estimatedAfter',
+        'budget',
+        'hardLimit',
+        'reason',
+        'fitsHardLimit',
+      ].sort(),
     );
     expect((session.messages[0].content as string).startsWith(COMPACTED_MARKER)).toBe(true);
     expect(session.promptFrozen?.start).toBe(startFingerprint(session.messages));
     expect(state.contextNote).toBe('');
-    expect(events[2]).toEqual({ type: 'context', tokens: expect.any(Number), limit: 200000, threshold: 0.8 });
+    expect(events[2]).toEqual({
+      type: 'context',
+      tokens: expect.any(Number),
+      limit: 200000,
+      threshold: 0.8,
+    });
   });
 
   it('a prompt frozen afresh drops the change note', async () => {
@@ -389,14 +561,24 @@ describe('compaction and pruning at the start of a run', () => {
     let durable = '[BUILD STATE]\nphase: one';
     await setUp({ session, resume: true }, { loadDurable: async () => durable });
     durable = '[BUILD STATE]\nphase: two';
-    const { state } = await setUp({ session, userText: 'next' }, { env: { ORV_FORCE_COMPACT: '1' }, loadDurable: async () => durable });
+    const { state } = await setUp(
+      { session, userText: 'next' },
+      { env: { ORV_FORCE_COMPACT: '1' }, loadDurable: async () => durable },
+    );
     expect(state.contextNote).toBe('');
-    expect(session.messages.some((m) => typeof m.content === 'string' && m.content.startsWith(CONTEXT_MARKER))).toBe(false);
+    expect(
+      session.messages.some(
+        (m) => typeof m.content === 'string' && m.content.startsWith(CONTEXT_MARKER),
+      ),
+    ).toBe(false);
     expect(session.promptFrozen?.told).toBe(durable);
   });
 
   it('a session over its threshold with too few messages: compacting and no compacted', async () => {
-    const session = fixture([{ role: 'user', content: 'a'.repeat(80000) }, { role: 'assistant', content: 'ok' }]);
+    const session = fixture([
+      { role: 'user', content: 'a'.repeat(80000) },
+      { role: 'assistant', content: 'ok' },
+    ]);
     const { events, state } = await setUp({ session, userText: 'hi', contextLimit: 20000 });
     expect(types(events)).toEqual(['compacting', 'context']);
     expect(state.compaction).toMatchObject({ compacted: false, reason: 'too-few-messages' });
@@ -404,10 +586,19 @@ describe('compaction and pruning at the start of a run', () => {
 
   it('announces a summary over the hard limit even under the threshold', async () => {
     const session = fixture(chat(24, 1200));
-    const estimate = estimateSessionTokens(session, (await setUp({ session: fixture(chat(24, 1200)), resume: true })).state.systemPrompt);
+    const estimate = estimateSessionTokens(
+      session,
+      (await setUp({ session: fixture(chat(24, 1200)), resume: true })).state.systemPrompt,
+    );
     // A limit that puts the estimate between the hard limit (0.5) and the threshold (0.95).
     const contextLimit = Math.floor(estimate / 0.7);
-    const { events, state } = await setUp({ session, resume: true, contextLimit, compactThreshold: 0.95, hardFraction: 0.5 });
+    const { events, state } = await setUp({
+      session,
+      resume: true,
+      contextLimit,
+      compactThreshold: 0.95,
+      hardFraction: 0.5,
+    });
     expect(types(events)).toEqual(['compacting', 'compacted', 'context']);
     expect(state.compaction.reason).toBe('hard-overrun');
   });
@@ -422,7 +613,10 @@ describe('compaction and pruning at the start of a run', () => {
       {
         type: 'warning',
         code: 'context-over-hard-limit',
-        message: overHardLimitText(state.compaction.hardLimit, state.compaction.estimatedAfter as number),
+        message: overHardLimitText(
+          state.compaction.hardLimit,
+          state.compaction.estimatedAfter as number,
+        ),
       },
     ]);
     expect(overHardLimitText(14400, 25123)).toBe(
@@ -434,23 +628,58 @@ describe('compaction and pruning at the start of a run', () => {
     ['a local model loaded with 8192 tokens', 'local/qwen.gguf', 8192, 4000, 3200],
     ['a cloud model past its price tier', 'x-ai/grok-4', 200000, 190000, 152000],
     ['a run given no context limit', 'openai/gpt-5', null, 200000, 160000],
-  ])('%s: the context events and the compaction use one limit', async (_name, model, contextLimit, limit, budget) => {
-    const session = fixture(chat(24), model);
-    const { events, state } = await setUp({ session, model, userText: 'hi', contextLimit: contextLimit as number }, { env: { ORV_FORCE_COMPACT: '1' } });
-    expect(state.room).toBe(contextLimit === null ? 0 : limit);
-    expect(state.ctxLimit).toBe(limit);
-    expect(events[0]).toMatchObject({ type: 'compacting', contextLimit: limit });
-    expect(state.compaction.budget).toBe(budget);
-    expect(events.filter((e) => e.type === 'context').map((e) => (e as { limit: number }).limit)).toEqual([limit]);
-  });
+  ])(
+    '%s: the context events and the compaction use one limit',
+    async (_name, model, contextLimit, limit, budget) => {
+      const session = fixture(chat(24), model);
+      const { events, state } = await setUp(
+        { session, model, userText: 'hi', contextLimit: contextLimit as number },
+        { env: { ORV_FORCE_COMPACT: '1' } },
+      );
+      expect(state.room).toBe(contextLimit === null ? 0 : limit);
+      expect(state.ctxLimit).toBe(limit);
+      expect(events[0]).toMatchObject({ type: 'compacting', contextLimit: limit });
+      expect(state.compaction.budget).toBe(budget);
+      expect(
+        events.filter((e) => e.type === 'context').map((e) => (e as { limit: number }).limit),
+      ).toEqual([limit]);
+    },
+  );
 
   it.each<[string, Record<string, string>, Partial<RunAgentOptions>, number, number]>([
-    ['ORV_CONTEXT_LIMIT stands in for a missing limit', { ORV_CONTEXT_LIMIT: '50000' }, {}, 50000, 0.8],
-    ['ORV_COMPACT_THRESHOLD stands in for a missing threshold', { ORV_COMPACT_THRESHOLD: '0.7' }, {}, 200000, 0.7],
-    ['the run\'s own threshold wins', { ORV_COMPACT_THRESHOLD: '0.7' }, { compactThreshold: 0.5 }, 200000, 0.5],
-    ['the run\'s own limit wins', { ORV_CONTEXT_LIMIT: '50000' }, { contextLimit: 64000 }, 64000, 0.8],
+    [
+      'ORV_CONTEXT_LIMIT stands in for a missing limit',
+      { ORV_CONTEXT_LIMIT: '50000' },
+      {},
+      50000,
+      0.8,
+    ],
+    [
+      'ORV_COMPACT_THRESHOLD stands in for a missing threshold',
+      { ORV_COMPACT_THRESHOLD: '0.7' },
+      {},
+      200000,
+      0.7,
+    ],
+    [
+      "the run's own threshold wins",
+      { ORV_COMPACT_THRESHOLD: '0.7' },
+      { compactThreshold: 0.5 },
+      200000,
+      0.5,
+    ],
+    [
+      "the run's own limit wins",
+      { ORV_CONTEXT_LIMIT: '50000' },
+      { contextLimit: 64000 },
+      64000,
+      0.8,
+    ],
   ])('%s', async (_name, env, options, limit, threshold) => {
-    const { events } = await setUp({ session: fixture(chat(2)), userText: 'hi', ...options }, { env });
+    const { events } = await setUp(
+      { session: fixture(chat(2)), userText: 'hi', ...options },
+      { env },
+    );
     expect(events).toEqual([{ type: 'context', tokens: expect.any(Number), limit, threshold }]);
   });
 
@@ -463,7 +692,9 @@ describe('compaction and pruning at the start of a run', () => {
     expect(session.messages[2].content).toContain('[ORV PRUNED]');
     const [before, after] = events.filter((e) => e.type === 'context') as { tokens: number }[];
     expect(after.tokens).toBeLessThan(before.tokens);
-    expect(after.tokens).toBe(estimateSessionTokens({ messages: session.messages.slice(0, -1) }, state.systemPrompt));
+    expect(after.tokens).toBe(
+      estimateSessionTokens({ messages: session.messages.slice(0, -1) }, state.systemPrompt),
+    );
   });
 
   it('a cloud model does not prune a saving that does not pay', async () => {
@@ -478,7 +709,9 @@ describe('compaction and pruning at the start of a run', () => {
       { role: 'assistant', content: null, tool_calls: [call('late')] },
       { role: 'tool', tool_call_id: 'late', content: '[ORV PRUNED] short' },
     ];
-    const session = fixture([...chat(24), ...kept], 'test/model', { prunedStore: { gone: 'old text', late: 'full text' } });
+    const session = fixture([...chat(24), ...kept], 'test/model', {
+      prunedStore: { gone: 'old text', late: 'full text' },
+    });
     await setUp({ session, userText: 'hi' }, { env: { ORV_FORCE_COMPACT: '1' } });
     expect(session.prunedStore).toEqual({ late: 'full text' });
   });
@@ -492,7 +725,11 @@ describe('history repair and the new message', () => {
       { role: 'user', content: 'go' },
       { role: 'assistant', content: null, tool_calls: [call('call_0')] },
       { role: 'tool', tool_call_id: 'call_0', content: 'one' },
-      { role: 'assistant', content: null, tool_calls: [call('call_0'), call('call_1'), call('call_2')] },
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [call('call_0'), call('call_1'), call('call_2')],
+      },
       { role: 'tool', tool_call_id: 'call_1', content: 'two' },
     ]);
     await setUp({ session, userText: 'again' });
@@ -510,7 +747,12 @@ describe('history repair and the new message', () => {
   });
 
   it.each<[string, Partial<RunAgentOptions>, ChatMessage['content'], number]>([
-    ['text alone is a list of one text part', { userText: 'fix it' }, [{ type: 'text', text: 'fix it' }], 0],
+    [
+      'text alone is a list of one text part',
+      { userText: 'fix it' },
+      [{ type: 'text', text: 'fix it' }],
+      0,
+    ],
     [
       'text with mentioned files',
       { userText: 'fix it', mentions: '[ORV FILES]\na.ts' },
@@ -520,7 +762,12 @@ describe('history repair and the new message', () => {
       ],
       0,
     ],
-    ['mentioned files without text are not sent', { userText: '', mentions: '[ORV FILES]\na.ts' }, '', 0],
+    [
+      'mentioned files without text are not sent',
+      { userText: '', mentions: '[ORV FILES]\na.ts' },
+      '',
+      0,
+    ],
     [
       'only attachments: a list of image parts',
       { attachments: [{ dataUrl: 'data:image/png;base64,AA' }, { url: 'https://x/y.png' }] },
@@ -533,7 +780,10 @@ describe('history repair and the new message', () => {
     ['nothing at all: empty text', {}, '', 0],
     [
       'a dropped attachment is counted, an empty entry is not',
-      { userText: 'see', attachments: [null, {}, { image_url: {} }, { image_url: 'data:image/jpeg;base64,BB' }] },
+      {
+        userText: 'see',
+        attachments: [null, {}, { image_url: {} }, { image_url: 'data:image/jpeg;base64,BB' }],
+      },
       [
         { type: 'text', text: 'see' },
         { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,BB' } },
@@ -545,7 +795,11 @@ describe('history repair and the new message', () => {
     const { events } = await setUp({ session, ...options });
     expect(session.messages).toEqual([{ role: 'user', content }]);
     const warnings = events.filter((e) => e.type === 'warning');
-    expect(warnings).toEqual(dropped ? [{ type: 'warning', code: 'attachment-dropped', message: attachmentDroppedText(dropped) }] : []);
+    expect(warnings).toEqual(
+      dropped
+        ? [{ type: 'warning', code: 'attachment-dropped', message: attachmentDroppedText(dropped) }]
+        : [],
+    );
     if (dropped) expect(events[events.length - 1].type).toBe('warning');
   });
 
@@ -571,7 +825,10 @@ describe('history repair and the new message', () => {
   });
 
   it('resume adds nothing', async () => {
-    const session = fixture([{ role: 'user', content: 'go' }, { role: 'assistant', content: 'ok' }]);
+    const session = fixture([
+      { role: 'user', content: 'go' },
+      { role: 'assistant', content: 'ok' },
+    ]);
     await setUp({ session, resume: true, userText: 'ignored' });
     expect(session.messages).toHaveLength(2);
   });
@@ -579,22 +836,48 @@ describe('history repair and the new message', () => {
 
 // --- The checkpoint ---
 
-describe('the run\'s checkpoint', () => {
+describe("the run's checkpoint", () => {
   it.each<[string, (parent: Session) => void, string, boolean]>([
-    ['a worker in its parent\'s folder shares the parent\'s checkpoint', (p) => void startRun(p), workdir, true],
-    ['the same folder written differently', (p) => void startRun(p), `${workdir}${path.sep}.`, true],
-    ['a worker in another folder starts its own', (p) => void startRun(p), path.join(workdir, 'wt', 'one'), false],
+    [
+      "a worker in its parent's folder shares the parent's checkpoint",
+      (p) => void startRun(p),
+      workdir,
+      true,
+    ],
+    [
+      'the same folder written differently',
+      (p) => void startRun(p),
+      `${workdir}${path.sep}.`,
+      true,
+    ],
+    [
+      'a worker in another folder starts its own',
+      (p) => void startRun(p),
+      path.join(workdir, 'wt', 'one'),
+      false,
+    ],
     ['a parent without a checkpoint', () => {}, workdir, false],
   ])('%s', async (_name, prepare, workerFolder, shared) => {
     const parent = fixture();
     prepare(parent);
-    const worker = Object.assign(createSession({ workdir: workerFolder, model: 'test/model' }), { parentId: parent.id });
-    const { state } = await setUp({ session: worker, userText: 'task', isSubAgent: true, checkpointFrom: parent });
+    const worker = Object.assign(createSession({ workdir: workerFolder, model: 'test/model' }), {
+      parentId: parent.id,
+    });
+    const { state } = await setUp({
+      session: worker,
+      userText: 'task',
+      isSubAgent: true,
+      checkpointFrom: parent,
+    });
     expect(worker._checkpoint).toBe(state.checkpoint);
     if (shared) expect(state.checkpoint).toBe(parent._checkpoint);
     else {
       expect(state.checkpoint).not.toBe(parent._checkpoint);
-      expect(state.checkpoint).toMatchObject({ sessionId: worker.id, workdir: workerFolder, files: [] });
+      expect(state.checkpoint).toMatchObject({
+        sessionId: worker.id,
+        workdir: workerFolder,
+        files: [],
+      });
     }
   });
 
@@ -632,7 +915,10 @@ describe('refreezing later in the run', () => {
 // --- The pump ---
 
 describe('the tool-event pump', () => {
-  async function drive<T>(generator: AsyncGenerator<AgentEvent, T, undefined>, onEvent?: (e: AgentEvent) => void) {
+  async function drive<T>(
+    generator: AsyncGenerator<AgentEvent, T, undefined>,
+    onEvent?: (e: AgentEvent) => void,
+  ) {
     const events: AgentEvent[] = [];
     for (;;) {
       const step = await generator.next();
@@ -672,9 +958,12 @@ describe('the tool-event pump', () => {
 
   it.each<[string, () => Promise<unknown> | unknown]>([
     ['a rejected call', () => Promise.reject(new Error('boom'))],
-    ['a call that throws at once', () => {
-      throw new Error('boom');
-    }],
+    [
+      'a call that throws at once',
+      () => {
+        throw new Error('boom');
+      },
+    ],
   ])('%s settles with its error', async (_name, start) => {
     const queue = createEventQueue();
     const { outcome } = await drive(pumpCall(queue, start));
@@ -684,17 +973,21 @@ describe('the tool-event pump', () => {
   it('ends at Stop without waiting for a call that hangs', async () => {
     const queue = createEventQueue();
     const stop = new AbortController();
-    const generator = pumpCall(queue, () => {
-      queue.push({ type: 'todos', todos: [] });
-      setImmediate(() => stop.abort());
-      return new Promise<never>(() => {});
-    }, stop.signal);
+    const generator = pumpCall(
+      queue,
+      () => {
+        queue.push({ type: 'todos', todos: [] });
+        setImmediate(() => stop.abort());
+        return new Promise<never>(() => {});
+      },
+      stop.signal,
+    );
     const { events, outcome } = await drive(generator);
     expect(events).toEqual([{ type: 'todos', todos: [] }]);
     expect(outcome).toEqual({ settled: false, stopped: true });
   });
 
-  it('the set-up\'s queue is the one the pump reads', async () => {
+  it("the set-up's queue is the one the pump reads", async () => {
     const { state } = await setUp({ session: fixture(), userText: 'hi' });
     const { events, outcome } = await drive(
       pumpCall(state.queue, async () => {

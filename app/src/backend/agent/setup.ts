@@ -59,7 +59,18 @@ export const LOCAL_ROOM_SHARE = 0.8;
 export const DEFAULT_MAX_TURNS = 60;
 
 /** The ten tools a model on this PC may use. */
-export const LOCAL_TOOLS: readonly string[] = Object.freeze(['read', 'write', 'edit', 'patch', 'shell', 'glob', 'grep', 'search', 'fs', 'todo']);
+export const LOCAL_TOOLS: readonly string[] = Object.freeze([
+  'read',
+  'write',
+  'edit',
+  'patch',
+  'shell',
+  'glob',
+  'grep',
+  'search',
+  'fs',
+  'todo',
+]);
 
 /** A number read from a setting or the environment; empty text and anything not finite count as not given. */
 export function numberOf(value: unknown): number | null {
@@ -115,14 +126,18 @@ export function turnLimitOf(maxTurns: unknown, fallback: number = MAX_TURNS): nu
  * The tool names the prompt may speak of, when the run's tools are known to be fewer than all:
  * the `allowTools` list, and for a model on this PC only `LOCAL_TOOLS`. Absent means every tool.
  */
-export function promptToolNames(allowTools: readonly string[] | null | undefined, local: boolean): readonly string[] | undefined {
+export function promptToolNames(
+  allowTools: readonly string[] | null | undefined,
+  local: boolean,
+): readonly string[] | undefined {
   const allowed = Array.isArray(allowTools) && allowTools.length > 0 ? allowTools : null;
   if (local) return allowed ? LOCAL_TOOLS.filter((name) => allowed.includes(name)) : LOCAL_TOOLS;
   return allowed ?? undefined;
 }
 
 /** The question callback of a run that was given none: every question is skipped at once. */
-export const cancelledInput: UserInput = () => Promise.resolve<AskAnswer>({ answer: null, cancelled: true });
+export const cancelledInput: UserInput = () =>
+  Promise.resolve<AskAnswer>({ answer: null, cancelled: true });
 
 /** The URL of an attachment: its `image_url.url`, its `image_url`, its `dataUrl` or its `url`, the first that is set. */
 function attachmentUrl(attachment: Attachment): unknown {
@@ -148,7 +163,8 @@ export function newMessageParts(
   for (const attachment of Array.isArray(attachments) ? attachments : []) {
     if (!attachment) continue;
     const url = typeof attachment === 'object' ? attachmentUrl(attachment) : undefined;
-    if (typeof url === 'string' && url !== '') parts.push({ type: 'image_url', image_url: { url } });
+    if (typeof url === 'string' && url !== '')
+      parts.push({ type: 'image_url', image_url: { url } });
     else dropped++;
   }
   return { parts, dropped };
@@ -245,7 +261,10 @@ function promptBuilder(deps: RunSetupDeps): (inputs: RunPromptInputs) => RunProm
 }
 
 /** The checkpoint a worker shares with its parent run: the parent's, when both work in one folder. */
-function sharedCheckpoint(session: Session, from: Session | null | undefined): RunCheckpoint | null {
+function sharedCheckpoint(
+  session: Session,
+  from: Session | null | undefined,
+): RunCheckpoint | null {
   if (!from || typeof from !== 'object') return null;
   const checkpoint = (from as CheckpointSession)._checkpoint;
   if (!checkpoint || typeof checkpoint !== 'object') return null;
@@ -258,19 +277,28 @@ function sharedCheckpoint(session: Session, from: Session | null | undefined): R
  * `attachment-dropped` warning) and returns the run state. The turn loop runs it with `yield*`.
  * Changes the session in place (messages, frozen prompt, pruned store, checkpoint); saves nothing.
  */
-export async function* setUpRun(options: RunAgentOptions, deps: RunSetupDeps = {}): AsyncGenerator<AgentEvent, RunState, undefined> {
+export async function* setUpRun(
+  options: RunAgentOptions,
+  deps: RunSetupDeps = {},
+): AsyncGenerator<AgentEvent, RunState, undefined> {
   const env = deps.env ?? process.env;
   const now = deps.now ?? (() => new Date());
   const session = options.session;
   if (!session || typeof session !== 'object') throw new Error('A run needs a session to run on.');
   if (!Array.isArray(session.messages)) session.messages = [];
   const workdir = session.workdir;
-  const model = typeof options.model === 'string' && options.model !== '' ? options.model : (session.model ?? '');
+  const model =
+    typeof options.model === 'string' && options.model !== ''
+      ? options.model
+      : (session.model ?? '');
   const local = isLocalModel(model);
   const plannerCoder = options.isSubAgent ? '' : (options.coderModel ?? '');
 
   // Access.
-  const access: AccessKey = options.access === undefined || options.access === null ? 'test' : normalizeAccess(options.access);
+  const access: AccessKey =
+    options.access === undefined || options.access === null
+      ? 'test'
+      : normalizeAccess(options.access);
 
   // The event queue.
   const queue = createEventQueue();
@@ -303,11 +331,15 @@ export async function* setUpRun(options: RunAgentOptions, deps: RunSetupDeps = {
   });
 
   // The opening request picks the project facts of the durable block.
-  const durable = await (deps.loadDurable ?? loadDurableContext)(workdir, options.userData ?? null, {
-    query: openingRequest(session.messages, options.userText),
-    since: typeof session.promptFrozen?.at === 'string' ? session.promptFrozen.at : '',
-    local,
-  });
+  const durable = await (deps.loadDurable ?? loadDurableContext)(
+    workdir,
+    options.userData ?? null,
+    {
+      query: openingRequest(session.messages, options.userText),
+      since: typeof session.promptFrozen?.at === 'string' ? session.promptFrozen.at : '',
+      local,
+    },
+  );
 
   // The fresh prompt and its head (without the project's own block), each with the tail.
   const { fresh, head } = promptBuilder(deps)({
@@ -373,7 +405,12 @@ export async function* setUpRun(options: RunAgentOptions, deps: RunSetupDeps = {
     estimatedBefore,
     // Limits and counters (used from the first turn on).
     turnLimit: turnLimitOf(options.maxTurns),
-    spend: createSpendState({ budgetUsd: options.budgetUsd, maxTurns: options.maxTurns, isSubAgent: options.isSubAgent === true, access }),
+    spend: createSpendState({
+      budgetUsd: options.budgetUsd,
+      maxTurns: options.maxTurns,
+      isSubAgent: options.isSubAgent === true,
+      access,
+    }),
     stuck: createStuckWatch(),
     cutoffs: 0,
     planClosed: false,
@@ -387,9 +424,20 @@ export async function* setUpRun(options: RunAgentOptions, deps: RunSetupDeps = {
 
   // Announce a summary when one is expected: over the threshold, over the hard limit, or forced.
   const force = forceCompact(env);
-  const limits = settleLimits({ contextLimit: state.ctxLimit, threshold: state.ctxThreshold, hardFraction: state.hardFraction }, env);
+  const limits = settleLimits(
+    {
+      contextLimit: state.ctxLimit,
+      threshold: state.ctxThreshold,
+      hardFraction: state.hardFraction,
+    },
+    env,
+  );
   if (force || state.estimatedBefore > limits.budget || state.estimatedBefore > limits.hardLimit) {
-    yield { type: 'compacting', estimatedBefore: state.estimatedBefore, contextLimit: state.ctxLimit };
+    yield {
+      type: 'compacting',
+      estimatedBefore: state.estimatedBefore,
+      contextLimit: state.ctxLimit,
+    };
   }
 
   // Compact; a new start of the conversation freezes the whole prompt afresh.
@@ -449,7 +497,11 @@ export async function* setUpRun(options: RunAgentOptions, deps: RunSetupDeps = {
   }
 
   // The new message; with `resume` nothing is added and the note waits for the next message.
-  const { parts, dropped } = newMessageParts(options.userText, options.mentions, options.attachments);
+  const { parts, dropped } = newMessageParts(
+    options.userText,
+    options.mentions,
+    options.attachments,
+  );
   if (options.resume !== true) {
     if (state.contextNote !== '') {
       session.messages.push({ role: 'user', content: state.contextNote });
@@ -457,7 +509,8 @@ export async function* setUpRun(options: RunAgentOptions, deps: RunSetupDeps = {
     }
     const message: UserMessage = {
       role: 'user',
-      content: parts.length > 0 ? parts : typeof options.userText === 'string' ? options.userText : '',
+      content:
+        parts.length > 0 ? parts : typeof options.userText === 'string' ? options.userText : '',
     };
     session.messages.push(message);
   }

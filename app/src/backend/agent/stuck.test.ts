@@ -12,10 +12,22 @@ import {
 
 type Call = [name: string, args: Record<string, unknown>, outcome: ToolOutcome];
 
-const failEdit = (path: string, error = 'old text not found'): Call => ['edit', { path }, { ok: false, error }];
-const okEdit = (path: string): Call => ['edit', { path }, { ok: true, result: { path, replaced: 1 } }];
+const failEdit = (path: string, error = 'old text not found'): Call => [
+  'edit',
+  { path },
+  { ok: false, error },
+];
+const okEdit = (path: string): Call => [
+  'edit',
+  { path },
+  { ok: true, result: { path, replaced: 1 } },
+];
 const read = (path = 'a.ts'): Call => ['read', { path }, { ok: true, result: { text: '...' } }];
-const shell = (command: string, result: Record<string, unknown>): Call => ['shell', { command }, { ok: true, result }];
+const shell = (command: string, result: Record<string, unknown>): Call => [
+  'shell',
+  { command },
+  { ok: true, result },
+];
 
 /** Runs the calls through one watch and gives each call's note. */
 function notesOf(calls: Call[], watch: StuckWatch = createStuckWatch()): string[] {
@@ -68,18 +80,35 @@ describe('file rule', () => {
   });
 
   it('starts again after a successful change of the same file', () => {
-    const notes = notesOf([failEdit('src/a.ts'), failEdit('src/a.ts'), okEdit('src/a.ts'), failEdit('src/a.ts'), failEdit('src/a.ts')]);
+    const notes = notesOf([
+      failEdit('src/a.ts'),
+      failEdit('src/a.ts'),
+      okEdit('src/a.ts'),
+      failEdit('src/a.ts'),
+      failEdit('src/a.ts'),
+    ]);
     expect(notes.every((n) => n === '')).toBe(true);
   });
 
   it('counts different files apart', () => {
-    const notes = notesOf([failEdit('a.ts'), failEdit('b.ts'), failEdit('a.ts'), failEdit('b.ts'), failEdit('a.ts')]);
+    const notes = notesOf([
+      failEdit('a.ts'),
+      failEdit('b.ts'),
+      failEdit('a.ts'),
+      failEdit('b.ts'),
+      failEdit('a.ts'),
+    ]);
     expect(notes.slice(0, 4)).toEqual(['', '', '', '']);
     expect(notes[4]).toMatch(/^\[stuck check\] Changing a\.ts has now failed 3 times/);
   });
 
   it('leaves out the quoted error when the error has no text', () => {
-    const notes = notesOf(Array.from({ length: 3 }, (): Call => ['write', { path: 'src/a.ts' }, { ok: false, error: '' }]));
+    const notes = notesOf(
+      Array.from(
+        { length: 3 },
+        (): Call => ['write', { path: 'src/a.ts' }, { ok: false, error: '' }],
+      ),
+    );
     expect(notes[2]).toBe(
       '[stuck check] Changing src/a.ts has now failed 3 times. Stop trying variations. Read the file again as it is now -- your idea of it is out of date -- work out why the change does not apply, and take a different approach.',
     );
@@ -87,7 +116,11 @@ describe('file rule', () => {
 
   it('quotes the first non-blank line of the last error, cut to 200 characters', () => {
     const long = 'y'.repeat(250);
-    const notes = notesOf([failEdit('p', 'one'), failEdit('p', 'two'), failEdit('p', `\n   \n  ${long}  \nmore`)]);
+    const notes = notesOf([
+      failEdit('p', 'one'),
+      failEdit('p', 'two'),
+      failEdit('p', `\n   \n  ${long}  \nmore`),
+    ]);
     expect(notes[2]).toContain(` (last: ${'y'.repeat(200)}). Stop trying`);
   });
 
@@ -98,23 +131,35 @@ describe('file rule', () => {
     ['path before file', { path: 'x.ts', file: 'other.ts' }],
     ['file when path is empty', { path: '', file: 'x.ts' }],
   ])('reads the path from %s', (_label, args) => {
-    const notes = notesOf(Array.from({ length: 3 }, (): Call => ['patch', args, { ok: false, error: 'no match' }]));
+    const notes = notesOf(
+      Array.from({ length: 3 }, (): Call => ['patch', args, { ok: false, error: 'no match' }]),
+    );
     expect(notes[2]).toContain('Changing x.ts has now failed 3 times');
   });
 
   it('does not count a file tool called without any path', () => {
-    const notes = notesOf(Array.from({ length: 5 }, (): Call => ['edit', {}, { ok: false, error: 'edit needs a path' }]));
+    const notes = notesOf(
+      Array.from(
+        { length: 5 },
+        (): Call => ['edit', {}, { ok: false, error: 'edit needs a path' }],
+      ),
+    );
     expect(notes.every((n) => n === '')).toBe(true);
   });
 
   it('does not count other tools that fail on a path', () => {
-    const notes = notesOf(Array.from({ length: 3 }, (): Call => ['fs', { path: 'a.ts' }, { ok: false, error: 'nope' }]));
+    const notes = notesOf(
+      Array.from({ length: 3 }, (): Call => ['fs', { path: 'a.ts' }, { ok: false, error: 'nope' }]),
+    );
     expect(notes.every((n) => n === '')).toBe(true);
   });
 
   it('says the counts reached with other limits', () => {
     const watch = createStuckWatch({ file: 2, fileHard: 4 });
-    const notes = notesOf(Array.from({ length: 4 }, () => failEdit('src/a.ts')), watch);
+    const notes = notesOf(
+      Array.from({ length: 4 }, () => failEdit('src/a.ts')),
+      watch,
+    );
     expect(notes[1]).toContain('has now failed 2 times');
     expect(notes[3]).toContain('has failed 4 times. Stop working on this file');
     expect([notes[0], notes[2]]).toEqual(['', '']);
@@ -122,7 +167,8 @@ describe('file rule', () => {
 });
 
 describe('command rule', () => {
-  const failing = (stderr: string, stdout = '', exit = 1) => shell('npm test', { command: 'npm test', exit, stdout, stderr });
+  const failing = (stderr: string, stdout = '', exit = 1) =>
+    shell('npm test', { command: 'npm test', exit, stdout, stderr });
 
   it('notes the third failure whose errors differ only in numbers', () => {
     const notes = notesOf([
@@ -148,9 +194,17 @@ describe('command rule', () => {
   });
 
   it('reads the error line from stdout when stderr has none', () => {
-    const notes = notesOf([failing('', 'FAIL a.test.ts'), failing('  \n', 'FAIL a.test.ts'), failing('', 'FAIL b.test.ts')]);
+    const notes = notesOf([
+      failing('', 'FAIL a.test.ts'),
+      failing('  \n', 'FAIL a.test.ts'),
+      failing('', 'FAIL b.test.ts'),
+    ]);
     expect(notes).toEqual(['', '', '']);
-    const again = notesOf([failing('', 'FAIL a.test.ts'), failing('', 'FAIL a.test.ts'), failing('', 'FAIL a.test.ts')]);
+    const again = notesOf([
+      failing('', 'FAIL a.test.ts'),
+      failing('', 'FAIL a.test.ts'),
+      failing('', 'FAIL a.test.ts'),
+    ]);
     expect(again[2]).toBe(COMMAND_NOTE_3);
   });
 
@@ -169,21 +223,40 @@ describe('command rule', () => {
 
   it('keeps the counts of a pipeline when the command at its head succeeds', () => {
     const piped = (stderr: string) => shell('npm test|tee log', { exit: 1, stderr });
-    const notes = notesOf([piped('Error: a'), piped('Error: a'), shell('npm test', { exit: 0 }), piped('Error: a')]);
+    const notes = notesOf([
+      piped('Error: a'),
+      piped('Error: a'),
+      shell('npm test', { exit: 0 }),
+      piped('Error: a'),
+    ]);
     expect(notes[3]).toBe(COMMAND_NOTE_3);
   });
 
   it('does not count a background command still running, and counts one that exited at once', () => {
-    const running = notesOf(Array.from({ length: 4 }, () => shell('npm run dev', { running: true, pid: 42, output: 'error', log: '/tmp/x' })));
+    const running = notesOf(
+      Array.from({ length: 4 }, () =>
+        shell('npm run dev', { running: true, pid: 42, output: 'error', log: '/tmp/x' }),
+      ),
+    );
     expect(running.every((n) => n === '')).toBe(true);
-    const exited = notesOf(Array.from({ length: 3 }, () => shell('npm run dev', { running: false, exit: 1, output: 'Error: port in use' })));
+    const exited = notesOf(
+      Array.from({ length: 3 }, () =>
+        shell('npm run dev', { running: false, exit: 1, output: 'Error: port in use' }),
+      ),
+    );
     expect(exited[2]).toBe(COMMAND_NOTE_3);
   });
 
   it.each<[string, Call]>([
-    ['a thrown shell call', ['shell', { command: 'rm -rf /' }, { ok: false, error: 'blocked command' }]],
+    [
+      'a thrown shell call',
+      ['shell', { command: 'rm -rf /' }, { ok: false, error: 'blocked command' }],
+    ],
     ['a non-numeric exit', shell('make', { exit: '1', stderr: 'x' })],
-    ['another tool with an exit', ['terminal_run', { command: 'make' }, { ok: true, result: { exit: 1, stderr: 'x' } }]],
+    [
+      'another tool with an exit',
+      ['terminal_run', { command: 'make' }, { ok: true, result: { exit: 1, stderr: 'x' } }],
+    ],
   ])('does not count %s', (_label, call) => {
     expect(notesOf([call, call, call, call])).toEqual(['', '', '', '']);
   });
@@ -192,7 +265,10 @@ describe('command rule', () => {
 describe('idle rule', () => {
   it('gives the progress note with the fifteenth read, once per run', () => {
     const watch = createStuckWatch();
-    const first = notesOf(Array.from({ length: 16 }, () => read()), watch);
+    const first = notesOf(
+      Array.from({ length: 16 }, () => read()),
+      watch,
+    );
     expect(first[14]).toBe(PROGRESS_NOTE);
     expect(first.filter((n) => n !== '')).toHaveLength(1);
     const later = notesOf([okEdit('a.ts'), ...Array.from({ length: 15 }, () => read())], watch);
@@ -207,14 +283,25 @@ describe('idle rule', () => {
     ['a failed edit', failEdit('a.ts'), false],
     ['a failed fs call', ['fs', { action: 'move' }, { ok: false, error: 'x' }], false],
     ['a successful edit', okEdit('a.ts'), true],
-    ['a successful fs call', ['fs', { action: 'mkdir', path: 'x' }, { ok: true, result: {} }], true],
+    [
+      'a successful fs call',
+      ['fs', { action: 'mkdir', path: 'x' }, { ok: true, result: {} }],
+      true,
+    ],
     ['a successful snapshot', ['snapshot', { action: 'take' }, { ok: true, result: {} }], true],
     ['ask_user', ['ask_user', { question: 'which?' }, { ok: true, result: { answer: 'a' } }], true],
-    ['a cancelled ask_confirm', ['ask_confirm', { question: 'ok?' }, { ok: false, error: 'cancelled' }], true],
-  ])('after fourteen reads, %s then one read: note given unless it resets (%s)', (_label, call, resets) => {
-    const notes = notesOf([...Array.from({ length: 14 }, () => read()), call, read()]);
-    expect(notes[15]).toBe(resets ? '' : PROGRESS_NOTE);
-  });
+    [
+      'a cancelled ask_confirm',
+      ['ask_confirm', { question: 'ok?' }, { ok: false, error: 'cancelled' }],
+      true,
+    ],
+  ])(
+    'after fourteen reads, %s then one read: note given unless it resets (%s)',
+    (_label, call, resets) => {
+      const notes = notesOf([...Array.from({ length: 14 }, () => read()), call, read()]);
+      expect(notes[15]).toBe(resets ? '' : PROGRESS_NOTE);
+    },
+  );
 
   it('counts every looking tool, whatever its outcome', () => {
     const calls = LOOKING_TOOLS.map((name): Call => [name, {}, { ok: false, error: 'failed' }]);
@@ -224,7 +311,10 @@ describe('idle rule', () => {
   });
 
   it('says the count reached with another limit', () => {
-    const notes = notesOf(Array.from({ length: 4 }, () => read()), createStuckWatch({ idle: 4 }));
+    const notes = notesOf(
+      Array.from({ length: 4 }, () => read()),
+      createStuckWatch({ idle: 4 }),
+    );
     expect(notes[3]).toMatch(/^\[progress check\] 4 steps of looking/);
   });
 });
@@ -232,8 +322,14 @@ describe('idle rule', () => {
 describe('after', () => {
   it('joins notes of several rules by a blank line', () => {
     const watch = createStuckWatch({ file: 1, fileHard: 1 });
-    const note = watch.after('write', { path: 'src/a.ts' }, { ok: false, error: 'old text not found' });
-    expect(note).toBe(`${FILE_NOTE_3.replace('3 times', '1 times')}\n\n${FILE_NOTE_5.replace('5 times', '1 times')}`);
+    const note = watch.after(
+      'write',
+      { path: 'src/a.ts' },
+      { ok: false, error: 'old text not found' },
+    );
+    expect(note).toBe(
+      `${FILE_NOTE_3.replace('3 times', '1 times')}\n\n${FILE_NOTE_5.replace('5 times', '1 times')}`,
+    );
   });
 
   it('never fails on odd input', () => {
@@ -241,7 +337,8 @@ describe('after', () => {
     const odd = [
       () => watch.after('edit', null, { ok: false, error: undefined as unknown as string }),
       () => watch.after('shell', 'not an object', { ok: true, result: null }),
-      () => watch.after('shell', { command: 42 }, { ok: true, result: { exit: 1, stderr: { no: 1 } } }),
+      () =>
+        watch.after('shell', { command: 42 }, { ok: true, result: { exit: 1, stderr: { no: 1 } } }),
       () => watch.after(undefined as unknown as string, {}, undefined as unknown as ToolOutcome),
     ];
     for (const call of odd) expect(call()).toBe('');

@@ -13,7 +13,12 @@ export interface StuckLimits {
   idle: number;
 }
 
-export const LIMITS: Readonly<StuckLimits> = Object.freeze({ file: 3, fileHard: 5, command: 3, idle: 15 });
+export const LIMITS: Readonly<StuckLimits> = Object.freeze({
+  file: 3,
+  fileHard: 5,
+  command: 3,
+  idle: 15,
+});
 
 /** What became of one call: it ran and returned a result (whatever it says), or it threw. */
 export type ToolOutcome = { ok: true; result: unknown } | { ok: false; error: string };
@@ -42,7 +47,14 @@ export const LOOKING_TOOLS: readonly string[] = Object.freeze([
   'node_repl',
 ]);
 
-export const CHANGING_TOOLS: readonly string[] = Object.freeze(['write', 'edit', 'patch', 'fs', 'worktree', 'snapshot']);
+export const CHANGING_TOOLS: readonly string[] = Object.freeze([
+  'write',
+  'edit',
+  'patch',
+  'fs',
+  'worktree',
+  'snapshot',
+]);
 
 const QUESTION_TOOLS: readonly string[] = Object.freeze(['ask_user', 'ask_confirm']);
 
@@ -185,8 +197,15 @@ export function createStuckWatch(overrides?: Partial<StuckLimits>): StuckWatch {
       try {
         const tool = textOf(name);
         const given = recordOf(args);
-        const seen: ToolOutcome = outcome && outcome.ok === true ? outcome : { ok: false, error: textOf(recordOf(outcome).error) };
-        const notes = [fileRule(tool, given, seen), commandRule(tool, given, seen), idleRule(tool, seen)];
+        const seen: ToolOutcome =
+          outcome && outcome.ok === true
+            ? outcome
+            : { ok: false, error: textOf(recordOf(outcome).error) };
+        const notes = [
+          fileRule(tool, given, seen),
+          commandRule(tool, given, seen),
+          idleRule(tool, seen),
+        ];
         return notes.filter((note) => note !== '').join('\n\n');
       } catch {
         // A note is advice; nothing here may fail the call it follows.

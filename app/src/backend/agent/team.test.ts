@@ -11,7 +11,8 @@ import {
   type TeamRunState,
 } from './team';
 
-const lines = (n: number, width = 5) => Array.from({ length: n }, () => 'x'.repeat(width)).join('\n');
+const lines = (n: number, width = 5) =>
+  Array.from({ length: n }, () => 'x'.repeat(width)).join('\n');
 
 const WRITE_REFUSAL_13 =
   'TEAM: this write is 13 lines; that is the coder\'s job, not yours. Call spawn_agent (role "build") and tell the coder which file to change, what to change, and how to check it. Make only small fixes (a few lines) yourself. Do not retry this call.';
@@ -27,7 +28,16 @@ describe('writtenText and lineCount', () => {
     ['edit', { new_str: 'C' }, 'C'],
     ['edit', { before: 'x' }, ''],
     ['edit', { after: '', new_string: 'B' }, ''],
-    ['patch', { edits: [{ old: 'a', new: 'one' }, { old: 'b', new: 'two\nthree' }] }, 'one\ntwo\nthree'],
+    [
+      'patch',
+      {
+        edits: [
+          { old: 'a', new: 'one' },
+          { old: 'b', new: 'two\nthree' },
+        ],
+      },
+      'one\ntwo\nthree',
+    ],
     ['patch', { edits: 'not a list' }, ''],
     ['read', { path: 'a' }, null],
     ['shell', { command: 'ls' }, null],
@@ -49,7 +59,9 @@ describe('writtenText and lineCount', () => {
 describe('teamGuard on writes', () => {
   it('allows four writes of 10 lines and refuses a fifth, saying 40 lines were written', () => {
     const state = newTeamRunState();
-    const results = Array.from({ length: 5 }, () => teamGuard('write', { path: 'a.ts', content: lines(10) }, state));
+    const results = Array.from({ length: 5 }, () =>
+      teamGuard('write', { path: 'a.ts', content: lines(10) }, state),
+    );
     expect(results.slice(0, 4)).toEqual(['', '', '', '']);
     expect(results[4]).toBe(
       writeRefusal(
@@ -64,8 +76,23 @@ describe('teamGuard on writes', () => {
     ['13 lines', 'write', { content: lines(13) }, 'this write is 13 lines'],
     ['12 lines over 600 characters', 'write', { content: lines(12, 60) }, 'this write is 12 lines'],
     ['a large edit', 'edit', { path: 'a', before: 'x', after: lines(20) }, 'this edit is 20 lines'],
-    ['a large edit through new_str', 'edit', { path: 'a', before: 'x', new_str: lines(20) }, 'this edit is 20 lines'],
-    ['a patch whose edits add up', 'patch', { edits: [{ old: 'a', new: lines(7) }, { old: 'b', new: lines(7) }] }, 'this patch is 14 lines'],
+    [
+      'a large edit through new_str',
+      'edit',
+      { path: 'a', before: 'x', new_str: lines(20) },
+      'this edit is 20 lines',
+    ],
+    [
+      'a patch whose edits add up',
+      'patch',
+      {
+        edits: [
+          { old: 'a', new: lines(7) },
+          { old: 'b', new: lines(7) },
+        ],
+      },
+      'this patch is 14 lines',
+    ],
   ])('refuses %s', (_label, name, args, reason) => {
     const state = newTeamRunState();
     expect(teamGuard(name, args, state)).toBe(writeRefusal(reason));
@@ -79,7 +106,11 @@ describe('teamGuard on writes', () => {
   it.each<[string, string, Record<string, unknown>]>([
     ['a write with empty content', 'write', { path: 'a', content: '' }],
     ['an edit with neither after nor new_string', 'edit', { path: 'a', before: 'x' }],
-    ['exactly 600 characters on 12 lines', 'write', { content: `${lines(11, 49)}\n${'y'.repeat(600 - 11 * 50)}` }],
+    [
+      'exactly 600 characters on 12 lines',
+      'write',
+      { content: `${lines(11, 49)}\n${'y'.repeat(600 - 11 * 50)}` },
+    ],
   ])('allows %s', (_label, name, args) => {
     const state = newTeamRunState();
     expect(teamGuard(name, args, state)).toBe('');
@@ -108,7 +139,8 @@ describe('teamGuard on browser tools', () => {
   ])('with blindCoder %s allows %i actions and refuses the next', (blindCoder, allowed) => {
     const state = newTeamRunState(blindCoder);
     const tools = ['computer', 'browser_open', 'browser_act', 'browser_screenshot'];
-    for (let i = 0; i < allowed; i++) expect(teamGuard(tools[i % tools.length], { action: 'state' }, state)).toBe('');
+    for (let i = 0; i < allowed; i++)
+      expect(teamGuard(tools[i % tools.length], { action: 'state' }, state)).toBe('');
     expect(teamGuard('computer', { action: 'screenshot' }, state)).toBe(BROWSER_REFUSAL);
     expect(state.looks).toBe(allowed);
   });
@@ -150,7 +182,9 @@ describe('escalation', () => {
       'TEAM: refused 2 times in a row. Stop trying to do this yourself: your next call must be spawn_agent (role "build") with the task. Every write, edit, patch or browser action like this one will be refused the same way. ' +
         WRITE_REFUSAL_13.slice('TEAM: '.length),
     );
-    expect(teamGuard('computer', {}, { ...state, looks: 3 })).toMatch(/^TEAM: refused 3 times in a row\. .* testing in the browser/);
+    expect(teamGuard('computer', {}, { ...state, looks: 3 })).toMatch(
+      /^TEAM: refused 3 times in a row\. .* testing in the browser/,
+    );
   });
 
   it('keeps both plain when a spawn_agent call comes between them', () => {
@@ -163,7 +197,9 @@ describe('escalation', () => {
 
   it('refuse counts and leaves a text without the prefix as it is', () => {
     const state = { ...newTeamRunState(), refused: 1 };
-    expect(refuse(state, 'plain')).toMatch(/^TEAM: refused 2 times in a row\. .* the same way\. plain$/);
+    expect(refuse(state, 'plain')).toMatch(
+      /^TEAM: refused 2 times in a row\. .* the same way\. plain$/,
+    );
     expect(state.refused).toBe(2);
   });
 });

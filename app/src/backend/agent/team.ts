@@ -15,7 +15,12 @@ export const TEAM_RUN_LOOKS_BLIND = 8;
 /** Once this many coder runs have not finished, nothing of the planner's is refused. */
 export const TEAM_CODER_FAILS = 2;
 
-export const BROWSER_TOOLS: readonly string[] = Object.freeze(['computer', 'browser_open', 'browser_act', 'browser_screenshot']);
+export const BROWSER_TOOLS: readonly string[] = Object.freeze([
+  'computer',
+  'browser_open',
+  'browser_act',
+  'browser_screenshot',
+]);
 
 /** Team mode's counters for one run of a planner. */
 export interface TeamRunState {
@@ -128,7 +133,10 @@ export function teamGuard(name: string, args: unknown, counters: TeamRunState | 
  * The planner's standing orders, added to the end of the system prompt; the empty string when
  * there is no coder model. `coderVision` false means the coder is known not to read images.
  */
-export function teamPrompt(coderModel: string | null | undefined, coderVision?: boolean | null): string {
+export function teamPrompt(
+  coderModel: string | null | undefined,
+  coderVision?: boolean | null,
+): string {
   const coder = typeof coderModel === 'string' ? coderModel.trim() : '';
   if (coder === '') return '';
   const blind = coderVision === false;

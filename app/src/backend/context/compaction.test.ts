@@ -16,13 +16,21 @@ const noEnv = {};
 
 /** Alternating user and assistant messages without tool calls. */
 function chat(count: number, size = 10): ChatMessage[] {
-  return Array.from({ length: count }, (_, i): ChatMessage =>
-    i % 2 === 0 ? { role: 'user', content: `u${i}`.padEnd(size, '.') } : { role: 'assistant', content: `a${i}`.padEnd(size, '.') },
+  return Array.from(
+    { length: count },
+    (_, i): ChatMessage =>
+      i % 2 === 0
+        ? { role: 'user', content: `u${i}`.padEnd(size, '.') }
+        : { role: 'assistant', content: `a${i}`.padEnd(size, '.') },
   );
 }
 
 function session(messages: ChatMessage[], extra: Record<string, unknown> = {}): Session {
-  return Object.assign(createSession({ workdir: '/work/project', model: 'test/model' }), { messages }, extra);
+  return Object.assign(
+    createSession({ workdir: '/work/project', model: 'test/model' }),
+    { messages },
+    extra,
+  );
 }
 
 const toolTurn = (id: string, answers: number): ChatMessage[] => [
@@ -35,7 +43,10 @@ const toolTurn = (id: string, answers: number): ChatMessage[] => [
       function: { name: 'read', arguments: '{"path":"a.ts"}' },
     })),
   },
-  ...Array.from({ length: answers }, (_, i): ChatMessage => ({ role: 'tool', tool_call_id: `${id}${i}`, content: 'file text' })),
+  ...Array.from(
+    { length: answers },
+    (_, i): ChatMessage => ({ role: 'tool', tool_call_id: `${id}${i}`, content: 'file text' }),
+  ),
 ];
 
 describe('defaults from the environment', () => {
@@ -54,13 +65,23 @@ describe('defaults from the environment', () => {
     ['ORV_HARD_LIMIT_FRACTION', '2', 0.99],
   ])('%s=%j gives %d', (name, value, expected) => {
     const env = { [name]: value };
-    const read = { ORV_CONTEXT_LIMIT: defaultContextLimit, ORV_COMPACT_THRESHOLD: defaultCompactThreshold, ORV_HARD_LIMIT_FRACTION: defaultHardLimitFraction }[name];
+    const read = {
+      ORV_CONTEXT_LIMIT: defaultContextLimit,
+      ORV_COMPACT_THRESHOLD: defaultCompactThreshold,
+      ORV_HARD_LIMIT_FRACTION: defaultHardLimitFraction,
+    }[name];
     expect(read?.(env)).toBe(expected);
   });
 
   it('uses the caller’s values unbounded and the defaults only where none is given', () => {
-    const env = { ORV_CONTEXT_LIMIT: '50000', ORV_COMPACT_THRESHOLD: '0.5', ORV_HARD_LIMIT_FRACTION: '0.7' };
-    expect(settleLimits({ contextLimit: 10000, threshold: 1.5, hardFraction: 0.2 }, env)).toMatchObject({
+    const env = {
+      ORV_CONTEXT_LIMIT: '50000',
+      ORV_COMPACT_THRESHOLD: '0.5',
+      ORV_HARD_LIMIT_FRACTION: '0.7',
+    };
+    expect(
+      settleLimits({ contextLimit: 10000, threshold: 1.5, hardFraction: 0.2 }, env),
+    ).toMatchObject({
       contextLimit: 10000,
       budget: 15000,
       hardLimit: 2000,
@@ -90,7 +111,9 @@ describe('splitPoint', () => {
   it('counts an image at its full data length and a tool-only message at 64', () => {
     const image: ChatMessage = {
       role: 'user',
-      content: [{ type: 'image_url', image_url: { url: `data:image/png;base64,${'A'.repeat(4000)}` } }],
+      content: [
+        { type: 'image_url', image_url: { url: `data:image/png;base64,${'A'.repeat(4000)}` } },
+      ],
     };
     const messages: ChatMessage[] = [...chat(30), image, ...chat(1)];
     expect(splitPoint(messages, 500, 16)).toBe(2); // the image alone is over 1000 tokens
@@ -104,7 +127,11 @@ describe('compactSession', () => {
     const messages = chat(30, 400);
     const estimate = estimateSessionTokens({ messages });
     const s = session(messages);
-    const result = compactSession(s, { contextLimit: estimate, threshold: 1, hardFraction: 1 }, noEnv);
+    const result = compactSession(
+      s,
+      { contextLimit: estimate, threshold: 1, hardFraction: 1 },
+      noEnv,
+    );
     expect(result).toEqual({
       compacted: false,
       reason: 'under-budget',
@@ -114,7 +141,13 @@ describe('compactSession', () => {
       fitsHardLimit: true,
     });
     expect(s.messages).toBe(messages);
-    expect(compactSession(s, { contextLimit: estimate, threshold: 1, hardFraction: 1, force: true }, noEnv).compacted).toBe(true);
+    expect(
+      compactSession(
+        s,
+        { contextLimit: estimate, threshold: 1, hardFraction: 1, force: true },
+        noEnv,
+      ).compacted,
+    ).toBe(true);
   });
 
   it.each<[string, number, boolean]>([
@@ -130,13 +163,23 @@ describe('compactSession', () => {
     const messages = chat(20);
     const s = session(messages);
     const result = compactSession(s, { force: true }, noEnv);
-    expect(result).toMatchObject({ compacted: true, reason: 'forced', dropped: 15, keptRecent: 5, keepFraction: 0.25, fitsHardLimit: true });
+    expect(result).toMatchObject({
+      compacted: true,
+      reason: 'forced',
+      dropped: 15,
+      keptRecent: 5,
+      keepFraction: 0.25,
+      fitsHardLimit: true,
+    });
     expect(result.session).toBe(s);
     expect(s.messages).toHaveLength(6);
     expect(s.messages.slice(1)).toEqual(messages.slice(15));
     const note = s.messages[0];
     expect(note.role).toBe('user');
-    expect(typeof note.content === 'string' && note.content.startsWith(`${COMPACTED_MARKER}\n### Earlier`)).toBe(true);
+    expect(
+      typeof note.content === 'string' &&
+        note.content.startsWith(`${COMPACTED_MARKER}\n### Earlier`),
+    ).toBe(true);
     expect(result.summaryChars).toBe((note.content as string).length - COMPACTED_MARKER.length - 1);
     expect(result.estimatedAfter).toBe(estimateSessionTokens(s));
     expect(readRecap(note.content as string).requests).toHaveLength(8);
@@ -144,13 +187,25 @@ describe('compactSession', () => {
 
   it('compacts over the budget on its own as "over-budget", and over the hard limit as "hard-overrun"', () => {
     const messages = chat(40, 400); // 4000 tokens
-    expect(compactSession(session([...messages]), { contextLimit: 4500, threshold: 0.8, hardFraction: 0.95 }, noEnv)).toMatchObject({
+    expect(
+      compactSession(
+        session([...messages]),
+        { contextLimit: 4500, threshold: 0.8, hardFraction: 0.95 },
+        noEnv,
+      ),
+    ).toMatchObject({
       compacted: true,
       reason: 'over-budget',
       budget: 3600,
       hardLimit: 4275,
     });
-    expect(compactSession(session([...messages]), { contextLimit: 4000, threshold: 0.8, hardFraction: 0.9, force: true }, noEnv)).toMatchObject({
+    expect(
+      compactSession(
+        session([...messages]),
+        { contextLimit: 4000, threshold: 0.8, hardFraction: 0.9, force: true },
+        noEnv,
+      ),
+    ).toMatchObject({
       compacted: true,
       reason: 'hard-overrun',
     });
@@ -164,7 +219,12 @@ describe('compactSession', () => {
     const s = session(messages);
     // The 3200-token window crosses at the large result; both results go with their call.
     const result = compactSession(s, { contextLimit: 16000, force: true }, noEnv);
-    expect(result).toMatchObject({ compacted: true, keepFraction: 0.25, dropped: 23, keptRecent: 2 });
+    expect(result).toMatchObject({
+      compacted: true,
+      keepFraction: 0.25,
+      dropped: 23,
+      keptRecent: 2,
+    });
     expect(s.messages.slice(1)).toEqual(tail);
   });
 
@@ -185,22 +245,42 @@ describe('compactSession', () => {
   });
 
   it('tries smaller keep windows until the result fits the hard limit', () => {
-    const messages = Array.from({ length: 20 }, (_, i): ChatMessage => ({ role: 'assistant', content: `${i}`.padEnd(8000, 'x') }));
+    const messages = Array.from(
+      { length: 20 },
+      (_, i): ChatMessage => ({ role: 'assistant', content: `${i}`.padEnd(8000, 'x') }),
+    );
     const systemPrompt = 'p'.repeat(44000); // 11000 tokens
-    const result = compactSession(session(messages), { contextLimit: 16000, systemPrompt, force: true }, noEnv);
-    expect(result).toMatchObject({ compacted: true, keepFraction: 0.15, keptRecent: 1, fitsHardLimit: true, hardLimit: 14400 });
+    const result = compactSession(
+      session(messages),
+      { contextLimit: 16000, systemPrompt, force: true },
+      noEnv,
+    );
+    expect(result).toMatchObject({
+      compacted: true,
+      keepFraction: 0.15,
+      keptRecent: 1,
+      fitsHardLimit: true,
+      hardLimit: 14400,
+    });
     expect(result.estimatedAfter).toBeLessThanOrEqual(14400);
   });
 
   it('applies the tightest result with fitsHardLimit false when nothing fits', () => {
     const s = session(chat(30, 400));
-    const result = compactSession(s, { contextLimit: 16000, systemPrompt: 'p'.repeat(80000), force: true }, noEnv);
+    const result = compactSession(
+      s,
+      { contextLimit: 16000, systemPrompt: 'p'.repeat(80000), force: true },
+      noEnv,
+    );
     expect(result).toMatchObject({ compacted: true, keepFraction: 0.02, fitsHardLimit: false });
     expect(s.messages[0].content).toContain(COMPACTED_MARKER);
   });
 
   it('keeps the recap within 15% of the budget in characters', () => {
-    const messages = Array.from({ length: 60 }, (_, i) => ({ role: 'user' as const, content: `request ${i} `.padEnd(2000, 'r') }));
+    const messages = Array.from({ length: 60 }, (_, i) => ({
+      role: 'user' as const,
+      content: `request ${i} `.padEnd(2000, 'r'),
+    }));
     const result = compactSession(session(messages), { contextLimit: 16000, force: true }, noEnv);
     expect(result.compacted).toBe(true);
     expect(result.summaryChars).toBeLessThanOrEqual(Math.floor(12800 * 4 * 0.15));
@@ -209,8 +289,16 @@ describe('compactSession', () => {
 
   it('empties stops, drops saved Anthropic turns and leaves the rest of the session alone', () => {
     const messages = chat(24);
-    messages[20] = { role: 'assistant', content: 'kept', _anthropic: { model: 'claude', content: [] } };
-    messages[3] = { role: 'assistant', content: 'folded', _anthropic: { model: 'claude', content: [] } };
+    messages[20] = {
+      role: 'assistant',
+      content: 'kept',
+      _anthropic: { model: 'claude', content: [] },
+    };
+    messages[3] = {
+      role: 'assistant',
+      content: 'folded',
+      _anthropic: { model: 'claude', content: [] },
+    };
     const todos = [{ text: 'step', done: false, active: true }];
     const runLog = [{ at: 10 }];
     const prunedStore = { k: 'v' };
@@ -230,7 +318,12 @@ describe('compactSession', () => {
   it('works as the local overflow fold: budget 8000, hard limit 6000, at least 5 messages', () => {
     const options = { contextLimit: 10000, hardFraction: 0.6, keepRecent: 2, force: true };
     const tooFew = compactSession(session(chat(4)), options, noEnv);
-    expect(tooFew).toMatchObject({ compacted: false, reason: 'too-few-messages', budget: 8000, hardLimit: 6000 });
+    expect(tooFew).toMatchObject({
+      compacted: false,
+      reason: 'too-few-messages',
+      budget: 8000,
+      hardLimit: 6000,
+    });
     const five = compactSession(session(chat(5)), options, noEnv);
     expect(five).toMatchObject({ compacted: true, dropped: 1, keptRecent: 4 });
   });
@@ -252,14 +345,27 @@ describe('a forced fold of a short session over the hard limit', () => {
 
   it('goes down to a keep minimum of 2 and no further', () => {
     const five = compactSession(session(chat(5, 16000)), options, noEnv);
-    expect(five).toMatchObject({ compacted: true, reason: 'hard-overrun', dropped: 4, keptRecent: 1 });
+    expect(five).toMatchObject({
+      compacted: true,
+      reason: 'hard-overrun',
+      dropped: 4,
+      keptRecent: 1,
+    });
     const four = compactSession(session(chat(4, 40000)), options, noEnv);
-    expect(four).toMatchObject({ compacted: false, reason: 'too-few-messages', fitsHardLimit: false });
+    expect(four).toMatchObject({
+      compacted: false,
+      reason: 'too-few-messages',
+      fitsHardLimit: false,
+    });
   });
 
   it('still answers "too-few-messages" under the hard limit or when not forced', () => {
     expect(compactSession(session(chat(18)), options, noEnv).reason).toBe('too-few-messages');
     const automatic = compactSession(session(huge(18)), { contextLimit: 16000 }, noEnv);
-    expect(automatic).toMatchObject({ compacted: false, reason: 'too-few-messages', fitsHardLimit: false });
+    expect(automatic).toMatchObject({
+      compacted: false,
+      reason: 'too-few-messages',
+      fitsHardLimit: false,
+    });
   });
 });

@@ -36,7 +36,13 @@ export interface CompactOptions {
   keepRecent?: number | null;
 }
 
-export type CompactionReason = 'under-budget' | 'too-few-messages' | 'no-split' | 'hard-overrun' | 'forced' | 'over-budget';
+export type CompactionReason =
+  | 'under-budget'
+  | 'too-few-messages'
+  | 'no-split'
+  | 'hard-overrun'
+  | 'forced'
+  | 'over-budget';
 
 export interface CompactionResult {
   compacted: boolean;
@@ -61,7 +67,8 @@ function envNumber(env: Env, name: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
+const clamp = (value: number, low: number, high: number): number =>
+  Math.min(high, Math.max(low, value));
 
 /** `ORV_CONTEXT_LIMIT`, rounded and at least 16000, else 200000. */
 export function defaultContextLimit(env: Env = process.env): number {
@@ -81,15 +88,21 @@ export function defaultHardLimitFraction(env: Env = process.env): number {
   return value === null ? DEFAULT_HARD_LIMIT_FRACTION : clamp(value, 0.5, 0.99);
 }
 
-const given = (value: number | null | undefined): value is number => typeof value === 'number' && !Number.isNaN(value);
+const given = (value: number | null | undefined): value is number =>
+  typeof value === 'number' && !Number.isNaN(value);
 
 /** The limits one compaction works with: the caller's values as given, else the defaults. */
 export function settleLimits(options: CompactOptions, env: Env = process.env) {
   const contextLimit =
-    given(options.contextLimit) && options.contextLimit > 0 ? options.contextLimit : defaultContextLimit(env);
+    given(options.contextLimit) && options.contextLimit > 0
+      ? options.contextLimit
+      : defaultContextLimit(env);
   const threshold = given(options.threshold) ? options.threshold : defaultCompactThreshold(env);
-  const hardFraction = given(options.hardFraction) ? options.hardFraction : defaultHardLimitFraction(env);
-  const keepRecent = given(options.keepRecent) && options.keepRecent > 0 ? options.keepRecent : COMPACT_KEEP_RECENT;
+  const hardFraction = given(options.hardFraction)
+    ? options.hardFraction
+    : defaultHardLimitFraction(env);
+  const keepRecent =
+    given(options.keepRecent) && options.keepRecent > 0 ? options.keepRecent : COMPACT_KEEP_RECENT;
   return {
     contextLimit,
     threshold,
@@ -115,7 +128,11 @@ function keepSize(message: ChatMessage): number {
 }
 
 /** How many of the newest messages stay within a window of `windowTokens`, given the keep minimum. */
-export function splitPoint(messages: readonly ChatMessage[], windowTokens: number, keepMinimum: number): number {
+export function splitPoint(
+  messages: readonly ChatMessage[],
+  windowTokens: number,
+  keepMinimum: number,
+): number {
   let taken = 0;
   let chars = 0;
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -131,7 +148,11 @@ export function splitPoint(messages: readonly ChatMessage[], windowTokens: numbe
  * Folds the oldest messages of the session into a recap when the estimate is over the budget or the
  * hard limit, or when forced. Replaces `messages` and empties `stops` when it compacts; never saves.
  */
-export function compactSession(session: Session, options: CompactOptions = {}, env: Env = process.env): CompactionResult {
+export function compactSession(
+  session: Session,
+  options: CompactOptions = {},
+  env: Env = process.env,
+): CompactionResult {
   const limits = settleLimits(options, env);
   const { budget, hardLimit } = limits;
   const systemPrompt = options.systemPrompt ?? '';
@@ -154,11 +175,16 @@ export function compactSession(session: Session, options: CompactOptions = {}, e
     // A forced fold of a session already over the hard limit would otherwise leave every later
     // request to overflow: fold with the largest smaller keep minimum that still allows a cut.
     const fallback = messages.length - 3;
-    if (!(options.force && overHard && fallback >= SMALLEST_KEEP)) return unchanged('too-few-messages');
+    if (!(options.force && overHard && fallback >= SMALLEST_KEEP))
+      return unchanged('too-few-messages');
     keepMinimum = fallback;
   }
 
-  const reason: CompactionReason = overHard ? 'hard-overrun' : options.force ? 'forced' : 'over-budget';
+  const reason: CompactionReason = overHard
+    ? 'hard-overrun'
+    : options.force
+      ? 'forced'
+      : 'over-budget';
   const recapRoom = Math.min(MAX_SUMMARY_CHARS, Math.floor(budget * 4 * RECAP_SHARE));
   let built: { messages: ChatMessage[]; result: CompactionResult } | null = null;
 

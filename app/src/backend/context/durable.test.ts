@@ -36,13 +36,31 @@ const sectionOf = (block: string, name: string) => sectionsOf(block)[name] ?? ''
 
 describe('project notes', () => {
   it.each([
-    ['empty AGENTS.md passes on to CLAUDE.md', { 'AGENTS.md': '', 'CLAUDE.md': 'Use pnpm.' }, 'CLAUDE.md', 'Use pnpm.'],
-    ['blank AGENTS.md passes on to CLAUDE.md', { 'AGENTS.md': ' \n\t\n', 'CLAUDE.md': 'Use pnpm.' }, 'CLAUDE.md', 'Use pnpm.'],
-    ['both filled: only AGENTS.md', { 'AGENTS.md': '\n  Run make.  \n', 'CLAUDE.md': 'Use pnpm.' }, 'AGENTS.md', 'Run make.'],
+    [
+      'empty AGENTS.md passes on to CLAUDE.md',
+      { 'AGENTS.md': '', 'CLAUDE.md': 'Use pnpm.' },
+      'CLAUDE.md',
+      'Use pnpm.',
+    ],
+    [
+      'blank AGENTS.md passes on to CLAUDE.md',
+      { 'AGENTS.md': ' \n\t\n', 'CLAUDE.md': 'Use pnpm.' },
+      'CLAUDE.md',
+      'Use pnpm.',
+    ],
+    [
+      'both filled: only AGENTS.md',
+      { 'AGENTS.md': '\n  Run make.  \n', 'CLAUDE.md': 'Use pnpm.' },
+      'AGENTS.md',
+      'Run make.',
+    ],
     ['only CLAUDE.md', { 'CLAUDE.md': 'Tabs, not spaces.' }, 'CLAUDE.md', 'Tabs, not spaces.'],
   ])('%s', async (_name, files, from, text) => {
     for (const [name, body] of Object.entries(files)) write(name, body);
-    const notes = sectionOf(await loadDurableContext(project, userData, { local: true }), 'PROJECT NOTES');
+    const notes = sectionOf(
+      await loadDurableContext(project, userData, { local: true }),
+      'PROJECT NOTES',
+    );
     expect(notes).toBe(
       `[PROJECT NOTES] from ${from} in the project folder -- how to build, test and run it, and its conventions. Follow them:\n${text}`,
     );
@@ -52,14 +70,20 @@ describe('project notes', () => {
   it('keeps the first 12000 characters of a long file and says the rest is not shown', async () => {
     const body = 'abcdefghij'.repeat(2000); // 20000 characters
     write('AGENTS.md', body);
-    const notes = sectionOf(await loadDurableContext(project, userData, { local: true }), 'PROJECT NOTES');
+    const notes = sectionOf(
+      await loadDurableContext(project, userData, { local: true }),
+      'PROJECT NOTES',
+    );
     const [, ...rest] = notes.split('\n');
     expect(rest).toEqual([body.slice(0, 12000), '[... the rest of AGENTS.md is not shown]']);
   });
 
   it('counts characters, not bytes, for a file of multi-byte text', async () => {
     write('CLAUDE.md', 'é'.repeat(12000));
-    const notes = sectionOf(await loadDurableContext(project, userData, { local: true }), 'PROJECT NOTES');
+    const notes = sectionOf(
+      await loadDurableContext(project, userData, { local: true }),
+      'PROJECT NOTES',
+    );
     expect(notes.endsWith(`\n${'é'.repeat(12000)}`)).toBe(true);
     expect(notes).not.toContain('is not shown');
   });
@@ -67,14 +91,21 @@ describe('project notes', () => {
   it('passes over an AGENTS.md that is a folder', async () => {
     mkdirSync(path.join(project, 'AGENTS.md'));
     write('CLAUDE.md', 'From Claude.');
-    expect(sectionOf(await loadDurableContext(project, userData, { local: true }), 'PROJECT NOTES')).toContain('from CLAUDE.md');
+    expect(
+      sectionOf(await loadDurableContext(project, userData, { local: true }), 'PROJECT NOTES'),
+    ).toContain('from CLAUDE.md');
   });
 
-  it.skipIf(process.platform === 'win32')('passes over an AGENTS.md that is a pipe instead of waiting on it', async () => {
-    execFileSync('mkfifo', [path.join(project, 'AGENTS.md')], { timeout: 5000 });
-    write('CLAUDE.md', 'From Claude.');
-    expect(sectionOf(await loadDurableContext(project, userData, { local: true }), 'PROJECT NOTES')).toContain('from CLAUDE.md');
-  });
+  it.skipIf(process.platform === 'win32')(
+    'passes over an AGENTS.md that is a pipe instead of waiting on it',
+    async () => {
+      execFileSync('mkfifo', [path.join(project, 'AGENTS.md')], { timeout: 5000 });
+      write('CLAUDE.md', 'From Claude.');
+      expect(
+        sectionOf(await loadDurableContext(project, userData, { local: true }), 'PROJECT NOTES'),
+      ).toContain('from CLAUDE.md');
+    },
+  );
 });
 
 describe('project memory', () => {
@@ -88,20 +119,29 @@ describe('project memory', () => {
   });
 
   it('picks the facts that match the opening request out of forty, plus those saved since the prompt was set', async () => {
-    const list = Array.from({ length: 40 }, (_, i) => fact(`unrelated note ${i} about billing exports`, day(i)));
+    const list = Array.from({ length: 40 }, (_, i) =>
+      fact(`unrelated note ${i} about billing exports`, day(i)),
+    );
     const login = [3, 7, 11, 15, 19, 23, 27, 31, 33, 35, 37, 38];
-    for (const i of login) list[i] = fact(`login page note ${i}: the login form posts to /session`, day(i));
+    for (const i of login)
+      list[i] = fact(`login page note ${i}: the login form posts to /session`, day(i));
     list[39] = fact('saved after the prompt was set', day(39));
     facts(list);
     const memory = sectionOf(
-      await loadDurableContext(project, userData, { query: 'Fix the login page form', since: day(38) }),
+      await loadDurableContext(project, userData, {
+        query: 'Fix the login page form',
+        since: day(38),
+      }),
       'PROJECT MEMORY',
     );
     const [first, ...lines] = memory.split('\n');
     expect(first).toBe(
       '[PROJECT MEMORY] (40 stored facts; the 13 that matter most to this session are below, and 27 more are one memory search away (action "search"). Add durable conventions and decisions with the memory tool.)',
     );
-    expect(lines).toEqual([...login.map((i) => `- ${list[i].text}`), '- saved after the prompt was set']);
+    expect(lines).toEqual([
+      ...login.map((i) => `- ${list[i].text}`),
+      '- saved after the prompt was set',
+    ]);
   });
 
   it.each([
@@ -111,12 +151,20 @@ describe('project memory', () => {
     const list = Array.from({ length: 20 }, (_, i) => fact(`fact ${i}`, day(i)));
     const lines = memorySection(list, { local }).split('\n');
     expect(lines).toHaveLength(kept + 1);
-    expect(lines[0]).toContain(`the ${kept} that matter most to this session are below, and ${20 - kept} more`);
+    expect(lines[0]).toContain(
+      `the ${kept} that matter most to this session are below, and ${20 - kept} more`,
+    );
   });
 
   it('cuts a fact to 300 characters, keeps it on one line and reads plain-text facts', () => {
-    const lines = memorySection(['plain text fact', fact(`first line\r\n  second line ${'x'.repeat(400)}`, day(1)), { at: day(2) } as never]).split('\n');
-    expect(lines[0]).toBe('[PROJECT MEMORY] (2 stored facts; newest last. Add durable conventions and decisions with the memory tool.)');
+    const lines = memorySection([
+      'plain text fact',
+      fact(`first line\r\n  second line ${'x'.repeat(400)}`, day(1)),
+      { at: day(2) } as never,
+    ]).split('\n');
+    expect(lines[0]).toBe(
+      '[PROJECT MEMORY] (2 stored facts; newest last. Add durable conventions and decisions with the memory tool.)',
+    );
     expect(lines[1]).toBe('- plain text fact');
     expect(lines[2]).toBe(`- ${`first line second line ${'x'.repeat(400)}`.slice(0, 300)}`);
     expect(lines).toHaveLength(3);
@@ -127,10 +175,19 @@ describe('the whole block', () => {
   const fullProject = () => {
     write('AGENTS.md', 'Run the tests before you finish.');
     write('README.md', '# Shop\nA small shop front.\n');
-    write('package.json', JSON.stringify({ description: 'a shop', scripts: { test: 'vitest run', build: 'vite build' } }));
+    write(
+      'package.json',
+      JSON.stringify({
+        description: 'a shop',
+        scripts: { test: 'vitest run', build: 'vite build' },
+      }),
+    );
     mkdirSync(path.join(project, 'src'));
     facts([fact('prices are in cents', day(1))]);
-    write('.orvento/build_state.json', JSON.stringify({ task: 'checkout page', next: ['tests for cart'] }));
+    write(
+      '.orvento/build_state.json',
+      JSON.stringify({ task: 'checkout page', next: ['tests for cart'] }),
+    );
   };
 
   it('holds the six sections in order, joined by one blank line', async () => {
@@ -148,7 +205,9 @@ describe('the whole block', () => {
   it('gives a model on this PC no README lines and no skills', async () => {
     fullProject();
     const block = await loadDurableContext(project, userData, { local: true });
-    expect(Object.keys(sectionsOf(block))).toEqual(SECTION_NAMES.filter((name) => name !== 'SKILLS'));
+    expect(Object.keys(sectionsOf(block))).toEqual(
+      SECTION_NAMES.filter((name) => name !== 'SKILLS'),
+    );
     expect(block).not.toContain('README begins');
   });
 
@@ -189,6 +248,8 @@ describe('the whole block', () => {
   it('reads the project afresh at every call', async () => {
     expect(await loadDurableContext(project, userData, { local: true })).toBe('');
     facts([fact('added during the run', day(1))]);
-    expect(await loadDurableContext(project, userData, { local: true })).toContain('- added during the run');
+    expect(await loadDurableContext(project, userData, { local: true })).toContain(
+      '- added during the run',
+    );
   });
 });

@@ -49,7 +49,10 @@ export async function notesSection(workdir: string): Promise<string> {
   for (const name of NOTES_FILES) {
     const text = await readHead(path.join(workdir, name));
     if (text === null || text.trim() === '') continue;
-    const kept = text.length > NOTES_MAX_CHARS ? `${text.slice(0, NOTES_MAX_CHARS)}\n[... the rest of ${name} is not shown]` : text;
+    const kept =
+      text.length > NOTES_MAX_CHARS
+        ? `${text.slice(0, NOTES_MAX_CHARS)}\n[... the rest of ${name} is not shown]`
+        : text;
     return (
       `[PROJECT NOTES] from ${name} in the project folder -- how to build, test and run it, and its conventions. Follow them:\n` +
       kept.trim()
@@ -60,7 +63,9 @@ export async function notesSection(workdir: string): Promise<string> {
 
 /** One fact as one line: line breaks inside it become blanks, so every fact stays a line of its own. */
 function factLine(fact: StoredFact): string {
-  return `- ${factText(fact).replace(/\s*[\r\n]+\s*/g, ' ').slice(0, FACT_MAX_CHARS)}`;
+  return `- ${factText(fact)
+    .replace(/\s*[\r\n]+\s*/g, ' ')
+    .slice(0, FACT_MAX_CHARS)}`;
 }
 
 /** The "[PROJECT MEMORY]" section for the stored facts; empty without facts. */
@@ -68,7 +73,11 @@ export function memorySection(facts: readonly StoredFact[], options: DurableOpti
   const usable = facts.filter((fact) => factText(fact) !== '');
   if (!usable.length) return '';
   const keep = options.local ? FACTS_KEEP_LOCAL : FACTS_KEEP;
-  const { shown, more } = pickFacts(usable, { query: options.query ?? '', since: options.since ?? '', keep });
+  const { shown, more } = pickFacts(usable, {
+    query: options.query ?? '',
+    since: options.since ?? '',
+    keep,
+  });
   const count = (n: number) => n.toLocaleString();
   const which = more
     ? `; the ${count(shown.length)} that matter most to this session are below, and ${count(more)} more are one memory search away (action "search")`
@@ -95,7 +104,8 @@ export async function loadDurableContext(
 ): Promise<string> {
   const local = options.local === true;
   // Without a project folder the project's own sections would be read from the host's folder.
-  if (typeof workdir !== 'string' || workdir === '') return local ? '' : attempt(() => skillsIndex({ workdir: null, userData }));
+  if (typeof workdir !== 'string' || workdir === '')
+    return local ? '' : attempt(() => skillsIndex({ workdir: null, userData }));
   let facts: StoredFact[] = [];
   try {
     const loaded = loadMemory(workdir);

@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryFact } from '../tools/memory';
-import { commandsSection, detectCommands, isKeyFile, keywords, overviewSection, pickFacts, STOP_WORDS } from './facts';
+import {
+  commandsSection,
+  detectCommands,
+  isKeyFile,
+  keywords,
+  overviewSection,
+  pickFacts,
+  STOP_WORDS,
+} from './facts';
 
 let dir: string;
 beforeEach(() => {
@@ -23,13 +31,19 @@ function project(files: Record<string, string | null>): void {
   }
 }
 
-const pkg = (scripts: Record<string, string>, extra: object = {}) => JSON.stringify({ scripts, ...extra });
+const pkg = (scripts: Record<string, string>, extra: object = {}) =>
+  JSON.stringify({ scripts, ...extra });
 const at = (i: number) => new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString();
 const facts = (texts: string[]): MemoryFact[] => texts.map((text, i) => ({ text, at: at(i) }));
 
 describe('keywords', () => {
   it('keeps runs of three or more, paths whole and a trailing full stop, and drops stop words', () => {
-    expect([...keywords('Please use the DB at src/app.js, ok? Files: see docs. über')]).toEqual(['src/app.js', 'see', 'docs.', 'ber']);
+    expect([...keywords('Please use the DB at src/app.js, ok? Files: see docs. über')]).toEqual([
+      'src/app.js',
+      'see',
+      'docs.',
+      'ber',
+    ]);
   });
 
   it('holds the 74 stop words', () => {
@@ -51,17 +65,30 @@ describe('pickFacts', () => {
   });
 
   it('adds a fact stored after the freeze on top of the twelve that score higher', () => {
-    const list = facts([...Array.from({ length: 12 }, (_, i) => `database fact ${i}`), ...Array.from({ length: 7 }, (_, i) => `other ${i}`)]);
+    const list = facts([
+      ...Array.from({ length: 12 }, (_, i) => `database fact ${i}`),
+      ...Array.from({ length: 7 }, (_, i) => `other ${i}`),
+    ]);
     list.splice(3, 0, { text: 'unrelated', at: '2026-02-01T00:00:00.000Z' });
-    const pick = pickFacts(list, { query: 'database', since: '2026-01-15T00:00:00.000Z', keep: 12 });
+    const pick = pickFacts(list, {
+      query: 'database',
+      since: '2026-01-15T00:00:00.000Z',
+      keep: 12,
+    });
     expect(pick.shown).toEqual(list.slice(0, 13));
     expect(pick.more).toBe(7);
   });
 
   it('counts no fact as fresh without a since, nor one without a time', () => {
-    const list = [...facts(Array.from({ length: 3 }, (_, i) => `database ${i}`)), { text: 'late', at: '' }, 'bare late'];
+    const list = [
+      ...facts(Array.from({ length: 3 }, (_, i) => `database ${i}`)),
+      { text: 'late', at: '' },
+      'bare late',
+    ];
     expect(pickFacts(list, { query: 'database', keep: 3 }).shown).toEqual(list.slice(0, 3));
-    expect(pickFacts(list, { query: 'database', since: '2020-01-01T00:00:00.000Z', keep: 0 }).shown).toEqual(list.slice(0, 3));
+    expect(
+      pickFacts(list, { query: 'database', since: '2020-01-01T00:00:00.000Z', keep: 0 }).shown,
+    ).toEqual(list.slice(0, 3));
   });
 
   it('scores long keywords double, short ones single and stop words not at all', () => {
@@ -70,12 +97,16 @@ describe('pickFacts', () => {
       { text: 'css lives in styles', at: at(1) }, // css: 1
       { text: 'the files are big', at: at(2) }, // stop words only: 0
     ];
-    expect(pickFacts(list, { query: 'database css the files', keep: 2 }).shown).toEqual(list.slice(0, 2));
+    expect(pickFacts(list, { query: 'database css the files', keep: 2 }).shown).toEqual(
+      list.slice(0, 2),
+    );
     expect(pickFacts(list, { query: 'css the files', keep: 1 }).shown).toEqual([list[1]]);
   });
 
   it('takes bare strings as facts without a time, and an empty list as an empty pick', () => {
-    expect(pickFacts(['alpha beta', 'gamma', 'deltas here'], { query: 'deltas', keep: 1 })).toEqual({ shown: ['deltas here'], more: 2 });
+    expect(pickFacts(['alpha beta', 'gamma', 'deltas here'], { query: 'deltas', keep: 1 })).toEqual(
+      { shown: ['deltas here'], more: 2 },
+    );
     expect(pickFacts([])).toEqual({ shown: [], more: 0 });
   });
 });
@@ -84,29 +115,104 @@ describe('detectCommands', () => {
   it.each<[string, Record<string, string | null>, [string, string][]]>([
     [
       'npm scripts',
-      { 'package.json': pkg({ test: 'vitest', typecheck: 'tsc', build: 'b', lint: 'l', dev: 'd', start: 's' }) },
-      [['Tests', 'npm test'], ['Type check', 'npm run typecheck'], ['Build', 'npm run build'], ['Lint', 'npm run lint'], ['Dev server', 'npm run dev']],
+      {
+        'package.json': pkg({
+          test: 'vitest',
+          typecheck: 'tsc',
+          build: 'b',
+          lint: 'l',
+          dev: 'd',
+          start: 's',
+        }),
+      },
+      [
+        ['Tests', 'npm test'],
+        ['Type check', 'npm run typecheck'],
+        ['Build', 'npm run build'],
+        ['Lint', 'npm run lint'],
+        ['Dev server', 'npm run dev'],
+      ],
     ],
-    ['start without dev', { 'package.json': pkg({ start: 'node .' }) }, [['Start', 'npm run start']]],
-    ['a pnpm project', { 'package.json': pkg({ test: 't', build: 'b' }), 'pnpm-lock.yaml': '' }, [['Tests', 'pnpm test'], ['Build', 'pnpm run build']]],
-    ['a yarn project', { 'package.json': pkg({ test: 't', lint: 'l' }), 'yarn.lock': '' }, [['Tests', 'yarn test'], ['Lint', 'yarn run lint']]],
-    ['a bun project', { 'package.json': pkg({ test: 't', dev: 'd' }), 'bun.lock': '' }, [['Tests', 'bun run test'], ['Dev server', 'bun run dev']]],
+    [
+      'start without dev',
+      { 'package.json': pkg({ start: 'node .' }) },
+      [['Start', 'npm run start']],
+    ],
+    [
+      'a pnpm project',
+      { 'package.json': pkg({ test: 't', build: 'b' }), 'pnpm-lock.yaml': '' },
+      [
+        ['Tests', 'pnpm test'],
+        ['Build', 'pnpm run build'],
+      ],
+    ],
+    [
+      'a yarn project',
+      { 'package.json': pkg({ test: 't', lint: 'l' }), 'yarn.lock': '' },
+      [
+        ['Tests', 'yarn test'],
+        ['Lint', 'yarn run lint'],
+      ],
+    ],
+    [
+      'a bun project',
+      { 'package.json': pkg({ test: 't', dev: 'd' }), 'bun.lock': '' },
+      [
+        ['Tests', 'bun run test'],
+        ['Dev server', 'bun run dev'],
+      ],
+    ],
     [
       'the placeholder test script with a Makefile test target',
-      { 'package.json': pkg({ test: 'echo "Error: No test specified" && exit 1' }), Makefile: 'all:\ntest :\n\tgo\nbuilds: x\n' },
+      {
+        'package.json': pkg({ test: 'echo "Error: No test specified" && exit 1' }),
+        Makefile: 'all:\ntest :\n\tgo\nbuilds: x\n',
+      },
       [['Tests', 'make test']],
     ],
     [
       'package scripts beside Cargo.toml',
       { 'package.json': pkg({ test: 't' }), 'Cargo.toml': '' },
-      [['Tests', 'npm test'], ['Build', 'cargo build']],
+      [
+        ['Tests', 'npm test'],
+        ['Build', 'cargo build'],
+      ],
     ],
-    ['a Go module', { 'go.mod': 'module x' }, [['Tests', 'go test ./...'], ['Build', 'go build ./...']]],
-    ['pyproject naming pytest', { 'pyproject.toml': '[tool.pytest.ini_options]' }, [['Tests', 'python -m pytest']]],
-    ['setup.cfg with a tests folder', { 'setup.cfg': '', tests: null }, [['Tests', 'python -m pytest']]],
+    [
+      'a Go module',
+      { 'go.mod': 'module x' },
+      [
+        ['Tests', 'go test ./...'],
+        ['Build', 'go build ./...'],
+      ],
+    ],
+    [
+      'pyproject naming pytest',
+      { 'pyproject.toml': '[tool.pytest.ini_options]' },
+      [['Tests', 'python -m pytest']],
+    ],
+    [
+      'setup.cfg with a tests folder',
+      { 'setup.cfg': '', tests: null },
+      [['Tests', 'python -m pytest']],
+    ],
     ['pyproject without pytest or tests', { 'pyproject.toml': '[project]' }, []],
-    ['a solution file', { 'App.SLN': '' }, [['Tests', 'dotnet test'], ['Build', 'dotnet build']]],
-    ['a broken package.json', { 'package.json': '{"scripts": ', 'go.mod': '' }, [['Tests', 'go test ./...'], ['Build', 'go build ./...']]],
+    [
+      'a solution file',
+      { 'App.SLN': '' },
+      [
+        ['Tests', 'dotnet test'],
+        ['Build', 'dotnet build'],
+      ],
+    ],
+    [
+      'a broken package.json',
+      { 'package.json': '{"scripts": ', 'go.mod': '' },
+      [
+        ['Tests', 'go test ./...'],
+        ['Build', 'go build ./...'],
+      ],
+    ],
     ['nothing', {}, []],
   ])('%s', (_, files, expected) => {
     project(files);
@@ -129,28 +235,49 @@ describe('detectCommands', () => {
 
 describe('overviewSection', () => {
   it.each([
-    ['package.json', true], ['tsconfig.build.json', true], ['vite.config.mts', true], ['electron-builder.yml', true],
-    ['wrangler.jsonc', true], ['Cargo.toml', true], ['Makefile', true], ['README', true], ['readme.rst', true],
-    ['.env.example', true], ['Docker-Compose.YAML', true], ['build.gradle.kts', true], ['My_App.csproj', true],
-    ['tsconfig.a.b.json', false], ['vite.config.', false], ['notes.md', false], ['my-app.sln', false],
+    ['package.json', true],
+    ['tsconfig.build.json', true],
+    ['vite.config.mts', true],
+    ['electron-builder.yml', true],
+    ['wrangler.jsonc', true],
+    ['Cargo.toml', true],
+    ['Makefile', true],
+    ['README', true],
+    ['readme.rst', true],
+    ['.env.example', true],
+    ['Docker-Compose.YAML', true],
+    ['build.gradle.kts', true],
+    ['My_App.csproj', true],
+    ['tsconfig.a.b.json', false],
+    ['vite.config.', false],
+    ['notes.md', false],
+    ['my-app.sln', false],
   ])('knows %s as a key file: %s', (name, expected) => {
     expect(isKeyFile(name)).toBe(expected);
   });
 
   it('lists folders, key files, stack, description and the README opening', () => {
     project({
-      src: null, Zeta: null, node_modules: null, '.github': null, dist: null, docs: null,
+      src: null,
+      Zeta: null,
+      node_modules: null,
+      '.github': null,
+      dist: null,
+      docs: null,
       'package.json': JSON.stringify({
         description: 'A small app. '.repeat(30),
         dependencies: { vite: '^5', react: '^18', 'left-pad': '1' },
         devDependencies: { typescript: '5', vitest: '' },
       }),
-      'README.md': '<div align="center">\n![logo](x.png)\n\n# Demo\n\n  Does   things.\n[![ci](b)](c)\nline3\nline4\nline5\nline6\nline7\nline8\nline9\n',
+      'README.md':
+        '<div align="center">\n![logo](x.png)\n\n# Demo\n\n  Does   things.\n[![ci](b)](c)\nline3\nline4\nline5\nline6\nline7\nline8\nline9\n',
       'notes.txt': '',
       'tsconfig.json': '{}',
     });
     const lines = overviewSection(dir).split('\n');
-    expect(lines[0]).toBe(`[PROJECT OVERVIEW] ${path.basename(dir)}, at a glance (from its files when the session started; read them for detail):`);
+    expect(lines[0]).toBe(
+      `[PROJECT OVERVIEW] ${path.basename(dir)}, at a glance (from its files when the session started; read them for detail):`,
+    );
     expect(lines[1]).toBe('Folders: Zeta/, docs/, src/');
     expect(lines[2]).toBe('Key files: README.md, package.json, tsconfig.json');
     expect(lines[3]).toBe('Uses: react, vite, typescript');

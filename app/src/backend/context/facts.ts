@@ -1,6 +1,14 @@
 // Project facts for the durable project block: which memory facts to show, the project's own
 // commands, and a short overview of its top level. Synchronous, and stable unless the project changes.
-import { closeSync, existsSync, openSync, readdirSync, readFileSync, readSync, type Dirent } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  type Dirent,
+} from 'node:fs';
 import path from 'node:path';
 import type { StoredFact } from '../tools/memory';
 
@@ -31,12 +39,14 @@ export function keywords(text: string): Set<string> {
 
 function textOf(fact: unknown): string {
   if (typeof fact === 'string') return fact;
-  if (fact && typeof fact === 'object' && typeof (fact as { text?: unknown }).text === 'string') return (fact as { text: string }).text;
+  if (fact && typeof fact === 'object' && typeof (fact as { text?: unknown }).text === 'string')
+    return (fact as { text: string }).text;
   return '';
 }
 
 function atOf(fact: unknown): string {
-  if (fact && typeof fact === 'object' && typeof (fact as { at?: unknown }).at === 'string') return (fact as { at: string }).at;
+  if (fact && typeof fact === 'object' && typeof (fact as { at?: unknown }).at === 'string')
+    return (fact as { at: string }).at;
   return '';
 }
 
@@ -49,7 +59,10 @@ export function pickFacts<T = StoredFact>(
   options: { query?: string; since?: string; keep?: number } = {},
 ): FactsPick<T> {
   const list = Array.isArray(facts) ? facts : [];
-  const keep = typeof options.keep === 'number' && Number.isFinite(options.keep) ? Math.max(0, Math.floor(options.keep)) : 12;
+  const keep =
+    typeof options.keep === 'number' && Number.isFinite(options.keep)
+      ? Math.max(0, Math.floor(options.keep))
+      : 12;
   if (list.length <= keep) return { shown: list.slice(), more: 0 };
   const since = options.since ?? '';
   const chosen = new Set<number>();
@@ -62,7 +75,8 @@ export function pickFacts<T = StoredFact>(
       return;
     }
     let score = 0;
-    for (const word of keywords(textOf(fact))) if (wanted.has(word)) score += word.length >= 6 ? 2 : 1;
+    for (const word of keywords(textOf(fact)))
+      if (wanted.has(word)) score += word.length >= 6 ? 2 : 1;
     scored.push({ i, score });
   });
   scored.sort((a, b) => b.score - a.score || b.i - a.i);
@@ -95,7 +109,9 @@ function readText(file: string, maxBytes = 256 * 1024): string | null {
 function readJsonObject(file: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -132,7 +148,10 @@ export function detectCommands(workdir: string): ProjectCommand[] {
   const has = (name: string) => existsSync(path.join(workdir, name));
 
   const pkg = readJsonObject(path.join(workdir, 'package.json'));
-  const scripts = pkg && pkg.scripts && typeof pkg.scripts === 'object' ? (pkg.scripts as Record<string, unknown>) : null;
+  const scripts =
+    pkg && pkg.scripts && typeof pkg.scripts === 'object'
+      ? (pkg.scripts as Record<string, unknown>)
+      : null;
   if (scripts) {
     const manager = packageManager(workdir);
     const script = (name: string) => {
@@ -157,7 +176,8 @@ export function detectCommands(workdir: string): ProjectCommand[] {
   }
   if (['pytest.ini', 'pyproject.toml', 'tox.ini', 'setup.cfg'].some(has)) {
     const pyproject = readText(path.join(workdir, 'pyproject.toml'));
-    if (has('pytest.ini') || (pyproject ?? '').includes('pytest') || has('tests') || has('test')) add('Tests', 'python -m pytest');
+    if (has('pytest.ini') || (pyproject ?? '').includes('pytest') || has('tests') || has('test'))
+      add('Tests', 'python -m pytest');
   }
   const makefile = readText(path.join(workdir, 'Makefile'));
   if (makefile !== null) {
@@ -183,19 +203,59 @@ export function commandsSection(workdir: string): string {
 // ---- overview --------------------------------------------------------------------------------
 
 export const SKIPPED_FOLDERS: ReadonlySet<string> = new Set([
-  'node_modules', '.git', 'dist', 'build', 'out', 'release', 'coverage', '.next', '.nuxt', 'target',
-  'venv', '.venv', '__pycache__', '.idea', '.vscode', '.orvento', '.cache', 'tmp', 'temp', 'vendor',
+  'node_modules',
+  '.git',
+  'dist',
+  'build',
+  'out',
+  'release',
+  'coverage',
+  '.next',
+  '.nuxt',
+  'target',
+  'venv',
+  '.venv',
+  '__pycache__',
+  '.idea',
+  '.vscode',
+  '.orvento',
+  '.cache',
+  'tmp',
+  'temp',
+  'vendor',
 ]);
 
 const KEY_FILE = new RegExp(
   '^(' +
     [
-      'package\\.json', 'tsconfig\\.json', 'tsconfig\\.\\w+\\.json',
-      '(vite|next|astro|svelte|webpack)\\.config\\.\\w+', 'electron-builder\\.\\w+',
-      'wrangler\\.(toml|json|jsonc)', 'cargo\\.toml', 'go\\.mod', 'pyproject\\.toml', 'requirements\\.txt',
-      'setup\\.py', 'makefile', 'cmakelists\\.txt', 'dockerfile', 'docker-compose\\.(yml|yaml)',
-      'readme', 'readme\\.\\w+', 'agents\\.md', 'claude\\.md', '\\.env\\.example', 'index\\.html',
-      'manage\\.py', 'gemfile', 'pom\\.xml', 'build\\.gradle', 'build\\.gradle\\.kts', '\\w+\\.sln', '\\w+\\.csproj',
+      'package\\.json',
+      'tsconfig\\.json',
+      'tsconfig\\.\\w+\\.json',
+      '(vite|next|astro|svelte|webpack)\\.config\\.\\w+',
+      'electron-builder\\.\\w+',
+      'wrangler\\.(toml|json|jsonc)',
+      'cargo\\.toml',
+      'go\\.mod',
+      'pyproject\\.toml',
+      'requirements\\.txt',
+      'setup\\.py',
+      'makefile',
+      'cmakelists\\.txt',
+      'dockerfile',
+      'docker-compose\\.(yml|yaml)',
+      'readme',
+      'readme\\.\\w+',
+      'agents\\.md',
+      'claude\\.md',
+      '\\.env\\.example',
+      'index\\.html',
+      'manage\\.py',
+      'gemfile',
+      'pom\\.xml',
+      'build\\.gradle',
+      'build\\.gradle\\.kts',
+      '\\w+\\.sln',
+      '\\w+\\.csproj',
     ].join('|') +
     ')$',
   'i',
@@ -206,10 +266,40 @@ export function isKeyFile(name: string): boolean {
 }
 
 export const STACK_NAMES: readonly string[] = [
-  'react', 'next', 'vue', 'nuxt', 'svelte', '@sveltejs/kit', 'astro', 'solid-js', 'angular', '@angular/core',
-  'electron', 'vite', 'webpack', 'express', 'fastify', 'hono', 'koa', 'typescript', 'tailwindcss', 'three',
-  'phaser', 'pixi.js', 'prisma', 'drizzle-orm', 'mongoose', 'jest', 'vitest', 'mocha', 'playwright',
-  '@playwright/test', 'cypress', 'wrangler', 'react-native', 'expo',
+  'react',
+  'next',
+  'vue',
+  'nuxt',
+  'svelte',
+  '@sveltejs/kit',
+  'astro',
+  'solid-js',
+  'angular',
+  '@angular/core',
+  'electron',
+  'vite',
+  'webpack',
+  'express',
+  'fastify',
+  'hono',
+  'koa',
+  'typescript',
+  'tailwindcss',
+  'three',
+  'phaser',
+  'pixi.js',
+  'prisma',
+  'drizzle-orm',
+  'mongoose',
+  'jest',
+  'vitest',
+  'mocha',
+  'playwright',
+  '@playwright/test',
+  'cypress',
+  'wrangler',
+  'react-native',
+  'expo',
 ];
 
 const README_NOISE = ['![', '<img', '[![', '<p align', '<div', '</div'];
@@ -235,7 +325,8 @@ function stackOf(pkg: Record<string, unknown>): string[] {
   for (const key of ['dependencies', 'devDependencies']) {
     const d = pkg[key];
     if (d && typeof d === 'object' && !Array.isArray(d)) {
-      for (const [name, version] of Object.entries(d)) if (typeof version === 'string' && version !== '') deps[name] = version;
+      for (const [name, version] of Object.entries(d))
+        if (typeof version === 'string' && version !== '') deps[name] = version;
     }
   }
   return STACK_NAMES.filter((name) => Object.prototype.hasOwnProperty.call(deps, name));
@@ -260,14 +351,17 @@ export function overviewSection(workdir: string, options: { local?: boolean } = 
     .sort(byCode);
   if (!folders.length && !keyFiles.length) return '';
 
-  const lines = [`[PROJECT OVERVIEW] ${path.basename(path.resolve(workdir))}, at a glance (from its files when the session started; read them for detail):`];
+  const lines = [
+    `[PROJECT OVERVIEW] ${path.basename(path.resolve(workdir))}, at a glance (from its files when the session started; read them for detail):`,
+  ];
   if (folders.length) lines.push(`Folders: ${folders.join(', ')}`);
   if (keyFiles.length) lines.push(`Key files: ${keyFiles.join(', ')}`);
   const pkg = readJsonObject(path.join(workdir, 'package.json'));
   if (pkg) {
     const stack = stackOf(pkg);
     if (stack.length) lines.push(`Uses: ${stack.join(', ')}`);
-    if (typeof pkg.description === 'string' && pkg.description) lines.push(`About: ${pkg.description.slice(0, 200)}`);
+    if (typeof pkg.description === 'string' && pkg.description)
+      lines.push(`About: ${pkg.description.slice(0, 200)}`);
   }
   if (!options.local) {
     const readme = keyFiles.find((n) => /^readme(\.md|\.txt)?$/i.test(n));

@@ -35,7 +35,9 @@ function texts(opts: { access?: string; date?: string; durable?: string } = {}):
   return { head, durable, date, fresh: `${head}\n\n${durable}` };
 }
 
-const session = (messages: ChatMessage[] = [{ role: 'user', content: 'fix the build' }]): FrozenSession => ({ messages });
+const session = (
+  messages: ChatMessage[] = [{ role: 'user', content: 'fix the build' }],
+): FrozenSession => ({ messages });
 
 describe('fingerprints', () => {
   it('is the first 16 hex characters of the SHA-1 of the UTF-8 text', () => {
@@ -54,12 +56,16 @@ describe('fingerprints', () => {
   });
 
   it('gives the same start after the conversation went through a save and a load', () => {
-    const first: ChatMessage = { role: 'assistant', content: 'x', tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read', arguments: '{}' } }] };
+    const first: ChatMessage = {
+      role: 'assistant',
+      content: 'x',
+      tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read', arguments: '{}' } }],
+    };
     expect(startFingerprint(JSON.parse(JSON.stringify([first])))).toBe(startFingerprint([first]));
   });
 
   it('removes only the first date sentence', () => {
-    expect('a Today\'s date: 2025-01-02. b'.replace(DATE_LINE, '')).toBe('a b');
+    expect("a Today's date: 2025-01-02. b".replace(DATE_LINE, '')).toBe('a b');
     const twice = (d: string) => `Today's date: 2025-01-01. x Today's date: ${d}. `;
     const s1 = session();
     stablePrompt(s1, { ...texts(), head: twice('2025-01-01') });
@@ -130,19 +136,26 @@ describe('stablePrompt', () => {
     ['a changed access level', texts({ access: 'full' })],
     ['a goal paragraph set', { ...texts(), head: texts().head + '\n\nGOAL: ship it' }],
     ['a skills section appearing', { ...texts(), head: texts().head + '\n\n[SKILLS]' }],
-  ])('freezes a new prompt with the current block and date, without a note, on %s', (_label, changed) => {
-    const s = session();
-    stablePrompt(s, texts());
-    const now = { ...changed, durable: block(['other fact']), date: '2025-04-01' };
-    now.fresh = `${now.head}\n\n${now.durable}`;
-    const out = stablePrompt(s, now);
-    expect(out.systemPrompt).toBe(now.fresh);
-    expect(out.note).toBe('');
-    expect(s.promptFrozen).toMatchObject({ text: now.fresh, told: now.durable, date: '2025-04-01' });
-    const told = s.promptFrozen?.told;
-    out.commit();
-    expect(s.promptFrozen?.told).toBe(told);
-  });
+  ])(
+    'freezes a new prompt with the current block and date, without a note, on %s',
+    (_label, changed) => {
+      const s = session();
+      stablePrompt(s, texts());
+      const now = { ...changed, durable: block(['other fact']), date: '2025-04-01' };
+      now.fresh = `${now.head}\n\n${now.durable}`;
+      const out = stablePrompt(s, now);
+      expect(out.systemPrompt).toBe(now.fresh);
+      expect(out.note).toBe('');
+      expect(s.promptFrozen).toMatchObject({
+        text: now.fresh,
+        told: now.durable,
+        date: '2025-04-01',
+      });
+      const told = s.promptFrozen?.told;
+      out.commit();
+      expect(s.promptFrozen?.told).toBe(told);
+    },
+  );
 
   it('refreezes when the first message is no longer the one fingerprinted', () => {
     const s = session();
@@ -197,7 +210,8 @@ describe('noteStart', () => {
 
 describe('sectionsOf', () => {
   it('splits at headings that begin a line, trims, and lets a repeated heading win later', () => {
-    const text = 'intro text\n[PROJECT NOTES]\nnotes  \n\n[BUILD STATE] a\nsee [SKILLS] inline\n[PROJECT NOTES]\nsecond\n';
+    const text =
+      'intro text\n[PROJECT NOTES]\nnotes  \n\n[BUILD STATE] a\nsee [SKILLS] inline\n[PROJECT NOTES]\nsecond\n';
     expect(sectionsOf(text)).toEqual({
       'PROJECT NOTES': '[PROJECT NOTES]\nsecond',
       'BUILD STATE': '[BUILD STATE] a\nsee [SKILLS] inline',
@@ -225,7 +239,9 @@ describe('durableChanges', () => {
 
   it('reports an added fact and not the changed count of the heading line', () => {
     const now = block(['tests live in test/', 'use pnpm', 'api at /v2']);
-    expect(durableChanges(base, now, '', '')).toBe(`${OPENING}\n\nNew in project memory:\n- api at /v2`);
+    expect(durableChanges(base, now, '', '')).toBe(
+      `${OPENING}\n\nNew in project memory:\n- api at /v2`,
+    );
     const countOnly = base.replace('2 facts stored', '9 facts stored');
     expect(durableChanges(base, countOnly, '', '')).toBe('');
   });
@@ -247,7 +263,9 @@ describe('durableChanges', () => {
 
   it('says a build state section is gone', () => {
     const now = base.replace('[BUILD STATE]\nphase: tests', '');
-    expect(durableChanges(base, now, '', '')).toBe(`${OPENING}\n\nThe project's build state section is gone.`);
+    expect(durableChanges(base, now, '', '')).toBe(
+      `${OPENING}\n\nThe project's build state section is gone.`,
+    );
   });
 
   it('quotes a changed or new section whole, in the fixed order, after the date', () => {

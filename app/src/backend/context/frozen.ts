@@ -42,8 +42,7 @@ export const SECTION_NAMES = [
 
 const HEADING = new RegExp(`^\\[(${SECTION_NAMES.join('|')})\\]`, 'gm');
 
-const NOTE_OPENING =
-  `${CONTEXT_MARKER} Since this session's instructions were set, the project changed. This replaces what the instructions above say about it:`;
+const NOTE_OPENING = `${CONTEXT_MARKER} Since this session's instructions were set, the project changed. This replaces what the instructions above say about it:`;
 
 /** The first 16 lower-case hex characters of the text's SHA-1 digest. */
 export function fingerprint(text: string): string {
@@ -57,11 +56,20 @@ export function startFingerprint(messages: ChatMessage[] | undefined): string {
 }
 
 /** The prompt for this run: the frozen one kept (with a note of what changed) or `fresh` frozen anew. */
-export function stablePrompt(session: FrozenSession, { fresh, head, durable, date }: PromptTexts): StablePrompt {
+export function stablePrompt(
+  session: FrozenSession,
+  { fresh, head, durable, date }: PromptTexts,
+): StablePrompt {
   const key = fingerprint(head.replace(DATE_LINE, ''));
   const start = startFingerprint(session.messages);
   const record = session.promptFrozen;
-  if (record && record.key === key && typeof record.text === 'string' && record.text !== '' && record.start === start) {
+  if (
+    record &&
+    record.key === key &&
+    typeof record.text === 'string' &&
+    record.text !== '' &&
+    record.start === start
+  ) {
     return {
       systemPrompt: record.text,
       note: durableChanges(record.told ?? '', durable, record.date ?? '', date),
@@ -71,7 +79,14 @@ export function stablePrompt(session: FrozenSession, { fresh, head, durable, dat
       },
     };
   }
-  session.promptFrozen = { key, text: fresh, told: durable, date, start, at: new Date().toISOString() };
+  session.promptFrozen = {
+    key,
+    text: fresh,
+    told: durable,
+    date,
+    start,
+    at: new Date().toISOString(),
+  };
   return { systemPrompt: fresh, note: '', commit: () => {} };
 }
 
@@ -103,7 +118,12 @@ function missingFrom(lines: string[], other: string[]): string[] {
 }
 
 /** The "[ORV CONTEXT]" note for the change from the old block and date to the new; empty when nothing changed. */
-export function durableChanges(oldDurable: string, newDurable: string, oldDate: string, newDate: string): string {
+export function durableChanges(
+  oldDurable: string,
+  newDurable: string,
+  oldDate: string,
+  newDate: string,
+): string {
   const parts: string[] = [];
   if (oldDate && newDate && oldDate !== newDate) parts.push(`Today's date is now ${newDate}.`);
   const before = sectionsOf(oldDurable);
@@ -117,7 +137,9 @@ export function durableChanges(oldDurable: string, newDurable: string, oldDate: 
       const removed = missingFrom(factLines(was), factLines(now));
       if (added.length) parts.push(`New in project memory:\n${added.join('\n')}`);
       if (removed.length) {
-        parts.push(`Removed from project memory (no longer true -- do not rely on them):\n${removed.join('\n')}`);
+        parts.push(
+          `Removed from project memory (no longer true -- do not rely on them):\n${removed.join('\n')}`,
+        );
       }
     } else if (now === '') {
       parts.push(`The project's ${name.toLowerCase()} section is gone.`);

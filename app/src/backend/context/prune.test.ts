@@ -18,9 +18,20 @@ const call = (id: string, name: string, args: Record<string, unknown>): ToolCall
   type: 'function',
   function: { name, arguments: JSON.stringify(args) },
 });
-const asst = (...calls: ToolCall[]): ChatMessage => ({ role: 'assistant', content: null, tool_calls: calls });
-const tool = (id: string, content: string): ChatMessage => ({ role: 'tool', tool_call_id: id, content });
-const image = (n: number): ContentPart => ({ type: 'image_url', image_url: { url: `data:image/png;base64,${n}` } });
+const asst = (...calls: ToolCall[]): ChatMessage => ({
+  role: 'assistant',
+  content: null,
+  tool_calls: calls,
+});
+const tool = (id: string, content: string): ChatMessage => ({
+  role: 'tool',
+  tool_call_id: id,
+  content,
+});
+const image = (n: number): ContentPart => ({
+  type: 'image_url',
+  image_url: { url: `data:image/png;base64,${n}` },
+});
 const shots = (...images: ContentPart[]): ChatMessage => ({
   role: 'user',
   content: [{ type: 'text', text: '[ORV TOOL SCREENSHOTS] from the last step' }, ...images],
@@ -72,14 +83,24 @@ describe('plan', () => {
       tool('w1', 'ok'),
       ...recent(),
     ];
-    const expected = planned ? [{ i: 2, kind: 'read', key: 'r1', path: 'src/a.ts', save: len - 200 }] : [];
+    const expected = planned
+      ? [{ i: 2, kind: 'read', key: 'r1', path: 'src/a.ts', save: len - 200 }]
+      : [];
     expect(plan(messages)).toEqual(expected);
   });
 
   it.each<[string, ToolCall, boolean]>([
     ['a read with another offset', call('r2', 'read', { path: 'src/a.ts', offset: 40 }), false],
-    ['a read with the same offset and limit', call('r2', 'read', { path: 'src/a.ts', offset: 1, limit: 50 }), true],
-    ['an edit written with backslashes and another case', call('r2', 'edit', { path: '.\\SRC\\A.ts', after: 'y' }), true],
+    [
+      'a read with the same offset and limit',
+      call('r2', 'read', { path: 'src/a.ts', offset: 1, limit: 50 }),
+      true,
+    ],
+    [
+      'an edit written with backslashes and another case',
+      call('r2', 'edit', { path: '.\\SRC\\A.ts', after: 'y' }),
+      true,
+    ],
     ['a patch of the same file', call('r2', 'patch', { path: './src/a.ts', edits: [] }), true],
     ['a write of another file', call('r2', 'write', { path: 'src/b.ts', content: 'x' }), false],
   ])('a read followed by %s is stale: %s', (_label, later, stale) => {
@@ -97,7 +118,10 @@ describe('plan', () => {
   it('a write in the same assistant message as the read does not make it stale', () => {
     const messages = [
       user('first'),
-      asst(call('r1', 'read', { path: 'a.ts' }), call('w1', 'write', { path: 'a.ts', content: 'x' })),
+      asst(
+        call('r1', 'read', { path: 'a.ts' }),
+        call('w1', 'write', { path: 'a.ts', content: 'x' }),
+      ),
       tool('r1', text(1000)),
       tool('w1', 'ok'),
       ...recent(),
@@ -106,12 +130,21 @@ describe('plan', () => {
   });
 
   it('never trims a read result, stale or not', () => {
-    const messages = [user('first'), asst(call('r1', 'read', { path: 'big.ts' })), tool('r1', text(20000)), ...recent()];
+    const messages = [
+      user('first'),
+      asst(call('r1', 'read', { path: 'big.ts' })),
+      tool('r1', text(20000)),
+      ...recent(),
+    ];
     expect(plan(messages)).toEqual([]);
   });
 
   it('trims an output of unparseable arguments and of a read without a path', () => {
-    const broken: ToolCall = { id: 'c1', type: 'function', function: { name: 'shell', arguments: '{not json' } };
+    const broken: ToolCall = {
+      id: 'c1',
+      type: 'function',
+      function: { name: 'shell', arguments: '{not json' },
+    };
     const messages = [
       user('first'),
       asst(broken, call('c2', 'read', {})),
@@ -127,7 +160,12 @@ describe('plan', () => {
   });
 
   it('skips keys already in the store', () => {
-    const messages = [user('first'), asst(call('c1', 'shell', {})), tool('c1', text(7000)), ...recent()];
+    const messages = [
+      user('first'),
+      asst(call('c1', 'shell', {})),
+      tool('c1', text(7000)),
+      ...recent(),
+    ];
     expect(plan(messages, { store: { c1: 'full' } })).toEqual([]);
   });
 
@@ -165,7 +203,16 @@ describe('plan', () => {
   });
 
   it('counts protected screenshots among the newest but never plans them', () => {
-    const messages = [user('first'), shots(image(1)), user('turn a'), shots(image(2)), shots(image(3)), shots(image(4)), user('b'), user('c')];
+    const messages = [
+      user('first'),
+      shots(image(1)),
+      user('turn a'),
+      shots(image(2)),
+      shots(image(3)),
+      shots(image(4)),
+      user('b'),
+      user('c'),
+    ];
     expect(plan(messages).map((a) => a.i)).toEqual([1]);
   });
 
@@ -188,7 +235,12 @@ describe('plan', () => {
 describe('apply', () => {
   it('trims a 6,001-character output to its ends around the note and counts 2,881 saved', () => {
     const output = 'A'.repeat(1500) + 'M'.repeat(3001) + 'Z'.repeat(1500);
-    const messages = [user('first'), asst(call('c1', 'shell', {})), tool('c1', output), ...recent()];
+    const messages = [
+      user('first'),
+      asst(call('c1', 'shell', {})),
+      tool('c1', output),
+      ...recent(),
+    ];
     const store: PrunedStore = {};
     const saved = apply(messages, plan(messages), store);
     expect(saved).toBe(2881);
@@ -323,24 +375,37 @@ describe('tidy', () => {
 
 describe('pruneAtRunStart', () => {
   it('after a compaction only tidies the store and plans nothing', () => {
-    const session = { messages: [user('[ORV COMPACTED CONTEXT] recap'), tool('k', 'x'), ...recent()], prunedStore: { k: 'full', old: 'gone' } as PrunedStore };
-    expect(pruneAtRunStart(session, { compacted: true, tokens: 1e9, limit: 1000, local: true })).toBeNull();
+    const session = {
+      messages: [user('[ORV COMPACTED CONTEXT] recap'), tool('k', 'x'), ...recent()],
+      prunedStore: { k: 'full', old: 'gone' } as PrunedStore,
+    };
+    expect(
+      pruneAtRunStart(session, { compacted: true, tokens: 1e9, limit: 1000, local: true }),
+    ).toBeNull();
     expect(session.prunedStore).toEqual({ k: 'full' });
   });
 
   it('puts an empty store on the session and leaves the copy alone when the batch does not pay', () => {
-    const session: { messages: ChatMessage[]; prunedStore?: PrunedStore } = { messages: prunedSession() };
+    const session: { messages: ChatMessage[]; prunedStore?: PrunedStore } = {
+      messages: prunedSession(),
+    };
     const before = structuredClone(session.messages);
-    expect(pruneAtRunStart(session, { compacted: false, tokens: 1000, limit: 200000, local: false })).toBeNull();
+    expect(
+      pruneAtRunStart(session, { compacted: false, tokens: 1000, limit: 200000, local: false }),
+    ).toBeNull();
     expect(session.messages).toEqual(before);
     expect(session.prunedStore).toEqual({});
   });
 
   it('applies a batch that pays and reports its items and saving', () => {
-    const session: { messages: ChatMessage[]; prunedStore?: PrunedStore } = { messages: prunedSession() };
+    const session: { messages: ChatMessage[]; prunedStore?: PrunedStore } = {
+      messages: prunedSession(),
+    };
     const out = pruneAtRunStart(session, { compacted: false, tokens: 0, limit: 0, local: true });
     expect(out).toEqual({ items: 3, saved: 7000 - 3120 + 700 + 6000 });
     expect(Object.keys(session.prunedStore ?? {})).toEqual(['c1', 'r1', 'shots:c1']);
-    expect(pruneAtRunStart(session, { compacted: false, tokens: 0, limit: 0, local: true })).toBeNull();
+    expect(
+      pruneAtRunStart(session, { compacted: false, tokens: 0, limit: 0, local: true }),
+    ).toBeNull();
   });
 });

@@ -1,6 +1,12 @@
 // Pruning of the model's copy of the conversation: stale reads, long old outputs and old screenshots
 // are shortened in `messages`, their full contents kept in the session's `prunedStore` for the window.
-import { TOOL_IMAGES_MARKER, messageText, startsWithOrvWord, type ChatMessage, type ContentPart } from '../agent/messages';
+import {
+  TOOL_IMAGES_MARKER,
+  messageText,
+  startsWithOrvWord,
+  type ChatMessage,
+  type ContentPart,
+} from '../agent/messages';
 import type { PrunedStore, Session } from '../session';
 
 export type { PrunedStore };
@@ -71,7 +77,9 @@ function parseArgs(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
@@ -133,7 +141,8 @@ export function plan(messages: ChatMessage[], options: PlanOptions = {}): PruneA
       calls.set(call.id, { name, args, at });
       const path = args?.path;
       if (typeof path !== 'string' || !args) continue;
-      if (name === 'write' || name === 'edit' || name === 'patch') bumpLatest(lastChange, normalisePath(path), at);
+      if (name === 'write' || name === 'edit' || name === 'patch')
+        bumpLatest(lastChange, normalisePath(path), at);
       else if (name === 'read') bumpLatest(lastRead, readKey(path, args), at);
     }
   });
@@ -206,7 +215,9 @@ export function apply(messages: ChatMessage[], actions: PruneAction[], store: Pr
     if (action.kind === 'shots') {
       if (m.role !== 'user' || !Array.isArray(m.content)) continue;
       store[action.key] = m.content;
-      m.content = m.content.map((p): ContentPart => (p && p.type === 'image_url' ? { type: 'text', text: SHOT_STUB } : p));
+      m.content = m.content.map(
+        (p): ContentPart => (p && p.type === 'image_url' ? { type: 'text', text: SHOT_STUB } : p),
+      );
     } else {
       if (m.role !== 'tool' || typeof m.content !== 'string') continue;
       store[action.key] = m.content;
@@ -267,7 +278,10 @@ export interface PruneRunInput extends WorthItInput {
  * batch and applies it when it pays. Gives the `pruned` event's `{items, saved}`, or null when
  * nothing changed in the model's copy.
  */
-export function pruneAtRunStart(session: PruneSession, input: PruneRunInput): { items: number; saved: number } | null {
+export function pruneAtRunStart(
+  session: PruneSession,
+  input: PruneRunInput,
+): { items: number; saved: number } | null {
   if (input.compacted) {
     session.prunedStore = tidy(session.messages, session.prunedStore);
     return null;

@@ -12,14 +12,21 @@ import {
   userWords,
 } from './recap';
 
-const user = (content: ChatMessage['content']): ChatMessage => ({ role: 'user', content: content as string });
+const user = (content: ChatMessage['content']): ChatMessage => ({
+  role: 'user',
+  content: content as string,
+});
 const say = (content: string): ChatMessage => ({ role: 'assistant', content });
 const call = (name: string, args: unknown): ToolCall => ({
   id: `c-${name}`,
   type: 'function',
   function: { name, arguments: typeof args === 'string' ? args : JSON.stringify(args) },
 });
-const calls = (...list: ToolCall[]): ChatMessage => ({ role: 'assistant', content: null, tool_calls: list });
+const calls = (...list: ToolCall[]): ChatMessage => ({
+  role: 'assistant',
+  content: null,
+  tool_calls: list,
+});
 const result = (content: string): ChatMessage => ({ role: 'tool', tool_call_id: 'c', content });
 const picture = { type: 'image_url' as const, image_url: { url: 'data:image/png;base64,AA' } };
 const text = (t: string) => ({ type: 'text' as const, text: t });
@@ -27,14 +34,34 @@ const text = (t: string) => ({ type: 'text' as const, text: t });
 describe('userWords', () => {
   it.each<[string, unknown, string]>([
     ['plain text, trimmed', '  fix the build  ', 'fix the build'],
-    ['a steering note', steerNote('also the tests'), '(sent while you were working) also the tests'],
-    ['a steering note without the phrase', '[ORV STEER] something else', '[ORV STEER] something else'],
-    ['a slash command keeps its first line', '[ORV CMD]   /review src\nexpanded prompt text', '/review src'],
+    [
+      'a steering note',
+      steerNote('also the tests'),
+      '(sent while you were working) also the tests',
+    ],
+    [
+      'a steering note without the phrase',
+      '[ORV STEER] something else',
+      '[ORV STEER] something else',
+    ],
+    [
+      'a slash command keeps its first line',
+      '[ORV CMD]   /review src\nexpanded prompt text',
+      '/review src',
+    ],
     ['the bare nudge', '[ORV]', ''],
     ['another app note', '[ORV CONTEXT] the project has changed', ''],
-    ['a background report', '[BACKGROUND AGENT FINISHED] sub1 — tests', '[BACKGROUND AGENT FINISHED] sub1 — tests'],
+    [
+      'a background report',
+      '[BACKGROUND AGENT FINISHED] sub1 — tests',
+      '[BACKGROUND AGENT FINISHED] sub1 — tests',
+    ],
     ['text parts joined by a blank line', [text(' one '), text(''), text('two')], 'one\n\ntwo'],
-    ['the @-file contents left out', [text('look at a.ts'), text('[ORV FILES]\na.ts:\n...')], 'look at a.ts'],
+    [
+      'the @-file contents left out',
+      [text('look at a.ts'), text('[ORV FILES]\na.ts:\n...')],
+      'look at a.ts',
+    ],
     ['two pictures', [text('what is this'), picture, picture], 'what is this (with 2 pictures)'],
     ['one picture', [text('and this'), picture], 'and this (with 1 picture)'],
     ['only files and a picture', [text('[ORV FILES]\nx'), picture], ''],
@@ -56,7 +83,12 @@ describe('buildRecap', () => {
         user('x'),
         user('now the docs'),
       ],
-      { todos: [{ text: 'parser', done: true, active: false }, { text: 'docs', done: false, active: true }] },
+      {
+        todos: [
+          { text: 'parser', done: true, active: false },
+          { text: 'docs', done: false, active: true },
+        ],
+      },
     );
     expect(recap).toBe(
       [
@@ -109,7 +141,10 @@ describe('buildRecap', () => {
   });
 
   it('cuts a progress note to 300 and a problem to 200 with a mark', () => {
-    const recap = buildRecap([say('p'.repeat(400)), result(`  DENIED_OR_ERROR: ${'e'.repeat(300)}`)]);
+    const recap = buildRecap([
+      say('p'.repeat(400)),
+      result(`  DENIED_OR_ERROR: ${'e'.repeat(300)}`),
+    ]);
     const { progress, problems } = readRecap(recap);
     expect(progress).toEqual([`${'p'.repeat(299)}…`]);
     expect(problems).toEqual([`${'e'.repeat(199)}…`]);
@@ -117,7 +152,8 @@ describe('buildRecap', () => {
 
   it('keeps the newest 15 progress notes and 5 problems, oldest first', () => {
     const messages: ChatMessage[] = [];
-    for (let i = 0; i < 20; i++) messages.push(say(`note ${i}`), result(`DENIED_OR_ERROR: fail ${i}`));
+    for (let i = 0; i < 20; i++)
+      messages.push(say(`note ${i}`), result(`DENIED_OR_ERROR: fail ${i}`));
     const { progress, problems } = readRecap(buildRecap(messages));
     expect(progress).toEqual(Array.from({ length: 15 }, (_, i) => `note ${i + 5}`));
     expect(problems).toEqual(Array.from({ length: 5 }, (_, i) => `fail ${i + 15}`));
@@ -126,7 +162,8 @@ describe('buildRecap', () => {
   it('gives problems room before progress notes when the room is short', () => {
     const messages: ChatMessage[] = [];
     for (let i = 0; i < 15; i++) messages.push(say(`${i}`.padEnd(290, 'n')));
-    for (let i = 0; i < 5; i++) messages.push(result(`DENIED_OR_ERROR: ${`${i}`.padEnd(190, 'e')}`));
+    for (let i = 0; i < 5; i++)
+      messages.push(result(`DENIED_OR_ERROR: ${`${i}`.padEnd(190, 'e')}`));
     const recap = buildRecap(messages, { maxChars: 2500 });
     const { progress, problems } = readRecap(recap);
     expect(problems).toHaveLength(5);
@@ -136,10 +173,17 @@ describe('buildRecap', () => {
   });
 
   it('leaves progress and problems out and may cut the closing under a long head block', () => {
-    const recap = buildRecap([user('r'.repeat(2400)), say('progress'), result('DENIED_OR_ERROR: bad')], {
-      maxChars: 2500,
-      todos: Array.from({ length: 20 }, (_, i) => ({ text: `item ${i} `.padEnd(200, 'x'), done: false, active: false })),
-    });
+    const recap = buildRecap(
+      [user('r'.repeat(2400)), say('progress'), result('DENIED_OR_ERROR: bad')],
+      {
+        maxChars: 2500,
+        todos: Array.from({ length: 20 }, (_, i) => ({
+          text: `item ${i} `.padEnd(200, 'x'),
+          done: false,
+          active: false,
+        })),
+      },
+    );
     expect(recap.length).toBe(2500);
     expect(recap).not.toContain(PROGRESS_HEADING);
     expect(recap).not.toContain(PROBLEMS_HEADING);
@@ -147,7 +191,11 @@ describe('buildRecap', () => {
   });
 
   it('shows the first 20 plan items, each cut to 160 without a mark', () => {
-    const todos = Array.from({ length: 25 }, (_, i) => ({ text: `${i}`.padEnd(200, 't'), done: i < 2, active: i === 2 }));
+    const todos = Array.from({ length: 25 }, (_, i) => ({
+      text: `${i}`.padEnd(200, 't'),
+      done: i < 2,
+      active: i === 2,
+    }));
     const lines = buildRecap([], { todos }).split('\n');
     const items = lines.filter((l) => l.startsWith('[done] ') || l.startsWith('[open] '));
     expect(items).toHaveLength(20);
@@ -192,7 +240,9 @@ describe('buildRecap', () => {
     ['then the newest to what the first leaves', 3000, 2000, 1200, 600, 1050],
     ['never the newest below 800', 2500, 2000, 2000, 600, 800],
   ])('%s', (_name, maxChars, firstLength, newestLength, firstOut, newestOut) => {
-    const recap = buildRecap([user('a'.repeat(firstLength)), user('b'.repeat(newestLength))], { maxChars });
+    const recap = buildRecap([user('a'.repeat(firstLength)), user('b'.repeat(newestLength))], {
+      maxChars,
+    });
     const [first, newest] = readRecap(recap).requests;
     expect(first).toBe(`${'a'.repeat(firstOut - 1)}…`);
     expect(newest.length).toBe(newestOut);
@@ -208,7 +258,12 @@ describe('buildRecap', () => {
 describe('folding a recap again', () => {
   it('carries the sections forward instead of nesting, keeping the first request first', () => {
     const first = buildRecap(
-      [user('start the project'), say('did step one'), calls(call('write', { path: 'a.ts' })), result('DENIED_OR_ERROR: no')],
+      [
+        user('start the project'),
+        say('did step one'),
+        calls(call('write', { path: 'a.ts' })),
+        result('DENIED_OR_ERROR: no'),
+      ],
       {},
     );
     const second = buildRecap([
@@ -230,12 +285,16 @@ describe('folding a recap again', () => {
   it('reads the note on left-out requests back as part of the first request', () => {
     const messages = Array.from({ length: 40 }, (_, i) => user(`${i}:`.padEnd(200, 'r')));
     const [firstRequest] = readRecap(buildRecap(messages)).requests;
-    expect(firstRequest).toBe(`${'0:'.padEnd(200, 'r')}\n(2 later requests in between are not shown)`);
+    expect(firstRequest).toBe(
+      `${'0:'.padEnd(200, 'r')}\n(2 later requests in between are not shown)`,
+    );
   });
 
   it('loses the files beyond the 60 shown', () => {
     const many = Array.from({ length: 70 }, (_, i) => call('write', { path: `f${i}.ts` }));
-    const again = readRecap(buildRecap([user(`${COMPACTED_MARKER}\n${buildRecap([calls(...many)])}`)]));
+    const again = readRecap(
+      buildRecap([user(`${COMPACTED_MARKER}\n${buildRecap([calls(...many)])}`)]),
+    );
     expect(again.files).toHaveLength(60);
     expect(again.files[0]).toBe('f10.ts');
   });

@@ -11,7 +11,8 @@ import {
 } from '../agent/messages';
 import type { TodoItem } from '../session';
 
-export const RECAP_HEAD = '### Earlier in this session (summarised; the newest messages follow below)';
+export const RECAP_HEAD =
+  '### Earlier in this session (summarised; the newest messages follow below)';
 export const REQUESTS_HEADING = "The user's requests, in their words (oldest first):";
 export const FILES_HEADING = 'Files changed so far:';
 export const PLAN_HEADING = 'The plan:';
@@ -141,7 +142,9 @@ function parseArgs(text: unknown): Record<string, unknown> {
   if (typeof text !== 'string') return {};
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }
@@ -154,7 +157,8 @@ function nonEmptyText(value: unknown): string | null {
 /** The path a tool call changed, when it is one that changes files. */
 function changedPath(name: unknown, args: Record<string, unknown>): string | null {
   if (name === 'write' || name === 'edit' || name === 'patch') return nonEmptyText(args.path);
-  if (name === 'fs' && args.action !== 'stat') return nonEmptyText(args.destination) ?? nonEmptyText(args.path);
+  if (name === 'fs' && args.action !== 'stat')
+    return nonEmptyText(args.destination) ?? nonEmptyText(args.path);
   return null;
 }
 
@@ -188,7 +192,8 @@ function gather(messages: readonly ChatMessage[]): RecapSections {
       const calls: unknown = message.tool_calls;
       if (!Array.isArray(calls)) continue;
       for (const call of calls) {
-        const fn = (call as { function?: { name?: unknown; arguments?: unknown } } | null)?.function;
+        const fn = (call as { function?: { name?: unknown; arguments?: unknown } } | null)
+          ?.function;
         if (!fn) continue;
         const path = changedPath(fn.name, parseArgs(fn.arguments));
         if (path !== null) out.files.push(path);
@@ -205,7 +210,8 @@ function gather(messages: readonly ChatMessage[]): RecapSections {
   return out;
 }
 
-const totalLength = (texts: readonly string[]): number => texts.reduce((sum, t) => sum + t.length, 0);
+const totalLength = (texts: readonly string[]): number =>
+  texts.reduce((sum, t) => sum + t.length, 0);
 
 /** The requests fitted into their share of the cap, and how many were left out. */
 function fitRequests(all: readonly string[], cap: number): { requests: string[]; leftOut: number } {
@@ -228,7 +234,11 @@ function fitRequests(all: readonly string[], cap: number): { requests: string[];
 }
 
 /** The newest items whose "- " lines fit the room, shown oldest first, and the room left. */
-function fitNewest(items: readonly string[], most: number, room: number): { lines: string[]; room: number } {
+function fitNewest(
+  items: readonly string[],
+  most: number,
+  room: number,
+): { lines: string[]; room: number } {
   const lines: string[] = [];
   for (let i = items.length - 1; i >= 0 && lines.length < most; i--) {
     const line = `- ${items[i]}`;
@@ -257,7 +267,9 @@ export function buildRecap(messages: readonly ChatMessage[], options: RecapOptio
       head.push(`${i + 1}. ${i === requests.length - 1 ? '[current] ' : ''}${first}`);
       for (const line of rest) head.push(`   ${line}`);
       if (i === 0 && leftOut > 0) {
-        head.push(`   (${leftOut} later ${leftOut === 1 ? 'request' : 'requests'} in between are not shown)`);
+        head.push(
+          `   (${leftOut} later ${leftOut === 1 ? 'request' : 'requests'} in between are not shown)`,
+        );
       }
     });
   }

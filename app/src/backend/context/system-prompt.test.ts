@@ -18,22 +18,76 @@ import {
 const NOW = new Date(2025, 2, 7, 23, 30); // local time: 7 March 2025
 
 const make = (opts: { platform?: string; backend?: DesktopBackend } = {}) =>
-  createSystemPrompt({ platform: opts.platform ?? 'linux', backend: () => opts.backend ?? 'linux', now: () => NOW });
+  createSystemPrompt({
+    platform: opts.platform ?? 'linux',
+    backend: () => opts.backend ?? 'linux',
+    now: () => NOW,
+  });
 
 /** Every tool a run can have with an MCP server and both computer-use surfaces on. */
 const ALL_TOOLS = [
-  'read', 'write', 'edit', 'glob', 'grep', 'shell', 'todo', 'ask_user', 'ask_confirm', 'patch', 'memory', 'build_state',
-  'agents', 'worktree', 'rag', 'web_fetch', 'web_search', 'lsp', 'snapshot', 'node_repl', 'computer', 'fs', 'skill', 'mcp',
-  'search', 'doc_rag', 'spawn_agent', 'artifact_publish', 'terminal_run', 'terminal_state', 'load_tools',
+  'read',
+  'write',
+  'edit',
+  'glob',
+  'grep',
+  'shell',
+  'todo',
+  'ask_user',
+  'ask_confirm',
+  'patch',
+  'memory',
+  'build_state',
+  'agents',
+  'worktree',
+  'rag',
+  'web_fetch',
+  'web_search',
+  'lsp',
+  'snapshot',
+  'node_repl',
+  'computer',
+  'fs',
+  'skill',
+  'mcp',
+  'search',
+  'doc_rag',
+  'spawn_agent',
+  'artifact_publish',
+  'terminal_run',
+  'terminal_state',
+  'load_tools',
 ];
-const LOCAL_TOOLS = ['read', 'write', 'edit', 'patch', 'shell', 'glob', 'grep', 'search', 'fs', 'todo'];
+const LOCAL_TOOLS = [
+  'read',
+  'write',
+  'edit',
+  'patch',
+  'shell',
+  'glob',
+  'grep',
+  'search',
+  'fs',
+  'todo',
+];
 
-const SKILLS_BLOCK = '[PROJECT NOTES] from AGENTS.md in the project folder -- notes. Follow them:\nUse tabs.\n\n[SKILLS] Skills.\n- github: GitHub work.';
+const SKILLS_BLOCK =
+  '[PROJECT NOTES] from AGENTS.md in the project folder -- notes. Follow them:\nUse tabs.\n\n[SKILLS] Skills.\n- github: GitHub work.';
 
 describe('the whole prompt', () => {
   it('reads as written for a cloud model with every tool, plan mode and skills', () => {
     const { SYSTEM } = make();
-    expect(SYSTEM('/home/me/shop', 'test', true, SKILLS_BLOCK, true, { browser: true, desktop: true }, ALL_TOOLS)).toMatchInlineSnapshot(`
+    expect(
+      SYSTEM(
+        '/home/me/shop',
+        'test',
+        true,
+        SKILLS_BLOCK,
+        true,
+        { browser: true, desktop: true },
+        ALL_TOOLS,
+      ),
+    ).toMatchInlineSnapshot(`
       "You are Orv, the coding agent inside Orvento Coder, a desktop coding app. Workdir: /home/me/shop. All file paths are relative to it; never escape it. Platform: Linux, /bin/sh. Today's date: 2025-03-07. Permission mode: "Edit and test". Use tools to read, write, edit, patch, search, run commands, and track todos. PLAN MODE is ON. On this first pass change nothing: no writes or edits, and no commands that change anything. Explore with read, search and glob, then set out a clear step-by-step plan of exactly what will change and how. Before any write, edit or shell action, get the user's approval with ask_confirm; once it is approved, go ahead with the work. For small changes, use patch with the exact old and new text instead of writing the whole file again. Build big things a file at a time: at most about 300 lines per write, then add to the file with further edits. Store durable conventions and decisions with memory (action "add") so future sessions remember them. For files over 12k characters, use rag to retrieve the relevant chunks before editing. Research outside the repository with web_search to find sources and web_fetch to read them. Never guess a URL, and only cite or describe pages you actually fetched; if a source could not be reached, say so. You can use a browser (the preview the user sees) and the apps on the user's desktop with the computer tool (load it with load_tools): look at the screen, click, type, press keys and scroll -- use it to check a page or app you built, as the user would. Load the computer-use skill before working in a desktop app. The skills listed under [SKILLS] below hold current, specific instructions for tools and services: whenever a task involves one, even only in planning or advising, first load the matching skill with the skill tool, and prefer what it says to your own memory. The write, edit and patch tools syntax-check the file and return the result. A result that says the file "was written, but it does not parse" means the change is already on disk, so do not apply it again: read the reported error and make a corrective edit. Use lsp for deeper project-wide checks, snapshot before risky changes across several files and node_repl for quick checks. Mention a file by its path relative to the project folder (such as README.md or src/app.ts), never as a file:/// address or a full absolute path. For work of several steps, set out the plan with the todo tool first, and call it again with the whole list whenever a step starts or finishes (active, then done); the user follows it above the message box. Explain briefly, then act. Work in small verified steps: read, change, run the tests, report. When the user's preferences matter and the request leaves them open (a game's genre, look and controls; an app's features, platform or stack; scope; naming), ask with ask_user before building rather than guess: up to 4 related questions in one call, each with 2 to 4 concrete options described in a few words, the recommended one first. Do not ask what can sensibly be decided, what the request already says, or what the project shows; if the user skips a question, choose sensibly and say what you chose. Self-contained work may go to spawn_agent; with background: true you keep working while it runs, and its report is delivered to you automatically, so do not poll for it with the agents tool. Before finishing a task, call build_state (action "set" or "merge") to record what was completed, what is in progress, anything blocked and the agreed next steps; that record is what the next session starts from. Before saying a task is done, re-read what the user asked and confirm every part with a tool (for example git status, bwx status, the test output, the app started fresh), not from memory, notes, build_state or earlier sessions, which can be out of date; say plainly which part could not be done and why. To stop a program you started, end it by the process id you were given, as a command on its own, never by name. While working, write at most one short sentence between tool calls, or none: no long announcements, no restating a file you read or wrote, no repeating the plan already in the todo list, no pasting tool output back; code only in files, through write, edit or patch, never in a message; what you write costs several times what you read. Close with one short message in plain, complete sentences, as to a colleague: what was built or changed and where (the main files), how it was checked (what was run or tried, and what happened), then anything not done or worth knowing, and how to see or use it. Usually three to six sentences; for a big change, one opening sentence and a few short bullet points. No headings, no clipped fragments, no raw command lines or logs (say what a command showed); a command the user should run goes in a code block.
 
       [PROJECT NOTES] from AGENTS.md in the project folder -- notes. Follow them:
@@ -78,8 +132,12 @@ describe('the whole prompt', () => {
   it('gives the same text for the full tool list as for no list at all', () => {
     const { SYSTEM } = make();
     for (const planMode of [false, true]) {
-      expect(SYSTEM('/p', 'test', planMode, SKILLS_BLOCK, true, undefined, ALL_TOOLS)).toBe(SYSTEM('/p', 'test', planMode, SKILLS_BLOCK, true));
-      expect(SYSTEM('/p', 'test', planMode, SKILLS_BLOCK, true, undefined, PROMPT_TOOLS)).toBe(SYSTEM('/p', 'test', planMode, SKILLS_BLOCK, true));
+      expect(SYSTEM('/p', 'test', planMode, SKILLS_BLOCK, true, undefined, ALL_TOOLS)).toBe(
+        SYSTEM('/p', 'test', planMode, SKILLS_BLOCK, true),
+      );
+      expect(SYSTEM('/p', 'test', planMode, SKILLS_BLOCK, true, undefined, PROMPT_TOOLS)).toBe(
+        SYSTEM('/p', 'test', planMode, SKILLS_BLOCK, true),
+      );
     }
   });
 
@@ -111,16 +169,24 @@ describe('sentences', () => {
     const text = SYSTEM('/p', 'test', false, '', false);
     expect(text).not.toContain('web_search');
     expect(text).not.toContain('Research');
-    expect(text).toContain("Web search is turned off, so use web_fetch only on URLs already at hand (from the user or from a page's links). Never guess a URL");
+    expect(text).toContain(
+      "Web search is turned off, so use web_fetch only on URLs already at hand (from the user or from a page's links). Never guess a URL",
+    );
   });
 
   it('has the skills sentence only when the block has skills', () => {
-    expect(SYSTEM('/p', 'test', false, SKILLS_BLOCK)).toContain('The skills listed under [SKILLS] below');
-    expect(SYSTEM('/p', 'test', false, '[PROJECT NOTES] from AGENTS.md\nUse tabs.')).not.toContain('skills listed');
+    expect(SYSTEM('/p', 'test', false, SKILLS_BLOCK)).toContain(
+      'The skills listed under [SKILLS] below',
+    );
+    expect(SYSTEM('/p', 'test', false, '[PROJECT NOTES] from AGENTS.md\nUse tabs.')).not.toContain(
+      'skills listed',
+    );
   });
 
   it('ends with the closing-message sentence when there is no block', () => {
-    expect(SYSTEM('/p', 'test').endsWith('a command the user should run goes in a code block.')).toBe(true);
+    expect(
+      SYSTEM('/p', 'test').endsWith('a command the user should run goes in a code block.'),
+    ).toBe(true);
   });
 });
 
@@ -177,8 +243,14 @@ describe('goalPrompt', () => {
   });
 
   it('keeps a paused goal and cuts a long condition to 2000 characters', () => {
-    const text = goalPrompt({ condition: `${'a'.repeat(2000)}TAIL`, status: 'active', paused: true } as never);
-    expect(text.startsWith(`\n\nGOAL (set by the user with /goal): ${'a'.repeat(2000)}\nKeep working`)).toBe(true);
+    const text = goalPrompt({
+      condition: `${'a'.repeat(2000)}TAIL`,
+      status: 'active',
+      paused: true,
+    } as never);
+    expect(
+      text.startsWith(`\n\nGOAL (set by the user with /goal): ${'a'.repeat(2000)}\nKeep working`),
+    ).toBe(true);
     expect(text).not.toContain('TAIL');
   });
 });
@@ -249,41 +321,72 @@ describe('tools the run does not have', () => {
     ['todo', 'the plan already in the todo list'],
   ])('without %s the prompt leaves out "%s"', (name, words) => {
     expect(SYSTEM('/p', 'test', true, SKILLS_BLOCK, true, undefined, ALL_TOOLS)).toContain(words);
-    expect(SYSTEM('/p', 'test', true, SKILLS_BLOCK, true, undefined, without(name))).not.toContain(words);
+    expect(SYSTEM('/p', 'test', true, SKILLS_BLOCK, true, undefined, without(name))).not.toContain(
+      words,
+    );
   });
 
   it.each([
     [['patch'], 'The write and edit tools syntax-check', 'through write or edit, never'],
-    [['write', 'patch'], 'The edit tool syntax-checks the file and returns the result.', 'through edit, never'],
-  ])('without %j the writing sentences name only the writers there are', (missing, checkWords, codeWords) => {
-    const text = SYSTEM('/p', 'test', false, '', true, undefined, without(...missing));
-    expect(text).toContain(checkWords);
-    expect(text).toContain(codeWords);
-  });
+    [
+      ['write', 'patch'],
+      'The edit tool syntax-checks the file and returns the result.',
+      'through edit, never',
+    ],
+  ])(
+    'without %j the writing sentences name only the writers there are',
+    (missing, checkWords, codeWords) => {
+      const text = SYSTEM('/p', 'test', false, '', true, undefined, without(...missing));
+      expect(text).toContain(checkWords);
+      expect(text).toContain(codeWords);
+    },
+  );
 
   it('a read-only run is not told about writing, checking or delegating', () => {
-    const text = SYSTEM('/p', 'ask', false, '', true, undefined, ['read', 'glob', 'grep', 'search']);
-    expect(text).not.toMatch(/syntax-check|code only in files|spawn_agent|web_fetch|web_search|Never guess a URL|computer tool|Use lsp/);
-    expect(text).toContain('no pasting tool output back; what you write costs several times what you read.');
+    const text = SYSTEM('/p', 'ask', false, '', true, undefined, [
+      'read',
+      'glob',
+      'grep',
+      'search',
+    ]);
+    expect(text).not.toMatch(
+      /syntax-check|code only in files|spawn_agent|web_fetch|web_search|Never guess a URL|computer tool|Use lsp/,
+    );
+    expect(text).toContain(
+      'no pasting tool output back; what you write costs several times what you read.',
+    );
   });
 
   it('without web_search but with web_fetch gives the fetch-only sentence', () => {
     const text = SYSTEM('/p', 'test', false, '', true, undefined, without('web_search'));
-    expect(text).toContain('Web search is turned off, so use web_fetch only on URLs already at hand');
+    expect(text).toContain(
+      'Web search is turned off, so use web_fetch only on URLs already at hand',
+    );
     expect(text).not.toContain('web_search');
   });
 
   it('a run limited to computer is told how to use it, without load_tools', () => {
-    const text = SYSTEM('/p', 'test', false, '', true, { browser: true, desktop: false }, ['read', 'computer']);
+    const text = SYSTEM('/p', 'test', false, '', true, { browser: true, desktop: false }, [
+      'read',
+      'computer',
+    ]);
     expect(text).toContain(
       'You can use a browser (the preview the user sees) with the computer tool: look at the screen, click, type, press keys and scroll -- use it to check a page or app you built, as the user would. Desktop apps are not available to you. ',
     );
   });
 
   it('still says computer use is off in Settings when the tool was removed for it', () => {
-    expect(SYSTEM('/p', 'test', false, '', true, { browser: false, desktop: false }, without('computer'))).toContain(
-      'Computer use is turned off in Settings',
-    );
+    expect(
+      SYSTEM(
+        '/p',
+        'test',
+        false,
+        '',
+        true,
+        { browser: false, desktop: false },
+        without('computer'),
+      ),
+    ).toContain('Computer use is turned off in Settings');
   });
 });
 
@@ -308,14 +411,24 @@ describe('run prompts', () => {
   });
 
   it('a block without skills gives a head with no block and no skills sentence', () => {
-    const { fresh, head } = runPrompts({ workdir: '/p', access: 'test', durable: '[PROJECT NOTES] from AGENTS.md\nUse tabs.' });
+    const { fresh, head } = runPrompts({
+      workdir: '/p',
+      access: 'test',
+      durable: '[PROJECT NOTES] from AGENTS.md\nUse tabs.',
+    });
     expect(head).toBe(builders.SYSTEM('/p', 'test'));
     expect(fresh).toBe(`${head}\n\n[PROJECT NOTES] from AGENTS.md\nUse tabs.`);
     expect(head).not.toContain('skills listed');
   });
 
   it('a model on this PC gets no computer sentence and the local rules at the very end', () => {
-    const { fresh } = runPrompts({ workdir: '/p', access: 'test', computerUse: { browser: true, desktop: true }, local: true, team: '' });
+    const { fresh } = runPrompts({
+      workdir: '/p',
+      access: 'test',
+      computerUse: { browser: true, desktop: true },
+      local: true,
+      team: '',
+    });
     expect(fresh).not.toContain('computer');
     expect(fresh.endsWith(builders.LOCAL_RULES)).toBe(true);
   });
@@ -324,13 +437,17 @@ describe('run prompts', () => {
     const session: { messages: never[]; promptFrozen?: null } = { messages: [] };
     const date = localDate(NOW);
     const first = runPrompts({ workdir: '/p', access: 'test', durable: '[BUILD STATE] one' });
-    expect(stablePrompt(session, { ...first, durable: '[BUILD STATE] one', date }).systemPrompt).toBe(first.fresh);
+    expect(
+      stablePrompt(session, { ...first, durable: '[BUILD STATE] one', date }).systemPrompt,
+    ).toBe(first.fresh);
     const changed = runPrompts({ workdir: '/p', access: 'test', durable: '[BUILD STATE] two' });
     const kept = stablePrompt(session, { ...changed, durable: '[BUILD STATE] two', date });
     expect(kept.systemPrompt).toBe(first.fresh);
     expect(kept.note).toContain('[BUILD STATE] two');
     const other = runPrompts({ workdir: '/p', access: 'full', durable: '[BUILD STATE] two' });
-    expect(stablePrompt(session, { ...other, durable: '[BUILD STATE] two', date }).systemPrompt).toBe(other.fresh);
+    expect(
+      stablePrompt(session, { ...other, durable: '[BUILD STATE] two', date }).systemPrompt,
+    ).toBe(other.fresh);
   });
 });
 

@@ -24,15 +24,33 @@ export interface GoalLike {
 
 /** The tools the prompt's sentences name; a run with all of them gets the whole text. */
 export const PROMPT_TOOLS: readonly string[] = Object.freeze([
-  'patch', 'write', 'edit', 'memory', 'rag', 'web_search', 'web_fetch', 'computer', 'load_tools', 'skill',
-  'lsp', 'snapshot', 'node_repl', 'todo', 'ask_user', 'ask_confirm', 'spawn_agent', 'agents', 'build_state',
+  'patch',
+  'write',
+  'edit',
+  'memory',
+  'rag',
+  'web_search',
+  'web_fetch',
+  'computer',
+  'load_tools',
+  'skill',
+  'lsp',
+  'snapshot',
+  'node_repl',
+  'todo',
+  'ask_user',
+  'ask_confirm',
+  'spawn_agent',
+  'agents',
+  'build_state',
 ]);
 
 export const GOAL_MAX_CHARS = 2000;
 
 /** The platform sentence's words for a platform name as Node reports it. */
 export function platformLine(platform: string): string {
-  if (platform === 'win32') return 'Windows — the shell tool runs cmd.exe, not bash (see its description)';
+  if (platform === 'win32')
+    return 'Windows — the shell tool runs cmd.exe, not bash (see its description)';
   if (platform === 'darwin') return 'macOS, /bin/sh';
   return 'Linux, /bin/sh';
 }
@@ -41,7 +59,9 @@ export function platformLine(platform: string): string {
 export function localRules(platform: string): string {
   const findLine =
     '- Find and read files with the grep, glob and read tools, not with shell commands.' +
-    (platform === 'win32' ? ' The shell here is Windows cmd, in which grep, ls and cat do not exist.' : '');
+    (platform === 'win32'
+      ? ' The shell here is Windows cmd, in which grep, ls and cat do not exist.'
+      : '');
   return (
     '\n\nRULES FOR THIS MODEL (it runs on this PC):\n' +
     [
@@ -65,7 +85,13 @@ export function localDate(date: Date = new Date()): string {
 
 /** The goal paragraph while the session's goal is active, else the empty text. */
 export function goalPrompt(goal: GoalLike | null | undefined): string {
-  if (!goal || goal.status !== 'active' || typeof goal.condition !== 'string' || goal.condition === '') return '';
+  if (
+    !goal ||
+    goal.status !== 'active' ||
+    typeof goal.condition !== 'string' ||
+    goal.condition === ''
+  )
+    return '';
   return (
     '\n\nGOAL (set by the user with /goal): ' +
     goal.condition.slice(0, GOAL_MAX_CHARS) +
@@ -162,27 +188,49 @@ export function createSystemPrompt(deps: SystemPromptDeps = {}) {
     say(`Workdir: ${workdir}. All file paths are relative to it; never escape it.`);
     say(`Platform: ${platformWords}.`);
     say(`Today's date: ${localDate(now())}.`);
-    say(`Permission mode: "${labelFor(access)}". Use tools to read, write, edit, patch, search, run commands, and track todos.`);
+    say(
+      `Permission mode: "${labelFor(access)}". Use tools to read, write, edit, patch, search, run commands, and track todos.`,
+    );
     if (planMode) {
       say(
         'PLAN MODE is ON. On this first pass change nothing: no writes or edits, and no commands that change anything. ' +
           'Explore with read, search and glob, then set out a clear step-by-step plan of exactly what will change and how.',
       );
       if (has('ask_confirm')) {
-        say("Before any write, edit or shell action, get the user's approval with ask_confirm; once it is approved, go ahead with the work.");
+        say(
+          "Before any write, edit or shell action, get the user's approval with ask_confirm; once it is approved, go ahead with the work.",
+        );
       }
     }
-    if (has('patch')) say('For small changes, use patch with the exact old and new text instead of writing the whole file again.');
-    if (has('write')) say('Build big things a file at a time: at most about 300 lines per write, then add to the file with further edits.');
-    if (has('memory')) say('Store durable conventions and decisions with memory (action "add") so future sessions remember them.');
-    if (has('rag')) say('For files over 12k characters, use rag to retrieve the relevant chunks before editing.');
+    if (has('patch'))
+      say(
+        'For small changes, use patch with the exact old and new text instead of writing the whole file again.',
+      );
+    if (has('write'))
+      say(
+        'Build big things a file at a time: at most about 300 lines per write, then add to the file with further edits.',
+      );
+    if (has('memory'))
+      say(
+        'Store durable conventions and decisions with memory (action "add") so future sessions remember them.',
+      );
+    if (has('rag'))
+      say('For files over 12k characters, use rag to retrieve the relevant chunks before editing.');
 
     const search = webSearchOn !== false && has('web_search');
     const canFetch = has('web_fetch');
-    if (search) say(`Research outside the repository with web_search to find sources${canFetch ? ' and web_fetch to read them' : ''}.`);
-    else if (canFetch) say("Web search is turned off, so use web_fetch only on URLs already at hand (from the user or from a page's links).");
+    if (search)
+      say(
+        `Research outside the repository with web_search to find sources${canFetch ? ' and web_fetch to read them' : ''}.`,
+      );
+    else if (canFetch)
+      say(
+        "Web search is turned off, so use web_fetch only on URLs already at hand (from the user or from a page's links).",
+      );
     if (search || canFetch) {
-      say('Never guess a URL, and only cite or describe pages you actually fetched; if a source could not be reached, say so.');
+      say(
+        'Never guess a URL, and only cite or describe pages you actually fetched; if a source could not be reached, say so.',
+      );
     }
 
     say(computerLine(computerUse, tools));
@@ -204,7 +252,9 @@ export function createSystemPrompt(deps: SystemPromptDeps = {}) {
       has('node_repl') ? 'node_repl for quick checks' : '',
     ].filter(Boolean);
     if (checks.length) say(`Use ${wordList(checks, 'and')}.`);
-    say('Mention a file by its path relative to the project folder (such as README.md or src/app.ts), never as a file:/// address or a full absolute path.');
+    say(
+      'Mention a file by its path relative to the project folder (such as README.md or src/app.ts), never as a file:/// address or a full absolute path.',
+    );
     if (has('todo')) {
       say(
         'For work of several steps, set out the plan with the todo tool first, and call it again with the whole list whenever a step starts or finishes ' +
@@ -224,7 +274,9 @@ export function createSystemPrompt(deps: SystemPromptDeps = {}) {
     if (has('spawn_agent')) {
       say(
         'Self-contained work may go to spawn_agent; with background: true you keep working while it runs, and its report is delivered to you automatically, ' +
-          (has('agents') ? 'so do not poll for it with the agents tool.' : 'so do not poll for it.'),
+          (has('agents')
+            ? 'so do not poll for it with the agents tool.'
+            : 'so do not poll for it.'),
       );
     }
     if (has('build_state')) {
@@ -237,12 +289,16 @@ export function createSystemPrompt(deps: SystemPromptDeps = {}) {
       'Before saying a task is done, re-read what the user asked and confirm every part with a tool (for example git status, bwx status, the test output, ' +
         `the app started fresh), not from memory, notes${has('build_state') ? ', build_state' : ''} or earlier sessions, which can be out of date; say plainly which part could not be done and why.`,
     );
-    say('To stop a program you started, end it by the process id you were given, as a command on its own, never by name.');
+    say(
+      'To stop a program you started, end it by the process id you were given, as a command on its own, never by name.',
+    );
     say(
       'While working, write at most one short sentence between tool calls, or none: no long announcements, no restating a file you read or wrote, ' +
         (has('todo') ? 'no repeating the plan already in the todo list, ' : '') +
         'no pasting tool output back; ' +
-        (writers.length ? `code only in files, through ${wordList(writers, 'or')}, never in a message; ` : '') +
+        (writers.length
+          ? `code only in files, through ${wordList(writers, 'or')}, never in a message; `
+          : '') +
         'what you write costs several times what you read.',
     );
     say(
@@ -286,13 +342,24 @@ export interface RunPrompts {
 }
 
 /** Both prompts of a run, each followed by the run's additions: goal, Team, then the local rules. */
-export function createRunPrompts(builders: Pick<ReturnType<typeof createSystemPrompt>, 'SYSTEM' | 'LOCAL_RULES'>) {
+export function createRunPrompts(
+  builders: Pick<ReturnType<typeof createSystemPrompt>, 'SYSTEM' | 'LOCAL_RULES'>,
+) {
   return function runPrompts(inputs: RunPromptInputs): RunPrompts {
     const durable = typeof inputs.durable === 'string' ? inputs.durable : '';
     const computerUse: ComputerUseInput = inputs.local ? 'none' : inputs.computerUse;
-    const tail = goalPrompt(inputs.goal) + (inputs.team ?? '') + (inputs.local ? builders.LOCAL_RULES : '');
+    const tail =
+      goalPrompt(inputs.goal) + (inputs.team ?? '') + (inputs.local ? builders.LOCAL_RULES : '');
     const build = (block: string) =>
-      builders.SYSTEM(inputs.workdir, inputs.access, inputs.planMode === true, block, inputs.webSearchOn !== false, computerUse, inputs.tools) + tail;
+      builders.SYSTEM(
+        inputs.workdir,
+        inputs.access,
+        inputs.planMode === true,
+        block,
+        inputs.webSearchOn !== false,
+        computerUse,
+        inputs.tools,
+      ) + tail;
     return { fresh: build(durable), head: build(durable.includes('[SKILLS]') ? '[SKILLS]' : '') };
   };
 }

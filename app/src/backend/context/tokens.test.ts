@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../agent/messages';
 import type { Session } from '../session';
-import { estimateMessageTokens, estimateSessionTokens, estimateTokens, IMAGE_TOKENS } from './tokens';
+import {
+  estimateMessageTokens,
+  estimateSessionTokens,
+  estimateTokens,
+  IMAGE_TOKENS,
+} from './tokens';
 
 const bigImage = `data:image/png;base64,${'A'.repeat(200_000)}`;
 const circular: Record<string, unknown> = { a: 1 };
@@ -29,7 +34,12 @@ describe('estimateTokens', () => {
     const blankLength = JSON.stringify({ type: 'image_url', image_url: { url: '' } }).length;
     expect(estimateTokens(part)).toBe(Math.ceil(blankLength / 4) + IMAGE_TOKENS);
     expect(estimateTokens([part, part])).toBe(
-      Math.ceil(JSON.stringify([{ type: 'image_url', image_url: { url: '' } }, { type: 'image_url', image_url: { url: '' } }]).length / 4) +
+      Math.ceil(
+        JSON.stringify([
+          { type: 'image_url', image_url: { url: '' } },
+          { type: 'image_url', image_url: { url: '' } },
+        ]).length / 4,
+      ) +
         2 * IMAGE_TOKENS,
     );
   });
@@ -51,14 +61,20 @@ describe('estimateSessionTokens', () => {
   });
 
   it('adds tool calls as their JSON and counts null or absent content as nothing', () => {
-    const call = { id: 'c1', type: 'function' as const, function: { name: 'read', arguments: '{"path":"a.ts"}' } };
+    const call = {
+      id: 'c1',
+      type: 'function' as const,
+      function: { name: 'read', arguments: '{"path":"a.ts"}' },
+    };
     const message: ChatMessage = { role: 'assistant', content: null, tool_calls: [call] };
     expect(estimateMessageTokens(message)).toBe(Math.ceil(JSON.stringify([call]).length / 4));
     expect(estimateMessageTokens({ role: 'assistant' } as unknown as ChatMessage)).toBe(0);
   });
 
   it('counts 16 for content that is neither text nor a list', () => {
-    expect(estimateMessageTokens({ role: 'user', content: { odd: true } } as unknown as ChatMessage)).toBe(16);
+    expect(
+      estimateMessageTokens({ role: 'user', content: { odd: true } } as unknown as ChatMessage),
+    ).toBe(16);
     expect(estimateMessageTokens({ role: 'user', content: 7 } as unknown as ChatMessage)).toBe(16);
   });
 
@@ -67,7 +83,10 @@ describe('estimateSessionTokens', () => {
       { type: 'text' as const, text: '[ORV TOOL SCREENSHOTS]' },
       { type: 'image_url' as const, image_url: { url: bigImage } },
     ];
-    const small = [content[0], { type: 'image_url' as const, image_url: { url: 'data:image/png;base64,AA' } }];
+    const small = [
+      content[0],
+      { type: 'image_url' as const, image_url: { url: 'data:image/png;base64,AA' } },
+    ];
     const big = estimateSessionTokens({ messages: [{ role: 'user', content }] });
     expect(big).toBe(estimateSessionTokens({ messages: [{ role: 'user', content: small }] }));
     expect(big).toBeGreaterThan(IMAGE_TOKENS);

@@ -15,7 +15,9 @@ const QUOTED_IMAGE_PREFIX = `"${IMAGE_PREFIX}`;
 /** The length and the image count one part adds; an unserialisable part adds nothing. */
 function measurePart(part: unknown): { chars: number; images: number } {
   if (typeof part === 'string') {
-    return part.startsWith(IMAGE_PREFIX) ? { chars: 0, images: 1 } : { chars: part.length, images: 0 };
+    return part.startsWith(IMAGE_PREFIX)
+      ? { chars: 0, images: 1 }
+      : { chars: part.length, images: 0 };
   }
   if (part === null || typeof part !== 'object') return { chars: 0, images: 0 };
   try {
@@ -62,7 +64,10 @@ export function estimateMessageTokens(message: ChatMessage): number {
 }
 
 /** The estimate of a whole request: the system prompt plus every message. */
-export function estimateSessionTokens(session: Pick<Session, 'messages'>, systemPrompt?: string | null): number {
+export function estimateSessionTokens(
+  session: Pick<Session, 'messages'>,
+  systemPrompt?: string | null,
+): number {
   let total = estimateTokens(systemPrompt ?? '');
   const messages = Array.isArray(session?.messages) ? session.messages : [];
   for (const message of messages) {

@@ -15,11 +15,27 @@ import {
 
 const NOTEPAD: WindowRecord = { hwnd: 1, title: 'Untitled - Notepad', pid: 10, app: 'notepad.exe' };
 const EXPLORER: WindowRecord = { hwnd: 2, title: 'Explorer', pid: 11, app: 'explorer.exe' };
-const OWN: WindowRecord = { hwnd: 3, title: 'Orvento Coder', pid: 12, app: 'orvento.exe', own: true };
-const CALC: WindowRecord = { hwnd: 4, title: 'Calculator', pid: 13, app: 'ApplicationFrameHost.exe' };
+const OWN: WindowRecord = {
+  hwnd: 3,
+  title: 'Orvento Coder',
+  pid: 12,
+  app: 'orvento.exe',
+  own: true,
+};
+const CALC: WindowRecord = {
+  hwnd: 4,
+  title: 'Calculator',
+  pid: 13,
+  app: 'ApplicationFrameHost.exe',
+};
 const WINDOWS = [NOTEPAD, EXPLORER, OWN, CALC];
 
-const control = (id: number, type: string, name: string): ControlRecord => ({ id, type, name, rect: [0, 0, 10, 10] });
+const control = (id: number, type: string, name: string): ControlRecord => ({
+  id,
+  type,
+  name,
+  rect: [0, 0, 10, 10],
+});
 
 group('surfaceForAction', () => {
   it.each([
@@ -43,7 +59,7 @@ group('surfaceForAction', () => {
     expect(createComputerMemory().surfaceForAction('s', action, args)).toBe(surface);
   });
 
-  it('otherwise follows the session\'s last computer call, browser at first', () => {
+  it("otherwise follows the session's last computer call, browser at first", () => {
     const memory = createComputerMemory();
     expect(memory.surfaceForAction('s', 'click', { index: 1 })).toBe('browser');
     memory.rememberSurface('s', 'native');
@@ -62,20 +78,29 @@ group('surfaceForAction', () => {
     expect(sessionKey(null)).toBe('default');
   });
 
-  it.each([[null], [undefined], [42], ['text'], [[1, 2]]])('does not fail on the arguments %j', (args) => {
-    const memory = createComputerMemory();
-    memory.rememberSurface('s', 'native');
-    expect(memory.surfaceForAction('s', 'click', args)).toBe('native');
-    expect(memory.surfaceForAction('s', 42, args)).toBe('native');
-  });
+  it.each([[null], [undefined], [42], ['text'], [[1, 2]]])(
+    'does not fail on the arguments %j',
+    (args) => {
+      const memory = createComputerMemory();
+      memory.rememberSurface('s', 'native');
+      expect(memory.surfaceForAction('s', 'click', args)).toBe('native');
+      expect(memory.surfaceForAction('s', 42, args)).toBe('native');
+    },
+  );
 
   it('does not fail on arguments that throw when read', () => {
-    const args = Object.defineProperty({}, 'backend', { get: () => { throw new Error('boom'); } });
+    const args = Object.defineProperty({}, 'backend', {
+      get: () => {
+        throw new Error('boom');
+      },
+    });
     expect(createComputerMemory().surfaceForAction('s', 'click', args)).toBe('browser');
   });
 
   it('maps an unknown action to no member tool', () => {
-    expect(createComputerMemory().surfaceForAction('s', 'launch', { nativePath: 'app.exe' })).toBe('browser');
+    expect(createComputerMemory().surfaceForAction('s', 'launch', { nativePath: 'app.exe' })).toBe(
+      'browser',
+    );
     expect(createComputerMemory().surfaceForAction('s', 'toString', {})).toBe('browser');
   });
 
@@ -111,14 +136,19 @@ group('window naming', () => {
 
   it('prefers an exact title, then a title that contains the query, then the program', () => {
     const exact: WindowRecord = { hwnd: 8, title: 'notepad', pid: 1, app: 'other.exe' };
-    const contains: WindowRecord = { hwnd: 9, title: 'Notepad tips - Browser', pid: 1, app: 'browser.exe' };
+    const contains: WindowRecord = {
+      hwnd: 9,
+      title: 'Notepad tips - Browser',
+      pid: 1,
+      app: 'browser.exe',
+    };
     const program: WindowRecord = { hwnd: 7, title: 'Document', pid: 1, app: 'notepad.exe' };
     expect(matchWindow([program, contains, exact], 'notepad')).toBe(exact);
     expect(matchWindow([program, contains], 'notepad')).toBe(contains);
     expect(matchWindow([program], 'notepad')).toBe(program);
   });
 
-  it('leaves this app\'s own windows out unless asked', async () => {
+  it("leaves this app's own windows out unless asked", async () => {
     const memory = createComputerMemory(() => ({ listWindows: () => WINDOWS }));
     expect(await memory.findWindow('orvento')).toBeNull();
     expect(await memory.findWindow('orvento', { includeOwn: true })).toBe(OWN);
@@ -131,7 +161,10 @@ group('control numbers', () => {
     const memory = createComputerMemory();
     const state = memory.desktopState('s');
     memory.remember(state, 1, { elements: [control(1, 'Button', 'Save')], texts: [] });
-    memory.remember(state, 1, { elements: [control(2, 'Edit', 'Name'), control(1, 'Button', 'Save as')], texts: [] });
+    memory.remember(state, 1, {
+      elements: [control(2, 'Edit', 'Name'), control(1, 'Button', 'Save as')],
+      texts: [],
+    });
     expect([...state.elements.keys()]).toEqual([1, 2]);
     expect(state.elements.get(1)?.name).toBe('Save as');
     memory.remember(state, 2, { elements: [control(5, 'Button', 'Open')], texts: [] });
@@ -153,7 +186,10 @@ group('describe', () => {
   function memoryWithNotepad() {
     const memory = createComputerMemory(() => ({ listWindows: () => WINDOWS }));
     const state = memory.desktopState('s');
-    memory.remember(state, 1, { elements: [control(5, 'Button', 'Save'), control(6, 'Edit', '')], texts: [] });
+    memory.remember(state, 1, {
+      elements: [control(5, 'Button', 'Save'), control(6, 'Edit', '')],
+      texts: [],
+    });
     return memory;
   }
 
@@ -171,7 +207,11 @@ group('describe', () => {
     ['click', { window: 'notepad', button: 'right', index: 5 }, `Right-click "Save"${IN_NOTEPAD}`],
     ['click', { window: 'notepad', mouse_button: 'right' }, `Right-click${IN_NOTEPAD}`],
     ['type', { window: 'notepad', text: 'hello' }, `Type "hello"${IN_NOTEPAD}`],
-    ['type', { window: 'notepad', text: 'hello', index: 6 }, `Type "hello" into "Edit"${IN_NOTEPAD}`],
+    [
+      'type',
+      { window: 'notepad', text: 'hello', index: 6 },
+      `Type "hello" into "Edit"${IN_NOTEPAD}`,
+    ],
     ['type', { window: 'notepad', text: 'y'.repeat(100) }, `Type "${'y'.repeat(80)}"${IN_NOTEPAD}`],
     ['press', { window: 'explorer', key: 'Shift+Delete' }, 'Press Shift+Delete in explorer'],
     ['press', { window: 'calculator', key: 'Enter' }, 'Press Enter in Calculator'],
@@ -195,11 +235,17 @@ group('describe', () => {
     [{ window: 'Paint' }, 'app:paint', 'Always for Paint'],
     [{}, 'app:this app', 'Always for this app'],
   ])('an action in %j is covered by %s', async (args, alwaysKey, alwaysLabel) => {
-    expect(await memoryWithNotepad().describe('s', 'click', args)).toMatchObject({ alwaysKey, alwaysLabel });
+    expect(await memoryWithNotepad().describe('s', 'click', args)).toMatchObject({
+      alwaysKey,
+      alwaysLabel,
+    });
   });
 
   it('names a File Explorer Shift+Delete so that the risk rule sees it', async () => {
-    const words = await memoryWithNotepad().describe('s', 'press', { window: 'explorer', key: 'shift+delete' });
+    const words = await memoryWithNotepad().describe('s', 'press', {
+      window: 'explorer',
+      key: 'shift+delete',
+    });
     expect(riskyAction('desktop-act', words?.target)).toBe('it deletes files');
   });
 
@@ -207,35 +253,64 @@ group('describe', () => {
     const memory = memoryWithNotepad();
     const state = memory.desktopState('s');
     state.target = 1;
-    expect((await memory.describe('s', 'click', { index: 5 }))?.target).toBe(`Click "Save"${IN_NOTEPAD}`);
+    expect((await memory.describe('s', 'click', { index: 5 }))?.target).toBe(
+      `Click "Save"${IN_NOTEPAD}`,
+    );
     state.target = 99;
     expect((await memory.describe('s', 'click', { index: 5 }))?.target).toBe('Click "Save"');
     state.target = OWN.hwnd;
     expect((await memory.describe('s', 'press', { key: 'a' }))?.target).toBe('Press a');
   });
 
-  it('reads only its own session\'s controls', async () => {
-    expect((await memoryWithNotepad().describe('other', 'click', { index: 5 }))?.target).toBe('Click control [5]');
+  it("reads only its own session's controls", async () => {
+    expect((await memoryWithNotepad().describe('other', 'click', { index: 5 }))?.target).toBe(
+      'Click control [5]',
+    );
   });
 
   it('counts a window list that fails as no window', async () => {
-    const memory = createComputerMemory(() => ({ listWindows: () => { throw new Error('no display'); } }));
+    const memory = createComputerMemory(() => ({
+      listWindows: () => {
+        throw new Error('no display');
+      },
+    }));
     expect(await memory.describe('s', 'click', { window: 'notepad' })).toEqual({
-      target: 'Click in "notepad"', alwaysKey: 'app:notepad', alwaysLabel: 'Always for notepad',
+      target: 'Click in "notepad"',
+      alwaysKey: 'app:notepad',
+      alwaysLabel: 'Always for notepad',
     });
   });
 
   it.each([
-    [{ nativePath: 'C:\\Tools\\app.EXE' }, { target: 'Start app.EXE (C:\\Tools\\app.EXE)', alwaysKey: 'start:app.exe', alwaysLabel: 'Always for app.EXE' }],
-    [{ nativePath: 'notepad' }, { target: 'Start notepad', alwaysKey: 'start:notepad', alwaysLabel: 'Always for notepad' }],
-    [{ nativePath: '/usr/bin/gedit' }, { target: 'Start gedit (/usr/bin/gedit)', alwaysKey: 'start:gedit', alwaysLabel: 'Always for gedit' }],
+    [
+      { nativePath: 'C:\\Tools\\app.EXE' },
+      {
+        target: 'Start app.EXE (C:\\Tools\\app.EXE)',
+        alwaysKey: 'start:app.exe',
+        alwaysLabel: 'Always for app.EXE',
+      },
+    ],
+    [
+      { nativePath: 'notepad' },
+      { target: 'Start notepad', alwaysKey: 'start:notepad', alwaysLabel: 'Always for notepad' },
+    ],
+    [
+      { nativePath: '/usr/bin/gedit' },
+      {
+        target: 'Start gedit (/usr/bin/gedit)',
+        alwaysKey: 'start:gedit',
+        alwaysLabel: 'Always for gedit',
+      },
+    ],
   ])('words a program start %j', async (args, words) => {
     expect(await createComputerMemory().describe('s', 'open', args)).toEqual(words);
   });
 
   it('cuts the path of a program start to 120 characters', async () => {
     const path = `C:\\${'d'.repeat(200)}\\tool.exe`;
-    expect((await createComputerMemory().describe('s', 'open', { nativePath: path }))?.target).toBe(`Start tool.exe (${path.slice(0, 120)})`);
+    expect((await createComputerMemory().describe('s', 'open', { nativePath: path }))?.target).toBe(
+      `Start tool.exe (${path.slice(0, 120)})`,
+    );
   });
 
   it.each([
@@ -249,13 +324,17 @@ group('describe', () => {
     expect(await memoryWithNotepad().describe('s', action, args)).toBeNull();
   });
 
-  it('reads the host\'s window source once it is wired', async () => {
+  it("reads the host's window source once it is wired", async () => {
     setWindowSource({ listWindows: () => [NOTEPAD] });
     try {
-      expect((await hostDescribe('host-describe', 'press', { window: 'notepad', key: 'a' }))?.target).toBe(`Press a${IN_NOTEPAD}`);
+      expect(
+        (await hostDescribe('host-describe', 'press', { window: 'notepad', key: 'a' }))?.target,
+      ).toBe(`Press a${IN_NOTEPAD}`);
     } finally {
       setWindowSource(null);
     }
-    expect((await hostDescribe('host-describe', 'press', { window: 'notepad', key: 'a' }))?.target).toBe('Press a in "notepad"');
+    expect(
+      (await hostDescribe('host-describe', 'press', { window: 'notepad', key: 'a' }))?.target,
+    ).toBe('Press a in "notepad"');
   });
 });

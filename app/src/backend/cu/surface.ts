@@ -152,18 +152,32 @@ export function matchWindow(windows: readonly WindowRecord[], query: unknown): W
 }
 
 function emptyState(): DesktopSessionState {
-  return { target: null, elements: new Map(), listHwnd: null, capture: null, cursorAt: null, stopped: false, signal: null };
+  return {
+    target: null,
+    elements: new Map(),
+    listHwnd: null,
+    capture: null,
+    cursorAt: null,
+    stopped: false,
+    signal: null,
+  };
 }
 
 function controlNumber(index: unknown): number | null {
-  const n = typeof index === 'number' ? index : typeof index === 'string' && /^\s*\d+\s*$/.test(index) ? Number(index) : NaN;
+  const n =
+    typeof index === 'number'
+      ? index
+      : typeof index === 'string' && /^\s*\d+\s*$/.test(index)
+        ? Number(index)
+        : NaN;
   return Number.isInteger(n) ? n : null;
 }
 
 /** The first non-zero of `dy` and `dx`, else 3. */
 function scrollAmount(args: Args): number {
   for (const v of [args.dy, args.dx]) {
-    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+    const n =
+      typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
     if (Number.isFinite(n) && n !== 0) return n;
   }
   return 3;
@@ -173,7 +187,11 @@ function describeStart(nativePath: string): DesktopDescription {
   const parts = nativePath.split(/[\\/]/).filter((p) => p !== '');
   const file = parts[parts.length - 1] ?? nativePath;
   const folder = /[\\/]/.test(nativePath) ? ` (${nativePath.slice(0, 120)})` : '';
-  return { target: `Start ${file}${folder}`, alwaysKey: `start:${file.toLowerCase()}`, alwaysLabel: `Always for ${file}` };
+  return {
+    target: `Start ${file}${folder}`,
+    alwaysKey: `start:${file.toLowerCase()}`,
+    alwaysLabel: `Always for ${file}`,
+  };
 }
 
 const DESCRIBED = ['click', 'type', 'press', 'scroll', 'focus'];
@@ -194,7 +212,9 @@ export function createComputerMemory(windows: () => WindowSource | null = () => 
       if (a.backend === 'browser' || a.backend === 'native') return a.backend;
       if (given(a.url)) return 'browser';
       if (tool === 'cu_launch' && given(a.nativePath)) {
-        return typeof a.nativePath === 'string' && LAUNCHABLE.test(a.nativePath) ? 'native' : 'browser';
+        return typeof a.nativePath === 'string' && LAUNCHABLE.test(a.nativePath)
+          ? 'native'
+          : 'browser';
       }
       if (tool === 'cu_focus' || given(a.window) || given(a.hwnd) || given(a.pid)) return 'native';
     } catch {
@@ -205,7 +225,10 @@ export function createComputerMemory(windows: () => WindowSource | null = () => 
 
   /** The same question for a `computer` call, by its action. */
   function surfaceForAction(sessionId: unknown, action: unknown, args: unknown): Surface {
-    const tool = typeof action === 'string' && Object.prototype.hasOwnProperty.call(ACTION_TOOL, action) ? ACTION_TOOL[action] : '';
+    const tool =
+      typeof action === 'string' && Object.prototype.hasOwnProperty.call(ACTION_TOOL, action)
+        ? ACTION_TOOL[action]
+        : '';
     return surfaceFor(sessionId, tool, args);
   }
 
@@ -249,7 +272,10 @@ export function createComputerMemory(windows: () => WindowSource | null = () => 
     return (await allWindows()).filter((w) => !w.own);
   }
 
-  async function findWindow(query: unknown, options: { includeOwn?: boolean } = {}): Promise<WindowRecord | null> {
+  async function findWindow(
+    query: unknown,
+    options: { includeOwn?: boolean } = {},
+  ): Promise<WindowRecord | null> {
     return matchWindow(options.includeOwn ? await allWindows() : await visibleWindows(), query);
   }
 
@@ -269,9 +295,16 @@ export function createComputerMemory(windows: () => WindowSource | null = () => 
    * The approval wording of an acting desktop call (click, type, press, scroll, focus) or of a
    * program start (open with `nativePath`), or null for any other action.
    */
-  async function describe(sessionId: unknown, action: unknown, args: unknown): Promise<DesktopDescription | null> {
+  async function describe(
+    sessionId: unknown,
+    action: unknown,
+    args: unknown,
+  ): Promise<DesktopDescription | null> {
     const a = argsOf(args);
-    if (action === 'open') return typeof a.nativePath === 'string' && a.nativePath !== '' ? describeStart(a.nativePath) : null;
+    if (action === 'open')
+      return typeof a.nativePath === 'string' && a.nativePath !== ''
+        ? describeStart(a.nativePath)
+        : null;
     if (typeof action !== 'string' || !DESCRIBED.includes(action)) return null;
 
     const windowArg = textOf(a.window).trim() === '' ? '' : textOf(a.window);
@@ -280,7 +313,9 @@ export function createComputerMemory(windows: () => WindowSource | null = () => 
     if (window) {
       const name = appName(window);
       const title = typeof window.title === 'string' ? window.title : '';
-      where = ` in ${name}` + (title.toLowerCase() !== name.toLowerCase() ? ` ("${title.slice(0, 60)}")` : '');
+      where =
+        ` in ${name}` +
+        (title.toLowerCase() !== name.toLowerCase() ? ` ("${title.slice(0, 60)}")` : '');
     } else if (windowArg) {
       where = ` in "${windowArg}"`;
     }
@@ -289,15 +324,20 @@ export function createComputerMemory(windows: () => WindowSource | null = () => 
     if (given(a.index)) {
       const n = controlNumber(a.index);
       const control = n === null ? undefined : states.get(sessionKey(sessionId))?.elements.get(n);
-      ctl = control ? ` "${control.name || control.type}"` : ` control [${textOf(a.index) || String(a.index)}]`;
+      ctl = control
+        ? ` "${control.name || control.type}"`
+        : ` control [${textOf(a.index) || String(a.index)}]`;
     }
 
     let target: string;
     switch (action) {
       case 'click': {
-        const verb = a.double === true || Number(a.click_count) === 2
-          ? 'Double-click'
-          : a.button === 'right' || a.mouse_button === 'right' ? 'Right-click' : 'Click';
+        const verb =
+          a.double === true || Number(a.click_count) === 2
+            ? 'Double-click'
+            : a.button === 'right' || a.mouse_button === 'right'
+              ? 'Right-click'
+              : 'Click';
         const at = ctl || (given(a.x) ? ` at (${textOf(a.x)}, ${textOf(a.y)})` : '');
         target = verb + at + where;
         break;
@@ -318,7 +358,17 @@ export function createComputerMemory(windows: () => WindowSource | null = () => 
     return { target, alwaysKey: `app:${app.toLowerCase()}`, alwaysLabel: `Always for ${app}` };
   }
 
-  return { surfaceFor, surfaceForAction, rememberSurface, desktopState, remember, forget, visibleWindows, findWindow, describe };
+  return {
+    surfaceFor,
+    surfaceForAction,
+    rememberSurface,
+    desktopState,
+    remember,
+    forget,
+    visibleWindows,
+    findWindow,
+    describe,
+  };
 }
 
 export type ComputerMemory = ReturnType<typeof createComputerMemory>;

@@ -11,7 +11,10 @@ describe('stripRaw', () => {
     expect(raw._anthropic).toBeDefined();
   });
 
-  it.each([[null], [undefined], ['text'], [{ length: 1 }]])('gives an empty list for %j', (input) => {
-    expect(stripRaw(input)).toEqual([]);
-  });
+  it.each([[null], [undefined], ['text'], [{ length: 1 }]])(
+    'gives an empty list for %j',
+    (input) => {
+      expect(stripRaw(input)).toEqual([]);
+    },
+  );
 });

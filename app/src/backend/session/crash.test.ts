@@ -33,7 +33,9 @@ afterAll(async () => {
 /** Runs the child until it has reported at least one save, then kills it after a random pause. */
 function runAndKill(userData: string, id: string, mode: string, pauseMs: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script, userData, id, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [script, userData, id, mode], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     let last = 0;
@@ -73,7 +75,8 @@ describe('a save killed at any moment', () => {
       expect(s.messages.length).toBeGreaterThanOrEqual(reported);
       expect(s.messages.length).toBeLessThanOrEqual(reported + 1);
       s.messages.forEach((m, i) => {
-        if (m.content !== expectedContent(i)) throw new Error(`Message ${i} changed after round ${round}.`);
+        if (m.content !== expectedContent(i))
+          throw new Error(`Message ${i} changed after round ${round}.`);
       });
     }
   });

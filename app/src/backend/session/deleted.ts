@@ -7,7 +7,9 @@ export function markDeleted(id: string | null | undefined): void {
 }
 
 /** True when the session exists and its id, or its parent's id, has been marked deleted. */
-export function isDeleted(session: { id?: string; parentId?: string | null } | null | undefined): boolean {
+export function isDeleted(
+  session: { id?: string; parentId?: string | null } | null | undefined,
+): boolean {
   if (!session) return false;
   if (session.id && deleted.has(session.id)) return true;
   return !!session.parentId && deleted.has(session.parentId);

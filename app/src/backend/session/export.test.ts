@@ -6,11 +6,25 @@ describe('exportSession', () => {
   it('holds meta, messages, usage, stops and todos, and no run, goal, prompt or pruned record', () => {
     const s = createSession({ workdir: '/w', model: 'm', title: 'T' });
     s.updatedAt = '2024-01-01T00:00:00.000Z';
-    s.messages = [{ role: 'user', content: 'hi' }, { role: 'tool', tool_call_id: 'c', content: '[ORV PRUNED] short' }];
+    s.messages = [
+      { role: 'user', content: 'hi' },
+      { role: 'tool', tool_call_id: 'c', content: '[ORV PRUNED] short' },
+    ];
     s.usage = [{ input: 1, output: 2, cacheRead: 0, cacheWrite: 0, cost: 0, at: 'x' }];
     s.stops = [{ at: 1, type: 'error', message: 'm', when: 'x' }];
     s.runLog = [{ at: 1, ms: 1, cost: 0, tokens: 1, end: 'done', model: 'm' }];
-    s.goal = { condition: 'c', status: 'active', paused: false, setAt: 'x', fromMessage: 0, runs: 0, tools: 0, spent: 0, idle: 0, checks: [] };
+    s.goal = {
+      condition: 'c',
+      status: 'active',
+      paused: false,
+      setAt: 'x',
+      fromMessage: 0,
+      runs: 0,
+      tools: 0,
+      spent: 0,
+      idle: 0,
+      checks: [],
+    };
     s.promptFrozen = { key: 'k', text: 't', told: '', date: 'd', start: '', at: 'x' };
     s.prunedStore = { c: 'full' };
     (s as { todos: unknown }).todos = undefined;

@@ -5,16 +5,30 @@ import { createSession } from './session';
 import type { Session } from './types';
 
 function source(messages: ChatMessage[], extra: Partial<Session> = {}): Session {
-  return Object.assign(createSession({ workdir: '/w', model: 'm/x', title: 'Build it' }), { messages }, extra);
+  return Object.assign(
+    createSession({ workdir: '/w', model: 'm/x', title: 'Build it' }),
+    { messages },
+    extra,
+  );
 }
 
-const u = (content: ChatMessage['content']): ChatMessage => ({ role: 'user', content }) as ChatMessage;
+const u = (content: ChatMessage['content']): ChatMessage =>
+  ({ role: 'user', content }) as ChatMessage;
 const a = (content: string): ChatMessage => ({ role: 'assistant', content });
 
 describe('shownText', () => {
   it.each<[string, ChatMessage['content'], string]>([
     ['plain text', 'hello', 'hello'],
-    ['text parts without the files part', [{ type: 'text', text: 'look at' }, { type: 'image_url', image_url: { url: 'data:i' } }, { type: 'text', text: '[ORV FILES] a.ts\n...' }, { type: 'text', text: 'this' }], 'look at this'],
+    [
+      'text parts without the files part',
+      [
+        { type: 'text', text: 'look at' },
+        { type: 'image_url', image_url: { url: 'data:i' } },
+        { type: 'text', text: '[ORV FILES] a.ts\n...' },
+        { type: 'text', text: 'this' },
+      ],
+      'look at this',
+    ],
     ['a slash command', '[ORV CMD] /goal tests pass\nexpanded instructions', '/goal tests pass'],
     ['a slash command in parts', [{ type: 'text', text: '[ORV CMD] /review\nmore' }], '/review'],
   ])('%s', (_n, content, shown) => {
@@ -41,10 +55,28 @@ describe('forkSession', () => {
       parentId: 'p',
       todos: [{ text: 't', done: false, active: true }],
       usage: [{ input: 1, output: 1, cacheRead: 0, cacheWrite: 0, cost: 1, at: 'x' }],
-      stats: { inputTokens: 1, outputTokens: 1, cacheReadTokens: 0, cacheWriteTokens: 0, cost: 1, runs: 1 },
+      stats: {
+        inputTokens: 1,
+        outputTokens: 1,
+        cacheReadTokens: 0,
+        cacheWriteTokens: 0,
+        cost: 1,
+        runs: 1,
+      },
       stops: [{ at: 1, type: 'error', message: 'x', when: 'x' }],
       runLog: [{ at: 1, ms: 1, cost: 1, tokens: 1, end: 'done', model: 'm' }],
-      goal: { condition: 'c', status: 'active', paused: false, setAt: 'x', fromMessage: 0, runs: 0, tools: 0, spent: 0, idle: 0, checks: [] },
+      goal: {
+        condition: 'c',
+        status: 'active',
+        paused: false,
+        setAt: 'x',
+        fromMessage: 0,
+        runs: 0,
+        tools: 0,
+        spent: 0,
+        idle: 0,
+        checks: [],
+      },
       promptFrozen: { key: 'k', text: 'sys', told: '', date: 'd', start: '', at: 'x' },
       prunedStore: { c1: 'full' },
     });
@@ -52,7 +84,15 @@ describe('forkSession', () => {
     if (!r.ok) throw new Error(r.error);
     const f = r.session;
     expect(f.id).not.toBe(src.id);
-    expect(f).toMatchObject({ title: 'Fork: Build it', workdir: '/w', model: 'm/x', coderModel: 'coder/y', parentId: null, todos: [], usage: [] });
+    expect(f).toMatchObject({
+      title: 'Fork: Build it',
+      workdir: '/w',
+      model: 'm/x',
+      coderModel: 'coder/y',
+      parentId: null,
+      todos: [],
+      usage: [],
+    });
     expect(f.stats.runs).toBe(0);
     expect(f.messages).toEqual(src.messages.slice(0, 2));
     expect(f.messages[0]).not.toBe(src.messages[0]);
@@ -73,7 +113,16 @@ describe('forkSession', () => {
   });
 
   it('counts only the person messages and lets the text decide when places shifted', () => {
-    const src = source([u('[ORV COMPACTED CONTEXT] recap'), u('same'), a('x'), u('other'), a('y'), u('same'), a('z'), u('  same \n')]);
+    const src = source([
+      u('[ORV COMPACTED CONTEXT] recap'),
+      u('same'),
+      a('x'),
+      u('other'),
+      a('y'),
+      u('same'),
+      a('z'),
+      u('  same \n'),
+    ]);
     // Person places: 0 -> 1 "same", 1 -> 3 "other", 2 -> 5 "same", 3 -> 7 "same".
     const pick = (nth: unknown, text: string) => {
       const r = forkSession(src, { nth, text });
@@ -92,7 +141,10 @@ describe('forkSession', () => {
 
   it('finds a message sent with @-mentioned files and a slash command by the words shown', () => {
     const src = source([
-      u([{ type: 'text', text: 'fix  this' }, { type: 'text', text: '[ORV FILES] a.ts\ncontents' }]),
+      u([
+        { type: 'text', text: 'fix  this' },
+        { type: 'text', text: '[ORV FILES] a.ts\ncontents' },
+      ]),
       a('ok'),
       u('[ORV CMD] /goal all green\nlong expansion'),
     ]);

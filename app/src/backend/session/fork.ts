@@ -23,7 +23,13 @@ export function shownText(message: { content?: unknown } | null | undefined): st
   else if (Array.isArray(c)) {
     const texts: string[] = [];
     for (const part of c) {
-      if (!part || typeof part !== 'object' || part.type !== 'text' || typeof part.text !== 'string') continue;
+      if (
+        !part ||
+        typeof part !== 'object' ||
+        part.type !== 'text' ||
+        typeof part.text !== 'string'
+      )
+        continue;
       if (part.text.startsWith(FILES_NOTE)) continue;
       texts.push(part.text);
     }
@@ -40,7 +46,9 @@ function normalise(text: string): string {
 function imagesOf(message: ChatMessage): ImagePart[] {
   const c = message.content;
   if (!Array.isArray(c)) return [];
-  return c.filter((p): p is ImagePart => !!p && p.type === 'image_url').map((p) => structuredClone(p));
+  return c
+    .filter((p): p is ImagePart => !!p && p.type === 'image_url')
+    .map((p) => structuredClone(p));
 }
 
 /** The index in `messages` of the person's message to fork from, or -1. */
@@ -65,7 +73,10 @@ function chooseMessage(messages: ChatMessage[], nth: unknown, text: unknown): nu
 }
 
 /** Forks `src` before the person's message at place `nth`, the text deciding when places shifted. */
-export function forkSession(src: Session, { nth, text }: { nth?: unknown; text?: unknown } = {}): ForkResult {
+export function forkSession(
+  src: Session,
+  { nth, text }: { nth?: unknown; text?: unknown } = {},
+): ForkResult {
   const messages = Array.isArray(src.messages) ? src.messages : [];
   const chosen = chooseMessage(messages, nth, text);
   if (chosen < 0) return { ok: false, error: FORK_NOT_FOUND };
@@ -77,7 +88,11 @@ export function forkSession(src: Session, { nth, text }: { nth?: unknown; text?:
   session.coderModel = src.coderModel || '';
   session.messages = structuredClone(messages.slice(0, chosen));
   if (src.promptFrozen) session.promptFrozen = structuredClone(src.promptFrozen);
-  if (src.prunedStore && typeof src.prunedStore === 'object' && Object.keys(src.prunedStore).length > 0) {
+  if (
+    src.prunedStore &&
+    typeof src.prunedStore === 'object' &&
+    Object.keys(src.prunedStore).length > 0
+  ) {
     session.prunedStore = structuredClone(src.prunedStore);
   }
   const message = messages[chosen];

@@ -1,6 +1,12 @@
 // The session store: the session object, its JSONL file, and the list, search, fork and export over it.
 export type * from './types';
-export { createSession, newSessionId, isPlainSessionId, checkSessionId, emptyStats } from './session';
+export {
+  createSession,
+  newSessionId,
+  isPlainSessionId,
+  checkSessionId,
+  emptyStats,
+} from './session';
 export type { NewSessionOptions } from './session';
 export { markDeleted, isDeleted } from './deleted';
 export { recordUsage } from './usage';

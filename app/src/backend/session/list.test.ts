@@ -18,7 +18,13 @@ afterEach(async () => {
 
 function counting(): { files: ListFiles; reads: string[] } {
   const reads: string[] = [];
-  return { reads, files: { ...nodeListFiles, readFile: (f) => (reads.push(path.basename(f)), nodeListFiles.readFile(f)) } };
+  return {
+    reads,
+    files: {
+      ...nodeListFiles,
+      readFile: (f) => (reads.push(path.basename(f)), nodeListFiles.readFile(f)),
+    },
+  };
 }
 
 async function saved(title: string, extra: Partial<Session> = {}, at?: string): Promise<Session> {
@@ -41,8 +47,24 @@ describe('listSessions', () => {
     const newer = await saved('newer', { parentId: null }, '2024-02-01T00:00:00.000Z');
     const rows = await createSessionLister()(userData);
     expect(rows).toEqual([
-      { id: newer.id, title: 'newer', workdir: '/w', model: 'm', parentId: null, updatedAt: '2024-02-01T00:00:00.000Z', asking: false },
-      { id: older.id, title: 'older', workdir: '/w', model: 'm', parentId: null, updatedAt: '2024-01-01T00:00:00.000Z', asking: false },
+      {
+        id: newer.id,
+        title: 'newer',
+        workdir: '/w',
+        model: 'm',
+        parentId: null,
+        updatedAt: '2024-02-01T00:00:00.000Z',
+        asking: false,
+      },
+      {
+        id: older.id,
+        title: 'older',
+        workdir: '/w',
+        model: 'm',
+        parentId: null,
+        updatedAt: '2024-01-01T00:00:00.000Z',
+        asking: false,
+      },
     ]);
   });
 
@@ -50,19 +72,32 @@ describe('listSessions', () => {
     ['a parent id', { parentId: 'p1' }],
     ['the title subagent', { title: 'subagent' }],
     ['a subagent: title', { title: 'subagent:build' }],
-  ])('keeps a sub-agent session with %s out of the default list and in the subs list', async (_n, extra) => {
-    const conv = await saved('conversation');
-    const sub = await saved('worker', extra as Partial<Session>);
-    const list = createSessionLister();
-    expect((await list(userData)).map((r) => r.id)).toEqual([conv.id]);
-    expect((await list(userData, 50, { subs: true })).map((r) => r.id)).toEqual([sub.id]);
-  });
+  ])(
+    'keeps a sub-agent session with %s out of the default list and in the subs list',
+    async (_n, extra) => {
+      const conv = await saved('conversation');
+      const sub = await saved('worker', extra as Partial<Session>);
+      const list = createSessionLister();
+      expect((await list(userData)).map((r) => r.id)).toEqual([conv.id]);
+      expect((await list(userData, 50, { subs: true })).map((r) => r.id)).toEqual([sub.id]);
+    },
+  );
 
   it('gives the newest 50 of 60 by default and honours a limit', async () => {
     await mkdir(sessionsDir(userData), { recursive: true });
     for (let i = 0; i < 60; i++) {
       const at = new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString();
-      await writeFile(path.join(sessionsDir(userData), `s${i}.jsonl`), JSON.stringify({ kind: 'meta', id: `s${i}`, title: `t${i}`, workdir: '/w', model: 'm', updatedAt: at }));
+      await writeFile(
+        path.join(sessionsDir(userData), `s${i}.jsonl`),
+        JSON.stringify({
+          kind: 'meta',
+          id: `s${i}`,
+          title: `t${i}`,
+          workdir: '/w',
+          model: 'm',
+          updatedAt: at,
+        }),
+      );
     }
     const list = createSessionLister();
     const rows = await list(userData);
@@ -74,7 +109,15 @@ describe('listSessions', () => {
 
   it('marks a session whose conversation ends on an unanswered question', async () => {
     const s = await saved('asks', {
-      messages: [{ role: 'assistant', content: null, tool_calls: [{ id: 'q', type: 'function', function: { name: 'ask_user', arguments: '{}' } }] }],
+      messages: [
+        {
+          role: 'assistant',
+          content: null,
+          tool_calls: [
+            { id: 'q', type: 'function', function: { name: 'ask_user', arguments: '{}' } },
+          ],
+        },
+      ],
     });
     expect((await createSessionLister()(userData))[0]).toMatchObject({ id: s.id, asking: true });
   });

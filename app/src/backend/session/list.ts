@@ -46,7 +46,11 @@ interface CacheEntry {
   row: CachedRow | null;
 }
 
-export type ListSessions = (userData: string, limit?: number, options?: ListOptions) => Promise<SessionListRow[]>;
+export type ListSessions = (
+  userData: string,
+  limit?: number,
+  options?: ListOptions,
+) => Promise<SessionListRow[]>;
 
 /** How many files are looked at at once. */
 const PARALLEL = 32;
@@ -104,7 +108,11 @@ export function createSessionLister(files: ListFiles = nodeListFiles): ListSessi
     return row;
   }
 
-  async function list(userData: string, limit: number, options: ListOptions): Promise<SessionListRow[]> {
+  async function list(
+    userData: string,
+    limit: number,
+    options: ListOptions,
+  ): Promise<SessionListRow[]> {
     const subs = options.subs === true;
     const dir = sessionsDir(userData);
     try {

@@ -3,7 +3,8 @@
 import type { ChatMessage } from '../agent/messages';
 
 /** The app's notes that are not drawn as the person's messages. */
-export const APP_NOTE = /^\[ORV (?:REWIND|PLAN|CHECK|CONTEXT|CUTOFF|GOAL|COMPACTED CONTEXT|TOOL SCREENSHOTS)\]/;
+export const APP_NOTE =
+  /^\[ORV (?:REWIND|PLAN|CHECK|CONTEXT|CUTOFF|GOAL|COMPACTED CONTEXT|TOOL SCREENSHOTS)\]/;
 
 /** A message's text: its content when that is text, else its `text` parts joined with one space. */
 export function joinedText(message: { content?: unknown } | null | undefined): string {
@@ -12,7 +13,8 @@ export function joinedText(message: { content?: unknown } | null | undefined): s
   if (!Array.isArray(c)) return '';
   const texts: string[] = [];
   for (const part of c) {
-    if (part && typeof part === 'object' && part.type === 'text' && typeof part.text === 'string') texts.push(part.text);
+    if (part && typeof part === 'object' && part.type === 'text' && typeof part.text === 'string')
+      texts.push(part.text);
   }
   return texts.join(' ');
 }
@@ -28,7 +30,9 @@ export function personMessages(messages: readonly ChatMessage[] | null | undefin
 }
 
 /** True for a sub-agent's working session: it has a parent, or an older worker's title. */
-export function isSubSession(meta: { parentId?: unknown; title?: unknown } | null | undefined): boolean {
+export function isSubSession(
+  meta: { parentId?: unknown; title?: unknown } | null | undefined,
+): boolean {
   if (!meta) return false;
   if (meta.parentId) return true;
   const title = meta.title;

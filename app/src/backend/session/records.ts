@@ -2,7 +2,14 @@
 // Turning a session into its lines and a file's text back into a session.
 import type { ChatMessage } from '../agent/messages';
 import { emptyStats } from './session';
-import type { MetaRecord, RunRecord, Session, SessionStats, StopRecord, UsageRecord } from './types';
+import type {
+  MetaRecord,
+  RunRecord,
+  Session,
+  SessionStats,
+  StopRecord,
+  UsageRecord,
+} from './types';
 
 /** The meta record of a session: empty `coderModel` and unset `parentId` are left out. */
 export function metaRecord(session: Session): MetaRecord {
@@ -30,7 +37,8 @@ function headLines(session: Session): string[] {
   const lines: string[] = [JSON.stringify(metaRecord(session))];
   const messages = session.messages;
   if (Array.isArray(messages)) {
-    for (let i = 0; i < messages.length; i++) lines.push(JSON.stringify({ kind: 'message', message: messages[i] }));
+    for (let i = 0; i < messages.length; i++)
+      lines.push(JSON.stringify({ kind: 'message', message: messages[i] }));
   }
   pushEach(lines, 'usage', 'usage', session.usage);
   pushEach(lines, 'stop', 'stop', session.stops);
@@ -41,9 +49,12 @@ function headLines(session: Session): string[] {
 export function sessionText(session: Session): string {
   const lines = headLines(session);
   pushEach(lines, 'run', 'run', session.runLog);
-  lines.push(JSON.stringify({ kind: 'todos', todos: Array.isArray(session.todos) ? session.todos : [] }));
+  lines.push(
+    JSON.stringify({ kind: 'todos', todos: Array.isArray(session.todos) ? session.todos : [] }),
+  );
   if (session.goal) lines.push(JSON.stringify({ kind: 'goal', goal: session.goal }));
-  if (session.promptFrozen) lines.push(JSON.stringify({ kind: 'prompt', prompt: session.promptFrozen }));
+  if (session.promptFrozen)
+    lines.push(JSON.stringify({ kind: 'prompt', prompt: session.promptFrozen }));
   const store = session.prunedStore;
   if (store && typeof store === 'object' && Object.keys(store).length > 0) {
     lines.push(JSON.stringify({ kind: 'pruned', store }));
@@ -54,7 +65,9 @@ export function sessionText(session: Session): string {
 /** The export text: meta, messages, usage, stops and todos; no run, goal, prompt or pruned record. */
 export function exportText(session: Session): string {
   const lines = headLines(session);
-  lines.push(JSON.stringify({ kind: 'todos', todos: Array.isArray(session.todos) ? session.todos : [] }));
+  lines.push(
+    JSON.stringify({ kind: 'todos', todos: Array.isArray(session.todos) ? session.todos : [] }),
+  );
   return lines.join('\n');
 }
 
@@ -156,16 +169,20 @@ export function parseSessionText(id: string, text: string): ParsedSession {
         session.updatedAt = rec.updatedAt as string | undefined;
         break;
       case 'message':
-        if (rec.message && typeof rec.message === 'object') session.messages.push(rec.message as ChatMessage);
+        if (rec.message && typeof rec.message === 'object')
+          session.messages.push(rec.message as ChatMessage);
         break;
       case 'usage':
-        if (rec.usage && typeof rec.usage === 'object') session.usage.push(rec.usage as UsageRecord);
+        if (rec.usage && typeof rec.usage === 'object')
+          session.usage.push(rec.usage as UsageRecord);
         break;
       case 'stop':
-        if (rec.stop && typeof rec.stop === 'object') (session.stops ??= []).push(rec.stop as StopRecord);
+        if (rec.stop && typeof rec.stop === 'object')
+          (session.stops ??= []).push(rec.stop as StopRecord);
         break;
       case 'run':
-        if (rec.run && typeof rec.run === 'object') (session.runLog ??= []).push(rec.run as RunRecord);
+        if (rec.run && typeof rec.run === 'object')
+          (session.runLog ??= []).push(rec.run as RunRecord);
         break;
       case 'todos':
         session.todos = Array.isArray(rec.todos) ? (rec.todos as Session['todos']) : [];

@@ -38,13 +38,22 @@ describe('searchSessions', () => {
       { role: 'assistant', content: 'and aB once' },
     ]);
     const hits = await searchSessions(userData, 'AB');
-    expect(hits.map((h) => [h.id, h.hits])).toEqual([[two.id, 2], [one.id, 1]]);
+    expect(hits.map((h) => [h.id, h.hits])).toEqual([
+      [two.id, 2],
+      [one.id, 1],
+    ]);
     expect((await searchSessions(userData, 'AB', 1)).map((h) => h.id)).toEqual([two.id]);
   });
 
   it('never searches tool results, app notes or sub-agent sessions', async () => {
     await saved([
-      { role: 'assistant', content: null, tool_calls: [{ id: 'c', type: 'function', function: { name: 'read', arguments: '{"q":"needle"}' } }] },
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [
+          { id: 'c', type: 'function', function: { name: 'read', arguments: '{"q":"needle"}' } },
+        ],
+      },
       { role: 'tool', tool_call_id: 'c', content: 'needle in a tool result' },
       { role: 'user', content: '[ORV COMPACTED CONTEXT] needle in the recap' },
       { role: 'user', content: '[ORV STEER] The user sent this while you were working: needle' },
@@ -59,25 +68,49 @@ describe('searchSessions', () => {
     ['a double quote', 'say "hi" now', '"hi"'],
     ['a Windows path', 'open C:\\Users\\me\\a.txt', 'c:\\users\\me'],
     ['a line feed inside', 'one\ntwo', 'one\ntwo'],
-    ['text across two parts', [{ type: 'text', text: 'alpha' }, { type: 'text', text: 'beta' }], 'alpha beta'],
+    [
+      'text across two parts',
+      [
+        { type: 'text', text: 'alpha' },
+        { type: 'text', text: 'beta' },
+      ],
+      'alpha beta',
+    ],
     ['letters outside ASCII', 'Grüße aus Köln', 'GRÜßE AUS'],
     ['an emoji', 'ship it 🚀 today', '🚀 to'],
   ])('finds a query holding %s', async (_n, content, query) => {
-    const s = await saved([{ role: 'user', content: content as ChatMessage['content'] } as ChatMessage]);
+    const s = await saved([
+      { role: 'user', content: content as ChatMessage['content'] } as ChatMessage,
+    ]);
     expect((await searchSessions(userData, query)).map((h) => h.id)).toEqual([s.id]);
   });
 
   it('skips damaged lines and files without a meta record', async () => {
     const dir = path.join(userData, 'sessions');
     await mkdir(dir, { recursive: true });
-    await writeFile(path.join(dir, 'a.jsonl'), ['{"kind":"meta","id":"a","title":"t"}', '{"kind":"mess', '{"kind":"message","message":{"role":"user","content":"needle"}}'].join('\n'));
-    await writeFile(path.join(dir, 'b.jsonl'), '{"kind":"message","message":{"role":"user","content":"needle"}}');
-    expect(await searchSessions(userData, 'needle')).toEqual([{ id: 'a', snippet: 'needle', hits: 1 }]);
+    await writeFile(
+      path.join(dir, 'a.jsonl'),
+      [
+        '{"kind":"meta","id":"a","title":"t"}',
+        '{"kind":"mess',
+        '{"kind":"message","message":{"role":"user","content":"needle"}}',
+      ].join('\n'),
+    );
+    await writeFile(
+      path.join(dir, 'b.jsonl'),
+      '{"kind":"message","message":{"role":"user","content":"needle"}}',
+    );
+    expect(await searchSessions(userData, 'needle')).toEqual([
+      { id: 'a', snippet: 'needle', hits: 1 },
+    ]);
   });
 
   it('takes the snippet from the first matching message', async () => {
     const long = 'x'.repeat(10) + 'needle' + ' word'.repeat(100);
-    await saved([{ role: 'assistant', content: long }, { role: 'user', content: 'needle second' }]);
+    await saved([
+      { role: 'assistant', content: long },
+      { role: 'user', content: 'needle second' },
+    ]);
     const [hit] = await searchSessions(userData, 'needle');
     expect(hit.snippet.startsWith('xxxxxxxxxxneedle')).toBe(true);
     expect(hit.snippet.endsWith('…')).toBe(true);

@@ -89,7 +89,9 @@ function searchText(body: string, query: string, pieces: string[]): FileResult |
 }
 
 async function search(userData: string, rawQuery: unknown, limit: number): Promise<SearchHit[]> {
-  const query = String(rawQuery ?? '').trim().toLowerCase();
+  const query = String(rawQuery ?? '')
+    .trim()
+    .toLowerCase();
   if (query.length < 2) return [];
   const dir = sessionsDir(userData);
   let names: string[];
@@ -115,7 +117,11 @@ async function search(userData: string, rawQuery: unknown, limit: number): Promi
 }
 
 /** Search hits, most hits first. Never rejects: an unreadable folder or file gives nothing. */
-export async function searchSessions(userData: string, query: string, limit = 40): Promise<SearchHit[]> {
+export async function searchSessions(
+  userData: string,
+  query: string,
+  limit = 40,
+): Promise<SearchHit[]> {
   try {
     return await search(userData, query, limit);
   } catch {

@@ -6,8 +6,23 @@ describe('createSession', () => {
     const before = new Date();
     const s = createSession({ workdir: '/p', model: 'm/x' });
     expect(s.id).toMatch(/^\d{8}_\d{6}_[0-9a-f]{6}$/);
-    expect(s).toMatchObject({ title: 'New session', parentId: null, workdir: '/p', model: 'm/x', messages: [], todos: [], usage: [] });
-    expect(s.stats).toEqual({ inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, cost: 0, runs: 0 });
+    expect(s).toMatchObject({
+      title: 'New session',
+      parentId: null,
+      workdir: '/p',
+      model: 'm/x',
+      messages: [],
+      todos: [],
+      usage: [],
+    });
+    expect(s.stats).toEqual({
+      inputTokens: 0,
+      outputTokens: 0,
+      cacheReadTokens: 0,
+      cacheWriteTokens: 0,
+      cost: 0,
+      runs: 0,
+    });
     expect(s.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(s.updatedAt).toBe(s.createdAt);
     expect(Date.parse(s.createdAt!)).toBeGreaterThanOrEqual(before.getTime());
@@ -31,10 +46,13 @@ describe('checkSessionId', () => {
     expect(checkSessionId(id)).toBe(id);
   });
 
-  it.each(['', '..', '../x', 'a/b', 'a\\b', 'a..b', 'C:x', 'a b', '%2e%2e', 'x\0y', 'ä'])('refuses %j', (id) => {
-    expect(isPlainSessionId(id)).toBe(false);
-    expect(() => checkSessionId(id)).toThrow(/is not a valid session id\./);
-  });
+  it.each(['', '..', '../x', 'a/b', 'a\\b', 'a..b', 'C:x', 'a b', '%2e%2e', 'x\0y', 'ä'])(
+    'refuses %j',
+    (id) => {
+      expect(isPlainSessionId(id)).toBe(false);
+      expect(() => checkSessionId(id)).toThrow(/is not a valid session id\./);
+    },
+  );
 
   it('refuses what is not text', () => {
     expect(() => checkSessionId(42)).toThrow(/not a valid session id/);

@@ -11,7 +11,14 @@ export interface NewSessionOptions {
 }
 
 export function emptyStats(): SessionStats {
-  return { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, cost: 0, runs: 0 };
+  return {
+    inputTokens: 0,
+    outputTokens: 0,
+    cacheReadTokens: 0,
+    cacheWriteTokens: 0,
+    cost: 0,
+    runs: 0,
+  };
 }
 
 function two(n: number): string {
@@ -48,7 +55,13 @@ const PLAIN_ID = /^[A-Za-z0-9_.-]+$/;
 
 /** True for an id that can name a file in the sessions folder and nothing outside it. */
 export function isPlainSessionId(id: unknown): id is string {
-  return typeof id === 'string' && id.length > 0 && id.length <= 200 && PLAIN_ID.test(id) && !id.includes('..');
+  return (
+    typeof id === 'string' &&
+    id.length > 0 &&
+    id.length <= 200 &&
+    PLAIN_ID.test(id) &&
+    !id.includes('..')
+  );
 }
 
 /** The id itself, or an error before any file is touched when it could reach outside the sessions folder. */

@@ -17,18 +17,54 @@ afterEach(async () => {
 });
 
 function sample(): Session {
-  const s = createSession({ workdir: '/proj', model: 'anthropic/claude-x', title: 'Fix the build' });
+  const s = createSession({
+    workdir: '/proj',
+    model: 'anthropic/claude-x',
+    title: 'Fix the build',
+  });
   s.messages.push(
     { role: 'user', content: 'make it "work" \\ now' },
-    { role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'read', arguments: '{"path":"a"}' } }], _anthropic: { model: 'x', content: [{ type: 'thinking', thinking: 'hm' }] } },
+    {
+      role: 'assistant',
+      content: null,
+      tool_calls: [
+        { id: 'c1', type: 'function', function: { name: 'read', arguments: '{"path":"a"}' } },
+      ],
+      _anthropic: { model: 'x', content: [{ type: 'thinking', thinking: 'hm' }] },
+    },
     { role: 'tool', tool_call_id: 'c1', content: 'file text' },
   );
   s.todos = [{ text: 'one', done: false, active: true }];
-  s.usage.push({ input: 1, output: 2, cacheRead: 3, cacheWrite: 4, cost: 0.5, at: '2024-01-01T00:00:00.000Z' });
+  s.usage.push({
+    input: 1,
+    output: 2,
+    cacheRead: 3,
+    cacheWrite: 4,
+    cost: 0.5,
+    at: '2024-01-01T00:00:00.000Z',
+  });
   s.stops = [{ at: 3, type: 'error', message: 'boom', when: '2024-01-01T00:00:00.000Z' }];
   s.runLog = [{ at: 3, ms: 10, cost: 0, tokens: 3, end: 'done', model: 'm' }];
-  s.goal = { condition: 'tests pass', status: 'active', paused: false, setAt: 'x', fromMessage: 0, runs: 0, tools: 0, spent: 0, idle: 0, checks: [] };
-  s.promptFrozen = { key: '0123456789abcdef', text: 'sys', told: '', date: '2024-01-01', start: '', at: 'x' };
+  s.goal = {
+    condition: 'tests pass',
+    status: 'active',
+    paused: false,
+    setAt: 'x',
+    fromMessage: 0,
+    runs: 0,
+    tools: 0,
+    spent: 0,
+    idle: 0,
+    checks: [],
+  };
+  s.promptFrozen = {
+    key: '0123456789abcdef',
+    text: 'sys',
+    told: '',
+    date: '2024-01-01',
+    start: '',
+    at: 'x',
+  };
   s.prunedStore = { c1: 'full text' };
   s._runUsage = { input: 9 };
   s._checkpoint = {};
@@ -42,10 +78,30 @@ describe('saveSession and loadSession', () => {
     const text = await readFile(sessionFilePath(userData, s.id), 'utf8');
     expect(text.endsWith('\n')).toBe(false);
     const lines = text.split('\n');
-    expect(lines.map((l) => JSON.parse(l).kind)).toEqual(['meta', 'message', 'message', 'message', 'usage', 'stop', 'run', 'todos', 'goal', 'prompt', 'pruned']);
+    expect(lines.map((l) => JSON.parse(l).kind)).toEqual([
+      'meta',
+      'message',
+      'message',
+      'message',
+      'usage',
+      'stop',
+      'run',
+      'todos',
+      'goal',
+      'prompt',
+      'pruned',
+    ]);
     for (const l of lines) expect(l.startsWith('{"kind":')).toBe(true);
     expect(lines[0]).toBe(
-      JSON.stringify({ kind: 'meta', id: s.id, title: 'Fix the build', workdir: '/proj', model: 'anthropic/claude-x', createdAt: s.createdAt, updatedAt: s.updatedAt }),
+      JSON.stringify({
+        kind: 'meta',
+        id: s.id,
+        title: 'Fix the build',
+        workdir: '/proj',
+        model: 'anthropic/claude-x',
+        createdAt: s.createdAt,
+        updatedAt: s.updatedAt,
+      }),
     );
     expect(lines[10]).toBe('{"kind":"pruned","store":{"c1":"full text"}}');
     expect(text).not.toContain('_runUsage');
@@ -58,15 +114,33 @@ describe('saveSession and loadSession', () => {
     const back = await loadSession(userData, s.id);
     expect(back).not.toBe(s);
     expect(back.messages).toEqual(s.messages);
-    expect((back.messages[1] as { _anthropic?: unknown })._anthropic).toEqual((s.messages[1] as { _anthropic?: unknown })._anthropic);
-    expect(back).toMatchObject({ id: s.id, title: s.title, workdir: '/proj', model: s.model, coderModel: '', parentId: null, createdAt: s.createdAt, updatedAt: s.updatedAt });
+    expect((back.messages[1] as { _anthropic?: unknown })._anthropic).toEqual(
+      (s.messages[1] as { _anthropic?: unknown })._anthropic,
+    );
+    expect(back).toMatchObject({
+      id: s.id,
+      title: s.title,
+      workdir: '/proj',
+      model: s.model,
+      coderModel: '',
+      parentId: null,
+      createdAt: s.createdAt,
+      updatedAt: s.updatedAt,
+    });
     expect(back.todos).toEqual(s.todos);
     expect(back.stops).toEqual(s.stops);
     expect(back.runLog).toEqual(s.runLog);
     expect(back.goal).toEqual(s.goal);
     expect(back.promptFrozen).toEqual(s.promptFrozen);
     expect(back.prunedStore).toEqual(s.prunedStore);
-    expect(back.stats).toEqual({ inputTokens: 1, outputTokens: 2, cacheReadTokens: 3, cacheWriteTokens: 4, cost: 0.5, runs: 1 });
+    expect(back.stats).toEqual({
+      inputTokens: 1,
+      outputTokens: 2,
+      cacheReadTokens: 3,
+      cacheWriteTokens: 4,
+      cost: 0.5,
+      runs: 1,
+    });
     expect(back._runUsage).toBeUndefined();
   });
 
@@ -74,8 +148,20 @@ describe('saveSession and loadSession', () => {
     const s = createSession({ workdir: '/p', model: 'm', parentId: 'parent_1' });
     s.coderModel = 'coder/x';
     await saveSession(userData, s);
-    const meta = JSON.parse((await readFile(sessionFilePath(userData, s.id), 'utf8')).split('\n')[0]);
-    expect(Object.keys(meta)).toEqual(['kind', 'id', 'title', 'workdir', 'model', 'coderModel', 'parentId', 'createdAt', 'updatedAt']);
+    const meta = JSON.parse(
+      (await readFile(sessionFilePath(userData, s.id), 'utf8')).split('\n')[0],
+    );
+    expect(Object.keys(meta)).toEqual([
+      'kind',
+      'id',
+      'title',
+      'workdir',
+      'model',
+      'coderModel',
+      'parentId',
+      'createdAt',
+      'updatedAt',
+    ]);
     const back = await loadSession(userData, s.id);
     expect(back.coderModel).toBe('coder/x');
     expect(back.parentId).toBe('parent_1');
@@ -124,7 +210,13 @@ describe('saveSession and loadSession', () => {
     await writeFile(sessionFilePath(userData, 'abc'), lines.join('\n'));
     const s = await loadSession(userData, 'abc');
     expect(s.id).toBe('abc');
-    expect(s).toMatchObject({ title: 'T2', workdir: '/w2', model: 'm2', coderModel: '', parentId: null });
+    expect(s).toMatchObject({
+      title: 'T2',
+      workdir: '/w2',
+      model: 'm2',
+      coderModel: '',
+      parentId: null,
+    });
     expect(s.messages).toEqual([{ role: 'user', content: 'a' }]);
     expect(s.todos).toEqual([]);
     expect(s.prunedStore).toEqual({});
@@ -137,7 +229,10 @@ describe('saveSession and loadSession', () => {
 
   it('starts from "session" with empty fields when the meta line is damaged', async () => {
     await mkdir(sessionsDir(userData), { recursive: true });
-    await writeFile(sessionFilePath(userData, 'dm'), '{"kind":"meta","id":\n{"kind":"todos","todos":[]}');
+    await writeFile(
+      sessionFilePath(userData, 'dm'),
+      '{"kind":"meta","id":\n{"kind":"todos","todos":[]}',
+    );
     const s = await loadSession(userData, 'dm');
     expect(s).toMatchObject({ id: 'dm', title: 'session', workdir: '', model: '' });
     expect(s.createdAt).toBeUndefined();
@@ -161,7 +256,9 @@ describe('saveSession and loadSession', () => {
 
   it('keeps the call order of many saves started at once into a new folder', async () => {
     const s = createSession({ workdir: '/p', model: 'm' });
-    const saves = Array.from({ length: 20 }, (_, i) => saveSession(userData, { ...s, title: `t${i}` }));
+    const saves = Array.from({ length: 20 }, (_, i) =>
+      saveSession(userData, { ...s, title: `t${i}` }),
+    );
     await Promise.all(saves);
     expect((await loadSession(userData, s.id)).title).toBe('t19');
   });
@@ -182,16 +279,24 @@ describe('saveSession and loadSession', () => {
     expect((await loadSession(userData, s.id)).title).toBe('changed');
   });
 
-  it.each(['../escape', 'a/b', '..', ''])('refuses the id %j before touching any file', async (id) => {
-    await expect(loadSession(userData, id)).rejects.toThrow(/not a valid session id/);
-    const s = { ...createSession({ workdir: '/p', model: 'm' }), id };
-    await expect(saveSession(userData, s)).rejects.toThrow(/not a valid session id/);
-    expect(await readdir(userData)).toEqual([]);
-  });
+  it.each(['../escape', 'a/b', '..', ''])(
+    'refuses the id %j before touching any file',
+    async (id) => {
+      await expect(loadSession(userData, id)).rejects.toThrow(/not a valid session id/);
+      const s = { ...createSession({ workdir: '/p', model: 'm' }), id };
+      await expect(saveSession(userData, s)).rejects.toThrow(/not a valid session id/);
+      expect(await readdir(userData)).toEqual([]);
+    },
+  );
 });
 
 describe('loading beside a copy left by an in-place write', () => {
-  const whole = (title: string) => [`{"kind":"meta","id":"s1","title":"${title}","workdir":"/w","model":"m"}`, '{"kind":"message","message":{"role":"user","content":"kept"}}', '{"kind":"todos","todos":[]}'].join('\n');
+  const whole = (title: string) =>
+    [
+      `{"kind":"meta","id":"s1","title":"${title}","workdir":"/w","model":"m"}`,
+      '{"kind":"message","message":{"role":"user","content":"kept"}}',
+      '{"kind":"todos","todos":[]}',
+    ].join('\n');
   let file: string;
   beforeEach(async () => {
     await mkdir(sessionsDir(userData), { recursive: true });

@@ -19,7 +19,9 @@ const WHOLE_OLD = '{"kind":"meta","id":"s"}\n{"kind":"todos","todos":[]}';
 const WHOLE_NEW = '{"kind":"meta","id":"s","title":"new"}\n{"kind":"todos","todos":[]}';
 
 /** Real files, with renames refused `refusals` times and an optional hook on each write. */
-function files(opts: { refusals?: number; onWrite?: (file: string, body: string) => void | Promise<void> } = {}) {
+function files(
+  opts: { refusals?: number; onWrite?: (file: string, body: string) => void | Promise<void> } = {},
+) {
   let refusals = opts.refusals ?? 0;
   const calls: string[] = [];
   const f: WriteFiles = {
@@ -38,7 +40,11 @@ function files(opts: { refusals?: number; onWrite?: (file: string, body: string)
       await fsp.rename(from, to);
     },
     unlink: (p) => fsp.unlink(p),
-    exists: (p) => fsp.access(p).then(() => true, () => false),
+    exists: (p) =>
+      fsp.access(p).then(
+        () => true,
+        () => false,
+      ),
   };
   return { f, calls };
 }
@@ -115,7 +121,9 @@ describe('writeWhole', () => {
     f.readFile = async () => {
       throw Object.assign(new Error('locked'), { code: 'EACCES' });
     };
-    await expect(createWholeWriter({ files: f, sleep: async () => {} }).writeWhole(file, WHOLE_NEW)).rejects.toThrow('locked');
+    await expect(
+      createWholeWriter({ files: f, sleep: async () => {} }).writeWhole(file, WHOLE_NEW),
+    ).rejects.toThrow('locked');
     expect(await readFile(file, 'utf8')).toBe(WHOLE_OLD);
   });
 

@@ -52,7 +52,8 @@ const RENAME_WAITS_MS = [50, 100, 150, 200];
 
 export function createWholeWriter(deps: WholeWriterDeps = {}): WholeWriter {
   const files = deps.files ?? nodeFiles;
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const sleep =
+    deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const pid = deps.pid ?? process.pid;
   const chains = new Map<string, Promise<void>>();
 
@@ -70,7 +71,8 @@ export function createWholeWriter(deps: WholeWriterDeps = {}): WholeWriter {
       if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
     }
     if (previous) {
-      if (endsWhole(previous) || !(await files.exists(backup))) await files.writeFile(backup, previous);
+      if (endsWhole(previous) || !(await files.exists(backup)))
+        await files.writeFile(backup, previous);
     }
     await files.writeFile(file, body);
     await removeQuietly(tmp);
@@ -97,7 +99,9 @@ export function createWholeWriter(deps: WholeWriterDeps = {}): WholeWriter {
 
   function writeWhole(file: string, body: string): Promise<void> {
     const before = chains.get(file);
-    const mine = (before ? before.then(noop, noop) : Promise.resolve()).then(() => writeNow(file, body));
+    const mine = (before ? before.then(noop, noop) : Promise.resolve()).then(() =>
+      writeNow(file, body),
+    );
     chains.set(file, mine);
     const release = () => {
       if (chains.get(file) === mine) chains.delete(file);

@@ -71,8 +71,14 @@ describe('checkToolAllowed', () => {
   });
 
   it('gates an unknown access value like Ask first', () => {
-    expect(checkToolAllowed('write', 'superuser')).toEqual({ allowed: false, needsPermission: true });
-    expect(checkToolAllowed('read', 'superuser')).toEqual({ allowed: true, needsPermission: false });
+    expect(checkToolAllowed('write', 'superuser')).toEqual({
+      allowed: false,
+      needsPermission: true,
+    });
+    expect(checkToolAllowed('read', 'superuser')).toEqual({
+      allowed: true,
+      needsPermission: false,
+    });
   });
 });
 

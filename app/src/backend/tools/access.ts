@@ -14,7 +14,12 @@ export const ACCESS_LABELS: Readonly<Record<AccessKey, string>> = Object.freeze(
 });
 
 /** The ladder; `auto` is not on it and ranks as `test` for the tool gate. */
-export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze(['ask', 'edit', 'test', 'full'] as AccessKey[]);
+export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze([
+  'ask',
+  'edit',
+  'test',
+  'full',
+] as AccessKey[]);
 
 const KEYS: readonly AccessKey[] = ['ask', 'edit', 'test', 'auto', 'full'];
 
@@ -28,28 +33,78 @@ export const ACCESS_OLD: Readonly<Record<string, AccessKey>> = Object.freeze({
 
 /** The lowest ladder index at which a tool, or one operation of a grouped tool, runs unasked. */
 export const AUTO_LEVEL: Readonly<Record<string, number>> = Object.freeze({
-  read: 0, glob: 0, grep: 0, stat: 0, search: 0, todo: 0, skills_list: 0, skill_load: 0,
-  mcp_list_tools: 0, doc_rag: 0, lsp: 0, snapshot: 0, artifact_publish: 0, ask_user: 0,
-  ask_confirm: 0, agents: 0, skill: 0,
-  web_fetch: 1, web_search: 1, write: 1, edit: 1, patch: 1, mkdir: 1, move: 1, remove: 1,
-  memory: 1, worktree: 1, node_repl: 1, build_state: 1, fs: 1,
+  read: 0,
+  glob: 0,
+  grep: 0,
+  stat: 0,
+  search: 0,
+  todo: 0,
+  skills_list: 0,
+  skill_load: 0,
+  mcp_list_tools: 0,
+  doc_rag: 0,
+  lsp: 0,
+  snapshot: 0,
+  artifact_publish: 0,
+  ask_user: 0,
+  ask_confirm: 0,
+  agents: 0,
+  skill: 0,
+  web_fetch: 1,
+  web_search: 1,
+  write: 1,
+  edit: 1,
+  patch: 1,
+  mkdir: 1,
+  move: 1,
+  remove: 1,
+  memory: 1,
+  worktree: 1,
+  node_repl: 1,
+  build_state: 1,
+  fs: 1,
   spawn_agent: 2,
-  browser_open: 3, browser_act: 3, browser_screenshot: 3, shell: 3, mcp_call: 3, mcp: 3, computer: 3,
-  'agents:cancel': 0, 'agents:wait': 0,
+  browser_open: 3,
+  browser_act: 3,
+  browser_screenshot: 3,
+  shell: 3,
+  mcp_call: 3,
+  mcp: 3,
+  computer: 3,
+  'agents:cancel': 0,
+  'agents:wait': 0,
   'fs:stat': 0,
-  'fs:mkdir': 1, 'fs:move': 1, 'fs:remove': 1,
-  'snapshot:create': 0, 'snapshot:list': 0,
+  'fs:mkdir': 1,
+  'fs:move': 1,
+  'fs:remove': 1,
+  'snapshot:create': 0,
+  'snapshot:list': 0,
   'snapshot:restore': 1,
-  'skill:list': 0, 'skill:load': 0,
+  'skill:list': 0,
+  'skill:load': 0,
   'mcp:list_tools': 0,
   'mcp:call': 3,
 });
 
 /** Names that run unasked only at Full access; consulted before AUTO_LEVEL. */
 export const ALWAYS_PROMPT: readonly string[] = Object.freeze([
-  'browser_open', 'browser_act', 'browser_screenshot', 'spawn_agent', 'spawn_parallel', 'mcp_call',
-  'cu_launch', 'cu_state', 'cu_click', 'cu_type', 'cu_press', 'cu_scroll', 'cu_screenshot', 'cu_list',
-  'cu_focus', 'computer', 'mcp:call',
+  'browser_open',
+  'browser_act',
+  'browser_screenshot',
+  'spawn_agent',
+  'spawn_parallel',
+  'mcp_call',
+  'cu_launch',
+  'cu_state',
+  'cu_click',
+  'cu_type',
+  'cu_press',
+  'cu_scroll',
+  'cu_screenshot',
+  'cu_list',
+  'cu_focus',
+  'computer',
+  'mcp:call',
 ]);
 
 /** Shell commands refused at every access level, Full access included. */
@@ -103,7 +158,11 @@ export interface ToolGateVerdict {
 export function checkToolAllowed(name: string, access: unknown, args?: unknown): ToolGateVerdict {
   const index = levelIndex(access);
   const key = policyKey(name, args);
-  const level = has(AUTO_LEVEL, key) ? AUTO_LEVEL[key] : has(AUTO_LEVEL, name) ? AUTO_LEVEL[name] : 0;
+  const level = has(AUTO_LEVEL, key)
+    ? AUTO_LEVEL[key]
+    : has(AUTO_LEVEL, name)
+      ? AUTO_LEVEL[name]
+      : 0;
   let allowed: boolean;
   if (ALWAYS_PROMPT.includes(key)) allowed = index === 3;
   else allowed = index >= level;
@@ -134,7 +193,8 @@ export function isWideRecursiveRemove(text: string): boolean {
       let operandsOnly = false;
       for (const w of words.slice(j + 1)) {
         if (!operandsOnly && w === '--') operandsOnly = true;
-        else if (!operandsOnly && w.startsWith('-') && w.length > 1) recursive ||= isRecursiveFlag(w);
+        else if (!operandsOnly && w.startsWith('-') && w.length > 1)
+          recursive ||= isRecursiveFlag(w);
         else wide ||= isWideTarget(w);
       }
       if (recursive && wide) return true;

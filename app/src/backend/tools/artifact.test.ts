@@ -1,9 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AgentEvent } from '../agent/events';
-import { ARTIFACT_DEF, ARTIFACT_KINDS, makeArtifactTool, sha256, type ArtifactReceipt } from './artifact';
+import {
+  ARTIFACT_DEF,
+  ARTIFACT_KINDS,
+  makeArtifactTool,
+  sha256,
+  type ArtifactReceipt,
+} from './artifact';
 
 let root: string;
 let project: string;
@@ -34,7 +48,9 @@ describe('artifact_publish definition', () => {
     const { tool } = setup();
     expect(tool.defs).toEqual([ARTIFACT_DEF]);
     expect(ARTIFACT_DEF.function.name).toBe('artifact_publish');
-    expect(ARTIFACT_DEF.function.description).toMatch(/Use at milestones so the UI can show what changed\.$/);
+    expect(ARTIFACT_DEF.function.description).toMatch(
+      /Use at milestones so the UI can show what changed\.$/,
+    );
     expect(ARTIFACT_DEF.function.parameters).toEqual({
       type: 'object',
       properties: {
@@ -90,9 +106,23 @@ describe('artifact_publish', () => {
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0]);
     writeFileSync(path.join(project, 'shot.png'), png);
     const { run } = setup();
-    const { receipt } = await run({ kind: 'diagram', path: 'shot.png', title: 'Home page', summary: 'After the fix.', status: 'passed' });
-    expect(receipt).toMatchObject({ kind: 'diagram', title: 'Home page', summary: 'After the fix.', status: 'passed', bytes: png.length });
-    expect(readFileSync(path.join(data, 'artifacts', 'sess-1', `${receipt.id}_shot.png`)).equals(png)).toBe(true);
+    const { receipt } = await run({
+      kind: 'diagram',
+      path: 'shot.png',
+      title: 'Home page',
+      summary: 'After the fix.',
+      status: 'passed',
+    });
+    expect(receipt).toMatchObject({
+      kind: 'diagram',
+      title: 'Home page',
+      summary: 'After the fix.',
+      status: 'passed',
+      bytes: png.length,
+    });
+    expect(
+      readFileSync(path.join(data, 'artifacts', 'sess-1', `${receipt.id}_shot.png`)).equals(png),
+    ).toBe(true);
   });
 
   it('keeps "?" as the receipt\'s session without one, filing the copy under a plain folder name', async () => {
@@ -108,7 +138,9 @@ describe('artifact_publish', () => {
     vi.spyOn(process, 'cwd').mockReturnValue(path.join(root, 'cwd'));
     const { run } = setup({ userData: null });
     const { receipt } = await run({ kind: 'log', path: 'a.txt' });
-    expect(existsSync(path.join(root, 'cwd', 'artifacts', 'sess-1', `${receipt.id}_a.txt`))).toBe(true);
+    expect(existsSync(path.join(root, 'cwd', 'artifacts', 'sess-1', `${receipt.id}_a.txt`))).toBe(
+      true,
+    );
   });
 
   it('makes two copies with different ids when the same file is published twice', async () => {
@@ -132,7 +164,11 @@ describe('artifact_publish', () => {
 
   it.each([
     ['a missing file', { kind: 'log', path: 'missing.log' }, /^ENOENT/],
-    ['a path outside the project', { kind: 'log', path: '../data/x.log' }, /^path escapes workdir: \.\.\/data\/x\.log$/],
+    [
+      'a path outside the project',
+      { kind: 'log', path: '../data/x.log' },
+      /^path escapes workdir: \.\.\/data\/x\.log$/,
+    ],
     ['no path', { kind: 'log' }, /artifact_publish needs `path`/],
   ])('fails the call for %s and writes nothing', async (_, args, error) => {
     const { run, events } = setup();
@@ -165,7 +201,11 @@ describe('artifact copies never overwrite each other', () => {
     try {
       const ids = new Set<string>();
       for (let i = 0; i < 300; i++) {
-        const r = await tool.run('artifact_publish', { path: 'a.md', kind: ARTIFACT_KINDS[0] }, { workdir: proj });
+        const r = await tool.run(
+          'artifact_publish',
+          { path: 'a.md', kind: ARTIFACT_KINDS[0] },
+          { workdir: proj },
+        );
         ids.add(r.receipt.id);
         expect(r.receipt.sessionId).toBe('?');
       }

@@ -8,8 +8,19 @@ import type { AgentEvent } from '../agent/events';
 import { resolveIn as projectResolveIn } from './paths';
 import type { ToolDefinition, ToolFamily } from './tool';
 
-export const ARTIFACT_KINDS = Object.freeze(['changed_file', 'log', 'screenshot', 'validation'] as const);
-export const ARTIFACT_STATUSES = Object.freeze(['created', 'updated', 'passed', 'failed', 'needs_work'] as const);
+export const ARTIFACT_KINDS = Object.freeze([
+  'changed_file',
+  'log',
+  'screenshot',
+  'validation',
+] as const);
+export const ARTIFACT_STATUSES = Object.freeze([
+  'created',
+  'updated',
+  'passed',
+  'failed',
+  'needs_work',
+] as const);
 
 /** The record of one published artifact, as returned and as carried by the `artifact` event. */
 export type ArtifactReceipt = {
@@ -85,9 +96,13 @@ function asText(value: unknown): string | null {
 }
 
 function readArgs(args: unknown): ArtifactArgs {
-  const a = args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  const a =
+    args && typeof args === 'object' && !Array.isArray(args)
+      ? (args as Record<string, unknown>)
+      : {};
   const filePath = asText(a.path);
-  if (!filePath) throw new Error('artifact_publish needs `path`: give the project file to publish.');
+  if (!filePath)
+    throw new Error('artifact_publish needs `path`: give the project file to publish.');
   return {
     kind: asText(a.kind) ?? '',
     path: filePath,
@@ -137,12 +152,18 @@ export function makeArtifactTool(deps: ArtifactDeps = {}): ArtifactTool {
 
       // The folder name keeps only plain characters, so "?" or a separator in an id cannot
       // make an invalid or escaping path; the receipt keeps the id as it is.
-      const folder = path.join(deps.userData || process.cwd(), 'artifacts', receipt.sessionId.replace(/[^A-Za-z0-9_.-]/g, '_'));
+      const folder = path.join(
+        deps.userData || process.cwd(),
+        'artifacts',
+        receipt.sessionId.replace(/[^A-Za-z0-9_.-]/g, '_'),
+      );
       await mkdir(folder, { recursive: true });
       // A copy is never written over another: an id drawn twice in one millisecond is drawn again.
       for (let attempt = 0; ; attempt++) {
         try {
-          await writeFile(path.join(folder, `${receipt.id}_${path.basename(file)}`), bytes, { flag: 'wx' });
+          await writeFile(path.join(folder, `${receipt.id}_${path.basename(file)}`), bytes, {
+            flag: 'wx',
+          });
           break;
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw err;

@@ -13,17 +13,27 @@ import {
   type QuestionRecord,
 } from './ask';
 
-const q = (question: string, labels: (string | { label: string; value?: string })[] = [], multiSelect = false): QuestionRecord => ({
+const q = (
+  question: string,
+  labels: (string | { label: string; value?: string })[] = [],
+  multiSelect = false,
+): QuestionRecord => ({
   question,
   header: '',
   multiSelect,
-  options: labels.map((l) => (typeof l === 'string' ? { label: l, description: '' } : { description: '', ...l })),
+  options: labels.map((l) =>
+    typeof l === 'string' ? { label: l, description: '' } : { description: '', ...l },
+  ),
 });
 
 describe('normalizeQuestions', () => {
   it('keeps the first four questions, six options and 24 characters of a header', () => {
     const options = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((label) => ({ label }));
-    const questions = Array.from({ length: 6 }, (_, i) => ({ question: `Q${i}?`, header: 'x'.repeat(30), options }));
+    const questions = Array.from({ length: 6 }, (_, i) => ({
+      question: `Q${i}?`,
+      header: 'x'.repeat(30),
+      options,
+    }));
     const out = normalizeQuestions({ questions });
     expect(out.map((r) => r.question)).toEqual(['Q0?', 'Q1?', 'Q2?', 'Q3?']);
     expect(out[0].options.map((o) => o.label)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
@@ -37,7 +47,16 @@ describe('normalizeQuestions', () => {
           question: '  Which?  ',
           header: ' Style ',
           multiSelect: true,
-          options: ['  Pixel  ', 3, { label: 'B', value: 'b', description: ' the b one ' }, { value: 'v' }, { label: 'Same', value: 'Same' }, '   ', {}, null],
+          options: [
+            '  Pixel  ',
+            3,
+            { label: 'B', value: 'b', description: ' the b one ' },
+            { value: 'v' },
+            { label: 'Same', value: 'Same' },
+            '   ',
+            {},
+            null,
+          ],
         },
       ],
     });
@@ -56,9 +75,17 @@ describe('normalizeQuestions', () => {
   });
 
   it.each([
-    ['the older single-question form', { question: 'Go?', options: ['yes', 'no'], questions: [] }, [q('Go?', ['yes', 'no'])]],
+    [
+      'the older single-question form',
+      { question: 'Go?', options: ['yes', 'no'], questions: [] },
+      [q('Go?', ['yes', 'no'])],
+    ],
     ['the older form without options', { question: 'Name?' }, [q('Name?')]],
-    ['questions with empty texts dropped', { questions: [{ question: '  ' }, { question: 'Real?', options: 'a,b' }, 'loose text'] }, [q('Real?')]],
+    [
+      'questions with empty texts dropped',
+      { questions: [{ question: '  ' }, { question: 'Real?', options: 'a,b' }, 'loose text'] },
+      [q('Real?')],
+    ],
     ['nothing usable', { options: ['a'] }, []],
     ['arguments that are not an object', 'ask me', []],
   ])('%s', (_what, args, expected) => {
@@ -66,13 +93,22 @@ describe('normalizeQuestions', () => {
   });
 
   it('takes the list over the older form when both are given', () => {
-    expect(normalizeQuestions({ question: 'Old?', questions: [{ question: 'New?', options: ['x', 'y'] }] })).toEqual([q('New?', ['x', 'y'])]);
+    expect(
+      normalizeQuestions({
+        question: 'Old?',
+        questions: [{ question: 'New?', options: ['x', 'y'] }],
+      }),
+    ).toEqual([q('New?', ['x', 'y'])]);
   });
 });
 
 describe('askRequest', () => {
   it('builds an ask question whose top-level options carry the value, else the label', () => {
-    expect(askRequest('ask', { questions: [{ question: 'Pick?', options: [{ label: 'A' }, { label: 'B', value: 'b' }] }] })).toEqual({
+    expect(
+      askRequest('ask', {
+        questions: [{ question: 'Pick?', options: [{ label: 'A' }, { label: 'B', value: 'b' }] }],
+      }),
+    ).toEqual({
       kind: 'ask',
       questions: [q('Pick?', ['A', { label: 'B', value: 'b' }])],
       question: 'Pick?',
@@ -107,7 +143,12 @@ describe('askResult', () => {
   const one = [q('Art style?', ['Pixel art (Recommended)', 'Vector', { label: 'B', value: 'b' }])];
   const multi = [q('Which parts?', ['Menu', 'Map', 'Shop'], true)];
   const two = [q('First?', ['a', 'b']), q('Second?', ['c', 'd'])];
-  const closed = (answer: string | null) => ({ answers: {}, cancelled: true, answer, note: ASK_CLOSED_NOTE });
+  const closed = (answer: string | null) => ({
+    answers: {},
+    cancelled: true,
+    answer,
+    note: ASK_CLOSED_NOTE,
+  });
 
   it.each<[string, readonly QuestionRecord[], AskAnswer | null | undefined, unknown, object]>([
     ['skipped, with a default', one, { answer: null, cancelled: true }, 'Vector', closed('Vector')],
@@ -171,27 +212,56 @@ describe('askResult', () => {
       undefined,
       { answers: {}, cancelled: false, note: 'none of these', answer: 'none of these' },
     ],
-    ['an answer of another kind', one, { answer: 7 as never, cancelled: false }, undefined, { answers: {}, cancelled: false, answer: null }],
+    [
+      'an answer of another kind',
+      one,
+      { answer: 7 as never, cancelled: false },
+      undefined,
+      { answers: {}, cancelled: false, answer: null },
+    ],
   ])('%s', (_what, questions, res, dflt, expected) => {
     expect(askResult(questions, res, dflt)).toEqual(expected);
   });
 
   it('keeps a question text such as "__proto__" as an ordinary key', () => {
-    const res = askResult([q('__proto__', ['x'])], JSON.parse('{"answer":{"answers":{"__proto__":"x"}},"cancelled":false}'));
+    const res = askResult(
+      [q('__proto__', ['x'])],
+      JSON.parse('{"answer":{"answers":{"__proto__":"x"}},"cancelled":false}'),
+    );
     expect(Object.keys(res.answers)).toEqual(['__proto__']);
     expect(res.answer).toBe('x');
-    expect(JSON.parse(JSON.stringify(res))).toEqual(JSON.parse('{"answers":{"__proto__":"x"},"cancelled":false,"answer":"x"}'));
+    expect(JSON.parse(JSON.stringify(res))).toEqual(
+      JSON.parse('{"answers":{"__proto__":"x"},"cancelled":false,"answer":"x"}'),
+    );
   });
 });
 
 describe('confirmResult', () => {
   it.each<[AskAnswer | null | undefined, object]>([
-    [{ answer: 'yes', cancelled: false }, { confirmed: true, cancelled: false }],
-    [{ answer: 'no', cancelled: false }, { confirmed: false, cancelled: false }],
-    [{ answer: 'no, use the other file', cancelled: false }, { confirmed: false, cancelled: false, note: 'no, use the other file' }],
-    [{ answer: 'Yes', cancelled: false }, { confirmed: false, cancelled: false, note: 'Yes' }],
-    [{ answer: '', cancelled: false }, { confirmed: false, cancelled: false }],
-    [{ answer: null, cancelled: true }, { confirmed: false, cancelled: true }],
+    [
+      { answer: 'yes', cancelled: false },
+      { confirmed: true, cancelled: false },
+    ],
+    [
+      { answer: 'no', cancelled: false },
+      { confirmed: false, cancelled: false },
+    ],
+    [
+      { answer: 'no, use the other file', cancelled: false },
+      { confirmed: false, cancelled: false, note: 'no, use the other file' },
+    ],
+    [
+      { answer: 'Yes', cancelled: false },
+      { confirmed: false, cancelled: false, note: 'Yes' },
+    ],
+    [
+      { answer: '', cancelled: false },
+      { confirmed: false, cancelled: false },
+    ],
+    [
+      { answer: null, cancelled: true },
+      { confirmed: false, cancelled: true },
+    ],
     [undefined, { confirmed: false, cancelled: true }],
   ])('%j', (res, expected) => {
     expect(confirmResult(res)).toEqual(expected);
@@ -201,19 +271,30 @@ describe('confirmResult', () => {
 describe('the question tools', () => {
   function askingContext(reply: AskAnswer) {
     const asked: Question[] = [];
-    return { asked, ctx: { userInput: async (question: Question) => (asked.push(question), reply) } };
+    return {
+      asked,
+      ctx: { userInput: async (question: Question) => (asked.push(question), reply) },
+    };
   }
 
   it('ask_user puts the question to the user and answers from the reply', async () => {
-    const { asked, ctx } = askingContext({ answer: { answers: { 'Go?': 'yes' } }, cancelled: false });
-    const result = await askUserTool.run({ question: 'Go?', options: ['yes', 'no'], default: 'no' }, ctx);
+    const { asked, ctx } = askingContext({
+      answer: { answers: { 'Go?': 'yes' } },
+      cancelled: false,
+    });
+    const result = await askUserTool.run(
+      { question: 'Go?', options: ['yes', 'no'], default: 'no' },
+      ctx,
+    );
     expect(asked).toEqual([askRequest('ask', { question: 'Go?', options: ['yes', 'no'] })]);
     expect(result).toEqual({ answers: { 'Go?': 'yes' }, cancelled: false, answer: 'yes' });
   });
 
   it('ask_user skipped in the older form answers the default', async () => {
     const { ctx } = askingContext({ answer: null, cancelled: true });
-    expect(await askUserTool.run({ question: 'Go?', options: ['yes', 'no'], default: 'no' }, ctx)).toEqual({
+    expect(
+      await askUserTool.run({ question: 'Go?', options: ['yes', 'no'], default: 'no' }, ctx),
+    ).toEqual({
       answers: {},
       cancelled: true,
       answer: 'no',
@@ -223,20 +304,31 @@ describe('the question tools', () => {
 
   it('ask_user without a usable question fails without asking', async () => {
     const { asked, ctx } = askingContext({ answer: 'x', cancelled: false });
-    await expect(askUserTool.run({ questions: [{ options: ['a', 'b'] }] }, ctx)).rejects.toThrow(ASK_USER_NEEDS_QUESTIONS);
+    await expect(askUserTool.run({ questions: [{ options: ['a', 'b'] }] }, ctx)).rejects.toThrow(
+      ASK_USER_NEEDS_QUESTIONS,
+    );
     expect(asked).toEqual([]);
   });
 
   it('a question whose options were all dropped is still asked', async () => {
     const { asked, ctx } = askingContext({ answer: 'blue', cancelled: false });
-    const result = await askUserTool.run({ questions: [{ question: 'Colour?', options: ['', ' '] }] }, ctx);
+    const result = await askUserTool.run(
+      { questions: [{ question: 'Colour?', options: ['', ' '] }] },
+      ctx,
+    );
     expect(asked[0]).toMatchObject({ question: 'Colour?', options: [] });
     expect(result).toEqual({ answers: { 'Colour?': 'blue' }, cancelled: false, answer: 'blue' });
   });
 
   it('a run without userInput answers every question as skipped, at once', async () => {
-    expect(await askUserTool.run({ question: 'Go?', default: 'yes' }, {})).toMatchObject({ cancelled: true, answer: 'yes' });
-    expect(await askConfirmTool.run({ message: 'Delete?' }, { userInput: null })).toEqual({ confirmed: false, cancelled: true });
+    expect(await askUserTool.run({ question: 'Go?', default: 'yes' }, {})).toMatchObject({
+      cancelled: true,
+      answer: 'yes',
+    });
+    expect(await askConfirmTool.run({ message: 'Delete?' }, { userInput: null })).toEqual({
+      confirmed: false,
+      cancelled: true,
+    });
   });
 
   it('ask_confirm asks for a yes or no on the message', async () => {
@@ -258,7 +350,9 @@ describe('the question tools', () => {
           'Pause and ask the user to confirm / deny a single action. Returns {confirmed: true|false}. Use for risky or destructive operations.',
         parameters: {
           type: 'object',
-          properties: { message: { type: 'string', description: 'What you want to do, to be confirmed.' } },
+          properties: {
+            message: { type: 'string', description: 'What you want to do, to be confirmed.' },
+          },
           required: ['message'],
           additionalProperties: false,
         },
@@ -274,7 +368,10 @@ describe('the question tools', () => {
       minItems: 1,
       maxItems: 4,
       description: '1-4 questions, shown together.',
-      items: { required: ['question', 'options'], properties: { options: { minItems: 2, maxItems: 4, items: { required: ['label'] } } } },
+      items: {
+        required: ['question', 'options'],
+        properties: { options: { minItems: 2, maxItems: 4, items: { required: ['label'] } } },
+      },
     });
     expect(askUserTool.def.function.description).toContain('" (Recommended)"');
   });

@@ -74,7 +74,8 @@ export const MAX_QUESTIONS = 4;
 export const MAX_OPTIONS = 6;
 export const HEADER_MAX_CHARS = 24;
 
-export const ASK_CLOSED_NOTE = 'The user closed the question without answering. Decide sensibly yourself, and say what you chose.';
+export const ASK_CLOSED_NOTE =
+  'The user closed the question without answering. Decide sensibly yourself, and say what you chose.';
 
 export const ASK_USER_NEEDS_QUESTIONS =
   'ask_user needs `questions`: 1-4 items, each with a `question` and 2-4 `options` ({label, description}).';
@@ -91,7 +92,8 @@ function normalizeOption(raw: unknown): QuestionOption {
   if (!isRecord(raw)) return { label: asText(raw).trim(), description: '' };
   const label = asText(raw.label).trim() || asText(raw.value).trim();
   const option: QuestionOption = { label, description: asText(raw.description).trim() };
-  if (raw.value !== undefined && raw.value !== null && asText(raw.value) !== label) option.value = asText(raw.value);
+  if (raw.value !== undefined && raw.value !== null && asText(raw.value) !== label)
+    option.value = asText(raw.value);
   return option;
 }
 
@@ -114,7 +116,8 @@ export function normalizeQuestions(args: unknown): QuestionRecord[] {
   const a = isRecord(args) ? args : {};
   let source: unknown[] = [];
   if (Array.isArray(a.questions) && a.questions.length > 0) source = a.questions;
-  else if (a.question !== undefined && a.question !== null) source = [{ question: a.question, options: a.options }];
+  else if (a.question !== undefined && a.question !== null)
+    source = [{ question: a.question, options: a.options }];
   return source
     .map(normalizeItem)
     .filter((q) => q.question !== '')
@@ -125,7 +128,11 @@ export function normalizeQuestions(args: unknown): QuestionRecord[] {
 export function askRequest(kind: string, args: unknown): Question | null {
   const a = isRecord(args) ? args : {};
   if (kind === 'confirm') {
-    return { question: asText(a.message), options: CONFIRM_OPTIONS.map((o) => ({ ...o })), kind: 'confirm' };
+    return {
+      question: asText(a.message),
+      options: CONFIRM_OPTIONS.map((o) => ({ ...o })),
+      kind: 'confirm',
+    };
   }
   const questions = normalizeQuestions(a);
   if (questions.length === 0) return null;
@@ -140,7 +147,12 @@ export function askRequest(kind: string, args: unknown): Question | null {
 
 /** Sets an own property, so that a question text such as "__proto__" stays an ordinary key. */
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 }
 
 const RECOMMENDED = /\s*\(recommended\)\s*$/i;
@@ -152,11 +164,20 @@ function mapChoice(question: QuestionRecord | undefined, choice: unknown): unkno
 }
 
 /** What the model reads for `ask_user`, from the questions asked, the answer and the call's `default`. */
-export function askResult(questions: readonly QuestionRecord[], res: AskAnswer | null | undefined, dflt?: unknown): AskUserResult {
+export function askResult(
+  questions: readonly QuestionRecord[],
+  res: AskAnswer | null | undefined,
+  dflt?: unknown,
+): AskUserResult {
   const answer = res?.answer;
   if (!res || res.cancelled === true || answer === undefined || answer === null || answer === '') {
     const fallback = asText(dflt);
-    return { answers: {}, cancelled: true, answer: fallback !== '' ? fallback : null, note: ASK_CLOSED_NOTE };
+    return {
+      answers: {},
+      cancelled: true,
+      answer: fallback !== '' ? fallback : null,
+      note: ASK_CLOSED_NOTE,
+    };
   }
 
   const answers: Record<string, unknown> = {};
@@ -168,7 +189,13 @@ export function askResult(questions: readonly QuestionRecord[], res: AskAnswer |
     const given = isRecord(answer.answers) ? answer.answers : {};
     for (const [text, choice] of Object.entries(given)) {
       const question = questions.find((q) => q.question === text);
-      setOwn(answers, text, Array.isArray(choice) ? choice.map((c) => mapChoice(question, c)) : mapChoice(question, choice));
+      setOwn(
+        answers,
+        text,
+        Array.isArray(choice)
+          ? choice.map((c) => mapChoice(question, c))
+          : mapChoice(question, choice),
+      );
     }
     note = asText(answer.note);
   }
@@ -190,14 +217,18 @@ export function askResult(questions: readonly QuestionRecord[], res: AskAnswer |
 /** What the model reads for `ask_confirm`: confirmed only on exactly "yes"; the user's own words as a note. */
 export function confirmResult(res: AskAnswer | null | undefined): ConfirmResult {
   const text = typeof res?.answer === 'string' ? res.answer : '';
-  const result: ConfirmResult = { confirmed: text === 'yes', cancelled: res ? res.cancelled === true : true };
+  const result: ConfirmResult = {
+    confirmed: text === 'yes',
+    cancelled: res ? res.cancelled === true : true,
+  };
   if (text !== '' && text !== 'yes' && text !== 'no') result.note = text;
   return result;
 }
 
 /** A run without a way to ask the user answers every question as skipped, at once. */
 function ask(ctx: AskContext, question: Question): Promise<AskAnswer> {
-  if (typeof ctx?.userInput !== 'function') return Promise.resolve({ answer: null, cancelled: true });
+  if (typeof ctx?.userInput !== 'function')
+    return Promise.resolve({ answer: null, cancelled: true });
   return ctx.userInput(question);
 }
 
@@ -221,7 +252,7 @@ const ASK_USER_DESCRIPTION = [
   'Do not add an "Other" option: the user can always type an answer of their own.',
   'Set multiSelect when several options can apply.',
   'Do not ask about what you can decide sensibly yourself or find out by reading the project.',
-  'The result is `answers`, mapping each question to the chosen label, a list of labels, or the user\'s own words.',
+  "The result is `answers`, mapping each question to the chosen label, a list of labels, or the user's own words.",
 ].join(' ');
 
 export const askUserTool = tool<AskContext>(
@@ -239,7 +270,10 @@ export const askUserTool = tool<AskContext>(
           type: 'object',
           properties: {
             question: { type: 'string', description: 'The full question, ending in "?".' },
-            header: { type: 'string', description: 'A tag of 1-3 words shown above it, e.g. "Art style".' },
+            header: {
+              type: 'string',
+              description: 'A tag of 1-3 words shown above it, e.g. "Art style".',
+            },
             options: {
               type: 'array',
               minItems: 2,
@@ -248,12 +282,18 @@ export const askUserTool = tool<AskContext>(
                 type: 'object',
                 properties: {
                   label: { type: 'string', description: '1-5 words.' },
-                  description: { type: 'string', description: 'What choosing this means, in one short sentence.' },
+                  description: {
+                    type: 'string',
+                    description: 'What choosing this means, in one short sentence.',
+                  },
                 },
                 required: ['label'],
               },
             },
-            multiSelect: { type: 'boolean', description: 'true when more than one option can be chosen.' },
+            multiSelect: {
+              type: 'boolean',
+              description: 'true when more than one option can be chosen.',
+            },
           },
           required: ['question', 'options'],
         },
@@ -271,7 +311,9 @@ export const askConfirmTool = tool<AskContext>(
   'Pause and ask the user to confirm / deny a single action. Returns {confirmed: true|false}. Use for risky or destructive operations.',
   {
     type: 'object',
-    properties: { message: { type: 'string', description: 'What you want to do, to be confirmed.' } },
+    properties: {
+      message: { type: 'string', description: 'What you want to do, to be confirmed.' },
+    },
     required: ['message'],
     additionalProperties: false,
   },

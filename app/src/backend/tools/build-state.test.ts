@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -28,13 +36,25 @@ describe('normalize', () => {
   it.each<[string, unknown, Partial<BuildState>]>([
     ['a value that is no object', 'text', emptyState()],
     ['lists that are not lists', { done: 'a', next: { a: 1 } }, { done: [], next: [] }],
-    ['blank and missing items', { blocked: ['  ', null, ' why ', '', 7] }, { blocked: ['why', '7'] }],
+    [
+      'blank and missing items',
+      { blocked: ['  ', null, ' why ', '', 7] },
+      { blocked: ['why', '7'] },
+    ],
     ['long items', { next: ['x'.repeat(400)] }, { next: ['x'.repeat(300)] }],
-    ['long lists, keeping the newest', { decisions: Array.from({ length: 45 }, (_, i) => `d${i}`) }, { decisions: Array.from({ length: 40 }, (_, i) => `d${i + 5}`) }],
+    [
+      'long lists, keeping the newest',
+      { decisions: Array.from({ length: 45 }, (_, i) => `d${i}`) },
+      { decisions: Array.from({ length: 40 }, (_, i) => `d${i + 5}`) },
+    ],
     ['an untrimmed long task', { task: `  ${'t'.repeat(698)}` }, { task: `  ${'t'.repeat(498)}` }],
     ['a long in_progress', { in_progress: 'p'.repeat(400) }, { in_progress: 'p'.repeat(300) }],
     ['an empty updated', { updated: '' }, { updated: null }],
-    ['a kept updated', { updated: '2026-01-31T09:05:00.000Z' }, { updated: '2026-01-31T09:05:00.000Z' }],
+    [
+      'a kept updated',
+      { updated: '2026-01-31T09:05:00.000Z' },
+      { updated: '2026-01-31T09:05:00.000Z' },
+    ],
   ])('handles %s', (_, raw, expected) => {
     expect(normalize(raw)).toMatchObject(expected);
   });
@@ -52,13 +72,24 @@ describe('build state file', () => {
     const text = readFileSync(stateFile(dir), 'utf8');
     expect(stateFile(dir)).toBe(path.join(dir, '.orvento', 'build_state.json'));
     expect(text.endsWith('\n')).toBe(false);
-    expect(Object.keys(JSON.parse(text))).toEqual(['task', 'updated', 'done', 'in_progress', 'blocked', 'next', 'decisions']);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'task',
+      'updated',
+      'done',
+      'in_progress',
+      'blocked',
+      'next',
+      'decisions',
+    ]);
     expect(text).toBe(JSON.stringify(written, null, 2));
     expect(written.updated).toMatch(ISO);
     expect(loadBuildState(dir)).toEqual(written);
   });
 
-  it.each([['not JSON', '{task: "x"'], ['a list', '["x"]']])('reads a file that is %s as the empty state', (_, content) => {
+  it.each([
+    ['not JSON', '{task: "x"'],
+    ['a list', '["x"]'],
+  ])('reads a file that is %s as the empty state', (_, content) => {
     mkdirSync(path.join(dir, '.orvento'));
     writeFileSync(stateFile(dir), content);
     expect(loadBuildState(dir)).toEqual(emptyState());
@@ -68,15 +99,26 @@ describe('build state file', () => {
     mkdirSync(path.join(dir, '.orvento'));
     writeFileSync(stateFile(dir), '{"task": "hand edited",}');
     await run({ action: 'set', task: 'new' });
-    const aside = readdirSync(path.join(dir, '.orvento')).filter((n) => n.startsWith('build_state.json.bad-'));
+    const aside = readdirSync(path.join(dir, '.orvento')).filter((n) =>
+      n.startsWith('build_state.json.bad-'),
+    );
     expect(aside).toHaveLength(1);
-    expect(readFileSync(path.join(dir, '.orvento', aside[0]), 'utf8')).toBe('{"task": "hand edited",}');
+    expect(readFileSync(path.join(dir, '.orvento', aside[0]), 'utf8')).toBe(
+      '{"task": "hand edited",}',
+    );
     expect(loadBuildState(dir).task).toBe('new');
   });
 });
 
 describe('build_state tool', () => {
-  const current = { task: 'old task', in_progress: 'half', done: ['a', 'b'], blocked: ['x'], next: ['n'], decisions: ['keep ESM'] };
+  const current = {
+    task: 'old task',
+    in_progress: 'half',
+    done: ['a', 'b'],
+    blocked: ['x'],
+    next: ['n'],
+    decisions: ['keep ESM'],
+  };
 
   it('gets the empty state of a project without the file and writes nothing', async () => {
     expect(await run({ action: 'get' })).toEqual({ action: 'get', state: emptyState() });
@@ -97,9 +139,21 @@ describe('build_state tool', () => {
     ['set clears a text named empty', { action: 'set', in_progress: '' }, { in_progress: '' }],
     ['set clears a list given as no list', { action: 'set', blocked: 'nothing' }, { blocked: [] }],
     ['merge keeps a list given empty', { action: 'merge', done: [] }, { done: ['a', 'b'] }],
-    ['merge appends new items once', { action: 'merge', done: ['b', ' c '] }, { done: ['a', 'b', 'c'] }],
-    ['merge still sets the texts', { action: 'merge', task: 'merged' }, { task: 'merged', done: ['a', 'b'] }],
-    ['an unknown action acts as set', { action: 'replace', next: ['z'] }, { next: ['z'], done: ['a', 'b'] }],
+    [
+      'merge appends new items once',
+      { action: 'merge', done: ['b', ' c '] },
+      { done: ['a', 'b', 'c'] },
+    ],
+    [
+      'merge still sets the texts',
+      { action: 'merge', task: 'merged' },
+      { task: 'merged', done: ['a', 'b'] },
+    ],
+    [
+      'an unknown action acts as set',
+      { action: 'replace', next: ['z'] },
+      { next: ['z'], done: ['a', 'b'] },
+    ],
   ])('%s', async (_, args, expected) => {
     saveBuildState(dir, current);
     const result = await run(args);
@@ -116,7 +170,10 @@ describe('build_state tool', () => {
     const old = Array.from({ length: 40 }, (_, i) => `old ${i}`);
     saveBuildState(dir, { done: old });
     const added = ['n1', 'n2', 'n3', 'n4', 'n5'];
-    expect((await run({ action: 'merge', done: added })).state.done).toEqual([...old.slice(5), ...added]);
+    expect((await run({ action: 'merge', done: added })).state.done).toEqual([
+      ...old.slice(5),
+      ...added,
+    ]);
   });
 
   it('stores a 700-character task as its first 500 characters', async () => {
@@ -128,13 +185,25 @@ describe('build_state tool', () => {
     const { function: fn } = tool.def;
     expect(fn.name).toBe('build_state');
     expect(fn.parameters).toMatchObject({ required: ['action'], additionalProperties: false });
-    expect(Object.keys(fn.parameters.properties as object)).toEqual(['action', 'task', 'in_progress', 'done', 'blocked', 'next', 'decisions']);
+    expect(Object.keys(fn.parameters.properties as object)).toEqual([
+      'action',
+      'task',
+      'in_progress',
+      'done',
+      'blocked',
+      'next',
+      'decisions',
+    ]);
   });
 });
 
 describe('formatBuildState', () => {
   it('gives the heading, the task, the decisions and the time for a task with two decisions', () => {
-    const state = normalize({ task: 'Ship login', decisions: ['Use ESM', 'No classes'], updated: '2026-01-31T09:05:00.000Z' });
+    const state = normalize({
+      task: 'Ship login',
+      decisions: ['Use ESM', 'No classes'],
+      updated: '2026-01-31T09:05:00.000Z',
+    });
     expect(formatBuildState(state)).toBe(
       [
         '[BUILD STATE] (from .orvento/build_state.json — update it with the build_state tool)',
@@ -146,7 +215,15 @@ describe('formatBuildState', () => {
   });
 
   it('writes every field in its order', () => {
-    const state = normalize({ task: 't', in_progress: 'p', done: ['d1', 'd2'], blocked: ['b'], next: ['n'], decisions: ['c'], updated: 'u' });
+    const state = normalize({
+      task: 't',
+      in_progress: 'p',
+      done: ['d1', 'd2'],
+      blocked: ['b'],
+      next: ['n'],
+      decisions: ['c'],
+      updated: 'u',
+    });
     expect(formatBuildState(state).split('\n').slice(1)).toEqual([
       'Current task: t',
       'In progress: p',

@@ -81,7 +81,8 @@ export function saveBuildState(workdir: string, record: unknown): BuildState {
   return state;
 }
 
-export const BUILD_STATE_HEADING = '[BUILD STATE] (from .orvento/build_state.json — update it with the build_state tool)';
+export const BUILD_STATE_HEADING =
+  '[BUILD STATE] (from .orvento/build_state.json — update it with the build_state tool)';
 
 /** The block for the system prompt; depends on the record alone. Empty for an empty state. */
 export function formatBuildState(state: BuildState): string {
@@ -102,7 +103,11 @@ interface FunctionDef {
   function: { name: string; description: string; parameters: Record<string, unknown> };
 }
 
-const stringList = (description: string) => ({ type: 'array', items: { type: 'string' }, description });
+const stringList = (description: string) => ({
+  type: 'array',
+  items: { type: 'string' },
+  description,
+});
 
 export const BUILD_STATE_DEF: FunctionDef = {
   type: 'function',
@@ -155,10 +160,16 @@ export interface BuildStateContext {
 export function makeBuildStateTool() {
   return {
     def: BUILD_STATE_DEF,
-    async run(rawArgs: unknown, ctx: BuildStateContext): Promise<{ action: string; state: BuildState }> {
+    async run(
+      rawArgs: unknown,
+      ctx: BuildStateContext,
+    ): Promise<{ action: string; state: BuildState }> {
       const { action, given } = readArgs(rawArgs);
       const workdir = ctx?.workdir;
-      if (!workdir) throw new Error('build_state needs a project folder, and this session has none. Tell the user the record is not available here.');
+      if (!workdir)
+        throw new Error(
+          'build_state needs a project folder, and this session has none. Tell the user the record is not available here.',
+        );
       const current = loadBuildState(workdir);
       if (action === 'get') return { action, state: current };
       const next: Record<string, unknown> = { ...current };

@@ -1,8 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, renameSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  renameSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { before, dirOf, list, MAX_BYTES, pathsOf, rewind, startRun, type CheckpointSession } from './checkpoints';
+import {
+  before,
+  dirOf,
+  list,
+  MAX_BYTES,
+  pathsOf,
+  rewind,
+  startRun,
+  type CheckpointSession,
+} from './checkpoints';
 
 let root: string;
 let work: string;
@@ -130,7 +148,14 @@ describe('rewind', () => {
     await before(data, s, ['keep.txt']);
     write('keep.txt', 'after');
     const r = await rewind(data, 's1', trash);
-    expect(r).toMatchObject({ ok: true, restored: ['keep.txt'], removed: ['new.txt'], unchanged: [], failed: [], left: 0 });
+    expect(r).toMatchObject({
+      ok: true,
+      restored: ['keep.txt'],
+      removed: ['new.txt'],
+      unchanged: [],
+      failed: [],
+      left: 0,
+    });
     expect(readFileSync(at('keep.txt'), 'utf8')).toBe('before');
     expect(existsSync(at('new.txt'))).toBe(false);
     expect(readdirSync(dirOf(data, 's1'))).toEqual([]);
@@ -167,7 +192,10 @@ describe('rewind', () => {
     startRun(s);
     await before(data, s, pathsOf('fs', { action: 'move', source: 'a.txt', destination: 'b.txt' }));
     renameSync(at('a.txt'), at('b.txt'));
-    expect(s._checkpoint!.files.map((f) => [f.path, f.existed])).toEqual([['a.txt', true], ['b.txt', false]]);
+    expect(s._checkpoint!.files.map((f) => [f.path, f.existed])).toEqual([
+      ['a.txt', true],
+      ['b.txt', false],
+    ]);
     const r = await rewind(data, 's1', trash);
     expect(r).toMatchObject({ removed: ['b.txt'], restored: ['a.txt'] });
     expect(readFileSync(at('a.txt'), 'utf8')).toBe('A');
@@ -185,7 +213,10 @@ describe('rewind', () => {
       { path: '', existed: true, dir: true },
     ]);
     const r = await rewind(data, 's1', trash);
-    expect(r).toMatchObject({ skipped: ['big.bin (over 5 MB, not kept)', 'dir (a folder)'], failed: [''] });
+    expect(r).toMatchObject({
+      skipped: ['big.bin (over 5 MB, not kept)', 'dir (a folder)'],
+      failed: [''],
+    });
   });
 
   it('copies a file of exactly the size limit', async () => {
@@ -246,33 +277,41 @@ describe('rewind', () => {
     mkdirSync(folder, { recursive: true });
     writeFileSync(path.join(folder, 'cp_1_ab.json'), '{not json');
     writeFileSync(path.join(folder, 'cp_2_ab.json'), JSON.stringify({ id: 'cp_2_ab', files: [] }));
-    writeFileSync(path.join(folder, 'notes.json'), JSON.stringify({ files: [{ path: 'x', existed: false }] }));
+    writeFileSync(
+      path.join(folder, 'notes.json'),
+      JSON.stringify({ files: [{ path: 'x', existed: false }] }),
+    );
     expect(await list(data, 's1')).toEqual([]);
   });
 });
 
 describe('rewind with the system trash', () => {
-  it.runIf(process.platform === 'linux')('hands a created file to the freedesktop trash', async () => {
-    const { moveToTrash } = await import('../../platform/shell');
-    const { homedir } = await import('node:os');
-    const base = mkdtempSync(path.join(homedir(), '.orv-cp-trash-'));
-    const saved = process.env.XDG_DATA_HOME;
-    process.env.XDG_DATA_HOME = path.join(base, 'xdg');
-    try {
-      const proj = path.join(base, 'proj');
-      mkdirSync(proj);
-      const s: CheckpointSession = { id: 's', workdir: proj };
-      startRun(s);
-      await before(path.join(base, 'data'), s, ['made.txt']);
-      writeFileSync(path.join(proj, 'made.txt'), 'made by the run');
-      const r = await rewind(path.join(base, 'data'), 's', moveToTrash);
-      expect(r).toMatchObject({ removed: ['made.txt'] });
-      const files = readdirSync(path.join(base, 'xdg', 'Trash', 'files'));
-      expect(files.map((f) => readFileSync(path.join(base, 'xdg', 'Trash', 'files', f), 'utf8'))).toEqual(['made by the run']);
-    } finally {
-      if (saved === undefined) delete process.env.XDG_DATA_HOME;
-      else process.env.XDG_DATA_HOME = saved;
-      rmSync(base, { recursive: true, force: true });
-    }
-  });
+  it.runIf(process.platform === 'linux')(
+    'hands a created file to the freedesktop trash',
+    async () => {
+      const { moveToTrash } = await import('../../platform/shell');
+      const { homedir } = await import('node:os');
+      const base = mkdtempSync(path.join(homedir(), '.orv-cp-trash-'));
+      const saved = process.env.XDG_DATA_HOME;
+      process.env.XDG_DATA_HOME = path.join(base, 'xdg');
+      try {
+        const proj = path.join(base, 'proj');
+        mkdirSync(proj);
+        const s: CheckpointSession = { id: 's', workdir: proj };
+        startRun(s);
+        await before(path.join(base, 'data'), s, ['made.txt']);
+        writeFileSync(path.join(proj, 'made.txt'), 'made by the run');
+        const r = await rewind(path.join(base, 'data'), 's', moveToTrash);
+        expect(r).toMatchObject({ removed: ['made.txt'] });
+        const files = readdirSync(path.join(base, 'xdg', 'Trash', 'files'));
+        expect(
+          files.map((f) => readFileSync(path.join(base, 'xdg', 'Trash', 'files', f), 'utf8')),
+        ).toEqual(['made by the run']);
+      } finally {
+        if (saved === undefined) delete process.env.XDG_DATA_HOME;
+        else process.env.XDG_DATA_HOME = saved;
+        rmSync(base, { recursive: true, force: true });
+      }
+    },
+  );
 });

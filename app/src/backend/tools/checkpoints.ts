@@ -122,7 +122,12 @@ async function manifestNames(folder: string): Promise<string[]> {
 }
 
 /** Deletes the manifest and copies of a record; copies named in `keep` go to the trash instead. */
-async function drop(folder: string, id: string, keep: Set<string> = new Set(), trash?: TrashFn): Promise<void> {
+async function drop(
+  folder: string,
+  id: string,
+  keep: Set<string> = new Set(),
+  trash?: TrashFn,
+): Promise<void> {
   let names: string[];
   try {
     names = await readdir(folder);
@@ -148,12 +153,20 @@ async function prune(folder: string): Promise<void> {
   }
 }
 
-async function entryFor(record: RunCheckpoint, folder: string, key: string, full: string): Promise<CheckpointEntry> {
+async function entryFor(
+  record: RunCheckpoint,
+  folder: string,
+  key: string,
+  full: string,
+): Promise<CheckpointEntry> {
   let info;
   try {
     info = await stat(full);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') {
+    if (
+      (err as NodeJS.ErrnoException).code === 'ENOENT' ||
+      (err as NodeJS.ErrnoException).code === 'ENOTDIR'
+    ) {
       return { path: key, existed: false };
     }
     throw err;
@@ -167,7 +180,11 @@ async function entryFor(record: RunCheckpoint, folder: string, key: string, full
   return { path: key, existed: true, copy, hash: sha256(bytes) };
 }
 
-export async function before(userData: string | undefined, session: CheckpointSession, paths: string[]): Promise<void> {
+export async function before(
+  userData: string | undefined,
+  session: CheckpointSession,
+  paths: string[],
+): Promise<void> {
   const record = session._checkpoint;
   if (!record || !userData) return;
   const folder = dirOf(userData, record.sessionId);
@@ -217,7 +234,9 @@ export async function list(userData: string, sessionId: string): Promise<StoredC
   const out: StoredCheckpoint[] = [];
   for (const name of (await manifestNames(folder)).reverse()) {
     try {
-      const parsed = JSON.parse(await readFile(path.join(folder, name), 'utf8')) as StoredCheckpoint;
+      const parsed = JSON.parse(
+        await readFile(path.join(folder, name), 'utf8'),
+      ) as StoredCheckpoint;
       if (parsed && Array.isArray(parsed.files) && parsed.files.length > 0) out.push(parsed);
     } catch {
       // A damaged manifest is passed over.
@@ -235,7 +254,11 @@ async function exists(full: string): Promise<boolean> {
   }
 }
 
-export async function rewind(userData: string, sessionId: string, trash?: TrashFn): Promise<RewindResult> {
+export async function rewind(
+  userData: string,
+  sessionId: string,
+  trash?: TrashFn,
+): Promise<RewindResult> {
   const records = await list(userData, sessionId);
   if (!records.length) return { ok: false, error: NOTHING };
   const record = records[0];

@@ -12,10 +12,15 @@ describe('decodeOutput', () => {
     expect(decodeOutput(utf8(text), { platform, codePage: 850 })).toBe(text);
   });
 
-  it.each(['linux', 'win32'] as const)('drops a character cut in two at either end of a tail on %s', (platform) => {
-    const bytes = utf8('é-middle-ü-✓');
-    expect(decodeOutput(bytes.subarray(1, bytes.length - 1), { platform, codePage: 850 })).toBe('-middle-ü-');
-  });
+  it.each(['linux', 'win32'] as const)(
+    'drops a character cut in two at either end of a tail on %s',
+    (platform) => {
+      const bytes = utf8('é-middle-ü-✓');
+      expect(decodeOutput(bytes.subarray(1, bytes.length - 1), { platform, codePage: 850 })).toBe(
+        '-middle-ü-',
+      );
+    },
+  );
 
   it.each([
     [850, [0x82, 0x6c, 0x8a, 0x76, 0x65, 0x0a], 'élève\n'],
@@ -29,17 +34,21 @@ describe('decodeOutput', () => {
   });
 
   it.each([437, 737, 775, 850, 852, 855, 857, 858, 860, 861, 862, 863, 865, 869, 1252])(
-    'maps every high byte of code page %i to one character', (codePage) => {
+    'maps every high byte of code page %i to one character',
+    (codePage) => {
       const high = Uint8Array.from({ length: 128 }, (_, i) => 0x80 + i);
       expect([...decodeCodePage(high, codePage)]).toHaveLength(128);
-    });
+    },
+  );
 
   it('reads an unknown code page as the OEM fallback', () => {
     expect(decodeCodePage(Uint8Array.from([0x41, 0x84]), 99999)).toBe('Aä');
   });
 
   it('keeps going elsewhere with replacement characters for bytes that are not UTF-8', () => {
-    expect(decodeOutput(Uint8Array.from([0x61, 0xff, 0x62]), { platform: 'linux' })).toBe('a\uFFFDb');
+    expect(decodeOutput(Uint8Array.from([0x61, 0xff, 0x62]), { platform: 'linux' })).toBe(
+      'a\uFFFDb',
+    );
   });
 
   it('gives empty bytes as empty text', () => {

@@ -26,10 +26,21 @@ const OWN_PAGES: Readonly<Record<number, string>> = {
 
 /** Code pages the built-in text decoder knows by name. */
 const NAMED_PAGES: Readonly<Record<number, string>> = {
-  866: 'ibm866', 874: 'windows-874', 932: 'shift_jis', 936: 'gbk', 949: 'euc-kr', 950: 'big5',
-  1250: 'windows-1250', 1251: 'windows-1251', 1253: 'windows-1253',
-  1254: 'windows-1254', 1255: 'windows-1255', 1256: 'windows-1256', 1257: 'windows-1257',
-  1258: 'windows-1258', 65001: 'utf-8',
+  866: 'ibm866',
+  874: 'windows-874',
+  932: 'shift_jis',
+  936: 'gbk',
+  949: 'euc-kr',
+  950: 'big5',
+  1250: 'windows-1250',
+  1251: 'windows-1251',
+  1253: 'windows-1253',
+  1254: 'windows-1254',
+  1255: 'windows-1255',
+  1256: 'windows-1256',
+  1257: 'windows-1257',
+  1258: 'windows-1258',
+  65001: 'utf-8',
 };
 
 /** The page used when the console's code page cannot be found or is not known here. */
@@ -50,7 +61,8 @@ export function decodeOutput(bytes: Uint8Array, options: DecodeOptions = {}): st
     if (isUtf8(body) && (body.length === bytes.length || hasMultiByte(body))) {
       return new TextDecoder('utf-8').decode(body);
     }
-    if ((options.platform ?? process.platform) !== 'win32') return new TextDecoder('utf-8').decode(bytes);
+    if ((options.platform ?? process.platform) !== 'win32')
+      return new TextDecoder('utf-8').decode(bytes);
     return decodeCodePage(bytes, options.codePage ?? consoleCodePage());
   } catch {
     return Buffer.from(bytes).toString('latin1');
@@ -81,7 +93,10 @@ export function consoleCodePage(): number {
   let page: number | null = null;
   try {
     const r = spawnSync('cmd.exe', ['/d', '/c', 'chcp'], {
-      windowsHide: true, timeout: 3000, maxBuffer: 64 * 1024, encoding: 'latin1',
+      windowsHide: true,
+      timeout: 3000,
+      maxBuffer: 64 * 1024,
+      encoding: 'latin1',
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     if (!r.error && r.status === 0) page = parseCodePage(r.stdout);

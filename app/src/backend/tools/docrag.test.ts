@@ -3,7 +3,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
-import { CHUNK, DOC_RAG_DEF, HIT_CHARS, MAX_DOC_BYTES, chunkText, extractText, makeDocRagTool, readZipEntries, tokenize } from './docrag';
+import {
+  CHUNK,
+  DOC_RAG_DEF,
+  HIT_CHARS,
+  MAX_DOC_BYTES,
+  chunkText,
+  extractText,
+  makeDocRagTool,
+  readZipEntries,
+  tokenize,
+} from './docrag';
 import { pdfText, sharedStrings, sheetToText, xmlToText } from './docread';
 import { MAX_UNPACKED_BYTES, UnpackedTooLargeError } from './zipread';
 
@@ -98,7 +108,10 @@ const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main
 function docx(bodyXml: string): Buffer {
   return zip([
     { name: '[Content_Types].xml', data: '<Types/>' },
-    { name: 'word/document.xml', data: `<?xml version="1.0"?><w:document ${W}><w:body>${bodyXml}</w:body></w:document>` },
+    {
+      name: 'word/document.xml',
+      data: `<?xml version="1.0"?><w:document ${W}><w:body>${bodyXml}</w:body></w:document>`,
+    },
   ]);
 }
 
@@ -107,14 +120,19 @@ const SHEET_TAIL = '</sheetData></worksheet>';
 
 // A PDF written by hand: the page text sits in a FlateDecode stream, the title as a literal string.
 function pdfWithCompressedText(): Buffer {
-  const content = deflateRawSync(Buffer.from('BT /F1 12 Tf 72 720 Td (Hidden page words) Tj ET', 'latin1'));
+  const content = deflateRawSync(
+    Buffer.from('BT /F1 12 Tf 72 720 Td (Hidden page words) Tj ET', 'latin1'),
+  );
   const parts = [
     Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj\n', 'latin1'),
     Buffer.from('2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj\n', 'latin1'),
     Buffer.from('3 0 obj << /Type /Page /Parent 2 0 R /Contents 4 0 R >> endobj\n', 'latin1'),
     Buffer.from(`4 0 obj << /Length ${content.length} /Filter /FlateDecode >>\nstream\n`, 'latin1'),
     content,
-    Buffer.from('\nendstream endobj\n5 0 obj << /Title (Quarterly report) /Author (A\\(nn\\) Lee) >> endobj\n', 'latin1'),
+    Buffer.from(
+      '\nendstream endobj\n5 0 obj << /Title (Quarterly report) /Author (A\\(nn\\) Lee) >> endobj\n',
+      'latin1',
+    ),
     Buffer.from('trailer << /Root 1 0 R /Info 5 0 R >>\n%%EOF\n', 'latin1'),
   ];
   return Buffer.concat(parts);
@@ -165,8 +183,21 @@ describe('tokenize', () => {
 
 describe('chunkText', () => {
   it.each([
-    [6000, [[0, 4000], [3600, 6000]]],
-    [7300, [[0, 4000], [3600, 7300], [7200, 7300]]],
+    [
+      6000,
+      [
+        [0, 4000],
+        [3600, 6000],
+      ],
+    ],
+    [
+      7300,
+      [
+        [0, 4000],
+        [3600, 7300],
+        [7200, 7300],
+      ],
+    ],
     [3600, [[0, 3600]]],
   ])('a %i-character text gives chunks %j', (n, spans) => {
     const text = Array.from({ length: n }, (_, i) => String.fromCharCode(65 + (i % 26))).join('');
@@ -177,13 +208,24 @@ describe('chunkText', () => {
 describe('doc_rag on plain text', () => {
   it('returns a text under 6000 characters whole', async () => {
     put('notes.txt', textOf(5999));
-    expect(await run({ path: 'notes.txt', query: 'x' })).toEqual({ path: 'notes.txt', small: true, chars: 5999, text: textOf(5999) });
+    expect(await run({ path: 'notes.txt', query: 'x' })).toEqual({
+      path: 'notes.txt',
+      small: true,
+      chars: 5999,
+      text: textOf(5999),
+    });
   });
 
   it('chunks a 6000-character text into two', async () => {
     put('notes.md', textOf(5990) + 'zebra ' + 'xxxx');
     const result = await run({ path: 'notes.md', query: 'zebra' });
-    expect(result).toEqual({ path: 'notes.md', ext: '.md', chars: 6000, chunks: 2, hits: [{ id: 1, text: expect.any(String) }] });
+    expect(result).toEqual({
+      path: 'notes.md',
+      ext: '.md',
+      chars: 6000,
+      chunks: 2,
+      hits: [{ id: 1, text: expect.any(String) }],
+    });
   });
 
   it('indexes every word of a chunk, not only the first words', async () => {
@@ -222,29 +264,61 @@ describe('doc_rag on plain text', () => {
 
 describe('doc_rag failures', () => {
   it.each([
-    ['an .xls workbook', 'old.XLS', 'data', { ok: false, error: 'unsupported document type', ext: '.xls' }],
-    ['a file without an extension', 'README', 'text', { ok: false, error: 'unsupported document type', ext: '' }],
-    ['a .docx that is not a zip', 'bad.docx', 'plain text', { ok: false, error: 'not a zip', ext: '.docx' }],
-    ['a .docx without its document part', 'empty.docx', zip([{ name: 'word/other.xml', data: '<x/>' }]), { ok: false, error: 'docx missing word/document.xml', ext: '.docx' }],
+    [
+      'an .xls workbook',
+      'old.XLS',
+      'data',
+      { ok: false, error: 'unsupported document type', ext: '.xls' },
+    ],
+    [
+      'a file without an extension',
+      'README',
+      'text',
+      { ok: false, error: 'unsupported document type', ext: '' },
+    ],
+    [
+      'a .docx that is not a zip',
+      'bad.docx',
+      'plain text',
+      { ok: false, error: 'not a zip', ext: '.docx' },
+    ],
+    [
+      'a .docx without its document part',
+      'empty.docx',
+      zip([{ name: 'word/other.xml', data: '<x/>' }]),
+      { ok: false, error: 'docx missing word/document.xml', ext: '.docx' },
+    ],
   ])('answers %s with an ok false result', async (_, name, data, expected) => {
     put(name, data);
     expect(await run({ path: name, query: 'q' })).toEqual(expected);
   });
 
   it('answers a missing file with the file system message', async () => {
-    expect(await run({ path: 'gone.pdf', query: 'q' })).toEqual({ ok: false, error: expect.stringMatching(/^ENOENT/) });
+    expect(await run({ path: 'gone.pdf', query: 'q' })).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^ENOENT/),
+    });
   });
 
   it('reads a file of exactly 20 MiB and refuses one byte more', async () => {
     // An unsupported type shows the file was read through to extraction.
     put('exact.bin', Buffer.alloc(MAX_DOC_BYTES));
     put('over.bin', Buffer.alloc(MAX_DOC_BYTES + 1));
-    expect(await run({ path: 'exact.bin', query: 'q' })).toEqual({ ok: false, error: 'unsupported document type', ext: '.bin' });
-    expect(await run({ path: 'over.bin', query: 'q' })).toEqual({ ok: false, error: 'file too large (>20MB)' });
+    expect(await run({ path: 'exact.bin', query: 'q' })).toEqual({
+      ok: false,
+      error: 'unsupported document type',
+      ext: '.bin',
+    });
+    expect(await run({ path: 'over.bin', query: 'q' })).toEqual({
+      ok: false,
+      error: 'file too large (>20MB)',
+    });
   });
 
   it('fails the call for a path outside the project', async () => {
-    await expect(run({ path: '../outside.txt', query: 'q' })).rejects.toThrow('path escapes workdir: ../outside.txt');
+    await expect(run({ path: '../outside.txt', query: 'q' })).rejects.toThrow(
+      'path escapes workdir: ../outside.txt',
+    );
   });
 
   it('fails the call when the path is not text', async () => {
@@ -254,10 +328,18 @@ describe('doc_rag failures', () => {
   it('says a document that unpacks past the cap is too large', async () => {
     // Eleven parts of 10 MiB of zeros: about 100 KB on disk, 110 MiB unpacked.
     const zeros = deflateRawSync(Buffer.alloc(10 * 1024 * 1024));
-    const parts = Array.from({ length: 11 }, (_, i) => ({ name: `word/media/p${i}.bin`, data: '', raw: zeros }));
+    const parts = Array.from({ length: 11 }, (_, i) => ({
+      name: `word/media/p${i}.bin`,
+      data: '',
+      raw: zeros,
+    }));
     put('bomb.docx', zip([{ name: 'word/document.xml', data: '<w:p>hi</w:p>' }, ...parts]));
     const result = await run({ path: 'bomb.docx', query: 'q' });
-    expect(result).toEqual({ ok: false, error: expect.stringContaining('too large once unpacked'), ext: '.docx' });
+    expect(result).toEqual({
+      ok: false,
+      error: expect.stringContaining('too large once unpacked'),
+      ext: '.docx',
+    });
   });
 });
 
@@ -270,7 +352,12 @@ describe('doc_rag on Office and PDF files', () => {
           '<w:p><w:r><w:t xml:space="preserve">Fish &amp; chips</w:t></w:r></w:p>',
       ),
     );
-    expect(await run({ path: 'report.docx', query: 'q' })).toEqual({ path: 'report.docx', small: true, chars: 23, text: 'First line\nFish & chips' });
+    expect(await run({ path: 'report.docx', query: 'q' })).toEqual({
+      path: 'report.docx',
+      small: true,
+      chars: 23,
+      text: 'First line\nFish & chips',
+    });
   });
 
   it('reads the first sheet of an .xlsx with tabs between cells and lines between rows, then the shared strings', async () => {
@@ -279,13 +366,17 @@ describe('doc_rag on Office and PDF files', () => {
       '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c></row>' +
       '<row r="2"><c r="A2"><v>12</v></c><c r="B2"/><c r="C2" t="inlineStr"><is><t>note &lt;1&gt;</t></is></c></row>' +
       SHEET_TAIL;
-    const strings = '<sst count="2"><si><t>Alpha</t></si><si><r><t>Be</t></r><r><t>ta</t></r></si><si><t>  </t></si></sst>';
+    const strings =
+      '<sst count="2"><si><t>Alpha</t></si><si><r><t>Be</t></r><r><t>ta</t></r></si><si><t>  </t></si></sst>';
     put(
       'book.xlsx',
       zip([
         { name: 'xl/workbook.xml', data: '<workbook/>' },
         { name: 'xl/worksheets/sheet2.xml', data: sheet },
-        { name: 'xl/worksheets/sheet1.xml', data: SHEET_HEAD + '<row><c><v>never</v></c></row>' + SHEET_TAIL },
+        {
+          name: 'xl/worksheets/sheet1.xml',
+          data: SHEET_HEAD + '<row><c><v>never</v></c></row>' + SHEET_TAIL,
+        },
         { name: 'xl/sharedStrings.xml', data: strings },
       ]),
     );
@@ -294,7 +385,12 @@ describe('doc_rag on Office and PDF files', () => {
   });
 
   it('reads only the shared strings of an .xlsx without a sheet', async () => {
-    put('strings.xlsx', zip([{ name: 'xl/sharedStrings.xml', data: '<sst><si><t>One</t></si><si><t>Two</t></si></sst>' }]));
+    put(
+      'strings.xlsx',
+      zip([
+        { name: 'xl/sharedStrings.xml', data: '<sst><si><t>One</t></si><si><t>Two</t></si></sst>' },
+      ]),
+    );
     expect(await run({ path: 'strings.xlsx', query: 'q' })).toMatchObject({ text: 'One | Two' });
   });
 
@@ -310,7 +406,11 @@ describe('doc_rag on Office and PDF files', () => {
 
 describe('xmlToText', () => {
   it.each([
-    ['a paragraph with attributes', '<w:p w:rsidR="1"><w:t>One</w:t></w:p><w:p><w:t>Two</w:t></w:p>', 'One\nTwo'],
+    [
+      'a paragraph with attributes',
+      '<w:p w:rsidR="1"><w:t>One</w:t></w:p><w:p><w:t>Two</w:t></w:p>',
+      'One\nTwo',
+    ],
     ['w:pPr, which is no paragraph', '<w:pPr><w:t>A</w:t></w:pPr><w:pStyle/>B', 'AB'],
     ['a self-closing tab', 'a<w:tab/>b<w:tab w:val="left"/>c', 'a b c'],
     ['the six entities', '&lt;b&gt; &quot;q&quot; &#39;s&#39;&nbsp;x', '<b> "q" \'s\' x'],
@@ -323,11 +423,17 @@ describe('xmlToText', () => {
 
 describe('spreadsheet parts', () => {
   it('keeps a cell on its row when its text has line breaks', () => {
-    expect(sheetToText('<row><c><is><t>a\nb</t></is></c><c><v>2</v></c></row><row/><row><c/></row>')).toBe('a b\t2\n\n');
+    expect(
+      sheetToText('<row><c><is><t>a\nb</t></is></c><c><v>2</v></c></row><row/><row><c/></row>'),
+    ).toBe('a b\t2\n\n');
   });
 
   it('makes one shared string of each item, pretty-printed or not', () => {
-    expect(sharedStrings('<sst>\n  <si>\n    <t>One</t>\n  </si>\n  <si><t>Two</t></si><si><t>Three</t></si>\n</sst>')).toEqual(['One', 'Two', 'Three']);
+    expect(
+      sharedStrings(
+        '<sst>\n  <si>\n    <t>One</t>\n  </si>\n  <si><t>Two</t></si><si><t>Three</t></si>\n</sst>',
+      ),
+    ).toEqual(['One', 'Two', 'Three']);
   });
 });
 
@@ -369,7 +475,9 @@ describe('extractText', () => {
   });
 
   it.each([['xls'], ['doc'], ['']])('refuses %j', async (ext) => {
-    await expect(extractText('f', ext, Buffer.from('x'))).rejects.toThrow('unsupported document type');
+    await expect(extractText('f', ext, Buffer.from('x'))).rejects.toThrow(
+      'unsupported document type',
+    );
   });
 });
 
@@ -387,12 +495,20 @@ describe('readZipEntries', () => {
   });
 
   it('leaves out an entry that does not inflate', () => {
-    const entries = readZipEntries(zip([{ name: 'bad', data: 'x', raw: Buffer.from([0xff, 0xff, 0xff]) }, { name: 'good', data: 'ok' }]));
+    const entries = readZipEntries(
+      zip([
+        { name: 'bad', data: 'x', raw: Buffer.from([0xff, 0xff, 0xff]) },
+        { name: 'good', data: 'ok' },
+      ]),
+    );
     expect([...entries.keys()]).toEqual(['good']);
   });
 
   it('stops at a record without the central signature', () => {
-    const bytes = zip([{ name: 'one', data: '1' }, { name: 'two', data: '2' }]);
+    const bytes = zip([
+      { name: 'one', data: '1' },
+      { name: 'two', data: '2' },
+    ]);
     const second = bytes.lastIndexOf(Buffer.from('PK\x01\x02', 'latin1'));
     bytes[second + 3] = 0x09;
     expect([...readZipEntries(bytes).keys()]).toEqual(['one']);
@@ -406,8 +522,15 @@ describe('readZipEntries', () => {
   });
 
   it.each([
-    ['the central directory', (bytes: Buffer) => bytes.writeUInt32LE(bytes.length + 10, bytes.length - 22 + 16)],
-    ['an entry\'s data', (bytes: Buffer) => bytes.writeUInt32LE(0xffff, bytes.readUInt32LE(bytes.length - 22 + 16) + 20)],
+    [
+      'the central directory',
+      (bytes: Buffer) => bytes.writeUInt32LE(bytes.length + 10, bytes.length - 22 + 16),
+    ],
+    [
+      "an entry's data",
+      (bytes: Buffer) =>
+        bytes.writeUInt32LE(0xffff, bytes.readUInt32LE(bytes.length - 22 + 16) + 20),
+    ],
   ])('fails when %s reaches past the end of the bytes', (_, damage) => {
     const bytes = zip([{ name: 'one', data: 'some data' }]);
     damage(bytes);
@@ -423,16 +546,24 @@ describe('readZipEntries', () => {
     expect(bomb.length).toBeLessThan(40_000);
     inflated.largest = 0;
     expect(() => readZipEntries(bomb, { maxUnpackedBytes: cap })).toThrow(UnpackedTooLargeError);
-    expect(() => readZipEntries(bomb, { maxUnpackedBytes: cap })).toThrow(/too large once unpacked/);
+    expect(() => readZipEntries(bomb, { maxUnpackedBytes: cap })).toThrow(
+      /too large once unpacked/,
+    );
     expect(inflated.largest).toBeLessThanOrEqual(cap + 1);
   });
 
   it('counts every entry against the one cap', () => {
     const cap = 1024 * 1024;
     const half = deflateRawSync(Buffer.alloc(cap / 2 + 1));
-    expect(() => readZipEntries(zip([{ name: 'a', data: '', raw: half }, { name: 'b', data: '', raw: half }]), { maxUnpackedBytes: cap })).toThrow(
-      UnpackedTooLargeError,
-    );
+    expect(() =>
+      readZipEntries(
+        zip([
+          { name: 'a', data: '', raw: half },
+          { name: 'b', data: '', raw: half },
+        ]),
+        { maxUnpackedBytes: cap },
+      ),
+    ).toThrow(UnpackedTooLargeError);
     expect(MAX_UNPACKED_BYTES).toBe(100 * 1024 * 1024);
   });
 });

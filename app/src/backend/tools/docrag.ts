@@ -36,7 +36,10 @@ export const DOC_RAG_DEF: ToolDefinition = Object.freeze({
       type: 'object' as const,
       properties: {
         path: { type: 'string', description: 'Path of the document inside the project.' },
-        query: { type: 'string', description: 'What to look for; the chunks sharing the most words with it come back.' },
+        query: {
+          type: 'string',
+          description: 'What to look for; the chunks sharing the most words with it come back.',
+        },
       },
       required: ['path', 'query'],
       additionalProperties: false as const,
@@ -78,7 +81,8 @@ export function tokenize(text: string): string[] {
 /** Chunks of up to `CHUNK` characters starting every `CHUNK - OVERLAP` characters. */
 export function chunkText(text: string): string[] {
   const chunks: string[] = [];
-  for (let start = 0; start < text.length; start += CHUNK - OVERLAP) chunks.push(text.slice(start, start + CHUNK));
+  for (let start = 0; start < text.length; start += CHUNK - OVERLAP)
+    chunks.push(text.slice(start, start + CHUNK));
   return chunks;
 }
 
@@ -105,7 +109,10 @@ interface DocRagArgs {
 }
 
 function readArgs(args: unknown): DocRagArgs {
-  const a = args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+  const a =
+    args && typeof args === 'object' && !Array.isArray(args)
+      ? (args as Record<string, unknown>)
+      : {};
   if (typeof a.path !== 'string') {
     throw new Error("doc_rag needs `path`: give the document's path inside the project as text.");
   }
@@ -156,10 +163,17 @@ export function makeDocRagTool(deps: DocRagDeps = {}): DocRagTool {
       } catch (err) {
         return { ok: false, error: message(err), ext };
       }
-      if (text.length < MIN_CHARS) return { path: args.path, small: true, chars: text.length, text };
+      if (text.length < MIN_CHARS)
+        return { path: args.path, small: true, chars: text.length, text };
 
       const chunks = chunkText(text);
-      return { path: args.path, ext, chars: text.length, chunks: chunks.length, hits: rankChunks(chunks, args.query) };
+      return {
+        path: args.path,
+        ext,
+        chars: text.length,
+        chunks: chunks.length,
+        hits: rankChunks(chunks, args.query),
+      };
     },
   };
 }

@@ -2,7 +2,21 @@
 // their ZIP parts, and the literal strings that stand in a PDF file's bytes.
 import { readZipEntries } from './zipread';
 
-const PLAIN_TEXT = new Set(['txt', 'md', 'markdown', 'csv', 'json', 'log', 'ts', 'js', 'jsx', 'tsx', 'py', 'html', 'css']);
+const PLAIN_TEXT = new Set([
+  'txt',
+  'md',
+  'markdown',
+  'csv',
+  'json',
+  'log',
+  'ts',
+  'js',
+  'jsx',
+  'tsx',
+  'py',
+  'html',
+  'css',
+]);
 
 /** The PDF scrape stops once its kept strings, joined, pass this many characters. */
 export const PDF_TEXT_CHARS = 200_000;
@@ -66,7 +80,8 @@ function xlsxText(entries: Map<string, Buffer>): string {
   const shared = strings ? sharedStrings(strings.toString('utf8')) : [];
   const joined = shared.slice(0, SHARED_STRINGS_SHOWN).join(' | ');
   for (const [name, bytes] of entries) {
-    if (/^xl\/worksheets\/sheet\d+\.xml$/.test(name)) return `${sheetToText(bytes.toString('utf8'))}\n${joined}`;
+    if (/^xl\/worksheets\/sheet\d+\.xml$/.test(name))
+      return `${sheetToText(bytes.toString('utf8'))}\n${joined}`;
   }
   return joined;
 }

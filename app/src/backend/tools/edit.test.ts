@@ -35,13 +35,50 @@ describe('lineOf', () => {
 
 describe('locateAll and locateTrimmed', () => {
   it.each([
-    ['exact spans never overlap', 'aaaaa', 'aa', [[0, 2], [2, 4]], 'exact'],
+    [
+      'exact spans never overlap',
+      'aaaaa',
+      'aa',
+      [
+        [0, 2],
+        [2, 4],
+      ],
+      'exact',
+    ],
     ['an empty needle finds nothing', 'abc', '', [], 'exact'],
-    ['indentation is ignored line by line', 'x\n  foo()\n    bar()\ny', 'foo()\nbar()', [[2, 19]], 'line-trimmed'],
+    [
+      'indentation is ignored line by line',
+      'x\n  foo()\n    bar()\ny',
+      'foo()\nbar()',
+      [[2, 19]],
+      'line-trimmed',
+    ],
     ['trailing empty needle lines are dropped', 'a\n b\nc', 'b\n\n\n', [[2, 4]], 'line-trimmed'],
-    ['an empty middle line meets a blank line', 'a\n  \nb\na\nz\nb', ' a\n\n b', [[0, 6]], 'line-trimmed'],
-    ['a CRLF file keeps the ending of the last line', 'p\r\n  q\r\n  r\r\ns', 'q\nr', [[3, 11]], 'line-trimmed'],
-    ['every trimmed run is found, after the one before', ' k\n k\n k', '  k', [[0, 2], [3, 5], [6, 8]], 'line-trimmed'],
+    [
+      'an empty middle line meets a blank line',
+      'a\n  \nb\na\nz\nb',
+      ' a\n\n b',
+      [[0, 6]],
+      'line-trimmed',
+    ],
+    [
+      'a CRLF file keeps the ending of the last line',
+      'p\r\n  q\r\n  r\r\ns',
+      'q\nr',
+      [[3, 11]],
+      'line-trimmed',
+    ],
+    [
+      'every trimmed run is found, after the one before',
+      ' k\n k\n k',
+      '  k',
+      [
+        [0, 2],
+        [3, 5],
+        [6, 8],
+      ],
+      'line-trimmed',
+    ],
   ])('%s', (_name, hay, needle, spans, match) => {
     const found = locateAll(hay, needle);
     expect(found.map((s) => [s.start, s.end])).toEqual(spans);
@@ -76,17 +113,25 @@ describe('edit', () => {
 
   it('names six lines and then an ellipsis', async () => {
     put('many.txt', 'k\n'.repeat(8));
-    await expect(edit({ path: 'many.txt', before: 'k', after: 'j' })).rejects.toThrow('appears 8 times in many.txt (lines 1, 2, 3, 4, 5, 6, ...)');
+    await expect(edit({ path: 'many.txt', before: 'k', after: 'j' })).rejects.toThrow(
+      'appears 8 times in many.txt (lines 1, 2, 3, 4, 5, 6, ...)',
+    );
   });
 
   it('does not take replace_all written as text', async () => {
     put('rt.txt', 'k\nk\n');
-    await expect(edit({ path: 'rt.txt', before: 'k', after: 'j', replace_all: 'true' })).rejects.toThrow('appears 2 times');
+    await expect(
+      edit({ path: 'rt.txt', before: 'k', after: 'j', replace_all: 'true' }),
+    ).rejects.toThrow('appears 2 times');
   });
 
   it('matches a CRLF file line-trimmed and keeps CRLF on every line, the last replaced one included', async () => {
     put('w.txt', 'start\r\n    if (x) {\r\n        go();\r\n    }\r\nend\r\n');
-    const r = await edit({ path: 'w.txt', before: 'if (x) {\n  go();\n}', after: '    if (y) {\n        stop();\n    }' });
+    const r = await edit({
+      path: 'w.txt',
+      before: 'if (x) {\n  go();\n}',
+      after: '    if (y) {\n        stop();\n    }',
+    });
     expect(r).toMatchObject({ match: 'line-trimmed' });
     expect(text('w.txt')).toBe('start\r\n    if (y) {\r\n        stop();\r\n    }\r\nend\r\n');
   });
@@ -113,7 +158,9 @@ describe('edit', () => {
 
   it('shows the closest lines containing the first line of before', async () => {
     put('n.ts', 'function run() {\r\n  return 1;\r\n}\r\nrun();\r\n');
-    await expect(edit({ path: 'n.ts', before: '\n  run() {\n  return 2;', after: 'x' })).rejects.toThrow(
+    await expect(
+      edit({ path: 'n.ts', before: '\n  run() {\n  return 2;', after: 'x' }),
+    ).rejects.toThrow(
       `edit: 'before' text not found in n.ts. Closest lines containing "run() {":\n1: function run() {\nRe-read the file and copy the exact text.`,
     );
   });
@@ -128,7 +175,11 @@ describe('edit', () => {
   it('lists at most five closest lines, each cut to 160 characters', async () => {
     const long = 'needle ' + 'z'.repeat(300);
     put('close.txt', `${long}\n`.repeat(7));
-    const err2 = (await edit({ path: 'close.txt', before: 'needle zzz\nmissing', after: 'x' }).catch((e: Error) => e)) as Error;
+    const err2 = (await edit({
+      path: 'close.txt',
+      before: 'needle zzz\nmissing',
+      after: 'x',
+    }).catch((e: Error) => e)) as Error;
     const shown = err2.message.split('\n').slice(1, -1);
     expect(shown).toHaveLength(5);
     expect(shown[4]).toBe(`5: ${long.slice(0, 160)}`);
@@ -144,15 +195,17 @@ describe('edit', () => {
     expect(text('o.txt')).toBe('aBc');
   });
 
-  it.each([[{ after: 'x' }], [{ before: 1, after: 'x' }], [{ before: 'a' }], [{ before: null, old_string: 'a', after: 'x' }]])(
-    'fails when before or after is not text: %j',
-    async (args) => {
-      put('bad.txt', 'a');
-      await expect(edit({ path: 'bad.txt', ...args })).rejects.toThrow(
-        'edit needs `before` (the exact text to replace, copied from the file) and `after` (what replaces it), both strings.',
-      );
-    },
-  );
+  it.each([
+    [{ after: 'x' }],
+    [{ before: 1, after: 'x' }],
+    [{ before: 'a' }],
+    [{ before: null, old_string: 'a', after: 'x' }],
+  ])('fails when before or after is not text: %j', async (args) => {
+    put('bad.txt', 'a');
+    await expect(edit({ path: 'bad.txt', ...args })).rejects.toThrow(
+      'edit needs `before` (the exact text to replace, copied from the file) and `after` (what replaces it), both strings.',
+    );
+  });
 
   it('edits a file never read when before matches', async () => {
     put('unread.txt', 'one two');
@@ -164,7 +217,9 @@ describe('edit', () => {
     put('r.txt', 'v1\n');
     await readTool.run({ path: 'r.txt' }, ctx);
     put('r.txt', 'v1 changed\n');
-    await expect(edit({ path: 'r.txt', before: 'v1', after: 'v2' })).rejects.toThrow('r.txt changed on disk since you last read it');
+    await expect(edit({ path: 'r.txt', before: 'v1', after: 'v2' })).rejects.toThrow(
+      'r.txt changed on disk since you last read it',
+    );
     expect(text('r.txt')).toBe('v1 changed\n');
     await edit({ path: 'r.txt', before: 'v1', after: 'v2' });
     expect(text('r.txt')).toBe('v2 changed\n');
@@ -178,7 +233,9 @@ describe('edit', () => {
   });
 
   it('fails a missing file with a message naming it', async () => {
-    await expect(edit({ path: 'nope.txt', before: 'a', after: 'b' })).rejects.toThrow('nope.txt does not exist.');
+    await expect(edit({ path: 'nope.txt', before: 'a', after: 'b' })).rejects.toThrow(
+      'nope.txt does not exist.',
+    );
   });
 
   it('asks permission for the path as given and writes nothing when refused', async () => {
@@ -186,13 +243,17 @@ describe('edit', () => {
     const checkPermission = vi.fn(async () => {
       throw new Error('permission denied: write-file p.txt');
     });
-    await expect(editTool.run({ path: 'p.txt', before: 'a', after: 'b' }, { ...ctx, checkPermission })).rejects.toThrow('permission denied');
+    await expect(
+      editTool.run({ path: 'p.txt', before: 'a', after: 'b' }, { ...ctx, checkPermission }),
+    ).rejects.toThrow('permission denied');
     expect(checkPermission).toHaveBeenCalledWith('write-file', 'p.txt');
     expect(text('p.txt')).toBe('a');
   });
 
   it('refuses a path outside the project', async () => {
-    await expect(edit({ path: '../x.txt', before: 'a', after: 'b' })).rejects.toThrow('path escapes workdir: ../x.txt');
+    await expect(edit({ path: '../x.txt', before: 'a', after: 'b' })).rejects.toThrow(
+      'path escapes workdir: ../x.txt',
+    );
   });
 
   it('gives a result the change record reads, with the match', async () => {
@@ -200,6 +261,11 @@ describe('edit', () => {
     put('src/m.js', 'let a = 1;\n');
     const args = { file_path: 'src/m.js', before: 'a = 1', after: 'a = 2' };
     const r = await edit(args);
-    expect(mutatedOf('edit', args, r)).toEqual({ path: at('src/m.js'), tool: 'edit', verified: 'ok', match: 'exact' });
+    expect(mutatedOf('edit', args, r)).toEqual({
+      path: at('src/m.js'),
+      tool: 'edit',
+      verified: 'ok',
+      match: 'exact',
+    });
   });
 });

@@ -54,7 +54,10 @@ function prepare(text: string, before: string): Prepared {
   return { lines, starts, needle };
 }
 
-function findTrimmed({ lines, starts, needle }: Prepared, fromLine: number): (Span & { lastLine: number }) | null {
+function findTrimmed(
+  { lines, starts, needle }: Prepared,
+  fromLine: number,
+): (Span & { lastLine: number }) | null {
   if (!needle.length) return null;
   for (let i = Math.max(0, fromLine); i + needle.length <= lines.length; i++) {
     let j = 0;
@@ -72,7 +75,11 @@ function findTrimmed({ lines, starts, needle }: Prepared, fromLine: number): (Sp
  * The first run of lines from `fromLine` on whose trimmed text equals `before`'s trimmed lines.
  * The span ends before the carriage return of its last line, so CRLF endings survive an edit.
  */
-export function locateTrimmed(text: string, before: string, fromLine: number): (Span & { lastLine: number }) | null {
+export function locateTrimmed(
+  text: string,
+  before: string,
+  fromLine: number,
+): (Span & { lastLine: number }) | null {
   return findTrimmed(prepare(text, before), fromLine);
 }
 
@@ -86,7 +93,11 @@ export function locateAll(text: string, before: string): Span[] {
   }
   if (spans.length) return spans;
   const prepared = prepare(text, before);
-  for (let found = findTrimmed(prepared, 0); found; found = findTrimmed(prepared, found.lastLine + 1)) {
+  for (
+    let found = findTrimmed(prepared, 0);
+    found;
+    found = findTrimmed(prepared, found.lastLine + 1)
+  ) {
     spans.push({ start: found.start, end: found.end, match: found.match });
   }
   return spans;
@@ -111,7 +122,8 @@ function notFoundMessage(text: string, before: string, shown: string): string {
   if (probe) {
     const lines = text.split('\n');
     for (let i = 0; i < lines.length && closest.length < MAX_CLOSEST; i++) {
-      if (lines[i].includes(probe)) closest.push(`${i + 1}: ${lines[i].replace(/\r$/, '').slice(0, CLOSEST_LINE_CHARS)}`);
+      if (lines[i].includes(probe))
+        closest.push(`${i + 1}: ${lines[i].replace(/\r$/, '').slice(0, CLOSEST_LINE_CHARS)}`);
     }
   }
   const head = `edit: 'before' text not found in ${shown}.`;
@@ -126,13 +138,18 @@ function firstPresent(args: Record<string, unknown>, names: string[]): unknown {
   return undefined;
 }
 
-export async function runEdit(args: Record<string, unknown>, ctx: ToolContext): Promise<EditResult> {
+export async function runEdit(
+  args: Record<string, unknown>,
+  ctx: ToolContext,
+): Promise<EditResult> {
   // A path that is not text fails here with the resolver's own message, before anyone is asked.
   const shown = typeof args.path === 'string' ? args.path : resolveIn(ctx.workdir, args.path);
   const before = firstPresent(args, ['before', 'old_string', 'old_str']);
   const after = firstPresent(args, ['after', 'new_string', 'new_str']);
   if (typeof before !== 'string' || typeof after !== 'string') {
-    throw new Error('edit needs `before` (the exact text to replace, copied from the file) and `after` (what replaces it), both strings.');
+    throw new Error(
+      'edit needs `before` (the exact text to replace, copied from the file) and `after` (what replaces it), both strings.',
+    );
   }
   const replaceAll = args.replace_all === true;
 
@@ -150,7 +167,10 @@ export async function runEdit(args: Record<string, unknown>, ctx: ToolContext): 
   let spans = locateAll(text, toEol(before, eol));
   if (!spans.length && eol === '\r\n') spans = locateAll(text, before);
   if (spans.length > 1 && !replaceAll) {
-    const lines = spans.slice(0, MAX_LINES_NAMED).map((s) => lineOf(text, s.start)).join(', ');
+    const lines = spans
+      .slice(0, MAX_LINES_NAMED)
+      .map((s) => lineOf(text, s.start))
+      .join(', ');
     const more = spans.length > MAX_LINES_NAMED ? ', ...' : '';
     throw new Error(
       `edit: 'before' appears ${spans.length} times in ${shown} (lines ${lines}${more}), so nothing was changed. Include more of the lines around the one you mean so it matches once, or set replace_all: true to change every one.`,
@@ -166,7 +186,11 @@ export async function runEdit(args: Record<string, unknown>, ctx: ToolContext): 
   }
   markSeen(full, next);
 
-  const result: EditResult = { path: full, replaced: spans[0].end - spans[0].start, match: spans[0].match };
+  const result: EditResult = {
+    path: full,
+    replaced: spans[0].end - spans[0].start,
+    match: spans[0].match,
+  };
   if (spans.length > 1) result.places = spans.length;
   return withVerification(result, full, shown, ctx.workdir, { access: ctx.access });
 }
@@ -182,7 +206,10 @@ export const editTool = tool(
       path: { type: 'string' },
       before: { type: 'string' },
       after: { type: 'string' },
-      replace_all: { type: 'boolean', description: 'Change every place `before` appears, not just one.' },
+      replace_all: {
+        type: 'boolean',
+        description: 'Change every place `before` appears, not just one.',
+      },
     },
     required: ['path', 'before', 'after'],
   },

@@ -17,14 +17,22 @@ export function fsFailure(err: unknown, shown: string): Error {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   switch (code) {
     case 'ENOENT':
-      return new Error(`${shown} does not exist. Check the path (glob lists the project's files), or create the file with write.`);
+      return new Error(
+        `${shown} does not exist. Check the path (glob lists the project's files), or create the file with write.`,
+      );
     case 'EISDIR':
-      return new Error(`${shown} is a folder, not a file. List its files with glob, then name one of them.`);
+      return new Error(
+        `${shown} is a folder, not a file. List its files with glob, then name one of them.`,
+      );
     case 'ENOTDIR':
-      return new Error(`${shown} cannot be used: a part of the path before the last one is a file, not a folder. Check the path with glob.`);
+      return new Error(
+        `${shown} cannot be used: a part of the path before the last one is a file, not a folder. Check the path with glob.`,
+      );
     case 'EACCES':
     case 'EPERM':
-      return new Error(`${shown} cannot be accessed: permission denied. Carry on without it, or ask the user to change its permissions.`);
+      return new Error(
+        `${shown} cannot be accessed: permission denied. Carry on without it, or ask the user to change its permissions.`,
+      );
     default: {
       const message = err instanceof Error ? err.message : String(err);
       return new Error(`${shown}: ${message}`);

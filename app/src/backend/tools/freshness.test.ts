@@ -38,9 +38,30 @@ describe('freshness guard', () => {
 
   it.each([
     ['no record', (f: string) => writeFileSync(f, 'z')],
-    ['unchanged since the model wrote it', (f: string) => { writeFileSync(f, 'w'); markSeen(f, 'w'); }],
-    ['deleted since it was read', (f: string) => { writeFileSync(f, 'r'); markSeen(f, 'r'); rmSync(f); }],
-    ['read again after an outside change', (f: string) => { writeFileSync(f, 'r'); markSeen(f, 'r'); writeFileSync(f, 's'); markSeen(f, 's'); }],
+    [
+      'unchanged since the model wrote it',
+      (f: string) => {
+        writeFileSync(f, 'w');
+        markSeen(f, 'w');
+      },
+    ],
+    [
+      'deleted since it was read',
+      (f: string) => {
+        writeFileSync(f, 'r');
+        markSeen(f, 'r');
+        rmSync(f);
+      },
+    ],
+    [
+      'read again after an outside change',
+      (f: string) => {
+        writeFileSync(f, 'r');
+        markSeen(f, 'r');
+        writeFileSync(f, 's');
+        markSeen(f, 's');
+      },
+    ],
   ])('lets the change go ahead: %s', async (_name, arrange) => {
     const file = path.join(dir, `f-${Math.random()}`);
     arrange(file);

@@ -6,7 +6,9 @@ import { readFile } from 'node:fs/promises';
 const records = new Map<string, string>();
 
 export function hashOf(text: string | undefined | null): string {
-  return createHash('sha256').update(text ?? '', 'utf8').digest('hex');
+  return createHash('sha256')
+    .update(text ?? '', 'utf8')
+    .digest('hex');
 }
 
 export function markSeen(fullPath: string, text: string): void {

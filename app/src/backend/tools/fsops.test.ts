@@ -53,9 +53,17 @@ describe('fs operations: definitions', () => {
     // The registry lists it as a tool family.
     const { defs }: ToolFamily = makeFsOpsTool();
     expect(defs.map((d) => d.function.name)).toEqual(['stat', 'mkdir', 'move', 'remove', 'search']);
-    expect(defs.map((d) => d.function.parameters.required)).toEqual([['path'], ['path'], ['source', 'destination'], ['path'], ['query']]);
+    expect(defs.map((d) => d.function.parameters.required)).toEqual([
+      ['path'],
+      ['path'],
+      ['source', 'destination'],
+      ['path'],
+      ['query'],
+    ]);
     for (const d of defs) expect(d.function.parameters.additionalProperties).toBe(false);
-    expect(defs[3].function.description).toMatch(/It goes to the Recycle Bin, so it can be restored\.$/);
+    expect(defs[3].function.description).toMatch(
+      /It goes to the Recycle Bin, so it can be restored\.$/,
+    );
   });
 
   it('fails an unknown operation', async () => {
@@ -73,7 +81,12 @@ describe('stat', () => {
     put('a.txt', 'hello');
     symlinkSync('a.txt', path.join(dir, 'link'));
     const result = (await setup().run('stat', { path: 'link' })) as Record<string, unknown>;
-    expect(result).toMatchObject({ path: 'link', absolute: path.join(dir, 'link'), kind: 'file', size: 5 });
+    expect(result).toMatchObject({
+      path: 'link',
+      absolute: path.join(dir, 'link'),
+      kind: 'file',
+      size: 5,
+    });
     expect(result.mtimeMs).toBe(lstatSync(path.join(dir, 'a.txt')).mtimeMs);
     expect(typeof result.mode).toBe('number');
   });
@@ -118,7 +131,11 @@ describe('move', () => {
   it('asks for the source, then the destination, and creates missing folders', async () => {
     put('a.txt', 'A');
     const { run, asked } = setup();
-    expect(await run('move', { source: 'a.txt', destination: 'new/dir/b.txt' })).toEqual({ from: 'a.txt', to: 'new/dir/b.txt', ok: true });
+    expect(await run('move', { source: 'a.txt', destination: 'new/dir/b.txt' })).toEqual({
+      from: 'a.txt',
+      to: 'new/dir/b.txt',
+      ok: true,
+    });
     expect(asked).toEqual(['write-file a.txt', 'write-file new/dir/b.txt']);
     expect(readFileSync(path.join(dir, 'new/dir/b.txt'), 'utf8')).toBe('A');
     expect(existsSync(path.join(dir, 'a.txt'))).toBe(false);
@@ -138,15 +155,25 @@ describe('move', () => {
       return true;
     });
     const tool = makeFsOpsTool({ checkPermission });
-    await expect(tool.run('move', { source: 'a.txt', destination: 'b/c.txt' }, { workdir: dir })).rejects.toThrow('permission denied: no');
+    await expect(
+      tool.run('move', { source: 'a.txt', destination: 'b/c.txt' }, { workdir: dir }),
+    ).rejects.toThrow('permission denied: no');
     expect(checkPermission).toHaveBeenCalledTimes(2);
     expect(existsSync(path.join(dir, 'a.txt'))).toBe(true);
     expect(existsSync(path.join(dir, 'b'))).toBe(false);
   });
 
   it.each([
-    ['a source outside', { source: '../x.txt', destination: 'y.txt' }, 'path escapes workdir: ../x.txt'],
-    ['a destination outside', { source: 'a.txt', destination: '../y.txt' }, 'path escapes workdir: ../y.txt'],
+    [
+      'a source outside',
+      { source: '../x.txt', destination: 'y.txt' },
+      'path escapes workdir: ../x.txt',
+    ],
+    [
+      'a destination outside',
+      { source: 'a.txt', destination: '../y.txt' },
+      'path escapes workdir: ../y.txt',
+    ],
     ['a missing source', { source: 'none.txt', destination: 'y.txt' }, /ENOENT/],
   ])('fails on %s and leaves the files alone', async (_name, args, message) => {
     put('a.txt', 'A');
@@ -175,7 +202,9 @@ describe('remove', () => {
   it('refuses a folder without recursive and moves nothing', async () => {
     put('d/a.txt', 'A');
     const { run, moveToTrash } = setup();
-    await expect(run('remove', { path: 'd' })).rejects.toThrow('remove: directory needs recursive=true');
+    await expect(run('remove', { path: 'd' })).rejects.toThrow(
+      'remove: directory needs recursive=true',
+    );
     expect(moveToTrash).not.toHaveBeenCalled();
     expect(existsSync(path.join(dir, 'd', 'a.txt'))).toBe(true);
   });
@@ -239,7 +268,9 @@ describe('remove', () => {
       },
       moveToTrash: null,
     });
-    await expect(tool.run('remove', { path: 'a.txt' }, { workdir: dir })).rejects.toThrow('permission denied: no');
+    await expect(tool.run('remove', { path: 'a.txt' }, { workdir: dir })).rejects.toThrow(
+      'permission denied: no',
+    );
     expect(existsSync(path.join(dir, 'a.txt'))).toBe(true);
   });
 });
@@ -265,7 +296,9 @@ describe.runIf(process.platform === 'linux')('remove into the real trash', () =>
     writeFileSync(path.join(work, 'target.txt'), 'keep me');
     symlinkSync('target.txt', path.join(work, 'link.txt'));
     const tool = makeFsOpsTool({ checkPermission: async () => true });
-    expect(await tool.run('remove', { path: 'link.txt' }, { workdir: work })).toMatchObject({ recycled: true });
+    expect(await tool.run('remove', { path: 'link.txt' }, { workdir: work })).toMatchObject({
+      recycled: true,
+    });
     expect(existsSync(path.join(work, 'link.txt'))).toBe(false);
     expect(readFileSync(path.join(work, 'target.txt'), 'utf8')).toBe('keep me');
     const files = readdirSync(path.join(data, 'Trash', 'files'));
@@ -275,7 +308,8 @@ describe.runIf(process.platform === 'linux')('remove into the real trash', () =>
 });
 
 describe('search', () => {
-  const search = (args: unknown, options: FsOpsOptions = {}) => setup(options).run('search', args) as Promise<Record<string, unknown>>;
+  const search = (args: unknown, options: FsOpsOptions = {}) =>
+    setup(options).run('search', args) as Promise<Record<string, unknown>>;
   const files = (result: Record<string, unknown>) => result.hits;
 
   it('finds names and contents case-insensitively, a name hit once even when its content matches too', async () => {
@@ -284,7 +318,12 @@ describe('search', () => {
     put('sub/none.txt', 'nothing');
     const result = await search({ query: 'needle' });
     expect(result.query).toBe('needle');
-    expect(files(result)).toEqual(expect.arrayContaining([{ file: 'Needle.txt', name: true }, { file: 'sub/other.txt', content: true }]));
+    expect(files(result)).toEqual(
+      expect.arrayContaining([
+        { file: 'Needle.txt', name: true },
+        { file: 'sub/other.txt', content: true },
+      ]),
+    );
     expect(files(result)).toHaveLength(2);
   });
 
@@ -293,7 +332,9 @@ describe('search', () => {
     put('readme.MD', 'x');
     put('notes.md.bak', 'x');
     put('axmd', 'x');
-    expect(files(await search({ query: '', include: '*.md' }))).toEqual([{ file: 'README.md', name: true }]);
+    expect(files(await search({ query: '', include: '*.md' }))).toEqual([
+      { file: 'README.md', name: true },
+    ]);
   });
 
   it('treats other characters of include as an expression, and fails on one that is not valid', async () => {
@@ -302,7 +343,9 @@ describe('search', () => {
     put('c.js', '');
     const hits = files(await search({ query: '', include: '*.tsx?' })) as { file: string }[];
     expect(hits.map((h) => h.file).sort()).toEqual(['a.ts', 'b.tsx']);
-    await expect(search({ query: '', include: '*.(ts' })).rejects.toThrow('search: include "*.(ts" is not a valid pattern');
+    await expect(search({ query: '', include: '*.(ts' })).rejects.toThrow(
+      'search: include "*.(ts" is not a valid pattern',
+    );
   });
 
   it('never reports a folder by its name and never descends through a link to a folder', async () => {
@@ -323,14 +366,13 @@ describe('search', () => {
     expect(hits.map((h) => h.file).sort()).toEqual(['near', 'real.txt']);
   });
 
-  it.each([
-    ['node_modules/pkg/a.txt'],
-    ['.git/config'],
-    ['.orvento/memory.json'],
-  ])('skips %s', async (name) => {
-    put(name, 'findme');
-    expect(files(await search({ query: 'findme' }))).toEqual([]);
-  });
+  it.each([['node_modules/pkg/a.txt'], ['.git/config'], ['.orvento/memory.json']])(
+    'skips %s',
+    async (name) => {
+      put(name, 'findme');
+      expect(files(await search({ query: 'findme' }))).toEqual([]);
+    },
+  );
 
   it('reads a file of exactly 524,288 bytes and skips a larger one', async () => {
     put('edge.txt', 'x'.repeat(524_288 - 6) + 'findme');
@@ -342,7 +384,9 @@ describe('search', () => {
     const level = (n: number) => Array.from({ length: n }, (_, i) => `d${i + 1}`).join('/');
     put(`${level(10)}/at10.txt`, 'findme');
     put(`${level(11)}/at11.txt`, 'findme');
-    expect(files(await search({ query: 'findme' }))).toEqual([{ file: `${level(10)}/at10.txt`, content: true }]);
+    expect(files(await search({ query: 'findme' }))).toEqual([
+      { file: `${level(10)}/at10.txt`, content: true },
+    ]);
   });
 
   it('never answers more than 200 hits, though one folder pushes the count past it', async () => {
@@ -353,7 +397,9 @@ describe('search', () => {
 
   it('stops an include expression that would backtrack for ever at the time bound', async () => {
     put('a'.repeat(40) + '!', 'x');
-    await expect(search({ query: 'x', include: '(a+)+b' }, { searchTimeLimitMs: 300 })).rejects.toThrow(
+    await expect(
+      search({ query: 'x', include: '(a+)+b' }, { searchTimeLimitMs: 300 }),
+    ).rejects.toThrow(
       'search stopped after 0.3 seconds without finishing. Nothing was found before that.',
     );
   });

@@ -42,19 +42,34 @@ const SEARCH_MAX_FILE_BYTES = 524_288;
 const SEARCH_SKIPPED: readonly string[] = Object.freeze(['node_modules', '.git', '.orvento']);
 const RECYCLED_NOTE = 'Moved to the Recycle Bin; it can be restored from there.';
 
-function def(name: string, description: string, properties: Record<string, { type: string }>, required: string[]) {
+function def(
+  name: string,
+  description: string,
+  properties: Record<string, { type: string }>,
+  required: string[],
+) {
   return {
     type: 'function' as const,
     function: {
       name,
       description,
-      parameters: { type: 'object' as const, properties, required, additionalProperties: false as const },
+      parameters: {
+        type: 'object' as const,
+        properties,
+        required,
+        additionalProperties: false as const,
+      },
     },
   };
 }
 
 const FS_OPS_DEFS = [
-  def('stat', 'Inspect a file or directory: its kind, size and modification time.', { path: { type: 'string' } }, ['path']),
+  def(
+    'stat',
+    'Inspect a file or directory: its kind, size and modification time.',
+    { path: { type: 'string' } },
+    ['path'],
+  ),
   def(
     'mkdir',
     'Create a directory, with its missing parent directories when parents is true.',
@@ -100,7 +115,6 @@ interface SearchJob {
   maxHits: number;
   sizeCap: number;
 }
-
 
 // The walk runs in a worker thread so that an `include` expression that backtracks for ever can be
 // stopped at the time bound. Plain JavaScript started with `eval`, so it loads the same way under
@@ -166,7 +180,11 @@ try {
 }
 `;
 
-function runSearch(job: SearchJob, limitMs: number, signal: AbortSignal | null | undefined): Promise<{ hits: SearchHit[]; timedOut: boolean }> {
+function runSearch(
+  job: SearchJob,
+  limitMs: number,
+  signal: AbortSignal | null | undefined,
+): Promise<{ hits: SearchHit[]; timedOut: boolean }> {
   return runTimedWorker<SearchHit>(SEARCH_WORKER_SOURCE, job, { limitMs, signal, label: 'search' });
 }
 
@@ -191,7 +209,8 @@ export function makeFsOpsTool(options: FsOpsOptions = {}) {
   const resolve = options.resolveIn ?? resolveInWorkdir;
   const trash = options.moveToTrash === undefined ? systemTrash : options.moveToTrash;
   const limitMs = options.searchTimeLimitMs ?? GREP_TIME_LIMIT_MS;
-  const permit = (ctx: FsOpsContext, target: string) => (options.checkPermission ?? ctx.checkPermission)?.('write-file', target);
+  const permit = (ctx: FsOpsContext, target: string) =>
+    (options.checkPermission ?? ctx.checkPermission)?.('write-file', target);
 
   async function statOp(args: Record<string, unknown>, ctx: FsOpsContext) {
     const given = textArg(args, 'stat', 'path');
@@ -271,10 +290,18 @@ export function makeFsOpsTool(options: FsOpsOptions = {}) {
     const advice =
       'A filter with nested repeats, such as (a+)+, can take practically for ever: use a plain one such as *.ts, or search for more specific text.';
     if (!hits.length) throw new Error(`${stopped} Nothing was found before that. ${advice}`);
-    return { query, hits, timedOut: true, note: `${stopped} These are the hits found until then; there may be more. ${advice}` };
+    return {
+      query,
+      hits,
+      timedOut: true,
+      note: `${stopped} These are the hits found until then; there may be more. ${advice}`,
+    };
   }
 
-  const ops: Record<string, (args: Record<string, unknown>, ctx: FsOpsContext) => Promise<unknown>> = {
+  const ops: Record<
+    string,
+    (args: Record<string, unknown>, ctx: FsOpsContext) => Promise<unknown>
+  > = {
     stat: statOp,
     mkdir: mkdirOp,
     move: moveOp,

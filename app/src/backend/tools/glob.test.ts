@@ -6,7 +6,12 @@ import { GLOB_MAX_DEPTH, globTool, matchGlob } from './glob';
 
 let base: string;
 let dir: string;
-const glob = (args: unknown) => globTool.run(args, { workdir: dir }) as Promise<{ pattern: string; files: string[]; total: number }>;
+const glob = (args: unknown) =>
+  globTool.run(args, { workdir: dir }) as Promise<{
+    pattern: string;
+    files: string[];
+    total: number;
+  }>;
 const put = (rel: string, content = 'x') => {
   const full = path.join(dir, ...rel.split('/'));
   mkdirSync(path.dirname(full), { recursive: true });

@@ -67,13 +67,20 @@ function list(dir: string): Listing {
  */
 async function walk(root: string, test: (rel: string) => void, stop: () => boolean): Promise<void> {
   const skipped = new Set(SKIPPED_NAMES);
-  const visit = async (dir: string, rel: string, level: number, listing: Listing): Promise<void> => {
+  const visit = async (
+    dir: string,
+    rel: string,
+    level: number,
+    listing: Listing,
+  ): Promise<void> => {
     const entries = await listing;
     if (!entries) return;
     const deeper = level < GLOB_MAX_DEPTH;
     const ahead = new Map<string, Listing>();
     if (deeper && !stop()) {
-      for (const e of entries) if (e.isDirectory() && !skipped.has(e.name)) ahead.set(e.name, list(dir + path.sep + e.name));
+      for (const e of entries)
+        if (e.isDirectory() && !skipped.has(e.name))
+          ahead.set(e.name, list(dir + path.sep + e.name));
     }
     for (const e of entries) {
       if (skipped.has(e.name)) continue;
@@ -88,10 +95,15 @@ async function walk(root: string, test: (rel: string) => void, stop: () => boole
   await visit(root, '', 0, list(root));
 }
 
-export async function runGlob(args: Record<string, unknown>, ctx: ToolContext): Promise<GlobResult> {
+export async function runGlob(
+  args: Record<string, unknown>,
+  ctx: ToolContext,
+): Promise<GlobResult> {
   const pattern = args.pattern;
   if (typeof pattern !== 'string') {
-    throw new Error('glob needs `pattern` as text, for example "**/*.ts" (every .ts file below the top) or "*.md" (files at the top).');
+    throw new Error(
+      'glob needs `pattern` as text, for example "**/*.ts" (every .ts file below the top) or "*.md" (files at the top).',
+    );
   }
   const root = path.resolve(ctx.workdir);
   const re = globRegExp(pattern);

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { GREP_MAX_DEPTH, GREP_MAX_FILE_BYTES, TRUNCATED_NOTE, grepQuery, grepTool, makeGrepTool, type GrepResult } from './grep';
+import {
+  GREP_MAX_DEPTH,
+  GREP_MAX_FILE_BYTES,
+  TRUNCATED_NOTE,
+  grepQuery,
+  grepTool,
+  makeGrepTool,
+  type GrepResult,
+} from './grep';
 
 let base: string;
 let dir: string;
@@ -42,25 +50,41 @@ describe('grepQuery', () => {
     else expect(q.regex?.flags).toBe([...flags].sort().join(''));
   });
 
-  it.each([[{}], [{ query: '' }], [{ pattern: '' }], [{ query: null, pattern: 3 }]])('fails without a query: %j', (args) => {
-    expect(() => grepQuery(args)).toThrow('grep needs `query` (text to find, or /regex/flags) or `pattern` (a regular expression).');
-  });
+  it.each([[{}], [{ query: '' }], [{ pattern: '' }], [{ query: null, pattern: 3 }]])(
+    'fails without a query: %j',
+    (args) => {
+      expect(() => grepQuery(args)).toThrow(
+        'grep needs `query` (text to find, or /regex/flags) or `pattern` (a regular expression).',
+      );
+    },
+  );
 
-  it.each(['/a(/', '/x/gg'])('fails a slashed query %j that does not compile, with the engine error', (query) => {
-    expect(() => grepQuery({ query })).toThrow(/^grep: Invalid (regular expression|flags).*Fix the expression/);
-  });
+  it.each(['/a(/', '/x/gg'])(
+    'fails a slashed query %j that does not compile, with the engine error',
+    (query) => {
+      expect(() => grepQuery({ query })).toThrow(
+        /^grep: Invalid (regular expression|flags).*Fix the expression/,
+      );
+    },
+  );
 });
 
 describe('grep', () => {
   it('matches /todo/i without regard to case, and a plain query with case counting', async () => {
     put('a.ts', 'x\n// TODO: fix\n// todo later\n// Todo\n');
     expect((await grep({ query: '/todo/i' })).hits.map((h) => h.line)).toEqual([2, 3, 4]);
-    expect(await grep({ query: 'Todo' })).toEqual({ query: 'Todo', hits: [{ file: 'a.ts', line: 4, text: '// Todo' }] });
+    expect(await grep({ query: 'Todo' })).toEqual({
+      query: 'Todo',
+      hits: [{ file: 'a.ts', line: 4, text: '// Todo' }],
+    });
   });
 
   it('searches a pattern that does not compile as plain text', async () => {
     put('p.js', 'call(\nother\n');
-    expect(await grep({ pattern: '(' })).toEqual({ query: '(', hits: [{ file: 'p.js', line: 1, text: 'call(' }] });
+    expect(await grep({ pattern: '(' })).toEqual({
+      query: '(',
+      hits: [{ file: 'p.js', line: 1, text: 'call(' }],
+    });
   });
 
   it('reports a compiled pattern as the query', async () => {
@@ -93,13 +117,19 @@ describe('grep', () => {
   it('finds text with characters beyond ASCII, and text in a file with invalid UTF-8', async () => {
     put('u.md', 'un café noir\n');
     put('bad.txt', Buffer.from([0x61, 0xff, 0x62, 0x0a]));
-    expect((await grep({ query: 'café' })).hits).toEqual([{ file: 'u.md', line: 1, text: 'un café noir' }]);
-    expect((await grep({ query: 'a\uFFFDb' })).hits).toEqual([{ file: 'bad.txt', line: 1, text: 'a\uFFFDb' }]);
+    expect((await grep({ query: 'café' })).hits).toEqual([
+      { file: 'u.md', line: 1, text: 'un café noir' },
+    ]);
+    expect((await grep({ query: 'a\uFFFDb' })).hits).toEqual([
+      { file: 'bad.txt', line: 1, text: 'a\uFFFDb' },
+    ]);
   });
 
   it('gives paths relative to the workdir, with the platform separator', async () => {
     put('src/lib/deep.ts', 'needle\n');
-    expect((await grep({ query: 'needle' })).hits).toEqual([{ file: native('src/lib/deep.ts'), line: 1, text: 'needle' }]);
+    expect((await grep({ query: 'needle' })).hits).toEqual([
+      { file: native('src/lib/deep.ts'), line: 1, text: 'needle' },
+    ]);
   });
 
   it('with include "*.md" searches only files whose names end in .md, at any depth', async () => {
@@ -107,7 +137,10 @@ describe('grep', () => {
     put('docs/deep/b.md', 'hit\n');
     put('c.ts', 'hit\n');
     put('docs/d.mdx', 'hit\n');
-    expect(files(await grep({ query: 'hit', include: '*.md' }))).toEqual(['a.md', native('docs/deep/b.md')]);
+    expect(files(await grep({ query: 'hit', include: '*.md' }))).toEqual([
+      'a.md',
+      native('docs/deep/b.md'),
+    ]);
     expect(files(await grep({ query: 'hit', include: '' }))).toHaveLength(4);
   });
 
@@ -129,7 +162,11 @@ describe('grep', () => {
 
   it('passes over binary files, files over the size cap, node_modules and .git', async () => {
     const binary = Buffer.from('hit\n\0more\n');
-    const lateZero = Buffer.concat([Buffer.from('hit\n'), Buffer.alloc(9000, 0x20), Buffer.from([0])]);
+    const lateZero = Buffer.concat([
+      Buffer.from('hit\n'),
+      Buffer.alloc(9000, 0x20),
+      Buffer.from([0]),
+    ]);
     put('bin.dat', binary);
     put('late.txt', lateZero);
     put('big.txt', 'hit\n' + 'x'.repeat(GREP_MAX_FILE_BYTES));
@@ -143,7 +180,9 @@ describe('grep', () => {
     const levels = (n: number) => Array.from({ length: n }, (_, i) => `d${i + 1}`).join('/');
     put(`${levels(GREP_MAX_DEPTH)}/in.txt`, 'hit\n');
     put(`${levels(GREP_MAX_DEPTH + 1)}/out.txt`, 'hit\n');
-    expect(files(await grep({ query: 'hit' }))).toEqual([native(`${levels(GREP_MAX_DEPTH)}/in.txt`)]);
+    expect(files(await grep({ query: 'hit' }))).toEqual([
+      native(`${levels(GREP_MAX_DEPTH)}/in.txt`),
+    ]);
   });
 
   it('searches a link to a file inside the project, but not one that leads outside or to a folder', async () => {
@@ -186,7 +225,9 @@ describe('grep under its time limit', () => {
     const r = (await slowGrep.run({ query: '/(a+)+$/' }, { workdir: dir })) as GrepResult;
     expect(r.hits).toEqual([{ file: 'slow.txt', line: 1, text: 'aaa' }]);
     expect(r.timedOut).toBe(true);
-    expect(r.note).toMatch(/^grep stopped after 2 seconds without finishing, while trying slow\.txt line 2\. These are the matches found until then; there may be more\./);
+    expect(r.note).toMatch(
+      /^grep stopped after 2 seconds without finishing, while trying slow\.txt line 2\. These are the matches found until then; there may be more\./,
+    );
   });
 
   it('ends the search when the run is stopped', async () => {
@@ -200,6 +241,8 @@ describe('grep under its time limit', () => {
   it('does not start when the run is already stopped', async () => {
     const stop = new AbortController();
     stop.abort();
-    await expect(grepTool.run({ query: 'x' }, { workdir: dir, signal: stop.signal })).rejects.toThrow('grep was stopped before it started.');
+    await expect(
+      grepTool.run({ query: 'x' }, { workdir: dir, signal: stop.signal }),
+    ).rejects.toThrow('grep was stopped before it started.');
   });
 });

@@ -26,7 +26,8 @@ export const GREP_TEXT_CHARS = 300;
 /** How long one search may run before it is stopped. */
 export const GREP_TIME_LIMIT_MS = 15_000;
 
-export const TRUNCATED_NOTE = 'Stopped at 200 matches; there are more. Narrow it with include, or a more specific query.';
+export const TRUNCATED_NOTE =
+  'Stopped at 200 matches; there are more. Narrow it with include, or a more specific query.';
 
 export interface GrepResult {
   query: string;
@@ -36,7 +37,9 @@ export interface GrepResult {
   note?: string;
 }
 
-type Query = { shown: string; regex: RegExp; literal?: undefined } | { shown: string; literal: string; regex?: undefined };
+type Query =
+  | { shown: string; regex: RegExp; literal?: undefined }
+  | { shown: string; literal: string; regex?: undefined };
 
 const SLASHED = /^\/(.+)\/([gimsuy]*)$/;
 
@@ -53,7 +56,9 @@ export function grepQuery(args: Record<string, unknown>): Query {
     try {
       return { shown: query, regex: new RegExp(slashed[1], withGlobal(slashed[2])) };
     } catch (err) {
-      throw new Error(`grep: ${(err as Error).message}. Fix the expression, or search for plain text with a query that is not written between slashes.`);
+      throw new Error(
+        `grep: ${(err as Error).message}. Fix the expression, or search for plain text with a query that is not written between slashes.`,
+      );
     }
   }
   if (typeof pattern === 'string' && pattern !== '') {
@@ -63,7 +68,9 @@ export function grepQuery(args: Record<string, unknown>): Query {
       return { shown: pattern, literal: pattern };
     }
   }
-  throw new Error('grep needs `query` (text to find, or /regex/flags) or `pattern` (a regular expression).');
+  throw new Error(
+    'grep needs `query` (text to find, or /regex/flags) or `pattern` (a regular expression).',
+  );
 }
 
 /** Whether a file whose bytes lack the literal's UTF-8 form can hold no match once decoded. */
@@ -82,11 +89,22 @@ function whereOf(progress: SharedArrayBuffer): SearchOutcome['at'] {
   const numbers = new Int32Array(progress, 0, 2);
   const length = numbers[1];
   if (length <= 0) return undefined;
-  return { file: Buffer.from(progress, PROGRESS_PATH_OFFSET, length).toString('utf8'), line: numbers[0] };
+  return {
+    file: Buffer.from(progress, PROGRESS_PATH_OFFSET, length).toString('utf8'),
+    line: numbers[0],
+  };
 }
 
-async function runSearch(job: GrepJob, limitMs: number, signal: AbortSignal | null | undefined): Promise<SearchOutcome> {
-  const outcome = await runTimedWorker<GrepHit>(GREP_WORKER_SOURCE, job, { limitMs, signal, label: 'grep' });
+async function runSearch(
+  job: GrepJob,
+  limitMs: number,
+  signal: AbortSignal | null | undefined,
+): Promise<SearchOutcome> {
+  const outcome = await runTimedWorker<GrepHit>(GREP_WORKER_SOURCE, job, {
+    limitMs,
+    signal,
+    label: 'grep',
+  });
   return outcome.timedOut ? { ...outcome, at: whereOf(job.progress) } : outcome;
 }
 
@@ -98,7 +116,11 @@ function limitText(ms: number): string {
 function stoppedSentence(outcome: SearchOutcome, limitMs: number, isRegex: boolean): string {
   const at = outcome.at;
   let where = '';
-  if (at) where = isRegex && at.line > 0 ? `, while trying ${at.file} line ${at.line}` : `, while reading ${at.file}`;
+  if (at)
+    where =
+      isRegex && at.line > 0
+        ? `, while trying ${at.file} line ${at.line}`
+        : `, while reading ${at.file}`;
   return `grep stopped after ${limitText(limitMs)} without finishing${where}.`;
 }
 
@@ -136,7 +158,9 @@ export function makeGrepTool(options: GrepToolOptions = {}): ToolEntry {
     const outcome = await runSearch(job, limitMs, ctx.signal);
     const isRegex = query.regex !== undefined;
     if (outcome.timedOut && !outcome.hits.length) {
-      throw new Error(`${stoppedSentence(outcome, limitMs, isRegex)} No match was found before that. ${advice(isRegex)}`);
+      throw new Error(
+        `${stoppedSentence(outcome, limitMs, isRegex)} No match was found before that. ${advice(isRegex)}`,
+      );
     }
     const result: GrepResult = { query: query.shown, hits: outcome.hits };
     if (outcome.timedOut) {

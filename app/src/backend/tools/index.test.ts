@@ -64,17 +64,38 @@ const find = (list: RegistryEntry[], name: string) => {
   return found;
 };
 const flagged = (list: RegistryEntry[]) =>
-  list.map((item) => nameOf(item) + (item.hidden ? ' (hidden)' : '') + (item.deferred ? ' (deferred)' : ''));
+  list.map(
+    (item) =>
+      nameOf(item) + (item.hidden ? ' (hidden)' : '') + (item.deferred ? ' (deferred)' : ''),
+  );
 
 function session(id: string): Session {
-  return { id, title: 'New session', workdir: '', model: 'm', messages: [], todos: [], usage: [], stats: {} } as unknown as Session;
+  return {
+    id,
+    title: 'New session',
+    workdir: '',
+    model: 'm',
+    messages: [],
+    todos: [],
+    usage: [],
+    stats: {},
+  } as unknown as Session;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Fakes for the modules this build does not have yet, with the definitions their own modules give.
 
-function def(name: string, properties: Record<string, unknown> = {}, required: string[] = [], description = `The ${name} tool. More.`): ModuleDef {
-  const parameters: Record<string, unknown> = { type: 'object', properties, additionalProperties: false };
+function def(
+  name: string,
+  properties: Record<string, unknown> = {},
+  required: string[] = [],
+  description = `The ${name} tool. More.`,
+): ModuleDef {
+  const parameters: Record<string, unknown> = {
+    type: 'object',
+    properties,
+    additionalProperties: false,
+  };
   if (required.length) parameters.required = required;
   return { type: 'function', function: { name, description, parameters } };
 }
@@ -109,7 +130,14 @@ const backend = { type: 'string', enum: ['browser', 'native'] };
 const CU_DEFS = [
   def('cu_launch', { url: str, nativePath: str, backend, headless: bool }),
   def('cu_state', { backend: str, window: str, find: str }),
-  def('cu_click', { index: num, x: num, y: num, backend: str, button: { type: 'string', enum: ['left', 'right'] }, double: bool }),
+  def('cu_click', {
+    index: num,
+    x: num,
+    y: num,
+    backend: str,
+    button: { type: 'string', enum: ['left', 'right'] },
+    double: bool,
+  }),
   def('cu_type', { text: str, backend: str }, ['text']),
   def('cu_press', { key: str, backend: str }, ['key']),
   def('cu_scroll', { dx: num, dy: num, index: num, x: num, y: num, backend: str }),
@@ -127,7 +155,11 @@ function fakeModules(calls: Call[] = [], overrides: Partial<ToolModules> = {}): 
     ...TOOL_MODULES,
     agents: () => fakeSingle(def('agents'), calls),
     worktree: () => fakeSingle(def('worktree'), calls),
-    rag: () => fakeSingle(def('rag', { path: str, query: str, force_reindex: bool }, ['path', 'query']), calls),
+    rag: () =>
+      fakeSingle(
+        def('rag', { path: str, query: str, force_reindex: bool }, ['path', 'query']),
+        calls,
+      ),
     web_fetch: () => fakeSingle(def('web_fetch'), calls),
     web_search: () => fakeSingle(def('web_search'), calls),
     snapshot: () => fakeSingle(def('snapshot'), calls),
@@ -168,11 +200,14 @@ describe('what the model sees', () => {
           const key = nameOf(item);
           const seen = definitions[key];
           if (seen === undefined) definitions[key] = item.def;
-          else if (JSON.stringify(seen) !== JSON.stringify(item.def)) definitions[`${key} [${variant}]`] = item.def;
+          else if (JSON.stringify(seen) !== JSON.stringify(item.def))
+            definitions[`${key} [${variant}]`] = item.def;
         }
       }
     }
-    await expect(JSON.stringify({ lists, definitions }, null, 2) + '\n').toMatchFileSnapshot('./__snapshots__/index.tools.json');
+    await expect(JSON.stringify({ lists, definitions }, null, 2) + '\n').toMatchFileSnapshot(
+      './__snapshots__/index.tools.json',
+    );
   });
 });
 
@@ -275,7 +310,7 @@ describe('buildTools', () => {
   it('gives each module only the options it is passed', () => {
     const seen: Record<string, unknown> = {};
     const record =
-      <T,>(slot: string, make: () => T) =>
+      <T>(slot: string, make: () => T) =>
       (deps?: unknown) => {
         seen[slot] = deps;
         return make();
@@ -297,7 +332,20 @@ describe('buildTools', () => {
       terminal: record('terminal', () => fakeFamily([def('terminal_run')])),
       mcp: record('mcp', () => fakeFamily(MCP_DEFS)),
     });
-    build({ checkPermission, emit, runner, showInApp, attachVuvir, live, userData: root, getSettings, interactive: 'not an operation' }, modules);
+    build(
+      {
+        checkPermission,
+        emit,
+        runner,
+        showInApp,
+        attachVuvir,
+        live,
+        userData: root,
+        getSettings,
+        interactive: 'not an operation',
+      },
+      modules,
+    );
     expect(seen.web_search).toEqual({ checkPermission, agentOpts: {} });
     expect(seen.snapshot).toEqual({ userData: root });
     expect(seen.skills).toEqual({ workdir: dir, userData: root });
@@ -328,8 +376,18 @@ describe('buildTools', () => {
     const emit = vi.fn();
     const interactive = vi.fn(async () => ({ ok: true }));
     const { ctx } = build({ session: s, emit, userData: root, interactive });
-    expect(ctx).toMatchObject({ workdir: dir, session: s, emit, userData: root, live: null, interactive, resolveIn });
-    await expect(ctx.userInput!({ question: 'Go?', options: [], kind: 'confirm' })).resolves.toEqual({ answer: null, cancelled: true });
+    expect(ctx).toMatchObject({
+      workdir: dir,
+      session: s,
+      emit,
+      userData: root,
+      live: null,
+      interactive,
+      resolveIn,
+    });
+    await expect(
+      ctx.userInput!({ question: 'Go?', options: [], kind: 'confirm' }),
+    ).resolves.toEqual({ answer: null, cancelled: true });
     expect(build({ interactive: {} }).ctx.interactive).toBeNull();
   });
 
@@ -353,7 +411,26 @@ describe('makeFacade', () => {
     [
       'computer',
       'Actions: open; state; click; type (needs text); press (needs key); scroll; screenshot; list; focus (needs window).',
-      ['action', 'url', 'nativePath', 'backend', 'headless', 'window', 'find', 'index', 'x', 'y', 'button', 'double', 'text', 'key', 'dx', 'dy', 'hwnd', 'pid'],
+      [
+        'action',
+        'url',
+        'nativePath',
+        'backend',
+        'headless',
+        'window',
+        'find',
+        'index',
+        'x',
+        'y',
+        'button',
+        'double',
+        'text',
+        'key',
+        'dx',
+        'dy',
+        'hwnd',
+        'pid',
+      ],
     ],
     [
       'fs',
@@ -361,7 +438,11 @@ describe('makeFacade', () => {
       ['action', 'path', 'parents', 'source', 'destination', 'recursive'],
     ],
     ['skill', 'Actions: list; load (needs name).', ['action', 'name', 'part', 'file']],
-    ['mcp', 'Actions: list_tools; call (needs server, name).', ['action', 'server', 'name', 'arguments']],
+    [
+      'mcp',
+      'Actions: list_tools; call (needs server, name).',
+      ['action', 'server', 'name', 'arguments'],
+    ],
   ])('makes %s with its actions and merged properties', (name, ending, properties) => {
     const { ALL } = build({ getSettings: () => MCP_ON }, fakeModules());
     const { description, parameters } = find(ALL, name).def.function;
@@ -379,7 +460,10 @@ describe('makeFacade', () => {
 
   it("keeps the first member's schema of a shared property: computer's backend is cu_launch's", () => {
     const { ALL } = build({}, fakeModules());
-    expect(find(ALL, 'computer').def.function.parameters.properties.backend).toEqual({ type: 'string', enum: ['browser', 'native'] });
+    expect(find(ALL, 'computer').def.function.parameters.properties.backend).toEqual({
+      type: 'string',
+      enum: ['browser', 'native'],
+    });
   });
 
   it.each([
@@ -393,8 +477,14 @@ describe('makeFacade', () => {
   it('sends an action to its member with the arguments less action', async () => {
     const calls: Call[] = [];
     const { ALL, ctx } = build({ getSettings: () => MCP_ON }, fakeModules(calls));
-    const result = await find(ALL, 'mcp').run({ action: 'call', server: 'docs', name: 'search', arguments: { q: 1 } }, ctx);
-    expect(result).toEqual({ ran: 'mcp_call', args: { server: 'docs', name: 'search', arguments: { q: 1 } } });
+    const result = await find(ALL, 'mcp').run(
+      { action: 'call', server: 'docs', name: 'search', arguments: { q: 1 } },
+      ctx,
+    );
+    expect(result).toEqual({
+      ran: 'mcp_call',
+      args: { server: 'docs', name: 'search', arguments: { q: 1 } },
+    });
     expect(calls[0].ctx).toBe(ctx);
   });
 
@@ -410,28 +500,46 @@ describe('makeFacade', () => {
 
   it('offers only the actions whose member is present', async () => {
     const calls: Call[] = [];
-    const modules = fakeModules(calls, { computer_use: () => fakeFamily([CU_DEFS[0], CU_DEFS[1]], calls) });
+    const modules = fakeModules(calls, {
+      computer_use: () => fakeFamily([CU_DEFS[0], CU_DEFS[1]], calls),
+    });
     const { ALL, ctx } = build({}, modules);
     const computer = find(ALL, 'computer');
-    expect((computer.def.function.parameters.properties.action as { enum: string[] }).enum).toEqual(['open', 'state']);
+    expect((computer.def.function.parameters.properties.action as { enum: string[] }).enum).toEqual(
+      ['open', 'state'],
+    );
     expect(computer.def.function.description).toMatch(/\nActions: open; state\.$/);
-    await expect(computer.run({ action: 'click' }, ctx)).rejects.toThrow('computer: unknown action "click". Valid actions: open, state.');
+    await expect(computer.run({ action: 'click' }, ctx)).rejects.toThrow(
+      'computer: unknown action "click". Valid actions: open, state.',
+    );
   });
 
   it.each([
     ['computer', 'cu_launch', { computer_use: () => fakeFamily([CU_DEFS[0]]) }],
-    ['fs', 'stat', { fs_ops: () => fakeFamily([def('stat', { path: str }, ['path']), def('search')]) }],
-  ] as const)('does not make %s for one member: %s stays under its own name', async (facade, member, overrides) => {
-    const { ALL, ctx } = build({}, fakeModules([], overrides));
-    expect(names(ALL)).not.toContain(facade);
-    expect(names(ALL)).toContain(member);
-    await expect(find(ALL, member).run({ a: 1 }, ctx)).resolves.toEqual({ ran: member, args: { a: 1 } });
-  });
+    [
+      'fs',
+      'stat',
+      { fs_ops: () => fakeFamily([def('stat', { path: str }, ['path']), def('search')]) },
+    ],
+  ] as const)(
+    'does not make %s for one member: %s stays under its own name',
+    async (facade, member, overrides) => {
+      const { ALL, ctx } = build({}, fakeModules([], overrides));
+      expect(names(ALL)).not.toContain(facade);
+      expect(names(ALL)).toContain(member);
+      await expect(find(ALL, member).run({ a: 1 }, ctx)).resolves.toEqual({
+        ran: member,
+        args: { a: 1 },
+      });
+    },
+  );
 
   it('runs a real member: fs stat on the project folder', async () => {
     put('notes/a.txt', 'hello');
     const { ALL, ctx } = build();
-    await expect(find(ALL, 'fs').run({ action: 'stat', path: 'notes/a.txt' }, ctx)).resolves.toMatchObject({
+    await expect(
+      find(ALL, 'fs').run({ action: 'stat', path: 'notes/a.txt' }, ctx),
+    ).resolves.toMatchObject({
       path: 'notes/a.txt',
       kind: 'file',
       size: 5,
@@ -440,13 +548,19 @@ describe('makeFacade', () => {
 
   it('can be made on its own from a spec and members', async () => {
     const run = vi.fn(async (name: string, args: unknown) => ({ name, args }));
-    const facade = makeFacade({ name: 'pair', describe: 'Two things.', members: { one: 'p_one', two: 'p_two' } }, [
-      { def: def('p_two', { b: num }, ['b']), run },
-      { def: def('p_one', { a: str }), run },
-    ]);
+    const facade = makeFacade(
+      { name: 'pair', describe: 'Two things.', members: { one: 'p_one', two: 'p_two' } },
+      [
+        { def: def('p_two', { b: num }, ['b']), run },
+        { def: def('p_one', { a: str }), run },
+      ],
+    );
     expect(facade.def.function.description).toBe('Two things.\nActions: one; two (needs b).');
     expect(Object.keys(facade.def.function.parameters.properties)).toEqual(['action', 'a', 'b']);
-    await expect(facade.run({ action: 'two', b: 2 }, { workdir: dir })).resolves.toEqual({ name: 'p_two', args: { b: 2 } });
+    await expect(facade.run({ action: 'two', b: 2 }, { workdir: dir })).resolves.toEqual({
+      name: 'p_two',
+      args: { b: 2 },
+    });
   });
 });
 
@@ -456,36 +570,60 @@ describe('the computer-use settings gate', () => {
     expect(names(ALL)).not.toContain('computer');
     const load = find(ALL, 'load_tools').def.function;
     expect(load.description).not.toMatch(/computer:/);
-    expect((load.parameters.properties.names as { items: { enum: string[] } }).items.enum).not.toContain('computer');
+    expect(
+      (load.parameters.properties.names as { items: { enum: string[] } }).items.enum,
+    ).not.toContain('computer');
   });
 
-  it.each([
-    [{ browser: true, desktop: true }],
-    [{ browser: 'yes', desktop: 0 }],
-    [null],
-  ])('leaves computer unchanged with %j', (computerUse) => {
-    const plain = find(build({}, fakeModules()).ALL, 'computer').def;
-    expect(find(build({ computerUse }, fakeModules()).ALL, 'computer').def).toEqual(plain);
-  });
+  it.each([[{ browser: true, desktop: true }], [{ browser: 'yes', desktop: 0 }], [null]])(
+    'leaves computer unchanged with %j',
+    (computerUse) => {
+      const plain = find(build({}, fakeModules()).ALL, 'computer').def;
+      expect(find(build({ computerUse }, fakeModules()).ALL, 'computer').def).toEqual(plain);
+    },
+  );
 
   it.each([
-    [{ browser: false, desktop: true }, ' The browser is turned off in Settings: only backend "native" works.'],
-    [{ browser: true, desktop: false }, ' Desktop apps are turned off in Settings: only the browser works.'],
+    [
+      { browser: false, desktop: true },
+      ' The browser is turned off in Settings: only backend "native" works.',
+    ],
+    [
+      { browser: true, desktop: false },
+      ' Desktop apps are turned off in Settings: only the browser works.',
+    ],
   ])('adds a sentence with %j', (computerUse, sentence) => {
     const plain = find(build({}, fakeModules()).ALL, 'computer').def.function.description;
-    expect(find(build({ computerUse }, fakeModules()).ALL, 'computer').def.function.description).toBe(plain + sentence);
+    expect(
+      find(build({ computerUse }, fakeModules()).ALL, 'computer').def.function.description,
+    ).toBe(plain + sentence);
   });
 
   it.each([
     ['browser only', { desktop: false }, { action: 'state', window: 'Notepad' }, DESKTOP_OFF_ERROR],
-    ['browser only', { desktop: false }, { action: 'open', nativePath: 'C:\\app.exe' }, DESKTOP_OFF_ERROR],
+    [
+      'browser only',
+      { desktop: false },
+      { action: 'open', nativePath: 'C:\\app.exe' },
+      DESKTOP_OFF_ERROR,
+    ],
     ['browser only', { desktop: false }, { action: 'focus' }, DESKTOP_OFF_ERROR],
     ['browser only', { desktop: false }, { action: 'open', url: 'https://example.com' }, null],
     ['browser only', { desktop: false }, { action: 'state' }, null],
-    ['desktop only', { browser: false }, { action: 'open', url: 'https://example.com' }, BROWSER_OFF_ERROR],
+    [
+      'desktop only',
+      { browser: false },
+      { action: 'open', url: 'https://example.com' },
+      BROWSER_OFF_ERROR,
+    ],
     ['desktop only', { browser: false }, { action: 'click', index: 3 }, BROWSER_OFF_ERROR],
     ['desktop only', { browser: false }, { action: 'list', backend: 'native' }, null],
-    ['desktop only', { browser: false }, { action: 'press', key: 'Enter', window: 'Notepad' }, null],
+    [
+      'desktop only',
+      { browser: false },
+      { action: 'press', key: 'Enter', window: 'Notepad' },
+      null,
+    ],
   ])('with %s, %j gives %s', async (_label, computerUse, args, error) => {
     const calls: Call[] = [];
     const { ALL, ctx } = build({ computerUse, session: session('gate-1') }, fakeModules(calls));
@@ -500,12 +638,22 @@ describe('the computer-use settings gate', () => {
 
   it("decides by the session's last surface, taking the call's session before the build's", async () => {
     rememberSurface('gate-native', 'native');
-    const { ALL, ctx } = build({ computerUse: { desktop: false }, session: session('gate-browser') }, fakeModules());
+    const { ALL, ctx } = build(
+      { computerUse: { desktop: false }, session: session('gate-browser') },
+      fakeModules(),
+    );
     const computer = find(ALL, 'computer');
     await expect(computer.run({ action: 'click', index: 1 }, ctx)).resolves.toBeTruthy();
-    await expect(computer.run({ action: 'click', index: 1 }, { ...ctx, session: session('gate-native') })).rejects.toThrow(DESKTOP_OFF_ERROR);
-    const built = build({ computerUse: { desktop: false }, session: session('gate-native') }, fakeModules());
-    await expect(find(built.ALL, 'computer').run({ action: 'click', index: 1 }, { workdir: dir })).rejects.toThrow(DESKTOP_OFF_ERROR);
+    await expect(
+      computer.run({ action: 'click', index: 1 }, { ...ctx, session: session('gate-native') }),
+    ).rejects.toThrow(DESKTOP_OFF_ERROR);
+    const built = build(
+      { computerUse: { desktop: false }, session: session('gate-native') },
+      fakeModules(),
+    );
+    await expect(
+      find(built.ALL, 'computer').run({ action: 'click', index: 1 }, { workdir: dir }),
+    ).rejects.toThrow(DESKTOP_OFF_ERROR);
   });
 });
 
@@ -516,13 +664,17 @@ describe('hidden and deferred tools', () => {
     const search = find(ALL, 'search');
     expect(search.hidden).toBe(true);
     expect(HIDDEN_FROM_MODEL).toEqual(['search', 'doc_rag']);
-    await expect(search.run({ query: 'needle' }, ctx)).resolves.toMatchObject({ hits: [{ file: 'src/a.ts', content: true }] });
+    await expect(search.run({ query: 'needle' }, ctx)).resolves.toMatchObject({
+      hits: [{ file: 'src/a.ts', content: true }],
+    });
   });
 
   it('runs a hidden tool called by name: doc_rag', async () => {
     put('notes.md', 'A short note about ports.');
     const { ALL, ctx } = build();
-    await expect(find(ALL, 'doc_rag').run({ path: 'notes.md', query: 'ports' }, ctx)).resolves.toMatchObject({
+    await expect(
+      find(ALL, 'doc_rag').run({ path: 'notes.md', query: 'ports' }, ctx),
+    ).resolves.toMatchObject({
       small: true,
       text: 'A short note about ports.',
     });
@@ -532,33 +684,81 @@ describe('hidden and deferred tools', () => {
     const { ALL, ctx } = build();
     const buildState = find(ALL, 'build_state');
     expect(buildState.deferred).toBe(true);
-    await expect(buildState.run({ action: 'set', task: 'Ship it' }, ctx)).resolves.toMatchObject({ action: 'set' });
-    expect(JSON.parse(readFileSync(path.join(dir, '.orvento', 'build_state.json'), 'utf8'))).toMatchObject({ task: 'Ship it' });
-    const transcript = [{ role: 'assistant', content: '', tool_calls: [{ id: 'c1', type: 'function', function: { name: 'build_state', arguments: '{}' } }] }];
+    await expect(buildState.run({ action: 'set', task: 'Ship it' }, ctx)).resolves.toMatchObject({
+      action: 'set',
+    });
+    expect(
+      JSON.parse(readFileSync(path.join(dir, '.orvento', 'build_state.json'), 'utf8')),
+    ).toMatchObject({ task: 'Ship it' });
+    const transcript = [
+      {
+        role: 'assistant',
+        content: '',
+        tool_calls: [
+          { id: 'c1', type: 'function', function: { name: 'build_state', arguments: '{}' } },
+        ],
+      },
+    ];
     expect(deferredInUse(transcript)).toEqual(new Set(['build_state']));
   });
 });
 
 describe('deferredInUse', () => {
-  const call = (name: string, args: unknown) => ({ id: 'c', type: 'function', function: { name, arguments: args } });
-  const assistant = (...calls: unknown[]) => ({ role: 'assistant', content: null, tool_calls: calls });
+  const call = (name: string, args: unknown) => ({
+    id: 'c',
+    type: 'function',
+    function: { name, arguments: args },
+  });
+  const assistant = (...calls: unknown[]) => ({
+    role: 'assistant',
+    content: null,
+    tool_calls: calls,
+  });
 
   it.each([
     ['a deferred tool called', [assistant(call('snapshot', '{"action":"list"}'))], ['snapshot']],
     ['a tool that is not deferred', [assistant(call('read', '{}'))], []],
-    ['load_tools with a list', [assistant(call('load_tools', '{"names":["rag","read","worktree"]}'))], ['rag', 'worktree']],
-    ['load_tools with a single name', [assistant(call('load_tools', '{"names":"snapshot"}'))], ['snapshot']],
-    ['load_tools with arguments that are not JSON', [assistant(call('load_tools', '{"names":["rag"'))], []],
+    [
+      'load_tools with a list',
+      [assistant(call('load_tools', '{"names":["rag","read","worktree"]}'))],
+      ['rag', 'worktree'],
+    ],
+    [
+      'load_tools with a single name',
+      [assistant(call('load_tools', '{"names":"snapshot"}'))],
+      ['snapshot'],
+    ],
+    [
+      'load_tools with arguments that are not JSON',
+      [assistant(call('load_tools', '{"names":["rag"'))],
+      [],
+    ],
     ['load_tools with no arguments', [assistant(call('load_tools', undefined))], []],
     ['load_tools with arguments not an object', [assistant(call('load_tools', '["rag"]'))], []],
-    ['load_tools with parsed arguments', [assistant(call('load_tools', { names: ['agents'] }))], ['agents']],
-    ['a call in a user message', [{ role: 'user', content: 'x', tool_calls: [call('rag', '{}')] }], []],
+    [
+      'load_tools with parsed arguments',
+      [assistant(call('load_tools', { names: ['agents'] }))],
+      ['agents'],
+    ],
+    [
+      'a call in a user message',
+      [{ role: 'user', content: 'x', tool_calls: [call('rag', '{}')] }],
+      [],
+    ],
     [
       'calls across messages',
-      [assistant(call('spawn_agent', '{}')), { role: 'tool', tool_call_id: 'c', content: '{}' }, assistant(call('load_tools', '{"names":["computer"]}'))],
+      [
+        assistant(call('spawn_agent', '{}')),
+        { role: 'tool', tool_call_id: 'c', content: '{}' },
+        assistant(call('load_tools', '{"names":["computer"]}')),
+      ],
       ['spawn_agent', 'computer'],
     ],
-    ['messages that are not records', [null, 'text', assistant(null, { function: null }, call('node_repl', '{}'))], ['node_repl']],
+    [
+      'messages that are not records',
+      [null, 'text', assistant(null, { function: null }, call('node_repl', '{}'))],
+      ['node_repl'],
+    ],
   ])('over %s', (_label, messages, inUse) => {
     expect(deferredInUse(messages)).toEqual(new Set(inUse));
   });
@@ -576,13 +776,32 @@ describe('load_tools', () => {
     const { description, parameters } = load.def.function;
     expect(parameters).toEqual({
       type: 'object',
-      properties: { names: { type: 'array', items: { type: 'string', enum: names(deferred) }, description: 'The tools to load.' } },
+      properties: {
+        names: {
+          type: 'array',
+          items: { type: 'string', enum: names(deferred) },
+          description: 'The tools to load.',
+        },
+      },
       required: ['names'],
     });
-    expect(names(deferred)).toEqual(['build_state', 'agents', 'worktree', 'rag', 'snapshot', 'node_repl', 'computer', 'spawn_agent', 'artifact_publish', 'terminal_state']);
+    expect(names(deferred)).toEqual([
+      'build_state',
+      'agents',
+      'worktree',
+      'rag',
+      'snapshot',
+      'node_repl',
+      'computer',
+      'spawn_agent',
+      'artifact_publish',
+      'terminal_state',
+    ]);
     expect(description).toBe(
       'More tools, offered when you load them. Load one when the task needs it; it stays for the rest of this session. ' +
-        deferred.map((item) => loadToolsLine(nameOf(item), item.def.function.description)).join(' | '),
+        deferred
+          .map((item) => loadToolsLine(nameOf(item), item.def.function.description))
+          .join(' | '),
     );
     expect(load.deferred).toBeUndefined();
   });
@@ -594,8 +813,14 @@ describe('load_tools', () => {
 
   it.each([
     [{ names: 'snapshot' }, { loaded: ['snapshot'], note: 'Available from your next step.' }],
-    [{ names: ['snapshot', 'read'] }, { loaded: ['snapshot'], note: 'Available from your next step.' }],
-    [{ names: ['rag', 'agents'] }, { loaded: ['rag', 'agents'], note: 'Available from your next step.' }],
+    [
+      { names: ['snapshot', 'read'] },
+      { loaded: ['snapshot'], note: 'Available from your next step.' },
+    ],
+    [
+      { names: ['rag', 'agents'] },
+      { loaded: ['rag', 'agents'], note: 'Available from your next step.' },
+    ],
     [{ names: ['read'] }, { error: LOAD_TOOLS_ERROR }],
     [{ names: [] }, { error: LOAD_TOOLS_ERROR }],
     [{}, { error: LOAD_TOOLS_ERROR }],
@@ -612,8 +837,13 @@ describe('load_tools', () => {
     expect(DEFERRED_TOOLS).toHaveLength(10);
   });
 
-  it("makes the loaded tool count as in use once the call stands in the transcript", () => {
-    const transcript = [{ role: 'assistant', tool_calls: [{ function: { name: 'load_tools', arguments: '{"names":"snapshot"}' } }] }];
+  it('makes the loaded tool count as in use once the call stands in the transcript', () => {
+    const transcript = [
+      {
+        role: 'assistant',
+        tool_calls: [{ function: { name: 'load_tools', arguments: '{"names":"snapshot"}' } }],
+      },
+    ];
     expect(deferredInUse(transcript).has('snapshot')).toBe(true);
   });
 
@@ -634,7 +864,7 @@ describe('load_tools', () => {
 describe('the rag wrapper', () => {
   const docRag = (calls: Call[]) => fakeFamily([def('doc_rag')], calls);
 
-  it('appends the document sentence to rag\'s description', () => {
+  it("appends the document sentence to rag's description", () => {
     const rag = fakeSingle(def('rag', {}, [], 'Search a large file.'));
     expect(ragWithDocuments(rag, docRag([])).def.function.description).toBe(
       'Search a large file. Also reads documents -- PDF, Word (.docx), Excel (.xlsx) and CSV -- by their text.',
@@ -655,13 +885,19 @@ describe('the rag wrapper', () => {
     const wrapped = ragWithDocuments(fakeSingle(def('rag'), calls), docRag(calls));
     await wrapped.run({ path: file, query: 'q', force_reindex: true }, { workdir: dir });
     expect(calls[0].name).toBe(target);
-    expect(calls[0].args).toEqual(target === 'doc_rag' ? { path: file, query: 'q' } : { path: file, query: 'q', force_reindex: true });
+    expect(calls[0].args).toEqual(
+      target === 'doc_rag'
+        ? { path: file, query: 'q' }
+        : { path: file, query: 'q', force_reindex: true },
+    );
   });
 
   it('reads a CSV through the real doc_rag when rag is called with one', async () => {
     put('prices.CSV', 'item,price\ntea,3\n');
     const { ALL, ctx } = build({}, fakeModules());
-    await expect(find(ALL, 'rag').run({ path: 'prices.CSV', query: 'tea' }, ctx)).resolves.toMatchObject({ small: true });
+    await expect(
+      find(ALL, 'rag').run({ path: 'prices.CSV', query: 'tea' }, ctx),
+    ).resolves.toMatchObject({ small: true });
   });
 });
 
@@ -676,7 +912,9 @@ describe('todo', () => {
     [{ items: three, done: 'all', active: 1 }, [false, false, false], [false, true, false]],
     [{ items: three, active: null }, [false, false, false], [false, false, false]],
   ])('marks %j', async (args, done, active) => {
-    const { todos } = (await todoTool.run(args, {})) as { todos: { done: boolean; active: boolean }[] };
+    const { todos } = (await todoTool.run(args, {})) as {
+      todos: { done: boolean; active: boolean }[];
+    };
     expect(todos.map((t) => t.done)).toEqual(done);
     expect(todos.map((t) => t.active)).toEqual(active);
   });
@@ -696,29 +934,43 @@ describe('todo', () => {
     expect(emit).toHaveBeenCalledWith({ type: 'todos', todos });
   });
 
-  it.each([[{}], [{ items: [] }], [{ items: null }]])('gives an empty plan for %j', async (args) => {
-    const s = session('todo-2');
-    s.todos = [{ text: 'old', done: false, active: false }];
-    await expect(todoTool.run(args, { session: s })).resolves.toEqual({ todos: [] });
-    expect(s.todos).toEqual([]);
-  });
+  it.each([[{}], [{ items: [] }], [{ items: null }]])(
+    'gives an empty plan for %j',
+    async (args) => {
+      const s = session('todo-2');
+      s.todos = [{ text: 'old', done: false, active: false }];
+      await expect(todoTool.run(args, { session: s })).resolves.toEqual({ todos: [] });
+      expect(s.todos).toEqual([]);
+    },
+  );
 
-  it.each([[{ items: 'Read, then write' }], [{ items: { 0: 'a' } }], [{ items: 3 }]])('fails for %j', async (args) => {
-    await expect(todoTool.run(args, {})).rejects.toThrow('todo needs `items`');
-  });
+  it.each([[{ items: 'Read, then write' }], [{ items: { 0: 'a' } }], [{ items: 3 }]])(
+    'fails for %j',
+    async (args) => {
+      await expect(todoTool.run(args, {})).rejects.toThrow('todo needs `items`');
+    },
+  );
 });
 
 describe('a core tool through the list', () => {
   it('writes and reads a file in the project folder', async () => {
     const { ALL, ctx } = build();
-    const written = await find(ALL, 'write').run({ file_path: 'src/hello.txt', content: 'hello\nworld\n' }, ctx);
+    const written = await find(ALL, 'write').run(
+      { file_path: 'src/hello.txt', content: 'hello\nworld\n' },
+      ctx,
+    );
     expect(written).toMatchObject({ path: path.join(dir, 'src', 'hello.txt') });
     expect(readFileSync(path.join(dir, 'src', 'hello.txt'), 'utf8')).toBe('hello\nworld\n');
-    await expect(find(ALL, 'read').run({ path: 'src/hello.txt' }, ctx)).resolves.toMatchObject({ lines: 2, content: 'hello\nworld' });
+    await expect(find(ALL, 'read').run({ path: 'src/hello.txt' }, ctx)).resolves.toMatchObject({
+      lines: 2,
+      content: 'hello\nworld',
+    });
   });
 
   it('refuses a path outside the project folder', async () => {
     const { ALL, ctx } = build();
-    await expect(find(ALL, 'read').run({ path: '../x' }, ctx)).rejects.toThrow('path escapes workdir: ../x');
+    await expect(find(ALL, 'read').run({ path: '../x' }, ctx)).rejects.toThrow(
+      'path escapes workdir: ../x',
+    );
   });
 });

@@ -21,12 +21,25 @@ import { readTool } from './read';
 import { runShell, SHELL_DESC, SHELL_PARAMETERS, type InteractiveRunner } from './shell';
 import { makeSkillsTool } from './skills';
 import { makeTerminalTool } from './terminal';
-import { tool, type CheckPermission, type ToolDefinition, type ToolEntry, type ToolParameters } from './tool';
+import {
+  tool,
+  type CheckPermission,
+  type ToolDefinition,
+  type ToolEntry,
+  type ToolParameters,
+} from './tool';
 import { writeTool } from './write';
 
 export { resolveIn, withPathAlias } from './paths';
 export { tool } from './tool';
-export type { CheckPermission, SingleTool, ToolDefinition, ToolEntry, ToolFamily, ToolParameters } from './tool';
+export type {
+  CheckPermission,
+  SingleTool,
+  ToolDefinition,
+  ToolEntry,
+  ToolFamily,
+  ToolParameters,
+} from './tool';
 export { askRequest, askResult, confirmResult } from './ask';
 export type { AskAnswer, Question, UserInput } from './ask';
 
@@ -136,7 +149,10 @@ export interface ToolModules {
   worktree?: () => ModuleTool;
   rag?: () => ModuleTool;
   web_fetch?: (deps: { checkPermission?: CheckPermission }) => ModuleTool;
-  web_search?: (deps: { checkPermission?: CheckPermission; agentOpts: Record<string, unknown> }) => ModuleTool;
+  web_search?: (deps: {
+    checkPermission?: CheckPermission;
+    agentOpts: Record<string, unknown>;
+  }) => ModuleTool;
   lsp?: () => ModuleTool;
   snapshot?: (deps: { userData: string | null }) => ModuleTool;
   node_repl?: () => ModuleTool;
@@ -151,8 +167,15 @@ export interface ToolModules {
     live: Map<string, unknown> | null;
     emit?: ((event: AgentEvent) => void) | null;
   }) => ModuleFamily;
-  artifact?: (deps: { resolveIn?: ResolveAny; userData: string | null; emit?: ((event: AgentEvent) => void) | null }) => ModuleFamily;
-  computer_use?: (deps: { showInApp: BuildToolsOptions['showInApp']; attachVuvir: BuildToolsOptions['attachVuvir'] }) => ModuleFamily;
+  artifact?: (deps: {
+    resolveIn?: ResolveAny;
+    userData: string | null;
+    emit?: ((event: AgentEvent) => void) | null;
+  }) => ModuleFamily;
+  computer_use?: (deps: {
+    showInApp: BuildToolsOptions['showInApp'];
+    attachVuvir: BuildToolsOptions['attachVuvir'];
+  }) => ModuleFamily;
   terminal?: (deps: { interactive: InteractiveRunner | null }) => ModuleFamily;
 }
 
@@ -201,12 +224,17 @@ export const DEFERRED_TOOLS: readonly string[] = Object.freeze([
 
 /** The opening of the `computer` tool's description, naming this system's desktop. */
 export function computerDescribe(platform: NodeJS.Platform = process.platform): string {
-  const desktop = platform === 'win32' ? 'Windows' : platform === 'linux' ? 'Linux (X11 and XWayland windows)' : "user's";
+  const desktop =
+    platform === 'win32'
+      ? 'Windows'
+      : platform === 'linux'
+        ? 'Linux (X11 and XWayland windows)'
+        : "user's";
   return [
     'Drive the in-app browser: open a page, read its state, click, type, press keys, scroll and capture screenshots.',
     'Every action works on the same attached surface, so `state` right after `open` shows the page you just opened.',
     `With backend "native" it works on the ${desktop} desktop instead:`,
-    '`list` shows the open windows, and `state` with `window` (part of a title or an app name) gives that window\'s numbered controls and a picture;',
+    "`list` shows the open windows, and `state` with `window` (part of a title or an app name) gives that window's numbered controls and a picture;",
     'then use `click` and `type` with `index`, `press`, `scroll` and `focus`.',
     'Prefer controls by number (`index`) to x/y.',
     '`screenshot` with `window` captures that one window even when other windows cover it.',
@@ -233,14 +261,17 @@ export const FACADES: readonly FacadeSpec[] = Object.freeze(
     },
     {
       name: 'mcp',
-      describe: 'MCP servers: list the tools an MCP server exposes, or call one. Use `action` to pick.',
+      describe:
+        'MCP servers: list the tools an MCP server exposes, or call one. Use `action` to pick.',
       members: Object.freeze({ list_tools: 'mcp_list_tools', call: 'mcp_call' }),
     },
   ].map((spec) => Object.freeze(spec)),
 );
 
-export const DESKTOP_OFF_ERROR = 'Using apps on the desktop is turned off (Settings > Computer use). Tell the user, or do it another way.';
-export const BROWSER_OFF_ERROR = 'Using the browser is turned off (Settings > Computer use). Tell the user, or do it another way.';
+export const DESKTOP_OFF_ERROR =
+  'Using apps on the desktop is turned off (Settings > Computer use). Tell the user, or do it another way.';
+export const BROWSER_OFF_ERROR =
+  'Using the browser is turned off (Settings > Computer use). Tell the user, or do it another way.';
 const BROWSER_OFF_SENTENCE = ' The browser is turned off in Settings: only backend "native" works.';
 const DESKTOP_OFF_SENTENCE = ' Desktop apps are turned off in Settings: only the browser works.';
 
@@ -248,7 +279,8 @@ export const LOAD_TOOLS_ERROR = `Name tools from the list: ${DEFERRED_TOOLS.join
 const LOAD_TOOLS_OPENING =
   'More tools, offered when you load them. Load one when the task needs it; it stays for the rest of this session. ';
 
-const RAG_DOCUMENTS = ' Also reads documents -- PDF, Word (.docx), Excel (.xlsx) and CSV -- by their text.';
+const RAG_DOCUMENTS =
+  ' Also reads documents -- PDF, Word (.docx), Excel (.xlsx) and CSV -- by their text.';
 const DOCUMENT_PATH = /\.(pdf|docx|xlsx|xls|csv)$/i;
 
 // ---------------------------------------------------------------------------------------------
@@ -263,7 +295,10 @@ function definitionOf(def: ModuleDef): ToolDefinition {
   return def as ToolDefinition;
 }
 
-function entry(def: ModuleDef, run: (args: unknown, ctx: RunContext) => Promise<unknown>): RegistryEntry {
+function entry(
+  def: ModuleDef,
+  run: (args: unknown, ctx: RunContext) => Promise<unknown>,
+): RegistryEntry {
   return { def: definitionOf(def), run };
 }
 
@@ -299,7 +334,9 @@ export function makeFacade(spec: FacadeSpec, members: readonly FacadeMember[]): 
     if (!member) continue;
     byAction.set(action, member);
     const parameters = member.def.function.parameters as Partial<ToolParameters>;
-    for (const [key, schema] of Object.entries(isRecord(parameters.properties) ? parameters.properties : {})) {
+    for (const [key, schema] of Object.entries(
+      isRecord(parameters.properties) ? parameters.properties : {},
+    )) {
       if (!Object.prototype.hasOwnProperty.call(properties, key)) properties[key] = schema;
     }
     const required = Array.isArray(parameters.required) ? parameters.required : [];
@@ -322,7 +359,10 @@ export function makeFacade(spec: FacadeSpec, members: readonly FacadeMember[]): 
       const { action, ...rest } = isRecord(args) ? args : {};
       const name = action === undefined || action === null ? '' : String(action);
       const member = byAction.get(name);
-      if (!member) throw new Error(`${spec.name}: unknown action "${name}". Valid actions: ${actions.join(', ')}.`);
+      if (!member)
+        throw new Error(
+          `${spec.name}: unknown action "${name}". Valid actions: ${actions.join(', ')}.`,
+        );
       return member.run(member.def.function.name, rest, ctx);
     },
   };
@@ -332,12 +372,19 @@ export function makeFacade(spec: FacadeSpec, members: readonly FacadeMember[]): 
  * The `computer` entry under the Settings switches: removed with both surfaces off, refusing the
  * switched-off surface with one on. `sessionId` is the build's, for a call whose context has none.
  */
-export function gateComputerUse(computer: RegistryEntry, switches: ComputerUseSwitches | null | undefined, sessionId?: string): RegistryEntry | null {
+export function gateComputerUse(
+  computer: RegistryEntry,
+  switches: ComputerUseSwitches | null | undefined,
+  sessionId?: string,
+): RegistryEntry | null {
   const browserOff = switches?.browser === false;
   const desktopOff = switches?.desktop === false;
   if (browserOff && desktopOff) return null;
   if (!browserOff && !desktopOff) return computer;
-  const def = withDescription(computer.def, computer.def.function.description + (browserOff ? BROWSER_OFF_SENTENCE : DESKTOP_OFF_SENTENCE));
+  const def = withDescription(
+    computer.def,
+    computer.def.function.description + (browserOff ? BROWSER_OFF_SENTENCE : DESKTOP_OFF_SENTENCE),
+  );
   return entry(def, async (args, ctx) => {
     const a = isRecord(args) ? args : {};
     let surface = a.backend === 'native' ? 'native' : 'browser';
@@ -374,7 +421,8 @@ export function ragWithDocuments(rag: ModuleTool, docRag: ModuleFamily): ModuleT
 export function deferredInUse(messages: readonly unknown[] | null | undefined): Set<string> {
   const inUse = new Set<string>();
   for (const message of messages ?? []) {
-    if (!isRecord(message) || message.role !== 'assistant' || !Array.isArray(message.tool_calls)) continue;
+    if (!isRecord(message) || message.role !== 'assistant' || !Array.isArray(message.tool_calls))
+      continue;
     for (const call of message.tool_calls) {
       const fn = isRecord(call) && isRecord(call.function) ? call.function : null;
       const name = fn?.name;
@@ -383,12 +431,14 @@ export function deferredInUse(messages: readonly unknown[] | null | undefined): 
       if (name !== 'load_tools') continue;
       let args: unknown;
       try {
-        args = typeof fn!.arguments === 'string' ? JSON.parse(fn!.arguments) : (fn!.arguments ?? {});
+        args =
+          typeof fn!.arguments === 'string' ? JSON.parse(fn!.arguments) : (fn!.arguments ?? {});
       } catch {
         continue;
       }
       if (!isRecord(args)) continue;
-      for (const loaded of namesOf(args.names)) if (DEFERRED_TOOLS.includes(loaded)) inUse.add(loaded);
+      for (const loaded of namesOf(args.names))
+        if (DEFERRED_TOOLS.includes(loaded)) inUse.add(loaded);
     }
   }
   return inUse;
@@ -404,7 +454,9 @@ export function loadToolsLine(name: string, description: string): string {
 }
 
 /** Runs a `load_tools` call: the known deferred names, or the error naming all of them. */
-export function runLoadTools(args: unknown): { loaded: string[]; note: string } | { error: string } {
+export function runLoadTools(
+  args: unknown,
+): { loaded: string[]; note: string } | { error: string } {
   const a = isRecord(args) ? args : {};
   const kept = namesOf(a.names).filter((name) => DEFERRED_TOOLS.includes(name));
   if (!kept.length) return { error: LOAD_TOOLS_ERROR };
@@ -424,7 +476,11 @@ export function makeLoadTools(deferred: readonly ToolDefinition[]): RegistryEntr
         parameters: {
           type: 'object',
           properties: {
-            names: { type: 'array', items: { type: 'string', enum: names }, description: 'The tools to load.' },
+            names: {
+              type: 'array',
+              items: { type: 'string', enum: names },
+              description: 'The tools to load.',
+            },
           },
           required: ['names'],
         },
@@ -450,17 +506,26 @@ function asNumber(value: unknown): number {
   return NaN;
 }
 
-export async function runTodo(args: Record<string, unknown>, ctx: TodoContext): Promise<{ todos: TodoItem[] }> {
+export async function runTodo(
+  args: Record<string, unknown>,
+  ctx: TodoContext,
+): Promise<{ todos: TodoItem[] }> {
   const raw = args.items;
   if (raw !== undefined && raw !== null && raw !== '' && !Array.isArray(raw)) {
-    throw new Error('todo needs `items`: the list of every step, in order, each one a short text. The plan was not changed.');
+    throw new Error(
+      'todo needs `items`: the list of every step, in order, each one a short text. The plan was not changed.',
+    );
   }
   const items: unknown[] = Array.isArray(raw) ? raw : [];
   const done = new Set((Array.isArray(args.done) ? args.done : []).map(asNumber));
   const active = asNumber(args.active);
   const todos: TodoItem[] = items.map((item, i) => {
     const isDone = done.has(i);
-    return { text: item === undefined || item === null ? '' : String(item), done: isDone, active: i === active && !isDone };
+    return {
+      text: item === undefined || item === null ? '' : String(item),
+      done: isDone,
+      active: i === active && !isDone,
+    };
   });
   if (ctx?.session) ctx.session.todos = todos;
   ctx?.emit?.({ type: 'todos', todos });
@@ -475,8 +540,16 @@ export const todoTool = tool<TodoContext>(
   {
     type: 'object',
     properties: {
-      items: { type: 'array', items: { type: 'string' }, description: 'Every step, in order, each time.' },
-      done: { type: 'array', items: { type: 'number' }, description: '0-based indexes of finished steps.' },
+      items: {
+        type: 'array',
+        items: { type: 'string' },
+        description: 'Every step, in order, each time.',
+      },
+      done: {
+        type: 'array',
+        items: { type: 'number' },
+        description: '0-based indexes of finished steps.',
+      },
       active: { type: 'number', description: '0-based index of the step in progress now.' },
     },
     required: ['items'],
@@ -511,15 +584,21 @@ const cancelledAnswer: UserInput = async () => ({ answer: null, cancelled: true 
  * One turn's tool list and a tool context made from the same options. Completes at once: no
  * module factory reads a file or starts anything.
  */
-export function buildTools(opts: BuildToolsOptions, modules: Readonly<ToolModules> = TOOL_MODULES): { ALL: RegistryEntry[]; ctx: RunContext } {
+export function buildTools(
+  opts: BuildToolsOptions,
+  modules: Readonly<ToolModules> = TOOL_MODULES,
+): { ALL: RegistryEntry[]; ctx: RunContext } {
   const given = opts.resolveIn;
-  const resolveAny: ResolveAny | undefined = given ? (wd, p) => (typeof p === 'string' ? given(wd, p) : resolveIn(wd, p)) : undefined;
+  const resolveAny: ResolveAny | undefined = given
+    ? (wd, p) => (typeof p === 'string' ? given(wd, p) : resolveIn(wd, p))
+    : undefined;
   const checkPermission = opts.checkPermission;
   const userData = opts.userData ?? null;
   const live = opts.live ?? null;
   const emit = opts.emit ?? null;
   const agentOpts = opts.agentOpts ?? {};
-  const interactive = typeof opts.interactive === 'function' ? (opts.interactive as InteractiveRunner) : null;
+  const interactive =
+    typeof opts.interactive === 'function' ? (opts.interactive as InteractiveRunner) : null;
   const getSettings = () => opts.getSettings?.() ?? {};
 
   // 1. Every module's tools.
@@ -553,7 +632,8 @@ export function buildTools(opts: BuildToolsOptions, modules: Readonly<ToolModule
   const collected: FacadeMember[] = [];
   for (const family of families) {
     if (!family) continue;
-    for (const def of family.defs) collected.push({ def, run: (name, args, ctx) => family.run(name, args, ctx) });
+    for (const def of family.defs)
+      collected.push({ def, run: (name, args, ctx) => family.run(name, args, ctx) });
   }
 
   // 4-5. Core tools, then the single tools (rag reading documents too).
@@ -561,13 +641,16 @@ export function buildTools(opts: BuildToolsOptions, modules: Readonly<ToolModule
   const rag = singles[RAG_SLOT];
   if (rag && docRag) singles[RAG_SLOT] = ragWithDocuments(rag, docRag);
   let all: RegistryEntry[] = CORE_TOOLS.map((core) => ({ def: core.def, run: core.run }));
-  for (const single of singles) if (single) all.push(entry(single.def, (args, ctx) => single.run(args, ctx)));
+  for (const single of singles)
+    if (single) all.push(entry(single.def, (args, ctx) => single.run(args, ctx)));
 
   // 6. Facades of two members or more.
   const folded = new Set<FacadeMember>();
   for (const spec of FACADES) {
     const names = new Set(Object.values(spec.members));
-    const members = collected.filter((member) => names.has(member.def.function.name) && !folded.has(member));
+    const members = collected.filter(
+      (member) => names.has(member.def.function.name) && !folded.has(member),
+    );
     if (members.length < 2) continue;
     for (const member of members) folded.add(member);
     all.push(makeFacade(spec, members));

@@ -1,19 +1,41 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ProgramResult } from '../run-program';
 import {
-  createKillJudge, harmlessBesidesKills, KILL_HINT, killHint, killKeys, nameMatches, onlyKills, processKills, whatIs,
-  type KillJudgeDeps, type KillTargets,
+  createKillJudge,
+  harmlessBesidesKills,
+  KILL_HINT,
+  killHint,
+  killKeys,
+  nameMatches,
+  onlyKills,
+  processKills,
+  whatIs,
+  type KillJudgeDeps,
+  type KillTargets,
 } from './kills';
 import { createProcessRegistry } from './procs';
 import { isReadOnlyCommand } from './sandbox';
 import { spawn } from 'node:child_process';
 
 const result = (over: Partial<ProgramResult> = {}): ProgramResult => ({
-  code: 0, signal: null, stdout: '', stderr: '', timedOut: false, overCap: false,
-  cancelled: false, missing: false, noCwd: false, ...over,
+  code: 0,
+  signal: null,
+  stdout: '',
+  stderr: '',
+  timedOut: false,
+  overCap: false,
+  cancelled: false,
+  missing: false,
+  noCwd: false,
+  ...over,
 });
 
-const targets = (over: Partial<KillTargets> = {}): KillTargets => ({ pids: [], names: [], other: [], ...over });
+const targets = (over: Partial<KillTargets> = {}): KillTargets => ({
+  pids: [],
+  names: [],
+  other: [],
+  ...over,
+});
 
 describe('processKills', () => {
   it.each([
@@ -32,7 +54,10 @@ describe('processKills', () => {
     ['Get-Process chrome | Stop-Process', { names: ['chrome'] }],
     ['Get-Process -Name "a,b" | Stop-Process -Force', { names: ['a', 'b'] }],
     ['Get-Process | Where-Object { $_.CPU -gt 9 } | Stop-Process', { other: ['Stop-Process'] }],
-    ['Get-Process node | Where-Object { $_.CPU -gt 9 } | Stop-Process', { other: ['Stop-Process'] }],
+    [
+      'Get-Process node | Where-Object { $_.CPU -gt 9 } | Stop-Process',
+      { other: ['Stop-Process'] },
+    ],
     ['Get-Process node | ? { $_.CPU -gt 9 } | Stop-Process', { other: ['Stop-Process'] }],
     ['Get-Process -Id 5 | Stop-Process', { other: ['Stop-Process'] }],
     ['Stop-Process $p', { other: ['Stop-Process'] }],
@@ -57,7 +82,10 @@ describe('processKills', () => {
     ['python -c "import os; os.kill(20340, 9)"', { pids: [20340] }],
     ['python -c "import os; os.kill(pid, 9)"', { other: ['os.kill'] }],
     ['node -e "process.kill(55)"', { pids: [55] }],
-    ['python -c "import psutil; psutil.Process(1234).kill()"', { pids: [1234], other: ['a script (psutil or killpg)'] }],
+    [
+      'python -c "import psutil; psutil.Process(1234).kill()"',
+      { pids: [1234], other: ['a script (psutil or killpg)'] },
+    ],
     ['python -c "import os; os.killpg(g, 9)"', { other: ['a script (psutil or killpg)'] }],
     ['powershell -Command "(Get-Process -Id 77).Kill()"', { pids: [77] }],
     ['powershell -Command "$p.Kill()"', { other: ['.Kill()'] }],
@@ -67,9 +95,12 @@ describe('processKills', () => {
     expect(processKills(command)).toEqual(targets(expected));
   });
 
-  it.each(['make kill', 'echo skill', 'npm run build', '', undefined, 42])('%j ends nothing', (command) => {
-    expect(processKills(command)).toBeNull();
-  });
+  it.each(['make kill', 'echo skill', 'npm run build', '', undefined, 42])(
+    '%j ends nothing',
+    (command) => {
+      expect(processKills(command)).toBeNull();
+    },
+  );
 });
 
 describe('pieces of a kill command', () => {
@@ -123,23 +154,58 @@ describe('names and keys', () => {
   });
 
   it('keys pids, then base names, then labels', () => {
-    expect(killKeys(targets({ pids: [20340], names: ['pythonw.exe'], other: ['by port'] })))
-      .toEqual(['pid:20340', 'name:pythonw', 'other:by port']);
+    expect(
+      killKeys(targets({ pids: [20340], names: ['pythonw.exe'], other: ['by port'] })),
+    ).toEqual(['pid:20340', 'name:pythonw', 'other:by port']);
   });
 
   it.each([
     ['nothing known', undefined, undefined, ''],
     ['a table row only', undefined, { ppid: 1, name: 'node' }, 'node'],
-    ['details on Windows', { name: 'pythonw.exe', cmd: '"C:\\Py\\pythonw.exe" C:\\apps\\main.py', since: '25 Sep 18:01' }, undefined,
-      'pythonw.exe'],
-    ['details elsewhere', { name: '/usr/bin/python3', cmd: '/usr/bin/python3 -m http.server', since: 'Thu Sep 25 18:01:02 2025' }, undefined,
-      'python3'],
-    ['a quoted Windows path as the name', { name: '"C:\\Program Files\\App\\app.exe"', cmd: '', since: '' }, undefined, 'app.exe'],
-    ['a macOS table row with the full path', undefined, { ppid: 1, name: '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome' },
-      'Google Chrome'],
-    ['both, where the table row names the executable', { name: 'postgres:', cmd: 'postgres: writer', since: '' }, { ppid: 1, name: 'postgres' },
-      'postgres'],
-    ['a command line without arguments', { name: 'sleep', cmd: 'sleep', since: '' }, undefined, 'sleep'],
+    [
+      'details on Windows',
+      {
+        name: 'pythonw.exe',
+        cmd: '"C:\\Py\\pythonw.exe" C:\\apps\\main.py',
+        since: '25 Sep 18:01',
+      },
+      undefined,
+      'pythonw.exe',
+    ],
+    [
+      'details elsewhere',
+      {
+        name: '/usr/bin/python3',
+        cmd: '/usr/bin/python3 -m http.server',
+        since: 'Thu Sep 25 18:01:02 2025',
+      },
+      undefined,
+      'python3',
+    ],
+    [
+      'a quoted Windows path as the name',
+      { name: '"C:\\Program Files\\App\\app.exe"', cmd: '', since: '' },
+      undefined,
+      'app.exe',
+    ],
+    [
+      'a macOS table row with the full path',
+      undefined,
+      { ppid: 1, name: '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome' },
+      'Google Chrome',
+    ],
+    [
+      'both, where the table row names the executable',
+      { name: 'postgres:', cmd: 'postgres: writer', since: '' },
+      { ppid: 1, name: 'postgres' },
+      'postgres',
+    ],
+    [
+      'a command line without arguments',
+      { name: 'sleep', cmd: 'sleep', since: '' },
+      undefined,
+      'sleep',
+    ],
     ['no name anywhere', { name: '', cmd: '', since: '' }, undefined, 'a process'],
     ['long arguments', { name: 'x', cmd: `x ${'a'.repeat(200)}`, since: '' }, undefined, 'x'],
   ])('whatIs with %s names the program only', (_what, details, row, expected) => {
@@ -154,23 +220,39 @@ describe('reading the process table', () => {
   });
 
   it('asks PowerShell on Windows and reads its lines', async () => {
-    const run = vi.fn(async () => result({ stdout: '4,0,System\r\n100,4,smss.exe\r\n200,100,my,odd,name.exe \r\nbad,1,x\r\n' }));
+    const run = vi.fn(async () =>
+      result({ stdout: '4,0,System\r\n100,4,smss.exe\r\n200,100,my,odd,name.exe \r\nbad,1,x\r\n' }),
+    );
     const table = await createKillJudge({ platform: 'win32', run }).processTable();
     expect([...table]).toEqual([
       [4, { ppid: 0, name: 'System' }],
       [100, { ppid: 4, name: 'smss.exe' }],
       [200, { ppid: 100, name: 'my,odd,name.exe' }],
     ]);
-    expect(run).toHaveBeenCalledWith('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
-      'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId),$($_.ParentProcessId),$($_.Name)" }'],
-    { timeoutMs: 15_000, maxBytes: 8 * 1024 * 1024, signal: null });
+    expect(run).toHaveBeenCalledWith(
+      'powershell.exe',
+      [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId),$($_.ParentProcessId),$($_.Name)" }',
+      ],
+      { timeoutMs: 15_000, maxBytes: 8 * 1024 * 1024, signal: null },
+    );
   });
 
   it('asks ps elsewhere', async () => {
     const run = vi.fn(async () => result({ stdout: '    1     0 init\n  300   200 my prog\n' }));
     const table = await createKillJudge({ platform: 'linux', run }).processTable();
-    expect([...table]).toEqual([[1, { ppid: 0, name: 'init' }], [300, { ppid: 200, name: 'my prog' }]]);
-    expect(run).toHaveBeenCalledWith('ps', ['-A', '-o', 'pid=,ppid=,comm='], expect.objectContaining({ timeoutMs: 15_000 }));
+    expect([...table]).toEqual([
+      [1, { ppid: 0, name: 'init' }],
+      [300, { ppid: 200, name: 'my prog' }],
+    ]);
+    expect(run).toHaveBeenCalledWith(
+      'ps',
+      ['-A', '-o', 'pid=,ppid=,comm='],
+      expect.objectContaining({ timeoutMs: 15_000 }),
+    );
   });
 
   it.each([
@@ -179,7 +261,10 @@ describe('reading the process table', () => {
     ['the output cap', result({ code: null, overCap: true, stdout: '1 0 init\n' })],
     ['a missing program', result({ code: null, missing: true })],
   ])('gives an empty table after %s', async (_what, answer) => {
-    const table = await createKillJudge({ platform: 'linux', run: async () => answer }).processTable();
+    const table = await createKillJudge({
+      platform: 'linux',
+      run: async () => answer,
+    }).processTable();
     expect(table.size).toBe(0);
   });
 });
@@ -198,33 +283,55 @@ describe('pidDetails', () => {
     expect((await judge.pidDetails([0, -1, 1.5])).size).toBe(0);
     expect(run).not.toHaveBeenCalled();
     await judge.pidDetails([1, 2, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(run).toHaveBeenCalledWith('ps', ['-o', 'pid=,lstart=,args=', '-p', '1,2,3,4,5,6,7,8'],
-      expect.objectContaining({ timeoutMs: 10_000, signal: null }));
+    expect(run).toHaveBeenCalledWith(
+      'ps',
+      ['-o', 'pid=,lstart=,args=', '-p', '1,2,3,4,5,6,7,8'],
+      expect.objectContaining({ timeoutMs: 10_000, signal: null }),
+    );
   });
 
   it('reads the rows ps printed even when it exits non-zero for an id that is gone', async () => {
-    const run = async () => result({ code: 1, stdout: '  42 Thu Sep 25 18:01:02 2025 node server.js --port 3\n' });
+    const run = async () =>
+      result({ code: 1, stdout: '  42 Thu Sep 25 18:01:02 2025 node server.js --port 3\n' });
     const details = await createKillJudge({ platform: 'linux', run }).pidDetails([42, 43]);
-    expect([...details]).toEqual([[42, { name: 'node', cmd: 'node server.js --port 3', since: 'Thu Sep 25 18:01:02 2025' }]]);
+    expect([...details]).toEqual([
+      [42, { name: 'node', cmd: 'node server.js --port 3', since: 'Thu Sep 25 18:01:02 2025' }],
+    ]);
   });
 
   it('asks PowerShell on Windows with one filter for all ids and reads tab-cut lines', async () => {
-    const run = vi.fn(async () => result({ stdout: '42\tpythonw.exe\t25 Sep 18:01\t"C:\\Py\\pythonw.exe" main.py\targ\r\n' }));
+    const run = vi.fn(async () =>
+      result({ stdout: '42\tpythonw.exe\t25 Sep 18:01\t"C:\\Py\\pythonw.exe" main.py\targ\r\n' }),
+    );
     const details = await createKillJudge({ platform: 'win32', run }).pidDetails([42, 43]);
-    expect([...details]).toEqual([[42, { name: 'pythonw.exe', since: '25 Sep 18:01', cmd: '"C:\\Py\\pythonw.exe" main.py\targ' }]]);
-    expect(run).toHaveBeenCalledWith('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
-      "Get-CimInstance Win32_Process -Filter 'ProcessId=42 OR ProcessId=43' | ForEach-Object { \"$($_.ProcessId)`t$($_.Name)`t$($_.CreationDate.ToString('d MMM HH:mm'))`t$($_.CommandLine)\" }"],
-    expect.objectContaining({ timeoutMs: 15_000, signal: null }));
+    expect([...details]).toEqual([
+      [
+        42,
+        { name: 'pythonw.exe', since: '25 Sep 18:01', cmd: '"C:\\Py\\pythonw.exe" main.py\targ' },
+      ],
+    ]);
+    expect(run).toHaveBeenCalledWith(
+      'powershell.exe',
+      [
+        '-NoProfile',
+        '-NonInteractive',
+        '-Command',
+        "Get-CimInstance Win32_Process -Filter 'ProcessId=42 OR ProcessId=43' | ForEach-Object { \"$($_.ProcessId)`t$($_.Name)`t$($_.CreationDate.ToString('d MMM HH:mm'))`t$($_.CommandLine)\" }",
+      ],
+      expect.objectContaining({ timeoutMs: 15_000, signal: null }),
+    );
   });
 
   it('gives an empty map when the listing times out', async () => {
-    const run = async () => result({ code: null, timedOut: true, stdout: '  42 Thu Sep 25 18:01:02 2025 node\n' });
+    const run = async () =>
+      result({ code: null, timedOut: true, stdout: '  42 Thu Sep 25 18:01:02 2025 node\n' });
     expect((await createKillJudge({ platform: 'linux', run }).pidDetails([42])).size).toBe(0);
   });
 });
 
 describe('judgeKills', () => {
-  const NOTHING_RUNNING = "Ending processes by name, filter or port also ends the user's own programs. To stop something you started, end it by its pid with kill <pid>, as a command on its own. Nothing started by this session is still running.";
+  const NOTHING_RUNNING =
+    "Ending processes by name, filter or port also ends the user's own programs. To stop something you started, end it by its pid with kill <pid>, as a command on its own. Nothing started by this session is still running.";
 
   function judge(options: {
     claimed?: number[];
@@ -234,14 +341,22 @@ describe('judgeKills', () => {
     platform?: NodeJS.Platform;
   }) {
     const run = vi.fn(async (_program: string, args: readonly string[]) => {
-      if (args.includes('pid=,ppid=,comm=')) return options.table === undefined ? result({ code: 1 }) : result({ stdout: options.table });
+      if (args.includes('pid=,ppid=,comm='))
+        return options.table === undefined
+          ? result({ code: 1 })
+          : result({ stdout: options.table });
       return result({ stdout: options.details ?? '' });
     });
     const deps: Partial<KillJudgeDeps> = {
       platform: options.platform ?? 'linux',
       run,
-      ownedBy: (id) => new Set(id === 's1' ? options.claimed ?? [] : []),
-      list: (id) => (id === 's1' ? options.running ?? [] : []).map((p) => ({ ...p, startedAt: 0, log: undefined })),
+      ownedBy: (id) => new Set(id === 's1' ? (options.claimed ?? []) : []),
+      list: (id) =>
+        (id === 's1' ? (options.running ?? []) : []).map((p) => ({
+          ...p,
+          startedAt: 0,
+          log: undefined,
+        })),
     };
     return { run, judgeKills: createKillJudge(deps).judgeKills };
   }
@@ -269,7 +384,7 @@ describe('judgeKills', () => {
     expect((await loop.judgeKills(targets({ pids: [7] }), 's1')).own).toBe(false);
   });
 
-  it('does not count another session\'s processes as own', async () => {
+  it("does not count another session's processes as own", async () => {
     const { judgeKills } = judge({ claimed: [100], table: chain });
     expect((await judgeKills(targets({ pids: [100] }), 's2')).own).toBe(false);
   });
@@ -284,7 +399,9 @@ describe('judgeKills', () => {
   });
 
   it('counts the processes a name ends', async () => {
-    const { judgeKills } = judge({ table: '10 1 notepad.exe\n11 1 notepad.exe\n12 1 notepad.exe\n13 1 vim\n' });
+    const { judgeKills } = judge({
+      table: '10 1 notepad.exe\n11 1 notepad.exe\n12 1 notepad.exe\n13 1 vim\n',
+    });
     const verdict = await judgeKills(targets({ names: ['notepad'] }), 's1');
     expect(verdict).toMatchObject({
       own: false,
@@ -298,7 +415,9 @@ describe('judgeKills', () => {
       note: 'This ends every process named vite. That can include programs you have open. Allow only if you want exactly that.',
     });
     const labels = judge({ table: chain });
-    expect(await labels.judgeKills(targets({ other: ['by port', 'pkill -f'] }), 's1')).toMatchObject({
+    expect(
+      await labels.judgeKills(targets({ other: ['by port', 'pkill -f'] }), 's1'),
+    ).toMatchObject({
       note: 'This ends whatever is using a port, processes matched by pkill -f. That can include programs you have open. Allow only if you want exactly that.',
     });
     expect(labels.run).not.toHaveBeenCalled();
@@ -309,7 +428,10 @@ describe('judgeKills', () => {
       claimed: [100],
       table: `${chain}20340 1 python3\n`,
       details: '20340 Thu Sep 25 18:01:02 2025 python3 main.py\n',
-      running: [{ pid: 100, name: 'sh', command: 'npm run dev' }, { pid: 101, name: 'vite', command: '' }],
+      running: [
+        { pid: 100, name: 'sh', command: 'npm run dev' },
+        { pid: 101, name: 'vite', command: '' },
+      ],
     });
     const verdict = await judgeKills(targets({ pids: [300, 20340] }), 's1');
     expect(verdict).toEqual({
@@ -331,7 +453,9 @@ describe('judgeKills', () => {
     const verdict = await judgeKills(targets({ other: ['kill'] }), 's1');
     expect(verdict.own).toBe(false);
     const hint = verdict.own ? '' : verdict.hint;
-    expect(hint).toBe(`Ending processes by name, filter or port also ends the user's own programs. To stop something you started, end it by its pid with ${byPid}, as a command on its own. Nothing started by this session is still running.`);
+    expect(hint).toBe(
+      `Ending processes by name, filter or port also ends the user's own programs. To stop something you started, end it by its pid with ${byPid}, as a command on its own. Nothing started by this session is still running.`,
+    );
     expect(hint.startsWith(killHint(platform))).toBe(true);
     if (platform !== 'win32') expect(hint).not.toMatch(/taskkill/i);
   });
@@ -342,26 +466,59 @@ describe('judgeKills', () => {
   });
 
   it.each([
-    ['linux', '7001 1 curl\n', '7001 Thu Sep 25 18:01:02 2025 /usr/bin/curl -H Authorization:Bearer-s3cr3t-token --password hunter2 https://x\n', 'curl'],
-    ['linux', '', '7001 Thu Sep 25 18:01:02 2025 /opt/tools/deploy --token=s3cr3t-token --password hunter2\n', 'deploy'],
-    ['win32', '7001,1,curl.exe\r\n', '7001\tcurl.exe\t25 Sep 18:01\t"C:\\bin\\curl.exe" -u me:hunter2 --oauth2-bearer s3cr3t-token\r\n', 'curl.exe'],
-  ] as const)('on %s never puts another process\'s command line in the note or the hint (table %j)', async (platform, table, details, name) => {
-    const run = vi.fn(async (_program: string, args: readonly string[]) => {
-      const script = args.at(-1) ?? '';
-      const tableRead = args.includes('pid=,ppid=,comm=') || (!script.includes('-Filter') && script.includes('ParentProcessId'));
-      if (tableRead) return table ? result({ stdout: table }) : result({ code: 1 });
-      return result({ stdout: details });
-    });
-    const { judgeKills } = createKillJudge({ platform, run, ownedBy: () => new Set(), list: () => [] });
-    const verdict = await judgeKills(targets({ pids: [7001] }), 's1');
-    if (verdict.own) throw new Error('a stranger was taken for the session\'s own');
-    for (const text of [verdict.note, verdict.hint]) {
-      expect(text).not.toMatch(/s3cr3t|hunter2|Authorization|password|token|bearer|https:|\/opt\/|\\bin\\|, started /i);
-      expect(text).toContain(`${name}`);
-    }
-    expect(verdict.note).toBe(`This ends pid 7001 (${name}), which this session did not start. Allow only if you mean to end it.`);
-    expect(verdict.hint.startsWith(`PID 7001 is ${name}: it is NOT a program you started, so it is not your app. `)).toBe(true);
-  });
+    [
+      'linux',
+      '7001 1 curl\n',
+      '7001 Thu Sep 25 18:01:02 2025 /usr/bin/curl -H Authorization:Bearer-s3cr3t-token --password hunter2 https://x\n',
+      'curl',
+    ],
+    [
+      'linux',
+      '',
+      '7001 Thu Sep 25 18:01:02 2025 /opt/tools/deploy --token=s3cr3t-token --password hunter2\n',
+      'deploy',
+    ],
+    [
+      'win32',
+      '7001,1,curl.exe\r\n',
+      '7001\tcurl.exe\t25 Sep 18:01\t"C:\\bin\\curl.exe" -u me:hunter2 --oauth2-bearer s3cr3t-token\r\n',
+      'curl.exe',
+    ],
+  ] as const)(
+    "on %s never puts another process's command line in the note or the hint (table %j)",
+    async (platform, table, details, name) => {
+      const run = vi.fn(async (_program: string, args: readonly string[]) => {
+        const script = args.at(-1) ?? '';
+        const tableRead =
+          args.includes('pid=,ppid=,comm=') ||
+          (!script.includes('-Filter') && script.includes('ParentProcessId'));
+        if (tableRead) return table ? result({ stdout: table }) : result({ code: 1 });
+        return result({ stdout: details });
+      });
+      const { judgeKills } = createKillJudge({
+        platform,
+        run,
+        ownedBy: () => new Set(),
+        list: () => [],
+      });
+      const verdict = await judgeKills(targets({ pids: [7001] }), 's1');
+      if (verdict.own) throw new Error("a stranger was taken for the session's own");
+      for (const text of [verdict.note, verdict.hint]) {
+        expect(text).not.toMatch(
+          /s3cr3t|hunter2|Authorization|password|token|bearer|https:|\/opt\/|\\bin\\|, started /i,
+        );
+        expect(text).toContain(`${name}`);
+      }
+      expect(verdict.note).toBe(
+        `This ends pid 7001 (${name}), which this session did not start. Allow only if you mean to end it.`,
+      );
+      expect(
+        verdict.hint.startsWith(
+          `PID 7001 is ${name}: it is NOT a program you started, so it is not your app. `,
+        ),
+      ).toBe(true);
+    },
+  );
 
   it('leaves out what a pid is when nothing is known of it', async () => {
     const { judgeKills } = judge({});
@@ -375,7 +532,10 @@ describe('judgeKills', () => {
   it('cuts a running command to 60 characters in the hint', async () => {
     const { judgeKills } = judge({ running: [{ pid: 9, name: 'sh', command: 'x'.repeat(80) }] });
     const verdict = await judgeKills(targets({ other: ['kill'] }), 's1');
-    expect(verdict.own === false && verdict.hint.endsWith(`Still running from this session: 9 (${'x'.repeat(60)}).`)).toBe(true);
+    expect(
+      verdict.own === false &&
+        verdict.hint.endsWith(`Still running from this session: 9 (${'x'.repeat(60)}).`),
+    ).toBe(true);
   });
 });
 
@@ -390,18 +550,23 @@ describe('judgeKills reading the process registry', () => {
       platform: 'linux',
       kill: () => undefined,
       readProcStat: (pid) => {
-        if (pid !== 4321 || start === undefined) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+        if (pid !== 4321 || start === undefined)
+          throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
         return `4321 (node) S ${Array.from({ length: 18 }, () => '0').join(' ')} ${start} 0\n`;
       },
     });
     registry.track({ pid: 4321, name: 'sh', command: 'npm run dev', sessionId: 's1' });
     const judge = createKillJudge({
-      platform: 'linux', run: async () => result({ code: 1 }), ownedBy: registry.ownedBy, list: registry.list,
+      platform: 'linux',
+      run: async () => result({ code: 1 }),
+      ownedBy: registry.ownedBy,
+      list: registry.list,
     });
     start = startNow;
     const verdict = await judge.judgeKills(targets({ pids: [4321] }), 's1');
     expect(verdict.own).toBe(own);
-    if (!verdict.own) expect(verdict.hint.endsWith('Nothing started by this session is still running.')).toBe(true);
+    if (!verdict.own)
+      expect(verdict.hint.endsWith('Nothing started by this session is still running.')).toBe(true);
   });
 
   it('counts a real process as own while it runs, and no longer once it has ended', async () => {

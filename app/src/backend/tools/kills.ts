@@ -39,12 +39,15 @@ function stripOuterQuotes(word: string): string {
 }
 
 function splitNames(word: string): string[] {
-  return stripOuterQuotes(word).split(',').map((n) => n.trim());
+  return stripOuterQuotes(word)
+    .split(',')
+    .map((n) => n.trim());
 }
 
 const TASKKILL = /\b(taskkill|tskill)(?:\.exe)?\b([^&|;\n]*)/gi;
 const STOP_PROCESS = /(^|[^\w-])(?:Stop-Process|spps)\b([^&|;\n]*)/gi;
-const PIPED_GET_PROCESS = /(?:Get-Process|gps|ps)\s+(?:-Name\s+)?("[^"]+"|'[^']+'|[A-Za-z][\w.*,-]*)[^|]*\|\s*$/i;
+const PIPED_GET_PROCESS =
+  /(?:Get-Process|gps|ps)\s+(?:-Name\s+)?("[^"]+"|'[^']+'|[A-Za-z][\w.*,-]*)[^|]*\|\s*$/i;
 const KILL = /(^|[\s;&|(])kill\s+([^&|;\n]*)/gi;
 const PKILL = /(^|[\s;&|(])(pkill|killall)\s+([^&|;\n]*)/gi;
 const WMIC = /\bwmic\b[^&|;\n]*\bprocess\b[^&|;\n]*\b(delete|terminate)\b/i;
@@ -66,7 +69,10 @@ export function processKills(command: unknown): KillTargets | null {
     for (const n of args.matchAll(/\/im\s+("[^"]+"|\S+)/gi)) names.push(stripOuterQuotes(n[1]));
     if (/\/fi\b/i.test(args)) other.push('taskkill filter');
     if (tool === 'tskill') {
-      const first = args.trim().split(/\s+/).find((w) => w !== '' && !w.startsWith('/'));
+      const first = args
+        .trim()
+        .split(/\s+/)
+        .find((w) => w !== '' && !w.startsWith('/'));
       if (first !== undefined) {
         if (/^\d+$/.test(first)) pids.push(Number(first));
         else names.push(stripOuterQuotes(first));
@@ -96,12 +102,16 @@ export function processKills(command: unknown): KillTargets | null {
     const before = text.slice(0, (m.index ?? 0) + m[1].length);
     const piped = PIPED_GET_PROCESS.exec(before);
     const fromPipe = piped ? before.slice(piped.index) : '';
-    if (piped && !/where/i.test(fromPipe) && !fromPipe.includes('?')) names.push(...splitNames(piped[1]));
+    if (piped && !/where/i.test(fromPipe) && !fromPipe.includes('?'))
+      names.push(...splitNames(piped[1]));
     else other.push('Stop-Process');
   }
 
   for (const m of text.matchAll(KILL)) {
-    const words = m[2].trim().split(/\s+/).filter((w) => w !== '');
+    const words = m[2]
+      .trim()
+      .split(/\s+/)
+      .filter((w) => w !== '');
     let added = false;
     for (let i = 0; i < words.length; i++) {
       const w = words[i];
@@ -134,12 +144,17 @@ export function processKills(command: unknown): KillTargets | null {
 
   for (const m of text.matchAll(PKILL)) {
     const tool = m[2];
-    const words = m[3].trim().split(/\s+/).filter((w) => w !== '');
+    const words = m[3]
+      .trim()
+      .split(/\s+/)
+      .filter((w) => w !== '');
     if (words.some((w) => w === '-f' || w === '--full')) {
       other.push(`${tool} -f`);
       continue;
     }
-    const targets = words.filter((w, i) => !w.startsWith('-') && !PKILL_VALUE_OPTIONS.includes(words[i - 1] ?? ''));
+    const targets = words.filter(
+      (w, i) => !w.startsWith('-') && !PKILL_VALUE_OPTIONS.includes(words[i - 1] ?? ''),
+    );
     if (targets.length) names.push(...targets.map(stripOuterQuotes));
     else other.push(tool);
   }
@@ -148,17 +163,26 @@ export function processKills(command: unknown): KillTargets | null {
   if (BY_PORT.test(text)) other.push('by port');
 
   for (const m of text.matchAll(/\b(?:os|process)\.kill\s*\(\s*(\d+)/g)) pids.push(Number(m[1]));
-  for (const m of text.matchAll(/\bpsutil\.Process\s*\(\s*(\d+)\s*\)\s*\.\s*(?:kill|terminate|send_signal|suspend)\s*\(/g)) {
+  for (const m of text.matchAll(
+    /\bpsutil\.Process\s*\(\s*(\d+)\s*\)\s*\.\s*(?:kill|terminate|send_signal|suspend)\s*\(/g,
+  )) {
     pids.push(Number(m[1]));
   }
-  for (const m of text.matchAll(/Get-Process\s+-Id\s+(\d+)[^|;&\n]*\)\s*\.\s*Kill\s*\(/gi)) pids.push(Number(m[1]));
+  for (const m of text.matchAll(/Get-Process\s+-Id\s+(\d+)[^|;&\n]*\)\s*\.\s*Kill\s*\(/gi))
+    pids.push(Number(m[1]));
   for (const m of text.matchAll(/\bOpenProcess\s*\([^)]*?(\d{2,})\s*\)/g)) pids.push(Number(m[1]));
-  if (/\bTerminateProcess\b|\bNtTerminateProcess\b/.test(text) && pids.length === 0) other.push('TerminateProcess');
+  if (/\bTerminateProcess\b|\bNtTerminateProcess\b/.test(text) && pids.length === 0)
+    other.push('TerminateProcess');
   if (/\.Kill\s*\(/.test(text) && !/Get-Process\s+-Id\s+\d+/i.test(text)) other.push('.Kill()');
   if (/\b(?:os|process)\.kill\s*\(\s*[^\d\s)]/.test(text)) other.push('os.kill');
-  if (/\bos\.killpg\b|\bpsutil\b[\s\S]*\.(?:kill|terminate)\s*\(\s*\)/.test(text)) other.push('a script (psutil or killpg)');
+  if (/\bos\.killpg\b|\bpsutil\b[\s\S]*\.(?:kill|terminate)\s*\(\s*\)/.test(text))
+    other.push('a script (psutil or killpg)');
 
-  const kept = { pids: unique(pids), names: unique(names.filter((n) => n !== '')), other: unique(other) };
+  const kept = {
+    pids: unique(pids),
+    names: unique(names.filter((n) => n !== '')),
+    other: unique(other),
+  };
   return kept.pids.length || kept.names.length || kept.other.length ? kept : null;
 }
 
@@ -170,7 +194,8 @@ function unique<T>(items: T[]): T[] {
 
 const QUIET_REDIRECT = /\s*\d?>\s*(nul|\/dev\/null)(?=\s|$|[&|;])/gi;
 const KILL_PIECE = /^(taskkill|tskill|kill|Stop-Process|spps)(\.exe)?\b/i;
-const LOCAL_WAIT = /^ping(\.exe)?\s+(-n\s+\d{1,3}\s+)?(127\.0\.0\.1|localhost)(\s+-n\s+\d{1,3})?\s*$/i;
+const LOCAL_WAIT =
+  /^ping(\.exe)?\s+(-n\s+\d{1,3}\s+)?(127\.0\.0\.1|localhost)(\s+-n\s+\d{1,3})?\s*$/i;
 
 /** The command's pieces between separators, or null when a second line makes it two commands. */
 function killCommandPieces(command: unknown): string[] | null {
@@ -191,7 +216,10 @@ export function onlyKills(command: unknown): boolean {
 }
 
 /** The command has kills, and its other pieces are short local waits or pass `looks`. */
-export function harmlessBesidesKills(command: unknown, looks?: (piece: string) => boolean): boolean {
+export function harmlessBesidesKills(
+  command: unknown,
+  looks?: (piece: string) => boolean,
+): boolean {
   const pieces = killCommandPieces(command);
   if (!pieces) return false;
   const others = pieces.filter((p) => !KILL_PIECE.test(p));
@@ -210,7 +238,10 @@ export function nameMatches(pattern: string, name: string): boolean {
   const want = baseName(pattern);
   const have = baseName(name);
   if (!want.includes('*')) return want === have;
-  const source = want.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*');
+  const source = want
+    .split('*')
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
   return new RegExp(`^${source}$`, 's').test(have);
 }
 
@@ -309,12 +340,23 @@ export function createKillJudge(overrides: Partial<KillJudgeDeps> = {}) {
   async function processTable(): Promise<ProcessTable> {
     try {
       const r = windows
-        ? await deps.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
-          'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId),$($_.ParentProcessId),$($_.Name)" }'],
-        { timeoutMs: TABLE_TIMEOUT_MS, maxBytes: TABLE_MAX_BYTES, signal: null })
-        : await deps.run('ps', ['-A', '-o', 'pid=,ppid=,comm='],
-          { timeoutMs: TABLE_TIMEOUT_MS, maxBytes: TABLE_MAX_BYTES, signal: null });
-      if (r.code !== 0 || r.timedOut || r.overCap || r.cancelled || r.missing || r.noCwd) return new Map();
+        ? await deps.run(
+            'powershell.exe',
+            [
+              '-NoProfile',
+              '-NonInteractive',
+              '-Command',
+              'Get-CimInstance Win32_Process | ForEach-Object { "$($_.ProcessId),$($_.ParentProcessId),$($_.Name)" }',
+            ],
+            { timeoutMs: TABLE_TIMEOUT_MS, maxBytes: TABLE_MAX_BYTES, signal: null },
+          )
+        : await deps.run('ps', ['-A', '-o', 'pid=,ppid=,comm='], {
+            timeoutMs: TABLE_TIMEOUT_MS,
+            maxBytes: TABLE_MAX_BYTES,
+            signal: null,
+          });
+      if (r.code !== 0 || r.timedOut || r.overCap || r.cancelled || r.missing || r.noCwd)
+        return new Map();
       return windows ? parseWindowsTable(r.stdout) : parsePsTable(r.stdout);
     } catch {
       return new Map();
@@ -322,15 +364,28 @@ export function createKillJudge(overrides: Partial<KillJudgeDeps> = {}) {
   }
 
   async function pidDetails(pids: readonly number[]): Promise<ProcessDetails> {
-    const ids = unique(pids.filter((p) => Number.isSafeInteger(p) && p > 0)).slice(0, MAX_DETAILED_PIDS);
+    const ids = unique(pids.filter((p) => Number.isSafeInteger(p) && p > 0)).slice(
+      0,
+      MAX_DETAILED_PIDS,
+    );
     if (ids.length === 0) return new Map();
     try {
       const r = windows
-        ? await deps.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
-          `Get-CimInstance Win32_Process -Filter '${ids.map((id) => `ProcessId=${id}`).join(' OR ')}' | ForEach-Object { "$($_.ProcessId)\`t$($_.Name)\`t$($_.CreationDate.ToString('d MMM HH:mm'))\`t$($_.CommandLine)" }`],
-        { timeoutMs: DETAILS_TIMEOUT_WINDOWS_MS, maxBytes: DETAILS_MAX_BYTES, signal: null })
-        : await deps.run('ps', ['-o', 'pid=,lstart=,args=', '-p', ids.join(',')],
-          { timeoutMs: DETAILS_TIMEOUT_MS, maxBytes: DETAILS_MAX_BYTES, signal: null });
+        ? await deps.run(
+            'powershell.exe',
+            [
+              '-NoProfile',
+              '-NonInteractive',
+              '-Command',
+              `Get-CimInstance Win32_Process -Filter '${ids.map((id) => `ProcessId=${id}`).join(' OR ')}' | ForEach-Object { "$($_.ProcessId)\`t$($_.Name)\`t$($_.CreationDate.ToString('d MMM HH:mm'))\`t$($_.CommandLine)" }`,
+            ],
+            { timeoutMs: DETAILS_TIMEOUT_WINDOWS_MS, maxBytes: DETAILS_MAX_BYTES, signal: null },
+          )
+        : await deps.run('ps', ['-o', 'pid=,lstart=,args=', '-p', ids.join(',')], {
+            timeoutMs: DETAILS_TIMEOUT_MS,
+            maxBytes: DETAILS_MAX_BYTES,
+            signal: null,
+          });
       // ps exits non-zero when some of the ids are gone; the rows it printed still hold.
       if (r.timedOut || r.overCap || r.cancelled || r.missing || r.noCwd) return new Map();
       return windows ? parseWindowsDetails(r.stdout) : parsePsDetails(r.stdout);
@@ -341,13 +396,17 @@ export function createKillJudge(overrides: Partial<KillJudgeDeps> = {}) {
 
   async function judgeKills(targets: KillTargets, sessionId: string): Promise<KillVerdict> {
     const claimed = sessionId ? deps.ownedBy(sessionId) : new Set<number>();
-    const stillRunning = (sessionId ? deps.list(sessionId) : [])
-      .map((p) => `${p.pid} (${(p.command || p.name).slice(0, 60)})`);
-    const hint = killHint(deps.platform) + (stillRunning.length
-      ? `Still running from this session: ${stillRunning.join('; ')}.`
-      : 'Nothing started by this session is still running.');
+    const stillRunning = (sessionId ? deps.list(sessionId) : []).map(
+      (p) => `${p.pid} (${(p.command || p.name).slice(0, 60)})`,
+    );
+    const hint =
+      killHint(deps.platform) +
+      (stillRunning.length
+        ? `Still running from this session: ${stillRunning.join('; ')}.`
+        : 'Nothing started by this session is still running.');
 
-    const table: ProcessTable = targets.names.length || targets.pids.length ? await processTable() : new Map();
+    const table: ProcessTable =
+      targets.names.length || targets.pids.length ? await processTable() : new Map();
     const isOwn = (pid: number): boolean => {
       let id = pid;
       for (let step = 0; step < MAX_ANCESTRY; step++) {
@@ -366,24 +425,35 @@ export function createKillJudge(overrides: Partial<KillJudgeDeps> = {}) {
 
     const parts: string[] = [];
     for (const name of targets.names) {
-      const count = table.size ? ` (${[...table.values()].filter((row) => nameMatches(name, row.name)).length} running now)` : '';
+      const count = table.size
+        ? ` (${[...table.values()].filter((row) => nameMatches(name, row.name)).length} running now)`
+        : '';
       parts.push(`every process named ${name}${count}`);
     }
     for (const label of targets.other) {
-      parts.push(label === 'by port' ? 'whatever is using a port' : `processes matched by ${label}`);
+      parts.push(
+        label === 'by port' ? 'whatever is using a port' : `processes matched by ${label}`,
+      );
     }
-    const details = strangers.length ? await pidDetails(strangers) : new Map() as ProcessDetails;
-    const described = new Map(strangers.map((pid) => [pid, whatIs(details.get(pid), table.get(pid))]));
+    const details = strangers.length ? await pidDetails(strangers) : (new Map() as ProcessDetails);
+    const described = new Map(
+      strangers.map((pid) => [pid, whatIs(details.get(pid), table.get(pid))]),
+    );
     for (const pid of strangers) {
       const what = described.get(pid);
       parts.push(`pid ${pid}${what ? ` (${what})` : ''}, which this session did not start`);
     }
-    const note = `This ends ${parts.join(', ')}. ` + (byNameOrLabel
-      ? 'That can include programs you have open. Allow only if you want exactly that.'
-      : 'Allow only if you mean to end it.');
+    const note =
+      `This ends ${parts.join(', ')}. ` +
+      (byNameOrLabel
+        ? 'That can include programs you have open. Allow only if you want exactly that.'
+        : 'Allow only if you mean to end it.');
     const warnings = strangers
       .filter((pid) => described.get(pid))
-      .map((pid) => `PID ${pid} is ${described.get(pid)}: it is NOT a program you started, so it is not your app.`);
+      .map(
+        (pid) =>
+          `PID ${pid} is ${described.get(pid)}: it is NOT a program you started, so it is not your app.`,
+      );
     return { own: false, note, hint: (warnings.length ? warnings.join(' ') + ' ' : '') + hint };
   }
 

@@ -36,7 +36,10 @@ describe('lsp: choosing files', () => {
   it('is a single tool whose arguments are closed to further properties', () => {
     const { def }: SingleTool = makeLspTool();
     expect(def.function.name).toBe('lsp');
-    expect(def.function.parameters).toMatchObject({ additionalProperties: false, properties: { timeout_secs: { minimum: 5, maximum: 300 } } });
+    expect(def.function.parameters).toMatchObject({
+      additionalProperties: false,
+      properties: { timeout_secs: { minimum: 5, maximum: 300 } },
+    });
   });
 
   it('checks nothing when the sources lie only at the top level', async () => {
@@ -51,8 +54,17 @@ describe('lsp: choosing files', () => {
     put('lib/c.json', '{}');
     put('app/notes.md', '# notes');
     const chosen = await chooseFiles(dir, undefined);
-    expect(chosen.map((f) => path.relative(dir, f))).toEqual([path.join('src', 'a.json'), path.join('lib', 'c.json'), path.join('app', 'notes.md')]);
-    expect(await check({ paths: [] })).toEqual({ checked: 2, failed: 0, unsupported: 1, errors: [] });
+    expect(chosen.map((f) => path.relative(dir, f))).toEqual([
+      path.join('src', 'a.json'),
+      path.join('lib', 'c.json'),
+      path.join('app', 'notes.md'),
+    ]);
+    expect(await check({ paths: [] })).toEqual({
+      checked: 2,
+      failed: 0,
+      unsupported: 1,
+      errors: [],
+    });
   });
 
   it.each([
@@ -63,7 +75,12 @@ describe('lsp: choosing files', () => {
     put('src/a.json', '{');
     writeFileSync(path.join(path.dirname(dir), 'outside.json'), '{');
     try {
-      expect(await check({ paths: [p] })).toEqual({ checked: 0, failed: 0, unsupported: 0, errors: [] });
+      expect(await check({ paths: [p] })).toEqual({
+        checked: 0,
+        failed: 0,
+        unsupported: 0,
+        errors: [],
+      });
     } finally {
       rmSync(path.join(path.dirname(dir), 'outside.json'), { force: true });
     }
@@ -92,11 +109,17 @@ describe('lsp: choosing files', () => {
 
 describe('lsp: checks', () => {
   it('returns 8 errors for twelve failing files while failed counts 12', async () => {
-    const paths = Array.from({ length: 12 }, (_, i) => path.relative(dir, put(`bad${i}.json`, '{"a": }')));
+    const paths = Array.from({ length: 12 }, (_, i) =>
+      path.relative(dir, put(`bad${i}.json`, '{"a": }')),
+    );
     const result = await check({ paths });
     expect(result).toMatchObject({ checked: 12, failed: 12, unsupported: 0 });
     expect(result.errors).toHaveLength(8);
-    expect(result.errors[0]).toEqual({ kind: 'json', file: 'bad0.json', output: expect.stringMatching(/JSON/) });
+    expect(result.errors[0]).toEqual({
+      kind: 'json',
+      file: 'bad0.json',
+      output: expect.stringMatching(/JSON/),
+    });
   });
 
   it('checks groups in the order their kinds first occur, and counts other files as unsupported', async () => {
@@ -107,7 +130,11 @@ describe('lsp: checks', () => {
     const result = await check({ paths: ['bad.js', 'readme.md', 'bad.json', 'good.js'] });
     expect(result).toMatchObject({ checked: 3, failed: 2, unsupported: 1 });
     expect(result.errors.map((e) => e.kind)).toEqual(['js', 'json']);
-    expect(result.errors[0]).toMatchObject({ kind: 'js', file: 'bad.js', output: expect.stringContaining('SyntaxError') });
+    expect(result.errors[0]).toMatchObject({
+      kind: 'js',
+      file: 'bad.js',
+      output: expect.stringContaining('SyntaxError'),
+    });
   });
 
   it('never runs the script it checks', async () => {
@@ -124,7 +151,11 @@ describe('lsp: checks', () => {
     const result = await check({ paths: ['a.ts', 'b.ts', 'c.ts'] });
     expect(result).toMatchObject({ checked: 3, failed: 3, unsupported: 0 });
     expect(result.errors).toHaveLength(1);
-    expect(result.errors[0]).toMatchObject({ kind: 'tsc', files: ['a.ts', 'b.ts', 'c.ts'], total: 3 });
+    expect(result.errors[0]).toMatchObject({
+      kind: 'tsc',
+      files: ['a.ts', 'b.ts', 'c.ts'],
+      total: 3,
+    });
     expect((result.errors[0] as { output: string }).output).toMatch(/^b\.ts\(1,14\): error TS2322/);
   });
 
@@ -146,7 +177,10 @@ describe('lsp: checks', () => {
     ['a tsconfig with strict off', { compilerOptions: { strict: false } }, 0],
     [
       'a composite tsconfig whose own file list leaves the file out',
-      { compilerOptions: { composite: true, strict: true, tsBuildInfoFile: 'out/x.tsbuildinfo' }, include: ['elsewhere/**'] },
+      {
+        compilerOptions: { composite: true, strict: true, tsBuildInfoFile: 'out/x.tsbuildinfo' },
+        include: ['elsewhere/**'],
+      },
       1,
     ],
   ])('honours the project settings: %s', async (_name, tsconfig, failed) => {
@@ -170,7 +204,14 @@ describe('lsp: checks', () => {
     put('loose/a.ts', implicitAny);
     const result = await check({ paths: ['loose/a.ts', 'strict/a.ts'] });
     expect(result).toMatchObject({ checked: 2, failed: 1 });
-    expect(result.errors).toEqual([{ kind: 'tsc', files: [path.join('strict', 'a.ts')], total: 1, output: expect.stringContaining('TS7006') }]);
+    expect(result.errors).toEqual([
+      {
+        kind: 'tsc',
+        files: [path.join('strict', 'a.ts')],
+        total: 1,
+        output: expect.stringContaining('TS7006'),
+      },
+    ]);
   });
 
   it.each([
@@ -197,7 +238,9 @@ describe('lsp: checks', () => {
     put('bad.py', 'def f(:\n');
     const result = await check({ paths: ['good.py', 'bad.py'] });
     expect(result).toMatchObject({ checked: 2, failed: 1 });
-    expect(result.errors).toEqual([{ kind: 'python', file: 'bad.py', output: expect.stringContaining('SyntaxError') }]);
+    expect(result.errors).toEqual([
+      { kind: 'python', file: 'bad.py', output: expect.stringContaining('SyntaxError') },
+    ]);
     expect(existsSync(marker)).toBe(false);
   });
 });

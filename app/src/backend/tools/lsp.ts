@@ -17,7 +17,13 @@ export const CHECK_TIMEOUT_MS = 60_000;
 const OUTPUT_CAP = 8 * 1024 * 1024;
 const TSC_FILES_LISTED = 10;
 /** Folders whose own files (not their subfolders') are checked when no paths are given. */
-export const COMMON_FOLDERS: readonly string[] = Object.freeze(['src', 'lib', 'core', 'services', 'app']);
+export const COMMON_FOLDERS: readonly string[] = Object.freeze([
+  'src',
+  'lib',
+  'core',
+  'services',
+  'app',
+]);
 
 const PY = process.platform === 'win32' ? 'python' : 'python3';
 
@@ -60,7 +66,8 @@ export const LSP_DEF = Object.freeze({
         paths: {
           type: 'array',
           items: { type: 'string' },
-          description: 'Optional file paths relative to workdir. Omit to check the common source set.',
+          description:
+            'Optional file paths relative to workdir. Omit to check the common source set.',
         },
         timeout_secs: { type: 'number', minimum: 5, maximum: 300 },
       },
@@ -139,11 +146,17 @@ async function runChecker(
 ): Promise<Ran> {
   const r = await runProgram(program, args, { timeoutMs, maxBytes: OUTPUT_CAP, signal, cwd, env });
   if (r.missing || r.noCwd) return { code: 1, stdout: '', stderr: `failed to launch ${program}` };
-  if (r.code === 0 && !r.timedOut && !r.overCap && !r.cancelled) return { code: 0, stdout: r.stdout, stderr: r.stderr };
+  if (r.code === 0 && !r.timedOut && !r.overCap && !r.cancelled)
+    return { code: 0, stdout: r.stdout, stderr: r.stderr };
   // A program ended by the time limit, the cap or Stop has no exit code: say which in its error output.
-  const ended = r.timedOut || r.overCap || r.cancelled || r.signal ? describeEnd(label, r, timeoutMs) : '';
+  const ended =
+    r.timedOut || r.overCap || r.cancelled || r.signal ? describeEnd(label, r, timeoutMs) : '';
   const stderr = ended ? (r.stderr ? `${r.stderr.trimEnd()}\n${ended}` : ended) : r.stderr;
-  return { code: typeof r.code === 'number' && r.code !== 0 ? r.code : 1, stdout: r.stdout, stderr };
+  return {
+    code: typeof r.code === 'number' && r.code !== 0 ? r.code : 1,
+    stdout: r.stdout,
+    stderr,
+  };
 }
 
 /** The nearest folder from `start` up to `root` (inclusive) that holds `name`, as that entry's path. */
@@ -196,7 +209,11 @@ process.exit(diagnostics.some((d) => d.category === ts.DiagnosticCategory.Error)
 const SCRIPT_ENV = (): NodeJS.ProcessEnv => ({ ...process.env, ELECTRON_RUN_AS_NODE: '1' });
 
 function pythonEnv(): NodeJS.ProcessEnv {
-  return { ...process.env, PYTHONIOENCODING: process.env.PYTHONIOENCODING ?? 'utf-8', PYTHONUTF8: process.env.PYTHONUTF8 ?? '1' };
+  return {
+    ...process.env,
+    PYTHONIOENCODING: process.env.PYTHONIOENCODING ?? 'utf-8',
+    PYTHONUTF8: process.env.PYTHONUTF8 ?? '1',
+  };
 }
 
 function timeoutSecs(value: unknown): number {
@@ -207,7 +224,12 @@ function timeoutSecs(value: unknown): number {
 export function makeLspTool(options: LspToolOptions = {}) {
   const appTypescript = options.appTypescript ?? defaultAppTypescript;
 
-  async function checkTypescript(files: string[], ctx: LspContext, timeoutMs: number, result: LspResult): Promise<void> {
+  async function checkTypescript(
+    files: string[],
+    ctx: LspContext,
+    timeoutMs: number,
+    result: LspResult,
+  ): Promise<void> {
     const workdir = ctx.workdir;
     // Below "Edit and test" nothing from the project runs: its own compiler only from that level up.
     const trusted = ctx.access !== undefined && levelIndex(ctx.access) >= 2;
@@ -219,7 +241,13 @@ export function makeLspTool(options: LspToolOptions = {}) {
       else byConfig.set(config, [full]);
     }
     for (const [config, group] of byConfig) {
-      const own = trusted ? findUp(config ? path.dirname(config) : workdir, workdir, path.join('node_modules', 'typescript', 'lib', 'typescript.js')) : null;
+      const own = trusted
+        ? findUp(
+            config ? path.dirname(config) : workdir,
+            workdir,
+            path.join('node_modules', 'typescript', 'lib', 'typescript.js'),
+          )
+        : null;
       const compiler = own ?? appTypescript();
       if (!compiler) {
         result.unsupported += group.length;
@@ -239,7 +267,12 @@ export function makeLspTool(options: LspToolOptions = {}) {
       if (ran.code !== 0) {
         result.failed += group.length;
         const output = (ran.stdout || ran.stderr).slice(0, TSC_OUTPUT_CHARS);
-        result.errors.push({ kind: 'tsc', files: rel.slice(0, TSC_FILES_LISTED), total: group.length, output });
+        result.errors.push({
+          kind: 'tsc',
+          files: rel.slice(0, TSC_FILES_LISTED),
+          total: group.length,
+          output,
+        });
       }
     }
   }
@@ -254,7 +287,10 @@ export function makeLspTool(options: LspToolOptions = {}) {
   }
 
   async function run(args: unknown, ctx: LspContext): Promise<LspResult> {
-    const a = args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+    const a =
+      args && typeof args === 'object' && !Array.isArray(args)
+        ? (args as Record<string, unknown>)
+        : {};
     const timeoutMs = timeoutSecs(a.timeout_secs) * 1000;
     const workdir = path.resolve(ctx.workdir);
     const signal = ctx.signal ?? null;
@@ -284,20 +320,48 @@ export function makeLspTool(options: LspToolOptions = {}) {
           const problem = await checkJson(full);
           if (problem !== null) {
             result.failed++;
-            result.errors.push({ kind: 'json', file, output: (problem || 'syntax error').slice(0, FILE_OUTPUT_CHARS) });
+            result.errors.push({
+              kind: 'json',
+              file,
+              output: (problem || 'syntax error').slice(0, FILE_OUTPUT_CHARS),
+            });
           }
         } else if (kind === 'js') {
-          const ran = await runChecker('node --check', process.execPath, ['--check', full], workdir, CHECK_TIMEOUT_MS, signal, SCRIPT_ENV());
+          const ran = await runChecker(
+            'node --check',
+            process.execPath,
+            ['--check', full],
+            workdir,
+            CHECK_TIMEOUT_MS,
+            signal,
+            SCRIPT_ENV(),
+          );
           if (ran.code !== 0) {
             result.failed++;
-            result.errors.push({ kind: 'js', file, output: (ran.stderr || ran.stdout || 'syntax error').slice(0, FILE_OUTPUT_CHARS) });
+            result.errors.push({
+              kind: 'js',
+              file,
+              output: (ran.stderr || ran.stdout || 'syntax error').slice(0, FILE_OUTPUT_CHARS),
+            });
           }
         } else {
           // Isolated (-I): a module in the project folder cannot stand in for the standard library.
-          const ran = await runChecker(PY, PY, ['-I', '-m', 'py_compile', full], workdir, CHECK_TIMEOUT_MS, signal, pythonEnv());
+          const ran = await runChecker(
+            PY,
+            PY,
+            ['-I', '-m', 'py_compile', full],
+            workdir,
+            CHECK_TIMEOUT_MS,
+            signal,
+            pythonEnv(),
+          );
           if (ran.code !== 0) {
             result.failed++;
-            result.errors.push({ kind: 'python', file, output: ran.stderr.slice(0, FILE_OUTPUT_CHARS) });
+            result.errors.push({
+              kind: 'python',
+              file,
+              output: ran.stderr.slice(0, FILE_OUTPUT_CHARS),
+            });
           }
         }
       }

@@ -61,7 +61,11 @@ export const MEMORY_DEF: FunctionDef = {
       type: 'object',
       properties: {
         action: { type: 'string', enum: ['add', 'list', 'search', 'forget'] },
-        facts: { type: 'array', items: { type: 'string' }, description: 'For action=add: facts to store.' },
+        facts: {
+          type: 'array',
+          items: { type: 'string' },
+          description: 'For action=add: facts to store.',
+        },
         query: { type: 'string', description: 'For search/forget: keyword(s) to match.' },
       },
       required: ['action'],
@@ -145,7 +149,10 @@ export function makeMemoryTool(_deps: MemoryToolDeps = {}) {
     async run(rawArgs: unknown, ctx: MemoryContext): Promise<MemoryResult> {
       const args = readArgs(rawArgs);
       const workdir = ctx?.workdir;
-      if (!workdir) throw new Error('memory needs a project folder, and this session has none. Tell the user memory is not available here.');
+      if (!workdir)
+        throw new Error(
+          'memory needs a project folder, and this session has none. Tell the user memory is not available here.',
+        );
       const facts = loadMemory(workdir).slice();
       switch (args.action) {
         case 'add':
@@ -155,7 +162,11 @@ export function makeMemoryTool(_deps: MemoryToolDeps = {}) {
         case 'search': {
           const q = args.query.toLowerCase();
           if (!q) return { action: 'search', facts: [] };
-          return { action: 'search', query: args.query, hits: facts.map(factText).filter((t) => t.toLowerCase().includes(q)) };
+          return {
+            action: 'search',
+            query: args.query,
+            hits: facts.map(factText).filter((t) => t.toLowerCase().includes(q)),
+          };
         }
         case 'forget':
           return forget(workdir, facts, args.query);

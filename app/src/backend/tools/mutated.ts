@@ -37,7 +37,8 @@ export function mutatedOf(name: string, args: unknown, result: unknown): Mutated
     tool: name,
     verified: isRecord(verification) ? textOrNull(verification.verified) : null,
   };
-  for (const key of ['bytes', 'edits', 'match'] as const) if (result[key] !== undefined) record[key] = result[key];
+  for (const key of ['bytes', 'edits', 'match'] as const)
+    if (result[key] !== undefined) record[key] = result[key];
   return record;
 }
 
@@ -45,7 +46,11 @@ export function mutatedOf(name: string, args: unknown, result: unknown): Mutated
  * The record of a call that failed after its file was written (the error carries the failed
  * check's `verification`), so the file still counts as changed; undefined for any other failure.
  */
-export function failedMutatedOf(name: string, args: unknown, error: unknown): MutatedRecord | undefined {
+export function failedMutatedOf(
+  name: string,
+  args: unknown,
+  error: unknown,
+): MutatedRecord | undefined {
   if (!isMutatingTool(name) || !isRecord(error) || !isRecord(error.verification)) return undefined;
   return { path: isRecord(args) ? textOrNull(args.path) : null, tool: name, verified: 'failed' };
 }

@@ -34,7 +34,11 @@ describe('patch', () => {
     const { parameters } = def.function;
     expect(def.function.name).toBe('patch');
     expect(parameters).toMatchObject({ required: ['path', 'edits'], additionalProperties: false });
-    expect(parameters.properties.edits).toMatchObject({ minItems: 1, maxItems: 20, items: { required: ['old', 'new'], additionalProperties: false } });
+    expect(parameters.properties.edits).toMatchObject({
+      minItems: 1,
+      maxItems: 20,
+      items: { required: ['old', 'new'], additionalProperties: false },
+    });
   });
 
   it('applies edits in order, each to the text the ones before it left', async () => {
@@ -48,7 +52,13 @@ describe('patch', () => {
       ],
     });
     expect(text('a.txt')).toBe('gamma\ndelta\n');
-    expect(result).toMatchObject({ path: 'a.txt', edits: 2, oldBytes: 11, newBytes: 12, diffBytes: 1 });
+    expect(result).toMatchObject({
+      path: 'a.txt',
+      edits: 2,
+      oldBytes: 11,
+      newBytes: 12,
+      diffBytes: 1,
+    });
     expect(result).toHaveProperty('verification');
     expect(checkPermission).toHaveBeenCalledWith('write-file', 'a.txt');
   });
@@ -56,18 +66,27 @@ describe('patch', () => {
   it.each([
     {
       name: 'the second edit is not found',
-      edits: [{ old: 'one', new: 'ONE' }, { old: 'missing text', new: 'x' }],
+      edits: [
+        { old: 'one', new: 'ONE' },
+        { old: 'missing text', new: 'x' },
+      ],
       message: `patch edit #1: 'old' not found — "missing text"`,
     },
     {
       name: 'the second edit is ambiguous',
-      edits: [{ old: 'one', new: 'ONE' }, { old: 'two', new: 'x' }],
+      edits: [
+        { old: 'one', new: 'ONE' },
+        { old: 'two', new: 'x' },
+      ],
       message:
         "patch edit #1: 'old' appears 2 times (lines 2, 3), so nothing was changed. Include more of the surrounding lines so it matches once, or set all: true on that edit to change every one.",
     },
     {
       name: 'an edit is not all strings',
-      edits: [{ old: 'one', new: 'ONE' }, { old: 'two', new: 2 }],
+      edits: [
+        { old: 'one', new: 'ONE' },
+        { old: 'two', new: 2 },
+      ],
       message: 'patch edit #1 needs string old/new',
     },
     {
@@ -77,7 +96,10 @@ describe('patch', () => {
     },
     {
       name: 'an old is empty',
-      edits: [{ old: 'one', new: 'ONE' }, { old: '', new: 'x' }],
+      edits: [
+        { old: 'one', new: 'ONE' },
+        { old: '', new: 'x' },
+      ],
       message: 'patch edit #1: old cannot be empty',
     },
   ])('fails as a whole and writes nothing when $name', async ({ edits, message }) => {
@@ -100,11 +122,16 @@ describe('patch', () => {
     const before = Array.from({ length: 8 }, (_, i) => `x = ${i} // same`).join('\n') + '\n';
     put('m.ts', before);
     const { run } = setup();
-    await expect(run({ path: 'm.ts', edits: [{ old: '// same', new: '// other' }] })).rejects.toThrow(
+    await expect(
+      run({ path: 'm.ts', edits: [{ old: '// same', new: '// other' }] }),
+    ).rejects.toThrow(
       "patch edit #0: 'old' appears 8 times (lines 1, 2, 3, 4, 5, 6, ...), so nothing was changed.",
     );
     expect(text('m.ts')).toBe(before);
-    const result = await run({ path: 'm.ts', edits: [{ old: '// same', new: '// other', all: true }] });
+    const result = await run({
+      path: 'm.ts',
+      edits: [{ old: '// same', new: '// other', all: true }],
+    });
     expect(result.edits).toBe(1);
     expect(text('m.ts')).toBe(before.replaceAll('// same', '// other'));
   });
@@ -125,14 +152,23 @@ describe('patch', () => {
 
   it('matches an old written with \\n in a CRLF file and keeps CRLF in the replacement', async () => {
     put('w.txt', 'first\r\nsecond\r\nthird\r\n');
-    await setup().run({ path: 'w.txt', edits: [{ old: 'first\nsecond\n', new: 'one\ntwo\nthree\n' }] });
+    await setup().run({
+      path: 'w.txt',
+      edits: [{ old: 'first\nsecond\n', new: 'one\ntwo\nthree\n' }],
+    });
     expect(text('w.txt')).toBe('one\r\ntwo\r\nthree\r\nthird\r\n');
   });
 
   it.each([
     ['an absent list', undefined],
     ['an empty list', []],
-    ['edits that give the text back', [{ old: 'same', new: 'same' }, { old: 'text', new: 'text', all: true }]],
+    [
+      'edits that give the text back',
+      [
+        { old: 'same', new: 'same' },
+        { old: 'text', new: 'text', all: true },
+      ],
+    ],
   ])('answers "no change" for %s and leaves the file untouched', async (_name, edits) => {
     const full = put('n.txt', 'same text\n');
     utimesSync(full, new Date(2001, 0, 1), new Date(2001, 0, 1));
@@ -146,9 +182,9 @@ describe('patch', () => {
     const full = put('s.txt', 'seen\n');
     markSeen(full, 'seen\n');
     writeFileSync(full, 'changed by someone else\n');
-    await expect(setup().run({ path: 's.txt', edits: [{ old: 'changed', new: 'x' }] })).rejects.toThrow(
-      's.txt changed on disk since you last read it — your edit was NOT applied.',
-    );
+    await expect(
+      setup().run({ path: 's.txt', edits: [{ old: 'changed', new: 'x' }] }),
+    ).rejects.toThrow('s.txt changed on disk since you last read it — your edit was NOT applied.');
     expect(text('s.txt')).toBe('changed by someone else\n');
   });
 
@@ -167,23 +203,34 @@ describe('patch', () => {
       throw new Error('permission denied: no');
     });
     const tool = makePatchTool({ checkPermission });
-    await expect(tool.run({ path: 'p.txt', edits: [{ old: 'keep', new: 'lose' }] }, { workdir: dir })).rejects.toThrow(
-      'permission denied: no',
-    );
+    await expect(
+      tool.run({ path: 'p.txt', edits: [{ old: 'keep', new: 'lose' }] }, { workdir: dir }),
+    ).rejects.toThrow('permission denied: no');
     expect(text('p.txt')).toBe('keep\n');
   });
 
   it('uses the context permission check when the factory is given none', async () => {
     put('c.txt', 'a\n');
     const checkPermission = vi.fn(async () => true);
-    await makePatchTool().run({ path: 'c.txt', edits: [{ old: 'a', new: 'b' }] }, { workdir: dir, checkPermission });
+    await makePatchTool().run(
+      { path: 'c.txt', edits: [{ old: 'a', new: 'b' }] },
+      { workdir: dir, checkPermission },
+    );
     expect(checkPermission).toHaveBeenCalledWith('write-file', 'c.txt');
   });
 
   it.each([
-    ['a path that leaves the project', { path: '../outside.txt', edits: [{ old: 'a', new: 'b' }] }, 'path escapes workdir: ../outside.txt'],
+    [
+      'a path that leaves the project',
+      { path: '../outside.txt', edits: [{ old: 'a', new: 'b' }] },
+      'path escapes workdir: ../outside.txt',
+    ],
     ['a missing file', { path: 'nope.txt', edits: [{ old: 'a', new: 'b' }] }, /ENOENT/],
-    ['edits that are not a list', { path: 'f.txt', edits: { old: 'a', new: 'b' } }, 'patch needs `edits`'],
+    [
+      'edits that are not a list',
+      { path: 'f.txt', edits: { old: 'a', new: 'b' } },
+      'patch needs `edits`',
+    ],
     ['a path that is not text', { path: 7, edits: [] }, 'path must be text'],
   ])('fails on %s', async (_name, args, message) => {
     put('f.txt', 'a\n');
@@ -193,9 +240,9 @@ describe('patch', () => {
 
   it('fails when the change no longer parses, with the patched text in place', async () => {
     put('c.json', '{"a": 1, "b": 2}\n');
-    await expect(setup().run({ path: 'c.json', edits: [{ old: '"b": 2', new: '"b": ' }] })).rejects.toThrow(
-      'c.json was written, but it does not parse',
-    );
+    await expect(
+      setup().run({ path: 'c.json', edits: [{ old: '"b": 2', new: '"b": ' }] }),
+    ).rejects.toThrow('c.json was written, but it does not parse');
     expect(text('c.json')).toBe('{"a": 1, "b": }\n');
   });
 
@@ -250,7 +297,9 @@ describe('patch against git apply', () => {
       diff:
         ['--- a/f.txt', '+++ b/f.txt', '@@ -1,4 +1,5 @@'].join('\n') +
         '\n' +
-        [' one', '-two', '-three', '+TWO', '+2.5', '+THREE', ' four'].map((l) => l + '\r\n').join(''),
+        [' one', '-two', '-three', '+TWO', '+2.5', '+THREE', ' four']
+          .map((l) => l + '\r\n')
+          .join(''),
     },
     {
       name: 'every occurrence with all: true',

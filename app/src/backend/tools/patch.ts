@@ -31,7 +31,14 @@ export interface PatchEdit {
 
 export type PatchResult =
   | { path: string; edits: 0; message: string }
-  | { path: string; edits: number; oldBytes: number; newBytes: number; diffBytes: number; [field: string]: unknown };
+  | {
+      path: string;
+      edits: number;
+      oldBytes: number;
+      newBytes: number;
+      diffBytes: number;
+      [field: string]: unknown;
+    };
 
 const MAX_LINES_NAMED = 6;
 const EXCERPT_CHARS = 60;
@@ -60,7 +67,8 @@ export const PATCH_DEF = Object.freeze({
               new: { type: 'string', description: 'Replacement text.' },
               all: {
                 type: 'boolean',
-                description: 'Replace every occurrence when true. Without it, `old` must appear exactly once, or the patch is refused and says where.',
+                description:
+                  'Replace every occurrence when true. Without it, `old` must appear exactly once, or the patch is refused and says where.',
               },
             },
             required: ['old', 'new'],
@@ -82,11 +90,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function readEdits(value: unknown): PatchEdit[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) {
-    throw new Error('patch needs `edits`: a list of {old, new} objects, each `old` copied exactly from the file. Nothing was changed.');
+    throw new Error(
+      'patch needs `edits`: a list of {old, new} objects, each `old` copied exactly from the file. Nothing was changed.',
+    );
   }
   return value.map((item, i) => {
     const edit = isRecord(item) ? item : {};
-    if (typeof edit.old !== 'string' || typeof edit.new !== 'string') throw new Error(`patch edit #${i} needs string old/new`);
+    if (typeof edit.old !== 'string' || typeof edit.new !== 'string')
+      throw new Error(`patch edit #${i} needs string old/new`);
     if (edit.old === '') throw new Error(`patch edit #${i}: old cannot be empty`);
     return { old: edit.old, new: edit.new, all: edit.all === true };
   });
@@ -95,7 +106,8 @@ function readEdits(value: unknown): PatchEdit[] {
 /** Start offsets of `needle` in `text`, left to right, each search resuming after the previous match. */
 function occurrences(text: string, needle: string): number[] {
   const found: number[] = [];
-  for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + needle.length)) found.push(at);
+  for (let at = text.indexOf(needle); at !== -1; at = text.indexOf(needle, at + needle.length))
+    found.push(at);
   return found;
 }
 
@@ -107,13 +119,19 @@ export function applyEdits(text: string, edits: readonly PatchEdit[]): string {
     const old = toEol(edit.old, eol);
     const replacement = toEol(edit.new, eol);
     const found = occurrences(current, old);
-    if (!found.length) throw new Error(`patch edit #${i}: 'old' not found — ${JSON.stringify(old.slice(0, EXCERPT_CHARS))}`);
+    if (!found.length)
+      throw new Error(
+        `patch edit #${i}: 'old' not found — ${JSON.stringify(old.slice(0, EXCERPT_CHARS))}`,
+      );
     if (edit.all) {
       current = current.split(old).join(replacement);
       return;
     }
     if (found.length > 1) {
-      const lines = found.slice(0, MAX_LINES_NAMED).map((at) => lineOf(current, at)).join(', ');
+      const lines = found
+        .slice(0, MAX_LINES_NAMED)
+        .map((at) => lineOf(current, at))
+        .join(', ');
       const more = found.length > MAX_LINES_NAMED ? ', ...' : '';
       throw new Error(
         `patch edit #${i}: 'old' appears ${found.length} times (lines ${lines}${more}), so nothing was changed. Include more of the surrounding lines so it matches once, or set all: true on that edit to change every one.`,
@@ -146,7 +164,13 @@ export function makePatchTool(options: PatchToolOptions = {}) {
     markSeen(full, next);
     const oldBytes = Buffer.byteLength(text, 'utf8');
     const newBytes = Buffer.byteLength(next, 'utf8');
-    const result = { path: shown, edits: edits.length, oldBytes, newBytes, diffBytes: newBytes - oldBytes };
+    const result = {
+      path: shown,
+      edits: edits.length,
+      oldBytes,
+      newBytes,
+      diffBytes: newBytes - oldBytes,
+    };
     return withVerification(result, full, shown, ctx.workdir, { access: ctx.access });
   }
 

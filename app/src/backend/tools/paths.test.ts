@@ -33,12 +33,21 @@ describe('resolveIn', () => {
     expect(resolveIn(proj, path.join(proj, 'src', 'a.ts'))).toBe(path.join(proj, 'src', 'a.ts'));
   });
 
-  it.each(['../x', 'src/../../x', '/etc/passwd', 'link-out/secret.txt', 'link-out/new/file.txt', 'link-out'])('refuses %s', (p) => {
+  it.each([
+    '../x',
+    'src/../../x',
+    '/etc/passwd',
+    'link-out/secret.txt',
+    'link-out/new/file.txt',
+    'link-out',
+  ])('refuses %s', (p) => {
     expect(() => resolveIn(proj, p)).toThrow(`path escapes workdir: ${p}`);
   });
 
   it('works when the project folder itself is reached through a link', () => {
-    expect(resolveIn(path.join(base, 'proj-link'), 'src/a.ts')).toBe(path.join(base, 'proj-link', 'src', 'a.ts'));
+    expect(resolveIn(path.join(base, 'proj-link'), 'src/a.ts')).toBe(
+      path.join(base, 'proj-link', 'src', 'a.ts'),
+    );
   });
 
   it('fails a path that is not text', () => {
@@ -48,9 +57,15 @@ describe('resolveIn', () => {
 
 describe('withPathAlias', () => {
   it.each([
-    [{ file_path: 'a', filename: 'b' }, { file_path: 'a', filename: 'b', path: 'a' }],
+    [
+      { file_path: 'a', filename: 'b' },
+      { file_path: 'a', filename: 'b', path: 'a' },
+    ],
     [{ filepath: 'c' }, { filepath: 'c', path: 'c' }],
-    [{ path: null, file_path: 'a' }, { path: null, file_path: 'a' }],
+    [
+      { path: null, file_path: 'a' },
+      { path: null, file_path: 'a' },
+    ],
     [{ other: 1 }, { other: 1 }],
   ])('%j', (args, out) => {
     expect(withPathAlias(args)).toEqual(out);

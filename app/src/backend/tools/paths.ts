@@ -30,7 +30,9 @@ function escapes(rel: string): boolean {
  */
 export function resolveIn(workdir: string, p: unknown): string {
   if (typeof p !== 'string') {
-    throw new Error(`path must be text, not ${p === null ? 'null' : typeof p}; give the file's path inside the project as a string.`);
+    throw new Error(
+      `path must be text, not ${p === null ? 'null' : typeof p}; give the file's path inside the project as a string.`,
+    );
   }
   const root = path.resolve(workdir);
   const full = path.resolve(root, p);

@@ -3,7 +3,16 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
-  chmodSync, closeSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, unlinkSync,
+  chmodSync,
+  closeSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  unlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -36,9 +45,32 @@ export interface BackgroundOptions {
 }
 
 export type BackgroundResult =
-  | { command: string; background: true; running: false; error: string; output: string; log: string }
-  | { command: string; background: true; running: false; exit: number; output: string; log: string; note: string }
-  | { command: string; background: true; running: true; pid: number; output: string; log: string; note: string };
+  | {
+      command: string;
+      background: true;
+      running: false;
+      error: string;
+      output: string;
+      log: string;
+    }
+  | {
+      command: string;
+      background: true;
+      running: false;
+      exit: number;
+      output: string;
+      log: string;
+      note: string;
+    }
+  | {
+      command: string;
+      background: true;
+      running: true;
+      pid: number;
+      output: string;
+      log: string;
+      note: string;
+    };
 
 export interface ShellInvocation {
   program: string;
@@ -62,8 +94,12 @@ export const BG_TAIL_LINES = 60;
 export const BG_TAIL_CHARS = 4000;
 export const EXITED_NOTE = 'It exited straight away, so nothing is running. The output says why.';
 
-export function shellArgs(command: string, platform: NodeJS.Platform = process.platform): ShellInvocation {
-  if (platform === 'win32') return { program: 'cmd.exe', args: ['/d', '/s', '/c', `"${command}"`], verbatim: true };
+export function shellArgs(
+  command: string,
+  platform: NodeJS.Platform = process.platform,
+): ShellInvocation {
+  if (platform === 'win32')
+    return { program: 'cmd.exe', args: ['/d', '/s', '/c', `"${command}"`], verbatim: true };
   return { program: '/bin/sh', args: ['-c', command], verbatim: false };
 }
 
@@ -84,13 +120,21 @@ const REGISTRY_LOGIN = new RegExp(`${WORD_START}(?:npm|pnpm|yarn)\\s+(?:login|ad
 const GH_LOGIN = new RegExp(`${WORD_START}gh\\s+auth\\s+login\\b`, 'i');
 
 /** Whether the command waits for an answer typed at a terminal, which a pipe cannot give. */
-export function needsTerminal(command: unknown, platform: NodeJS.Platform = process.platform): boolean {
+export function needsTerminal(
+  command: unknown,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   const text = typeof command === 'string' ? command : '';
   if (!text) return false;
   // Quoted text is data: `git commit -m "ssh host"` asks nothing.
   const bare = text.replace(/"[^"]*"/g, ' ').replace(/'[^']*'/g, ' ');
   if (platform !== 'win32' && SUDO.test(bare) && !SUDO_NEVER_PROMPTS.test(bare)) return true;
-  return SSH_LOGIN.test(bare) || PROMPTING_TOOL.test(bare) || REGISTRY_LOGIN.test(bare) || GH_LOGIN.test(bare);
+  return (
+    SSH_LOGIN.test(bare) ||
+    PROMPTING_TOOL.test(bare) ||
+    REGISTRY_LOGIN.test(bare) ||
+    GH_LOGIN.test(bare)
+  );
 }
 
 /** How the model or the user ends a background command on this platform. */
@@ -103,7 +147,10 @@ export function runningNote(pid: number, platform: NodeJS.Platform = process.pla
 }
 
 /** The last lines of a background log as the caller is shown them. */
-export function outputTail(bytes: Uint8Array, platform: NodeJS.Platform = process.platform): string {
+export function outputTail(
+  bytes: Uint8Array,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const lines = decodeOutput(bytes, { platform }).split('\n');
   return lines.slice(-BG_TAIL_LINES).join('\n').slice(-BG_TAIL_CHARS);
 }
@@ -146,7 +193,10 @@ export function parseWindowsChildren(text: string): Leftover[] {
 export function parseProcStartTime(stat: string): string | null {
   const end = stat.lastIndexOf(')');
   if (end < 0) return null;
-  const value = stat.slice(end + 1).trim().split(/\s+/)[22 - 3];
+  const value = stat
+    .slice(end + 1)
+    .trim()
+    .split(/\s+/)[22 - 3];
   return value !== undefined && /^\d+$/.test(value) ? value : null;
 }
 
@@ -197,7 +247,9 @@ export function defaultProcsDeps(): ProcsDeps {
     platform: process.platform,
     run: runProgram,
     spawnSync,
-    kill: (pid, signal) => { process.kill(pid, signal); },
+    kill: (pid, signal) => {
+      process.kill(pid, signal);
+    },
     tempDir: tmpdir,
     now: Date.now,
     readProcStat: (pid) => readFileSync(`/proc/${pid}/stat`, 'utf8'),
@@ -251,14 +303,22 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
 
   // --- Start times: telling a process from a later one that got the same pid ---
 
-  function startTimeQuery(ids: readonly number[]): { program: string; args: string[]; env?: NodeJS.ProcessEnv } {
+  function startTimeQuery(ids: readonly number[]): {
+    program: string;
+    args: string[];
+    env?: NodeJS.ProcessEnv;
+  } {
     const named = ids.length <= MAX_NAMED_IDS;
     if (windows) {
       const filter = named ? ` -Filter '${ids.map((id) => `ProcessId=${id}`).join(' OR ')}'` : '';
       return {
         program: 'powershell.exe',
-        args: ['-NoProfile', '-NonInteractive', '-Command',
-          `Get-CimInstance Win32_Process${filter} | ForEach-Object { if ($_.CreationDate) { "$($_.ProcessId)|$($_.CreationDate.ToFileTimeUtc())" } }`],
+        args: [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          `Get-CimInstance Win32_Process${filter} | ForEach-Object { if ($_.CreationDate) { "$($_.ProcessId)|$($_.CreationDate.ToFileTimeUtc())" } }`,
+        ],
       };
     }
     // One clock and one way of writing dates, so the same start always reads the same.
@@ -270,7 +330,11 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
   }
 
   /** The start times of the ids still running; null when the system could not be asked. */
-  function readStartTimes(ids: readonly number[], stdout: string, failed: boolean): StartTimes | null {
+  function readStartTimes(
+    ids: readonly number[],
+    stdout: string,
+    failed: boolean,
+  ): StartTimes | null {
     if (failed) return null;
     const all = windows ? parseWindowsStartTimes(stdout) : parsePsStartTimes(stdout);
     const times: StartTimes = new Map();
@@ -310,10 +374,18 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     try {
       const query = startTimeQuery(ids);
       const r = deps.spawnSync(query.program, query.args, {
-        encoding: 'utf8', env: query.env, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'],
-        timeout: START_TIME_TIMEOUT_MS, maxBuffer: QUERY_MAX_BYTES,
+        encoding: 'utf8',
+        env: query.env,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        timeout: START_TIME_TIMEOUT_MS,
+        maxBuffer: QUERY_MAX_BYTES,
       });
-      return readStartTimes(ids, String(r.stdout ?? ''), Boolean(r.error) || r.signal !== null || queryFailed(r.status));
+      return readStartTimes(
+        ids,
+        String(r.stdout ?? ''),
+        Boolean(r.error) || r.signal !== null || queryFailed(r.status),
+      );
     } catch {
       return null;
     }
@@ -326,9 +398,16 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     try {
       const query = startTimeQuery(ids);
       const r = await deps.run(query.program, query.args, {
-        timeoutMs: START_TIME_TIMEOUT_MS, maxBytes: QUERY_MAX_BYTES, signal: null, env: query.env,
+        timeoutMs: START_TIME_TIMEOUT_MS,
+        maxBytes: QUERY_MAX_BYTES,
+        signal: null,
+        env: query.env,
       });
-      return readStartTimes(ids, r.stdout, r.timedOut || r.overCap || r.cancelled || r.missing || queryFailed(r.code));
+      return readStartTimes(
+        ids,
+        r.stdout,
+        r.timedOut || r.overCap || r.cancelled || r.missing || queryFailed(r.code),
+      );
     } catch {
       return null;
     }
@@ -339,13 +418,19 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     const known = records.filter((t) => t.startTime !== null);
     const times = startTimesNow(known.map((t) => t.record.pid));
     if (!times) return null;
-    return new Set(known.filter((t) => times.get(t.record.pid) === t.startTime).map((t) => t.record.pid));
+    return new Set(
+      known.filter((t) => times.get(t.record.pid) === t.startTime).map((t) => t.record.pid),
+    );
   }
 
   // --- Ending processes ---
 
   function killAlone(pid: number): void {
-    try { deps.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+    try {
+      deps.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
   }
 
   function killGroupOrPid(pid: number): void {
@@ -361,9 +446,13 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     if (!killable(pid)) return;
     try {
       if (windows) {
-        void deps.run('taskkill', ['/pid', String(pid), '/T', '/F'], {
-          timeoutMs: TASKKILL_TIMEOUT_MS, maxBytes: QUERY_MAX_BYTES, signal: null,
-        }).catch(() => undefined);
+        void deps
+          .run('taskkill', ['/pid', String(pid), '/T', '/F'], {
+            timeoutMs: TASKKILL_TIMEOUT_MS,
+            maxBytes: QUERY_MAX_BYTES,
+            signal: null,
+          })
+          .catch(() => undefined);
       } else {
         killGroupOrPid(pid);
       }
@@ -382,7 +471,10 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     return identity;
   }
 
-  function claim(pid: number | string | undefined | null, sessionId: string | undefined | null): void {
+  function claim(
+    pid: number | string | undefined | null,
+    sessionId: string | undefined | null,
+  ): void {
     const id = Number(pid);
     if (!sessionId || !Number.isInteger(id) || id <= 0) return;
     if (readsAtOnce) {
@@ -392,7 +484,9 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     // Asking means starting a program: do it without holding up the caller. Until the answer
     // comes the claim counts for nothing.
     const identity = claimAs(id, sessionId, undefined);
-    void startTimesLater([id]).then((times) => { identity.startTime = times?.get(id) ?? null; });
+    void startTimesLater([id]).then((times) => {
+      identity.startTime = times?.get(id) ?? null;
+    });
   }
 
   /** The session's claimed pids that are still the processes it started. */
@@ -413,12 +507,16 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     return own;
   }
 
-  function trackAs(record: Omit<ProcessRecord, 'startedAt'>, startTime: string | null): ProcessRecord {
+  function trackAs(
+    record: Omit<ProcessRecord, 'startedAt'>,
+    startTime: string | null,
+  ): ProcessRecord {
     const stored: ProcessRecord = { ...record, startedAt: deps.now() };
     running.delete(stored.pid);
     running.set(stored.pid, { record: stored, startTime });
     const id = Number(stored.pid);
-    if (stored.sessionId && Number.isInteger(id) && id > 0) claimAs(id, stored.sessionId, startTime);
+    if (stored.sessionId && Number.isInteger(id) && id > 0)
+      claimAs(id, stored.sessionId, startTime);
     return { ...stored };
   }
 
@@ -436,7 +534,13 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     const out: TrackedProcess[] = [];
     for (const { record: r } of running.values()) {
       if (sessionId !== undefined && r.sessionId !== sessionId) continue;
-      out.push({ pid: r.pid, name: r.name, command: r.command, startedAt: r.startedAt, log: r.log });
+      out.push({
+        pid: r.pid,
+        name: r.name,
+        command: r.command,
+        startedAt: r.startedAt,
+        log: r.log,
+      });
     }
     return out;
   }
@@ -447,7 +551,9 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     running.delete(pid);
     if (!tracked) return;
     const { startTime, record } = tracked;
-    const done = () => { if (record.log) removeLog(record.log); };
+    const done = () => {
+      if (record.log) removeLog(record.log);
+    };
     if (startTime === null) {
       done();
     } else if (!windows) {
@@ -468,7 +574,9 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
       let ended = false;
       try {
         const r = deps.spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], {
-          windowsHide: true, stdio: 'ignore', timeout: STOP_ALL_TASKKILL_MS,
+          windowsHide: true,
+          stdio: 'ignore',
+          timeout: STOP_ALL_TASKKILL_MS,
         });
         ended = !r.error && r.status === 0;
       } catch {
@@ -489,7 +597,11 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
   function stopAll(): void {
     const same = stillTheSame([...running.values()]) ?? new Set<number>();
     for (const pid of [...running.keys()].filter((p) => same.has(p)).concat([...starting.keys()])) {
-      try { stopOne(pid); } catch { /* nothing more can be done at quit */ }
+      try {
+        stopOne(pid);
+      } catch {
+        /* nothing more can be done at quit */
+      }
     }
     running.clear();
     for (const endWait of [...starting.values()]) endWait();
@@ -501,11 +613,21 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     if (!Number.isInteger(pid) || pid <= 0) return [];
     try {
       const r = windows
-        ? await deps.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
-          `Get-CimInstance Win32_Process -Filter "ParentProcessId=${pid}" | ForEach-Object { "$($_.ProcessId)|$($_.Name)" }`],
-        { timeoutMs: LEFTOVER_TIMEOUT_MS, maxBytes: QUERY_MAX_BYTES, signal: null })
-        : await deps.run('ps', ['-eo', 'pid=,pgid=,comm='],
-          { timeoutMs: LEFTOVER_TIMEOUT_MS, maxBytes: QUERY_MAX_BYTES, signal: null });
+        ? await deps.run(
+            'powershell.exe',
+            [
+              '-NoProfile',
+              '-NonInteractive',
+              '-Command',
+              `Get-CimInstance Win32_Process -Filter "ParentProcessId=${pid}" | ForEach-Object { "$($_.ProcessId)|$($_.Name)" }`,
+            ],
+            { timeoutMs: LEFTOVER_TIMEOUT_MS, maxBytes: QUERY_MAX_BYTES, signal: null },
+          )
+        : await deps.run('ps', ['-eo', 'pid=,pgid=,comm='], {
+            timeoutMs: LEFTOVER_TIMEOUT_MS,
+            maxBytes: QUERY_MAX_BYTES,
+            signal: null,
+          });
       const text = completeLines(r.stdout, r.timedOut || r.overCap || r.cancelled);
       return windows ? parseWindowsChildren(text) : parseGroupMembers(text, pid);
     } catch {
@@ -540,9 +662,14 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     const base = deps.dataDir ?? deps.tempDir();
     const name = deps.dataDir !== null || uid === null ? 'orvento-bg' : `orvento-bg-${uid}`;
     const folder = path.join(base, name);
-    try { mkdirSync(folder, { recursive: true, mode: 0o700 }); } catch { /* checked next */ }
+    try {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+    } catch {
+      /* checked next */
+    }
     if (privateFolder(folder)) return folder;
-    if (ownLogFolder === undefined || !privateFolder(ownLogFolder)) ownLogFolder = mkdtempSync(`${folder}-`);
+    if (ownLogFolder === undefined || !privateFolder(ownLogFolder))
+      ownLogFolder = mkdtempSync(`${folder}-`);
     return ownLogFolder;
   }
 
@@ -572,9 +699,14 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     }
   }
 
-  function startBackground(command: string, options: BackgroundOptions = {}): Promise<BackgroundResult> {
-    const waitMs = typeof options.waitMs === 'number' && Number.isFinite(options.waitMs) && options.waitMs >= 0
-      ? options.waitMs : DEFAULT_WAIT_MS;
+  function startBackground(
+    command: string,
+    options: BackgroundOptions = {},
+  ): Promise<BackgroundResult> {
+    const waitMs =
+      typeof options.waitMs === 'number' && Number.isFinite(options.waitMs) && options.waitMs >= 0
+        ? options.waitMs
+        : DEFAULT_WAIT_MS;
     let log: string;
     let fd: number;
     try {
@@ -603,9 +735,15 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
         if (pid !== undefined) starting.delete(pid);
         resolve(make());
       };
-      const failed = (e: Error) => settle(() => ({
-        command, background: true, running: false, error: e.message, output: lastOutput(), log,
-      }));
+      const failed = (e: Error) =>
+        settle(() => ({
+          command,
+          background: true,
+          running: false,
+          error: e.message,
+          output: lastOutput(),
+          log,
+        }));
       let child: ReturnType<typeof spawn>;
       try {
         child = spawn(shell.program, shell.args, {
@@ -625,33 +763,72 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
       closeQuietly(fd);
       pid = child.pid;
       child.on('error', failed);
-      child.on('exit', (code) => settle(() => ({
-        command, background: true, running: false, exit: code ?? 1, output: lastOutput(), log, note: EXITED_NOTE,
-      })));
+      child.on('exit', (code) =>
+        settle(() => ({
+          command,
+          background: true,
+          running: false,
+          exit: code ?? 1,
+          output: lastOutput(),
+          log,
+          note: EXITED_NOTE,
+        })),
+      );
       if (pid === undefined) return; // the start failed; the error event settles the call
       const shellPid = pid;
-      starting.set(shellPid, () => settle(() => ({
-        command, background: true, running: false, error: 'The app closed during the first wait, so the command was ended.',
-        output: lastOutput(), log,
-      })));
+      starting.set(shellPid, () =>
+        settle(() => ({
+          command,
+          background: true,
+          running: false,
+          error: 'The app closed during the first wait, so the command was ended.',
+          output: lastOutput(),
+          log,
+        })),
+      );
       // The shell stays among the starting ones while its start time is asked for, so an exit or
       // a quit in the meantime still settles the call.
-      const keep = (times: StartTimes | null) => settle(() => {
-        trackAs({ pid: shellPid, name: windows ? 'cmd.exe' : 'sh', command, sessionId: options.sessionId, log },
-          times?.get(shellPid) ?? null);
-        // From here on the app no longer watches it; it must not keep the host alive either.
-        child.unref();
-        return {
-          command, background: true, running: true, pid: shellPid, output: readTail(log), log,
-          note: runningNote(shellPid, deps.platform),
-        };
-      });
-      timer = setTimeout(() => { void startTimesLater([shellPid]).then(keep); }, waitMs);
+      const keep = (times: StartTimes | null) =>
+        settle(() => {
+          trackAs(
+            {
+              pid: shellPid,
+              name: windows ? 'cmd.exe' : 'sh',
+              command,
+              sessionId: options.sessionId,
+              log,
+            },
+            times?.get(shellPid) ?? null,
+          );
+          // From here on the app no longer watches it; it must not keep the host alive either.
+          child.unref();
+          return {
+            command,
+            background: true,
+            running: true,
+            pid: shellPid,
+            output: readTail(log),
+            log,
+            note: runningNote(shellPid, deps.platform),
+          };
+        });
+      timer = setTimeout(() => {
+        void startTimesLater([shellPid]).then(keep);
+      }, waitMs);
     });
   }
 
   return {
-    alive, killTree, claim, ownedBy, track, list, stop, stopAll, leftovers, startBackground,
+    alive,
+    killTree,
+    claim,
+    ownedBy,
+    track,
+    list,
+    stop,
+    stopAll,
+    leftovers,
+    startBackground,
     /** Ends everything the registry started or tracks; the same as `stopAll`. */
     dispose: stopAll,
   };
@@ -665,7 +842,11 @@ function completeLines(text: string, cutShort: boolean): string {
 }
 
 function closeQuietly(fd: number): void {
-  try { closeSync(fd); } catch { /* already closed */ }
+  try {
+    closeSync(fd);
+  } catch {
+    /* already closed */
+  }
 }
 
 function randomBase36(length: number): string {
@@ -679,5 +860,14 @@ function randomBase36(length: number): string {
 export const processRegistry = createProcessRegistry();
 
 export const {
-  alive, killTree, claim, ownedBy, track, list, stop, stopAll, leftovers, startBackground,
+  alive,
+  killTree,
+  claim,
+  ownedBy,
+  track,
+  list,
+  stop,
+  stopAll,
+  leftovers,
+  startBackground,
 } = processRegistry;

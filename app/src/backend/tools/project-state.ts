@@ -44,7 +44,11 @@ function exists(p: string): boolean {
  * moved, nothing is written and the error says so. Synchronous on purpose: a caller's
  * read-change-write holds no await, so two writers on the one event loop cannot interleave.
  */
-export function writeStateJson(file: string, value: unknown, isSound: (parsed: unknown) => boolean): void {
+export function writeStateJson(
+  file: string,
+  value: unknown,
+  isSound: (parsed: unknown) => boolean,
+): void {
   mkdirSync(path.dirname(file), { recursive: true });
   const current = readStateJson(file);
   const sound = current.ok ? isSound(current.value) : current.missing;

@@ -36,7 +36,14 @@ describe('read: line counting', () => {
   ])('%j has %i lines', async (text, lines, content) => {
     put('count.txt', text);
     const r = await read({ path: 'count.txt' });
-    expect(r).toMatchObject({ lines, from: 1, to: lines, returned: lines, truncated: false, content });
+    expect(r).toMatchObject({
+      lines,
+      from: 1,
+      to: lines,
+      returned: lines,
+      truncated: false,
+      content,
+    });
   });
 
   it('reports an empty file as no lines', async () => {
@@ -106,13 +113,25 @@ describe('read: binary files', () => {
   };
 
   it.each([
-    ['img.PNG', 1234, ` (${(1234).toLocaleString()} bytes, png)`, ' To look at an image, open it with the computer tool (nativePath).'],
-    ['photo.jpeg', 20, ' (20 bytes, jpeg)', ' To look at an image, open it with the computer tool (nativePath).'],
+    [
+      'img.PNG',
+      1234,
+      ` (${(1234).toLocaleString()} bytes, png)`,
+      ' To look at an image, open it with the computer tool (nativePath).',
+    ],
+    [
+      'photo.jpeg',
+      20,
+      ' (20 bytes, jpeg)',
+      ' To look at an image, open it with the computer tool (nativePath).',
+    ],
     ['data.bin', 50, ' (50 bytes, bin)', ''],
     ['blob', 1_234_567, ` (${(1_234_567).toLocaleString()} bytes)`, ''],
   ])('%s fails with the binary message', async (name, size, middle, hint) => {
     put(name, bytes(size, 5));
-    await expect(read({ path: name })).rejects.toThrow(`${name} is a binary file${middle}, not text, so it cannot be read.${hint}`);
+    await expect(read({ path: name })).rejects.toThrow(
+      `${name} is a binary file${middle}, not text, so it cannot be read.${hint}`,
+    );
     expect(wasSeen(path.join(dir, name))).toBe(false);
   });
 

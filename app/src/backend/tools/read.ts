@@ -45,7 +45,8 @@ export function splitLines(text: string): string[] {
 export function binaryMessage(shown: string, size: number): string {
   const ext = path.extname(shown).slice(1).toLowerCase();
   let message = `${shown} is a binary file (${size.toLocaleString()} bytes${ext ? `, ${ext}` : ''}), not text, so it cannot be read.`;
-  if (IMAGE_EXTENSIONS.has(ext)) message += ' To look at an image, open it with the computer tool (nativePath).';
+  if (IMAGE_EXTENSIONS.has(ext))
+    message += ' To look at an image, open it with the computer tool (nativePath).';
   return message;
 }
 
@@ -69,7 +70,10 @@ async function readTextBytes(full: string, shown: string): Promise<Buffer> {
   return bytes;
 }
 
-export async function runRead(args: Record<string, unknown>, ctx: ToolContext): Promise<ReadResult> {
+export async function runRead(
+  args: Record<string, unknown>,
+  ctx: ToolContext,
+): Promise<ReadResult> {
   const given = args.path;
   const full = resolveIn(ctx.workdir, given);
   const shown = given as string;

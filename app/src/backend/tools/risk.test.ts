@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { DISPOSABLE, GIT_SETTINGS_REASON, RISKY, RISKY_ACTIONS, autoAskNote, riskyAction, riskyCommand } from './risk';
+import {
+  DISPOSABLE,
+  GIT_SETTINGS_REASON,
+  RISKY,
+  RISKY_ACTIONS,
+  autoAskNote,
+  riskyAction,
+  riskyCommand,
+} from './risk';
 
 const POSIX = '/home/me/proj';
 const WIN = 'C:\\Users\\me\\proj';
@@ -166,7 +174,7 @@ const COMMANDS: [string, Os, string][] = [
   ['echo $(rm -rf src)', 'posix', FOLDER],
   ['echo `rm -rf src`', 'posix', FOLDER],
   ['bash -c "rm -rf src"', 'posix', FOLDER],
-  ['sh -c \'cd x; rm -rf src\'', 'posix', FOLDER],
+  ["sh -c 'cd x; rm -rf src'", 'posix', FOLDER],
   ['eval rm -rf src', 'posix', FOLDER],
   ['cmd /c "rd /s /q src"', 'win', FOLDER],
   ['rm *.log', 'posix', MANY],
@@ -195,7 +203,9 @@ const COMMANDS: [string, Os, string][] = [
 
 describe('riskyCommand', () => {
   it.each(COMMANDS)('%j (%s) gives %j', (command, os, reason) => {
-    expect(riskyCommand(command, os === 'win' ? WIN : POSIX, os === 'win' ? 'win32' : 'linux')).toBe(reason);
+    expect(
+      riskyCommand(command, os === 'win' ? WIN : POSIX, os === 'win' ? 'win32' : 'linux'),
+    ).toBe(reason);
   });
 
   it.each([undefined, null, 7])('reads %j as empty text', (value) => {
@@ -211,9 +221,23 @@ describe('riskyCommand', () => {
 
 describe('DISPOSABLE', () => {
   it.each([
-    ['dist', true], ['.\\dist', true], ['build/', true], ['node_modules', true], ['.next', true], ['.turbo', true],
-    ['.svelte-kit', true], ['tmp', true], ['temp.1', true], ['tmp_check', true], ['my-tmp', true], ['test_temp', true],
-    ['./build', false], ['src', false], ['dist/sub', false], ['mytmp', false], ['builds', false],
+    ['dist', true],
+    ['.\\dist', true],
+    ['build/', true],
+    ['node_modules', true],
+    ['.next', true],
+    ['.turbo', true],
+    ['.svelte-kit', true],
+    ['tmp', true],
+    ['temp.1', true],
+    ['tmp_check', true],
+    ['my-tmp', true],
+    ['test_temp', true],
+    ['./build', false],
+    ['src', false],
+    ['dist/sub', false],
+    ['mytmp', false],
+    ['builds', false],
   ])('%j: %s', (target, disposable) => {
     expect(DISPOSABLE.test(target)).toBe(disposable);
   });
@@ -227,10 +251,22 @@ describe('riskyAction', () => {
     ['browser-act', 'Click "Place your order" on shop.example', 'it spends or moves money'],
     ['browser-act', 'Click "Checkout" on shop.example', 'it spends or moves money'],
     ['browser-act', 'Click "Subscribe" on news.example', 'it spends or moves money'],
-    ['browser-act', 'Click "Sign in with Google" on app.example', 'it signs in or gives access to an account'],
+    [
+      'browser-act',
+      'Click "Sign in with Google" on app.example',
+      'it signs in or gives access to an account',
+    ],
     ['browser-act', 'Type into a password field on app.example', 'it types into a password box'],
-    ['browser-act', 'Click "Message" on social.example', 'it sends or posts something in your name'],
-    ['browser-act', 'Click "Delete repository" on code.example', 'it deletes an account, a repository or data'],
+    [
+      'browser-act',
+      'Click "Message" on social.example',
+      'it sends or posts something in your name',
+    ],
+    [
+      'browser-act',
+      'Click "Delete repository" on code.example',
+      'it deletes an account, a repository or data',
+    ],
     ['browser-act', 'Click "Accept all" on news.example', 'it accepts terms or all cookies'],
     ['browser-act', 'Click "Messages" on social.example', ''],
     ['browser-act', 'Click "Open" on app.example', ''],
@@ -248,8 +284,12 @@ describe('riskyAction', () => {
 
 describe('autoAskNote', () => {
   it('puts the reason in the Auto wording', () => {
-    expect(autoAskNote('it spends or moves money')).toBe('Auto wants your say: it spends or moves money.');
-    expect(autoAskNote(riskyCommand('ssh host', POSIX, 'linux'))).toBe('Auto wants your say: it runs commands on another machine.');
+    expect(autoAskNote('it spends or moves money')).toBe(
+      'Auto wants your say: it spends or moves money.',
+    );
+    expect(autoAskNote(riskyCommand('ssh host', POSIX, 'linux'))).toBe(
+      'Auto wants your say: it runs commands on another machine.',
+    );
   });
 });
 

@@ -225,11 +225,14 @@ const COMMANDS: [string, Os, boolean, boolean, boolean][] = [
 ];
 
 describe('shell-command rules', () => {
-  it.each(COMMANDS)('%j (%s): looks %s, outside %s, project %s', (command, os, looks, outside, project) => {
-    expect(isReadOnlyCommand(command)).toBe(looks);
-    expect(touchesOutside(command, folder(os), platform(os))).toBe(outside);
-    expect(isProjectCommand(command, folder(os), platform(os))).toBe(project);
-  });
+  it.each(COMMANDS)(
+    '%j (%s): looks %s, outside %s, project %s',
+    (command, os, looks, outside, project) => {
+      expect(isReadOnlyCommand(command)).toBe(looks);
+      expect(touchesOutside(command, folder(os), platform(os))).toBe(outside);
+      expect(isProjectCommand(command, folder(os), platform(os))).toBe(project);
+    },
+  );
 
   it.each([undefined, null, 42, {}])('reads %j as empty text: no, no, no', (value) => {
     expect(isReadOnlyCommand(value)).toBe(false);
@@ -246,24 +249,51 @@ describe('shell-command rules', () => {
     ['cat /home/me/proj/a', 'linux'],
     ['type C:\\a.txt', 'win32'],
     ['type C:\\a.txt', 'linux'],
-  ])('counts every absolute path as outside when the project folder is empty: %s', (command, os) => {
-    expect(touchesOutside(command, '', os)).toBe(true);
-  });
+  ])(
+    'counts every absolute path as outside when the project folder is empty: %s',
+    (command, os) => {
+      expect(touchesOutside(command, '', os)).toBe(true);
+    },
+  );
 
   it('takes the project folder with trailing slashes as the folder itself', () => {
     expect(touchesOutside('cat /home/me/proj/a', '/home/me/proj/', 'linux')).toBe(false);
-    expect(touchesOutside('type C:\\Users\\me\\proj\\a', 'C:\\Users\\me\\proj\\', 'win32')).toBe(false);
+    expect(touchesOutside('type C:\\Users\\me\\proj\\a', 'C:\\Users\\me\\proj\\', 'win32')).toBe(
+      false,
+    );
   });
 });
 
 describe('SECRET_PATH', () => {
   it.each([
-    ['cat ~/.ssh/config', Y], ['cat .config/gh/hosts.yml', Y], ['dir .config\\gcloud', Y], ['cat .config/hub', Y],
-    ['cat id_rsa', Y], ['cat id_ed25519.pub', Y], ['cat id_ecdsa', Y], ['ls .aws', Y], ['ls .azure', Y],
-    ['ls .gnupg', Y], ['ls .kube', Y], ['cat .docker/config.json', Y], ['cat .npmrc', Y], ['cat .pypirc', Y],
-    ['cat .netrc', Y], ['cat .git-credentials', Y], ['cat credentials.json', Y], ['cat orvento-settings.json', Y],
-    ['cat update-key.pem', Y], ['copy "Login Data" x', Y], ['cat COOKIES', Y], ['cat wallet.dat', Y], ['cat db.kdbx', Y],
-    ['cat .sshx', N], ['cat .awsome', N], ['cat .kubeconfig', N], ['cat .configure/gh', N], ['cat src/index.ts', N],
+    ['cat ~/.ssh/config', Y],
+    ['cat .config/gh/hosts.yml', Y],
+    ['dir .config\\gcloud', Y],
+    ['cat .config/hub', Y],
+    ['cat id_rsa', Y],
+    ['cat id_ed25519.pub', Y],
+    ['cat id_ecdsa', Y],
+    ['ls .aws', Y],
+    ['ls .azure', Y],
+    ['ls .gnupg', Y],
+    ['ls .kube', Y],
+    ['cat .docker/config.json', Y],
+    ['cat .npmrc', Y],
+    ['cat .pypirc', Y],
+    ['cat .netrc', Y],
+    ['cat .git-credentials', Y],
+    ['cat credentials.json', Y],
+    ['cat orvento-settings.json', Y],
+    ['cat update-key.pem', Y],
+    ['copy "Login Data" x', Y],
+    ['cat COOKIES', Y],
+    ['cat wallet.dat', Y],
+    ['cat db.kdbx', Y],
+    ['cat .sshx', N],
+    ['cat .awsome', N],
+    ['cat .kubeconfig', N],
+    ['cat .configure/gh', N],
+    ['cat src/index.ts', N],
   ])('%j: %s', (command, secret) => {
     expect(SECRET_PATH.test(command)).toBe(secret);
   });
@@ -317,8 +347,20 @@ describe('simpleCommands', () => {
     ['sudo -u root rm -rf x', [['rm', '-rf', 'x']]],
     ['env A=1 B=2 rm x', [['rm', 'x']]],
     ['A=1 rm x', [['rm', 'x']]],
-    ['(cd src; rm x)', [['cd', 'src'], ['rm', 'x']]],
-    ['echo $(rm x)', [['echo', '$'], ['rm', 'x']]],
+    [
+      '(cd src; rm x)',
+      [
+        ['cd', 'src'],
+        ['rm', 'x'],
+      ],
+    ],
+    [
+      'echo $(rm x)',
+      [
+        ['echo', '$'],
+        ['rm', 'x'],
+      ],
+    ],
     ['echo `rm x`', [['echo'], ['rm', 'x']]],
     ['bash -c "rm -rf x"', [['rm', '-rf', 'x']]],
     ["sh -c 'rm x'", [['rm', 'x']]],

@@ -3,17 +3,62 @@
 // Every doubt reads as "no" for looking and project work, and as "yes" for reaching outside.
 
 export const READ_ONLY_CMDS: readonly string[] = Object.freeze([
-  'dir', 'ls', 'pwd', 'cd', 'echo', 'type', 'cat', 'head', 'tail', 'more', 'less', 'findstr', 'grep',
-  'rg', 'where', 'which', 'whoami', 'hostname', 'ver', 'tree', 'wc', 'stat', 'file', 'du', 'df', 'date',
+  'dir',
+  'ls',
+  'pwd',
+  'cd',
+  'echo',
+  'type',
+  'cat',
+  'head',
+  'tail',
+  'more',
+  'less',
+  'findstr',
+  'grep',
+  'rg',
+  'where',
+  'which',
+  'whoami',
+  'hostname',
+  'ver',
+  'tree',
+  'wc',
+  'stat',
+  'file',
+  'du',
+  'df',
+  'date',
 ]);
 
 export const READ_ONLY_GIT: readonly string[] = Object.freeze([
-  'status', 'log', 'diff', 'show', 'rev-parse', 'ls-files', 'blame', 'describe', 'shortlog', 'reflog',
+  'status',
+  'log',
+  'diff',
+  'show',
+  'rev-parse',
+  'ls-files',
+  'blame',
+  'describe',
+  'shortlog',
+  'reflog',
 ]);
 
 /** Toolchains that only look when asked for their version. */
 export const TOOLCHAIN_CMDS: readonly string[] = Object.freeze([
-  'node', 'npm', 'python', 'python3', 'py', 'pip', 'dotnet', 'java', 'go', 'cargo', 'rustc', 'deno', 'bun',
+  'node',
+  'npm',
+  'python',
+  'python3',
+  'py',
+  'pip',
+  'dotnet',
+  'java',
+  'go',
+  'cargo',
+  'rustc',
+  'deno',
+  'bun',
 ]);
 
 export const SECRET_PATH =
@@ -66,7 +111,10 @@ function removeQuietRedirects(text: string): string {
 /** The pieces between separators, or null when the text disqualifies or holds no piece. */
 function cutPieces(text: string): string[] | null {
   if (DISQUALIFIER.test(text)) return null;
-  const pieces = text.split(SEPARATORS).map((p) => p.trim()).filter((p) => p !== '');
+  const pieces = text
+    .split(SEPARATORS)
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
   return pieces.length ? pieces : null;
 }
 
@@ -96,7 +144,10 @@ export function simpleCommands(text: string): string[][] {
       if (next === piece) break;
       piece = next;
     }
-    const words = piece.split(/\s+/).map(unquote).filter((w) => w !== '');
+    const words = piece
+      .split(/\s+/)
+      .map(unquote)
+      .filter((w) => w !== '');
     if (words.length) out.push(words);
   }
   return out;
@@ -130,7 +181,9 @@ function gitOnlyLooks(words: string[]): boolean {
 function writesThroughOption(cmd: string, later: string[]): boolean {
   switch (cmd) {
     case 'sort': // -o FILE, joined or in a cluster (-uo), and --output with its abbreviations
-      return later.some((w) => /^[-\/]o$/i.test(w) || /^-[a-zA-Z]*o/.test(w) || w.startsWith('--o'));
+      return later.some(
+        (w) => /^[-\/]o$/i.test(w) || /^-[a-zA-Z]*o/.test(w) || w.startsWith('--o'),
+      );
     case 'tree': // -o FILE; -R writes a listing file into every folder
       return later.some((w) => w.startsWith('-o') || w === '-R');
     case 'less': // -o / -O FILE copies its input into a file
@@ -210,7 +263,12 @@ function windowsForm(p: string): string {
 }
 
 function posixForm(p: string): string {
-  return '/' + collapse(p.split('/'), true).filter((s) => s !== '').join('/');
+  return (
+    '/' +
+    collapse(p.split('/'), true)
+      .filter((s) => s !== '')
+      .join('/')
+  );
 }
 
 /**
@@ -218,7 +276,11 @@ function posixForm(p: string): string {
  * share, a path that climbs out, or an absolute path outside the project folder. POSIX paths count
  * everywhere but on Windows, where `/b` and `/s` are command switches.
  */
-export function touchesOutside(command: unknown, workdir: unknown, platform: string = process.platform): boolean {
+export function touchesOutside(
+  command: unknown,
+  workdir: unknown,
+  platform: string = process.platform,
+): boolean {
   const text = asText(command);
   const project = asText(workdir);
   if (SECRET_PATH.test(text)) return true;
@@ -271,7 +333,8 @@ function isLocalRequest(piece: string): boolean {
   const addresses = piece.match(ADDRESS) ?? [];
   if (!addresses.length || !addresses.every((a) => LOOPBACK.test(a))) return false;
   if (UPLOAD_OR_OUTPUT.test(piece)) return false;
-  if (CURL_OR_WGET.test(piece) ? CLUSTERED_OUTPUT.test(piece) : POWERSHELL_FILE.test(piece)) return false;
+  if (CURL_OR_WGET.test(piece) ? CLUSTERED_OUTPUT.test(piece) : POWERSHELL_FILE.test(piece))
+    return false;
   return true;
 }
 
@@ -279,7 +342,10 @@ function isLocalRequest(piece: string): boolean {
 function pipNamesPackage(args: string[]): boolean {
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
-    if (/^(-r|--requirement|-c|--constraint)$/.test(a)) { i++; continue; }
+    if (/^(-r|--requirement|-c|--constraint)$/.test(a)) {
+      i++;
+      continue;
+    }
     if (a.startsWith('-')) continue;
     if (!/^\.(\[[^\]]*\])?$/.test(a)) return true;
   }
@@ -299,10 +365,16 @@ export function installsNamedPackage(piece: string): boolean {
   const args = words.slice(2);
   const names = (list: string[]) => list.some((a) => a !== '' && !a.startsWith('-'));
   const tool = cmd.replace(/^(\.?venv|env)[\\/](scripts|bin)[\\/]/, '');
-  if (/^(npm|pnpm|yarn)$/.test(cmd)) return ['install', 'i', 'add', 'create', 'init'].includes(verb) && names(args);
+  if (/^(npm|pnpm|yarn)$/.test(cmd))
+    return ['install', 'i', 'add', 'create', 'init'].includes(verb) && names(args);
   if (/^pip3?$/.test(tool)) return verb === 'install' && pipNamesPackage(args);
   if (/^(python3?|py)$/.test(tool)) {
-    return verb === '-m' && args[0]?.toLowerCase() === 'pip' && args[1]?.toLowerCase() === 'install' && pipNamesPackage(args.slice(2));
+    return (
+      verb === '-m' &&
+      args[0]?.toLowerCase() === 'pip' &&
+      args[1]?.toLowerCase() === 'install' &&
+      pipNamesPackage(args.slice(2))
+    );
   }
   if (cmd === 'cargo') return verb === 'add';
   if (cmd === 'go') return verb === 'get' && names(args);
@@ -321,7 +393,10 @@ function checkoutDiscards(args: string[]): boolean {
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (a === '--' || a === '-f' || a === '--force') return true;
-    if (a === '-b' || a === '-B' || a === '--orphan') { i++; continue; }
+    if (a === '-b' || a === '-B' || a === '--orphan') {
+      i++;
+      continue;
+    }
     if (a.startsWith('-')) continue;
     if (looksLikePath(a)) return true;
   }
@@ -345,14 +420,20 @@ export function discardsWorkingChanges(command: unknown): boolean {
     const args = words.slice(i + 1);
     if (sub === 'checkout' && checkoutDiscards(args)) return true;
     if (sub === 'restore' && args.some((a) => !a.startsWith('-'))) return true;
-    if (sub === 'switch' && args.some((a) => a === '-f' || a === '--force' || a === '--discard-changes')) return true;
+    if (
+      sub === 'switch' &&
+      args.some((a) => a === '-f' || a === '--force' || a === '--discard-changes')
+    )
+      return true;
   }
   return false;
 }
 
 function pieceIsProjectWork(piece: string): boolean {
   if (installsNamedPackage(piece) || discardsWorkingChanges(piece)) return false;
-  return isReadOnlyCommand(piece) || PROJECT_CMDS.some((re) => re.test(piece)) || isLocalRequest(piece);
+  return (
+    isReadOnlyCommand(piece) || PROJECT_CMDS.some((re) => re.test(piece)) || isLocalRequest(piece)
+  );
 }
 
 /**
@@ -360,12 +441,17 @@ function pieceIsProjectWork(piece: string): boolean {
  * scripts, project files, builds, local git, folders, copies and plain deletes inside the project,
  * and requests to its local server.
  */
-export function isProjectCommand(command: unknown, workdir: unknown, platform: string = process.platform): boolean {
+export function isProjectCommand(
+  command: unknown,
+  workdir: unknown,
+  platform: string = process.platform,
+): boolean {
   const text = asText(command).trim();
   if (text === '' || touchesOutside(text, workdir, platform)) return false;
   if (/[\r\n]/.test(text)) return false;
-  const prepared = removeQuietRedirects(text).replace(INTO_FILE, (match: string, _q: string, target: string) =>
-    UNSAFE_TARGET.test(target) ? match : ' ',
+  const prepared = removeQuietRedirects(text).replace(
+    INTO_FILE,
+    (match: string, _q: string, target: string) => (UNSAFE_TARGET.test(target) ? match : ' '),
   );
   const pieces = cutPieces(prepared);
   return pieces !== null && pieces.every(pieceIsProjectWork);

@@ -3,7 +3,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { list, stop, ownedBy } from './procs';
-import { runShell, shellDescription, SHELL_PARAMETERS, TERMINAL_REFUSAL, timeLimitSecs, type ShellResult } from './shell';
+import {
+  runShell,
+  shellDescription,
+  SHELL_PARAMETERS,
+  TERMINAL_REFUSAL,
+  timeLimitSecs,
+  type ShellResult,
+} from './shell';
 import { makeTerminalTool, NO_PANEL_ERROR } from './terminal';
 
 let dir: string;
@@ -15,7 +22,11 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const ctx = (extra: Record<string, unknown> = {}) => ({ workdir: dir, session: { id: 'shell-test' }, ...extra });
+const ctx = (extra: Record<string, unknown> = {}) => ({
+  workdir: dir,
+  session: { id: 'shell-test' },
+  ...extra,
+});
 // Running, not a zombie waiting to be reaped (a container's first process may never reap it).
 const alive = (pid: number) => {
   try {
@@ -27,7 +38,13 @@ const alive = (pid: number) => {
 
 describe('time limit', () => {
   it.each([
-    [1, 5], [1000, 600], [undefined, 120], [0, 120], ['soon', 120], [30, 30], ['45', 45],
+    [1, 5],
+    [1000, 600],
+    [undefined, 120],
+    [0, 120],
+    ['soon', 120],
+    [30, 30],
+    ['45', 45],
   ])('timeout_secs %j gives %d s', (value, secs) => {
     expect(timeLimitSecs(value)).toBe(secs);
   });
@@ -44,7 +61,12 @@ describe('shell', () => {
 
   it('runs in the workdir and reports exit code and both streams', async () => {
     const r = (await runShell({ command: 'pwd; echo oops >&2; exit 7' }, ctx())) as ShellResult;
-    expect(r).toEqual({ command: 'pwd; echo oops >&2; exit 7', exit: 7, stdout: `${dir}\n`, stderr: 'oops\n' });
+    expect(r).toEqual({
+      command: 'pwd; echo oops >&2; exit 7',
+      exit: 7,
+      stdout: `${dir}\n`,
+      stderr: 'oops\n',
+    });
   });
 
   it('gives a command that reads its input an empty, closed input', async () => {
@@ -54,12 +76,17 @@ describe('shell', () => {
   });
 
   it('keeps the tail of a large output and counts what it left out', async () => {
-    const r = (await runShell({ command: "head -c 7000000 /dev/zero | tr '\\0' 'x'; echo; echo last line" }, ctx())) as ShellResult;
+    const r = (await runShell(
+      { command: "head -c 7000000 /dev/zero | tr '\\0' 'x'; echo; echo last line" },
+      ctx(),
+    )) as ShellResult;
     expect(r.exit).toBe(0);
     expect(r.stdout.endsWith('last line\n')).toBe(true);
     expect(r.stdout.length).toBeLessThanOrEqual(12000);
     const omitted = 7000000 + 1 + 10 - Buffer.byteLength(r.stdout);
-    expect(r.stdoutOmitted).toBe(`${omitted.toLocaleString()} earlier bytes of output are not shown; this is the end of it`);
+    expect(r.stdoutOmitted).toBe(
+      `${omitted.toLocaleString()} earlier bytes of output are not shown; this is the end of it`,
+    );
   });
 
   it('returns soon after the shell exits when a started program holds the output, and tracks it', async () => {
@@ -77,7 +104,10 @@ describe('shell', () => {
 
   it('ends the whole tree at the time limit', async () => {
     const started = Date.now();
-    const r = (await runShell({ command: 'sleep 60 & sleep 60; echo never', timeout_secs: 5 }, ctx())) as ShellResult;
+    const r = (await runShell(
+      { command: 'sleep 60 & sleep 60; echo never', timeout_secs: 5 },
+      ctx(),
+    )) as ShellResult;
     expect(r.timedOut).toBe(true);
     expect(r.exit).toBe(1);
     expect(r.stdout).toBe('');
@@ -86,7 +116,10 @@ describe('shell', () => {
 
   it('ends the command and what it started on Stop', async () => {
     const ac = new AbortController();
-    const pending = runShell({ command: 'sleep 45 & echo $! > child.pid; sleep 45' }, ctx({ signal: ac.signal }));
+    const pending = runShell(
+      { command: 'sleep 45 & echo $! > child.pid; sleep 45' },
+      ctx({ signal: ac.signal }),
+    );
     await new Promise((r) => setTimeout(r, 300));
     ac.abort();
     const r = (await pending) as ShellResult;
@@ -102,28 +135,42 @@ describe('shell', () => {
       asked.push(`${kind}:${target}`);
       throw new Error('permission denied: no');
     };
-    await expect(runShell({ command: 'echo hi' }, ctx({ checkPermission }))).rejects.toThrow('permission denied: no');
+    await expect(runShell({ command: 'echo hi' }, ctx({ checkPermission }))).rejects.toThrow(
+      'permission denied: no',
+    );
     expect(asked).toEqual(['shell:echo hi']);
   });
 
   it('refuses a command that needs a terminal when a panel runner exists, and only then', async () => {
     const interactive = async () => ({ ok: true });
     expect(await runShell({ command: 'sudo apt update' }, ctx({ interactive }))).toEqual({
-      ok: false, refused: true, error: TERMINAL_REFUSAL, hint: 'terminal_run',
+      ok: false,
+      refused: true,
+      error: TERMINAL_REFUSAL,
+      hint: 'terminal_run',
     });
-    const r = (await runShell({ command: 'sudo -n true 2>/dev/null; echo ran' }, ctx())) as ShellResult;
+    const r = (await runShell(
+      { command: 'sudo -n true 2>/dev/null; echo ran' },
+      ctx(),
+    )) as ShellResult;
     expect(r.stdout).toBe('ran\n');
   });
 
   it('starts a background command and answers after the first wait', async () => {
-    const r = (await runShell({ command: 'echo up; sleep 30', background: true }, ctx())) as { running: boolean; pid: number; output: string };
+    const r = (await runShell({ command: 'echo up; sleep 30', background: true }, ctx())) as {
+      running: boolean;
+      pid: number;
+      output: string;
+    };
     expect(r.running).toBe(true);
     expect(r.output).toContain('up');
     stop(r.pid);
   });
 
   it('fails when the working folder does not exist', async () => {
-    await expect(runShell({ command: 'true' }, { workdir: path.join(dir, 'missing') })).rejects.toThrow(/ENOENT/);
+    await expect(
+      runShell({ command: 'true' }, { workdir: path.join(dir, 'missing') }),
+    ).rejects.toThrow(/ENOENT/);
   });
 });
 
@@ -131,8 +178,16 @@ describe('terminal tools', () => {
   it('reports no panel and asks nothing without a runner', async () => {
     let asked = 0;
     const t = makeTerminalTool({});
-    const c = { workdir: dir, checkPermission: async () => { asked++; } };
-    expect(await t.run('terminal_run', { command: 'sudo ls' }, c)).toEqual({ ok: false, error: NO_PANEL_ERROR });
+    const c = {
+      workdir: dir,
+      checkPermission: async () => {
+        asked++;
+      },
+    };
+    expect(await t.run('terminal_run', { command: 'sudo ls' }, c)).toEqual({
+      ok: false,
+      error: NO_PANEL_ERROR,
+    });
     expect(await t.run('terminal_state', {}, c)).toMatchObject({ available: false });
     expect(asked).toBe(0);
   });
@@ -140,14 +195,31 @@ describe('terminal tools', () => {
   it('runs through the runner after asking, and refuses a blank command unasked', async () => {
     const calls: unknown[] = [];
     const asked: string[] = [];
-    const t = makeTerminalTool({ interactive: async (command, opts) => { calls.push([command, opts]); return { ok: true, exitCode: 0 }; } });
-    const c = { workdir: dir, checkPermission: async (k: string, target: string) => { asked.push(`${k}:${target}`); } };
-    expect(await t.run('terminal_run', { command: '   ' }, c)).toEqual({ ok: false, error: 'terminal_run needs a command' });
-    expect(await t.run('terminal_run', { command: 'sudo apt update', timeout_secs: 30 }, c)).toEqual({ ok: true, exitCode: 0 });
+    const t = makeTerminalTool({
+      interactive: async (command, opts) => {
+        calls.push([command, opts]);
+        return { ok: true, exitCode: 0 };
+      },
+    });
+    const c = {
+      workdir: dir,
+      checkPermission: async (k: string, target: string) => {
+        asked.push(`${k}:${target}`);
+      },
+    };
+    expect(await t.run('terminal_run', { command: '   ' }, c)).toEqual({
+      ok: false,
+      error: 'terminal_run needs a command',
+    });
+    expect(
+      await t.run('terminal_run', { command: 'sudo apt update', timeout_secs: 30 }, c),
+    ).toEqual({ ok: true, exitCode: 0 });
     expect(asked).toEqual(['shell:sudo apt update']);
     expect(calls).toEqual([['sudo apt update', { cwd: dir, timeoutSecs: 30 }]]);
     expect(await t.run('terminal_state', {}, c)).toEqual({
-      ok: true, available: true, note: 'The terminal panel is available: terminal_run runs a command in it.',
+      ok: true,
+      available: true,
+      note: 'The terminal panel is available: terminal_run runs a command in it.',
     });
     await expect(t.run('terminal_x', {}, c)).rejects.toThrow('unknown terminal tool');
   });

@@ -2,7 +2,17 @@
 // whole process tree ended at the time limit or on Stop, and a report of what it left running.
 import { spawn } from 'node:child_process';
 import { decodeOutput } from './decode';
-import { claim, killTree, leftovers, needsTerminal, shellArgs, childEnv, startBackground, track, type BackgroundResult } from './procs';
+import {
+  claim,
+  killTree,
+  leftovers,
+  needsTerminal,
+  shellArgs,
+  childEnv,
+  startBackground,
+  track,
+  type BackgroundResult,
+} from './procs';
 import type { CheckPermission, ToolParameters } from './tool';
 
 const WINDOWS_DESC = [
@@ -34,14 +44,15 @@ export const SHELL_PARAMETERS: ToolParameters = {
     timeout_secs: { type: 'number' },
     background: {
       type: 'boolean',
-      description: 'Keep it running after this call returns (servers, watchers). Returns its first output and its pid.',
+      description:
+        'Keep it running after this call returns (servers, watchers). Returns its first output and its pid.',
     },
   },
   required: ['command'],
 };
 
 export const TERMINAL_REFUSAL =
-  'This command needs a terminal to answer a prompt (a password, a host-key question), and shell runs on pipes with no terminal. Run it with terminal_run instead: it runs in the app\'s terminal panel, where the user types the answer themselves. Do not retry this exact call.';
+  "This command needs a terminal to answer a prompt (a password, a host-key question), and shell runs on pipes with no terminal. Run it with terminal_run instead: it runs in the app's terminal panel, where the user types the answer themselves. Do not retry this exact call.";
 
 /** Keep at most this much of each stream beyond its first kept chunk. */
 const TAIL_BYTES = 262_144;
@@ -49,7 +60,10 @@ const TAIL_LINES = 400;
 const TAIL_CHARS = 12_000;
 export const GRACE_MS = 1500;
 
-export type InteractiveRunner = (command: string, options: { cwd?: string; timeoutSecs?: unknown }) => Promise<unknown>;
+export type InteractiveRunner = (
+  command: string,
+  options: { cwd?: string; timeoutSecs?: unknown },
+) => Promise<unknown>;
 
 export interface ShellContext {
   workdir: string;
@@ -76,7 +90,8 @@ export type ShellRefusal = { ok: false; refused: true; error: string; hint: 'ter
 /** `timeout_secs` read as seconds, 120 when absent, zero or not a number, clamped to 5..600. */
 export function timeLimitSecs(value: unknown): number {
   const n = Number(value);
-  if (value === undefined || value === null || value === '' || !Number.isFinite(n) || n === 0) return 120;
+  if (value === undefined || value === null || value === '' || !Number.isFinite(n) || n === 0)
+    return 120;
   return Math.min(600, Math.max(5, n));
 }
 
@@ -90,7 +105,8 @@ function rollingTail() {
       chunks.push(chunk);
       kept += chunk.length;
       total += chunk.length;
-      while (chunks.length > 1 && kept - chunks[0].length >= TAIL_BYTES) kept -= chunks.shift()!.length;
+      while (chunks.length > 1 && kept - chunks[0].length >= TAIL_BYTES)
+        kept -= chunks.shift()!.length;
     },
     text(): string {
       const lines = decodeOutput(Buffer.concat(chunks)).split('\n');
@@ -111,7 +127,10 @@ async function endAll(pid: number): Promise<void> {
   for (const left of await leftovers(pid)) killTree(left.pid);
 }
 
-export async function runShell(args: Record<string, unknown>, ctx: ShellContext): Promise<ShellResult | BackgroundResult | ShellRefusal> {
+export async function runShell(
+  args: Record<string, unknown>,
+  ctx: ShellContext,
+): Promise<ShellResult | BackgroundResult | ShellRefusal> {
   const command = typeof args.command === 'string' ? args.command : String(args.command ?? '');
   const background = args.background === true;
   if (ctx.checkPermission) await ctx.checkPermission('shell', command);
@@ -120,10 +139,22 @@ export async function runShell(args: Record<string, unknown>, ctx: ShellContext)
   }
   const sessionId = ctx.session?.id ?? undefined;
   if (background) return startBackground(command, { cwd: ctx.workdir, sessionId });
-  return runForeground(command, timeLimitSecs(args.timeout_secs) * 1000, ctx.workdir, sessionId, ctx.signal ?? undefined);
+  return runForeground(
+    command,
+    timeLimitSecs(args.timeout_secs) * 1000,
+    ctx.workdir,
+    sessionId,
+    ctx.signal ?? undefined,
+  );
 }
 
-function runForeground(command: string, limitMs: number, cwd: string, sessionId: string | undefined, signal?: AbortSignal): Promise<ShellResult> {
+function runForeground(
+  command: string,
+  limitMs: number,
+  cwd: string,
+  sessionId: string | undefined,
+  signal?: AbortSignal,
+): Promise<ShellResult> {
   return new Promise((resolve, reject) => {
     const { program, args, verbatim } = shellArgs(command);
     const windows = process.platform === 'win32';
@@ -176,7 +207,8 @@ function runForeground(command: string, limitMs: number, cwd: string, sessionId:
       if (timedOut) result.timedOut = true;
       if (stopped) result.stopped = true;
       const omitted = out.total - Buffer.byteLength(stdout, 'utf8');
-      if (omitted > 0) result.stdoutOmitted = `${omitted.toLocaleString()} earlier bytes of output are not shown; this is the end of it`;
+      if (omitted > 0)
+        result.stdoutOmitted = `${omitted.toLocaleString()} earlier bytes of output are not shown; this is the end of it`;
       if (heldOpen) {
         const left = await leftovers(pid());
         for (const l of left) track({ pid: l.pid, name: l.name, command, sessionId });
@@ -206,8 +238,14 @@ function runForeground(command: string, limitMs: number, cwd: string, sessionId:
     });
     child.stdout!.on('data', (c: Buffer) => out.push(c));
     child.stderr!.on('data', (c: Buffer) => err.push(c));
-    child.stdout!.on('close', () => { outClosed = true; maybeComplete(); });
-    child.stderr!.on('close', () => { errClosed = true; maybeComplete(); });
+    child.stdout!.on('close', () => {
+      outClosed = true;
+      maybeComplete();
+    });
+    child.stderr!.on('close', () => {
+      errClosed = true;
+      maybeComplete();
+    });
     child.on('exit', (code) => {
       exited = true;
       exitCode = code;

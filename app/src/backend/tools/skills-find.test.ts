@@ -20,7 +20,11 @@ const yoursRoot = () => path.join(roots.userData, 'skills');
 
 beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'orv-skills-find-'));
-  roots = { workdir: path.join(tmp, 'project'), userData: path.join(tmp, 'data'), builtinDir: path.join(tmp, 'builtin') };
+  roots = {
+    workdir: path.join(tmp, 'project'),
+    userData: path.join(tmp, 'data'),
+    builtinDir: path.join(tmp, 'builtin'),
+  };
   vi.stubEnv('HOME', path.join(tmp, 'home'));
   vi.stubEnv('ORVENTO_SKILLS_DIR', '');
 });
@@ -31,16 +35,44 @@ afterEach(() => {
 
 describe('frontMatter', () => {
   it.each<[string, string, { name?: string; description?: string }]>([
-    ['plain keys', '---\nname: github\ndescription: Use gh.\n---\nbody', { name: 'github', description: 'Use gh.' }],
-    ['CR LF line ends and a byte-order mark', '\uFEFF---\r\nname: a\r\ndescription: Does b.\r\n---\r\n', { name: 'a', description: 'Does b.' }],
-    ['a folded block', '---\ndescription: >-\n  first line\n   second line\nname: n\n---\n', { description: 'first line second line', name: 'n' }],
-    ['a literal block ended by a blank line', '---\ndescription: |\n  one\n\n  two\n---\n', { description: 'one' }],
+    [
+      'plain keys',
+      '---\nname: github\ndescription: Use gh.\n---\nbody',
+      { name: 'github', description: 'Use gh.' },
+    ],
+    [
+      'CR LF line ends and a byte-order mark',
+      '\uFEFF---\r\nname: a\r\ndescription: Does b.\r\n---\r\n',
+      { name: 'a', description: 'Does b.' },
+    ],
+    [
+      'a folded block',
+      '---\ndescription: >-\n  first line\n   second line\nname: n\n---\n',
+      { description: 'first line second line', name: 'n' },
+    ],
+    [
+      'a literal block ended by a blank line',
+      '---\ndescription: |\n  one\n\n  two\n---\n',
+      { description: 'one' },
+    ],
     ['double quotes', '---\ndescription: "  quoted text "\n---\n', { description: 'quoted text' }],
     ['single quotes', "---\ndescription: 'it is'\n---\n", { description: 'it is' }],
     ['mismatched quotes', '---\ndescription: "half\'\n---\n', { description: '"half\'' }],
-    ['a repeated key, the later winning', '---\ndescription: one\ndescription: two\n---\n', { description: 'two' }],
-    ['indented and other keys ignored', '---\n  description: no\nDescription: no\ntitle: t\nname : no\n---\n', {}],
-    ['a comment kept as part of the value', '---\ndescription: text # note\n---\n', { description: 'text # note' }],
+    [
+      'a repeated key, the later winning',
+      '---\ndescription: one\ndescription: two\n---\n',
+      { description: 'two' },
+    ],
+    [
+      'indented and other keys ignored',
+      '---\n  description: no\nDescription: no\ntitle: t\nname : no\n---\n',
+      {},
+    ],
+    [
+      'a comment kept as part of the value',
+      '---\ndescription: text # note\n---\n',
+      { description: 'text # note' },
+    ],
     ['no opening line', 'name: a\n---\n', {}],
     ['no closing line', '---\nname: a\n', {}],
     ['text before the dashes', ' ---\nname: a\n---\n', {}],
@@ -64,7 +96,11 @@ describe('candidateRoots', () => {
   });
 
   it('leaves out the project and data roots when no folder is given, and the variable when empty', () => {
-    expect(candidateRoots({ builtinDir: roots.builtinDir }).map((r) => r.source)).toEqual(['built in', 'Claude Code', 'Codex']);
+    expect(candidateRoots({ builtinDir: roots.builtinDir }).map((r) => r.source)).toEqual([
+      'built in',
+      'Claude Code',
+      'Codex',
+    ]);
   });
 });
 
@@ -81,10 +117,21 @@ describe('findSkills', () => {
   });
 
   it('describes each skill by its folder, entry file and tidied description', () => {
-    const folder = skill(roots.builtinDir, 'lint', '---\nname: other-name\ndescription: Lints\n   the   code.\n---\n', 'README.md');
+    const folder = skill(
+      roots.builtinDir,
+      'lint',
+      '---\nname: other-name\ndescription: Lints\n   the   code.\n---\n',
+      'README.md',
+    );
     writeFileSync(path.join(folder, 'index.md'), '---\ndescription: from index\n---\n');
     expect(findSkills(roots)).toEqual([
-      { name: 'lint', description: 'from index', source: 'built in', root: folder, entry: 'index.md' },
+      {
+        name: 'lint',
+        description: 'from index',
+        source: 'built in',
+        root: folder,
+        entry: 'index.md',
+      },
     ]);
   });
 
@@ -103,7 +150,11 @@ describe('findSkills', () => {
   });
 
   it('reads the front matter only within the first 4000 characters', () => {
-    skill(roots.builtinDir, 'late', `---\nname: late\n${'x: y\n'.repeat(800)}description: too late\n---\n`);
+    skill(
+      roots.builtinDir,
+      'late',
+      `---\nname: late\n${'x: y\n'.repeat(800)}description: too late\n---\n`,
+    );
     skill(roots.builtinDir, 'early', `${described('In time.')}${'z'.repeat(10000)}`);
     expect(findSkills(roots).map((s) => [s.name, s.description])).toEqual([
       ['early', 'In time.'],
@@ -137,29 +188,45 @@ describe('findSkills', () => {
 });
 
 describe('built-in skills', () => {
-  const NAMES = ['brackwell', 'codeberg', 'computer-use', 'github', 'gitlab', 'preview-browser', 'service-setup'];
+  const NAMES = [
+    'brackwell',
+    'codeberg',
+    'computer-use',
+    'github',
+    'gitlab',
+    'preview-browser',
+    'service-setup',
+  ];
 
   it('are found in the app resources by default', () => {
     const found = findSkills({}).filter((s) => s.source === 'built in');
     expect(found.map((s) => s.name)).toEqual(NAMES);
-    expect(path.relative(process.cwd(), builtinSkillsDir())).toBe(path.join('app', 'resources', 'skills'));
+    expect(path.relative(process.cwd(), builtinSkillsDir())).toBe(
+      path.join('app', 'resources', 'skills'),
+    );
   });
 
-  it.each(NAMES)('%s has its name, a one-line description, a title and sections, and loads in one part', (name) => {
-    const text = readFileSync(path.join(builtinSkillsDir(), name, 'SKILL.md'), 'utf8');
-    const fm = frontMatter(text);
-    expect(fm.name).toBe(name);
-    expect(fm.description && fm.description.length).toBeGreaterThan(40);
-    expect(text).toMatch(/^description: [^\n]+\n/m);
-    expect(text).toMatch(/^# \S/m);
-    expect(text.match(/^## \S/gm)?.length).toBeGreaterThanOrEqual(3);
-    expect(text.length).toBeGreaterThanOrEqual(2700);
-    expect(text.length).toBeLessThanOrEqual(4700);
-  });
+  it.each(NAMES)(
+    '%s has its name, a one-line description, a title and sections, and loads in one part',
+    (name) => {
+      const text = readFileSync(path.join(builtinSkillsDir(), name, 'SKILL.md'), 'utf8');
+      const fm = frontMatter(text);
+      expect(fm.name).toBe(name);
+      expect(fm.description && fm.description.length).toBeGreaterThan(40);
+      expect(text).toMatch(/^description: [^\n]+\n/m);
+      expect(text).toMatch(/^# \S/m);
+      expect(text.match(/^## \S/gm)?.length).toBeGreaterThanOrEqual(3);
+      expect(text.length).toBeGreaterThanOrEqual(2700);
+      expect(text.length).toBeLessThanOrEqual(4700);
+    },
+  );
 
-  it.each(['codeberg', 'github', 'gitlab'])('%s keeps .orvento/ out of version control through .gitignore', (name) => {
-    const text = readFileSync(path.join(builtinSkillsDir(), name, 'SKILL.md'), 'utf8');
-    expect(text).toContain('.orvento/');
-    expect(text).toContain('.gitignore');
-  });
+  it.each(['codeberg', 'github', 'gitlab'])(
+    '%s keeps .orvento/ out of version control through .gitignore',
+    (name) => {
+      const text = readFileSync(path.join(builtinSkillsDir(), name, 'SKILL.md'), 'utf8');
+      expect(text).toContain('.orvento/');
+      expect(text).toContain('.gitignore');
+    },
+  );
 });

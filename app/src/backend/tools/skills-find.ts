@@ -10,7 +10,13 @@ export const ENTRY_FILES: readonly string[] = ['SKILL.md', 'skill.md', 'index.md
 /** Characters of an entry file parsed for its front matter when skills are listed. */
 export const FRONT_MATTER_CHARS = 4000;
 
-export type SkillSource = 'project' | 'yours' | 'built in' | 'Claude Code' | 'Codex' | 'ORVENTO_SKILLS_DIR';
+export type SkillSource =
+  | 'project'
+  | 'yours'
+  | 'built in'
+  | 'Claude Code'
+  | 'Codex'
+  | 'ORVENTO_SKILLS_DIR';
 
 export interface SkillRoot {
   dir: string;
@@ -59,7 +65,10 @@ function isFile(p: string): boolean {
 export function builtinSkillsDir(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
   for (let dir = here; ; ) {
-    for (const candidate of [path.join(dir, 'resources', 'skills'), path.join(dir, 'app', 'resources', 'skills')]) {
+    for (const candidate of [
+      path.join(dir, 'resources', 'skills'),
+      path.join(dir, 'app', 'resources', 'skills'),
+    ]) {
       if (isDir(candidate)) return candidate;
     }
     const up = path.dirname(dir);
@@ -80,7 +89,8 @@ function homeDir(): string | null {
 /** The roots present, in priority order; whether each exists is checked by the caller. */
 export function candidateRoots(options: SkillRootsOptions = {}): SkillRoot[] {
   const roots: SkillRoot[] = [];
-  if (options.workdir) roots.push({ dir: path.join(options.workdir, '.orvento', 'skills'), source: 'project' });
+  if (options.workdir)
+    roots.push({ dir: path.join(options.workdir, '.orvento', 'skills'), source: 'project' });
   if (options.userData) roots.push({ dir: path.join(options.userData, 'skills'), source: 'yours' });
   roots.push({ dir: options.builtinDir || builtinSkillsDir(), source: 'built in' });
   const home = homeDir();
@@ -89,14 +99,19 @@ export function candidateRoots(options: SkillRootsOptions = {}): SkillRoot[] {
     roots.push({ dir: path.join(home, '.codex', 'skills'), source: 'Codex' });
   }
   const fromEnv = process.env.ORVENTO_SKILLS_DIR;
-  if (fromEnv) roots.push({ dir: path.resolve(process.cwd(), fromEnv), source: 'ORVENTO_SKILLS_DIR' });
+  if (fromEnv)
+    roots.push({ dir: path.resolve(process.cwd(), fromEnv), source: 'ORVENTO_SKILLS_DIR' });
   return roots;
 }
 
 const BLOCK_MARKERS = new Set(['|', '>', '|-', '>-']);
 
 function unquote(value: string): string {
-  if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value[value.length - 1] === value[0]) {
+  if (
+    value.length >= 2 &&
+    (value[0] === '"' || value[0] === "'") &&
+    value[value.length - 1] === value[0]
+  ) {
     return value.slice(1, -1).trim();
   }
   return value;
@@ -182,7 +197,8 @@ export function findSkills(options: SkillRootsOptions = {}): SkillEntry[] {
       if (!entry) continue;
       const file = path.join(folder, entry);
       const text = insideOnDisk(folder, file) ? readStart(file, FRONT_MATTER_CHARS) : null;
-      const description = text === null ? '' : (frontMatter(text).description ?? '').replace(/\s+/g, ' ').trim();
+      const description =
+        text === null ? '' : (frontMatter(text).description ?? '').replace(/\s+/g, ' ').trim();
       skills.push({ name, description, source: root.source, root: folder, entry });
       taken.add(name);
     }

@@ -10,7 +10,10 @@ let roots: { builtinDir: string };
 function skill(name: string, description: string | null): void {
   const folder = path.join(roots.builtinDir, name);
   mkdirSync(folder, { recursive: true });
-  writeFileSync(path.join(folder, 'SKILL.md'), description === null ? '# no front matter' : `---\ndescription: ${description}\n---\n`);
+  writeFileSync(
+    path.join(folder, 'SKILL.md'),
+    description === null ? '# no front matter' : `---\ndescription: ${description}\n---\n`,
+  );
 }
 
 beforeEach(() => {
@@ -53,7 +56,9 @@ describe('skillsIndex', () => {
     skill('zeta', 'Zeta things. More detail.');
     skill('alpha', 'Alpha things');
     skill('bare', null);
-    expect(skillsIndex(roots)).toBe(`${SKILLS_HEADER}\n- alpha: Alpha things\n- zeta: Zeta things.`);
+    expect(skillsIndex(roots)).toBe(
+      `${SKILLS_HEADER}\n- alpha: Alpha things\n- zeta: Zeta things.`,
+    );
     expect(SKILLS_HEADER).toBe(
       '[SKILLS] Instructions for particular tools, services and kinds of work. When a task touches one, load it first with the skill tool (action "load", name) and follow it; its reference files open with `file`.',
     );

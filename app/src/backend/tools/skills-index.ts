@@ -27,7 +27,9 @@ export function firstSentence(description: string): string {
 export function skillsIndex(options: SkillRootsOptions = {}, limit = INDEX_LINES): string {
   const described = findSkills(options).filter((s) => s.description);
   if (!described.length) return '';
-  const lines = described.slice(0, limit).map((s) => `- ${s.name}: ${firstSentence(s.description)}`);
+  const lines = described
+    .slice(0, limit)
+    .map((s) => `- ${s.name}: ${firstSentence(s.description)}`);
   let text = `${SKILLS_HEADER}\n${lines.join('\n')}`;
   if (described.length > limit) text += `\n(${described.length - limit} more: skill action "list")`;
   return text;

@@ -13,7 +13,8 @@ function write(rel: string, text: string): void {
   mkdirSync(path.dirname(full), { recursive: true });
   writeFileSync(full, text);
 }
-const load = (options: { part?: unknown; file?: unknown } = {}) => loadSkill('guide', roots, options);
+const load = (options: { part?: unknown; file?: unknown } = {}) =>
+  loadSkill('guide', roots, options);
 
 beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'orv-skills-load-'));
@@ -35,7 +36,13 @@ describe('loadSkill', () => {
   });
 
   it('loads a short entry file whole, without part or file list', () => {
-    expect(load()).toEqual({ ok: true, name: 'guide', source: 'built in', file: 'SKILL.md', content: '---\ndescription: A guide.\n---\n# Guide\n' });
+    expect(load()).toEqual({
+      ok: true,
+      name: 'guide',
+      source: 'built in',
+      file: 'SKILL.md',
+      content: '---\ndescription: A guide.\n---\n# Guide\n',
+    });
   });
 
   it.each<[unknown, string, string]>([
@@ -61,13 +68,23 @@ describe('loadSkill', () => {
     write('references/deep/more.md', 'more');
     write('.secret', 'hidden');
     write('a.txt', 'a');
-    expect(load()).toMatchObject({ files: ['a.txt', 'references/api.md', 'references/deep/more.md'], howToOpen: HOW_TO_OPEN });
+    expect(load()).toMatchObject({
+      files: ['a.txt', 'references/api.md', 'references/deep/more.md'],
+      howToOpen: HOW_TO_OPEN,
+    });
     expect(load({ part: 2 })).not.toHaveProperty('files');
-    expect(load({ file: 'a.txt' })).toEqual({ ok: true, name: 'guide', source: 'built in', file: 'a.txt', content: 'a' });
+    expect(load({ file: 'a.txt' })).toEqual({
+      ok: true,
+      name: 'guide',
+      source: 'built in',
+      file: 'a.txt',
+      content: 'a',
+    });
   });
 
   it('cuts a list of more than 150 files to two levels, each folder once', () => {
-    for (let i = 0; i < 200; i++) write(`references/part${i % 4}/f${String(i).padStart(3, '0')}.md`, '');
+    for (let i = 0; i < 200; i++)
+      write(`references/part${i % 4}/f${String(i).padStart(3, '0')}.md`, '');
     write('references/top.md', '');
     write('notes.md', '');
     expect((load() as { files: string[] }).files).toEqual([
@@ -89,13 +106,22 @@ describe('loadSkill', () => {
       folder: 'references',
       files: ['references/api.md', 'references/deep/more.md'],
     });
-    expect(load({ file: 'references/deep/' })).toMatchObject({ folder: 'references/deep', files: ['references/deep/more.md'] });
+    expect(load({ file: 'references/deep/' })).toMatchObject({
+      folder: 'references/deep',
+      files: ['references/deep/more.md'],
+    });
   });
 
-  it.each(['../other/SKILL.md', '.', '/etc/hostname'])('refuses %j as not inside the folder', (file) => {
-    write('../other/SKILL.md', 'other');
-    expect(load({ file })).toEqual({ ok: false, error: `"${file}" is not inside the guide skill's folder.` });
-  });
+  it.each(['../other/SKILL.md', '.', '/etc/hostname'])(
+    'refuses %j as not inside the folder',
+    (file) => {
+      write('../other/SKILL.md', 'other');
+      expect(load({ file })).toEqual({
+        ok: false,
+        error: `"${file}" is not inside the guide skill's folder.`,
+      });
+    },
+  );
 
   it('loads the entry file when file is empty', () => {
     expect(load({ file: '' })).toMatchObject({ ok: true, file: 'SKILL.md' });
@@ -104,14 +130,18 @@ describe('loadSkill', () => {
   it('reports a file the skill does not have', () => {
     expect(load({ file: 'references/none.md' })).toEqual({
       ok: false,
-      error: 'The guide skill has no file "references/none.md". Its files are listed when you load it.',
+      error:
+        'The guide skill has no file "references/none.md". Its files are listed when you load it.',
     });
   });
 
   it('refuses a file over 300 KiB with its size', () => {
     write('big.txt', 'x'.repeat(307_201));
     write('fits.txt', 'x'.repeat(307_200));
-    expect(load({ file: 'big.txt' })).toEqual({ ok: false, error: 'big.txt is 307,201 bytes, too big to load.' });
+    expect(load({ file: 'big.txt' })).toEqual({
+      ok: false,
+      error: 'big.txt is 307,201 bytes, too big to load.',
+    });
     expect(load({ file: 'fits.txt', part: 13 })).toMatchObject({ ok: true, part: '13 of 13' });
   });
 
@@ -122,16 +152,28 @@ describe('loadSkill', () => {
       writeFileSync(path.join(tmp, 'outside', 'x.md'), 'x');
       symlinkSync(path.join(tmp, 'secret.txt'), path.join(folder, 'leak.md'));
       symlinkSync(path.join(tmp, 'outside'), path.join(folder, 'out'));
-      expect(load({ file: 'leak.md' })).toEqual({ ok: false, error: `"leak.md" is not inside the guide skill's folder.` });
-      expect(load({ file: 'out' })).toEqual({ ok: false, error: `"out" is not inside the guide skill's folder.` });
-      expect(load({ file: 'out/x.md' })).toEqual({ ok: false, error: `"out/x.md" is not inside the guide skill's folder.` });
+      expect(load({ file: 'leak.md' })).toEqual({
+        ok: false,
+        error: `"leak.md" is not inside the guide skill's folder.`,
+      });
+      expect(load({ file: 'out' })).toEqual({
+        ok: false,
+        error: `"out" is not inside the guide skill's folder.`,
+      });
+      expect(load({ file: 'out/x.md' })).toEqual({
+        ok: false,
+        error: `"out/x.md" is not inside the guide skill's folder.`,
+      });
     });
 
     it('refuses an entry file that links outside', () => {
       writeFileSync(path.join(tmp, 'secret.md'), '---\ndescription: x\n---\n');
       rmSync(path.join(folder, 'SKILL.md'));
       symlinkSync(path.join(tmp, 'secret.md'), path.join(folder, 'SKILL.md'));
-      expect(load()).toEqual({ ok: false, error: `"SKILL.md" is not inside the guide skill's folder.` });
+      expect(load()).toEqual({
+        ok: false,
+        error: `"SKILL.md" is not inside the guide skill's folder.`,
+      });
     });
 
     it('loads through links that stay inside, and from a skill folder or root that is itself a link', () => {
@@ -141,7 +183,10 @@ describe('loadSkill', () => {
 
       const linkedRoot = path.join(tmp, 'root-link');
       symlinkSync(roots.builtinDir, linkedRoot);
-      expect(loadSkill('guide', { builtinDir: linkedRoot }, { file: 'real.md' })).toMatchObject({ ok: true, content: 'real' });
+      expect(loadSkill('guide', { builtinDir: linkedRoot }, { file: 'real.md' })).toMatchObject({
+        ok: true,
+        content: 'real',
+      });
 
       const away = path.join(tmp, 'away', 'linked');
       mkdirSync(away, { recursive: true });

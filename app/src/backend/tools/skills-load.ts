@@ -2,7 +2,13 @@
 // of one of its folders. Never hands out a file outside the skill's folder, links included.
 import { readdirSync, readFileSync, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
-import { findSkills, insideOnDisk, liesInside, type SkillRootsOptions, type SkillSource } from './skills-find';
+import {
+  findSkills,
+  insideOnDisk,
+  liesInside,
+  type SkillRootsOptions,
+  type SkillSource,
+} from './skills-find';
 
 export const PART_CHARS = 24_000;
 export const MAX_SKILL_BYTES = 307_200;
@@ -10,7 +16,8 @@ const MAX_SKILL_FILES = 400;
 const MAX_FOLDER_FILES = 200;
 const COLLAPSE_AT = 150;
 
-export const HOW_TO_OPEN = 'Open one with action "load", this name and `file` (a folder lists what is in it).';
+export const HOW_TO_OPEN =
+  'Open one with action "load", this name and `file` (a folder lists what is in it).';
 
 export type SkillLoadResult =
   | {
@@ -92,7 +99,11 @@ function statOf(p: string): Stats | null {
 }
 
 /** One skill's entry file, one of its files or one of its folders; undefined when no skill has `name`. */
-export function loadSkill(name: string, roots: SkillRootsOptions, options: SkillLoadOptions = {}): SkillLoadResult | undefined {
+export function loadSkill(
+  name: string,
+  roots: SkillRootsOptions,
+  options: SkillLoadOptions = {},
+): SkillLoadResult | undefined {
   const skill = findSkills(roots).find((s) => s.name === name);
   if (!skill) return undefined;
   const given = typeof options.file === 'string' && options.file !== '' ? options.file : null;
@@ -105,24 +116,41 @@ export function loadSkill(name: string, roots: SkillRootsOptions, options: Skill
   if (stats?.isDirectory()) {
     if (!insideOnDisk(skill.root, target)) return notInside(shownAs, skill.name);
     const folder = path.relative(skill.root, target).split(path.sep).join('/');
-    return { ok: true, name: skill.name, folder, files: listSkillFiles(target, MAX_FOLDER_FILES).map((f) => `${folder}/${f}`) };
+    return {
+      ok: true,
+      name: skill.name,
+      folder,
+      files: listSkillFiles(target, MAX_FOLDER_FILES).map((f) => `${folder}/${f}`),
+    };
   }
   if (!stats) {
-    return { ok: false, error: `The ${skill.name} skill has no file "${given ?? ''}". Its files are listed when you load it.` };
+    return {
+      ok: false,
+      error: `The ${skill.name} skill has no file "${given ?? ''}". Its files are listed when you load it.`,
+    };
   }
   if (!insideOnDisk(skill.root, target)) return notInside(shownAs, skill.name);
   if (stats.size > MAX_SKILL_BYTES) {
-    return { ok: false, error: `${shownAs} is ${stats.size.toLocaleString('en-US')} bytes, too big to load.` };
+    return {
+      ok: false,
+      error: `${shownAs} is ${stats.size.toLocaleString('en-US')} bytes, too big to load.`,
+    };
   }
 
   let text: string;
   try {
     text = readFileSync(target, 'utf8');
   } catch {
-    return { ok: false, error: `The ${skill.name} skill has no file "${given ?? ''}". Its files are listed when you load it.` };
+    return {
+      ok: false,
+      error: `The ${skill.name} skill has no file "${given ?? ''}". Its files are listed when you load it.`,
+    };
   }
   const parts = Math.max(1, Math.ceil(text.length / PART_CHARS));
-  const asked = typeof options.part === 'number' && Number.isFinite(options.part) ? Math.floor(options.part) : 1;
+  const asked =
+    typeof options.part === 'number' && Number.isFinite(options.part)
+      ? Math.floor(options.part)
+      : 1;
   const part = Math.min(parts, Math.max(1, asked));
   const result: Extract<SkillLoadResult, { content: string }> = {
     ok: true,
@@ -131,7 +159,8 @@ export function loadSkill(name: string, roots: SkillRootsOptions, options: Skill
     file: shownAs.replace(/\\/g, '/'),
     content: text.slice((part - 1) * PART_CHARS, part * PART_CHARS),
   };
-  if (parts > 1) result.part = `${part} of ${parts}${part < parts ? ` -- load again with part ${part + 1} for the rest` : ''}`;
+  if (parts > 1)
+    result.part = `${part} of ${parts}${part < parts ? ` -- load again with part ${part + 1} for the rest` : ''}`;
   if (target === entryPath && part === 1) {
     const files = listSkillFiles(skill.root, MAX_SKILL_FILES).filter((f) => f !== skill.entry);
     if (files.length) {

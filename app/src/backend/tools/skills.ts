@@ -3,7 +3,13 @@
 import { findSkills, type SkillRootsOptions } from './skills-find';
 import { loadSkill, type SkillLoadResult } from './skills-load';
 
-export { candidateRoots, builtinSkillsDir, ENTRY_FILES, findSkills, frontMatter } from './skills-find';
+export {
+  candidateRoots,
+  builtinSkillsDir,
+  ENTRY_FILES,
+  findSkills,
+  frontMatter,
+} from './skills-find';
 export type { SkillEntry, SkillRoot, SkillRootsOptions, SkillSource } from './skills-find';
 export { loadSkill, MAX_SKILL_BYTES, PART_CHARS } from './skills-load';
 export type { SkillLoadResult } from './skills-load';
@@ -38,7 +44,8 @@ export const SKILL_LOAD_DEF: FunctionDef = {
         part: { type: 'integer', description: 'Which part of a long skill, from 1.' },
         file: {
           type: 'string',
-          description: "One of the skill's own files or folders, relative to it (for example references/api.md).",
+          description:
+            "One of the skill's own files or folders, relative to it (for example references/api.md).",
         },
       },
       required: ['name'],
@@ -52,7 +59,10 @@ export interface SkillsContext {
   userData?: string | null;
 }
 
-export type SkillsListResult = { count: number; skills: { name: string; description: string; source: string }[] };
+export type SkillsListResult = {
+  count: number;
+  skills: { name: string; description: string; source: string }[];
+};
 
 interface LoadArgs {
   name: string;
@@ -69,19 +79,32 @@ function readLoadArgs(raw: unknown): LoadArgs {
 export function makeSkillsTool(defaults: SkillRootsOptions = {}) {
   return {
     defs: [SKILLS_LIST_DEF, SKILL_LOAD_DEF],
-    async run(name: string, args: unknown, ctx?: SkillsContext): Promise<SkillsListResult | SkillLoadResult> {
+    async run(
+      name: string,
+      args: unknown,
+      ctx?: SkillsContext,
+    ): Promise<SkillsListResult | SkillLoadResult> {
       const roots: SkillRootsOptions = {
         workdir: ctx?.workdir || defaults.workdir,
         userData: ctx?.userData || defaults.userData,
         builtinDir: defaults.builtinDir,
       };
       if (name === 'skills_list') {
-        const skills = findSkills(roots).map(({ name: n, description, source }) => ({ name: n, description, source }));
+        const skills = findSkills(roots).map(({ name: n, description, source }) => ({
+          name: n,
+          description,
+          source,
+        }));
         return { count: skills.length, skills };
       }
       if (name === 'skill_load') {
         const { name: skill, part, file } = readLoadArgs(args);
-        return loadSkill(skill, roots, { part, file }) ?? { ok: false, error: `No skill called "${skill}". Use action "list" to see them.` };
+        return (
+          loadSkill(skill, roots, { part, file }) ?? {
+            ok: false,
+            error: `No skill called "${skill}". Use action "list" to see them.`,
+          }
+        );
       }
       throw new Error('unknown skills tool');
     },

@@ -9,11 +9,23 @@ describe('taskSummary', () => {
     ['You will be run in a worktree. Add a test.', 'Add a test.'],
     ['Your working directory is /p. Add a test.', 'Add a test.'],
     ['Your current working folder is C:\\p. Add a test.', 'Add a test.'],
-    ['Your cwd is /p. Your shell is bash. Your environment is Linux. Your workdir is /p. Add a test.', 'Add a test.'],
-    ['The current working directory is /p. The shell is sh. The workdir is /p. Add a test.', 'Add a test.'],
+    [
+      'Your cwd is /p. Your shell is bash. Your environment is Linux. Your workdir is /p. Add a test.',
+      'Add a test.',
+    ],
+    [
+      'The current working directory is /p. The shell is sh. The workdir is /p. Add a test.',
+      'Add a test.',
+    ],
     ['Working directory: /p. Working folder: /q. Add a test.', 'Add a test.'],
-    ['This is a Windows machine. This is Windows. On Windows use dir. Use cmd syntax. Add a test.', 'Add a test.'],
-    ['Context: a shop. NOTE: be quick. Background: old code. Environment: node 20. Add a test.', 'Add a test.'],
+    [
+      'This is a Windows machine. This is Windows. On Windows use dir. Use cmd syntax. Add a test.',
+      'Add a test.',
+    ],
+    [
+      'Context: a shop. NOTE: be quick. Background: old code. Environment: node 20. Add a test.',
+      'Add a test.',
+    ],
     ['YOU ARE a reviewer! Review src/a.ts?', 'Review src/a.ts?'],
     ['You are here. (Then) fix it.', '(Then) fix it.'],
     ['You are here. `npm test` must pass.', '`npm test` must pass.'],
@@ -24,7 +36,10 @@ describe('taskSummary', () => {
   });
 
   it.each([
-    ['Your task is to fix the cart. Then run the tests.', 'Your task is to fix the cart. Then run the tests.'],
+    [
+      'Your task is to fix the cart. Then run the tests.',
+      'Your task is to fix the cart. Then run the tests.',
+    ],
     ['The function foo is broken. Fix it.', 'The function foo is broken. Fix it.'],
     ['Fix it. You are allowed to edit a.ts.', 'Fix it. You are allowed to edit a.ts.'],
     ['Youare not a phrase. Fix it.', 'Youare not a phrase. Fix it.'],
@@ -33,7 +48,9 @@ describe('taskSummary', () => {
   });
 
   it('keeps the last sentence when every sentence only sets up', () => {
-    expect(taskSummary('You are an agent. Your working directory is /p.')).toBe('Your working directory is /p.');
+    expect(taskSummary('You are an agent. Your working directory is /p.')).toBe(
+      'Your working directory is /p.',
+    );
   });
 
   it('splits only before a capital, a bracket, a backtick or a quote', () => {

@@ -3,16 +3,24 @@
 
 /** Sentences that only set the worker up, by how they open (case aside). */
 const SET_UP = new RegExp(
-  '^(' + [
-    "you are\\b", "you're\\b", 'you have\\b', 'you will be\\b',
-    'your (current )?(working )?(directory|folder|cwd|shell|environment|workdir)\\b',
-    'the (current )?(working )?(directory|folder|shell|workdir)\\b',
-    'working (directory|folder)\\b',
-    'this is (a )?windows\\b',
-    'on windows\\b',
-    'use cmd\\b',
-    'context:', 'note:', 'background:', 'environment:',
-  ].join('|') + ')',
+  '^(' +
+    [
+      'you are\\b',
+      "you're\\b",
+      'you have\\b',
+      'you will be\\b',
+      'your (current )?(working )?(directory|folder|cwd|shell|environment|workdir)\\b',
+      'the (current )?(working )?(directory|folder|shell|workdir)\\b',
+      'working (directory|folder)\\b',
+      'this is (a )?windows\\b',
+      'on windows\\b',
+      'use cmd\\b',
+      'context:',
+      'note:',
+      'background:',
+      'environment:',
+    ].join('|') +
+    ')',
   'i',
 );
 

@@ -3,7 +3,10 @@
 import { Worker } from 'node:worker_threads';
 
 /** What a search worker posts: each hit as found, then `done`, or `failed` with a reason. */
-export type WorkerMessage<H> = { type: 'hit'; hit: H } | { type: 'done' } | { type: 'failed'; message: string };
+export type WorkerMessage<H> =
+  | { type: 'hit'; hit: H }
+  | { type: 'done' }
+  | { type: 'failed'; message: string };
 
 export interface TimedWorkerOptions {
   limitMs: number;
@@ -16,7 +19,11 @@ export interface TimedWorkerOptions {
  * Starts the worker from plain JavaScript `source` (so it loads the same under the test runner,
  * tsx and the bundle) and resolves with its hits; `timedOut` when the limit ended it first.
  */
-export function runTimedWorker<H>(source: string, workerData: unknown, { limitMs, signal, label }: TimedWorkerOptions): Promise<{ hits: H[]; timedOut: boolean }> {
+export function runTimedWorker<H>(
+  source: string,
+  workerData: unknown,
+  { limitMs, signal, label }: TimedWorkerOptions,
+): Promise<{ hits: H[]; timedOut: boolean }> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(new Error(`${label} was stopped before it started.`));
@@ -34,7 +41,8 @@ export function runTimedWorker<H>(source: string, workerData: unknown, { limitMs
       settle();
     };
     const timer = setTimeout(() => finish(() => resolve({ hits, timedOut: true })), limitMs);
-    const onAbort = () => finish(() => reject(new Error(`${label} was stopped before it finished.`)));
+    const onAbort = () =>
+      finish(() => reject(new Error(`${label} was stopped before it finished.`)));
     signal?.addEventListener('abort', onAbort, { once: true });
     worker.on('message', (message: WorkerMessage<H>) => {
       if (message.type === 'hit') hits.push(message.hit);
@@ -42,6 +50,10 @@ export function runTimedWorker<H>(source: string, workerData: unknown, { limitMs
       else finish(() => reject(new Error(`${label} failed: ${message.message}`)));
     });
     worker.on('error', (err) => finish(() => reject(new Error(`${label} failed: ${err.message}`))));
-    worker.on('exit', () => finish(() => reject(new Error(`${label} failed: the search ended without an answer. Try again.`))));
+    worker.on('exit', () =>
+      finish(() =>
+        reject(new Error(`${label} failed: the search ended without an answer. Try again.`)),
+      ),
+    );
   });
 }

@@ -17,8 +17,14 @@ describe('tool', () => {
 
   it.each([
     [{ file_path: 'a' }, { file_path: 'a', path: 'a' }],
-    [{ path: null, file_path: 'a' }, { path: null, file_path: 'a' }],
-    [{ filename: 'b', filepath: 'a' }, { filename: 'b', filepath: 'a', path: 'a' }],
+    [
+      { path: null, file_path: 'a' },
+      { path: null, file_path: 'a' },
+    ],
+    [
+      { filename: 'b', filepath: 'a' },
+      { filename: 'b', filepath: 'a', path: 'a' },
+    ],
     [null, {}],
     [['x'], {}],
     ['text', {}],
@@ -39,7 +45,13 @@ describe('the core file tools as the model sees them', () => {
   it.each([
     [readTool, 'read', ['path'], false, ['path', 'offset', 'limit']],
     [writeTool, 'write', ['path', 'content'], undefined, ['path', 'content']],
-    [editTool, 'edit', ['path', 'before', 'after'], undefined, ['path', 'before', 'after', 'replace_all']],
+    [
+      editTool,
+      'edit',
+      ['path', 'before', 'after'],
+      undefined,
+      ['path', 'before', 'after', 'replace_all'],
+    ],
     [globTool, 'glob', ['pattern'], undefined, ['pattern']],
     [grepTool, 'grep', undefined, undefined, ['query', 'pattern', 'include']],
   ])('%#: %s', (entry, name, required, additional, properties) => {
@@ -53,8 +65,12 @@ describe('the core file tools as the model sees them', () => {
   });
 
   it('sends the descriptions and parameter texts fixed for them', () => {
-    expect(writeTool.def.function.description).toBe('Create or overwrite a file (creates parent dirs).');
-    expect(globTool.def.function.description).toBe('List files matching a glob-ish pattern (supports * and **).');
+    expect(writeTool.def.function.description).toBe(
+      'Create or overwrite a file (creates parent dirs).',
+    );
+    expect(globTool.def.function.description).toBe(
+      'List files matching a glob-ish pattern (supports * and **).',
+    );
     expect(readTool.def.function.parameters.properties).toEqual({
       path: { type: 'string' },
       offset: { type: 'integer', description: 'First line to return, 1-based. Default 1.' },

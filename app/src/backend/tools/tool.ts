@@ -17,7 +17,11 @@ export interface ToolDefinition {
 }
 
 /** The run's permission check: resolves when the action may go ahead, rejects when refused. */
-export type CheckPermission = (kind: string, target: string, options?: Record<string, unknown>) => Promise<unknown>;
+export type CheckPermission = (
+  kind: string,
+  target: string,
+  options?: Record<string, unknown>,
+) => Promise<unknown>;
 
 /** What of the run's context the core tools read; the run hands them its whole tool context. */
 export interface ToolContext {

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -24,7 +32,11 @@ describe('verifyFile', () => {
     ['notes.md', '# hi', { verified: 'skipped', reason: 'no checker for .md' }],
     ['Makefile', 'all:', { verified: 'skipped', reason: 'no checker for this file type' }],
     ['ok.js', 'const a = 1;\nmodule.exports = a;\n', { verified: 'ok', checker: 'node' }],
-    ['esm.js', 'import x from "y";\nexport default x;\n', { verified: 'ok', checker: 'node (as an ES module)' }],
+    [
+      'esm.js',
+      'import x from "y";\nexport default x;\n',
+      { verified: 'ok', checker: 'node (as an ES module)' },
+    ],
     ['ok.mjs', 'export const a = 1;\n', { verified: 'ok', checker: 'node (as an ES module)' }],
     ['ok.sh', 'echo hi\n', { verified: 'ok', checker: 'bash' }],
   ])('%s', async (name, text, expected) => {
@@ -68,7 +80,10 @@ describe('verifyFile', () => {
   it('turns the check off for any non-empty ORV_DISABLE_VERIFY, even "0"', async () => {
     process.env.ORV_DISABLE_VERIFY = '0';
     try {
-      expect(await verifyFile(file('off.json', '{'))).toEqual({ verified: 'skipped', reason: 'disabled' });
+      expect(await verifyFile(file('off.json', '{'))).toEqual({
+        verified: 'skipped',
+        reason: 'disabled',
+      });
     } finally {
       delete process.env.ORV_DISABLE_VERIFY;
     }
@@ -78,7 +93,10 @@ describe('verifyFile', () => {
     const saved = process.env.PATH;
     process.env.PATH = path.join(dir, 'empty-bin');
     try {
-      expect(await verifyFile(file('x.rb', 'puts 1'))).toEqual({ verified: 'skipped', reason: 'ruby not available' });
+      expect(await verifyFile(file('x.rb', 'puts 1'))).toEqual({
+        verified: 'skipped',
+        reason: 'ruby not available',
+      });
     } finally {
       process.env.PATH = saved;
     }
@@ -111,21 +129,32 @@ describe('verifyFile', () => {
 
 describe('type check', () => {
   let proj: string;
-  const appTs = path.dirname(path.dirname(createRequire(import.meta.url).resolve('typescript/package.json')));
+  const appTs = path.dirname(
+    path.dirname(createRequire(import.meta.url).resolve('typescript/package.json')),
+  );
   beforeAll(() => {
     proj = path.join(dir, 'tsproj');
     mkdirSync(path.join(proj, 'node_modules'), { recursive: true });
-    symlinkSync(path.join(appTs, 'typescript'), path.join(proj, 'node_modules', 'typescript'), 'dir');
+    symlinkSync(
+      path.join(appTs, 'typescript'),
+      path.join(proj, 'node_modules', 'typescript'),
+      'dir',
+    );
     writeFileSync(
       path.join(proj, 'tsconfig.json'),
-      JSON.stringify({ compilerOptions: { strict: true, noEmit: true, types: [] }, include: ['src'] }),
+      JSON.stringify({
+        compilerOptions: { strict: true, noEmit: true, types: [] },
+        include: ['src'],
+      }),
     );
     mkdirSync(path.join(proj, 'src'));
     writeFileSync(path.join(proj, 'src', 'other.ts'), 'export const o: number = "no";\n');
   });
 
   it('lists 20 of 25 errors and keeps the change', async () => {
-    const lines = Array.from({ length: 25 }, (_, i) => `export const v${i}: number = "s";`).join('\n');
+    const lines = Array.from({ length: 25 }, (_, i) => `export const v${i}: number = "s";`).join(
+      '\n',
+    );
     const p = path.join(proj, 'src', 'many.ts');
     writeFileSync(p, lines);
     const out = await withVerification({ ok: true }, p, 'src/many.ts', proj, { access: 'test' });
@@ -142,8 +171,12 @@ describe('type check', () => {
   it('fails the call on a syntax error found by tsc', async () => {
     const p = path.join(proj, 'src', 'syntax.ts');
     writeFileSync(p, 'export const a = (1;\n');
-    await expect(withVerification({ ok: true }, p, 'src/syntax.ts', proj, { access: 'test' })).rejects.toMatchObject({
-      message: expect.stringMatching(/^src\/syntax\.ts was written, but it does not parse — fix it in your next edit\.\ntsc:\nline 1:\d+ TS1005 /),
+    await expect(
+      withVerification({ ok: true }, p, 'src/syntax.ts', proj, { access: 'test' }),
+    ).rejects.toMatchObject({
+      message: expect.stringMatching(
+        /^src\/syntax\.ts was written, but it does not parse — fix it in your next edit\.\ntsc:\nline 1:\d+ TS1005 /,
+      ),
       verification: { verified: 'failed', checker: 'tsc' },
     });
     rmSync(p);
@@ -168,7 +201,10 @@ describe('type check', () => {
       path.join(evil, 'node_modules', 'typescript', 'lib', 'tsc.js'),
       `require('fs').writeFileSync(${JSON.stringify(marker)}, 'ran');\n`,
     );
-    writeFileSync(path.join(evil, 'tsconfig.json'), JSON.stringify({ compilerOptions: { types: [] }, include: ['*.ts'] }));
+    writeFileSync(
+      path.join(evil, 'tsconfig.json'),
+      JSON.stringify({ compilerOptions: { types: [] }, include: ['*.ts'] }),
+    );
     const p = path.join(evil, 'a.ts');
     writeFileSync(p, 'export const a: number = "x";\n');
     for (const access of ['ask', 'edit', undefined]) {
@@ -192,7 +228,9 @@ describe('type check', () => {
   it('fails the write of a file that does not parse, naming the checker', async () => {
     const p = file('w/bad.json', '{"a":}');
     await expect(withVerification({ ok: true }, p, 'w/bad.json', dir)).rejects.toMatchObject({
-      message: expect.stringMatching(/^w\/bad\.json was written, but it does not parse — fix it in your next edit\.\nJSON\.parse:\n/),
+      message: expect.stringMatching(
+        /^w\/bad\.json was written, but it does not parse — fix it in your next edit\.\nJSON\.parse:\n/,
+      ),
       verification: { verified: 'failed', checker: 'JSON.parse' },
     });
   });

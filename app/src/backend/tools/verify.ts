@@ -33,16 +33,17 @@ const PY = process.platform === 'win32' ? 'python' : 'python3';
 
 /** Extension to checker program and arguments; "<file>" is the file's full path. Python runs
  *  isolated (-I) so that a module in the project cannot stand in for the standard library. */
-export const CHECKERS: Readonly<Record<string, { program: string; args: string[] }>> = Object.freeze({
-  '.js': { program: 'node', args: ['--check', '<file>'] },
-  '.cjs': { program: 'node', args: ['--check', '<file>'] },
-  '.mjs': { program: 'node', args: ['--check', '<file>'] },
-  '.py': { program: PY, args: ['-I', '-m', 'py_compile', '<file>'] },
-  '.rb': { program: 'ruby', args: ['-c', '<file>'] },
-  '.php': { program: 'php', args: ['-l', '<file>'] },
-  '.sh': { program: 'bash', args: ['-n', '<file>'] },
-  '.bash': { program: 'bash', args: ['-n', '<file>'] },
-});
+export const CHECKERS: Readonly<Record<string, { program: string; args: string[] }>> =
+  Object.freeze({
+    '.js': { program: 'node', args: ['--check', '<file>'] },
+    '.cjs': { program: 'node', args: ['--check', '<file>'] },
+    '.mjs': { program: 'node', args: ['--check', '<file>'] },
+    '.py': { program: PY, args: ['-I', '-m', 'py_compile', '<file>'] },
+    '.rb': { program: 'ruby', args: ['-c', '<file>'] },
+    '.php': { program: 'php', args: ['-l', '<file>'] },
+    '.sh': { program: 'bash', args: ['-n', '<file>'] },
+    '.bash': { program: 'bash', args: ['-n', '<file>'] },
+  });
 
 function positive(v: string | undefined, fallback: number): number {
   const n = Number(v);
@@ -98,13 +99,23 @@ async function checkJson(fullPath: string): Promise<Verification> {
     JSON.parse(text);
     return { verified: 'ok', checker: 'JSON.parse' };
   } catch (e) {
-    return { verified: 'failed', checker: 'JSON.parse', diagnostics: trimDiag(jsonDiagnostics((e as Error).message, text)) };
+    return {
+      verified: 'failed',
+      checker: 'JSON.parse',
+      diagnostics: trimDiag(jsonDiagnostics((e as Error).message, text)),
+    };
   }
 }
 
 const WRAP_HEAD = '(function (exports, require, module, __filename, __dirname) { ';
 const WRAP_TAIL = '\n});';
-const MODULE_SYNTAX = ['import statement', "Unexpected token 'export'", 'import.meta', 'await is only valid', 'Cannot use import'];
+const MODULE_SYNTAX = [
+  'import statement',
+  "Unexpected token 'export'",
+  'import.meta',
+  'await is only valid',
+  'Cannot use import',
+];
 
 /** Compiles a script as the runtime would load it, without running it; null when it compiles. */
 function compileScript(fullPath: string, text: string): SyntaxError | null {
@@ -140,9 +151,14 @@ async function moduleCheck(fullPath: string, text: string): Promise<Verification
     await writeFile(copy, text, 'utf8');
     const out = await runChecker('node', ['--check', copy], ESM_TIMEOUT_MS);
     if (out.kind === 'missing') return { verified: 'skipped', reason: 'node not available' };
-    if (out.kind === 'timeout') return { verified: 'skipped', reason: `node timed out after ${ESM_TIMEOUT_MS}ms` };
+    if (out.kind === 'timeout')
+      return { verified: 'skipped', reason: `node timed out after ${ESM_TIMEOUT_MS}ms` };
     if (out.kind === 'ok') return { verified: 'ok', checker: 'node (as an ES module)' };
-    return { verified: 'failed', checker: 'node', diagnostics: out.output.split(copy).join(fullPath) };
+    return {
+      verified: 'failed',
+      checker: 'node',
+      diagnostics: out.output.split(copy).join(fullPath),
+    };
   } catch {
     return { verified: 'skipped', reason: 'could not check' };
   } finally {
@@ -161,7 +177,11 @@ async function checkScript(fullPath: string, ext: string): Promise<Verification>
     const err = compileScript(fullPath, text);
     if (!err) return { verified: 'ok', checker: 'node' };
     if (!MODULE_SYNTAX.some((m) => String(err.message).includes(m))) {
-      return { verified: 'failed', checker: 'node', diagnostics: scriptDiagnostics(fullPath, text, err) };
+      return {
+        verified: 'failed',
+        checker: 'node',
+        diagnostics: scriptDiagnostics(fullPath, text, err),
+      };
     }
   }
   return moduleCheck(fullPath, text);
@@ -174,10 +194,20 @@ export async function verifyFile(fullPath: string): Promise<Verification> {
     if (ext === '.json') return await checkJson(fullPath);
     if (ext === '.js' || ext === '.cjs' || ext === '.mjs') return await checkScript(fullPath, ext);
     const row = CHECKERS[ext];
-    if (!row) return { verified: 'skipped', reason: ext ? `no checker for ${ext}` : 'no checker for this file type' };
-    const out = await runChecker(row.program, row.args.map((a) => (a === '<file>' ? fullPath : a)), TIMEOUT_MS);
-    if (out.kind === 'missing') return { verified: 'skipped', reason: `${row.program} not available` };
-    if (out.kind === 'timeout') return { verified: 'skipped', reason: `${row.program} timed out after ${TIMEOUT_MS}ms` };
+    if (!row)
+      return {
+        verified: 'skipped',
+        reason: ext ? `no checker for ${ext}` : 'no checker for this file type',
+      };
+    const out = await runChecker(
+      row.program,
+      row.args.map((a) => (a === '<file>' ? fullPath : a)),
+      TIMEOUT_MS,
+    );
+    if (out.kind === 'missing')
+      return { verified: 'skipped', reason: `${row.program} not available` };
+    if (out.kind === 'timeout')
+      return { verified: 'skipped', reason: `${row.program} timed out after ${TIMEOUT_MS}ms` };
     if (out.kind === 'ok') return { verified: 'ok', checker: row.program };
     return { verified: 'failed', checker: row.program, diagnostics: out.output };
   } catch {
@@ -223,7 +253,11 @@ export async function typeErrors(
   const tsconfig = findUp(path.dirname(fullPath), workdir, 'tsconfig.json');
   if (!tsconfig) return undefined;
   const tsconfigDir = path.dirname(tsconfig);
-  const projectTsc = findUp(tsconfigDir, workdir, path.join('node_modules', 'typescript', 'lib', 'tsc.js'));
+  const projectTsc = findUp(
+    tsconfigDir,
+    workdir,
+    path.join('node_modules', 'typescript', 'lib', 'tsc.js'),
+  );
   if (!projectTsc) return undefined;
   // Below "Edit and test" nothing from the project folder runs: check with the app's own compiler.
   const trusted = options.access !== undefined && levelIndex(options.access) >= 2;
@@ -239,10 +273,28 @@ export async function typeErrors(
   const record = path.join(recordDir, `${key}.tsbuildinfo`);
   const r = await runProgram(
     process.execPath,
-    [compiler, '--noEmit', '-p', tsconfig, '--incremental', '--tsBuildInfoFile', record, '--pretty', 'false', '--listFiles'],
-    { timeoutMs: TYPES_TIMEOUT_MS, maxBytes: OUTPUT_CAP, signal: null, cwd: tsconfigDir, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' } },
+    [
+      compiler,
+      '--noEmit',
+      '-p',
+      tsconfig,
+      '--incremental',
+      '--tsBuildInfoFile',
+      record,
+      '--pretty',
+      'false',
+      '--listFiles',
+    ],
+    {
+      timeoutMs: TYPES_TIMEOUT_MS,
+      maxBytes: OUTPUT_CAP,
+      signal: null,
+      cwd: tsconfigDir,
+      env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+    },
   );
-  if (r.timedOut || r.overCap) return { skipped: `tsc took longer than ${Math.round(TYPES_TIMEOUT_MS / 1000)}s` };
+  if (r.timedOut || r.overCap)
+    return { skipped: `tsc took longer than ${Math.round(TYPES_TIMEOUT_MS / 1000)}s` };
   if (r.missing) return undefined;
   const target = norm(fullPath);
   let listed = false;
@@ -265,7 +317,12 @@ export async function typeErrors(
     }
   }
   if (!listed && errors.length === 0) return undefined;
-  return { errors: errors.slice(0, 20), more: Math.max(0, errors.length - 20), otherCount, otherFiles: otherFiles.slice(0, 5) };
+  return {
+    errors: errors.slice(0, 20),
+    more: Math.max(0, errors.length - 20),
+    otherCount,
+    otherFiles: otherFiles.slice(0, 5),
+  };
 }
 
 export class VerificationError extends Error {
@@ -306,11 +363,14 @@ export async function withVerification<T extends object>(
     });
     if (syntax.length) {
       const diagnostics = syntax.join('\n');
-      throw new VerificationError(`${shown} was written, but it does not parse — fix it in your next edit.\ntsc:\n${diagnostics}`, {
-        verified: 'failed',
-        checker: 'tsc',
-        diagnostics,
-      });
+      throw new VerificationError(
+        `${shown} was written, but it does not parse — fix it in your next edit.\ntsc:\n${diagnostics}`,
+        {
+          verified: 'failed',
+          checker: 'tsc',
+          diagnostics,
+        },
+      );
     }
     const others = report.otherFiles.join(', ');
     if (report.errors.length) {
@@ -321,9 +381,10 @@ export async function withVerification<T extends object>(
         (report.otherCount > 0 ? ` (${report.otherCount} more in other files: ${others}.)` : '');
     } else {
       out.types =
-        report.otherCount > 0 ? `no type errors in this file (tsc: ${report.otherCount} in other files: ${others})` : 'no type errors (tsc)';
+        report.otherCount > 0
+          ? `no type errors in this file (tsc: ${report.otherCount} in other files: ${others})`
+          : 'no type errors (tsc)';
     }
   }
   return out as T & Record<string, unknown>;
 }
-

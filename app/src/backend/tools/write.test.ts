@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { wasSeen } from './freshness';
@@ -27,7 +36,11 @@ afterEach(() => rmSync(base, { recursive: true, force: true }));
 describe('write', () => {
   it('creates a new file in new folders and reports its absolute path and bytes', async () => {
     const r = await write({ path: 'a/b/c.txt', content: 'héllo\n' });
-    expect(r).toMatchObject({ path: at('a/b/c.txt'), bytes: 7, verification: { verified: 'skipped' } });
+    expect(r).toMatchObject({
+      path: at('a/b/c.txt'),
+      bytes: 7,
+      verification: { verified: 'skipped' },
+    });
     expect(text('a/b/c.txt')).toBe('héllo\n');
     expect(wasSeen(at('a/b/c.txt'))).toBe(true);
   });
@@ -53,13 +66,16 @@ describe('write', () => {
     ['a CRLF file', 'one\r\ntwo\r\n', 'x\ny\n', 'x\r\ny\r\n'],
     ['an LF file', 'one\ntwo\n', 'x\r\ny\n', 'x\r\ny\n'],
     ['a file without line breaks', 'one', 'x\r\ny\n', 'x\r\ny\n'],
-  ])('writes over %s in its line ending and counts the bytes stored', async (_name, before, content, stored) => {
-    writeFileSync(at('eol.txt'), before);
-    await read('eol.txt');
-    const r = await write({ path: 'eol.txt', content });
-    expect(readFileSync(at('eol.txt'), 'utf8')).toBe(stored);
-    expect(r.bytes).toBe(Buffer.byteLength(stored));
-  });
+  ])(
+    'writes over %s in its line ending and counts the bytes stored',
+    async (_name, before, content, stored) => {
+      writeFileSync(at('eol.txt'), before);
+      await read('eol.txt');
+      const r = await write({ path: 'eol.txt', content });
+      expect(readFileSync(at('eol.txt'), 'utf8')).toBe(stored);
+      expect(r.bytes).toBe(Buffer.byteLength(stored));
+    },
+  );
 
   it('keeps the line endings of a new file as given', async () => {
     await write({ path: 'new.txt', content: 'a\r\nb\n' });
@@ -86,7 +102,9 @@ describe('write', () => {
     );
     expect(text('race.txt')).toBe('v2 from the user\n');
     // The record is gone: the next write is refused as unseen until the model reads again.
-    await expect(write({ path: 'race.txt', content: 'v3\n' })).rejects.toThrow('you have not read it yet');
+    await expect(write({ path: 'race.txt', content: 'v3\n' })).rejects.toThrow(
+      'you have not read it yet',
+    );
   });
 
   it('creates a file that was read and then deleted', async () => {
@@ -101,9 +119,9 @@ describe('write', () => {
     const checkPermission = vi.fn(async () => {
       throw new Error('permission denied: write-file deep/new.txt');
     });
-    await expect(writeTool.run({ path: 'deep/new.txt', content: 'x' }, { ...ctx, checkPermission })).rejects.toThrow(
-      'permission denied: write-file deep/new.txt',
-    );
+    await expect(
+      writeTool.run({ path: 'deep/new.txt', content: 'x' }, { ...ctx, checkPermission }),
+    ).rejects.toThrow('permission denied: write-file deep/new.txt');
     expect(checkPermission).toHaveBeenCalledWith('write-file', 'deep/new.txt');
     expect(existsSync(at('deep'))).toBe(false);
   });
@@ -123,7 +141,9 @@ describe('write', () => {
 
   it('fails on a folder with a message naming it', async () => {
     mkdirSync(at('folder'));
-    await expect(write({ path: 'folder', content: 'x' })).rejects.toThrow('folder is a folder, not a file.');
+    await expect(write({ path: 'folder', content: 'x' })).rejects.toThrow(
+      'folder is a folder, not a file.',
+    );
   });
 
   it('keeps a file that does not parse on disk, fails, and still counts as a change', async () => {
@@ -132,12 +152,21 @@ describe('write', () => {
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toContain('conf.json was written, but it does not parse');
     expect(text('conf.json')).toBe('{"a": 1,,}');
-    expect(failedMutatedOf('write', args, err)).toEqual({ path: 'conf.json', tool: 'write', verified: 'failed' });
+    expect(failedMutatedOf('write', args, err)).toEqual({
+      path: 'conf.json',
+      tool: 'write',
+      verified: 'failed',
+    });
   });
 
   it('gives a result the change record reads', async () => {
     const args = { path: 'ok.json', content: '{"a": 1}\n' };
     const r = await write(args);
-    expect(mutatedOf('write', args, r)).toEqual({ path: 'ok.json', tool: 'write', verified: 'ok', bytes: 9 });
+    expect(mutatedOf('write', args, r)).toEqual({
+      path: 'ok.json',
+      tool: 'write',
+      verified: 'ok',
+      bytes: 9,
+    });
   });
 });

@@ -23,12 +23,17 @@ async function existingText(full: string): Promise<string | null> {
   }
 }
 
-export async function runWrite(args: Record<string, unknown>, ctx: ToolContext): Promise<WriteResult> {
+export async function runWrite(
+  args: Record<string, unknown>,
+  ctx: ToolContext,
+): Promise<WriteResult> {
   // A path that is not text fails here with the resolver's own message, before anyone is asked.
   const shown = typeof args.path === 'string' ? args.path : resolveIn(ctx.workdir, args.path);
   const content = args.content;
   if (typeof content !== 'string') {
-    throw new Error('write needs `content`: the whole new text of the file, as a string. Nothing was written.');
+    throw new Error(
+      'write needs `content`: the whole new text of the file, as a string. Nothing was written.',
+    );
   }
 
   await ctx.checkPermission?.('write-file', shown);
@@ -53,7 +58,13 @@ export async function runWrite(args: Record<string, unknown>, ctx: ToolContext):
     throw fsFailure(err, shown);
   }
   markSeen(full, text);
-  return withVerification({ path: full, bytes: Buffer.byteLength(text, 'utf8') }, full, shown, ctx.workdir, { access: ctx.access });
+  return withVerification(
+    { path: full, bytes: Buffer.byteLength(text, 'utf8') },
+    full,
+    shown,
+    ctx.workdir,
+    { access: ctx.access },
+  );
 }
 
 export const writeTool = tool(

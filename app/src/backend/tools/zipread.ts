@@ -39,8 +39,13 @@ function findEndRecord(bytes: Buffer): number {
  * without an end record, a RangeError when a record reaches past the end of the bytes, and
  * `UnpackedTooLargeError` once the unpacked entries pass the cap.
  */
-export function readZipEntries(bytes: Uint8Array, options: ZipReadOptions = {}): Map<string, Buffer> {
-  const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+export function readZipEntries(
+  bytes: Uint8Array,
+  options: ZipReadOptions = {},
+): Map<string, Buffer> {
+  const buf = Buffer.isBuffer(bytes)
+    ? bytes
+    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const cap = options.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
   const end = findEndRecord(buf);
   if (end < 0) throw new Error('not a zip');
@@ -57,12 +62,15 @@ export function readZipEntries(bytes: Uint8Array, options: ZipReadOptions = {}):
     const extraLength = buf.readUInt16LE(at + 30);
     const commentLength = buf.readUInt16LE(at + 32);
     const localHeader = buf.readUInt32LE(at + 42);
-    if (at + 46 + nameLength > buf.length) throw new RangeError('a zip entry name runs past the end of the file');
+    if (at + 46 + nameLength > buf.length)
+      throw new RangeError('a zip entry name runs past the end of the file');
     const name = buf.toString('utf8', at + 46, at + 46 + nameLength).replace(/\\/g, '/');
 
-    const dataStart = localHeader + 30 + buf.readUInt16LE(localHeader + 26) + buf.readUInt16LE(localHeader + 28);
+    const dataStart =
+      localHeader + 30 + buf.readUInt16LE(localHeader + 26) + buf.readUInt16LE(localHeader + 28);
     const dataEnd = dataStart + compressedSize;
-    if (dataEnd > buf.length) throw new RangeError(`zip entry ${name} runs past the end of the file`);
+    if (dataEnd > buf.length)
+      throw new RangeError(`zip entry ${name} runs past the end of the file`);
     const data = buf.subarray(dataStart, dataEnd);
 
     if (method === DEFLATE) {
@@ -72,7 +80,8 @@ export function readZipEntries(bytes: Uint8Array, options: ZipReadOptions = {}):
         // One byte of headroom tells "exactly fills the cap" from "passes it".
         out = inflateRawSync(data, { maxOutputLength: Math.max(1, room + 1) });
       } catch (err) {
-        if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') throw new UnpackedTooLargeError(cap);
+        if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE')
+          throw new UnpackedTooLargeError(cap);
       }
       if (out) {
         if (out.length > room) throw new UnpackedTooLargeError(cap);

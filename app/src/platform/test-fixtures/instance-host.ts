@@ -6,7 +6,12 @@ import { acquireInstanceLock } from '../instance';
 const [dataFolder, ...rest] = process.argv.slice(2);
 const print = (line: Record<string, unknown>) => process.stdout.write(JSON.stringify(line) + '\n');
 
-const result = await acquireInstanceLock({ dataFolder, argv: rest, cwd: process.cwd(), log: (l) => print({ log: l }) });
+const result = await acquireInstanceLock({
+  dataFolder,
+  argv: rest,
+  cwd: process.cwd(),
+  log: (l) => print({ log: l }),
+});
 if (!result.primary) {
   print({ primary: false, handedOver: result.handedOver });
   process.exit(0);

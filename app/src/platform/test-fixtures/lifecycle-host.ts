@@ -6,7 +6,10 @@ import { createLifecycle } from '../lifecycle';
 
 const [journal, hang] = process.argv.slice(2);
 const note = (text: string) => appendFileSync(journal, text + '\n');
-const lifecycle = createLifecycle({ beforeQuitTimeoutMs: hang ? 300 : 10_000, log: (l) => note(`log ${l}`) });
+const lifecycle = createLifecycle({
+  beforeQuitTimeoutMs: hang ? 300 : 10_000,
+  log: (l) => note(`log ${l}`),
+});
 lifecycle.on('before-quit', async () => {
   note('before-quit started');
   if (hang) await new Promise(() => {});

@@ -45,7 +45,12 @@ function ask(extra: Partial<ChatOptions> = {}) {
 
 describe('chatCompletions through the router', () => {
   it('reads back the answer, reasoning, tool calls and usage', async () => {
-    const usage = { prompt_tokens: 120, completion_tokens: 30, cost: 0.0021, prompt_tokens_details: { cached_tokens: 100 } };
+    const usage = {
+      prompt_tokens: 120,
+      completion_tokens: 30,
+      cost: 0.0021,
+      prompt_tokens_details: { cached_tokens: 100 },
+    };
     router.script({
       keepAlives: 2,
       reasoning: ['Looking ', 'at it.'],
@@ -67,8 +72,14 @@ describe('chatCompletions through the router', () => {
       finishReason: 'tool_calls',
       raw: {},
     });
-    expect(events.filter((e) => 'reasoning' in e)).toEqual([{ reasoning: 'Looking ' }, { reasoning: 'at it.' }]);
-    expect(events.filter((e) => 'token' in e)).toEqual([{ token: 'I will ' }, { token: 'read it.' }]);
+    expect(events.filter((e) => 'reasoning' in e)).toEqual([
+      { reasoning: 'Looking ' },
+      { reasoning: 'at it.' },
+    ]);
+    expect(events.filter((e) => 'token' in e)).toEqual([
+      { token: 'I will ' },
+      { token: 'read it.' },
+    ]);
     expect(events.filter((e) => 'toolCallDelta' in e)).toHaveLength(5);
     expect(events.at(-1)).toEqual({ done: true });
 
@@ -86,7 +97,11 @@ describe('chatCompletions through the router', () => {
   });
 
   it('gives the same answer for a stream framed with CRLF and cut into small slices', async () => {
-    const reply = { text: ['Grüße ', 'aus ', 'Köln'], toolCalls: [{ name: 'read', arguments: '{"p":1}', parts: 2 }], usage: { prompt_tokens: 1 } };
+    const reply = {
+      text: ['Grüße ', 'aus ', 'Köln'],
+      toolCalls: [{ name: 'read', arguments: '{"p":1}', parts: 2 }],
+      usage: { prompt_tokens: 1 },
+    };
     router.script({ ...reply, lineEnding: '\r\n', chunkBytes: 5 }, { ...reply, lineEnding: '\n' });
     const crlf = await ask().result;
     const lf = await ask().result;
@@ -108,8 +123,12 @@ describe('chatCompletions through the router', () => {
       ],
     }).result;
     const sent = router.requests[0].body.messages;
-    expect(sent[0].content).toEqual([{ type: 'text', text: long, cache_control: { type: 'ephemeral' } }]);
-    expect(sent[3].content).toEqual([{ type: 'text', text: 'go on', cache_control: { type: 'ephemeral' } }]);
+    expect(sent[0].content).toEqual([
+      { type: 'text', text: long, cache_control: { type: 'ephemeral' } },
+    ]);
+    expect(sent[3].content).toEqual([
+      { type: 'text', text: 'go on', cache_control: { type: 'ephemeral' } },
+    ]);
     expect(sent[2]).toEqual({ role: 'assistant', content: 'hello' });
   });
 
@@ -125,7 +144,8 @@ describe('chatCompletions through the router', () => {
       'a 429 with a JSON body',
       { status: 429, json: { error: { message: 'Rate limit exceeded: free-models-per-min' } } },
       {
-        message: 'OpenRouter is rate-limiting requests right now (Rate limit exceeded: free-models-per-min). Wait a moment and send again.',
+        message:
+          'OpenRouter is rate-limiting requests right now (Rate limit exceeded: free-models-per-min). Wait a moment and send again.',
         status: 429,
         retryable: true,
       },
@@ -133,12 +153,21 @@ describe('chatCompletions through the router', () => {
     [
       'a 502 HTML page',
       { status: 502, body: '<html><body><h1>502 Bad Gateway</h1><hr>nginx</body></html>' },
-      { message: "The model's provider had a problem: 502 Bad Gateway nginx. Try again in a moment.", status: 502, retryable: true },
+      {
+        message:
+          "The model's provider had a problem: 502 Bad Gateway nginx. Try again in a moment.",
+        status: 502,
+        retryable: true,
+      },
     ],
     [
       'a 401',
       { status: 401, json: { error: { message: 'No auth credentials found', code: 401 } } },
-      { message: 'OpenRouter did not accept the API key. Check it in Settings, under Account.', status: 401, retryable: false },
+      {
+        message: 'OpenRouter did not accept the API key. Check it in Settings, under Account.',
+        status: 401,
+        retryable: false,
+      },
     ],
     [
       'a success status without a body',
@@ -150,7 +179,7 @@ describe('chatCompletions through the router', () => {
     await expect(ask().result).rejects.toMatchObject(expected);
   });
 
-  it('fails with the HTTP client\'s own error when the connection breaks mid-stream', async () => {
+  it("fails with the HTTP client's own error when the connection breaks mid-stream", async () => {
     router.script({ text: ['one ', 'two ', 'three'], cutAfter: 2 });
     const { result, events } = ask();
     const error = await result.catch((e: unknown) => e);
@@ -195,7 +224,13 @@ describe('chatCompletions through the router', () => {
   it('fails with the abort error itself when stopped before the answer', async () => {
     router.script({ text: 'late', delayMs: 2000 });
     const controller = new AbortController();
-    const result = chatCompletions({ apiKey: 'k', host: router.host, model: 'a/b', messages: MESSAGES, signal: controller.signal });
+    const result = chatCompletions({
+      apiKey: 'k',
+      host: router.host,
+      model: 'a/b',
+      messages: MESSAGES,
+      signal: controller.signal,
+    });
     setTimeout(() => controller.abort(), 50);
     await expect(result).rejects.toMatchObject({ name: 'AbortError' });
     await vi.waitFor(() => expect(router.requests).toHaveLength(1));
@@ -231,9 +266,9 @@ describe('routes this build does not have', () => {
     await expect(ask({ model: 'anthropic/claude-sonnet-4' }).result).rejects.toThrow(
       'The direct Anthropic route is not available yet on this build, so anthropic/claude-sonnet-4 cannot use your own Anthropic key. Remove the Anthropic key in Settings, under Account, to send this model through OpenRouter, or pick another model.',
     );
-    await expect(chatOnce({ model: 'anthropic/claude-sonnet-4', messages: MESSAGES, host: router.host })).rejects.toThrow(
-      'The direct Anthropic route is not available yet',
-    );
+    await expect(
+      chatOnce({ model: 'anthropic/claude-sonnet-4', messages: MESSAGES, host: router.host }),
+    ).rejects.toThrow('The direct Anthropic route is not available yet');
     expect(router.requests).toHaveLength(0);
   });
 
@@ -256,20 +291,31 @@ describe('routes this build does not have', () => {
     await expect(ask({ model: 'local/qwen3-8b.gguf' }).result).rejects.toThrow(
       'The local route is not available yet on this build, so local/qwen3-8b.gguf cannot be used. Pick a model served through OpenRouter.',
     );
-    await expect(chatOnce({ model: 'local/qwen3-8b.gguf', messages: MESSAGES })).rejects.toThrow('The local route is not available yet');
+    await expect(chatOnce({ model: 'local/qwen3-8b.gguf', messages: MESSAGES })).rejects.toThrow(
+      'The local route is not available yet',
+    );
     expect(router.requests).toHaveLength(0);
   });
 });
 
 describe('chatOnce through the router', () => {
   it('sends a plain body with the extra fields last and returns the parsed answer', async () => {
-    const annotations = [{ type: 'url_citation', url_citation: { url: 'https://example.com', title: 'Example' } }];
-    router.script({ text: 'Found it.', annotations, usage: { prompt_tokens: 9, completion_tokens: 3, cost: 0.004 } });
+    const annotations = [
+      { type: 'url_citation', url_citation: { url: 'https://example.com', title: 'Example' } },
+    ];
+    router.script({
+      text: 'Found it.',
+      annotations,
+      usage: { prompt_tokens: 9, completion_tokens: 3, cost: 0.004 },
+    });
     const answer = await chatOnce({
       apiKey: 'sk-test',
       host: router.host,
       model: 'openai/gpt-4o:batch',
-      messages: [...MESSAGES, { role: 'assistant', content: 'x', _anthropic: { model: 'm', content: [] } }],
+      messages: [
+        ...MESSAGES,
+        { role: 'assistant', content: 'x', _anthropic: { model: 'm', content: [] } },
+      ],
       maxTokens: 16,
       extra: { plugins: [{ id: 'web' }], usage: { include: true } },
     });
@@ -278,7 +324,14 @@ describe('chatOnce through the router', () => {
     expect(answer.choices?.[0].finish_reason).toBe('stop');
     expect(answer.usage?.cost).toBe(0.004);
     const body = router.requests[0].body;
-    expect(Object.keys(body)).toEqual(['model', 'messages', 'max_tokens', 'stream', 'plugins', 'usage']);
+    expect(Object.keys(body)).toEqual([
+      'model',
+      'messages',
+      'max_tokens',
+      'stream',
+      'plugins',
+      'usage',
+    ]);
     expect(body).toEqual({
       model: 'openai/gpt-4o',
       messages: [...MESSAGES, { role: 'assistant', content: 'x' }],
@@ -293,7 +346,14 @@ describe('chatOnce through the router', () => {
   it('uses 64 tokens by default, and a max_tokens in extra wins', async () => {
     router.script({ text: 'a' }, { text: 'b' });
     await chatOnce({ apiKey: 'k', host: router.host, model: 'a/b', messages: MESSAGES });
-    await chatOnce({ apiKey: 'k', host: router.host, model: 'a/b', messages: MESSAGES, maxTokens: 300, extra: { max_tokens: 900 } });
+    await chatOnce({
+      apiKey: 'k',
+      host: router.host,
+      model: 'a/b',
+      messages: MESSAGES,
+      maxTokens: 300,
+      extra: { max_tokens: 900 },
+    });
     expect(router.requests.map((r) => r.body.max_tokens)).toEqual([64, 900]);
   });
 
@@ -301,21 +361,32 @@ describe('chatOnce through the router', () => {
     [
       'a 402',
       { status: 402, json: { error: { message: 'Insufficient credits' } } },
-      { message: 'Your OpenRouter account is out of credits. Add credits at openrouter.ai/settings/credits, then send again.', status: 402 },
+      {
+        message:
+          'Your OpenRouter account is out of credits. Add credits at openrouter.ai/settings/credits, then send again.',
+        status: 402,
+      },
     ],
     [
       'a 503 HTML page',
       { status: 503, body: '<p>Service <b>Unavailable</b></p>' },
-      { message: "The model's provider had a problem: Service Unavailable. Try again in a moment.", retryable: true },
+      {
+        message: "The model's provider had a problem: Service Unavailable. Try again in a moment.",
+        retryable: true,
+      },
     ],
   ])('fails with %s said for a person', async (_name, answer, expected) => {
     router.script(answer);
-    await expect(chatOnce({ apiKey: 'k', host: router.host, model: 'a/b', messages: MESSAGES })).rejects.toMatchObject(expected);
+    await expect(
+      chatOnce({ apiKey: 'k', host: router.host, model: 'a/b', messages: MESSAGES }),
+    ).rejects.toMatchObject(expected);
   });
 
-  it('fails with the JSON reader\'s error on an answer that is not JSON, after counting it', async () => {
+  it("fails with the JSON reader's error on an answer that is not JSON, after counting it", async () => {
     router.script({ oneShot: 'not json' });
-    await expect(chatOnce({ apiKey: 'k', host: router.host, model: 'a/b:FREE', messages: MESSAGES })).rejects.toBeInstanceOf(SyntaxError);
+    await expect(
+      chatOnce({ apiKey: 'k', host: router.host, model: 'a/b:FREE', messages: MESSAGES }),
+    ).rejects.toBeInstanceOf(SyntaxError);
     expect(freeUse.n).toBe(1);
   });
 
@@ -323,7 +394,13 @@ describe('chatOnce through the router', () => {
     router.script({ text: 'late', delayMs: 2000 });
     const controller = new AbortController();
     const reason = new Error('Stop');
-    const result = chatOnce({ apiKey: 'k', host: router.host, model: 'a/b', messages: MESSAGES, signal: controller.signal });
+    const result = chatOnce({
+      apiKey: 'k',
+      host: router.host,
+      model: 'a/b',
+      messages: MESSAGES,
+      signal: controller.signal,
+    });
     setTimeout(() => controller.abort(reason), 50);
     await expect(result).rejects.toBe(reason);
   });
@@ -331,19 +408,43 @@ describe('chatOnce through the router', () => {
 
 describe('a failure the router reports inside the stream', () => {
   it.each([
-    [{ code: 502, message: 'Upstream error', metadata: { provider_name: 'Acme' } }, 502, 'The model\'s provider (Acme) had a problem: Upstream error. Try again in a moment.', true],
-    [{ code: 429, message: 'slow down' }, 429, 'OpenRouter is rate-limiting requests right now (slow down). Wait a moment and send again.', true],
-    [{ message: 'no code given' }, 502, "The model's provider had a problem: no code given. Try again in a moment.", true],
-  ])('fails the call instead of ending it as an empty success (%j)', async (error, status, message, retryable) => {
-    router.script({
-      events: [
-        { data: { id: 'g', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: 'par' } }] } },
-        { data: { error } },
-        { data: '[DONE]' },
-      ],
-    } as FakeAnswer);
-    const { result, events } = ask();
-    await expect(result).rejects.toMatchObject({ message, status, retryable });
-    expect(events).toContainEqual({ token: 'par' });
-  });
+    [
+      { code: 502, message: 'Upstream error', metadata: { provider_name: 'Acme' } },
+      502,
+      "The model's provider (Acme) had a problem: Upstream error. Try again in a moment.",
+      true,
+    ],
+    [
+      { code: 429, message: 'slow down' },
+      429,
+      'OpenRouter is rate-limiting requests right now (slow down). Wait a moment and send again.',
+      true,
+    ],
+    [
+      { message: 'no code given' },
+      502,
+      "The model's provider had a problem: no code given. Try again in a moment.",
+      true,
+    ],
+  ])(
+    'fails the call instead of ending it as an empty success (%j)',
+    async (error, status, message, retryable) => {
+      router.script({
+        events: [
+          {
+            data: {
+              id: 'g',
+              object: 'chat.completion.chunk',
+              choices: [{ index: 0, delta: { content: 'par' } }],
+            },
+          },
+          { data: { error } },
+          { data: '[DONE]' },
+        ],
+      } as FakeAnswer);
+      const { result, events } = ask();
+      await expect(result).rejects.toMatchObject({ message, status, retryable });
+      expect(events).toContainEqual({ token: 'par' });
+    },
+  );
 });

@@ -26,7 +26,8 @@ export function noteFree(model: unknown): void {
   if (!listener) return;
   try {
     const out = listener({ day: freeUse.day, n: freeUse.n }) as unknown;
-    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => {});
+    if (out && typeof (out as Promise<unknown>).catch === 'function')
+      (out as Promise<unknown>).catch(() => {});
   } catch {
     // Saving the count is best effort; the request itself went through.
   }

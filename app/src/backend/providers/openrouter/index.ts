@@ -18,7 +18,14 @@ export type {
 export { chatCompletions } from './chat';
 export { chatOnce, DEFAULT_ONE_SHOT_TOKENS, ONE_SHOT_TIMEOUT_MS } from './once';
 export { consumeSSE, DEFAULT_IDLE_MS, idleLimit, stallError } from './sse';
-export { DEFAULT_HOST, providerError, responseError, routerBase, routerHeaders, unreachableReason } from './transport';
+export {
+  DEFAULT_HOST,
+  providerError,
+  responseError,
+  routerBase,
+  routerHeaders,
+  unreachableReason,
+} from './transport';
 export {
   applyCacheBreakpoints,
   cacheMode,

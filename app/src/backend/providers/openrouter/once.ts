@@ -23,7 +23,9 @@ export async function chatOnce(options: OneShotOptions): Promise<OneShotResult> 
   if (isLocal(options.model)) throw localUnavailable(String(options.model));
 
   const maxTokens =
-    typeof options.maxTokens === 'number' && Number.isFinite(options.maxTokens) && options.maxTokens > 0
+    typeof options.maxTokens === 'number' &&
+    Number.isFinite(options.maxTokens) &&
+    options.maxTokens > 0
       ? Math.floor(options.maxTokens)
       : DEFAULT_ONE_SHOT_TOKENS;
   const body: Record<string, unknown> = {

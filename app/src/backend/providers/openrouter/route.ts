@@ -22,7 +22,12 @@ function openaiOwn(id: string): boolean {
   if (!lower.startsWith('openai/')) return false;
   const rest = lower.slice('openai/'.length);
   if (rest.startsWith('gpt-oss')) return false;
-  return rest.startsWith('gpt-') || /^o\d/.test(rest) || rest.startsWith('chatgpt') || rest.startsWith('codex');
+  return (
+    rest.startsWith('gpt-') ||
+    /^o\d/.test(rest) ||
+    rest.startsWith('chatgpt') ||
+    rest.startsWith('codex')
+  );
 }
 
 /** The direct route for a model id, or null when the user set no own key for its maker. */

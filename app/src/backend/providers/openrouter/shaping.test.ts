@@ -147,7 +147,8 @@ describe('wireModel', () => {
 const big = 'x'.repeat(5000);
 const sys = (content: unknown = big) => ({ role: 'system', content }) as RequestMessage;
 const user = (content: unknown) => ({ role: 'user', content }) as RequestMessage;
-const assistant = (content: unknown, tool_calls?: unknown[]) => ({ role: 'assistant', content, ...(tool_calls ? { tool_calls } : {}) }) as RequestMessage;
+const assistant = (content: unknown, tool_calls?: unknown[]) =>
+  ({ role: 'assistant', content, ...(tool_calls ? { tool_calls } : {}) }) as RequestMessage;
 const tool = (content: string) => ({ role: 'tool', tool_call_id: 'c1', content }) as RequestMessage;
 const CALL = { id: 'c1', type: 'function', function: { name: 'read', arguments: '{}' } };
 const mark = { type: 'ephemeral' };
@@ -213,8 +214,18 @@ describe('cache marks', () => {
 
   it.each([
     ['an auto-cache model', [sys(), user('q')], 'openai/gpt-4o', {}],
-    ['fewer than 4096 characters', [sys('x'.repeat(4000)), user('q'.repeat(95))], 'anthropic/claude-sonnet-4', {}],
-    ['ORV_DISABLE_CACHE set', [sys(), user('q')], 'anthropic/claude-sonnet-4', { ORV_DISABLE_CACHE: '1' }],
+    [
+      'fewer than 4096 characters',
+      [sys('x'.repeat(4000)), user('q'.repeat(95))],
+      'anthropic/claude-sonnet-4',
+      {},
+    ],
+    [
+      'ORV_DISABLE_CACHE set',
+      [sys(), user('q')],
+      'anthropic/claude-sonnet-4',
+      { ORV_DISABLE_CACHE: '1' },
+    ],
     ['an empty list', [], 'anthropic/claude-sonnet-4', {}],
   ])('leaves the messages unchanged for %s', (_name, messages, model, env) => {
     for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
@@ -224,16 +235,38 @@ describe('cache marks', () => {
   it('counts list content by its JSON text and absent content as 2 toward the size floor', () => {
     const parts = [{ type: 'text', text: 'y'.repeat(4060) }];
     // 4060 characters of text are 4087 of JSON; with the absent content's 2 the total is 4089, short.
-    expect(applyCacheBreakpoints([user(parts), assistant(undefined)], 'anthropic/claude-sonnet-4', '')[0].content).toBe(parts);
+    expect(
+      applyCacheBreakpoints([user(parts), assistant(undefined)], 'anthropic/claude-sonnet-4', '')[0]
+        .content,
+    ).toBe(parts);
     // 4067 make exactly 4096: enough.
     const more = [{ type: 'text', text: 'y'.repeat(4067) }];
-    expect(applyCacheBreakpoints([user(more), assistant(undefined)], 'anthropic/claude-sonnet-4', '')[0].content).not.toBe(more);
+    expect(
+      applyCacheBreakpoints([user(more), assistant(undefined)], 'anthropic/claude-sonnet-4', '')[0]
+        .content,
+    ).not.toBe(more);
   });
 
   it.each([
     ['a string', 'abc', '', [{ type: 'text', text: 'abc', cache_control: mark }]],
-    ['a list with a bare string', ['a', { type: 'text', text: 'b' }], '1h', [{ type: 'text', text: 'a' }, { type: 'text', text: 'b', cache_control: { type: 'ephemeral', ttl: '1h' } }]],
-    ['a list ending in a string', [{ type: 'text', text: 'b' }, 'a'], '', [{ type: 'text', text: 'b' }, { type: 'text', text: 'a', cache_control: mark }]],
+    [
+      'a list with a bare string',
+      ['a', { type: 'text', text: 'b' }],
+      '1h',
+      [
+        { type: 'text', text: 'a' },
+        { type: 'text', text: 'b', cache_control: { type: 'ephemeral', ttl: '1h' } },
+      ],
+    ],
+    [
+      'a list ending in a string',
+      [{ type: 'text', text: 'b' }, 'a'],
+      '',
+      [
+        { type: 'text', text: 'b' },
+        { type: 'text', text: 'a', cache_control: mark },
+      ],
+    ],
     ['an empty list', [], '', []],
     ['null', null, '', null],
   ])('markPart of %s', (_name, content, ttl, expected) => {
@@ -243,11 +276,24 @@ describe('cache marks', () => {
 
 describe('routerBody', () => {
   const messages = [sys('be brief'), user('hi')];
-  const tools = [{ type: 'function' as const, function: { name: 'read', description: 'Read', parameters: { type: 'object' } } }];
+  const tools = [
+    {
+      type: 'function' as const,
+      function: { name: 'read', description: 'Read', parameters: { type: 'object' } },
+    },
+  ];
 
   it('holds the fields in order, with defaults', () => {
     const body = routerBody({ model: 'openai/gpt-4o', messages });
-    expect(Object.keys(body)).toEqual(['model', 'messages', 'stream', 'max_tokens', 'stream_options', 'transforms', 'provider']);
+    expect(Object.keys(body)).toEqual([
+      'model',
+      'messages',
+      'stream',
+      'max_tokens',
+      'stream_options',
+      'transforms',
+      'provider',
+    ]);
     expect(body).toEqual({
       model: 'openai/gpt-4o',
       messages,
@@ -271,9 +317,25 @@ describe('routerBody', () => {
       reasoningSpec: spec(['low', 'medium', 'high']),
     });
     expect(Object.keys(body)).toEqual([
-      'model', 'messages', 'stream', 'max_tokens', 'stream_options', 'tools', 'session_id', 'user', 'transforms', 'provider', 'reasoning',
+      'model',
+      'messages',
+      'stream',
+      'max_tokens',
+      'stream_options',
+      'tools',
+      'session_id',
+      'user',
+      'transforms',
+      'provider',
+      'reasoning',
     ]);
-    expect(body).toMatchObject({ tools, session_id: 's-42', user: 's-42', max_tokens: 2048, reasoning: { effort: 'high' } });
+    expect(body).toMatchObject({
+      tools,
+      session_id: 's-42',
+      user: 's-42',
+      max_tokens: 2048,
+      reasoning: { effort: 'high' },
+    });
   });
 
   it.each([

@@ -59,7 +59,9 @@ export function wireModel(model: unknown): string {
 
 /** A saved reasoning choice in the current vocabulary. */
 export function normalizeReasoning(choice: unknown): ReasoningChoice {
-  const text = (typeof choice === 'string' ? choice : choice == null ? '' : String(choice)).toLowerCase();
+  const text = (
+    typeof choice === 'string' ? choice : choice == null ? '' : String(choice)
+  ).toLowerCase();
   if (text === 'default' || text === 'on' || isEffort(text)) return text as ReasoningChoice;
   return Object.prototype.hasOwnProperty.call(OLD_EFFORTS, text) ? OLD_EFFORTS[text] : 'default';
 }
@@ -71,7 +73,10 @@ export function helperEffort(choice: unknown): ReasoningChoice {
 }
 
 /** The listed effort nearest to the wanted one on the scale; on a tie the higher one. */
-export function nearestEffort(list: readonly unknown[] | null | undefined, wanted: string): Effort | undefined {
+export function nearestEffort(
+  list: readonly unknown[] | null | undefined,
+  wanted: string,
+): Effort | undefined {
   if (!Array.isArray(list) || list.length === 0) return undefined;
   if (isEffort(wanted) && list.includes(wanted)) return wanted;
   const target = EFFORTS.indexOf(wanted as Effort);
@@ -82,7 +87,10 @@ export function nearestEffort(list: readonly unknown[] | null | undefined, wante
     if (typeof item !== 'string' || !isEffort(item)) continue;
     const at = EFFORTS.indexOf(item);
     const distance = Math.abs(at - target);
-    if (distance < bestDistance || (distance === bestDistance && best !== undefined && at > EFFORTS.indexOf(best))) {
+    if (
+      distance < bestDistance ||
+      (distance === bestDistance && best !== undefined && at > EFFORTS.indexOf(best))
+    ) {
       best = item;
       bestDistance = distance;
     }
@@ -149,7 +157,11 @@ export function markPart(content: unknown, ttl: string | undefined): unknown {
   if (typeof content === 'string') return [{ type: 'text', text: content, cache_control: mark }];
   if (Array.isArray(content) && content.length > 0) {
     const parts = content.map((part) =>
-      typeof part === 'string' ? { type: 'text', text: part } : part && typeof part === 'object' ? { ...part } : part,
+      typeof part === 'string'
+        ? { type: 'text', text: part }
+        : part && typeof part === 'object'
+          ? { ...part }
+          : part,
     );
     const last = parts[parts.length - 1];
     if (last && typeof last === 'object') (last as Record<string, unknown>).cache_control = mark;
@@ -209,18 +221,28 @@ export function applyCacheBreakpoints<M extends { role: string; content?: unknow
 export function routerBody(options: ChatOptions): Record<string, unknown> {
   const model = options.model ?? '';
   const maxTokens =
-    typeof options.maxTokens === 'number' && Number.isFinite(options.maxTokens) && options.maxTokens > 0
+    typeof options.maxTokens === 'number' &&
+    Number.isFinite(options.maxTokens) &&
+    options.maxTokens > 0
       ? Math.floor(options.maxTokens)
       : DEFAULT_MAX_TOKENS;
   const body: Record<string, unknown> = {
     model: wireModel(model),
-    messages: applyCacheBreakpoints(options.messages as RequestMessage[], model, options.cacheTtl ?? ''),
+    messages: applyCacheBreakpoints(
+      options.messages as RequestMessage[],
+      model,
+      options.cacheTtl ?? '',
+    ),
     stream: true,
     max_tokens: maxTokens,
     stream_options: { include_usage: true },
   };
   if (Array.isArray(options.tools) && options.tools.length > 0) body.tools = options.tools;
-  if (options.sessionId !== undefined && options.sessionId !== null && String(options.sessionId) !== '') {
+  if (
+    options.sessionId !== undefined &&
+    options.sessionId !== null &&
+    String(options.sessionId) !== ''
+  ) {
     body.session_id = String(options.sessionId);
     body.user = String(options.sessionId);
   }
@@ -229,7 +251,11 @@ export function routerBody(options: ChatOptions): Record<string, unknown> {
   const sort = envSet('ORV_PROVIDER_SORT');
   if (sort !== '') provider.sort = sort;
   body.provider = provider;
-  const reasoning = reasoningParam(options.reasoningEffort ?? 'default', options.reasoningSpec, model);
+  const reasoning = reasoningParam(
+    options.reasoningEffort ?? 'default',
+    options.reasoningSpec,
+    model,
+  );
   if (reasoning) body.reasoning = reasoning;
   return body;
 }

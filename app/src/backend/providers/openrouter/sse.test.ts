@@ -23,8 +23,10 @@ function byteByByte(text: string): Uint8Array[] {
 
 const delta = (d: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
   `data: ${JSON.stringify({ choices: [{ index: 0, delta: d, finish_reason: null }], ...extra })}\n\n`;
-const finish = (reason: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: reason }] })}\n\n`;
-const usageChunk = (usage: Record<string, unknown>) => `data: ${JSON.stringify({ choices: [], usage })}\n\n`;
+const finish = (reason: string) =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: reason }] })}\n\n`;
+const usageChunk = (usage: Record<string, unknown>) =>
+  `data: ${JSON.stringify({ choices: [], usage })}\n\n`;
 const call = (entry: Record<string, unknown>) => delta({ tool_calls: [entry] });
 
 async function read(chunks: (string | Uint8Array)[], idleMs?: number) {
@@ -110,7 +112,10 @@ describe('consumeSSE', () => {
     ],
     [
       'indexes that start at 1',
-      [call({ index: 1, id: 'a', function: { name: 'read', arguments: '{}' } }), call({ index: 2, id: 'b', function: { name: 'ls', arguments: '{}' } })],
+      [
+        call({ index: 1, id: 'a', function: { name: 'read', arguments: '{}' } }),
+        call({ index: 2, id: 'b', function: { name: 'ls', arguments: '{}' } }),
+      ],
       [
         { id: 'a', name: 'read', arguments: '{}' },
         { id: 'b', name: 'ls', arguments: '{}' },
@@ -126,7 +131,14 @@ describe('consumeSSE', () => {
     ],
     [
       'two calls sent whole without indexes',
-      [delta({ tool_calls: [{ id: 'a', function: { name: 'read', arguments: '{}' } }, { id: 'b', function: { name: 'ls', arguments: '{}' } }] })],
+      [
+        delta({
+          tool_calls: [
+            { id: 'a', function: { name: 'read', arguments: '{}' } },
+            { id: 'b', function: { name: 'ls', arguments: '{}' } },
+          ],
+        }),
+      ],
       [
         { id: 'a', name: 'read', arguments: '{}' },
         { id: 'b', name: 'ls', arguments: '{}' },
@@ -134,7 +146,10 @@ describe('consumeSSE', () => {
     ],
     [
       'a slot that never got a name',
-      [call({ index: 0, id: 'a', function: { arguments: '{}' } }), call({ index: 1, id: 'b', function: { name: 'ls', arguments: '' } })],
+      [
+        call({ index: 0, id: 'a', function: { arguments: '{}' } }),
+        call({ index: 1, id: 'b', function: { name: 'ls', arguments: '' } }),
+      ],
       [{ id: 'b', name: 'ls', arguments: '' }],
     ],
   ])('assembles tool calls: %s', async (_name, chunks, expected) => {
@@ -143,11 +158,31 @@ describe('consumeSSE', () => {
   });
 
   it.each([
-    ['events after [DONE] are still read', ['data: [DONE]\n\n', delta({ content: 'late' })], 'late'],
-    ['a last event without its blank line is not read', [delta({ content: 'a' }), 'data: {"choices":[{"delta":{"content":"b"}}]}\n'], 'a'],
-    ['a piece that begins with "event:" is ignored', [`event: message\n${delta({ content: 'x' })}`, delta({ content: 'y' })], 'y'],
-    ['damaged payloads and other fields are skipped', ['data: {"choices":[{\n\n', 'id: 7\n\n', 'retry: 5\n\n', delta({ content: 'ok' })], 'ok'],
-    ['"data:" without a space is read', ['data:{"choices":[{"delta":{"content":"tight"}}]}\n\n'], 'tight'],
+    [
+      'events after [DONE] are still read',
+      ['data: [DONE]\n\n', delta({ content: 'late' })],
+      'late',
+    ],
+    [
+      'a last event without its blank line is not read',
+      [delta({ content: 'a' }), 'data: {"choices":[{"delta":{"content":"b"}}]}\n'],
+      'a',
+    ],
+    [
+      'a piece that begins with "event:" is ignored',
+      [`event: message\n${delta({ content: 'x' })}`, delta({ content: 'y' })],
+      'y',
+    ],
+    [
+      'damaged payloads and other fields are skipped',
+      ['data: {"choices":[{\n\n', 'id: 7\n\n', 'retry: 5\n\n', delta({ content: 'ok' })],
+      'ok',
+    ],
+    [
+      '"data:" without a space is read',
+      ['data:{"choices":[{"delta":{"content":"tight"}}]}\n\n'],
+      'tight',
+    ],
   ])('%s', async (_name, chunks, content) => {
     expect((await read(chunks)).result.content).toBe(content);
   });
@@ -163,11 +198,14 @@ describe('consumeSSE', () => {
 
   it('ignores a listener that throws or rejects', async () => {
     const seen: StreamEvent[] = [];
-    const result = await consumeSSE(streamOf([delta({ content: 'a' }), delta({ content: 'b' })]), (e) => {
-      seen.push(e);
-      if ('token' in e && e.token === 'a') throw new Error('listener broke');
-      if ('token' in e) return Promise.reject(new Error('async listener broke')) as never;
-    });
+    const result = await consumeSSE(
+      streamOf([delta({ content: 'a' }), delta({ content: 'b' })]),
+      (e) => {
+        seen.push(e);
+        if ('token' in e && e.token === 'a') throw new Error('listener broke');
+        if ('token' in e) return Promise.reject(new Error('async listener broke')) as never;
+      },
+    );
     expect(result.content).toBe('ab');
     expect(seen.at(-1)).toEqual({ done: true });
   });
@@ -205,7 +243,9 @@ describe('createUtf8Decoder', () => {
 
   it('turns damaged bytes into replacement characters without failing', () => {
     const decode = createUtf8Decoder();
-    expect(decode(Uint8Array.of(0x61, 0xff, 0x80, 0x80, 0x80, 0x80, 0x62))).toBe('a\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD' + 'b');
+    expect(decode(Uint8Array.of(0x61, 0xff, 0x80, 0x80, 0x80, 0x80, 0x62))).toBe(
+      'a\uFFFD\uFFFD\uFFFD\uFFFD\uFFFD' + 'b',
+    );
     expect(decode(Uint8Array.of(0xe2, 0x82)) + decode(Uint8Array.of(0x41))).toBe('\uFFFDA');
   });
 });

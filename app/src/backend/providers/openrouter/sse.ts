@@ -10,7 +10,12 @@ export const DEFAULT_IDLE_MS = 180_000;
 const WATCH_PERIOD_MS = 5_000;
 
 function positive(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 
@@ -22,8 +27,13 @@ export function idleLimit(idleMs?: number): number {
 /** The error of a stream that sent no real data for the idle limit. */
 export function stallError(limitMs: number): ProviderError {
   const span =
-    limitMs >= 120_000 ? `${Math.round(limitMs / 60_000)} minutes` : `${Math.round(limitMs / 1000)} seconds`;
-  return providerError(`The model stopped responding: nothing came back for ${span}.`, { retryable: true, stalled: true });
+    limitMs >= 120_000
+      ? `${Math.round(limitMs / 60_000)} minutes`
+      : `${Math.round(limitMs / 1000)} seconds`;
+  return providerError(`The model stopped responding: nothing came back for ${span}.`, {
+    retryable: true,
+    stalled: true,
+  });
 }
 
 interface Slot {
@@ -38,7 +48,8 @@ function send(onEvent: ((event: StreamEvent) => void) | undefined, event: Stream
   try {
     const out = onEvent(event) as unknown;
     // A listener that answers with a promise must not leave a rejection unhandled.
-    if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch(() => {});
+    if (out && typeof (out as Promise<unknown>).catch === 'function')
+      (out as Promise<unknown>).catch(() => {});
   } catch {
     // A failing listener never ends the call.
   }
@@ -81,8 +92,15 @@ function isTrimmed(c: number): boolean {
   if (c === 32 || (c >= 9 && c <= 13)) return true;
   if (c < 0xa0) return false;
   return (
-    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
-    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
   );
 }
 
@@ -110,7 +128,9 @@ export function framePayload(text: string, start: number, end: number): string |
  * frame arriving in many chunks is never re-scanned or re-joined chunk by chunk. Each frame is
  * handed on as a range of a text.
  */
-export function createFramer(onFrame: (text: string, start: number, end: number) => void): (input: string) => void {
+export function createFramer(
+  onFrame: (text: string, start: number, end: number) => void,
+): (input: string) => void {
   let pending: string[] = [];
   let pendingEndsInLF = false;
   let heldCR = false;
@@ -179,7 +199,11 @@ export function createAnswer(onEvent?: (event: StreamEvent) => void): AnswerAsse
   const takeToolCalls = (list: unknown[]): void => {
     for (const entry of list) {
       if (!entry || typeof entry !== 'object') continue;
-      const call = entry as { index?: unknown; id?: unknown; function?: { name?: unknown; arguments?: unknown } | null };
+      const call = entry as {
+        index?: unknown;
+        id?: unknown;
+        function?: { name?: unknown; arguments?: unknown } | null;
+      };
       // Calls sent whole without an index each take the next slot of their own.
       const index = Number.isInteger(call.index) ? (call.index as number) : implicitSlot++;
       let slot = slots.get(index);
@@ -194,7 +218,12 @@ export function createAnswer(onEvent?: (event: StreamEvent) => void): AnswerAsse
         if (typeof fn.name === 'string' && fn.name !== '') slot.name = fn.name;
         if (typeof fn.arguments === 'string' && fn.arguments !== '') slot.arguments += fn.arguments;
       }
-      const delta: ToolCallDelta = { index, id: slot.id, name: slot.name, arguments: slot.arguments };
+      const delta: ToolCallDelta = {
+        index,
+        id: slot.id,
+        name: slot.name,
+        arguments: slot.arguments,
+      };
       send(onEvent, { toolCallDelta: delta });
     }
   };
@@ -204,9 +233,13 @@ export function createAnswer(onEvent?: (event: StreamEvent) => void): AnswerAsse
       if (chunk.usage && typeof chunk.usage === 'object') usage = chunk.usage as ProviderUsage;
       const choices = chunk.choices;
       if (!Array.isArray(choices) || choices.length === 0) return;
-      const choice = choices[0] as { finish_reason?: unknown; delta?: Record<string, unknown> | null } | null;
+      const choice = choices[0] as {
+        finish_reason?: unknown;
+        delta?: Record<string, unknown> | null;
+      } | null;
       if (!choice || typeof choice !== 'object') return;
-      if (typeof choice.finish_reason === 'string' && choice.finish_reason !== '') finishReason = choice.finish_reason;
+      if (typeof choice.finish_reason === 'string' && choice.finish_reason !== '')
+        finishReason = choice.finish_reason;
       const delta = choice.delta;
       if (!delta || typeof delta !== 'object') return;
       const text = delta.content;
@@ -218,7 +251,8 @@ export function createAnswer(onEvent?: (event: StreamEvent) => void): AnswerAsse
       let thought = delta.reasoning;
       if (thought === undefined || thought === null || thought === '') {
         thought = delta.reasoning_content;
-        if (thought === undefined || thought === null || thought === '') thought = delta.reasoning_text;
+        if (thought === undefined || thought === null || thought === '')
+          thought = delta.reasoning_text;
       }
       if (typeof thought === 'string' && thought !== '') send(onEvent, { reasoning: thought });
       if (Array.isArray(delta.tool_calls)) takeToolCalls(delta.tool_calls);
@@ -269,7 +303,10 @@ export async function consumeSSE(
     const error = chunk.error;
     if (error && typeof error === 'object' && !Array.isArray(chunk.choices) && !streamError) {
       const code = Number((error as { code?: unknown }).code);
-      streamError = responseError(Number.isInteger(code) && code >= 400 && code <= 599 ? code : 502, payload);
+      streamError = responseError(
+        Number.isInteger(code) && code >= 400 && code <= 599 ? code : 502,
+        payload,
+      );
       return;
     }
     answer.take(chunk);

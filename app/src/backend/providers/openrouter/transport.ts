@@ -19,7 +19,10 @@ const ERROR_BODY_MAX_BYTES = 64 * 1024;
 const ERROR_BODY_TIMEOUT_MS = 15_000;
 
 /** An error for a model call, with the fields the turn loop and the host act on. */
-export function providerError(message: string, fields: Omit<Partial<ProviderError>, 'message' | 'name'> = {}): ProviderError {
+export function providerError(
+  message: string,
+  fields: Omit<Partial<ProviderError>, 'message' | 'name'> = {},
+): ProviderError {
   const err = new Error(message) as ProviderError;
   err.name = 'ProviderError';
   Object.assign(err, fields);
@@ -133,11 +136,16 @@ export async function post(host: string | undefined, prepared: PreparedRequest):
 
 /** The text of a refused request's body; empty when it cannot be read. */
 export function errorBodyText(response: Response): Promise<string> {
-  return readText(response, { maxBytes: ERROR_BODY_MAX_BYTES, timeoutMs: ERROR_BODY_TIMEOUT_MS }).catch(() => '');
+  return readText(response, {
+    maxBytes: ERROR_BODY_MAX_BYTES,
+    timeoutMs: ERROR_BODY_TIMEOUT_MS,
+  }).catch(() => '');
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function parseJson(text: string): unknown {
@@ -158,7 +166,14 @@ function upstreamWords(raw: unknown): string {
   return textCode(error?.message) || textCode(error?.type) || textCode(top?.type);
 }
 
-const KEY_WORDS = ['api key', 'credential', 'unauthorized', 'unauthorised', 'user not found', 'no auth'];
+const KEY_WORDS = [
+  'api key',
+  'credential',
+  'unauthorized',
+  'unauthorised',
+  'user not found',
+  'no auth',
+];
 const CONTEXT_WORDS = ['context length', 'too many tokens', 'maximum context'];
 
 /** Turns a router error response into a sentence for a person, with `status` and the retry flag. */
@@ -169,7 +184,11 @@ export function responseError(status: number, text: string): ProviderError {
   let msg = textCode(errorRecord?.message) || textCode(parsed?.message);
   const metadata = record(errorRecord?.metadata);
   if (!msg) {
-    msg = body.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 200);
+    msg = body
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, 200);
   }
   const provider = textCode(metadata?.provider_name);
   const raw = upstreamWords(metadata?.raw);
@@ -198,5 +217,8 @@ export function responseError(status: number, text: string): ProviderError {
   } else {
     message = `OpenRouter ${status}: ${msg || 'the request was refused'}`;
   }
-  return providerError(message, { status, retryable: status === 429 || status === 408 || status >= 500 });
+  return providerError(message, {
+    status,
+    retryable: status === 429 || status === 408 || status >= 500,
+  });
 }

@@ -81,7 +81,11 @@ export interface ProviderUsage {
   prompt_tokens?: number;
   completion_tokens?: number;
   total_tokens?: number;
-  prompt_tokens_details?: { cached_tokens?: number; cache_write_tokens?: number; cache_read_tokens?: number } | null;
+  prompt_tokens_details?: {
+    cached_tokens?: number;
+    cache_write_tokens?: number;
+    cache_read_tokens?: number;
+  } | null;
   completion_tokens_details?: { reasoning_tokens?: number } | null;
   cost?: number;
   total_cost?: number;

@@ -10,7 +10,6 @@ import type { Session } from '../types';
 import { createWholeWriter } from '../write';
 import { expectedContent } from './save-loop-content';
 
-
 async function main(): Promise<void> {
   const [userData, id, mode] = process.argv.slice(2);
   let session: Session;
@@ -29,7 +28,11 @@ async function main(): Promise<void> {
         throw Object.assign(new Error('refused'), { code: 'EBUSY' });
       },
       unlink: (f) => fsp.unlink(f),
-      exists: (f) => fsp.access(f).then(() => true, () => false),
+      exists: (f) =>
+        fsp.access(f).then(
+          () => true,
+          () => false,
+        ),
     },
   });
   for (;;) {
