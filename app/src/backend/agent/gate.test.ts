@@ -1,9 +1,22 @@
 import { Window } from 'happy-dom';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { createComputerMemory, type WindowRecord } from '../cu/surface';
 import type { ProgramResult } from '../run-program';
 import type { Session } from '../session/types';
 import type { AccessKey } from '../tools/access';
+import { makeFsOpsTool } from '../tools/fsops';
 import { createKillJudge } from '../tools/kills';
 import type { ToolContext as CoreToolContext } from '../tools/tool';
 import type { CallFlags, ToolContext } from './context-types';
@@ -838,6 +851,121 @@ describe('kills', () => {
 
 // --- Naming a call ---
 
+describe('file changes, judged where their paths really lead', () => {
+  let base: string;
+  let proj: string;
+  const outside = () => path.join(base, 'outside');
+  beforeAll(() => {
+    base = mkdtempSync(path.join(tmpdir(), 'orv-gate-'));
+    proj = path.join(base, 'proj');
+    mkdirSync(path.join(proj, '.git', 'hooks'), { recursive: true });
+    mkdirSync(path.join(proj, 'src'));
+    mkdirSync(path.join(proj, 'sub'));
+    mkdirSync(outside());
+    writeFileSync(path.join(proj, '.git', 'config'), '[core]\n');
+    writeFileSync(path.join(proj, 'src', 'a.ts'), 'export {};\n');
+    writeFileSync(path.join(proj, 'a.txt'), 'A');
+    symlinkSync('.git', path.join(proj, 'g'));
+    symlinkSync('g', path.join(proj, 'h'));
+    symlinkSync('../.git', path.join(proj, 'sub', 'back'));
+    symlinkSync('.git/hooks/post-commit', path.join(proj, 'hook'));
+    symlinkSync('.GIT', path.join(proj, 'G'));
+    symlinkSync('.git.', path.join(proj, 'dotted'));
+    symlinkSync(outside(), path.join(proj, 'out'));
+    symlinkSync(path.join(outside(), 'later.txt'), path.join(proj, 'dangling'));
+    writeFileSync(path.join(outside(), 'orig.txt'), 'shared');
+    linkSync(path.join(outside(), 'orig.txt'), path.join(proj, 'shared.txt'));
+  });
+  afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+  const GIT = "it writes into the project's .git folder";
+  const OUTSIDE = 'it reaches outside the project';
+  const HARD_LINK =
+    'it changes a file that has other hard links, whose other names may lie outside the project';
+  const HARD_LINK_NOTE =
+    'This file has other hard links: its other names, which may lie outside the project, change with it.';
+
+  async function verdicts(target: string, naming?: GateOptions): Promise<string[]> {
+    const out: string[] = [];
+    for (const access of ['edit', 'test', 'auto', 'full'] as AccessKey[]) {
+      const { gate, requests } = makeGate({ session: { ...makeSession(), workdir: proj }, access });
+      const allowed = await gate.checkPermission('write-file', target, naming).then(
+        () => true,
+        () => false,
+      );
+      out.push(requests.length ? `ask: ${requests[0].note}` : allowed ? 'allow' : 'refuse');
+    }
+    return out;
+  }
+
+  it.each([
+    ['g/config', GIT],
+    ['g/hooks/pre-commit', GIT],
+    ['h/hooks/pre-commit', GIT],
+    ['sub/back/config', GIT],
+    ['hook', GIT],
+    ['G/config', GIT],
+    ['dotted/config', GIT],
+    ['out/x.txt', OUTSIDE],
+    ['dangling', OUTSIDE],
+    ['../x.txt', OUTSIDE],
+  ])('%j is asked below Full access: %s', async (target, reason) => {
+    expect(await verdicts(target)).toEqual(['ask: ', 'ask: ', auto(reason), 'allow']);
+  });
+
+  it('asks before changing a file with other hard links, and the question says why', async () => {
+    expect(await verdicts('shared.txt')).toEqual([
+      `ask: ${HARD_LINK_NOTE}`,
+      `ask: ${HARD_LINK_NOTE}`,
+      auto(HARD_LINK),
+      'allow',
+    ]);
+  });
+
+  it.each(['src/a.ts', 'g/../src/a.ts', 'src/new/file.ts', 'a.txt'])(
+    '%j stays a file edit',
+    async (target) => {
+      expect(await verdicts(target)).toEqual(['allow', 'allow', 'allow', 'allow']);
+    },
+  );
+
+  it('judges both paths of a move the loop names, and shows both', async () => {
+    for (const destination of ['g/hooks/x', 'out/x', 'shared.txt']) {
+      const naming = permissionAsk('fs', { action: 'move', source: 'a.txt', destination });
+      expect(naming.target).toBe(`a.txt → ${destination}`);
+      const { gate, requests } = makeGate({
+        session: { ...makeSession(), workdir: proj },
+        access: 'edit',
+      });
+      await expect(gate.checkPermission(naming.kind, naming.target, naming)).rejects.toThrow(
+        `permission denied: write-file a.txt → ${destination}`,
+      );
+      expect(requests.map((r) => r.target)).toEqual([`a.txt → ${destination}`]);
+    }
+    const plain = permissionAsk('fs', { action: 'move', source: 'a.txt', destination: 'b.txt' });
+    expect(await verdicts(plain.target, plain)).toEqual(['allow', 'allow', 'allow', 'allow']);
+  });
+
+  it.each(['g/hooks/post-checkout', '.git/hooks/post-checkout', 'out/moved.txt'])(
+    'puts an fs move to %j to the user at Edit files, and moves nothing on a no',
+    async (destination) => {
+      writeFileSync(path.join(proj, 'a.txt'), 'A');
+      const { gate, requests } = makeGate({
+        session: { ...makeSession(), workdir: proj },
+        access: 'edit',
+      });
+      const tool = makeFsOpsTool({ checkPermission: gate.checkPermission });
+      await expect(
+        tool.run('move', { source: 'a.txt', destination }, { workdir: proj }),
+      ).rejects.toThrow(`permission denied: write-file ${destination}`);
+      expect(requests.map((r) => r.target)).toEqual([destination]);
+      expect(readFileSync(path.join(proj, 'a.txt'), 'utf8')).toBe('A');
+      expect(existsSync(path.join(proj, '.git', 'hooks', 'post-checkout'))).toBe(false);
+      expect(existsSync(path.join(outside(), 'moved.txt'))).toBe(false);
+    },
+  );
+});
+
 describe('permissionAsk', () => {
   it.each([
     ['shell', { command: 'ls -la' }, { kind: 'shell', target: 'ls -la' }],
@@ -854,8 +982,9 @@ describe('permissionAsk', () => {
     [
       'fs',
       { action: 'move', source: 'a.txt', destination: 'b.txt' },
-      { kind: 'write-file', target: 'a.txt' },
+      { kind: 'write-file', target: 'a.txt → b.txt', paths: ['a.txt', 'b.txt'] },
     ],
+    ['fs', { action: 'move', source: 'a.txt' }, { kind: 'write-file', target: 'a.txt' }],
     ['fs', { op: 'remove', path: 'old.txt' }, { kind: 'write-file', target: 'old.txt' }],
     ['fs', { action: 'mkdir', path: 'dir' }, { kind: 'write-file', target: 'dir' }],
     ['fs', { action: 'stat', path: 'x' }, { kind: 'fs', target: '{"action":"stat","path":"x"}' }],

@@ -18,7 +18,7 @@ import {
   type KillTargets,
   type KillVerdict,
 } from '../tools/kills';
-import { withPathAlias } from '../tools/paths';
+import { hasOtherLinks, realRelative, resolveIn, withPathAlias } from '../tools/paths';
 import { autoAskNote, riskyAction, riskyCommand } from '../tools/risk';
 import { SECRET_PATH, isProjectCommand, isReadOnlyCommand, touchesOutside } from '../tools/sandbox';
 import { taskSummary } from '../tools/task-summary';
@@ -38,6 +38,8 @@ export type GateOptions = {
   local?: boolean;
   /** The targeted element is a password field. */
   password?: boolean;
+  /** The paths a file change names when its target is not one path: a move's two. */
+  paths?: string[];
 };
 
 /** What the run's `askPermission` is asked. `local` and `password` are never passed on. */
@@ -105,7 +107,19 @@ export interface GateFacts {
   /** The kill judgement, present whenever `kills` is. */
   killVerdict: KillVerdict | null;
   refusedKills: ReadonlySet<string>;
+  /** For a file change: where its paths really lead, once links are followed. */
+  writePaths?: WritePathFacts | null;
   platform?: string;
+}
+
+/** What the file system says of the paths a file change names, gathered by the asking layer. */
+export interface WritePathFacts {
+  /** A path leads out of the project, as written or through a link, or cannot be followed. */
+  outside: boolean;
+  /** A path leads into the project's `.git` folder through a link. */
+  intoGit: boolean;
+  /** A path names a file that has other hard links. */
+  otherLinks: boolean;
 }
 
 export type GateDecision =
@@ -203,6 +217,47 @@ export function intoGitFolder(path: unknown): boolean {
     .some((segment) => /^(\.git[. ]*|git~\d+)$/i.test(segment));
 }
 
+const FILE_EDIT_RULE = 'a file edit';
+const OUTSIDE_REASON = 'it reaches outside the project';
+const GIT_REASON = "it writes into the project's .git folder";
+const HARD_LINK_REASON =
+  'it changes a file that has other hard links, whose other names may lie outside the project';
+/** The note below Auto: a file with other names changes under all of them, wherever they are. */
+const HARD_LINK_NOTE =
+  'This file has other hard links: its other names, which may lie outside the project, change with it.';
+
+/** Why a file change cannot pass as a plain file edit, from where its paths really lead. */
+function writePathReason(facts: WritePathFacts | null | undefined): string {
+  if (!facts) return '';
+  if (facts.outside) return OUTSIDE_REASON;
+  if (facts.intoGit) return GIT_REASON;
+  if (facts.otherLinks) return HARD_LINK_REASON;
+  return '';
+}
+
+/**
+ * What the file system says of the paths of a file change. A path counts as outside when
+ * `resolveIn` refuses it (as written or where its links lead); a `.git` folder is looked for on
+ * the path each link really leads to, so a link `g -> .git` cannot hide it.
+ */
+export function writePathFacts(workdir: string, paths: readonly string[]): WritePathFacts {
+  const facts: WritePathFacts = { outside: false, intoGit: false, otherLinks: false };
+  for (const p of paths) {
+    let full: string;
+    try {
+      full = resolveIn(workdir, p);
+    } catch {
+      facts.outside = true;
+      continue;
+    }
+    const real = realRelative(workdir, full);
+    if (real === null) facts.outside = true;
+    else if (intoGitFolder(real)) facts.intoGit = true;
+    if (hasOtherLinks(full)) facts.otherLinks = true;
+  }
+  return facts;
+}
+
 /**
  * The name of the fixed rule that allows the action at this level, or the empty text when the
  * action must be checked or asked about. Pure.
@@ -216,7 +271,7 @@ export function autoRule(
 ): string {
   const level = normalizeAccess(access);
   if (level === 'full') return 'full access';
-  if (kind === 'write-file' && level !== 'ask' && !intoGitFolder(target)) return 'a file edit';
+  if (kind === 'write-file' && level !== 'ask' && !intoGitFolder(target)) return FILE_EDIT_RULE;
   if (kind === 'shell') {
     if (riskyCommand(target, workdir, platform)) return '';
     const staysInside = level !== 'auto' || !touchesOutside(target, workdir, platform);
@@ -237,11 +292,10 @@ function autoReason(kind: string, target: string, workdir: string, platform: str
     const risk = riskyCommand(target, workdir, platform);
     if (risk) return risk;
     if (SECRET_PATH.test(target)) return 'it touches a secret file';
-    if (touchesOutside(target, workdir, platform)) return 'it reaches outside the project';
+    if (touchesOutside(target, workdir, platform)) return OUTSIDE_REASON;
     return '';
   }
-  if (kind === 'write-file' && intoGitFolder(target))
-    return "it writes into the project's .git folder";
+  if (kind === 'write-file' && intoGitFolder(target)) return GIT_REASON;
   return riskyAction(kind, target);
 }
 
@@ -290,8 +344,11 @@ export function decidePermission(facts: GateFacts): GateDecision {
   if (facts.coderModel && (kind === 'spawn_agent' || kind === 'spawn_parallel'))
     return { outcome: 'allow', rule: ALLOWED_BY.team };
 
+  // A file change whose paths really lead outside, into .git or to a file with other names is
+  // no plain file edit; only Full access lets it through unasked.
+  const pathReason = kind === 'write-file' ? writePathReason(facts.writePaths) : '';
   const rule = autoRule(kind, target, access, workdir, platform);
-  if (rule) return { outcome: 'allow', rule };
+  if (rule && !(pathReason && rule === FILE_EDIT_RULE)) return { outcome: 'allow', rule };
 
   if (
     access === 'auto' &&
@@ -304,9 +361,11 @@ export function decidePermission(facts: GateFacts): GateDecision {
 
   let note = '';
   if (access === 'auto') {
-    const reason = autoReason(kind, target, workdir, platform);
+    const reason = pathReason || autoReason(kind, target, workdir, platform);
     if (!reason) return { outcome: 'allow', rule: ALLOWED_BY.noRisk };
     note = autoAskNote(reason);
+  } else if (pathReason === HARD_LINK_REASON) {
+    note = HARD_LINK_NOTE;
   }
 
   const request: PermissionRequest = { kind, target, note };
@@ -356,6 +415,17 @@ export function permissionAsk(name: string, args: unknown): GateOptions {
   const action = a.action ?? a.op;
   if (name === 'shell')
     return { kind: 'shell', target: typeof a.command === 'string' ? a.command : '' };
+  if (name === 'fs' && action === 'move') {
+    // Both paths: the user sees where the file goes, and the gate judges the destination too.
+    const source = firstText(a, ['source']);
+    const destination = firstText(a, ['destination']);
+    if (source && destination)
+      return {
+        kind: 'write-file',
+        target: `${source} → ${destination}`,
+        paths: [source, destination],
+      };
+  }
   if (
     ['write', 'edit', 'patch'].includes(name) ||
     (name === 'fs' && FS_WRITES.includes(action as string))
@@ -516,6 +586,8 @@ function readNaming(kind: string, target: string, options: unknown): GateOptions
   if (typeof o.alwaysLabel === 'string' && o.alwaysLabel !== '') naming.alwaysLabel = o.alwaysLabel;
   if (o.local === true) naming.local = true;
   if (o.password === true) naming.password = true;
+  if (Array.isArray(o.paths) && o.paths.length && o.paths.every((p) => typeof p === 'string'))
+    naming.paths = [...(o.paths as string[])];
   return naming;
 }
 
@@ -543,10 +615,15 @@ export function createPermissionGate(setup: GateSetup) {
       const callApproved = flags.callApproved === true;
       const kills = kind === 'shell' && !callApproved ? processKills(target) : null;
       const killVerdict = kills ? await judge(kills, session.id) : null;
+      const naming = readNaming(kind, target, options);
+      const writePaths =
+        kind === 'write-file' && !callApproved
+          ? writePathFacts(session.workdir, naming?.paths ?? [target])
+          : null;
       const decision = decidePermission({
         kind,
         target,
-        naming: readNaming(kind, target, options),
+        naming,
         access,
         workdir: session.workdir,
         coderModel,
@@ -554,6 +631,7 @@ export function createPermissionGate(setup: GateSetup) {
         kills,
         killVerdict,
         refusedKills: refusedKillsOf(session, false),
+        writePaths,
         platform,
       });
       if (decision.outcome === 'allow') return true;

@@ -8,6 +8,7 @@ import {
   rmSync,
   writeFileSync,
   renameSync,
+  symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,8 @@ import {
   startRun,
   type CheckpointSession,
 } from './checkpoints';
+import { editTool } from './edit';
+import { writeTool } from './write';
 
 let root: string;
 let work: string;
@@ -65,8 +68,37 @@ describe('pathsOf', () => {
     ['remove', { path: 'r' }, ['r']],
     ['shell', { command: 'rm x' }, []],
     ['read', { path: 'a' }, []],
+    // The names the file tools take for a missing `path`.
+    ['write', { file_path: 'w.ts' }, ['w.ts']],
+    ['edit', { filename: 'e.ts' }, ['e.ts']],
+    ['edit', { filepath: 'f.ts' }, ['f.ts']],
+    ['patch', { file_path: 'p.ts' }, ['p.ts']],
+    ['write', { path: 'a.ts', file_path: 'b.ts' }, ['a.ts']],
   ])('%s %j', (name, args, expected) => {
     expect(pathsOf(name, args)).toEqual(expected);
+  });
+});
+
+describe('recording the paths the file tools take', () => {
+  it('rewinds an edit and a write that named their files by an alias of path', async () => {
+    write('a.txt', 'one two\n');
+    const s = session();
+    startRun(s);
+    const calls: [typeof editTool, Record<string, unknown>][] = [
+      [editTool, { file_path: 'a.txt', before: 'one', after: 'uno' }],
+      [writeTool, { filename: 'b.txt', content: 'made\n' }],
+    ];
+    for (const [tool, args] of calls) {
+      await before(data, s, pathsOf(tool.def.function.name, args));
+      await tool.run(args, { workdir: work });
+    }
+    expect(readFileSync(at('a.txt'), 'utf8')).toBe('uno two\n');
+    expect(await rewind(data, 's1', trash)).toMatchObject({
+      restored: ['a.txt'],
+      removed: ['b.txt'],
+    });
+    expect(readFileSync(at('a.txt'), 'utf8')).toBe('one two\n');
+    expect(existsSync(at('b.txt'))).toBe(false);
   });
 });
 
@@ -128,6 +160,83 @@ describe('recording', () => {
     expect(names.filter((n) => n.endsWith('.json'))).toHaveLength(30);
     expect(names.some((n) => n.startsWith(ids[0]))).toBe(false);
     expect(names.some((n) => n.startsWith(ids[30]))).toBe(true);
+  });
+});
+
+describe('links out of the project', () => {
+  const outside = () => path.join(root, 'outside');
+  const outsideText = (name: string) => readFileSync(path.join(outside(), name), 'utf8');
+  beforeEach(() => {
+    mkdirSync(outside());
+    writeFileSync(path.join(outside(), 'a.txt'), 'outside a');
+    writeFileSync(path.join(outside(), 'secret.txt'), 'outside secret');
+  });
+
+  it('records nothing, and copies nothing, for a path that leads out through a link', async () => {
+    symlinkSync(outside(), at('out'));
+    symlinkSync(path.join(outside(), 'secret.txt'), at('secret-link'));
+    const s = session();
+    startRun(s);
+    await before(data, s, ['out/secret.txt', 'secret-link', 'out/new.txt']);
+    expect(s._checkpoint!.files).toEqual([]);
+    expect(existsSync(dirOf(data, 's1'))).toBe(false);
+  });
+
+  it('skips and reports entries whose folder now leads out through a link, and keeps their copies', async () => {
+    write('sub/a.txt', 'project a');
+    const s = session();
+    startRun(s);
+    await before(data, s, ['sub/a.txt', 'sub/made.txt']);
+    write('sub/made.txt', 'created');
+    renameSync(at('sub'), at('sub-moved'));
+    symlinkSync(outside(), at('sub'));
+    writeFileSync(path.join(outside(), 'made.txt'), 'outside made');
+    const r = await rewind(data, 's1', trash);
+    const through = ' (it now leads through a link out of the project, so it was not followed)';
+    expect(r).toMatchObject({
+      skipped: ['sub/made.txt' + through, 'sub/a.txt' + through],
+      restored: [],
+      removed: [],
+      failed: [],
+    });
+    expect(outsideText('a.txt')).toBe('outside a');
+    expect(outsideText('made.txt')).toBe('outside made');
+    expect(trashed.filter((p) => !p.startsWith(dirOf(data, 's1')))).toEqual([]);
+    const kept = readdirSync(trashDir).map((n) => readFileSync(path.join(trashDir, n), 'utf8'));
+    expect(kept).toEqual(['project a']);
+  });
+
+  it.each([
+    ['with the trash', trash],
+    ['without the trash', undefined],
+  ])('never writes through a file that is now a link out (%s)', async (_how, trashFn) => {
+    write('a.txt', 'project a');
+    const s = session();
+    startRun(s);
+    await before(data, s, ['a.txt', 'made.txt']);
+    rmSync(at('a.txt'));
+    symlinkSync(path.join(outside(), 'a.txt'), at('a.txt'));
+    symlinkSync(path.join(outside(), 'secret.txt'), at('made.txt'));
+    const r = await rewind(data, 's1', trashFn);
+    expect(r).toMatchObject({ restored: [], removed: [], failed: [] });
+    expect((r as { skipped: string[] }).skipped.map((p) => p.split(' ')[0])).toEqual([
+      'made.txt',
+      'a.txt',
+    ]);
+    expect(outsideText('a.txt')).toBe('outside a');
+    expect(outsideText('secret.txt')).toBe('outside secret');
+    expect(existsSync(at('made.txt'))).toBe(true);
+  });
+
+  it('restores through a link that stays inside the project', async () => {
+    write('real/a.txt', 'v1');
+    symlinkSync('real', at('alias'));
+    const s = session();
+    startRun(s);
+    await before(data, s, ['alias/a.txt']);
+    write('real/a.txt', 'v2');
+    expect(await rewind(data, 's1', trash)).toMatchObject({ restored: ['alias/a.txt'] });
+    expect(readFileSync(at('real/a.txt'), 'utf8')).toBe('v1');
   });
 });
 

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { realRelative, withPathAlias } from './paths';
 
 export const MAX_BYTES = 5 * 1024 * 1024;
 export const KEEP_RUNS = 30;
@@ -78,22 +79,32 @@ function present(v: unknown): v is string {
 
 export function pathsOf(name: string, args: unknown): string[] {
   const a = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
+  // The file tools take `file_path`, `filepath` or `filename` for a missing `path`; so does this.
+  if (name === 'write' || name === 'edit' || name === 'patch')
+    return [(withPathAlias(a) as Record<string, unknown>).path].filter(present);
   let keys: string[] = [];
-  if (name === 'write' || name === 'edit' || name === 'patch' || name === 'remove') keys = ['path'];
+  if (name === 'remove') keys = ['path'];
   else if (name === 'move') keys = ['source', 'destination'];
   else if (name === 'fs' && a.action === 'move') keys = ['source', 'destination'];
   else if (name === 'fs' && a.action === 'remove') keys = ['path'];
   return keys.map((k) => a[k]).filter(present);
 }
 
-/** The absolute path when it lies in the project folder, else null. */
-function inProject(workdir: string | undefined, p: string): string | null {
-  if (!workdir || !p) return null;
+type Place = { full: string } | { out: 'written' | 'link' };
+
+/**
+ * Where a path stands: in the project (with its absolute path), outside as written, or inside as
+ * written but leading out of the project through a link (the last name's link included).
+ */
+function placeOf(workdir: string | undefined, p: string): Place {
+  if (!workdir || !p) return { out: 'written' };
   const root = path.resolve(workdir);
   const full = path.resolve(root, p);
-  if (full === root || full.startsWith(root + path.sep)) return full;
-  return null;
+  if (full !== root && !full.startsWith(root + path.sep)) return { out: 'written' };
+  return realRelative(root, full) === null ? { out: 'link' } : { full };
 }
+
+const THROUGH_LINK = ' (it now leads through a link out of the project, so it was not followed)';
 
 function keyOf(workdir: string, full: string): string {
   return path.relative(path.resolve(workdir), full).split(path.sep).join('/').replace(/\\/g, '/');
@@ -191,8 +202,9 @@ export async function before(
   // Claim every key before the first wait, so concurrent callers never record a path twice.
   const claimed: { key: string; full: string }[] = [];
   for (const p of paths) {
-    const full = inProject(record.workdir, p);
-    if (!full) continue;
+    const place = placeOf(record.workdir, p);
+    if (!('full' in place)) continue;
+    const { full } = place;
     const key = keyOf(record.workdir, full);
     if (record.seen.has(key)) continue;
     record.seen.add(key);
@@ -275,12 +287,14 @@ export async function rewind(
   };
   const failedCopies = new Set<string>();
   for (const entry of [...record.files].reverse()) {
-    const full = inProject(record.workdir, entry.path);
-    if (!full) {
-      result.failed.push(entry.path);
+    const place = placeOf(record.workdir, entry.path);
+    if (!('full' in place)) {
+      if (place.out === 'link') result.skipped.push(entry.path + THROUGH_LINK);
+      else result.failed.push(entry.path);
       if ('copy' in entry) failedCopies.add(entry.copy);
       continue;
     }
+    const { full } = place;
     try {
       if (!entry.existed) {
         if (!(await exists(full))) result.unchanged.push(entry.path);

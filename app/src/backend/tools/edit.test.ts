@@ -232,6 +232,21 @@ describe('edit', () => {
     expect(text('mine.txt')).toBe('c\n');
   });
 
+  it('refuses a file that is not UTF-8 and leaves every byte of it', async () => {
+    const bytes = Buffer.from('caf\xe9 = 1\nname = x\n', 'latin1');
+    writeFileSync(at('legacy.txt'), bytes);
+    await expect(edit({ path: 'legacy.txt', before: 'name', after: 'label' })).rejects.toThrow(
+      'legacy.txt is not valid UTF-8 text, so edit cannot change part of it without damaging the bytes around the change; nothing was written. Change it with a shell command that keeps its encoding instead.',
+    );
+    expect(readFileSync(at('legacy.txt')).equals(bytes)).toBe(true);
+  });
+
+  it('keeps a byte order mark and every byte outside the replaced text', async () => {
+    put('bom.txt', '\uFEFFa\u0000b\r\nkeep\r');
+    await edit({ path: 'bom.txt', before: 'b', after: 'B' });
+    expect(readFileSync(at('bom.txt')).equals(Buffer.from('\uFEFFa\u0000B\r\nkeep\r'))).toBe(true);
+  });
+
   it('fails a missing file with a message naming it', async () => {
     await expect(edit({ path: 'nope.txt', before: 'a', after: 'b' })).rejects.toThrow(
       'nope.txt does not exist.',

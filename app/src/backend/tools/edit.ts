@@ -2,7 +2,7 @@
 // fallback that ignores each line's indentation, keeping the file's line ending.
 import { readFile, writeFile } from 'node:fs/promises';
 import { eolOf, toEol } from './eol';
-import { fsFailure } from './files';
+import { fsFailure, textToChange } from './files';
 import { assertFresh, markSeen } from './freshness';
 import { resolveIn } from './paths';
 import { tool, type ToolContext } from './tool';
@@ -156,12 +156,13 @@ export async function runEdit(
   await ctx.checkPermission?.('write-file', shown);
   const full = resolveIn(ctx.workdir, shown);
   await assertFresh(full, shown);
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await readFile(full, 'utf8');
+    bytes = await readFile(full);
   } catch (err) {
     throw fsFailure(err, shown);
   }
+  const text = textToChange(bytes, shown, 'edit');
   const eol = eolOf(text);
 
   let spans = locateAll(text, toEol(before, eol));
@@ -192,7 +193,10 @@ export async function runEdit(
     match: spans[0].match,
   };
   if (spans.length > 1) result.places = spans.length;
-  return withVerification(result, full, shown, ctx.workdir, { access: ctx.access });
+  return withVerification(result, full, shown, ctx.workdir, {
+    access: ctx.access,
+    signal: ctx.signal,
+  });
 }
 
 export const editTool = tool(

@@ -1,5 +1,6 @@
-// What the file tools share: the binary probe, the names every walk skips, and the wording of
-// file-system failures the model reads.
+// What the file tools share: the binary probe, the names every walk skips, the wording of
+// file-system failures the model reads, and the text of a file that is changed in part.
+import { isUtf8 } from 'node:buffer';
 
 /** Bytes looked at for a zero byte, which marks a file as binary. */
 export const BINARY_PROBE_BYTES = 8192;
@@ -38,4 +39,18 @@ export function fsFailure(err: unknown, shown: string): Error {
       return new Error(`${shown}: ${message}`);
     }
   }
+}
+
+/**
+ * The text of a file that a tool is about to change in part, from its bytes. A file that is not
+ * valid UTF-8 is refused: decoding it would turn its other bytes into replacement characters, and
+ * writing the text back would change them too.
+ */
+export function textToChange(bytes: Buffer, shown: string, tool: string): string {
+  if (!isUtf8(bytes)) {
+    throw new Error(
+      `${shown} is not valid UTF-8 text, so ${tool} cannot change part of it without damaging the bytes around the change; nothing was written. Change it with a shell command that keeps its encoding instead.`,
+    );
+  }
+  return bytes.toString('utf8');
 }

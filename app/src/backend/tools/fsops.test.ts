@@ -225,6 +225,49 @@ describe('remove', () => {
     expect(readFileSync(path.join(dir, 'target', 'keep.txt'), 'utf8')).toBe('K');
   });
 
+  describe('a link, wherever it points', () => {
+    const outside = () => path.join(root, 'outside');
+    const links: [string, () => string][] = [
+      ['a file outside', () => path.join(outside(), 'secret.txt')],
+      ['a folder outside', () => outside()],
+      ['nothing yet, outside', () => path.join(outside(), 'later.txt')],
+      ['a relative path outside', () => '../outside/secret.txt'],
+      ['itself, in a loop', () => 'link'],
+    ];
+    beforeEach(() => {
+      mkdirSync(outside());
+      writeFileSync(path.join(outside(), 'secret.txt'), 'S');
+    });
+
+    it.each(links)('is moved to the trash itself when it points to %s', async (_name, target) => {
+      symlinkSync(target(), path.join(dir, 'link'));
+      const { run, trashed } = setup();
+      await run('remove', { path: 'link' });
+      expect(trashed).toEqual([path.join(dir, 'link')]);
+      expect(readFileSync(path.join(outside(), 'secret.txt'), 'utf8')).toBe('S');
+    });
+
+    it.each(links)(
+      'is deleted itself without a trash when it points to %s',
+      async (_name, target) => {
+        symlinkSync(target(), path.join(dir, 'link'));
+        await setup({ moveToTrash: null }).run('remove', { path: 'link', recursive: true });
+        expect(existsSync(path.join(dir, 'link'))).toBe(false);
+        expect(readdirSync(outside())).toEqual(['secret.txt']);
+      },
+    );
+
+    it('is refused when a folder on the way leads out of the project', async () => {
+      symlinkSync(outside(), path.join(dir, 'out'));
+      const { run, moveToTrash } = setup();
+      await expect(run('remove', { path: 'out/secret.txt' })).rejects.toThrow(
+        'path escapes workdir: out/secret.txt',
+      );
+      expect(moveToTrash).not.toHaveBeenCalled();
+      expect(readFileSync(path.join(outside(), 'secret.txt'), 'utf8')).toBe('S');
+    });
+  });
+
   it('fails, and deletes nothing, when the trash refuses', async () => {
     put('a.txt', 'A');
     const tool = makeFsOpsTool({

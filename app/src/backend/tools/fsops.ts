@@ -5,7 +5,7 @@ import path from 'node:path';
 import { runTimedWorker } from './timed-worker';
 import { moveToTrash as systemTrash } from '../../platform/shell';
 import { GREP_TIME_LIMIT_MS } from './grep';
-import { resolveIn as resolveInWorkdir } from './paths';
+import { resolveEntryIn, resolveIn as resolveInWorkdir } from './paths';
 
 type CheckPermission = (kind: string, target: string) => Promise<unknown>;
 
@@ -245,8 +245,9 @@ export function makeFsOpsTool(options: FsOpsOptions = {}) {
     const given = textArg(args, 'remove', 'path');
     const recursive = args.recursive === true;
     await permit(ctx, given);
-    const full = resolve(ctx.workdir, given);
-    // Not following links: a link is removed itself, and its target is left alone.
+    // Not following links: a link is removed itself, wherever it points, and its target is left
+    // alone; only the folders on the way must lie inside the project.
+    const full = resolveEntryIn(ctx.workdir, given, resolve);
     const st = await lstat(full);
     if (st.isDirectory() && !recursive) throw new Error('remove: directory needs recursive=true');
     if (trash) {

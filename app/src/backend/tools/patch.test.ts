@@ -246,10 +246,33 @@ describe('patch', () => {
     expect(text('c.json')).toBe('{"a": 1, "b": }\n');
   });
 
-  it('counts bytes in UTF-8', async () => {
-    put('u.txt', 'é\n');
+  it('counts bytes in UTF-8: the sizes on disk before and after', async () => {
+    const full = put('u.txt', '\uFEFFé\n');
+    const before = statSync(full).size;
     const result = await setup().run({ path: 'u.txt', edits: [{ old: 'é', new: 'e' }] });
-    expect(result).toMatchObject({ oldBytes: 3, newBytes: 2, diffBytes: -1 });
+    expect(result).toMatchObject({ oldBytes: before, newBytes: statSync(full).size });
+    expect(result).toMatchObject({ oldBytes: 6, newBytes: 5, diffBytes: -1 });
+  });
+
+  it.each([
+    ['Latin-1', Buffer.from('caf\xe9 = 1\nname = x\n', 'latin1')],
+    [
+      'a cut multi-byte character',
+      Buffer.concat([Buffer.from('name = x\n'), Buffer.from([0xe2, 0x82])]),
+    ],
+    [
+      'a lone surrogate written as UTF-8',
+      Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0xed, 0xa0, 0x80, 0x0a]),
+    ],
+  ])('refuses a file that is not UTF-8 (%s) and writes nothing', async (_kind, bytes) => {
+    const full = path.join(dir, 'legacy.txt');
+    writeFileSync(full, bytes);
+    await expect(
+      setup().run({ path: 'legacy.txt', edits: [{ old: 'name', new: 'label' }] }),
+    ).rejects.toThrow(
+      'legacy.txt is not valid UTF-8 text, so patch cannot change part of it without damaging the bytes around the change; nothing was written.',
+    );
+    expect(readFileSync(full).equals(bytes)).toBe(true);
   });
 });
 

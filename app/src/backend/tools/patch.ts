@@ -3,6 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { lineOf } from './edit';
 import { eolOf, toEol } from './eol';
+import { textToChange } from './files';
 import { assertFresh, markSeen } from './freshness';
 import { resolveIn as resolveInWorkdir } from './paths';
 import { withVerification } from './verify';
@@ -20,6 +21,7 @@ export interface PatchToolOptions {
 export interface PatchContext {
   workdir: string;
   access?: string;
+  signal?: AbortSignal | null;
   checkPermission?: CheckPermission;
 }
 
@@ -155,15 +157,18 @@ export function makePatchTool(options: PatchToolOptions = {}) {
     await checkPermission?.('write-file', shown);
     const full = resolve(ctx.workdir, shown);
     await assertFresh(full, shown);
-    const text = await readFile(full, 'utf8');
+    const bytes = await readFile(full);
+    const text = textToChange(bytes, shown, 'patch');
 
     const next = applyEdits(text, edits);
     if (next === text) return { path: shown, edits: 0, message: 'no change (identical text)' };
 
-    await writeFile(full, next, 'utf8');
+    // The sizes are those of the bytes on disk before and after, not of the decoded text.
+    const written = Buffer.from(next, 'utf8');
+    await writeFile(full, written);
     markSeen(full, next);
-    const oldBytes = Buffer.byteLength(text, 'utf8');
-    const newBytes = Buffer.byteLength(next, 'utf8');
+    const oldBytes = bytes.length;
+    const newBytes = written.length;
     const result = {
       path: shown,
       edits: edits.length,
@@ -171,7 +176,10 @@ export function makePatchTool(options: PatchToolOptions = {}) {
       newBytes,
       diffBytes: newBytes - oldBytes,
     };
-    return withVerification(result, full, shown, ctx.workdir, { access: ctx.access });
+    return withVerification(result, full, shown, ctx.workdir, {
+      access: ctx.access,
+      signal: ctx.signal,
+    });
   }
 
   return { def: PATCH_DEF, run };

@@ -1,23 +1,65 @@
-// Path helpers every file tool shares: confinement of a path to the project folder, and the
-// path aliases models use for `path`.
-import { realpathSync } from 'node:fs';
+// Path helpers every file tool shares: where a path really leads once links are followed,
+// confinement of a path to the project folder, and the path aliases models use for `path`.
+import { lstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-/** Real path of the longest part of `full` that exists, with the rest appended as written. */
-function realOf(full: string): string {
-  let head = full;
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      const real = realpathSync.native(head);
-      return rest.length ? path.join(real, ...rest.reverse()) : real;
-    } catch {
-      const parent = path.dirname(head);
-      if (parent === head) return full;
-      rest.push(path.basename(head));
-      head = parent;
-    }
+/** More links than this on one path is a loop, as the system itself counts it. */
+const MAX_LINKS = 40;
+
+/** The names of a path below its root, in both separators on Windows. */
+function namesOf(p: string): string[] {
+  return p.split(path.sep === '\\' ? /[\\/]+/ : /\/+/).filter((name) => name !== '');
+}
+
+/** An existing folder written the way the file system spells it (case, short names). */
+function spelled(existing: string): string {
+  try {
+    return realpathSync.native(existing);
+  } catch {
+    return existing;
   }
+}
+
+/**
+ * Where `p` really leads: every link on the way followed as the system follows it, the last one
+ * included, and a link whose target does not exist yet judged by where that target would be. A
+ * ".." met after a link climbs from the link's target, not from the link. Throws when the links
+ * cannot be followed with certainty: a loop, or a ".." that would climb out of a folder that does
+ * not exist yet.
+ */
+export function realLocation(p: string): string {
+  const start = path.resolve(p);
+  let current = path.parse(start).root;
+  let pending = namesOf(start.slice(current.length));
+  let links = 0;
+  while (pending.length) {
+    const name = pending.shift() as string;
+    if (name === '.') continue;
+    if (name === '..') {
+      current = path.dirname(current);
+      continue;
+    }
+    const next = path.join(current, name);
+    let isLink: boolean;
+    try {
+      isLink = lstatSync(next).isSymbolicLink();
+    } catch {
+      // Nothing is there (or it cannot be looked at): the rest would be made below `current`.
+      if (pending.includes('..'))
+        throw new Error(`${p} climbs out of a folder that does not exist`);
+      return path.join(spelled(current), name, ...pending);
+    }
+    if (!isLink) {
+      current = next;
+      continue;
+    }
+    if (++links > MAX_LINKS) throw new Error(`${p} leads through too many links`);
+    const target = readlinkSync(next);
+    if (path.isAbsolute(target)) current = path.parse(path.resolve(target)).root;
+    const rooted = path.isAbsolute(target) ? target.slice(path.parse(target).root.length) : target;
+    pending = [...namesOf(rooted), ...pending];
+  }
+  return spelled(current);
 }
 
 function escapes(rel: string): boolean {
@@ -25,21 +67,76 @@ function escapes(rel: string): boolean {
 }
 
 /**
- * The absolute path of `p` inside `workdir`, or an error naming `p` as written. Containment is
- * decided on real paths, so a link inside the project that points outside cannot be followed out.
+ * Where `p` (resolved against `workdir`) really leads, relative to where the project folder
+ * really is; null when that is outside the project or cannot be told with certainty.
  */
-export function resolveIn(workdir: string, p: unknown): string {
+export function realRelative(workdir: string, p: string): string | null {
+  try {
+    const rel = path.relative(realLocation(workdir), realLocation(path.resolve(workdir, p)));
+    return escapes(rel) ? null : rel;
+  } catch {
+    return null;
+  }
+}
+
+/** `p` as text, or an error that says what to give instead. */
+function pathText(p: unknown): string {
   if (typeof p !== 'string') {
     throw new Error(
       `path must be text, not ${p === null ? 'null' : typeof p}; give the file's path inside the project as a string.`,
     );
   }
+  return p;
+}
+
+/**
+ * The absolute path of `p` inside `workdir`, or an error naming `p` as written. A path is inside
+ * when it is inside as written and also where it really leads: each link on the way, a dangling
+ * one included, is followed, so no link can lead a tool out of the project.
+ */
+export function resolveIn(workdir: string, p: unknown): string {
+  const text = pathText(p);
   const root = path.resolve(workdir);
-  const full = path.resolve(root, p);
-  if (escapes(path.relative(root, full))) throw new Error(`path escapes workdir: ${p}`);
-  const realRoot = realOf(root);
-  if (escapes(path.relative(realRoot, realOf(full)))) throw new Error(`path escapes workdir: ${p}`);
+  const full = path.resolve(root, text);
+  if (escapes(path.relative(root, full)) || realRelative(root, full) === null)
+    throw new Error(`path escapes workdir: ${text}`);
   return full;
+}
+
+/**
+ * Like `resolveIn`, but for an operation on the entry itself, such as removing it: the last name
+ * is not followed when it is a link, so a link inside the project counts as inside wherever it
+ * points. The folders on the way are judged by `resolve` (the run's resolver).
+ */
+export function resolveEntryIn(
+  workdir: string,
+  p: unknown,
+  resolve: (workdir: string, p: unknown) => string = resolveIn,
+): string {
+  const text = pathText(p);
+  const root = path.resolve(workdir);
+  const full = path.resolve(root, text);
+  if (full === root || escapes(path.relative(root, full))) return resolve(root, text);
+  let parent: string;
+  try {
+    parent = resolve(root, path.dirname(full));
+  } catch {
+    throw new Error(`path escapes workdir: ${text}`);
+  }
+  return path.join(parent, path.basename(full));
+}
+
+/**
+ * Whether `p` names an existing file that has other hard links: changing it in place changes
+ * them too, and they may lie anywhere on the same volume, outside the project included.
+ */
+export function hasOtherLinks(p: string): boolean {
+  try {
+    const info = statSync(p);
+    return info.isFile() && info.nlink > 1;
+  } catch {
+    return false;
+  }
 }
 
 /** `args` with `path` taken from `file_path`, `filepath` or `filename` when it has no `path`. */

@@ -121,6 +121,22 @@ describe('verifyFile', () => {
     },
   );
 
+  it.each([
+    ['s.sh', 'echo 1\n'],
+    ['m.mjs', 'export const a = 1;\n'],
+    ['broken.sh', 'if then\n'],
+  ])(
+    'skips %s when the run was stopped, so a stopped checker never fails a change',
+    async (name, body) => {
+      const stop = new AbortController();
+      stop.abort();
+      expect(await verifyFile(file(name, body), stop.signal)).toEqual({
+        verified: 'skipped',
+        reason: 'stopped',
+      });
+    },
+  );
+
   it('cuts long diagnostics to 2000 characters and a mark', () => {
     const t = trimDiag('x'.repeat(5000));
     expect(t).toBe('x'.repeat(2000) + '\n…[truncated]');

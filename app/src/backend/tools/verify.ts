@@ -27,6 +27,8 @@ export interface TypeReport {
 export interface VerifyOptions {
   /** The run's access level; below "Edit and test" nothing from the project folder is run. */
   access?: string;
+  /** The run's Stop: a checker still running is ended, and the check adds nothing. */
+  signal?: AbortSignal | null;
 }
 
 const PY = process.platform === 'win32' ? 'python' : 'python3';
@@ -66,10 +68,25 @@ type Outcome =
   | { kind: 'ok'; output: string }
   | { kind: 'missing' }
   | { kind: 'timeout' }
+  | { kind: 'stopped' }
   | { kind: 'failed'; output: string };
 
-async function runChecker(program: string, args: string[], timeoutMs: number): Promise<Outcome> {
-  const r = await runProgram(program, args, { timeoutMs, maxBytes: OUTPUT_CAP, signal: null });
+type Signal = AbortSignal | null | undefined;
+
+const STOPPED: Verification = { verified: 'skipped', reason: 'stopped' };
+
+async function runChecker(
+  program: string,
+  args: string[],
+  timeoutMs: number,
+  signal: Signal,
+): Promise<Outcome> {
+  const r = await runProgram(program, args, {
+    timeoutMs,
+    maxBytes: OUTPUT_CAP,
+    signal: signal ?? null,
+  });
+  if (r.cancelled) return { kind: 'stopped' };
   if (r.missing) return { kind: 'missing' };
   if (r.timedOut) return { kind: 'timeout' };
   const output = trimDiag(r.stderr + r.stdout);
@@ -145,11 +162,12 @@ function scriptDiagnostics(fullPath: string, text: string, err: SyntaxError): st
   return trimDiag(`${fullPath}:${lineNo}\n${lineText}\n${caret}\n\n${err.name}: ${err.message}`);
 }
 
-async function moduleCheck(fullPath: string, text: string): Promise<Verification> {
+async function moduleCheck(fullPath: string, text: string, signal: Signal): Promise<Verification> {
   const copy = path.join(tmpdir(), `orv-check-${process.pid}-${Date.now()}.mjs`);
   try {
     await writeFile(copy, text, 'utf8');
-    const out = await runChecker('node', ['--check', copy], ESM_TIMEOUT_MS);
+    const out = await runChecker('node', ['--check', copy], ESM_TIMEOUT_MS, signal);
+    if (out.kind === 'stopped') return STOPPED;
     if (out.kind === 'missing') return { verified: 'skipped', reason: 'node not available' };
     if (out.kind === 'timeout')
       return { verified: 'skipped', reason: `node timed out after ${ESM_TIMEOUT_MS}ms` };
@@ -166,7 +184,7 @@ async function moduleCheck(fullPath: string, text: string): Promise<Verification
   }
 }
 
-async function checkScript(fullPath: string, ext: string): Promise<Verification> {
+async function checkScript(fullPath: string, ext: string, signal: Signal): Promise<Verification> {
   let text: string;
   try {
     text = await readFile(fullPath, 'utf8');
@@ -184,15 +202,17 @@ async function checkScript(fullPath: string, ext: string): Promise<Verification>
       };
     }
   }
-  return moduleCheck(fullPath, text);
+  return moduleCheck(fullPath, text, signal);
 }
 
-export async function verifyFile(fullPath: string): Promise<Verification> {
+/** The syntax check of one file; `signal` is the run's Stop, which ends a checker still running. */
+export async function verifyFile(fullPath: string, signal?: Signal): Promise<Verification> {
   try {
     if (process.env.ORV_DISABLE_VERIFY) return { verified: 'skipped', reason: 'disabled' };
     const ext = path.extname(fullPath).toLowerCase();
     if (ext === '.json') return await checkJson(fullPath);
-    if (ext === '.js' || ext === '.cjs' || ext === '.mjs') return await checkScript(fullPath, ext);
+    if (ext === '.js' || ext === '.cjs' || ext === '.mjs')
+      return await checkScript(fullPath, ext, signal);
     const row = CHECKERS[ext];
     if (!row)
       return {
@@ -203,7 +223,9 @@ export async function verifyFile(fullPath: string): Promise<Verification> {
       row.program,
       row.args.map((a) => (a === '<file>' ? fullPath : a)),
       TIMEOUT_MS,
+      signal,
     );
+    if (out.kind === 'stopped') return STOPPED;
     if (out.kind === 'missing')
       return { verified: 'skipped', reason: `${row.program} not available` };
     if (out.kind === 'timeout')
@@ -250,6 +272,7 @@ export async function typeErrors(
   options: VerifyOptions = {},
 ): Promise<TypeReport | { skipped: string } | undefined> {
   if (!workdir || !TS_EXT.test(fullPath) || process.env.ORV_DISABLE_TYPES) return undefined;
+  if (options.signal?.aborted) return undefined;
   const tsconfig = findUp(path.dirname(fullPath), workdir, 'tsconfig.json');
   if (!tsconfig) return undefined;
   const tsconfigDir = path.dirname(tsconfig);
@@ -288,11 +311,13 @@ export async function typeErrors(
     {
       timeoutMs: TYPES_TIMEOUT_MS,
       maxBytes: OUTPUT_CAP,
-      signal: null,
+      signal: options.signal ?? null,
       cwd: tsconfigDir,
       env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
     },
   );
+  // Stopped by the user: the compiler was ended, and its partial output tells nothing.
+  if (r.cancelled) return undefined;
   if (r.timedOut || r.overCap)
     return { skipped: `tsc took longer than ${Math.round(TYPES_TIMEOUT_MS / 1000)}s` };
   if (r.missing) return undefined;
@@ -342,7 +367,7 @@ export async function withVerification<T extends object>(
   options: VerifyOptions = {},
 ): Promise<T & Record<string, unknown>> {
   const shown = relPath || fullPath;
-  const verification = await verifyFile(fullPath);
+  const verification = await verifyFile(fullPath, options.signal);
   if (verification.verified === 'failed') {
     throw new VerificationError(
       `${shown} was written, but it does not parse — fix it in your next edit.\n${verification.checker}:\n${verification.diagnostics ?? ''}`,

@@ -139,6 +139,41 @@ describe('write', () => {
     expect(existsSync(path.join(base, 'outside', 'x.txt'))).toBe(false);
   });
 
+  it.each([
+    ['an absolute', (outside: string) => symlinkSync(path.join(outside, 'made.txt'), at('gone'))],
+    ['a relative', () => symlinkSync('../outside/made.txt', at('gone'))],
+    [
+      'a chained',
+      (outside: string) => {
+        symlinkSync(path.join(outside, 'made.txt'), at('first'));
+        symlinkSync('first', at('gone'));
+      },
+    ],
+  ])('creates nothing through %s dangling link that points outside', async (_kind, link) => {
+    const outside = path.join(base, 'outside');
+    mkdirSync(outside);
+    link(outside);
+    await expect(write({ path: 'gone', content: 'x' })).rejects.toThrow(
+      'path escapes workdir: gone',
+    );
+    expect(existsSync(path.join(outside, 'made.txt'))).toBe(false);
+  });
+
+  it('creates no folder outside through a dangling link to a folder', async () => {
+    symlinkSync(path.join(base, 'later'), at('later'));
+    await expect(write({ path: 'later/sub/x.txt', content: 'x' })).rejects.toThrow(
+      'path escapes workdir: later/sub/x.txt',
+    );
+    expect(existsSync(path.join(base, 'later'))).toBe(false);
+  });
+
+  it('writes through a dangling link whose target lies inside the project', async () => {
+    symlinkSync('src/made.ts', at('alias.ts'));
+    mkdirSync(at('src'));
+    await write({ path: 'alias.ts', content: 'export {};\n' });
+    expect(text('src/made.ts')).toBe('export {};\n');
+  });
+
   it('fails on a folder with a message naming it', async () => {
     mkdirSync(at('folder'));
     await expect(write({ path: 'folder', content: 'x' })).rejects.toThrow(
@@ -168,5 +203,33 @@ describe('write', () => {
       verified: 'ok',
       bytes: 9,
     });
+  });
+});
+
+describe('the type check after a write', () => {
+  it('ends at Stop: the compiler is killed and the write answers at once, without type fields', async () => {
+    // A project compiler that says it started and then takes longer than the test may wait (it
+    // ends itself after that, so a failing test leaves nothing running).
+    const started = path.join(base, 'tsc.pid');
+    const tsc = at('node_modules/typescript/lib/tsc.js');
+    mkdirSync(path.dirname(tsc), { recursive: true });
+    writeFileSync(
+      tsc,
+      `require('fs').writeFileSync(${JSON.stringify(started)}, String(process.pid));\nsetTimeout(() => {}, 30000);\n`,
+    );
+    writeFileSync(at('tsconfig.json'), JSON.stringify({ include: ['*.ts'] }));
+    const stop = new AbortController();
+    const pending = writeTool.run(
+      { path: 'a.ts', content: 'export const a = 1;\n' },
+      { ...ctx, access: 'test', signal: stop.signal },
+    ) as Promise<Record<string, unknown>>;
+    await vi.waitFor(() => expect(existsSync(started)).toBe(true), { timeout: 10_000 });
+    const pid = Number(readFileSync(started, 'utf8'));
+    stop.abort();
+    const result = await pending;
+    expect(result).not.toHaveProperty('types');
+    expect(result).not.toHaveProperty('typeErrors');
+    expect(text('a.ts')).toBe('export const a = 1;\n');
+    expect(() => process.kill(pid, 0)).toThrow();
   });
 });

@@ -63,7 +63,7 @@ export async function runWrite(
     full,
     shown,
     ctx.workdir,
-    { access: ctx.access },
+    { access: ctx.access, signal: ctx.signal },
   );
 }
 
