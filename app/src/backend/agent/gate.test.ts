@@ -875,6 +875,7 @@ describe('file changes, judged where their paths really lead', () => {
     symlinkSync(path.join(outside(), 'later.txt'), path.join(proj, 'dangling'));
     writeFileSync(path.join(outside(), 'orig.txt'), 'shared');
     linkSync(path.join(outside(), 'orig.txt'), path.join(proj, 'shared.txt'));
+    symlinkSync('shared.txt', path.join(proj, 'to-shared'));
   });
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
@@ -913,14 +914,17 @@ describe('file changes, judged where their paths really lead', () => {
     expect(await verdicts(target)).toEqual(['ask: ', 'ask: ', auto(reason), 'allow']);
   });
 
-  it('asks before changing a file with other hard links, and the question says why', async () => {
-    expect(await verdicts('shared.txt')).toEqual([
-      `ask: ${HARD_LINK_NOTE}`,
-      `ask: ${HARD_LINK_NOTE}`,
-      auto(HARD_LINK),
-      'allow',
-    ]);
-  });
+  it.each(['shared.txt', 'to-shared'])(
+    'asks before changing %j, a file with other hard links, and the question says why',
+    async (target) => {
+      expect(await verdicts(target)).toEqual([
+        `ask: ${HARD_LINK_NOTE}`,
+        `ask: ${HARD_LINK_NOTE}`,
+        auto(HARD_LINK),
+        'allow',
+      ]);
+    },
+  );
 
   it.each(['src/a.ts', 'g/../src/a.ts', 'src/new/file.ts', 'a.txt'])(
     '%j stays a file edit',
