@@ -110,6 +110,14 @@ describe('chatCompletions through the router', () => {
     expect(crlf.toolCalls).toHaveLength(1);
   });
 
+  it('keeps the usage that ends a stream framed with bare CR and sent without [DONE]', async () => {
+    const usage = { prompt_tokens: 7, completion_tokens: 1, cost: 0.0002 };
+    router.script({ text: 'ok', usage, lineEnding: '\r', omitDone: true });
+    const result = await ask().result;
+    expect(result.content).toBe('ok');
+    expect(result.usage).toEqual(usage);
+  });
+
   it('strips saved Anthropic turns and marks the cache for a Claude model without an own key', async () => {
     const long = 'rules '.repeat(800);
     router.script({ text: 'ok' });
@@ -172,6 +180,11 @@ describe('chatCompletions through the router', () => {
     [
       'a success status without a body',
       { status: 200, body: '' },
+      { message: 'OpenRouter 200: the request was refused', status: 200, retryable: false },
+    ],
+    [
+      'a chunked success status without a body',
+      { events: [] },
       { message: 'OpenRouter 200: the request was refused', status: 200, retryable: false },
     ],
   ])('fails with %s said for a person', async (_name, answer, expected) => {

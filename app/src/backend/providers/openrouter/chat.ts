@@ -36,5 +36,7 @@ async function routerChat(options: ChatOptions): Promise<ChatResult> {
     throw responseError(response.status, await errorBodyText(response));
   }
   noteFree(options.model);
-  return consumeSSE(response.body, options.onEvent);
+  // A chunked success that carries nothing at all is said as the refusal it is.
+  const status = response.status;
+  return consumeSSE(response.body, options.onEvent, undefined, () => responseError(status, ''));
 }

@@ -89,6 +89,47 @@ describe('consumeSSE', () => {
     expect((await read(byteByByte(framed))).result).toEqual(EXPECTED);
   });
 
+  // Without [DONE], the last event's closing "\r\r" ends the stream: the second "\r" is held in
+  // case a "\n" follows, and must count as a line end once the stream is over.
+  it.each([
+    ['whole', (text: string) => [text]],
+    ['cut after every byte', byteByByte],
+  ])('keeps the last event of a stream framed with bare CR (%s)', async (_name, cut) => {
+    const framed = (delta({ content: 'a' }) + usageChunk({ prompt_tokens: 3 })).replace(
+      /\n/g,
+      '\r',
+    );
+    const { result } = await read(cut(framed));
+    expect(result.content).toBe('a');
+    expect(result.usage).toEqual({ prompt_tokens: 3 });
+  });
+
+  it('still drops a last event that ends in a single CR', async () => {
+    const text = `${delta({ content: 'a' })}data: {"choices":[{"delta":{"content":"b"}}]}\n`;
+    expect((await read([text.replace(/\n/g, '\r')])).result.content).toBe('a');
+  });
+
+  it('fails a stream without a single byte with the given error, and reads it without one', async () => {
+    const refused = new Error('refused');
+    await expect(consumeSSE(streamOf([]), undefined, undefined, () => refused)).rejects.toBe(
+      refused,
+    );
+    await expect(consumeSSE(streamOf(['']), undefined, undefined, () => refused)).rejects.toBe(
+      refused,
+    );
+    expect((await read([])).result).toEqual({
+      content: '',
+      toolCalls: [],
+      usage: null,
+      finishReason: null,
+      raw: {},
+    });
+    // A comment is a byte: the stream was not empty, only the answer was.
+    await expect(
+      consumeSSE(streamOf([': PROCESSING\n\n']), undefined, undefined, () => refused),
+    ).resolves.toMatchObject({ content: '' });
+  });
+
   it('finds a blank line that straddles two chunks', async () => {
     const text = delta({ content: 'a' }) + delta({ content: 'b' });
     const cut = text.indexOf('\n\n') + 1;

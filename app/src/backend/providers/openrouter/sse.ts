@@ -124,13 +124,19 @@ export function framePayload(text: string, start: number, end: number): string |
 /**
  * Splits decoded text into frames on blank lines, in any line-ending form that server-sent events
  * allow. Line ends are made "\n" first; a lone "\r" at the end of a chunk is held back, since it
- * may be the first half of "\r\n". The unfinished frame is kept as a list of pieces, so a large
- * frame arriving in many chunks is never re-scanned or re-joined chunk by chunk. Each frame is
- * handed on as a range of a text.
+ * may be the first half of "\r\n", and `end` gives it back as a line end when the stream ends, so
+ * a stream framed with bare CR keeps its last event. The unfinished frame is kept as a list of
+ * pieces, so a large frame arriving in many chunks is never re-scanned or re-joined chunk by chunk.
+ * Each frame is handed on as a range of a text.
  */
-export function createFramer(
-  onFrame: (text: string, start: number, end: number) => void,
-): (input: string) => void {
+export interface Framer {
+  /** Takes the next piece of decoded text. */
+  feed(input: string): void;
+  /** The stream has ended: a held "\r" was a line end after all. */
+  end(): void;
+}
+
+export function createFramer(onFrame: (text: string, start: number, end: number) => void): Framer {
   let pending: string[] = [];
   let pendingEndsInLF = false;
   let heldCR = false;
@@ -142,19 +148,8 @@ export function createFramer(
     onFrame(whole, 0, whole.length);
   };
 
-  return (input: string): void => {
-    let text = input;
-    if (heldCR) {
-      text = '\r' + text;
-      heldCR = false;
-    }
-    if (text.includes('\r')) {
-      if (text.charCodeAt(text.length - 1) === 13) {
-        heldCR = true;
-        text = text.slice(0, -1);
-      }
-      text = text.replace(/\r\n?/g, '\n');
-    }
+  // Takes text whose line ends are all "\n".
+  const take = (text: string): void => {
     if (text === '') return;
     let start = 0;
     if (pendingEndsInLF && text.charCodeAt(0) === 10) {
@@ -175,6 +170,29 @@ export function createFramer(
     } else {
       pendingEndsInLF = false;
     }
+  };
+
+  return {
+    feed(input: string): void {
+      let text = input;
+      if (heldCR) {
+        text = '\r' + text;
+        heldCR = false;
+      }
+      if (text.includes('\r')) {
+        if (text.charCodeAt(text.length - 1) === 13) {
+          heldCR = true;
+          text = text.slice(0, -1);
+        }
+        text = text.replace(/\r\n?/g, '\n');
+      }
+      take(text);
+    },
+    end(): void {
+      if (!heldCR) return;
+      heldCR = false;
+      take('\n');
+    },
   };
 }
 
@@ -271,12 +289,15 @@ export function createAnswer(onEvent?: (event: StreamEvent) => void): AnswerAsse
 /**
  * Reads a server-sent event stream of chat-completion chunks and resolves to the whole answer.
  * Fails with the stall error when no real data came for the idle limit, with the abort error on
- * Stop, and with the HTTP client's own error when the connection breaks.
+ * Stop, and with the HTTP client's own error when the connection breaks. A stream that ends
+ * without a single byte fails with what `whenEmpty` gives, when given: for the router a success
+ * status without a body is a refusal, not an empty answer.
  */
 export async function consumeSSE(
   body: ReadableStream<Uint8Array>,
   onEvent?: (event: StreamEvent) => void,
   idleMs?: number,
+  whenEmpty?: () => Error,
 ): Promise<ChatResult> {
   const limit = idleLimit(idleMs);
   const period = Math.min(WATCH_PERIOD_MS, limit);
@@ -284,11 +305,12 @@ export async function consumeSSE(
   const decode = createUtf8Decoder();
   const answer = createAnswer(onEvent);
   let sawData = false;
+  let sawBytes = false;
   // The router reports a failure that happens after the headers as an event of its own; it must
   // fail the call rather than end it as an empty success.
   let streamError: ProviderError | null = null;
 
-  const feed = createFramer((text, start, end) => {
+  const framer = createFramer((text, start, end) => {
     const payload = framePayload(text, start, end);
     if (payload === null) return;
     let parsed: unknown;
@@ -332,9 +354,14 @@ export async function consumeSSE(
         throw err;
       }
       if (stalled) throw stallError(limit);
-      if (chunk.done) break;
+      if (chunk.done) {
+        framer.end();
+        if (streamError) throw streamError;
+        break;
+      }
+      if (chunk.value.length > 0) sawBytes = true;
       sawData = false;
-      feed(decode(chunk.value));
+      framer.feed(decode(chunk.value));
       if (streamError) {
         reader.cancel().catch(() => {});
         throw streamError;
@@ -351,5 +378,6 @@ export async function consumeSSE(
     reader.releaseLock();
   }
 
+  if (!sawBytes && whenEmpty) throw whenEmpty();
   return answer.finish();
 }
