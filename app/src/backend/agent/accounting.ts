@@ -310,6 +310,16 @@ export interface ModelCallCharge {
 }
 
 /**
+ * A model call whose cost could not be worked out: from now on the spend cap cannot be enforced,
+ * so the turn cap applies again; the warning is queued once per run.
+ */
+function markCostUnknown(state: SpendState, queue: QueueEvent): void {
+  if (state.costUnknown) return;
+  state.costUnknown = true;
+  queue({ type: 'warning', code: 'budget-unenforceable', message: BUDGET_UNENFORCEABLE_MESSAGE });
+}
+
+/**
  * Accounts for a model call that carried usage: the ledger, the charge to `spent`, then the queued
  * `budget-unenforceable` (once per run), `budget`, `cache-miss` (once per run) and `usage` events.
  */
@@ -322,14 +332,7 @@ export function accountModelCall(
   accumulateUsage(session, usage);
   const cost = turnCost(usage, charge.priceIn, charge.priceOut);
   state.spent += cost.usd;
-  if (cost.unknown && !state.costUnknown) {
-    state.costUnknown = true;
-    charge.queue({
-      type: 'warning',
-      code: 'budget-unenforceable',
-      message: BUDGET_UNENFORCEABLE_MESSAGE,
-    });
-  }
+  if (cost.unknown) markCostUnknown(state, charge.queue);
   charge.queue({
     type: 'budget',
     spent: state.spent,
@@ -349,6 +352,15 @@ export function accountModelCall(
   }
   charge.queue({ type: 'usage', usage });
   return cost;
+}
+
+/**
+ * Accounts for a model call whose answer carried no usage report at all: nothing reaches the
+ * ledger or `spent`, and the call counts as one whose cost cannot be worked out, so no run goes
+ * on unbounded by a provider that stays silent about what it charges.
+ */
+export function accountUnreportedCall(state: SpendState, queue: QueueEvent): void {
+  markCostUnknown(state, queue);
 }
 
 function usageOfReport(report: unknown): Record<string, unknown> {

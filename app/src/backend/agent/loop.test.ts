@@ -964,6 +964,20 @@ describe('the turn cap and the spend cap', () => {
     expect(out.last).toEqual(limitReachedEvent(turns, true));
   });
 
+  it('a full-access run whose answers carry no usage at all stops at the turn limit, warned once', async () => {
+    const bare = (i: number): FakeAnswer => ({ toolCalls: [call('noop', { i })] });
+    for (let i = 0; i <= MAX_TURNS; i++) router.script(bare(i));
+    const s = session();
+    const out = await drive({ session: s, access: 'full' });
+    expect(router.requests).toHaveLength(MAX_TURNS);
+    expect(warnings(out.events).filter((code) => code === 'budget-unenforceable')).toHaveLength(1);
+    // The warning comes after the first call, before its calls are answered.
+    const first = out.events.findIndex((e) => e.type === 'warning');
+    expect(out.types.slice(0, first + 2)).toEqual(['context', 'warning', 'tool_end']);
+    expect(out.events.some((e) => e.type === 'usage' || e.type === 'budget')).toBe(false);
+    expect(out.last).toEqual(limitReachedEvent(MAX_TURNS, true));
+  });
+
   it('a worker never has the turn cap off', async () => {
     router.script(noop(1), noop(2), noop(3));
     const out = await drive({ session: session(), access: 'full', isSubAgent: true, maxTurns: 2 });
@@ -1302,7 +1316,8 @@ describe('finishing reminders', () => {
 
   it('tells a model on this PC to save code it wrote in its reply, at most twice', async () => {
     const code = 'Here:\n```js\nconsole.log(1)\n```';
-    const chat = scriptedChat([{ content: code }, { content: code }, { content: code }]);
+    const answer = { content: code, usage: usage() };
+    const chat = scriptedChat([answer, answer, answer]);
     const s = session(project(), 'local/tiny');
     const out = await drive({ session: s }, { chat });
     expect(warnings(out.events)).toEqual(['local-code-in-reply', 'local-code-in-reply']);

@@ -31,6 +31,7 @@ import {
 } from '../tools';
 import {
   accountModelCall,
+  accountUnreportedCall,
   budgetRemaining,
   chargeBackgroundReport,
   checkSpendCap,
@@ -709,6 +710,8 @@ async function* turns(
         turnIndex: turn,
         queue: (event) => state.pushEvent(event),
       });
+    } else {
+      accountUnreportedCall(state.spend, (event) => state.pushEvent(event));
     }
     for (const event of drainQueue()) yield event;
 
