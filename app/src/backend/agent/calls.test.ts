@@ -491,6 +491,17 @@ describe('plan mode', () => {
     ['build_state', { action: 'set' }, true],
     ['build_state', { action: 'merge' }, true],
     ['build_state', { action: 'get' }, false],
+    // The tool handles every action but "get" like "set", so each of these writes.
+    ['build_state', { action: 'update', task: 'x' }, true],
+    ['build_state', { action: 'SET' }, true],
+    ['build_state', { action: ' get' }, true],
+    ['build_state', { action: 7 }, true],
+    ['build_state', { action: false }, true],
+    // A missing or empty action reads the record.
+    ['build_state', {}, false],
+    ['build_state', { action: '' }, false],
+    ['build_state', { action: null }, false],
+    ['build_state', { op: 'set' }, false],
     ['read', { path: 'a' }, false],
     ['todo', {}, false],
   ])('%s %j mutating: %s', (name, args, expected) => {

@@ -6,6 +6,7 @@
 import { cancelAll as cancelBackgroundAgents } from '../background';
 import type { Session, TodoItem } from '../session/types';
 import { checkShellCommand, checkToolAllowed, type AccessKey } from '../tools/access';
+import { buildStateWrites } from '../tools/build-state';
 import { before, pathsOf, type CheckpointSession } from '../tools/checkpoints';
 import { isMutatingTool } from '../tools/mutated';
 import { isReadOnlyCommand } from '../tools/sandbox';
@@ -87,8 +88,14 @@ export const MUTATING_ACTIONS: Readonly<Record<string, readonly string[]>> = Obj
   mcp: Object.freeze(['call']),
   snapshot: Object.freeze(['restore']),
   memory: Object.freeze(['add', 'forget']),
-  build_state: Object.freeze(['set', 'merge']),
 });
+
+/**
+ * Tools that change something unless the call only reads, judged the way the tool itself reads
+ * its arguments: `build_state` writes for every action but "get", whatever the action's name.
+ */
+export const WRITES_UNLESS_READING: Readonly<Record<string, (args: unknown) => boolean>> =
+  Object.freeze({ build_state: buildStateWrites });
 
 /** The names other agents give their tools (in lower case), and the tool that does the same here. */
 export const SAME_AS: Readonly<Record<string, string>> = Object.freeze({
@@ -321,6 +328,8 @@ export function parseArguments(
 export function isPlanMutating(name: string, args: unknown): boolean {
   const a = isRecord(args) ? args : {};
   if (MUTATING.includes(name)) return !(name === 'shell' && isReadOnlyCommand(a.command));
+  if (Object.prototype.hasOwnProperty.call(WRITES_UNLESS_READING, name))
+    return WRITES_UNLESS_READING[name](args);
   if (!Object.prototype.hasOwnProperty.call(MUTATING_ACTIONS, name)) return false;
   const action = given(a.action) ? a.action : a.op;
   return typeof action === 'string' && MUTATING_ACTIONS[name].includes(action);

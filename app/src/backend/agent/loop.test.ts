@@ -1314,6 +1314,48 @@ describe('finishing reminders', () => {
     expect(out.last).toEqual({ type: 'done', content: 'Written.' });
   });
 
+  it('holds back every build_state call that writes in plan mode, whatever its action, and runs a get', async () => {
+    const dir = project();
+    const actions: Record<string, unknown>[] = [
+      { action: 'set', task: 'a' },
+      { action: 'merge', done: ['b'] },
+      { action: 'update', task: 'c' },
+      { action: 'SET', task: 'd' },
+      { action: 1, task: 'e' },
+      { action: 'get' },
+      {},
+    ];
+    router.script(
+      calling(...actions.map((args, i) => call('build_state', args, `b${i}`))),
+      reply('Planned.'),
+    );
+    const asked: PermissionRequest[] = [];
+    const out = await drive({
+      session: session(dir),
+      planMode: true,
+      access: 'ask',
+      askPermission: async (request) => {
+        asked.push(request);
+        return true;
+      },
+    });
+    const ends = toolEnds(out.events);
+    expect(ends.map((e) => [e.id, e.ok])).toEqual([
+      ['b0', false],
+      ['b1', false],
+      ['b2', false],
+      ['b3', false],
+      ['b4', false],
+      ['b5', true],
+      ['b6', true],
+    ]);
+    for (const end of ends.slice(0, 5))
+      expect(end.result).toMatch(/^PLAN MODE: build_state is blocked/);
+    // Only the two reads were put to the user; nothing was written.
+    expect(asked).toHaveLength(2);
+    expect(existsSync(path.join(dir, '.orvento', 'build_state.json'))).toBe(false);
+  });
+
   it('tells a model on this PC to save code it wrote in its reply, at most twice', async () => {
     const code = 'Here:\n```js\nconsole.log(1)\n```';
     const answer = { content: code, usage: usage() };

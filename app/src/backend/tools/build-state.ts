@@ -148,6 +148,14 @@ function readArgs(raw: unknown): BuildStateArgs {
   return { action: asText(args.action) || 'get', given };
 }
 
+/**
+ * Whether a call changes the record: every action but "get" writes (an action other than "get"
+ * and "merge" is handled like "set"), and a missing or empty action reads as "get".
+ */
+export function buildStateWrites(args: unknown): boolean {
+  return readArgs(args).action !== 'get';
+}
+
 /** Current items first, then the given ones, repeats dropped (exact comparison). */
 function union(current: string[], given: unknown): string[] {
   return [...new Set([...cleanItems(current), ...cleanItems(given)])];
