@@ -3,6 +3,7 @@
 // accounting, tool results, history repair, resumed questions, the stuck watch and Team mode).
 export * from './loop';
 export * from './setup';
+export * from './run-tools';
 export * from './calls';
 export * from './events';
 export * from './messages';

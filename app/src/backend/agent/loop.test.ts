@@ -17,6 +17,7 @@ import {
 } from '../providers/openrouter';
 import { createSession, type Session } from '../session';
 import { TOOL_MODULES, type RegistryEntry, type ToolModules } from '../tools';
+import { PROMPT_TOOLS } from '../context/system-prompt';
 import { estimateSessionTokens } from '../context/tokens';
 import type { RunLedger } from './accounting';
 import type { RunAgentOptions } from './context-types';
@@ -470,6 +471,41 @@ describe('plain answers', () => {
     expect((s._runUsage as RunLedger).input).toBe(50);
   });
 
+  it('names in its prompt only the tools that set-up built for the run', async () => {
+    const webSearch: ToolModules['web_search'] = () => ({
+      def: {
+        type: 'function',
+        function: {
+          name: 'web_search',
+          description: 'Search the web.',
+          parameters: { type: 'object', properties: {} },
+        },
+      },
+      run: async () => ({ results: [] }),
+    });
+    router.script(reply('Hi.'), reply('Hi again.'));
+    const plain = await drive({ session: session() });
+    const withSearch = await drive(
+      { session: session() },
+      { toolModules: { ...TOOL_MODULES, web_search: webSearch } },
+    );
+    for (const out of [plain, withSearch]) {
+      const sent = out.seen[0];
+      // The prompt's own sentences, before the project's durable block.
+      const prompt = String(sent.messages[0].content).split('\n\n')[0];
+      const loadTools = (sent.tools ?? []).find((t) => t.function.name === 'load_tools');
+      const loadable = (
+        loadTools?.function.parameters as { properties: { names: { items: { enum: string[] } } } }
+      ).properties.names.items.enum;
+      const runHas = new Set([...offeredNames(sent), ...loadable]);
+      const named = PROMPT_TOOLS.filter((name) => new RegExp(`\\b${name}\\b`).test(prompt));
+      expect(named.filter((name) => !runHas.has(name))).toEqual([]);
+      expect(named).toContain('build_state');
+    }
+    expect(String(plain.seen[0].messages[0].content)).not.toContain('web_search');
+    expect(String(withSearch.seen[0].messages[0].content)).toContain('with web_search');
+  });
+
   it('is what callers import from the agent module', () => {
     expect(runAgentFromIndex).toBe(runAgent);
   });
@@ -712,6 +748,10 @@ describe('what each turn hands on', () => {
       },
       { toolModules },
     );
+    // Set-up builds the list once to name its tools in the prompt, before the run has options
+    // for the tools; every turn then hands them on.
+    expect(handed[0]).toEqual({});
+    handed.shift();
     expect(handed[0]).toMatchObject({
       sessionId: s.id,
       workdir: s.workdir,

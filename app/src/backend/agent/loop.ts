@@ -22,13 +22,7 @@ import {
   type ToolDefinition as WireToolDefinition,
 } from '../providers/openrouter';
 import type { TodoItem } from '../session/types';
-import {
-  buildTools,
-  deferredInUse,
-  TOOL_MODULES,
-  type RegistryEntry,
-  type ToolModules,
-} from '../tools';
+import { deferredInUse, type RegistryEntry, type ToolModules } from '../tools';
 import {
   accountModelCall,
   accountUnreportedCall,
@@ -71,7 +65,10 @@ import {
   type ContentPart,
   type RequestMessage,
 } from './messages';
-import { LOCAL_TOOLS, numberOf, setUpRun, type RunSetupDeps, type RunState } from './setup';
+import { allowToolsOf, buildRunTools, toolName } from './run-tools';
+import { numberOf, setUpRun, type RunSetupDeps, type RunState } from './setup';
+
+export { runToolList } from './run-tools';
 
 type Env = Record<string, string | undefined>;
 
@@ -411,29 +408,6 @@ function createDeferredScan(): (messages: readonly ChatMessage[]) => ReadonlySet
   };
 }
 
-function toolName(entry: RegistryEntry): string {
-  return entry.def.function.name;
-}
-
-/**
- * The run's tools: the built list kept to `allowTools` when that is not empty, without
- * `web_search` when search is off, and for a model on this PC kept to `LOCAL_TOOLS`.
- */
-export function runToolList(
-  all: readonly RegistryEntry[],
-  options: { allowTools?: readonly string[] | null; searchOff?: boolean; local?: boolean },
-): RegistryEntry[] {
-  const allowed =
-    Array.isArray(options.allowTools) && options.allowTools.length > 0 ? options.allowTools : null;
-  return all.filter((entry) => {
-    const name = toolName(entry);
-    if (allowed && !allowed.includes(name)) return false;
-    if (options.searchOff && name === 'web_search') return false;
-    if (options.local && !LOCAL_TOOLS.includes(name)) return false;
-    return true;
-  });
-}
-
 /**
  * The tools whose definitions go with the request. With `allowTools`, every tool but the hidden
  * ones and `load_tools`; otherwise the tools neither hidden nor deferred, the deferred ones in use,
@@ -528,7 +502,11 @@ export async function* runAgent(
   deps: RunAgentDeps = {},
 ): AsyncGenerator<AgentEvent, void, undefined> {
   const env = deps.env ?? process.env;
-  const state: RunState = yield* setUpRun(options, { env, ...deps.setup });
+  const state: RunState = yield* setUpRun(options, {
+    env,
+    toolModules: deps.toolModules,
+    ...deps.setup,
+  });
   try {
     yield* turns(state, options, deps, env);
   } finally {
@@ -548,13 +526,11 @@ async function* turns(
   const chat = deps.chat ?? chatCompletions;
   const model = state.model;
   const maxTokens = maxTokensFor(options.maxTokens, env);
-  const searchOff = options.webSearch?.enabled === false;
   const planner =
     options.isSubAgent !== true &&
     typeof options.coderModel === 'string' &&
     options.coderModel !== '';
-  const allowTools =
-    Array.isArray(options.allowTools) && options.allowTools.length > 0 ? options.allowTools : null;
+  const allowTools = allowToolsOf(options);
   const hideImages = options.modelVision === false;
   const imageFree = createImageFreeCopy();
   const tally = createTokenTally();
@@ -624,27 +600,16 @@ async function* turns(
 
     // 5-7. The request, the tool set and the tools offered.
     let messages = request();
-    const built = buildTools(
-      {
-        workdir: session.workdir,
-        session,
-        emit: (event) => state.pushEvent(event),
-        checkPermission: state.ctx.checkPermission,
-        resolveIn: state.resolveIn,
-        userData: options.userData ?? null,
-        live: options.live ?? null,
-        userInput: state.ctx.userInput,
-        interactive: state.ctx.interactive,
-        computerUse: options.computerUse ?? null,
-        runner: (nested) => runAgent(nested as unknown as RunAgentOptions, deps),
-        agentOpts: agentOptsOf(state, options, maxTokens),
-        getSettings: () => ({ access: state.access, mcpServers: options.mcpServers ?? {} }),
-        showInApp: options.onOpenUrl ?? null,
-        attachVuvir: options.onAttachVuvir ?? null,
-      },
-      deps.toolModules ?? TOOL_MODULES,
-    );
-    const tools = runToolList(built.ALL, { allowTools, searchOff, local: state.local });
+    const tools = buildRunTools({
+      options,
+      session,
+      ctx: state.ctx,
+      access: state.access,
+      local: state.local,
+      runner: (nested) => runAgent(nested as unknown as RunAgentOptions, deps),
+      agentOpts: agentOptsOf(state, options, maxTokens),
+      modules: deps.toolModules,
+    });
     const offered = offeredTools(tools, {
       allowTools,
       inUse: deferredScan(session.messages),

@@ -6,6 +6,7 @@ import { fingerprint, startFingerprint } from '../context/frozen';
 import { LOCAL_RULES } from '../context/system-prompt';
 import { estimateSessionTokens } from '../context/tokens';
 import { createSession, type Session } from '../session';
+import { TOOL_MODULES, type ModuleTool, type ToolModules } from '../tools';
 import { startRun } from '../tools/checkpoints';
 import type { GateSetup, PermissionRequest } from './gate';
 import {
@@ -24,7 +25,6 @@ import {
   contextRoom,
   newMessageParts,
   overHardLimitText,
-  promptToolNames,
   pumpCall,
   readMaxTurns,
   setUpRun,
@@ -102,6 +102,28 @@ async function setUp(
 }
 
 const types = (events: AgentEvent[]) => events.map((e) => e.type);
+
+/** A module of one tool that does nothing, standing in for a module this build does not have yet. */
+function stubTool(name: string): () => ModuleTool {
+  return () => ({
+    def: {
+      type: 'function',
+      function: {
+        name,
+        description: `The ${name} tool.`,
+        parameters: { type: 'object', properties: {} },
+      },
+    },
+    run: async () => ({}),
+  });
+}
+
+/** This build's modules with the web tools added. */
+const WEB_MODULES: ToolModules = {
+  ...TOOL_MODULES,
+  web_search: stubTool('web_search'),
+  web_fetch: stubTool('web_fetch'),
+};
 
 // --- Access, the tool context and the run state ---
 
@@ -449,7 +471,61 @@ describe('the system prompt', () => {
     const session = fixture([], model);
     const { state } = await setUp(
       { session, userText: 'hi', ...options },
-      { loadDurable: async () => '' },
+      { loadDurable: async () => '', toolModules: WEB_MODULES },
+    );
+    for (const text of present) expect(state.systemPrompt).toContain(text);
+    for (const text of absent) expect(state.systemPrompt).not.toContain(text);
+  });
+
+  // The prompt names only tools the run's own list holds, as the registry builds it for the run.
+  it.each<[string, Partial<RunAgentOptions>, ToolModules, string[], string[]]>([
+    [
+      "this build's tools, without the web, retrieval, snapshots or sub-agents",
+      {},
+      TOOL_MODULES,
+      ['with memory', 'todo tool', 'build_state', 'lsp for deeper'],
+      [
+        'web_search',
+        'web_fetch',
+        ' rag ',
+        'snapshot',
+        'node_repl',
+        'spawn_agent',
+        'with the computer tool',
+      ],
+    ],
+    [
+      'a build with the web tools',
+      {},
+      WEB_MODULES,
+      ['with web_search to find sources and web_fetch to read them', 'Never guess a URL'],
+      ['Web search is turned off'],
+    ],
+    [
+      'web search off with web_fetch at hand',
+      { webSearch: { enabled: false } },
+      WEB_MODULES,
+      ['Web search is turned off, so use web_fetch only'],
+      ['web_search'],
+    ],
+    [
+      'a build without build_state',
+      {},
+      { ...TOOL_MODULES, build_state: undefined },
+      ['with memory'],
+      ['build_state'],
+    ],
+    [
+      'a review run kept to its reading tools',
+      { allowTools: ['read', 'glob', 'grep', 'memory'] },
+      WEB_MODULES,
+      ['with memory'],
+      ['web_search', 'todo tool', 'build_state', 'use patch with'],
+    ],
+  ])('names the tools of the run: %s', async (_name, options, toolModules, present, absent) => {
+    const { state } = await setUp(
+      { session: fixture([], 'openai/gpt-5'), userText: 'hi', ...options },
+      { loadDurable: async () => '', toolModules },
     );
     for (const text of present) expect(state.systemPrompt).toContain(text);
     for (const text of absent) expect(state.systemPrompt).not.toContain(text);
@@ -483,15 +559,6 @@ describe('the system prompt', () => {
       since: at,
       local: true,
     });
-  });
-
-  it.each<[string, readonly string[] | null, boolean, readonly string[] | undefined]>([
-    ['every tool', null, false, undefined],
-    ['a review run', ['read', 'web_fetch'], false, ['read', 'web_fetch']],
-    ['a model on this PC', [], true, LOCAL_TOOLS],
-    ['a model on this PC with a list', ['read', 'web_fetch'], true, ['read']],
-  ])('the tools the prompt speaks of: %s', (_name, allowTools, local, expected) => {
-    expect(promptToolNames(allowTools, local)).toEqual(expected);
   });
 });
 

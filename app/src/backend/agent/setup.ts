@@ -29,6 +29,7 @@ import { normalizeAccess, type AccessKey } from '../tools/access';
 import type { AskAnswer, UserInput } from '../tools/ask';
 import { startRun, type CheckpointSession, type RunCheckpoint } from '../tools/checkpoints';
 import { resolveIn } from '../tools/paths';
+import type { ToolModules } from '../tools';
 import { createSpendState, type SpendState } from './accounting';
 import type { Attachment, ResolveIn, RunAgentOptions, ToolContext } from './context-types';
 import {
@@ -45,8 +46,11 @@ import {
 import { createPermissionGate, permissionAsk, type GateOptions, type GateSetup } from './gate';
 import { answerEveryCall, openingRequest, uniqueToolIds } from './history';
 import type { ContentPart, UserMessage } from './messages';
+import { buildRunTools, toolName } from './run-tools';
 import { createStuckWatch, type StuckWatch } from './stuck';
 import { newTeamRunState, teamPrompt, type TeamRunState } from './team';
+
+export { LOCAL_TOOLS } from './run-tools';
 
 type Env = Record<string, string | undefined>;
 
@@ -57,20 +61,6 @@ export const LOCAL_MIN_ROOM = 4000;
 /** The share of what is left of a local model's context that the conversation may fill. */
 export const LOCAL_ROOM_SHARE = 0.8;
 export const DEFAULT_MAX_TURNS = 60;
-
-/** The ten tools a model on this PC may use. */
-export const LOCAL_TOOLS: readonly string[] = Object.freeze([
-  'read',
-  'write',
-  'edit',
-  'patch',
-  'shell',
-  'glob',
-  'grep',
-  'search',
-  'fs',
-  'todo',
-]);
 
 /** A number read from a setting or the environment; empty text and anything not finite count as not given. */
 export function numberOf(value: unknown): number | null {
@@ -120,19 +110,6 @@ export function contextRoom(model: string, contextLimit: unknown): number {
 export function turnLimitOf(maxTurns: unknown, fallback: number = MAX_TURNS): number {
   const n = numberOf(maxTurns);
   return n !== null && n > 0 ? Math.max(1, Math.round(n)) : fallback;
-}
-
-/**
- * The tool names the prompt may speak of, when the run's tools are known to be fewer than all:
- * the `allowTools` list, and for a model on this PC only `LOCAL_TOOLS`. Absent means every tool.
- */
-export function promptToolNames(
-  allowTools: readonly string[] | null | undefined,
-  local: boolean,
-): readonly string[] | undefined {
-  const allowed = Array.isArray(allowTools) && allowTools.length > 0 ? allowTools : null;
-  if (local) return allowed ? LOCAL_TOOLS.filter((name) => allowed.includes(name)) : LOCAL_TOOLS;
-  return allowed ?? undefined;
 }
 
 /** The question callback of a run that was given none: every question is skipped at once. */
@@ -249,6 +226,8 @@ export interface RunSetupDeps {
   /** The prompt builders' platform and desktop backend (the clock comes from `now`). */
   prompt?: Omit<SystemPromptDeps, 'now'>;
   loadDurable?: typeof loadDurableContext;
+  /** The tool modules the registry folds in; the prompt names the tools they give the run. */
+  toolModules?: Readonly<ToolModules>;
   createGate?: (setup: GateSetup) => {
     checkPermission: ToolContext['checkPermission'];
     browserGate: RunState['browserGate'];
@@ -341,6 +320,16 @@ export async function* setUpRun(
     },
   );
 
+  // The run's tools, as the first turn will build them: the prompt names only these.
+  const tools = buildRunTools({
+    options,
+    session,
+    ctx,
+    access,
+    local,
+    modules: deps.toolModules,
+  }).map(toolName);
+
   // The fresh prompt and its head (without the project's own block), each with the tail.
   const { fresh, head } = promptBuilder(deps)({
     workdir,
@@ -349,7 +338,7 @@ export async function* setUpRun(
     durable,
     webSearchOn: options.webSearch?.enabled !== false,
     computerUse: options.computerUse ?? undefined,
-    tools: promptToolNames(options.allowTools, local),
+    tools,
     goal: session.goal,
     team: options.isSubAgent ? '' : teamPrompt(plannerCoder, options.coderVision),
     local,
