@@ -826,8 +826,49 @@ describe('load_tools', () => {
     [{}, { error: LOAD_TOOLS_ERROR }],
     [null, { error: LOAD_TOOLS_ERROR }],
   ])('answers %j with %j', async (args, result) => {
-    const load = makeLoadTools([]);
+    const load = find(build({ getSettings: () => MCP_ON }, fakeModules()).ALL, 'load_tools');
     await expect(load.run(args, { workdir: dir })).resolves.toEqual(result);
+  });
+
+  // A deferred tool that the list leaves out (no module, or switched off) cannot be loaded.
+  const CAN_LOAD =
+    'Tools you can load here: build_state, agents, worktree, node_repl, artifact_publish, terminal_state.';
+  it.each([
+    [
+      { names: 'computer' },
+      { error: `computer is not offered in this run, so it cannot be loaded. ${CAN_LOAD}` },
+    ],
+    [
+      { names: ['spawn_agent', 'rag', 'spawn_agent'] },
+      {
+        error: `spawn_agent, rag are not offered in this run, so they cannot be loaded. ${CAN_LOAD}`,
+      },
+    ],
+    [
+      { names: ['snapshot', 'agents', 'read'] },
+      {
+        loaded: ['agents'],
+        note: `Available from your next step. snapshot is not offered in this run, so it cannot be loaded. ${CAN_LOAD}`,
+      },
+    ],
+  ])('refuses %j in a list without that tool', async (args, result) => {
+    const modules = fakeModules([], { sub_agents: undefined, rag: undefined, snapshot: undefined });
+    const { ALL } = build({ computerUse: { browser: false, desktop: false } }, modules);
+    expect(names(ALL.filter((item) => item.deferred))).toEqual([
+      'build_state',
+      'agents',
+      'worktree',
+      'node_repl',
+      'artifact_publish',
+      'terminal_state',
+    ]);
+    await expect(find(ALL, 'load_tools').run(args, { workdir: dir })).resolves.toEqual(result);
+  });
+
+  it('refuses every deferred tool when its list has none to offer', async () => {
+    await expect(makeLoadTools([]).run({ names: 'rag' }, { workdir: dir })).resolves.toEqual({
+      error: 'rag is not offered in this run, so it cannot be loaded.',
+    });
   });
 
   it('names all ten deferred tools in its error, whether or not the run lists them', () => {

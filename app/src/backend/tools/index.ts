@@ -453,14 +453,35 @@ export function loadToolsLine(name: string, description: string): string {
   return `${name}: ${sentence}`;
 }
 
-/** Runs a `load_tools` call: the known deferred names, or the error naming all of them. */
+/** What `load_tools` says of deferred tools that this build does not offer. */
+export function notOfferedText(names: readonly string[], offered: readonly string[]): string {
+  const one = names.length === 1;
+  return (
+    `${names.join(', ')} ${one ? 'is' : 'are'} not offered in this run, so ${one ? 'it' : 'they'} cannot be loaded.` +
+    (offered.length ? ` Tools you can load here: ${offered.join(', ')}.` : '')
+  );
+}
+
+/**
+ * Runs a `load_tools` call: the known deferred names that this list offers (every deferred tool
+ * when no list is given). A deferred tool the list does not have is refused by name; with no
+ * known name at all the error names every deferred tool.
+ */
 export function runLoadTools(
   args: unknown,
+  offered: readonly string[] = DEFERRED_TOOLS,
 ): { loaded: string[]; note: string } | { error: string } {
   const a = isRecord(args) ? args : {};
-  const kept = namesOf(a.names).filter((name) => DEFERRED_TOOLS.includes(name));
-  if (!kept.length) return { error: LOAD_TOOLS_ERROR };
-  return { loaded: kept, note: 'Available from your next step.' };
+  const known = namesOf(a.names).filter((name) => DEFERRED_TOOLS.includes(name));
+  const kept = known.filter((name) => offered.includes(name));
+  const missing = [...new Set(known.filter((name) => !offered.includes(name)))];
+  if (!kept.length)
+    return { error: missing.length ? notOfferedText(missing, offered) : LOAD_TOOLS_ERROR };
+  const note = 'Available from your next step.';
+  return {
+    loaded: kept,
+    note: missing.length ? `${note} ${notOfferedText(missing, offered)}` : note,
+  };
 }
 
 /** The `load_tools` entry for the deferred tools of one list, in list order. */
@@ -487,7 +508,7 @@ export function makeLoadTools(deferred: readonly ToolDefinition[]): RegistryEntr
       },
     },
     async run(args: unknown) {
-      return runLoadTools(args);
+      return runLoadTools(args, names);
     },
   };
 }
