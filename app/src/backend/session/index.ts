@@ -13,7 +13,7 @@ export { recordUsage } from './usage';
 export { APP_NOTE, personMessages, isSubSession, endsOnQuestion, joinedText } from './readers';
 export { sessionsDir, sessionFilePath, saveSession, loadSession } from './store';
 export { writeWhole, createWholeWriter, backupPath } from './write';
-export type { WholeWriter, WholeWriterDeps, WriteFiles } from './write';
+export type { WholeWriter, WholeWriterDeps, WriteFiles, WriteOptions } from './write';
 export { listSessions, createSessionLister, nodeListFiles } from './list';
 export type { SessionListRow, ListOptions, ListFiles, ListSessions } from './list';
 export { searchSessions } from './search';

@@ -279,6 +279,21 @@ describe('saveSession and loadSession', () => {
     expect((await loadSession(userData, s.id)).title).toBe('changed');
   });
 
+  it('never writes the file again after the delete for a save queued before it', async () => {
+    const s = createSession({ workdir: '/p', model: 'm' });
+    await saveSession(userData, s);
+    const file = sessionFilePath(userData, s.id);
+    // One save under way and one waiting behind it, both asked for before the delete.
+    s.title = 'late';
+    const inFlight = saveSession(userData, s);
+    const queued = saveSession(userData, s);
+    markDeleted(s.id);
+    // The host moves the file to the recycle bin right after marking it.
+    await rm(file);
+    await Promise.all([inFlight, queued]);
+    expect(await readdir(sessionsDir(userData))).toEqual([]);
+  });
+
   it.each(['../escape', 'a/b', '..', ''])(
     'refuses the id %j before touching any file',
     async (id) => {

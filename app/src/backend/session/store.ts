@@ -22,8 +22,10 @@ export async function saveSession(userData: string, session: Session): Promise<S
   if (isDeleted(session)) return session;
   const file = sessionFilePath(userData, session.id);
   session.updatedAt = new Date().toISOString();
-  // Queued at once, in call order: the writer creates the folder inside the file's chain.
-  await writeWhole(file, sessionText(session));
+  // Queued at once, in call order: the writer creates the folder inside the file's chain. A
+  // session deleted while this save waited behind an earlier one, or while it was under way, is
+  // not written again.
+  await writeWhole(file, sessionText(session), { wanted: () => !isDeleted(session) });
   return session;
 }
 

@@ -60,6 +60,24 @@ describe('writeWhole', () => {
     expect(await readdir(dir)).toEqual(['s.jsonl']);
   });
 
+  // `wanted` is asked when the write's turn comes, before each rename and before an in-place write.
+  it.each([
+    ['when its turn comes', 0, 0, []],
+    ['before the rename', 1, 0, ['write s.jsonl.1.tmp']],
+    ['between refused renames', 2, 3, ['write s.jsonl.1.tmp', 'rename']],
+    ['before writing in place', 6, 5, ['write s.jsonl.1.tmp', ...Array(5).fill('rename')]],
+  ])(
+    'drops a write no longer wanted %s, leaving no file behind',
+    async (_when, passing, refusals, expected) => {
+      const { f, calls } = files({ refusals });
+      const w = createWholeWriter({ files: f, pid: 1, sleep: async () => {} });
+      let checks = 0;
+      await w.writeWhole(file, WHOLE_NEW, { wanted: () => checks++ < passing });
+      expect(calls).toEqual(expected);
+      expect(await readdir(dir)).toEqual([]);
+    },
+  );
+
   it('retries a refused rename after 50, 100, 150 and 200 ms', async () => {
     const waits: number[] = [];
     const { f, calls } = files({ refusals: 4 });

@@ -21,8 +21,17 @@ export interface WholeWriterDeps {
   pid?: number;
 }
 
+export interface WriteOptions {
+  /**
+   * Asked when the write's turn comes and again just before the file is replaced: false drops
+   * the write (its temporary file too), so a write queued before its file was given up never
+   * brings the file back.
+   */
+  wanted?: () => boolean;
+}
+
 export interface WholeWriter {
-  writeWhole(file: string, body: string): Promise<void>;
+  writeWhole(file: string, body: string, options?: WriteOptions): Promise<void>;
   /** True while a write of the file is queued or under way. */
   isQueued(file: string): boolean;
 }
@@ -79,12 +88,15 @@ export function createWholeWriter(deps: WholeWriterDeps = {}): WholeWriter {
     await removeQuietly(backup);
   }
 
-  async function writeNow(file: string, body: string): Promise<void> {
+  async function writeNow(file: string, body: string, options: WriteOptions): Promise<void> {
+    const wanted = options.wanted ?? (() => true);
+    if (!wanted()) return;
     const tmp = `${file}.${pid}.tmp`;
     await files.ensureDir?.(path.dirname(file));
     await files.writeFile(tmp, body);
     for (let attempt = 0; attempt <= RENAME_WAITS_MS.length; attempt++) {
       if (attempt > 0) await sleep(RENAME_WAITS_MS[attempt - 1]);
+      if (!wanted()) return removeQuietly(tmp);
       try {
         await files.rename(tmp, file);
       } catch {
@@ -94,13 +106,14 @@ export function createWholeWriter(deps: WholeWriterDeps = {}): WholeWriter {
       await removeQuietly(backupPath(file));
       return;
     }
+    if (!wanted()) return removeQuietly(tmp);
     await writeInPlace(file, body, tmp);
   }
 
-  function writeWhole(file: string, body: string): Promise<void> {
+  function writeWhole(file: string, body: string, options: WriteOptions = {}): Promise<void> {
     const before = chains.get(file);
     const mine = (before ? before.then(noop, noop) : Promise.resolve()).then(() =>
-      writeNow(file, body),
+      writeNow(file, body, options),
     );
     chains.set(file, mine);
     const release = () => {
@@ -116,6 +129,6 @@ export function createWholeWriter(deps: WholeWriterDeps = {}): WholeWriter {
 const sharedWriter = createWholeWriter();
 
 /** The atomic, per-file serialised write used by `saveSession`. */
-export function writeWhole(file: string, body: string): Promise<void> {
-  return sharedWriter.writeWhole(file, body);
+export function writeWhole(file: string, body: string, options?: WriteOptions): Promise<void> {
+  return sharedWriter.writeWhole(file, body, options);
 }
