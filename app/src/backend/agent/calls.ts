@@ -552,11 +552,11 @@ async function* answerCall(
     return toolEndEvent(id, name, false, text);
   };
 
-  // 1. Fresh per-call flags.
+  // Fresh per-call flags.
   ctx.callApproved = false;
   ctx.userAnswered = false;
 
-  // 2. The arguments.
+  // The arguments.
   const parsed = parseArguments(call.argText);
   if (!parsed.ok) {
     yield answer(invalidArgumentsText(name, parsed.message));
@@ -564,7 +564,7 @@ async function* answerCall(
   }
   const args = parsed.args;
 
-  // 3. The tool, by exact name.
+  // The tool, by exact name.
   const entry = tools.find((tool) => tool.def.function.name === name);
   if (!entry) {
     const names = tools.map((tool) => tool.def.function.name);
@@ -572,23 +572,23 @@ async function* answerCall(
     return false;
   }
 
-  // 4. The repeat guard.
+  // The repeat guard.
   if (repeatsItself(session, `${name}:${call.argText}`)) {
     yield answer(repeatedCallText(name));
     yield warningEvent('tool-loop', toolLoopText(name));
     return false;
   }
 
-  // 5.
+  // The call starts.
   yield { type: 'tool_start', id, name, args };
 
-  // 6. Plan mode, before anyone is asked.
+  // Plan mode, before anyone is asked.
   if (!run.planApproved && isPlanMutating(name, args)) {
     yield answer(planModeText(name));
     return false;
   }
 
-  // 7. A Team planner's own changes.
+  // A Team planner's own changes.
   if (isTeamPlanner(run)) {
     const refusal = teamGuard(name, args, run.teamRun);
     if (refusal) {
@@ -597,7 +597,7 @@ async function* answerCall(
     }
   }
 
-  // 8. A Stop that came while earlier calls were answered: nothing more is asked or started.
+  // A Stop that came while earlier calls were answered: nothing more is asked or started.
   if (ctx.signal.aborted) {
     yield answer(NOT_RUN_TEXT);
     return yield* endStoppedRun(run, deps);
@@ -608,7 +608,7 @@ async function* answerCall(
   // A call the user refused goes straight on; a Stop is seen at the next call or turn.
   if (end === 'refused') return false;
 
-  // 10. Stop seen after the call, whatever its outcome.
+  // A Stop seen after the call, whatever its outcome.
   if (ctx.signal.aborted) return yield* endStoppedRun(run, deps);
   return false;
 }
@@ -628,7 +628,7 @@ async function* runGuardedCall(
   let failure: { error: unknown } | null = null;
 
   try {
-    // 8.1 The tool policy and the permission gate.
+    // The tool policy and the permission gate.
     const refusal = await permissionRefusal(run, name, args);
     if (refusal) {
       const text = userSaidNoText(name, refusal.hint);
@@ -637,11 +637,11 @@ async function* runGuardedCall(
       return 'refused';
     }
 
-    // 8.2 Refused even when the user has just approved it.
+    // The dangerous-command block: refused even when the user has just approved it.
     if (name === 'shell' && checkShellCommand(args.command).blocked)
       throw new Error(DANGEROUS_COMMAND_TEXT);
 
-    // 8.3 A copy of each file the call is about to change.
+    // The run checkpoint: a copy of each file the call is about to change.
     try {
       await before(ctx.userData ?? undefined, session as CheckpointSession, pathsOf(name, args));
     } catch {
@@ -657,7 +657,7 @@ async function* runGuardedCall(
       return 'ended';
     }
 
-    // 8.4 The run, its events passed on while it works.
+    // The tool's run, its events passed on while it works.
     const pumped = yield* pumpCall(run.queue, () => entry.run(args, ctx), ctx.signal, deps.wakeMs);
     if (!pumped.settled) {
       session.messages.push({
@@ -670,11 +670,11 @@ async function* runGuardedCall(
       return 'ended';
     }
 
-    // 8.5
+    // The approval was for this call alone; a tool that failed makes a failed call.
     ctx.callApproved = false;
     if (!pumped.ok) throw pumped.error;
 
-    // 8.6 - 8.8
+    // The run's books, then the result text with any stuck or plan note.
     const text = yield* afterSuccess(run, name, args, pumped.value, pictures, deps);
     success = { result: pumped.value, text };
   } catch (error) {
@@ -687,7 +687,7 @@ async function* runGuardedCall(
     return 'next';
   }
 
-  // 8.9 - 8.12
+  // The tool message, the mark of unchecked work, `tool_end`, and a preview of a written page.
   const { result, text } = success;
   session.messages.push({ role: 'tool', tool_call_id: id, content: text });
   if (isMutatingTool(name)) {
@@ -762,14 +762,14 @@ async function* afterSuccess(
   pictures.push(...shaped.pictures);
   let text = shaped.text;
 
-  // 8.7 The stuck watch.
+  // The stuck watch.
   const note = run.stuck.after(name, args, { ok: true, result });
   if (note) {
     text += `\n\n${note}`;
     yield warningEvent('stuck-check', stuckCheckText(note, true));
   }
 
-  // 8.8 The plan reminder, once per stretch without a plan update.
+  // The plan reminder, once per stretch without a plan update.
   if (name === 'todo') {
     session._sincePlan = 0;
   } else if (!isTeamPlanner(run) && hasOpenSteps(session.todos)) {

@@ -567,17 +567,17 @@ async function* turns(
 
   let turn = 0;
   while (turnsMayGoOn(state.spend, turn, state.turnLimit)) {
-    // 1. Stop.
+    // Stop.
     if (signal.aborted) return yield* stopped();
 
-    // 2. Finished background agents.
+    // Finished background agents.
     for (const record of drainBackground(session.id)) {
       store({ role: 'user', content: formatCompletion(record) });
       chargeBackgroundReport(state.spend, record.result);
       yield agentFinishedEvent(record.subId, record.label, finishedReport(record.result));
     }
 
-    // 3. Steering.
+    // Steering.
     let steered: string[] = [];
     try {
       const texts: unknown = options.checkSteer?.() ?? [];
@@ -591,14 +591,14 @@ async function* turns(
       yield { type: 'steered', text };
     }
 
-    // 4. The spend cap, before the call: what the last turn cost counts here.
+    // The spend cap, before the call: what the last turn cost counts here.
     const capped = checkSpendCap(state.spend, state.turnsRun);
     if (capped) {
       yield capped;
       return;
     }
 
-    // 5-7. The request, the tool set and the tools offered.
+    // The request, the tool set and the tools offered.
     let messages = request();
     const tools = buildRunTools({
       options,
@@ -617,13 +617,13 @@ async function* turns(
     });
     const definitions = offered.map((entry) => entry.def as unknown as WireToolDefinition);
 
-    // 8. From the second turn on.
+    // The turn and its context figures, from the second turn on.
     if (turn > 0) {
       yield { type: 'turn', n: turn + 1 };
       yield contextEvent();
     }
 
-    // 9. The model call with its retries.
+    // The model call with its retries.
     const rebuild = () => {
       messages = request();
       return messages;
@@ -657,7 +657,7 @@ async function* turns(
       return;
     }
 
-    // 10. After a successful call.
+    // After a successful call: the answer, the cut-off warning and the call's cost.
     const result = end.result;
     const text = typeof result.content === 'string' ? result.content : '';
     const calls = Array.isArray(result.toolCalls) ? result.toolCalls : [];
@@ -680,7 +680,7 @@ async function* turns(
     }
     for (const event of drainQueue()) yield event;
 
-    // 11. Cut-offs, then the finishing steps or the turn's calls.
+    // Cut-offs, then the finishing steps or the turn's calls.
     const halfWritten = calls.find((call) => !argumentsParse(call.arguments));
     if (finishReason === 'length' && (calls.length === 0 || halfWritten)) {
       state.cutoffs++;
@@ -852,7 +852,7 @@ async function* finish(
   const store = (message: ChatMessage) => session.messages.push(message);
   const blank = text.trim() === '';
 
-  // 1. A model on this PC that put code in its reply instead of saving it.
+  // A model on this PC that put code in its reply instead of saving it.
   if (
     state.local &&
     !state.savedThisRun &&
@@ -866,7 +866,7 @@ async function* finish(
     return false;
   }
 
-  // 2. A plan with open steps.
+  // A plan with open steps.
   const open = openSteps(session.todos as TodoItem[] | undefined);
   if (open.length > 0 && !state.planClosed && !blank) {
     state.planClosed = true;
@@ -876,7 +876,7 @@ async function* finish(
     return false;
   }
 
-  // 3. Code changed with nothing run since.
+  // Code changed with nothing run since.
   if (
     state.unchecked &&
     !state.checkAsked &&
@@ -892,7 +892,7 @@ async function* finish(
     return false;
   }
 
-  // 4. The answer stands.
+  // The answer stands.
   if (blank) yield warningEvent('empty-answer', EMPTY_ANSWER_TEXT);
   store(answerMessage(text, anthropic));
   const running = runningCount(session.id);
