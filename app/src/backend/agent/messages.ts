@@ -223,3 +223,10 @@ export function fixCallIds(
     return id;
   });
 }
+
+/** The assistant message of an answer without tool calls, with the Anthropic route's own turn. */
+export function answerMessage(text: string, anthropic?: AnthropicTurn | null): AssistantMessage {
+  const message: AssistantMessage = { role: 'assistant', content: text };
+  if (anthropic) message._anthropic = anthropic;
+  return message;
+}

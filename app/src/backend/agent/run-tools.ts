@@ -1,16 +1,20 @@
 // The tools of a run: the registry's list built from the run's options and narrowed to what the
-// run may use (its own `allowTools`, web search off, a model on this PC). Set-up names this list
-// in the system prompt and the turn loop rebuilds it at every turn, so both see the same tools.
+// run may use (its own `allowTools`, web search off, a model on this PC), and the part of it each
+// turn offers the model. Set-up names this list in the system prompt and the turn loop rebuilds
+// it at every turn, so both see the same tools.
 import type { Session } from '../session/types';
 import type { AccessKey } from '../tools/access';
 import {
   buildTools,
+  deferredInUse,
   TOOL_MODULES,
   type BuildToolsOptions,
   type RegistryEntry,
   type ToolModules,
 } from '../tools';
 import type { RunAgentOptions, ToolContext } from './context-types';
+import { newFollower, unseenFrom } from './follower';
+import type { ChatMessage } from './messages';
 
 /** The ten tools a model on this PC may use. */
 export const LOCAL_TOOLS: readonly string[] = Object.freeze([
@@ -101,5 +105,44 @@ export function buildRunTools(input: RunToolsInput): RegistryEntry[] {
     allowTools: allowToolsOf(options),
     searchOff: options.webSearch?.enabled === false,
     local: input.local,
+  });
+}
+
+/**
+ * The deferred tools the session has loaded or used, reading only new messages. A tool stays in
+ * use for the rest of the run even when a summary folds away the call that loaded it, so that the
+ * offered definitions do not change.
+ */
+export function createDeferredScan(): (messages: readonly ChatMessage[]) => ReadonlySet<string> {
+  const follower = newFollower();
+  const inUse = new Set<string>();
+  return (messages) => {
+    const from = unseenFrom(follower, messages);
+    if (from < messages.length)
+      for (const name of deferredInUse(messages.slice(from))) inUse.add(name);
+    return inUse;
+  };
+}
+
+/**
+ * The tools whose definitions go with the request. With `allowTools`, every tool but the hidden
+ * ones and `load_tools`; otherwise the tools neither hidden nor deferred, the deferred ones in use,
+ * and `load_tools` while a deferred tool of the list is not in use.
+ */
+export function offeredTools(
+  list: readonly RegistryEntry[],
+  options: { allowTools?: readonly string[] | null; inUse: ReadonlySet<string>; planner?: boolean },
+): RegistryEntry[] {
+  if (Array.isArray(options.allowTools) && options.allowTools.length > 0) {
+    return list.filter((entry) => !entry.hidden && toolName(entry) !== 'load_tools');
+  }
+  const inUse = (name: string) =>
+    options.inUse.has(name) || (options.planner === true && name === 'spawn_agent');
+  const someNotLoaded = list.some((entry) => entry.deferred && !inUse(toolName(entry)));
+  return list.filter((entry) => {
+    const name = toolName(entry);
+    if (entry.hidden) return false;
+    if (name === 'load_tools') return someNotLoaded;
+    return !entry.deferred || inUse(name);
   });
 }
