@@ -19,7 +19,6 @@ import {
 import type { Attachment, RunAgentOptions } from './context-types';
 import { createEventQueue, withThousands, type AgentEvent } from './events';
 import {
-  LOCAL_TOOLS,
   MAX_TURNS,
   attachmentDroppedText,
   contextRoom,
