@@ -1,6 +1,10 @@
 // The one way the backend makes an outside HTTP request: the global fetch with a time limit built
 // from the caller's signal and a timeout. A streamed answer is limited only until its headers
-// arrive; from then on its reader's idle watchdog watches it.
+// arrive; from then on its reader's idle watchdog watches it. A request that must control where
+// it connects takes a connector of its own (`connector`); certificates are always checked.
+import type { LookupFunction } from 'node:net';
+import tls from 'node:tls';
+import { Agent } from 'undici';
 
 /** The time limit of a request whose caller names none. */
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -12,6 +16,36 @@ export interface RequestOptions extends Omit<RequestInit, 'signal'> {
   timeoutMs?: number;
   /** The answer is a stream read under its own idle watchdog, so no total limit applies to it. */
   streamed?: boolean;
+  /** Connect through this connector instead of the shared pool. */
+  via?: Connector | null;
+}
+
+export interface ConnectOptions {
+  /**
+   * A certificate authority trusted besides the system's roots. Only tests pass one, for servers
+   * they start with a certificate of their own; no option turns certificate checks off.
+   */
+  extraCa?: string | null;
+  /** Chooses the addresses a host name connects to (see `node:net`'s `lookup`). */
+  lookup?: LookupFunction | null;
+}
+
+/** A connection pool of its own; `close()` it once its requests and bodies are done. */
+export interface Connector {
+  readonly dispatcher: Agent;
+  close(): Promise<void>;
+}
+
+/** A connection pool with its own certificate authorities and address lookup. */
+export function connector(options: ConnectOptions = {}): Connector {
+  const connect: Record<string, unknown> = {};
+  if (options.extraCa) connect.ca = [...tls.rootCertificates, options.extraCa];
+  if (options.lookup) connect.lookup = options.lookup;
+  const dispatcher = new Agent({ connect });
+  return {
+    dispatcher,
+    close: () => dispatcher.destroy().catch(() => {}),
+  };
 }
 
 function limitOf(timeoutMs: number | undefined): number {
@@ -38,7 +72,12 @@ export function isTimeout(err: unknown): boolean {
  * `TimeoutError` when the limit runs out, else with fetch's own error.
  */
 export async function request(url: string | URL, options: RequestOptions = {}): Promise<Response> {
-  const { signal, timeoutMs, streamed = false, ...init } = options;
+  const { signal, timeoutMs, streamed = false, via, ...rest } = options;
+  // The global fetch is the runtime's own copy of the same undici release, so it takes the pool
+  // (the DOM typing of fetch does not know the field).
+  const init: RequestInit & { dispatcher?: unknown } = via
+    ? { ...rest, dispatcher: via.dispatcher }
+    : rest;
   const limit = limitOf(timeoutMs);
   if (!streamed) {
     // Covers the body as well; the timer is the runtime's own and never holds the process open.

@@ -264,6 +264,8 @@ describe('buildTools', () => {
       'patch',
       'memory',
       'build_state (deferred)',
+      'web_fetch',
+      'web_search',
       'lsp',
       'fs',
       'skill',

@@ -21,6 +21,8 @@ import { readTool } from './read';
 import { runShell, SHELL_DESC, SHELL_PARAMETERS, type InteractiveRunner } from './shell';
 import { makeSkillsTool } from './skills';
 import { makeTerminalTool } from './terminal';
+import { makeWebFetchTool } from './web-fetch';
+import { makeWebSearchTool } from './web-search';
 import {
   tool,
   type CheckPermission,
@@ -187,8 +189,8 @@ export const TOOL_MODULES: Readonly<ToolModules> = Object.freeze({
   // agents: joins with the background sub-agents tool (makeAgentsTool).
   // worktree: joins with the git worktree tool (makeWorktreeTool).
   // rag: joins with retrieval inside large files (makeRagTool); buildTools wraps it for documents.
-  // web_fetch: joins with the web fetch tool (makeWebFetchTool).
-  // web_search: joins with the web search tool (makeWebSearchTool).
+  web_fetch: (deps) => makeWebFetchTool(deps),
+  web_search: (deps) => makeWebSearchTool(deps),
   lsp: () => makeLspTool(),
   // snapshot: joins with the snapshot tool (makeSnapshotTool).
   // node_repl: joins with the isolated script evaluator (makeReplTool).

@@ -17,7 +17,7 @@ export const ONE_SHOT_TIMEOUT_MS = 120_000;
 
 /** One model call answered as one JSON record. */
 export async function chatOnce(options: OneShotOptions): Promise<OneShotResult> {
-  const route = routeOf(options.model);
+  const route = options.routerOnly ? null : routeOf(options.model);
   if (route) throw directUnavailable(route, String(options.model));
   const messages = stripRaw<RequestMessage>(options.messages);
   if (isLocal(options.model)) throw localUnavailable(String(options.model));

@@ -130,6 +130,11 @@ export interface OneShotOptions {
   /** Merged into the router request body last, so that its fields win. */
   extra?: Record<string, unknown>;
   signal?: AbortSignal;
+  /**
+   * Send to the router even when the user's own key would route the model straight to its maker:
+   * the router's plugins (web search) run only there. A model on this PC never leaves it.
+   */
+  routerOnly?: boolean;
 }
 
 export interface OneShotMessage {
