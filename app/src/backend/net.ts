@@ -137,3 +137,8 @@ export async function readText(response: Response, options: ReadTextOptions): Pr
     clearTimeout(timer);
   }
 }
+
+/** A time limit in words: whole seconds ("45s") from one second up, else milliseconds ("300ms"). */
+export function limitText(limitMs: number): string {
+  return limitMs >= 1000 ? `${Math.round(limitMs / 1000)}s` : `${Math.round(limitMs)}ms`;
+}

@@ -3,7 +3,7 @@
 // Redirects are followed hop by hop under the rules of `web-hops`. A per-session streak of failed
 // fetches tells the model to stop guessing addresses.
 import type { AgentEvent } from '../agent/events';
-import { connector, isTimeout, readText, request, type Connector } from '../net';
+import { connector, isTimeout, limitText, readText, request, type Connector } from '../net';
 import type { CheckPermission, ToolDefinition } from './tool';
 import {
   addressesOf,
@@ -186,7 +186,7 @@ async function follow(
 function fetchFailure(err: unknown, url: string, limitMs: number): Error {
   if (isTimeout(err))
     return new Error(
-      `web_fetch timed out after ${Math.round(limitMs / 1000)}s on ${url}. The site did not answer in time; try another source or tell the user.`,
+      `web_fetch timed out after ${limitText(limitMs)} on ${url}. The site did not answer in time; try another source or tell the user.`,
       { cause: err },
     );
   if (err instanceof Error && err.message.startsWith('web_fetch ')) return err;

@@ -99,7 +99,7 @@ function originOf(base: string): string {
 function resolveHref(href: string, base: string): string | null {
   let resolved: string;
   try {
-    resolved = new URL(href, base || undefined).href;
+    resolved = (URL.canParse(base) ? new URL(href, base) : new URL(href)).href;
   } catch {
     return null;
   }

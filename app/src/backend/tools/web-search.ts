@@ -3,6 +3,7 @@
 // A search is refused before it is sent when the run's budget cannot pay for it, and what the
 // router charged comes back in `cost_usd` for the turn loop to add to the run's spend.
 import { chatOnce, type OneShotOptions, type OneShotResult } from '../providers/openrouter';
+import { limitText } from '../net';
 import type { CheckPermission, ToolDefinition } from './tool';
 
 /** The engines the settings can select, with the fee per search in US dollars. */
@@ -34,7 +35,7 @@ export function budgetRefusal(remaining: number): string {
 }
 
 export function timedOutError(limitMs: number): string {
-  return `search timed out after ${Math.round(limitMs / 1000)}s`;
+  return `search timed out after ${limitText(limitMs)}`;
 }
 
 /** The one-shot router call the search is made with. */
