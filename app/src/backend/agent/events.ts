@@ -255,6 +255,10 @@ export interface ArtifactEvent {
   type: 'artifact';
   artifact: Record<string, unknown>;
 }
+/**
+ * A fetched page's text for the user. Every field is outside text, plain text only (an HTML page's
+ * text with its markup stripped, any other body as received): draw it as text, never as markup.
+ */
 export interface DisplayEvent {
   type: 'display';
   display: { url: string; kind: 'html' | 'text'; title: string; text: string };

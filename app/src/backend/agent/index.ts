@@ -1,6 +1,7 @@
 // The agent loop's public face: `runAgent` and the pieces of a run that callers reach for (events
 // and their order, the stored conversation's shapes, set-up, the per-call pipeline, the gate,
-// accounting, tool results, history repair, resumed questions, the stuck watch and Team mode).
+// accounting, tool results, history repair, resumed questions, the stuck watch, Team mode and goal
+// decisions).
 export * from './loop';
 export * from './setup';
 export * from './run-tools';
@@ -15,4 +16,5 @@ export * from './stuck';
 export * from './team';
 export * from './data-share';
 export * from './resume';
+export * from './goals';
 export type * from './context-types';

@@ -1,5 +1,6 @@
 // Compaction: folds a session's oldest messages into one recap message and keeps the newest ones
 // as they are, so a request fits the model's context. Local work only; the caller saves.
+import { goalStartAfterFold } from '../agent/goals';
 import { COMPACTED_MARKER, type ChatMessage, type UserMessage } from '../agent/messages';
 import { stripRaw } from '../providers/direct';
 import type { Session } from '../session';
@@ -225,5 +226,11 @@ export function compactSession(
   // messages before the fold.
   session.messages = stripRaw<ChatMessage>(built.messages);
   session.stops = [];
+  // The goal's transcript keeps starting where the goal was set, now counted behind the recap.
+  if (session.goal)
+    session.goal.fromMessage = goalStartAfterFold(
+      session.goal.fromMessage,
+      built.result.dropped ?? 0,
+    );
   return built.result;
 }
