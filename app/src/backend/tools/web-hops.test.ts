@@ -31,6 +31,7 @@ describe('isPublicAddress', () => {
     ['::', false],
     ['[::1]', false],
     ['fe80::1', false],
+    ['fe80::1%eth0', false],
     ['fd12:3456::1', false],
     ['::ffff:127.0.0.1', false],
     ['::ffff:7f00:1', false],

@@ -68,12 +68,17 @@ function embeddedIpv4(address: string): string | null {
 /** Whether an IP address is a public one. Anything that is not an IP address is not. */
 export function isPublicAddress(address: string): boolean {
   const bare = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
-  const family = isIP(bare);
-  if (family === 4) return !NOT_PUBLIC.check(bare, 'ipv4');
-  if (family !== 6) return false;
-  const inner = embeddedIpv4(bare);
-  if (inner !== null) return !NOT_PUBLIC.check(inner, 'ipv4');
-  return !NOT_PUBLIC.check(bare, 'ipv6');
+  try {
+    const family = isIP(bare);
+    if (family === 4) return !NOT_PUBLIC.check(bare, 'ipv4');
+    if (family !== 6) return false;
+    const inner = embeddedIpv4(bare);
+    if (inner !== null) return !NOT_PUBLIC.check(inner, 'ipv4');
+    return !NOT_PUBLIC.check(bare, 'ipv6');
+  } catch {
+    // An address the checker cannot read (a scoped one, say) is not known to be public.
+    return false;
+  }
 }
 
 /** The text the model reads when a redirect leads away from https. */
