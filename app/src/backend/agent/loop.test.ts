@@ -484,7 +484,10 @@ describe('plain answers', () => {
       run: async () => ({ results: [] }),
     });
     router.script(reply('Hi.'), reply('Hi again.'));
-    const plain = await drive({ session: session() });
+    const plain = await drive(
+      { session: session() },
+      { toolModules: { ...TOOL_MODULES, web_search: undefined } },
+    );
     const withSearch = await drive(
       { session: session() },
       { toolModules: { ...TOOL_MODULES, web_search: webSearch } },

@@ -118,6 +118,23 @@ function stubTool(name: string): () => ModuleTool {
 }
 
 /** This build's modules with the web tools added. */
+// The registry less every tool whose sentences the prompt must then leave out.
+const BARE_MODULES: ToolModules = Object.fromEntries(
+  Object.entries(TOOL_MODULES).filter(
+    ([key]) =>
+      ![
+        'web_fetch',
+        'web_search',
+        'rag',
+        'snapshot',
+        'node_repl',
+        'sub_agents',
+        'agents',
+        'computer_use',
+      ].includes(key),
+  ),
+);
+
 const WEB_MODULES: ToolModules = {
   ...TOOL_MODULES,
   web_search: stubTool('web_search'),
@@ -479,9 +496,9 @@ describe('the system prompt', () => {
   // The prompt names only tools the run's own list holds, as the registry builds it for the run.
   it.each<[string, Partial<RunAgentOptions>, ToolModules, string[], string[]]>([
     [
-      "this build's tools, without the web, retrieval, snapshots or sub-agents",
+      'a build without the web, retrieval, snapshots, sub-agents or computer use',
       {},
-      TOOL_MODULES,
+      BARE_MODULES,
       ['with memory', 'todo tool', 'build_state', 'lsp for deeper'],
       [
         'web_search',
