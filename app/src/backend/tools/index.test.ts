@@ -264,6 +264,7 @@ describe('buildTools', () => {
       'patch',
       'memory',
       'build_state (deferred)',
+      'agents (deferred)',
       'web_fetch',
       'web_search',
       'lsp',
@@ -271,10 +272,25 @@ describe('buildTools', () => {
       'skill',
       'search (hidden)',
       'doc_rag (hidden)',
+      'spawn_agent (deferred)',
       'artifact_publish (deferred)',
       'terminal_run',
       'terminal_state (deferred)',
       'load_tools',
+    ]);
+  });
+
+  it('offers the MCP facade with the real MCP tools when a server is switched on', () => {
+    const { ALL } = build({ getSettings: () => MCP_ON });
+    const mcp = find(ALL, 'mcp');
+    expect(mcp.def.function.description).toMatch(
+      /Actions: list_tools; call \(needs server, name\)\.$/,
+    );
+    expect(Object.keys(mcp.def.function.parameters.properties)).toEqual([
+      'action',
+      'server',
+      'name',
+      'arguments',
     ]);
   });
 
@@ -323,8 +339,10 @@ describe('buildTools', () => {
     const showInApp = vi.fn();
     const attachVuvir = vi.fn();
     const live = new Map<string, unknown>();
+    const background = {} as unknown as BuildToolsOptions['background'];
     const getSettings = () => ({ mcpServers: MCP_ON.mcpServers, access: 'full' });
     const modules = fakeModules([], {
+      agents: record('agents', () => fakeSingle(def('agents'))),
       web_search: record('web_search', () => fakeSingle(def('web_search'))),
       snapshot: record('snapshot', () => fakeSingle(def('snapshot'))),
       skills: record('skills', () => fakeFamily([def('skills_list'), def('skill_load')])),
@@ -345,13 +363,22 @@ describe('buildTools', () => {
         userData: root,
         getSettings,
         interactive: 'not an operation',
+        background,
       },
       modules,
     );
     expect(seen.web_search).toEqual({ checkPermission, agentOpts: {} });
     expect(seen.snapshot).toEqual({ userData: root });
     expect(seen.skills).toEqual({ workdir: dir, userData: root });
-    expect(seen.sub_agents).toEqual({ runner, agentOpts: {}, userData: root, live, emit });
+    expect(seen.agents).toEqual({ background });
+    expect(seen.sub_agents).toEqual({
+      runner,
+      agentOpts: {},
+      userData: root,
+      live,
+      emit,
+      background,
+    });
     expect(seen.artifact).toMatchObject({ userData: root, emit, resolveIn: undefined });
     expect(seen.computer_use).toEqual({ showInApp, attachVuvir });
     expect(seen.terminal).toEqual({ interactive: null });

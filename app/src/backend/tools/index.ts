@@ -2,8 +2,10 @@
 // (core tools, the feature modules' tools, the grouped facades and `load_tools`), marks the hidden
 // and deferred ones, and holds the `todo` tool and the deferral helpers the turn loop reads.
 import type { AgentEvent } from '../agent/events';
+import * as backgroundRegistry from '../background';
 import { ACTION_TOOL, surfaceForAction } from '../cu/surface';
 import type { Session, TodoItem } from '../session/types';
+import { makeAgentsTool, type BackgroundAgents } from './agents';
 import type { UserInput } from './ask';
 import { askConfirmTool, askUserTool } from './ask';
 import { makeArtifactTool } from './artifact';
@@ -14,12 +16,14 @@ import { makeFsOpsTool } from './fsops';
 import { globTool } from './glob';
 import { grepTool } from './grep';
 import { makeLspTool } from './lsp';
+import { activeServers, makeMcpTool } from './mcp';
 import { makeMemoryTool } from './memory';
 import { makePatchTool } from './patch';
 import { resolveIn } from './paths';
 import { readTool } from './read';
 import { runShell, SHELL_DESC, SHELL_PARAMETERS, type InteractiveRunner } from './shell';
 import { makeSkillsTool } from './skills';
+import { makeSpawnTool } from './spawn';
 import { makeTerminalTool } from './terminal';
 import { makeWebFetchTool } from './web-fetch';
 import { makeWebSearchTool } from './web-search';
@@ -134,6 +138,8 @@ export interface BuildToolsOptions {
   agentOpts?: Record<string, unknown> | null;
   getSettings?: (() => ToolSettings | null | undefined) | null;
   computerUse?: ComputerUseSwitches | null;
+  /** The background registry the run delivers reports from; the app's own by default. */
+  background?: BackgroundAgents | null;
 }
 
 /** A path check that also fails, with the resolver's own words, on a path that is not text. */
@@ -147,7 +153,7 @@ export interface ToolModules {
   patch?: (deps: { checkPermission?: CheckPermission; resolveIn?: ResolveAny }) => ModuleTool;
   memory?: (deps: { resolveIn?: ResolveAny }) => ModuleTool;
   build_state?: () => ModuleTool;
-  agents?: () => ModuleTool;
+  agents?: (deps: { background: BackgroundAgents }) => ModuleTool;
   worktree?: () => ModuleTool;
   rag?: () => ModuleTool;
   web_fetch?: (deps: { checkPermission?: CheckPermission }) => ModuleTool;
@@ -168,6 +174,7 @@ export interface ToolModules {
     userData: string | null;
     live: Map<string, unknown> | null;
     emit?: ((event: AgentEvent) => void) | null;
+    background: BackgroundAgents;
   }) => ModuleFamily;
   artifact?: (deps: {
     resolveIn?: ResolveAny;
@@ -186,7 +193,7 @@ export const TOOL_MODULES: Readonly<ToolModules> = Object.freeze({
   patch: (deps) => makePatchTool(deps),
   memory: (deps) => makeMemoryTool(deps),
   build_state: () => makeBuildStateTool(),
-  // agents: joins with the background sub-agents tool (makeAgentsTool).
+  agents: (deps) => makeAgentsTool(deps),
   // worktree: joins with the git worktree tool (makeWorktreeTool).
   // rag: joins with retrieval inside large files (makeRagTool); buildTools wraps it for documents.
   web_fetch: (deps) => makeWebFetchTool(deps),
@@ -194,11 +201,11 @@ export const TOOL_MODULES: Readonly<ToolModules> = Object.freeze({
   lsp: () => makeLspTool(),
   // snapshot: joins with the snapshot tool (makeSnapshotTool).
   // node_repl: joins with the isolated script evaluator (makeReplTool).
-  // mcp: joins with the MCP client's tools (makeMcpTool).
+  mcp: (deps) => makeMcpTool(deps),
   skills: (deps) => makeSkillsTool(deps),
   fs_ops: (deps) => makeFsOpsTool(deps),
   doc_rag: (deps) => makeDocRagTool(deps),
-  // sub_agents: joins with the sub-agent tool (makeSpawnTool).
+  sub_agents: (deps) => makeSpawnTool(deps),
   artifact: (deps) => makeArtifactTool(deps),
   // computer_use: joins with the computer-use tools (makeComputerUseTool).
   terminal: (deps) => makeTerminalTool(deps),
@@ -315,9 +322,7 @@ function namesOf(value: unknown): string[] {
 
 /** Whether `mcpServers` hold a server that is switched on: a record without a true `disabled`. */
 export function mcpSwitchOn(settings: ToolSettings | null | undefined): boolean {
-  const servers = settings?.mcpServers;
-  if (!isRecord(servers)) return false;
-  return Object.values(servers).some((server) => isRecord(server) && server.disabled !== true);
+  return Object.keys(activeServers(settings?.mcpServers)).length > 0;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -623,13 +628,14 @@ export function buildTools(
   const interactive =
     typeof opts.interactive === 'function' ? (opts.interactive as InteractiveRunner) : null;
   const getSettings = () => opts.getSettings?.() ?? {};
+  const background: BackgroundAgents = opts.background ?? backgroundRegistry;
 
   // 1. Every module's tools.
   const singles = [
     modules.patch?.({ checkPermission, resolveIn: resolveAny }),
     modules.memory?.({ resolveIn: resolveAny }),
     modules.build_state?.(),
-    modules.agents?.(),
+    modules.agents?.({ background }),
     modules.worktree?.(),
     modules.rag?.(),
     modules.web_fetch?.({ checkPermission }),
@@ -644,7 +650,7 @@ export function buildTools(
     modules.skills?.({ workdir: opts.workdir, userData }),
     modules.fs_ops?.({ checkPermission, resolveIn: resolveAny }),
     docRag,
-    modules.sub_agents?.({ runner: opts.runner, agentOpts, userData, live, emit }),
+    modules.sub_agents?.({ runner: opts.runner, agentOpts, userData, live, emit, background }),
     modules.artifact?.({ resolveIn: resolveAny, userData, emit }),
     modules.computer_use?.({ showInApp: opts.showInApp, attachVuvir: opts.attachVuvir }),
     modules.terminal?.({ interactive }),
