@@ -47,5 +47,7 @@ export function agentOptsOf(
         ? Math.max(subTimeout ?? 0, (coderOnThisPc ? 30 : 15) * 60_000)
         : (options.subagentTimeoutMs ?? null),
     budgetRemaining: budgetRemaining(state.spend),
+    // A worker's turn limit never passes the run's own.
+    turnLimit: state.turnLimit,
   };
 }
