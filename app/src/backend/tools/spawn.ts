@@ -548,12 +548,9 @@ export function makeSpawnTool(deps: SpawnDeps) {
 
     const timeoutMs = workerTimeoutMs(o.defaultSubTimeoutMs, task.timeoutMs, env);
 
-    // Cancellation flows down only: the parent's Stop aborts the worker, never the other way.
     const controller = new AbortController();
     const parentSignal = (o.signal as AbortSignal | null | undefined) ?? ctx?.signal ?? null;
     const onParentAbort = () => controller.abort();
-    if (parentSignal?.aborted) controller.abort();
-    else parentSignal?.addEventListener('abort', onParentAbort, { once: true });
 
     const subId = session.id;
     const resumed = resumeId !== null;
@@ -585,6 +582,9 @@ export function makeSpawnTool(deps: SpawnDeps) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const events: unknown[] = [];
     const startedAt = Date.now();
+    // Cancellation flows down only: the parent's Stop aborts the worker, never the other way.
+    if (parentSignal?.aborted) controller.abort();
+    else parentSignal?.addEventListener('abort', onParentAbort, { once: true });
     try {
       const sequence = runner(options) as AsyncIterable<unknown>;
       if (!sequence || typeof (sequence as never)[Symbol.asyncIterator] !== 'function')
