@@ -511,6 +511,13 @@ describe('the system prompt', () => {
       ],
     ],
     [
+      "this build's whole tool list",
+      {},
+      TOOL_MODULES,
+      ['with memory', 'todo tool', 'build_state', 'may go to spawn_agent', 'with web_search'],
+      [],
+    ],
+    [
       'a build with the web tools',
       {},
       WEB_MODULES,
