@@ -78,10 +78,13 @@ export function tokenize(text: string): string[] {
     .filter((word) => word.length >= 2);
 }
 
-/** Chunks of up to `CHUNK` characters starting every `CHUNK - OVERLAP` characters. */
-export function chunkText(text: string): string[] {
+/**
+ * Chunks of up to `CHUNK` characters starting every `CHUNK - OVERLAP` characters, at most `limit`
+ * of them (the rest of the text is left out).
+ */
+export function chunkText(text: string, limit = Infinity): string[] {
   const chunks: string[] = [];
-  for (let start = 0; start < text.length; start += CHUNK - OVERLAP)
+  for (let start = 0; start < text.length && chunks.length < limit; start += CHUNK - OVERLAP)
     chunks.push(text.slice(start, start + CHUNK));
   return chunks;
 }
