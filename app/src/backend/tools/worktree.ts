@@ -1,0 +1,363 @@
+// The `worktree` tool: an isolated git worktree of the session's project under
+// `.orvento/wt/<name>`, on a branch of the same name, that is merged into the project's current
+// branch or thrown away. git runs with argument lists only; names and bases are checked before
+// any git command, refs follow `--end-of-options` where git takes it, and nothing ever creates
+// or checks out a branch in the user's own checkout.
+import { lstat, mkdir, readFile, realpath, appendFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describeEnd, runProgram } from '../run-program';
+import type { ToolDefinition } from './tool';
+
+export const NOT_A_REPOSITORY = {
+  ok: false as const,
+  error: 'workdir is not a git repository',
+};
+export const DEFAULT_NAME = 'agent-task';
+export const GIT_TIMEOUT_MS = 120_000;
+export const GIT_MAX_BYTES = 4 * 1024 * 1024;
+const ERROR_CHARS = 1200;
+const EXCLUDE_ENTRY = '/.orvento/wt/';
+
+export const WORKTREE_DEF: ToolDefinition = Object.freeze({
+  type: 'function' as const,
+  function: {
+    name: 'worktree',
+    description:
+      'Git worktree isolation for the session project. Actions: create (new branch + worktree at .orvento/wt/<name>), ' +
+      'status (list worktrees), merge (commit branch and merge into main), discard (delete branch + worktree). ' +
+      'Only works if the workdir is a git repo. Commit with a message via `message`.',
+    parameters: {
+      type: 'object' as const,
+      properties: {
+        action: { type: 'string', enum: ['create', 'status', 'merge', 'discard'] },
+        name: { type: 'string', description: 'Worktree/branch name (create/discard).' },
+        message: { type: 'string', description: 'Commit message for merge.' },
+        base: { type: 'string', description: 'Base branch to branch from (default: current).' },
+      },
+      required: ['action'],
+      additionalProperties: false as const,
+    },
+  },
+});
+
+export interface WorktreeEntry {
+  path: string;
+  branch?: string;
+  head?: string;
+}
+
+export type WorktreeResult =
+  | typeof NOT_A_REPOSITORY
+  | { ok: true; worktrees: WorktreeEntry[] }
+  | { ok: true; branch: string; path: string; base: string }
+  | { ok: true; merged: string; into: string; hadChanges: boolean }
+  | { ok: true; discarded: string; note?: string };
+
+export interface WorktreeContext {
+  workdir: string;
+  signal?: AbortSignal | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Names
+
+/** The name as the tool uses it: characters outside A-Z, a-z, 0-9, "_", ".", "/", "-" removed, 60 kept. */
+export function cleanName(raw: unknown): string {
+  const given = typeof raw === 'string' && raw !== '' ? raw : DEFAULT_NAME;
+  return given.replace(/[^A-Za-z0-9_./-]/g, '').slice(0, 60);
+}
+
+/**
+ * Why a cleaned name cannot name a worktree, or null. A name is one plain folder (and branch)
+ * name: letters, digits, "-", "_" and ".", not starting with "-" or ".", with no ".." and no
+ * ".lock" ending, which git refuses in a branch name.
+ */
+export function nameProblem(name: string): string | null {
+  const plain =
+    /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/.test(name) &&
+    !name.includes('..') &&
+    !name.endsWith('.') &&
+    !name.endsWith('.lock');
+  if (plain) return null;
+  return (
+    `worktree name "${name}" must be a plain name that names one folder inside .orvento/wt: ` +
+    'letters, digits, "-", "_" and ".", not starting with "-" or "." (no "/", no ".."). Choose such a name and call again.'
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// git
+
+/** One git run in `cwd`: its standard output trimmed, or an error with git's own words. */
+export async function git(
+  cwd: string,
+  args: readonly string[],
+  signal: AbortSignal | null = null,
+): Promise<string> {
+  const r = await runProgram('git', args, {
+    cwd,
+    timeoutMs: GIT_TIMEOUT_MS,
+    maxBytes: GIT_MAX_BYTES,
+    signal,
+    env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+  });
+  const ok = r.code === 0 && !r.timedOut && !r.overCap && !r.cancelled && !r.missing && !r.noCwd;
+  if (ok) return r.stdout.trim();
+  const text =
+    (!r.timedOut && !r.overCap && !r.cancelled ? r.stderr.trim() : '') ||
+    r.error ||
+    describeEnd('git', r, GIT_TIMEOUT_MS) ||
+    'git failed';
+  throw new Error(text.slice(0, ERROR_CHARS));
+}
+
+async function gitOrNull(
+  cwd: string,
+  args: readonly string[],
+  signal: AbortSignal | null,
+): Promise<string | null> {
+  try {
+    return await git(cwd, args, signal);
+  } catch {
+    return null;
+  }
+}
+
+/** The worktrees of `git worktree list --porcelain`, in git's order. */
+export function parseWorktreeList(text: string): WorktreeEntry[] {
+  const entries: WorktreeEntry[] = [];
+  let current: WorktreeEntry | null = null;
+  for (const line of text.split(/\r?\n/)) {
+    if (line.startsWith('worktree ')) {
+      current = { path: line.slice('worktree '.length) };
+      entries.push(current);
+    } else if (current && line.startsWith('HEAD ')) {
+      current.head = line.slice('HEAD '.length);
+    } else if (current && line.startsWith('branch ')) {
+      current.branch = line.slice('branch '.length);
+    }
+  }
+  return entries;
+}
+
+async function isRepository(workdir: string): Promise<boolean> {
+  try {
+    await lstat(path.join(workdir, '.git'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function real(p: string): Promise<string> {
+  try {
+    return await realpath(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+/** Adds "/.orvento/wt/" to the clone's own exclude file once; any failure is passed over. */
+async function ensureExcluded(workdir: string, signal: AbortSignal | null): Promise<void> {
+  try {
+    const common = path.resolve(
+      workdir,
+      await git(workdir, ['rev-parse', '--git-common-dir'], signal),
+    );
+    const file = path.join(common, 'info', 'exclude');
+    let text = '';
+    try {
+      text = await readFile(file, 'utf8');
+    } catch {
+      // No exclude file yet.
+    }
+    if (text.split(/\r?\n/).some((line) => /^\/?\.orvento\/wt\/?\s*$/.test(line))) return;
+    await mkdir(path.dirname(file), { recursive: true });
+    const before = text !== '' && !text.endsWith('\n') ? '\n' : '';
+    await appendFile(file, `${before}${EXCLUDE_ENTRY}\n`, 'utf8');
+  } catch {
+    // The worktree still works; it only shows in `git status`.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Actions
+
+async function status(workdir: string, signal: AbortSignal | null): Promise<WorktreeResult> {
+  const listed = await git(workdir, ['worktree', 'list', '--porcelain'], signal);
+  return { ok: true, worktrees: parseWorktreeList(listed) };
+}
+
+/** The base checked and named: given, else the project's current branch, else "main". */
+async function baseOf(workdir: string, raw: unknown, signal: AbortSignal | null): Promise<string> {
+  let base = typeof raw === 'string' ? raw.trim() : '';
+  if (!base)
+    base = (await gitOrNull(workdir, ['rev-parse', '--abbrev-ref', 'HEAD'], signal)) || 'main';
+  if (base.startsWith('-')) {
+    throw new Error(
+      `base "${base}" starts with "-", so git would read it as an option. Give a branch, tag or commit as the base.`,
+    );
+  }
+  const found = await gitOrNull(
+    workdir,
+    ['rev-parse', '--verify', '--quiet', '--end-of-options', `${base}^{commit}`],
+    signal,
+  );
+  if (!found) {
+    throw new Error(
+      `base "${base}" does not name a commit in this repository (a repository without commits has none). ` +
+        'Give an existing branch, tag or commit, or commit something first.',
+    );
+  }
+  return base;
+}
+
+async function create(
+  workdir: string,
+  name: string,
+  folder: string,
+  rawBase: unknown,
+  signal: AbortSignal | null,
+): Promise<WorktreeResult> {
+  const base = await baseOf(workdir, rawBase, signal);
+  await mkdir(path.join(workdir, '.orvento', 'wt'), { recursive: true });
+  await ensureExcluded(workdir, signal);
+  try {
+    await git(workdir, ['worktree', 'add', '-b', name, '--end-of-options', folder, base], signal);
+  } catch {
+    // The branch exists already (for one): check it out into the new worktree instead.
+    await git(workdir, ['worktree', 'add', '--end-of-options', folder, name], signal);
+  }
+  return { ok: true, branch: name, path: folder, base };
+}
+
+/** Whether `folder` is a worktree of its own on branch `name`, not just a folder of the project. */
+async function isOwnWorktree(
+  folder: string,
+  name: string,
+  signal: AbortSignal | null,
+): Promise<boolean> {
+  const shown = await gitOrNull(
+    folder,
+    ['rev-parse', '--show-toplevel', '--abbrev-ref', 'HEAD'],
+    signal,
+  );
+  if (!shown) return false;
+  const [top, branch] = shown.split(/\r?\n/);
+  return branch === name && (await real(top)) === (await real(folder));
+}
+
+async function merge(
+  workdir: string,
+  name: string,
+  folder: string,
+  rawMessage: unknown,
+  signal: AbortSignal | null,
+): Promise<WorktreeResult> {
+  const target = await git(workdir, ['rev-parse', '--abbrev-ref', 'HEAD'], signal);
+  if (target === 'HEAD') {
+    throw new Error(
+      `The project is not on a branch (its HEAD is detached), so there is no branch to merge ${name} into. ` +
+        'Ask the user to check out the branch to merge into, then merge again.',
+    );
+  }
+  if (target.startsWith('-')) {
+    throw new Error(`The project's branch "${target}" starts with "-"; merge ${name} by hand.`);
+  }
+  // Staging inside a folder that is no worktree of its own would stage the user's own checkout.
+  if (!(await isOwnWorktree(folder, name, signal))) {
+    throw new Error(
+      `There is no worktree ${name} at ${path.relative(workdir, folder)} (see worktree status), so nothing was merged.`,
+    );
+  }
+  if (await gitOrNull(workdir, ['rev-parse', '--quiet', '--verify', 'MERGE_HEAD'], signal)) {
+    throw new Error(
+      `The project has a merge in progress, so ${name} was not merged. Ask the user to finish or abort that merge first.`,
+    );
+  }
+
+  await git(workdir, ['-C', folder, 'add', '-A'], signal);
+  const changes = await git(workdir, ['-C', folder, 'status', '--porcelain'], signal);
+  const hadChanges = changes !== '';
+  if (hadChanges) {
+    const given =
+      typeof rawMessage === 'string' && rawMessage.trim() ? rawMessage : `agent: ${name}`;
+    await git(workdir, ['-C', folder, 'commit', '-m', given.slice(0, 200)], signal);
+  }
+
+  await git(workdir, ['checkout', target], signal);
+  try {
+    await git(workdir, ['merge', '--no-edit', '--end-of-options', name], signal);
+  } catch (err) {
+    const listed = await gitOrNull(workdir, ['diff', '--name-only', '--diff-filter=U'], signal);
+    await gitOrNull(workdir, ['merge', '--abort'], signal);
+    const files = (listed ?? '').split(/\r?\n/).filter((line) => line !== '');
+    if (files.length) {
+      throw new Error(
+        `The changes in ${name} conflict with ${target} in ${files.join(', ')}, so nothing was merged and ${target} is as it was. ` +
+          `Bring those files in the worktree (${path.relative(workdir, folder)}) in line with ${target}'s current version, then merge again -- or discard it.`,
+      );
+    }
+    const said = (err as Error).message.trim().slice(0, 300);
+    throw new Error(`Could not merge ${name} into ${target}, so nothing was merged: ${said}`);
+  }
+  await gitOrNull(workdir, ['worktree', 'remove', '--force', '--end-of-options', folder], signal);
+  await gitOrNull(workdir, ['branch', '-d', '--end-of-options', name], signal);
+  return { ok: true, merged: name, into: target, hadChanges };
+}
+
+async function discard(
+  workdir: string,
+  name: string,
+  folder: string,
+  signal: AbortSignal | null,
+): Promise<WorktreeResult> {
+  // Only a branch this tool's worktree holds is force-deleted: a same-named branch of the
+  // user's, with no worktree here, keeps its commits.
+  const listed = await gitOrNull(workdir, ['worktree', 'list', '--porcelain'], signal);
+  const wanted = await real(folder);
+  let ours = false;
+  for (const entry of parseWorktreeList(listed ?? '')) {
+    if (entry.branch === `refs/heads/${name}` && (await real(entry.path)) === wanted) ours = true;
+  }
+  await gitOrNull(workdir, ['worktree', 'remove', '--force', '--end-of-options', folder], signal);
+  if (!ours) {
+    return {
+      ok: true,
+      discarded: name,
+      note: `No worktree ${name} was found at ${path.relative(workdir, folder)}; any branch ${name} was left as it is.`,
+    };
+  }
+  await gitOrNull(workdir, ['branch', '-D', '--end-of-options', name], signal);
+  return { ok: true, discarded: name };
+}
+
+export function makeWorktreeTool(): {
+  def: ToolDefinition;
+  run(args: unknown, ctx: WorktreeContext): Promise<WorktreeResult>;
+} {
+  return {
+    def: WORKTREE_DEF,
+    async run(rawArgs: unknown, ctx: WorktreeContext): Promise<WorktreeResult> {
+      const args =
+        rawArgs && typeof rawArgs === 'object' && !Array.isArray(rawArgs)
+          ? (rawArgs as Record<string, unknown>)
+          : {};
+      const workdir = path.resolve(ctx.workdir);
+      const signal = ctx.signal ?? null;
+      if (!(await isRepository(workdir))) return NOT_A_REPOSITORY;
+      const action = args.action;
+      if (action === 'status') return status(workdir, signal);
+      if (action !== 'create' && action !== 'merge' && action !== 'discard')
+        throw new Error('unknown worktree action');
+
+      const name = cleanName(args.name);
+      const problem = nameProblem(name);
+      if (problem) throw new Error(problem);
+      const folder = path.join(workdir, '.orvento', 'wt', name);
+      if (action === 'create') return create(workdir, name, folder, args.base, signal);
+      if (action === 'merge') return merge(workdir, name, folder, args.message, signal);
+      return discard(workdir, name, folder, signal);
+    },
+  };
+}
