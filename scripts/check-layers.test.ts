@@ -19,6 +19,8 @@ describe('checkImport', () => {
     ['backend/a.ts', '../main/x', false, 'backend must not import main'],
     ['backend/a.ts', 'trash', false, 'runtime package'],
     ['backend/a.ts', '@napi-rs/keyring/sub', false, 'runtime package'],
+    ['backend/a.ts', 'isolated-vm', false, 'runtime package'],
+    ['platform/a.ts', 'isolated-vm', false, null],
     ['main/a.ts', '../bridge/channels', false, null],
     ['main/a.ts', '../renderer/x', false, 'main must not import renderer'],
     ['main/a.ts', '../../test/fakes/router', false, 'outside app/src'],

@@ -27,6 +27,7 @@ export const RUNTIME_PACKAGES = [
   'trash',
   'koffi',
   '@lydell/node-pty',
+  'isolated-vm',
 ];
 
 const ADVICE: Record<Layer, string> = {
