@@ -18,11 +18,14 @@ import { grepTool } from './grep';
 import { makeLspTool } from './lsp';
 import { activeServers, makeMcpTool } from './mcp';
 import { makeMemoryTool } from './memory';
+import { makeReplTool } from './node_repl';
 import { makePatchTool } from './patch';
 import { resolveIn } from './paths';
+import { makeRagTool } from './rag';
 import { readTool } from './read';
 import { runShell, SHELL_DESC, SHELL_PARAMETERS, type InteractiveRunner } from './shell';
 import { makeSkillsTool } from './skills';
+import { makeSnapshotTool } from './snapshot';
 import { makeSpawnTool } from './spawn';
 import { makeTerminalTool } from './terminal';
 import { makeWebFetchTool } from './web-fetch';
@@ -34,6 +37,7 @@ import {
   type ToolEntry,
   type ToolParameters,
 } from './tool';
+import { makeWorktreeTool } from './worktree';
 import { writeTool } from './write';
 
 export { resolveIn, withPathAlias } from './paths';
@@ -194,13 +198,13 @@ export const TOOL_MODULES: Readonly<ToolModules> = Object.freeze({
   memory: (deps) => makeMemoryTool(deps),
   build_state: () => makeBuildStateTool(),
   agents: (deps) => makeAgentsTool(deps),
-  // worktree: joins with the git worktree tool (makeWorktreeTool).
-  // rag: joins with retrieval inside large files (makeRagTool); buildTools wraps it for documents.
+  worktree: () => makeWorktreeTool(),
+  rag: () => makeRagTool(),
   web_fetch: (deps) => makeWebFetchTool(deps),
   web_search: (deps) => makeWebSearchTool(deps),
   lsp: () => makeLspTool(),
-  // snapshot: joins with the snapshot tool (makeSnapshotTool).
-  // node_repl: joins with the isolated script evaluator (makeReplTool).
+  snapshot: (deps) => makeSnapshotTool(deps),
+  node_repl: () => makeReplTool(),
   mcp: (deps) => makeMcpTool(deps),
   skills: (deps) => makeSkillsTool(deps),
   fs_ops: (deps) => makeFsOpsTool(deps),

@@ -70,7 +70,7 @@ export const RAG_DEF: ToolDefinition = Object.freeze({
   function: {
     name: 'rag',
     description:
-      'Retrieve the relevant chunks of a large file (12k+ characters) by keyword: returns up to 5 short excerpts with context. ' +
+      'Retrieve the relevant chunks of a large file (12k+ characters) by keyword. It returns up to 5 short excerpts with context. ' +
       'Use it before editing or quoting big files (memos, documents, long source); small files are simply read.',
     parameters: {
       type: 'object' as const,
