@@ -297,6 +297,18 @@ describe('merge', () => {
     expect(git(repo, 'log', '-1', '--format=%s')).toBe('first');
   });
 
+  it('refuses a checkout of another repository placed where a worktree would be', async () => {
+    const nested = folderOf('other');
+    initRepo(nested);
+    git(nested, 'checkout', '-q', '-b', 'other');
+    write('b.txt', 'would be committed there\n', nested);
+    await expect(call({ action: 'merge', name: 'other' })).rejects.toThrow(
+      'There is no worktree other',
+    );
+    expect(git(nested, 'status', '--porcelain')).toBe('?? b.txt');
+    expect(git(nested, 'log', '-1', '--format=%s')).toBe('first');
+  });
+
   it('refuses to merge into a detached HEAD', async () => {
     await call({ action: 'create', name: 'job' });
     git(repo, 'checkout', '-q', '--detach');

@@ -231,20 +231,22 @@ async function create(
   return { ok: true, branch: name, path: folder, base };
 }
 
-/** Whether `folder` is a worktree of its own on branch `name`, not just a folder of the project. */
+/**
+ * Whether the project's own list of worktrees holds `folder` on branch `name`: the one sure sign
+ * that it is this tool's worktree, not just a folder of the project or someone else's checkout.
+ */
 async function isOwnWorktree(
+  workdir: string,
   folder: string,
   name: string,
   signal: AbortSignal | null,
 ): Promise<boolean> {
-  const shown = await gitOrNull(
-    folder,
-    ['rev-parse', '--show-toplevel', '--abbrev-ref', 'HEAD'],
-    signal,
-  );
-  if (!shown) return false;
-  const [top, branch] = shown.split(/\r?\n/);
-  return branch === name && (await real(top)) === (await real(folder));
+  const listed = await gitOrNull(workdir, ['worktree', 'list', '--porcelain'], signal);
+  const wanted = await real(folder);
+  for (const entry of parseWorktreeList(listed ?? '')) {
+    if (entry.branch === `refs/heads/${name}` && (await real(entry.path)) === wanted) return true;
+  }
+  return false;
 }
 
 async function merge(
@@ -265,7 +267,7 @@ async function merge(
     throw new Error(`The project's branch "${target}" starts with "-"; merge ${name} by hand.`);
   }
   // Staging inside a folder that is no worktree of its own would stage the user's own checkout.
-  if (!(await isOwnWorktree(folder, name, signal))) {
+  if (!(await isOwnWorktree(workdir, folder, name, signal))) {
     throw new Error(
       `There is no worktree ${name} at ${path.relative(workdir, folder)} (see worktree status), so nothing was merged.`,
     );
@@ -314,12 +316,7 @@ async function discard(
 ): Promise<WorktreeResult> {
   // Only a branch this tool's worktree holds is force-deleted: a same-named branch of the
   // user's, with no worktree here, keeps its commits.
-  const listed = await gitOrNull(workdir, ['worktree', 'list', '--porcelain'], signal);
-  const wanted = await real(folder);
-  let ours = false;
-  for (const entry of parseWorktreeList(listed ?? '')) {
-    if (entry.branch === `refs/heads/${name}` && (await real(entry.path)) === wanted) ours = true;
-  }
+  const ours = await isOwnWorktree(workdir, folder, name, signal);
   await gitOrNull(workdir, ['worktree', 'remove', '--force', '--end-of-options', folder], signal);
   if (!ours) {
     return {
