@@ -166,6 +166,11 @@ describe('create and status', () => {
     await call({ action: 'create', name: 'second' });
 
     const listed = await call({ action: 'status' });
+    expect(Object.keys((listed as { worktrees: object[] }).worktrees[0])).toEqual([
+      'path',
+      'branch',
+      'head',
+    ]);
     expect(listed).toEqual({
       ok: true,
       worktrees: [
@@ -313,6 +318,8 @@ describe('merge', () => {
     await call({ action: 'create', name: 'job' });
     git(repo, 'checkout', '-q', '--detach');
     await expect(call({ action: 'merge', name: 'job' })).rejects.toThrow('HEAD is detached');
+    const listed = (await call({ action: 'status' })) as { worktrees: object[] };
+    expect(listed.worktrees[0]).toEqual({ path: repo, head: headOf('HEAD') });
     expect(branches().sort()).toEqual(['job', 'main']);
   });
 

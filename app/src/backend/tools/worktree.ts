@@ -185,7 +185,12 @@ async function ensureExcluded(workdir: string, signal: AbortSignal | null): Prom
 
 async function status(workdir: string, signal: AbortSignal | null): Promise<WorktreeResult> {
   const listed = await git(workdir, ['worktree', 'list', '--porcelain'], signal);
-  return { ok: true, worktrees: parseWorktreeList(listed) };
+  const worktrees = parseWorktreeList(listed).map(({ path: where, branch, head }) => ({
+    path: where,
+    ...(branch === undefined ? {} : { branch }),
+    head,
+  }));
+  return { ok: true, worktrees };
 }
 
 /** The base checked and named: given, else the project's current branch, else "main". */
