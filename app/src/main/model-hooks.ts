@@ -3,7 +3,8 @@
 // `free-usage.json`. The local engine's endpoint stays empty: this build has no engine on this PC.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { directKeys, flexRoute, freeUse, type FreeCount } from '../backend/providers/openrouter';
+import { configure, currentHooks } from '../backend/providers/direct';
+import { flexRoute, freeUse, type FreeCount } from '../backend/providers/openrouter';
 import { isPlainObject, writeStateJson } from '../backend/tools/project-state';
 import type { SettingsView } from './settings';
 
@@ -15,11 +16,13 @@ export interface ModelHookDeps {
 
 /** Wires the direct keys and the flex switch; returns a function that puts the hooks back as they were. */
 export function wireModelClients(deps: ModelHookDeps): () => void {
-  const before = { getKeys: directKeys.getKeys, use: flexRoute.use };
-  directKeys.getKeys = () => {
-    const view = deps.getSettings(false);
-    return { anthropic: view.anthropicKey ?? '', openai: view.openaiKey ?? '' };
-  };
+  const before = { direct: currentHooks(), use: flexRoute.use };
+  configure({
+    getKeys: () => {
+      const view = deps.getSettings(false);
+      return { anthropic: view.anthropicKey ?? '', openai: view.openaiKey ?? '' };
+    },
+  });
   flexRoute.use = (model) => {
     try {
       return Object.prototype.hasOwnProperty.call(deps.getSettings(true).flexModels, model);
@@ -28,7 +31,7 @@ export function wireModelClients(deps: ModelHookDeps): () => void {
     }
   };
   return () => {
-    directKeys.getKeys = before.getKeys;
+    configure(before.direct);
     flexRoute.use = before.use;
   };
 }

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { directKeys, flexRoute, freeUse } from '../backend/providers/openrouter';
+import { currentHooks } from '../backend/providers/direct';
+import { flexRoute, freeUse } from '../backend/providers/openrouter';
 import {
   createFakePlatform,
   type FakePage,
@@ -457,11 +458,11 @@ describe('the model clients', () => {
       anthropicKey: '  sk-ant-123456789012  ',
       flexModels: { 'acme/fast': { promptCents: 1 } },
     });
-    expect(directKeys.getKeys()).toEqual({ anthropic: 'sk-ant-123456789012', openai: '' });
+    expect(currentHooks().getKeys()).toEqual({ anthropic: 'sk-ant-123456789012', openai: '' });
     expect(flexRoute.use('acme/fast')).toBe(true);
     expect(flexRoute.use('acme/slow')).toBe(false);
     await host.dispose();
-    expect(directKeys.getKeys()).toEqual({ anthropic: '', openai: '' });
+    expect(currentHooks().getKeys()).toEqual({ anthropic: '', openai: '' });
     expect(flexRoute.use('acme/fast')).toBe(false);
   });
 

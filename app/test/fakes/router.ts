@@ -357,8 +357,14 @@ async function answer(
   res.end(JSON.stringify(replyCompletion(a, model)));
 }
 
+export interface FakeRouterOptions {
+  /** The path chat completions are posted to (default the router's). */
+  path?: string;
+}
+
 /** Starts a fake router on 127.0.0.1 at a random port. */
-export async function startFakeRouter(): Promise<FakeRouter> {
+export async function startFakeRouter(options: FakeRouterOptions = {}): Promise<FakeRouter> {
+  const chatPath = options.path ?? CHAT_PATH;
   const queue: FakeAnswer[] = [];
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
@@ -380,7 +386,7 @@ export async function startFakeRouter(): Promise<FakeRouter> {
         rawBody,
       };
       requests.push(recorded);
-      if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== CHAT_PATH) {
+      if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== chatPath) {
         res.writeHead(404, { 'Content-Type': 'application/json' });
         res.end(
           JSON.stringify({ error: { message: `fake router: no route ${req.method} ${req.url}` } }),

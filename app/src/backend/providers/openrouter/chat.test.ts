@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestMessage } from '../../agent/messages';
 import { startFakeRouter, type FakeAnswer, type FakeRouter } from '../../../../test/fakes/router';
-import { chatCompletions, chatOnce, directKeys, flexRoute, freeUse } from './index';
+import { configure } from '../direct';
+import { chatCompletions, chatOnce, flexRoute, freeUse } from './index';
 import type { ChatOptions, StreamEvent } from './types';
 
 let router: FakeRouter;
@@ -21,7 +22,7 @@ beforeEach(() => {
 afterEach(() => {
   expect(router.remaining()).toBe(0);
   vi.unstubAllEnvs();
-  directKeys.getKeys = () => ({ anthropic: '', openai: '' });
+  configure({ getKeys: () => ({ anthropic: '', openai: '' }) });
   flexRoute.use = () => false;
 });
 
@@ -273,29 +274,30 @@ describe('chatCompletions through the router', () => {
   });
 });
 
-describe('routes this build does not have', () => {
-  it('refuses a Claude model while an Anthropic key is set, without reaching the router', async () => {
-    directKeys.getKeys = () => ({ anthropic: 'sk-ant', openai: '' });
-    await expect(ask({ model: 'anthropic/claude-sonnet-4' }).result).rejects.toThrow(
-      'The direct Anthropic route is not available yet on this build, so anthropic/claude-sonnet-4 cannot use your own Anthropic key. Remove the Anthropic key in Settings, under Account, to send this model through OpenRouter, or pick another model.',
-    );
-    await expect(
-      chatOnce({ model: 'anthropic/claude-sonnet-4', messages: MESSAGES, host: router.host }),
-    ).rejects.toThrow('The direct Anthropic route is not available yet');
-    expect(router.requests).toHaveLength(0);
-  });
-
+describe('routes besides the router', () => {
   it.each([
-    ['openai/gpt-5', 'The direct OpenAI route'],
-    ['openai/o3-mini', 'The direct OpenAI route'],
-  ])('refuses %s while an OpenAI key is set', async (model, start) => {
-    directKeys.getKeys = () => ({ anthropic: '', openai: 'sk-oa' });
-    await expect(ask({ model }).result).rejects.toThrow(start);
-    expect(router.requests).toHaveLength(0);
-  });
+    ['web search', { plugins: [{ id: 'web' }], usage: { include: true } }],
+    ['goal check', { usage: { include: true } }],
+  ])(
+    'keeps a one-shot %s on the router even with an own key, so its fields and cost stay',
+    async (_caller, extra) => {
+      configure({ getKeys: () => ({ anthropic: 'sk-ant-key-0001', openai: 'sk-oa-key-0001' }) });
+      router.script({ text: 'ok', usage: { prompt_tokens: 5, completion_tokens: 1, cost: 0.01 } });
+      const answer = await chatOnce({
+        model: 'anthropic/claude-sonnet-4',
+        messages: MESSAGES,
+        host: router.host,
+        apiKey: 'sk-test',
+        extra,
+      });
+      expect(answer.usage?.cost).toBe(0.01);
+      expect(router.requests[0].body).toMatchObject(extra);
+      expect(router.requests[0].headers.authorization).toBe('Bearer sk-test');
+    },
+  );
 
   it('sends an open-weight OpenAI model to the router even with an OpenAI key', async () => {
-    directKeys.getKeys = () => ({ anthropic: '', openai: 'sk-oa' });
+    configure({ getKeys: () => ({ anthropic: '', openai: 'sk-oa' }) });
     router.script({ text: 'ok' });
     expect((await ask({ model: 'openai/gpt-oss-120b' }).result).content).toBe('ok');
   });

@@ -1,9 +1,9 @@
 // The streamed call that drives one turn: picks the route for the model, then sends the shaped
 // request to the router and reads its answer stream.
-import { stripRaw } from '../direct';
+import { chatCompletions as directChat, routeOf, stripRaw } from '../direct';
 import type { RequestMessage } from '../../agent/messages';
 import { noteFree } from './free';
-import { directUnavailable, localUnavailable, routeOf } from './route';
+import { localUnavailable } from './route';
 import { isLocal, routerBody } from './shaping';
 import { consumeSSE, idleLimit } from './sse';
 import { errorBodyText, post, responseError } from './transport';
@@ -11,8 +11,8 @@ import type { ChatOptions, ChatResult } from './types';
 
 /** One streamed model call, on whichever route serves the model. */
 export async function chatCompletions(options: ChatOptions): Promise<ChatResult> {
-  const route = routeOf(options.model);
-  if (route) throw directUnavailable(route, String(options.model));
+  // A model with the user's own key for its maker goes to that maker, options unchanged.
+  if (routeOf(options.model)) return directChat(options);
   // A saved Anthropic turn is of no use to any other route.
   const messages = stripRaw<RequestMessage>(options.messages);
   if (isLocal(options.model)) throw localUnavailable(String(options.model));

@@ -49,5 +49,5 @@ export { freeUse, noteFree } from './free';
 export type { FreeCount, FreeUse } from './free';
 export { flexRoute, localEndpoint } from './hooks';
 export type { FlexRouteHooks, LocalEndpointHooks } from './hooks';
-export { directKeys, routeOf } from './route';
-export type { DirectKeys, DirectRoute } from './route';
+export { routeOf } from '../direct';
+export type { DirectKeys, DirectRoute } from '../direct';

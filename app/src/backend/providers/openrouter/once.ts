@@ -1,10 +1,10 @@
 // The one-shot call, not streamed: commit messages, goal checks, screenshot descriptions, web
 // search and the key test. The caller's `extra` fields are merged into the body last.
-import { stripRaw } from '../direct';
+import { chatOnce as directOnce, routeOf, stripRaw } from '../direct';
 import { isTimeout } from '../../net';
 import type { RequestMessage } from '../../agent/messages';
 import { noteFree } from './free';
-import { directUnavailable, localUnavailable, routeOf } from './route';
+import { localUnavailable } from './route';
 import { isLocal, wireModel } from './shaping';
 import { stallError } from './sse';
 import { errorBodyText, post, responseError } from './transport';
@@ -15,10 +15,24 @@ export const DEFAULT_ONE_SHOT_TOKENS = 64;
 /** The whole exchange of a one-shot call must end within this (a web search can take a while). */
 export const ONE_SHOT_TIMEOUT_MS = 120_000;
 
+/**
+ * Whether a one-shot call asks for the router's own request fields (the web plugin, usage
+ * accounting, a reasoning setting): a direct route would drop them, and their cost, silently.
+ */
+function needsRouter(extra: OneShotOptions['extra']): boolean {
+  return !!extra && typeof extra === 'object' && Object.keys(extra).length > 0;
+}
+
 /** One model call answered as one JSON record. */
 export async function chatOnce(options: OneShotOptions): Promise<OneShotResult> {
-  const route = options.routerOnly ? null : routeOf(options.model);
-  if (route) throw directUnavailable(route, String(options.model));
+  if (!options.routerOnly && !needsRouter(options.extra) && routeOf(options.model)) {
+    return directOnce({
+      model: options.model,
+      messages: options.messages,
+      maxTokens: options.maxTokens ?? DEFAULT_ONE_SHOT_TOKENS,
+      signal: options.signal,
+    });
+  }
   const messages = stripRaw<RequestMessage>(options.messages);
   if (isLocal(options.model)) throw localUnavailable(String(options.model));
 
