@@ -1,5 +1,12 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RequestMessage } from '../agent/messages';
+import type { AgentEvent } from '../agent/events';
+import type { ChatMessage, RequestMessage } from '../agent/messages';
+import type { RunLedger } from '../agent/accounting';
+import { createSession } from '../session';
+import { startFakeAnthropic, type FakeAnthropic } from '../../../test/fakes/anthropic';
 import {
   startFakeOpenAI,
   openaiRefusal,
@@ -11,41 +18,57 @@ import type { ChatOptions, ProviderError, StreamEvent } from './openrouter/types
 
 type Direct = typeof import('./direct');
 type Router = typeof import('./openrouter');
+type Agent = typeof import('../agent');
 
 // The OpenAI address is read once when the module loads, so the modules are loaded afresh with
 // the fake's address in place.
-async function loadWith(env: Record<string, string>): Promise<{ direct: Direct; router: Router }> {
+async function loadWith(
+  env: Record<string, string>,
+): Promise<{ direct: Direct; router: Router; agent: Agent }> {
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   vi.resetModules();
   const direct = await import('./direct');
   const router = await import('./openrouter');
+  const agent = await import('../agent');
   vi.unstubAllEnvs();
-  return { direct, router };
+  return { direct, router, agent };
 }
 
 let openai: FakeOpenAI;
+let anthropicFake: FakeAnthropic;
 let routerFake: FakeRouter;
 let direct: Direct;
 let routerClient: Router;
+let agent: Agent;
+const roots: string[] = [];
 
 const OPENAI_KEY = 'sk-proj-0123456789abcdef';
 const ANTHROPIC_KEY = 'sk-ant-api03-0123456789';
 
 beforeAll(async () => {
   openai = await startFakeOpenAI();
+  anthropicFake = await startFakeAnthropic();
   routerFake = await startFakeRouter();
-  ({ direct, router: routerClient } = await loadWith({ ORV_OPENAI_HOST: openai.host }));
+  ({
+    direct,
+    router: routerClient,
+    agent,
+  } = await loadWith({ ORV_OPENAI_HOST: openai.host, ORV_ANTHROPIC_HOST: anthropicFake.host }));
 });
 afterAll(async () => {
   await openai.close();
+  await anthropicFake.close();
   await routerFake.close();
+  for (const dir of roots) rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
   openai.reset();
+  anthropicFake.reset();
   routerFake.reset();
 });
 afterEach(() => {
   expect(openai.remaining()).toBe(0);
+  expect(anthropicFake.remaining()).toBe(0);
   direct.configure({ getKeys: () => ({ anthropic: '', openai: '' }), priceOf: () => null });
 });
 
@@ -439,5 +462,160 @@ describe('an OpenAI address that cannot be reached', () => {
     expect(err.message).toBe('Could not reach OpenAI: the connection was refused');
     expect(err.retryable).toBe(true);
     expect(err.status).toBeUndefined();
+  });
+});
+
+describe('a run through each direct route', () => {
+  function folder(prefix: string): string {
+    const dir = mkdtempSync(path.join(tmpdir(), prefix));
+    roots.push(dir);
+    return dir;
+  }
+
+  async function run(model: string, reasoningEffort: string) {
+    const workdir = folder('orv-direct-run-');
+    writeFileSync(path.join(workdir, 'notes.txt'), 'alpha\nbeta\n');
+    const session = createSession({ workdir, model });
+    const events: AgentEvent[] = [];
+    const live: AgentEvent[] = [];
+    for await (const event of agent.runAgent(
+      {
+        session,
+        userText: 'What do the notes say?',
+        apiKey: 'router-key',
+        host: routerFake.host,
+        model,
+        reasoningEffort,
+        userData: folder('orv-direct-data-'),
+        access: 'test',
+        onLiveEvent: (e) => live.push(e),
+      },
+      { env: {} },
+    )) {
+      events.push(event);
+    }
+    expect(agent.checkEventOrder(events)).toEqual([]);
+    expect(routerFake.requests).toHaveLength(0);
+    return { session, events, live };
+  }
+
+  const usages = (events: AgentEvent[]) =>
+    events.flatMap((e) => (e.type === 'usage' ? [e.usage as Record<string, unknown>] : []));
+  const toolEnd = (events: AgentEvent[]) =>
+    events.find((e) => e.type === 'tool_end') as Extract<AgentEvent, { type: 'tool_end' }>;
+  const roles = (messages: ChatMessage[]) => messages.map((m) => m.role);
+
+  it('drives a Claude model over Anthropic: thinking, a tool call and its result, usage and cost', async () => {
+    direct.configure({
+      getKeys: () => ({ anthropic: ANTHROPIC_KEY, openai: '' }),
+      priceOf: () => ({ promptCents: 0.0003, completionCents: 0.0015 }),
+    });
+    anthropicFake.script(
+      {
+        blocks: [
+          { thinking: 'The notes are in notes.txt.', signature: 'sig-1' },
+          { text: 'Reading the notes.' },
+          { toolUse: { id: 'toolu_1', name: 'read', input: { path: 'notes.txt' }, parts: 2 } },
+        ],
+        usage: { input_tokens: 2_000, output_tokens: 100, cache_creation_input_tokens: 1_000 },
+      },
+      {
+        thinking: 'Two words.',
+        text: 'They say alpha and beta.',
+        usage: { input_tokens: 200, output_tokens: 20, cache_read_input_tokens: 3_000 },
+      },
+    );
+    const { session, events, live } = await run('anthropic/claude-opus-5', 'high');
+
+    expect(events.at(-1)).toEqual({ type: 'done', content: 'They say alpha and beta.' });
+    expect(live).toContainEqual({ type: 'reasoning', text: 'The notes are in notes.txt.' });
+    expect(live).toContainEqual({ type: 'token', text: 'Reading the notes.' });
+    expect(toolEnd(events)).toMatchObject({ id: 'toolu_1', name: 'read', ok: true });
+    expect(toolEnd(events).result).toContain('alpha');
+    expect(roles(session.messages)).toEqual(['user', 'assistant', 'tool', 'assistant']);
+    const calling = session.messages[1] as Extract<ChatMessage, { role: 'assistant' }>;
+    expect(calling._anthropic?.content).toEqual([
+      { type: 'thinking', thinking: 'The notes are in notes.txt.', signature: 'sig-1' },
+      { type: 'text', text: 'Reading the notes.' },
+      { type: 'tool_use', id: 'toolu_1', name: 'read', input: { path: 'notes.txt' } },
+    ]);
+
+    // The second request replays the turn, thinking included, with the tool's result after it.
+    const second = anthropicFake.requests[1].body;
+    expect(second.messages[1]).toEqual({ role: 'assistant', content: calling._anthropic?.content });
+    expect(second.messages[2].content[0]).toMatchObject({
+      type: 'tool_result',
+      tool_use_id: 'toolu_1',
+    });
+    expect(second.output_config).toEqual({ effort: 'high' });
+    expect(second.system[0].type).toBe('text');
+
+    const first = (2_000 * 0.0003 + 1_000 * 0.0003 * 1.25 + 100 * 0.0015) / 100;
+    const next = (200 * 0.0003 + 3_000 * 0.00003 + 20 * 0.0015) / 100;
+    expect(usages(events).map((u) => u.direct)).toEqual(['anthropic', 'anthropic']);
+    expect(usages(events)[0].cost).toBeCloseTo(first, 12);
+    const ledger = session._runUsage as RunLedger;
+    expect(ledger.cost).toBeCloseTo(first + next, 12);
+    expect(ledger).toMatchObject({ input: 3_000 + 3_200, cacheRead: 3_000, cacheWrite: 1_000 });
+    expect(events.filter((e) => e.type === 'warning')).toEqual([]);
+  });
+
+  it('drives an OpenAI model over OpenAI: reasoning effort and tokens, a tool call and its result, usage and cost', async () => {
+    direct.configure({
+      getKeys: () => ({ anthropic: '', openai: OPENAI_KEY }),
+      priceOf: () => ({ promptCents: 0.000125, completionCents: 0.001 }),
+    });
+    openai.script(
+      {
+        text: 'Reading the notes.',
+        toolCalls: [{ id: 'call_1', name: 'read', arguments: '{"path":"notes.txt"}', parts: 3 }],
+        usage: openaiUsage(3_000, 200, 0, 150),
+      },
+      { text: ['They say ', 'alpha and beta.'], usage: openaiUsage(3_400, 30, 2_944, 10) },
+    );
+    const { session, events, live } = await run('openai/gpt-5', 'max');
+
+    expect(events.at(-1)).toEqual({ type: 'done', content: 'They say alpha and beta.' });
+    expect(live).toContainEqual({ type: 'token', text: 'They say ' });
+    expect(toolEnd(events)).toMatchObject({ id: 'call_1', name: 'read', ok: true });
+    expect(roles(session.messages)).toEqual(['user', 'assistant', 'tool', 'assistant']);
+    expect(openai.requests.map((r) => r.body.reasoning_effort)).toEqual(['xhigh', 'xhigh']);
+    expect(openai.requests.map((r) => r.body.prompt_cache_key)).toEqual([session.id, session.id]);
+    expect(openai.requests[1].body.messages.at(-1)).toMatchObject({
+      role: 'tool',
+      tool_call_id: 'call_1',
+    });
+    expect(openai.requests[0].headers.authorization).toBe(`Bearer ${OPENAI_KEY}`);
+
+    const first = (3_000 * 0.000125 + 200 * 0.001) / 100;
+    const next = (456 * 0.000125 + 2_944 * 0.0000125 + 30 * 0.001) / 100;
+    expect(usages(events).map((u) => u.direct)).toEqual(['openai', 'openai']);
+    const ledger = session._runUsage as RunLedger;
+    expect(ledger.cost).toBeCloseTo(first + next, 12);
+    expect(ledger).toMatchObject({ reasoning: 160, cacheRead: 2_944 });
+  });
+
+  it('runs under the turn cap with the cost unknown when no price is at hand', async () => {
+    direct.configure({ getKeys: () => ({ anthropic: '', openai: OPENAI_KEY }) });
+    openai.script({ text: 'Hi.', usage: openaiUsage(100, 5) });
+    const { events } = await run('openai/gpt-5', 'default');
+    expect(events.some((e) => e.type === 'warning' && e.code === 'budget-unenforceable')).toBe(
+      true,
+    );
+    expect(events.at(-1)).toEqual({ type: 'done', content: 'Hi.' });
+  });
+
+  it('never puts an own key in an event of a failed run', async () => {
+    direct.configure({ getKeys: () => ({ anthropic: ANTHROPIC_KEY, openai: '' }) });
+    anthropicFake.script({
+      status: 400,
+      json: {
+        type: 'error',
+        error: { type: 'invalid_request_error', message: `key ${ANTHROPIC_KEY}` },
+      },
+    });
+    const { events, live } = await run('anthropic/claude-opus-5', 'default');
+    expect(events.at(-1)?.type).toBe('error');
+    expect(JSON.stringify([events, live])).not.toContain(ANTHROPIC_KEY);
   });
 });
