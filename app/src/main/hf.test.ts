@@ -523,6 +523,8 @@ describe('the downloader', () => {
   it.each([
     'sub\\..\\..\\evil.gguf',
     'C:evil.Q4_0.gguf',
+    'model.gguf:hidden.gguf',
+    'NUL.Q4_0.gguf',
     '-rf.Q4_0.gguf',
     'a..b.gguf',
     'sub/../tiny.Q4_0.gguf',

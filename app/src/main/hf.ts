@@ -232,6 +232,9 @@ export function unsafeName(filePath: string): string | null {
   if (name.includes('..')) return 'it holds ".."';
   if (/[\\/]/.test(name)) return 'it holds a path separator';
   if (/^[A-Za-z]:/.test(name)) return 'it starts with a drive letter';
+  // Windows reads a colon as a stream of another file, and these names as devices.
+  if (name.includes(':')) return 'it holds a colon';
+  if (/^(?:con|prn|aux|nul|com\d|lpt\d)(?:\.|$)/i.test(name)) return 'it names a device';
   if (name.startsWith('-')) return 'it starts with "-"';
   if (/[\u0000-\u001f\u007f]/.test(name)) return 'it holds a control character';
   if (filePath.split('/').some((step) => step === '.' || step === '..' || step === ''))
