@@ -383,6 +383,14 @@ describe('the OpenAI route through the router client', () => {
     await expect(ask().result).rejects.toThrow(/^plain words \(OpenAI 400\)$/);
   });
 
+  it('takes a success without a single byte for a refusal, not an empty answer', async () => {
+    keys('', OPENAI_KEY);
+    openai.script({ events: [] });
+    const err = (await ask().result.catch((e: unknown) => e)) as ProviderError;
+    expect(err.message).toBe('OpenAI refused the request without saying why (OpenAI 200)');
+    expect(err).toMatchObject({ status: 200, retryable: false });
+  });
+
   it('never puts the key in an error text', async () => {
     keys('', OPENAI_KEY);
     openai.script(openaiRefusal(400, `Key ${OPENAI_KEY} may not use this model.`));

@@ -217,7 +217,9 @@ function openaiError(status: number, text: string, key: string): ProviderError {
     });
   if (status >= 500)
     return providerError('OpenAI is busy or failing right now.', { ...fields, retryable: true });
-  return providerError(`${msg.slice(0, 300)} (OpenAI ${status})`, { ...fields, retryable: false });
+  const said =
+    msg.trim() === '' ? 'OpenAI refused the request without saying why' : msg.slice(0, 300);
+  return providerError(`${said} (OpenAI ${status})`, { ...fields, retryable: false });
 }
 
 interface OpenAIPost {
@@ -279,7 +281,13 @@ export async function chatCompletions(options: ChatOptions): Promise<ChatResult>
       streamed: true,
       timeoutMs: idleLimit(),
     });
-    const result = await consumeSSE(response.body as ReadableStream<Uint8Array>, options.onEvent);
+    // A success that carries not a single byte is a refusal, never an empty answer.
+    const result = await consumeSSE(
+      response.body as ReadableStream<Uint8Array>,
+      options.onEvent,
+      undefined,
+      () => openaiError(response.status, '', keys.openai),
+    );
     if (result.usage) result.usage = withCost(result.usage, model);
     return { ...result, raw: {} };
   }

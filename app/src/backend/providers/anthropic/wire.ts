@@ -275,7 +275,7 @@ async function readStream(
   const reader = body.getReader();
   const decode = createUtf8Decoder();
   const builder = createMessageBuilder();
-  const feed = createFramer((text, start, end) => {
+  const framer = createFramer((text, start, end) => {
     const payload = framePayload(text, start, end);
     if (payload === null) return;
     let event: unknown;
@@ -291,8 +291,11 @@ async function readStream(
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) break;
-      feed(decode(value));
+      if (done) {
+        framer.end();
+        break;
+      }
+      framer.feed(decode(value));
     }
   } catch (err) {
     reader.cancel().catch(() => {});
