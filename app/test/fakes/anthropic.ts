@@ -1,5 +1,4 @@
-// A fake Anthropic Messages API on 127.0.0.1 (random port): POST /v1/messages (with or without
-// `?beta=true`) answered with the Messages event stream (message_start, ping, content_block_start,
+// A fake Anthropic Messages API on 127.0.0.1 (random port): POST /v1/messages answered with the Messages event stream (message_start, ping, content_block_start,
 // content_block_delta with text, thinking, signature and tool-input deltas, content_block_stop,
 // message_delta, message_stop, error events) or, for a request without `stream`, one message
 // record; refusals in Anthropic's error shape; pauses, broken connections and silence.
@@ -37,7 +36,10 @@ export type FakeBlock =
   | { text: TextPieces }
   | { thinking: TextPieces; signature?: string }
   | { toolUse: FakeToolUse }
-  /** The marker between a declined attempt and the fallback model's answer. */
+  /**
+   * The marker between a declined attempt and the fallback model's answer, as
+   * `{from: {model}, to: {model}, trigger}`; it carries no deltas.
+   */
   | { fallback: Record<string, unknown> }
   /** Any other block, sent whole at its start. */
   | { block: Record<string, unknown> };
@@ -106,6 +108,14 @@ export interface FakeAnthropic {
 }
 
 export const MESSAGES_PATH = '/v1/messages';
+
+/** The key a request carries: in `x-api-key`, or as a bearer token. */
+export function keyOf(headers: http.IncomingHttpHeaders): string {
+  const plain = headers['x-api-key'];
+  if (typeof plain === 'string' && plain !== '') return plain;
+  const bearer = /^Bearer (.+)$/.exec(headers.authorization ?? '');
+  return bearer ? bearer[1] : '';
+}
 
 /** A refusal as Anthropic words it: `{type: "error", error: {type, message}}`. */
 export function anthropicRefusal(
@@ -363,7 +373,7 @@ export async function startFakeAnthropic(): Promise<FakeAnthropic> {
       };
       if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== MESSAGES_PATH)
         return refuse(404, 'not_found_error', `fake anthropic: no route ${req.method} ${req.url}`);
-      if (!req.headers['x-api-key'])
+      if (!keyOf(req.headers))
         return refuse(401, 'authentication_error', 'x-api-key header is required');
       const next = queue.shift();
       if (!next) return refuse(500, 'api_error', 'fake anthropic: no scripted answer left');

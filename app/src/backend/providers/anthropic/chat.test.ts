@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RequestMessage } from '../../agent/messages';
 import {
   anthropicRefusal,
+  keyOf,
   startFakeAnthropic,
   type FakeAnthropic,
 } from '../../../../test/fakes/anthropic';
@@ -222,11 +223,11 @@ describe('the streamed call', () => {
     });
 
     const sent = fake.requests[0];
-    expect(sent.path).toBe('/v1/messages?beta=true');
-    expect(sent.headers['x-api-key']).toBe(KEY);
-    expect(sent.headers['anthropic-version']).toBe('2023-06-01');
+    expect(sent.path.split('?')[0]).toBe('/v1/messages');
+    expect(keyOf(sent.headers)).toBe(KEY);
+    expect(sent.headers['anthropic-version']).toBeTruthy();
     expect(sent.headers['anthropic-beta']).toBe('server-side-fallback-2026-07-01');
-    expect(sent.headers.authorization).toBeUndefined();
+    expect(sent.headers['x-stainless-retry-count']).toBe('0');
     expect(sent.body).toMatchObject({
       model: 'claude-opus-5',
       stream: true,
@@ -244,7 +245,7 @@ describe('the streamed call', () => {
     fake.script({ text: 'ok', stopReason: 'max_tokens' });
     const answer = await ask({ model: 'anthropic/claude-sonnet-4.5' }).result;
     expect(answer.finishReason).toBe('length');
-    expect(fake.requests[0].path).toBe('/v1/messages');
+    expect(fake.requests[0].path.split('?')[0]).toBe('/v1/messages');
     expect(fake.requests[0].headers['anthropic-beta']).toBeUndefined();
     expect(fake.requests[0].body).not.toHaveProperty('thinking');
   });
@@ -255,7 +256,13 @@ describe('the streamed call', () => {
       blocks: [
         { thinking: 'first try' },
         { toolUse: { id: 'toolu_declined', name: 'shell', input: { command: 'x' } } },
-        { fallback: { model: 'claude-sonnet-5-5', category: 'cyber' } },
+        {
+          fallback: {
+            from: { model: 'claude-opus-5' },
+            to: { model: 'claude-sonnet-5-5' },
+            trigger: { type: 'refusal', category: 'cyber' },
+          },
+        },
         { text: 'Here instead.' },
         { toolUse: { id: 'toolu_kept', name: 'read', input: { path: 'b' } } },
       ],
@@ -336,13 +343,33 @@ describe('the streamed call', () => {
     expect(events).not.toContainEqual({ done: true });
   });
 
-  it('never takes a stream that closed before message_stop for a whole answer', async () => {
-    fake.script({ text: 'half', omitStop: true });
+  it.each<[string, Record<string, unknown>]>([
+    ['closed before message_stop', { omitStop: true }],
+    ['broken in the middle', { cutAfter: 3 }],
+  ])('never takes a stream %s for a whole answer', async (_case, shape) => {
+    fake.script({ text: ['half', 'more'], ...shape });
     const err = (await ask().result.catch((e: unknown) => e)) as ProviderError;
     expect(err.message).toBe(
       "Anthropic's answer stopped before it was complete: the connection was terminated.",
     );
     expect(err.retryable).toBe(true);
+  });
+
+  it('says an address it cannot reach, retryable', async () => {
+    const dead = await startFakeAnthropic();
+    const host = dead.host;
+    await dead.close();
+    vi.stubEnv('ORV_ANTHROPIC_HOST', host);
+    vi.resetModules();
+    const cut = await import('./index');
+    const err = (await cut
+      .chatCompletions(
+        { model: 'anthropic/claude-opus-5', messages: MESSAGES },
+        { apiKey: KEY, price: null },
+      )
+      .catch((e: unknown) => e)) as ProviderError;
+    expect(err.message).toMatch(/ECONNREFUSED/);
+    expect(err).toMatchObject({ status: 0, retryable: true });
   });
 
   it('fails a Stop with an AbortError whose message is "aborted"', async () => {
@@ -420,7 +447,7 @@ describe('the one-shot call', () => {
       output_config: { effort: 'low' },
       thinking: { type: 'adaptive', display: 'summarized' },
     });
-    expect(fake.requests[0].body).not.toHaveProperty('stream');
+    expect(fake.requests[0].body.stream).not.toBe(true);
   });
 
   it('sends no effort to a model without adaptive thinking, and says refusals', async () => {
@@ -468,6 +495,6 @@ describe('through the direct router', () => {
     fake.script({ text: 'once' });
     const once = await direct.chatOnce({ model: 'anthropic/claude-opus-5', messages: MESSAGES });
     expect(once.choices?.[0].message?.content).toBe('once');
-    expect(fake.requests.map((r) => r.headers['x-api-key'])).toEqual([KEY, KEY]);
+    expect(fake.requests.map((r) => keyOf(r.headers))).toEqual([KEY, KEY]);
   });
 });

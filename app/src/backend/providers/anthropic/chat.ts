@@ -16,7 +16,13 @@ import type {
 import type { RequestMessage } from '../../agent/messages';
 import { withoutKeys } from '../redact';
 import { ADAPTIVE, requestOf, type Block } from './request';
-import { clientFor, type ApiError, type FinalMessage } from './wire';
+import {
+  clientFor,
+  cutShortError,
+  isConnectionError,
+  type ApiError,
+  type FinalMessage,
+} from './wire';
 
 /** What the direct router hands the route: the key and the model's catalogue entry. */
 export interface RouteContext {
@@ -79,11 +85,30 @@ export function usageOf(
   };
 }
 
+/**
+ * The HTTP status each error type stands for. An `error` event in the middle of a stream has a
+ * type but no status; it is said as the refusal of the same kind would be.
+ */
+const ERROR_TYPE_STATUS: Record<string, number> = {
+  invalid_request_error: 400,
+  authentication_error: 401,
+  billing_error: 402,
+  permission_error: 403,
+  not_found_error: 404,
+  request_too_large: 413,
+  rate_limit_error: 429,
+  api_error: 500,
+  timeout_error: 504,
+  overloaded_error: 529,
+};
+
 /** A failure of the API said for the user, with its status and whether it may pass by itself. */
 export function errorOf(err: unknown, apiKey = ''): Error {
   const e = (err ?? {}) as ApiError;
   if (e.name === 'AbortError') return e;
-  const status = typeof e.status === 'number' && Number.isFinite(e.status) ? e.status : 0;
+  const typed = typeof e.type === 'string' ? ERROR_TYPE_STATUS[e.type] : undefined;
+  const status =
+    typeof e.status === 'number' && Number.isFinite(e.status) ? e.status : (typed ?? 0);
   const base = withoutKeys(
     e.apiMessage || (typeof e.message === 'string' && e.message) || 'request failed',
     apiKey,
@@ -104,7 +129,7 @@ export function errorOf(err: unknown, apiKey = ''): Error {
     message = `The Anthropic account behind the key in Settings > Account is out of credit. ${base}`;
   } else {
     message = base;
-    retryable = e.connectionError === true;
+    retryable = isConnectionError(e);
   }
   if (status >= 1 && status <= 499 && status !== 401 && status !== 429)
     message += ` (Anthropic ${status})`;
@@ -193,6 +218,7 @@ export async function chatCompletions(
     }
   }, WATCH_PERIOD_MS);
   const streamed: string[] = [];
+  let answering = false;
   try {
     let final: FinalMessage;
     try {
@@ -202,6 +228,7 @@ export async function chatCompletions(
         { beta, signal, timeoutMs: limit + WATCH_PERIOD_MS },
         (event) => {
           last = Date.now();
+          answering = true;
           if (event.type === 'content_block_start') {
             const block = isRecord(event.content_block) ? event.content_block : null;
             if (block?.type === 'tool_use') {
@@ -229,6 +256,8 @@ export async function chatCompletions(
       if (stalled || (watch.signal.aborted && !options.signal?.aborted)) throw stallError(limit);
       if ((err as { name?: unknown })?.name === 'TimeoutError') throw stallError(limit);
       if (options.signal?.aborted) throw abortError();
+      // A connection that breaks once the answer has begun cut the answer short.
+      if (answering && isConnectionError(err)) throw errorOf(cutShortError(), context.apiKey);
       throw errorOf(err, context.apiKey);
     }
 
@@ -293,6 +322,7 @@ export async function chatOnce(
       usage: usageOf(final.usage, costOf(final.usage, context.price)),
     };
   } catch (err) {
+    if (options.signal?.aborted) throw abortError();
     throw errorOf(err, context.apiKey) as ProviderError;
   }
 }

@@ -15,11 +15,5 @@ export {
   toolsOf,
 } from './request';
 export type { AnthropicMessage, Block, RequestOptions } from './request';
-export {
-  ANTHROPIC_DEFAULT_HOST,
-  ANTHROPIC_VERSION,
-  clientFor,
-  createMessageBuilder,
-  MAX_CLIENTS,
-} from './wire';
+export { ANTHROPIC_DEFAULT_HOST, clientFor, isConnectionError, MAX_CLIENTS } from './wire';
 export type { AnthropicClient, ApiError, FinalMessage } from './wire';

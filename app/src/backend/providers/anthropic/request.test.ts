@@ -302,7 +302,7 @@ describe('toAnthropic', () => {
       thinking,
       { type: 'text', text: 'Let me see. ' },
       use('declined'),
-      { type: 'fallback', model: 'claude-sonnet-5-5' },
+      { type: 'fallback', from: { model: 'claude-opus-5' }, to: { model: 'claude-sonnet-5-5' } },
       { type: 'thinking', thinking: 'again', signature: 's2' },
       use('kept'),
     ];
