@@ -235,7 +235,7 @@ describe('openaiCost', () => {
     expect(direct.openaiCost(usage as never, entry as never)).toBe(0);
   });
 
-  it('never counts more cached tokens than were sent as fresh below 0', () => {
+  it('keeps fresh input at 0 when more tokens were cached than sent', () => {
     expect(direct.openaiCost(openaiUsage(100, 0, 150), price)).toBeCloseTo(
       (150 * 0.00125) / 100,
       10,
