@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { directKeys } from '../providers/openrouter';
+import { configure, currentHooks } from '../providers/direct';
 import { startFakeRouter, type FakeRouter } from '../../../test/fakes/router';
 import {
   budgetRefusal,
@@ -135,15 +135,15 @@ describe('a search', () => {
   });
 
   it("searches through the router even for a model the user's own key routes directly", async () => {
-    const saved = directKeys.getKeys;
-    directKeys.getKeys = () => ({ anthropic: 'sk-ant', openai: '' });
+    const saved = currentHooks();
+    configure({ getKeys: () => ({ anthropic: 'sk-ant', openai: '' }) });
     try {
       router.script({ text: 'done', annotations: [citation('https://a.example/')] });
       const search = tool({ model: 'anthropic/claude-sonnet-4' });
       await expect(search.run({ query: 'q' }, {})).resolves.toMatchObject({ engine: 'exa' });
       expect(router.requests[0].body.model).toBe('anthropic/claude-sonnet-4');
     } finally {
-      directKeys.getKeys = saved;
+      configure(saved);
     }
   });
 });
