@@ -23,6 +23,7 @@ const external = [
   'sharp',
   'isolated-vm',
   'typescript',
+  'web-tree-sitter',
 ];
 
 async function main(): Promise<void> {

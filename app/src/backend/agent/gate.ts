@@ -19,8 +19,17 @@ import {
   type KillVerdict,
 } from '../tools/kills';
 import { hasOtherLinks, realRelative, resolveIn, withPathAlias } from '../tools/paths';
-import { autoAskNote, riskyAction, riskyCommand } from '../tools/risk';
-import { SECRET_PATH, isProjectCommand, isReadOnlyCommand, touchesOutside } from '../tools/sandbox';
+import { SECRET_REASON, autoAskNote, riskyAction, riskyCommand } from '../tools/risk';
+import { readCommand, type SimpleCommand } from '../tools/command-reader';
+import {
+  SECRET_PATH,
+  isProjectCommand,
+  isQuietRedirect,
+  isReadOnlyCommand,
+  isSecretPath,
+  simpleCommandOnlyLooks,
+  touchesOutside,
+} from '../tools/sandbox';
 import { taskSummary } from '../tools/task-summary';
 import type { CallFlags } from './context-types';
 
@@ -154,54 +163,76 @@ function given(value: unknown): boolean {
 
 // --- Fixed rules ---
 
-const QUIET_REDIRECT = /\s*\d?>\s*(nul|\/dev\/null)(?=\s|$|[&|;])/gi;
-const MERGED_ERRORS = /\s*2>&1/g;
-/** Redirections, command substitution and cmd.exe variables: what a plain reading cannot follow. */
-const UNREADABLE = /[<>`]|\$\(|%[^%\s]+%/;
-const COMMAND_BREAKS = /&&|\|\||;|\||&|[\r\n(){}]/;
+/** Checkers that are their own program. */
+const TEST_PROGRAMS = ['pytest', 'pytest-3', 'vitest', 'jest', 'ruff', 'mypy', 'tsc'];
+/** Toolchains whose test subcommand runs the tests. */
+const TEST_SUBCOMMANDS: Readonly<Record<string, readonly string[]>> = {
+  npm: ['test', 't'],
+  go: ['test'],
+  cargo: ['test'],
+};
+/** Options of checkers that name a program to run or install packages. */
+const RUNS_PROGRAM = /^(--?exec|--?toolexec|--install-types|--script-shell|-Z)(=|$)/;
+/** Words that another shell reads again (npm hands a script's arguments to one). */
+const SHELL_TEXT = /[;&|$`<>(){}%\n\r\\"']/;
 
-const TEST_WORD = /^(npm test|npm t\b|pytest|vitest|jest|go test|cargo test|ruff|mypy|tsc\b)/i;
-/** Runners that start a checker by name: `npx vitest`, `python -m pytest`, `yarn jest`. */
-const RUNNER =
-  /^(npx|bunx|pnpm( exec)?|yarn( run)?|npm (exec|run)|(python3?|py)(\.exe)? -m|uv run|poetry run|pipenv run) /i;
-const ASSIGNMENT = /^[A-Za-z_]\w*=\S* /;
+/** The words of a checker run after the runner that starts it (`npx`, `python -m`, `uv run`). */
+function afterRunner(words: string[]): string[] {
+  const [first, second] = [words[0]?.toLowerCase(), words[1]?.toLowerCase()];
+  if (first === 'npx' || first === 'bunx') return words.slice(1);
+  if (first === 'pnpm') return words.slice(second === 'exec' ? 2 : 1);
+  if (first === 'yarn') return words.slice(second === 'run' ? 2 : 1);
+  if (first === 'npm' && (second === 'exec' || second === 'run')) return words.slice(2);
+  if (/^(python3?|py)(\.exe)?$/.test(first ?? '') && second === '-m') return words.slice(2);
+  if (/^(uv|poetry|pipenv)$/.test(first ?? '') && second === 'run') return words.slice(2);
+  return words;
+}
 
-/** One command of a chain is a test or checker run: the command itself, not a mention of one. */
-function runsTests(piece: string): boolean {
-  let text = piece.replace(/\s+/g, ' ').trim() + ' ';
-  while (ASSIGNMENT.test(text)) text = text.replace(ASSIGNMENT, '');
-  text = text.replace(RUNNER, '');
-  const [first, ...rest] = text.split(' ');
-  const segments = first.split(/[\\/]/);
-  if (segments.length > 1) {
-    // A checker inside the project (node_modules/.bin/jest, .venv/bin/pytest), never one elsewhere.
-    const folders = segments.slice(0, -1);
-    if (folders[0] === '' || /^[a-z]:$/i.test(folders[0])) return false;
-    if (folders.some((s) => s === '..' || s.startsWith('~') || s.includes('$') || s.includes('%')))
-      return false;
-    text = [segments[segments.length - 1], ...rest].join(' ');
+/** The name of a checker inside the project (node_modules/.bin/jest, .venv/bin/pytest), never one elsewhere. */
+function checkerName(word: string): string | null {
+  const segments = word.split(/[\\/]/);
+  const folders = segments.slice(0, -1);
+  if (folders.length) {
+    if (folders[0] === '' || /^[a-z]:$/i.test(folders[0])) return null;
+    if (folders.some((s) => s === '..' || s.startsWith('~'))) return null;
   }
-  return TEST_WORD.test(text.trim());
+  return segments[segments.length - 1].toLowerCase().replace(/\.(exe|cmd)$/, '');
+}
+
+/** One command is a test or checker run: the checker itself, with words that stay plain. */
+function runsTests(c: SimpleCommand): boolean {
+  if (c.words.some((w) => !w.known) || c.assignments.some((a) => !a.known)) return false;
+  const words = afterRunner(c.words.map((w) => w.text));
+  const name = checkerName(words[0] ?? '');
+  if (name === null) return false;
+  let args: string[];
+  if (TEST_PROGRAMS.includes(name)) args = words.slice(1);
+  else if (TEST_SUBCOMMANDS[name]?.includes((words[1] ?? '').toLowerCase())) args = words.slice(2);
+  else return false;
+  return !args.some((a) => RUNS_PROGRAM.test(a) || SHELL_TEXT.test(a));
 }
 
 /**
  * True when the command runs a test or a checker: every command of its chain, pipe, list or
  * group is a test or checker run or only looking, and at least one runs tests. A command that
- * redirects into a file or substitutes another command's output is no test run.
+ * redirects into a file, substitutes another command's output or names a path outside the
+ * project (an output folder, a temporary folder elsewhere) is no test run.
  */
-export function looksLikeTestCmd(command: unknown): boolean {
-  const text = (typeof command === 'string' ? command : '')
-    .replace(QUIET_REDIRECT, ' ')
-    .replace(MERGED_ERRORS, ' ');
-  if (UNREADABLE.test(text)) return false;
-  const pieces = text
-    .split(COMMAND_BREAKS)
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
+export function looksLikeTestCmd(
+  command: unknown,
+  workdir: string = '',
+  platform: string = process.platform,
+): boolean {
+  const text = typeof command === 'string' ? command : '';
+  if (text.trim() === '') return false;
+  const reading = readCommand(text, platform);
+  if (!reading.certain || !reading.commands.length) return false;
+  if (touchesOutside(text, workdir, platform)) return false;
   let tests = 0;
-  for (const piece of pieces) {
-    if (runsTests(piece)) tests++;
-    else if (!isReadOnlyCommand(piece)) return false;
+  for (const c of reading.commands) {
+    if (c.nested || c.extraWords || !c.redirects.every(isQuietRedirect)) return false;
+    if (runsTests(c)) tests++;
+    else if (!simpleCommandOnlyLooks(c)) return false;
   }
   return tests > 0;
 }
@@ -271,13 +302,18 @@ export function autoRule(
 ): string {
   const level = normalizeAccess(access);
   if (level === 'full') return 'full access';
-  if (kind === 'write-file' && level !== 'ask' && !intoGitFolder(target)) return FILE_EDIT_RULE;
+  if (kind === 'write-file' && level !== 'ask' && !intoGitFolder(target) && !isSecretPath(target))
+    return FILE_EDIT_RULE;
   if (kind === 'shell') {
     if (riskyCommand(target, workdir, platform)) return '';
     const staysInside = level !== 'auto' || !touchesOutside(target, workdir, platform);
-    if ((level === 'test' || level === 'auto') && looksLikeTestCmd(target) && staysInside)
+    if (
+      (level === 'test' || level === 'auto') &&
+      looksLikeTestCmd(target, workdir, platform) &&
+      staysInside
+    )
       return 'a test run';
-    if (isReadOnlyCommand(target) && !SECRET_PATH.test(target) && staysInside)
+    if (isReadOnlyCommand(target, platform) && !SECRET_PATH.test(target) && staysInside)
       return 'only looking';
     if (level === 'auto' && isProjectCommand(target, workdir, platform)) return 'project work';
     return '';
@@ -296,6 +332,7 @@ function autoReason(kind: string, target: string, workdir: string, platform: str
     return '';
   }
   if (kind === 'write-file' && intoGitFolder(target)) return GIT_REASON;
+  if ((kind === 'write-file' || kind === 'read-file') && isSecretPath(target)) return SECRET_REASON;
   return riskyAction(kind, target);
 }
 
@@ -319,7 +356,9 @@ export function decidePermission(facts: GateFacts): GateDecision {
     const verdict = facts.killVerdict;
     if (!verdict) return { outcome: 'refuse', refusal: plainNo };
     if (verdict.own) {
-      const harmless = onlyKills(target) || harmlessBesidesKills(target, isReadOnlyCommand);
+      const harmless =
+        onlyKills(target, platform) ||
+        harmlessBesidesKills(target, (piece) => isReadOnlyCommand(piece, platform), platform);
       if (OWN_KILL_LEVELS.includes(access) && harmless)
         return { outcome: 'allow', rule: ALLOWED_BY.ownProcesses };
     } else {
@@ -613,7 +652,7 @@ export function createPermissionGate(setup: GateSetup) {
       if (typeof kind !== 'string' || kind === '' || typeof target !== 'string')
         throw new Error('unreadable permission request');
       const callApproved = flags.callApproved === true;
-      const kills = kind === 'shell' && !callApproved ? processKills(target) : null;
+      const kills = kind === 'shell' && !callApproved ? processKills(target, platform) : null;
       const killVerdict = kills ? await judge(kills, session.id) : null;
       const naming = readNaming(kind, target, options);
       const writePaths =

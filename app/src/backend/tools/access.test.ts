@@ -83,45 +83,46 @@ describe('checkToolAllowed', () => {
 });
 
 describe('checkShellCommand', () => {
+  // command, where it runs, blocked
   it.each([
-    ['rm -rf /', true],
-    ['rm -rf /tmp/build', true],
-    ['rm -rf build', false],
-    ['rm -rf ./build', false],
-    ['rm -rf /orvento-cache', false],
-    ['rd /s /q C:\\x', false],
-    ['del C:\\x\\y.txt', true],
-    ['rmdir /C:/x', true],
-    ['taskkill /IM explorer.exe /F', false],
-    ['taskkill /F /IM explorer.exe', true],
-    ['REG DELETE HKLM\\Software\\X', true],
-    ['reg delete hkcu\\x', true],
-    ['echo x > C:\\Windows\\System32\\drivers\\etc\\hosts', true],
-    ['format c:', true],
-    ['diskpart', true],
-    ['shutdown /s /t 0', true],
-    ['shutdown -r now', false],
+    ['rm -rf /', 'posix', true],
+    ['rm -rf /tmp/build', 'posix', true],
+    ['rm -rf build', 'posix', false],
+    ['rm -rf ./build', 'posix', false],
+    ['rm -rf /orvento-cache', 'posix', false],
+    ['rd /s /q C:\\x', 'win', false],
+    ['del C:\\x\\y.txt', 'win', true],
+    ['rmdir /C:/x', 'win', true],
+    ['taskkill /IM explorer.exe /F', 'win', true],
+    ['taskkill /F /IM explorer.exe', 'win', true],
+    ['REG DELETE HKLM\\Software\\X', 'win', true],
+    ['reg delete hkcu\\x', 'posix', true],
+    ['echo x > C:\\Windows\\System32\\drivers\\etc\\hosts', 'win', true],
+    ['format c:', 'win', true],
+    ['diskpart', 'win', true],
+    ['shutdown /s /t 0', 'win', true],
+    ['shutdown -r now', 'posix', false],
     // Recursive removal whatever the order and spelling of its flags.
-    ['rm -r -f /x', true],
-    ['rm -fr /', true],
-    ['rm -R -f ~', true],
-    ['rm --recursive --force $HOME', true],
-    ['rm -f -r ${HOME}', true],
-    ['rm -rf ~/', true],
-    ['rm /etc -rf', true],
-    ['cd x && sudo rm -r -f /var/lib', true],
-    ['rm -f -r "/home/u"', true],
-    ['rm -- -r /x', false],
-    ['rm -f /tmp/one-file', false],
-    ['rm -r -f build ~backup', false],
-    ['rm -r -f $HOMEDIR/x', false],
-    ['ls -r /', false],
-    ['', false],
-  ])('%s blocked: %s', (command, blocked) => {
-    expect(checkShellCommand(command)).toEqual({ blocked });
+    ['rm -r -f /x', 'posix', true],
+    ['rm -fr /', 'posix', true],
+    ['rm -R -f ~', 'posix', true],
+    ['rm --recursive --force $HOME', 'posix', true],
+    ['rm -f -r ${HOME}', 'posix', true],
+    ['rm -rf ~/', 'posix', true],
+    ['rm /etc -rf', 'posix', true],
+    ['cd x && sudo rm -r -f /var/lib', 'posix', true],
+    ['rm -f -r "/home/u"', 'posix', true],
+    ['rm -- -r /x', 'posix', false],
+    ['rm -f /tmp/one-file', 'posix', false],
+    ['rm -r -f build ~backup', 'posix', true],
+    ['rm -r -f $HOMEDIR/x', 'posix', true],
+    ['ls -r /', 'posix', false],
+    ['', 'posix', false],
+  ] as const)('%s (%s) blocked: %s', (command, os, blocked) => {
+    expect(checkShellCommand(command, os === 'win' ? 'win32' : 'linux').blocked).toBe(blocked);
   });
 
   it('treats an absent command as empty', () => {
-    expect(checkShellCommand(undefined)).toEqual({ blocked: false });
+    expect(checkShellCommand(undefined).blocked).toBe(false);
   });
 });

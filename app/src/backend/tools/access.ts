@@ -1,7 +1,15 @@
 // Access levels and the tool gate: how a stored access value reads back, which tools run at a
 // level without asking, and the few shell commands refused at every level. Pure and stateless.
 
-import { simpleCommands } from './sandbox';
+import {
+  findStarts,
+  isLongOption,
+  programOf,
+  readCommand,
+  type SimpleCommand,
+  type Word,
+} from './command-reader';
+import { writesFile } from './sandbox';
 
 export type AccessKey = 'ask' | 'edit' | 'test' | 'auto' | 'full';
 
@@ -169,42 +177,175 @@ export function checkToolAllowed(name: string, access: unknown, args?: unknown):
   return { allowed, needsPermission: !allowed };
 }
 
-// --- Recursive removal of an absolute or home path, whatever the order and spelling of flags ---
+// --- The refused commands, read from the words the shell hands over ---
+
+/** What `checkShellCommand` says; `note` tells the model how to write the command instead. */
+export interface ShellBlock {
+  blocked: boolean;
+  note?: string;
+}
+
+export const RECURSIVE_DELETE_NOTE =
+  'A recursive delete must name its folder literally, as a path inside the project (rm -rf dist), not through an absolute path, a home folder, a variable or a substitution.';
 
 function isRecursiveFlag(word: string): boolean {
-  if (word === '--recursive') return true;
-  return /^-[a-zA-Z]*[rR][a-zA-Z]*$/.test(word);
+  if (isLongOption(word, 'recursive', 1)) return true;
+  return /^-[a-zA-Z]*[rR]/.test(word) && !word.startsWith('--');
 }
 
-function isWideTarget(word: string): boolean {
-  if (/^[\/\\](?!orvento)/i.test(word)) return true;
-  return word === '~' || word.startsWith('~/') || /^\$\{?HOME\}?(?![A-Za-z0-9_])/.test(word);
-}
-
-/** True for a recursive `rm` whose target is an absolute path, `~`, `$HOME` or `${HOME}`. */
-export function isWideRecursiveRemove(text: string): boolean {
-  // The splitter cuts at braces, so `${HOME}` is read in its plain spelling.
-  for (const words of simpleCommands(text.replace(/\$\{HOME\}/g, '$HOME'))) {
-    // Any `rm` word counts, so wrappers (`sudo -u x rm`, `env A=1 rm`, `xargs rm`) cannot hide it.
-    for (let j = 0; j < words.length; j++) {
-      if (!/(^|[\/\\])rm$/.test(words[j])) continue;
-      let recursive = false;
-      let wide = false;
-      let operandsOnly = false;
-      for (const w of words.slice(j + 1)) {
-        if (!operandsOnly && w === '--') operandsOnly = true;
-        else if (!operandsOnly && w.startsWith('-') && w.length > 1)
-          recursive ||= isRecursiveFlag(w);
-        else wide ||= isWideTarget(w);
-      }
-      if (recursive && wide) return true;
-    }
-  }
+/** A delete target that reaches beyond the project: absolute, a home folder, or not known. */
+function isWideTarget(w: Word): boolean {
+  if (!w.known && !w.glob) return true;
+  if (w.home || w.text.startsWith('~')) return true;
+  const fixed = w.glob ? w.text.split(/[*?[]/)[0] : w.text;
+  if (/^[\/\\](?!orvento)/i.test(fixed)) return true;
+  if (/^[a-z]:/i.test(fixed)) return true;
+  // A glob counts as known only when its fixed part stays inside the folder it starts from.
+  if (w.glob && fixed.split(/[\\/]/).includes('..')) return true;
   return false;
 }
 
-export function checkShellCommand(command: unknown): { blocked: boolean } {
+/** A recursive `rm` whose target is absolute, in a home folder or unknown. */
+function recursiveRemoveIsWide(words: Word[], extraWords: boolean): boolean {
+  let recursive = false;
+  const possibleFlags: Word[] = [];
+  const targets: Word[] = [];
+  let operandsOnly = false;
+  for (const w of words.slice(1)) {
+    if (!operandsOnly && w.known && w.text === '--') {
+      operandsOnly = true;
+      continue;
+    }
+    if (!operandsOnly && w.text.startsWith('-') && w.text.length > 1) {
+      if (isRecursiveFlag(w.known ? w.text : w.text.split(/[$`]/)[0])) recursive = true;
+      // An expansion glued to the flags (`-rf$IFS/x`) splits into more words when it runs.
+      if (!w.known) targets.push(w);
+      continue;
+    }
+    // Before `--`, a word the shell fills in may itself be a recursive flag.
+    if (!operandsOnly && !w.known && !w.glob) possibleFlags.push(w);
+    targets.push(w);
+  }
+  // Words added when it runs (`xargs rm -r`) are targets nobody can see here.
+  if (recursive && (extraWords || targets.some(isWideTarget))) return true;
+  return possibleFlags.some((flag) =>
+    targets.some((t) => isWideTarget(t) && (t !== flag || t.splits === true)),
+  );
+}
+
+const SYSTEM_PROCESSES = /^["']?(explorer|winlogon|csrss|lsass)/i;
+const DRIVE_ROOT_OR_PROFILE =
+  /^([a-z]:[\\/]?|[\\/]|~[\\/]?|\$home[\\/]?|\$env:(userprofile|homedrive|homepath|systemdrive)[\\/]?|%(userprofile|homedrive|homepath|systemdrive)%[\\/]?|[a-z]:[\\/]users([\\/][^\\/]+)?[\\/]?)$/i;
+const REGISTRY_PATH = /^(hk(lm|cu|cr|u|cc):|registry::)/i;
+const REMOVE_ITEM = /^(remove-item|ri|rm|rmdir|rd|del|erase|remove-itemproperty|rp)$/;
+
+function operands(words: Word[]): Word[] {
+  return words.slice(1).filter((w) => !/^[-/]/.test(w.text) || DRIVE_ROOT_OR_PROFILE.test(w.text));
+}
+
+function switchValue(words: Word[], names: RegExp): Word[] {
+  const out: Word[] = [];
+  for (let i = 1; i < words.length; i++) {
+    const [name, value] = words[i].text.split(/:(.*)/s);
+    if (!names.test(name)) continue;
+    if (value !== undefined && value !== '') out.push({ ...words[i], text: value });
+    else if (words[i + 1]) out.push(words[i + 1]);
+  }
+  return out;
+}
+
+/** Whether the words, as one command, are one of those refused at every level. */
+function refusedWords(words: Word[], c: SimpleCommand): string | null {
+  const program = programOf(words[0]);
+  const rest = words.slice(1).map((w) => w.text);
+  const lower = rest.map((w) => w.toLowerCase());
+
+  if (program === 'rm' && recursiveRemoveIsWide(words, c.extraWords)) return RECURSIVE_DELETE_NOTE;
+
+  if (program === 'del' || program === 'erase' || program === 'rmdir' || program === 'rd') {
+    if (/^\/?[a-z]:[\\\/]/i.test(rest[0] ?? '')) return '';
+    if (lower.includes('/s') && operands(words).some((w) => DRIVE_ROOT_OR_PROFILE.test(w.text)))
+      return '';
+  }
+  if (program === 'format' || program === 'format.com')
+    if (rest.some((w) => /^[a-z]:/i.test(w))) return '';
+  if (
+    program === 'diskpart' ||
+    program === 'format-volume' ||
+    program === 'clear-disk' ||
+    program === 'wipefs' ||
+    program.startsWith('mkfs')
+  )
+    return '';
+  if (program === 'reg' && lower[0] === 'delete') return '';
+  if (program === 'vssadmin' && lower[0] === 'delete' && lower[1] === 'shadows') return '';
+  if (program === 'shutdown' && lower.some((w) => w === '/s' || w === '-s')) return '';
+  if (program === 'dd' && rest.some((w) => /^of=\/dev\//.test(w))) return '';
+
+  if (program === 'taskkill' && lower.some((w) => w === '/f' || w === '-f')) {
+    const names = switchValue(words, /^[-/]im$/i);
+    if (names.some((n) => SYSTEM_PROCESSES.test(n.text))) return '';
+    const filters = switchValue(words, /^[-/]fi$/i);
+    if (filters.some((f) => /\b(explorer|winlogon|csrss|lsass)\b/i.test(f.text))) return '';
+  }
+  if (program === 'stop-process' || program === 'spps' || program === 'kill') {
+    const names = switchValue(words, /^-(n|na|nam|name|pr|pro\w*)$/i)
+      .flatMap((n) => n.text.split(','))
+      .map((n) => n.trim());
+    if (names.some((n) => SYSTEM_PROCESSES.test(n))) return '';
+    const from = c.pipedFrom;
+    if (from && /^(get-process|gps|ps)$/.test(programOf(from.words[0])))
+      if (from.words.slice(1).some((w) => SYSTEM_PROCESSES.test(w.text))) return '';
+  }
+
+  if (REMOVE_ITEM.test(program)) {
+    const paths = [...switchValue(words, /^-(path|literalpath|lp|pspath)$/i), ...operands(words)];
+    if (paths.some((p) => REGISTRY_PATH.test(p.text))) return '';
+    const recurse = rest.some((w) => /^-r(e(c(u(r(se?)?)?)?)?)?$/i.test(w));
+    if (recurse && paths.some((p) => DRIVE_ROOT_OR_PROFILE.test(p.text))) return '';
+  }
+
+  if (program === 'find') {
+    const deletes = words.some((w) => w.text === '-delete');
+    let runsRm = false;
+    for (let i = 0; i < words.length; i++)
+      if (/^-(exec|execdir|ok|okdir)$/.test(words[i].text) && programOf(words[i + 1]) === 'rm')
+        runsRm = true;
+    if ((deletes || runsRm) && findStarts(words).some(isWideTarget)) return '';
+  }
+  return null;
+}
+
+/** Whether the command is one of those refused at every level, Full access included. */
+function refusedCommand(c: SimpleCommand): string | null {
+  if (
+    c.redirects.some(
+      (r) => writesFile(r) && r.target.known && /[\\/](boot|system32)[\\/]/i.test(r.target.text),
+    )
+  )
+    return '';
+  if (!c.words.length) return null;
+  const own = refusedWords(c.words, c);
+  if (own !== null) return own;
+  // A delete behind a program this reader does not know as a wrapper (`strace rm -rf /`).
+  for (let j = 1; j < c.words.length; j++)
+    if (programOf(c.words[j]) === 'rm' && recursiveRemoveIsWide(c.words.slice(j), c.extraWords))
+      return RECURSIVE_DELETE_NOTE;
+  return null;
+}
+
+export function checkShellCommand(
+  command: unknown,
+  platform: string = process.platform,
+): ShellBlock {
   const text = typeof command === 'string' ? command : '';
-  if (DANGEROUS.some((re) => re.test(text))) return { blocked: true };
-  return { blocked: isWideRecursiveRemove(text) };
+  if (text.trim() === '') return { blocked: false };
+  const reading = readCommand(text, platform);
+  for (const c of reading.commands) {
+    const note = refusedCommand(c);
+    if (note !== null) return note ? { blocked: true, note } : { blocked: true };
+  }
+  // What cannot be read with certainty still meets the fixed patterns as written.
+  if (!reading.certain && DANGEROUS.some((re) => re.test(text))) return { blocked: true };
+  return { blocked: false };
 }

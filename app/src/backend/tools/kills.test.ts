@@ -69,7 +69,7 @@ describe('processKills', () => {
     ['kill -Id $p', { other: ['kill'] }],
     ['kill -Id 3,4', { pids: [3, 4] }],
     ['kill -Name chrome', { names: ['chrome'] }],
-    ['kill $(pgrep vite)', { other: ['kill $(pgrep', 'kill vite)'] }],
+    ['kill $(pgrep vite)', { other: ['kill $(pgrep vite)'] }],
     ['cd x && kill 12; kill 12', { pids: [12] }],
     ['pkill vite', { names: ['vite'] }],
     ['killall -9 chrome', { names: ['chrome'] }],

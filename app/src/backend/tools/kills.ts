@@ -1,6 +1,15 @@
 // Kill judgement: reads a shell command for the processes it would end, decides whether they are
 // all the session's own, and words the approval note and the model's hint when they are not.
 import { runProgram } from '../run-program';
+import {
+  literalWord,
+  programOf,
+  readCommand,
+  wordsText,
+  type CommandReading,
+  type SimpleCommand,
+} from './command-reader';
+import { isQuietRedirect } from './sandbox';
 import { processRegistry, type TrackedProcess } from './procs';
 
 export interface KillTargets {
@@ -44,124 +53,170 @@ function splitNames(word: string): string[] {
     .map((n) => n.trim());
 }
 
-const TASKKILL = /\b(taskkill|tskill)(?:\.exe)?\b([^&|;\n]*)/gi;
-const STOP_PROCESS = /(^|[^\w-])(?:Stop-Process|spps)\b([^&|;\n]*)/gi;
-const PIPED_GET_PROCESS =
-  /(?:Get-Process|gps|ps)\s+(?:-Name\s+)?("[^"]+"|'[^']+'|[A-Za-z][\w.*,-]*)[^|]*\|\s*$/i;
-const KILL = /(^|[\s;&|(])kill\s+([^&|;\n]*)/gi;
-const PKILL = /(^|[\s;&|(])(pkill|killall)\s+([^&|;\n]*)/gi;
-const WMIC = /\bwmic\b[^&|;\n]*\bprocess\b[^&|;\n]*\b(delete|terminate)\b/i;
-const BY_PORT = /\b(kill-port|fkill|killport)\b/i;
+interface Found {
+  pids: number[];
+  names: string[];
+  other: string[];
+}
+
 const PKILL_VALUE_OPTIONS = ['-s', '-u', '-U', '-g', '-G', '-signal'];
+const BY_PORT = /\b(kill-port|fkill|killport)\b/i;
 
-/** What a command would end, or null when it ends nothing. Never throws. */
-export function processKills(command: unknown): KillTargets | null {
-  const text = typeof command === 'string' ? command : '';
-  const pids: number[] = [];
-  const names: string[] = [];
-  const other: string[] = [];
-
-  for (const m of text.matchAll(TASKKILL)) {
-    const tool = m[1].toLowerCase();
-    const args = m[2];
-    const before = pids.length + names.length + other.length;
-    for (const p of args.matchAll(/\/pid\s+(\d+)/gi)) pids.push(Number(p[1]));
-    for (const n of args.matchAll(/\/im\s+("[^"]+"|\S+)/gi)) names.push(stripOuterQuotes(n[1]));
-    if (/\/fi\b/i.test(args)) other.push('taskkill filter');
-    if (tool === 'tskill') {
-      const first = args
-        .trim()
-        .split(/\s+/)
-        .find((w) => w !== '' && !w.startsWith('/'));
-      if (first !== undefined) {
-        if (/^\d+$/.test(first)) pids.push(Number(first));
-        else names.push(stripOuterQuotes(first));
-      }
-    }
-    if (pids.length + names.length + other.length === before) other.push('taskkill');
+function taskkillTargets(c: SimpleCommand, tool: string, found: Found): void {
+  const words = c.words.slice(1).map((w) => w.text);
+  const before = found.pids.length + found.names.length + found.other.length;
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i].toLowerCase();
+    if (/^[-/]pid$/.test(w) && /^\d+$/.test(words[i + 1] ?? ''))
+      found.pids.push(Number(words[++i]));
+    else if (/^[-/]im$/.test(w) && words[i + 1] !== undefined) found.names.push(words[++i]);
+    else if (/^[-/]fi$/.test(w)) found.other.push('taskkill filter');
   }
+  if (tool === 'tskill') {
+    const first = words.find((w) => w !== '' && !w.startsWith('/'));
+    if (first !== undefined) {
+      if (/^\d+$/.test(first)) found.pids.push(Number(first));
+      else found.names.push(first);
+    }
+  }
+  if (found.pids.length + found.names.length + found.other.length === before)
+    found.other.push('taskkill');
+}
 
-  for (const m of text.matchAll(STOP_PROCESS)) {
-    const args = m[2];
-    let added = false;
-    const id = /-Id\s+([\d,\s]+)/i.exec(args);
-    if (id) {
-      for (const part of id[1].split(/[,\s]+/)) {
+function stopProcessTargets(c: SimpleCommand, found: Found): void {
+  const words = c.words.slice(1).map((w) => w.text);
+  let added = false;
+  const id = words.findIndex((w) => /^-Id$/i.test(w));
+  if (id >= 0) {
+    for (let i = id + 1; i < words.length && /^[\d,]+$/.test(words[i]); i++)
+      for (const part of words[i].split(',')) {
         if (part !== '') {
-          pids.push(Number(part));
+          found.pids.push(Number(part));
           added = true;
         }
       }
+  }
+  const name = words.findIndex((w) => /^-(Name|ProcessName)$/i.test(w));
+  if (name >= 0 && words[name + 1] !== undefined && !words[name + 1].startsWith('-')) {
+    found.names.push(...splitNames(words[name + 1]));
+    added = true;
+  }
+  if (added) return;
+  // `Get-Process chrome | Stop-Process`: the names of the listing piped straight into it.
+  const from = c.pipedFrom;
+  if (from && /^(get-process|gps|ps)$/.test(programOf(from.words[0]))) {
+    const args = from.words.slice(1);
+    const at = args.findIndex((w) => /^-Name$/i.test(w.text));
+    const word = at >= 0 ? args[at + 1] : args[0];
+    if (word && word.known && /^[A-Za-z]/.test(word.text) && !word.text.includes('?')) {
+      found.names.push(...splitNames(word.text));
+      return;
     }
-    const name = /-(?:Name|ProcessName)\s+("[^"]+"|'[^']+'|[^\s-][^\s]*)/i.exec(args);
-    if (name) {
-      names.push(...splitNames(name[1]));
+  }
+  found.other.push('Stop-Process');
+}
+
+function killTargets(c: SimpleCommand, found: Found): void {
+  const words = c.words.slice(1).map((w) => w.text);
+  let added = false;
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    const next = words[i + 1];
+    if (/^-(?:Name|ProcessName)$/i.test(w) && next !== undefined) {
+      found.names.push(next);
+      added = true;
+      i++;
+    } else if (/^-Id$/i.test(w) && next !== undefined) {
+      for (const part of next.split(',')) {
+        if (/^\d+$/.test(part)) {
+          found.pids.push(Number(part));
+          added = true;
+        }
+      }
+      i++;
+    } else if (/^-?\d+$/.test(w) && !/^-\d{1,2}$/.test(w)) {
+      // A negative number is a process group, named by its leader's pid.
+      found.pids.push(Math.abs(Number(w)));
+      added = true;
+    } else if (/^-\d{1,2}$/.test(w) || /^-[A-Z]+$/.test(w) || /^-s$/i.test(w) || w === '--') {
+      // a signal or an option
+    } else {
+      found.other.push(`kill ${w}`);
       added = true;
     }
-    if (added) continue;
-    const before = text.slice(0, (m.index ?? 0) + m[1].length);
-    const piped = PIPED_GET_PROCESS.exec(before);
-    const fromPipe = piped ? before.slice(piped.index) : '';
-    if (piped && !/where/i.test(fromPipe) && !fromPipe.includes('?'))
-      names.push(...splitNames(piped[1]));
-    else other.push('Stop-Process');
   }
+  if (!added) found.other.push('kill');
+}
 
-  for (const m of text.matchAll(KILL)) {
-    const words = m[2]
-      .trim()
-      .split(/\s+/)
-      .filter((w) => w !== '');
-    let added = false;
-    for (let i = 0; i < words.length; i++) {
-      const w = words[i];
-      const next = words[i + 1];
-      if (/^-(?:Name|ProcessName)$/i.test(w) && next !== undefined) {
-        names.push(stripOuterQuotes(next));
-        added = true;
-        i++;
-      } else if (/^-Id$/i.test(w) && next !== undefined) {
-        for (const part of next.split(',')) {
-          if (/^\d+$/.test(part)) {
-            pids.push(Number(part));
-            added = true;
-          }
-        }
-        i++;
-      } else if (/^-?\d+$/.test(w) && !/^-\d{1,2}$/.test(w)) {
-        // A negative number is a process group, named by its leader's pid.
-        pids.push(Math.abs(Number(w)));
-        added = true;
-      } else if (/^-\d{1,2}$/.test(w) || /^-[A-Z]+$/.test(w) || /^-s$/i.test(w) || w === '--') {
-        // a signal or an option
-      } else {
-        other.push(`kill ${w}`);
-        added = true;
-      }
-    }
-    if (!added) other.push('kill');
+function pkillTargets(c: SimpleCommand, tool: string, found: Found): void {
+  const words = c.words.slice(1).map((w) => w.text);
+  if (words.some((w) => w === '-f' || w === '--full')) {
+    found.other.push(`${tool} -f`);
+    return;
   }
+  const targets = words.filter(
+    (w, i) => !w.startsWith('-') && !PKILL_VALUE_OPTIONS.includes(words[i - 1] ?? ''),
+  );
+  if (targets.length) found.names.push(...targets);
+  else found.other.push(tool);
+}
 
-  for (const m of text.matchAll(PKILL)) {
-    const tool = m[2];
-    const words = m[3]
-      .trim()
-      .split(/\s+/)
-      .filter((w) => w !== '');
-    if (words.some((w) => w === '-f' || w === '--full')) {
-      other.push(`${tool} -f`);
-      continue;
-    }
-    const targets = words.filter(
-      (w, i) => !w.startsWith('-') && !PKILL_VALUE_OPTIONS.includes(words[i - 1] ?? ''),
-    );
-    if (targets.length) names.push(...targets.map(stripOuterQuotes));
-    else other.push(tool);
+/** The kills of one simple command, read from its words. */
+function commandKills(c: SimpleCommand, found: Found): void {
+  if (!c.words.length) return;
+  const tool = programOf(c.words[0]);
+  const written = c.words[0].text.split(/[\\/]/).pop() ?? tool;
+  if (tool === 'taskkill' || tool === 'tskill') taskkillTargets(c, tool, found);
+  else if (tool === 'stop-process' || tool === 'spps') stopProcessTargets(c, found);
+  else if (tool === 'kill') killTargets(c, found);
+  else if (tool === 'pkill' || tool === 'killall') pkillTargets(c, written, found);
+  else if (tool === 'wmic') {
+    const lower = c.words.map((w) => w.text.toLowerCase());
+    if (lower.includes('process') && lower.some((w) => w === 'delete' || w === 'terminate'))
+      found.other.push('wmic process');
   }
+  if (c.words.some((w) => BY_PORT.test(w.text))) found.other.push('by port');
+}
 
-  if (WMIC.test(text)) other.push('wmic process');
-  if (BY_PORT.test(text)) other.push('by port');
+const TASKKILL = /\b(taskkill|tskill)(?:\.exe)?\b([^&|;\n]*)/gi;
+const STOP_PROCESS = /(^|[^\w-])(?:Stop-Process|spps)\b([^&|;\n]*)/gi;
+const KILL = /(^|[\s;&|(])kill\s+([^&|;\n]*)/gi;
+const PKILL = /(^|[\s;&|(])(pkill|killall)\s+([^&|;\n]*)/gi;
+const WMIC = /\bwmic\b[^&|;\n]*\bprocess\b[^&|;\n]*\b(delete|terminate)\b/i;
 
+/**
+ * The fixed recognisers over the text as written, for a command that cannot be read with
+ * certainty: what they find is added to what the reading found, never taken from it.
+ */
+function rawKills(text: string, found: Found): void {
+  // The arguments as the fixed recognisers cut them: at blanks, outer quotes taken off.
+  const split = (program: string, args: string): SimpleCommand => ({
+    words: [program, ...args.trim().split(/\s+/)]
+      .filter((w) => w !== '')
+      .map((w) => literalWord(w)),
+    assignments: [],
+    redirects: [],
+    source: args,
+    nested: false,
+    inSubstitution: false,
+    via: null,
+    piped: false,
+    pipedFrom: null,
+    extraWords: false,
+  });
+  for (const m of text.matchAll(TASKKILL))
+    taskkillTargets(split(m[1], m[2]), m[1].toLowerCase(), found);
+  for (const m of text.matchAll(STOP_PROCESS))
+    stopProcessTargets(split('Stop-Process', m[2]), found);
+  for (const m of text.matchAll(KILL)) killTargets(split('kill', m[2]), found);
+  for (const m of text.matchAll(PKILL)) pkillTargets(split(m[2], m[3]), m[2], found);
+  if (WMIC.test(text)) found.other.push('wmic process');
+  if (BY_PORT.test(text)) found.other.push('by port');
+}
+
+/** Kills written as code in a one-liner (`python -c`, `node -e`, PowerShell methods). */
+function codeKills(text: string, found: Found): void {
+  const { pids, other } = found;
   for (const m of text.matchAll(/\b(?:os|process)\.kill\s*\(\s*(\d+)/g)) pids.push(Number(m[1]));
   for (const m of text.matchAll(
     /\bpsutil\.Process\s*\(\s*(\d+)\s*\)\s*\.\s*(?:kill|terminate|send_signal|suspend)\s*\(/g,
@@ -177,11 +232,25 @@ export function processKills(command: unknown): KillTargets | null {
   if (/\b(?:os|process)\.kill\s*\(\s*[^\d\s)]/.test(text)) other.push('os.kill');
   if (/\bos\.killpg\b|\bpsutil\b[\s\S]*\.(?:kill|terminate)\s*\(\s*\)/.test(text))
     other.push('a script (psutil or killpg)');
+}
 
+/** What a command would end, or null when it ends nothing. Never throws. */
+export function processKills(
+  command: unknown,
+  platform: string = process.platform,
+): KillTargets | null {
+  const text = typeof command === 'string' ? command : '';
+  const found: Found = { pids: [], names: [], other: [] };
+  if (text.trim() !== '') {
+    const reading = readCommand(text, platform);
+    for (const c of reading.commands) commandKills(c, found);
+    if (!reading.certain) rawKills(text, found);
+    codeKills(text, found);
+  }
   const kept = {
-    pids: unique(pids),
-    names: unique(names.filter((n) => n !== '')),
-    other: unique(other),
+    pids: unique(found.pids),
+    names: unique(found.names.map(stripOuterQuotes).filter((n) => n !== '')),
+    other: unique(found.other),
   };
   return kept.pids.length || kept.names.length || kept.other.length ? kept : null;
 }
@@ -192,39 +261,48 @@ function unique<T>(items: T[]): T[] {
 
 // --- Pieces of a kill command ---
 
-const QUIET_REDIRECT = /\s*\d?>\s*(nul|\/dev\/null)(?=\s|$|[&|;])/gi;
-const KILL_PIECE = /^(taskkill|tskill|kill|Stop-Process|spps)(\.exe)?\b/i;
+const KILL_PROGRAMS = /^(taskkill|tskill|kill|stop-process|spps)$/;
 const LOCAL_WAIT =
   /^ping(\.exe)?\s+(-n\s+\d{1,3}\s+)?(127\.0\.0\.1|localhost)(\s+-n\s+\d{1,3})?\s*$/i;
 
-/** The command's pieces between separators, or null when a second line makes it two commands. */
-function killCommandPieces(command: unknown): string[] | null {
+/**
+ * The simple commands of a kill command line, or null when it cannot be cut with certainty: a
+ * second line, an unreadable text, or a redirection that writes a file.
+ */
+function killCommandPieces(command: unknown, platform: string): SimpleCommand[] | null {
   const text = (typeof command === 'string' ? command : '').trim();
-  if (/[\r\n]/.test(text)) return null;
-  return text
-    .replace(QUIET_REDIRECT, ' ')
-    .replace(/\s*2>&1/g, ' ')
-    .split(/&&|\|\||;|\||&/)
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
+  if (text === '' || /[\r\n]/.test(text)) return null;
+  const reading: CommandReading = readCommand(text, platform);
+  if (!reading.certain) return null;
+  if (reading.commands.some((c) => !c.redirects.every(isQuietRedirect))) return null;
+  return reading.commands;
+}
+
+function isKillPiece(c: SimpleCommand): boolean {
+  return (
+    c.words.length > 0 && KILL_PROGRAMS.test(programOf(c.words[0])) && c.assignments.length === 0
+  );
 }
 
 /** Every piece of the command is a kill. */
-export function onlyKills(command: unknown): boolean {
-  const pieces = killCommandPieces(command);
-  return pieces !== null && pieces.length > 0 && pieces.every((p) => KILL_PIECE.test(p));
+export function onlyKills(command: unknown, platform: string = process.platform): boolean {
+  const pieces = killCommandPieces(command, platform);
+  return pieces !== null && pieces.length > 0 && pieces.every(isKillPiece);
 }
 
 /** The command has kills, and its other pieces are short local waits or pass `looks`. */
 export function harmlessBesidesKills(
   command: unknown,
   looks?: (piece: string) => boolean,
+  platform: string = process.platform,
 ): boolean {
-  const pieces = killCommandPieces(command);
+  const pieces = killCommandPieces(command, platform);
   if (!pieces) return false;
-  const others = pieces.filter((p) => !KILL_PIECE.test(p));
+  const others = pieces.filter((p) => !isKillPiece(p));
   if (others.length === 0 || others.length === pieces.length) return false;
-  return others.every((p) => LOCAL_WAIT.test(p) || (looks ? looks(p) : false));
+  return others.every(
+    (p) => (!p.nested && LOCAL_WAIT.test(wordsText(p))) || (looks ? looks(p.source) : false),
+  );
 }
 
 // --- Names and keys ---

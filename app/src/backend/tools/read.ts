@@ -5,6 +5,7 @@ import path from 'node:path';
 import { markSeen } from './freshness';
 import { BINARY_PROBE_BYTES, fsFailure, looksBinary } from './files';
 import { resolveIn } from './paths';
+import { isSecretPath } from './sandbox';
 import { tool, type ToolContext } from './tool';
 
 export const READ_MAX_LINES = 2000;
@@ -77,6 +78,8 @@ export async function runRead(
   const given = args.path;
   const full = resolveIn(ctx.workdir, given);
   const shown = given as string;
+  // A key, token or credentials file is read only with the user's say below Full access.
+  if (isSecretPath(shown)) await ctx.checkPermission?.('read-file', shown);
   const start = positiveWhole(args.offset, 1);
   const count = positiveWhole(args.limit, READ_MAX_LINES);
 

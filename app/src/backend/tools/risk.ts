@@ -1,6 +1,25 @@
 // Risk rules: the kinds of shell command, click and keystroke whose harm is known, each with the
 // short reason ("it ...") the user is shown. Pure; below Full access these give the user the say.
-import { SECRET_PATH, discardsWorkingChanges, simpleCommands, touchesOutside } from './sandbox';
+import {
+  findStarts,
+  isLongOption,
+  programOf,
+  readCommand,
+  wordsText,
+  type CommandReading,
+  type SimpleCommand,
+  type Word,
+} from './command-reader';
+import {
+  SECRET_PATH,
+  gitCall,
+  gitDiscards,
+  gitNamesProgram,
+  namesSecretFile,
+  pathWords,
+  touchesOutside,
+  writesFile,
+} from './sandbox';
 
 export type Reason = string;
 
@@ -106,79 +125,269 @@ export const RISKY_ACTIONS: readonly (readonly [RegExp, Reason])[] = Object.free
   [/password (field|box)/i, 'it types into a password box'],
 ] as const);
 
-const SECRET_REASON = 'it touches a key, token or credentials file';
+export const SECRET_REASON = 'it touches a key, token or credentials file';
 const UNCOMMITTED_REASON = 'it throws away work that is not committed';
 const MANY_FILES_REASON = 'it deletes many files at once';
 const WHOLE_FOLDER_REASON = 'it deletes a whole folder';
 const OUTSIDE_SCRIPT_REASON = 'it runs a script from outside the project';
 const OUTSIDE_CHANGE_REASON = 'it deletes or changes files outside the project folder';
+export const KEYCHAIN_REASON = 'it reads passwords from the system keychain';
+export const GIT_FOLDER_REASON = "it writes into the project's .git folder";
+export const GIT_PROGRAM_REASON =
+  'it gives git a setting or a helper program on its command line, which git may run';
+export const GIT_SETTINGS_REASON =
+  "it changes the project's git settings, which can name programs that git then runs";
+
+const GIT_REASON = RISKY[4][1];
+const RUNS_SCRIPT_REASON = RISKY[7][1];
 
 /** The note with which Auto puts a risky action to the user. */
 export function autoAskNote(reason: Reason): string {
   return `Auto wants your say: ${reason}.`;
 }
 
-const DELETE_WORD = /^(rd|rmdir|remove-item|rm|del|erase)(\.exe)?$/i;
+/**
+ * The texts the fixed patterns are searched in: each simple command's words as the shell hands
+ * them over (quotes removed, escapes applied), and, when the reading is not certain, the raw text
+ * too, so an unreadable command is never less guarded than by the patterns alone.
+ */
+function patternTexts(reading: CommandReading): string[] {
+  const texts = reading.commands.map((c) => wordsText(c));
+  if (!reading.certain) texts.push(reading.text);
+  return texts;
+}
+
+const SHELL_PROGRAMS = /^(sh|bash|zsh|dash|ksh|iex|invoke-expression|powershell|pwsh|cmd)$/;
+
+/** A shell fed from a pipe: a download run as a script. */
+function pipesIntoShell(reading: CommandReading): boolean {
+  return reading.commands.some((c) => c.piped && SHELL_PROGRAMS.test(programOf(c.words[0])));
+}
+
+// --- git, read the way git reads it ---
+
+function shortFlags(args: Word[]): string {
+  return args
+    .filter((w) => /^-[a-zA-Z]+$/.test(w.text))
+    .map((w) => w.text.slice(1))
+    .join('');
+}
+
+/** The git reason of the risk list, read from a git command's own words in any order. */
+function gitChangesHistory(words: Word[]): boolean {
+  const git = gitCall(words);
+  if (!git) return false;
+  const args = git.args.map((w) => w.text);
+  const has = (full: string, shortest: number) => args.some((a) => isLongOption(a, full, shortest));
+  switch (git.sub) {
+    case 'push':
+    case 'filter-branch':
+    case 'filter-repo':
+    case 'rebase':
+      return true;
+    case 'reset':
+      return has('hard', 2);
+    case 'clean':
+      return /[fxX]/.test(shortFlags(git.args)) || has('force', 1);
+    case 'update-ref':
+      return args.includes('-d') || has('delete', 1);
+    case 'config':
+      return args.some((a) => a === '--global' || a === '--system');
+    case 'remote':
+      return ['add', 'set-url', 'remove', 'rm', 'rename'].includes(args[0]?.toLowerCase() ?? '');
+    default:
+      return false;
+  }
+}
+
+/** Throwing away uncommitted work, read from a git command's own words in any order. */
+function gitLosesWork(words: Word[]): boolean {
+  const git = gitCall(words);
+  if (!git) return false;
+  const args = git.args.map((w) => w.text);
+  if (gitDiscards(words)) return true;
+  if (git.sub === 'stash') return /^(drop|clear)$/i.test(args[0] ?? '');
+  if (git.sub === 'branch')
+    return args.some((a) => /^-[a-zA-Z]*[dD]/.test(a) || isLongOption(a, 'delete', 2));
+  return false;
+}
+
+const GIT_CONFIG_READS =
+  /^(--get|--get-all|--get-regexp|--get-urlmatch|--get-color|--get-colorbool|--list|-l|--show-origin|--show-scope|--name-only)$/;
+const GIT_CONFIG_WRITES =
+  /^(--unset|--unset-all|--add|--replace-all|--rename-section|--remove-section|--edit|-e)$/;
+const GIT_CONFIG_VALUES = /^(-f|--file|--blob|--type|--default|--comment|--value|-t)$/;
+
+/** A `git config` that sets or removes a value (not one that only reads). */
+function gitConfigWrites(words: Word[]): boolean {
+  const git = gitCall(words);
+  if (!git || git.sub !== 'config') return false;
+  const args = git.args.map((w) => w.text);
+  const operands: string[] = [];
+  let reads = false;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (GIT_CONFIG_WRITES.test(a)) return true;
+    if (GIT_CONFIG_READS.test(a)) reads = true;
+    else if (GIT_CONFIG_VALUES.test(a)) i++;
+    else if (!a.startsWith('-')) operands.push(a);
+  }
+  const verb = operands[0]?.toLowerCase();
+  if (verb && /^(set|unset|rename-section|remove-section|edit)$/.test(verb)) return true;
+  if (verb === 'get' || verb === 'list') return false;
+  return !reads && operands.length >= 2;
+}
+
+// --- Deletes ---
+
+const DELETE_WORD = /^(rd|rmdir|remove-item|rm|del|erase|ri)$/i;
 const RECURSIVE_WORDS = ['/s', '-r', '-rf', '-fr', '-recurse', '--recursive'];
 
 function isRecursiveWord(cmd: string, word: string): boolean {
   if (RECURSIVE_WORDS.includes(word.toLowerCase())) return true;
-  // rm takes its flags in any cluster (`-Rf`, `-rfv`); PowerShell takes any unique prefix of -Recurse.
-  if (cmd === 'rm') return /^-[a-zA-Z]*[rR][a-zA-Z]*$/.test(word);
-  if (cmd === 'remove-item') return /^-rec(u(r(se?)?)?)?$/i.test(word);
+  // rm takes its flags in any cluster (`-Rf`, `-rfv`) and any abbreviation of --recursive;
+  // PowerShell takes any unique prefix of -Recurse.
+  if (cmd === 'rm')
+    return /^-[a-zA-Z]*[rR][a-zA-Z]*$/.test(word) || isLongOption(word, 'recursive', 1);
+  if (cmd === 'remove-item' || cmd === 'ri') return /^-rec(u(r(se?)?)?)?$/i.test(word);
   return false;
 }
 
-function judgeDelete(words: string[], rawTargets: string[] | null): Reason {
-  if (words.length < 2 || !DELETE_WORD.test(words[0])) return '';
-  const cmd = words[0].toLowerCase().replace(/\.exe$/, '');
+function judgeDelete(c: SimpleCommand): Reason {
+  const words = c.words;
+  if (words.length < 2 || !DELETE_WORD.test(programOf(words[0]))) return '';
+  const cmd = programOf(words[0]);
   const rest = words.slice(1);
-  const recursive = rest.some((w) => isRecursiveWord(cmd, w));
-  const targets = rawTargets ?? rest.filter((w) => !w.startsWith('/') && !w.startsWith('-'));
-  if (targets.some((t) => /[*?]/.test(t))) return MANY_FILES_REASON;
-  if (recursive && targets.some((t) => !DISPOSABLE.test(t))) return WHOLE_FOLDER_REASON;
+  const recursive = rest.some((w) => isRecursiveWord(cmd, w.text));
+  // A slash begins a switch for cmd's deletes; for rm it begins an absolute path.
+  const targets = rest.filter(
+    (w) => !w.text.startsWith('-') && (cmd === 'rm' || !w.text.startsWith('/')),
+  );
+  if (targets.some((t) => t.glob || /[*?]/.test(t.text))) return MANY_FILES_REASON;
+  if (c.extraWords && recursive) return WHOLE_FOLDER_REASON;
+  if (recursive && targets.some((t) => !t.known || !DISPOSABLE.test(t.text)))
+    return WHOLE_FOLDER_REASON;
   return '';
 }
 
-/** A raw word as a delete target: one leading and one trailing quote taken off. */
-function unquoteOnce(word: string): string {
-  return word.replace(/^["']/, '').replace(/["']$/, '');
+/** Deleting without a delete program: `find -delete`, `find -exec rm`, `git clean`. */
+function deletesOtherwise(c: SimpleCommand): boolean {
+  const program = programOf(c.words[0]);
+  if (program === 'find') return c.words.some((w) => /^-delete$/.test(w.text));
+  const git = gitCall(c.words);
+  if (git?.sub === 'clean')
+    return !git.args.some(
+      (w) => w.text === '-n' || isLongOption(w.text, 'dry-run', 1) || /^-[a-zA-Z]*n/.test(w.text),
+    );
+  return false;
 }
 
-/**
- * The reason a delete in the command needs the user's say, or the empty text. The command is
- * read twice: cut only at `&&`, `||`, `;`, `|` and `&` with its words as written (so a quoted
- * absolute path, a substitution or a brace list stays a target of its own), and as simple commands
- * with wrappers and subshells taken off (so a delete cannot hide behind `sudo` or `sh -c`).
- */
-function deleteRisk(text: string): Reason {
+/** Deletes, piece by piece, as the fixed algorithm reads raw text: for commands that cannot be read. */
+function rawDeleteRisk(text: string): Reason {
   for (const raw of text.split(/&&|\|\||;|\||&|[\r\n]/)) {
-    const words = raw
-      .trim()
-      .split(/\s+/)
-      .filter((w) => w !== '');
+    const m = /^(rd|rmdir|remove-item|rm|del|erase)(\.exe)?\s+(.*)$/i.exec(raw.trim());
+    if (!m) continue;
+    const cmd = m[1].toLowerCase();
+    const words = m[3].split(/\s+/).filter((w) => w !== '');
+    const recursive = words.some((w) => isRecursiveWord(cmd, w));
     const targets = words
-      .slice(1)
       .filter((w) => !w.startsWith('/') && !w.startsWith('-'))
-      .map(unquoteOnce);
-    const reason = judgeDelete(words, targets);
-    if (reason) return reason;
-  }
-  for (const words of simpleCommands(text)) {
-    const reason = judgeDelete(words, null);
-    if (reason) return reason;
+      .map((w) => w.replace(/^["']/, '').replace(/["']$/, ''));
+    if (targets.some((t) => /[*?]/.test(t))) return MANY_FILES_REASON;
+    if (recursive && targets.some((t) => !DISPOSABLE.test(t))) return WHOLE_FOLDER_REASON;
   }
   return '';
 }
 
-/** A `git config` that sets or removes a value (not one that only reads). */
-const GIT_CONFIG_WRITE =
-  /\bgit\s+(-c\s+\S+\s+)*config\b(?![^&|;]*\s(--get\b|--get-all\b|--get-regexp\b|--list\b|-l\b|--show-origin\b))[^&|;]*\s[\w.-]+\.[\w.-]+\s+\S/i;
-export const GIT_SETTINGS_REASON =
-  "it changes the project's git settings, which can name programs that git then runs";
+// --- Writes into .git and keychain reads ---
+
+/** A path into a `.git` folder, or the `.git` entry itself; Windows spellings of the name count. */
+export function pathIntoGit(path: string): boolean {
+  return path.split(/[\\/]+/).some((segment) => /^(\.git[. ]*|git~\d+)$/i.test(segment));
+}
+
+const WRITING_PROGRAMS = new Set([
+  'tee',
+  'cp',
+  'mv',
+  'install',
+  'ln',
+  'chmod',
+  'chown',
+  'chgrp',
+  'touch',
+  'truncate',
+  'mkdir',
+  'rm',
+  'rmdir',
+  'unlink',
+  'shred',
+  'rsync',
+  'copy',
+  'xcopy',
+  'robocopy',
+  'move',
+  'del',
+  'erase',
+  'rd',
+  'ren',
+  'rename',
+  'mklink',
+  'attrib',
+  'new-item',
+  'set-content',
+  'add-content',
+  'out-file',
+  'copy-item',
+  'move-item',
+  'remove-item',
+  'ni',
+  'sc',
+  'ac',
+  'cpi',
+  'mi',
+  'ri',
+  'patch',
+  'unzip',
+  'tar',
+]);
+
+/** A shell command that writes into the project's `.git` folder, where hooks and settings live. */
+function writesIntoGit(c: SimpleCommand): boolean {
+  if (c.redirects.some((r) => writesFile(r) && pathIntoGit(r.target.text))) return true;
+  const program = programOf(c.words[0]);
+  const operands = pathWords(c);
+  if (WRITING_PROGRAMS.has(program)) return operands.some((w) => pathIntoGit(w.text));
+  if (program === 'sed' || program === 'perl')
+    return (
+      c.words.some((w) => /^-[a-zA-Z]*i/.test(w.text) || w.text.startsWith('--in-place')) &&
+      operands.some((w) => pathIntoGit(w.text))
+    );
+  if (program === 'dd')
+    return c.words.some((w) => w.text.startsWith('of=') && pathIntoGit(w.text.slice(3)));
+  return false;
+}
+
+/** Reading a password store of the system: `secret-tool`, `security find-*-password`, `cmdkey`. */
+function readsKeychain(c: SimpleCommand): boolean {
+  const program = programOf(c.words[0]);
+  if (program === 'secret-tool') return true;
+  if (program === 'cmdkey') return true;
+  if (program === 'security')
+    return /^(find-.*-password|dump-keychain|export)$/i.test(c.words[1]?.text ?? '');
+  return false;
+}
 
 const POWERSHELL_SCRIPT = /\b(powershell|pwsh)(\.exe)?\b[^&|;]*\s-(file|f)\s+("([^"]+)"|(\S+))/i;
 const CHANGE_WORD = /\b(del|erase|rd|rmdir|remove-item|rm|move|ren|copy|xcopy|robocopy)\b/i;
+
+/** The script a PowerShell command runs by `-File`, read from its words. */
+function powershellFile(c: SimpleCommand): string | null {
+  const program = programOf(c.words[0]);
+  if (program !== 'powershell' && program !== 'pwsh') return null;
+  const at = c.words.findIndex((w, i) => i > 0 && /^-(f|fi|fil|file)$/i.test(w.text));
+  return at > 0 ? (c.words[at + 1]?.text ?? null) : null;
+}
 
 /** The reason the shell command needs the user's say, or the empty text when no known harm is found. */
 export function riskyCommand(
@@ -187,25 +396,53 @@ export function riskyCommand(
   platform: string = process.platform,
 ): Reason {
   const text = typeof command === 'string' ? command : '';
-  if (SECRET_PATH.test(text)) return SECRET_REASON;
-  for (const [pattern, reason] of RISKY) if (pattern.test(text)) return reason;
-  if (UNCOMMITTED_WORK.test(text) || discardsWorkingChanges(text)) return UNCOMMITTED_REASON;
+  if (text.trim() === '') return '';
+  const reading = readCommand(text, platform);
+  const texts = patternTexts(reading);
+  const commands = reading.commands;
+
+  if (SECRET_PATH.test(text) || texts.some((t) => SECRET_PATH.test(t))) return SECRET_REASON;
+  if (namesSecretFile(text, platform)) return SECRET_REASON;
+  if (commands.some(readsKeychain)) return KEYCHAIN_REASON;
+
+  for (let i = 0; i < RISKY.length; i++) {
+    const [pattern, reason] = RISKY[i];
+    if (texts.some((t) => pattern.test(t))) return reason;
+    if (reason === GIT_REASON && commands.some((c) => gitChangesHistory(c.words))) return reason;
+    if (reason === RUNS_SCRIPT_REASON && (pipesIntoShell(reading) || reading.unknownScript))
+      return reason;
+  }
+  if (
+    commands.some((c) => {
+      const git = gitCall(c.words);
+      return git !== null && gitNamesProgram(git);
+    })
+  )
+    return GIT_PROGRAM_REASON;
+  if (commands.some(writesIntoGit)) return GIT_FOLDER_REASON;
+
+  if (texts.some((t) => UNCOMMITTED_WORK.test(t)) || commands.some((c) => gitLosesWork(c.words)))
+    return UNCOMMITTED_REASON;
   // Git's own settings can make "only looking" git commands run a program (core.fsmonitor,
   // core.pager, aliases, diff drivers), so setting one is the user's call.
-  if (
-    GIT_CONFIG_WRITE.test(text) ||
-    /\bgit\s+config\b[^&|;]*\s--(unset|unset-all|add|replace-all|rename-section|remove-section|edit)\b/i.test(
-      text,
-    )
-  ) {
-    return GIT_SETTINGS_REASON;
+  if (commands.some((c) => gitConfigWrites(c.words))) return GIT_SETTINGS_REASON;
+
+  for (const c of commands) {
+    const reason = judgeDelete(c);
+    if (reason) return reason;
   }
-  const deletes = deleteRisk(text);
-  if (deletes) return deletes;
-  const script = POWERSHELL_SCRIPT.exec(text);
-  if (script && touchesOutside(script[4] ?? script[5], workdir, platform))
-    return OUTSIDE_SCRIPT_REASON;
-  if (CHANGE_WORD.test(text) && touchesOutside(text, workdir, platform))
+  if (commands.some(deletesOtherwise)) return WHOLE_FOLDER_REASON;
+  if (!reading.certain) {
+    const reason = rawDeleteRisk(text);
+    if (reason) return reason;
+  }
+
+  const scripts = commands.map(powershellFile).filter((p): p is string => p !== null);
+  const raw = reading.certain ? null : POWERSHELL_SCRIPT.exec(text);
+  if (raw) scripts.push(raw[4] ?? raw[5]);
+  if (scripts.some((p) => touchesOutside(p, workdir, platform))) return OUTSIDE_SCRIPT_REASON;
+
+  if (texts.some((t) => CHANGE_WORD.test(t)) && touchesOutside(text, workdir, platform))
     return OUTSIDE_CHANGE_REASON;
   return '';
 }

@@ -1,6 +1,16 @@
-// Shell-command rules: three fixed readings of a command text (only looking, reaching outside the
-// project, routine project work) and the pattern of secret paths. Pure; nothing here runs anything.
-// Every doubt reads as "no" for looking and project work, and as "yes" for reaching outside.
+// Shell-command rules: three fixed readings of a command (only looking, reaching outside the
+// project, routine project work), secret paths, and the readings of git commands and redirections
+// the other rules share. Every command is read through the command reader, by the shell's grammar;
+// every doubt reads as "no" for looking and project work, and as "yes" for reaching outside.
+import {
+  isLongOption,
+  programOf,
+  readCommand,
+  wordsText,
+  type Redirect,
+  type SimpleCommand,
+  type Word,
+} from './command-reader';
 
 export const READ_ONLY_CMDS: readonly string[] = Object.freeze([
   'dir',
@@ -68,9 +78,6 @@ export const SECRET_PATH =
 export const OUTSIDE_PLACES =
   /(^|[\s"'=])(~[\\/]|\.\.[\\/]|\.\.$)|%(USERPROFILE|APPDATA|LOCALAPPDATA|HOMEPATH|HOMEDRIVE|PROGRAMDATA|SYSTEMROOT|WINDIR|TEMP|TMP)%|\$env:|\$HOME\b|\\\\[\w.-]+\\/i;
 
-/** Home spellings the pattern above leaves out: `${HOME}`, and `~` or `~user` as a whole word. */
-const HOME_FORMS = /\$\{HOME\}|(^|[\s"'=])~[\w.-]*(?=$|[\s"'&|;<>()`\\/])/i;
-
 export const PROJECT_CMDS: readonly RegExp[] = Object.freeze([
   /^(npm|pnpm|yarn)(\.cmd)?\s+(install|i|ci|add|remove|rm|uninstall|update|up|run|run-script|start|test|t|build|dev|rebuild|dedupe|prune|init|create|audit\s+fix)\b(?!.*\s(-g|--global|--location[= ]global)\b)/i,
   /^(npm|pnpm|yarn)(\.cmd)?\s+(test|start|install|i|ci)$/i,
@@ -97,60 +104,84 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-// --- Shared preparation of a command ---
-
-const QUIET_REDIRECT = /\s*\d?>\s*(nul|\/dev\/null)(?=\s|$|[&|;])/gi;
-const MERGED_ERRORS = /\s*2>&1/g;
-const DISQUALIFIER = /[<>`]|\$\(|%[^%\s]+%|\^/;
-const SEPARATORS = /&&|\|\||;|\||&/;
-
-function removeQuietRedirects(text: string): string {
-  return text.replace(QUIET_REDIRECT, ' ').replace(MERGED_ERRORS, ' ');
+function commandWord(word: Word | undefined): string {
+  return (word?.text ?? '').toLowerCase().replace(/\.exe$/, '');
 }
 
-/** The pieces between separators, or null when the text disqualifies or holds no piece. */
-function cutPieces(text: string): string[] | null {
-  if (DISQUALIFIER.test(text)) return null;
-  const pieces = text
-    .split(SEPARATORS)
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
-  return pieces.length ? pieces : null;
+// --- Redirections ---
+
+const QUIET_TARGETS = ['nul', '/dev/null'];
+
+/** A redirection that only throws output away: `>nul`, `2>/dev/null`, `2>&1`. */
+export function isQuietRedirect(r: Redirect): boolean {
+  if (/^>&$/.test(r.op)) return /^\d$/.test(r.target.text) && r.target.known;
+  if (r.op !== '>' && r.op !== '&>') return false;
+  if (r.fd !== '' && !/^\d$/.test(r.fd)) return false;
+  return r.target.known && QUIET_TARGETS.includes(r.target.text.toLowerCase());
 }
 
-function commandWord(word: string): string {
-  return word.toLowerCase().replace(/\.exe$/, '');
+/** A redirection that writes a file. */
+export function writesFile(r: Redirect): boolean {
+  return (r.op.startsWith('>') || r.op.startsWith('&>') || r.op === '<>') && !isQuietRedirect(r);
 }
 
-function unquote(word: string): string {
-  return word.replace(/^["']/, '').replace(/["']$/, '');
+// --- git ---
+
+export interface GitCall {
+  /** The subcommand, lower case (empty when there is none). */
+  sub: string;
+  /** The words after the subcommand. */
+  args: Word[];
+  /** The global options before it, each with its value. */
+  globals: { name: string; value: Word | null }[];
 }
 
-// Wrappers that run the command after them: their words are taken off the front of a command.
-const WRAPPER =
-  /^(?:sudo(?:\s+-u\s+\S+|\s+-\S+)*|doas|command|exec|nohup|time|env(?:\s+-\S+)*(?:\s+[A-Za-z_]\w*=\S*)*|xargs(?:\s+-\S+)*|eval|[A-Za-z_]\w*=\S*|(?:ba|da|z|k)?sh(?:\.exe)?\s+-c|cmd(?:\.exe)?\s+\/[ck]|(?:powershell|pwsh)(?:\.exe)?(?:\s+-(?!c\b|command\b)\w+)*\s+-c(?:ommand)?)(?:\s+|$)/i;
+const GIT_GLOBAL_VALUES = [
+  '-C',
+  '-c',
+  '--git-dir',
+  '--work-tree',
+  '--namespace',
+  '--config-env',
+  '--super-prefix',
+  '--attr-source',
+];
 
-/**
- * The simple commands of a command line, each as its words without surrounding quotes. Besides
- * the separators, a line is cut at subshells, command substitutions and braces, and wrapper words
- * (`sudo`, `env A=1`, `xargs`, `sh -c "..."`) are taken off, so a command cannot hide behind them.
- */
-export function simpleCommands(text: string): string[][] {
-  const out: string[][] = [];
-  for (const raw of text.split(/&&|\|\||;|\||&|[\r\n(){}`]/)) {
-    let piece = raw.trim();
-    for (;;) {
-      const next = piece.replace(WRAPPER, '').replace(/^["']/, '').trim();
-      if (next === piece) break;
-      piece = next;
+/** A git command read the way git reads it: its global options, then its subcommand. */
+export function gitCall(words: Word[]): GitCall | null {
+  if (programOf(words[0]) !== 'git') return null;
+  const globals: GitCall['globals'] = [];
+  let i = 1;
+  while (i < words.length && words[i].text.startsWith('-')) {
+    const w = words[i].text;
+    const eq = w.indexOf('=');
+    const name = eq > 0 && w.startsWith('--') ? w.slice(0, eq) : w;
+    if (eq > 0 && w.startsWith('--')) {
+      globals.push({ name, value: { ...words[i], text: w.slice(eq + 1) } });
+      i++;
+    } else if (GIT_GLOBAL_VALUES.includes(w)) {
+      globals.push({ name, value: words[i + 1] ?? null });
+      i += 2;
+    } else if (/^-C.|^-c./.test(w)) {
+      globals.push({ name: w.slice(0, 2), value: { ...words[i], text: w.slice(2) } });
+      i++;
+    } else {
+      globals.push({ name, value: null });
+      i++;
     }
-    const words = piece
-      .split(/\s+/)
-      .map(unquote)
-      .filter((w) => w !== '');
-    if (words.length) out.push(words);
   }
-  return out;
+  return { sub: (words[i]?.text ?? '').toLowerCase(), args: words.slice(i + 1), globals };
+}
+
+/** A global option or argument that hands git a setting or a program of the command line's own. */
+export function gitNamesProgram(git: GitCall): boolean {
+  if (git.globals.some((g) => /^(-c|--config-env|--exec-path)$/.test(g.name))) return true;
+  return git.args.some(
+    (w) =>
+      /^--(upload-pack|receive-pack|exec)(=|$)/.test(w.text) ||
+      (/^(fetch|pull|clone|ls-remote|archive|push)$/.test(git.sub) && /^-u./.test(w.text)) ||
+      (/^(fetch|pull|clone|ls-remote)$/.test(git.sub) && w.text === '-u'),
+  );
 }
 
 // --- Only looking ---
@@ -158,11 +189,39 @@ export function simpleCommands(text: string): string[][] {
 const BRANCH_LOOKS = ['-a', '-r', '-v', '-vv', '--list', '--all', '--show-current'];
 const VERSION_WORDS = ['--version', '-v', '-V', 'version'];
 const NPM_LOOKS = ['ls', 'list', 'outdated', 'view', 'root', 'prefix'];
+/** Options of the looking git subcommands that write a file or run a program the configuration names. */
+const GIT_RUNNING_OPTIONS = ['output', 'ext-diff', 'textconv'];
 
-function gitOnlyLooks(words: string[]): boolean {
-  const sub = (words[1] ?? '').toLowerCase();
-  const later = words.slice(2);
-  switch (sub) {
+/** A relative folder that stays where it starts: no root, drive, home or climb above it. */
+function staysBelow(word: Word | null): boolean {
+  if (!word || !word.known || word.home) return false;
+  const t = word.text;
+  if (/^[\\/~]|^[a-z]:/i.test(t)) return false;
+  let depth = 0;
+  for (const segment of t.split(/[\\/]/)) {
+    if (segment === '..') depth--;
+    else if (segment !== '' && segment !== '.') depth++;
+    if (depth < 0) return false;
+  }
+  return true;
+}
+
+function gitOnlyLooks(words: Word[]): boolean {
+  const git = gitCall(words);
+  if (!git) return false;
+  for (const g of git.globals) {
+    if (/^(-C|--git-dir|--work-tree)$/.test(g.name)) {
+      // Another repository's configuration can name programs that looking commands run.
+      if (!staysBelow(g.value)) return false;
+    } else if (
+      !/^(--no-pager|-P|--paginate|-p|--bare|--no-replace-objects|--literal-pathspecs|--glob-pathspecs|--noglob-pathspecs|--icase-pathspecs|--no-optional-locks|--no-advice)$/.test(
+        g.name,
+      )
+    )
+      return false;
+  }
+  const later = git.args.map((w) => w.text);
+  switch (git.sub) {
     case 'branch':
       return later.every((w) => BRANCH_LOOKS.includes(w));
     case 'remote':
@@ -170,52 +229,130 @@ function gitOnlyLooks(words: string[]): boolean {
     case 'config':
       return later.some((w) => w === '--get' || w === '--list' || w === '-l');
     default:
-      if (!READ_ONLY_GIT.includes(sub)) return false;
-      if (words.some((w) => /^--(output|ext-diff|textconv)/.test(w))) return false;
+      if (!READ_ONLY_GIT.includes(git.sub)) return false;
+      // Written in full, or as any abbreviation git accepts for them.
+      if (
+        later.some(
+          (w) =>
+            /^--(output|ext-diff|textconv)/.test(w) ||
+            (w !== '--text' && GIT_RUNNING_OPTIONS.some((o) => isLongOption(w, o, 2))),
+        )
+      )
+        return false;
       // `reflog expire` and `reflog delete` drop the entries that let lost commits be found again.
-      return !(sub === 'reflog' && later.some((w) => /^(expire|delete)$/i.test(w)));
+      return !(git.sub === 'reflog' && later.some((w) => /^(expire|delete)$/i.test(w)));
   }
 }
 
-/** Looking commands that can also write a file through an option. */
-function writesThroughOption(cmd: string, later: string[]): boolean {
+const SHORT_CLUSTER = /^-[a-zA-Z0-9]+$/;
+
+/** Looking commands that can also write a file, run a program or change the system through an option. */
+function optionDoesMore(cmd: string, later: string[]): boolean {
   switch (cmd) {
-    case 'sort': // -o FILE, joined or in a cluster (-uo), and --output with its abbreviations
+    case 'sort': // -o FILE (also in a cluster), --output and --compress-program in any abbreviation
       return later.some(
-        (w) => /^[-\/]o$/i.test(w) || /^-[a-zA-Z]*o/.test(w) || w.startsWith('--o'),
+        (w) =>
+          /^[-\/]o$/i.test(w) ||
+          /^\/output/i.test(w) ||
+          /^-[a-zA-Z]*o/.test(w) ||
+          isLongOption(w, 'output', 1) ||
+          isLongOption(w, 'compress-program', 2),
       );
+    case 'rg': // --pre runs a program on every file; --search-zip runs decompressors
+      return later.some(
+        (w) =>
+          w === '--pre' ||
+          w.startsWith('--pre=') ||
+          w === '--search-zip' ||
+          w.startsWith('--hostname-bin') ||
+          (SHORT_CLUSTER.test(w) && w.includes('z')),
+      );
+    case 'find':
+      return later.some((w) => /^-(exec|execdir|delete|ok|okdir|fprint|fls)/i.test(w));
     case 'tree': // -o FILE; -R writes a listing file into every folder
       return later.some((w) => w.startsWith('-o') || w === '-R');
     case 'less': // -o / -O FILE copies its input into a file
-      return later.some((w) => /^-[a-zA-Z]*[oO]/.test(w) || /^--log-file/i.test(w));
-    case 'file': // -C compiles a magic file
-      return later.some((w) => /^-[a-zA-Z]*C/.test(w) || w === '--compile');
+      return later.some(
+        (w) =>
+          /^-[a-zA-Z]*[oO]/.test(w) ||
+          /^--log-file/i.test(w) ||
+          isLongOption(w, 'log-file', 2) ||
+          w.toLowerCase().startsWith('--log'),
+      );
+    case 'file': // -C compiles a magic file; -m reads one of the command's choosing
+      return later.some(
+        (w) =>
+          /^-[a-zA-Z]*[Cm]/.test(w) ||
+          isLongOption(w, 'compile', 2) ||
+          isLongOption(w, 'magic-file', 1),
+      );
+    case 'date': // -s, --set or an operand other than +FORMAT sets the clock
+      for (let i = 0; i < later.length; i++) {
+        const w = later[i];
+        if (/^(-d|-f|-r|--date|--file|--reference)$/.test(w)) {
+          i++;
+          continue;
+        }
+        if (w.startsWith('--')) {
+          if (isLongOption(w, 'set', 1)) return true;
+        } else if (w.startsWith('-')) {
+          if (/^-[a-zA-Z]*s/.test(w)) return true;
+        } else if (!w.startsWith('+') && !/^\/t$/i.test(w)) return true;
+      }
+      return false;
+    case 'hostname': // an operand, -F or -b sets the machine's name
+      return later.some(
+        (w) =>
+          !w.startsWith('-') ||
+          (SHORT_CLUSTER.test(w) && /[Fb]/.test(w)) ||
+          isLongOption(w, 'file', 2) ||
+          isLongOption(w, 'boot', 1),
+      );
     default:
       return false;
   }
 }
 
-function pieceOnlyLooks(piece: string): boolean {
-  const words = piece.split(/\s+/);
-  const cmd = commandWord(words[0]);
+/** `~user/...`: another user's home folder, otherwise known. */
+const OTHER_HOME = /^~[A-Za-z0-9._-]+(\/[^$`*?{}[\]\\'"]*)?$/;
+
+/** Programs whose words must all be known to only look: an option in a glob or a variable could write. */
+const OPTION_SENSITIVE = ['git', 'rg', 'find', 'sort', 'tree', 'less', 'file', 'date', 'hostname'];
+
+/** One simple command only looks: a program of the looking lists, with options that only look. */
+export function simpleCommandOnlyLooks(c: SimpleCommand): boolean {
+  return commandOnlyLooks(c);
+}
+
+function commandOnlyLooks(c: SimpleCommand): boolean {
+  if (!c.words.length || c.assignments.length || c.extraWords || c.inSubstitution) return false;
+  if (!c.redirects.every(isQuietRedirect)) return false;
+  const cmd = commandWord(c.words[0]);
+  if (!c.words[0].known) return false;
+  const sensitive = OPTION_SENSITIVE.includes(cmd) || TOOLCHAIN_CMDS.includes(cmd);
+  for (const w of c.words.slice(1)) {
+    if (w.known) continue;
+    if (sensitive) return false;
+    if (!(w.glob || w.plainVars || w.statusOnly || OTHER_HOME.test(w.raw))) return false;
+  }
+  const words = c.words.map((w) => w.text);
   const later = words.slice(1);
-  if (cmd === 'git') return gitOnlyLooks(words);
-  if (cmd === 'rg') return !later.some((w) => w === '--pre' || w.startsWith('--pre='));
+  if (cmd === 'git') return gitOnlyLooks(c.words);
   if (TOOLCHAIN_CMDS.includes(cmd)) {
     if (words.length === 2 && VERSION_WORDS.includes(words[1])) return true;
     return cmd === 'npm' && NPM_LOOKS.includes(words[1] ?? '');
   }
-  if (cmd === 'find') return !later.some((w) => /^-(exec|execdir|delete|ok|fprint|fls)/i.test(w));
-  if (cmd === 'sort') return !writesThroughOption(cmd, later);
-  return READ_ONLY_CMDS.includes(cmd) && !writesThroughOption(cmd, later);
+  if (cmd === 'find' || cmd === 'sort') return !optionDoesMore(cmd, later);
+  return READ_ONLY_CMDS.includes(cmd) && !optionDoesMore(cmd, later);
 }
 
 /** True when the command only looks (lists, reads, searches, asks about itself) and changes nothing. */
-export function isReadOnlyCommand(command: unknown): boolean {
+export function isReadOnlyCommand(command: unknown, platform: string = process.platform): boolean {
   const text = asText(command).trim();
-  if (text === '' || /[\r\n]/.test(text)) return false;
-  const pieces = cutPieces(removeQuietRedirects(text));
-  return pieces !== null && pieces.every(pieceOnlyLooks);
+  if (text === '') return false;
+  const reading = readCommand(text, platform);
+  if (!reading.certain || reading.multiline || !reading.commands.length) return false;
+  return reading.commands.every(commandOnlyLooks);
 }
 
 // --- Outside the project ---
@@ -236,7 +373,7 @@ function collapse(segments: string[], rooted: boolean): string[] {
 
 /** True when some path in the text climbs above where it starts (`..`, `src/../../x`). */
 function climbsOut(text: string): boolean {
-  for (const token of text.split(/[\s"'=&|;<>(){}`,]+/)) {
+  for (const token of text.split(/[\s"'=&|;<>(){}`,@]+/)) {
     if (!token.includes('..')) continue;
     let depth = 0;
     for (const segment of token.split(/[\\/]/)) {
@@ -246,15 +383,6 @@ function climbsOut(text: string): boolean {
     }
   }
   return false;
-}
-
-/** True when a `cd` leaves the project without naming a place: bare `cd` (home), `cd -`, `cd $DIR`. */
-function changesToUnnamedFolder(text: string): boolean {
-  return simpleCommands(text).some((words) => {
-    if (commandWord(words[0]) !== 'cd') return false;
-    const target = words.slice(1).find((w) => !/^(\/d|-[LPe@]+)$/i.test(w));
-    return target === undefined || target === '-' || target.includes('$');
-  });
 }
 
 function windowsForm(p: string): string {
@@ -271,10 +399,77 @@ function posixForm(p: string): string {
   );
 }
 
+function driveOutside(path: string, project: string): boolean {
+  if (project === '') return true;
+  const root = windowsForm(project);
+  const outside = (f: string) => f !== root && !f.startsWith(root + '\\');
+  // Inside only when the path is inside both as written and once `.` and `..` are folded.
+  const asWritten = path.replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
+  return outside(windowsForm(path)) || outside(asWritten);
+}
+
+function posixOutside(path: string, project: string): boolean {
+  if (path === '/dev/null') return false;
+  if (project === '') return true;
+  const root = project.replace(/\/+$/, '');
+  const outside = (f: string) => f !== root && !f.startsWith(root + '/');
+  return outside(posixForm(path)) || outside(path.replace(/\/+$/, ''));
+}
+
+/** Home spellings the Part's pattern leaves out: `${HOME}`, and `~` or `~user` as a whole word. */
+const HOME_FORMS = /\$\{HOME\b|(^|[\s"'=])~[\w.-]*(?=$|[\s"'&|;<>()`\\/])/i;
+/** Windows path variables in every form: `%USERPROFILE:~0,3%`, `%TEMP:a=b%`. */
+const WINDOWS_PLACE_VARIABLES =
+  /%(USERPROFILE|APPDATA|LOCALAPPDATA|HOMEPATH|HOMEDRIVE|PROGRAMDATA|SYSTEMROOT|WINDIR|TEMP|TMP|SYSTEMDRIVE|PUBLIC|ALLUSERSPROFILE|PROGRAMFILES|CD|__CD__)(:[^%]*)?%/i;
+
+/** The parts of a word that can name a path: the word, what follows `=`, `@` or `<` in it. */
+function pathCandidates(text: string): string[] {
+  const out = [text];
+  for (const part of text.split('=')) {
+    out.push(part);
+    if (/^[@<]/.test(part)) out.push(part.slice(1));
+  }
+  if (text.startsWith('@')) out.push(text.slice(1));
+  const at = text.indexOf('@');
+  if (at > 0 && !text.includes('://')) out.push(text.slice(at + 1));
+  return out;
+}
+
+function candidateOutside(p: string, project: string, platform: string): boolean {
+  if (p === '') return false;
+  if (/^file:/i.test(p)) return true;
+  if (p.startsWith('~')) return true;
+  if (/^\\\\|^\/\/[^/]/.test(p) && platform === 'win32') return true;
+  if (/^[a-z]:[\\/]/i.test(p)) return driveOutside(p, project);
+  if (platform === 'win32') {
+    // Root-relative (`\Windows`) and drive-relative (`C:x`) paths leave the project too.
+    if (/^[\\/](?![\\/])/.test(p) && !/^\/[a-z?]$/i.test(p)) return /^\\/.test(p);
+    if (/^[a-z]:(?![\\/])/i.test(p)) return true;
+    return false;
+  }
+  if (p.startsWith('/')) return posixOutside(p, project);
+  return false;
+}
+
+function wordOutside(w: Word, project: string, platform: string): boolean {
+  if (!w.known && !w.glob && !w.statusOnly) return true;
+  if (w.home) return true;
+  const text = w.glob ? w.text.split(/[*?[]/)[0] : w.text;
+  if (climbsOut(text)) return true;
+  return pathCandidates(text).some((p) => candidateOutside(p, project, platform));
+}
+
+/** True when a `cd` leaves the project without naming a place: bare `cd` (home), `cd -`, `cd $DIR`. */
+function changesToUnnamedFolder(c: SimpleCommand): boolean {
+  if (!['cd', 'chdir', 'pushd'].includes(commandWord(c.words[0]))) return false;
+  const target = c.words.slice(1).find((w) => !/^(\/d|-[LPe@]+)$/i.test(w.text));
+  return target === undefined || target.text === '-' || !target.known;
+}
+
 /**
  * True when the command names a secret file, a home or profile folder, a path variable, a network
- * share, a path that climbs out, or an absolute path outside the project folder. POSIX paths count
- * everywhere but on Windows, where `/b` and `/s` are command switches.
+ * share, a path that climbs out, or an absolute path outside the project folder, or when it cannot
+ * be read. POSIX paths count everywhere but on Windows, where `/b` and `/s` are command switches.
  */
 export function touchesOutside(
   command: unknown,
@@ -284,58 +479,224 @@ export function touchesOutside(
   const text = asText(command);
   const project = asText(workdir);
   if (SECRET_PATH.test(text)) return true;
-  if (OUTSIDE_PLACES.test(text) || HOME_FORMS.test(text)) return true;
-  if (climbsOut(text) || changesToUnnamedFolder(text)) return true;
+  if (OUTSIDE_PLACES.test(text) || HOME_FORMS.test(text) || WINDOWS_PLACE_VARIABLES.test(text))
+    return true;
+  if (climbsOut(text)) return true;
 
+  // The text as written, for spellings the shell turns into a path.
   const drivePaths = text.match(/\b[a-z]:[\\/][^\s"'&|;<>]*/gi) ?? [];
-  if (drivePaths.length) {
-    if (project === '') return true;
-    const root = windowsForm(project);
-    const outside = (f: string) => f !== root && !f.startsWith(root + '\\');
-    // Inside only when the path is inside both as written and once `.` and `..` are folded.
-    const asWritten = (p: string) => p.replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
-    if (drivePaths.some((p) => outside(windowsForm(p)) || outside(asWritten(p)))) return true;
+  if (drivePaths.some((p) => driveOutside(p, project))) return true;
+  if (platform !== 'win32') {
+    for (const m of text.matchAll(/(?:^|[\s"'=])(\/[^\s"'&|;<>]*)/g))
+      if (posixOutside(m[1], project)) return true;
   }
 
-  if (platform === 'win32') return false;
-  const root = project.replace(/\/+$/, '');
-  for (const m of text.matchAll(/(?:^|[\s"'=])(\/[^\s"'&|;<>]*)/g)) {
-    const candidate = m[1];
-    if (candidate === '/dev/null') continue;
-    if (project === '') return true;
-    const outside = (f: string) => f !== root && !f.startsWith(root + '/');
-    if (outside(posixForm(candidate)) || outside(candidate.replace(/\/+$/, ''))) return true;
+  if (text.trim() === '') return false;
+  const reading = readCommand(text, platform);
+  if (!reading.readable) return true;
+  for (const c of reading.commands) {
+    if (changesToUnnamedFolder(c)) return true;
+    for (const w of c.words) if (wordOutside(w, project, platform)) return true;
+    for (const a of c.assignments) {
+      const value = { ...a, text: a.text.slice(a.text.indexOf('=') + 1) };
+      if (wordOutside(value, project, platform)) return true;
+      if (value.text.split(':').some((p) => candidateOutside(p, project, platform))) return true;
+    }
+    for (const r of c.redirects) {
+      if (r.op === '<<' || r.op === '<<<' || r.op === '>&') continue;
+      if (wordOutside(r.target, project, platform)) return true;
+    }
   }
   return false;
 }
 
+// --- Secrets ---
+
+/** Base names of secret files besides those `SECRET_PATH` names. */
+const SECRET_NAME =
+  /^(\.env(\..*)?|.*\.(pem|key)|id_(?!.*\.pub$).+|credentials(\..*)?|secrets\.(json|ya?ml)|service-account.*\.json|\.npmrc|\.pypirc|\.netrc)$/i;
+
+/** Whether a path names a secret file by its base name (`.env`, `*.pem`, `id_*`, `credentials`). */
+export function isSecretPath(path: unknown): boolean {
+  const text = asText(path).replace(/[\\/]+$/, '');
+  if (text === '') return false;
+  const base = text.split(/[\\/]/).pop() ?? '';
+  return SECRET_NAME.test(base) || SECRET_PATH.test(text);
+}
+
+/** Programs whose first operand is a search pattern, not a path. */
+const PATTERN_FIRST = [
+  'grep',
+  'egrep',
+  'fgrep',
+  'rg',
+  'ag',
+  'ack',
+  'findstr',
+  'select-string',
+  'sls',
+];
+/** Programs whose operands are text, not paths. */
+const TEXT_ONLY = ['echo', 'printf', 'write-host', 'write-output'];
+
+/** The words of a command that name paths: operands and option values, not patterns or plain text. */
+export function pathWords(c: SimpleCommand): Word[] {
+  const out: Word[] = c.redirects
+    .filter((r) => r.op !== '<<' && r.op !== '<<<')
+    .map((r) => r.target);
+  const program = programOf(c.words[0]);
+  if (!c.words.length || TEXT_ONLY.includes(program)) return out;
+  let words = c.words.slice(1);
+  const git = gitCall(c.words);
+  if (git) words = git.args;
+  if (PATTERN_FIRST.includes(program) || git?.sub === 'grep') {
+    const given = words.some((w) => /^(-e|-f|--regexp|--file)(=|$)|^\/c:|^\/g:/i.test(w.text));
+    if (!given) {
+      const first = words.findIndex((w) => !w.text.startsWith('-') && !/^\/\w/.test(w.text));
+      if (first >= 0) words = words.filter((_, i) => i !== first);
+    }
+  }
+  for (const w of words) {
+    const t = w.text;
+    if (t.startsWith('-')) {
+      const eq = t.indexOf('=');
+      if (eq > 0) out.push({ ...w, text: t.slice(eq + 1) });
+      continue;
+    }
+    out.push(w);
+    if (t.startsWith('@')) out.push({ ...w, text: t.slice(1) });
+    const eq = t.indexOf('=');
+    if (eq > 0) out.push({ ...w, text: t.slice(eq + 1).replace(/^[@<]/, '') });
+  }
+  return out;
+}
+
+/** Whether a command line names a secret file in one of its path words. */
+export function namesSecretFile(command: unknown, platform: string = process.platform): boolean {
+  const reading = readCommand(asText(command), platform);
+  return reading.commands.some((c) => pathWords(c).some((w) => isSecretPath(w.text)));
+}
+
 // --- Project work ---
 
-const INTO_FILE = /\s*\d?>>?\s*("?)([^\s"&|;<>]+)\1/g;
 const UNSAFE_TARGET = /^[a-z]:|^[\\/]|\.\./i;
 
-const LOCAL_REQUEST_START = [
-  /^(curl|wget)(\.exe)?\s/i,
-  /^start\s+https?:/i,
-  /^powershell(\.exe)?\s+(-\w+\s+)*-Command\s+"?Invoke-WebRequest\s/i,
+/** Options of curl and wget that only shape a request to the project's own server. */
+const CURL_FLAGS = /^-[sSfLiIvkGN46]+$/;
+const CURL_VALUES = [
+  '-X',
+  '--request',
+  '-H',
+  '--header',
+  '-d',
+  '--data',
+  '--data-raw',
+  '--data-binary',
+  '--data-urlencode',
+  '--json',
+  '-m',
+  '--max-time',
+  '--connect-timeout',
+  '--retry',
+  '-w',
+  '--write-out',
+  '-A',
+  '--user-agent',
+  '-e',
+  '--referer',
+  '-u',
+  '--user',
+  '--url',
+  '--header',
+  '--method',
+  '--post-data',
+  '--body-data',
+  '-t',
+  '--tries',
+  '--timeout',
 ];
-const ADDRESS = /https?:\/\/[^\s"']+|(?<=\s)(localhost|127\.0\.0\.1)(:\d+)?[^\s"']*/gi;
+const CURL_LONG_FLAGS = [
+  '--silent',
+  '--show-error',
+  '--fail',
+  '--fail-with-body',
+  '--location',
+  '--include',
+  '--head',
+  '--verbose',
+  '--insecure',
+  '--get',
+  '--compressed',
+  '--no-buffer',
+  '--http1.1',
+  '--http2',
+  '--quiet',
+  '--spider',
+  '--server-response',
+  '--no-verbose',
+  '-q',
+  '-nv',
+];
 const LOOPBACK = /^(https?:\/\/)?(localhost|127\.0\.0\.1|\[::1\])(:\d+)?(\/|$)/i;
-const UPLOAD_OR_OUTPUT = /\s(-T|--upload-file|-o|--output|-O)\b/;
-// Joined or clustered short forms (`-o/etc/x`, `-sLo x`) of curl's and wget's output and upload
-// options, and PowerShell's `-OutFile` and `-InFile`.
-const CURL_OR_WGET = /^(curl|wget)(\.exe)?\s/i;
-const CLUSTERED_OUTPUT = /\s-[a-zA-Z]*[oOT]/;
-const POWERSHELL_FILE = /\s-(out|infile)/i;
+const IWR = ['invoke-webrequest', 'iwr', 'invoke-restmethod', 'irm'];
 
-function isLocalRequest(piece: string): boolean {
-  if (!LOCAL_REQUEST_START.some((re) => re.test(piece))) return false;
-  const addresses = piece.match(ADDRESS) ?? [];
-  if (!addresses.length || !addresses.every((a) => LOOPBACK.test(a))) return false;
-  if (UPLOAD_OR_OUTPUT.test(piece)) return false;
-  if (CURL_OR_WGET.test(piece) ? CLUSTERED_OUTPUT.test(piece) : POWERSHELL_FILE.test(piece))
-    return false;
-  return true;
+/** A request to the project's own server: every address a loopback one, nothing written or sent. */
+function isLocalRequest(c: SimpleCommand, inner: SimpleCommand[]): boolean {
+  const program = commandWord(c.words[0]);
+  const words = c.words.slice(1);
+  if (program === 'curl' || program === 'wget') {
+    const addresses: string[] = [];
+    for (let i = 0; i < words.length; i++) {
+      const w = words[i].text;
+      // `[::1]` reads as a glob to sh; no file name can hold the slashes of an address.
+      if (!words[i].known && !(words[i].glob && LOOPBACK.test(w) && w.includes('[::1]')))
+        return false;
+      if (w.startsWith('-')) {
+        const name = w.startsWith('--') ? w.split('=')[0] : w;
+        if (CURL_VALUES.includes(name)) {
+          const value =
+            w.includes('=') && w.startsWith('--') ? w.slice(w.indexOf('=') + 1) : words[++i]?.text;
+          if (name === '--url' && value !== undefined) addresses.push(value);
+          continue;
+        }
+        if (CURL_FLAGS.test(w) || CURL_LONG_FLAGS.includes(w)) continue;
+        return false;
+      }
+      addresses.push(w);
+    }
+    return addresses.length > 0 && addresses.every((a) => LOOPBACK.test(a));
+  }
+  if (program === 'start') {
+    const rest = words.map((w) => w.text);
+    return (
+      rest.length === 1 && words[0].known && /^https?:/i.test(rest[0]) && LOOPBACK.test(rest[0])
+    );
+  }
+  if (IWR.includes(program)) {
+    const addresses: string[] = [];
+    for (let i = 0; i < words.length; i++) {
+      const w = words[i].text;
+      if (!words[i].known) return false;
+      if (w.startsWith('-')) {
+        if (/^-(uri|u)$/i.test(w)) addresses.push(words[++i]?.text ?? '');
+        else if (/^-(method|headers|timeoutsec|usebasicparsing|useb)/i.test(w)) {
+          if (!/^-useb/i.test(w)) i++;
+        } else return false;
+        continue;
+      }
+      addresses.push(w);
+    }
+    return addresses.length > 0 && addresses.every((a) => /^https?:/i.test(a) && LOOPBACK.test(a));
+  }
+  if (program === 'powershell' || program === 'pwsh') {
+    const own = inner.filter((x) => x.via === c);
+    return (
+      own.length > 0 &&
+      c.words.some((w) => /^-c(ommand)?$/i.test(w.text)) &&
+      own.every((x) => IWR.includes(commandWord(x.words[0])) && isLocalRequest(x, inner))
+    );
+  }
+  return false;
 }
 
 /** Arguments of `pip install` that name something besides the project's own requirement files or itself. */
@@ -353,17 +714,16 @@ function pipNamesPackage(args: string[]): boolean {
 }
 
 /**
- * True when the piece installs a package named on its command line (`npm i x`, `pip install x`,
+ * True when the words install a package named on the command line (`npm i x`, `pip install x`,
  * `cargo add x`, `npm create x`): that runs code nobody checked. Installing what the project's
  * own manifest or lock lists (`npm ci`, bare `npm install`, `pip install -r requirements.txt`)
  * is not this.
  */
-export function installsNamedPackage(piece: string): boolean {
-  const words = piece.trim().split(/\s+/).map(unquote);
-  const cmd = words[0].toLowerCase().replace(/\.(cmd|exe)$/, '');
+export function installsNamedPackage(words: readonly string[]): boolean {
+  const cmd = (words[0] ?? '').toLowerCase().replace(/\.(cmd|exe)$/, '');
   const verb = (words[1] ?? '').toLowerCase();
   const args = words.slice(2);
-  const names = (list: string[]) => list.some((a) => a !== '' && !a.startsWith('-'));
+  const names = (list: readonly string[]) => list.some((a) => a !== '' && !a.startsWith('-'));
   const tool = cmd.replace(/^(\.?venv|env)[\\/](scripts|bin)[\\/]/, '');
   if (/^(npm|pnpm|yarn)$/.test(cmd))
     return ['install', 'i', 'add', 'create', 'init'].includes(verb) && names(args);
@@ -392,7 +752,7 @@ function looksLikePath(word: string): boolean {
 function checkoutDiscards(args: string[]): boolean {
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
-    if (a === '--' || a === '-f' || a === '--force') return true;
+    if (a === '--' || a === '-f' || isLongOption(a, 'force', 2)) return true;
     if (a === '-b' || a === '-B' || a === '--orphan') {
       i++;
       continue;
@@ -403,37 +763,51 @@ function checkoutDiscards(args: string[]): boolean {
   return false;
 }
 
+/** The words of a git command throw away uncommitted changes in the working tree. */
+export function gitDiscards(words: Word[]): boolean {
+  const git = gitCall(words);
+  if (!git) return false;
+  const args = git.args.map((w) => w.text);
+  if (git.sub === 'checkout') return checkoutDiscards(args);
+  if (git.sub === 'restore') return args.some((a) => !a.startsWith('-'));
+  if (git.sub === 'switch')
+    return args.some(
+      (a) => a === '-f' || isLongOption(a, 'force', 2) || isLongOption(a, 'discard-changes', 2),
+    );
+  return false;
+}
+
 /**
  * True when a git command throws away uncommitted changes in the working tree: `git checkout`
  * with `--`, `.`, `-f` or a file path, `git restore` with a path, and `git switch` with `-f`,
  * `--force` or `--discard-changes`.
  */
-export function discardsWorkingChanges(command: unknown): boolean {
-  for (const words of simpleCommands(asText(command))) {
-    if (commandWord(words[0]).replace(/^.*[\\/]/, '') !== 'git') continue;
-    let i = 1;
-    while (i < words.length && words[i].startsWith('-')) {
-      if (/^(-C|-c|--git-dir|--work-tree|--namespace)$/.test(words[i])) i++;
-      i++;
-    }
-    const sub = (words[i] ?? '').toLowerCase();
-    const args = words.slice(i + 1);
-    if (sub === 'checkout' && checkoutDiscards(args)) return true;
-    if (sub === 'restore' && args.some((a) => !a.startsWith('-'))) return true;
-    if (
-      sub === 'switch' &&
-      args.some((a) => a === '-f' || a === '--force' || a === '--discard-changes')
-    )
-      return true;
-  }
-  return false;
+export function discardsWorkingChanges(
+  command: unknown,
+  platform: string = process.platform,
+): boolean {
+  return readCommand(asText(command), platform).commands.some((c) => gitDiscards(c.words));
 }
 
-function pieceIsProjectWork(piece: string): boolean {
-  if (installsNamedPackage(piece) || discardsWorkingChanges(piece)) return false;
-  return (
-    isReadOnlyCommand(piece) || PROJECT_CMDS.some((re) => re.test(piece)) || isLocalRequest(piece)
-  );
+function redirectsStayInProject(c: SimpleCommand): boolean {
+  return c.redirects.every((r) => {
+    if (isQuietRedirect(r)) return true;
+    if (r.op !== '>' && r.op !== '>>') return false;
+    const t = r.target;
+    return t.known && !/\s/.test(t.text) && t.text !== '' && !UNSAFE_TARGET.test(t.text);
+  });
+}
+
+function commandIsProjectWork(c: SimpleCommand, all: SimpleCommand[]): boolean {
+  if (!c.words.length || c.assignments.length || c.extraWords || c.inSubstitution) return false;
+  if (!redirectsStayInProject(c)) return false;
+  const bare = { ...c, redirects: c.redirects.filter(isQuietRedirect) };
+  if (commandOnlyLooks(bare)) return true;
+  const words = c.words.map((w) => w.text);
+  if (installsNamedPackage(words) || gitDiscards(c.words)) return false;
+  if (isLocalRequest(c, all)) return true;
+  if (c.words.some((w) => !w.known)) return false;
+  return PROJECT_CMDS.some((re) => re.test(wordsText(c)));
 }
 
 /**
@@ -448,11 +822,7 @@ export function isProjectCommand(
 ): boolean {
   const text = asText(command).trim();
   if (text === '' || touchesOutside(text, workdir, platform)) return false;
-  if (/[\r\n]/.test(text)) return false;
-  const prepared = removeQuietRedirects(text).replace(
-    INTO_FILE,
-    (match: string, _q: string, target: string) => (UNSAFE_TARGET.test(target) ? match : ' '),
-  );
-  const pieces = cutPieces(prepared);
-  return pieces !== null && pieces.every(pieceIsProjectWork);
+  const reading = readCommand(text, platform);
+  if (!reading.certain || reading.multiline || !reading.commands.length) return false;
+  return reading.commands.every((c) => commandIsProjectWork(c, reading.commands));
 }

@@ -1,0 +1,1083 @@
+// The one reader of shell command lines that every command rule goes through. A POSIX command is
+// read by the sh grammar (tree-sitter's bash grammar, loaded once when this module starts; parsing
+// is synchronous after that); a Windows one by the cmd/PowerShell reader. The reader follows the
+// shell into lists, pipes, subshells, groups, loops and functions, into substitutions, and through
+// the programs that run another command (`sudo`, `env`, `xargs`, `find -exec`, `sh -c`, `cmd /c`,
+// `powershell -Command`), and says which words it cannot know before the shell runs.
+import { createRequire } from 'node:module';
+import { Language, Parser, type TreeCursor } from 'web-tree-sitter';
+import {
+  literalWord,
+  programOf,
+  type CommandReading,
+  type Dialect,
+  type Redirect,
+  type SimpleCommand,
+  type Word,
+} from './command-words';
+import { readWindowsLine } from './windows-reader';
+
+export * from './command-words';
+
+async function loadGrammar(): Promise<Parser | null> {
+  try {
+    const require = createRequire(import.meta.url);
+    const runtime = require.resolve('web-tree-sitter/tree-sitter.wasm');
+    await Parser.init({ locateFile: () => runtime });
+    const bash = await Language.load(require.resolve('tree-sitter-bash/tree-sitter-bash.wasm'));
+    const parser = new Parser();
+    parser.setLanguage(bash);
+    return parser;
+  } catch (error) {
+    // Without the grammar no command is readable: every rule then answers as for doubt.
+    console.error(`[rules] the shell grammar did not load: ${String(error)}`);
+    return null;
+  }
+}
+
+const parser = await loadGrammar();
+
+/** Whether the sh grammar loaded; without it every POSIX command reads as unreadable. */
+export function grammarLoaded(): boolean {
+  return parser !== null;
+}
+
+const MAX_DEPTH = 6;
+const CACHE_SIZE = 256;
+const cache = new Map<string, CommandReading>();
+
+export function dialectFor(platform: string = process.platform): Dialect {
+  return platform === 'win32' ? 'windows' : 'posix';
+}
+
+/**
+ * The command line as its simple commands. Readings are kept for the last few texts, since the
+ * permission gate puts one command to several rules in a row.
+ */
+export function readCommand(command: unknown, platform: string = process.platform): CommandReading {
+  const text = typeof command === 'string' ? command : '';
+  const dialect = dialectFor(platform);
+  const key = `${dialect}\u0000${text}`;
+  const kept = cache.get(key);
+  if (kept) return kept;
+  const reading = freshReading(text, dialect);
+  if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  cache.set(key, reading);
+  return reading;
+}
+
+/** The grammar's parse alone, for measuring what the reading adds to it. */
+export function parseOnly(text: string): boolean {
+  const tree = parser?.parse(text);
+  const error = tree ? tree.rootNode.hasError : true;
+  tree?.delete();
+  return error;
+}
+
+function freshReading(text: string, dialect: Dialect): CommandReading {
+  const state: ReadState = { readable: true, certain: true, unknownScript: false, commands: [] };
+  const context: Context = { nested: false, inSubstitution: false, via: null, depth: 0 };
+  if (dialect === 'windows') readWindowsText(text, state, context);
+  else readPosixText(text, state, context);
+  return {
+    text,
+    dialect,
+    readable: state.readable,
+    certain: state.readable && state.certain,
+    unknownScript: state.unknownScript,
+    commands: state.commands,
+    multiline: /[\r\n]/.test(text.trim()),
+  };
+}
+
+interface ReadState {
+  readable: boolean;
+  certain: boolean;
+  unknownScript: boolean;
+  commands: SimpleCommand[];
+}
+
+interface Context {
+  nested: boolean;
+  inSubstitution: boolean;
+  via: SimpleCommand | null;
+  depth: number;
+}
+
+// --- The sh grammar's tree, copied out of the parser in one pass ---
+
+interface TNode {
+  type: string;
+  named: boolean;
+  start: number;
+  end: number;
+  children: TNode[];
+}
+
+function copyTree(cursor: TreeCursor): TNode {
+  const root: TNode = {
+    type: cursor.nodeType,
+    named: cursor.nodeIsNamed,
+    start: cursor.startIndex,
+    end: cursor.endIndex,
+    children: [],
+  };
+  const stack: TNode[] = [root];
+  if (!cursor.gotoFirstChild()) return root;
+  for (;;) {
+    const node: TNode = {
+      type: cursor.nodeType,
+      named: cursor.nodeIsNamed,
+      start: cursor.startIndex,
+      end: cursor.endIndex,
+      children: [],
+    };
+    stack[stack.length - 1].children.push(node);
+    if (cursor.gotoFirstChild()) {
+      stack.push(node);
+      continue;
+    }
+    while (!cursor.gotoNextSibling()) {
+      if (!cursor.gotoParent() || stack.length === 1) return root;
+      stack.pop();
+    }
+  }
+}
+
+function readPosixText(text: string, state: ReadState, context: Context): void {
+  if (context.depth > MAX_DEPTH || !parser) {
+    state.readable = false;
+    return;
+  }
+  const tree = parser.parse(text);
+  if (!tree) {
+    state.readable = false;
+    return;
+  }
+  try {
+    if (tree.rootNode.hasError) state.readable = false;
+    const cursor = tree.walk();
+    const root = copyTree(cursor);
+    cursor.delete();
+    // Wrappers are read once the whole line is: pipes and redirections are known by then.
+    for (const command of new PosixReader(text, state, context).statements(root))
+      state.commands.push(command, ...unwrap(command, 'posix', state, context));
+  } finally {
+    tree.delete();
+  }
+}
+
+const REDIRECTS = new Set(['file_redirect', 'heredoc_redirect', 'herestring_redirect']);
+const SUBSTITUTIONS = new Set(['command_substitution', 'process_substitution']);
+
+interface Segment {
+  text: string;
+  known: boolean;
+  plain: boolean;
+  status: boolean;
+  /** For the unquoted parts: the characters as the shell sees them for globs and braces. */
+  bare: string;
+  /** An unquoted expansion, which the shell splits into more words. */
+  splits?: boolean;
+}
+
+const ESCAPES: Record<string, string> = {
+  a: '\x07',
+  b: '\b',
+  e: '\x1b',
+  E: '\x1b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  v: '\v',
+  '\\': '\\',
+  "'": "'",
+  '"': '"',
+  '?': '?',
+};
+
+/** The value of a `$'...'` text. */
+function ansiC(body: string): string {
+  return body.replace(
+    /\\(x[0-9a-fA-F]{1,2}|u[0-9a-fA-F]{1,4}|U[0-9a-fA-F]{1,8}|[0-7]{1,3}|c.|.)/gs,
+    (_m, e: string) => {
+      if (e[0] === 'x' && e.length > 1) return String.fromCharCode(parseInt(e.slice(1), 16));
+      if ((e[0] === 'u' || e[0] === 'U') && e.length > 1) {
+        const code = parseInt(e.slice(1), 16);
+        return code <= 0x10ffff ? String.fromCodePoint(code) : '';
+      }
+      if (/^[0-7]/.test(e)) return String.fromCharCode(parseInt(e, 8) & 0xff);
+      if (e[0] === 'c' && e.length === 2) return String.fromCharCode(e.charCodeAt(1) & 0x1f);
+      return ESCAPES[e] ?? `\\${e}`;
+    },
+  );
+}
+
+const GLOB_BARE = /[*?]|\[[^\]]*\]/;
+const BRACE_BARE = /\{[^{}\s]*(,|\.\.)[^{}\s]*\}/;
+
+class PosixReader {
+  constructor(
+    private readonly text: string,
+    private readonly state: ReadState,
+    private readonly context: Context,
+  ) {}
+
+  private src(node: TNode): string {
+    return this.text.slice(node.start, node.end);
+  }
+
+  /** Reads every statement below a node; returns the commands read, in order. */
+  statements(node: TNode, substitution = false): SimpleCommand[] {
+    const produced: SimpleCommand[] = [];
+    this.visit(node, produced, substitution);
+    return produced;
+  }
+
+  private visit(node: TNode, produced: SimpleCommand[], substitution: boolean): void {
+    switch (node.type) {
+      case 'ERROR':
+        this.state.readable = false;
+        break;
+      case 'comment':
+        return;
+      case 'command':
+        this.command(node, produced, substitution);
+        return;
+      case 'declaration_command':
+      case 'unset_command':
+      case 'test_command':
+        this.keywordCommand(node, produced, substitution);
+        return;
+      case 'variable_assignment':
+      case 'variable_assignments':
+        this.bareAssignment(node, produced, substitution);
+        return;
+      case 'redirected_statement':
+        this.redirected(node, produced, substitution);
+        return;
+      case 'pipeline':
+        this.pipeline(node, produced, substitution);
+        return;
+      case 'for_statement':
+      case 'select_statement':
+      case 'case_statement':
+        // The list a loop runs over and the word a case tests can hold substitutions.
+        for (const child of node.children) {
+          if (child.named && !isStatement(child.type)) this.word(child, produced);
+          else this.visit(child, produced, substitution);
+        }
+        return;
+      default:
+        break;
+    }
+    if (SUBSTITUTIONS.has(node.type)) {
+      this.substitution(node, produced);
+      return;
+    }
+    for (const child of node.children) this.visit(child, produced, substitution);
+  }
+
+  private substitution(node: TNode, produced: SimpleCommand[]): void {
+    const inner = new PosixReader(this.text, this.state, {
+      ...this.context,
+      nested: true,
+      inSubstitution: true,
+    });
+    produced.push(...inner.statements({ ...node, type: 'substitution_body' }, true));
+  }
+
+  private pipeline(node: TNode, produced: SimpleCommand[], substitution: boolean): void {
+    let before: SimpleCommand | null = null;
+    let first = true;
+    for (const stage of node.children) {
+      if (!stage.named) continue;
+      const stageCommands: SimpleCommand[] = [];
+      this.visit(stage, stageCommands, substitution);
+      const own = stageCommands.filter((c) => !c.inSubstitution || substitution);
+      if (!first) {
+        for (const c of own) c.piped = true;
+        if (own[0]) own[0].pipedFrom = before;
+      }
+      if (own.length) before = own[own.length - 1];
+      first = false;
+      produced.push(...stageCommands);
+    }
+  }
+
+  private redirected(node: TNode, produced: SimpleCommand[], substitution: boolean): void {
+    const redirects: Redirect[] = [];
+    const bodyCommands: SimpleCommand[] = [];
+    for (const child of node.children) {
+      if (REDIRECTS.has(child.type)) redirects.push(...this.redirect(child, bodyCommands));
+      else this.visit(child, bodyCommands, substitution);
+    }
+    const single = node.children.find((c) => c.named && !REDIRECTS.has(c.type))?.type === 'command';
+    for (const c of bodyCommands) {
+      if (c.inSubstitution && !substitution) continue;
+      c.redirects.push(...redirects);
+      if (single && !c.nested) c.source = this.src(node);
+    }
+    // Wrapped commands were read before the redirections were known: give them the same ones.
+    produced.push(...bodyCommands);
+  }
+
+  private redirect(node: TNode, produced: SimpleCommand[]): Redirect[] {
+    const out: Redirect[] = [];
+    let fd = '';
+    let op = '';
+    let target: Word | null = null;
+    let quotedDelimiter = false;
+    for (const child of node.children) {
+      if (child.type === 'heredoc_start') quotedDelimiter = /['"\\]/.test(this.src(child));
+      if (child.type === 'file_descriptor') fd = this.src(child);
+      else if (!child.named) op ||= this.src(child);
+      else if (child.type === 'heredoc_start') op = '<<';
+      else if (child.type === 'heredoc_body') {
+        const body = this.src(child);
+        target = literalWord(body);
+        if (!quotedDelimiter && /[$`\\]/.test(body)) target.known = false;
+        this.visit(child, produced, false);
+      } else if (REDIRECTS.has(child.type)) out.push(...this.redirect(child, produced));
+      else if (child.type !== 'heredoc_end') target = this.word(child, produced);
+    }
+    if (node.type === 'herestring_redirect') op = '<<<';
+    out.unshift({ op, fd, target: target ?? literalWord('') });
+    return out;
+  }
+
+  private blank(node: TNode, substitution: boolean): SimpleCommand {
+    return {
+      words: [],
+      assignments: [],
+      redirects: [],
+      source: this.src(node),
+      nested: this.context.nested,
+      inSubstitution: this.context.inSubstitution || substitution,
+      via: this.context.via,
+      piped: false,
+      pipedFrom: null,
+      extraWords: false,
+    };
+  }
+
+  private command(node: TNode, produced: SimpleCommand[], substitution: boolean): void {
+    const command = this.blank(node, substitution);
+    const inner: SimpleCommand[] = [];
+    for (const child of node.children) {
+      if (child.type === 'variable_assignment') command.assignments.push(this.word(child, inner));
+      else if (REDIRECTS.has(child.type)) command.redirects.push(...this.redirect(child, inner));
+      else if (child.type === 'command_name') {
+        const name = child.children[0];
+        if (name) command.words.push(this.word(name, inner));
+      } else if (child.named) command.words.push(this.word(child, inner));
+    }
+    produced.push(command, ...inner);
+  }
+
+  private keywordCommand(node: TNode, produced: SimpleCommand[], substitution: boolean): void {
+    const command = this.blank(node, substitution);
+    const inner: SimpleCommand[] = [];
+    const keyword = node.children[0];
+    command.words.push(literalWord(keyword && !keyword.named ? this.src(keyword) : node.type));
+    for (const child of node.children) {
+      if (child.named) {
+        if (node.type === 'test_command') {
+          // A test's parts are not words of a program: read them only for substitutions.
+          this.visit(child, inner, false);
+          command.words.push({ ...this.word(child, inner), known: false, plainVars: false });
+        } else command.words.push(this.word(child, inner));
+      }
+    }
+    produced.push(command, ...inner);
+  }
+
+  private bareAssignment(node: TNode, produced: SimpleCommand[], substitution: boolean): void {
+    const command = this.blank(node, substitution);
+    const inner: SimpleCommand[] = [];
+    if (node.type === 'variable_assignment') command.assignments.push(this.word(node, inner));
+    else
+      for (const child of node.children)
+        if (child.type === 'variable_assignment') command.assignments.push(this.word(child, inner));
+    produced.push(command, ...inner);
+  }
+
+  /** A word's value as the shell makes it; substitutions inside are read as commands. */
+  word(node: TNode, produced: SimpleCommand[]): Word {
+    const segments: Segment[] = [];
+    this.segments(node, segments, produced, false);
+    let text = '';
+    let bare = '';
+    let known = true;
+    let plain = true;
+    let status = true;
+    let splits = false;
+    for (const s of segments) {
+      text += s.text;
+      bare += s.bare;
+      splits ||= s.splits === true;
+      if (!s.known) {
+        known = false;
+        plain &&= s.plain;
+        status &&= s.status;
+      }
+    }
+    const raw = this.src(node);
+    const word = literalWord(text, raw);
+    // A leading tilde: `~` and `~/` are the home folder; `~user`, `~+` and `~-` are not known here.
+    const tilde = /^~([^/]*)/.exec(bare);
+    if (tilde && bare.startsWith('~')) {
+      if (tilde[1] === '') word.home = true;
+      else {
+        known = false;
+        plain = false;
+        status = false;
+      }
+    }
+    if (BRACE_BARE.test(bare)) {
+      known = false;
+      plain = false;
+      status = false;
+    }
+    const glob = GLOB_BARE.test(bare);
+    word.known = known && !glob;
+    word.glob = known && glob;
+    word.plainVars = !known && plain;
+    word.statusOnly = !known && status;
+    word.splits = splits;
+    return word;
+  }
+
+  private segments(node: TNode, out: Segment[], produced: SimpleCommand[], quoted: boolean): void {
+    const raw = this.src(node);
+    const hidden = '\u0001';
+    switch (node.type) {
+      case 'variable_assignment': {
+        let value: TNode | undefined;
+        let name = '';
+        for (const child of node.children) {
+          if (!child.named) name += this.src(child);
+          else if (!value && (child.type === 'variable_name' || child.type === 'subscript'))
+            name += this.src(child);
+          else value = child;
+        }
+        out.push({ text: name, known: true, plain: true, status: true, bare: hidden });
+        if (value) this.segments(value, out, produced, quoted);
+        return;
+      }
+      case 'word':
+      case 'number':
+      case 'variable_name':
+      case 'heredoc_body_part': {
+        if (quoted) {
+          out.push({ text: raw, known: true, plain: true, status: true, bare: hidden });
+          return;
+        }
+        let text = '';
+        let bare = '';
+        for (let i = 0; i < raw.length; i++) {
+          const c = raw[i];
+          if (c === '\\' && i + 1 < raw.length) {
+            i++;
+            if (raw[i] !== '\n') {
+              text += raw[i];
+              bare += '\u0001';
+            }
+            continue;
+          }
+          text += c;
+          bare += c;
+        }
+        out.push({ text, known: true, plain: true, status: true, bare });
+        return;
+      }
+      case 'raw_string':
+        out.push({
+          text: raw.slice(1, -1),
+          known: true,
+          plain: true,
+          status: true,
+          bare: '\u0001',
+        });
+        return;
+      case 'ansi_c_string':
+        out.push({
+          text: ansiC(raw.slice(2, -1)),
+          known: true,
+          plain: true,
+          status: true,
+          bare: '\u0001',
+        });
+        return;
+      case 'string':
+      case 'translated_string': {
+        for (const child of node.children) {
+          if (!child.named) continue;
+          if (child.type === 'string_content') {
+            out.push({
+              text: this.src(child).replace(/\\([$`"\\\n])/g, (_m, c: string) =>
+                c === '\n' ? '' : c,
+              ),
+              known: true,
+              plain: true,
+              status: true,
+              bare: '\u0001',
+            });
+          } else this.segments(child, out, produced, true);
+        }
+        if (!node.children.some((c) => c.named)) out.push(quotedEmpty());
+        return;
+      }
+      case 'concatenation':
+        for (const child of node.children) this.segments(child, out, produced, quoted);
+        return;
+      case 'simple_expansion': {
+        const name = node.children.find((c) => c.named);
+        const status = name?.type === 'special_variable_name' && /^[?#$!]$/.test(this.src(name));
+        out.push({
+          text: raw,
+          known: false,
+          plain: name?.type === 'variable_name',
+          status,
+          bare: '\u0001',
+          splits: !quoted,
+        });
+        return;
+      }
+      case 'expansion': {
+        const named = node.children.filter((c) => c.named);
+        const plain =
+          named.length === 1 && named[0].type === 'variable_name' && node.children.length === 3;
+        out.push({
+          text: raw,
+          known: false,
+          plain,
+          status: false,
+          bare: '\u0001',
+          splits: !quoted,
+        });
+        this.visitWordParts(node, produced);
+        return;
+      }
+      case 'command_substitution':
+      case 'process_substitution':
+        this.substitution(node, produced);
+        out.push({
+          text: raw,
+          known: false,
+          plain: false,
+          status: false,
+          bare: '\u0001',
+          splits: !quoted,
+        });
+        return;
+      default:
+        // Arithmetic, brace ranges and anything else: not known before the shell runs.
+        this.visitWordParts(node, produced);
+        out.push({
+          text: raw,
+          known: false,
+          plain: false,
+          status: false,
+          bare: '\u0001',
+          splits: !quoted,
+        });
+    }
+  }
+
+  /** Substitutions inside a part of a word that is otherwise not read. */
+  private visitWordParts(node: TNode, produced: SimpleCommand[]): void {
+    for (const child of node.children) {
+      if (SUBSTITUTIONS.has(child.type)) this.substitution(child, produced);
+      else if (child.type === 'ERROR') this.state.readable = false;
+      else this.visitWordParts(child, produced);
+    }
+  }
+}
+
+function quotedEmpty(): Segment {
+  return { text: '', known: true, plain: true, status: true, bare: '\u0001' };
+}
+
+function isStatement(type: string): boolean {
+  return (
+    type === 'do_group' ||
+    type === 'compound_statement' ||
+    type === 'case_item' ||
+    type.endsWith('_statement') ||
+    type === 'command' ||
+    type === 'list' ||
+    type === 'pipeline' ||
+    type === 'redirected_statement'
+  );
+}
+
+// --- Windows text ---
+
+function readWindowsText(text: string, state: ReadState, context: Context): void {
+  if (context.depth > MAX_DEPTH) {
+    state.readable = false;
+    return;
+  }
+  const reading = readWindowsLine(text);
+  if (!reading.readable) state.readable = false;
+  if (!reading.certain) state.certain = false;
+  for (const command of reading.commands) {
+    command.nested = context.nested;
+    command.inSubstitution = context.inSubstitution;
+    command.via = context.via;
+    state.commands.push(command);
+    state.commands.push(...unwrap(command, 'windows', state, context));
+  }
+  for (const sub of reading.subexpressions)
+    readWindowsText(sub, state, {
+      ...context,
+      nested: true,
+      inSubstitution: true,
+      depth: context.depth + 1,
+    });
+}
+
+/** Something runs a script whose text is not known here. */
+function scriptUnknown(state: ReadState): void {
+  state.certain = false;
+  state.unknownScript = true;
+}
+
+// --- Programs that run another command ---
+
+/** Reads a script text given to a shell as commands of their own, nested under `via`. */
+function readScript(
+  text: string,
+  dialect: Dialect,
+  via: SimpleCommand,
+  state: ReadState,
+  context: Context,
+): SimpleCommand[] {
+  const inner: ReadState = { readable: true, certain: true, unknownScript: false, commands: [] };
+  const innerContext: Context = { ...context, nested: true, via, depth: context.depth + 1 };
+  if (dialect === 'windows') readWindowsText(text, inner, innerContext);
+  else readPosixText(text, inner, innerContext);
+  if (!inner.readable) state.readable = false;
+  if (!inner.certain) state.certain = false;
+  if (inner.unknownScript) scriptUnknown(state);
+  for (const c of inner.commands) c.nested = true;
+  return inner.commands;
+}
+
+function innerCommand(
+  outer: SimpleCommand,
+  words: Word[],
+  extra: Partial<SimpleCommand> = {},
+): SimpleCommand {
+  return {
+    words,
+    assignments: [],
+    redirects: outer.redirects,
+    source: outer.source,
+    nested: true,
+    inSubstitution: outer.inSubstitution,
+    via: outer,
+    piped: outer.piped,
+    pipedFrom: outer.pipedFrom,
+    extraWords: outer.extraWords,
+    ...extra,
+  };
+}
+
+const SHELLS = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'ash', 'mksh', 'yash', 'rbash']);
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
+
+type OptionSpec = { values: string[]; stopAtOperand?: boolean };
+
+/** Index of the first word after the options of a wrapper (`-u root`, `-n10`, `--user=x`). */
+function skipOptions(words: Word[], from: number, spec: OptionSpec): number {
+  let i = from;
+  while (i < words.length) {
+    const w = words[i].text;
+    if (w === '--') return i + 1;
+    if (!w.startsWith('-') || w === '-') return i;
+    if (w.startsWith('--')) {
+      if (!w.includes('=') && spec.values.includes(w)) i++;
+    } else if (spec.values.includes(w)) i++;
+    i++;
+  }
+  return i;
+}
+
+const SUDO: OptionSpec = {
+  values: [
+    '-u',
+    '-g',
+    '-C',
+    '-D',
+    '-h',
+    '-p',
+    '-r',
+    '-t',
+    '-T',
+    '-U',
+    '--user',
+    '--group',
+    '--chdir',
+    '--host',
+    '--prompt',
+    '--role',
+    '--type',
+    '--command-timeout',
+    '--other-user',
+    '--close-from',
+  ],
+};
+const ENV: OptionSpec = {
+  values: ['-u', '-C', '-S', '-P', '--unset', '--chdir', '--split-string', '--argv0', '-a'],
+};
+const XARGS: OptionSpec = {
+  values: [
+    '-a',
+    '-d',
+    '-E',
+    '-I',
+    '-L',
+    '-n',
+    '-P',
+    '-s',
+    '--arg-file',
+    '--delimiter',
+    '--eof',
+    '--replace',
+    '--max-lines',
+    '--max-args',
+    '--max-procs',
+    '--max-chars',
+    '--process-slot-var',
+  ],
+};
+const TIMEOUT: OptionSpec = { values: ['-s', '-k', '--signal', '--kill-after'] };
+const NICE: OptionSpec = { values: ['-n', '--adjustment'] };
+const EXEC: OptionSpec = { values: ['-a'] };
+const STDBUF: OptionSpec = { values: ['-i', '-o', '-e', '--input', '--output', '--error'] };
+const IONICE: OptionSpec = { values: ['-c', '-n', '-p', '-P', '-u', '--class', '--classdata'] };
+const DOAS: OptionSpec = { values: ['-u', '-C'] };
+const TIME: OptionSpec = { values: ['-f', '-o', '--format', '--output'] };
+const SETSID: OptionSpec = { values: [] };
+const PLAIN: OptionSpec = { values: [] };
+
+const WRAPPERS: Record<string, { spec: OptionSpec; assignments?: boolean; count?: number }> = {
+  sudo: { spec: SUDO, assignments: true },
+  doas: { spec: DOAS },
+  env: { spec: ENV, assignments: true },
+  command: { spec: PLAIN },
+  builtin: { spec: PLAIN },
+  exec: { spec: EXEC },
+  nice: { spec: NICE },
+  nohup: { spec: PLAIN },
+  setsid: { spec: SETSID },
+  time: { spec: TIME },
+  stdbuf: { spec: STDBUF },
+  ionice: { spec: IONICE },
+  unbuffer: { spec: PLAIN },
+  timeout: { spec: TIMEOUT, count: 1 },
+  chroot: { spec: { values: ['--userspec', '--groups'] }, count: 1 },
+  busybox: { spec: PLAIN },
+  xargs: { spec: XARGS },
+  strace: { spec: { values: ['-o', '-e', '-p', '-s', '-u', '-E'] } },
+  ltrace: { spec: { values: ['-o', '-e', '-p', '-s', '-u'] } },
+  taskset: { spec: { values: [] }, count: 1 },
+};
+
+/** The commands a wrapper, a shell or a script runner in `command` would run. */
+function unwrap(
+  command: SimpleCommand,
+  dialect: Dialect,
+  state: ReadState,
+  context: Context,
+): SimpleCommand[] {
+  if (context.depth > MAX_DEPTH) {
+    scriptUnknown(state);
+    return [];
+  }
+  const words = command.words;
+  if (!words.length) return [];
+  const program = programOf(words[0]);
+  const deeper: Context = { ...context, via: command, depth: context.depth + 1 };
+  const out: SimpleCommand[] = [];
+  const push = (inner: SimpleCommand): void => {
+    out.push(inner, ...unwrap(inner, dialect, state, deeper));
+  };
+
+  // cmd and PowerShell have programs of the same names that run nothing (`timeout /t 5`).
+  const wrapper = dialect === 'posix' ? WRAPPERS[program] : undefined;
+  if (wrapper) {
+    let i = skipOptions(words, 1, wrapper.spec);
+    if (program === 'nice' && /^-\d+$/.test(words[1]?.text ?? '')) i = skipOptions(words, 2, NICE);
+    i += wrapper.count ?? 0;
+    const assignments: Word[] = [];
+    while (wrapper.assignments && i < words.length && ASSIGNMENT.test(words[i].text))
+      assignments.push(words[i++]);
+    if (program === 'env') {
+      const split = words.findIndex((w, k) => k > 0 && /^(-S|--split-string)(=|$)/.test(w.text));
+      if (split > 0) {
+        const value = words[split].text.includes('=')
+          ? words[split].text.slice(words[split].text.indexOf('=') + 1)
+          : words[split + 1]?.text;
+        if (value === undefined || !(words[split + 1]?.known ?? true)) scriptUnknown(state);
+        else out.push(...readScript(value, 'posix', command, state, context));
+      }
+    }
+    if (!words[i] && program === 'xargs') {
+      push(innerCommand(command, [literalWord('echo')], { extraWords: true }));
+      return out;
+    }
+    if (words[i]) {
+      const inner = innerCommand(command, words.slice(i), {
+        assignments,
+        extraWords: command.extraWords || program === 'xargs',
+      });
+      push(inner);
+    }
+    return out;
+  }
+
+  if (program === 'find' && dialect === 'posix') return findExec(command, state, context);
+
+  if (SHELLS.has(program)) {
+    shellScript(command, state, context, out);
+    return out;
+  }
+
+  switch (program) {
+    case 'eval': {
+      const rest = words.slice(1);
+      if (rest.some((w) => !w.known)) scriptUnknown(state);
+      else
+        out.push(
+          ...readScript(rest.map((w) => w.text).join(' '), 'posix', command, state, context),
+        );
+      return out;
+    }
+    case 'source':
+    case '.':
+      if (words.slice(1).some((w) => !w.known && !w.plainVars)) scriptUnknown(state);
+      return out;
+    case 'cmd': {
+      const at = words.findIndex((w, k) => k > 0 && /^\/[ckr]$/i.test(w.text));
+      if (at < 0) return out;
+      const rest = words.slice(at + 1);
+      // Unknown parts stay as written in the text, and the cmd reader marks them again.
+      if (rest.some((w) => !w.known && !w.glob)) state.certain = false;
+      out.push(
+        ...readScript(rest.map((w) => w.text).join(' '), 'windows', command, state, context),
+      );
+      return out;
+    }
+    case 'powershell':
+    case 'pwsh':
+      powershellScript(command, state, context, out);
+      return out;
+    case 'wsl': {
+      let i = 1;
+      let direct = false;
+      while (i < words.length) {
+        const w = words[i].text;
+        if (/^(-d|--distribution|-u|--user|--cd)$/.test(w)) i += 2;
+        else if (w === '-e' || w === '--exec') {
+          direct = true;
+          i++;
+          break;
+        } else if (w === '--') {
+          i++;
+          break;
+        } else if (w.startsWith('-')) i++;
+        else break;
+      }
+      const rest = words.slice(i);
+      if (!rest.length) return out;
+      if (direct) push(innerCommand(command, rest));
+      else if (rest.some((w) => !w.known && !w.glob)) scriptUnknown(state);
+      else
+        out.push(
+          ...readScript(rest.map((w) => w.text).join(' '), 'posix', command, state, context),
+        );
+      return out;
+    }
+    case 'watch': {
+      const i = skipOptions(words, 1, { values: ['-n', '--interval', '-q', '--equexit'] });
+      const rest = words.slice(i);
+      if (rest.some((w) => !w.known && !w.glob)) scriptUnknown(state);
+      else if (rest.length)
+        out.push(
+          ...readScript(rest.map((w) => w.text).join(' '), 'posix', command, state, context),
+        );
+      return out;
+    }
+    case 'su':
+    case 'runuser':
+    case 'script': {
+      for (let k = 1; k < words.length; k++) {
+        const w = words[k].text;
+        let script: Word | undefined;
+        if (w === '-c' || w === '--command' || /^-[a-z]*c$/.test(w)) script = words[k + 1];
+        else if (w.startsWith('--command=')) script = literalWord(w.slice('--command='.length));
+        if (!script) continue;
+        if (!script.known) scriptUnknown(state);
+        else out.push(...readScript(script.text, 'posix', command, state, context));
+        return out;
+      }
+      if (program === 'runuser') {
+        const dash = words.findIndex((x) => x.text === '--');
+        if (dash > 0 && words[dash + 1]) push(innerCommand(command, words.slice(dash + 1)));
+      }
+      return out;
+    }
+    default:
+      return out;
+  }
+}
+
+function shellScript(
+  command: SimpleCommand,
+  state: ReadState,
+  context: Context,
+  out: SimpleCommand[],
+): void {
+  const from = 1;
+  const words = command.words;
+  let withC = false;
+  let operand: Word | undefined;
+  let stdin = false;
+  for (let i = from; i < words.length; i++) {
+    const w = words[i].text;
+    if (w === '--' || w === '-') {
+      operand = words[i + 1];
+      break;
+    }
+    if (/^[-+]o$|^[-+]O$|^--(rcfile|init-file)$/.test(w)) {
+      i++;
+      continue;
+    }
+    if (/^[-+][a-zA-Z]+$/.test(w)) {
+      if (w.startsWith('-') && w.includes('c')) withC = true;
+      if (w.startsWith('-') && w.includes('s')) stdin = true;
+      continue;
+    }
+    if (w.startsWith('--')) continue;
+    operand = words[i];
+    break;
+  }
+  if (withC) {
+    if (!operand) return;
+    if (!operand.known) scriptUnknown(state);
+    else out.push(...readScript(operand.text, 'posix', command, state, context));
+    return;
+  }
+  if (operand && !stdin) {
+    // A script file: the file is the project's to judge; a substitution in its place is not known.
+    if (!operand.known && !operand.plainVars) scriptUnknown(state);
+    return;
+  }
+  // The shell reads its commands from its input: a here-document or here-string can be read.
+  const input = command.redirects.filter((r) => r.op.startsWith('<') && r.fd === '');
+  for (const r of input) {
+    if ((r.op === '<<' || r.op === '<<<') && r.target.known)
+      out.push(...readScript(r.target.text, 'posix', command, state, context));
+    else scriptUnknown(state);
+  }
+  if (command.piped) scriptUnknown(state);
+}
+
+const PS_VALUE_OPTIONS =
+  /^-(executionpolicy|ep|ex|windowstyle|w|win|configurationname|config|version|v|inputformat|inp|if|outputformat|o|of|psconsolefile|workingdirectory|wd|settingsfile|custompipename)$/i;
+
+function powershellScript(
+  command: SimpleCommand,
+  state: ReadState,
+  context: Context,
+  out: SimpleCommand[],
+): void {
+  const words = command.words;
+  for (let i = 1; i < words.length; i++) {
+    const w = words[i].text;
+    const lower = w.toLowerCase();
+    if (PS_VALUE_OPTIONS.test(w)) {
+      i++;
+      continue;
+    }
+    if (/^[-/]{1,2}(c|co|com|comm|comma|comman|command)$/.test(lower)) {
+      const rest = words.slice(i + 1);
+      if (rest.some((x) => !x.known && !x.glob)) state.certain = false;
+      if (rest.length === 1 && rest[0].text === '-') scriptUnknown(state);
+      out.push(
+        ...readScript(rest.map((x) => x.text).join(' '), 'windows', command, state, context),
+      );
+      return;
+    }
+    if (/^[-/]{1,2}e(c|n|nc|nco|ncod|ncode|ncoded|ncodedc\w*)?$/.test(lower)) {
+      const encoded = words[i + 1];
+      if (!encoded?.known) {
+        scriptUnknown(state);
+        return;
+      }
+      const script = Buffer.from(encoded.text, 'base64').toString('utf16le');
+      out.push(...readScript(script, 'windows', command, state, context));
+      return;
+    }
+    if (/^[-/]{1,2}(f|fi|fil|file)$/.test(lower)) return;
+    if (w.startsWith('-') || w.startsWith('/')) continue;
+    // Words after the options are a command of their own.
+    const rest = words.slice(i);
+    if (rest.some((x) => !x.known && !x.glob)) state.certain = false;
+    out.push(...readScript(rest.map((x) => x.text).join(' '), 'windows', command, state, context));
+    return;
+  }
+}
+
+const FIND_ACTIONS = /^-(exec|execdir|ok|okdir)$/;
+
+/** The start folders of a `find` command: the words before its first test or action. */
+export function findStarts(words: Word[]): Word[] {
+  let i = 1;
+  while (i < words.length && /^-[HLP]$|^-D$|^-O\d$/.test(words[i].text))
+    i += words[i].text === '-D' ? 2 : 1;
+  const starts: Word[] = [];
+  for (; i < words.length; i++) {
+    const w = words[i].text;
+    if (w.startsWith('-') || w === '(' || w === '!' || w === ',') break;
+    starts.push(words[i]);
+  }
+  return starts.length ? starts : [literalWord('.')];
+}
+
+function findExec(command: SimpleCommand, state: ReadState, context: Context): SimpleCommand[] {
+  const words = command.words;
+  const out: SimpleCommand[] = [];
+  const starts = findStarts(words);
+  // The names find puts in place of {} lie below its start folders.
+  const inside = starts.every(
+    (s) =>
+      s.known &&
+      !s.home &&
+      !/^[\\/]|^[a-z]:/i.test(s.text) &&
+      !s.text.split(/[\\/]/).includes('..'),
+  );
+  for (let i = 1; i < words.length; i++) {
+    if (!FIND_ACTIONS.test(words[i].text)) continue;
+    let end = i + 1;
+    while (end < words.length && words[end].text !== ';' && words[end].text !== '+') end++;
+    const inner = words
+      .slice(i + 1, end)
+      .map((w) =>
+        w.text.includes('{}') ? { ...w, known: w.known && inside, plainVars: false } : w,
+      );
+    if (inner.length) {
+      const c = innerCommand(command, inner);
+      out.push(
+        c,
+        ...unwrap(c, 'posix', state, { ...context, via: command, depth: context.depth + 1 }),
+      );
+    }
+    i = end;
+  }
+  return out;
+}

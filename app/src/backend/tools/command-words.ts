@@ -1,0 +1,121 @@
+// The shapes every command rule reads: a command line as its simple commands, each with its
+// words after the shell's quote removal, its redirections, and what could not be known before the
+// shell runs it. Both readers (the sh grammar and the cmd/PowerShell reader) give these shapes.
+
+/** One word of a command as the shell hands it over. */
+export interface Word {
+  /** The value after quote removal and escapes; unknown parts stay as written. */
+  text: string;
+  /** The word as written. */
+  raw: string;
+  /** The value is fixed before the shell runs: no expansion, substitution, brace, glob or odd tilde. */
+  known: boolean;
+  /** An unquoted glob pattern (`*`, `?`, `[..]`); its other parts are known. */
+  glob: boolean;
+  /** Unknown only through plain variables (`$NAME`, `${NAME}`). */
+  plainVars: boolean;
+  /** Unknown only through `$?`, `$#`, `$$` or `$!`, which never name a path. */
+  statusOnly: boolean;
+  /** Begins with a tilde that stands for the home folder (`~` or `~/`). */
+  home: boolean;
+  /** Holds an unquoted expansion, which the shell may split into several words. */
+  splits?: boolean;
+}
+
+export interface Redirect {
+  /** The operator as written: `>`, `>>`, `<`, `&>`, `>&`, `>|`, `<>`, `<<`, `<<<`. */
+  op: string;
+  /** The file descriptor written before the operator, or empty. */
+  fd: string;
+  /** The target; for a here-document, its body as a word. */
+  target: Word;
+}
+
+export interface SimpleCommand {
+  /** The program first, then its arguments; empty for a bare assignment. */
+  words: Word[];
+  /** `NAME=value` words before the program. */
+  assignments: Word[];
+  redirects: Redirect[];
+  /** The command's own text as written, its redirections included. */
+  source: string;
+  /** Read out of a substitution, a wrapper (`sudo`, `xargs`, `find -exec`) or a script text (`sh -c`). */
+  nested: boolean;
+  /** Inside a command or process substitution. */
+  inSubstitution: boolean;
+  /** The command it was read out of, when it runs through a wrapper. */
+  via: SimpleCommand | null;
+  /** Reads the output of the command before it in a pipeline. */
+  piped: boolean;
+  pipedFrom: SimpleCommand | null;
+  /** More words, not visible in the text, are added when it runs (`xargs`). */
+  extraWords: boolean;
+}
+
+export type Dialect = 'posix' | 'windows';
+
+export interface CommandReading {
+  text: string;
+  dialect: Dialect;
+  /** The grammar read the whole text without an error. */
+  readable: boolean;
+  /**
+   * Readable, and nothing in it runs a script whose text is not known here (a pipe into a shell,
+   * `eval` of an expansion, `sh -c "$x"`), and nothing is read differently by cmd and PowerShell.
+   */
+  certain: boolean;
+  /** A shell or `eval` runs a text that is not known here: piped in, expanded or substituted. */
+  unknownScript: boolean;
+  /** Every simple command, in order, the nested ones included. */
+  commands: SimpleCommand[];
+  /** The trimmed text holds a line break. */
+  multiline: boolean;
+}
+
+export function literalWord(text: string, raw: string = text): Word {
+  return {
+    text,
+    raw,
+    known: true,
+    glob: false,
+    plainVars: false,
+    statusOnly: false,
+    home: false,
+  };
+}
+
+/** The program of a word as the rules name it: the base name, lower case, without `.exe`. */
+export function programOf(word: Word | undefined): string {
+  if (!word) return '';
+  const base = word.text.split(/[\\/]/).pop() ?? '';
+  return base.toLowerCase().replace(/\.exe$/, '');
+}
+
+/** The command's words joined by single blanks, for the fixed patterns that read a command's text. */
+export function wordsText(command: SimpleCommand, from = 0): string {
+  let out = '';
+  for (let i = from; i < command.words.length; i++) {
+    if (out) out += ' ';
+    out += command.words[i].text;
+  }
+  return out;
+}
+
+/** True when a word is one of the short or long spellings of an option (`-r`, `--rec` for `--recursive`). */
+export function isLongOption(word: string, full: string, shortest: number): boolean {
+  if (!word.startsWith('--')) return false;
+  const name = word.slice(2).split('=')[0].toLowerCase();
+  return name.length >= shortest && full.startsWith(name);
+}
+
+/** The value of `--name=value` or of `--name value` at `i`; undefined when the option is not there. */
+export function optionValue(words: Word[], i: number): Word | undefined {
+  const w = words[i].text;
+  const eq = w.indexOf('=');
+  if (eq >= 0) return literalWordLike(words[i], w.slice(eq + 1));
+  return words[i + 1];
+}
+
+function literalWordLike(word: Word, text: string): Word {
+  return { ...word, text, raw: text };
+}
