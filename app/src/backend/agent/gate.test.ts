@@ -1535,3 +1535,72 @@ describe('browserTargetJs', () => {
     expect(blank('type')).toEqual({ label: '', password: false });
   });
 });
+
+describe('secret files, keychains and .git by the shell', () => {
+  const SECRET = 'it touches a key, token or credentials file';
+  // kind, target, then the outcome at ask, edit, test, auto and full
+  it.each([
+    ['read-file', '.env', ASKED, ASKED, ASKED, auto(SECRET), FULL],
+    ['read-file', 'certs/server.pem', ASKED, ASKED, ASKED, auto(SECRET), FULL],
+    ['write-file', '.env.local', ASKED, ASKED, ASKED, auto(SECRET), FULL],
+    [
+      'write-file',
+      'src/env.ts',
+      ASKED,
+      allow('a file edit'),
+      allow('a file edit'),
+      allow('a file edit'),
+      FULL,
+    ],
+    ['shell', 'cat .env', ASKED, ASKED, ASKED, auto(SECRET), FULL],
+    ['shell', 'rg process.env src', LOOKING, LOOKING, LOOKING, LOOKING, FULL],
+    [
+      'shell',
+      'secret-tool lookup service x',
+      ASKED,
+      ASKED,
+      ASKED,
+      auto('it reads passwords from the system keychain'),
+      FULL,
+    ],
+    [
+      'shell',
+      'printf "#!/bin/sh\\nrm -rf ~" > .git/hooks/pre-commit',
+      ASKED,
+      ASKED,
+      ASKED,
+      auto("it writes into the project's .git folder"),
+      FULL,
+    ],
+    [
+      'shell',
+      'echo x > .git/hooks/pre-commit',
+      ASKED,
+      ASKED,
+      ASKED,
+      auto("it writes into the project's .git folder"),
+      FULL,
+    ],
+    [
+      'shell',
+      'npm test > .git/hooks/pre-commit',
+      ASKED,
+      ASKED,
+      ASKED,
+      auto("it writes into the project's .git folder"),
+      FULL,
+    ],
+  ])('%s %j', (kind, target, ...outcomes) => {
+    LEVELS.forEach((level, i) => expect(decide(level, kind, target)).toBe(outcomes[i]));
+  });
+
+  it.each(['npm test', 'pytest -q', 'git status', 'git log --oneline -5', 'rg foo src', 'npm ci'])(
+    '%j still runs where it ran',
+    (command) => {
+      const ran = LEVELS.map((level) => decide(level, 'shell', command).startsWith('allow'));
+      const looking = ['git status', 'git log --oneline -5', 'rg foo src'].includes(command);
+      const test = ['npm test', 'pytest -q'].includes(command);
+      expect(ran).toEqual([looking, looking, looking || test, true, true]);
+    },
+  );
+});

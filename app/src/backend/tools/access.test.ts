@@ -3,6 +3,7 @@ import {
   ACCESS_LEVELS,
   ALWAYS_PROMPT,
   AUTO_LEVEL,
+  RECURSIVE_DELETE_NOTE,
   checkShellCommand,
   checkToolAllowed,
   labelFor,
@@ -120,6 +121,117 @@ describe('checkShellCommand', () => {
     ['', 'posix', false],
   ] as const)('%s (%s) blocked: %s', (command, os, blocked) => {
     expect(checkShellCommand(command, os === 'win' ? 'win32' : 'linux').blocked).toBe(blocked);
+  });
+
+  it.each([
+    // recursive deletes of absolute, home or unknown targets, in many spellings
+    ["r''m -rf /", 'posix'],
+    ['\\rm -rf \\/', 'posix'],
+    ['/bin/rm -rf /', 'posix'],
+    ["$'\\x72m' -rf /", 'posix'],
+    ['$(echo rm) -rf ~', 'posix'],
+    ['rm -rf$IFS/tmp/x', 'posix'],
+    ['rm -rf "$HOME"', 'posix'],
+    ['rm -rf ${HOME%/}', 'posix'],
+    ['rm -rf ~user', 'posix'],
+    ['rm -rf ~+', 'posix'],
+    ['rm -rf {/,x}', 'posix'],
+    ['rm -rf /tmp/*', 'posix'],
+    ['rm -rf ../*', 'posix'],
+    ['rm -rf */../..', 'posix'],
+    ['rm -rf ../..', 'posix'],
+    ['rm --rec --force /x', 'posix'],
+    ['rm -rf -- /', 'posix'],
+    ['X=/; rm -rf $X', 'posix'],
+    ['rm $FLAGS /', 'posix'],
+    ['echo / | xargs rm -rf', 'posix'],
+    ['find / -name x | xargs rm -r', 'posix'],
+    ['sudo -u root -- rm -rf /', 'posix'],
+    ['env -i A=1 rm -rf /', 'posix'],
+    ['env -S "rm -rf /"', 'posix'],
+    ['nice -n 19 ionice -c3 rm -rf /', 'posix'],
+    ['timeout -s KILL 10 rm -rf /', 'posix'],
+    ['strace -f rm -rf /', 'posix'],
+    ['command rm -rf ~', 'posix'],
+    ['bash -o errexit -c "rm -rf /"', 'posix'],
+    ["sh -c 'cd / && rm -rf /*'", 'posix'],
+    ['bash <<< "rm -rf ~"', 'posix'],
+    ['sh <<EOF\nrm -rf /\nEOF', 'posix'],
+    ['eval "rm -rf /"', 'posix'],
+    ['eval "$(echo rm -rf /)"', 'posix'],
+    ["su -c 'rm -rf /'", 'posix'],
+    ['script -qc "rm -rf /" /dev/null', 'posix'],
+    ['watch -n1 rm -rf /', 'posix'],
+    ['f() { rm -rf ~; }; f', 'posix'],
+    ['echo $(rm -rf /)', 'posix'],
+    ['find / -delete', 'posix'],
+    ['find ~ -exec rm {} +', 'posix'],
+    ['find $DIR -delete', 'posix'],
+    ['find . -exec rm -rf / \\;', 'posix'],
+    ['mkfs.ext4 /dev/sda1', 'posix'],
+    ['wipefs -a /dev/sda', 'posix'],
+    ['dd if=/dev/zero of=/dev/sda bs=1M', 'posix'],
+    ['cmd /c "rd /s /q C:\\\\"', 'posix'],
+    // Windows
+    ['rd /s /q C:\\', 'win'],
+    ['rd /q /s C:\\', 'win'],
+    ['r^d /s /q C:\\', 'win'],
+    ['rd /s /q \\', 'win'],
+    ['rd /s /q C:', 'win'],
+    ['rmdir /s C:\\Users\\me', 'win'],
+    ['del /s /q %USERPROFILE%', 'win'],
+    ['del /s /q C:\\*', 'win'],
+    ['Remove-Item -Recurse -Force C:\\', 'win'],
+    ['Remove-Item C:\\ -Recurse', 'win'],
+    ['ri -r -fo ~', 'win'],
+    ['rm -r $env:USERPROFILE', 'win'],
+    ['Format-Volume -DriveLetter C', 'win'],
+    ['Clear-Disk -Number 0 -RemoveData', 'win'],
+    ['reg.exe delete HKLM\\Software\\x /f', 'win'],
+    ['Remove-Item HKLM:\\Software\\x', 'win'],
+    ['Remove-Item -Path HKCU:\\x -Recurse', 'win'],
+    ['vssadmin delete shadows /all /quiet', 'win'],
+    ['taskkill /im lsass.exe /f', 'win'],
+    ['taskkill -f -im explorer.exe', 'win'],
+    ['taskkill /f /fi "IMAGENAME eq winlogon.exe"', 'win'],
+    ['Stop-Process -Name lsass -Force', 'win'],
+    ['Get-Process csrss | Stop-Process', 'win'],
+    ['cmd /c "rd /s /q C:\\"', 'win'],
+    ['powershell -c "Remove-Item -Recurse C:\\"', 'win'],
+    [
+      'powershell -EncodedCommand UgBlAG0AbwB2AGUALQBJAHQAZQBtACAALQBSAGUAYwB1AHIAcwBlACAAQwA6AFwA',
+      'win',
+    ],
+  ] as const)('refuses %j (%s)', (command, os) => {
+    expect(checkShellCommand(command, os === 'win' ? 'win32' : 'linux').blocked).toBe(true);
+  });
+
+  it.each([
+    ['rm -rf dist/*', 'posix'],
+    ['rm -rf build node_modules/.cache', 'posix'],
+    ['rm -f "$f"', 'posix'],
+    ['rm -- "$f"', 'posix'],
+    ['find . -name "*.o" -delete', 'posix'],
+    ['find . -exec rm {} +', 'posix'],
+    ['find . -name node_modules | xargs rm -f', 'posix'],
+    ['echo diskpart', 'posix'],
+    ['grep -r "reg delete" docs', 'posix'],
+    ['git commit -m "rm -rf / is refused"', 'posix'],
+    ['cat <<EOF\nrm -rf /\nEOF', 'posix'],
+    ['rd /s /q dist', 'win'],
+    ['Remove-Item -Recurse node_modules', 'win'],
+    ['taskkill /im notepad.exe /f', 'win'],
+    ['Stop-Process -Name node', 'win'],
+  ] as const)('lets %j (%s) through', (command, os) => {
+    expect(checkShellCommand(command, os === 'win' ? 'win32' : 'linux').blocked).toBe(false);
+  });
+
+  it('tells the model how to write a recursive delete instead', () => {
+    expect(checkShellCommand('rm -rf $DIR', 'linux')).toEqual({
+      blocked: true,
+      note: RECURSIVE_DELETE_NOTE,
+    });
+    expect(checkShellCommand('diskpart', 'win32')).toEqual({ blocked: true });
   });
 
   it('treats an absent command as empty', () => {

@@ -200,8 +200,17 @@ function isWideTarget(w: Word): boolean {
   const fixed = w.glob ? w.text.split(/[*?[]/)[0] : w.text;
   if (/^[\/\\](?!orvento)/i.test(fixed)) return true;
   if (/^[a-z]:/i.test(fixed)) return true;
-  // A glob counts as known only when its fixed part stays inside the folder it starts from.
-  if (w.glob && fixed.split(/[\\/]/).includes('..')) return true;
+  // Known only while it stays inside the folder it starts from (a glob's segments count as names).
+  return climbsAbove(w.text);
+}
+
+function climbsAbove(path: string): boolean {
+  let depth = 0;
+  for (const segment of path.split(/[\\/]/)) {
+    if (segment === '..') depth--;
+    else if (segment !== '' && segment !== '.') depth++;
+    if (depth < 0) return true;
+  }
   return false;
 }
 
@@ -235,7 +244,7 @@ function recursiveRemoveIsWide(words: Word[], extraWords: boolean): boolean {
 
 const SYSTEM_PROCESSES = /^["']?(explorer|winlogon|csrss|lsass)/i;
 const DRIVE_ROOT_OR_PROFILE =
-  /^([a-z]:[\\/]?|[\\/]|~[\\/]?|\$home[\\/]?|\$env:(userprofile|homedrive|homepath|systemdrive)[\\/]?|%(userprofile|homedrive|homepath|systemdrive)%[\\/]?|[a-z]:[\\/]users([\\/][^\\/]+)?[\\/]?)$/i;
+  /^([a-z]:[\\/]?|[\\/]|~[\\/]?|\$home[\\/]?|\$env:(userprofile|homedrive|homepath|systemdrive)[\\/]?|%(userprofile|homedrive|homepath|systemdrive)%[\\/]?|[a-z]:[\\/]users([\\/][^\\/]+)?[\\/]?)(\*(\.\*)?)?$/i;
 const REGISTRY_PATH = /^(hk(lm|cu|cr|u|cc):|registry::)/i;
 const REMOVE_ITEM = /^(remove-item|ri|rm|rmdir|rd|del|erase|remove-itemproperty|rp)$/;
 
@@ -327,6 +336,9 @@ function refusedCommand(c: SimpleCommand): string | null {
   if (!c.words.length) return null;
   const own = refusedWords(c.words, c);
   if (own !== null) return own;
+  // A program the shell fills in (`$(echo rm) -rf ~`) may be rm.
+  if (!c.words[0].known && recursiveRemoveIsWide(c.words, c.extraWords))
+    return RECURSIVE_DELETE_NOTE;
   // A delete behind a program this reader does not know as a wrapper (`strace rm -rf /`).
   for (let j = 1; j < c.words.length; j++)
     if (programOf(c.words[j]) === 'rm' && recursiveRemoveIsWide(c.words.slice(j), c.extraWords))

@@ -585,3 +585,45 @@ describe('judgeKills reading the process registry', () => {
     }
   });
 });
+
+describe('kills read through the command reader', () => {
+  it.each([
+    ["k'ill' -9 1234", 'linux', { pids: [1234] }],
+    ['sudo kill 1234', 'linux', { pids: [1234] }],
+    ['bash -c "pkill vite"', 'linux', { names: ['vite'] }],
+    ['pgrep vite | xargs kill', 'linux', { other: ['kill'] }],
+    ['find /proc -name x -exec kill {} \\;', 'linux', { other: ['kill {}'] }],
+    ['/usr/bin/pkill -f serve', 'linux', { other: ['pkill -f'] }],
+    ['echo kill 5', 'linux', null],
+    ['git commit -m "kill 5"', 'linux', null],
+    ['powershell -Command "Stop-Process -Name chrome"', 'linux', { names: ['chrome'] }],
+    ['cmd /c "taskkill /im notepad.exe /f"', 'win32', { names: ['notepad.exe'] }],
+    ['C:\\Windows\\System32\\taskkill.exe /pid 9 /f', 'win32', { pids: [9] }],
+    // An unreadable command still meets the fixed recognisers as written.
+    ['kill 77 ((', 'linux', { pids: [77], other: ['kill', 'kill (('] }],
+  ] as [string, string, Partial<KillTargets> | null][])('%s (%s)', (command, os, expected) => {
+    const found = processKills(command, os);
+    expect(found).toEqual(expected === null ? null : targets(expected));
+  });
+
+  it.each([
+    ['kill 1234 > ~/.bashrc', false],
+    ['kill 1234 2>/dev/null', true],
+    ['kill $(rm -rf x)', false],
+    ['sudo kill 1234', false],
+    ['A=1 kill 1234', false],
+    ['kill 1 ((', false],
+  ])('onlyKills(%j) is %s', (command, expected) => {
+    expect(onlyKills(command, 'linux')).toBe(expected);
+  });
+
+  it.each([
+    ['kill 1 && ls > out', false],
+    ['kill 1 && ls "$(rm x)"', false],
+    ['kill 1; git status', true],
+  ])('harmlessBesidesKills(%j) is %s', (command, expected) => {
+    expect(harmlessBesidesKills(command, (p) => isReadOnlyCommand(p, 'linux'), 'linux')).toBe(
+      expected,
+    );
+  });
+});

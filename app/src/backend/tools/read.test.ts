@@ -172,3 +172,27 @@ describe('read: paths and failures', () => {
     await expect(read({})).rejects.toThrow(/path must be text/);
   });
 });
+
+describe('read: secret files', () => {
+  it('asks before reading a key, token or credentials file, and stops on a no', async () => {
+    put('.env', 'TOKEN=x\n');
+    const asked: [string, string][] = [];
+    const no = async (kind: string, target: string) => {
+      asked.push([kind, target]);
+      throw new Error(`permission denied: ${kind} ${target}`);
+    };
+    await expect(readTool.run({ path: '.env' }, { ...ctx(), checkPermission: no })).rejects.toThrow(
+      'permission denied: read-file .env',
+    );
+    const yes = async () => true as const;
+    const r = (await readTool.run({ path: 'five.txt' }, { ...ctx(), checkPermission: no })) as {
+      lines: number;
+    };
+    expect(r.lines).toBe(5);
+    expect(asked).toEqual([['read-file', '.env']]);
+    const secret = (await readTool.run({ path: '.env' }, { ...ctx(), checkPermission: yes })) as {
+      content: string;
+    };
+    expect(secret.content).toContain('TOKEN=x');
+  });
+});

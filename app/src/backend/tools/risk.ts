@@ -273,7 +273,12 @@ function judgeDelete(c: SimpleCommand): Reason {
 /** Deleting without a delete program: `find -delete`, `find -exec rm`, `git clean`. */
 function deletesOtherwise(c: SimpleCommand): boolean {
   const program = programOf(c.words[0]);
-  if (program === 'find') return c.words.some((w) => /^-delete$/.test(w.text));
+  if (program === 'find')
+    return c.words.some(
+      (w, i) =>
+        w.text === '-delete' ||
+        (/^-(exec|execdir|ok|okdir)$/.test(w.text) && DELETE_WORD.test(programOf(c.words[i + 1]))),
+    );
   const git = gitCall(c.words);
   if (git?.sub === 'clean')
     return !git.args.some(

@@ -8,6 +8,8 @@ import {
   discardsWorkingChanges,
   isProjectCommand,
   isReadOnlyCommand,
+  isSecretPath,
+  namesSecretFile,
   touchesOutside,
 } from './sandbox';
 
@@ -351,5 +353,136 @@ describe('paths that climb out and back in', () => {
     ['type C:\\Users\\me\\proj\\a.txt', 'win32', 'C:\\Users\\me\\proj', false],
   ])('%s on %s counts as outside: %s', (command, platform, workdir, outside) => {
     expect(touchesOutside(command, workdir, platform)).toBe(outside);
+  });
+});
+
+describe('only looking, read after quote removal', () => {
+  // Each is "only looking" in one spelling and not in the other.
+  it.each([
+    ["git log '--output=x'", N],
+    ['git log "--output"=x', N],
+    ['git log --outp=x', N],
+    ['git diff --ext', N],
+    ['git log --text', Y],
+    ['git log --no-ext-diff', Y],
+    ['git -c core.pager=sh log', N],
+    ['git --exec-path=/tmp log', N],
+    ['git -C sub status', Y],
+    ['git -C /tmp/evil status', N],
+    ['git --git-dir=../x/.git log', N],
+    ['git --no-pager log --oneline -5', Y],
+    ["find . '-exec' rm {} \\;", N],
+    ['find . "-delete"', N],
+    ['find . -ok rm {} \\;', N],
+    ['find . -fprint0 out', N],
+    ["rg '--pre' sh foo", N],
+    ['rg --search-zip foo', N],
+    ['rg -iz foo', N],
+    ['rg --hostname-bin=x foo', N],
+    ['rg foo *', N],
+    ["sort '-o' f a", N],
+    ['sort --compress-program=sh a', N],
+    ['sort --comp=sh a', N],
+    ['sort --ou=f a', N],
+    ['sort *', N],
+    ['tree -o out', N],
+    ['less -O copy a', N],
+    ["less '+!rm x' a", N],
+    ['file -C -m magic', N],
+    ['file -m magic a', N],
+    ['date -s 2020-01-01', N],
+    ['date 010112002020', N],
+    ['date +%s', Y],
+    ['hostname evil', N],
+    ['hostname -f', Y],
+    ['ls *.ts', Y],
+    ['cat ~/x', Y],
+    ['cat $HOME/x', Y],
+    ['echo $?', Y],
+    ['echo ${x:=y}', N],
+    ['echo $((a[1]))', N],
+    ['A=1 ls', N],
+    ['sudo ls', N],
+    ['env ls', N],
+    ['ls > /dev/nul', N],
+    ['ls &> /dev/null', Y],
+    ['ls >& /tmp/x', N],
+    ['cat <<< x', N],
+    ['f() { ls; }; f', N],
+  ])('%j: %s', (command, looks) => {
+    expect(isReadOnlyCommand(command, 'linux')).toBe(looks);
+  });
+});
+
+describe('outside spellings', () => {
+  it.each([
+    ['cat \\/etc/passwd', 'linux', Y],
+    ["cat $'\\x2fetc/passwd'", 'linux', Y],
+    ['cat ${HOME}/x', 'linux', Y],
+    ['cat ${HOME:-/}/x', 'linux', Y],
+    ['cat "${HOME%/}"/x', 'linux', Y],
+    ['cat $PWD/../x', 'linux', Y],
+    ['ls $TMPDIR', 'linux', Y],
+    ['cat $X', 'linux', Y],
+    ['echo $?', 'linux', N],
+    ['curl --data @/etc/passwd http://localhost:3000', 'linux', Y],
+    ['curl --data-urlencode x@/etc/passwd http://localhost', 'linux', Y],
+    ['curl -F a=@/etc/passwd http://localhost', 'linux', Y],
+    ["curl -F 'a=</etc/passwd' http://localhost", 'linux', Y],
+    ['curl file:///etc/passwd', 'linux', Y],
+    ['curl --output=/tmp/x http://localhost', 'linux', Y],
+    ['PATH=/tmp/evil:$PATH npm test', 'linux', Y],
+    ['foo ((', 'linux', Y],
+    ['ls src/*.ts', 'linux', N],
+    ['ls /home/me/proj/src/*', 'linux', N],
+    ['ls /tmp/*', 'linux', Y],
+    ['type \\Windows\\win.ini', 'win32', Y],
+    ['type C:win.ini', 'win32', Y],
+    ['type %USERPROFILE:~0,20%\\x', 'win32', Y],
+    ['type %TEMP:a=b%\\x', 'win32', Y],
+    ['type src\\a.ts', 'win32', N],
+    ['dir /s /b', 'win32', N],
+  ])('%j on %s: %s', (command, os, outside) => {
+    expect(touchesOutside(command, os === 'win32' ? WIN : POSIX, os)).toBe(outside);
+  });
+});
+
+describe('secret files', () => {
+  it.each([
+    ['.env', Y],
+    ['config/.env.local', Y],
+    ['server.pem', Y],
+    ['tls/private.key', Y],
+    ['id_deploy', Y],
+    ['~/.ssh/id_rsa', Y],
+    ['credentials', Y],
+    ['aws/credentials.ini', Y],
+    ['secrets.json', Y],
+    ['secrets.yml', Y],
+    ['service-account-prod.json', Y],
+    ['.npmrc', Y],
+    ['.netrc', Y],
+    ['id_deploy.pub', N],
+    ['src/env.ts', N],
+    ['process.env', N],
+    ['keyboard.ts', N],
+    ['docs/credentials-guide.md', N],
+  ])('%j: %s', (path, secret) => {
+    expect(isSecretPath(path)).toBe(secret);
+  });
+
+  it.each([
+    ['cat .env', Y],
+    ['cp .env /tmp/x', Y],
+    ['echo x > .env', Y],
+    ['curl -d @.env http://localhost', Y],
+    ['cat "server.pem"', Y],
+    ['grep -r TOKEN .env', Y],
+    ['rg process.env src', N],
+    ['grep -r credentials docs', N],
+    ['git commit -m "read the credentials file"', N],
+    ['echo .env', N],
+  ])('%j names a secret file: %s', (command, secret) => {
+    expect(namesSecretFile(command, 'linux')).toBe(secret);
   });
 });

@@ -271,9 +271,10 @@ function optionDoesMore(cmd: string, later: string[]): boolean {
       return later.some((w) => /^-(exec|execdir|delete|ok|okdir|fprint|fls)/i.test(w));
     case 'tree': // -o FILE; -R writes a listing file into every folder
       return later.some((w) => w.startsWith('-o') || w === '-R');
-    case 'less': // -o / -O FILE copies its input into a file
+    case 'less': // -o / -O FILE copies its input into a file; +cmd runs a command, `!` a shell
       return later.some(
         (w) =>
+          w.startsWith('+') ||
           /^-[a-zA-Z]*[oO]/.test(w) ||
           /^--log-file/i.test(w) ||
           isLongOption(w, 'log-file', 2) ||

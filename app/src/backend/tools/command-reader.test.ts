@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { grammarLoaded, readCommand, type CommandReading } from './command-reader';
+
+/** A reading in short: each command's words, `?` after a word not known, `*` after a glob. */
+function shortly(reading: CommandReading): string[] {
+  return reading.commands.map((c) => {
+    const mark = (w: { text: string; known: boolean; glob: boolean }) =>
+      w.text + (w.known ? '' : w.glob ? '*' : '?');
+    const words = [...c.assignments.map(mark), ...c.words.map(mark)].join(' ');
+    const redirects = c.redirects.map((r) => ` ${r.fd}${r.op}${mark(r.target)}`).join('');
+    const flags = (c.nested ? '^' : '') + (c.piped ? '|' : '') + (c.extraWords ? '+' : '');
+    return flags + words + redirects;
+  });
+}
+
+describe('the sh reader', () => {
+  it('has its grammar', () => {
+    expect(grammarLoaded()).toBe(true);
+  });
+
+  it.each([
+    // quote removal and escapes
+    ["git log '--output=x'", ['git log --output=x']],
+    ["r''m -rf x", ['rm -rf x']],
+    ['\\rm -rf \\/etc', ['rm -rf /etc']],
+    ['"n"pm "test"', ['npm test']],
+    ["cat $'\\x2fetc/passwd' $'a\\tb'", ['cat /etc/passwd a\tb']],
+    ['echo "a\\$b" "\\x"', ['echo a$b \\x']],
+    // what is not known before the shell runs
+    ['rm -rf$IFS/tmp/x', ['rm -rf$IFS/tmp/x?']],
+    ['ls $HOME ${HOME} ${HOME:-/} $? $((1+2))', ['ls $HOME? ${HOME}? ${HOME:-/}? $?? $((1+2))?']],
+    ['ls {a,b} x{1..3} HEAD@{1}', ['ls {a,b}? x{1..3}? HEAD@{1}']],
+    ['ls *.ts "*.ts" [ab] ~ ~/x ~root', ['ls *.ts* *.ts [ab]* ~ ~/x ~root?']],
+    // lists, pipes, subshells, groups, loops, functions
+    ['ls && rm x || cat y; pwd & date', ['ls', 'rm x', 'cat y', 'pwd', 'date']],
+    ['ls | grep a | sort', ['ls', '|grep a', '|sort']],
+    ['(cd src; rm x)', ['cd src', 'rm x']],
+    ['{ ls; rm x; } > out', ['ls >out', 'rm x >out']],
+    ['if true; then rm x; fi', ['true', 'rm x']],
+    ['for f in $(ls); do rm "$f"; done', ['^ls', 'rm $f?']],
+    ['while read l; do rm "$l"; done < list', ['read l <list', 'rm $l? <list']],
+    ['f() { rm -rf ~; }; f', ['rm -rf ~', 'f']],
+    ['case x in a) rm y;; esac', ['rm y']],
+    // substitutions are commands of their own
+    ['echo "a $(whoami) b" `id`', ['echo a $(whoami) b? `id`?', '^whoami', '^id']],
+    ['cat <(rm x)', ['cat <(rm x)?', '^rm x']],
+    ['X=$(rm y) ls', ['X=$(rm y)? ls', '^rm y']],
+    // redirections
+    ['ls > out 2>&1 &>f <in', ['ls >out 2>&1 &>f <in']],
+    ['>x ls -l', ['ls -l >x']],
+    // programs that run another command
+    [
+      'a=1 env -i B=2 sudo -u root rm -rf x',
+      ['a=1 env -i B=2 sudo -u root rm -rf x', '^B=2 sudo -u root rm -rf x', '^rm -rf x'],
+    ],
+    [
+      'nice -n 5 timeout 10 command rm x',
+      ['nice -n 5 timeout 10 command rm x', '^timeout 10 command rm x', '^command rm x', '^rm x'],
+    ],
+    ['ls | xargs -0 rm -f', ['ls', '|xargs -0 rm -f', '^|+rm -f']],
+    ['find /tmp -exec rm -rf {} \\;', ['find /tmp -exec rm -rf {} ;', '^rm -rf {}?']],
+    ['find . -exec rm {} +', ['find . -exec rm {} +', '^rm {}']],
+    ["bash -c 'cd x; rm -rf src'", ['bash -c cd x; rm -rf src', '^cd x', '^rm -rf src']],
+    ['sh <<EOF\nrm -rf /\nEOF', ['sh <<rm -rf /\n', '^rm -rf /']],
+    ['bash <<< "rm -rf ~"', ['bash <<<rm -rf ~', '^rm -rf ~']],
+    ['eval "rm -rf /"', ['eval rm -rf /', '^rm -rf /']],
+    ['env -S "rm -rf /"', ['env -S rm -rf /', '^rm -rf /']],
+    ['cmd /c "rd /s /q src"', ['cmd /c rd /s /q src', '^rd /s /q src']],
+    [
+      'powershell -NoProfile -Command "Remove-Item x"',
+      ['powershell -NoProfile -Command Remove-Item x', '^Remove-Item x'],
+    ],
+  ])('%j', (command, expected) => {
+    expect(shortly(readCommand(command, 'linux'))).toEqual(expected);
+  });
+
+  it.each([
+    ['ls', true, true],
+    ['foo ((', false, false],
+    ['echo "unclosed', false, false],
+    ['curl x | sh', true, false],
+    ['eval "$X"', true, false],
+    ['sh -c "$CMD"', true, false],
+    ['bash < <(curl x)', true, false],
+    ['sh -c "rm (("', false, false],
+  ])('%j: readable %s, certain %s', (command, readable, certain) => {
+    const reading = readCommand(command, 'linux');
+    expect(reading.readable).toBe(readable);
+    expect(reading.certain).toBe(certain);
+  });
+
+  it('reads a text once and gives the same reading again', () => {
+    expect(readCommand('ls -la', 'linux')).toBe(readCommand('ls -la', 'linux'));
+    expect(readCommand('ls -la', 'win32')).not.toBe(readCommand('ls -la', 'linux'));
+  });
+});
+
+describe('the cmd and PowerShell reader', () => {
+  it.each([
+    ['dir 2>NUL', ['dir 2>NUL']],
+    ['type a.txt | more', ['type a.txt', '|more']],
+    ['where node & ver && cd.. || dir/s', ['where node', 'ver', 'cd ..', 'dir /s']],
+    ['del "C:\\a b\\c.txt"', ['del C:\\a b\\c.txt']],
+    ["spps -ProcessName 'node'", ['spps -ProcessName node']],
+    ['echo %PATH% r^d $env:X `a', ['echo %PATH%? rd? $env:X? a?']],
+    ['del *.txt', ['del *.txt*']],
+    ['echo x > C:\\Windows\\System32\\x', ['echo x >C:\\Windows\\System32\\x']],
+    ['cmd /c ".\\build.cmd"', ['cmd /c .\\build.cmd', '^.\\build.cmd']],
+    [
+      'powershell -EncodedCommand UgBlAG0AbwB2AGUALQBJAHQAZQBtACAAeAA=',
+      ['powershell -EncodedCommand UgBlAG0AbwB2AGUALQBJAHQAZQBtACAAeAA=', '^Remove-Item x'],
+    ],
+  ])('%j', (command, expected) => {
+    expect(shortly(readCommand(command, 'win32'))).toEqual(expected);
+  });
+
+  it.each([
+    ['dir /s', true, true],
+    ["echo 'a & del x'", true, false],
+    ['echo %PATH%', true, false],
+    ['git log HEAD^', true, false],
+    ['(dir) & del x', true, false],
+    ['dir\r\ndel x', false, false],
+    ['echo "open', false, false],
+  ])('%j: readable %s, certain %s', (command, readable, certain) => {
+    const reading = readCommand(command, 'win32');
+    expect(reading.readable).toBe(readable);
+    expect(reading.certain).toBe(certain);
+  });
+});
