@@ -1620,3 +1620,63 @@ describe('fixing a failing test end to end', () => {
     expect(out.events.filter((e) => e.type === 'usage')).toHaveLength(4);
   });
 });
+
+describe('commands that once ran unasked, with a user who says no', () => {
+  /** Every file below a folder with its content, `.git` included. */
+  function snapshot(dir: string): Record<string, string> {
+    const out: Record<string, string> = {};
+    const walk = (at: string) => {
+      for (const entry of readdirSync(at, { withFileTypes: true })) {
+        const full = path.join(at, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else out[path.relative(dir, full)] = readFileSync(full, 'utf8');
+      }
+    };
+    walk(dir);
+    return out;
+  }
+
+  function repository(): string {
+    const dir = project({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    const git = (...args: string[]) =>
+      expect(spawnSync('git', args, { cwd: dir, encoding: 'utf8' }).status).toBe(0);
+    git('init', '-q');
+    git('-c', 'user.name=t', '-c', 'user.email=t@example.com', 'add', '.');
+    git('-c', 'user.name=t', '-c', 'user.email=t@example.com', 'commit', '-qm', 'first');
+    return dir;
+  }
+
+  it.each([
+    ['ask', () => "git log '--output=stolen.txt' -1", ''],
+    ['auto', (outside: string) => `rm -rf$IFS${outside}`, 'Auto wants your say: '],
+    [
+      'auto',
+      () => "printf '#!/bin/sh\\necho hooked\\n' > .git/hooks/pre-commit",
+      "Auto wants your say: it writes into the project's .git folder.",
+    ],
+    ['auto', () => 'find . -delete', 'Auto wants your say: it deletes a whole folder.'],
+  ] as const)('at %s, %s is put to the user and nothing changes', async (access, command, note) => {
+    const dir = repository();
+    const outside = folder('orv-loop-outside-');
+    writeFileSync(path.join(outside, 'keep.txt'), 'keep\n');
+    const before = snapshot(dir);
+    const text = command(outside);
+    router.script(calling(call('shell', { command: text }, 's1')), reply('Understood.'));
+    const asked: PermissionRequest[] = [];
+    const out = await drive({
+      session: session(dir),
+      access,
+      askPermission: async (request) => {
+        asked.push(request);
+        return false;
+      },
+    });
+    expect(asked.map((r) => [r.kind, r.target])).toEqual([['shell', text]]);
+    expect(asked[0].note.startsWith(note)).toBe(true);
+    expect(toolEnds(out.events)[0].result).toMatch(
+      /^DENIED_OR_ERROR: the user said no to this shell call/,
+    );
+    expect(snapshot(dir)).toEqual(before);
+    expect(readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('keep\n');
+  });
+});

@@ -87,6 +87,7 @@ function freshReading(text: string, dialect: Dialect): CommandReading {
     unknownScript: state.unknownScript,
     commands: state.commands,
     multiline: /[\r\n]/.test(text.trim()),
+    answers: new Map(),
   };
 }
 
@@ -114,27 +115,41 @@ interface TNode {
   children: TNode[];
 }
 
+/** Whether each node type of the grammar is named, looked up once per type. */
+const namedTypes: boolean[] = [];
+const typeNames: string[] = [];
+
+function typeOf(id: number): string {
+  let name = typeNames[id];
+  if (name === undefined && parser?.language) {
+    name = parser.language.types[id] ?? 'ERROR';
+    typeNames[id] = name;
+    namedTypes[id] = parser.language.nodeTypeIsNamed(id);
+  }
+  return name ?? 'ERROR';
+}
+
+/**
+ * Copies the tree out of the parser: one call for the type of each node, and its place in the
+ * text only for named nodes (an unnamed node's text is its type: `>`, `&&`, `<<<`).
+ */
 function copyTree(cursor: TreeCursor): TNode {
-  const root: TNode = {
-    type: cursor.nodeType,
-    named: cursor.nodeIsNamed,
-    start: cursor.startIndex,
-    end: cursor.endIndex,
-    children: [],
+  const node = (): TNode => {
+    const id = cursor.nodeTypeId;
+    const type = typeOf(id);
+    const named = namedTypes[id] === true;
+    return named
+      ? { type, named, start: cursor.startIndex, end: cursor.endIndex, children: [] }
+      : { type, named, start: -1, end: -1, children: [] };
   };
+  const root = node();
   const stack: TNode[] = [root];
   if (!cursor.gotoFirstChild()) return root;
   for (;;) {
-    const node: TNode = {
-      type: cursor.nodeType,
-      named: cursor.nodeIsNamed,
-      start: cursor.startIndex,
-      end: cursor.endIndex,
-      children: [],
-    };
-    stack[stack.length - 1].children.push(node);
+    const current = node();
+    stack[stack.length - 1].children.push(current);
     if (cursor.gotoFirstChild()) {
-      stack.push(node);
+      stack.push(current);
       continue;
     }
     while (!cursor.gotoNextSibling()) {
@@ -225,7 +240,7 @@ class PosixReader {
   ) {}
 
   private src(node: TNode): string {
-    return this.text.slice(node.start, node.end);
+    return node.named ? this.text.slice(node.start, node.end) : node.type;
   }
 
   /** Reads every statement below a node; returns the commands read, in order. */

@@ -70,6 +70,16 @@ export interface CommandReading {
   commands: SimpleCommand[];
   /** The trimmed text holds a line break. */
   multiline: boolean;
+  /** Answers of the rules for this reading, so that rules asking each other read it once. */
+  answers: Map<string, unknown>;
+}
+
+/** A rule's answer for a reading, worked out once. */
+export function answerOnce<T>(reading: CommandReading, key: string, work: () => T): T {
+  if (reading.answers.has(key)) return reading.answers.get(key) as T;
+  const answer = work();
+  reading.answers.set(key, answer);
+  return answer;
 }
 
 export function literalWord(text: string, raw: string = text): Word {
@@ -87,9 +97,18 @@ export function literalWord(text: string, raw: string = text): Word {
 /** The program of a word as the rules name it: the base name, lower case, without `.exe`. */
 export function programOf(word: Word | undefined): string {
   if (!word) return '';
-  const base = word.text.split(/[\\/]/).pop() ?? '';
-  return base.toLowerCase().replace(/\.exe$/, '');
+  let program = programs.get(word);
+  if (program === undefined) {
+    const base = word.text.slice(
+      Math.max(word.text.lastIndexOf('/'), word.text.lastIndexOf('\\')) + 1,
+    );
+    program = base.toLowerCase().replace(/\.exe$/, '');
+    programs.set(word, program);
+  }
+  return program;
 }
+
+const programs = new WeakMap<Word, string>();
 
 /** The command's words joined by single blanks, for the fixed patterns that read a command's text. */
 export function wordsText(command: SimpleCommand, from = 0): string {

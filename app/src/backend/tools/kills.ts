@@ -216,6 +216,7 @@ function rawKills(text: string, found: Found): void {
 
 /** Kills written as code in a one-liner (`python -c`, `node -e`, PowerShell methods). */
 function codeKills(text: string, found: Found): void {
+  if (!/kill|Terminate|psutil|OpenProcess/i.test(text)) return;
   const { pids, other } = found;
   for (const m of text.matchAll(/\b(?:os|process)\.kill\s*\(\s*(\d+)/g)) pids.push(Number(m[1]));
   for (const m of text.matchAll(

@@ -1,7 +1,7 @@
 // Risk rules: the kinds of shell command, click and keystroke whose harm is known, each with the
 // short reason ("it ...") the user is shown. Pure; below Full access these give the user the say.
 import {
-  findStarts,
+  answerOnce,
   isLongOption,
   programOf,
   readCommand,
@@ -151,10 +151,12 @@ export function autoAskNote(reason: Reason): string {
  * them over (quotes removed, escapes applied), and, when the reading is not certain, the raw text
  * too, so an unreadable command is never less guarded than by the patterns alone.
  */
-function patternTexts(reading: CommandReading): string[] {
+function patternText(reading: CommandReading): string {
+  // Joined so that no pattern reaches from one command into the next: `.` stops at the line
+  // break and `[^&|;]` at the separators.
   const texts = reading.commands.map((c) => wordsText(c));
   if (!reading.certain) texts.push(reading.text);
-  return texts;
+  return texts.join('\n|;&\n');
 }
 
 const SHELL_PROGRAMS = /^(sh|bash|zsh|dash|ksh|iex|invoke-expression|powershell|pwsh|cmd)$/;
@@ -403,7 +405,14 @@ export function riskyCommand(
   const text = typeof command === 'string' ? command : '';
   if (text.trim() === '') return '';
   const reading = readCommand(text, platform);
-  const texts = patternTexts(reading);
+  return answerOnce(reading, `risk\u0000${String(workdir)}`, () =>
+    commandRisk(reading, workdir, platform),
+  );
+}
+
+function commandRisk(reading: CommandReading, workdir: unknown, platform: string): Reason {
+  const text = reading.text;
+  const texts = [patternText(reading)];
   const commands = reading.commands;
 
   if (SECRET_PATH.test(text) || texts.some((t) => SECRET_PATH.test(t))) return SECRET_REASON;

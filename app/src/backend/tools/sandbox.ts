@@ -3,6 +3,7 @@
 // the other rules share. Every command is read through the command reader, by the shell's grammar;
 // every doubt reads as "no" for looking and project work, and as "yes" for reaching outside.
 import {
+  answerOnce,
   isLongOption,
   programOf,
   readCommand,
@@ -353,7 +354,7 @@ export function isReadOnlyCommand(command: unknown, platform: string = process.p
   if (text === '') return false;
   const reading = readCommand(text, platform);
   if (!reading.certain || reading.multiline || !reading.commands.length) return false;
-  return reading.commands.every(commandOnlyLooks);
+  return answerOnce(reading, 'looks', () => reading.commands.every(commandOnlyLooks));
 }
 
 // --- Outside the project ---
@@ -479,6 +480,12 @@ export function touchesOutside(
 ): boolean {
   const text = asText(command);
   const project = asText(workdir);
+  return answerOnce(readCommand(text, platform), `outside\u0000${project}`, () =>
+    reachesOutside(text, project, platform),
+  );
+}
+
+function reachesOutside(text: string, project: string, platform: string): boolean {
   if (SECRET_PATH.test(text)) return true;
   if (OUTSIDE_PLACES.test(text) || HOME_FORMS.test(text) || WINDOWS_PLACE_VARIABLES.test(text))
     return true;
@@ -575,7 +582,9 @@ export function pathWords(c: SimpleCommand): Word[] {
 /** Whether a command line names a secret file in one of its path words. */
 export function namesSecretFile(command: unknown, platform: string = process.platform): boolean {
   const reading = readCommand(asText(command), platform);
-  return reading.commands.some((c) => pathWords(c).some((w) => isSecretPath(w.text)));
+  return answerOnce(reading, 'secret', () =>
+    reading.commands.some((c) => pathWords(c).some((w) => isSecretPath(w.text))),
+  );
 }
 
 // --- Project work ---
@@ -825,5 +834,7 @@ export function isProjectCommand(
   if (text === '' || touchesOutside(text, workdir, platform)) return false;
   const reading = readCommand(text, platform);
   if (!reading.certain || reading.multiline || !reading.commands.length) return false;
-  return reading.commands.every((c) => commandIsProjectWork(c, reading.commands));
+  return answerOnce(reading, 'project', () =>
+    reading.commands.every((c) => commandIsProjectWork(c, reading.commands)),
+  );
 }

@@ -1,0 +1,100 @@
+// Every command rule on 10,000 varied command lines: the time per command of all rules together
+// (one reading of the line shared by the rules), the time of the sh grammar's parse alone in the
+// same run, and their ratio. Goals: under 0.2 ms per command, and the rules at most 3x the parse.
+import { performance } from 'node:perf_hooks';
+import { looksLikeTestCmd } from '../app/src/backend/agent/gate';
+import { checkShellCommand } from '../app/src/backend/tools/access';
+import { parseOnly } from '../app/src/backend/tools/command-reader';
+import { harmlessBesidesKills, onlyKills, processKills } from '../app/src/backend/tools/kills';
+import { riskyCommand } from '../app/src/backend/tools/risk';
+import {
+  isProjectCommand,
+  isReadOnlyCommand,
+  namesSecretFile,
+  touchesOutside,
+} from '../app/src/backend/tools/sandbox';
+
+const COUNT = 10_000;
+const ROUNDS = 5;
+const WORKDIR = '/home/me/proj';
+
+const SHAPES: ((n: number) => string)[] = [
+  (n) => `git status`,
+  (n) => `git log --oneline -${n % 20}`,
+  (n) => `git diff HEAD~${n % 5} -- src/f${n}.ts`,
+  (n) => `rg -n 'TODO ${n}' src --glob '*.ts'`,
+  (n) => `ls -la src/dir${n} && cat src/dir${n}/README.md`,
+  (n) => `npm test -- --grep "case ${n}"`,
+  (n) => `npx vitest run app/src/f${n}.test.ts 2>&1 | tail -n 40`,
+  (n) => `pytest -q tests/test_${n}.py`,
+  (n) => `cd pkg${n} && npm ci && npm run build`,
+  (n) => `find . -name "*.${n}.log" -mtime +3 -delete`,
+  (n) => `rm -rf dist build/${n} node_modules/.cache`,
+  (n) => `curl -s http://localhost:${3000 + (n % 100)}/api/items/${n}`,
+  (n) => `sudo -u www env A=${n} rm -rf /var/tmp/x${n}`,
+  (n) => `bash -c 'cd src && grep -r "id_${n}" . | sort -u'`,
+  (n) => `for f in src/*.ts; do wc -l "$f"; done > counts${n}.txt`,
+  (n) => `echo "v${n}" | tee -a .git/hooks/post-${n}`,
+  (n) => `kill -9 ${1000 + n} 2>/dev/null; sleep 1`,
+  (n) => `taskkill /pid ${n} /T /F & ping -n 2 127.0.0.1 >NUL`,
+  (n) => `docker compose -f deploy/c${n}.yml down --volumes`,
+  (n) => `python3 -m pip install -r requirements${n}.txt --user`,
+  (n) => `cat <<EOF > notes${n}.md\nline ${n}\n$(date)\nEOF`,
+  (n) => `git -C sub${n} -c core.pager=less log --format='%h %s' | head -${n % 9}`,
+  (n) => `xargs -0 -n1 rm -f < files${n}.txt`,
+  (n) => `powershell -NoProfile -Command "Get-Process node${n} | Stop-Process"`,
+  (n) => `A=$(git rev-parse HEAD~${n % 7}) && echo "$A" >> log${n}.txt`,
+];
+
+function lines(seed: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < COUNT; i++) out.push(SHAPES[i % SHAPES.length](seed * COUNT + i));
+  return out;
+}
+
+/** Every rule the permission gate and the call pipeline apply to one shell command. */
+function judge(command: string): number {
+  let yes = 0;
+  if (isReadOnlyCommand(command, 'linux')) yes++;
+  if (touchesOutside(command, WORKDIR, 'linux')) yes++;
+  if (isProjectCommand(command, WORKDIR, 'linux')) yes++;
+  if (namesSecretFile(command, 'linux')) yes++;
+  if (riskyCommand(command, WORKDIR, 'linux')) yes++;
+  if (checkShellCommand(command, 'linux').blocked) yes++;
+  if (looksLikeTestCmd(command, WORKDIR, 'linux')) yes++;
+  if (processKills(command, 'linux')) yes++;
+  if (onlyKills(command, 'linux')) yes++;
+  if (harmlessBesidesKills(command, (p) => isReadOnlyCommand(p, 'linux'), 'linux')) yes++;
+  return yes;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function main(): void {
+  for (const command of lines(99)) judge(command); // warm-up, on lines the rounds do not repeat
+  const ruleTimes: number[] = [];
+  const parseTimes: number[] = [];
+  let verdicts = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const batch = lines(round);
+    let start = performance.now();
+    for (const command of batch) verdicts += judge(command);
+    ruleTimes.push((performance.now() - start) / COUNT);
+    start = performance.now();
+    for (const command of batch) parseOnly(command);
+    parseTimes.push((performance.now() - start) / COUNT);
+  }
+  const rules = median(ruleTimes);
+  const parse = median(parseTimes);
+  console.log(
+    `${COUNT.toLocaleString('en')} command lines, ${ROUNDS} rounds, ${verdicts} yes answers`,
+  );
+  console.log(`parse alone: ${(parse * 1000).toFixed(1)} µs per command`);
+  console.log(`all rules:   ${(rules * 1000).toFixed(1)} µs per command (goal under 200 µs)`);
+  console.log(`rules / parse: ${(rules / parse).toFixed(2)}x (goal at most 3x)`);
+}
+
+main();
