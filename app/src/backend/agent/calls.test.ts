@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Session, TodoItem } from '../session/types';
-import type { AccessKey } from '../tools/access';
+import { RECURSIVE_DELETE_NOTE, type AccessKey } from '../tools/access';
 import { askConfirmTool, askUserTool, type AskAnswer, type Question } from '../tools/ask';
 import { startRun, type RunCheckpoint } from '../tools/checkpoints';
 import { editTool } from '../tools/edit';
@@ -644,8 +644,18 @@ describe('the permission gate and the dangerous-command block', () => {
     expect(h.asked.map((r) => r.target)).toEqual(['rm -rf /']);
     expect(h.ran).toEqual([]);
     const end = ends(driven.events)[0];
-    expect(end).toMatchObject({ ok: false, result: `DENIED_OR_ERROR: ${DANGEROUS_COMMAND_TEXT}` });
+    expect(end).toMatchObject({
+      ok: false,
+      result: `DENIED_OR_ERROR: ${DANGEROUS_COMMAND_TEXT}. ${RECURSIVE_DELETE_NOTE}`,
+    });
     expect(orderFaults(driven)).toEqual([]);
+  });
+
+  it('says so plainly for the other refused commands', async () => {
+    const h = harness({ access: 'full' });
+    const driven = await drive(h, [call('shell', { command: 'mkfs.ext4 /dev/sda1' })]);
+    expect(h.ran).toEqual([]);
+    expect(ends(driven.events)[0].result).toBe(`DENIED_OR_ERROR: ${DANGEROUS_COMMAND_TEXT}`);
   });
 });
 

@@ -292,8 +292,11 @@ async function* runGuardedCall(
     }
 
     // The dangerous-command block: refused even when the user has just approved it.
-    if (name === 'shell' && checkShellCommand(args.command).blocked)
-      throw new Error(DANGEROUS_COMMAND_TEXT);
+    const block = name === 'shell' ? checkShellCommand(args.command) : null;
+    if (block?.blocked)
+      throw new Error(
+        block.note ? `${DANGEROUS_COMMAND_TEXT}. ${block.note}` : DANGEROUS_COMMAND_TEXT,
+      );
 
     // The run checkpoint: a copy of each file the call is about to change.
     try {
