@@ -651,6 +651,19 @@ describe('the permission gate and the dangerous-command block', () => {
     expect(orderFaults(driven)).toEqual([]);
   });
 
+  it('refuses the same commands when they come through the terminal tool', async () => {
+    const typed: unknown[] = [];
+    const h = harness({
+      access: 'full',
+      extra: [fake('terminal_run', (args) => typed.push(args.command))],
+    });
+    const driven = await drive(h, [call('terminal_run', { command: 'rm -rf ~' })]);
+    expect(typed).toEqual([]);
+    expect(ends(driven.events)[0].result).toBe(
+      `DENIED_OR_ERROR: ${DANGEROUS_COMMAND_TEXT}. ${RECURSIVE_DELETE_NOTE}`,
+    );
+  });
+
   it('says so plainly for the other refused commands', async () => {
     const h = harness({ access: 'full' });
     const driven = await drive(h, [call('shell', { command: 'mkfs.ext4 /dev/sda1' })]);

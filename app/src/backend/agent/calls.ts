@@ -291,8 +291,10 @@ async function* runGuardedCall(
       return 'refused';
     }
 
-    // The dangerous-command block: refused even when the user has just approved it.
-    const block = name === 'shell' ? checkShellCommand(args.command) : null;
+    // The dangerous-command block: refused even when the user has just approved it, for every
+    // tool that runs a command line.
+    const block =
+      name === 'shell' || name === 'terminal_run' ? checkShellCommand(args.command) : null;
     if (block?.blocked)
       throw new Error(
         block.note ? `${DANGEROUS_COMMAND_TEXT}. ${block.note}` : DANGEROUS_COMMAND_TEXT,

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   PROJECT_CMDS,
   READ_ONLY_CMDS,
@@ -484,5 +487,41 @@ describe('secret files', () => {
     ['echo .env', N],
   ])('%j names a secret file: %s', (command, secret) => {
     expect(namesSecretFile(command, 'linux')).toBe(secret);
+  });
+});
+
+describe('paths that lead out through a link in the project', () => {
+  const made: string[] = [];
+  afterAll(() => {
+    for (const dir of made) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function project(): string {
+    const outside = mkdtempSync(path.join(tmpdir(), 'orv-outside-'));
+    const dir = mkdtempSync(path.join(tmpdir(), 'orv-links-'));
+    made.push(outside, dir);
+    mkdirSync(path.join(dir, 'src'));
+    writeFileSync(path.join(dir, 'src', 'a.ts'), 'x');
+    symlinkSync(outside, path.join(dir, 'out'));
+    symlinkSync(path.join(outside, 'missing'), path.join(dir, 'dangling'));
+    symlinkSync('src', path.join(dir, 'inner'));
+    return dir;
+  }
+
+  it.each<[string, boolean]>([
+    ['cat out/notes.txt', true],
+    ['cp src/a.ts out/', true],
+    ['echo x > out/hook', true],
+    ['ls out', true],
+    ['cat dangling', true],
+    ['npm run build -- --outDir=out/dist', true],
+    ['FILE=out/x make', true],
+    ['cat inner/a.ts', false],
+    ['cat src/a.ts', false],
+    ['ls', false],
+  ])('%s: outside %s', (command, outside) => {
+    const dir = project();
+    expect(touchesOutside(command, dir, process.platform)).toBe(outside);
+    if (outside) expect(isProjectCommand(command, dir, process.platform)).toBe(false);
   });
 });

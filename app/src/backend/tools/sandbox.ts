@@ -12,6 +12,9 @@ import {
   type SimpleCommand,
   type Word,
 } from './command-reader';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { realRelative } from './paths';
 
 export const READ_ONLY_CMDS: readonly string[] = Object.freeze([
   'dir',
@@ -480,9 +483,43 @@ export function touchesOutside(
 ): boolean {
   const text = asText(command);
   const project = asText(workdir);
-  return answerOnce(readCommand(text, platform), `outside\u0000${project}`, () =>
-    reachesOutside(text, project, platform),
+  const reading = readCommand(text, platform);
+  // The reading's answer is kept; links are looked at afresh, since they can change between calls.
+  return (
+    answerOnce(reading, `outside\u0000${project}`, () => reachesOutside(text, project, platform)) ||
+    leadsOutThroughLink(reading.commands, project, platform)
   );
+}
+
+/**
+ * True when a relative path word of the command leads out of the project once the links on its
+ * way are followed, as the program that opens it would follow them (`cat docs/x` where `docs`
+ * links to a folder outside). Only looked at when the project folder exists.
+ */
+function leadsOutThroughLink(
+  commands: readonly SimpleCommand[],
+  project: string,
+  platform: string,
+): boolean {
+  if (platform !== process.platform || !path.isAbsolute(project) || !existsSync(project))
+    return false;
+  for (const c of commands) {
+    const words = [
+      ...c.words.slice(1),
+      ...c.assignments.map((a) => ({ ...a, text: a.text.slice(a.text.indexOf('=') + 1) })),
+      ...c.redirects.filter((r) => !['<<', '<<<', '>&'].includes(r.op)).map((r) => r.target),
+    ];
+    for (const w of words) {
+      if (!w.known && !w.glob) continue;
+      const text = w.glob ? w.text.split(/[*?[]/)[0] : w.text;
+      for (const p of pathCandidates(text)) {
+        if (p === '' || p.startsWith('-') || /^[a-z][\w+.-]*:/i.test(p)) continue;
+        if (path.isAbsolute(p) || p.startsWith('~')) continue;
+        if (realRelative(project, p) === null) return true;
+      }
+    }
+  }
+  return false;
 }
 
 function reachesOutside(text: string, project: string, platform: string): boolean {
