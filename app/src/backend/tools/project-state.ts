@@ -38,7 +38,8 @@ function exists(p: string): boolean {
 }
 
 /**
- * Writes `value` as JSON (two-space indentation, no final line break) in place of `file`, through
+ * Writes `value` as JSON (two-space indentation unless `indent` says otherwise, no final line
+ * break) in place of `file`, through
  * a temporary file and a rename. A file already there that does not read as `isSound` accepts is
  * first renamed aside, so a hand-edited file with a typo is never overwritten; when it cannot be
  * moved, nothing is written and the error says so. Synchronous on purpose: a caller's
@@ -48,6 +49,7 @@ export function writeStateJson(
   file: string,
   value: unknown,
   isSound: (parsed: unknown) => boolean,
+  indent = 2,
 ): void {
   mkdirSync(path.dirname(file), { recursive: true });
   const current = readStateJson(file);
@@ -63,7 +65,7 @@ export function writeStateJson(
       );
     }
   }
-  const text = JSON.stringify(value, null, 2);
+  const text = JSON.stringify(value, null, indent);
   const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`;
   writeFileSync(temp, text, 'utf8');
   try {

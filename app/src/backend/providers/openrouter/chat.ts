@@ -3,7 +3,7 @@
 import { chatCompletions as directChat, routeOf, stripRaw } from '../direct';
 import type { RequestMessage } from '../../agent/messages';
 import { noteFree } from './free';
-import { localUnavailable } from './route';
+import { localChat } from './local';
 import { isLocal, routerBody } from './shaping';
 import { consumeSSE, idleLimit } from './sse';
 import { errorBodyText, post, responseError } from './transport';
@@ -15,7 +15,7 @@ export async function chatCompletions(options: ChatOptions): Promise<ChatResult>
   if (routeOf(options.model)) return directChat(options);
   // A saved Anthropic turn is of no use to any other route.
   const messages = stripRaw<RequestMessage>(options.messages);
-  if (isLocal(options.model)) throw localUnavailable(String(options.model));
+  if (isLocal(options.model)) return localChat({ ...options, messages });
   return routerChat({ ...options, messages });
 }
 

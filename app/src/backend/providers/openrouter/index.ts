@@ -51,3 +51,19 @@ export { flexRoute, localEndpoint } from './hooks';
 export type { FlexRouteHooks, LocalEndpointHooks } from './hooks';
 export { routeOf } from '../direct';
 export type { DirectKeys, DirectRoute } from '../direct';
+export {
+  crawlError,
+  LOCAL_IDLE_MS,
+  LOCAL_MAX_TOKENS,
+  LOCAL_NO_ANSWER,
+  LOCAL_NOT_RUNNING,
+  postLocal,
+  READ_CHUNK,
+  SLOW_ENDING,
+  SLOW_POLL_MS,
+  slowNotice,
+  speedThresholds,
+  watchLocalSpeed,
+} from './local';
+export type { SpeedThresholds, SpeedWatch, SpeedWatchOptions } from './local';
+export { recoverToolCalls, scanToolCalls } from './toolscan';

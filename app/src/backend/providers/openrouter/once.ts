@@ -4,7 +4,7 @@ import { chatOnce as directOnce, routeOf, stripRaw } from '../direct';
 import { isTimeout } from '../../net';
 import type { RequestMessage } from '../../agent/messages';
 import { noteFree } from './free';
-import { localUnavailable } from './route';
+import { localOnce } from './local';
 import { isLocal, wireModel } from './shaping';
 import { stallError } from './sse';
 import { errorBodyText, post, responseError } from './transport';
@@ -34,7 +34,7 @@ export async function chatOnce(options: OneShotOptions): Promise<OneShotResult> 
     });
   }
   const messages = stripRaw<RequestMessage>(options.messages);
-  if (isLocal(options.model)) throw localUnavailable(String(options.model));
+  if (isLocal(options.model)) return localOnce({ ...options, messages });
 
   const maxTokens =
     typeof options.maxTokens === 'number' &&
