@@ -302,12 +302,13 @@ describe('routes besides the router', () => {
     expect((await ask({ model: 'openai/gpt-oss-120b' }).result).content).toBe('ok');
   });
 
-  it('refuses a model on this PC on both calls', async () => {
+  it('sends a model on this PC to the engine, never to the router, on both calls', async () => {
+    // No engine is running in this test: both calls say so instead of reaching the router.
     await expect(ask({ model: 'local/qwen3-8b.gguf' }).result).rejects.toThrow(
-      'The local route is not available yet on this build, so local/qwen3-8b.gguf cannot be used. Pick a model served through OpenRouter.',
+      'The local model is not running. Start it in Settings → Local models, or pick another model.',
     );
     await expect(chatOnce({ model: 'local/qwen3-8b.gguf', messages: MESSAGES })).rejects.toThrow(
-      'The local route is not available yet',
+      'The local model is not running.',
     );
     expect(router.requests).toHaveLength(0);
   });

@@ -52,6 +52,7 @@ export type { FlexRouteHooks, LocalEndpointHooks } from './hooks';
 export { routeOf } from '../direct';
 export type { DirectKeys, DirectRoute } from '../direct';
 export {
+  createSpeedJudge,
   crawlError,
   LOCAL_IDLE_MS,
   LOCAL_MAX_TOKENS,
@@ -65,5 +66,11 @@ export {
   speedThresholds,
   watchLocalSpeed,
 } from './local';
-export type { SpeedThresholds, SpeedWatch, SpeedWatchOptions } from './local';
+export type {
+  SpeedJudgeOptions,
+  SpeedThresholds,
+  SpeedVerdict,
+  SpeedWatch,
+  SpeedWatchOptions,
+} from './local';
 export { recoverToolCalls, scanToolCalls } from './toolscan';

@@ -171,6 +171,82 @@ function writtenOf(slot: Record<string, unknown>): number {
   return next && typeof next === 'object' ? count((next as { n_decoded?: unknown }).n_decoded) : 0;
 }
 
+export interface SpeedJudgeOptions {
+  /** The poll period in ms. */
+  periodMs: number;
+  /** The writing and reading speeds measured when the model was tuned; 0 when none. */
+  tps: number;
+  pps: number;
+  /** 0: never stop. */
+  stopAfterMs: number;
+}
+
+export interface SpeedVerdict {
+  /** Set whenever the request was judged slow at this poll. */
+  notice: SlowNotice | null;
+  /** The request has been starved for `stopAfterMs`. */
+  stop: boolean;
+}
+
+/**
+ * The judgement of one request's speed, poll by poll: give it each slot report (null for a failed
+ * poll) and the time it was taken. Samples of one task and phase are kept (while writing, for 6.5
+ * periods), a verdict needs a window of 4 periods, and a starved clock runs while the speed stays
+ * below the starved threshold.
+ */
+export function createSpeedJudge(options: SpeedJudgeOptions): {
+  observe(report: unknown, at: number): SpeedVerdict;
+} {
+  const { periodMs: period, tps, pps, stopAfterMs } = options;
+  const limits = speedThresholds(tps, pps);
+  let samples: Sample[] = [];
+  let starvedSince: number | null = null;
+  const none: SpeedVerdict = { notice: null, stop: false };
+  return {
+    observe(report, at) {
+      const slot = busySlot(report);
+      if (!slot) {
+        samples = [];
+        starvedSince = null;
+        return none;
+      }
+      const written = writtenOf(slot);
+      const sample: Sample = {
+        at,
+        task: slot.id_task,
+        phase: written > 0 ? 'writing' : 'reading',
+        written,
+        read: count(slot.n_prompt_tokens_processed),
+      };
+      while (
+        samples.length > 0 &&
+        (samples[0].task !== sample.task ||
+          samples[0].phase !== sample.phase ||
+          (sample.phase === 'writing' && sample.at - samples[0].at > 6.5 * period))
+      )
+        samples.shift();
+      samples.push(sample);
+      const oldest = samples[0];
+      if (sample.at - oldest.at < 4 * period) return none;
+      const span = (sample.at - oldest.at) / 1000;
+      const writing = sample.phase === 'writing';
+      // Reading may have advanced by up to one whole batch that does not show yet.
+      const speed = writing
+        ? (sample.written - oldest.written) / span
+        : (sample.read - oldest.read + READ_CHUNK) / span;
+      if (speed >= (writing ? limits.writingSlow : limits.readingSlow)) {
+        starvedSince = null;
+        return none;
+      }
+      if (speed >= (writing ? limits.writingStarved : limits.readingStarved)) starvedSince = null;
+      else if (starvedSince === null) starvedSince = oldest.at;
+      const notice = slowNotice(sample.phase, speed, writing ? tps : pps, span);
+      const stop = stopAfterMs > 0 && starvedSince !== null && at - starvedSince >= stopAfterMs;
+      return { notice, stop };
+    },
+  };
+}
+
 export interface SpeedWatchOptions {
   /** Told once per watch when the request is slow. */
   onSlow: (notice: SlowNotice) => void;
@@ -185,8 +261,9 @@ export interface SpeedWatch {
 }
 
 /**
- * Polls the engine's slot report while a request runs and judges its speed over a window of at
- * least four periods: a slow request is told once; one starved for `stopAfterMs` is stopped.
+ * Polls the engine's slot report while a request runs: a slow request is told once; one starved
+ * for `stopAfterMs` is stopped. At most one poll runs at a time; a poll that returns after the
+ * watch ended does nothing.
  */
 export function watchLocalSpeed(options: SpeedWatchOptions): SpeedWatch {
   const base = baseAddress();
@@ -199,78 +276,44 @@ export function watchLocalSpeed(options: SpeedWatchOptions): SpeedWatch {
   } catch {
     // A failing hook counts as nothing measured.
   }
-  const limits = speedThresholds(expected.tps, expected.pps);
-  const stopAfterMs = positive(options.stopAfterMs) ?? 0;
-  let samples: Sample[] = [];
-  let starvedSince: number | null = null;
+  const judge = createSpeedJudge({
+    periodMs: period,
+    tps: expected.tps,
+    pps: expected.pps,
+    stopAfterMs: positive(options.stopAfterMs) ?? 0,
+  });
   let told = false;
   let polling = false;
   let ended = false;
-
   const end = () => {
     ended = true;
     clearInterval(timer);
   };
 
   const poll = async () => {
-    let slot: Record<string, unknown> | null = null;
+    let report: unknown = null;
     try {
       const response = await request(`${base}/slots`, { timeoutMs: Math.max(1000, period) });
-      if (response.ok) slot = busySlot(await response.json());
+      if (response.ok) report = await response.json();
+      else await response.body?.cancel().catch(() => {});
     } catch {
-      slot = null;
+      report = null;
     }
     if (ended) return;
-    if (!slot) {
-      samples = [];
-      starvedSince = null;
-      return;
-    }
-    const written = writtenOf(slot);
-    const sample: Sample = {
-      at: Date.now(),
-      task: slot.id_task,
-      phase: written > 0 ? 'writing' : 'reading',
-      written,
-      read: count(slot.n_prompt_tokens_processed),
-    };
-    while (
-      samples.length > 0 &&
-      (samples[0].task !== sample.task ||
-        samples[0].phase !== sample.phase ||
-        (sample.phase === 'writing' && sample.at - samples[0].at > 6.5 * period))
-    )
-      samples.shift();
-    samples.push(sample);
-    const oldest = samples[0];
-    if (sample.at - oldest.at < 4 * period) return;
-    const span = (sample.at - oldest.at) / 1000;
-    const writing = sample.phase === 'writing';
-    // Reading may have advanced by up to one whole batch that does not show yet.
-    const speed = writing
-      ? (sample.written - oldest.written) / span
-      : (sample.read - oldest.read + READ_CHUNK) / span;
-    const slowBelow = writing ? limits.writingSlow : limits.readingSlow;
-    const starvedBelow = writing ? limits.writingStarved : limits.readingStarved;
-    if (speed >= slowBelow) {
-      starvedSince = null;
-      return;
-    }
-    if (speed >= starvedBelow) starvedSince = null;
-    else if (starvedSince === null) starvedSince = oldest.at;
-    const notice = slowNotice(sample.phase, speed, writing ? expected.tps : expected.pps, span);
+    const verdict = judge.observe(report, Date.now());
+    if (!verdict.notice) return;
     if (!told) {
       told = true;
       try {
-        options.onSlow(notice);
+        options.onSlow(verdict.notice);
       } catch {
         // A failing listener is ignored.
       }
     }
-    if (stopAfterMs > 0 && starvedSince !== null && sample.at - starvedSince >= stopAfterMs) {
+    if (verdict.stop) {
       end();
       try {
-        options.stop(notice);
+        options.stop(verdict.notice);
       } catch {
         // Ignored, as every listener here.
       }

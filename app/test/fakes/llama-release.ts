@@ -1,0 +1,169 @@
+// Test tools around the fake `llama-server` program (llama-server.ts): the program bundled into
+// one plain JavaScript file, so that it starts as fast as a real server without a TypeScript
+// loader; an engine folder holding it as its `llama-server`; its cues and log; a release archive
+// built like the real one (a tar.gz with one top folder); and a release server that serves it.
+//
+//   const bundle = await bundleFakeLlama(tmp);
+//   installFakeServer(path.join(base, BUILD), bundle);
+//   writeCues(path.join(base, BUILD), { devices: 'Vulkan0: Card (8192 MiB, 7000 MiB free)' });
+//   const archive = await buildReleaseArchive(tmp, release, bundle);
+//   const releases = await startFakeReleases({ [release.file]: archive.body });
+//   createLocalEngine({ baseDir: base, env: { ORV_ENGINE_BASE: releases.base, ORV_ENGINE_SHA256: archive.sha256 } });
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describeEnd, runProgram } from '../../src/backend/run-program';
+import { CONTROL_FILE, type FakeLlamaControl } from './llama-server';
+
+export { readFakeLog } from './llama-server';
+export type { FakeLlamaControl, FakeLlamaLogEntry } from './llama-server';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Bundles the fake program into `<dir>/fake-llama.mjs` and gives its path. */
+export async function bundleFakeLlama(dir: string): Promise<string> {
+  const outfile = path.join(dir, 'fake-llama.mjs');
+  await build({
+    stdin: {
+      contents: "import { main } from './llama-server';\nmain();\n",
+      resolveDir: here,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    logLevel: 'silent',
+  });
+  return outfile;
+}
+
+function quoted(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The text of a `llama-server` that runs the bundled fake with this Node. */
+export function serverScript(bundle: string): string {
+  return `#!/bin/sh\nexec ${quoted(process.execPath)} ${quoted(bundle)} "$@"\n`;
+}
+
+/** Puts the fake in an engine folder as its executable; gives the executable's path. */
+export function installFakeServer(engineDir: string, bundle: string, exe = 'llama-server'): string {
+  mkdirSync(engineDir, { recursive: true });
+  const file = path.join(engineDir, exe);
+  writeFileSync(file, serverScript(bundle));
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** Sets the cues every fake server in the engine folder reads at its next request. */
+export function writeCues(engineDir: string, control: FakeLlamaControl): void {
+  mkdirSync(engineDir, { recursive: true });
+  writeFileSync(path.join(engineDir, CONTROL_FILE), JSON.stringify(control));
+}
+
+export interface ReleaseArchive {
+  path: string;
+  body: Buffer;
+  sha256: string;
+}
+
+/**
+ * A tar.gz laid out as the engine's release: one top folder holding the server (the fake) and a
+ * library beside it. `exe` null leaves the server out.
+ */
+export async function buildReleaseArchive(
+  dir: string,
+  file: string,
+  bundle: string,
+  exe: string | null = 'llama-server',
+): Promise<ReleaseArchive> {
+  const work = path.join(dir, `archive-${Math.random().toString(36).slice(2, 8)}`);
+  const top = path.join(work, file.replace(/\.tar\.gz$/, ''));
+  mkdirSync(top, { recursive: true });
+  if (exe) {
+    writeFileSync(path.join(top, exe), serverScript(bundle));
+    chmodSync(path.join(top, exe), 0o644);
+  }
+  writeFileSync(path.join(top, 'libggml-base.so'), 'not a real library\n');
+  const out = path.join(work, file);
+  const r = await runProgram('tar', ['-czf', out, '-C', work, path.basename(top)], {
+    timeoutMs: 30_000,
+    maxBytes: 1024 * 1024,
+    signal: null,
+  });
+  if (r.code !== 0) throw new Error(describeEnd('tar', r));
+  const body = readFileSync(out);
+  return { path: out, body, sha256: createHash('sha256').update(body).digest('hex') };
+}
+
+export interface ReleaseCues {
+  /** Answer every request with this status. */
+  status?: number;
+  /** Send this many bytes of the archive, then nothing more, holding the connection open. */
+  stallAfterBytes?: number;
+  /** Send the archive through one redirect first, as the release host does. */
+  redirect?: boolean;
+}
+
+export interface FakeReleases {
+  /** The download base to give as ORV_ENGINE_BASE. */
+  base: string;
+  /** The paths asked for, in order. */
+  requests: string[];
+  cues: ReleaseCues;
+  close(): Promise<void>;
+}
+
+/** Serves the archives under `<base>/<tag>/<file>` on 127.0.0.1 at a random port. */
+export async function startFakeReleases(files: Record<string, Buffer>): Promise<FakeReleases> {
+  const requests: string[] = [];
+  const cues: ReleaseCues = {};
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    requests.push(url);
+    if (cues.status) {
+      res.writeHead(cues.status, { 'Content-Type': 'text/plain' });
+      res.end('Not Found');
+      return;
+    }
+    if (cues.redirect && !url.startsWith('/moved/')) {
+      res.writeHead(302, { Location: `/moved${url}` });
+      res.end();
+      return;
+    }
+    const name = decodeURIComponent(url.split('/').pop() ?? '');
+    const body = Object.prototype.hasOwnProperty.call(files, name) ? files[name] : null;
+    if (!body) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not Found');
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': body.length,
+    });
+    if (cues.stallAfterBytes !== undefined) {
+      res.write(body.subarray(0, cues.stallAfterBytes));
+      return;
+    }
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    base: `http://127.0.0.1:${port}/ggml-org/llama.cpp/releases/download`,
+    requests,
+    cues,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
