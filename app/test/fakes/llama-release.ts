@@ -11,13 +11,26 @@
 //   createLocalEngine({ baseDir: base, env: { ORV_ENGINE_BASE: releases.base, ORV_ENGINE_SHA256: archive.sha256 } });
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describeEnd, runProgram } from '../../src/backend/run-program';
-import { CONTROL_FILE, type FakeLlamaControl } from './llama-server';
+import {
+  BUILD,
+  createLocalEngine,
+  type EngineState,
+  type EngineTimings,
+  type LocalEngine,
+  type LocalEngineOptions,
+} from '../../src/main/local-engine';
+import {
+  CONTROL_FILE,
+  readFakeLog,
+  type FakeLlamaControl,
+  type FakeLlamaLogEntry,
+} from './llama-server';
 
 export { readFakeLog } from './llama-server';
 export type { FakeLlamaControl, FakeLlamaLogEntry } from './llama-server';
@@ -166,4 +179,119 @@ export async function startFakeReleases(files: Record<string, Buffer>): Promise<
         server.closeAllConnections();
       }),
   };
+}
+
+/** Engine timings short enough for tests. */
+export const FAST_TIMINGS: EngineTimings = {
+  healthPollMs: 25,
+  loadLimitMs: 8000,
+  warmUpMs: 5000,
+  stopWaitMs: 1500,
+  devicesLimitMs: 10_000,
+  devicesRetryMs: 20,
+  unpackMs: 30_000,
+  downloadStallMs: 1000,
+  trialPollMs: 20,
+  trialHealthMs: 5000,
+  trialRequestMs: 3000,
+  trialPauseMs: 10,
+};
+
+export interface EngineHarness {
+  base: string;
+  engineDir: string;
+  /** A models folder of its own. */
+  models: string;
+  engine: LocalEngine;
+  /** Every state the engine reported, in order, with what `url` gave at that moment. */
+  states: EngineState[];
+  urls: (string | null)[];
+  /** The engine's log lines. */
+  logs: string[];
+  cues(control: FakeLlamaControl): void;
+  /** The fake program's log in the engine folder. */
+  fakeLog(): FakeLlamaLogEntry[];
+  /** The start entries of servers (not device queries), in order. */
+  starts(): Extract<FakeLlamaLogEntry, { event: 'start' }>[];
+  /** The first reported state (from now on, or the current one) that matches. */
+  next(match: (state: EngineState) => boolean, timeoutMs?: number): Promise<EngineState>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * An engine on a fresh base folder in `tmp`, with the fake as its installed server unless
+ * `installed` is false, fast timings and the given cues.
+ */
+export function engineHarness(
+  tmp: string,
+  bundle: string,
+  options: Partial<LocalEngineOptions> & { installed?: boolean; control?: FakeLlamaControl } = {},
+): EngineHarness {
+  const base = mkdtempSync(path.join(tmp, 'engine-'));
+  const engineDir = path.join(base, BUILD);
+  const models = path.join(base, 'models');
+  mkdirSync(models, { recursive: true });
+  if (options.installed !== false) installFakeServer(engineDir, bundle);
+  writeCues(engineDir, options.control ?? {});
+  const states: EngineState[] = [];
+  const urls: (string | null)[] = [];
+  const logs: string[] = [];
+  const waiters = new Set<{
+    match: (s: EngineState) => boolean;
+    resolve: (s: EngineState) => void;
+  }>();
+  const { installed: _installed, control: _control, ...engineOptions } = options;
+  const engine: LocalEngine = createLocalEngine({
+    baseDir: base,
+    log: (line) => logs.push(line),
+    ...engineOptions,
+    timings: { ...FAST_TIMINGS, ...engineOptions.timings },
+    onState: (state) => {
+      states.push(state);
+      urls.push(engine.url());
+      for (const w of [...waiters]) {
+        if (w.match(state)) {
+          waiters.delete(w);
+          w.resolve(state);
+        }
+      }
+    },
+  });
+  const harness: EngineHarness = {
+    base,
+    engineDir,
+    models,
+    engine,
+    states,
+    urls,
+    logs,
+    cues: (control) => writeCues(engineDir, control),
+    fakeLog: () => readFakeLog(engineDir),
+    starts: () =>
+      readFakeLog(engineDir).filter(
+        (e): e is Extract<FakeLlamaLogEntry, { event: 'start' }> => e.event === 'start',
+      ),
+    next(match, timeoutMs = 10_000) {
+      if (match(engine.state())) return Promise.resolve(engine.state());
+      return new Promise((resolve, reject) => {
+        const waiter = { match, resolve: (s: EngineState) => (clearTimeout(timer), resolve(s)) };
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          reject(
+            new Error(
+              `no such state within ${timeoutMs} ms; last: ${JSON.stringify(engine.state())}`,
+            ),
+          );
+        }, timeoutMs);
+        waiters.add(waiter);
+      });
+    },
+    async dispose() {
+      await engine.stop().catch(() => {});
+      // A server that ignores termination is ended outright by the stop; wait for it to go.
+      await harness.next((s) => s.state !== 'stopping').catch(() => {});
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+  return harness;
 }

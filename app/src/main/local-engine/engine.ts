@@ -4,7 +4,7 @@
 // its state as a new object.
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { request } from '../../backend/net';
+import { isTimeout, request } from '../../backend/net';
 import { runProgram } from '../../backend/run-program';
 import { parseDevices, physicalCores, roomiest, type GpuDevice, type Runner } from './devices';
 import { installEngine, statfsFree, type InstallOutcome } from './install';
@@ -460,8 +460,10 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
         timeoutMs: timings.warmUpMs,
       });
       await r.body?.cancel().catch(() => {});
-    } catch {
-      // The warm-up is a courtesy; its failure is not the load's.
+    } catch (err) {
+      // The warm-up is a courtesy, but a connection that broke may be the server going down: its
+      // exit can come a moment after the broken answer.
+      if (!isTimeout(err) && !signal.aborted) await within(handle.exited, timings.stopWaitMs);
     }
     // A server that exited during the warm-up leaves no model to serve.
     if (server !== handle || signal.aborted) throw stoppedWhileLoading(signal);
