@@ -63,6 +63,8 @@ export interface FakeLlamaControl {
   slotsStatus?: number;
   /** The answer to chat requests, streamed or not (default the text "ok"). */
   chat?: FakeChat;
+  /** Answers taken one per chat request, before `chat` (in this process only). */
+  chats?: FakeChat[];
   /** Chat requests are refused with this status and body. */
   chatStatus?: { status: number; body: string };
   /** Trial servers by "cmoe=<n>" (with --n-cpu-moe), else "ngl=<n>", else "default". */
@@ -237,7 +239,7 @@ async function handle(
       res.end(control.chatStatus.body);
       return;
     }
-    const chat = control.chat ?? { text: 'ok' };
+    const chat = control.chats?.shift() ?? control.chat ?? { text: 'ok' };
     if (body?.stream === true) return stream(ctx, res, chat, model);
     if (chat.holdMs) await sleep(chat.holdMs);
     if (chat.hang) return;

@@ -9,7 +9,9 @@ import {
   type FakeLlamaControl,
 } from '../../../test/fakes/llama-release';
 import { denseHeader, writeModel } from '../../../test/fixtures/gguf';
+import { chatCompletions, localEndpoint } from '../../backend/providers/openrouter';
 import { LOAD_STOPPED, type LocalEngineOptions } from './engine';
+import { localEndpointHooks } from './index';
 
 const CARD = 'Vulkan0: Fake Card (8192 MiB, 7000 MiB free)';
 const SIDECAR = {
@@ -313,5 +315,43 @@ describe('stop', () => {
     await expect(load).rejects.toThrow(LOAD_STOPPED);
     await h.next((s) => s.state === 'stopped');
     expect(h.engine.state().error).toBe('');
+  });
+});
+
+describe('the local route over the engine', () => {
+  it("sends a run's call to the served model through the hooks, and to nobody once stopped", async () => {
+    const h = setUp({ devices: CARD, chat: { text: ['Hi ', 'there'] } });
+    const file = sidecarModel(h);
+    const told: unknown[] = [];
+    const before = { ...localEndpoint };
+    Object.assign(
+      localEndpoint,
+      localEndpointHooks(h.engine, (notice) => {
+        told.push(notice);
+        throw new Error('no window');
+      }),
+    );
+    try {
+      expect(localEndpoint.url()).toBeNull();
+      await h.engine.start([h.models], file);
+      expect(localEndpoint.url()).toBe(h.engine.url());
+      expect(localEndpoint.expected()).toEqual({ tps: 0, pps: 0 });
+      expect(() =>
+        localEndpoint.onSlow({ phase: 'writing', rate: 1, usual: 0, message: 'm' }),
+      ).not.toThrow();
+      expect(told).toHaveLength(1);
+      const answer = await chatCompletions({
+        model: `local/${file}`,
+        messages: [{ role: 'user', content: 'hi' }],
+      });
+      expect(answer.content).toBe('Hi there');
+      await h.engine.stop();
+      await h.next((s) => s.state === 'stopped');
+      await expect(
+        chatCompletions({ model: `local/${file}`, messages: [{ role: 'user', content: 'hi' }] }),
+      ).rejects.toThrow('The local model is not running.');
+    } finally {
+      Object.assign(localEndpoint, before);
+    }
   });
 });

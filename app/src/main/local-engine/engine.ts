@@ -434,11 +434,12 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
       }
       if (up) break;
       if (server !== handle) throw stoppedWhileLoading(signal);
-      if (Date.now() + timings.healthPollMs > deadline) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
         await stopServer();
         throw new Error(LOAD_TIMEOUT);
       }
-      await pause(timings.healthPollMs, signal);
+      await pause(Math.min(timings.healthPollMs, left), signal);
     }
     let ctx = state.ctx;
     try {

@@ -74,7 +74,13 @@ async function download(url: string, file: string, deps: InstallDeps): Promise<s
     throw new Error(`download failed (HTTP ${response.status})`);
   }
   const hash = createHash('sha256');
-  const out = await open(file, 'w');
+  let out: Awaited<ReturnType<typeof open>>;
+  try {
+    out = await open(file, 'w');
+  } catch (err) {
+    await response.body.cancel().catch(() => {});
+    throw err;
+  }
   const reader = response.body.getReader();
   const bytes = Math.max(1, deps.release.bytes);
   let received = 0;
