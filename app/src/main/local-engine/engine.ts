@@ -4,6 +4,7 @@
 // its state as a new object.
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { withThousands } from '../../backend/agent/warnings';
 import { isTimeout, request } from '../../backend/net';
 import { runProgram } from '../../backend/run-program';
 import { parseDevices, physicalCores, roomiest, type GpuDevice, type Runner } from './devices';
@@ -146,10 +147,6 @@ interface Load {
 interface Plan extends LoadPlan {
   tps: number;
   pps: number;
-}
-
-function withThousands(n: number): string {
-  return new Intl.NumberFormat().format(n);
 }
 
 /** The plan a tuning record gives. */

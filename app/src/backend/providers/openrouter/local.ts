@@ -4,17 +4,10 @@
 import { isTimeout, request } from '../../net';
 import type { RequestMessage } from '../../agent/messages';
 import { localEndpoint } from './hooks';
-import { consumeSSE, idleLimit, stallError } from './sse';
+import { consumeSSE, idleLimit, send, stallError } from './sse';
 import { recoverToolCalls } from './toolscan';
 import { providerError } from './transport';
-import type {
-  ChatOptions,
-  ChatResult,
-  OneShotOptions,
-  OneShotResult,
-  SlowNotice,
-  StreamEvent,
-} from './types';
+import type { ChatOptions, ChatResult, OneShotOptions, OneShotResult, SlowNotice } from './types';
 
 /** The engine may take minutes to read a long prompt before its first token. */
 export const LOCAL_IDLE_MS = 600_000;
@@ -332,15 +325,6 @@ export function watchLocalSpeed(options: SpeedWatchOptions): SpeedWatch {
 
 // ---------------------------------------------------------------------------------------------
 // The two calls
-
-function send(onEvent: ChatOptions['onEvent'], event: StreamEvent): void {
-  if (!onEvent) return;
-  try {
-    onEvent(event);
-  } catch {
-    // A failing listener never ends the call.
-  }
-}
 
 function tokensOf(value: unknown, fallback: number): number {
   const n = positive(value);

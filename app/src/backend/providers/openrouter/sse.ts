@@ -43,7 +43,11 @@ interface Slot {
   arguments: string;
 }
 
-function send(onEvent: ((event: StreamEvent) => void) | undefined, event: StreamEvent): void {
+/** Gives a listener one event; a listener that fails (or rejects) never ends the call. */
+export function send(
+  onEvent: ((event: StreamEvent) => void) | undefined,
+  event: StreamEvent,
+): void {
   if (!onEvent) return;
   try {
     const out = onEvent(event) as unknown;
