@@ -29,6 +29,9 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** How long after a process exits its output may still be arriving. */
+const EXIT_GRACE_MS = 500;
+
 export interface ServerExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -101,7 +104,12 @@ export function startServerProcess(
       child.stderr?.on('data', lineReader(options.onLine));
     }
     child.once('error', (e) => settle({ code: null, signal: null, error: e.message }));
-    child.once('exit', (code, signal) => settle({ code, signal }));
+    // The end counts once its output has been read (its last lines often say why), or shortly
+    // after the exit when something else still holds its output open.
+    child.once('close', (code, signal) => settle({ code, signal }));
+    child.once('exit', (code, signal) => {
+      setTimeout(() => settle({ code, signal }), EXIT_GRACE_MS).unref();
+    });
   }
   const running = child;
   return {
