@@ -1,4 +1,4 @@
-// Bundles the host into dist/main.js and, once it exists, the page into dist/renderer/.
+// Bundles the host into dist/main.js and the page into dist/renderer/.
 // `--out=<folder>` builds into another folder instead (the whole-app tests build their own copy).
 import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -44,7 +44,9 @@ async function main(): Promise<void> {
     },
     logLevel: 'warning',
   });
-  // The page: its HTML, its module, and the bridge as a plain script that runs before it.
+  // The page: its HTML, its module with the style sheets and fonts it imports (index.css beside
+  // index.js, the font files under fonts/), the appearance as a plain script that runs before the
+  // body, and the bridge as a plain script that runs before both.
   mkdirSync(out('renderer'), { recursive: true });
   await build({
     entryPoints: [at('app/src/renderer/index.ts')],
@@ -53,6 +55,18 @@ async function main(): Promise<void> {
     platform: 'browser',
     target: 'chrome120',
     format: 'esm',
+    sourcemap: true,
+    loader: { '.woff2': 'file', '.woff': 'file' },
+    assetNames: 'fonts/[name]-[hash]',
+    logLevel: 'warning',
+  });
+  await build({
+    entryPoints: [at('app/src/renderer/appearance.ts')],
+    outfile: out('renderer/appearance.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
     sourcemap: true,
     logLevel: 'warning',
   });

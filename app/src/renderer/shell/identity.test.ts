@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { OrventoBridge } from '../bridge/bridge';
-import { APP_NAME, bridgeOf, NO_BRIDGE_TEXT, showIdentity } from './index';
+import type { OrventoBridge } from '../../bridge/bridge';
+import { bridgeOf } from './host';
+import { APP_NAME, NO_BRIDGE_TEXT, showIdentity } from './identity';
 
 function fakeBridge(state: () => Promise<unknown>): OrventoBridge {
   return { updates: { state } } as unknown as OrventoBridge;
@@ -36,7 +37,7 @@ describe('the page entry', () => {
   });
 
   it('loads the bridge script before its own module', () => {
-    const html = readFileSync(path.join(__dirname, 'index.html'), 'utf8');
+    const html = readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
     const bridgeAt = html.indexOf('<script src="bridge.js"></script>');
     const pageAt = html.indexOf('<script type="module" src="index.js"></script>');
     expect(bridgeAt).toBeGreaterThan(0);

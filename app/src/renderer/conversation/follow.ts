@@ -1,0 +1,169 @@
+// Following the thread: it stays at its newest line while the user has not scrolled up to read;
+// when they have, new output lights "Jump to latest" instead of moving them. One growth watcher
+// serves every view's thread; only the one on screen counts.
+import { $ } from '../shell';
+import { actView, watchNewRoots } from '../shell';
+
+/** The thread follows new output. */
+export let THREAD_STICK = true;
+/** New output arrived below while the user read above it. */
+export let THREAD_UNSEEN = false;
+/** Where the page's own last scroll left the thread, to tell its scroll events from the user's. */
+export let THREAD_OURS: number | null = null;
+/** The smooth scroll of "Jump to latest" is under way. */
+export let THREAD_JUMPING = false;
+/** The growth watcher of every view's thread. */
+export let THREAD_RO: ResizeObserver | null = null;
+
+/** How near the end counts as at the end. */
+export const AT_BOTTOM_PX = 32;
+
+const lastHeight = new WeakMap<Element, number>();
+
+/** The thread's scrolling container: the scroll area of the work screen. */
+export function threadScroller(): HTMLElement | null {
+  return $('threadScroll');
+}
+
+export function threadAtBottom(scroller: HTMLElement): boolean {
+  return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < AT_BOTTOM_PX;
+}
+
+/** Shows "Jump to latest" while not following, highlighted when something new came below. */
+export function paintJump(): void {
+  const button = $('jumpLatest');
+  if (!button) return;
+  button.hidden = THREAD_STICK;
+  button.classList.toggle('fresh', !THREAD_STICK && THREAD_UNSEEN);
+}
+
+/** Keeps the thread at its newest line while following; forced, it follows again first. */
+export function followThread(force = false): void {
+  const scroller = threadScroller();
+  if (!scroller) return;
+  if (force) {
+    THREAD_STICK = true;
+    THREAD_UNSEEN = false;
+  }
+  if (THREAD_STICK) {
+    if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > 1) {
+      scroller.scrollTop = scroller.scrollHeight;
+      THREAD_OURS = scroller.scrollTop;
+    }
+  } else {
+    THREAD_UNSEEN = true;
+  }
+  paintJump();
+}
+
+/** After the message box under the thread changed height: follows once more on the next frame. */
+export function keepFollowing(): void {
+  if (!THREAD_STICK) return;
+  requestAnimationFrame(() => {
+    if (THREAD_STICK) followThread();
+  });
+}
+
+function letGo(): void {
+  if (!THREAD_STICK) return;
+  THREAD_STICK = false;
+  paintJump();
+}
+
+/** Scrolls smoothly to the end and follows again. */
+export function jumpToLatest(): void {
+  const scroller = threadScroller();
+  THREAD_STICK = true;
+  THREAD_UNSEEN = false;
+  paintJump();
+  if (!scroller) return;
+  THREAD_JUMPING = true;
+  const calm = document.documentElement.classList.contains('calm');
+  scroller.scrollTo({ top: scroller.scrollHeight, behavior: calm ? 'auto' : 'smooth' });
+  if (calm || threadAtBottom(scroller)) THREAD_JUMPING = false;
+}
+
+function onGrowth(entries: ResizeObserverEntry[]): void {
+  const onScreen = actView()?.root;
+  for (const entry of entries) {
+    const root = entry.target;
+    if (root !== onScreen) continue;
+    const height = (root as HTMLElement).scrollHeight;
+    const before = lastHeight.get(root) ?? 0;
+    lastHeight.set(root, height);
+    if (THREAD_STICK) followThread();
+    else if (height - before > 1) {
+      THREAD_UNSEEN = true;
+      paintJump();
+    }
+  }
+}
+
+/** Wires the follower once at page start; returns its removal. */
+export function wireThreadFollow(): () => void {
+  const scroller = threadScroller();
+  const undo: (() => void)[] = [];
+  if (scroller) {
+    const onScroll = () => {
+      if (THREAD_OURS !== null && Math.abs(scroller.scrollTop - THREAD_OURS) <= 2) return;
+      if (THREAD_JUMPING) {
+        if (threadAtBottom(scroller)) THREAD_JUMPING = false;
+        return;
+      }
+      THREAD_STICK = threadAtBottom(scroller);
+      if (THREAD_STICK) THREAD_UNSEEN = false;
+      paintJump();
+    };
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY >= 0) return;
+      THREAD_JUMPING = false;
+      letGo();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'ArrowUp' || event.key === 'PageUp' || event.key === 'Home') {
+        THREAD_STICK = false;
+        paintJump();
+      }
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('wheel', onWheel, { passive: true });
+    scroller.addEventListener('keydown', onKey);
+    undo.push(() => {
+      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('wheel', onWheel);
+      scroller.removeEventListener('keydown', onKey);
+    });
+  }
+  if (typeof ResizeObserver === 'function') {
+    THREAD_RO = new ResizeObserver(onGrowth);
+    const observer = THREAD_RO;
+    undo.push(watchNewRoots((root) => observer.observe(root)));
+    if (scroller) {
+      const sizeWatch = new ResizeObserver(() => {
+        if (THREAD_STICK) followThread();
+      });
+      sizeWatch.observe(scroller);
+      undo.push(() => sizeWatch.disconnect());
+    }
+    undo.push(() => {
+      observer.disconnect();
+      if (THREAD_RO === observer) THREAD_RO = null;
+    });
+  }
+  const jump = $('jumpLatest');
+  if (jump) {
+    jump.addEventListener('click', jumpToLatest);
+    undo.push(() => jump.removeEventListener('click', jumpToLatest));
+  }
+  return () => {
+    for (const u of undo) u();
+  };
+}
+
+/** The follow state as at load (tests). */
+export function resetFollow(): void {
+  THREAD_STICK = true;
+  THREAD_UNSEEN = false;
+  THREAD_OURS = null;
+  THREAD_JUMPING = false;
+}

@@ -1,0 +1,25 @@
+// What the conversation view offers the other page folders: the event router, the thread on
+// screen with its following, the streamed answer, answer rendering and the shared formatters.
+export { onAgentEvt, redrawWhenSettled, wireAgentEvents, foldLine } from './router';
+export { paintActive, paintRunDot, paintSpend, spendPercent } from './thread';
+export {
+  followThread,
+  keepFollowing,
+  paintJump,
+  threadAtBottom,
+  threadScroller,
+  wireThreadFollow,
+  jumpToLatest,
+} from './follow';
+export {
+  feedToken,
+  finalizeStream,
+  flushTyping,
+  newStreamBlock,
+  paintTyped,
+  startTyping,
+  stopTyping,
+  wireVisibilityFlush,
+} from './stream';
+export { holdRaw, renderOTE, settledUpTo, tidyPaths } from './answer';
+export * from './format';

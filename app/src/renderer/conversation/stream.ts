@@ -1,0 +1,182 @@
+// The streamed answer: tokens land in `pending` and a typewriter per view types them out every
+// 16 ms into the view's answer block. Each finished paragraph is rendered once into a part of its
+// own and never again; only the paragraph still being written is redrawn, so a tick's work is
+// bounded by what changed since the last one, not by the answer.
+import { el, setMarkup } from '../shell';
+import { late, provided } from '../shell';
+import { RT, viewStore, type SessionView } from '../shell';
+import { holdRaw, renderOTE, SettleScanner } from './answer';
+import { followThread } from './follow';
+
+export const TICK_MS = 16;
+
+/** The class of an answer block; `streaming` marks one still being typed. */
+export const ANSWER_CLASS = 'md';
+const LIVE_CLASS = 'streaming';
+
+interface BlockState {
+  live: HTMLElement | null;
+  /** How much of the typed text is drawn as finished parts. */
+  done: number;
+  scanner: SettleScanner;
+  caret: HTMLElement | null;
+}
+
+const blocks = new WeakMap<HTMLElement, BlockState>();
+
+function stateOf(block: HTMLElement): BlockState {
+  let state = blocks.get(block);
+  if (!state) {
+    state = { live: null, done: 0, scanner: new SettleScanner(), caret: null };
+    blocks.set(block, state);
+  }
+  return state;
+}
+
+/** How many characters a tick takes: two while 60 or fewer wait, else a thirtieth of what waits. */
+export function tickTake(left: number): number {
+  return Math.min(left, Math.max(2, Math.ceil(left / 30)));
+}
+
+/** Starts an answer block at the end of the view's thread (never inside a step card). */
+export function newStreamBlock(view: SessionView | null = RT()): HTMLElement | null {
+  if (!view) return null;
+  view.pending = '';
+  view.pi = 0;
+  view.shown = '';
+  view.streamRaw = '';
+  view.streamFilter = provided('openStreamFilter') ? (late.openStreamFilter() ?? null) : null;
+  const block = el('div', `${ANSWER_CLASS} ${LIVE_CLASS}`);
+  view.curStream = block;
+  view.root.appendChild(block);
+  followThread();
+  startTyping(view);
+  return block;
+}
+
+/** Adds streamed text to the view's answer, starting a block when none is open. */
+export function feedToken(view: SessionView, text: string): void {
+  if (!view.curStream) newStreamBlock(view);
+  const piece = typeof text === 'string' ? text : '';
+  view.streamRaw = (view.streamRaw ?? '') + piece;
+  view.pending += view.streamFilter ? view.streamFilter.feed(piece) : piece;
+  startTyping(view);
+}
+
+function tick(view: SessionView): void {
+  const left = view.pending.length - view.pi;
+  if (!view.curStream || left <= 0) {
+    stopTyping(view);
+    return;
+  }
+  let take = tickTake(left);
+  // Never split a surrogate pair between two ticks.
+  const last = view.pending.charCodeAt(view.pi + take - 1);
+  if (last >= 0xd800 && last <= 0xdbff && take < left) take++;
+  view.shown += view.pending.slice(view.pi, view.pi + take);
+  view.pi += take;
+  if (view.pi >= view.pending.length) {
+    view.pending = '';
+    view.pi = 0;
+  }
+  paintTyped(view);
+  if (view.pending.length - view.pi <= 0) stopTyping(view);
+}
+
+/** Starts the view's typewriter unless one runs. */
+export function startTyping(view: SessionView): void {
+  if (view.typeTimer !== null) return;
+  view.typeTimer = setInterval(() => tick(view), TICK_MS);
+}
+
+export function stopTyping(view: SessionView): void {
+  if (view.typeTimer !== null) clearInterval(view.typeTimer);
+  view.typeTimer = null;
+}
+
+/** Stops the typewriter and shows everything received at once. */
+export function flushTyping(view: SessionView): void {
+  stopTyping(view);
+  if (view.pending.length > view.pi) view.shown += view.pending.slice(view.pi);
+  view.pending = '';
+  view.pi = 0;
+}
+
+const CARET_STOPS = new Set(['PRE', 'TABLE', 'IMG', 'HR', 'BR']);
+
+/** Draws the view's answer block from what is typed out so far. */
+export function paintTyped(view: SessionView): void {
+  const block = view.curStream;
+  if (!block) return;
+  const state = stateOf(block);
+  const settled = state.scanner.advance(view.shown);
+  if (!state.live || state.live.parentNode !== block) {
+    block.replaceChildren();
+    state.done = 0;
+    state.live = el('div', 'md-live');
+    block.appendChild(state.live);
+  }
+  if (settled > state.done) {
+    const part = el('div', 'md-part');
+    setMarkup(part, renderOTE(view.shown.slice(state.done, settled)));
+    block.insertBefore(part, state.live);
+    state.done = settled;
+  }
+  // A half-written marker can only stand on the last line, which is in the unfinished rest.
+  const rest = holdRaw(view.shown.slice(state.done));
+  if (rest.trim() === '') state.live.replaceChildren();
+  else setMarkup(state.live, renderOTE(rest));
+  state.caret?.remove();
+  let at: Element = state.live;
+  while (at.lastElementChild && !CARET_STOPS.has(at.lastElementChild.tagName.toUpperCase()))
+    at = at.lastElementChild;
+  state.caret = el('span', 'caret');
+  at.appendChild(state.caret);
+  followThread();
+}
+
+/** Closes the answer block of the view being drawn: rendered whole, or removed when empty. */
+export function finalizeStream(view: SessionView | null = RT()): void {
+  const block = view?.curStream;
+  if (!view || !block) return;
+  if (view.streamFilter) view.pending += view.streamFilter.flush();
+  flushTyping(view);
+  if (view.shown.trim() === '') {
+    block.remove();
+  } else {
+    block.classList.remove(LIVE_CLASS);
+    const whole = view.streamFilter ? (view.streamRaw ?? view.shown) : view.shown;
+    setMarkup(block, renderOTE(whole));
+    late.addCodeCopy(block);
+  }
+  blocks.delete(block);
+  view.curStream = null;
+  view.streamFilter = null;
+}
+
+/** Whether the view's streamed answer holds visible text (typed out or still waiting). */
+export function streamHasText(view: SessionView): boolean {
+  if (!view.curStream) return false;
+  return (view.shown + view.pending.slice(view.pi)).trim() !== '';
+}
+
+/**
+ * When the page shows again (timers slow to a tick a second while it is covered), every view
+ * still typing shows what it received at once. Returns the removal.
+ */
+export function wireVisibilityFlush(doc: Document = document): () => void {
+  const onVisible = () => {
+    if (doc.visibilityState !== 'visible') return;
+    for (const view of viewStore.values()) {
+      if (!view.curStream || view.pending.length <= view.pi) continue;
+      try {
+        flushTyping(view);
+        paintTyped(view);
+      } catch {
+        // One view that fails to paint does not stop the others.
+      }
+    }
+  };
+  doc.addEventListener('visibilitychange', onVisible);
+  return () => doc.removeEventListener('visibilitychange', onVisible);
+}

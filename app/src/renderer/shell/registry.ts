@@ -1,0 +1,253 @@
+// The late-bound operations: what page code calls that page code built later provides (the
+// router hands tool events to tool rows, the thread repaints the queue and the shelf, ...).
+//
+// The contract, for every page module:
+// - each operation has one type (in `PageOperations`) and one provider, named in `OPERATIONS`
+//   by the folder that provides it; a second provider for the same name is an error;
+// - callers go through `late.<name>(...)`, whose result may be undefined while nobody provides it;
+//   where the calling code has a rule of its own for a missing provider, it asks `provided`;
+// - in the running app a call with no provider does nothing and logs the operation's name once;
+// - tests set `setMissingPolicy('throw')` (the page test set-up does), so such a call fails
+//   loudly, and register recording stubs from the one shared set in app/test/fakes/page-ops.ts;
+// - `unprovided()` lists what no one provides yet, which the whole-app check compares with the
+//   work not yet built.
+import type { AnswerStreamFilter, SessionView } from './state';
+import type { EventOf, PreviewState, StopLike, ToolRowRecord, TodoItem } from './registry-types';
+
+export type { StopLike } from './registry-types';
+
+/** A quiet row in the shape of a tool row, for events that are not tool calls. */
+export interface NoteRowRecord {
+  icon: string;
+  verb: string;
+  chip?: string;
+  meta?: string;
+  bad?: boolean;
+  title?: string;
+}
+
+/** A notice of the thread: a run stopping or warning. */
+export interface NoticeRecord {
+  tone: 'good' | 'bad' | 'warn' | 'info';
+  icon: string;
+  title: string;
+  text: string;
+  actions?: { label: string; onClick: () => void }[];
+}
+
+/** Every late-bound operation with its one type. */
+export interface PageOperations {
+  // Conversation: user bubbles, answers drawn whole, turn folding and the run line.
+  addMsg(text: string): HTMLElement | null;
+  markSteerRead(view: SessionView, text: string): void;
+  setStatus(phrase: string): void;
+  tookLine(summary: EventOf<'run_summary'>): HTMLElement;
+  foldTurns(view: SessionView): void;
+  addCodeCopy(block: HTMLElement): void;
+  // Conversation: step cards, tool rows, sub-agent rows.
+  sealThinking(view: SessionView): void;
+  finalizeRunCard(): void;
+  flowRoot(view: SessionView): HTMLElement | null;
+  cuShot(caption: string, dataUrl: string): HTMLElement | null;
+  trIcon(key: string): Element;
+  addToolRow(name: string, args: Record<string, unknown>, replayed: boolean): ToolRowRecord | null;
+  setToolResult(record: ToolRowRecord, ok: boolean, result: string): void;
+  paintRow(record: ToolRowRecord): void;
+  fillRowCard(record: ToolRowRecord): void;
+  samePreviewUrl(a: string, b: string): boolean;
+  markPreviewRows(state: PreviewState): void;
+  subEvent(host: ToolRowRecord, event: EventOf<'sub'>): void;
+  // Conversation: approvals, notices and the plan.
+  paintAsk(): void;
+  noteRow(record: NoteRowRecord): HTMLElement;
+  noticeRow(record: NoticeRecord): HTMLElement;
+  stopNotice(stop: StopLike, live: boolean): HTMLElement;
+  renderTodos(todos: TodoItem[]): void;
+  paintPlanTray(): void;
+  // Composer.
+  updateSendState(): void;
+  drainQueue(sessionId: string): void;
+  renderQueue(view: SessionView | null): void;
+  askPanel(view: SessionView, event: EventOf<'user_input'>): HTMLElement;
+  mountAsk(view: SessionView, panel: HTMLElement): void;
+  setActivity(view: SessionView, activity: string): void;
+  paintShelf(): void;
+  paintMeter(): void;
+  onGoalEvent(view: SessionView, event: EventOf<'goal'>): void;
+  onLoopEvent(view: SessionView, event: EventOf<'loop'>): void;
+  noteTouched(sessionId: string, path: string): void;
+  refreshCtx(): void;
+  updateSessStats(view: SessionView | null): void;
+  // Settings and panels.
+  refreshUsage(): void;
+  balanceSpend(cost: number): void;
+  // Page shell: sessions, models, chips and panes.
+  refreshSessionList(): Promise<void>;
+  teamHintAfter(view: SessionView, summary: EventOf<'run_summary'>): void;
+  activeModel(): string;
+  openSession(id: string): Promise<void>;
+  refreshChips(): void;
+  tellMainSession(id: string | null): void;
+  // Text engine.
+  renderAnswer(text: string): string;
+  openStreamFilter(): AnswerStreamFilter;
+}
+
+export type OperationName = keyof PageOperations;
+
+/** The page folder that provides an operation. */
+export type Provider =
+  | 'shell'
+  | 'conversation'
+  | 'composer'
+  | 'settings'
+  | 'preview'
+  | 'text-engine';
+
+/** Who provides each operation. */
+export const OPERATIONS = {
+  addMsg: 'conversation',
+  markSteerRead: 'conversation',
+  setStatus: 'conversation',
+  tookLine: 'conversation',
+  foldTurns: 'conversation',
+  addCodeCopy: 'conversation',
+  sealThinking: 'conversation',
+  finalizeRunCard: 'conversation',
+  flowRoot: 'conversation',
+  cuShot: 'conversation',
+  trIcon: 'conversation',
+  addToolRow: 'conversation',
+  setToolResult: 'conversation',
+  paintRow: 'conversation',
+  fillRowCard: 'conversation',
+  samePreviewUrl: 'conversation',
+  markPreviewRows: 'conversation',
+  subEvent: 'conversation',
+  paintAsk: 'conversation',
+  noteRow: 'conversation',
+  noticeRow: 'conversation',
+  stopNotice: 'conversation',
+  renderTodos: 'conversation',
+  paintPlanTray: 'conversation',
+  updateSendState: 'composer',
+  drainQueue: 'composer',
+  renderQueue: 'composer',
+  askPanel: 'composer',
+  mountAsk: 'composer',
+  setActivity: 'composer',
+  paintShelf: 'composer',
+  paintMeter: 'composer',
+  onGoalEvent: 'composer',
+  onLoopEvent: 'composer',
+  noteTouched: 'composer',
+  refreshCtx: 'composer',
+  updateSessStats: 'composer',
+  refreshUsage: 'settings',
+  balanceSpend: 'settings',
+  refreshSessionList: 'shell',
+  teamHintAfter: 'shell',
+  activeModel: 'shell',
+  openSession: 'shell',
+  refreshChips: 'shell',
+  tellMainSession: 'preview',
+  renderAnswer: 'text-engine',
+  openStreamFilter: 'text-engine',
+} as const satisfies Record<OperationName, Provider>;
+
+export const OPERATION_NAMES = Object.freeze(Object.keys(OPERATIONS) as OperationName[]);
+
+/** What a missing provider does: nothing but one log line (the app), or a throw (tests). */
+export type MissingPolicy = 'log-once' | 'throw';
+
+type AnyOperation = (...args: never[]) => unknown;
+
+const providers = new Map<OperationName, AnyOperation>();
+const logged = new Set<OperationName>();
+let policy: MissingPolicy = 'log-once';
+let logLine: (line: string) => void = (line) => console.warn(line);
+
+export function setMissingPolicy(next: MissingPolicy): void {
+  policy = next;
+}
+
+/** Where the one line per missing operation goes (the console unless given). */
+export function setMissingLog(log: (line: string) => void): void {
+  logLine = log;
+}
+
+/** The text of a call to an operation no one provides. */
+export function missingText(name: OperationName): string {
+  return `[page] ${name} is not built yet; the call did nothing.`;
+}
+
+/**
+ * Makes `impl` the provider of `name`. A second provider is an error; the returned function
+ * takes this provider back (tests, and a module being replaced).
+ */
+export function provide<K extends OperationName>(name: K, impl: PageOperations[K]): () => void {
+  if (!Object.prototype.hasOwnProperty.call(OPERATIONS, name))
+    throw new Error(`${String(name)} is not a page operation.`);
+  if (providers.has(name)) throw new Error(`${name} already has a provider.`);
+  providers.set(name, impl as AnyOperation);
+  return () => {
+    if (providers.get(name) === (impl as AnyOperation)) providers.delete(name);
+  };
+}
+
+/** Provides several operations at once; the returned function takes them all back. */
+export function provideAll(impls: Partial<PageOperations>): () => void {
+  const undo: (() => void)[] = [];
+  try {
+    for (const name of Object.keys(impls) as OperationName[]) {
+      const impl = impls[name];
+      if (impl) undo.push(provide(name, impl as PageOperations[typeof name]));
+    }
+  } catch (e) {
+    for (const u of undo) u();
+    throw e;
+  }
+  return () => {
+    for (const u of undo) u();
+  };
+}
+
+export function provided(name: OperationName): boolean {
+  return providers.has(name);
+}
+
+/** The operations no one provides yet, in table order. */
+export function unprovided(): OperationName[] {
+  return OPERATION_NAMES.filter((name) => !providers.has(name));
+}
+
+function call(name: OperationName, args: unknown[]): unknown {
+  const impl = providers.get(name);
+  if (impl) return (impl as (...a: unknown[]) => unknown)(...args);
+  if (policy === 'throw') throw new Error(`${name} was called, but no provider is registered.`);
+  if (!logged.has(name)) {
+    logged.add(name);
+    logLine(missingText(name));
+  }
+  return undefined;
+}
+
+/** A late operation as callers see it: its result is undefined while no one provides it. */
+export type LateOperations = {
+  readonly [K in OperationName]: (
+    ...args: Parameters<PageOperations[K]>
+  ) => ReturnType<PageOperations[K]> | undefined;
+};
+
+/** The calls of every late-bound operation. */
+export const late: LateOperations = Object.freeze(
+  Object.fromEntries(
+    OPERATION_NAMES.map((name) => [name, (...args: unknown[]) => call(name, args)]),
+  ),
+) as LateOperations;
+
+/** Every provider removed and the log forgotten (tests). */
+export function resetRegistry(): void {
+  providers.clear();
+  logged.clear();
+}

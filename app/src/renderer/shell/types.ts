@@ -1,0 +1,190 @@
+// What the page receives from the host, as the page reads it. The shapes are the host's own,
+// taken as types only (the page reaches the host through `window.orvento` alone); records that
+// belong to later page work are kept open here and filled in by the code that owns them.
+import type {
+  AgentEvent,
+  EventEnvelope,
+  GoalView,
+  LoopView,
+  TerminalType,
+} from '../../backend/agent/events';
+import type { TodoItem } from '../../backend/session/types';
+import type { Appearance, SettingsView } from '../../main/settings-view';
+
+export type {
+  AgentEvent,
+  AgentEventType,
+  EventEnvelope,
+  GoalView,
+  LoopView,
+  TerminalType,
+  ModelUsage,
+} from '../../backend/agent/events';
+export type { TodoItem } from '../../backend/session/types';
+export type { Appearance, Theme, MsgSize } from '../../main/settings-view';
+
+/** The redacted settings the host returns: the page's `S`. */
+export type PageSettings = SettingsView;
+
+/** A refusal of a model by the router, kept under `refusedModels` of the settings. */
+export interface ModelRefusal {
+  why: string;
+  at: string;
+}
+
+/** One event of an envelope, narrowed by its type. */
+export type EventOf<K extends AgentEvent['type']> = Extract<AgentEvent, { type: K }>;
+
+/** The envelope as it arrives: the event is read field by field, since a live result is cut. */
+export type Envelope = EventEnvelope;
+
+/** `{panes, max, active}`: the sessions side by side, the most pages, and the pane a pick opens into. */
+export interface SplitState {
+  panes: string[];
+  max: number;
+  active: string;
+}
+
+/** One tab of the preview. */
+export interface PreviewTab {
+  sid: string;
+  url: string;
+  title: string;
+  session: string;
+  on: boolean;
+}
+
+/** `preview:state`. */
+export interface PreviewState {
+  open: boolean;
+  chatFraction: number;
+  url: string;
+  tabs: PreviewTab[];
+}
+
+/** The updater's state as the page reads it. */
+export interface UpdateState {
+  state: 'off' | 'idle' | 'checking' | 'current' | 'downloading' | 'ready' | 'error' | 'refused';
+  version?: string;
+  reason?: string;
+  next?: string;
+  percent?: number;
+  got?: number;
+  total?: number;
+  bps?: number;
+  notes?: string;
+  checkedAt?: number;
+  error?: string;
+}
+
+/** An approval request as pushed on `agent:permission`. */
+export interface PermissionMessage {
+  permId: string;
+  sessionId: string;
+  kind: string;
+  target: string;
+  canAlways: boolean;
+  note?: string;
+  alwaysLabel?: string;
+}
+
+/** `agent:live`: the runs, open questions and waiting approvals the host holds for a session. */
+export interface LiveReply {
+  runKeys: string[];
+  inputs: { runKey: string; event: EventOf<'user_input'> }[];
+  perms: PermissionMessage[];
+}
+
+/** A workspace context reply (`workspace:context`). */
+export interface WorkspaceContext {
+  ok: boolean;
+  cwd: string | null;
+  repo: boolean;
+  unknown?: boolean;
+  branch?: string;
+  hasCommits?: boolean;
+  added?: number;
+  removed?: number;
+  dirty?: number;
+}
+
+/** The run's spend as the last `budget` event of the session said it. */
+export interface RunSpend {
+  spent: number;
+  budget: number;
+  estimated: boolean;
+  unknown: boolean;
+}
+
+// Records owned by later page work; the fields named here are the ones already read.
+
+/** One tool call as its row shows it. */
+export interface ToolRowRecord {
+  name: string;
+  args: Record<string, unknown>;
+  row?: HTMLElement;
+  display?: unknown;
+  artifact?: unknown;
+  [field: string]: unknown;
+}
+
+/** The open step card of tool work. */
+export interface RunCard {
+  el: HTMLElement;
+  body: HTMLElement;
+  [field: string]: unknown;
+}
+
+/** A follow-up message waiting for the run to end. */
+export interface QueuedMessage {
+  text: string;
+  steeredWhole?: boolean;
+  steer?: string;
+  steerSent?: boolean;
+  [field: string]: unknown;
+}
+
+/** An approval the view shows or holds. */
+export interface ApprovalRecord {
+  permId: string;
+  [field: string]: unknown;
+}
+
+/** The agent's open question as the question panel holds it. */
+export interface AskHandle {
+  inputId: string;
+  expire?: (text: string) => void;
+  [field: string]: unknown;
+}
+
+/** A file or picture staged for the next message. */
+export interface PendingAttachment {
+  [field: string]: unknown;
+}
+
+/** The open thinking box of a view. */
+export interface ThinkingRecord {
+  box: HTMLElement;
+  head: HTMLElement;
+  chev: HTMLElement;
+  ttl: HTMLElement;
+  body: HTMLElement;
+  text: string;
+  t0: number;
+}
+
+/** A preview's text-fallback history entry. */
+export interface PreviewHistoryEntry {
+  url: string;
+  text: string;
+  kind: string;
+}
+
+/** The fields of an appearance record, each possibly missing. */
+export type AppearanceInput = Partial<Record<keyof Appearance, unknown>> | null | undefined;
+
+/** The fixed goal and loop records, re-exported for the views. */
+export type GoalRecord = GoalView;
+export type LoopRecord = LoopView;
+export type Terminal = TerminalType;
+export type PlanStep = TodoItem;
