@@ -24,6 +24,7 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['app/src/renderer/**/*.test.ts'],
+          setupFiles: ['app/test/page-setup.ts'],
           testTimeout: 20000,
         },
       },

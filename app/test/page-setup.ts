@@ -1,0 +1,23 @@
+// Set-up of every page unit test (happy-dom): a late-bound operation that no one provides fails
+// loudly, and each test starts from a fresh page: no providers, no views, no bridge, an empty body.
+import { afterEach, beforeEach } from 'vitest';
+import { resetFollow } from '../src/renderer/conversation/follow';
+import { resetRouter } from '../src/renderer/conversation/router';
+import { resetRegistry, setMissingPolicy } from '../src/renderer/shell/registry';
+import { resetPageState } from '../src/renderer/shell/state';
+
+beforeEach(() => {
+  setMissingPolicy('throw');
+});
+
+afterEach(() => {
+  resetRouter();
+  resetRegistry();
+  resetPageState();
+  resetFollow();
+  delete (window as { orvento?: unknown }).orvento;
+  document.body.replaceChildren();
+  document.documentElement.removeAttribute('data-theme');
+  document.documentElement.removeAttribute('style');
+  document.documentElement.className = '';
+});
