@@ -15,7 +15,11 @@ describe('tidyPaths', () => {
     ['/home/me/proj', 'see /home/me/proj/src/a.ts', 'see src/a.ts'],
     ['/home/me/proj', 'open file:///home/me/proj/index.html', 'open index.html'],
     ['/home/me/proj/', 'x /HOME/me/Proj/b.ts', 'x b.ts'],
-    ['C:\\Work\\Proj', 'at C:\\Work\\Proj\\src\\a.ts and file:///C:/Work/Proj/b.ts', 'at src\\a.ts and b.ts'],
+    [
+      'C:\\Work\\Proj',
+      'at C:\\Work\\Proj\\src\\a.ts and file:///C:/Work/Proj/b.ts',
+      'at src\\a.ts and b.ts',
+    ],
     ['C:\\Work\\Proj', 'mixed C:/Work\\Proj/x', 'mixed C:/Work\\Proj/x'],
     ['/home/me/proj', 'other /home/me/project2/a.ts', 'other /home/me/project2/a.ts'],
     ['/home/me/pro.j', 'regex /home/me/proXj/a.ts', 'regex /home/me/proXj/a.ts'],

@@ -47,17 +47,18 @@ const stepped = (start: string, toward: string, n: number) => {
 const root = () => document.documentElement;
 
 describe('accent colours', () => {
-  it.each(Object.keys(ACCENTS).flatMap((k) => (['dark', 'midnight', 'light'] as const).map((t) => [k, t])))(
-    'preset %s reads on %s without mixing',
-    (key, theme) => {
-      const shown = theme as ShownTheme;
-      const preset = ACCENTS[key];
-      const out = accentFor(key, shown);
-      expect(out.gold).toBe(shown === 'light' ? preset.light : preset.dark);
-      expect(out.on).toBe(shown === 'light' ? '#ffffff' : '#121110');
-      expect(contrast(out.gold, BG[shown])).toBeGreaterThanOrEqual(3);
-    },
-  );
+  it.each(
+    Object.keys(ACCENTS).flatMap((k) =>
+      (['dark', 'midnight', 'light'] as const).map((t) => [k, t]),
+    ),
+  )('preset %s reads on %s without mixing', (key, theme) => {
+    const shown = theme as ShownTheme;
+    const preset = ACCENTS[key];
+    const out = accentFor(key, shown);
+    expect(out.gold).toBe(shown === 'light' ? preset.light : preset.dark);
+    expect(out.on).toBe(shown === 'light' ? '#ffffff' : '#121110');
+    expect(contrast(out.gold, BG[shown])).toBeGreaterThanOrEqual(3);
+  });
 
   it.each([
     ['#000000', 'dark', stepped('#000000', '#ffffff', 5), '#ffffff'],
@@ -106,7 +107,12 @@ describe('applying an appearance', () => {
     expect(root().style.getPropertyValue('--on-gold')).toBe('#ffffff');
     expect(root().style.getPropertyValue('--msg-fs')).toBe('18px');
     expect(root().classList.contains('calm')).toBe(false);
-    expect(api.current).toEqual({ theme: 'light', accent: 'blue', msgSize: 'xl', reduceMotion: false });
+    expect(api.current).toEqual({
+      theme: 'light',
+      accent: 'blue',
+      msgSize: 'xl',
+      reduceMotion: false,
+    });
     api.apply({ theme: 'dark' });
     expect(document.querySelectorAll('#orvScrollbars')).toHaveLength(1);
     expect(document.getElementById('orvScrollbars')?.textContent).toContain('#c8a961');
@@ -170,7 +176,12 @@ describe('applying an appearance', () => {
 
   it('applies the saved look at load', () => {
     const api = createAppearance(document, fakeSystem(true, false).win);
-    applyAtLoad(api, () => ({ theme: 'midnight', accent: 'teal', msgSize: 'l', reduceMotion: true }));
+    applyAtLoad(api, () => ({
+      theme: 'midnight',
+      accent: 'teal',
+      msgSize: 'l',
+      reduceMotion: true,
+    }));
     expect(root().getAttribute('data-theme')).toBe('midnight');
     expect(root().style.getPropertyValue('--gold')).toBe('#6cc4bc');
     expect(root().classList.contains('calm')).toBe(true);

@@ -79,7 +79,8 @@ describe('the one markup path', () => {
       }
     };
     walk(root);
-    const writers = /\.(innerHTML|outerHTML)\s*[+]?=|insertAdjacentHTML|document\.write|createContextualFragment/;
+    const writers =
+      /\.(innerHTML|outerHTML)\s*[+]?=|insertAdjacentHTML|document\.write|createContextualFragment/;
     const offenders = files.filter(
       (f) => writers.test(readFileSync(f, 'utf8')) && path.relative(root, f) !== 'shell/dom.ts',
     );

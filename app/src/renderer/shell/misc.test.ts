@@ -10,7 +10,9 @@ import type { PageSettings } from './types';
 describe('ipcMessage', () => {
   it.each([
     [
-      new Error("Error invoking remote method 'llm:testKey': Error: Paste an OpenRouter key first."),
+      new Error(
+        "Error invoking remote method 'llm:testKey': Error: Paste an OpenRouter key first.",
+      ),
       'Paste an OpenRouter key first.',
     ],
     [new Error("Error invoking remote method 'x:y': TypeError: bad thing"), 'bad thing'],
@@ -36,30 +38,36 @@ describe('copyText', () => {
   it.each([
     [true, true],
     [false, false],
-  ])('falls back to the copy command when the clipboard refuses (command gives %s)', async (ok, out) => {
-    vi.stubGlobal('navigator', {
-      clipboard: {
-        writeText: async () => {
-          throw new Error('denied');
+  ])(
+    'falls back to the copy command when the clipboard refuses (command gives %s)',
+    async (ok, out) => {
+      vi.stubGlobal('navigator', {
+        clipboard: {
+          writeText: async () => {
+            throw new Error('denied');
+          },
         },
-      },
-    });
-    let copied = '';
-    const exec = vi.fn(() => {
-      copied = (document.activeElement as HTMLTextAreaElement | null)?.value ?? copied;
-      return ok;
-    });
-    Object.defineProperty(document, 'execCommand', { value: exec, configurable: true });
-    expect(await copyText('fallback')).toBe(out);
-    expect(exec).toHaveBeenCalledWith('copy');
-    expect(document.querySelector('textarea')).toBeNull();
-    vi.unstubAllGlobals();
-  });
+      });
+      let copied = '';
+      const exec = vi.fn(() => {
+        copied = (document.activeElement as HTMLTextAreaElement | null)?.value ?? copied;
+        return ok;
+      });
+      Object.defineProperty(document, 'execCommand', { value: exec, configurable: true });
+      expect(await copyText('fallback')).toBe(out);
+      expect(exec).toHaveBeenCalledWith('copy');
+      expect(document.querySelector('textarea')).toBeNull();
+      vi.unstubAllGlobals();
+    },
+  );
 });
 
 describe('screens and overlays', () => {
   it('shows one screen and hides the other', () => {
-    document.body.append(el('section', { id: 'screen-work' }), el('section', { id: 'screen-diff' }));
+    document.body.append(
+      el('section', { id: 'screen-work' }),
+      el('section', { id: 'screen-diff' }),
+    );
     go('diff');
     expect(document.getElementById('screen-work')?.hidden).toBe(true);
     expect(document.getElementById('screen-diff')?.hidden).toBe(false);
@@ -70,14 +78,14 @@ describe('screens and overlays', () => {
   it.each([
     ['nothing', () => {}, false],
     ['the settings dialog', () => document.body.append(el('div', { id: 'modalBg' })), true],
-    ['a hidden dialog', () => document.body.append(el('div', { id: 'modalBg', hidden: true })), false],
+    [
+      'a hidden dialog',
+      () => document.body.append(el('div', { id: 'modalBg', hidden: true })),
+      false,
+    ],
     ['the project menu', () => document.body.append(el('div', { id: 'projMenu' })), true],
     ['an open chip menu', () => document.body.append(el('div', CHIP_OPEN_CLASS)), true],
-    [
-      'a title being edited',
-      () => document.body.append(el('input', TITLE_EDIT_CLASS)),
-      true,
-    ],
+    ['a title being edited', () => document.body.append(el('input', TITLE_EDIT_CLASS)), true],
     [
       'an approval on screen',
       () => {

@@ -17,7 +17,9 @@ afterEach(() => setMissingLog((line) => console.warn(line)));
 
 describe('the late-bound registry', () => {
   it('fails loudly in tests when an operation has no provider', () => {
-    expect(() => late.paintShelf()).toThrow('paintShelf was called, but no provider is registered.');
+    expect(() => late.paintShelf()).toThrow(
+      'paintShelf was called, but no provider is registered.',
+    );
   });
 
   it('in the app, does nothing and logs the name once per operation', () => {
@@ -36,7 +38,9 @@ describe('the late-bound registry', () => {
     const undo = provide('activeModel', () => impl('x'));
     expect(late.activeModel()).toBe('model of x');
     expect(provided('activeModel')).toBe(true);
-    expect(() => provide('activeModel', () => 'other')).toThrow('activeModel already has a provider.');
+    expect(() => provide('activeModel', () => 'other')).toThrow(
+      'activeModel already has a provider.',
+    );
     undo();
     expect(provided('activeModel')).toBe(false);
   });
