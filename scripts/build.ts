@@ -1,6 +1,6 @@
 // Bundles the host into dist/main.js and the page into dist/renderer/.
 // `--out=<folder>` builds into another folder instead (the whole-app tests build their own copy).
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,26 @@ const external = [
   'web-tree-sitter',
 ];
 
+/**
+ * How the page's module is bundled: `<outdir>/index.js` and `index.css` beside it, the font files
+ * under `fonts/`. The page tests bundle their own entry the same way.
+ */
+export function pageModuleOptions(entry: string, outdir: string): BuildOptions {
+  return {
+    entryPoints: [entry],
+    outdir,
+    entryNames: 'index',
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'esm',
+    sourcemap: true,
+    loader: { '.woff2': 'file', '.woff': 'file' },
+    assetNames: 'fonts/[name]-[hash]',
+    logLevel: 'warning',
+  };
+}
+
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   await build({
@@ -48,18 +68,7 @@ async function main(): Promise<void> {
   // index.js, the font files under fonts/), the appearance as a plain script that runs before the
   // body, and the bridge as a plain script that runs before both.
   mkdirSync(out('renderer'), { recursive: true });
-  await build({
-    entryPoints: [at('app/src/renderer/index.ts')],
-    outdir: out('renderer'),
-    bundle: true,
-    platform: 'browser',
-    target: 'chrome120',
-    format: 'esm',
-    sourcemap: true,
-    loader: { '.woff2': 'file', '.woff': 'file' },
-    assetNames: 'fonts/[name]-[hash]',
-    logLevel: 'warning',
-  });
+  await build(pageModuleOptions(at('app/src/renderer/index.ts'), out('renderer')));
   await build({
     entryPoints: [at('app/src/renderer/appearance.ts')],
     outfile: out('renderer/appearance.js'),
@@ -83,7 +92,9 @@ async function main(): Promise<void> {
   copyFileSync(at('app/src/renderer/index.html'), out('renderer/index.html'));
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
-});
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
+}

@@ -6,6 +6,8 @@ import {
   wireThreadFollow,
   wireVisibilityFlush,
 } from '../conversation';
+import { orvento } from './host';
+import { showIdentity } from './identity';
 import { guardLinks } from './links';
 import { late, setMissingLog } from './registry';
 import { onActiveChange, readPane } from './state';
@@ -25,8 +27,9 @@ export function startPage(doc: Document = document): () => void {
       paintActive();
     }),
   ];
+  // The thread host keeps its welcome line until a session comes on screen.
   go('work');
-  paintActive();
+  void showIdentity(doc, orvento());
   return () => {
     for (const u of undo) u();
   };

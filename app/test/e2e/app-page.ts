@@ -1,0 +1,89 @@
+// The whole app for page tests: the real host started headless on a temporary data folder, its
+// model router pointed at the fake router, and its page opened in Chromium.
+//
+//   const app = await startAppWithRouter({ settings: { theme: 'light' } });
+//   const page = await app.openPage(browser);
+//   app.router.script({ text: ['Hel', 'lo'] });
+//   await app.dispose();
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startFakeRouter, type FakeRouter } from '../fakes/router';
+import { installPageHarness } from './fake-page';
+import {
+  buildApp,
+  hostEnv,
+  runHost,
+  type BuiltApp,
+  type HostProcess,
+  type PageAddress,
+} from './host-process';
+
+export interface RunningApp {
+  router: FakeRouter;
+  host: HostProcess;
+  address: PageAddress;
+  dataFolder: string;
+  /** Opens the app page in a new Chromium page (with `initScript` run before the page's own). */
+  openPage(
+    browser: Browser,
+    options?: { initScript?: string; viewport?: { width: number; height: number } },
+  ): Promise<Page>;
+  dispose(): Promise<void>;
+}
+
+/** The settings file of a data folder, as the host reads it. */
+export const SETTINGS_FILE = 'orvento-settings.json';
+
+export async function startAppWithRouter(
+  options: {
+    settings?: Record<string, unknown>;
+    built?: BuiltApp;
+    env?: NodeJS.ProcessEnv;
+    /** Serve the page with the test harness module (`window.__page`) in place of its own. */
+    harness?: boolean;
+  } = {},
+): Promise<RunningApp> {
+  const router = await startFakeRouter();
+  const built = options.built ?? buildApp();
+  if (options.harness) await installPageHarness(path.join(path.dirname(built.main), 'renderer'));
+  const dataFolder = mkdtempSync(path.join(os.tmpdir(), 'orv-e2e-app-'));
+  writeFileSync(
+    path.join(dataFolder, SETTINGS_FILE),
+    JSON.stringify({ openrouterHost: router.host, ...options.settings }, null, 2),
+  );
+  const host = runHost(
+    built.main,
+    ['--headless', `--user-data-dir=${dataFolder}`],
+    hostEnv(options.env),
+  );
+  let address: PageAddress;
+  try {
+    address = await host.address();
+  } catch (e) {
+    await router.close();
+    if (!options.built) built.dispose();
+    throw e;
+  }
+  return {
+    router,
+    host,
+    address,
+    dataFolder,
+    async openPage(browser, open = {}) {
+      const page = await browser.newPage({
+        viewport: open.viewport ?? { width: 1280, height: 800 },
+      });
+      if (open.initScript) await page.addInitScript({ content: open.initScript });
+      await page.goto(address.url);
+      return page;
+    },
+    async dispose() {
+      await host.dispose();
+      await router.close();
+      if (!options.built) built.dispose();
+      rmSync(dataFolder, { recursive: true, force: true });
+    },
+  };
+}
