@@ -216,6 +216,11 @@ describe('the appearance, with the real host', () => {
     await page.waitForFunction(() => document.getElementById('appVersion')?.textContent !== '');
     await page.evaluate(() => document.fonts.ready);
     expect(await page.evaluate(() => document.fonts.check('15px Chivo'))).toBe(true);
+    const mono = await page.evaluate(async () => {
+      await document.fonts.load('14px "Sometype Mono"');
+      return document.fonts.check('14px "Sometype Mono"');
+    });
+    expect(mono).toBe(true);
     await page.screenshot({ path: shotPath('shell-light') });
     await page.close();
   }, 60_000);

@@ -131,6 +131,62 @@ describe('a recorded run', () => {
   });
 });
 
+describe('every event type off screen', () => {
+  const EVENTS: TestEnvelope['event'][] = [
+    { type: 'token', text: 'words' },
+    { type: 'turn', n: 2 },
+    { type: 'reasoning', text: 'hmm' },
+    { type: 'tool_start', name: 'read', args: { path: 'a' } },
+    { type: 'tool_end', ok: true, result: '{}', mutated: { path: 'a' } },
+    { type: 'image', title: 'shot', dataUrl: 'data:image/png;base64,AAAA' },
+    { type: 'todos', todos: [{ text: 'x', done: false, active: true }] },
+    { type: 'usage', usage: { prompt_tokens: 5, completion_tokens: 1, cost: 0.01 } },
+    { type: 'display', display: { url: 'https://a.b', title: 't', text: 'x' } },
+    { type: 'artifact', artifact: { title: 'report', path: 'r.md', kind: 'log' } },
+    { type: 'desktop_control', phase: 'start' },
+    { type: 'awaiting_agents', count: 2 },
+    { type: 'mentioned', files: [{ path: 'a.ts', kind: 'file' }] },
+    { type: 'steered', text: 'note' },
+    { type: 'agent_finished', subId: 'w', label: 'l', stopReason: 'completed', files_changed: [] },
+    { type: 'budget', spent: 0.1, budget: 1, estimated: false },
+    { type: 'user_input', inputId: 'q', question: 'Q?', options: [], kind: 'ask' },
+    { type: 'pruned', items: 2, saved: 10 },
+    { type: 'warning', code: 'tool-loop', message: 'looping' },
+    { type: 'context', tokens: 1, limit: 2, threshold: 0.8 },
+    { type: 'compacting' },
+    {
+      type: 'compacted',
+      dropped: 1,
+      keptRecent: 1,
+      estimatedBefore: 2,
+      estimatedAfter: 1,
+      reason: 'over-budget',
+    },
+    { type: 'done', content: 'answer' },
+    { type: 'error', message: 'failed' },
+    { type: 'cancelled' },
+    { type: 'limit_reached', turns: 3, resumable: true, message: 'm' },
+    { type: 'budget_reached', spent: 1, budget: 1, turns: 3, resumable: true, message: 'm' },
+    { type: 'run_summary', at: 1, ms: 2000, cost: 0, tokens: 0, end: 'done', model: 'm' },
+    { type: 'no_such_type' },
+  ];
+
+  it.each(EVENTS.map((e) => [e.type, e]))('%s draws only into its own view', (_type, event) => {
+    viewOf('fg');
+    setActiveId('fg');
+    paintActive();
+    ops.clear();
+    onAgentEvt(envelope('bg', event));
+    vi.runAllTimers();
+    expect(texts(viewOf('fg').root)).toBe('');
+    expect(viewOf('fg').root.childNodes).toHaveLength(0);
+    expect(ops.names().filter((n) => WINDOW_CONTROLS.includes(n))).toEqual([]);
+    expect(document.getElementById('runDot')?.hidden).toBe(true);
+    expect(document.getElementById('sessStatBudgetWrap')?.hidden).toBe(true);
+    expect(T).toBeNull();
+  });
+});
+
 describe('streaming and steps', () => {
   it('closes the step after narration, but not after blank lines', () => {
     feed([

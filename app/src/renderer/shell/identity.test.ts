@@ -36,12 +36,18 @@ describe('the page entry', () => {
     expect(document.getElementById('appVersion')?.textContent).toBe(NO_BRIDGE_TEXT);
   });
 
-  it('loads the bridge script before its own module', () => {
+  it('loads the style sheet, the bridge and the appearance in the head, the module last', () => {
     const html = readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
-    const bridgeAt = html.indexOf('<script src="bridge.js"></script>');
-    const pageAt = html.indexOf('<script type="module" src="index.js"></script>');
-    expect(bridgeAt).toBeGreaterThan(0);
-    expect(pageAt).toBeGreaterThan(bridgeAt);
+    const order = [
+      '<link rel="stylesheet" href="index.css" />',
+      '<script src="bridge.js"></script>',
+      '<script src="appearance.js"></script>',
+      '<script type="module" src="index.js"></script>',
+      '</head>',
+      '<body>',
+    ].map((part) => html.indexOf(part));
+    expect(order.every((at) => at > 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
     expect(html).toContain('<title>Orvento Coder</title>');
   });
 });
