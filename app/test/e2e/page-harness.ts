@@ -3,6 +3,7 @@
 // the work that does so in the app (opening a session) is not yet there. Bundled by fake-page.ts
 // in place of the page's index.js; never part of the app.
 import '../../src/renderer/index';
+import { unprovided } from '../../src/renderer/shell/registry';
 import { setActiveId, viewOf, viewStore } from '../../src/renderer/shell/state';
 
 const handle = {
@@ -22,6 +23,8 @@ const handle = {
   busy(id: string): boolean {
     return viewStore.get(id)?.busy ?? false;
   },
+  /** The late-bound operations no page code provides yet. */
+  unprovided,
 };
 
 (window as unknown as { __page: typeof handle }).__page = handle;
