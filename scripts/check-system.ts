@@ -11,6 +11,9 @@ export const NEEDED: { program: string; pkg: string }[] = [
   { program: 'gnome-keyring-daemon', pkg: 'gnome-keyring' },
   { program: 'Xvfb', pkg: 'xvfb' },
   { program: 'xdotool', pkg: 'xdotool' },
+  { program: 'xwininfo', pkg: 'x11-utils' },
+  // ImageMagick's screen grabber; `convert` alone may be a stand-in on some machines.
+  { program: 'import', pkg: 'imagemagick' },
 ];
 
 function has(program: string): boolean {
