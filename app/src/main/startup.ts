@@ -13,6 +13,7 @@ import { createHostState, type HostState } from './host-state';
 import { aboutBox, applicationMenu, relay, type AboutBox, type Menu } from './menu';
 import { loadFreeUse, wireModelClients } from './model-hooks';
 import { wireQuit } from './quit';
+import { reviewChannelHandlers } from './review-hooks';
 import { onSecondStart } from './second-start';
 import {
   appearanceBg,
@@ -184,6 +185,13 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           },
         }),
         ...windowHandlers({ windowOf: () => win(), log }),
+        ...reviewChannelHandlers({
+          userData: dataFolder,
+          live: state.live,
+          settings,
+          shell: platform.shell,
+          env,
+        }),
         ...updaterHandlers(() => updater, version),
       },
       { log },
