@@ -4,6 +4,7 @@
 import { createPlatform } from '../platform';
 import { pageFolder } from './app-files';
 import { startHost, type Host, type HostStart } from './startup';
+import { startAppUpdater } from './updater';
 import { APP_NAME } from './version';
 
 /** How long the exit waits for the window and channels to close after will-quit. */
@@ -49,7 +50,11 @@ async function main(): Promise<void> {
 
   let started: HostStart;
   try {
-    started = await startHost({ platform, pageFolder: folder });
+    started = await startHost({
+      platform,
+      pageFolder: folder,
+      startUpdater: (deps) => startAppUpdater({ ...deps, lifecycle: platform.lifecycle }),
+    });
   } catch (e) {
     console.error(`${APP_NAME} could not start: ${messageOf(e)}`);
     await platform.dispose().catch(() => {});

@@ -369,7 +369,7 @@ describe('the updater', () => {
       state: () => ({ state: 'idle', version: VERSION }),
       check: () => (calls.push('check'), undefined),
       install: () => true,
-      focusCheck: () => {
+      onFocus: () => {
         calls.push('focus');
         throw new Error('ignored');
       },

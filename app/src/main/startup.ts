@@ -261,12 +261,18 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     // 5. The updater.
     if (deps.startUpdater) {
       try {
+        const writeLog = updateLogWriter(dataFolder);
         updater = deps.startUpdater({
           version,
           dataFolder,
           sendState: (update) => server.sendToChat('update:state', update),
-          log: updateLogWriter(dataFolder),
+          log: (line) => {
+            log(`[update] ${line}`);
+            writeLog(line);
+          },
         });
+        const started = updater;
+        cleanups.push(() => started.dispose?.());
       } catch (e) {
         log(`updater failed to start: ${messageOf(e)}`);
         updater = null;
@@ -276,7 +282,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     cleanups.push(
       lifecycle.on('window-focus', () => {
         try {
-          const checked = updater?.focusCheck() as unknown;
+          const checked = updater?.onFocus() as unknown;
           if (checked instanceof Promise) checked.catch(() => {});
         } catch {
           // A failing focus check changes nothing.

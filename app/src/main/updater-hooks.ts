@@ -1,6 +1,6 @@
 // The updater as the host starts and uses it, and the three update channels, which answer
-// `{state: "off", version}`, nothing and false while no updater runs (this build has none, and
-// one that failed to start is absent too).
+// `{state: "off", version}`, nothing and false while no updater runs (one that failed to start
+// is absent too).
 import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { HandlerMap } from './channels-register';
@@ -16,7 +16,9 @@ export interface Updater {
   check(): unknown;
   install(): unknown;
   /** Called whenever a window of the app gains the focus. */
-  focusCheck(): unknown;
+  onFocus(): unknown;
+  /** Stops its timers; called when the host closes down. */
+  dispose?(): void;
 }
 
 export interface UpdaterDeps {
