@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeRouter, type FakeRouter } from '../../../test/fakes/router';
 import { gitSandbox, type TestRepo } from '../../../test/git-repo';
 import { projectKey } from '../agent/data-share';
-import { chatOnce } from '../providers/openrouter';
+import { chatOnce, localEndpoint } from '../providers/openrouter';
 import { reviewHandlers } from './handlers';
 import {
   EMPTY_ANSWER,
@@ -118,10 +118,27 @@ describe('review:message', () => {
 
   it('uses a session model on this computer without the router key, and passes on its failure', async () => {
     repo.write('a.txt', 'changed\n');
-    const answer = await ask(['a.txt'], {}, 'local/tiny.gguf');
-    expect(answer.ok).toBe(false);
-    expect(answer.error).toMatch(/local\/tiny\.gguf/);
+    const notRunning = await ask(['a.txt'], {}, 'local/tiny.gguf');
+    expect(notRunning).toEqual({
+      ok: false,
+      error: expect.stringMatching(/local model is not running/),
+    });
     expect(router.requests).toHaveLength(0);
+
+    // The engine on this computer answers at its own address (here the fake, under /api).
+    const url = localEndpoint.url;
+    localEndpoint.url = () => `${router.host}/api`;
+    try {
+      router.script({ text: 'Change a locally' });
+      expect(await ask(['a.txt'], { autoCheckModel: 'acme/writer' }, 'local/tiny.gguf')).toEqual({
+        ok: true,
+        message: 'Change a locally',
+        model: 'local/tiny.gguf',
+      });
+      expect(router.requests[0].headers.authorization).toBeUndefined();
+    } finally {
+      localEndpoint.url = url;
+    }
   });
 
   it('says when the model returned nothing, and passes on a refusal', async () => {
