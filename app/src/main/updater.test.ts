@@ -507,6 +507,10 @@ describe('the signed manifest', () => {
     ])
       expect(verifyManifest({ ...signed, ...change }, PUBLIC)).toBe(false);
     expect(verifyManifest(signed, 'not a key')).toBe(false);
+    // Signed notes of several lines cannot be read as other fields.
+    const shifted = { ...manifest, sha512: 'abc==\nLine one', notes: 'line two' };
+    expect(manifestText(shifted)).toBe(manifestText(manifest));
+    expect(verifyManifest({ ...shifted, sig: signed.sig }, PUBLIC)).toBe(false);
     expect(verifyManifest(null, PUBLIC)).toBe(false);
     expect(verifyManifest({ ...signed, sig: 42 }, PUBLIC)).toBe(false);
   });

@@ -142,6 +142,9 @@ export function verifyManifest(manifest: unknown, publicKeyPem: string): boolean
   if (!manifest || typeof manifest !== 'object') return false;
   const m = manifest as Manifest;
   if (typeof m.sig !== 'string' || m.app !== APP) return false;
+  // Only the notes may hold line breaks: so the signed lines cannot be read as other fields.
+  if ([m.version, m.file, m.size, m.sha512].some((field) => String(field).includes('\n')))
+    return false;
   try {
     const signature = Buffer.from(m.sig, 'base64');
     // Base64 decoding skips what it cannot read; a text that does not round-trip is no signature.
