@@ -1283,20 +1283,20 @@ describe('browserGate', () => {
       [
         { action: 'click', window: 'notepad', x: 5, y: 6 },
         'Click at (5, 6) in notepad ("Untitled - Notepad")',
-        'app:notepad',
-        'Always for notepad',
+        'app:notepad:click:1',
+        'Always for clicks in notepad ("Untitled - Notepad")',
       ],
       [
         { action: 'press', key: 'Shift+Delete', window: 'explorer' },
         'Press Shift+Delete in explorer',
-        'app:explorer',
-        'Always for explorer',
+        'app:explorer:press:2',
+        'Always for key presses in explorer',
       ],
       [
         { action: 'focus', window: 'notepad' },
         'Bring "notepad" to the front',
-        'app:notepad',
-        'Always for notepad',
+        'app:notepad:focus:1',
+        'Always for bringing notepad ("Untitled - Notepad") to the front',
       ],
       [
         { action: 'open', nativePath: 'C:\\Tools\\app.exe' },
@@ -1332,8 +1332,8 @@ describe('browserGate', () => {
           kind: 'desktop-act',
           target: 'Press shift+delete in explorer',
           note: 'Auto wants your say: it deletes files.',
-          alwaysKey: 'app:explorer',
-          alwaysLabel: 'Always for explorer',
+          alwaysKey: 'app:explorer:press:2',
+          alwaysLabel: 'Always for key presses in explorer',
         },
       ]);
     });

@@ -216,7 +216,9 @@ group('describe', () => {
     ['press', { window: 'explorer', key: 'Shift+Delete' }, 'Press Shift+Delete in explorer'],
     ['press', { window: 'calculator', key: 'Enter' }, 'Press Enter in Calculator'],
     ['scroll', { window: 'notepad', dy: -240 }, `Scroll up${IN_NOTEPAD}`],
-    ['scroll', { window: 'notepad', dy: 0, dx: -1 }, `Scroll up${IN_NOTEPAD}`],
+    ['scroll', { window: 'notepad', dy: 0, dx: -1 }, `Scroll left${IN_NOTEPAD}`],
+    ['scroll', { window: 'notepad', dx: 4 }, `Scroll right${IN_NOTEPAD}`],
+    ['scroll', { window: 'notepad', dy: 2, dx: -4 }, `Scroll down${IN_NOTEPAD}`],
     ['scroll', { window: 'notepad', dy: 5 }, `Scroll down${IN_NOTEPAD}`],
     ['scroll', { window: 'notepad', dy: 'lots' }, `Scroll down${IN_NOTEPAD}`],
     ['scroll', { window: 'notepad' }, `Scroll down${IN_NOTEPAD}`],
@@ -230,15 +232,60 @@ group('describe', () => {
   });
 
   it.each([
-    [{ window: 'notepad' }, 'app:notepad', 'Always for notepad'],
-    [{ window: 'calculator' }, 'app:calculator', 'Always for Calculator'],
-    [{ window: 'Paint' }, 'app:paint', 'Always for Paint'],
-    [{}, 'app:this app', 'Always for this app'],
-  ])('an action in %j is covered by %s', async (args, alwaysKey, alwaysLabel) => {
-    expect(await memoryWithNotepad().describe('s', 'click', args)).toMatchObject({
+    [
+      'click',
+      { window: 'notepad' },
+      'app:notepad:click:1',
+      'Always for clicks in notepad ("Untitled - Notepad")',
+    ],
+    [
+      'type',
+      { window: 'notepad', text: 'a' },
+      'app:notepad:type:1',
+      'Always for typing in notepad ("Untitled - Notepad")',
+    ],
+    [
+      'press',
+      { window: 'explorer', key: 'a' },
+      'app:explorer:press:2',
+      'Always for key presses in explorer',
+    ],
+    [
+      'scroll',
+      { window: 'calculator' },
+      'app:calculator:scroll:4',
+      'Always for scrolling in Calculator',
+    ],
+    [
+      'focus',
+      { window: 'notepad' },
+      'app:notepad:focus:1',
+      'Always for bringing notepad ("Untitled - Notepad") to the front',
+    ],
+    ['click', { window: 'Paint' }, 'app:paint:click:"paint"', 'Always for clicks in Paint'],
+    ['click', {}, 'app:this app:click:', 'Always for clicks in this app'],
+  ])('an Always for %s in %j covers %s', async (action, args, alwaysKey, alwaysLabel) => {
+    expect(await memoryWithNotepad().describe('s', action, args)).toMatchObject({
       alwaysKey,
       alwaysLabel,
     });
+  });
+
+  it('keeps an Always for typing to one window and to typing alone', async () => {
+    const second: WindowRecord = {
+      hwnd: 9,
+      title: 'notes.txt - Notepad',
+      pid: 14,
+      app: 'notepad.exe',
+    };
+    const memory = createComputerMemory(() => ({ listWindows: () => [NOTEPAD, second] }));
+    const key = async (action: string, args: Record<string, unknown>) =>
+      (await memory.describe('s', action, args))?.alwaysKey;
+    const typing = await key('type', { window: 'untitled', text: 'hello' });
+    expect(await key('type', { window: 'untitled', text: 'other words' })).toBe(typing);
+    expect(await key('type', { window: 'notes.txt', text: 'hello' })).not.toBe(typing);
+    expect(await key('press', { window: 'untitled', key: 'Enter' })).not.toBe(typing);
+    expect(await key('click', { window: 'untitled', x: 1, y: 1 })).not.toBe(typing);
   });
 
   it('names a File Explorer Shift+Delete so that the risk rule sees it', async () => {
@@ -276,8 +323,8 @@ group('describe', () => {
     }));
     expect(await memory.describe('s', 'click', { window: 'notepad' })).toEqual({
       target: 'Click in "notepad"',
-      alwaysKey: 'app:notepad',
-      alwaysLabel: 'Always for notepad',
+      alwaysKey: 'app:notepad:click:"notepad"',
+      alwaysLabel: 'Always for clicks in notepad',
     });
   });
 

@@ -94,15 +94,18 @@ export interface DesktopDescription {
 
 type Args = Record<string, unknown>;
 
-function argsOf(value: unknown): Args {
+/** The arguments of a call as a record; anything else reads as none. */
+export function argsOf(value: unknown): Args {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Args) : {};
 }
 
-function given(value: unknown): boolean {
+/** An argument counts as given unless absent, null or empty text. */
+export function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function textOf(value: unknown): string {
+/** An argument as text: a text itself, a finite number written out, else empty. */
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
@@ -163,7 +166,8 @@ function emptyState(): DesktopSessionState {
   };
 }
 
-function controlNumber(index: unknown): number | null {
+/** A control number given as a whole number or as digits; null for anything else. */
+export function controlNumber(index: unknown): number | null {
   const n =
     typeof index === 'number'
       ? index
@@ -173,15 +177,31 @@ function controlNumber(index: unknown): number | null {
   return Number.isInteger(n) ? n : null;
 }
 
-/** The first non-zero of `dy` and `dx`, else 3. */
-function scrollAmount(args: Args): number {
-  for (const v of [args.dy, args.dx]) {
-    const n =
-      typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-    if (Number.isFinite(n) && n !== 0) return n;
-  }
-  return 3;
+function amountOf(value: unknown): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) ? n : 0;
 }
+
+/** A desktop scroll in words: by `dy` up or down (3 down without one), by `dx` alone sideways. */
+function scrollWords(args: Args): string {
+  const dy = amountOf(args.dy);
+  const dx = amountOf(args.dx);
+  if (dy === 0 && dx !== 0) return dx < 0 ? 'Scroll left' : 'Scroll right';
+  return dy < 0 ? 'Scroll up' : 'Scroll down';
+}
+
+/** What an Always for each acting desktop action covers, in the words of its button. */
+const ALWAYS_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  click: 'clicks',
+  type: 'typing',
+  press: 'key presses',
+  scroll: 'scrolling',
+});
 
 function describeStart(nativePath: string): DesktopDescription {
   const parts = nativePath.split(/[\\/]/).filter((p) => p !== '');
@@ -349,13 +369,26 @@ export function createComputerMemory(windows: () => WindowSource | null = () => 
         target = `Press ${textOf(a.key)}${where}`;
         break;
       case 'scroll':
-        target = (scrollAmount(a) < 0 ? 'Scroll up' : 'Scroll down') + where;
+        target = scrollWords(a) + where;
         break;
       default:
         target = `Bring "${window ? appName(window) : windowArg || 'the window'}" to the front`;
     }
+    // Always covers one kind of action in one window, so an Always for typing a line into a
+    // program never lets every later keystroke or click into that program through.
     const app = window ? appName(window) : windowArg || 'this app';
-    return { target, alwaysKey: `app:${app.toLowerCase()}`, alwaysLabel: `Always for ${app}` };
+    const place = window ? String(window.hwnd) : windowArg ? `"${windowArg.toLowerCase()}"` : '';
+    const title = window && typeof window.title === 'string' ? window.title : '';
+    const inWindow =
+      window && title.toLowerCase() !== app.toLowerCase() ? ` ("${title.slice(0, 40)}")` : '';
+    return {
+      target,
+      alwaysKey: `app:${app.toLowerCase()}:${action}:${place}`,
+      alwaysLabel:
+        action === 'focus'
+          ? `Always for bringing ${app}${inWindow} to the front`
+          : `Always for ${ALWAYS_WORDS[action]} in ${app}${inWindow}`,
+    };
   }
 
   return {

@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { fakeDesktop } from '../../../test/fakes/desktop-backend';
+import { parseKeys } from './keys';
+import {
+  chooseDesktopBackend,
+  commandExists,
+  desktopStatus,
+  NO_DESKTOP,
+  WINDOWS_ONLY,
+  type DesktopModules,
+} from './platform';
+
+describe('the chord parser', () => {
+  it.each([
+    ['ctrl+shift+s', [0x11, 0x10, 0x53]],
+    ['Ctrl + A', [0x11, 0x41]],
+    ['ctrl++', [0x11]],
+    ['F12', [0x7b]],
+    ['Control+Shift+period', [0x11, 0x10, 0xbe]],
+    ['a+a', [0x41, 0x41]],
+    ['7', [0x37]],
+  ])('%s gives the codes %j', (chord, codes) => {
+    expect(parseKeys(chord).map((k) => k.vk)).toEqual(codes);
+  });
+
+  it.each([
+    ['Delete', true],
+    ['ArrowLeft', true],
+    ['arrowleft', true],
+    ['PrintScreen', false],
+    ['enter', false],
+  ])('%s is extended: %s', (key, extended) => {
+    expect(parseKeys(key)[0].extended).toBe(extended);
+  });
+
+  it.each([
+    ['', 'no keys given'],
+    ['+ +', 'no keys given'],
+    ['win+r', 'Windows-key shortcuts are not allowed'],
+    ['ctrl+SUPER', 'Windows-key shortcuts are not allowed'],
+    ['cmd+space', 'Windows-key shortcuts are not allowed'],
+    ['foo+win', 'unknown key "foo"'],
+    ['ctrl+Plus', 'unknown key "plus"'],
+    ['f13', 'unknown key "f13"'],
+  ])('refuses %j with %s', (chord, message) => {
+    expect(() => parseKeys(chord)).toThrow(message);
+  });
+});
+
+describe('the backend choice', () => {
+  const named = (name: string): DesktopModules => {
+    const desk = fakeDesktop();
+    return {
+      ...desk.modules,
+      input: { ...desk.modules.input, processName: () => name },
+    };
+  };
+
+  it('takes the Linux modules on Linux, with the shared chord parser', () => {
+    const linux = named('linux');
+    const { parseKeys: _none, ...withoutParser } = linux.input;
+    const choice = chooseDesktopBackend('linux', {
+      linux: () => ({ ...linux, input: withoutParser as DesktopModules['input'] }),
+      windows: () => named('windows'),
+    });
+    expect(choice.backend).toBe('linux');
+    expect(choice.input.processName(1)).toBe('linux');
+    expect(() => choice.input.parseKeys('super+e')).toThrow(
+      'Windows-key shortcuts are not allowed',
+    );
+  });
+
+  it('takes the Windows modules on Windows', () => {
+    const choice = chooseDesktopBackend('win32', { windows: () => named('windows') });
+    expect(choice.backend).toBe('windows');
+    expect(choice.input.processName(1)).toBe('windows');
+  });
+
+  it('reports every desktop action unavailable on macOS, and pictures as Windows-only', async () => {
+    const choice = chooseDesktopBackend('darwin', { windows: () => named('windows') });
+    expect(choice.backend).toBe('none');
+    expect(choice.input.available()).toBe(false);
+    expect(choice.uia.available).toBe(false);
+    expect(() => choice.input.listWindows()).toThrow(NO_DESKTOP);
+    await expect(choice.input.click(1, 1)).rejects.toThrow(NO_DESKTOP);
+    expect(await choice.native.screenshot(0)).toEqual({ ok: false, error: WINDOWS_ONLY });
+    expect(choice.input.parseKeys('ctrl+c')).toHaveLength(2);
+  });
+});
+
+describe('status', () => {
+  const installed =
+    (...names: string[]) =>
+    async (name: string) =>
+      names.includes(name);
+
+  it.each([
+    [
+      'X11 with everything',
+      { DISPLAY: ':0', XDG_SESSION_TYPE: 'x11' },
+      ['xdotool', 'xwininfo', 'import', 'grim'],
+      { ok: true, system: 'Linux, X11', missing: [], screenshots: ['import', 'grim'], note: '' },
+    ],
+    [
+      'Wayland known only from WAYLAND_DISPLAY',
+      { DISPLAY: ':0', WAYLAND_DISPLAY: 'wayland-0' },
+      ['xdotool', 'xwininfo', 'grim'],
+      {
+        ok: true,
+        system: 'Linux, Wayland',
+        screenshots: ['grim'],
+        note: 'On Wayland only XWayland windows can be reached (most X11 apps, and anything under Wine or Proton).',
+      },
+    ],
+    [
+      'no DISPLAY with both tools',
+      { XDG_SESSION_TYPE: 'X11' },
+      ['xdotool', 'xwininfo', 'import'],
+      {
+        ok: false,
+        system: 'Linux, X11',
+        missing: [],
+        note: 'There is no X display (DISPLAY is not set), so no window can be reached.',
+      },
+    ],
+    [
+      'xwininfo missing and no picture tool',
+      { DISPLAY: ':1' },
+      ['xdotool'],
+      {
+        ok: false,
+        missing: ['xwininfo'],
+        screenshots: [],
+        note: 'Nothing here can take a screenshot: install ImageMagick (import), or grim on Sway or Hyprland.',
+      },
+    ],
+    [
+      'every tool in the shown order',
+      { DISPLAY: ':1' },
+      ['grim', 'import', 'cosmic-screenshot', 'xwininfo', 'xdotool'],
+      { ok: true, screenshots: ['cosmic-screenshot', 'import', 'grim'] },
+    ],
+  ])('Linux: %s', async (_name, env, names, expected) => {
+    const status = await desktopStatus({
+      platform: 'linux',
+      env,
+      hasProgram: installed(...names),
+    });
+    expect(status).toMatchObject({ backend: 'linux', how: 'xdotool and xwininfo', ...expected });
+  });
+
+  it('counts a look-up that fails as the program missing', async () => {
+    const status = await desktopStatus({
+      platform: 'linux',
+      env: { DISPLAY: ':0' },
+      hasProgram: async (name) => {
+        if (name === 'xdotool') throw new Error('no shell');
+        return true;
+      },
+    });
+    expect(status.missing).toEqual(['xdotool']);
+  });
+
+  it.each([
+    [true, { ok: true, screenshots: ['Windows'], note: '' }],
+    [
+      false,
+      {
+        ok: false,
+        screenshots: [],
+        note: 'The input library did not load, so the agent cannot use the mouse and keyboard. Reinstalling Orvento usually fixes it.',
+      },
+    ],
+  ])('Windows with the input library loaded %s', async (available, expected) => {
+    expect(
+      await desktopStatus({ platform: 'win32', env: {}, inputAvailable: () => available }),
+    ).toEqual({
+      backend: 'windows',
+      system: 'Windows',
+      how: 'Windows UI Automation',
+      missing: [],
+      ...expected,
+    });
+  });
+
+  it.each([
+    ['darwin', 'macOS'],
+    ['freebsd', 'freebsd'],
+  ])('%s has no desktop apps', async (platform, system) => {
+    expect(await desktopStatus({ platform, env: {} })).toEqual({
+      backend: 'none',
+      ok: false,
+      system,
+      how: '',
+      missing: [],
+      screenshots: [],
+      note: 'Using desktop apps is not available on this system yet (docs/MACOS.md says what it needs). The browser works.',
+    });
+  });
+
+  it.skipIf(process.platform === 'win32')('looks a program up with the shell', async () => {
+    expect(await commandExists('sh')).toBe(true);
+    expect(await commandExists('no-such-program-here')).toBe(false);
+    expect(await commandExists('sh; touch /tmp/x')).toBe(false);
+  });
+});

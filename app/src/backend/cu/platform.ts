@@ -1,0 +1,321 @@
+// The one place that says which desktop backend this system uses: the surface every backend
+// provides (`input`, `native` and the control-list helper), the records that pass through it, the
+// choice of modules per system, and the status report for the Computer use page of Settings.
+import { runProgram } from '../run-program';
+import { backendFor, type DesktopBackend } from './facts';
+import { parseKeys, type ParsedKey } from './keys';
+import type { ControlList, WindowRecord } from './surface';
+
+export type { DesktopBackend } from './facts';
+export type { ParsedKey } from './keys';
+export type { ControlList, ControlRecord, WindowRecord } from './surface';
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** The window really on top at a screen point. On Linux `className` carries the program name. */
+export interface WindowHit {
+  hwnd: number;
+  title: string;
+  className: string;
+  app: string;
+}
+
+export interface ScreenRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/** A picture: pixel (0, 0) is screen point (x, y); all sizes in physical pixels. */
+export interface ShotTaken {
+  ok: true;
+  /** "data:image/png;base64," and the Base64 text. */
+  dataUrl: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** How it was taken. */
+  method: string;
+  hwnd?: number;
+  pid?: number;
+  title?: string;
+  app?: string;
+  /** Something the model should know about the picture. */
+  note?: string;
+}
+
+export type ShotResult = ShotTaken | { ok: false; error: string };
+
+/** What a picture is of: 0 for the whole desktop, else one window (a handle, a name, a process). */
+export type ShotTarget = 0 | { window?: string; hwnd?: number; pid?: number };
+
+export type LaunchResult = { ok: true; pid: number } | { ok: false; error: string };
+
+/** The window list, the pointer, keys, typing and focus. */
+export interface DesktopInput {
+  available(): boolean;
+  /** Visible real top-level windows, front to back, minimised ones included, the desktop left out. */
+  listWindows(ownPid?: number): MaybePromise<WindowRecord[]>;
+  isWindow(hwnd: number): MaybePromise<boolean>;
+  windowRect(hwnd: number): MaybePromise<ScreenRect | null>;
+  /** Null when the point is on no screen. */
+  windowAt(x: number, y: number): MaybePromise<WindowHit | null>;
+  /** May fail; the mouse-moved pause then skips its check. */
+  cursor(): MaybePromise<ScreenPoint>;
+  click(
+    x: number,
+    y: number,
+    options?: { button?: 'left' | 'right'; double?: boolean },
+  ): Promise<void>;
+  /**
+   * Positive notches scroll down; with `horizontal` the wheel turns sideways instead, positive
+   * notches to the right.
+   */
+  scroll(x: number, y: number, notches: number, options?: { horizontal?: boolean }): Promise<void>;
+  pressKeys(chord: string): Promise<void>;
+  /** Fails with "stopped" once `stop` answers true; what was typed stays. */
+  typeText(text: string, options?: { stop?: () => boolean }): Promise<void>;
+  /** True when the window is in front afterwards (a minimised one is restored first). */
+  focusWindow(hwnd: number): MaybePromise<boolean>;
+  /** Shows a minimised window where it was, without taking the focus. */
+  restoreQuietly(hwnd: number): MaybePromise<void>;
+  /** Throws with the reason for an empty chord, an unknown key or any Windows-key name. */
+  parseKeys(chord: string): ParsedKey[];
+  processName(pid: number): MaybePromise<string>;
+  foreground(): MaybePromise<number>;
+  onScreen(x: number, y: number): MaybePromise<boolean>;
+}
+
+/** Pictures and program starts. */
+export interface DesktopNative {
+  /** A window is pictured by itself even where other windows cover it. */
+  screenshot(target: ShotTarget): MaybePromise<ShotResult>;
+  /** The computer tool passes the empty argument text. */
+  launch(path: string, args: string): MaybePromise<LaunchResult>;
+}
+
+/** The control-list helper: lists a window's controls with numbers and acts on them. */
+export interface UiaHelper {
+  /** Asked at every use. */
+  readonly available: boolean;
+  list(
+    hwnd: number,
+    find?: string,
+    max?: number,
+    only?: '' | 'menu',
+    near?: [number, number, number, number] | null,
+  ): Promise<ControlList>;
+  act(id: number, action: string, text?: string): Promise<unknown>;
+  focused(): Promise<{ type: string; name: string } | null>;
+  /** Ends whatever the helper keeps running and fails what waits. */
+  stop(): void;
+}
+
+export interface DesktopModules {
+  input: DesktopInput;
+  native: DesktopNative;
+  uia: UiaHelper;
+}
+
+/** This system's backend and its three modules. */
+export interface DesktopChoice extends DesktopModules {
+  backend: DesktopBackend;
+}
+
+/** How each system's modules are loaded; a system whose modules are not given reports them unavailable. */
+export interface BackendLoaders {
+  linux?: () => DesktopModules;
+  windows?: () => DesktopModules;
+}
+
+/** What the capture module answers on a system that is neither Windows nor Linux. */
+export const WINDOWS_ONLY = 'native computer-use is Windows-only';
+
+/** What every desktop action answers on such a system. */
+export const NO_DESKTOP =
+  'Using apps on the desktop is not available on this system yet. The browser works.';
+
+/** What a desktop action answers where this build has no modules for the system. */
+export const NOT_BUILT =
+  'Using apps on the desktop is not part of this build of Orvento Coder yet. The browser works.';
+
+/**
+ * Modules that report themselves unavailable: input `available` false and every other operation
+ * failing with `message`, pictures and starts answering `{ok: false}`, no control list. The chord
+ * parser still works, since it touches nothing.
+ */
+export function unavailableModules(message: string, captureMessage = message): DesktopModules {
+  const fail = (): never => {
+    throw new Error(message);
+  };
+  const failLater = async (): Promise<never> => fail();
+  const input: DesktopInput = {
+    available: () => false,
+    listWindows: fail,
+    isWindow: fail,
+    windowRect: fail,
+    windowAt: fail,
+    cursor: fail,
+    click: failLater,
+    scroll: failLater,
+    pressKeys: failLater,
+    typeText: failLater,
+    focusWindow: fail,
+    restoreQuietly: fail,
+    parseKeys: (chord) => parseKeys(chord),
+    processName: fail,
+    foreground: fail,
+    onScreen: fail,
+  };
+  const native: DesktopNative = {
+    screenshot: () => ({ ok: false, error: captureMessage }),
+    launch: () => ({ ok: false, error: captureMessage }),
+  };
+  const uia: UiaHelper = {
+    available: false,
+    list: failLater,
+    act: failLater,
+    focused: failLater,
+    stop: () => {},
+  };
+  return { input, native, uia };
+}
+
+/**
+ * The modules of a system, chosen once: on Linux the Linux modules, with the shared chord parser
+ * added to the input surface; on every other system the Windows modules, which report themselves
+ * unavailable where the system is not Windows.
+ */
+export function chooseDesktopBackend(
+  platform: string,
+  loaders: BackendLoaders = {},
+): DesktopChoice {
+  const backend = backendFor(platform);
+  if (backend === 'linux') {
+    const modules = loaders.linux?.() ?? unavailableModules(NOT_BUILT);
+    return { backend, ...modules, input: { ...modules.input, parseKeys } };
+  }
+  if (backend === 'none') return { backend, ...unavailableModules(NO_DESKTOP, WINDOWS_ONLY) };
+  return { backend, ...(loaders.windows?.() ?? unavailableModules(NOT_BUILT)) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Status
+
+export interface DesktopStatus {
+  backend: DesktopBackend;
+  /** Desktop apps can be used here. */
+  ok: boolean;
+  /** The system's name as shown. */
+  system: string;
+  /** What reaches the windows. */
+  how: string;
+  /** The programs to install. */
+  missing: string[];
+  /** The picture tools found. */
+  screenshots: string[];
+  /** The sentences to show. */
+  note: string;
+}
+
+export interface StatusDeps {
+  platform: string;
+  env: NodeJS.ProcessEnv;
+  /** The input module's `available` (Windows). */
+  inputAvailable?: () => boolean;
+  /** Whether a program is installed; the shell's `command -v` unless given. */
+  hasProgram?: (name: string) => Promise<boolean>;
+}
+
+export const LOOKUP_TIMEOUT_MS = 5000;
+
+/** Whether the shell's `command -v` finds a program; a look-up that cannot run counts as no. */
+export async function commandExists(name: string): Promise<boolean> {
+  try {
+    const outcome = await runProgram('sh', ['-c', 'command -v "$1"', 'sh', name], {
+      timeoutMs: LOOKUP_TIMEOUT_MS,
+      maxBytes: 64 * 1024,
+      signal: null,
+    });
+    return outcome.code === 0 && outcome.stdout.trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+const NO_DISPLAY_NOTE = 'There is no X display (DISPLAY is not set), so no window can be reached.';
+const WAYLAND_NOTE =
+  'On Wayland only XWayland windows can be reached (most X11 apps, and anything under Wine or Proton).';
+const NO_PICTURES_NOTE =
+  'Nothing here can take a screenshot: install ImageMagick (import), or grim on Sway or Hyprland.';
+const WINDOWS_INPUT_NOTE =
+  'The input library did not load, so the agent cannot use the mouse and keyboard. Reinstalling Orvento usually fixes it.';
+const ELSEWHERE_NOTE =
+  'Using desktop apps is not available on this system yet (docs/MACOS.md says what it needs). The browser works.';
+
+/** What desktop control can do on this system. It only looks for programs: no picture, no window. */
+export async function desktopStatus(deps: StatusDeps): Promise<DesktopStatus> {
+  const backend = backendFor(deps.platform);
+  if (backend === 'windows') {
+    const ok = deps.inputAvailable?.() === true;
+    return {
+      backend,
+      ok,
+      system: 'Windows',
+      how: 'Windows UI Automation',
+      missing: [],
+      screenshots: ok ? ['Windows'] : [],
+      note: ok ? '' : WINDOWS_INPUT_NOTE,
+    };
+  }
+  if (backend === 'linux') {
+    const has = deps.hasProgram ?? commandExists;
+    const look = async (name: string) => {
+      try {
+        return await has(name);
+      } catch {
+        return false;
+      }
+    };
+    const env = deps.env;
+    const session = (
+      env.XDG_SESSION_TYPE ? env.XDG_SESSION_TYPE : env.WAYLAND_DISPLAY ? 'wayland' : 'x11'
+    ).toLowerCase();
+    const wayland = session === 'wayland';
+    const tools = ['xdotool', 'xwininfo'];
+    const pictures = ['cosmic-screenshot', 'import', 'grim'];
+    const found = await Promise.all([...tools, ...pictures].map(look));
+    const missing = tools.filter((_, i) => !found[i]);
+    const screenshots = pictures.filter((_, i) => found[tools.length + i]);
+    const display = !!env.DISPLAY;
+    const notes: string[] = [];
+    if (!display) notes.push(NO_DISPLAY_NOTE);
+    if (wayland) notes.push(WAYLAND_NOTE);
+    if (!screenshots.length) notes.push(NO_PICTURES_NOTE);
+    return {
+      backend,
+      ok: display && missing.length === 0,
+      system: wayland ? 'Linux, Wayland' : 'Linux, X11',
+      how: 'xdotool and xwininfo',
+      missing,
+      screenshots,
+      note: notes.join(' '),
+    };
+  }
+  return {
+    backend,
+    ok: false,
+    system: deps.platform === 'darwin' ? 'macOS' : deps.platform,
+    how: '',
+    missing: [],
+    screenshots: [],
+    note: ELSEWHERE_NOTE,
+  };
+}
