@@ -8,6 +8,7 @@ import {
   type DesktopDescription,
   type Surface,
 } from '../cu/surface';
+import { NUMBERED_JS } from '../cu/page-scripts';
 import { normalizeAccess, type AccessKey } from '../tools/access';
 import {
   harmlessBesidesKills,
@@ -498,15 +499,10 @@ export function browserTargetJs(action: string, index: unknown): string {
   return `(() => {
   const action = ${JSON.stringify(String(action))};
   const index = ${position};
-  const selector = 'a,button,input,textarea,select,[contenteditable="true"],[role="button"],[role="link"],[role="textbox"],[role="checkbox"],[role="radio"],[role="menuitem"],[tabindex]';
-  const inView = (el) => {
-    const r = el.getBoundingClientRect();
-    if (r.width < 2 || r.height < 2) return false;
-    return !(r.bottom < 0 || r.top > window.innerHeight || r.right < 0 || r.left > window.innerWidth);
-  };
+  ${NUMBERED_JS}
   let el = null;
   if (action === 'click') {
-    if (index !== null) el = Array.from(document.querySelectorAll(selector)).filter(inView)[index] || null;
+    if (index !== null) el = numbered()[index] || null;
   } else if (action === 'type' || action === 'press') {
     const active = document.activeElement;
     el = active && active !== document.body ? active : null;
