@@ -8,7 +8,9 @@ import type { AppWindow, Channels, Platform, Sender, WindowPlan } from '../platf
 import { serveOnlyLines } from '../platform';
 import { createAppWindows, type AppWindows } from './app-window';
 import { attentionHooks, type Attention, type CreateAttention } from './attention-hooks';
+import { appComputerUse } from '../backend/cu';
 import { registerChannels, type RegisterResult } from './channels-register';
+import { computerUseHandlers } from './cu-status';
 import { createHostState, type HostState } from './host-state';
 import { aboutBox, applicationMenu, relay, type AboutBox, type Menu } from './menu';
 import { loadFreeUse, wireModelClients } from './model-hooks';
@@ -193,6 +195,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           env,
         }),
         ...updaterHandlers(() => updater, version),
+        ...computerUseHandlers(() => appComputerUse().status()),
       },
       { log },
     );

@@ -272,6 +272,7 @@ describe('buildTools', () => {
       'lsp',
       'snapshot (deferred)',
       'node_repl (deferred)',
+      'computer (deferred)',
       'fs',
       'skill',
       'search (hidden)',

@@ -3,6 +3,7 @@
 // and deferred ones, and holds the `todo` tool and the deferral helpers the turn loop reads.
 import type { AgentEvent } from '../agent/events';
 import * as backgroundRegistry from '../background';
+import { makeComputerUseTool } from '../cu';
 import { ACTION_TOOL, surfaceForAction } from '../cu/surface';
 import type { Session, TodoItem } from '../session/types';
 import { makeAgentsTool, type BackgroundAgents } from './agents';
@@ -211,7 +212,7 @@ export const TOOL_MODULES: Readonly<ToolModules> = Object.freeze({
   doc_rag: (deps) => makeDocRagTool(deps),
   sub_agents: (deps) => makeSpawnTool(deps),
   artifact: (deps) => makeArtifactTool(deps),
-  // computer_use: joins with the computer-use tools (makeComputerUseTool).
+  computer_use: (deps) => makeComputerUseTool(deps),
   terminal: (deps) => makeTerminalTool(deps),
 } satisfies ToolModules);
 

@@ -1,0 +1,8 @@
+// The computer-use status channel: what desktop control can do on this system and which browser
+// the browser surface would start, for the Computer use page of Settings.
+import type { ComputerUseStatus } from '../backend/cu';
+import type { HandlerMap } from './channels-register';
+
+export function computerUseHandlers(status: () => Promise<ComputerUseStatus>): HandlerMap {
+  return { 'cu:status': () => status() };
+}
