@@ -134,7 +134,7 @@ describe('repairing open', () => {
     [{ nativePath: 'run.bat', backend: 'browser' }, { backend: 'browser' }],
     [
       { nativePath: 'notes.txt', backend: 'native' },
-      { backend: 'native', url: undefined },
+      { nativePath: 'notes.txt', backend: 'native' },
     ],
     [{ url: 'chart.svg' }, { url: fileAddress(project, 'chart.svg'), backend: 'browser' }],
     [{ url: 'dist' }, { url: 'dist' }],
