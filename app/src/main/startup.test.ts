@@ -126,6 +126,9 @@ describe('serving without a window', () => {
     expect(await chat.request('update:state')).toEqual({ state: 'off', version: VERSION });
     expect(await chat.request('update:check')).toBeUndefined();
     expect(await chat.request('update:install')).toBe(false);
+    expect(await chat.request('cu:status')).toMatchObject({
+      desktop: { backend: expect.any(String), ok: expect.any(Boolean), missing: expect.any(Array) },
+    });
     expect(await chat.request('settings:get')).toMatchObject({
       theme: 'dark',
       hasOpenRouterKey: false,
@@ -149,6 +152,7 @@ describe('serving without a window', () => {
         'update:state',
         'update:check',
         'update:install',
+        'cu:status',
       ]),
     );
     expect(host.registered.notBuilt).toContain('sessions:list');

@@ -72,7 +72,7 @@ export interface CallRun {
 export interface CallDeps {
   /** Cancels the session's background agents (the background registry's by default). */
   cancelAll?: (sessionId: string) => unknown;
-  /** Tells computer use that the user has answered a question, ending a pause for mouse movement. */
+  /** Tells computer use that the user has answered a question, ending a pause for mouse movement (the app's own desktop memory by default). */
   userAnswered?: (sessionId: string) => unknown;
   /** The one-shot model call that describes screenshots for a model that cannot see. */
   describeCall?: OneShotCall;

@@ -755,13 +755,6 @@ export function createDesktopController(deps: DesktopDeps) {
   // ---------------------------------------------------------------------------------------------
   // Other operations
 
-  /** Lifts the session's mouse-moved pause once the user has answered a question. */
-  function userAnswered(sessionId: unknown): void {
-    const st = memory.desktopState(sessionKey(sessionId));
-    st.stopped = false;
-    st.cursorAt = null;
-  }
-
   function setEscHooks(hooks: unknown): void {
     const h = argsOf(hooks);
     if (typeof h.suspend === 'function' && typeof h.resume === 'function')
@@ -793,7 +786,8 @@ export function createDesktopController(deps: DesktopDeps) {
     type,
     screenshot,
     describe: memory.describe,
-    userAnswered,
+    /** Lifts the session's mouse-moved pause once the user has answered a question. */
+    userAnswered: memory.userAnswered,
     forget: memory.forget,
     setEscHooks,
     setOwnCapture,

@@ -385,3 +385,20 @@ group('describe', () => {
     ).toBe('Press a in "notepad"');
   });
 });
+
+group('userAnswered', () => {
+  it("lifts the session's pause and its pointer baseline, and nothing of another session", () => {
+    const memory = createComputerMemory();
+    const mine = memory.desktopState('s');
+    const other = memory.desktopState('t');
+    for (const state of [mine, other]) {
+      state.stopped = true;
+      state.cursorAt = { x: 1, y: 2 };
+      state.target = 7;
+    }
+    memory.userAnswered('s');
+    expect([mine.stopped, mine.cursorAt, mine.target]).toEqual([false, null, 7]);
+    expect(other.stopped).toBe(true);
+    memory.userAnswered('never-seen');
+  });
+});

@@ -275,6 +275,14 @@ export function createComputerMemory(windows: () => WindowSource | null = () => 
     for (const control of list.elements) state.elements.set(control.id, control);
   }
 
+  /** Lifts the session's mouse-moved pause: the user has answered a question. */
+  function userAnswered(sessionId: unknown): void {
+    const state = states.get(sessionKey(sessionId));
+    if (!state) return;
+    state.stopped = false;
+    state.cursorAt = null;
+  }
+
   /** Drops the session's desktop state (the session was deleted). */
   function forget(sessionId: unknown): void {
     states.delete(sessionKey(sessionId));
@@ -397,6 +405,7 @@ export function createComputerMemory(windows: () => WindowSource | null = () => 
     rememberSurface,
     desktopState,
     remember,
+    userAnswered,
     forget,
     visibleWindows,
     findWindow,
@@ -422,6 +431,7 @@ export const {
   rememberSurface,
   desktopState,
   remember,
+  userAnswered,
   forget,
   visibleWindows,
   findWindow,
