@@ -167,6 +167,21 @@ describe('repairing open', () => {
 });
 
 describe('dispatch', () => {
+  it('keeps a session on the desktop after a desktop call until an address takes it back', async () => {
+    const cu = computerUse();
+    const tool = cu.makeTool();
+    await tool.run('cu_list', { backend: 'native' }, ctx());
+    expect(await tool.run('cu_list', {}, ctx())).toMatchObject({ backend: 'native' });
+    await tool.run('cu_launch', { nativePath: 'app.exe' }, ctx());
+    await expect(tool.run('cu_launch', {}, ctx())).rejects.toThrow(NOTHING_TO_OPEN);
+    expect(desk.ops().filter((op) => op === 'launch')).toHaveLength(1);
+    await expect(tool.run('cu_launch', { url: 'data:text/html,' }, ctx())).rejects.toThrow(
+      EMPTY_DATA_URL,
+    );
+    expect(cu.surfaceFor('s', 'cu_state', {})).toBe('native');
+    expect(cu.surfaceFor('s', 'cu_state', { url: 'https://example.test/' })).toBe('browser');
+  });
+
   it('sends desktop calls to the controller, remembers the surface, and shows each picture', async () => {
     const cu = computerUse();
     const tool = cu.makeTool();
@@ -217,6 +232,9 @@ describe('dispatch', () => {
       error: 'Windows could not start it',
     });
     await expect(cu.makeTool().run('cu_launch', {}, ctx())).rejects.toThrow(NOTHING_TO_OPEN);
+    await expect(
+      cu.makeTool().run('cu_launch', { nativePath: 'run.bat', backend: 'browser' }, ctx()),
+    ).rejects.toThrow(NOTHING_TO_OPEN);
     expect(desk.ops().filter((op) => op === 'launch')).toHaveLength(0);
   });
 

@@ -419,3 +419,11 @@ describe('pictures and the overlay', () => {
     expect((await browser.getState(false)).text).not.toContain('Go\nGo');
   });
 });
+
+describe('afterwards', () => {
+  it('leaves no browser and no profile behind', async () => {
+    await browser.cleanup();
+    expect(browser.connection()).toBeNull();
+    expect(profileFolders()).toEqual([]);
+  });
+});
