@@ -9,13 +9,19 @@ import { serveOnlyLines } from '../platform';
 import { createAppWindows, type AppWindows } from './app-window';
 import { attentionHooks, type Attention, type CreateAttention } from './attention-hooks';
 import { appComputerUse } from '../backend/cu';
+import { createCatalogue, type Catalogue } from './catalogue';
 import { registerChannels, type RegisterResult } from './channels-register';
 import { computerUseHandlers } from './cu-status';
 import { createHostState, type HostState } from './host-state';
 import { aboutBox, applicationMenu, relay, type AboutBox, type Menu } from './menu';
+import { freeUse } from '../backend/providers/openrouter';
+import { modelHandlers } from './model-channels';
+import { createFlexLookup } from './model-flex';
 import { loadFreeUse, wireModelClients } from './model-hooks';
 import { wireQuit } from './quit';
 import { reviewChannelHandlers } from './review-hooks';
+import { createRouterAccount } from './router-account';
+import { createRuns, runHandlers, type Runs } from './runs';
 import { onSecondStart } from './second-start';
 import {
   appearanceBg,
@@ -68,6 +74,10 @@ export interface Host {
   readonly registered: RegisterResult;
   readonly settings: SettingsStore;
   readonly state: HostState;
+  /** The model catalogue and its capability cache. */
+  readonly catalogue: Catalogue;
+  /** The runs: live sessions, launches, Stop. */
+  readonly runs: Runs;
   /** The application menu for the page to draw. */
   readonly menu: Menu[];
   readonly about: AboutBox;
@@ -127,8 +137,34 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
 
   // 7. Settings access; the file is not read yet.
   const settings = createSettingsStore({ dataDir: dataFolder, cipher: platform.secrets, env, log });
-  // 8. The shared state.
+  // 8. The shared state, the model catalogue and the run registry.
   const state = createHostState();
+  const routerCredentials = () => {
+    const view = settings.getSettings(false);
+    return {
+      chat: view.openrouterKey ?? '',
+      mgmt: view.managementKey ?? '',
+      host: view.openrouterHost,
+    };
+  };
+  const catalogue = createCatalogue({
+    router: () => {
+      const { chat, host } = routerCredentials();
+      return { key: chat, host };
+    },
+    env,
+  });
+  const runs = createRuns({
+    state,
+    settings,
+    userData: dataFolder,
+    catalogue,
+    broadcast: (channel, payload) => {
+      channels?.broadcast(channel, payload);
+    },
+    env,
+    log,
+  });
   // 9. Desktop control's Escape hooks and own-window capture: there is no desktop control in
   // this build, so both are skipped, as on a platform where it cannot load.
   // 10. The terminal manager belongs to the terminal panel, which this build does not have.
@@ -158,6 +194,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           }
         }
         await quit.released();
+        await runs.dispose();
         await release();
       })();
     }
@@ -196,6 +233,17 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         }),
         ...updaterHandlers(() => updater, version),
         ...computerUseHandlers(() => appComputerUse().status()),
+        ...runHandlers(runs),
+        ...modelHandlers({
+          store: settings,
+          catalogue,
+          flex: createFlexLookup({ host: () => settings.getSettings(true).openrouterHost }),
+          account: createRouterAccount({
+            credentials: routerCredentials,
+            freeCount: () => ({ day: freeUse.day, n: freeUse.n }),
+          }),
+          userData: dataFolder,
+        }),
       },
       { log },
     );
@@ -308,6 +356,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       registered,
       settings,
       state,
+      catalogue,
+      runs,
       menu: applicationMenu(deps.system ?? process.platform),
       about: aboutBox(version),
       attention: () => attention,

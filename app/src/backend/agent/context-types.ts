@@ -141,6 +141,10 @@ export interface RunAgentOptions {
   maxTokensOf?: ((model: string) => number | null | undefined) | null;
   /** The model that describes screenshots for a model that cannot see; empty turns it off. */
   visionHelper?: string;
+  /** The model that checks the work after a run's writes (Settings); empty for none. */
+  checkModel?: string;
+  /** That check model's reasoning entry; null when it cannot reason, absent when not known. */
+  checkReasoningSpec?: ReasoningSpec | null;
   /** "" or "1h". */
   cacheTtl?: string;
   /** Team's coder model; set, a run that is not a worker is a Team planner. */

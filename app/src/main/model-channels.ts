@@ -1,0 +1,90 @@
+// The channels of the model catalogue, the flex tier, the router account and the one-shot model
+// calls (the key test and `llm:chat`).
+import type { RequestMessage } from '../backend/agent/messages';
+import { chatOnce, type OneShotResult } from '../backend/providers/openrouter';
+import { modelCosts } from '../backend/coststats';
+import { sessionsDir } from '../backend/session';
+import { isPlainObject } from '../backend/tools/project-state';
+import type { Catalogue } from './catalogue';
+import { routerBaseOf } from './catalogue';
+import type { HandlerMap } from './channels-register';
+import { switchedFlex, type FlexLookup } from './model-flex';
+import type { RouterAccount } from './router-account';
+import type { SettingsStore } from './settings';
+
+export const KEY_TEST_PROMPT = 'Reply with the single word: ok';
+export const KEY_TEST_TOKENS = 8;
+export const CHAT_DEFAULT_TOKENS = 1024;
+
+export interface ModelChannelDeps {
+  store: Pick<SettingsStore, 'getSettings' | 'saveSettings'>;
+  catalogue: Catalogue;
+  flex: FlexLookup;
+  account: RouterAccount;
+  userData: string;
+  now?: () => number;
+  /** The one-shot model call; the router client's unless given. */
+  chatOnce?: typeof chatOnce;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function modelHandlers(deps: ModelChannelDeps): HandlerMap {
+  const { store, catalogue } = deps;
+  const now = deps.now ?? Date.now;
+  const once = deps.chatOnce ?? chatOnce;
+
+  return {
+    'openrouter:models': () => catalogue.fetchModels(),
+    'models:flex': (id) => deps.flex.lookup(id),
+    'models:setFlex': (payload) => {
+      const saved = store.getSettings(true).flexModels;
+      return store.saveSettings({ flexModels: switchedFlex(saved, payload, now()) });
+    },
+    'models:costStats': () => modelCosts(sessionsDir(deps.userData)),
+    'openrouter:usage': () => deps.account.usage(),
+    'openrouter:testMgmt': (payload) => deps.account.testMgmt(payload),
+    'openrouter:keys': () => deps.account.keys(),
+    'openrouter:generations': (payload) => deps.account.generations(payload),
+
+    // The key test always asks the router itself, whatever own keys are saved: a model with a
+    // direct route would otherwise answer for the router key. The reply names the route tested.
+    'llm:testKey': async (payload): Promise<OneShotResult & { route: 'openrouter' }> => {
+      const p = isPlainObject(payload) ? payload : {};
+      const view = store.getSettings(false);
+      const key = textOf(p.key).trim() || (view.openrouterKey ?? '');
+      if (!key) throw new Error('Paste an OpenRouter key first.');
+      const reply = await once({
+        apiKey: key,
+        host: routerBaseOf(view.openrouterHost),
+        model: textOf(p.model) || view.openrouterModel,
+        messages: [{ role: 'user', content: KEY_TEST_PROMPT }],
+        maxTokens: KEY_TEST_TOKENS,
+        routerOnly: true,
+      });
+      return { ...reply, route: 'openrouter' };
+    },
+
+    'llm:chat': async (payload): Promise<OneShotResult> => {
+      const p = isPlainObject(payload) ? payload : {};
+      const view = store.getSettings(false);
+      const key = view.openrouterKey ?? '';
+      if (!key) throw new Error('No OpenRouter API key configured.');
+      const model = textOf(p.model) || view.openrouterModel;
+      const asked =
+        typeof p.maxTokens === 'number' && Number.isFinite(p.maxTokens) && p.maxTokens > 0
+          ? Math.floor(p.maxTokens)
+          : CHAT_DEFAULT_TOKENS;
+      return once({
+        apiKey: key,
+        host: routerBaseOf(view.openrouterHost),
+        model,
+        messages: (Array.isArray(p.messages) ? p.messages : []) as RequestMessage[],
+        // Never more than the model can write in one answer.
+        maxTokens: Math.min(asked, catalogue.modelMaxTokens(model)),
+      });
+    },
+  };
+}
