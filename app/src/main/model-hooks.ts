@@ -1,17 +1,20 @@
-// Fills the model clients' hooks at start-up: the own Anthropic and OpenAI keys for the direct
-// routes, the flex switch from the saved `flexModels`, and the free-request counter kept in
+// Fills the model clients' hooks at start-up: the own Anthropic and OpenAI keys and the catalogue
+// prices for the direct routes, the flex switch from the saved `flexModels`, and the free-request counter kept in
 // `free-usage.json`. The local engine's endpoint stays empty: this build has no engine on this PC.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { configure, currentHooks } from '../backend/providers/direct';
 import { flexRoute, freeUse, type FreeCount } from '../backend/providers/openrouter';
 import { isPlainObject, writeStateJson } from '../backend/tools/project-state';
+import type { CatalogueEntry } from './catalogue';
 import type { SettingsView } from './settings';
 
 export const FREE_USAGE_FILE = 'free-usage.json';
 
 export interface ModelHookDeps {
   getSettings: (redacted: boolean) => SettingsView;
+  /** The cached catalogue entry of a model id (prices in cents per token), or null. */
+  priceOf?: (model: string) => CatalogueEntry | null;
 }
 
 /** Wires the direct keys and the flex switch; returns a function that puts the hooks back as they were. */
@@ -21,6 +24,13 @@ export function wireModelClients(deps: ModelHookDeps): () => void {
     getKeys: () => {
       const view = deps.getSettings(false);
       return { anthropic: view.anthropicKey ?? '', openai: view.openaiKey ?? '' };
+    },
+    priceOf: (model: string) => {
+      try {
+        return deps.priceOf?.(model) ?? null;
+      } catch {
+        return null;
+      }
     },
   });
   flexRoute.use = (model) => {

@@ -169,7 +169,12 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   // this build, so both are skipped, as on a platform where it cannot load.
   // 10. The terminal manager belongs to the terminal panel, which this build does not have.
   // 11. The model clients' hooks (the local engine's endpoint stays empty).
-  cleanups.push(wireModelClients({ getSettings: (redacted) => settings.getSettings(redacted) }));
+  cleanups.push(
+    wireModelClients({
+      getSettings: (redacted) => settings.getSettings(redacted),
+      priceOf: (model) => catalogue.entry(model),
+    }),
+  );
 
   // 12. The quit order. When the last window closes the lifecycle quits on Windows and Linux; on
   // macOS the app stays and activate opens a new window.

@@ -19,8 +19,15 @@
 //   { status: 429, json: {...} }  { status: 502, body: '<html>...' }   a refusal
 //   { events: [{ comment }, { data }, { raw }, { waitMs }, { cut: true }, { hang: true }] }   by hand
 //   { oneShot: 'not json' }                                a one-shot answer body of your own
+//
+// The REST routes (catalogue, a model's endpoints, credits, the key record, the key list and the
+// spend query) answer from `router.account`; see router-rest.ts.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createFakeRest, type FakeAccount } from './router-rest';
+
+export { fakeEndpoint, fakeModel } from './router-rest';
+export type { FakeAccount, FakeKey, FakeRestAnswer } from './router-rest';
 
 /** One tool call of a scripted reply, streamed as `parts` argument fragments. */
 export interface FakeToolCall {
@@ -139,6 +146,8 @@ export interface FakeRouter {
   port: number;
   /** Every request received, in order. */
   requests: RecordedRequest[];
+  /** The REST side: catalogue, endpoints, credits, keys and spend (see router-rest.ts). */
+  account: FakeAccount;
   /** Appends answers to the queue; each request takes the next one. */
   script(...answers: (FakeAnswer | FakeAnswer[])[]): FakeRouter;
   /** Scripted answers not yet taken. */
@@ -367,6 +376,7 @@ export async function startFakeRouter(options: FakeRouterOptions = {}): Promise<
   const chatPath = options.path ?? CHAT_PATH;
   const queue: FakeAnswer[] = [];
   const requests: RecordedRequest[] = [];
+  const rest = createFakeRest();
   const server = http.createServer((req, res) => {
     const parts: Buffer[] = [];
     req.on('data', (b: Buffer) => parts.push(b));
@@ -386,6 +396,13 @@ export async function startFakeRouter(options: FakeRouterOptions = {}): Promise<
         rawBody,
       };
       requests.push(recorded);
+      if (
+        rest.handle(
+          { method: recorded.method, url: recorded.path, headers: req.headers, body },
+          res,
+        )
+      )
+        return;
       if (req.method !== 'POST' || (req.url ?? '').split('?')[0] !== chatPath) {
         res.writeHead(404, { 'Content-Type': 'application/json' });
         res.end(
@@ -408,6 +425,7 @@ export async function startFakeRouter(options: FakeRouterOptions = {}): Promise<
     host: `http://127.0.0.1:${port}`,
     port,
     requests,
+    account: rest.account,
     script(...answers) {
       for (const a of answers) queue.push(...(Array.isArray(a) ? a : [a]));
       return router;
