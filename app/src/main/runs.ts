@@ -141,9 +141,18 @@ export interface RunDeps {
   now?: () => number;
   /** The agent loop; the real one unless given. */
   runAgent?: typeof runAgent;
+  /** The session store; the session files unless given. */
+  sessions?: SessionStore;
   saveDelayMs?: number;
   log?: (line: string) => void;
 }
+
+export interface SessionStore {
+  load(userData: string, id: string): Promise<Session>;
+  save(userData: string, session: Session): Promise<unknown>;
+}
+
+const SESSION_FILES: SessionStore = { load: loadSession, save: saveSession };
 
 export interface Runs {
   launchRun(request: LaunchRequest): Promise<{ runKey: string }>;
@@ -203,6 +212,7 @@ export function createRuns(deps: RunDeps): Runs {
   const now = deps.now ?? Date.now;
   const agent = deps.runAgent ?? runAgent;
   const saveDelay = deps.saveDelayMs ?? SAVE_DELAY_MS;
+  const store = deps.sessions ?? SESSION_FILES;
   const log = deps.log ?? ((line: string) => console.error(line));
   const saveTimers = new Map<string, NodeJS.Timeout>();
   const loading = new Map<string, Promise<Session>>();
@@ -230,7 +240,8 @@ export function createRuns(deps: RunDeps): Runs {
     // Two first uses at once share one load, and so one object.
     let pending = loading.get(sessionId);
     if (!pending) {
-      pending = loadSession(userData, sessionId)
+      pending = store
+        .load(userData, sessionId)
         .then((session) => {
           const raced = state.live.get(sessionId);
           if (raced) return raced;
@@ -245,7 +256,7 @@ export function createRuns(deps: RunDeps): Runs {
 
   async function saveNow(sessionId: string): Promise<void> {
     try {
-      await saveSession(userData, await getLive(sessionId));
+      await store.save(userData, await getLive(sessionId));
     } catch {
       // The next save writes it.
     }
