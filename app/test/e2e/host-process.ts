@@ -187,12 +187,18 @@ export type ConnectResult =
 /** Opens the channel socket as the bridge does; the headers and the secret can be changed to test the gate. */
 export function connectChannel(
   page: PageAddress,
-  options: { secret?: string | null; origin?: string | null; host?: string } = {},
+  options: {
+    secret?: string | null;
+    origin?: string | null;
+    host?: string;
+    /** The query of the socket address, as a side pane (`?pane=<id>`) or notice card gives it. */
+    query?: string;
+  } = {},
 ): Promise<ConnectResult> {
   const secret = options.secret === undefined ? page.secret : options.secret;
   const protocols = ['orvento.v1', ...(secret ? [`k.${secret}`] : [])];
   const origin = options.origin === undefined ? page.origin : options.origin;
-  const ws = new WebSocket(`ws://${page.host}/channel`, protocols, {
+  const ws = new WebSocket(`ws://${page.host}/channel${options.query ?? ''}`, protocols, {
     ...(origin ? { origin } : {}),
     ...(options.host ? { headers: { Host: options.host } } : {}),
   });
