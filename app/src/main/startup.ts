@@ -16,6 +16,8 @@ import { createHostState, type HostState } from './host-state';
 import { aboutBox, applicationMenu, relay, type AboutBox, type Menu } from './menu';
 import { freeUse } from '../backend/providers/openrouter';
 import { modelHandlers } from './model-channels';
+import { createDownloader } from './hf';
+import { localHandlers } from './local-channels';
 import { createFlexLookup } from './model-flex';
 import { loadFreeUse, wireModelClients } from './model-hooks';
 import { wireQuit } from './quit';
@@ -216,6 +218,15 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     // is loaded (the orphan clean-up timer and the model-hub downloader belong to later work).
     const server = await platform.startChannels({ staticRoot: deps.pageFolder, log });
     channels = server;
+    // The model-hub downloader: its state goes to every page, and a finished download lists the
+    // new model at the next run check.
+    const downloader = createDownloader({
+      onState: (download) => server.broadcast('local:hf', download),
+      onDone: () => catalogue.markStale(),
+    });
+    cleanups.push(() => {
+      downloader.cancel();
+    });
     const registered = registerChannels(
       server,
       {
@@ -248,6 +259,14 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
             freeCount: () => ({ day: freeUse.day, n: freeUse.n }),
           }),
           userData: dataFolder,
+        }),
+        ...localHandlers({
+          store: settings,
+          // This build has no engine on this PC: its channels say they are not in this version.
+          supported: false,
+          markStale: () => catalogue.markStale(),
+          chooseFolder: (options) => platform.shell.chooseFolder(options),
+          downloader,
         }),
       },
       { log },
