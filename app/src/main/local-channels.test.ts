@@ -1,7 +1,9 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { denseHeader, writeModel } from '../../test/fixtures/gguf';
+import { bundleFakeLlama, engineHarness, type EngineHarness } from '../../test/fakes/llama-release';
 import { startFakeHub, type FakeHub } from '../../test/fakes/hub';
 import { memorySettingsStore } from '../../test/settings-store';
 import type { FolderChoice } from '../platform';
@@ -144,53 +146,38 @@ describe('the model hub', () => {
   });
 });
 
-function fakeEngine(): LocalEngineChannels & { started: string[] } {
-  const started: string[] = [];
-  let state: Record<string, unknown> = { state: 'stopped', model: '', port: 0 };
-  return {
-    started,
-    state: () => state,
-    install: () => Promise.resolve(true),
-    devices: () => Promise.resolve([{ id: 'gpu0', name: 'Card', totalMiB: 8192, freeMiB: 4096 }]),
-    models: (dirs) =>
-      Promise.resolve(
-        dirs.length
-          ? [
-              {
-                id: 'local/q.gguf',
-                file: 'q.gguf',
-                folder: dirs[0],
-                name: 'Q',
-                bytes: 42,
-                sidecar: 'q.plan.json',
-                tps: 0,
-              },
-            ]
-          : [],
-      ),
-    engineDir: () => '/engine',
-    start: async (_dirs, file) => {
-      started.push(file);
-      if (file === 'bad.gguf')
-        throw new Error('Model not found in your local models folders: bad.gguf');
-      state = { state: 'ready', model: file, port: 8080, ctx: 32768 };
-      return state;
-    },
-    stop: async () => {
-      state = { state: 'stopped', model: '', port: 0 };
-    },
-  };
-}
+const CARD = 'Vulkan0: Fake Card (8192 MiB, 7000 MiB free)';
+const SIDECAR = {
+  profiles: { vram_8gb: { n_gpu_layers: -1, n_ctx: 8192, fits: true, vram_used_mb: 3000 } },
+  kv_cache_mb_per_1k: 50,
+};
 
 describe('with the engine on this computer', () => {
+  let tmp: string;
+  let bundle: string;
+  const harnesses: EngineHarness[] = [];
+  beforeAll(async () => {
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'orv-local-engine-'));
+    bundle = await bundleFakeLlama(tmp);
+  });
+  afterEach(async () => {
+    await Promise.all(harnesses.splice(0).map((h) => h.dispose()));
+  });
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+  function engine(): EngineHarness {
+    const h = engineHarness(tmp, bundle, { control: { devices: CARD } });
+    harnesses.push(h);
+    return h;
+  }
+
   it('downloads into the first model folder, pushes its state and marks the catalogue stale when done', async () => {
-    const models = path.join(dir, 'models');
-    mkdirSync(models);
-    store.saveSettings({ localModelsDirs: [models, '/elsewhere'] });
+    const h = engine();
+    store.saveSettings({ localModelsDirs: [h.models, '/elsewhere'] });
     hub.addRepo('acme/tiny-GGUF', [
       { path: 'tiny.Q4_K_M.gguf', content: Buffer.from('gguf bytes') },
     ]);
-    const { call, finished } = handlersWith({ engine: fakeEngine() });
+    const { call, finished } = handlersWith({ engine: h.engine });
     const reply = await call('local:hfDownload', {
       repo: 'acme/tiny-GGUF',
       key: 'tiny.Q4_K_M.gguf',
@@ -200,84 +187,91 @@ describe('with the engine on this computer', () => {
       state: { repo: 'acme/tiny-GGUF', state: 'downloading' },
     });
     await finished;
-    expect(readFileSync(path.join(models, 'tiny.Q4_K_M.gguf'), 'utf8')).toBe('gguf bytes');
+    expect(readFileSync(path.join(h.models, 'tiny.Q4_K_M.gguf'), 'utf8')).toBe('gguf bytes');
     expect(states.at(-1)).toMatchObject({ state: 'done' });
     expect(stale).toBe(1);
     expect(await call('local:hfState')).toMatchObject({ state: 'done' });
+    expect(await call('local:models')).toMatchObject({
+      models: [
+        expect.objectContaining({ id: 'local/tiny.Q4_K_M.gguf', bytes: 10, sidecar: false }),
+      ],
+    });
   });
 
   it('refuses a download without an engine build or without a folder', async () => {
+    const h = engine();
     hub.addRepo('acme/tiny-GGUF', [{ path: 'tiny.Q4_K_M.gguf', content: Buffer.from('x') }]);
-    const unsupported = handlersWith({ engine: fakeEngine(), supported: false });
+    const unsupported = handlersWith({ engine: h.engine, supported: false });
     expect(
       await unsupported.call('local:hfDownload', {
         repo: 'acme/tiny-GGUF',
         key: 'tiny.Q4_K_M.gguf',
       }),
-    ).toEqual({
-      ok: false,
-      error: NO_ENGINE_BUILD,
-    });
-    const { call } = handlersWith({ engine: fakeEngine() });
+    ).toEqual({ ok: false, error: NO_ENGINE_BUILD });
+    const { call } = handlersWith({ engine: h.engine });
     expect(
       await call('local:hfDownload', { repo: 'acme/tiny-GGUF', key: 'tiny.Q4_K_M.gguf' }),
     ).toEqual({
       ok: false,
       error: 'Choose the folder your models go in first.',
     });
-    expect(existsSync(path.join(dir, 'tiny.Q4_K_M.gguf'))).toBe(false);
+    expect(hub.downloads()).toEqual([]);
   });
 
   it('answers the state, install, devices, the model list, start and stop', async () => {
-    const engine = fakeEngine();
-    store.saveSettings({ localModelsDirs: ['/m'] });
-    const { call } = handlersWith({ engine });
-    expect(await call('local:state')).toEqual({
-      state: 'stopped',
-      model: '',
-      port: 0,
-      supported: true,
-    });
+    const h = engine();
+    const file = 'coder-7b-q4_0.gguf';
+    writeModel(path.join(h.models, file), denseHeader(28));
+    writeFileSync(path.join(h.models, `${file}.offload.json`), JSON.stringify(SIDECAR));
+    store.saveSettings({ localModelsDirs: [h.models] });
+    const { call } = handlersWith({ engine: h.engine });
+    expect(await call('local:state')).toMatchObject({ state: 'stopped', supported: true });
     expect(await call('local:install')).toBe(true);
-    expect(await call('local:devices')).toHaveLength(1);
+    expect(await call('local:devices')).toEqual([
+      { id: 'Vulkan0', name: 'Fake Card', totalMiB: 8192, freeMiB: 7000 },
+    ]);
     expect(await call('local:models')).toEqual({
-      dirs: ['/m'],
-      engineDir: '/engine',
+      dirs: [h.models],
+      engineDir: h.engineDir,
       ramBytes: 16e9,
       models: [
         {
-          id: 'local/q.gguf',
-          file: 'q.gguf',
-          folder: '/m',
-          name: 'Q',
-          bytes: 42,
+          id: `local/${file}`,
+          file,
+          folder: h.models,
+          name: 'Coder 7B (Q4_0)',
+          bytes: expect.any(Number),
           sidecar: true,
           tps: 0,
         },
       ],
     });
-    expect(await call('local:start', 'q.gguf')).toEqual({
+    expect(await call('local:start', file)).toEqual({
       ok: true,
-      state: { state: 'ready', model: 'q.gguf', port: 8080, ctx: 32768 },
+      state: expect.objectContaining({ state: 'ready', model: file, ctx: expect.any(Number) }),
     });
-    expect(await call('local:start', 'bad.gguf')).toEqual({
+    expect(await call('local:start', 'missing.gguf')).toEqual({
       ok: false,
-      error: 'Model not found in your local models folders: bad.gguf',
+      error: expect.stringMatching(/^Model not found in your local models folders: missing\.gguf/),
     });
-    expect(await call('local:stop')).toEqual({ state: 'stopped', model: '', port: 0 });
+    expect(await call('local:stop')).toMatchObject({ state: 'stopped', port: 0 });
   });
 
   it('refuses to start without an engine build or a model folder', async () => {
-    const engine = fakeEngine();
-    expect(await handlersWith({ engine, supported: false }).call('local:start', 'q.gguf')).toEqual({
+    const h = engine();
+    expect(
+      await handlersWith({ engine: h.engine, supported: false }).call('local:start', 'q.gguf'),
+    ).toEqual({
       ok: false,
       error: NO_ENGINE_BUILD,
     });
-    expect(await handlersWith({ engine, supported: false }).call('local:install')).toBe(false);
-    expect(await handlersWith({ engine }).call('local:start', 'q.gguf')).toEqual({
+    expect(await handlersWith({ engine: h.engine, supported: false }).call('local:install')).toBe(
+      false,
+    );
+    expect(await handlersWith({ engine: h.engine }).call('local:start', 'q.gguf')).toEqual({
       ok: false,
       error: NO_MODEL_FOLDER,
     });
-    expect(engine.started).toEqual([]);
+    expect(h.starts()).toEqual([]);
   });
 });

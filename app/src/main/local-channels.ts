@@ -7,6 +7,7 @@ import { isPlainObject } from '../backend/tools/project-state';
 import type { FolderChoice } from '../platform';
 import type { HandlerMap } from './channels-register';
 import { files as hubFiles, search as hubSearch, type Downloader } from './hf';
+import type { LocalEngine } from './local-engine';
 import type { SettingsStore } from './settings';
 
 export const NO_ENGINE_BUILD = 'Models on this PC run on Windows, Linux and macOS only.';
@@ -14,27 +15,11 @@ export const NO_MODEL_FOLDER = 'Add the folder your models are in first.';
 export const HUB_UNREACHABLE = 'Could not reach Hugging Face. Check your connection.';
 export const PICK_DIR_TITLE = 'Folder with your .gguf models';
 
-/** A model file of the engine's list over the model folders. */
-export interface LocalModelFile {
-  id: string;
-  file: string;
-  folder: string;
-  name: string;
-  bytes: number;
-  sidecar: unknown;
-  tps: number;
-}
-
 /** The engine on this computer as these channels use it. */
-export interface LocalEngineChannels {
-  state(): Record<string, unknown>;
-  install(): Promise<boolean>;
-  devices(): Promise<unknown[]>;
-  models(dirs: readonly string[]): Promise<LocalModelFile[]>;
-  engineDir(): string;
-  start(dirs: readonly string[], file: string): Promise<Record<string, unknown>>;
-  stop(): Promise<unknown>;
-}
+export type LocalEngineChannels = Pick<
+  LocalEngine,
+  'state' | 'install' | 'devices' | 'models' | 'engineDir' | 'start' | 'stop'
+>;
 
 export interface LocalChannelDeps {
   store: Pick<SettingsStore, 'getSettings' | 'saveSettings'>;
@@ -132,7 +117,7 @@ export function localHandlers(deps: LocalChannelDeps): HandlerMap {
       'local:devices': () => engine.devices(),
       'local:models': async () => {
         const folders = dirs();
-        const models = await engine.models(folders);
+        const models = engine.models(folders);
         return {
           dirs: folders,
           engineDir: engine.engineDir(),

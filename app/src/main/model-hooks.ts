@@ -1,6 +1,6 @@
 // Fills the model clients' hooks at start-up: the own Anthropic and OpenAI keys and the catalogue
-// prices for the direct routes, the flex switch from the saved `flexModels`, and the free-request counter kept in
-// `free-usage.json`. The local engine's endpoint stays empty: this build has no engine on this PC.
+// prices for the direct routes, the flex switch from the saved `flexModels`, and the free-request
+// counter kept in `free-usage.json`. The engine's endpoint is wired with the engine (local-host).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { configure, currentHooks } from '../backend/providers/direct';

@@ -1,7 +1,7 @@
 // The ordered quit, the same for the Quit item, the last window closing and SIGINT or SIGTERM.
 // Before quit: terminals close (none in this build) and the attention module learns the app is
-// quitting. Will quit: every process the agent left running is ended, synchronously; then the
-// attention module stops, and the page channels and the window are closed (the exit waits for
+// quitting. Will quit: every process the agent left running is ended, synchronously; the engine
+// on this PC is told to stop; then the attention module stops, and the page channels and the window are closed (the exit waits for
 // that, within its limit).
 import type { Lifecycle } from '../platform';
 import type { Attention } from './attention-hooks';
@@ -10,6 +10,8 @@ export interface QuitDeps {
   lifecycle: Lifecycle;
   /** Ends every process the agent started and left running; synchronous. */
   stopAll: () => void;
+  /** Tells the engine on this computer to stop; its end is not waited for. */
+  stopEngine?: () => Promise<unknown>;
   attention: () => Attention | null;
   /** Closes the channel server and the window. */
   release: () => Promise<void>;
@@ -39,7 +41,13 @@ export function wireQuit(deps: QuitDeps): QuitWiring {
     }),
     deps.lifecycle.on('will-quit', () => {
       step('ending the processes the agent started', deps.stopAll);
-      // The engine on this PC would be told to stop here; this build has none.
+      step('stopping the engine on this PC', () => {
+        deps
+          .stopEngine?.()
+          .catch((e: unknown) =>
+            log(`[host] stopping the engine on this PC failed: ${(e as Error)?.message ?? e}`),
+          );
+      });
       step('stopping the attention module', () => deps.attention()?.stop());
       releasing = deps
         .release()

@@ -13,11 +13,13 @@ import { createCatalogue, type Catalogue } from './catalogue';
 import { registerChannels, type RegisterResult } from './channels-register';
 import { computerUseHandlers } from './cu-status';
 import { createHostState, type HostState } from './host-state';
+import { labelOf } from './local-engine';
 import { aboutBox, applicationMenu, relay, type AboutBox, type Menu } from './menu';
 import { freeUse } from '../backend/providers/openrouter';
 import { modelHandlers } from './model-channels';
 import { createDownloader } from './hf';
 import { localHandlers } from './local-channels';
+import { createLocalHost, type LocalHost } from './local-host';
 import { createFlexLookup } from './model-flex';
 import { loadFreeUse, wireModelClients } from './model-hooks';
 import { wireQuit } from './quit';
@@ -32,6 +34,7 @@ import {
   settingsHandlers,
   type SettingsStore,
 } from './settings';
+import { readLocalModelsDirs } from './settings-view';
 import { updateLogWriter, updaterHandlers, type StartUpdater, type Updater } from './updater-hooks';
 import { APP_VERSION } from './version';
 import { windowHandlers } from './window-channels';
@@ -80,6 +83,8 @@ export interface Host {
   readonly catalogue: Catalogue;
   /** The runs: live sessions, launches, Stop. */
   readonly runs: Runs;
+  /** The engine on this computer. */
+  readonly local: LocalHost;
   /** The application menu for the page to draw. */
   readonly menu: Menu[];
   readonly about: AboutBox;
@@ -149,11 +154,21 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       host: view.openrouterHost,
     };
   };
+  // The engine on this PC; its base folder follows the model folders of the settings file.
+  const localHost = createLocalHost({
+    modelDirs: () => readLocalModelsDirs(settings.readSettingsFile()),
+    onState: (engineState) => channels?.broadcast('local:state', engineState),
+    onSlow: (notice) => channels?.broadcast('local:slow', notice),
+    env,
+    log,
+  });
+  cleanups.push(() => localHost.dispose());
   const catalogue = createCatalogue({
     router: () => {
       const { chat, host } = routerCredentials();
       return { key: chat, host };
     },
+    localEntries: () => localHost.entries(),
     env,
   });
   const runs = createRuns({
@@ -164,13 +179,18 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     broadcast: (channel, payload) => {
       channels?.broadcast(channel, payload);
     },
+    local: {
+      supported: localHost.supported,
+      start: (dirs, file) => localHost.engine.start(dirs, file),
+      labelOf: (file) => labelOf(file),
+    },
     env,
     log,
   });
   // 9. Desktop control's Escape hooks and own-window capture: there is no desktop control in
   // this build, so both are skipped, as on a platform where it cannot load.
   // 10. The terminal manager belongs to the terminal panel, which this build does not have.
-  // 11. The model clients' hooks (the local engine's endpoint stays empty).
+  // 11. The model clients' hooks (the engine's endpoint was wired with the engine above).
   cleanups.push(
     wireModelClients({
       getSettings: (redacted) => settings.getSettings(redacted),
@@ -186,7 +206,14 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     if (windows) closing.push(windows.dispose());
     await Promise.all(closing);
   };
-  const quit = wireQuit({ lifecycle, stopAll, attention: () => attention, release, log });
+  const quit = wireQuit({
+    lifecycle,
+    stopAll,
+    stopEngine: () => localHost.engine.stop(),
+    attention: () => attention,
+    release,
+    log,
+  });
   cleanups.push(() => quit.dispose());
 
   let disposed: Promise<void> | null = null;
@@ -262,11 +289,11 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         }),
         ...localHandlers({
           store: settings,
-          // This build has no engine on this PC: its channels say they are not in this version.
-          supported: false,
+          supported: localHost.supported,
           markStale: () => catalogue.markStale(),
           chooseFolder: (options) => platform.shell.chooseFolder(options),
           downloader,
+          engine: localHost.engine,
         }),
       },
       { log },
@@ -382,6 +409,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       state,
       catalogue,
       runs,
+      local: localHost,
       menu: applicationMenu(deps.system ?? process.platform),
       about: aboutBox(version),
       attention: () => attention,
