@@ -70,7 +70,8 @@ export function loadFreeUse(dataFolder: string): () => void {
   freeUse.n = saved?.n ?? 0;
   const onChange = (count: FreeCount) => {
     try {
-      writeStateJson(file, { day: count.day, n: count.n }, () => true);
+      // A compact object of exactly the day and the count.
+      writeStateJson(file, { day: count.day, n: count.n }, () => true, 0);
     } catch {
       // The count is a courtesy; the request went through.
     }

@@ -513,6 +513,20 @@ describe('models on this computer', () => {
     expect(seen[0]).toMatchObject({ contextLimit: 16384, localContext: 16384 });
   });
 
+  it("fails with the engine's error when the model cannot load, leaving nothing registered", async () => {
+    const local = {
+      supported: true,
+      labelOf: (file: string) => file,
+      start: () => Promise.reject(new Error('The local model took over 4 minutes to load.')),
+    };
+    setUp({ localModelsDirs: ['/models'] }, { local, env: noCheck });
+    const session = await newSession({ model: 'local/q.gguf' });
+    await expect(runs.launchRun({ sessionId: session.id, text: 'go' })).rejects.toThrow(
+      'The local model took over 4 minutes to load.',
+    );
+    expect([state.controllers.size, state.localRuns.size]).toEqual([0, 0]);
+  });
+
   it('refuses another file while a run holds one, takes the same file, and refuses once stopped while loading', async () => {
     let finish!: () => void;
     const e = engine(new Promise<void>((resolve) => (finish = resolve)));

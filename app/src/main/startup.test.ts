@@ -153,8 +153,24 @@ describe('serving without a window', () => {
         'update:check',
         'update:install',
         'cu:status',
+        'agent:send',
+        'agent:cancel',
+        'agent:live',
+        'agent:live-sessions',
+        'openrouter:models',
+        'openrouter:usage',
+        'models:flex',
+        'llm:testKey',
+        'local:state',
+        'local:start',
+        'local:hfSearch',
       ]),
     );
+    expect(await chat.request('agent:live-sessions')).toEqual([]);
+    await expect(chat.request('agent:send', { sessionId: 'x', text: 'hi' })).rejects.toThrow(
+      "Error invoking remote method 'agent:send': Error: No OpenRouter API key — open Settings and paste one.",
+    );
+    expect(await chat.request('openrouter:models')).toEqual({ ok: false, error: 'no-key' });
     expect(host.registered.notBuilt).toContain('sessions:list');
     await expect(chat.request('sessions:list')).rejects.toThrow(
       `Error invoking remote method 'sessions:list': Error: ${notBuiltMessage('sessions:list')}`,
@@ -475,10 +491,9 @@ describe('the model clients', () => {
     const { host } = await start(serveOnly);
     expect({ day: freeUse.day, n: freeUse.n }).toEqual({ day: '2031-01-02', n: 7 });
     freeUse.onChange?.({ day: '2031-01-03', n: 1 });
-    expect(JSON.parse(readFileSync(path.join(dir, 'free-usage.json'), 'utf8'))).toEqual({
-      day: '2031-01-03',
-      n: 1,
-    });
+    expect(readFileSync(path.join(dir, 'free-usage.json'), 'utf8')).toBe(
+      '{"day":"2031-01-03","n":1}',
+    );
     await host.dispose();
     expect(freeUse.onChange).toBeNull();
   });
