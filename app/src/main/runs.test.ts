@@ -667,6 +667,32 @@ describe('the run body and its end', () => {
     expect(eventsOf(second.runKey)[0]).toEqual({ type: 'error', message: 'plain failure' });
   });
 
+  it("never ends a run because the host's own note of an event failed", async () => {
+    const lines: string[] = [];
+    setUp(
+      {},
+      {
+        runAgent: scripted([
+          { type: 'desktop_control', phase: 'start' },
+          { type: 'done', content: 'ok' },
+        ]),
+        hooks: {
+          armEscape: () => {
+            throw new Error('no key grab here');
+          },
+        },
+        log: (line) => lines.push(line),
+      },
+    );
+    const session = await newSession();
+    const { runKey } = await runs.launchRun({ sessionId: session.id, text: 'go' });
+    await runs.settled();
+    expect(eventsOf(runKey).at(-1)).toMatchObject({ type: 'run_summary', end: 'done' });
+    expect(lines).toEqual([
+      expect.stringContaining('could not note its desktop_control event: no key grab here'),
+    ]);
+  });
+
   it('ends as an error when the stream stops without a terminal event, and stops reading after one', async () => {
     setUp({}, { runAgent: scripted([{ type: 'turn', n: 1 }]) });
     const session = await newSession();

@@ -585,9 +585,10 @@ export function createRuns(deps: RunDeps): Runs {
     const model = options.model ?? '';
     let end: RunEnd = 'error';
     let tools = 0;
-    try {
-      for await (const event of agent(options)) {
-        push(session.id, runKey, event);
+    // What the host does with an event; its own failure (a settings file it cannot write) is
+    // logged and never ends the run.
+    const actOn = (event: AgentEvent): void => {
+      try {
         switch (event.type) {
           case 'budget_reached':
           case 'limit_reached':
@@ -617,6 +618,14 @@ export function createRuns(deps: RunDeps): Runs {
           default:
             break;
         }
+      } catch (err) {
+        log(`[runs] ${runKey} could not note its ${event.type} event: ${messageOf(err)}`);
+      }
+    };
+    try {
+      for await (const event of agent(options)) {
+        push(session.id, runKey, event);
+        actOn(event);
         if (isTerminal(event)) {
           end = event.type;
           break;
