@@ -399,8 +399,11 @@ export function createRuns(deps: RunDeps): Runs {
       throw err;
     }
 
-    const body = runBody(session, runKey, controller, options, view, startedAt);
+    const body = runBody(session, runKey, controller, options, view, startedAt).catch(
+      (err: unknown) => log(`[runs] ${runKey} ended with an unexpected failure: ${messageOf(err)}`),
+    );
     bodies.add(body);
+    // The body has caught every failure above, so this chain cannot reject.
     void body.finally(() => bodies.delete(body));
     return { runKey };
   }
