@@ -23,7 +23,7 @@ import { createLocalHost, type LocalHost } from './local-host';
 import { createFlexLookup } from './model-flex';
 import { loadFreeUse, wireModelClients } from './model-hooks';
 import { wireQuit } from './quit';
-import { reviewChannelHandlers } from './review-hooks';
+import { reviewChannelHandlers, SESSION_NOT_FOUND } from './review-hooks';
 import { createRouterAccount } from './router-account';
 import { createRuns, runHandlers, type Runs } from './runs';
 import { onSecondStart } from './second-start';
@@ -273,6 +273,11 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           settings,
           shell: platform.shell,
           env,
+          // The one live object of a session, so review reads what a run is changing.
+          getLive: (id) =>
+            runs.getLive(id).catch(() => {
+              throw new Error(SESSION_NOT_FOUND);
+            }),
         }),
         ...updaterHandlers(() => updater, version),
         ...computerUseHandlers(() => appComputerUse().status()),
