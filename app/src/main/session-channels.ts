@@ -1,0 +1,486 @@
+// The session channels of the page: list, search, create, fork, open, rename, model and Team
+// coder, reveal, export and delete, and the sweep of orphaned sub-agent sessions after start.
+// Every handler works on the live session objects the runs share (`getLive`) and on the session
+// files of the store; deleting sends a session and what was only its own to the recycle bin.
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pendingAsk } from '../backend/agent/resume';
+import { restore } from '../backend/context/prune';
+import { estimateSessionTokens } from '../backend/context/tokens';
+import {
+  backupPath,
+  checkSessionId,
+  createSession,
+  exportSession,
+  forkSession,
+  isPlainSessionId,
+  listSessions as storeList,
+  loadSession,
+  markDeleted,
+  saveSession,
+  searchSessions,
+  sessionFilePath,
+  type ListSessions,
+  type Session,
+} from '../backend/session';
+import { gatherSessionSnapshots } from '../backend/tools/snapshot';
+import { isPlainObject } from '../backend/tools/project-state';
+import type { ShellOps } from '../platform';
+import type { HandlerMap } from './channels-register';
+import type { HostState } from './host-state';
+import type { SettingsView } from './settings';
+
+export const LIST_LIMIT = 50;
+export const SEARCH_LIMIT = 40;
+export const DELETE_MANY_LIMIT = 5000;
+export const TITLE_MAX = 120;
+export const SUBS_LISTED_ON_DELETE = 10_000;
+export const SUBS_LISTED_ON_SWEEP = 100_000;
+export const ORPHAN_SWEEP_DELAY_MS = 20_000;
+export const DEFAULT_CONTEXT_LIMIT = 200_000;
+export const DEFAULT_COMPACT_THRESHOLD = 0.8;
+
+export const NO_SESSION = 'no session';
+export const TRASH_REFUSED = 'Could not move it to the Recycle Bin: ';
+/** Said with every export: the file is the whole conversation, not a summary of it. */
+export const EXPORT_NOTICE =
+  'The file holds the whole conversation: every message, and everything the agent read, wrote and ran, with the output it saw. Anything private in them is in the file too.';
+
+export function noFolderMessage(folder: string): string {
+  return `There is no folder at ${folder || '(nothing given)'}. Choose a folder that exists, by its full path.`;
+}
+
+/** One row of `sessions:list`. */
+export interface SessionListEntry {
+  id: string;
+  title: string;
+  workdir: string;
+  model: string;
+  parentId: null;
+  updatedAt: string;
+  asking: boolean;
+  waiting: boolean;
+}
+
+export type DeleteReply =
+  | { ok: true; id: string; stopped: number; subs: number; snapshots: number }
+  | { ok: false; error: string };
+
+export interface SessionChannelDeps {
+  /** The data folder. */
+  userData: string;
+  state: HostState;
+  /** The live session object, loaded from its file and kept when it is not live. */
+  getLive(sessionId: string): Promise<Session>;
+  /** The sessions with an approval or a question waiting now. */
+  waitingIds(): Set<string>;
+  /** The settings view, keys decrypted. */
+  getSettings(): SettingsView;
+  shell: Pick<ShellOps, 'moveToTrash' | 'showInFolder' | 'openPath'>;
+  /** The user's home folder; `os.homedir()` unless given. */
+  home?: string;
+  /** The session list of the store; the host's one lister (with its cache) unless given. */
+  listSessions?: ListSessions;
+  /** Takes the session out of the side-by-side panes. */
+  removePane?(sessionId: string): void;
+  /** Closes the session's own browser view. */
+  dropBrowser?(sessionId: string): void;
+  /** Drops what desktop control kept for the session. */
+  dropDesktop?(sessionId: string): void;
+  log?: (line: string) => void;
+}
+
+export interface SessionChannels {
+  handlers: HandlerMap;
+  deleteSessionFully(id: unknown): Promise<DeleteReply>;
+  /** Moves sub-agent sessions whose parent is gone to the recycle bin; resolves with how many. */
+  sweepOrphans(): Promise<number>;
+  /** Runs the sweep once after the delay; returns a function that cancels it. */
+  scheduleOrphanSweep(delayMs?: number): () => void;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A setting's number when it is one above 0, else the fallback. */
+function positiveOr(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+async function isFolder(folder: string): Promise<boolean> {
+  try {
+    return (await fsp.stat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await fsp.stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The last path component of an id, either separator. */
+export function lastComponent(id: string): string {
+  const parts = id.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+/** The session id of a request, or the store's refusal before any file is touched. */
+function plainId(id: unknown): string {
+  return checkSessionId(id);
+}
+
+export function createSessionChannels(deps: SessionChannelDeps): SessionChannels {
+  const { userData, state } = deps;
+  const home = deps.home ?? os.homedir();
+  const list = deps.listSessions ?? storeList;
+  const log = deps.log ?? ((line: string) => console.error(line));
+
+  const isRunning = (sessionId: string): boolean => {
+    const prefix = `${sessionId}:`;
+    for (const key of state.controllers.keys()) if (key.startsWith(prefix)) return true;
+    return false;
+  };
+
+  const contextLimits = () => {
+    const view = deps.getSettings();
+    return {
+      limit: positiveOr(view.contextLimit, DEFAULT_CONTEXT_LIMIT),
+      threshold: positiveOr(view.compactThreshold, DEFAULT_COMPACT_THRESHOLD),
+    };
+  };
+
+  const exportPath = (session: Session) =>
+    path.join(session.workdir || home, '.orvento', 'exports', `${session.id}.jsonl`);
+
+  /** Sends a session file and the copy an in-place write may have left beside it to the bin. */
+  async function trashSessionFile(id: string): Promise<void> {
+    const file = sessionFilePath(userData, id);
+    // The copy would bring the conversation back on the next load, so it goes as well.
+    const copy = backupPath(file);
+    const hasCopy = await exists(copy);
+    // Without either file the bin's refusal says so.
+    if (!hasCopy || (await exists(file))) await deps.shell.moveToTrash(file);
+    if (!hasCopy) return;
+    try {
+      await deps.shell.moveToTrash(copy);
+    } catch {
+      await fsp.rm(copy, { force: true }).catch(() => {});
+    }
+  }
+
+  async function save(session: Session): Promise<void> {
+    await saveSession(userData, session);
+  }
+
+  // ----- list and search
+
+  async function sessionsList(): Promise<SessionListEntry[]> {
+    const rows = await list(userData, LIST_LIMIT);
+    const waiting = deps.waitingIds();
+    return rows.map((row) => {
+      const live = state.live.get(row.id);
+      return {
+        id: row.id,
+        title: live && live.title ? live.title : row.title,
+        workdir: row.workdir,
+        model: row.model,
+        parentId: null,
+        updatedAt: row.updatedAt,
+        asking: row.asking,
+        waiting: waiting.has(row.id) || (row.asking && !isRunning(row.id)),
+      };
+    });
+  }
+
+  // ----- create, fork, open
+
+  async function sessionsCreate(payload: unknown) {
+    const p = isPlainObject(payload) ? payload : {};
+    const given = typeof p.workdir === 'string' && p.workdir !== '' ? p.workdir : null;
+    const folder = (given ?? deps.getSettings().workingDir ?? '').trim();
+    if (!folder || !path.isAbsolute(folder) || !(await isFolder(folder)))
+      return { ok: false as const, error: noFolderMessage(folder) };
+    const model = text(p.model).trim() || deps.getSettings().openrouterModel;
+    const session = createSession({ workdir: folder, model, title: text(p.title) || undefined });
+    await save(session);
+    state.live.set(session.id, session);
+    return {
+      ok: true as const,
+      id: session.id,
+      title: session.title,
+      workdir: session.workdir,
+      model: session.model,
+      updatedAt: session.updatedAt,
+    };
+  }
+
+  async function sessionsFork(payload: unknown) {
+    const p = isPlainObject(payload) ? payload : {};
+    const source = await deps.getLive(plainId(p.id));
+    const forked = forkSession(source, { nth: Number(p.nth), text: p.text });
+    if (!forked.ok) return forked;
+    await save(forked.session);
+    state.live.set(forked.session.id, forked.session);
+    return {
+      ok: true as const,
+      id: forked.session.id,
+      title: forked.session.title,
+      text: forked.text,
+      images: forked.images,
+    };
+  }
+
+  async function sessionsOpen(id: unknown) {
+    const session = await deps.getLive(plainId(id));
+    const { limit, threshold } = contextLimits();
+    const asked = isRunning(session.id) ? null : (pendingAsk(session) ?? null);
+    return {
+      id: session.id,
+      title: session.title,
+      workdir: session.workdir,
+      model: session.model,
+      coderModel: session.coderModel || '',
+      messages: restore(session.messages, session.prunedStore),
+      todos: session.todos ?? [],
+      usage: session.usage ?? [],
+      stats: session.stats,
+      stops: Array.isArray(session.stops) ? session.stops : [],
+      runLog: Array.isArray(session.runLog) ? session.runLog : [],
+      context: { tokens: estimateSessionTokens(session), limit, threshold },
+      pendingAsk: asked,
+    };
+  }
+
+  // ----- rename, model, Team coder
+
+  async function sessionsRename(payload: unknown): Promise<boolean> {
+    const p = isPlainObject(payload) ? payload : {};
+    const title = text(p.title).trim();
+    if (!p.id || !title) return false;
+    const session = await deps.getLive(plainId(p.id));
+    session.title = title.slice(0, TITLE_MAX);
+    await save(session);
+    return true;
+  }
+
+  async function sessionsSetCoder(payload: unknown): Promise<boolean> {
+    const p = isPlainObject(payload) ? payload : {};
+    if (!p.id) return false;
+    const session = await deps.getLive(plainId(p.id));
+    session.coderModel = text(p.model).trim();
+    await save(session);
+    return true;
+  }
+
+  async function sessionsSetModel(payload: unknown): Promise<boolean> {
+    const p = isPlainObject(payload) ? payload : {};
+    const model = text(p.model).trim();
+    if (!p.id || !model) return false;
+    const session = await deps.getLive(plainId(p.id));
+    session.model = model;
+    await save(session);
+    return true;
+  }
+
+  // ----- reveal and export
+
+  async function sessionsReveal(id: unknown): Promise<true> {
+    let folder: string;
+    if (id === undefined || id === null || id === '') {
+      folder = (deps.getSettings().workingDir ?? '').trim();
+      if (!folder || !(await isFolder(folder))) return true;
+    } else {
+      const session = await deps.getLive(plainId(id));
+      folder = (session.workdir ?? '').trim();
+      if (!folder) return true;
+    }
+    try {
+      await deps.shell.openPath(folder);
+    } catch {
+      // A folder that is gone or will not open changes nothing.
+    }
+    return true;
+  }
+
+  async function sessionsExport(payload: unknown) {
+    const p = isPlainObject(payload) ? payload : {};
+    const session = await deps.getLive(plainId(p.id));
+    const file = exportPath(session);
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    await fsp.writeFile(file, exportSession(session), 'utf8');
+    return { ok: true as const, path: file, title: session.title || '', notice: EXPORT_NOTICE };
+  }
+
+  async function sessionsShowExport(id: unknown): Promise<boolean> {
+    const session = await deps.getLive(plainId(id));
+    const file = exportPath(session);
+    if (!(await exists(file))) return false;
+    try {
+      await deps.shell.showInFolder(file);
+    } catch {
+      // The file is there; a file manager that will not open changes nothing.
+    }
+    return true;
+  }
+
+  // ----- delete
+
+  async function deleteSessionFully(raw: unknown): Promise<DeleteReply> {
+    const id = lastComponent(text(raw));
+    if (!id) return { ok: false, error: NO_SESSION };
+    try {
+      checkSessionId(id);
+    } catch (err) {
+      return { ok: false, error: messageOf(err) };
+    }
+    // Marked first, before anything waits: no save that finishes later can write it back.
+    markDeleted(id);
+    try {
+      await trashSessionFile(id);
+    } catch (err) {
+      // The file is still there, so its saves count again: reading it takes the mark off.
+      void loadSession(userData, id).catch(() => {});
+      return { ok: false, error: TRASH_REFUSED + messageOf(err) };
+    }
+
+    let stopped = 0;
+    const prefix = `${id}:`;
+    for (const [key, controller] of state.controllers) {
+      if (!key.startsWith(prefix)) continue;
+      stopped++;
+      try {
+        controller.abort();
+      } catch {
+        // A run that already ended ignores it.
+      }
+    }
+
+    for (const [inputId, input] of [...state.pendingInputs]) {
+      if (input.sessionId !== id) continue;
+      state.pendingInputs.delete(inputId);
+      try {
+        input.resolve({ answer: null, cancelled: true });
+      } catch {
+        // Nothing waits for it any more.
+      }
+    }
+    for (const [permId, perm] of [...state.pendingPerms]) {
+      if (perm.msg.sessionId !== id) continue;
+      state.pendingPerms.delete(permId);
+      try {
+        perm.resolve(false, false);
+      } catch {
+        // As above.
+      }
+    }
+
+    state.live.delete(id);
+    for (const [what, drop] of [
+      ['its pane', deps.removePane],
+      ['its browser view', deps.dropBrowser],
+      ['its desktop state', deps.dropDesktop],
+    ] as const) {
+      try {
+        drop?.(id);
+      } catch (err) {
+        log(`[sessions] dropping ${what} of ${id} failed: ${messageOf(err)}`);
+      }
+    }
+
+    let subs = 0;
+    for (const row of await list(userData, SUBS_LISTED_ON_DELETE, { subs: true })) {
+      if (row.parentId !== id || !isPlainSessionId(row.id)) continue;
+      try {
+        await trashSessionFile(row.id);
+        subs++;
+      } catch {
+        // That one stays; the rest still go.
+      }
+    }
+
+    let snapshots = 0;
+    try {
+      const gathered = await gatherSessionSnapshots(userData, id);
+      if (gathered) {
+        await deps.shell.moveToTrash(gathered.folder);
+        snapshots = gathered.snapshots;
+      }
+    } catch {
+      // They stay in the snapshots folder.
+    }
+
+    return { ok: true, id, stopped, subs, snapshots };
+  }
+
+  async function deleteMany(ids: unknown) {
+    const given = Array.isArray(ids) ? ids.slice(0, DELETE_MANY_LIMIT) : [];
+    const results: DeleteReply[] = [];
+    for (const id of given) results.push(await deleteSessionFully(id));
+    return { ok: results.every((r) => r.ok), results };
+  }
+
+  // ----- the orphan sweep
+
+  async function sweepOrphans(): Promise<number> {
+    let swept = 0;
+    let rows: Awaited<ReturnType<ListSessions>>;
+    try {
+      rows = await list(userData, SUBS_LISTED_ON_SWEEP, { subs: true });
+    } catch {
+      return 0;
+    }
+    for (const row of rows) {
+      const parent = row.parentId;
+      if (!parent || !isPlainSessionId(parent) || state.live.has(parent)) continue;
+      try {
+        if (await exists(sessionFilePath(userData, parent))) continue;
+        const own = lastComponent(row.id);
+        if (!isPlainSessionId(own)) continue;
+        await trashSessionFile(own);
+        swept++;
+      } catch {
+        // Every failure is passed over.
+      }
+    }
+    return swept;
+  }
+
+  function scheduleOrphanSweep(delayMs: number = ORPHAN_SWEEP_DELAY_MS): () => void {
+    const timer = setTimeout(() => {
+      void sweepOrphans().catch(() => {});
+    }, delayMs);
+    timer.unref?.();
+    return () => clearTimeout(timer);
+  }
+
+  const handlers: HandlerMap = {
+    'sessions:list': () => sessionsList(),
+    'sessions:search': (query) => searchSessions(userData, text(query), SEARCH_LIMIT),
+    'sessions:create': (payload) => sessionsCreate(payload),
+    'sessions:fork': (payload) => sessionsFork(payload),
+    'sessions:open': (id) => sessionsOpen(id),
+    'sessions:delete': (id) => deleteSessionFully(id),
+    'sessions:deleteMany': (ids) => deleteMany(ids),
+    'sessions:rename': (payload) => sessionsRename(payload),
+    'sessions:setCoder': (payload) => sessionsSetCoder(payload),
+    'sessions:setModel': (payload) => sessionsSetModel(payload),
+    'sessions:reveal': (id) => sessionsReveal(id),
+    'sessions:export': (payload) => sessionsExport(payload),
+    'sessions:showExport': (id) => sessionsShowExport(id),
+  };
+
+  return { handlers, deleteSessionFully, sweepOrphans, scheduleOrphanSweep };
+}
