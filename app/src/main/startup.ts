@@ -3,10 +3,12 @@
 // shared state and the model clients' hooks, and the quit order. The ready phase registers every
 // channel before any page can hold its address, then opens the app window, or, where no window
 // can be opened, prints the page's address.
+import { probe as probeMcp, status as mcpStatus } from '../backend/tools/mcp';
 import { stopAll as stopAllProcesses } from '../backend/tools/procs';
 import type { AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
 import { serveOnlyLines } from '../platform';
 import { createAppWindows, type AppWindows } from './app-window';
+import { extensionHandlers } from './extension-channels';
 import { attentionHooks, type Attention, type CreateAttention } from './attention-hooks';
 import { appComputerUse } from '../backend/cu';
 import { createCatalogue, type Catalogue } from './catalogue';
@@ -299,6 +301,16 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           chooseFolder: (options) => platform.shell.chooseFolder(options),
           downloader,
           engine: localHost.engine,
+        }),
+        ...extensionHandlers({
+          userData: dataFolder,
+          settings,
+          shell: platform.shell,
+          mcp: {
+            status: (all) => mcpStatus(all),
+            probe: (name, cfg, dir) => probeMcp(name, cfg, dir),
+          },
+          log,
         }),
       },
       { log },

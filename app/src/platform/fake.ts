@@ -50,7 +50,7 @@ export function memoryKeyring(failing = false): Keyring & { entries: Map<string,
 export interface FakeShell extends ShellOps {
   /** Every call, in order: what was asked and its argument. */
   readonly calls: {
-    op: 'trash' | 'openExternal' | 'showInFolder' | 'openPath' | 'chooseFolder';
+    op: 'trash' | 'openExternal' | 'showInFolder' | 'openPath' | 'openFilePage' | 'chooseFolder';
     target: string;
   }[];
   /** What the next folder dialogs answer. */
@@ -78,6 +78,10 @@ export function createFakeShell(): FakeShell {
     },
     async openPath(p) {
       shell.calls.push({ op: 'openPath', target: p });
+      if (shell.failWith) throw new Error(shell.failWith);
+    },
+    async openFilePage(p) {
+      shell.calls.push({ op: 'openFilePage', target: p });
       if (shell.failWith) throw new Error(shell.failWith);
     },
     hasFolderDialog: () =>

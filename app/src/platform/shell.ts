@@ -4,6 +4,7 @@
 import trash from 'trash';
 import { lstat, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describeEnd, findOnPath, runProgram, type ProgramRunner } from './run';
 
 export type FolderChoice =
@@ -29,6 +30,11 @@ export interface ShellOps {
   showInFolder(absolutePath: string): Promise<void>;
   /** Opens a file or folder with the system's default program for it. */
   openPath(absolutePath: string): Promise<void>;
+  /**
+   * Hands a local web page (a file the caller has checked is one) to the default browser as a
+   * file address; whether it is a page is the caller's decision.
+   */
+  openFilePage(absolutePath: string): Promise<void>;
   /** Whether a system folder dialog can be shown here. */
   hasFolderDialog(): boolean;
   chooseFolder(options?: FolderDialogOptions): Promise<FolderChoice>;
@@ -157,6 +163,9 @@ export function createShellOps(options: ShellOptions = {}): ShellOps {
     },
     async openPath(absolutePath) {
       await launch(openerCommand(platform, await existing(absolutePath)));
+    },
+    async openFilePage(absolutePath) {
+      await launch(openerCommand(platform, pathToFileURL(await existing(absolutePath)).href));
     },
     hasFolderDialog: () => folderDialogCommand(platform, env) !== null,
     async chooseFolder(dialogOptions = {}) {
