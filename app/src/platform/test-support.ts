@@ -141,3 +141,41 @@ export function runFixture(
     stderr: () => err,
   };
 }
+
+export interface PrivateDisplay {
+  /** The display name, ":<n>". */
+  display: string;
+  readonly child: ChildProcess;
+  /** Ends the X server and waits for it. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * Starts a private Xvfb on a display number of its own choosing (no TCP listener). It keeps
+ * running as it is when its last client leaves, instead of resetting under the next one.
+ */
+export function startXvfb(screen = '1600x1000x24'): Promise<PrivateDisplay> {
+  const child = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', screen],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
+  const dispose = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await gone;
+  };
+  let said = '';
+  return new Promise((resolve, reject) => {
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+      if (said.includes('\n')) resolve({ display: `:${said.trim()}`, child, dispose });
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`Xvfb ended (${code}) before it named its display.`)),
+    );
+  });
+}

@@ -1,44 +1,22 @@
 // The built app with a display (a private Xvfb): it opens its window, 1440 by 900 and titled with
 // the product name, a second start brings that window forward instead of opening another, and
 // the quit closes the window's browser with it.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requireProgram } from '../../src/platform/test-support';
+import { requireProgram, startXvfb, type PrivateDisplay } from '../../src/platform/test-support';
 import { buildApp, hostEnv, runHost, type BuiltApp, type HostProcess } from './host-process';
 
 const run = promisify(execFile);
 
 let app: BuiltApp;
 let data: string;
-let xvfb: ChildProcess | null = null;
+let xvfb: PrivateDisplay | null = null;
 let display = '';
 const hosts: HostProcess[] = [];
-
-/** Starts Xvfb on a display number of its own choosing. */
-function startXvfb(): Promise<string> {
-  const child = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'],
-    {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    },
-  );
-  xvfb = child;
-  let said = '';
-  return new Promise((resolve, reject) => {
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      said += chunk.toString('utf8');
-      if (said.includes('\n')) resolve(`:${said.trim()}`);
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`Xvfb ended (${code}) before it named its display.`)),
-    );
-  });
-}
 
 beforeAll(async () => {
   requireProgram('Xvfb', 'xvfb');
@@ -46,15 +24,12 @@ beforeAll(async () => {
   requireProgram('chromium', 'chromium');
   app = buildApp();
   data = mkdtempSync(path.join(os.tmpdir(), 'orv-e2e-window-'));
-  display = await startXvfb();
+  xvfb = await startXvfb();
+  display = xvfb.display;
 });
 afterAll(async () => {
   for (const host of hosts.splice(0)) await host.dispose();
-  if (xvfb && xvfb.exitCode === null) {
-    const gone = new Promise((resolve) => xvfb!.once('exit', resolve));
-    xvfb.kill('SIGTERM');
-    await gone;
-  }
+  await xvfb?.dispose();
   app?.dispose();
   if (data) rmSync(data, { recursive: true, force: true });
 });
