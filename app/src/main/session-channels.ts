@@ -51,6 +51,21 @@ export function noFolderMessage(folder: string): string {
   return `There is no folder at ${folder || '(nothing given)'}. Choose a folder that exists, by its full path.`;
 }
 
+/**
+ * The context meter beside Send: the session's estimate without a system prompt, and the
+ * settings' limit and threshold when they are numbers above 0.
+ */
+export function contextMeter(
+  session: Pick<Session, 'messages'>,
+  view: Pick<SettingsView, 'contextLimit' | 'compactThreshold'>,
+): { tokens: number; limit: number; threshold: number } {
+  return {
+    tokens: estimateSessionTokens(session),
+    limit: positiveOr(view.contextLimit, DEFAULT_CONTEXT_LIMIT),
+    threshold: positiveOr(view.compactThreshold, DEFAULT_COMPACT_THRESHOLD),
+  };
+}
+
 /** One row of `sessions:list`. */
 export interface SessionListEntry {
   id: string;
@@ -154,14 +169,6 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
     return false;
   };
 
-  const contextLimits = () => {
-    const view = deps.getSettings();
-    return {
-      limit: positiveOr(view.contextLimit, DEFAULT_CONTEXT_LIMIT),
-      threshold: positiveOr(view.compactThreshold, DEFAULT_COMPACT_THRESHOLD),
-    };
-  };
-
   const exportPath = (session: Session) =>
     path.join(session.workdir || home, '.orvento', 'exports', `${session.id}.jsonl`);
 
@@ -245,7 +252,6 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
 
   async function sessionsOpen(id: unknown) {
     const session = await deps.getLive(plainId(id));
-    const { limit, threshold } = contextLimits();
     const asked = isRunning(session.id) ? null : (pendingAsk(session) ?? null);
     return {
       id: session.id,
@@ -259,7 +265,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
       stats: session.stats,
       stops: Array.isArray(session.stops) ? session.stops : [],
       runLog: Array.isArray(session.runLog) ? session.runLog : [],
-      context: { tokens: estimateSessionTokens(session), limit, threshold },
+      context: contextMeter(session, deps.getSettings()),
       pendingAsk: asked,
     };
   }
