@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLifecycle } from '../platform/lifecycle';
+import { createApprovals } from './approvals';
 import { attentionHooks } from './attention-hooks';
 import { createHostState, type InputAnswer } from './host-state';
 import type { SettingsView } from './settings';
@@ -8,6 +9,8 @@ function setup() {
   const state = createHostState();
   const pushes: { to: string; channel: string; payload: unknown }[] = [];
   const lifecycle = createLifecycle({ signals: [], exit: () => {}, log: () => {} });
+  const broadcast = (channel: string, payload: unknown) =>
+    pushes.push({ to: 'every page', channel, payload });
   const hooks = attentionHooks({
     lifecycle,
     state,
@@ -15,8 +18,8 @@ function setup() {
     chatPage: () => null,
     getSettings: () => ({}) as SettingsView,
     saveSettings: () => ({}),
-    broadcast: (channel, payload) => pushes.push({ to: 'every page', channel, payload }),
     sendToChat: (channel, payload) => pushes.push({ to: 'chat page', channel, payload }),
+    approvals: createApprovals({ state, broadcast }),
   });
   return { state, pushes, hooks, lifecycle };
 }

@@ -3,6 +3,7 @@
 // runs without one, as it does when the module fails to start.
 import type { Session } from '../backend/session';
 import type { AppWindow, Lifecycle, Sender } from '../platform';
+import type { Approvals } from './approvals';
 import type { HostState, PendingInput, PendingPermission } from './host-state';
 import type { SettingsView } from './settings';
 
@@ -45,10 +46,10 @@ export interface AttentionHookDeps {
   chatPage: () => Sender | null;
   getSettings: (redacted: boolean) => SettingsView;
   saveSettings: (patch: Record<string, unknown>) => unknown;
-  /** A push to every page (the chat page and each pane). */
-  broadcast: (channel: string, payload: unknown) => void;
   /** A push to the chat page only. */
   sendToChat: (channel: string, payload: unknown) => void;
+  /** Settles approvals and questions exactly as the answer channels do. */
+  approvals: Pick<Approvals, 'answerPerm' | 'answerInput'>;
 }
 
 export function attentionHooks(deps: AttentionHookDeps): AttentionHooks {
@@ -65,22 +66,14 @@ export function attentionHooks(deps: AttentionHookDeps): AttentionHooks {
     live: state.live,
     renderer: deps.chatPage,
     answerPerm(permId, allowed, always) {
-      const waiting = state.pendingPerms.get(permId);
-      if (!waiting) return;
-      state.pendingPerms.delete(permId);
-      waiting.resolve(allowed === true, always === true);
-      deps.broadcast('agent:perm-done', { permId, allowed: allowed === true });
+      deps.approvals.answerPerm(permId, allowed, always);
     },
     answerInput(inputId, answer, label) {
-      const waiting = state.pendingInputs.get(inputId);
-      if (!waiting) return;
-      state.pendingInputs.delete(inputId);
-      waiting.resolve({ answer: answer ?? '', cancelled: false });
-      deps.broadcast('agent:input-done', {
+      deps.approvals.answerInput(
         inputId,
-        via: 'card',
-        label: label == null ? '' : String(label),
-      });
+        { answer: answer ?? '', cancelled: false },
+        { via: 'card', label: label == null ? '' : String(label) },
+      );
     },
     openSession(sessionId) {
       deps.sendToChat('orv:open-session', sessionId);

@@ -3,11 +3,19 @@
 // shared state and the model clients' hooks, and the quit order. The ready phase registers every
 // channel before any page can hold its address, then opens the app window, or, where no window
 // can be opened, prints the page's address.
+import { saveSession } from '../backend/session';
 import { probe as probeMcp, status as mcpStatus } from '../backend/tools/mcp';
 import { stopAll as stopAllProcesses } from '../backend/tools/procs';
 import type { AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
-import { serveOnlyLines } from '../platform';
+import { createGlobalEscapeKey, serveOnlyLines } from '../platform';
 import { createAppWindows, type AppWindows } from './app-window';
+import { createApprovals } from './approvals';
+import { commandHandlers } from './command-channels';
+import { createEscapeSwitch } from './escape-switch';
+import { createGoalDriver } from './goal-driver';
+import { createLoopDriver } from './loop-driver';
+import { createSessionChannels } from './session-channels';
+import { createSteering } from './steering';
 import { extensionHandlers } from './extension-channels';
 import { attentionHooks, type Attention, type CreateAttention } from './attention-hooks';
 import { appComputerUse } from '../backend/cu';
@@ -173,24 +181,62 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     localEntries: () => localHost.entries(),
     env,
   });
+  const broadcast = (channel: string, payload: unknown) => {
+    channels?.broadcast(channel, payload);
+  };
+  // What waits for the user, steering, and the Escape switch: the run asks through them.
+  const approvals = createApprovals({ state, broadcast });
+  const steering = createSteering({ state, userData: dataFolder });
+  const escape = createEscapeSwitch({
+    state,
+    key: createGlobalEscapeKey({ env, log }),
+    log,
+  });
+  cleanups.push(() => void escape.dispose());
   const runs = createRuns({
     state,
     settings,
     userData: dataFolder,
     catalogue,
-    broadcast: (channel, payload) => {
-      channels?.broadcast(channel, payload);
-    },
+    broadcast,
     local: {
       supported: localHost.supported,
       start: (dirs, file) => localHost.engine.start(dirs, file),
       labelOf: (file) => labelOf(file),
     },
+    hooks: {
+      askPermissionFor: (sessionId, runKey) => approvals.askPermissionFor(sessionId, runKey),
+      askUserInput: (sessionId, runKey) => approvals.askUserInput(sessionId, runKey),
+      steerFor: (sessionId) => steering.steerFor(sessionId),
+      steerTrace: (sessionId, hop, texts) =>
+        steering.steerTrace(sessionId, hop, JSON.stringify(texts)),
+      armEscape: (runKey, controller, phase) => escape.armDesktopEsc(runKey, controller, phase),
+      releaseEscape: (runKey) => escape.disarmDesktopEsc(runKey),
+      goalStep: (input) => goals.goalStep(input),
+    },
     env,
     log,
   });
-  // 9. Desktop control's Escape hooks and own-window capture: there is no desktop control in
-  // this build, so both are skipped, as on a platform where it cannot load.
+  // The drivers of work over several runs launch through the runs like any page.
+  const drivers = {
+    state,
+    launchRun: (request: Parameters<typeof runs.launchRun>[0]) => runs.launchRun(request),
+    getLive: (id: string) => runs.getLive(id),
+    saveSession: (session: Parameters<typeof saveSession>[1]) => saveSession(dataFolder, session),
+    getSettings: () => settings.getSettings(false),
+    broadcast,
+  };
+  const goals = createGoalDriver(drivers);
+  const loops = createLoopDriver(drivers);
+  cleanups.push(() => goals.dispose());
+  cleanups.push(() => loops.dispose());
+  // 9. Desktop control's Escape hooks, where desktop control loads (own-window capture belongs
+  // to the views, which this build does not have).
+  try {
+    appComputerUse().setEscHooks(escape.escHooks());
+  } catch (e) {
+    log(`[escape] desktop control did not take the Escape hooks: ${messageOf(e)}`);
+  }
   // 10. The terminal manager belongs to the terminal panel, which this build does not have.
   // 11. The model clients' hooks (the engine's endpoint was wired with the engine above).
   cleanups.push(
@@ -256,6 +302,16 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     cleanups.push(() => {
       downloader.cancel();
     });
+    const sessions = createSessionChannels({
+      userData: dataFolder,
+      state,
+      getLive: (id) => runs.getLive(id),
+      waitingIds: () => runs.waitingIds(),
+      getSettings: () => settings.getSettings(false),
+      shell: platform.shell,
+      dropDesktop: (id) => appComputerUse().forget(id),
+      log,
+    });
     const registered = registerChannels(
       server,
       {
@@ -312,10 +368,27 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           },
           log,
         }),
+        ...sessions.handlers,
+        ...approvals.handlers({
+          launchRun: (request) => runs.launchRun(request),
+          getLive: (id) => runs.getLive(id),
+          saveSession: (session) => saveSession(dataFolder, session),
+        }),
+        ...steering.handlers(),
+        ...goals.handlers(),
+        ...loops.handlers(),
+        ...commandHandlers({
+          ...drivers,
+          loops,
+          userData: dataFolder,
+          trash: (file) => platform.shell.moveToTrash(file),
+        }),
       },
       { log },
     );
     cleanups.push(() => registered.dispose());
+    // Sub-agent sessions whose conversation is gone, swept once the start is well under way.
+    cleanups.push(sessions.scheduleOrphanSweep());
     cleanups.push(loadFreeUse(dataFolder));
 
     // 2. The attention module, and through it the URL scheme.
@@ -329,8 +402,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
             chatPage: () => server.chatPage(),
             getSettings: (redacted) => settings.getSettings(redacted),
             saveSettings: (patch) => settings.saveSettings(patch),
-            broadcast: (channel, payload) => server.broadcast(channel, payload),
             sendToChat: (channel, payload) => server.sendToChat(channel, payload),
+            approvals,
           }),
         );
         attention.registerScheme();

@@ -23,6 +23,8 @@ export type { SecretBlob, SecretStore, SecretStoreKind, SecretStoreStatus } from
 export type { FolderChoice, ShellOps } from './shell';
 export type { AppWindow, WindowPlan, WindowState } from './window';
 export { remoteError } from './channels';
+export { createGlobalEscapeKey, escapeKeyUnavailable } from './global-key';
+export type { GlobalEscapeKey } from './global-key';
 export { serveOnlyLines, WINDOW_DEFAULTS } from './window';
 
 /** What the host gives to open its window; the profile folder defaults to the data folder's. */
