@@ -164,6 +164,21 @@ describe('serving without a window', () => {
         'local:state',
         'local:start',
         'local:hfSearch',
+        'sessions:list',
+        'sessions:delete',
+        'agent:permission',
+        'agent:user-input-answer',
+        'agent:resume-ask',
+        'agent:steer',
+        'agent:steer-recall',
+        'agent:command',
+        'agent:compact',
+        'goal:set',
+        'loop:stop',
+        'mcp:save',
+        'memory:delete',
+        'shell:openExternal',
+        'dialog:openDir',
       ]),
     );
     expect(await chat.request('agent:live-sessions')).toEqual([]);
@@ -171,9 +186,10 @@ describe('serving without a window', () => {
       "Error invoking remote method 'agent:send': Error: No OpenRouter API key — open Settings and paste one.",
     );
     expect(await chat.request('openrouter:models')).toEqual({ ok: false, error: 'no-key' });
-    expect(host.registered.notBuilt).toContain('sessions:list');
-    await expect(chat.request('sessions:list')).rejects.toThrow(
-      `Error invoking remote method 'sessions:list': Error: ${notBuiltMessage('sessions:list')}`,
+    expect(await chat.request('sessions:list')).toEqual([]);
+    expect(host.registered.notBuilt).toContain('term:list');
+    await expect(chat.request('term:list')).rejects.toThrow(
+      `Error invoking remote method 'term:list': Error: ${notBuiltMessage('term:list')}`,
     );
   });
 });
