@@ -320,16 +320,20 @@ describe('files and the desktop shell', () => {
 
   it('opens web addresses and file pages in the browser, and only shows any other file', async () => {
     const page = path.join(project, 'Report.HTML');
-    writeFileSync(page, '<!doctype html><p>hi</p>');
+    writeFileSync(page, '\uFEFF\n  <!doctype html><p>hi</p>');
     const script = path.join(project, 'run.sh');
     writeFileSync(script, '#!/bin/sh\necho hi\n');
     const disguised = path.join(project, 'page.html');
     writeFileSync(disguised, '#!/bin/sh\necho hi\n');
     const linked = path.join(project, 'link.html');
     symlinkSync(script, linked);
+    const launcher = path.join(project, 'launch.htm');
+    writeFileSync(launcher, '[Desktop Entry]\nType=Application\nExec=sh -c "echo hi"\n');
+    const bare = path.join(project, 'empty.html');
+    writeFileSync(bare, '');
     expect(await call('shell:openExternal', 'HTTPS://example.com/a?b=1')).toEqual({ ok: true });
     expect(await call('shell:openExternal', pathToFileURL(page).href)).toEqual({ ok: true });
-    for (const file of [script, disguised, linked])
+    for (const file of [script, disguised, linked, launcher, bare])
       expect(await call('shell:openExternal', pathToFileURL(file).href)).toEqual({
         ok: true,
         shown: true,
@@ -343,6 +347,8 @@ describe('files and the desktop shell', () => {
     expect(opened()).toEqual([
       'https://example.com/a?b=1',
       pathToFileURL(page).href,
+      project,
+      project,
       project,
       project,
       project,

@@ -90,8 +90,10 @@ const SNIFF_BYTES = 4096;
 
 /**
  * True when a file may be handed to the browser as a page: its real path (after every link) names
- * a regular file ending in ".htm" or ".html", and its start is text that is not a script. The
- * opener picks the program by the real file and its contents, not by the name in the address.
+ * a regular file ending in ".htm" or ".html", and it starts as markup does (a "<" after any byte
+ * order mark and white space, no NUL byte in its start). The opener picks the program by the real
+ * file and its contents, not by the name in the address, so a script or launcher given a page's
+ * name is only shown.
  */
 export function isPagePath(file: string): boolean {
   if (!PAGE_NAME.test(file)) return false;
@@ -106,9 +108,9 @@ export function isPagePath(file: string): boolean {
   try {
     fd = openSync(real, 'r');
     const start = Buffer.alloc(SNIFF_BYTES);
-    const n = readSync(fd, start, 0, SNIFF_BYTES, 0);
-    const head = start.subarray(0, n);
-    return !head.includes(0) && !head.subarray(0, 2).equals(Buffer.from('#!'));
+    const head = start.subarray(0, readSync(fd, start, 0, SNIFF_BYTES, 0));
+    if (head.includes(0)) return false;
+    return /^(?:\uFEFF)?\s*</.test(head.toString('utf8'));
   } catch {
     return false;
   } finally {
