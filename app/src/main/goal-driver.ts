@@ -23,6 +23,7 @@ import {
   type Session,
 } from '../backend/session';
 import { isPlainObject } from '../backend/tools/project-state';
+import { routerBaseOf } from './catalogue';
 import type { HandlerMap } from './channels-register';
 import type { HostState } from './host-state';
 import type { SettingsView } from './settings';
@@ -144,7 +145,7 @@ export function createGoalDriver(deps: GoalDriverDeps): GoalDriver {
       goalChecks.set(sessionId, ctl);
       const check = await evaluate({
         apiKey: view.openrouterKey,
-        host: view.openrouterHost,
+        host: routerBaseOf(view.openrouterHost),
         model: session.model || view.openrouterModel,
         goal,
         messages: session.messages,
