@@ -162,7 +162,10 @@ export function createGoalDriver(deps: GoalDriverDeps): GoalDriver {
       reason = check.reason;
       checked = true;
       // A new goal set meanwhile is not this check's business: its answer changes nothing.
-      if (session.goal !== goal) return;
+      if (session.goal !== goal) {
+        await save(session);
+        return;
+      }
       decision =
         ctl.signal.aborted || goal.paused || goal.status !== 'active'
           ? { next: 'pause', reason: STOPPED_REASON }
