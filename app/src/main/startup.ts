@@ -289,8 +289,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     // The keychain can be used from here on.
     await platform.secrets.open();
 
-    // 1. Every channel, before any page can know the address. Among them the free-request counter
-    // is loaded (the orphan clean-up timer and the model-hub downloader belong to later work).
+    // 1. Every channel, before any page can know the address; then the free-request counter is
+    // loaded and the sweep of orphaned sub-agent sessions is set for 20 seconds later.
     const server = await platform.startChannels({ staticRoot: deps.pageFolder, log });
     channels = server;
     // The model-hub downloader: its state goes to every page, and a finished download lists the
