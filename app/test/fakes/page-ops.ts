@@ -35,6 +35,8 @@ export interface PageOperationStubs {
 
 /** Operations that give an element: their stub gives a marker element. */
 const MAKES_ELEMENT: readonly OperationName[] = [
+  'addUser',
+  'addSteer',
   'addMsg',
   'tookLine',
   'cuShot',
@@ -77,7 +79,17 @@ function defaultFor(name: OperationName, args: unknown[]): unknown {
       return '';
     case 'refreshSessionList':
     case 'openSession':
+    case 'send':
+    case 'doSend':
+    case 'goalCommand':
+    case 'slashCommand':
       return Promise.resolve();
+    case 'newSession':
+      return Promise.resolve('new-session');
+    case 'confirmShare':
+      return Promise.resolve(false);
+    case 'imageProblem':
+      return null;
     default:
       return undefined;
   }

@@ -234,7 +234,7 @@ export function lineDiff(before: unknown, after: unknown): Hunk {
 interface DiffRecord {
   name: string;
   args: Record<string, unknown>;
-  _diffs?: Hunk[] | null;
+  _diffs?: unknown;
   [field: string]: unknown;
 }
 
@@ -262,7 +262,7 @@ function workDiffs(record: DiffRecord): Hunk[] | null {
 /** The call's diffs, worked out once and kept on its record (nothing included). */
 export function rowDiffs(record: DiffRecord): Hunk[] | null {
   if (!Object.prototype.hasOwnProperty.call(record, '_diffs')) record._diffs = workDiffs(record);
-  return record._diffs ?? null;
+  return (record._diffs as Hunk[] | null | undefined) ?? null;
 }
 
 /** The added and removed lines over all hunks. */

@@ -12,7 +12,14 @@
 // - `unprovided()` lists what no one provides yet, which the whole-app check compares with the
 //   work not yet built.
 import type { AnswerStreamFilter, SessionView } from './state';
-import type { EventOf, PreviewState, StopLike, ToolRowRecord, TodoItem } from './registry-types';
+import type {
+  EventOf,
+  ImagePart,
+  PreviewState,
+  StopLike,
+  ToolRowRecord,
+  TodoItem,
+} from './registry-types';
 
 export type { StopLike } from './registry-types';
 
@@ -38,6 +45,8 @@ export interface NoticeRecord {
 /** Every late-bound operation with its one type. */
 export interface PageOperations {
   // Conversation: user bubbles, answers drawn whole, turn folding and the run line.
+  addUser(text: string, images?: ImagePart[]): HTMLElement | null;
+  addSteer(text: string): HTMLElement | null;
   addMsg(text: string): HTMLElement | null;
   markSteerRead(view: SessionView, text: string): void;
   setStatus(phrase: string): void;
@@ -66,7 +75,25 @@ export interface PageOperations {
   paintPlanTray(): void;
   // Composer.
   updateSendState(): void;
-  drainQueue(sessionId: string): void;
+  send(): Promise<void>;
+  doSend(view: SessionView, text: string, parts: ImagePart[]): Promise<void>;
+  stopCurrent(): void;
+  stashDraft(view: SessionView): void;
+  restoreDraft(view: SessionView): void;
+  clearAttachments(): void;
+  /** Redraws the attachment tray from the staged list. */
+  renderAttachTray(): void;
+  openImageViewer(src: string, caption: string): void;
+  /** The shelf's note on pictures the model on screen cannot see, or null. */
+  imageProblem(): { name: string } | null;
+  /** Makes the shelf's image note flash again. */
+  flashImageNote(): void;
+  hideSlashMenu(): void;
+  goalCommand(text: string): Promise<void>;
+  slashCommand(text: string): Promise<void>;
+  /** Hands typed text to the open question as its answer. */
+  answerTyped(text: string): void;
+  drainQueue(sessionId: string, byHand?: boolean): void;
   renderQueue(view: SessionView | null): void;
   askPanel(view: SessionView, event: EventOf<'user_input'>): HTMLElement;
   mountAsk(view: SessionView, panel: HTMLElement): void;
@@ -81,16 +108,26 @@ export interface PageOperations {
   // Settings and panels.
   refreshUsage(): void;
   balanceSpend(cost: number): void;
+  openModal(page?: string): void;
   // Page shell: sessions, models, chips and panes.
   refreshSessionList(): Promise<void>;
   teamHintAfter(view: SessionView, summary: EventOf<'run_summary'>): void;
   activeModel(): string;
   openSession(id: string): Promise<void>;
   refreshChips(): void;
+  newSession(folder?: string): Promise<string>;
+  /** Asks for the project's consent to share data with a model; true when it may be used. */
+  confirmShare(model: string): Promise<boolean>;
   tellMainSession(id: string | null): void;
   // Text engine.
   renderAnswer(text: string): string;
   openStreamFilter(): AnswerStreamFilter;
+  /** The colouring key of a language name, or '' when it is not known. */
+  langFor(name: string): string;
+  /** The display name of a colouring key. */
+  codeLangName(key: string): string;
+  /** Appends one line of code, coloured, to the target. */
+  paintTokens(target: Element, line: string, lang: string): void;
 }
 
 export type OperationName = keyof PageOperations;
@@ -106,6 +143,8 @@ export type Provider =
 
 /** Who provides each operation. */
 export const OPERATIONS = {
+  addUser: 'conversation',
+  addSteer: 'conversation',
   addMsg: 'conversation',
   markSteerRead: 'conversation',
   setStatus: 'conversation',
@@ -131,6 +170,20 @@ export const OPERATIONS = {
   renderTodos: 'conversation',
   paintPlanTray: 'conversation',
   updateSendState: 'composer',
+  send: 'composer',
+  doSend: 'composer',
+  stopCurrent: 'composer',
+  stashDraft: 'composer',
+  restoreDraft: 'composer',
+  clearAttachments: 'composer',
+  renderAttachTray: 'composer',
+  openImageViewer: 'composer',
+  imageProblem: 'composer',
+  flashImageNote: 'composer',
+  hideSlashMenu: 'composer',
+  goalCommand: 'composer',
+  slashCommand: 'composer',
+  answerTyped: 'composer',
   drainQueue: 'composer',
   renderQueue: 'composer',
   askPanel: 'composer',
@@ -145,14 +198,20 @@ export const OPERATIONS = {
   updateSessStats: 'composer',
   refreshUsage: 'settings',
   balanceSpend: 'settings',
+  openModal: 'settings',
   refreshSessionList: 'shell',
   teamHintAfter: 'shell',
   activeModel: 'shell',
   openSession: 'shell',
   refreshChips: 'shell',
+  newSession: 'shell',
+  confirmShare: 'shell',
   tellMainSession: 'preview',
   renderAnswer: 'text-engine',
   openStreamFilter: 'text-engine',
+  langFor: 'text-engine',
+  codeLangName: 'text-engine',
+  paintTokens: 'text-engine',
 } as const satisfies Record<OperationName, Provider>;
 
 export const OPERATION_NAMES = Object.freeze(Object.keys(OPERATIONS) as OperationName[]);

@@ -21,6 +21,7 @@ export type {
   ModelUsage,
 } from '../../backend/agent/events';
 export type { TodoItem } from '../../backend/session/types';
+export type { ImagePart } from '../../backend/agent/messages';
 export type { Appearance, Theme, MsgSize } from '../../main/settings-view';
 
 /** The redacted settings the host returns: the page's `S`. */
