@@ -3,6 +3,8 @@
 import './shell/theme.css';
 import './shell/shell.css';
 import './conversation/thread.css';
+import './conversation/turns.css';
+import './composer/composer.css';
 import { startPage } from './shell/start';
 
 if (typeof document !== 'undefined' && document.getElementById('app')) startPage();

@@ -23,3 +23,31 @@ export {
 } from './stream';
 export { holdRaw, renderOTE, settledUpTo, tidyPaths } from './answer';
 export * from './format';
+export {
+  addCodeCopy,
+  addMsg,
+  addSteer,
+  addUser,
+  baseName,
+  bubbleText,
+  foldTurn,
+  foldTurns,
+  forkFrom,
+  markSteerRead,
+  setStatus,
+  splitAttachedFiles,
+  tookLine,
+} from './bubbles';
+export {
+  cuShot,
+  ensureRunCard,
+  finalizeRunCard,
+  flowRoot,
+  sealThinking,
+  startRunCard,
+} from './cards';
+export * from './rows';
+export * from './summary';
+export * from './shell-read';
+export { testVerdict, type TestVerdict } from './test-verdict';
+export { provideConversation } from './provide';

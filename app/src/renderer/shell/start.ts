@@ -1,7 +1,9 @@
 // The page's start: the pane identity first, then the rules and listeners every page keeps for
 // its life. Reading the settings, the session list and the saved layout comes after it.
+import { provideComposer, wireMessageBox } from '../composer';
 import {
   paintActive,
+  provideConversation,
   wireAgentEvents,
   wireThreadFollow,
   wireVisibilityFlush,
@@ -18,6 +20,8 @@ export function startPage(doc: Document = document): () => void {
   readPane(doc.defaultView?.location.search ?? '', doc.documentElement);
   setMissingLog((line) => console.warn(line));
   const undo = [
+    provideConversation(),
+    provideComposer(),
     guardLinks(doc),
     wireThreadFollow(),
     wireVisibilityFlush(doc),
@@ -26,6 +30,7 @@ export function startPage(doc: Document = document): () => void {
       late.tellMainSession(id);
       paintActive();
     }),
+    wireMessageBox(doc),
   ];
   // The thread host keeps its welcome line until a session comes on screen.
   go('work');

@@ -167,6 +167,14 @@ export function splitOn(): boolean {
 /** One view per session this page has seen; insertion order is the order of first use. */
 export const viewStore = new Map<string, SessionView>();
 
+/** The attachments staged for the next message of the session on screen. */
+export let PENDING_ATTACH: PendingAttachment[] = [];
+
+/** Replaces the staged attachments (the tray is redrawn by its owner). */
+export function setStaged(list: PendingAttachment[]): void {
+  PENDING_ATTACH = list;
+}
+
 /** Sessions being deleted or deleted in this page: their events and approvals are dropped. */
 export const DELETED_SIDS = new Set<string>();
 
@@ -320,5 +328,6 @@ export function resetPageState(): void {
   T = null;
   S = null;
   PANE = '';
+  PENDING_ATTACH = [];
   SPLIT = { panes: [], max: 4, active: '' };
 }
