@@ -3,8 +3,17 @@
 // the work that does so in the app (opening a session) is not yet there. Bundled by fake-page.ts
 // in place of the page's index.js; never part of the app.
 import '../../src/renderer/index';
-import { unprovided } from '../../src/renderer/shell/registry';
-import { setActiveId, viewOf, viewStore } from '../../src/renderer/shell/state';
+import {
+  addCodeCopy,
+  ensureRunCard,
+  finalizeRunCard,
+  rowChip,
+  rowLook,
+  trIcon,
+  verbFor,
+} from '../../src/renderer/conversation';
+import { late, unprovided } from '../../src/renderer/shell/registry';
+import { actView, drawInto, setActiveId, viewOf, viewStore } from '../../src/renderer/shell/state';
 
 const handle = {
   /** Puts a session on screen (making its view when needed). */
@@ -22,6 +31,66 @@ const handle = {
   },
   busy(id: string): boolean {
     return viewStore.get(id)?.busy ?? false;
+  },
+  /** Switches the screen as opening a session does: the left one's draft kept, the other's back. */
+  switchTo(id: string): void {
+    const left = actView();
+    if (left) late.stashDraft(left);
+    const view = viewOf(id);
+    setActiveId(id);
+    late.restoreDraft(view);
+  },
+  /** A finished tool row in the session's open step, in the rows' own words (tool rows are drawn elsewhere). */
+  row(id: string, name: string, args: Record<string, unknown>, ok = true, meta = ''): void {
+    const view = viewOf(id);
+    drawInto(view, () => {
+      const card = ensureRunCard();
+      if (!card) return;
+      const look = rowLook(name, args, true);
+      const chip = rowChip(name, args);
+      const head = document.createElement('div');
+      head.className = 'tr-head';
+      const verb = document.createElement('span');
+      verb.className = 'tr-verb';
+      verb.textContent = verbFor(look, { ok });
+      head.append(trIcon(look.icon), verb);
+      if (chip) {
+        const c = document.createElement('span');
+        c.className = 'tr-chip';
+        c.textContent = chip.text;
+        c.title = chip.title;
+        head.appendChild(c);
+      }
+      if (meta) {
+        const m = document.createElement('span');
+        m.className = 'tr-meta';
+        m.textContent = meta;
+        head.appendChild(m);
+      }
+      const row = document.createElement('div');
+      row.className = 'tr-row';
+      row.appendChild(head);
+      card.body.appendChild(row);
+    });
+  },
+  /** Closes the session's open step. */
+  closeStep(id: string): void {
+    drawInto(viewOf(id), () => finalizeRunCard());
+  },
+  /** An answer holding one code block, with its Copy button. */
+  codeAnswer(id: string, lead: string, code: string): void {
+    const block = document.createElement('div');
+    block.className = 'md';
+    const p = document.createElement('p');
+    p.textContent = lead;
+    const pre = document.createElement('pre');
+    const c = document.createElement('code');
+    c.className = 'language-ts';
+    c.textContent = code;
+    pre.appendChild(c);
+    block.append(p, pre);
+    addCodeCopy(block);
+    viewOf(id).root.appendChild(block);
   },
   /** The late-bound operations no page code provides yet. */
   unprovided,

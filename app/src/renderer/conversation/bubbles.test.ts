@@ -144,8 +144,8 @@ describe('steering notes', () => {
 });
 
 describe('tookLine', () => {
-  const line = (s: Partial<EventOf<'run_summary'>> & Record<string, unknown>) =>
-    tookLine({ type: 'run_summary', ...s } as EventOf<'run_summary'>);
+  const line = (s: Record<string, unknown>) =>
+    tookLine({ type: 'run_summary', ...s } as unknown as EventOf<'run_summary'>);
   it.each([
     [{ ms: 59_400 }, 'Worked for 59s'],
     [{ ms: 64_000 }, 'Worked for 1m 4s'],

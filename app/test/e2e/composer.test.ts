@@ -1,0 +1,244 @@
+// The message box and the person's side of the thread in real Chromium, on the built page with
+// the fake bridge: typing and sending draws the bubble and turns Send into Stop and back, Stop
+// cancels the run, a refused send puts the message back, Up recalls the last message, each
+// session keeps its own draft, Enter inside an input-method composition never sends, Fork from a
+// bubble, a finished turn folds, and Copy on a code block copies exactly what was written. Each
+// test leaves a screenshot (see shotPath) to look at.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openFakePage, serveFakePage, shotPath, type FakePageSite } from './fake-page';
+
+let browser: Browser;
+let site: FakePageSite;
+
+beforeAll(async () => {
+  site = await serveFakePage();
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  mkdirSync(path.dirname(shotPath('x')), { recursive: true });
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+interface PageWindow {
+  __page: {
+    show(id: string): void;
+    switchTo(id: string): void;
+    text(id: string): string;
+    busy(id: string): boolean;
+    row(id: string, name: string, args: Record<string, unknown>, ok?: boolean, meta?: string): void;
+    closeStep(id: string): void;
+    codeAnswer(id: string, lead: string, code: string): void;
+  };
+  __fakeBridge: {
+    push(member: string, data?: unknown): void;
+    answer(member: string, answer: unknown): void;
+    callsOf(member: string): unknown[][];
+  };
+}
+
+async function open(answers: Record<string, unknown> = {}): Promise<Page> {
+  const page = await openFakePage(browser, site, {
+    answers: { agentSend: { runKey: 's1:1' }, agentCancel: true, ...answers },
+  });
+  await page.evaluate(() => (window as unknown as PageWindow).__page.show('s1'));
+  return page;
+}
+
+const push = (page: Page, event: Record<string, unknown>, sid = 's1') =>
+  page.evaluate(
+    ({ event, sid }) =>
+      (window as unknown as PageWindow).__fakeBridge.push('onAgentEvent', {
+        sessionId: sid,
+        runKey: `${sid}:1`,
+        event,
+      }),
+    { event, sid },
+  );
+const callsOf = (page: Page, member: string) =>
+  page.evaluate((m) => (window as unknown as PageWindow).__fakeBridge.callsOf(m), member);
+const sendTitle = (page: Page) => page.getAttribute('#btnSend', 'title');
+
+describe('the message box in Chromium', () => {
+  it('types and sends: the bubble, Send turning to Stop, Stop, and back to Send', async () => {
+    const page = await open();
+    expect(await page.isDisabled('#btnSend')).toBe(true);
+    await page.click('#prompt');
+    await page.keyboard.type('Make the header sticky');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('and keep it small');
+    expect(await page.isDisabled('#btnSend')).toBe(false);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#thread .user-msg');
+    expect(await page.textContent('#thread .user-msg .user-text')).toBe(
+      'Make the header sticky\nand keep it small',
+    );
+    expect(await callsOf(page, 'agentSend')).toEqual([
+      ['s1', 'Make the header sticky\nand keep it small', []],
+    ]);
+    expect(await page.inputValue('#prompt')).toBe('');
+    expect(await sendTitle(page)).toBe('Stop generating (Esc)');
+    expect(await page.isVisible('#runDot')).toBe(true);
+    expect(await page.textContent('#cmpKeys')).toBe('↵ stoptype to queue a message');
+    await page.screenshot({ path: shotPath('composer-busy') });
+    await page.click('#btnSend');
+    expect(await callsOf(page, 'agentCancel')).toEqual([['s1:1']]);
+    // The view stays busy until the run's own cancellation arrives.
+    expect(await sendTitle(page)).toBe('Stop generating (Esc)');
+    await push(page, { type: 'cancelled' });
+    await page.waitForFunction(() => document.getElementById('btnSend')!.title === 'Send');
+    expect(await page.isVisible('#runDot')).toBe(false);
+    await page.close();
+  }, 60_000);
+
+  it('a refused send: the bubble goes and the message is back in front of newer text', async () => {
+    const page = await open();
+    await page.evaluate(() => {
+      const bridge = (window as unknown as PageWindow).__fakeBridge;
+      let reject: (e: unknown) => void = () => {};
+      bridge.answer('agentSend', () => new Promise((_, no) => (reject = no)));
+      (window as unknown as { __refuse: () => void }).__refuse = () =>
+        reject(new Error("Error invoking remote method 'agent:send': Error: No key stored."));
+    });
+    await page.fill('#prompt', 'first message');
+    await page.press('#prompt', 'Enter');
+    await page.waitForSelector('#thread .user-msg');
+    await page.keyboard.type('typed meanwhile');
+    await page.evaluate(() => (window as unknown as { __refuse: () => void }).__refuse());
+    await page.waitForFunction(() => !document.querySelector('#thread .user-msg'));
+    expect(await page.inputValue('#prompt')).toBe('first message\n\ntyped meanwhile');
+    expect(await page.evaluate(() => (window as unknown as PageWindow).__page.busy('s1'))).toBe(
+      false,
+    );
+    expect(await sendTitle(page)).toBe('Send');
+    await page.close();
+  }, 60_000);
+
+  it('Up in an empty box brings back the last message with the caret at its end', async () => {
+    const page = await open();
+    await page.fill('#prompt', 'remember this');
+    await page.press('#prompt', 'Enter');
+    await push(page, { type: 'done', content: 'ok' });
+    await page.waitForFunction(() => document.getElementById('btnSend')!.title === 'Send');
+    await page.press('#prompt', 'ArrowUp');
+    expect(await page.inputValue('#prompt')).toBe('remember this');
+    expect(
+      await page.evaluate(
+        () => (document.getElementById('prompt') as HTMLTextAreaElement).selectionStart,
+      ),
+    ).toBe('remember this'.length);
+    await page.fill('#prompt', ' ');
+    await page.press('#prompt', 'ArrowUp');
+    expect(await page.inputValue('#prompt')).toBe(' ');
+    await page.close();
+  }, 60_000);
+
+  it('keeps a draft per session across switching', async () => {
+    const page = await open();
+    await page.fill('#prompt', 'draft for one');
+    await page.evaluate(() => (window as unknown as PageWindow).__page.switchTo('s2'));
+    expect(await page.inputValue('#prompt')).toBe('');
+    await page.fill('#prompt', 'draft for two');
+    await page.evaluate(() => (window as unknown as PageWindow).__page.switchTo('s1'));
+    expect(await page.inputValue('#prompt')).toBe('draft for one');
+    expect(await page.isDisabled('#btnSend')).toBe(false);
+    await page.evaluate(() => (window as unknown as PageWindow).__page.switchTo('s2'));
+    expect(await page.inputValue('#prompt')).toBe('draft for two');
+    await page.close();
+  }, 60_000);
+
+  it('Enter inside an input-method composition does not send', async () => {
+    const page = await open();
+    await page.fill('#prompt', 'にほんご');
+    await page.evaluate(() => {
+      const box = document.getElementById('prompt')!;
+      box.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+      box.dispatchEvent(
+        new KeyboardEvent('keydown', {
+          key: 'Enter',
+          isComposing: true,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    });
+    expect(await callsOf(page, 'agentSend')).toEqual([]);
+    expect(await page.inputValue('#prompt')).toBe('にほんご');
+    await page.press('#prompt', 'Enter');
+    expect(await callsOf(page, 'agentSend')).toEqual([['s1', 'にほんご', []]]);
+    await page.close();
+  }, 60_000);
+
+  it('forks from a bubble: the index of that message and its text back in the box', async () => {
+    const page = await open({
+      sessionsFork: { ok: true, id: 's9', title: 'Second', text: 'second message' },
+      sessionsList: [],
+    });
+    for (const text of ['first message', 'second message']) {
+      await page.fill('#prompt', text);
+      await page.press('#prompt', 'Enter');
+      await push(page, { type: 'done', content: `answer to ${text}` });
+      await page.waitForFunction(() => document.getElementById('btnSend')!.title === 'Send');
+    }
+    const second = page.locator('#thread .user-msg').nth(1);
+    await second.hover();
+    await page.screenshot({ path: shotPath('composer-fork-hover') });
+    await second.locator('.fork-btn').click();
+    await page.waitForFunction(
+      () => (document.getElementById('prompt') as HTMLTextAreaElement).value === 'second message',
+    );
+    expect(await callsOf(page, 'sessionsFork')).toEqual([['s1', 1, 'second message']]);
+    expect(await page.textContent('#toast')).toMatch(/^Forked: everything before that message/);
+    await page.close();
+  }, 60_000);
+
+  it('folds a finished turn and copies a code block exactly', async () => {
+    const page = await open();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.fill('#prompt', 'Tidy the header and check the tests');
+    await page.press('#prompt', 'Enter');
+    await page.evaluate(() => {
+      const p = (window as unknown as PageWindow).__page;
+      p.row('s1', 'read', { path: '/proj/src/header.tsx' }, true, 'lines 1-80 of 120');
+      p.row('s1', 'edit', { path: '/proj/src/header.tsx' }, true, '+4 −2');
+      p.row('s1', 'shell', { command: 'cd /proj && npm test' }, true, '12 passed');
+      p.row('s1', 'fs', { action: 'remove', path: '/proj/old.css' }, false, 'denied');
+      p.closeStep('s1');
+      p.codeAnswer(
+        's1',
+        'The header now sticks. The change:',
+        'const header = {\n  position: "sticky",\n  top: 0, // <b>not markup</b>\n};\n',
+      );
+    });
+    await page.screenshot({ path: shotPath('turn-open') });
+    await push(page, { type: 'done', content: '' });
+    await push(page, { type: 'run_summary', ms: 64_000, cost: 0.0312, tokens: 45_600 });
+    await page.waitForSelector('#thread .fold-box');
+    expect(await page.textContent('#thread .fold-toggle')).toBe(
+      '▸Show all 4 steps · Worked for 1m 4s · $0.03 · 46k tokens',
+    );
+    expect(await page.isVisible('#thread .fold-peek')).toBe(true);
+    expect(await page.isVisible('#thread .fold-body')).toBe(false);
+    expect(await page.locator('#thread .fold-peek .tr-verb').allTextContents()).toEqual([
+      'Edited',
+      'Ran',
+      'Delete',
+    ]);
+    await page.screenshot({ path: shotPath('turn-folded') });
+    await page.click('#thread .fold-toggle');
+    expect(await page.isVisible('#thread .fold-body')).toBe(true);
+    await page.screenshot({ path: shotPath('turn-unfolded') });
+    await page.hover('#thread .code-wrap');
+    await page.click('#thread .code-copy');
+    await page.waitForFunction(
+      () => document.querySelector('#thread .code-copy')!.textContent === 'Copied',
+    );
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'const header = {\n  position: "sticky",\n  top: 0, // <b>not markup</b>\n};',
+    );
+    await page.close();
+  }, 60_000);
+});
