@@ -4,10 +4,13 @@
 // session keeps its own draft, Enter inside an input-method composition never sends, Fork from a
 // bubble, a finished turn folds, and Copy on a code block copies exactly what was written. Each
 // test leaves a screenshot (see shotPath) to look at.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession, saveSession } from '../../src/backend/session';
+import { startAppWithRouter, type RunningApp } from './app-page';
 import { openFakePage, serveFakePage, shotPath, type FakePageSite } from './fake-page';
 
 let browser: Browser;
@@ -241,4 +244,48 @@ describe('the message box in Chromium', () => {
     );
     await page.close();
   }, 60_000);
+});
+
+describe('sending through the real host and the fake router', () => {
+  let app: RunningApp;
+  beforeAll(async () => {
+    app = await startAppWithRouter({ harness: true, env: { ORV_SKIP_MODEL_CHECK: '1' } });
+  }, 120_000);
+  afterAll(async () => {
+    await app?.dispose();
+  });
+
+  it('Enter sends the typed message; the answer streams back and Stop turns to Send', async () => {
+    app.router.script({ text: ['The header ', 'is sticky ', 'now.'], gapMs: 150 });
+    const page = await app.openPage(browser);
+    await page.waitForFunction(() => typeof (window as { __page?: unknown }).__page === 'object');
+    const project = mkdtempSync(path.join(os.tmpdir(), 'orv-e2e-project-'));
+    const session = createSession({ workdir: project, model: 'a/coder' });
+    await saveSession(app.dataFolder, session);
+    const id = session.id;
+    await page.evaluate(async (sid) => {
+      const bridge = (
+        window as unknown as { orvento: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).orvento;
+      await bridge.saveSettings({ openrouterKey: `sk-or-v1-${'0'.repeat(48)}` });
+      (window as unknown as PageWindow).__page.show(sid);
+    }, id);
+    await page.fill('#prompt', 'Make the header sticky');
+    await page.press('#prompt', 'Enter');
+    await page.waitForSelector('#thread .user-msg');
+    await page.waitForFunction(() => document.getElementById('btnSend')!.title.startsWith('Stop'));
+    await page.waitForFunction(
+      (sid) => (window as unknown as PageWindow).__page.text(sid).includes('is sticky now.'),
+      id,
+      { timeout: 30_000 },
+    );
+    await page.waitForFunction(() => document.getElementById('btnSend')!.title === 'Send', null, {
+      timeout: 30_000,
+    });
+    expect(await page.textContent('#thread .user-msg .user-text')).toBe('Make the header sticky');
+    expect(app.router.requests.at(-1)?.body).toBeDefined();
+    await page.screenshot({ path: shotPath('composer-real-host') });
+    await page.close();
+    rmSync(project, { recursive: true, force: true });
+  }, 90_000);
 });
