@@ -89,6 +89,48 @@ describe('send', () => {
     expect(PENDING_ATTACH).toEqual([]);
   });
 
+  it('on the start screen an empty box does nothing, and a message makes a session first', async () => {
+    await send();
+    expect(ops.of('newSession')).toEqual([]);
+    ops.dispose();
+    ops = stubPageOperations({
+      addUser: (text, images) => addUser(text, images),
+      newSession: () => {
+        setStaged([]);
+        viewOf('fresh');
+        setActiveId('fresh');
+        return Promise.resolve('fresh');
+      },
+    });
+    setStaged([
+      { kind: 'image', dataUrl: PNG },
+      { kind: 'image', dataUrl: PNG },
+    ]);
+    type('two pictures');
+    await send();
+    expect(fake.callsOf('agentSend')).toEqual([
+      [
+        'fresh',
+        'two pictures',
+        [
+          { type: 'image_url', image_url: { url: PNG } },
+          { type: 'image_url', image_url: { url: PNG } },
+        ],
+      ],
+    ]);
+  });
+
+  it('on the start screen a session that cannot be made keeps the text and says why', async () => {
+    ops.dispose();
+    ops = stubPageOperations({ newSession: () => Promise.reject(new Error('No folder.')) });
+    type('hello');
+    await send();
+    expect(document.getElementById('toast')?.textContent).toBe(
+      'No folder. Pick a folder with New session.',
+    );
+    expect(box().value).toBe('hello');
+  });
+
   it('while busy the text is queued', async () => {
     const view = viewOf('s1');
     setActiveId('s1');
