@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { checkImport, importsOf } from './check-layers';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { checkFile, checkImport, checkTree, importsOf } from './check-layers';
 
 const root = '/repo/app/src';
 const f = (p: string) => path.join(root, p);
@@ -12,6 +14,18 @@ describe('checkImport', () => {
     ['renderer/shell/a.ts', '../conversation/b', false, null],
     ['renderer/a.ts', 'node:fs', false, 'cannot load the Node module'],
     ['renderer/a.ts', '@xterm/xterm', false, null],
+    ['renderer/a.ts', '@xterm/addon-fit', false, null],
+    ['renderer/a.ts', 'ws', false, "'ws' is a host package"],
+    ['renderer/a.ts', 'sharp', false, "'sharp' is a host package"],
+    [
+      'renderer/a.ts',
+      '@anthropic-ai/sdk/streaming',
+      false,
+      "'@anthropic-ai/sdk' is a host package",
+    ],
+    ['renderer/a.ts', 'ws', true, null],
+    ['bridge/a.ts', 'ws', false, "'ws' is a host package"],
+    ['bridge/a.ts', 'fs', false, 'cannot load the Node module'],
     ['bridge/a.ts', '../main/x', false, 'bridge must not import main'],
     ['platform/a.ts', '../backend/x', false, 'platform must not import backend'],
     ['platform/a.ts', 'trash', false, null],
@@ -31,6 +45,46 @@ describe('checkImport', () => {
   });
 });
 
+describe('checkFile', () => {
+  it.each([
+    ['backend/tools/read.ts', null],
+    ['renderer/shell/style.css', null],
+    ['util.ts', 'outside the known layers'],
+    ['helpers/strings.ts', 'outside the known layers'],
+    ['platform/page/page.js', 'app code is TypeScript'],
+    ['renderer/old.mjs', 'app code is TypeScript'],
+    ['main/boot.cjs', 'app code is TypeScript'],
+  ])('%s', (file, expected) => {
+    const verdict = checkFile(f(file), root);
+    if (expected === null) expect(verdict).toBeNull();
+    else expect(verdict).toContain(expected);
+  });
+});
+
+describe('checkTree', () => {
+  it('reports misplaced files and bad imports of a real tree, and passes test files by', () => {
+    const src = mkdtempSync(path.join(tmpdir(), 'orv-layers-'));
+    try {
+      const put = (rel: string, text: string) => {
+        mkdirSync(path.dirname(path.join(src, rel)), { recursive: true });
+        writeFileSync(path.join(src, rel), text);
+      };
+      put('backend/a.ts', "import { b } from '../main/b';\ntype C = import('../main/c').C;\n");
+      put('backend/a.test.ts', "import { b } from '../main/b';\n");
+      put('renderer/view.ts', "export type S = import('../backend/a').S;\n");
+      put('misc/x.ts', '');
+      put('renderer/legacy.js', '');
+      expect(checkTree(src).sort()).toEqual([
+        expect.stringContaining("backend must not import main ('../main/b')"),
+        expect.stringContaining('misc/x.ts: lies outside the known layers'),
+        expect.stringContaining('renderer/legacy.js: app code is TypeScript'),
+      ]);
+    } finally {
+      rmSync(src, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('importsOf', () => {
   it('tells type-only imports from value imports', () => {
     const text = [
@@ -40,6 +94,11 @@ describe('importsOf', () => {
       "export * from './e';",
       "export type { F } from './f';",
       "const g = await import('./g');",
+      "type H = import('./h').H;",
+      "let i: typeof import('./i');",
+      "type J = import('./j').J;",
+      "const j = await import('./j');",
+      "const k = require('./k');",
     ].join('\n');
     expect(importsOf(text)).toEqual([
       { spec: './a', typeOnly: true },
@@ -48,6 +107,11 @@ describe('importsOf', () => {
       { spec: './e', typeOnly: false },
       { spec: './f', typeOnly: true },
       { spec: './g', typeOnly: false },
+      { spec: './h', typeOnly: true },
+      { spec: './i', typeOnly: true },
+      { spec: './j', typeOnly: false },
+      { spec: './j', typeOnly: false },
+      { spec: './k', typeOnly: false },
     ]);
   });
 });

@@ -1,5 +1,6 @@
-// Layering rule for app/src: reads each file's imports and checks them against one table.
-// Run first in the test command; prints one line per violation saying what to do instead.
+// Layering rule for app/src: every file lies in a known layer and is TypeScript, and each file's
+// imports are checked against one table. Run first in the test command; prints one line per
+// violation saying what to do instead.
 import ts from 'typescript';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -29,6 +30,17 @@ export const RUNTIME_PACKAGES = [
   '@lydell/node-pty',
   'isolated-vm',
 ];
+
+/**
+ * The only packages page code (renderer, bridge) may load: libraries written for the browser.
+ * Every other package is the host's, whatever it is.
+ */
+export const PAGE_PACKAGES = ['@xterm/xterm', '@xterm/addon-fit'];
+
+/** Script files that are not TypeScript; app code is TypeScript throughout. */
+const SCRIPT_FILE = /\.(js|mjs|cjs|jsx)$/;
+/** TypeScript files the checker reads (declaration files carry no imports that run). */
+const TS_FILE = /\.(ts|tsx|mts|cts)$/;
 
 const ADVICE: Record<Layer, string> = {
   renderer: 'reach the host through window.orvento, or use `import type` for shared types',
@@ -81,13 +93,34 @@ export function checkImport(
   if (RUNTIME_PACKAGES.includes(pkg) && from !== 'platform') {
     return `${where}: '${pkg}' is a runtime package; use it only under app/src/platform/ and call that layer instead.`;
   }
-  if ((from === 'renderer' || from === 'bridge') && isBuiltin(spec)) {
-    return `${where}: page code cannot load the Node module '${spec}'; ask the host through window.orvento instead.`;
+  if (from === 'renderer' || from === 'bridge') {
+    if (isBuiltin(spec)) {
+      return `${where}: page code cannot load the Node module '${spec}'; ask the host through window.orvento instead.`;
+    }
+    if (!PAGE_PACKAGES.includes(pkg)) {
+      return `${where}: '${pkg}' is a host package and page code runs in the browser; ask the host through window.orvento instead (a library written for the browser goes into PAGE_PACKAGES in scripts/check-layers.ts).`;
+    }
   }
   return null;
 }
 
-/** Every import of a source text with whether it is type-only. */
+/** The verdict on one file by where it lies and what it is: null when it belongs, else one line. */
+export function checkFile(file: string, srcRoot: string): string | null {
+  const where = path.relative(path.dirname(srcRoot), file);
+  if (SCRIPT_FILE.test(file)) {
+    return `${where}: app code is TypeScript; rewrite it as a .ts module (a test's page or fixture goes under app/test/).`;
+  }
+  if (!layerOf(file, srcRoot)) {
+    return `${where}: lies outside the known layers; move it into one of ${LAYERS.map((l) => `app/src/${l}/`).join(', ')} (test-only code goes under app/test/).`;
+  }
+  return null;
+}
+
+/**
+ * Every import of a source text with whether it is type-only. An import counts as type-only when
+ * each of its uses is: `import type`, an import of only `type` names, `export type ... from`, or a
+ * type written as `import('...')`. A dynamic `import()` call and a `require` load at run time.
+ */
 export function importsOf(text: string, fileName = 'x.ts'): { spec: string; typeOnly: boolean }[] {
   const info = ts.preProcessFile(text, true, true);
   const typeOnly = new Set<string>();
@@ -99,7 +132,7 @@ export function importsOf(text: string, fileName = 'x.ts'): { spec: string; type
     false,
     ts.ScriptKind.TS,
   );
-  for (const node of source.statements) {
+  const visit = (node: ts.Node): void => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause;
       const onlyTypes =
@@ -117,8 +150,30 @@ export function importsOf(text: string, fileName = 'x.ts'): { spec: string; type
       ts.isStringLiteral(node.moduleSpecifier)
     ) {
       (node.isTypeOnly ? typeOnly : valueUse).add(node.moduleSpecifier.text);
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
+      typeOnly.add(node.argument.literal.text);
+    } else if (
+      ts.isCallExpression(node) &&
+      (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isIdentifier(node.expression) && node.expression.text === 'require')) &&
+      node.arguments.length > 0 &&
+      ts.isStringLiteralLike(node.arguments[0])
+    ) {
+      valueUse.add(node.arguments[0].text);
+    } else if (
+      ts.isImportEqualsDeclaration(node) &&
+      ts.isExternalModuleReference(node.moduleReference) &&
+      ts.isStringLiteral(node.moduleReference.expression)
+    ) {
+      (node.isTypeOnly ? typeOnly : valueUse).add(node.moduleReference.expression.text);
     }
-  }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
   return info.importedFiles.map((f) => ({
     spec: f.fileName,
     typeOnly: typeOnly.has(f.fileName) && !valueUse.has(f.fileName),
@@ -129,7 +184,7 @@ function walk(dir: string, out: string[]): string[] {
   for (const name of readdirSync(dir)) {
     const full = path.join(dir, name);
     if (statSync(full).isDirectory()) walk(full, out);
-    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith('.d.ts')) out.push(full);
+    else out.push(full);
   }
   return out;
 }
@@ -137,7 +192,9 @@ function walk(dir: string, out: string[]): string[] {
 export function checkTree(srcRoot: string): string[] {
   const problems: string[] = [];
   for (const file of walk(srcRoot, [])) {
-    if (/\.test\.ts$/.test(file)) continue;
+    const placed = checkFile(file, srcRoot);
+    if (placed) problems.push(placed);
+    if (!TS_FILE.test(file) || file.endsWith('.d.ts') || /\.test\.ts$/.test(file)) continue;
     for (const imp of importsOf(readFileSync(file, 'utf8'), file)) {
       const verdict = checkImport(file, imp.spec, imp.typeOnly, srcRoot);
       if (verdict) problems.push(verdict);
@@ -151,7 +208,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const problems = checkTree(root);
   for (const p of problems) console.error(p);
   if (problems.length) {
-    console.error(`layers: ${problems.length} import(s) break the layering rule.`);
+    console.error(`layers: ${problems.length} file(s) or import(s) break the layering rule.`);
     process.exit(1);
   }
   console.log('layers: ok');

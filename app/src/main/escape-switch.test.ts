@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createGlobalEscapeKey, type GlobalEscapeKey } from '../platform/global-key';
-import { requireProgram, startXvfb, type PrivateDisplay } from '../platform/test-support';
+import { requireProgram, startXvfb, type PrivateDisplay } from '../../test/support';
 import { createEscapeSwitch, ESC_AFTER_MS, ESC_DURING_MS } from './escape-switch';
 import { createHostState, type HostState } from './host-state';
 

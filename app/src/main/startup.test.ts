@@ -10,7 +10,7 @@ import {
   type FakePlatform,
   type FakePlatformOptions,
 } from '../platform/fake';
-import { expectNoLeaks, resourceCounts, type ResourceCounts } from '../platform/test-support';
+import { expectNoLeaks, resourceCounts, type ResourceCounts } from '../../test/support';
 import type { Attention } from './attention-hooks';
 import { notBuiltMessage } from './channels-register';
 import { SETTINGS_FILE_NAME } from './settings';

@@ -24,7 +24,7 @@ import {
   requireProgram,
   resourceCounts,
   type ResourceCounts,
-} from './test-support';
+} from '../../test/support';
 
 const PAGE_ROOT = path.join(FIXTURES, 'page');
 

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createGlobalEscapeKey, escapeKeyUnavailable } from './global-key';
-import { requireProgram, startXvfb, type PrivateDisplay } from './test-support';
+import { requireProgram, startXvfb, type PrivateDisplay } from '../../test/support';
 
 const run = promisify(execFile);
 

@@ -10,7 +10,7 @@ import {
   requireProgram,
   resourceCounts,
   type ResourceCounts,
-} from './test-support';
+} from '../../test/support';
 
 describe('createPlatform', () => {
   let dir: string;

@@ -10,7 +10,7 @@ import {
   runFixture,
   type FixtureProcess,
   type ResourceCounts,
-} from './test-support';
+} from '../../test/support';
 
 describe('instanceAddress', () => {
   it('is a socket in the data folder off Windows', () => {

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createLifecycle } from './lifecycle';
-import { expectNoLeaks, resourceCounts, runFixture, type ResourceCounts } from './test-support';
+import { expectNoLeaks, resourceCounts, runFixture, type ResourceCounts } from '../../test/support';
 
 describe('createLifecycle', () => {
   let before: ResourceCounts;

@@ -17,7 +17,7 @@ import {
   resourceCounts,
   runFixture,
   type ResourceCounts,
-} from './test-support';
+} from '../../test/support';
 
 describe('the secret store', () => {
   let before: ResourceCounts;

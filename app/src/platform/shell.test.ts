@@ -19,7 +19,7 @@ import {
   revealCommand,
   webAddress,
 } from './shell';
-import { expectNoLeaks, resourceCounts, type ResourceCounts } from './test-support';
+import { expectNoLeaks, resourceCounts, type ResourceCounts } from '../../test/support';
 
 describe('moveToTrash', () => {
   let data: string;

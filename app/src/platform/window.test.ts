@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { browserArgs, findBrowser, installPaths } from './browser';
-import { expectNoLeaks, requireProgram, resourceCounts, type ResourceCounts } from './test-support';
+import {
+  expectNoLeaks,
+  requireProgram,
+  resourceCounts,
+  type ResourceCounts,
+} from '../../test/support';
 import {
   blankPage,
   openAppWindow,

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requireProgram, startXvfb, type PrivateDisplay } from '../../src/platform/test-support';
+import { requireProgram, startXvfb, type PrivateDisplay } from '../support';
 import { buildApp, hostEnv, runHost, type BuiltApp, type HostProcess } from './host-process';
 
 const run = promisify(execFile);

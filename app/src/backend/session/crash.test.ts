@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSession } from './store';
-import { expectedContent } from './testing/save-loop-content';
+import { expectedContent } from '../../../test/fixtures/session/save-loop-content';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let work: string;
@@ -18,7 +18,7 @@ beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'orv-crash-'));
   script = path.join(work, 'save-loop.mjs');
   await build({
-    entryPoints: [path.join(here, 'testing', 'save-loop.ts')],
+    entryPoints: [path.join(here, '..', '..', '..', 'test', 'fixtures', 'session', 'save-loop.ts')],
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -1,5 +1,6 @@
-// Shared tools for this layer's tests: a check that a test left no timer, socket or process
-// behind, and a way to run the small host-like programs in ./test-fixtures as real processes.
+// Shared tools for the tests of the runtime layer and the host: a check that a test left no timer,
+// socket or process behind, and a way to run the small host-like programs in
+// ./fixtures/platform as real processes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,13 +45,12 @@ export async function expectNoLeaks(before: ResourceCounts): Promise<void> {
   throw new Error(`The test left these behind: ${extra.join(', ')}.`);
 }
 
-export const REPO_ROOT = path.resolve(
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const FIXTURES = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
+  'fixtures',
+  'platform',
 );
-export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');
 
 /** Fails with one clear sentence when a program the test needs is not installed. */
 export function requireProgram(program: string, debianPackage: string): void {
