@@ -138,4 +138,5 @@ async function main(): Promise<void> {
   }
 }
 
+// A failure ends the script with its stack and a non-zero exit, as an unhandled rejection does.
 void main();

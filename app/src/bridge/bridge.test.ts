@@ -12,6 +12,7 @@ import {
   type LocationLike,
   type OrventoBridge,
   type SocketLike,
+  type WindowLike,
 } from './bridge';
 import {
   BRIDGE_MEMBERS,
@@ -37,7 +38,7 @@ function at(address: string): LocationLike {
 
 class FakeSocket implements SocketLike {
   readyState = 0;
-  sent: any[] = [];
+  sent: unknown[] = [];
   onopen: SocketLike['onopen'] = null;
   onmessage: SocketLike['onmessage'] = null;
   onclose: SocketLike['onclose'] = null;
@@ -156,10 +157,10 @@ describe('the bridge object', () => {
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(Object.isFrozen(bridge.window)).toBe(true);
     expect(() => {
-      (bridge as any).extra = 1;
+      (bridge as unknown as Record<string, unknown>).extra = 1;
     }).toThrow();
     expect(() => {
-      (bridge.review as any).status = () => 'mine';
+      (bridge.review as unknown as Record<string, unknown>).status = () => 'mine';
     }).toThrow();
   });
 
@@ -443,7 +444,9 @@ describe('push subscriptions', () => {
 
   it('returns a harmless remover for a callback that is not a function', () => {
     const { bridge } = setup();
-    expect(() => bridge.onAppearance('nope')()).not.toThrow();
+    // A page script is not type-checked: it may hand over anything.
+    const notAFunction = 'nope' as unknown as () => void;
+    expect(() => bridge.onAppearance(notAFunction)()).not.toThrow();
   });
 });
 
@@ -454,10 +457,10 @@ describe('the synchronous appearance call', () => {
 
   it('answers at once from what the host served, as a copy', () => {
     const { bridge } = setup(undefined, { syncValues: () => served });
-    const first = bridge.appearance();
+    const first = bridge.appearance<{ theme: string }>();
     expect(first).toEqual(served['appearance:get']);
     first.theme = 'changed';
-    expect(bridge.appearance().theme).toBe('light');
+    expect(bridge.appearance<{ theme: string }>().theme).toBe('light');
   });
 
   it('follows the appearance pushes', () => {
@@ -469,7 +472,7 @@ describe('the synchronous appearance call', () => {
       ch: 'appearance',
       data: { theme: 'midnight', accent: 'teal', msgSize: 's', reduceMotion: true },
     });
-    expect(bridge.appearance().theme).toBe('midnight');
+    expect(bridge.appearance<{ theme: string }>().theme).toBe('midnight');
   });
 
   it.each([
@@ -543,7 +546,7 @@ describe('placing the bridge in a page', () => {
             : null,
       },
       WebSocket: PageSocket,
-    } as any;
+    } as WindowLike as WindowLike & { readonly orvento: OrventoBridge };
   }
 
   it('places one fixed window.orvento on the app page', () => {
@@ -586,7 +589,7 @@ describe('placing the bridge in a page', () => {
     ['{', null],
   ])('reads served values %j as %j', (text, expected) => {
     expect(
-      syncValuesFromDocument({ getElementById: () => ({ textContent: text }) as any }),
+      syncValuesFromDocument({ getElementById: () => ({ textContent: text }) as HTMLElement }),
     ).toEqual(expected);
   });
 });

@@ -7,8 +7,11 @@ import {
   BRIDGE_MEMBERS,
   type BridgeGroup,
   type BridgeMember,
+  type GroupMemberKind,
   type GroupMemberName,
+  type MemberKind,
   type PayloadShape,
+  type PlainMemberKind,
   type PlainMemberName,
 } from './channels';
 import {
@@ -23,8 +26,18 @@ import {
   type PageToHost,
 } from './wire';
 
-// The page calls members with whatever its code holds, and gets back what the host answers.
-export type BridgeFunction = (...args: any[]) => any;
+/**
+ * A member as the page calls it, by its kind. The page passes whatever its code holds; the host's
+ * answer is whatever the caller names it as (`await bridge.getSettings<SettingsView>()`), unknown
+ * when it names nothing.
+ */
+export type BridgeFunction<K extends MemberKind = MemberKind> = K extends 'request'
+  ? <T = unknown>(...args: unknown[]) => Promise<T>
+  : K extends 'send'
+    ? (...args: unknown[]) => void
+    : K extends 'sync'
+      ? <T = unknown>(...args: unknown[]) => T
+      : <T = unknown>(callback: (value: T) => void) => () => void;
 
 /** Where a drop may list its files: the browser's `text/uri-list`. */
 export interface UriListSource {
@@ -32,8 +45,12 @@ export interface UriListSource {
 }
 
 /** The bridge object: every member of the table, the platform text and the dropped-file lookup. */
-export type OrventoBridge = { readonly [K in PlainMemberName]: BridgeFunction } & {
-  readonly [G in BridgeGroup]: { readonly [K in GroupMemberName<G>]: BridgeFunction };
+export type OrventoBridge = {
+  readonly [N in PlainMemberName]: BridgeFunction<PlainMemberKind<N>>;
+} & {
+  readonly [G in BridgeGroup]: {
+    readonly [N in GroupMemberName<G>]: BridgeFunction<GroupMemberKind<G, N>>;
+  };
 } & {
   readonly platform: string;
   readonly pathForFile: (file: unknown, transfer?: UriListSource | null) => Promise<string>;
@@ -428,7 +445,7 @@ export function syncValuesFromDocument(
   }
 }
 
-interface WindowLike {
+export interface WindowLike {
   location: BridgeEnv['location'];
   navigator?: NavigatorLike;
   document?: Pick<Document, 'getElementById'>;

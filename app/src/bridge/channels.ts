@@ -89,21 +89,26 @@ const fields = (
 
 type Extra = Partial<Pick<BridgeMember, 'askFirst' | 'noArgument' | 'nullOnFailure'>>;
 
-/** A member as the table types it: its name and sub-object kept as literal types for the page's typing. */
-type TypedMember<N extends string, G extends BridgeGroup | undefined> = BridgeMember & {
+/** A member as the table types it: its name, sub-object and kind kept as literal types for the page's typing. */
+type TypedMember<
+  N extends string,
+  G extends BridgeGroup | undefined,
+  K extends MemberKind = MemberKind,
+> = BridgeMember & {
   readonly name: N;
   readonly group: G;
+  readonly kind: K;
 };
 
 function family<G extends BridgeGroup | undefined = undefined>(fam: ChannelFamily, group?: G) {
   const make =
-    (kind: MemberKind) =>
+    <K extends MemberKind>(kind: K) =>
     <N extends string>(
       name: N,
       channel: string,
       payload: PayloadShape = NONE,
       extra: Extra = {},
-    ): TypedMember<N, G> =>
+    ): TypedMember<N, G, K> =>
       Object.freeze({
         name,
         ...(group ? { group } : {}),
@@ -112,7 +117,7 @@ function family<G extends BridgeGroup | undefined = undefined>(fam: ChannelFamil
         family: fam,
         payload: kind === 'push' ? NONE : payload,
         ...extra,
-      }) as TypedMember<N, G>;
+      }) as TypedMember<N, G, K>;
   return {
     req: make('request'),
     send: make('send'),
@@ -340,6 +345,15 @@ export type TableMember = (typeof MEMBER_LIST)[number];
 /** Names of the plain members, and of the members of each sub-object. */
 export type PlainMemberName = Extract<TableMember, { group: undefined }>['name'];
 export type GroupMemberName<G extends BridgeGroup> = Extract<TableMember, { group: G }>['name'];
+/** The kind of the plain member `N`, or of the member `N` of the sub-object `G`. */
+export type PlainMemberKind<N extends PlainMemberName> = Extract<
+  TableMember,
+  { group: undefined; name: N }
+>['kind'];
+export type GroupMemberKind<G extends BridgeGroup, N extends string> = Extract<
+  TableMember,
+  { group: G; name: N }
+>['kind'];
 
 /** Members that use no channel: the platform text and the dropped-file lookup. */
 export const LOCAL_MEMBERS = Object.freeze(['platform', 'pathForFile'] as const);

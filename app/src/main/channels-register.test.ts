@@ -226,7 +226,7 @@ describe('a page talking to the host', () => {
     const heard = (page: OrventoBridge) => new Promise((resolve) => page.onAppearance(resolve));
     const both = Promise.all([heard(chatPage), heard(panePage)]);
     await panePage.getSettings();
-    const view = await chatPage.saveSettings({ theme: 'light' });
+    const view = await chatPage.saveSettings<{ theme: string }>({ theme: 'light' });
     expect(view.theme).toBe('light');
     const look = { theme: 'light', accent: 'gold', msgSize: 'm', reduceMotion: null };
     await expect(both).resolves.toEqual([look, look]);

@@ -27,6 +27,7 @@ async function main(): Promise<void> {
         await host?.dispose();
         await platform.dispose();
       })().catch((e) => console.error(`[host] closing down failed: ${messageOf(e)}`));
+      // `closed` catches its failures and the timer only resolves; the process exits either way.
       void Promise.race([
         closed,
         new Promise((resolve) => {

@@ -47,7 +47,8 @@ function make(env: Record<string, string> = {}, now?: () => number): SettingsSto
   });
 }
 
-function fileJson(): Record<string, any> {
+/** The settings file as written; every value read here is an object of fields. */
+function fileJson(): Record<string, Record<string, unknown>> {
   return JSON.parse(readFileSync(path.join(dir, SETTINGS_FILE_NAME), 'utf8'));
 }
 
@@ -124,7 +125,7 @@ describe('the view without a file', () => {
     ['okeyTail', ''],
     ['okeyStore', 'none'],
   ])('%s defaults to %j', (key, expected) => {
-    expect((store.getSettings() as any)[key]).toEqual(expected);
+    expect((store.getSettings() as unknown as Record<string, unknown>)[key]).toEqual(expected);
     expect(existsSync(store.file)).toBe(false);
   });
 
@@ -217,7 +218,7 @@ describe('reading stored values', () => {
     [{ runBudgetUsd: 2.5 }, 'runBudgetUsd', '2.5'],
   ])('%j reads %s as %j', (raw, key, expected) => {
     writeRaw(raw);
-    expect((store.getSettings() as any)[key]).toEqual(expected);
+    expect((store.getSettings() as unknown as Record<string, unknown>)[key]).toEqual(expected);
   });
 
   it.each([
@@ -231,9 +232,9 @@ describe('reading stored values', () => {
   ])('%s: a saved value beats %s, an empty text lets it apply', (key, variable) => {
     const withEnv = make({ [variable]: '42' });
     writeRaw({ [key]: '7' });
-    expect((withEnv.getSettings() as any)[key]).toBe('7');
+    expect((withEnv.getSettings() as unknown as Record<string, unknown>)[key]).toBe('7');
     writeRaw({ [key]: '', other: 1 });
-    expect((withEnv.getSettings() as any)[key]).toBe('42');
+    expect((withEnv.getSettings() as unknown as Record<string, unknown>)[key]).toBe('42');
   });
 
   it('applies ORV_SUBAGENT_TIMEOUT_MS through the same conversion', () => {
@@ -250,7 +251,7 @@ describe('reading stored values', () => {
   it('gives every caller its own copy of the raw object', () => {
     writeRaw({ flexModels: { a: 1 } });
     const first = store.readSettingsFile();
-    (first.flexModels as any).a = 2;
+    (first.flexModels as Record<string, unknown>).a = 2;
     expect(store.readSettingsFile().flexModels).toEqual({ a: 1 });
   });
 });
@@ -366,7 +367,7 @@ describe('saving', () => {
     );
     expect(view.msgSize).toBe('s');
     expect(view.theme).toBe('dark');
-    expect(({} as any).theme).toBeUndefined();
+    expect(({} as Record<string, unknown>).theme).toBeUndefined();
   });
 
   it('throws when the file cannot be written', () => {
@@ -689,7 +690,7 @@ describe('pure helpers', () => {
     [{ theme: 'system' }, false, '#f7f5f0'],
     [{ theme: 'odd' }, true, '#0e0e10'],
   ] as const)('appearanceBg(%j, dark %s) is %s', (ap, dark, color) => {
-    expect(appearanceBg(ap as any, dark)).toBe(color);
+    expect(appearanceBg(ap as Parameters<typeof appearanceBg>[0], dark)).toBe(color);
   });
 
   it.each([

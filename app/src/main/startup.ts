@@ -147,6 +147,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   // 6. Second starts: a start that came before the window exists changes nothing.
   cleanups.push(
     lifecycle.on('second-start', (start) => {
+      // onSecondStart catches and logs its own failures.
       void onSecondStart(start, { attention: () => attention, win, log });
     }),
   );

@@ -54,7 +54,8 @@ export type HostToPage =
   | { t: 'push'; ch: string; data?: unknown };
 
 export type RequestHandler = (payload: unknown, sender: Sender) => unknown;
-export type OneWayListener = (payload: unknown, sender: Sender) => void;
+/** A one-way send's listener; the table logs its failure, thrown or as a rejected promise. */
+export type OneWayListener = (payload: unknown, sender: Sender) => unknown;
 export type SyncProvider = (context: { paneId: string | null }) => unknown;
 
 export interface ChannelOptions {
@@ -224,7 +225,7 @@ export function createChannelTable(log: (line: string) => void): ChannelTable {
       for (const entry of [...(listeners.get(channel) ?? [])]) {
         if (!entry.roles.includes(sender.role)) continue;
         try {
-          const result = entry.listener(payload, sender) as unknown;
+          const result = entry.listener(payload, sender);
           if (result instanceof Promise)
             result.catch((e) =>
               log(`[channels] the ${channel} listener failed: ${(e as Error)?.message ?? e}`),
@@ -744,6 +745,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       return;
     }
     const id = message.id as number;
+    // `request` settles every failure into its outcome, so this chain never rejects.
     void table.request(channel, message.data, record.sender).then((outcome) => {
       write(
         record.socket,

@@ -127,6 +127,7 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
       return;
     }
     log(`[lifecycle] ${signal}: quitting.`);
+    // The quit catches and logs each handler's failure; nothing waits for it here.
     void quit(0);
   };
   const signals = options.signals ?? DEFAULT_QUIT_SIGNALS;
@@ -165,6 +166,7 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
     windowFocused: () => emitSync('window-focus'),
     allWindowsClosed() {
       emitSync('all-windows-closed');
+      // The quit catches and logs each handler's failure.
       if (platform !== 'darwin') void quit(0);
     },
     quit,

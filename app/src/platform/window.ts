@@ -303,6 +303,7 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
   const offEvent = cdp.onEvent((event: CdpEvent) => {
     if (event.method === 'Target.targetDestroyed' && event.params.targetId === targetId) {
       finish('closed by the user');
+      // The window is gone already; close catches its own failures and ends the browser at its limit.
       void browser.close();
     } else if (
       event.method === 'Target.detachedFromTarget' &&
@@ -311,6 +312,7 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       sessionId = null;
     }
   });
+  // `exited` only ever resolves.
   void browser.exited.then(() => finish('the browser ended'));
 
   timer = setInterval(() => {
@@ -420,6 +422,7 @@ async function firstPageTarget(browser: LaunchedBrowser, timeoutMs: number): Pro
       () => reject(new Error(`The browser opened no window within ${timeoutMs} ms.`)),
       timeoutMs,
     );
+    // `exited` only ever resolves; a settled promise ignores the late reject.
     void browser.exited.then(() =>
       reject(new Error('The browser ended before it opened its window.')),
     );

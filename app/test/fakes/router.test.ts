@@ -102,7 +102,10 @@ describe('fake router', () => {
       omitDone: true,
     });
     const calls = events.map((e) =>
-      'data' in e ? (e.data as any).choices[0].delta.tool_calls[0] : null,
+      'data' in e
+        ? (e.data as { choices: { delta: { tool_calls: unknown[] } }[] }).choices[0].delta
+            .tool_calls[0]
+        : null,
     );
     expect(calls).toEqual([
       { index: 0, id: 'call_0', type: 'function', function: { name: 'a', arguments: 'ab' } },

@@ -131,12 +131,23 @@ export interface FakeJson {
 
 export type FakeAnswer = FakeReply | FakeStatus | FakeStream | FakeJson;
 
+/** A request body as the tests read it: the chat-completions fields they look at, and any other. */
+export interface RequestBody {
+  model?: unknown;
+  stream?: unknown;
+  max_tokens?: unknown;
+  session_id?: unknown;
+  user?: unknown;
+  messages: { role?: unknown; content?: unknown; [field: string]: unknown }[];
+  [field: string]: unknown;
+}
+
 export interface RecordedRequest {
   method: string;
   path: string;
   headers: http.IncomingHttpHeaders;
   /** The body parsed as JSON, or null when it was not JSON. */
-  body: any;
+  body: RequestBody | null;
   rawBody: string;
 }
 
@@ -382,9 +393,10 @@ export async function startFakeRouter(options: FakeRouterOptions = {}): Promise<
     req.on('data', (b: Buffer) => parts.push(b));
     req.on('end', () => {
       const rawBody = Buffer.concat(parts).toString('utf8');
-      let body: unknown = null;
+      let body: RequestBody | null = null;
       try {
-        body = JSON.parse(rawBody);
+        // What the client sent; the tests read it as a chat-completions body.
+        body = JSON.parse(rawBody) as RequestBody | null;
       } catch {
         body = null;
       }

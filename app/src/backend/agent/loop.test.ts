@@ -466,7 +466,9 @@ describe('plain answers', () => {
     );
     expect(offered).not.toContain('search');
     expect(offered).not.toContain('build_state');
-    expect(router.requests[0].body.session_id ?? router.requests[0].body.user ?? s.id).toBeTruthy();
+    expect(
+      router.requests[0].body!.session_id ?? router.requests[0].body!.user ?? s.id,
+    ).toBeTruthy();
     expect((s._runUsage as RunLedger).cost).toBeCloseTo(0.002);
     expect((s._runUsage as RunLedger).input).toBe(50);
   });
@@ -588,8 +590,8 @@ describe('tool calls through the registry', () => {
     const second = out.seen[1].messages;
     expect(second.slice(1)).toEqual(s.messages.slice(0, 3));
     // The start of the conversation is byte-identical between the two requests.
-    expect(JSON.stringify(router.requests[1].body.messages.slice(0, 2))).toBe(
-      JSON.stringify(router.requests[0].body.messages),
+    expect(JSON.stringify(router.requests[1].body!.messages.slice(0, 2))).toBe(
+      JSON.stringify(router.requests[0].body!.messages),
     );
   });
 

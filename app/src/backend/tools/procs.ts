@@ -484,6 +484,7 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     // Asking means starting a program: do it without holding up the caller. Until the answer
     // comes the claim counts for nothing.
     const identity = claimAs(id, sessionId, undefined);
+    // startTimesLater answers null on any failure, so this never rejects.
     void startTimesLater([id]).then((times) => {
       identity.startTime = times?.get(id) ?? null;
     });
@@ -561,6 +562,7 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
       done();
     } else {
       // taskkill is not waited for either: ask, then end it if it is still the same process.
+      // startTimesLater answers null on any failure, so this never rejects.
       void startTimesLater([pid]).then((times) => {
         if (times?.get(pid) === startTime) killTree(pid);
         done();
@@ -813,6 +815,7 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
           };
         });
       timer = setTimeout(() => {
+        // startTimesLater answers null on any failure, so this never rejects.
         void startTimesLater([shellPid]).then(keep);
       }, waitMs);
     });

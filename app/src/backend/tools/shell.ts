@@ -189,10 +189,12 @@ function runForeground(
 
     const limitTimer = setTimeout(() => {
       timedOut = true;
+      // Killing never throws and the leftover query settles to a list, so this never rejects.
       void endAll(pid());
     }, limitMs);
     const onAbort = () => {
       stopped = true;
+      // As above: ending the tree never rejects.
       void endAll(pid());
     };
 
@@ -220,6 +222,7 @@ function runForeground(
       resolve(result);
     };
     const maybeComplete = () => {
+      // complete settles the call itself; the leftover query inside it never rejects.
       if (exited && outClosed && errClosed) void complete();
     };
 

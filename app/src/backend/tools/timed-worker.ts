@@ -37,7 +37,8 @@ export function runTimedWorker<H>(
       settled = true;
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-      void worker.terminate();
+      // Ending the thread is not waited for; the answer is already settled.
+      worker.terminate().catch(() => undefined);
       settle();
     };
     const timer = setTimeout(() => finish(() => resolve({ hits, timedOut: true })), limitMs);

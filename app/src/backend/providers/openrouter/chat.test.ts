@@ -131,7 +131,7 @@ describe('chatCompletions through the router', () => {
         { role: 'user', content: 'go on' },
       ],
     }).result;
-    const sent = router.requests[0].body.messages;
+    const sent = router.requests[0].body!.messages;
     expect(sent[0].content).toEqual([
       { type: 'text', text: long, cache_control: { type: 'ephemeral' } },
     ]);
@@ -145,7 +145,7 @@ describe('chatCompletions through the router', () => {
     flexRoute.use = (id) => id === 'openai/gpt-4o';
     router.script({ text: 'a' });
     await ask({ model: 'openai/gpt-4o:batch' }).result;
-    expect(router.requests[0].body.model).toBe('openai/gpt-4o:floor');
+    expect(router.requests[0].body!.model).toBe('openai/gpt-4o:floor');
   });
 
   it.each<[string, FakeAnswer, Record<string, unknown>]>([
@@ -339,7 +339,7 @@ describe('chatOnce through the router', () => {
     expect(answer.choices?.[0].message?.annotations).toEqual(annotations);
     expect(answer.choices?.[0].finish_reason).toBe('stop');
     expect(answer.usage?.cost).toBe(0.004);
-    const body = router.requests[0].body;
+    const body = router.requests[0].body!;
     expect(Object.keys(body)).toEqual([
       'model',
       'messages',
@@ -370,7 +370,7 @@ describe('chatOnce through the router', () => {
       maxTokens: 300,
       extra: { max_tokens: 900 },
     });
-    expect(router.requests.map((r) => r.body.max_tokens)).toEqual([64, 900]);
+    expect(router.requests.map((r) => r.body!.max_tokens)).toEqual([64, 900]);
   });
 
   it.each<[string, FakeAnswer, Record<string, unknown>]>([
