@@ -1,9 +1,11 @@
-// Bundles the host into dist/main.js and the page into dist/renderer/.
-// `--out=<folder>` builds into another folder instead (the whole-app tests build their own copy).
+// Bundles the host into dist/main.js with its search worker beside it, and the page into
+// dist/renderer/. `--out=<folder>` builds into another folder instead (the whole-app tests build
+// their own copy).
 import { build, type BuildOptions } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SEARCH_WORKER_ENTRY, SEARCH_WORKER_FILE } from '../app/src/backend/tools/timed-worker';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (p: string) => path.join(root, p);
@@ -25,6 +27,20 @@ const external = [
   'typescript',
   'web-tree-sitter',
 ];
+
+/** The search worker, as the bundled host loads it: a module file beside main.js. */
+export async function buildSearchWorker(folder: string): Promise<void> {
+  await build({
+    entryPoints: [at(`app/src/backend/tools/${SEARCH_WORKER_ENTRY}.ts`)],
+    outfile: path.join(folder, SEARCH_WORKER_FILE),
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
 
 /**
  * How the page's module is bundled: `<outdir>/index.js` and `index.css` beside it, the font files
@@ -67,6 +83,8 @@ async function main(): Promise<void> {
   // The page: its HTML, its module with the style sheets and fonts it imports (index.css beside
   // index.js, the font files under fonts/), the appearance as a plain script that runs before the
   // body, and the bridge as a plain script that runs before both.
+  await buildSearchWorker(outDir);
+  // The page: its HTML, its module, and the bridge as a plain script that runs before it.
   mkdirSync(out('renderer'), { recursive: true });
   await build(pageModuleOptions(at('app/src/renderer/index.ts'), out('renderer')));
   await build({

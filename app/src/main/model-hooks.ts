@@ -5,9 +5,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { configure, currentHooks } from '../backend/providers/direct';
 import { flexRoute, freeUse, type FreeCount } from '../backend/providers/openrouter';
-import { isPlainObject, writeStateJson } from '../backend/tools/project-state';
+import { writeStateJson } from '../backend/tools/project-state';
 import type { CatalogueEntry } from './catalogue';
 import type { SettingsView } from './settings';
+import { isRecord } from '../backend/is-record';
 
 export const FREE_USAGE_FILE = 'free-usage.json';
 
@@ -50,7 +51,7 @@ export function wireModelClients(deps: ModelHookDeps): () => void {
 export function readFreeUsage(file: string): FreeCount | null {
   try {
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!isPlainObject(value) || value.day == null) return null;
+    if (!isRecord(value) || value.day == null) return null;
     const n = Number(value.n);
     return { day: String(value.day), n: Number.isFinite(n) ? n : 0 };
   } catch {

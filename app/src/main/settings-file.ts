@@ -3,7 +3,8 @@
 // A file that cannot be parsed is never overwritten in place: it is kept aside first, and said so.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { isPlainObject, readStateJson, writeStateJson } from '../backend/tools/project-state';
+import { readStateJson, writeStateJson } from '../backend/tools/project-state';
+import { isRecord } from '../backend/is-record';
 
 export const SETTINGS_FILE_NAME = 'orvento-settings.json';
 
@@ -33,7 +34,7 @@ function stampOf(file: string): string {
 function parseObject(text: string): RawSettings | null {
   try {
     const value: unknown = JSON.parse(text);
-    return isPlainObject(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -79,10 +80,10 @@ export function createSettingsFile(deps: SettingsFileDeps): SettingsFile {
   function writeSettingsFile(raw: RawSettings): void {
     const dir = path.dirname(file);
     const before = readStateJson(file);
-    const broken = !before.ok ? !before.missing : !isPlainObject(before.value);
+    const broken = !before.ok ? !before.missing : !isRecord(before.value);
     const asideBefore = broken ? keptAsideNames(dir, SETTINGS_FILE_NAME) : null;
     // Creates the folder, keeps a file that does not parse aside, then writes through a rename.
-    writeStateJson(file, raw, isPlainObject);
+    writeStateJson(file, raw, isRecord);
     if (asideBefore) {
       const added = [...keptAsideNames(dir, SETTINGS_FILE_NAME)].filter((n) => !asideBefore.has(n));
       deps.warn(

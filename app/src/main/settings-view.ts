@@ -7,9 +7,9 @@ import {
   normalizeReasoning,
   type ReasoningChoice,
 } from '../backend/providers/openrouter';
-import { isPlainObject } from '../backend/tools/project-state';
 import type { KeyStore } from './settings-keys';
 import type { RawSettings } from './settings-file';
+import { isRecord } from '../backend/is-record';
 
 export const DEFAULT_MODEL = 'deepseek/deepseek-v4.1-flash';
 
@@ -160,7 +160,7 @@ function withEnv(value: unknown, env: ViewContext['env'], name: string, fallback
 }
 
 function objectOr(value: unknown): Record<string, unknown> {
-  return isPlainObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 function oneOf<T extends string>(value: unknown, list: readonly T[], fallback: T): T {
@@ -223,7 +223,7 @@ export function buildSettingsView(
     localModelsDirs: readLocalModelsDirs(raw),
     claudeCacheHour: raw.claudeCacheHour === true,
     flexModels: objectOr(raw.flexModels),
-    splitLayout: isPlainObject(raw.splitLayout) ? raw.splitLayout : null,
+    splitLayout: isRecord(raw.splitLayout) ? raw.splitLayout : null,
     trayHintShown: raw.trayHintShown === true,
     theme: oneOf(raw.theme, THEMES, 'dark'),
     accent: readAccent(raw.accent),

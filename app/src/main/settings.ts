@@ -3,7 +3,6 @@
 // two raw writers of this store (refused models, data-sharing consent), and the settings channels.
 import os from 'node:os';
 import { projectKey } from '../backend/agent/data-share';
-import { isPlainObject } from '../backend/tools/project-state';
 import { createSettingsFile, type RawSettings, type SettingsFile } from './settings-file';
 import {
   createKeyVault,
@@ -26,6 +25,7 @@ import {
   type KeyMaterials,
   type SettingsView,
 } from './settings-view';
+import { isRecord } from '../backend/is-record';
 
 export { SETTINGS_FILE_NAME } from './settings-file';
 export type { RawSettings } from './settings-file';
@@ -103,7 +103,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
       const raw = file.readSettingsFile();
       const current = raw[name];
       // Only the very record that was read is replaced.
-      if (!isPlainObject(current) || current.store !== 'obfuscated-file' || current.enc !== enc)
+      if (!isRecord(current) || current.store !== 'obfuscated-file' || current.enc !== enc)
         return false;
       raw[name] = blob;
       file.writeSettingsFile(raw);
@@ -129,7 +129,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
       };
     }
     const record =
-      isPlainObject(stored) && typeof stored.enc === 'string' && stored.enc !== '' ? stored : null;
+      isRecord(stored) && typeof stored.enc === 'string' && stored.enc !== '' ? stored : null;
     if (!record) return { has: false, store: 'none', tail: '', ...(redacted ? {} : { value: '' }) };
     const store = typeof record.store === 'string' && record.store !== '' ? record.store : 'none';
     const result = vault.decryptDetailed(record);
@@ -169,7 +169,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
 
   function saveSettings(patch: unknown): SettingsView {
     const raw = file.readSettingsFile();
-    const rest: Record<string, unknown> = isPlainObject(patch) ? { ...patch } : {};
+    const rest: Record<string, unknown> = isRecord(patch) ? { ...patch } : {};
     for (const name of KEY_NAMES) {
       if (!Object.prototype.hasOwnProperty.call(rest, name)) continue;
       const given = rest[name];
@@ -203,12 +203,10 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     const id = typeof model === 'string' ? model.trim() : '';
     if (!id) return;
     const raw = file.readSettingsFile();
-    const refused: Record<string, unknown> = isPlainObject(raw.refusedModels)
-      ? raw.refusedModels
-      : {};
+    const refused: Record<string, unknown> = isRecord(raw.refusedModels) ? raw.refusedModels : {};
     const oldest = now() - REFUSED_KEEP_MS;
     for (const [key, entry] of Object.entries(refused)) {
-      const at = isPlainObject(entry) && typeof entry.at === 'string' ? Date.parse(entry.at) : NaN;
+      const at = isRecord(entry) && typeof entry.at === 'string' ? Date.parse(entry.at) : NaN;
       if (!(at > oldest)) delete refused[key];
     }
     const why = typeof reason === 'string' ? reason : reason == null ? '' : String(reason);
@@ -227,7 +225,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
     const key = projectKey(typeof workdir === 'string' ? workdir : '');
     if (!key) return false;
     const raw = file.readSettingsFile();
-    const consent: Record<string, unknown> = isPlainObject(raw.dataShareOk) ? raw.dataShareOk : {};
+    const consent: Record<string, unknown> = isRecord(raw.dataShareOk) ? raw.dataShareOk : {};
     if (ok === true) consent[key] = { at: new Date(now()).toISOString() };
     else delete consent[key];
     raw.dataShareOk = consent;
@@ -276,7 +274,7 @@ export function settingsHandlers(deps: SettingsChannelDeps) {
     'settings:get': (): SettingsView => store.getSettings(true),
     'settings:save': (patch: unknown): SettingsView => {
       const view = store.saveSettings(patch);
-      const names = isPlainObject(patch) ? Object.keys(patch) : [];
+      const names = isRecord(patch) ? Object.keys(patch) : [];
       if (APPEARANCE_KEYS.some((k) => names.includes(k))) {
         const appearance = appearanceOf(view);
         try {
@@ -301,7 +299,7 @@ export function settingsHandlers(deps: SettingsChannelDeps) {
       }
     },
     'datashare:set': (payload: unknown): boolean => {
-      const p = isPlainObject(payload) ? payload : {};
+      const p = isRecord(payload) ? payload : {};
       return store.setDataShare(p.workdir, p.ok === true);
     },
   };

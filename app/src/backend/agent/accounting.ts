@@ -7,6 +7,7 @@ import type {
   UsageEvent,
   WarningEvent,
 } from './events';
+import { isRecord } from '../is-record';
 
 /**
  * The fields of a provider's usage report read here, under every spelling a provider uses; any may
@@ -96,10 +97,6 @@ export const CACHE_MISS_WARN_TOKENS = readCacheMissWarnTokens(process.env);
 
 function num(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 function details(

@@ -3,12 +3,9 @@
 // identical call in a row, and the words for a refused or dangerous call.
 import type { Session } from '../session/types';
 import { DENIED_OR_ERROR } from './messages';
+import { isRecord } from '../is-record';
 
 type Args = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Args {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Identical calls in a row; the last of them is refused. */
 export const LOOP_REPEAT_LIMIT = 3;

@@ -11,6 +11,7 @@ import { lastUserText } from './history';
 import { approvesPlan } from './plan-mode';
 import { shapeToolResult, type TurnPicture } from './results';
 import { isTeamPlanner, reportFailed, reportsOf, teamNoteFor } from './team-notes';
+import { isRecord } from '../is-record';
 
 /** Successful calls without a plan update, while the plan has open steps, before the reminder. */
 export const PLAN_NUDGE_AFTER = 4;
@@ -34,10 +35,6 @@ export const PLAN_CHECK_NOTE =
   'Call todo now with the whole list: mark finished steps done and the one you are on active.';
 
 type Args = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Args {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The file a write, edit or patch changed: the `path` argument, else the result's `path`. */
 export function changedPath(args: Args, result: unknown): string | null {

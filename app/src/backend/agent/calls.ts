@@ -47,6 +47,7 @@ import { offerPreview, toolScreenshotsMessage, type TurnPicture } from './result
 import { pumpCall } from './setup';
 import { teamGuard } from './team';
 import { isTeamPlanner } from './team-notes';
+import { isRecord } from '../is-record';
 
 export {
   DANGEROUS_COMMAND_TEXT,
@@ -77,10 +78,6 @@ export {
 } from './team-notes';
 
 type Args = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Args {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function errorMessage(error: unknown, name: string): string {
   let message = '';

@@ -5,11 +5,11 @@ import type { Session } from '../session/types';
 import type { AccessKey } from '../tools/access';
 import type { UserInput } from '../tools/ask';
 import type { InteractiveRunner } from '../tools/shell';
+import type { ResolveIn } from '../tools/tool';
 import type { AgentEvent } from './events';
 import type { AskPermission, AttachPreview, ComputerUseSetting, GateOptions } from './gate';
 
-/** Resolves `p` against `wd`; throws "path escapes workdir: {p}" for a path outside `wd`. */
-export type ResolveIn = (wd: string, p: string) => string;
+export type { ResolveIn } from '../tools/tool';
 
 /**
  * The run's permission gate: resolves true when the action may go ahead, rejects with an error
@@ -29,6 +29,10 @@ export interface CallFlags {
   userAnswered: boolean;
 }
 
+/**
+ * The run's whole tool context, as the run hands it to every call; it fits the `ToolContext` every
+ * tool takes (tools/tool.ts), with each field present and in its exact type.
+ */
 export interface ToolContext extends CallFlags {
   /** The session's project folder. */
   workdir: string;

@@ -22,6 +22,7 @@ import {
   type ChatMessage,
 } from './messages';
 import type { RunState } from './setup';
+import { isRecord } from '../is-record';
 
 /** How long a finished run waits for the session's background agents. */
 export const AGENT_WAIT_MS = 600000;
@@ -31,10 +32,6 @@ export const MAX_CODE_NUDGES = 2;
 /** Open plan steps the close-the-plan note names. */
 const PLAN_NOTE_STEPS = 6;
 const PLAN_STEP_CHARS = 60;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function stepText(step: unknown): string {
   if (typeof step === 'string') return step;

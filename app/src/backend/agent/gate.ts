@@ -33,6 +33,7 @@ import {
 } from '../tools/sandbox';
 import { taskSummary } from '../tools/task-summary';
 import type { CallFlags } from './context-types';
+import { isRecord } from '../is-record';
 
 // --- Shapes ---
 
@@ -149,7 +150,7 @@ export const ALLOWED_BY = Object.freeze({
 type Args = Record<string, unknown>;
 
 function argsOf(value: unknown): Args {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Args) : {};
+  return isRecord(value) ? value : {};
 }
 
 function textOf(value: unknown): string {

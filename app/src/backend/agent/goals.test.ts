@@ -323,7 +323,7 @@ describe('evaluateGoal', () => {
         messages,
       });
       expect(result).toEqual({ verdict: 'met', reason: 'ok', cost: 0.003 });
-      const body = router.requests[0].body;
+      const body = router.requests[0].body!;
       expect(body).toMatchObject({ max_tokens: 600, stream: false, usage: { include: true } });
       expect(body.messages[0]).toEqual({ role: 'system', content: CHECK_PROMPT });
     });

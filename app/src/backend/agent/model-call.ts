@@ -21,6 +21,7 @@ import {
 } from './events';
 import type { AnthropicTurn, RequestMessage } from './messages';
 import { numberOf, type RunState } from './setup';
+import { isRecord } from '../is-record';
 
 type Env = Record<string, string | undefined>;
 
@@ -65,10 +66,6 @@ export function maxTokensFor(option: unknown, env: Env): number {
   if (given !== null && given > 0) return given;
   const fromEnv = numberOf(env.ORV_MAX_TOKENS);
   return fromEnv !== null && fromEnv > 0 ? fromEnv : DEFAULT_MAX_TOKENS;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function statusOf(error: unknown): number | undefined {

@@ -3,13 +3,10 @@
 import { estimateMessageTokens, estimateTokens } from '../context/tokens';
 import { newFollower, unseenFrom } from './follower';
 import type { ChatMessage, ContentPart } from './messages';
+import { isRecord } from '../is-record';
 
 export const IMAGE_PLACEHOLDER =
   '[an image was attached here; the current model cannot see images]';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isImagePart(part: unknown): boolean {
   return isRecord(part) && part.type === 'image_url';

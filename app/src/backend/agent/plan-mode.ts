@@ -2,6 +2,7 @@
 // answers to a question approve the plan.
 import { buildStateWrites } from '../tools/build-state';
 import { isReadOnlyCommand } from '../tools/sandbox';
+import { isRecord } from '../is-record';
 
 /**
  * Tools that plan mode holds back until the plan is approved. Besides the file writers and the
@@ -45,10 +46,6 @@ const PLAN_QUESTION_WORDS: readonly string[] = [
 ];
 
 type Args = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Args {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

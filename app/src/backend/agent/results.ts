@@ -12,6 +12,7 @@ import { previewableEvent, withThousands, type PreviewableEvent } from './events
 import { TOOL_IMAGES_MARKER, type ContentPart, type UserMessage } from './messages';
 import { resolveIn as resolveInWorkdir } from '../tools/paths';
 import { chatOnce, type OneShotOptions, type OneShotResult } from '../providers/openrouter';
+import { isRecord } from '../is-record';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -59,10 +60,6 @@ export interface ExtractedImage {
 export interface TurnPicture {
   tool: string;
   url: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The size of a data URL's picture: characters after the first comma, times 0.75, rounded. */

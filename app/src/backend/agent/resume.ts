@@ -9,6 +9,7 @@ import {
   type Question,
 } from '../tools/ask';
 import type { ChatMessage, ToolCall } from './messages';
+import { isRecord } from '../is-record';
 
 export const CLOSED_BEFORE_RUN =
   'DENIED_OR_ERROR: not run -- the app closed before this step ran. Run it again if it is still needed.';
@@ -45,7 +46,7 @@ function argsOf(call: ToolCall): Record<string, unknown> | null {
   if (text === undefined || text === null || String(text).trim() === '') return {};
   try {
     const parsed = JSON.parse(String(text));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

@@ -6,7 +6,7 @@ import { fingerprint, startFingerprint } from '../context/frozen';
 import { LOCAL_RULES } from '../context/system-prompt';
 import { estimateSessionTokens } from '../context/tokens';
 import { createSession, type Session } from '../session';
-import { TOOL_MODULES, type ModuleTool, type ToolModules } from '../tools';
+import { TOOL_MODULES, type SingleTool, type ToolModules } from '../tools';
 import { startRun } from '../tools/checkpoints';
 import type { GateSetup, PermissionRequest } from './gate';
 import {
@@ -103,7 +103,7 @@ async function setUp(
 const types = (events: AgentEvent[]) => events.map((e) => e.type);
 
 /** A module of one tool that does nothing, standing in for a module this build does not have yet. */
-function stubTool(name: string): () => ModuleTool {
+function stubTool(name: string): () => SingleTool {
   return () => ({
     def: {
       type: 'function',

@@ -1,6 +1,7 @@
 // Team mode's books on the coder's reports: the note a planner reads with them (a coder too slow
 // on this PC, one that cannot see, changed pages nobody opened) and whether a run is a planner.
 import type { CallRun } from './call-types';
+import { isRecord } from '../is-record';
 
 /** A changed file the user can look at in a browser. */
 const VISIBLE_FILE = /\.(?:html|htm|css|js|jsx|ts|tsx|vue|svelte)$/i;
@@ -19,10 +20,6 @@ export const TEAM_UNOPENED_NOTE =
   'Send it back (spawn_agent with resume: its subId) to open the result, use it like a person would, and fix what looks or plays wrong.';
 
 type Args = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Args {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function reportsOf(result: Args): unknown[] {
   return Array.isArray(result.task_results) ? result.task_results : [result];

@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import type { StoredFact } from '../tools/memory';
+import { isRecord } from '../is-record';
 
 // ---- memory facts ----------------------------------------------------------------------------
 
@@ -109,9 +110,7 @@ function readText(file: string, maxBytes = 256 * 1024): string | null {
 function readJsonObject(file: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -324,7 +323,7 @@ function stackOf(pkg: Record<string, unknown>): string[] {
   const deps: Record<string, unknown> = {};
   for (const key of ['dependencies', 'devDependencies']) {
     const d = pkg[key];
-    if (d && typeof d === 'object' && !Array.isArray(d)) {
+    if (isRecord(d)) {
       for (const [name, version] of Object.entries(d))
         if (typeof version === 'string' && version !== '') deps[name] = version;
     }

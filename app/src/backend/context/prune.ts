@@ -8,6 +8,7 @@ import {
   type ContentPart,
 } from '../agent/messages';
 import type { PrunedStore, Session } from '../session';
+import { isRecord } from '../is-record';
 
 export type { PrunedStore };
 
@@ -77,9 +78,7 @@ function parseArgs(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }

@@ -10,6 +10,7 @@ import {
   type ChatMessage,
 } from '../agent/messages';
 import type { TodoItem } from '../session';
+import { isRecord } from '../is-record';
 
 export const RECAP_HEAD =
   '### Earlier in this session (summarised; the newest messages follow below)';
@@ -142,9 +143,7 @@ function parseArgs(text: unknown): Record<string, unknown> {
   if (typeof text !== 'string') return {};
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return isRecord(value) ? value : {};
   } catch {
     return {};
   }

@@ -1,6 +1,7 @@
 // Which surface a computer call works on, and the per-session memory the computer tool and its
 // approvals read: the surface each session last used, and the desktop window and control numbers
 // it last saw. `describe` words a desktop action for its approval from that memory.
+import { isRecord } from '../is-record';
 
 export type Surface = 'browser' | 'native';
 
@@ -96,7 +97,7 @@ type Args = Record<string, unknown>;
 
 /** The arguments of a call as a record; anything else reads as none. */
 export function argsOf(value: unknown): Args {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Args) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** An argument counts as given unless absent, null or empty text. */

@@ -1,129 +1,26 @@
-// Whole-file writes of session files: one chain per file so writes never overlap, each through a
-// temporary file and a rename, with a guarded in-place write when the rename keeps being refused.
-import { promises as fsp } from 'node:fs';
-import path from 'node:path';
+// Whole-file writes of session files: the atomic writer, told what a complete session file looks
+// like, so a copy kept by an interrupted in-place write is never replaced by a torn file.
+import {
+  createAtomicWriter,
+  type AtomicFiles,
+  type AtomicWriter,
+  type AtomicWriterDeps,
+  type WriteOptions,
+} from '../atomic-write';
 import { endsWhole } from './records';
 
+export { backupPath } from '../atomic-write';
+export type { WriteOptions } from '../atomic-write';
+
 /** The file operations a write needs; the real file system unless a test hands in its own. */
-export interface WriteFiles {
-  writeFile(file: string, body: string): Promise<void>;
-  readFile(file: string): Promise<string>;
-  rename(from: string, to: string): Promise<void>;
-  unlink(file: string): Promise<void>;
-  exists(file: string): Promise<boolean>;
-  /** Creates the file's folder when missing. */
-  ensureDir?(folder: string): Promise<void>;
-}
+export type WriteFiles = AtomicFiles;
 
-export interface WholeWriterDeps {
-  files?: WriteFiles;
-  sleep?: (ms: number) => Promise<void>;
-  pid?: number;
-}
+export type WholeWriterDeps = Omit<AtomicWriterDeps, 'isWhole'>;
 
-export interface WriteOptions {
-  /**
-   * Asked when the write's turn comes and again just before the file is replaced: false drops
-   * the write (its temporary file too), so a write queued before its file was given up never
-   * brings the file back.
-   */
-  wanted?: () => boolean;
-}
-
-export interface WholeWriter {
-  writeWhole(file: string, body: string, options?: WriteOptions): Promise<void>;
-  /** True while a write of the file is queued or under way. */
-  isQueued(file: string): boolean;
-}
-
-function noop(): void {}
-
-const nodeFiles: WriteFiles = {
-  writeFile: (file, body) => fsp.writeFile(file, body, 'utf8'),
-  readFile: (file) => fsp.readFile(file, 'utf8'),
-  rename: (from, to) => fsp.rename(from, to),
-  unlink: (file) => fsp.unlink(file),
-  exists: (file) =>
-    fsp.access(file).then(
-      () => true,
-      () => false,
-    ),
-  ensureDir: (folder) => fsp.mkdir(folder, { recursive: true }).then(noop),
-};
-
-/** The copy of the previous file kept while a file is written in place. */
-export function backupPath(file: string): string {
-  return `${file}.bak`;
-}
-
-/** Pauses before the second to fifth rename. */
-const RENAME_WAITS_MS = [50, 100, 150, 200];
+export type WholeWriter = AtomicWriter;
 
 export function createWholeWriter(deps: WholeWriterDeps = {}): WholeWriter {
-  const files = deps.files ?? nodeFiles;
-  const sleep =
-    deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const pid = deps.pid ?? process.pid;
-  const chains = new Map<string, Promise<void>>();
-
-  const removeQuietly = (file: string) => files.unlink(file).then(noop, noop);
-
-  // The file is not replaced atomically here, so a whole copy of the previous one stays beside it
-  // until the new text is fully written; loading falls back to that copy. A copy left by an
-  // earlier in-place write that never completed is kept when the current file is not whole.
-  async function writeInPlace(file: string, body: string, tmp: string): Promise<void> {
-    const backup = backupPath(file);
-    let previous: string | null = null;
-    try {
-      previous = await files.readFile(file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') throw err;
-    }
-    if (previous) {
-      if (endsWhole(previous) || !(await files.exists(backup)))
-        await files.writeFile(backup, previous);
-    }
-    await files.writeFile(file, body);
-    await removeQuietly(tmp);
-    await removeQuietly(backup);
-  }
-
-  async function writeNow(file: string, body: string, options: WriteOptions): Promise<void> {
-    const wanted = options.wanted ?? (() => true);
-    if (!wanted()) return;
-    const tmp = `${file}.${pid}.tmp`;
-    await files.ensureDir?.(path.dirname(file));
-    await files.writeFile(tmp, body);
-    for (let attempt = 0; attempt <= RENAME_WAITS_MS.length; attempt++) {
-      if (attempt > 0) await sleep(RENAME_WAITS_MS[attempt - 1]);
-      if (!wanted()) return removeQuietly(tmp);
-      try {
-        await files.rename(tmp, file);
-      } catch {
-        continue;
-      }
-      // A copy left by an interrupted in-place write is stale once the file was replaced whole.
-      await removeQuietly(backupPath(file));
-      return;
-    }
-    if (!wanted()) return removeQuietly(tmp);
-    await writeInPlace(file, body, tmp);
-  }
-
-  function writeWhole(file: string, body: string, options: WriteOptions = {}): Promise<void> {
-    const before = chains.get(file);
-    const mine = (before ? before.then(noop, noop) : Promise.resolve()).then(() =>
-      writeNow(file, body, options),
-    );
-    chains.set(file, mine);
-    const release = () => {
-      if (chains.get(file) === mine) chains.delete(file);
-    };
-    mine.then(release, release);
-    return mine;
-  }
-
-  return { writeWhole, isQueued: (file) => chains.has(file) };
+  return createAtomicWriter({ ...deps, isWhole: endsWhole });
 }
 
 const sharedWriter = createWholeWriter();

@@ -1,6 +1,8 @@
 // The `agents` tool: lists, waits for and cancels the background sub-agents of a session. The
 // registry it reads is handed in, so it shares the one the turn loop delivers reports from.
 import type { BackgroundRecord, StartOptions } from '../background';
+import { isRecord } from '../is-record';
+import type { ToolDefinition } from './tool';
 
 /** What the sub-agent tools use of the background registry, keyed by the parent session id. */
 export interface BackgroundAgents {
@@ -32,7 +34,7 @@ export const AGENTS_WAIT_MAX_MS = 30 * 60_000;
 
 const ACTIONS = ['list', 'wait', 'cancel'];
 
-export const AGENTS_DEF = {
+export const AGENTS_DEF: ToolDefinition = {
   type: 'function' as const,
   function: {
     name: 'agents',
@@ -63,10 +65,6 @@ export const AGENTS_DEF = {
 export interface AgentsContext {
   session?: { id?: string | null } | null;
   signal?: AbortSignal | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The limit of a wait: the asked time when above 0, at most 30 minutes; else 300000 ms. */

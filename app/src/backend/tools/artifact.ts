@@ -7,6 +7,7 @@ import type { ResolveIn } from '../agent/context-types';
 import type { AgentEvent } from '../agent/events';
 import { resolveIn as projectResolveIn } from './paths';
 import type { ToolDefinition, ToolFamily } from './tool';
+import { isRecord } from '../is-record';
 
 export const ARTIFACT_KINDS = Object.freeze([
   'changed_file',
@@ -96,10 +97,7 @@ function asText(value: unknown): string | null {
 }
 
 function readArgs(args: unknown): ArtifactArgs {
-  const a =
-    args && typeof args === 'object' && !Array.isArray(args)
-      ? (args as Record<string, unknown>)
-      : {};
+  const a = isRecord(args) ? args : {};
   const filePath = asText(a.path);
   if (!filePath)
     throw new Error('artifact_publish needs `path`: give the project file to publish.');

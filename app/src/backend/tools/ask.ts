@@ -1,6 +1,7 @@
 // Questions to the user: the `ask_user` and `ask_confirm` tools, and the helpers that build a
 // question from a call's arguments and turn the user's answer into what the model reads.
 import { tool, type ToolArgs, type ToolContext } from './tool';
+import { isRecord } from '../is-record';
 
 /** One option of a question, after normalising. `value` only when the model gave one other than the label. */
 export interface QuestionOption {
@@ -79,10 +80,6 @@ export const ASK_CLOSED_NOTE =
 
 export const ASK_USER_NEEDS_QUESTIONS =
   'ask_user needs `questions`: 1-4 items, each with a `question` and 2-4 `options` ({label, description}).';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

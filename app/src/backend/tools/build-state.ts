@@ -2,7 +2,9 @@
 // `.orvento/build_state.json`, its "[BUILD STATE]" text for the system prompt, and the
 // `build_state` tool that reads and updates it.
 import path from 'node:path';
-import { isPlainObject, readStateJson, writeStateJson } from './project-state';
+import { readStateJson, writeStateJson } from './project-state';
+import { isRecord } from '../is-record';
+import type { ToolDefinition } from './tool';
 
 export interface BuildState {
   task: string;
@@ -46,7 +48,7 @@ function normalizeList(v: unknown): string[] {
 
 /** Whatever was read or given, as a record of the seven fields within their bounds. */
 export function normalize(raw: unknown): BuildState {
-  const r = isPlainObject(raw) ? raw : {};
+  const r = isRecord(raw) ? raw : {};
   return {
     task: asText(r.task).slice(0, MAX_TASK_CHARS),
     updated: typeof r.updated === 'string' && r.updated ? r.updated : null,
@@ -77,7 +79,7 @@ export function loadBuildState(workdir: string): BuildState {
 /** Normalises, stamps `updated`, writes the file whole and returns the record as written. */
 export function saveBuildState(workdir: string, record: unknown): BuildState {
   const state = { ...normalize(record), updated: new Date().toISOString() };
-  writeStateJson(stateFile(workdir), state, isPlainObject);
+  writeStateJson(stateFile(workdir), state, isRecord);
   return state;
 }
 
@@ -98,18 +100,13 @@ export function formatBuildState(state: BuildState): string {
   return lines.join('\n');
 }
 
-interface FunctionDef {
-  type: 'function';
-  function: { name: string; description: string; parameters: Record<string, unknown> };
-}
-
 const stringList = (description: string) => ({
   type: 'array',
   items: { type: 'string' },
   description,
 });
 
-export const BUILD_STATE_DEF: FunctionDef = {
+export const BUILD_STATE_DEF: ToolDefinition = {
   type: 'function',
   function: {
     name: 'build_state',
@@ -142,7 +139,7 @@ interface BuildStateArgs {
 }
 
 function readArgs(raw: unknown): BuildStateArgs {
-  const args = isPlainObject(raw) ? raw : {};
+  const args = isRecord(raw) ? raw : {};
   const given: BuildStateArgs['given'] = {};
   for (const key of CONTENT_FIELDS) if (args[key] !== undefined) given[key] = args[key];
   return { action: asText(args.action) || 'get', given };

@@ -6,6 +6,7 @@ import type { ResolveIn } from '../agent/context-types';
 import { extractText } from './docread';
 import { resolveIn as projectResolveIn } from './paths';
 import type { CheckPermission, ToolDefinition, ToolFamily } from './tool';
+import { isRecord } from '../is-record';
 
 export { extractText } from './docread';
 export { readZipEntries } from './zipread';
@@ -112,10 +113,7 @@ interface DocRagArgs {
 }
 
 function readArgs(args: unknown): DocRagArgs {
-  const a =
-    args && typeof args === 'object' && !Array.isArray(args)
-      ? (args as Record<string, unknown>)
-      : {};
+  const a = isRecord(args) ? args : {};
   if (typeof a.path !== 'string') {
     throw new Error("doc_rag needs `path`: give the document's path inside the project as text.");
   }

@@ -3,9 +3,11 @@
 import { lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { runTimedWorker } from './timed-worker';
+import type { SearchHit, SearchJob } from './fs-search';
 import { moveToTrash as systemTrash } from '../../platform/shell';
 import { GREP_TIME_LIMIT_MS } from './grep';
 import { resolveEntryIn, resolveIn as resolveInWorkdir } from './paths';
+import { isRecord } from '../is-record';
 
 type CheckPermission = (kind: string, target: string) => Promise<unknown>;
 
@@ -27,7 +29,7 @@ export interface FsOpsContext {
   checkPermission?: CheckPermission;
 }
 
-export type SearchHit = { file: string; name: true } | { file: string; content: true };
+export type { SearchHit } from './fs-search';
 
 export interface SearchResult {
   query: string;
@@ -106,90 +108,12 @@ function includeSource(include: string): string {
   return `^(?:${body})$`;
 }
 
-interface SearchJob {
-  root: string;
-  needle: string;
-  include: string | null;
-  skipped: string[];
-  maxDepth: number;
-  maxHits: number;
-  sizeCap: number;
-}
-
-// The walk runs in a worker thread so that an `include` expression that backtracks for ever can be
-// stopped at the time bound. Plain JavaScript started with `eval`, so it loads the same way under
-// the test runner, under tsx and from the bundle. A link is read only when it leads to a regular
-// file inside the project; a link to a folder is never followed.
-const SEARCH_WORKER_SOURCE = String.raw`
-'use strict';
-const { parentPort, workerData: job } = require('node:worker_threads');
-const fs = require('node:fs');
-const path = require('node:path');
-
-const skipped = new Set(job.skipped);
-const include = job.include === null ? null : new RegExp(job.include);
-let found = 0;
-let realRoot = '';
-
-function inside(real) {
-  const rel = path.relative(realRoot, real);
-  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
-}
-
-function hit(file, kind) {
-  found++;
-  if (found <= job.maxHits) parentPort.postMessage({ type: 'hit', hit: { file, [kind]: true } });
-}
-
-function walk(dir, rel, depth) {
-  if (depth > job.maxDepth || found > job.maxHits) return;
-  let entries;
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const e of entries) {
-    if (skipped.has(e.name)) continue;
-    const full = path.join(dir, e.name);
-    const entryRel = rel === '' ? e.name : rel + '/' + e.name;
-    if (e.isDirectory()) {
-      walk(full, entryRel, depth + 1);
-      continue;
-    }
-    if (include !== null && !include.test(e.name)) continue;
-    if (e.name.toLowerCase().includes(job.needle)) {
-      hit(entryRel, 'name');
-      continue;
-    }
-    try {
-      const st = fs.statSync(full);
-      if (!st.isFile() || st.size > job.sizeCap) continue;
-      if (e.isSymbolicLink() && !inside(fs.realpathSync.native(full))) continue;
-      if (fs.readFileSync(full, 'utf8').toLowerCase().includes(job.needle)) hit(entryRel, 'content');
-    } catch {}
-  }
-}
-
-try {
-  realRoot = fs.realpathSync.native(job.root);
-  walk(job.root, '', 0);
-  parentPort.postMessage({ type: 'done' });
-} catch (err) {
-  parentPort.postMessage({ type: 'failed', message: String((err && err.message) || err) });
-}
-`;
-
 function runSearch(
   job: SearchJob,
   limitMs: number,
   signal: AbortSignal | null | undefined,
 ): Promise<{ hits: SearchHit[]; timedOut: boolean }> {
-  return runTimedWorker<SearchHit>(SEARCH_WORKER_SOURCE, job, { limitMs, signal, label: 'search' });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
+  return runTimedWorker<SearchHit>({ kind: 'search', job }, { limitMs, signal, label: 'search' });
 }
 
 function textArg(args: Record<string, unknown>, op: string, field: string): string {

@@ -1,10 +1,9 @@
 // The `glob` tool and `matchGlob`: lists the project's paths that match a pattern with * and **,
 // walking the whole workdir with a depth limit and a stop once enough paths are found.
-import type { Dirent } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SKIPPED_NAMES } from './files';
 import { tool, type ToolContext } from './tool';
+import { skipNames, walkTreeAsync } from './walk';
 
 /** Folders deeper than this many levels below the workdir are not opened. */
 export const GLOB_MAX_DEPTH = 12;
@@ -54,47 +53,6 @@ export function matchGlob(str: string, pattern: string): boolean {
   return globRegExp(pattern).test(subject);
 }
 
-type Listing = Promise<Dirent[] | null>;
-
-function list(dir: string): Listing {
-  return readdir(dir, { withFileTypes: true }).catch(() => null);
-}
-
-/**
- * Visits the tree depth first in the order the file system lists it, testing every entry that is
- * not a folder. While a folder is visited, its subfolders are already being listed, so the waits
- * on the disk overlap; the order of the visit stays that of a plain walk.
- */
-async function walk(root: string, test: (rel: string) => void, stop: () => boolean): Promise<void> {
-  const skipped = new Set(SKIPPED_NAMES);
-  const visit = async (
-    dir: string,
-    rel: string,
-    level: number,
-    listing: Listing,
-  ): Promise<void> => {
-    const entries = await listing;
-    if (!entries) return;
-    const deeper = level < GLOB_MAX_DEPTH;
-    const ahead = new Map<string, Listing>();
-    if (deeper && !stop()) {
-      for (const e of entries)
-        if (e.isDirectory() && !skipped.has(e.name))
-          ahead.set(e.name, list(dir + path.sep + e.name));
-    }
-    for (const e of entries) {
-      if (skipped.has(e.name)) continue;
-      const entryRel = rel ? rel + path.sep + e.name : e.name;
-      if (!e.isDirectory()) test(entryRel);
-      else if (deeper && !stop()) {
-        const sub = dir + path.sep + e.name;
-        await visit(sub, entryRel, level + 1, ahead.get(e.name) ?? list(sub));
-      }
-    }
-  };
-  await visit(root, '', 0, list(root));
-}
-
 export async function runGlob(
   args: Record<string, unknown>,
   ctx: ToolContext,
@@ -108,9 +66,10 @@ export async function runGlob(
   const root = path.resolve(ctx.workdir);
   const re = globRegExp(pattern);
   const matches: string[] = [];
-  await walk(
+  await walkTreeAsync(
     root,
-    (rel) => {
+    { skip: skipNames(SKIPPED_NAMES), maxDepth: GLOB_MAX_DEPTH },
+    ({ rel }) => {
       if (re.test(rel.includes('\\') ? rel.replace(/\\/g, '/') : rel)) matches.push(rel);
     },
     () => matches.length > GLOB_COLLECT_STOP,

@@ -5,13 +5,7 @@ import path from 'node:path';
 import { runTimedWorker } from './timed-worker';
 import { BINARY_PROBE_BYTES, SKIPPED_NAMES } from './files';
 import { globSource } from './glob';
-import {
-  GREP_WORKER_SOURCE,
-  PROGRESS_BYTES,
-  PROGRESS_PATH_OFFSET,
-  type GrepHit,
-  type GrepJob,
-} from './grep-worker';
+import { PROGRESS_BYTES, PROGRESS_PATH_OFFSET, type GrepHit, type GrepJob } from './grep-worker';
 import { tool, type ToolContext, type ToolEntry } from './tool';
 
 export type { GrepHit } from './grep-worker';
@@ -100,11 +94,14 @@ async function runSearch(
   limitMs: number,
   signal: AbortSignal | null | undefined,
 ): Promise<SearchOutcome> {
-  const outcome = await runTimedWorker<GrepHit>(GREP_WORKER_SOURCE, job, {
-    limitMs,
-    signal,
-    label: 'grep',
-  });
+  const outcome = await runTimedWorker<GrepHit>(
+    { kind: 'grep', job },
+    {
+      limitMs,
+      signal,
+      label: 'grep',
+    },
+  );
   return outcome.timedOut ? { ...outcome, at: whereOf(job.progress) } : outcome;
 }
 

@@ -28,16 +28,17 @@ import {
   tool,
   withPathAlias,
   type BuildToolsOptions,
-  type ModuleDef,
-  type ModuleFamily,
-  type ModuleTool,
+  type ToolDefinition,
+  type ToolFamily,
+  type ToolParameters,
+  type SingleTool,
   type RegistryEntry,
-  type RunContext,
+  type ToolContext,
   type ToolModules,
 } from './index';
 
 // The run's full tool context reaches every entry's run.
-const _fullContextFits = (ctx: FullToolContext): RunContext => ctx;
+const _fullContextFits = (ctx: FullToolContext): ToolContext => ctx;
 void _fullContextFits;
 
 let root: string;
@@ -90,8 +91,8 @@ function def(
   properties: Record<string, unknown> = {},
   required: string[] = [],
   description = `The ${name} tool. More.`,
-): ModuleDef {
-  const parameters: Record<string, unknown> = {
+): ToolDefinition {
+  const parameters: ToolParameters = {
     type: 'object',
     properties,
     additionalProperties: false,
@@ -100,9 +101,9 @@ function def(
   return { type: 'function', function: { name, description, parameters } };
 }
 
-type Call = { name: string; args: unknown; ctx: RunContext };
+type Call = { name: string; args: unknown; ctx: ToolContext };
 
-function fakeFamily(defs: ModuleDef[], calls: Call[] = []): ModuleFamily {
+function fakeFamily(defs: ToolDefinition[], calls: Call[] = []): ToolFamily {
   return {
     defs,
     async run(name, args, ctx) {
@@ -112,7 +113,7 @@ function fakeFamily(defs: ModuleDef[], calls: Call[] = []): ModuleFamily {
   };
 }
 
-function fakeSingle(d: ModuleDef, calls: Call[] = []): ModuleTool {
+function fakeSingle(d: ToolDefinition, calls: Call[] = []): SingleTool {
   return {
     def: d,
     async run(args, ctx) {

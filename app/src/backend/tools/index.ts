@@ -34,18 +34,25 @@ import { makeWebSearchTool } from './web-search';
 import {
   tool,
   type CheckPermission,
+  type ResolveIn,
+  type SingleTool,
+  type ToolContext,
   type ToolDefinition,
   type ToolEntry,
+  type ToolFamily,
   type ToolParameters,
 } from './tool';
 import { makeWorktreeTool } from './worktree';
 import { writeTool } from './write';
+import { isRecord } from '../is-record';
 
 export { resolveIn, withPathAlias } from './paths';
 export { tool } from './tool';
 export type {
   CheckPermission,
+  ResolveIn,
   SingleTool,
+  ToolContext,
   ToolDefinition,
   ToolEntry,
   ToolFamily,
@@ -57,49 +64,8 @@ export type { AskAnswer, Question, UserInput } from './ask';
 // ---------------------------------------------------------------------------------------------
 // Shapes
 
-/** Resolves `p` against `workdir`; throws "path escapes workdir: <p>" for a path outside it. */
-export type ResolvePath = (workdir: string, p: string) => string;
-
-/**
- * What a tool's run receives. The run's own tool context reaches every call; `buildTools` gives
- * one assembled from its options for a caller that has none.
- */
-export interface RunContext {
-  workdir: string;
-  session?: Session | null;
-  access?: string;
-  userData?: string | null;
-  live?: Map<string, unknown> | null;
-  resolveIn?: ResolvePath;
-  signal?: AbortSignal | null;
-  userInput?: UserInput | null;
-  interactive?: InteractiveRunner | null;
-  emit?: ((event: AgentEvent) => void) | null;
-  callApproved?: boolean;
-  userAnswered?: boolean;
-  checkPermission?: CheckPermission;
-}
-
 /** One element of `ALL`. */
-export type RegistryEntry = ToolEntry<RunContext>;
-
-/** A definition as the modules declare it; some type their parameters as a loose record. */
-export interface ModuleDef {
-  type: 'function';
-  function: { name: string; description: string; parameters: object };
-}
-
-/** A module's single tool, listed unchanged. */
-export interface ModuleTool {
-  def: ModuleDef;
-  run(args: unknown, ctx: RunContext): Promise<unknown>;
-}
-
-/** A module's family of tools behind one dispatcher. */
-export interface ModuleFamily {
-  defs: readonly ModuleDef[];
-  run(name: string, args: unknown, ctx: RunContext): Promise<unknown>;
-}
+export type RegistryEntry = ToolEntry<ToolContext>;
 
 /** One row of `FACADES`. `members` maps each action value, in order, to its member tool's name. */
 export interface FacadeSpec {
@@ -110,8 +76,8 @@ export interface FacadeSpec {
 
 /** A definition collected from a family, with the family that runs it. */
 export interface FacadeMember {
-  def: ModuleDef;
-  run(name: string, args: unknown, ctx: RunContext): Promise<unknown>;
+  def: ToolDefinition;
+  run(name: string, args: unknown, ctx: ToolContext): Promise<unknown>;
 }
 
 /** The run's switches of computer use; a value false turns that surface off. */
@@ -132,7 +98,7 @@ export interface BuildToolsOptions {
   session?: Session | null;
   emit?: ((event: AgentEvent) => void) | null;
   checkPermission?: CheckPermission;
-  resolveIn?: ResolvePath;
+  resolveIn?: ResolveIn;
   userData?: string | null;
   live?: Map<string, unknown> | null;
   userInput?: UserInput | null;
@@ -155,24 +121,24 @@ type ResolveAny = (workdir: string, p: unknown) => string;
  * left empty is a module this build does not have; its tools are then absent from the list.
  */
 export interface ToolModules {
-  patch?: (deps: { checkPermission?: CheckPermission; resolveIn?: ResolveAny }) => ModuleTool;
-  memory?: (deps: { resolveIn?: ResolveAny }) => ModuleTool;
-  build_state?: () => ModuleTool;
-  agents?: (deps: { background: BackgroundAgents }) => ModuleTool;
-  worktree?: () => ModuleTool;
-  rag?: () => ModuleTool;
-  web_fetch?: (deps: { checkPermission?: CheckPermission }) => ModuleTool;
+  patch?: (deps: { checkPermission?: CheckPermission; resolveIn?: ResolveAny }) => SingleTool;
+  memory?: (deps: { resolveIn?: ResolveAny }) => SingleTool;
+  build_state?: () => SingleTool;
+  agents?: (deps: { background: BackgroundAgents }) => SingleTool;
+  worktree?: () => SingleTool;
+  rag?: () => SingleTool;
+  web_fetch?: (deps: { checkPermission?: CheckPermission }) => SingleTool;
   web_search?: (deps: {
     checkPermission?: CheckPermission;
     agentOpts: Record<string, unknown>;
-  }) => ModuleTool;
-  lsp?: () => ModuleTool;
-  snapshot?: (deps: { userData: string | null }) => ModuleTool;
-  node_repl?: () => ModuleTool;
-  mcp?: (deps: { getSettings: () => ToolSettings }) => ModuleFamily;
-  skills?: (deps: { workdir: string; userData: string | null }) => ModuleFamily;
-  fs_ops?: (deps: { checkPermission?: CheckPermission; resolveIn?: ResolveAny }) => ModuleFamily;
-  doc_rag?: (deps: { checkPermission?: CheckPermission; resolveIn?: ResolveAny }) => ModuleFamily;
+  }) => SingleTool;
+  lsp?: () => SingleTool;
+  snapshot?: (deps: { userData: string | null }) => SingleTool;
+  node_repl?: () => SingleTool;
+  mcp?: (deps: { getSettings: () => ToolSettings }) => ToolFamily;
+  skills?: (deps: { workdir: string; userData: string | null }) => ToolFamily;
+  fs_ops?: (deps: { checkPermission?: CheckPermission; resolveIn?: ResolveAny }) => ToolFamily;
+  doc_rag?: (deps: { checkPermission?: CheckPermission; resolveIn?: ResolveAny }) => ToolFamily;
   sub_agents?: (deps: {
     runner: BuildToolsOptions['runner'];
     agentOpts: Record<string, unknown>;
@@ -180,17 +146,17 @@ export interface ToolModules {
     live: Map<string, unknown> | null;
     emit?: ((event: AgentEvent) => void) | null;
     background: BackgroundAgents;
-  }) => ModuleFamily;
+  }) => ToolFamily;
   artifact?: (deps: {
     resolveIn?: ResolveAny;
     userData: string | null;
     emit?: ((event: AgentEvent) => void) | null;
-  }) => ModuleFamily;
+  }) => ToolFamily;
   computer_use?: (deps: {
     showInApp: BuildToolsOptions['showInApp'];
     attachVuvir: BuildToolsOptions['attachVuvir'];
-  }) => ModuleFamily;
-  terminal?: (deps: { interactive: InteractiveRunner | null }) => ModuleFamily;
+  }) => ToolFamily;
+  terminal?: (deps: { interactive: InteractiveRunner | null }) => ToolFamily;
 }
 
 /** The modules this build has. */
@@ -300,23 +266,14 @@ const DOCUMENT_PATH = /\.(pdf|docx|xlsx|xls|csv)$/i;
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The definition as sent; every module's parameters are a JSON Schema object. */
-function definitionOf(def: ModuleDef): ToolDefinition {
-  return def as ToolDefinition;
-}
-
 function entry(
-  def: ModuleDef,
-  run: (args: unknown, ctx: RunContext) => Promise<unknown>,
+  def: ToolDefinition,
+  run: (args: unknown, ctx: ToolContext) => Promise<unknown>,
 ): RegistryEntry {
-  return { def: definitionOf(def), run };
+  return { def, run };
 }
 
-function withDescription(def: ModuleDef, description: string): ModuleDef {
+function withDescription(def: ToolDefinition, description: string): ToolDefinition {
   return { type: 'function', function: { ...def.function, description } };
 }
 
@@ -367,7 +324,7 @@ export function makeFacade(spec: FacadeSpec, members: readonly FacadeMember[]): 
   };
   return {
     def,
-    async run(args: unknown, ctx: RunContext): Promise<unknown> {
+    async run(args: unknown, ctx: ToolContext): Promise<unknown> {
       const { action, ...rest } = isRecord(args) ? args : {};
       const name = action === undefined || action === null ? '' : String(action);
       const member = byAction.get(name);
@@ -413,10 +370,10 @@ export function gateComputerUse(
 }
 
 /** rag, also reading documents: a document path goes to `doc_rag` with only `path` and `query`. */
-export function ragWithDocuments(rag: ModuleTool, docRag: ModuleFamily): ModuleTool {
+export function ragWithDocuments(rag: SingleTool, docRag: ToolFamily): SingleTool {
   return {
     def: withDescription(rag.def, rag.def.function.description + RAG_DOCUMENTS),
-    async run(args: unknown, ctx: RunContext): Promise<unknown> {
+    async run(args: unknown, ctx: ToolContext): Promise<unknown> {
       const a = isRecord(args) ? args : {};
       if (typeof a.path === 'string' && DOCUMENT_PATH.test(a.path)) {
         return docRag.run('doc_rag', { path: a.path, query: a.query }, ctx);
@@ -620,7 +577,7 @@ const cancelledAnswer: UserInput = async () => ({ answer: null, cancelled: true 
 export function buildTools(
   opts: BuildToolsOptions,
   modules: Readonly<ToolModules> = TOOL_MODULES,
-): { ALL: RegistryEntry[]; ctx: RunContext } {
+): { ALL: RegistryEntry[]; ctx: ToolContext } {
   const given = opts.resolveIn;
   const resolveAny: ResolveAny | undefined = given
     ? (wd, p) => (typeof p === 'string' ? given(wd, p) : resolveIn(wd, p))
@@ -713,7 +670,7 @@ export function buildTools(
   const deferred = all.filter((item) => item.deferred).map((item) => item.def);
   if (deferred.length) all.push(makeLoadTools(deferred));
 
-  const ctx: RunContext = {
+  const ctx: ToolContext = {
     workdir: opts.workdir,
     session: opts.session ?? null,
     emit,

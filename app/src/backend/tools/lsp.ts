@@ -7,6 +7,8 @@ import { describeEnd, runProgram } from '../run-program';
 import { levelIndex } from './access';
 import { resolveIn } from './paths';
 import { findUp } from './verify';
+import { isRecord } from '../is-record';
+import type { ToolDefinition } from './tool';
 
 export const LSP_MAX_FILES = 50;
 export const LSP_MAX_ERRORS = 8;
@@ -52,7 +54,7 @@ export interface LspToolOptions {
   appTypescript?: () => string | null;
 }
 
-export const LSP_DEF = Object.freeze({
+export const LSP_DEF: ToolDefinition = Object.freeze({
   type: 'function' as const,
   function: {
     name: 'lsp',
@@ -287,10 +289,7 @@ export function makeLspTool(options: LspToolOptions = {}) {
   }
 
   async function run(args: unknown, ctx: LspContext): Promise<LspResult> {
-    const a =
-      args && typeof args === 'object' && !Array.isArray(args)
-        ? (args as Record<string, unknown>)
-        : {};
+    const a = isRecord(args) ? args : {};
     const timeoutMs = timeoutSecs(a.timeout_secs) * 1000;
     const workdir = path.resolve(ctx.workdir);
     const signal = ctx.signal ?? null;

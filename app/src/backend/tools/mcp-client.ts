@@ -5,6 +5,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { statSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { launchPlan, type LaunchOptions } from './mcp-launch';
+import { isRecord } from '../is-record';
 
 export const PROTOCOL_VERSION = '2024-11-05';
 export const CLIENT_INFO = Object.freeze({ name: 'rovevov-ezore', version: '1' });
@@ -69,10 +70,6 @@ export interface McpClient {
 
 // ---------------------------------------------------------------------------------------------
 // Reading the server's output
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isSpace(byte: number): boolean {
   return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;

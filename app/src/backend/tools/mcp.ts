@@ -12,6 +12,8 @@ import {
   type McpServerSettings,
   type McpToolInfo,
 } from './mcp-client';
+import { isRecord } from '../is-record';
+import type { ToolDefinition } from './tool';
 
 export { takeMessages, PROTOCOL_VERSION } from './mcp-client';
 export type { McpClient, McpServerSettings } from './mcp-client';
@@ -30,10 +32,6 @@ export type ProbeResult =
   | { ok: false; ms: number; error: string };
 
 export type McpStatus = Record<string, { running: true; tools: number } | { running: false }>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -171,7 +169,7 @@ export function status(all: unknown, folder?: string): McpStatus {
 // ---------------------------------------------------------------------------------------------
 // The tools
 
-export const MCP_LIST_TOOLS_DEF = {
+export const MCP_LIST_TOOLS_DEF: ToolDefinition = {
   type: 'function' as const,
   function: {
     name: 'mcp_list_tools',
@@ -181,7 +179,7 @@ export const MCP_LIST_TOOLS_DEF = {
   },
 };
 
-export const MCP_CALL_DEF = {
+export const MCP_CALL_DEF: ToolDefinition = {
   type: 'function' as const,
   function: {
     name: 'mcp_call',

@@ -1,7 +1,9 @@
 // Project memory: the durable facts of one project in `.orvento/memory.json`, read and written
 // whole, and the `memory` tool through which the model adds, lists, searches and forgets them.
 import path from 'node:path';
-import { isPlainObject, readStateJson, writeStateJson } from './project-state';
+import { readStateJson, writeStateJson } from './project-state';
+import { isRecord } from '../is-record';
+import type { ToolDefinition } from './tool';
 
 /** One stored fact; `at` is an ISO-8601 UTC time with milliseconds. */
 export interface MemoryFact {
@@ -22,7 +24,7 @@ export function memoryFile(workdir: string): string {
 }
 
 function isMemoryRecord(v: unknown): v is { facts: unknown[] } {
-  return isPlainObject(v) && Array.isArray(v.facts);
+  return isRecord(v) && Array.isArray(v.facts);
 }
 
 /** The stored `facts` list unchanged, or an empty list when there is no readable one. Never throws. */
@@ -40,16 +42,11 @@ export function saveMemory(workdir: string, facts: StoredFact[]): void {
 /** The text of a stored entry: a bare string, or the `text` of a record. */
 export function factText(fact: unknown): string {
   if (typeof fact === 'string') return fact;
-  if (isPlainObject(fact) && typeof fact.text === 'string') return fact.text;
+  if (isRecord(fact) && typeof fact.text === 'string') return fact.text;
   return '';
 }
 
-export interface FunctionDef {
-  type: 'function';
-  function: { name: string; description: string; parameters: Record<string, unknown> };
-}
-
-export const MEMORY_DEF: FunctionDef = {
+export const MEMORY_DEF: ToolDefinition = {
   type: 'function',
   function: {
     name: 'memory',
@@ -88,7 +85,7 @@ function scalarText(v: unknown): string {
 }
 
 function readArgs(raw: unknown): MemoryArgs {
-  const args = isPlainObject(raw) ? raw : {};
+  const args = isRecord(raw) ? raw : {};
   const action = scalarText(args.action) || 'list';
   let facts: string[] | null = null;
   if (Array.isArray(args.facts)) facts = args.facts.length ? args.facts.map(scalarText) : null;

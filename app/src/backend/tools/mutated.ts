@@ -1,5 +1,6 @@
 // The change record of a `write`, `edit` or `patch` call: which file it changed, with what tool,
 // and the verdict of the check after the write. Sub-agent reports and the page read these.
+import { isRecord } from '../is-record';
 
 export const MUTATING_TOOLS = Object.freeze(['write', 'edit', 'patch'] as const);
 export type MutatingTool = (typeof MUTATING_TOOLS)[number];
@@ -11,10 +12,6 @@ export interface MutatedRecord {
   bytes?: unknown;
   edits?: unknown;
   match?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function textOrNull(value: unknown): string | null {

@@ -7,6 +7,8 @@ import { textToChange } from './files';
 import { assertFresh, markSeen } from './freshness';
 import { resolveIn as resolveInWorkdir } from './paths';
 import { withVerification } from './verify';
+import { isRecord } from '../is-record';
+import type { ToolDefinition } from './tool';
 
 type CheckPermission = (kind: string, target: string) => Promise<unknown>;
 
@@ -49,7 +51,7 @@ const DESCRIPTION =
   'Apply up to 20 exact old-to-new text replacements to one file, all or nothing: if any `old` is not found, the whole patch ' +
   'fails and the file is left as it was, so re-read the file before patching. Cheaper than write for small changes.';
 
-export const PATCH_DEF = Object.freeze({
+export const PATCH_DEF: ToolDefinition = Object.freeze({
   type: 'function' as const,
   function: {
     name: 'patch',
@@ -83,10 +85,6 @@ export const PATCH_DEF = Object.freeze({
     },
   },
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The edits of a call, checked for shape before anything is asked or touched. */
 function readEdits(value: unknown): PatchEdit[] {

@@ -2,6 +2,7 @@
 // confinement of a path to the project folder, and the path aliases models use for `path`.
 import { lstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../is-record';
 
 /** More links than this on one path is a loop, as the system itself counts it. */
 const MAX_LINKS = 40;
@@ -141,8 +142,8 @@ export function hasOtherLinks(p: string): boolean {
 
 /** `args` with `path` taken from `file_path`, `filepath` or `filename` when it has no `path`. */
 export function withPathAlias<T>(args: T): T {
-  if (!args || typeof args !== 'object' || Array.isArray(args)) return args;
-  const a = args as Record<string, unknown>;
+  if (!isRecord(args)) return args;
+  const a = args;
   if ('path' in a) return args;
   for (const alias of ['file_path', 'filepath', 'filename']) {
     if (alias in a) return { ...a, path: a[alias] } as T;

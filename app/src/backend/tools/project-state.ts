@@ -1,7 +1,8 @@
 // The project's small JSON state files in `.orvento` (memory, build state): reading them without
 // ever failing, and rewriting them whole without losing a file that could not be read.
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { writeWholeSync } from '../atomic-write';
 
 export type StateRead = { ok: true; value: unknown } | { ok: false; missing: boolean };
 
@@ -65,21 +66,5 @@ export function writeStateJson(
       );
     }
   }
-  const text = JSON.stringify(value, null, indent);
-  const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`;
-  writeFileSync(temp, text, 'utf8');
-  try {
-    renameSync(temp, file);
-  } catch {
-    // A rename refused over a busy file (Windows) falls back to writing in place.
-    try {
-      writeFileSync(file, text, 'utf8');
-    } finally {
-      rmSync(temp, { force: true });
-    }
-  }
-}
-
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  writeWholeSync(file, JSON.stringify(value, null, indent));
 }

@@ -1,6 +1,6 @@
 // Loading a skill: its entry file or one of its own files in parts of PART_CHARS, or the file list
 // of one of its folders. Never hands out a file outside the skill's folder, links included.
-import { readdirSync, readFileSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import {
   findSkills,
@@ -9,6 +9,7 @@ import {
   type SkillRootsOptions,
   type SkillSource,
 } from './skills-find';
+import { walkTree } from './walk';
 
 export const PART_CHARS = 24_000;
 export const MAX_SKILL_BYTES = 307_200;
@@ -38,8 +39,6 @@ export interface SkillLoadOptions {
   file?: unknown;
 }
 
-const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
 /**
  * The files under `start` as "/"-separated paths relative to it: depth first, names sorted by
  * character code, hidden names skipped, at most `limit`. Linked files are listed; linked folders
@@ -47,31 +46,22 @@ const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  */
 export function listSkillFiles(start: string, limit: number): string[] {
   const out: string[] = [];
-  const walk = (dir: string, prefix: string): void => {
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    entries.sort((a, b) => byCode(a.name, b.name));
-    for (const d of entries) {
-      if (out.length >= limit) return;
-      if (d.name.startsWith('.')) continue;
-      const rel = prefix ? `${prefix}/${d.name}` : d.name;
-      const full = path.join(dir, d.name);
-      if (d.isDirectory()) walk(full, rel);
-      else if (d.isFile()) out.push(rel);
-      else if (d.isSymbolicLink()) {
+  if (limit <= 0) return out;
+  walkTree(
+    start,
+    { skip: (name) => name.startsWith('.'), maxDepth: Infinity, separator: '/', sorted: true },
+    ({ dirent, full, rel }) => {
+      if (dirent.isFile()) out.push(rel);
+      else if (dirent.isSymbolicLink()) {
         try {
           if (statSync(full).isFile()) out.push(rel);
         } catch {
           // a dangling link is no file
         }
       }
-    }
-  };
-  walk(start, '');
+      return out.length < limit;
+    },
+  );
   return out;
 }
 

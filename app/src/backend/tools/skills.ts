@@ -10,17 +10,13 @@ export {
   findSkills,
   frontMatter,
 } from './skills-find';
+import type { ToolDefinition } from './tool';
 export type { SkillEntry, SkillRoot, SkillRootsOptions, SkillSource } from './skills-find';
 export { loadSkill, MAX_SKILL_BYTES, PART_CHARS } from './skills-load';
 export type { SkillLoadResult } from './skills-load';
 export { skillsIndex } from './skills-index';
 
-interface FunctionDef {
-  type: 'function';
-  function: { name: string; description: string; parameters: Record<string, unknown> };
-}
-
-export const SKILLS_LIST_DEF: FunctionDef = {
+export const SKILLS_LIST_DEF: ToolDefinition = {
   type: 'function',
   function: {
     name: 'skills_list',
@@ -30,7 +26,7 @@ export const SKILLS_LIST_DEF: FunctionDef = {
   },
 };
 
-export const SKILL_LOAD_DEF: FunctionDef = {
+export const SKILL_LOAD_DEF: ToolDefinition = {
   type: 'function',
   function: {
     name: 'skill_load',

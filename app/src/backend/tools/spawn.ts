@@ -16,6 +16,8 @@ import {
 } from '../session';
 import type { BackgroundAgents } from './agents';
 import { taskSummary } from './task-summary';
+import { isRecord } from '../is-record';
+import type { ToolDefinition } from './tool';
 
 export { taskSummary } from './task-summary';
 
@@ -227,7 +229,7 @@ export function missingFolderError(folder: string): string {
 
 const ROLE_SCHEMA = { type: 'string', enum: ROLE_NAMES };
 
-export const SPAWN_AGENT_DEF = {
+export const SPAWN_AGENT_DEF: ToolDefinition = {
   type: 'function' as const,
   function: {
     name: 'spawn_agent',
@@ -287,10 +289,6 @@ export const SPAWN_AGENT_DEF = {
 
 // ---------------------------------------------------------------------------------------------
 // Pure pieces
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

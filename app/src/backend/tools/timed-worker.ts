@@ -1,6 +1,10 @@
 // Runs a search in a worker thread under a time limit and the run's Stop, collecting the hits it
 // posts, so that a pattern the model wrote can never freeze the host's event loop.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { SearchJob } from './fs-search';
+import type { GrepJob } from './grep-worker';
 
 /** What a search worker posts: each hit as found, then `done`, or `failed` with a reason. */
 export type WorkerMessage<H> =
@@ -8,21 +12,47 @@ export type WorkerMessage<H> =
   | { type: 'done' }
   | { type: 'failed'; message: string };
 
+/** The search a worker is started for. */
+export type SearchWork = { kind: 'grep'; job: GrepJob } | { kind: 'search'; job: SearchJob };
+
+/** The workers' entry module, and the file the build writes it to beside the host's bundle. */
+export const SEARCH_WORKER_ENTRY = 'search-worker';
+export const SEARCH_WORKER_FILE = `${SEARCH_WORKER_ENTRY}.mjs`;
+
 export interface TimedWorkerOptions {
   limitMs: number;
   signal: AbortSignal | null | undefined;
   /** The tool's name, for the error texts ("grep", "search"). */
   label: string;
+  /** The address of the module the worker is found beside; this module's own unless given. */
+  from?: string;
 }
 
 /**
- * Starts the worker from plain JavaScript `source` (so it loads the same under the test runner,
- * tsx and the bundle) and resolves with its hits; `timedOut` when the limit ended it first.
+ * Starts the search worker. From the bundle it loads the worker file built beside it; from
+ * source (tests, tsx) it bundles the TypeScript entry on the spot and runs that text, since a
+ * worker thread cannot load TypeScript by itself.
  */
+function startWorker(work: SearchWork, here = import.meta.url): Worker {
+  if (!here.endsWith('.ts'))
+    return new Worker(new URL(`./${SEARCH_WORKER_FILE}`, here), { workerData: work });
+  const esbuild = createRequire(here)('esbuild') as typeof import('esbuild');
+  const built = esbuild.buildSync({
+    entryPoints: [fileURLToPath(new URL(`./${SEARCH_WORKER_ENTRY}.ts`, here))],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    write: false,
+    logLevel: 'silent',
+  });
+  return new Worker(built.outputFiles[0].text, { eval: true, workerData: work });
+}
+
+/** Runs the search and resolves with its hits; `timedOut` when the limit ended it first. */
 export function runTimedWorker<H>(
-  source: string,
-  workerData: unknown,
-  { limitMs, signal, label }: TimedWorkerOptions,
+  work: SearchWork,
+  { limitMs, signal, label, from }: TimedWorkerOptions,
 ): Promise<{ hits: H[]; timedOut: boolean }> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
@@ -30,7 +60,13 @@ export function runTimedWorker<H>(
       return;
     }
     const hits: H[] = [];
-    const worker = new Worker(source, { eval: true, workerData });
+    let worker: Worker;
+    try {
+      worker = startWorker(work, from);
+    } catch (err) {
+      reject(new Error(`${label} failed: ${err instanceof Error ? err.message : String(err)}`));
+      return;
+    }
     let settled = false;
     const finish = (settle: () => void) => {
       if (settled) return;

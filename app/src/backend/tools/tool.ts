@@ -1,6 +1,12 @@
-// The shapes every tool shares: its function-calling definition, an entry of a run's tool list,
-// and `tool(...)`, the factory the core tools are made with.
+// The shapes every tool shares: its function-calling definition, the context a call receives, an
+// entry of a run's tool list, a module's tool or family of tools, and `tool(...)`, the factory the
+// core tools are made with.
+import type { AgentEvent } from '../agent/events';
+import type { Session } from '../session/types';
+import type { UserInput } from './ask';
 import { withPathAlias } from './paths';
+import type { InteractiveRunner } from './shell';
+import { isRecord } from '../is-record';
 
 /** A JSON Schema object describing a tool's arguments. */
 export interface ToolParameters {
@@ -23,12 +29,26 @@ export type CheckPermission = (
   options?: Record<string, unknown>,
 ) => Promise<unknown>;
 
-/** What of the run's context the core tools read; the run hands them its whole tool context. */
+/** Resolves `p` against `workdir`; throws "path escapes workdir: <p>" for a path outside it. */
+export type ResolveIn = (workdir: string, p: string) => string;
+
+/**
+ * What a tool's run receives. The run hands every call its whole tool context; `buildTools` gives
+ * one assembled from its options to a caller that has none, and a test gives only what it needs.
+ */
 export interface ToolContext {
   workdir: string;
+  session?: Session | null;
   access?: string;
+  userData?: string | null;
+  live?: Map<string, unknown> | null;
+  resolveIn?: ResolveIn;
   signal?: AbortSignal | null;
-  session?: unknown;
+  userInput?: UserInput | null;
+  interactive?: InteractiveRunner | null;
+  emit?: ((event: AgentEvent) => void) | null;
+  callApproved?: boolean;
+  userAnswered?: boolean;
   checkPermission?: CheckPermission;
 }
 
@@ -48,15 +68,11 @@ export interface SingleTool<C = ToolContext> {
 
 /** A module's family of tools behind one dispatcher. */
 export interface ToolFamily<C = ToolContext> {
-  defs: ToolDefinition[];
+  defs: readonly ToolDefinition[];
   run(name: string, args: unknown, ctx: C): Promise<unknown>;
 }
 
 export type ToolArgs = Record<string, unknown>;
-
-function isRecord(value: unknown): value is ToolArgs {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * A core tool's entry. Its run applies the path aliases (`file_path`, `filepath`, `filename`)

@@ -13,6 +13,11 @@ import {
   type WebSearchOptions,
 } from './web-search';
 
+/** The first plugin of the body of request `i` as the router received it. */
+function pluginOf(i: number): Record<string, unknown> {
+  return (router.requests[i].body!.plugins as Record<string, unknown>[])[0];
+}
+
 let router: FakeRouter;
 beforeAll(async () => {
   router = await startFakeRouter();
@@ -120,7 +125,7 @@ describe('a search', () => {
   ])('asks for max_results %j as %s', async (asked, sent) => {
     router.script({ text: 'done', annotations: [citation('https://a.example/')] });
     await tool().run({ query: 'q', max_results: asked }, {});
-    expect(router.requests[0].body.plugins[0].max_results).toBe(sent);
+    expect(pluginOf(0).max_results).toBe(sent);
   });
 
   it('passes at most ten domains, as bare hosts, and none when there are none left', async () => {
@@ -129,9 +134,9 @@ describe('a search', () => {
     await tool().run({ query: 'q', include_domains: eleven }, {});
     await tool().run({ query: 'q', include_domains: ['  ', 'https:///x'] }, {});
     await tool().run({ query: 'q', include_domains: 'a.example' }, {});
-    expect(router.requests[0].body.plugins[0].include_domains).toEqual(eleven.slice(0, 10));
-    expect(router.requests[1].body.plugins[0]).not.toHaveProperty('include_domains');
-    expect(router.requests[2].body.plugins[0]).not.toHaveProperty('include_domains');
+    expect(pluginOf(0).include_domains).toEqual(eleven.slice(0, 10));
+    expect(pluginOf(1)).not.toHaveProperty('include_domains');
+    expect(pluginOf(2)).not.toHaveProperty('include_domains');
   });
 
   it("searches through the router even for a model the user's own key routes directly", async () => {
@@ -141,7 +146,7 @@ describe('a search', () => {
       router.script({ text: 'done', annotations: [citation('https://a.example/')] });
       const search = tool({ model: 'anthropic/claude-sonnet-4' });
       await expect(search.run({ query: 'q' }, {})).resolves.toMatchObject({ engine: 'exa' });
-      expect(router.requests[0].body.model).toBe('anthropic/claude-sonnet-4');
+      expect(router.requests[0].body!.model).toBe('anthropic/claude-sonnet-4');
     } finally {
       configure(saved);
     }

@@ -5,6 +5,7 @@
 import { chatOnce, type OneShotOptions, type OneShotResult } from '../providers/openrouter';
 import { limitText } from '../net';
 import type { CheckPermission, ToolDefinition } from './tool';
+import { isRecord } from '../is-record';
 
 /** The engines the settings can select, with the fee per search in US dollars. */
 export const ENGINES: Readonly<Record<string, number>> = Object.freeze({
@@ -68,10 +69,6 @@ export interface EmptySearchResult {
   results: [];
   cost_usd: number;
   note: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A number from a number or a numeric text; NaN for anything else. */

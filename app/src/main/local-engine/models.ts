@@ -2,9 +2,9 @@
 // list of the models in the model folders, and the load plan an offload sidecar gives.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { isPlainObject } from '../../backend/tools/project-state';
 import type { GpuDevice } from './devices';
 import { readTuneRecords } from './tune-record';
+import { isRecord } from '../../backend/is-record';
 
 /** Whether a model id names a model file on this PC ("local/" and the file name). */
 export { isLocal as isLocalModel } from '../../backend/providers/openrouter';
@@ -96,7 +96,7 @@ function sizeOf(file: string): number {
 function readSidecar(file: string): OffloadSidecar | null {
   try {
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isPlainObject(value) ? (value as OffloadSidecar) : null;
+    return isRecord(value) ? (value as OffloadSidecar) : null;
   } catch {
     return null;
   }
@@ -178,7 +178,7 @@ export function planLoad(
   threads: number,
 ): LoadPlan {
   const args = threads > 0 ? ['-t', String(threads)] : [];
-  const profiles = sidecar && isPlainObject(sidecar.profiles) ? sidecar.profiles : null;
+  const profiles = sidecar && isRecord(sidecar.profiles) ? sidecar.profiles : null;
   if (profiles && gpu) {
     const cardGiB = Math.floor((gpu.totalMiB + 512) / 1024);
     let chosen: { key: string; size: number } | null = null;
@@ -189,7 +189,7 @@ export function planLoad(
       if (size > 0 && size <= cardGiB && (!chosen || size > chosen.size)) chosen = { key, size };
     }
     const profile = chosen ? profiles[chosen.key] : null;
-    if (chosen && isPlainObject(profile) && profile.fits !== false) {
+    if (chosen && isRecord(profile) && profile.fits !== false) {
       const kv = number(sidecar?.kv_cache_mb_per_1k, 0);
       const base = number(profile.n_ctx, 8192);
       const layers = number(profile.n_gpu_layers, -1);

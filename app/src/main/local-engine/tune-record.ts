@@ -1,7 +1,8 @@
 // The tuning record `tune.json` in the engine's base folder: one JSON object holding the fastest
 // GPU split measured per model file, size, engine build and GPU.
-import { readStateJson, writeStateJson, isPlainObject } from '../../backend/tools/project-state';
+import { readStateJson, writeStateJson, isRecord } from '../../backend/tools/project-state';
 import type { GpuDevice } from './devices';
+import { isRecord } from '../../backend/is-record';
 
 export const TUNE_FILE = 'tune.json';
 
@@ -40,7 +41,7 @@ export function tuneKey(
 /** Every record, read afresh; a file that is absent or not a JSON object counts as empty. */
 export function readTuneRecords(file: string): Record<string, unknown> {
   const read = readStateJson(file);
-  return read.ok && isPlainObject(read.value) ? read.value : {};
+  return read.ok && isRecord(read.value) ? read.value : {};
 }
 
 function finite(value: unknown): value is number {
@@ -49,7 +50,7 @@ function finite(value: unknown): value is number {
 
 /** A stored record that a load can use (its split and context are numbers), else null. */
 export function usableRecord(value: unknown): TuneRecord | null {
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   if (!finite(value.ngl) || !finite(value.ctx) || value.ctx <= 0) return null;
   return value as unknown as TuneRecord;
 }
@@ -58,5 +59,5 @@ export function usableRecord(value: unknown): TuneRecord | null {
 export function saveTuneRecord(file: string, key: string, record: TuneRecord): void {
   const all = readTuneRecords(file);
   all[key] = record;
-  writeStateJson(file, all, isPlainObject, 1);
+  writeStateJson(file, all, isRecord, 1);
 }

@@ -2,6 +2,7 @@
 // and `responseError`, which turns a refused request into a sentence for a person.
 import { isTimeout, readText, request } from '../../net';
 import type { ProviderError } from './types';
+import { isRecord } from '../../is-record';
 
 /** The router's base address when a caller passes none (also the `openrouterHost` default). */
 export const DEFAULT_HOST = 'https://openrouter.ai';
@@ -143,9 +144,7 @@ export function errorBodyText(response: Response): Promise<string> {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 function parseJson(text: string): unknown {
