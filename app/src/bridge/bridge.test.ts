@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
   buildBridge,
   fileUriToPath,
@@ -142,14 +142,29 @@ describe('the bridge object', () => {
     expect(bridge.platform).toBe('linux');
   });
 
-  it('types the object from the table', () => {
-    const plain: PlainMemberName[] = ['getSettings', 'memoryForget', 'onOpenSession'];
-    const grouped: GroupMemberName<'review'>[] = ['status', 'failedLog'];
-    // @ts-expect-error not a member
-    const wrong: PlainMemberName = 'status';
-    // @ts-expect-error not a member of the review object
-    const wrongGroup: GroupMemberName<'review'> = 'getSettings';
-    expect([plain, grouped, wrong, wrongGroup]).toHaveLength(4);
+  it('types the object from the table: each member where the table puts it, by its kind', () => {
+    // The names the type allows are the table's, plain or under their sub-object.
+    expectTypeOf<'getSettings'>().toExtend<PlainMemberName>();
+    expectTypeOf<'status'>().not.toExtend<PlainMemberName>();
+    expectTypeOf<'status'>().toExtend<GroupMemberName<'review'>>();
+    expectTypeOf<'getSettings'>().not.toExtend<GroupMemberName<'review'>>();
+    // A request answers later, a send answers nothing, a push hands back its remover.
+    expectTypeOf<ReturnType<OrventoBridge['getSettings']>>().toEqualTypeOf<Promise<unknown>>();
+    expectTypeOf<ReturnType<OrventoBridge['window']['minimize']>>().toEqualTypeOf<void>();
+    expectTypeOf<ReturnType<OrventoBridge['onOpenSession']>>().toEqualTypeOf<() => void>();
+    // And the object built at run time has the same shape.
+    const { bridge } = setup();
+    const table = (name: string, group?: BridgeGroup) =>
+      BRIDGE_MEMBERS.find((m) => m.name === name && m.group === group);
+    expect(table('getSettings')?.kind).toBe('request');
+    expect(table('status', 'review')?.kind).toBe('request');
+    expect(table('minimize', 'window')?.kind).toBe('send');
+    expect(table('onOpenSession')?.kind).toBe('push');
+    expect(typeof bridge.review.status).toBe('function');
+    expect('status' in bridge).toBe(false);
+    expect('getSettings' in bridge.review).toBe(false);
+    expect(bridge.window.minimize()).toBeUndefined();
+    expect(typeof bridge.onOpenSession(() => {})).toBe('function');
   });
 
   it('is frozen all the way down', () => {

@@ -36,6 +36,7 @@ import {
   type ToolContext,
   type ToolModules,
 } from './index';
+import { shellDescription } from './shell';
 
 // The run's full tool context reaches every entry's run.
 const _fullContextFits = (ctx: FullToolContext): ToolContext => ctx;
@@ -194,7 +195,12 @@ describe('what the model sees', () => {
     for (const access of ['ask', 'edit', 'test', 'auto', 'full']) {
       for (const [label, options] of settings) {
         const base = options.getSettings?.() ?? {};
-        const { ALL } = build({ ...options, getSettings: () => ({ ...base, access }) });
+        // Pinned on one system, so the file reads the same wherever the tests run.
+        const { ALL } = build({
+          ...options,
+          platform: 'linux',
+          getSettings: () => ({ ...base, access }),
+        });
         const variant = `${access}, ${label}`;
         lists[variant] = flagged(ALL).join(', ');
         for (const item of ALL) {
@@ -508,6 +514,16 @@ describe('makeFacade', () => {
   ] as const)('names the desktop of %s in the computer description', (platform, words) => {
     expect(computerDescribe(platform)).toContain(words);
   });
+
+  it.each(['win32', 'linux', 'darwin'] as const)(
+    'describes the shell and the desktop of the system it is built for (%s), not of the one it runs on',
+    (platform) => {
+      const { ALL } = build({ platform }, fakeModules());
+      expect(find(ALL, 'shell').def.function.description).toBe(shellDescription(platform));
+      const computer = find(ALL, 'computer').def.function.description;
+      expect(computer.split('\n')[0]).toBe(computerDescribe(platform));
+    },
+  );
 
   it('sends an action to its member with the arguments less action', async () => {
     const calls: Call[] = [];

@@ -24,7 +24,13 @@ import { makePatchTool } from './patch';
 import { resolveIn } from './paths';
 import { makeRagTool } from './rag';
 import { readTool } from './read';
-import { runShell, SHELL_DESC, SHELL_PARAMETERS, type InteractiveRunner } from './shell';
+import {
+  runShell,
+  SHELL_DESC,
+  SHELL_PARAMETERS,
+  shellDescription,
+  type InteractiveRunner,
+} from './shell';
 import { makeSkillsTool } from './skills';
 import { makeSnapshotTool } from './snapshot';
 import { makeSpawnTool } from './spawn';
@@ -111,6 +117,8 @@ export interface BuildToolsOptions {
   computerUse?: ComputerUseSwitches | null;
   /** The background registry the run delivers reports from; the app's own by default. */
   background?: BackgroundAgents | null;
+  /** The system whose desktop and shell the descriptions name; this one unless given. */
+  platform?: NodeJS.Platform;
 }
 
 /** A path check that also fails, with the resolver's own words, on a path that is not text. */
@@ -631,7 +639,14 @@ export function buildTools(
   const RAG_SLOT = 5;
   const rag = singles[RAG_SLOT];
   if (rag && docRag) singles[RAG_SLOT] = ragWithDocuments(rag, docRag);
-  let all: RegistryEntry[] = CORE_TOOLS.map((core) => ({ def: core.def, run: core.run }));
+  const platform = opts.platform ?? process.platform;
+  let all: RegistryEntry[] = CORE_TOOLS.map((core) => ({
+    def:
+      core.def.function.name === 'shell'
+        ? withDescription(core.def, shellDescription(platform))
+        : core.def,
+    run: core.run,
+  }));
   for (const single of singles)
     if (single) all.push(entry(single.def, (args, ctx) => single.run(args, ctx)));
 
@@ -644,7 +659,9 @@ export function buildTools(
     );
     if (members.length < 2) continue;
     for (const member of members) folded.add(member);
-    all.push(makeFacade(spec, members));
+    const described =
+      spec.name === 'computer' ? { ...spec, describe: computerDescribe(platform) } : spec;
+    all.push(makeFacade(described, members));
   }
 
   // 7. Every other collected definition under its own name.

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -120,13 +120,20 @@ describe('shell', () => {
       { command: 'sleep 45 & echo $! > child.pid; sleep 45' },
       ctx({ signal: ac.signal }),
     );
-    await new Promise((r) => setTimeout(r, 300));
+    // Stop once the command has started what it starts, and wait for that to end.
+    const pidFile = path.join(dir, 'child.pid');
+    const childPid = await vi.waitFor(
+      () => {
+        const pid = Number(readFileSync(pidFile, 'utf8'));
+        expect(pid).toBeGreaterThan(0);
+        return pid;
+      },
+      { timeout: 10_000, interval: 20 },
+    );
     ac.abort();
     const r = (await pending) as ShellResult;
     expect(r.stopped).toBe(true);
-    const childPid = Number(readFileSync(path.join(dir, 'child.pid'), 'utf8'));
-    await new Promise((res) => setTimeout(res, 100));
-    expect(alive(childPid)).toBe(false);
+    await vi.waitFor(() => expect(alive(childPid)).toBe(false), { timeout: 10_000, interval: 20 });
   });
 
   it('asks permission first, and fails with the refusal', async () => {
