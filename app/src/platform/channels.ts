@@ -1,10 +1,11 @@
 // The message channel between the host and its pages: a loopback HTTP server that serves the
 // page files (channel-http.ts) and one WebSocket per page (channel-pages.ts), every request and
 // message through one gate (channel-gate.ts) and answered from one table (channel-table.ts).
-// A per-launch secret, one per role, is handed to each page in its address fragment (`#k=<secret>`, never a cookie or a query) and is required on
-// the WebSocket upgrade and on every HTTP route except the page's own static files; the Host
-// header must be exactly 127.0.0.1:<port> and the Origin the host's own. One gate function
-// checks all of this for every upgrade, message and route, and logs each refusal.
+// A per-launch secret, one per role, is handed to each page in its address fragment
+// (`#k=<secret>`, never a cookie or a query) and is required on the WebSocket upgrade and on
+// every HTTP route except the page's own static files; the Host header must be exactly
+// 127.0.0.1:<port> and the Origin the host's own. The gate checks all of this for every
+// upgrade, message and route, and logs each refusal.
 //
 // Wire protocol (JSON text frames). The page opens
 //   new WebSocket('ws://127.0.0.1:<port>/channel[?pane=<id>|?card=<id>]', ['orvento.v1', 'k.<secret>'])
