@@ -125,15 +125,15 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
 
   // ----- module load
 
-  // 1. Developer mode. (The window cannot open its developer tools itself; the person can, with
+  // Developer mode. (The window cannot open its developer tools itself; the person can, with
   // the browser's own shortcut.)
   const developerMode = argv.includes('--dev');
-  // 2. The data folder was fixed by the runtime layer from the user-data-dir switch, before
-  // anything read it. 3 and 5. The Windows application user model id belongs to the installed
-  // app, which this build does not make.
+  // The data folder was fixed by the runtime layer from the user-data-dir switch, before
+  // anything read it. The app's identity (the Windows application user model id) belongs to the
+  // installed app, which this build does not make.
   const dataFolder = platform.dataFolder;
 
-  // 4. The single-instance lock; a copy that loses it hands its command line over and sets up nothing.
+  // The single-instance lock; a copy that loses it hands its command line over and sets up nothing.
   const lock = await platform.takeInstanceLock();
   if (!lock.primary) return { primary: false, handedOver: lock.handedOver };
 
@@ -144,7 +144,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   let channels: Channels | null = null;
   const win = () => windows?.win() ?? null;
 
-  // 6. Second starts: a start that came before the window exists changes nothing.
+  // Second starts: a start that came before the window exists changes nothing.
   cleanups.push(
     lifecycle.on('second-start', (start) => {
       // onSecondStart catches and logs its own failures.
@@ -153,9 +153,9 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   );
   cleanups.push(lock.lock.onSecondStart((start) => lifecycle.secondStart(start)));
 
-  // 7. Settings access; the file is not read yet.
+  // Settings access; the file is not read yet.
   const settings = createSettingsStore({ dataDir: dataFolder, cipher: platform.secrets, env, log });
-  // 8. The shared state, the model catalogue and the run registry.
+  // The shared state, the model catalogue and the run registry.
   const state = createHostState();
   const routerCredentials = () => {
     const view = settings.getSettings(false);
@@ -231,15 +231,15 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   const loops = createLoopDriver(drivers);
   cleanups.push(() => goals.dispose());
   cleanups.push(() => loops.dispose());
-  // 9. Desktop control's Escape hooks, where desktop control loads (own-window capture belongs
+  // Desktop control's Escape hooks, where desktop control loads (own-window capture belongs
   // to the views, which this build does not have).
   try {
     appComputerUse().setEscHooks(escape.escHooks());
   } catch (e) {
     log(`[escape] desktop control did not take the Escape hooks: ${messageOf(e)}`);
   }
-  // 10. The terminal manager belongs to the terminal panel, which this build does not have.
-  // 11. The model clients' hooks (the engine's endpoint was wired with the engine above).
+  // The terminal manager belongs to the terminal panel, which this build does not have.
+  // The model clients' hooks (the engine's endpoint was wired with the engine above).
   cleanups.push(
     wireModelClients({
       getSettings: (redacted) => settings.getSettings(redacted),
@@ -247,7 +247,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     }),
   );
 
-  // 12. The quit order. When the last window closes the lifecycle quits on Windows and Linux; on
+  // The quit order. When the last window closes the lifecycle quits on Windows and Linux; on
   // macOS the app stays and activate opens a new window.
   const release = async () => {
     const closing: Promise<void>[] = [];
@@ -290,7 +290,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     // The keychain can be used from here on.
     await platform.secrets.open();
 
-    // 1. Every channel, before any page can know the address; then the free-request counter is
+    // Every channel, before any page can know the address; then the free-request counter is
     // loaded and the sweep of orphaned sub-agent sessions is set for 20 seconds later.
     const server = await platform.startChannels({ staticRoot: deps.pageFolder, log });
     channels = server;
@@ -392,7 +392,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     cleanups.push(sessions.scheduleOrphanSweep());
     cleanups.push(loadFreeUse(dataFolder));
 
-    // 2. The attention module, and through it the URL scheme.
+    // The attention module, and through it the URL scheme.
     if (deps.createAttention) {
       try {
         attention = deps.createAttention(
@@ -414,7 +414,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       }
     }
 
-    // 3. The window, or, where none can be opened, the page's address for a browser.
+    // The window, or, where none can be opened, the page's address for a browser.
     const plan = platform.planWindow();
     windows = createAppWindows({
       openWindow: (options) => platform.openWindow(options),
@@ -441,7 +441,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         ))
           out(line);
       }
-      // 4. On activate (macOS dock), a window again when none is open.
+      // On activate (macOS dock), a window again when none is open.
       cleanups.push(
         lifecycle.on('activate', () => {
           if (!appWindows.win()) appWindows.createWindow().catch(() => {});
@@ -451,7 +451,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       for (const line of serveOnlyLines(server.chatAddress(), plan.reason)) out(line);
     }
 
-    // 5. The updater.
+    // The updater.
     if (deps.startUpdater) {
       try {
         const writeLog = updateLogWriter(dataFolder);
@@ -471,7 +471,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         updater = null;
       }
     }
-    // 6. Each time a window of the app gains the focus, the updater's focus check.
+    // Each time a window of the app gains the focus, the updater's focus check.
     cleanups.push(
       lifecycle.on('window-focus', () => {
         try {
@@ -482,7 +482,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         }
       }),
     );
-    // 7. The update channels were registered with the rest; they ask the updater when there is one.
+    // The update channels were registered with the rest; they ask the updater when there is one.
 
     lifecycle.ready();
 
