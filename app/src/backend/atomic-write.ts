@@ -2,6 +2,7 @@
 // then renamed over it, so a reader sees the old text or the new, never half of one. Where the
 // rename keeps being refused (a busy file on Windows) the text is written in place instead, with a
 // whole copy of the previous file kept beside it until the new text is fully written.
+import { randomBytes } from 'node:crypto';
 import { promises as fsp, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -19,7 +20,8 @@ export interface AtomicFiles {
 export interface AtomicWriterDeps {
   files?: AtomicFiles;
   sleep?: (ms: number) => Promise<void>;
-  pid?: number;
+  /** What the temporary files are named with: the process id unless given. */
+  pid?: number | string;
   /**
    * Whether a file's text is complete. A copy left by an in-place write that never completed is
    * kept, rather than replaced, while the current file is not complete. Default: always complete.
@@ -59,7 +61,7 @@ const nodeFiles: AtomicFiles = {
 };
 
 /** The temporary file a write of `file` goes through: beside it, named with the process id. */
-export function temporaryPath(file: string, pid = process.pid): string {
+export function temporaryPath(file: string, pid: number | string = process.pid): string {
   return `${file}.${pid}.tmp`;
 }
 
@@ -137,6 +139,15 @@ export function createAtomicWriter(deps: AtomicWriterDeps = {}): AtomicWriter {
   }
 
   return { writeWhole, isQueued: (file) => chains.has(file) };
+}
+
+/**
+ * One replacement of `file` that queues behind no other: for a caller with no writer of its own.
+ * Its temporary file carries a random tag too, so two such writes of one file never share it.
+ */
+export function writeWholeOnce(file: string, body: string): Promise<void> {
+  const tag = `${process.pid}.${randomBytes(6).toString('hex')}`;
+  return createAtomicWriter({ pid: tag }).writeWhole(file, body);
 }
 
 /**

@@ -4,6 +4,7 @@
 // the isolate; only copied texts come out.
 import { runIsolated } from '../../platform/isolate';
 import type { ToolDefinition } from './tool';
+import { isRecord } from '../is-record';
 
 export const MAX_CODE_CHARS = 20_000;
 export const TIME_LIMIT_MS = 10_000;
@@ -226,10 +227,7 @@ export async function evaluateSnippet(
 }
 
 function codeOf(args: unknown): string {
-  const raw =
-    args && typeof args === 'object' && !Array.isArray(args)
-      ? (args as Record<string, unknown>).code
-      : undefined;
+  const raw = isRecord(args) ? args.code : undefined;
   return raw === undefined || raw === null ? '' : String(raw);
 }
 

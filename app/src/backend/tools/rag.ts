@@ -3,12 +3,14 @@
 // their most frequent keywords; the index is kept in `.orvento/rag/` and reused until the text
 // changes. What a call returns is sized to fit the loop's cap on tool results whole.
 import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
+import { writeWholeOnce } from '../atomic-write';
 import path from 'node:path';
 import { TOOL_RESULT_MAX_CHARS } from '../agent/results';
 import { CHUNK, OVERLAP, chunkText, tokenize as splitWords } from './docrag';
 import { resolveIn as projectResolveIn } from './paths';
 import type { ToolDefinition } from './tool';
+import { isRecord } from '../is-record';
 
 /** Files shorter than this are not indexed. */
 export const RAG_MIN_CHARS = 12_000;
@@ -187,15 +189,7 @@ async function readIndex(file: string): Promise<RagIndex | null> {
 
 /** Writes the index compactly through a temporary file, so a reader never sees half of one. */
 async function writeIndex(file: string, index: RagIndex): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${process.pid}.${Math.random().toString(36).slice(2, 10)}.tmp`;
-  await writeFile(temp, JSON.stringify(index), 'utf8');
-  try {
-    await rename(temp, file);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
+  await writeWholeOnce(file, JSON.stringify(index));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -301,10 +295,7 @@ interface RagArgs {
 }
 
 function readArgs(args: unknown): RagArgs {
-  const a =
-    args && typeof args === 'object' && !Array.isArray(args)
-      ? (args as Record<string, unknown>)
-      : {};
+  const a = isRecord(args) ? args : {};
   if (typeof a.path !== 'string' || a.path === '') {
     throw new Error('rag needs `path`: the large file to search, relative to the project folder.');
   }

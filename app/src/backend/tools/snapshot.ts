@@ -16,6 +16,7 @@ import {
 import path from 'node:path';
 import { resolveIn } from './paths';
 import type { CheckPermission, ToolDefinition } from './tool';
+import { isRecord } from '../is-record';
 
 export const MAX_FILES = 300;
 export const MAX_BYTES = 262_144;
@@ -129,10 +130,6 @@ export function snapDir(userData: string): string {
 
 function sha256(data: Buffer | string): string {
   return createHash('sha256').update(data).digest('hex');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A new snapshot id: "snap_", the time in ms, "_" and four hex digits. */

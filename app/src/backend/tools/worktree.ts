@@ -7,6 +7,7 @@ import { lstat, mkdir, readFile, realpath, appendFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describeEnd, runProgram } from '../run-program';
 import type { ToolDefinition } from './tool';
+import { isRecord } from '../is-record';
 
 export const NOT_A_REPOSITORY = {
   ok: false as const,
@@ -341,10 +342,7 @@ export function makeWorktreeTool(): {
   return {
     def: WORKTREE_DEF,
     async run(rawArgs: unknown, ctx: WorktreeContext): Promise<WorktreeResult> {
-      const args =
-        rawArgs && typeof rawArgs === 'object' && !Array.isArray(rawArgs)
-          ? (rawArgs as Record<string, unknown>)
-          : {};
+      const args = isRecord(rawArgs) ? rawArgs : {};
       const workdir = path.resolve(ctx.workdir);
       const signal = ctx.signal ?? null;
       if (!(await isRepository(workdir))) return NOT_A_REPOSITORY;
