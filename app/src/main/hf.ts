@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import { open, rename, stat, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readText, request } from '../backend/net';
+import { isRecord } from '../backend/is-record';
 
 export const HF_DEFAULT_BASE = 'https://huggingface.co';
 export const USER_AGENT = 'rovevov-ezore';
@@ -80,10 +81,6 @@ function hubBase(): string {
   const set = process.env.ORV_HF_BASE;
   const base = typeof set === 'string' && set.trim() !== '' ? set.trim() : HF_DEFAULT_BASE;
   return base.replace(/\/+$/, '');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function numberOr0(value: unknown): number {

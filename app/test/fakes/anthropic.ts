@@ -20,7 +20,7 @@
 //   { events: [{ event: {...} }, { raw }, { waitMs }, { cut: true }, { hang: true }] }   by hand
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { RecordedRequest } from './router';
+import type { RecordedRequest, RequestBody } from './router';
 
 export type TextPieces = string | string[];
 
@@ -353,9 +353,10 @@ export async function startFakeAnthropic(): Promise<FakeAnthropic> {
     req.on('data', (b: Buffer) => parts.push(b));
     req.on('end', () => {
       const rawBody = Buffer.concat(parts).toString('utf8');
-      let body: unknown = null;
+      let body: RequestBody | null = null;
       try {
-        body = JSON.parse(rawBody);
+        // What the client sent; the tests read it as a Messages API body.
+        body = JSON.parse(rawBody) as RequestBody | null;
       } catch {
         body = null;
       }

@@ -166,7 +166,7 @@ async function sendBytes(
 export async function startFakeHub(): Promise<FakeHub> {
   const requests: HubRequest[] = [];
   const repos = new Map<string, FakeHubRepo>();
-  const server = http.createServer(async (req, res) => {
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     if (hub.delayMs) await sleep(hub.delayMs);
     if (res.destroyed) return;
     const url = new URL(req.url ?? '/', 'http://hub.test');
@@ -212,6 +212,10 @@ export async function startFakeHub(): Promise<FakeHub> {
       return;
     }
     notFound();
+  };
+  const server = http.createServer((req, res) => {
+    // A fault in the fake ends that connection, so the test sees the request fail.
+    serve(req, res).catch(() => res.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;

@@ -138,7 +138,16 @@ export interface RequestBody {
   max_tokens?: unknown;
   session_id?: unknown;
   user?: unknown;
-  messages: { role?: unknown; content?: unknown; [field: string]: unknown }[];
+  messages: BodyMessage[];
+  /** The Messages API's system blocks. */
+  system?: Record<string, unknown>[];
+  [field: string]: unknown;
+}
+
+/** A message of a request body: its content is text or a list of parts. */
+export interface BodyMessage {
+  role?: unknown;
+  content?: string | Record<string, unknown>[];
   [field: string]: unknown;
 }
 

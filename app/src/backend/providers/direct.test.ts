@@ -447,7 +447,7 @@ describe('the OpenAI one-shot call', () => {
     await expect(
       direct.chatOnce({ model: 'openai/gpt-5', messages: MESSAGES, maxTokens: 8 }),
     ).rejects.toThrow(SyntaxError);
-    expect(openai.requests[0].body.max_completion_tokens).toBe(8);
+    expect(openai.requests[0].body!.max_completion_tokens).toBe(8);
   });
 
   it('fails without a route', async () => {
@@ -549,14 +549,14 @@ describe('a run through each direct route', () => {
     ]);
 
     // The second request replays the turn, thinking included, with the tool's result after it.
-    const second = anthropicFake.requests[1].body;
+    const second = anthropicFake.requests[1].body!;
     expect(second.messages[1]).toEqual({ role: 'assistant', content: calling._anthropic?.content });
-    expect(second.messages[2].content[0]).toMatchObject({
+    expect((second.messages[2].content as Record<string, unknown>[])[0]).toMatchObject({
       type: 'tool_result',
       tool_use_id: 'toolu_1',
     });
     expect(second.output_config).toEqual({ effort: 'high' });
-    expect(second.system[0].type).toBe('text');
+    expect(second.system![0].type).toBe('text');
 
     const first = (2_000 * 0.0003 + 1_000 * 0.0003 * 1.25 + 100 * 0.0015) / 100;
     const next = (200 * 0.0003 + 3_000 * 0.00003 + 20 * 0.0015) / 100;
@@ -587,9 +587,9 @@ describe('a run through each direct route', () => {
     expect(live).toContainEqual({ type: 'token', text: 'They say ' });
     expect(toolEnd(events)).toMatchObject({ id: 'call_1', name: 'read', ok: true });
     expect(roles(session.messages)).toEqual(['user', 'assistant', 'tool', 'assistant']);
-    expect(openai.requests.map((r) => r.body.reasoning_effort)).toEqual(['xhigh', 'xhigh']);
-    expect(openai.requests.map((r) => r.body.prompt_cache_key)).toEqual([session.id, session.id]);
-    expect(openai.requests[1].body.messages.at(-1)).toMatchObject({
+    expect(openai.requests.map((r) => r.body!.reasoning_effort)).toEqual(['xhigh', 'xhigh']);
+    expect(openai.requests.map((r) => r.body!.prompt_cache_key)).toEqual([session.id, session.id]);
+    expect(openai.requests[1].body!.messages.at(-1)).toMatchObject({
       role: 'tool',
       tool_call_id: 'call_1',
     });

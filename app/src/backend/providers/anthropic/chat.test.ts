@@ -447,7 +447,7 @@ describe('the one-shot call', () => {
       output_config: { effort: 'low' },
       thinking: { type: 'adaptive', display: 'summarized' },
     });
-    expect(fake.requests[0].body.stream).not.toBe(true);
+    expect(fake.requests[0].body!.stream).not.toBe(true);
   });
 
   it('sends no effort to a model without adaptive thinking, and says refusals', async () => {
@@ -457,7 +457,7 @@ describe('the one-shot call', () => {
       { apiKey: KEY, price: null },
     );
     expect(fake.requests[0].body).not.toHaveProperty('output_config');
-    expect(fake.requests[0].body.max_tokens).toBe(8);
+    expect(fake.requests[0].body!.max_tokens).toBe(8);
     await expect(
       route.chatOnce(
         { model: 'anthropic/claude-sonnet-4.5', messages: MESSAGES },

@@ -23,6 +23,7 @@ import {
   type ApiError,
   type FinalMessage,
 } from './wire';
+import { isRecord } from '../../is-record';
 
 /** What the direct router hands the route: the key and the model's catalogue entry. */
 export interface RouteContext {
@@ -151,10 +152,6 @@ function send(onEvent: ChatOptions['onEvent'], event: StreamEvent): void {
   } catch {
     // A failing listener never ends the call.
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function textOf(blocks: Block[]): string {

@@ -4,6 +4,7 @@
 import Anthropic, { APIConnectionError, APIError } from '@anthropic-ai/sdk';
 import { request } from '../../net';
 import type { Block } from './request';
+import { isRecord } from '../../is-record';
 
 /** Anthropic's API address; `ORV_ANTHROPIC_HOST` replaces it, read once when the module loads. */
 export const ANTHROPIC_DEFAULT_HOST = 'https://api.anthropic.com';
@@ -74,10 +75,6 @@ export function isConnectionError(err: unknown): boolean {
 /** Whether an error is a refusal the API answered, with its status and body. */
 export function isApiError(err: unknown): err is APIError {
   return err instanceof APIError;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function finalOf(message: unknown): FinalMessage {
