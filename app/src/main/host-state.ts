@@ -1,7 +1,8 @@
 // The host's shared state, made empty at start-up and kept in memory only (never saved): the run
-// registry and the maps of what waits for the user. The parts that own each map fill and read it;
+// registry, the maps of what waits for the user, and the services every agent run shares. The parts that own each map fill and read it;
 // this module only makes them, so every part holds the same objects.
 import type { Session } from '../backend/session';
+import { createHostServices, type HostServices } from '../backend/services';
 
 /** An approval waiting for the user, under its approval id. */
 export interface PendingPermission {
@@ -49,9 +50,11 @@ export interface HostState {
   pendingInputs: Map<string, PendingInput>;
   /** The Escape switch: the run that holds the key, or null. */
   escArm: { current: EscapeArm | null };
+  /** The registries and records every agent run of this app run shares; handed to each run. */
+  services: HostServices;
 }
 
-export function createHostState(): HostState {
+export function createHostState(services: HostServices = createHostServices()): HostState {
   return {
     live: new Map(),
     controllers: new Map(),
@@ -61,5 +64,6 @@ export function createHostState(): HostState {
     pendingPerms: new Map(),
     pendingInputs: new Map(),
     escArm: { current: null },
+    services,
   };
 }

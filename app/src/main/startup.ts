@@ -254,6 +254,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     if (channels) closing.push(channels.dispose());
     if (windows) closing.push(windows.dispose());
     await Promise.all(closing);
+    state.services.dispose();
   };
   const quit = wireQuit({
     lifecycle,

@@ -49,6 +49,7 @@ import type { ContentPart, UserMessage } from './messages';
 import { buildRunTools, toolName } from './run-tools';
 import { createStuckWatch, type StuckWatch } from './stuck';
 import { newTeamRunState, teamPrompt, type TeamRunState } from './team';
+import { createFreshness } from '../tools/freshness';
 
 export { LOCAL_TOOLS } from './run-tools';
 
@@ -297,6 +298,7 @@ export async function* setUpRun(
     callApproved: false,
     userAnswered: false,
     checkPermission: (kind, target, naming) => gate.checkPermission(kind, target, naming),
+    freshness: options.freshness ?? createFreshness(),
   };
   if (typeof options.interactive === 'function') ctx.interactive = options.interactive;
   const gate = (deps.createGate ?? createPermissionGate)({

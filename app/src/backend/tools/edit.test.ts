@@ -7,6 +7,7 @@ import { mutatedOf } from './mutated';
 import { readTool } from './read';
 import type { ToolContext } from './tool';
 import { writeTool } from './write';
+import { createFreshness } from './freshness';
 
 let dir: string;
 let ctx: ToolContext;
@@ -17,7 +18,7 @@ const text = (rel: string) => readFileSync(at(rel), 'utf8');
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'orv-edit-'));
-  ctx = { workdir: dir };
+  ctx = { workdir: dir, freshness: createFreshness() };
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

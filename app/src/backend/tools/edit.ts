@@ -3,7 +3,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { eolOf, toEol } from './eol';
 import { fsFailure, textToChange } from './files';
-import { assertFresh, markSeen } from './freshness';
 import { resolveIn } from './paths';
 import { tool, type ToolContext } from './tool';
 import { withVerification } from './verify';
@@ -155,7 +154,7 @@ export async function runEdit(
 
   await ctx.checkPermission?.('write-file', shown);
   const full = resolveIn(ctx.workdir, shown);
-  await assertFresh(full, shown);
+  await ctx.freshness?.assertFresh(full, shown);
   let bytes: Buffer;
   try {
     bytes = await readFile(full);
@@ -185,7 +184,7 @@ export async function runEdit(
   } catch (err) {
     throw fsFailure(err, shown);
   }
-  markSeen(full, next);
+  ctx.freshness?.markSeen(full, next);
 
   const result: EditResult = {
     path: full,

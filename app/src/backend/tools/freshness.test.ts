@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { assertFresh, hashOf, markSeen, wasSeen } from './freshness';
+import { createFreshness, hashOf, type Freshness } from './freshness';
 
 let dir: string;
+let fresh: Freshness;
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'orv-fresh-'));
+  fresh = createFreshness();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -19,21 +21,21 @@ describe('freshness guard', () => {
   it('refuses a change after an outside edit, then forgets the record', async () => {
     const file = path.join(dir, 'a.ts');
     writeFileSync(file, 'one');
-    markSeen(file, 'one');
+    fresh.markSeen(file, 'one');
     writeFileSync(file, 'two');
-    await expect(assertFresh(file, 'a.ts')).rejects.toThrow(
+    await expect(fresh.assertFresh(file, 'a.ts')).rejects.toThrow(
       'a.ts changed on disk since you last read it — your edit was NOT applied. Read the file again and redo the change against the current content.',
     );
-    expect(wasSeen(file)).toBe(false);
-    await expect(assertFresh(file, 'a.ts')).resolves.toBeUndefined();
+    expect(fresh.wasSeen(file)).toBe(false);
+    await expect(fresh.assertFresh(file, 'a.ts')).resolves.toBeUndefined();
     expect(readFileSync(file, 'utf8')).toBe('two');
   });
 
   it('names the full path when no relative path is given', async () => {
     const file = path.join(dir, 'b.ts');
     writeFileSync(file, 'x');
-    markSeen(file, 'y');
-    await expect(assertFresh(file)).rejects.toThrow(`${file} changed on disk`);
+    fresh.markSeen(file, 'y');
+    await expect(fresh.assertFresh(file)).rejects.toThrow(`${file} changed on disk`);
   });
 
   it.each([
@@ -42,14 +44,14 @@ describe('freshness guard', () => {
       'unchanged since the model wrote it',
       (f: string) => {
         writeFileSync(f, 'w');
-        markSeen(f, 'w');
+        fresh.markSeen(f, 'w');
       },
     ],
     [
       'deleted since it was read',
       (f: string) => {
         writeFileSync(f, 'r');
-        markSeen(f, 'r');
+        fresh.markSeen(f, 'r');
         rmSync(f);
       },
     ],
@@ -57,14 +59,27 @@ describe('freshness guard', () => {
       'read again after an outside change',
       (f: string) => {
         writeFileSync(f, 'r');
-        markSeen(f, 'r');
+        fresh.markSeen(f, 'r');
         writeFileSync(f, 's');
-        markSeen(f, 's');
+        fresh.markSeen(f, 's');
       },
     ],
   ])('lets the change go ahead: %s', async (_name, arrange) => {
     const file = path.join(dir, `f-${Math.random()}`);
     arrange(file);
-    await expect(assertFresh(file, 'f')).resolves.toBeUndefined();
+    await expect(fresh.assertFresh(file, 'f')).resolves.toBeUndefined();
+  });
+
+  it('keeps each guard to itself, and forgets everything once disposed', async () => {
+    const file = path.join(dir, 'own.ts');
+    writeFileSync(file, 'one');
+    const other = createFreshness();
+    fresh.markSeen(file, 'one');
+    writeFileSync(file, 'two');
+    await expect(other.assertFresh(file)).resolves.toBeUndefined();
+    expect(other.wasSeen(file)).toBe(false);
+    fresh.dispose();
+    expect(fresh.wasSeen(file)).toBe(false);
+    await expect(fresh.assertFresh(file)).resolves.toBeUndefined();
   });
 });

@@ -3,7 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { markSeen } from './freshness';
+import { createFreshness } from './freshness';
+
+const fresh = createFreshness();
 import { makePatchTool } from './patch';
 import type { SingleTool } from './tool';
 
@@ -23,7 +25,7 @@ const text = (name: string) => readFileSync(path.join(dir, name), 'utf8');
 function setup() {
   const checkPermission = vi.fn(async () => true);
   const tool = makePatchTool({ checkPermission });
-  const run = (args: unknown) => tool.run(args, { workdir: dir, access: 'edit' });
+  const run = (args: unknown) => tool.run(args, { workdir: dir, access: 'edit', freshness: fresh });
   return { tool, run, checkPermission };
 }
 
@@ -180,7 +182,7 @@ describe('patch', () => {
 
   it('refuses a file that changed on disk since it was last seen', async () => {
     const full = put('s.txt', 'seen\n');
-    markSeen(full, 'seen\n');
+    fresh.markSeen(full, 'seen\n');
     writeFileSync(full, 'changed by someone else\n');
     await expect(
       setup().run({ path: 's.txt', edits: [{ old: 'changed', new: 'x' }] }),
@@ -190,7 +192,7 @@ describe('patch', () => {
 
   it('records what it wrote, so a following patch is not refused as stale', async () => {
     const full = put('r.txt', 'v1\n');
-    markSeen(full, 'v1\n');
+    fresh.markSeen(full, 'v1\n');
     const { run } = setup();
     await run({ path: 'r.txt', edits: [{ old: 'v1', new: 'v2' }] });
     await run({ path: 'r.txt', edits: [{ old: 'v2', new: 'v3' }] });
@@ -204,7 +206,10 @@ describe('patch', () => {
     });
     const tool = makePatchTool({ checkPermission });
     await expect(
-      tool.run({ path: 'p.txt', edits: [{ old: 'keep', new: 'lose' }] }, { workdir: dir }),
+      tool.run(
+        { path: 'p.txt', edits: [{ old: 'keep', new: 'lose' }] },
+        { workdir: dir, freshness: fresh },
+      ),
     ).rejects.toThrow('permission denied: no');
     expect(text('p.txt')).toBe('keep\n');
   });
@@ -214,7 +219,7 @@ describe('patch', () => {
     const checkPermission = vi.fn(async () => true);
     await makePatchTool().run(
       { path: 'c.txt', edits: [{ old: 'a', new: 'b' }] },
-      { workdir: dir, checkPermission },
+      { workdir: dir, checkPermission, freshness: fresh },
     );
     expect(checkPermission).toHaveBeenCalledWith('write-file', 'c.txt');
   });

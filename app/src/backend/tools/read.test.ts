@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { wasSeen } from './freshness';
+import { createFreshness } from './freshness';
 import { READ_MAX_LINES, readTool, splitLines } from './read';
 
 let base: string;
 let dir: string;
-const ctx = () => ({ workdir: dir });
+const fresh = createFreshness();
+const ctx = () => ({ workdir: dir, freshness: fresh });
 const read = (args: unknown) => readTool.run(args, ctx()) as Promise<Record<string, unknown>>;
 const put = (rel: string, content: string | Buffer) => {
   mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
@@ -95,13 +96,13 @@ describe('read: ranges', () => {
     put('big.txt', text);
     const r = await read({ path: 'big.txt' });
     expect(r.content).toBe(text.slice(0, -1));
-    expect(wasSeen(path.join(dir, 'big.txt'))).toBe(true);
+    expect(fresh.wasSeen(path.join(dir, 'big.txt'))).toBe(true);
   });
 
   it('records the whole text as seen even when only a range comes back', async () => {
     put('range-seen.txt', 'a\nb\nc\n');
     await read({ path: 'range-seen.txt', offset: 3 });
-    expect(wasSeen(path.join(dir, 'range-seen.txt'))).toBe(true);
+    expect(fresh.wasSeen(path.join(dir, 'range-seen.txt'))).toBe(true);
   });
 });
 
@@ -132,7 +133,7 @@ describe('read: binary files', () => {
     await expect(read({ path: name })).rejects.toThrow(
       `${name} is a binary file${middle}, not text, so it cannot be read.${hint}`,
     );
-    expect(wasSeen(path.join(dir, name))).toBe(false);
+    expect(fresh.wasSeen(path.join(dir, name))).toBe(false);
   });
 
   it('reads a file whose first zero byte lies past the probe', async () => {

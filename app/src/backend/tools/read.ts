@@ -2,7 +2,6 @@
 // came back stated exactly. Every read sets the freshness record of the file.
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { markSeen } from './freshness';
 import { BINARY_PROBE_BYTES, fsFailure, looksBinary } from './files';
 import { resolveIn } from './paths';
 import { isSecretPath } from './sandbox';
@@ -84,7 +83,7 @@ export async function runRead(
   const count = positiveWhole(args.limit, READ_MAX_LINES);
 
   const text = (await readTextBytes(full, shown)).toString('utf8');
-  markSeen(full, text);
+  ctx.freshness?.markSeen(full, text);
 
   const all = splitLines(text);
   const from = all.length === 0 ? 1 : Math.min(start, all.length);

@@ -4,6 +4,7 @@
 import type { AgentEvent } from '../agent/events';
 import type { Session } from '../session/types';
 import type { UserInput } from './ask';
+import type { Freshness } from './freshness';
 import { withPathAlias } from './paths';
 import type { InteractiveRunner } from './shell';
 import { isRecord } from '../is-record';
@@ -50,6 +51,8 @@ export interface ToolContext {
   callApproved?: boolean;
   userAnswered?: boolean;
   checkPermission?: CheckPermission;
+  /** The run's freshness guard: what each file held when the model last read or wrote it. */
+  freshness?: Freshness;
 }
 
 /** One element of a run's tool list. */

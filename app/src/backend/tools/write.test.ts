@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { wasSeen } from './freshness';
+import { createFreshness, type Freshness } from './freshness';
 import { failedMutatedOf, mutatedOf } from './mutated';
 import { readTool } from './read';
 import type { ToolContext } from './tool';
@@ -20,6 +20,7 @@ import { writeTool } from './write';
 let base: string;
 let dir: string;
 let ctx: ToolContext;
+let fresh: Freshness;
 const write = (args: unknown) => writeTool.run(args, ctx) as Promise<Record<string, unknown>>;
 const read = (p: string) => readTool.run({ path: p }, ctx);
 const at = (rel: string) => path.join(dir, rel);
@@ -29,7 +30,8 @@ beforeEach(() => {
   base = mkdtempSync(path.join(tmpdir(), 'orv-write-'));
   dir = path.join(base, 'proj');
   mkdirSync(dir);
-  ctx = { workdir: dir };
+  fresh = createFreshness();
+  ctx = { workdir: dir, freshness: fresh };
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
@@ -42,7 +44,7 @@ describe('write', () => {
       verification: { verified: 'skipped' },
     });
     expect(text('a/b/c.txt')).toBe('héllo\n');
-    expect(wasSeen(at('a/b/c.txt'))).toBe(true);
+    expect(fresh.wasSeen(at('a/b/c.txt'))).toBe(true);
   });
 
   it('refuses to overwrite a non-empty file it never read, then writes it after a read', async () => {

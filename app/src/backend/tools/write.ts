@@ -4,7 +4,6 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { eolOf, toEol } from './eol';
 import { fsFailure } from './files';
-import { assertFresh, markSeen, wasSeen } from './freshness';
 import { resolveIn } from './paths';
 import { tool, type ToolContext } from './tool';
 import { withVerification } from './verify';
@@ -38,7 +37,7 @@ export async function runWrite(
 
   await ctx.checkPermission?.('write-file', shown);
   const full = resolveIn(ctx.workdir, shown);
-  await assertFresh(full, shown);
+  await ctx.freshness?.assertFresh(full, shown);
   try {
     await mkdir(path.dirname(full), { recursive: true });
   } catch (err) {
@@ -46,7 +45,7 @@ export async function runWrite(
   }
 
   const existing = await existingText(full);
-  if (existing && !wasSeen(full)) {
+  if (existing && !ctx.freshness?.wasSeen(full)) {
     throw new Error(
       `${shown} already exists and you have not read it yet, so it was NOT overwritten. Read it first, then write it (or use edit to change part of it), so nothing in it is lost unseen.`,
     );
@@ -57,7 +56,7 @@ export async function runWrite(
   } catch (err) {
     throw fsFailure(err, shown);
   }
-  markSeen(full, text);
+  ctx.freshness?.markSeen(full, text);
   return withVerification(
     { path: full, bytes: Buffer.byteLength(text, 'utf8') },
     full,
