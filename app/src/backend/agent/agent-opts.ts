@@ -39,6 +39,8 @@ export function agentOptsOf(
     sessionId: state.session.id,
     workdir: state.session.workdir,
     checkpointSession: state.session,
+    // A worker shares the parent's services.
+    services: state.ctx.services,
     defaultSubModel: coder !== '' ? coder : (options.subagentModel ?? ''),
     defaultSubMaxTurns:
       coder !== '' ? Math.max(30, subMaxTurns ?? 0) : (options.subagentMaxTurns ?? null),

@@ -51,7 +51,7 @@ import {
 } from './messages';
 import { createStuckWatch, type StuckLimits } from './stuck';
 import { newTeamRunState } from './team';
-import { createFreshness } from '../tools/freshness';
+import { createHostServices } from '../services';
 
 // ---------------------------------------------------------------------------------------------
 // A run on a real project folder, with the real gate, checkpoint, stuck watch and file tools
@@ -160,7 +160,7 @@ function harness(options: Options = {}): Harness {
     callApproved: false,
     userAnswered: false,
     checkPermission: (kind, target, naming) => gate.checkPermission(kind, target, naming),
-    freshness: createFreshness(),
+    services: createHostServices(),
   };
   const gate = createPermissionGate({
     session,

@@ -4,7 +4,7 @@ import type { ReasoningSpec } from '../providers/openrouter/types';
 import type { Session } from '../session/types';
 import type { AccessKey } from '../tools/access';
 import type { UserInput } from '../tools/ask';
-import type { Freshness } from '../tools/freshness';
+import type { RunServices } from '../services';
 import type { InteractiveRunner } from '../tools/shell';
 import type { ResolveIn } from '../tools/tool';
 import type { AgentEvent } from './events';
@@ -55,8 +55,8 @@ export interface ToolContext extends CallFlags {
   /** Queues an event for the run and wakes the turn loop. */
   emit: (event: AgentEvent) => void;
   checkPermission: CheckPermission;
-  /** The freshness guard: the host's, or the run's own. */
-  freshness: Freshness;
+  /** What the run shares with the app's other runs: the host's, or the run's own. */
+  services: RunServices;
 }
 
 // --- The options of one run ---
@@ -159,6 +159,6 @@ export interface RunAgentOptions {
   coderVision?: boolean | null;
   webSearch?: WebSearchSetting | null;
   computerUse?: ComputerUseSetting | null;
-  /** The host's freshness guard, shared by every run; a run without a host keeps its own. */
-  freshness?: Freshness | null;
+  /** What every run of the app shares (the host's services); a run without a host makes its own. */
+  services?: RunServices | null;
 }

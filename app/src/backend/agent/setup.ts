@@ -49,7 +49,7 @@ import type { ContentPart, UserMessage } from './messages';
 import { buildRunTools, toolName } from './run-tools';
 import { createStuckWatch, type StuckWatch } from './stuck';
 import { newTeamRunState, teamPrompt, type TeamRunState } from './team';
-import { createFreshness } from '../tools/freshness';
+import { createHostServices } from '../services';
 
 export { LOCAL_TOOLS } from './run-tools';
 
@@ -298,7 +298,7 @@ export async function* setUpRun(
     callApproved: false,
     userAnswered: false,
     checkPermission: (kind, target, naming) => gate.checkPermission(kind, target, naming),
-    freshness: options.freshness ?? createFreshness(),
+    services: options.services ?? createHostServices(),
   };
   if (typeof options.interactive === 'function') ctx.interactive = options.interactive;
   const gate = (deps.createGate ?? createPermissionGate)({

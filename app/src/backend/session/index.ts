@@ -8,7 +8,7 @@ export {
   emptyStats,
 } from './session';
 export type { NewSessionOptions } from './session';
-export { markDeleted, isDeleted } from './deleted';
+export { createDeletedSessions, type DeletedSessions } from './deleted';
 export { recordUsage } from './usage';
 export { APP_NOTE, personMessages, isSubSession, endsOnQuestion, joinedText } from './readers';
 export { sessionsDir, sessionFilePath, saveSession, loadSession } from './store';

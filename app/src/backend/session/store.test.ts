@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { markDeleted } from './deleted';
+import { createDeletedSessions } from './deleted';
 import { createSession } from './session';
 import { loadSession, saveSession, sessionFilePath, sessionsDir } from './store';
 import type { Session } from './types';
@@ -264,34 +264,46 @@ describe('saveSession and loadSession', () => {
   });
 
   it('writes nothing for a deleted session or one whose parent is deleted, until loaded again', async () => {
+    const deleted = createDeletedSessions();
+    const store = { deleted };
     const s = createSession({ workdir: '/p', model: 'm' });
-    await saveSession(userData, s);
-    markDeleted(s.id);
+    await saveSession(userData, s, store);
+    deleted.markDeleted(s.id);
     s.title = 'changed';
     const stamp = s.updatedAt;
-    await saveSession(userData, s);
+    await saveSession(userData, s, store);
     expect(s.updatedAt).toBe(stamp);
     const child = createSession({ workdir: '/p', model: 'm', parentId: s.id });
-    await saveSession(userData, child);
+    await saveSession(userData, child, store);
     expect(await readdir(sessionsDir(userData))).toEqual([`${s.id}.jsonl`]);
-    expect((await loadSession(userData, s.id)).title).toBe('New session');
-    await saveSession(userData, s);
-    expect((await loadSession(userData, s.id)).title).toBe('changed');
+    expect((await loadSession(userData, s.id, store)).title).toBe('New session');
+    await saveSession(userData, s, store);
+    expect((await loadSession(userData, s.id, store)).title).toBe('changed');
   });
 
   it('never writes the file again after the delete for a save queued before it', async () => {
+    const deleted = createDeletedSessions();
+    const store = { deleted };
     const s = createSession({ workdir: '/p', model: 'm' });
-    await saveSession(userData, s);
+    await saveSession(userData, s, store);
     const file = sessionFilePath(userData, s.id);
     // One save under way and one waiting behind it, both asked for before the delete.
     s.title = 'late';
-    const inFlight = saveSession(userData, s);
-    const queued = saveSession(userData, s);
-    markDeleted(s.id);
+    const inFlight = saveSession(userData, s, store);
+    const queued = saveSession(userData, s, store);
+    deleted.markDeleted(s.id);
     // The host moves the file to the recycle bin right after marking it.
     await rm(file);
     await Promise.all([inFlight, queued]);
     expect(await readdir(sessionsDir(userData))).toEqual([]);
+  });
+
+  it('keeps the marks of one app run to itself', async () => {
+    const s = createSession({ workdir: '/p', model: 'm' });
+    const deleted = createDeletedSessions();
+    deleted.markDeleted(s.id);
+    await saveSession(userData, s, { deleted: createDeletedSessions() });
+    expect(await readdir(sessionsDir(userData))).toEqual([`${s.id}.jsonl`]);
   });
 
   it.each(['../escape', 'a/b', '..', ''])(

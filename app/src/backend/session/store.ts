@@ -1,7 +1,7 @@
 // Saving and loading one session as its JSONL file in the data folder's sessions folder.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { isDeleted, unmarkDeleted } from './deleted';
+import type { DeletedSessions } from './deleted';
 import { parseSessionText, sessionText } from './records';
 import { checkSessionId } from './session';
 import type { Session } from './types';
@@ -17,8 +17,18 @@ export function sessionFilePath(userData: string, id: string): string {
   return path.join(sessionsDir(userData), `${checkSessionId(id)}.jsonl`);
 }
 
+/** What the store is told of the app run: the sessions deleted during it. */
+export interface StoreOptions {
+  deleted?: DeletedSessions | null;
+}
+
 /** Writes the whole file, or nothing when the session (or its parent) was deleted. */
-export async function saveSession(userData: string, session: Session): Promise<Session> {
+export async function saveSession(
+  userData: string,
+  session: Session,
+  options: StoreOptions = {},
+): Promise<Session> {
+  const isDeleted = (s: Session) => options.deleted?.isDeleted(s) === true;
   if (isDeleted(session)) return session;
   const file = sessionFilePath(userData, session.id);
   session.updatedAt = new Date().toISOString();
@@ -41,7 +51,11 @@ async function readText(file: string): Promise<{ text: string } | { error: unkno
  * A new session built from its file. When the file is missing, empty or ends in a torn record and
  * an in-place write left a copy of the previous file beside it, the copy is loaded instead.
  */
-export async function loadSession(userData: string, id: string): Promise<Session> {
+export async function loadSession(
+  userData: string,
+  id: string,
+  options: StoreOptions = {},
+): Promise<Session> {
   const file = sessionFilePath(userData, id);
   const main = await readText(file);
   let parsed = 'text' in main ? parseSessionText(id, main.text) : null;
@@ -53,6 +67,6 @@ export async function loadSession(userData: string, id: string): Promise<Session
     }
   }
   if (!parsed) throw (main as { error: unknown }).error;
-  unmarkDeleted(id);
+  options.deleted?.unmarkDeleted(id);
   return parsed.session;
 }

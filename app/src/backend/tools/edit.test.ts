@@ -8,6 +8,9 @@ import { readTool } from './read';
 import type { ToolContext } from './tool';
 import { writeTool } from './write';
 import { createFreshness } from './freshness';
+import { createDeletedSessions } from '../session/deleted';
+
+const deletedSessions = createDeletedSessions();
 
 let dir: string;
 let ctx: ToolContext;
@@ -18,7 +21,7 @@ const text = (rel: string) => readFileSync(at(rel), 'utf8');
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'orv-edit-'));
-  ctx = { workdir: dir, freshness: createFreshness() };
+  ctx = { workdir: dir, services: { freshness: createFreshness(), deletedSessions } };
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

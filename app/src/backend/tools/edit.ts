@@ -154,7 +154,7 @@ export async function runEdit(
 
   await ctx.checkPermission?.('write-file', shown);
   const full = resolveIn(ctx.workdir, shown);
-  await ctx.freshness?.assertFresh(full, shown);
+  await ctx.services?.freshness.assertFresh(full, shown);
   let bytes: Buffer;
   try {
     bytes = await readFile(full);
@@ -184,7 +184,7 @@ export async function runEdit(
   } catch (err) {
     throw fsFailure(err, shown);
   }
-  ctx.freshness?.markSeen(full, next);
+  ctx.services?.freshness.markSeen(full, next);
 
   const result: EditResult = {
     path: full,

@@ -8,6 +8,9 @@ import { createFreshness } from './freshness';
 const fresh = createFreshness();
 import { makePatchTool } from './patch';
 import type { SingleTool } from './tool';
+import { createDeletedSessions } from '../session/deleted';
+
+const deletedSessions = createDeletedSessions();
 
 let dir: string;
 beforeEach(() => {
@@ -25,7 +28,12 @@ const text = (name: string) => readFileSync(path.join(dir, name), 'utf8');
 function setup() {
   const checkPermission = vi.fn(async () => true);
   const tool = makePatchTool({ checkPermission });
-  const run = (args: unknown) => tool.run(args, { workdir: dir, access: 'edit', freshness: fresh });
+  const run = (args: unknown) =>
+    tool.run(args, {
+      workdir: dir,
+      access: 'edit',
+      services: { freshness: fresh, deletedSessions },
+    });
   return { tool, run, checkPermission };
 }
 
@@ -208,7 +216,7 @@ describe('patch', () => {
     await expect(
       tool.run(
         { path: 'p.txt', edits: [{ old: 'keep', new: 'lose' }] },
-        { workdir: dir, freshness: fresh },
+        { workdir: dir, services: { freshness: fresh, deletedSessions } },
       ),
     ).rejects.toThrow('permission denied: no');
     expect(text('p.txt')).toBe('keep\n');
@@ -219,7 +227,7 @@ describe('patch', () => {
     const checkPermission = vi.fn(async () => true);
     await makePatchTool().run(
       { path: 'c.txt', edits: [{ old: 'a', new: 'b' }] },
-      { workdir: dir, checkPermission, freshness: fresh },
+      { workdir: dir, checkPermission, services: { freshness: fresh, deletedSessions } },
     );
     expect(checkPermission).toHaveBeenCalledWith('write-file', 'c.txt');
   });

@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { lineOf } from './edit';
 import { eolOf, toEol } from './eol';
 import { textToChange } from './files';
-import type { Freshness } from './freshness';
+import type { RunServices } from '../services';
 import { resolveIn as resolveInWorkdir } from './paths';
 import { withVerification } from './verify';
 import { isRecord } from '../is-record';
@@ -23,8 +23,8 @@ export interface PatchToolOptions {
 export interface PatchContext {
   workdir: string;
   access?: string;
-  /** The run's freshness guard. */
-  freshness?: Freshness;
+  /** What the run shares with the app's other runs; the freshness guard among it. */
+  services?: RunServices;
   signal?: AbortSignal | null;
   checkPermission?: CheckPermission;
 }
@@ -156,7 +156,7 @@ export function makePatchTool(options: PatchToolOptions = {}) {
     const checkPermission = options.checkPermission ?? ctx.checkPermission;
     await checkPermission?.('write-file', shown);
     const full = resolve(ctx.workdir, shown);
-    await ctx.freshness?.assertFresh(full, shown);
+    await ctx.services?.freshness.assertFresh(full, shown);
     const bytes = await readFile(full);
     const text = textToChange(bytes, shown, 'patch');
 
@@ -166,7 +166,7 @@ export function makePatchTool(options: PatchToolOptions = {}) {
     // The sizes are those of the bytes on disk before and after, not of the decoded text.
     const written = Buffer.from(next, 'utf8');
     await writeFile(full, written);
-    ctx.freshness?.markSeen(full, next);
+    ctx.services?.freshness.markSeen(full, next);
     const oldBytes = bytes.length;
     const newBytes = written.length;
     const result = {

@@ -83,7 +83,7 @@ export async function runRead(
   const count = positiveWhole(args.limit, READ_MAX_LINES);
 
   const text = (await readTextBytes(full, shown)).toString('utf8');
-  ctx.freshness?.markSeen(full, text);
+  ctx.services?.freshness.markSeen(full, text);
 
   const all = splitLines(text);
   const from = all.length === 0 ? 1 : Math.min(start, all.length);

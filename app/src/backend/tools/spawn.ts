@@ -18,6 +18,8 @@ import type { BackgroundAgents } from './agents';
 import { taskSummary } from './task-summary';
 import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
+import type { RunServices } from '../services';
+import type { DeletedSessions } from '../session';
 
 export { taskSummary } from './task-summary';
 
@@ -520,7 +522,7 @@ export function makeSpawnTool(deps: SpawnDeps) {
       let loaded: Session | null = null;
       if (userData && isPlainSessionId(resumeId)) {
         try {
-          loaded = await loadSession(userData, resumeId);
+          loaded = await loadSession(userData, resumeId, { deleted: deletedOf(o) });
         } catch {
           loaded = null;
         }
@@ -630,7 +632,7 @@ export function makeSpawnTool(deps: SpawnDeps) {
 
     if (userData) {
       try {
-        await saveSession(userData, session);
+        await saveSession(userData, session, { deleted: deletedOf(o) });
       } catch {
         // The report stands without the saved copy.
       }
@@ -841,6 +843,12 @@ export function buildAccess(parentAccess: unknown): string {
 }
 
 /** What the worker's run is started with. */
+/** The deleted sessions of the app run the parent belongs to, when it has them. */
+function deletedOf(o: Record<string, unknown>): DeletedSessions | null {
+  const services = o.services as RunServices | null | undefined;
+  return services?.deletedSessions ?? null;
+}
+
 export function runOptions(input: RunOptionsInput): Record<string, unknown> {
   const { o, task, role, workerModel, sameModel } = input;
   const ownMaxTokens = positive(lookup<number>(o.maxTokensOf, workerModel));
@@ -882,6 +890,7 @@ export function runOptions(input: RunOptionsInput): Record<string, unknown> {
     cacheTtl: o.cacheTtl ?? '',
     checkReasoningSpec: o.checkReasoningSpec,
     checkpointFrom: o.checkpointSession ?? null,
+    services: o.services ?? null,
     isSubAgent: true,
     onOpenUrl: o.onOpenUrl ?? null,
     onAttachVuvir: o.onAttachVuvir ?? null,

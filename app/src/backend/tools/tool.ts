@@ -4,7 +4,7 @@
 import type { AgentEvent } from '../agent/events';
 import type { Session } from '../session/types';
 import type { UserInput } from './ask';
-import type { Freshness } from './freshness';
+import type { RunServices } from '../services';
 import { withPathAlias } from './paths';
 import type { InteractiveRunner } from './shell';
 import { isRecord } from '../is-record';
@@ -51,8 +51,8 @@ export interface ToolContext {
   callApproved?: boolean;
   userAnswered?: boolean;
   checkPermission?: CheckPermission;
-  /** The run's freshness guard: what each file held when the model last read or wrote it. */
-  freshness?: Freshness;
+  /** What the run shares with the app's other runs: the freshness guard, the deleted sessions. */
+  services?: RunServices;
 }
 
 /** One element of a run's tool list. */

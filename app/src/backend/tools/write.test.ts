@@ -16,6 +16,9 @@ import { failedMutatedOf, mutatedOf } from './mutated';
 import { readTool } from './read';
 import type { ToolContext } from './tool';
 import { writeTool } from './write';
+import { createDeletedSessions } from '../session/deleted';
+
+const deletedSessions = createDeletedSessions();
 
 let base: string;
 let dir: string;
@@ -31,7 +34,7 @@ beforeEach(() => {
   dir = path.join(base, 'proj');
   mkdirSync(dir);
   fresh = createFreshness();
-  ctx = { workdir: dir, freshness: fresh };
+  ctx = { workdir: dir, services: { freshness: fresh, deletedSessions } };
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 

@@ -37,7 +37,7 @@ export async function runWrite(
 
   await ctx.checkPermission?.('write-file', shown);
   const full = resolveIn(ctx.workdir, shown);
-  await ctx.freshness?.assertFresh(full, shown);
+  await ctx.services?.freshness.assertFresh(full, shown);
   try {
     await mkdir(path.dirname(full), { recursive: true });
   } catch (err) {
@@ -45,7 +45,7 @@ export async function runWrite(
   }
 
   const existing = await existingText(full);
-  if (existing && !ctx.freshness?.wasSeen(full)) {
+  if (existing && !ctx.services?.freshness.wasSeen(full)) {
     throw new Error(
       `${shown} already exists and you have not read it yet, so it was NOT overwritten. Read it first, then write it (or use edit to change part of it), so nothing in it is lost unseen.`,
     );
@@ -56,7 +56,7 @@ export async function runWrite(
   } catch (err) {
     throw fsFailure(err, shown);
   }
-  ctx.freshness?.markSeen(full, text);
+  ctx.services?.freshness.markSeen(full, text);
   return withVerification(
     { path: full, bytes: Buffer.byteLength(text, 'utf8') },
     full,
