@@ -2,7 +2,7 @@ import { mkdtemp, rm, utimes, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { modelCosts } from './coststats';
+import { createCostStats, type CostStats } from './coststats';
 
 const meta = (model: string) => JSON.stringify({ kind: 'meta', id: 's', model });
 const run = (cost: unknown, model?: string) =>
@@ -27,6 +27,11 @@ async function session(name: string, lines: string[]): Promise<string> {
 }
 
 describe('modelCosts', () => {
+  let costStats: CostStats;
+  beforeEach(() => {
+    costStats = createCostStats();
+  });
+
   it('counts runs above 0 per model with their median', async () => {
     await session('a.jsonl', [meta('openai/gpt-5'), message, run(0.1), run(0), run(0.3)]);
     await session('b.jsonl', [
@@ -35,7 +40,7 @@ describe('modelCosts', () => {
       run(0.2, 'x-ai/grok-4'),
       run(0.9, 'x-ai/grok-4'),
     ]);
-    const stats = await modelCosts(dir);
+    const stats = await costStats.modelCosts(dir);
     expect(stats['openai/gpt-5']!.runs).toBe(2);
     expect(stats['openai/gpt-5']!.median).toBeCloseTo(0.2, 12);
     expect(stats['x-ai/grok-4']).toEqual({ runs: 3, median: 0.5 });
@@ -62,37 +67,47 @@ describe('modelCosts', () => {
     ]);
     await session('notes.txt', [meta('qwen/qwen3-coder'), run(9)]);
     await mkdir(join(dir, 'folder.jsonl'));
-    expect(await modelCosts(dir)).toEqual({ 'qwen/qwen3-coder': { runs: 1, median: 0.4 } });
+    expect(await costStats.modelCosts(dir)).toEqual({
+      'qwen/qwen3-coder': { runs: 1, median: 0.4 },
+    });
   });
 
   it('answers an empty record for a folder that cannot be read', async () => {
-    expect(await modelCosts(join(dir, 'missing'))).toEqual({});
+    expect(await costStats.modelCosts(join(dir, 'missing'))).toEqual({});
   });
 
   it('reads a changed file again and leaves an unchanged one to the cache', async () => {
     const fixed = new Date('2024-01-02T03:04:05Z');
     const path = await session('s.jsonl', [meta('deepseek/deepseek-chat'), run(0.1)]);
     await utimes(path, fixed, fixed);
-    expect(await modelCosts(dir)).toEqual({ 'deepseek/deepseek-chat': { runs: 1, median: 0.1 } });
+    expect(await costStats.modelCosts(dir)).toEqual({
+      'deepseek/deepseek-chat': { runs: 1, median: 0.1 },
+    });
 
     // Same size and time: the stored row answers, so the new figure is not seen.
     await session('s.jsonl', [meta('deepseek/deepseek-chat'), run(0.9)]);
     await utimes(path, fixed, fixed);
-    expect(await modelCosts(dir)).toEqual({ 'deepseek/deepseek-chat': { runs: 1, median: 0.1 } });
+    expect(await costStats.modelCosts(dir)).toEqual({
+      'deepseek/deepseek-chat': { runs: 1, median: 0.1 },
+    });
 
     // A new time alone means a changed file.
     await utimes(path, new Date('2024-01-03T00:00:00Z'), new Date('2024-01-03T00:00:00Z'));
-    expect(await modelCosts(dir)).toEqual({ 'deepseek/deepseek-chat': { runs: 1, median: 0.9 } });
+    expect(await costStats.modelCosts(dir)).toEqual({
+      'deepseek/deepseek-chat': { runs: 1, median: 0.9 },
+    });
 
     // So does a new size.
     await session('s.jsonl', [meta('deepseek/deepseek-chat'), run(0.9), run(0.5)]);
     await utimes(path, fixed, fixed);
-    expect(await modelCosts(dir)).toEqual({ 'deepseek/deepseek-chat': { runs: 2, median: 0.7 } });
+    expect(await costStats.modelCosts(dir)).toEqual({
+      'deepseek/deepseek-chat': { runs: 2, median: 0.7 },
+    });
   });
 
   it('keeps odd model ids as plain keys', async () => {
     await session('p.jsonl', [meta('__proto__'), run(0.2)]);
-    const stats = await modelCosts(dir);
+    const stats = await costStats.modelCosts(dir);
     expect(Object.getPrototypeOf(stats)).toBe(Object.prototype);
     expect(Object.keys(stats)).toEqual(['__proto__']);
   });

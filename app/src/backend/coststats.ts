@@ -1,5 +1,6 @@
 // The median cost of one run per model over every stored session file, for the model picker.
-// Each file's counted runs are kept until its modification time or size changes.
+// Each file's counted runs are kept until its modification time or size changes, in the cache of
+// the statistics the host makes.
 
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -25,8 +26,6 @@ interface FileRow {
 const RUN_LINE = '{"kind":"run"';
 // Files examined at once; a user may keep thousands of sessions.
 const PARALLEL_FILES = 16;
-
-const cache = new Map<string, FileRow>();
 
 function sessionModel(firstLine: string | undefined): string {
   if (!firstLine) return '';
@@ -62,7 +61,7 @@ function countRuns(text: string): CountedRun[] {
   return runs;
 }
 
-async function runsOfFile(path: string): Promise<CountedRun[] | null> {
+async function runsOfFile(cache: Map<string, FileRow>, path: string): Promise<CountedRun[] | null> {
   try {
     const info = await stat(path);
     const known = cache.get(path);
@@ -80,32 +79,46 @@ function median(sorted: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** Per model id, the number of costed runs and the median dollars of one run, over a folder of session files. */
-export async function modelCosts(sessionsDir: string): Promise<ModelCostStats> {
-  let names: string[];
-  try {
-    names = (await readdir(sessionsDir)).filter((name) => name.endsWith('.jsonl'));
-  } catch {
-    return {};
-  }
-  const byModel = new Map<string, number[]>();
-  for (let i = 0; i < names.length; i += PARALLEL_FILES) {
-    const batch = names.slice(i, i + PARALLEL_FILES);
-    const results = await Promise.all(batch.map((name) => runsOfFile(join(sessionsDir, name))));
-    for (const runs of results) {
-      for (const run of runs ?? []) {
-        if (!run.model) continue;
-        const costs = byModel.get(run.model);
-        if (costs) costs.push(run.cost);
-        else byModel.set(run.model, [run.cost]);
+export interface CostStats {
+  /** Per model id, the number of costed runs and the median dollars of one run, over a folder of session files. */
+  modelCosts(sessionsDir: string): Promise<ModelCostStats>;
+  /** Forgets every file's counted runs. */
+  dispose(): void;
+}
+
+export function createCostStats(): CostStats {
+  const cache = new Map<string, FileRow>();
+
+  async function modelCosts(sessionsDir: string): Promise<ModelCostStats> {
+    let names: string[];
+    try {
+      names = (await readdir(sessionsDir)).filter((name) => name.endsWith('.jsonl'));
+    } catch {
+      return {};
+    }
+    const byModel = new Map<string, number[]>();
+    for (let i = 0; i < names.length; i += PARALLEL_FILES) {
+      const batch = names.slice(i, i + PARALLEL_FILES);
+      const results = await Promise.all(
+        batch.map((name) => runsOfFile(cache, join(sessionsDir, name))),
+      );
+      for (const runs of results) {
+        for (const run of runs ?? []) {
+          if (!run.model) continue;
+          const costs = byModel.get(run.model);
+          if (costs) costs.push(run.cost);
+          else byModel.set(run.model, [run.cost]);
+        }
       }
     }
+    // fromEntries makes every id an own key, whatever text a session file holds.
+    return Object.fromEntries(
+      [...byModel].map(([model, costs]) => {
+        costs.sort((a, b) => a - b);
+        return [model, { runs: costs.length, median: median(costs) }];
+      }),
+    );
   }
-  // fromEntries makes every id an own key, whatever text a session file holds.
-  return Object.fromEntries(
-    [...byModel].map(([model, costs]) => {
-      costs.sort((a, b) => a - b);
-      return [model, { runs: costs.length, median: median(costs) }];
-    }),
-  );
+
+  return { modelCosts, dispose: () => cache.clear() };
 }
