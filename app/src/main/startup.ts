@@ -18,7 +18,6 @@ import { createSessionChannels } from './session-channels';
 import { createSteering } from './steering';
 import { extensionHandlers } from './extension-channels';
 import { attentionHooks, type Attention, type CreateAttention } from './attention-hooks';
-import { appComputerUse } from '../backend/cu';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { registerChannels, type RegisterResult } from './channels-register';
 import { computerUseHandlers } from './cu-status';
@@ -340,7 +339,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
             }),
         }),
         ...updaterHandlers(() => updater, version),
-        ...computerUseHandlers(() => appComputerUse().status()),
+        ...computerUseHandlers(() => state.services.computerUse().status()),
         ...runHandlers(runs),
         ...modelHandlers({
           store: settings,

@@ -1,7 +1,6 @@
 // After a tool returned: the run's books on what the call did (saved files, plan approval, the
 // answered question, sub-agents' reports and tools that pay for themselves), then the result
 // text with the stuck watch's note and the plan reminder; and which calls count as checking work.
-import { userAnswered as liftDesktopPause } from '../cu/surface';
 import type { TodoItem } from '../session/types';
 import { isMutatingTool } from '../tools/mutated';
 import { chargeSubAgentReports, chargeToolSpend } from './accounting';
@@ -62,7 +61,7 @@ export async function* afterSuccess(
   if (!run.planApproved && approvesPlan(name, args, result)) run.planApproved = true;
   if (QUESTION_TOOLS.includes(name) && isRecord(result) && result.cancelled !== true) {
     try {
-      await (deps.userAnswered ?? liftDesktopPause)(session.id);
+      await (deps.userAnswered ?? run.ctx.services.computer.userAnswered)(session.id);
     } catch {
       // No desktop control on this system.
     }

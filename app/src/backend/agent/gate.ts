@@ -3,8 +3,8 @@
 // asking layer around it. Also the fixed allow-rules per access level and the words an action is
 // put to the user in. Anything that fails inside the gate refuses; nothing here ever allows on error.
 import {
-  describe as hostDescribe,
-  surfaceForAction as hostSurfaceForAction,
+  createComputerMemory,
+  type ComputerMemory,
   type DesktopDescription,
   type Surface,
 } from '../cu/surface';
@@ -578,6 +578,8 @@ export interface GateSetup {
   onAttachVuvir?: AttachPreview | null;
   /** The run's tool context, whose per-call flags the gate reads and sets. */
   flags: CallFlags;
+  /** What computer use remembers of the session: the run's shared memory; an empty one when absent. */
+  computer?: ComputerMemory | null;
   // Seams; the host's own are used when absent.
   judgeKills?: (targets: KillTargets, sessionId: string) => Promise<KillVerdict>;
   surfaceForAction?: (sessionId: string, action: string, args: unknown) => Surface;
@@ -640,8 +642,9 @@ export function createPermissionGate(setup: GateSetup) {
   const access = normalizeAccess(setup.access);
   const coderModel = typeof setup.coderModel === 'string' ? setup.coderModel : '';
   const judge = setup.judgeKills ?? hostJudgeKills;
-  const surfaceOf = setup.surfaceForAction ?? hostSurfaceForAction;
-  const describeAction = setup.describe ?? hostDescribe;
+  const computer = setup.computer ?? createComputerMemory();
+  const surfaceOf = setup.surfaceForAction ?? computer.surfaceForAction;
+  const describeAction = setup.describe ?? computer.describe;
   const platform = setup.platform ?? process.platform;
 
   async function checkPermission(kind: string, target: string, options?: unknown): Promise<true> {

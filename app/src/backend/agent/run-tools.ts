@@ -98,6 +98,7 @@ export function buildRunTools(input: RunToolsInput): RegistryEntry[] {
       getSettings: () => ({ access: input.access, mcpServers: options.mcpServers ?? {} }),
       showInApp: options.onOpenUrl ?? null,
       attachVuvir: options.onAttachVuvir ?? null,
+      services: ctx.services,
     },
     input.modules ?? TOOL_MODULES,
   );

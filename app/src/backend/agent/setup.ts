@@ -309,6 +309,7 @@ export async function* setUpRun(
     askPermission: options.askPermission ?? null,
     onAttachVuvir: options.onAttachVuvir ?? null,
     flags: ctx,
+    computer: ctx.services.computer,
   });
 
   // The opening request picks the project facts of the durable block.

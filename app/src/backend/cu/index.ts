@@ -17,10 +17,8 @@ import {
 import {
   ACTION_TOOL,
   argsOf,
-  computerMemory,
   createComputerMemory,
   LAUNCHABLE,
-  setWindowSource,
   textOf,
   type ComputerMemory,
   type Surface,
@@ -44,7 +42,7 @@ export interface ComputerToolOptions {
   showInApp?: ((url: string) => unknown) | null;
   /** The session's preview page to drive, or null. */
   attachVuvir?: (() => unknown) | null;
-  /** The host's computer use; the app's own unless given. */
+  /** The host's computer use, from the run's services; one of the build's own unless given. */
   computer?: ComputerUse | null;
 }
 
@@ -640,22 +638,8 @@ export async function computerUseStatus(sources: {
   return { desktop, chrome };
 }
 
-let hostComputerUse: ComputerUse | null = null;
-
-/**
- * The app's own computer use, made on first use: its memory is the one the permission gate reads,
- * and the window source of that memory is this system's desktop backend.
- */
-export function appComputerUse(): ComputerUse {
-  if (!hostComputerUse) {
-    const choice = chooseDesktopBackend(process.platform);
-    setWindowSource(choice.input);
-    hostComputerUse = createComputerUse({ memory: computerMemory, desktop: () => choice });
-  }
-  return hostComputerUse;
-}
-
 /** `makeComputerUseTool({showInApp, attachVuvir})`: the family for one run's tool set. */
 export function makeComputerUseTool(options: ComputerToolOptions = {}) {
-  return (options.computer ?? appComputerUse()).makeTool(options);
+  // The host's, from the run's services; a build with no host behind it gets one of its own.
+  return (options.computer ?? createComputerUse()).makeTool(options);
 }

@@ -3,15 +3,12 @@ import { riskyAction } from '../tools/risk';
 import {
   appName,
   createComputerMemory,
-  describe as hostDescribe,
   matchWindow,
-  rememberSurface,
   sessionKey,
-  setWindowSource,
-  surfaceForAction as hostSurfaceForAction,
   type ControlRecord,
   type WindowRecord,
 } from './surface';
+import { createHostServices } from '../services';
 
 const NOTEPAD: WindowRecord = { hwnd: 1, title: 'Untitled - Notepad', pid: 10, app: 'notepad.exe' };
 const EXPLORER: WindowRecord = { hwnd: 2, title: 'Explorer', pid: 11, app: 'explorer.exe' };
@@ -104,9 +101,13 @@ group('surfaceForAction', () => {
     expect(createComputerMemory().surfaceForAction('s', 'toString', {})).toBe('browser');
   });
 
-  it('is the host memory the computer tool writes', () => {
-    rememberSurface('host-test', 'native');
-    expect(hostSurfaceForAction('host-test', 'click', {})).toBe('native');
+  it("is the host services' memory, which the computer tool writes and the gate reads", () => {
+    const services = createHostServices();
+    services.computer.rememberSurface('host-test', 'native');
+    expect(services.computer.surfaceForAction('host-test', 'click', {})).toBe('native');
+    expect(createHostServices().computer.surfaceForAction('host-test', 'click', {})).toBe(
+      'browser',
+    );
   });
 });
 
@@ -372,17 +373,16 @@ group('describe', () => {
   });
 
   it("reads the host's window source once it is wired", async () => {
-    setWindowSource({ listWindows: () => [NOTEPAD] });
-    try {
-      expect(
-        (await hostDescribe('host-describe', 'press', { window: 'notepad', key: 'a' }))?.target,
-      ).toBe(`Press a${IN_NOTEPAD}`);
-    } finally {
-      setWindowSource(null);
-    }
-    expect(
-      (await hostDescribe('host-describe', 'press', { window: 'notepad', key: 'a' }))?.target,
-    ).toBe('Press a in "notepad"');
+    const services = createHostServices();
+    const press = { window: 'notepad', key: 'a' };
+    services.setWindowSource({ listWindows: () => [NOTEPAD] });
+    expect((await services.computer.describe('host-describe', 'press', press))?.target).toBe(
+      `Press a${IN_NOTEPAD}`,
+    );
+    services.setWindowSource(null);
+    expect((await services.computer.describe('host-describe', 'press', press))?.target).toBe(
+      'Press a in "notepad"',
+    );
   });
 });
 

@@ -415,26 +415,3 @@ export function createComputerMemory(windows: () => WindowSource | null = () => 
 }
 
 export type ComputerMemory = ReturnType<typeof createComputerMemory>;
-
-let windowSource: WindowSource | null = null;
-
-/** Wires the desktop backend's window list into the host's memory (done once the backend loads). */
-export function setWindowSource(source: WindowSource | null): void {
-  windowSource = source;
-}
-
-/** The host's one memory, shared by the computer tool and the permission gate. */
-export const computerMemory: ComputerMemory = createComputerMemory(() => windowSource);
-
-export const {
-  surfaceFor,
-  surfaceForAction,
-  rememberSurface,
-  desktopState,
-  remember,
-  userAnswered,
-  forget,
-  visibleWindows,
-  findWindow,
-  describe,
-} = computerMemory;

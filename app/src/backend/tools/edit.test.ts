@@ -8,9 +8,9 @@ import { readTool } from './read';
 import type { ToolContext } from './tool';
 import { writeTool } from './write';
 import { createFreshness } from './freshness';
-import { createDeletedSessions } from '../session/deleted';
+import { createHostServices } from '../services';
 
-const deletedSessions = createDeletedSessions();
+const shared = createHostServices();
 
 let dir: string;
 let ctx: ToolContext;
@@ -21,7 +21,7 @@ const text = (rel: string) => readFileSync(at(rel), 'utf8');
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'orv-edit-'));
-  ctx = { workdir: dir, services: { freshness: createFreshness(), deletedSessions } };
+  ctx = { workdir: dir, services: { ...shared, freshness: createFreshness() } };
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

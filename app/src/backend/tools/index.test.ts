@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ToolContext as FullToolContext } from '../agent/context-types';
-import { rememberSurface } from '../cu/surface';
+import { createHostServices } from '../services';
 import type { Session } from '../session/types';
 import * as paths from './paths';
 import * as toolModule from './tool';
@@ -688,9 +688,10 @@ describe('the computer-use settings gate', () => {
   });
 
   it("decides by the session's last surface, taking the call's session before the build's", async () => {
-    rememberSurface('gate-native', 'native');
+    const services = createHostServices();
+    services.computer.rememberSurface('gate-native', 'native');
     const { ALL, ctx } = build(
-      { computerUse: { desktop: false }, session: session('gate-browser') },
+      { computerUse: { desktop: false }, session: session('gate-browser'), services },
       fakeModules(),
     );
     const computer = find(ALL, 'computer');
@@ -699,7 +700,7 @@ describe('the computer-use settings gate', () => {
       computer.run({ action: 'click', index: 1 }, { ...ctx, session: session('gate-native') }),
     ).rejects.toThrow(DESKTOP_OFF_ERROR);
     const built = build(
-      { computerUse: { desktop: false }, session: session('gate-native') },
+      { computerUse: { desktop: false }, session: session('gate-native'), services },
       fakeModules(),
     );
     await expect(

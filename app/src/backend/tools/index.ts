@@ -3,8 +3,9 @@
 // and deferred ones, and holds the `todo` tool and the deferral helpers the turn loop reads.
 import type { AgentEvent } from '../agent/events';
 import * as backgroundRegistry from '../background';
-import { makeComputerUseTool } from '../cu';
-import { ACTION_TOOL, surfaceForAction } from '../cu/surface';
+import { makeComputerUseTool, type ComputerUse } from '../cu';
+import { ACTION_TOOL, createComputerMemory, type ComputerMemory } from '../cu/surface';
+import type { RunServices } from '../services';
 import type { Session, TodoItem } from '../session/types';
 import { makeAgentsTool, type BackgroundAgents } from './agents';
 import type { UserInput } from './ask';
@@ -119,6 +120,8 @@ export interface BuildToolsOptions {
   background?: BackgroundAgents | null;
   /** The system whose desktop and shell the descriptions name; this one unless given. */
   platform?: NodeJS.Platform;
+  /** What the run shares with the app's other runs; handed to every call in the tool context. */
+  services?: RunServices | null;
 }
 
 /** A path check that also fails, with the resolver's own words, on a path that is not text. */
@@ -163,6 +166,8 @@ export interface ToolModules {
   computer_use?: (deps: {
     showInApp: BuildToolsOptions['showInApp'];
     attachVuvir: BuildToolsOptions['attachVuvir'];
+    /** The host's computer use, from the run's services. */
+    computer?: ComputerUse;
   }) => ToolFamily;
   terminal?: (deps: { interactive: InteractiveRunner | null }) => ToolFamily;
 }
@@ -353,6 +358,7 @@ export function gateComputerUse(
   computer: RegistryEntry,
   switches: ComputerUseSwitches | null | undefined,
   sessionId?: string,
+  memory: ComputerMemory = createComputerMemory(),
 ): RegistryEntry | null {
   const browserOff = switches?.browser === false;
   const desktopOff = switches?.desktop === false;
@@ -366,7 +372,11 @@ export function gateComputerUse(
     const a = isRecord(args) ? args : {};
     let surface = a.backend === 'native' ? 'native' : 'browser';
     try {
-      const decided = surfaceForAction(ctx?.session?.id ?? sessionId, a.action, a);
+      const decided = (ctx?.services?.computer ?? memory).surfaceForAction(
+        ctx?.session?.id ?? sessionId,
+        a.action,
+        a,
+      );
       if (decided === 'browser' || decided === 'native') surface = decided;
     } catch {
       // The guess from `backend` stands.
@@ -622,7 +632,11 @@ export function buildTools(
     docRag,
     modules.sub_agents?.({ runner: opts.runner, agentOpts, userData, live, emit, background }),
     modules.artifact?.({ resolveIn: resolveAny, userData, emit }),
-    modules.computer_use?.({ showInApp: opts.showInApp, attachVuvir: opts.attachVuvir }),
+    modules.computer_use?.({
+      showInApp: opts.showInApp,
+      attachVuvir: opts.attachVuvir,
+      ...(opts.services ? { computer: opts.services.computerUse() } : {}),
+    }),
     modules.terminal?.({ interactive }),
   ];
 
@@ -674,7 +688,12 @@ export function buildTools(
   // 8. The computer-use settings gate.
   all = all.flatMap((item) => {
     if (item.def.function.name !== 'computer') return [item];
-    const gated = gateComputerUse(item, opts.computerUse, opts.session?.id);
+    const gated = gateComputerUse(
+      item,
+      opts.computerUse,
+      opts.session?.id,
+      opts.services?.computer ?? undefined,
+    );
     return gated ? [gated] : [];
   });
 
@@ -698,5 +717,6 @@ export function buildTools(
     userInput: opts.userInput ?? cancelledAnswer,
     interactive,
   };
+  if (opts.services) ctx.services = opts.services;
   return { ALL: all, ctx };
 }

@@ -8,9 +8,9 @@ import { createFreshness } from './freshness';
 const fresh = createFreshness();
 import { makePatchTool } from './patch';
 import type { SingleTool } from './tool';
-import { createDeletedSessions } from '../session/deleted';
+import { createHostServices } from '../services';
 
-const deletedSessions = createDeletedSessions();
+const shared = createHostServices();
 
 let dir: string;
 beforeEach(() => {
@@ -32,7 +32,7 @@ function setup() {
     tool.run(args, {
       workdir: dir,
       access: 'edit',
-      services: { freshness: fresh, deletedSessions },
+      services: { ...shared, freshness: fresh },
     });
   return { tool, run, checkPermission };
 }
@@ -216,7 +216,7 @@ describe('patch', () => {
     await expect(
       tool.run(
         { path: 'p.txt', edits: [{ old: 'keep', new: 'lose' }] },
-        { workdir: dir, services: { freshness: fresh, deletedSessions } },
+        { workdir: dir, services: { ...shared, freshness: fresh } },
       ),
     ).rejects.toThrow('permission denied: no');
     expect(text('p.txt')).toBe('keep\n');
@@ -227,7 +227,7 @@ describe('patch', () => {
     const checkPermission = vi.fn(async () => true);
     await makePatchTool().run(
       { path: 'c.txt', edits: [{ old: 'a', new: 'b' }] },
-      { workdir: dir, checkPermission, services: { freshness: fresh, deletedSessions } },
+      { workdir: dir, checkPermission, services: { ...shared, freshness: fresh } },
     );
     expect(checkPermission).toHaveBeenCalledWith('write-file', 'c.txt');
   });

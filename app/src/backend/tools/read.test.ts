@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createFreshness } from './freshness';
 import { READ_MAX_LINES, readTool, splitLines } from './read';
-import { createDeletedSessions } from '../session/deleted';
+import { createHostServices } from '../services';
 
-const deletedSessions = createDeletedSessions();
+const shared = createHostServices();
 
 let base: string;
 let dir: string;
 const fresh = createFreshness();
-const ctx = () => ({ workdir: dir, services: { freshness: fresh, deletedSessions } });
+const ctx = () => ({ workdir: dir, services: { ...shared, freshness: fresh } });
 const read = (args: unknown) => readTool.run(args, ctx()) as Promise<Record<string, unknown>>;
 const put = (rel: string, content: string | Buffer) => {
   mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });

@@ -16,9 +16,9 @@ import { failedMutatedOf, mutatedOf } from './mutated';
 import { readTool } from './read';
 import type { ToolContext } from './tool';
 import { writeTool } from './write';
-import { createDeletedSessions } from '../session/deleted';
+import { createHostServices } from '../services';
 
-const deletedSessions = createDeletedSessions();
+const shared = createHostServices();
 
 let base: string;
 let dir: string;
@@ -34,7 +34,7 @@ beforeEach(() => {
   dir = path.join(base, 'proj');
   mkdirSync(dir);
   fresh = createFreshness();
-  ctx = { workdir: dir, services: { freshness: fresh, deletedSessions } };
+  ctx = { workdir: dir, services: { ...shared, freshness: fresh } };
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
