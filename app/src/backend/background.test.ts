@@ -1,16 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  cancel,
-  cancelAll,
-  drain,
+  createBackgroundRegistry,
   formatCompletion,
-  listAll,
-  runningCount,
-  start,
-  waitForAll,
   type BackgroundRecord,
   type SubAgentReport,
 } from './background';
+
+const { cancel, cancelAll, drain, listAll, runningCount, start, waitForAll } =
+  createBackgroundRegistry();
 
 let n = 0;
 const sid = () => `s-${++n}`;
@@ -199,5 +196,19 @@ describe('formatCompletion', () => {
     expect(text.split('\n').filter((l) => l.startsWith('  f'))).toHaveLength(40);
     expect(text).toContain('r'.repeat(8000) + '\n\n');
     expect(text).not.toContain('r'.repeat(8001));
+  });
+});
+
+describe('registries', () => {
+  it('share nothing, and a disposed one cancels what still runs and forgets everything', () => {
+    const one = createBackgroundRegistry();
+    const other = createBackgroundRegistry();
+    const controller = new AbortController();
+    one.start('s', { subId: 'w', promise: new Promise<SubAgentReport>(() => {}), controller });
+    expect(one.runningCount('s')).toBe(1);
+    expect(other.runningCount('s')).toBe(0);
+    one.dispose();
+    expect(controller.signal.aborted).toBe(true);
+    expect(one.listAll('s')).toEqual({ running: [], completed: [] });
   });
 });

@@ -1,8 +1,9 @@
 // What the agent runs of one app run share, made by the host at start-up and handed to each run
 // in its options, and by the run to its tools in the tool context: the freshness records of the
 // files the model read or wrote, the sessions deleted meanwhile, what computer use remembers per
-// session, and the host's cost statistics. Nothing here is module
+// session, the sub-agents working in the background, and the host's cost statistics. Nothing here is module
 // state: a second set (a test's, or a run's without a host) shares nothing with the first.
+import { createBackgroundRegistry, type BackgroundRegistry } from './background';
 import { createCostStats, type CostStats } from './coststats';
 import { createComputerUse, type ComputerUse } from './cu';
 import { chooseDesktopBackend } from './cu/platform';
@@ -17,6 +18,8 @@ export interface RunServices {
   computer: ComputerMemory;
   /** The app's computer use on that memory, made on first use with this system's desktop. */
   computerUse(): ComputerUse;
+  /** The sub-agents working in the background, until their reports reach the parent run. */
+  background: BackgroundRegistry;
 }
 
 export interface HostServices extends RunServices {
@@ -35,7 +38,9 @@ export function createHostServices(): HostServices {
   let windowSource: WindowSource | null = null;
   const computer = createComputerMemory(() => windowSource);
   let computerUse: ComputerUse | null = null;
+  const background = createBackgroundRegistry();
   return {
+    background,
     freshness,
     deletedSessions,
     costStats,
@@ -55,6 +60,7 @@ export function createHostServices(): HostServices {
       // Closing a browser it started is not waited for; its own failures are its own to report.
       void computerUse?.dispose().catch(() => undefined);
       computerUse = null;
+      background.dispose();
       windowSource = null;
       costStats.dispose();
       freshness.dispose();

@@ -2,7 +2,6 @@
 // checks, the repeat guard, plan mode and Team holds, the tool policy and permission gate, the
 // dangerous-command block, the run checkpoint, the tool's run with its events passed on, and the
 // shaping of the result), so that every call gets exactly one tool message and one `tool_end`.
-import { cancelAll as cancelBackgroundAgents } from '../background';
 import type { Session } from '../session/types';
 import { checkShellCommand, checkToolAllowed } from '../tools/access';
 import { before, pathsOf, type CheckpointSession } from '../tools/checkpoints';
@@ -154,7 +153,7 @@ async function* endStoppedRun(
   deps: CallDeps,
 ): AsyncGenerator<AgentEvent, true, undefined> {
   try {
-    (deps.cancelAll ?? cancelBackgroundAgents)(run.session.id);
+    (deps.cancelAll ?? run.ctx.services.background.cancelAll)(run.session.id);
   } catch {
     // The run ends all the same; its workers also follow its abort signal.
   }

@@ -1,7 +1,6 @@
 // A turn that made no tool calls: the reminders that send the model back once (code a model on
 // this PC put in its reply, a plan with open steps, changed code nothing has checked), or the
 // run's end after the session's background agents have finished.
-import { runningCount, waitForAll } from '../background';
 import { detectCommands } from '../context/facts';
 import type { TodoItem } from '../session/types';
 import type { RunAgentOptions } from './context-types';
@@ -151,10 +150,11 @@ export async function* finish(
   // The answer stands.
   if (blank) yield warningEvent('empty-answer', EMPTY_ANSWER_TEXT);
   store(answerMessage(text, anthropic));
-  const running = runningCount(session.id);
+  const { background } = state.ctx.services;
+  const running = background.runningCount(session.id);
   if (running > 0) {
     yield { type: 'awaiting_agents', count: running };
-    const noneLeft = await waitForAll(session.id, setting.agentWaitMs, setting.signal);
+    const noneLeft = await background.waitForAll(session.id, setting.agentWaitMs, setting.signal);
     // A Stop during the wait ends the run as Stop does at a turn's top.
     if (setting.signal.aborted) {
       yield* setting.stopped();

@@ -4,11 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeRouter, type FakeAnswer, type FakeRouter } from '../../../test/fakes/router';
-import {
-  cancelAll as cancelBackground,
-  start as startBackground,
-  type SubAgentReport,
-} from '../background';
+import type { SubAgentReport } from '../background';
+import { createHostServices } from '../services';
 import {
   chatCompletions,
   type ChatOptions,
@@ -54,6 +51,9 @@ import {
 } from './messages';
 import type { PermissionAnswer, PermissionRequest } from './gate';
 import { MAX_TURNS } from './setup';
+
+/** What the runs of these tests share, as the host's runs do. */
+const services = createHostServices();
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -138,6 +138,7 @@ async function drive(
     userData,
     access: 'test',
     onLiveEvent: (event) => live.push(event),
+    services,
     ...input,
   };
   const chat = deps.chat ?? chatCompletions;
@@ -1072,7 +1073,7 @@ describe('steering and background agents', () => {
     const s = session();
     let finishWorker!: (report: SubAgentReport) => void;
     const report = new Promise<SubAgentReport>((resolve) => (finishWorker = resolve));
-    startBackground(s.id, { subId: 'w1', label: 'tidy', promise: report });
+    services.background.start(s.id, { subId: 'w1', label: 'tidy', promise: report });
     const out = await drive({ session: s, budgetUsd: 1 }, {}, (event) => {
       if (event.type === 'awaiting_agents') {
         finishWorker({
@@ -1102,7 +1103,7 @@ describe('steering and background agents', () => {
   it('gives up waiting after the limit and finishes', async () => {
     router.script(reply('Done here.'));
     const s = session();
-    startBackground(s.id, {
+    services.background.start(s.id, {
       subId: 'slow',
       label: 'slow',
       promise: new Promise<SubAgentReport>(() => {}),
@@ -1111,7 +1112,7 @@ describe('steering and background agents', () => {
       const out = await drive({ session: s }, { agentWaitMs: 1 });
       expect(out.types.slice(-2)).toEqual(['awaiting_agents', 'done']);
     } finally {
-      cancelBackground(s.id);
+      services.background.cancelAll(s.id);
     }
     expect(AGENT_WAIT_MS).toBe(600000);
   });
@@ -1123,7 +1124,7 @@ describe('Stop while waiting for background agents', () => {
     const s = session();
     const controller = new AbortController();
     const cancelled: string[] = [];
-    startBackground(s.id, {
+    services.background.start(s.id, {
       subId: 'w',
       label: 'w',
       promise: new Promise<SubAgentReport>(() => {}),
@@ -1140,7 +1141,7 @@ describe('Stop while waiting for background agents', () => {
       expect(cancelled).toEqual([s.id]);
       expect(router.requests).toHaveLength(1);
     } finally {
-      cancelBackground(s.id);
+      services.background.cancelAll(s.id);
     }
   });
 });

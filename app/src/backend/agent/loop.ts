@@ -1,12 +1,7 @@
 // The turn loop: `runAgent` sets a run up and then repeats turns (deliveries and steering at the
 // top, the spend check, the tool set, one model call with its retries, cut-offs, the finishing
 // reminders and the turn's calls) until exactly one terminal event ends the run.
-import {
-  cancelAll as cancelBackgroundAgents,
-  drain as drainBackground,
-  formatCompletion,
-  type SubAgentReport,
-} from '../background';
+import { formatCompletion, type SubAgentReport } from '../background';
 import {
   chatCompletions,
   type ChatOptions,
@@ -193,7 +188,7 @@ async function* turns(
   const store = (message: ChatMessage) => session.messages.push(message);
   const stopped = async function* (): AsyncGenerator<AgentEvent, void, undefined> {
     try {
-      (deps.cancelAll ?? cancelBackgroundAgents)(session.id);
+      (deps.cancelAll ?? state.ctx.services.background.cancelAll)(session.id);
     } catch {
       // The workers follow the run's signal all the same.
     }
@@ -216,7 +211,7 @@ async function* turns(
     if (signal.aborted) return yield* stopped();
 
     // Finished background agents.
-    for (const record of drainBackground(session.id)) {
+    for (const record of state.ctx.services.background.drain(session.id)) {
       store({ role: 'user', content: formatCompletion(record) });
       chargeBackgroundReport(state.spend, record.result);
       yield agentFinishedEvent(record.subId, record.label, finishedReport(record.result));

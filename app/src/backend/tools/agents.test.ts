@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import * as background from '../background';
+import { createBackgroundRegistry, type SubAgentReport } from '../background';
 import { AGENTS_WAIT_MAX_MS, AGENTS_WAIT_MS, makeAgentsTool, waitLimit } from './agents';
+
+const background = createBackgroundRegistry();
 
 let n = 0;
 const sessionId = () => `agents-test-${Date.now()}-${n++}`;
@@ -8,7 +10,7 @@ const sessionId = () => `agents-test-${Date.now()}-${n++}`;
 function worker(id: string, subId: string, label = 'task') {
   let finish: (stopReason: string) => void = () => undefined;
   const controller = new AbortController();
-  const promise = new Promise<background.SubAgentReport>((resolve) => {
+  const promise = new Promise<SubAgentReport>((resolve) => {
     finish = (stopReason) => resolve({ ok: stopReason === 'completed', subId, stopReason });
     controller.signal.addEventListener('abort', () => finish('incomplete'), { once: true });
   });

@@ -2,8 +2,8 @@
 // (core tools, the feature modules' tools, the grouped facades and `load_tools`), marks the hidden
 // and deferred ones, and holds the `todo` tool and the deferral helpers the turn loop reads.
 import type { AgentEvent } from '../agent/events';
-import * as backgroundRegistry from '../background';
 import { makeComputerUseTool, type ComputerUse } from '../cu';
+import { createBackgroundRegistry } from '../background';
 import { ACTION_TOOL, createComputerMemory, type ComputerMemory } from '../cu/surface';
 import type { RunServices } from '../services';
 import type { Session, TodoItem } from '../session/types';
@@ -116,7 +116,7 @@ export interface BuildToolsOptions {
   agentOpts?: Record<string, unknown> | null;
   getSettings?: (() => ToolSettings | null | undefined) | null;
   computerUse?: ComputerUseSwitches | null;
-  /** The background registry the run delivers reports from; the app's own by default. */
+  /** The background registry the run delivers reports from; the run's services' by default. */
   background?: BackgroundAgents | null;
   /** The system whose desktop and shell the descriptions name; this one unless given. */
   platform?: NodeJS.Platform;
@@ -608,7 +608,8 @@ export function buildTools(
   const interactive =
     typeof opts.interactive === 'function' ? (opts.interactive as InteractiveRunner) : null;
   const getSettings = () => opts.getSettings?.() ?? {};
-  const background: BackgroundAgents = opts.background ?? backgroundRegistry;
+  const background: BackgroundAgents =
+    opts.background ?? opts.services?.background ?? createBackgroundRegistry();
 
   // 1. Every module's tools.
   const singles = [

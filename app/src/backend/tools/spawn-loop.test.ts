@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeRouter, type FakeAnswer, type FakeRouter } from '../../../test/fakes/router';
-import * as background from '../background';
+import { createHostServices } from '../services';
 import type { RunAgentOptions } from '../agent/context-types';
 import { checkEventOrder, type AgentEvent, type ToolEndEvent } from '../agent/events';
 import type { PermissionRequest } from '../agent/gate';
@@ -15,6 +15,9 @@ import { chatCompletions, type ChatOptions } from '../providers/openrouter';
 import { createSession, loadSession, type Session } from '../session';
 import { TOOL_MODULES } from './index';
 import { makeSpawnTool, READ_TOOLS, RECURSION_ERROR, type SubAgentReport } from './spawn';
+
+/** What the runs of these tests share, as the host's runs do. */
+const services = createHostServices();
 
 const roots: string[] = [];
 function folder(prefix: string): string {
@@ -95,6 +98,7 @@ async function drive(
     model: input.session.model,
     userData,
     access: 'full',
+    services,
     ...input,
   };
   for await (const event of runAgent(options, { env: {}, chat, ...hooks.deps })) {
@@ -293,7 +297,7 @@ describe('background dispatch', () => {
     expect(notes).toHaveLength(1);
     expect(textOf(notes[0])).toContain('report:\na.js holds one letter.');
     expect(out.events.at(-1)).toEqual({ type: 'done', content: 'The summary is in.' });
-    expect(background.listAll(s.id).completed).toEqual([
+    expect(services.background.listAll(s.id).completed).toEqual([
       expect.objectContaining({ subId: handle.subId, delivered: true }),
     ]);
   });
@@ -354,7 +358,7 @@ describe('Stop', () => {
     );
     expect(out.types.slice(-2)).toEqual(['awaiting_agents', 'cancelled']);
     await vi.waitFor(() =>
-      expect(background.listAll(s.id).completed).toEqual([
+      expect(services.background.listAll(s.id).completed).toEqual([
         expect.objectContaining({ stopReason: 'incomplete' }),
       ]),
     );

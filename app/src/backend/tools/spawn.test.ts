@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import * as background from '../background';
+import { createBackgroundRegistry } from '../background';
 import { loadSession } from '../session';
 import {
   addUsage,
@@ -28,6 +28,8 @@ import {
   type SubAgentReport,
   type SubUsage,
 } from './spawn';
+
+const background = createBackgroundRegistry();
 
 const roots: string[] = [];
 function folder(prefix: string): string {
