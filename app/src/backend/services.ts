@@ -1,7 +1,8 @@
 // What the agent runs of one app run share, made by the host at start-up and handed to each run
 // in its options, and by the run to its tools in the tool context: the freshness records of the
 // files the model read or wrote, the sessions deleted meanwhile, what computer use remembers per
-// session, the sub-agents working in the background, and the host's cost statistics. Nothing here is module
+// session, the sub-agents working in the background, the processes
+// and MCP servers the agent started, and the host's cost statistics. Nothing here is module
 // state: a second set (a test's, or a run's without a host) shares nothing with the first.
 import { createBackgroundRegistry, type BackgroundRegistry } from './background';
 import { createCostStats, type CostStats } from './coststats';
@@ -10,6 +11,8 @@ import { chooseDesktopBackend } from './cu/platform';
 import { createComputerMemory, type ComputerMemory, type WindowSource } from './cu/surface';
 import { createDeletedSessions, type DeletedSessions } from './session/deleted';
 import { createFreshness, type Freshness } from './tools/freshness';
+import { createMcpPool, type McpPool } from './tools/mcp';
+import { createProcessRegistry, type ProcessRegistry } from './tools/procs';
 
 export interface RunServices {
   freshness: Freshness;
@@ -20,6 +23,10 @@ export interface RunServices {
   computerUse(): ComputerUse;
   /** The sub-agents working in the background, until their reports reach the parent run. */
   background: BackgroundRegistry;
+  /** The processes the agent left running and the pids each session started; ended at quit. */
+  processes: ProcessRegistry;
+  /** The MCP servers started for the runs, each tracked by `processes`. */
+  mcp: McpPool;
 }
 
 export interface HostServices extends RunServices {
@@ -31,7 +38,12 @@ export interface HostServices extends RunServices {
   dispose(): void;
 }
 
-export function createHostServices(): HostServices {
+export interface HostServicesOptions {
+  /** The app's data folder: background logs live in a folder inside it. */
+  dataDir?: string | null;
+}
+
+export function createHostServices(options: HostServicesOptions = {}): HostServices {
   const freshness = createFreshness();
   const deletedSessions = createDeletedSessions();
   const costStats = createCostStats();
@@ -39,8 +51,12 @@ export function createHostServices(): HostServices {
   const computer = createComputerMemory(() => windowSource);
   let computerUse: ComputerUse | null = null;
   const background = createBackgroundRegistry();
+  const processes = createProcessRegistry({ dataDir: options.dataDir ?? null });
+  const mcp = createMcpPool({ procs: processes });
   return {
     background,
+    processes,
+    mcp,
     freshness,
     deletedSessions,
     costStats,
@@ -61,6 +77,8 @@ export function createHostServices(): HostServices {
       void computerUse?.dispose().catch(() => undefined);
       computerUse = null;
       background.dispose();
+      mcp.dispose();
+      processes.dispose();
       windowSource = null;
       costStats.dispose();
       freshness.dispose();

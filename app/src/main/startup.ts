@@ -3,9 +3,8 @@
 // shared state and the model clients' hooks, and the quit order. The ready phase registers every
 // channel before any page can hold its address, then opens the app window, or, where no window
 // can be opened, prints the page's address.
+import { createHostServices } from '../backend/services';
 import { saveSession } from '../backend/session';
-import { probe as probeMcp, status as mcpStatus } from '../backend/tools/mcp';
-import { stopAll as stopAllProcesses } from '../backend/tools/procs';
 import type { AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
 import { createGlobalEscapeKey, serveOnlyLines } from '../platform';
 import { createAppWindows, type AppWindows } from './app-window';
@@ -120,7 +119,6 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   const version = deps.version ?? APP_VERSION;
   const log = deps.log ?? ((line: string) => console.error(line));
   const out = deps.out ?? ((line: string) => console.log(line));
-  const stopAll = deps.stopAll ?? stopAllProcesses;
 
   // ----- module load
 
@@ -155,7 +153,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   // Settings access; the file is not read yet.
   const settings = createSettingsStore({ dataDir: dataFolder, cipher: platform.secrets, env, log });
   // The shared state, the model catalogue and the run registry.
-  const state = createHostState();
+  const state = createHostState(createHostServices({ dataDir: dataFolder }));
+  const stopAll = deps.stopAll ?? (() => state.services.processes.stopAll());
   const routerCredentials = () => {
     const view = settings.getSettings(false);
     return {
@@ -222,7 +221,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     state,
     launchRun: (request: Parameters<typeof runs.launchRun>[0]) => runs.launchRun(request),
     getLive: (id: string) => runs.getLive(id),
-    saveSession: (session: Parameters<typeof saveSession>[1]) => saveSession(dataFolder, session),
+    saveSession: (session: Parameters<typeof saveSession>[1]) =>
+      saveSession(dataFolder, session, { deleted: state.services.deletedSessions }),
     getSettings: () => settings.getSettings(false),
     broadcast,
   };
@@ -364,8 +364,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           settings,
           shell: platform.shell,
           mcp: {
-            status: (all) => mcpStatus(all),
-            probe: (name, cfg, dir) => probeMcp(name, cfg, dir),
+            status: (all) => state.services.mcp.status(all),
+            probe: (name, cfg, dir) => state.services.mcp.probe(name, cfg, dir),
           },
           log,
         }),
@@ -373,7 +373,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         ...approvals.handlers({
           launchRun: (request) => runs.launchRun(request),
           getLive: (id) => runs.getLive(id),
-          saveSession: (session) => saveSession(dataFolder, session),
+          saveSession: (session) =>
+            saveSession(dataFolder, session, { deleted: state.services.deletedSessions }),
         }),
         ...steering.handlers(),
         ...goals.handlers(),

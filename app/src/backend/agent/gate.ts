@@ -10,9 +10,10 @@ import {
 } from '../cu/surface';
 import { NUMBERED_JS } from '../cu/page-scripts';
 import { normalizeAccess, type AccessKey } from '../tools/access';
+import type { ProcessRegistry } from '../tools/procs';
 import {
   harmlessBesidesKills,
-  judgeKills as hostJudgeKills,
+  createKillJudge,
   killKeys,
   onlyKills,
   processKills,
@@ -580,6 +581,8 @@ export interface GateSetup {
   flags: CallFlags;
   /** What computer use remembers of the session: the run's shared memory; an empty one when absent. */
   computer?: ComputerMemory | null;
+  /** The run's process registry, which tells the session's own processes; none owned when absent. */
+  processes?: Pick<ProcessRegistry, 'ownedBy' | 'list'> | null;
   // Seams; the host's own are used when absent.
   judgeKills?: (targets: KillTargets, sessionId: string) => Promise<KillVerdict>;
   surfaceForAction?: (sessionId: string, action: string, args: unknown) => Surface;
@@ -641,7 +644,11 @@ export function createPermissionGate(setup: GateSetup) {
   const { session, flags } = setup;
   const access = normalizeAccess(setup.access);
   const coderModel = typeof setup.coderModel === 'string' ? setup.coderModel : '';
-  const judge = setup.judgeKills ?? hostJudgeKills;
+  const processes = setup.processes;
+  const judge =
+    setup.judgeKills ??
+    createKillJudge(processes ? { ownedBy: processes.ownedBy, list: processes.list } : {})
+      .judgeKills;
   const computer = setup.computer ?? createComputerMemory();
   const surfaceOf = setup.surfaceForAction ?? computer.surfaceForAction;
   const describeAction = setup.describe ?? computer.describe;

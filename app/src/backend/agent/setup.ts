@@ -310,6 +310,7 @@ export async function* setUpRun(
     onAttachVuvir: options.onAttachVuvir ?? null,
     flags: ctx,
     computer: ctx.services.computer,
+    processes: ctx.services.processes,
   });
 
   // The opening request picks the project facts of the durable block.

@@ -18,7 +18,7 @@ import { makeFsOpsTool } from './fsops';
 import { globTool } from './glob';
 import { grepTool } from './grep';
 import { makeLspTool } from './lsp';
-import { activeServers, makeMcpTool } from './mcp';
+import { activeServers, createMcpPool, makeMcpTool, type McpPool } from './mcp';
 import { makeMemoryTool } from './memory';
 import { makeReplTool } from './node_repl';
 import { makePatchTool } from './patch';
@@ -146,7 +146,7 @@ export interface ToolModules {
   lsp?: () => SingleTool;
   snapshot?: (deps: { userData: string | null }) => SingleTool;
   node_repl?: () => SingleTool;
-  mcp?: (deps: { getSettings: () => ToolSettings }) => ToolFamily;
+  mcp?: (deps: { getSettings: () => ToolSettings; pool: McpPool }) => ToolFamily;
   skills?: (deps: { workdir: string; userData: string | null }) => ToolFamily;
   fs_ops?: (deps: { checkPermission?: CheckPermission; resolveIn?: ResolveAny }) => ToolFamily;
   doc_rag?: (deps: { checkPermission?: CheckPermission; resolveIn?: ResolveAny }) => ToolFamily;
@@ -625,7 +625,9 @@ export function buildTools(
     modules.snapshot?.({ userData }),
     modules.node_repl?.(),
   ];
-  const mcp = modules.mcp?.({ getSettings });
+  // The host's pool; a build with no run behind it gets one of its own, which starts nothing until
+  // a server is asked for.
+  const mcp = modules.mcp?.({ getSettings, pool: opts.services?.mcp ?? createMcpPool() });
   const docRag = modules.doc_rag?.({ checkPermission, resolveIn: resolveAny });
   const families = [
     modules.skills?.({ workdir: opts.workdir, userData }),

@@ -10,7 +10,7 @@ import {
   type SimpleCommand,
 } from './command-reader';
 import { isQuietRedirect } from './sandbox';
-import { processRegistry, type TrackedProcess } from './procs';
+import type { TrackedProcess } from './procs';
 
 export interface KillTargets {
   pids: number[];
@@ -410,8 +410,9 @@ export function createKillJudge(overrides: Partial<KillJudgeDeps> = {}) {
   const deps: KillJudgeDeps = {
     platform: process.platform,
     run: runProgram,
-    ownedBy: processRegistry.ownedBy,
-    list: processRegistry.list,
+    // Without a registry nothing counts as the session's own, so every kill is asked.
+    ownedBy: () => new Set<number>(),
+    list: () => [],
     ...overrides,
   };
   const windows = deps.platform === 'win32';
@@ -538,6 +539,3 @@ export function createKillJudge(overrides: Partial<KillJudgeDeps> = {}) {
 
   return { processTable, pidDetails, judgeKills };
 }
-
-/** The host's judge, reading the host's one process registry. */
-export const { processTable, pidDetails, judgeKills } = createKillJudge();

@@ -2,7 +2,6 @@
 // app; and, for the settings page, a private trial start of a server (`probe`) and which servers
 // are running (`status`).
 import path from 'node:path';
-import { stop as stopProcess, track as trackProcess } from './procs';
 import {
   createMcpClient,
   defaultClientDeps,
@@ -14,6 +13,7 @@ import {
 } from './mcp-client';
 import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
+import { createProcessRegistry } from './procs';
 
 export { takeMessages, PROTOCOL_VERSION } from './mcp-client';
 export type { McpClient, McpServerSettings } from './mcp-client';
@@ -68,9 +68,13 @@ export interface McpPool {
   dispose(): void;
 }
 
+/**
+ * A pool whose servers the process registry `procs` tracks, so they end at quit: the host's, in
+ * its services; a pool made without one has a registry of its own.
+ */
 export function createMcpPool(overrides: Partial<ClientDeps> = {}): McpPool {
   const deps: ClientDeps = {
-    ...defaultClientDeps({ track: trackProcess, stop: stopProcess }),
+    ...defaultClientDeps(overrides.procs ?? createProcessRegistry()),
     ...overrides,
   };
   const clients = new Map<string, McpClient>();
@@ -155,17 +159,6 @@ export function createMcpPool(overrides: Partial<ClientDeps> = {}): McpPool {
   return { connect, probe, status, dispose };
 }
 
-/** The app's one pool. */
-export const mcpPool: McpPool = createMcpPool();
-
-export function probe(name: string, settings: unknown, folder: string, ms?: number) {
-  return mcpPool.probe(name, settings, folder, ms);
-}
-
-export function status(all: unknown, folder?: string): McpStatus {
-  return mcpPool.status(all, folder);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The tools
 
@@ -225,9 +218,10 @@ export interface McpToolContext {
 
 export function makeMcpTool(deps: {
   getSettings: () => { mcpServers?: unknown } | null | undefined;
-  pool?: McpPool;
+  /** The host's pool, from the run's services. */
+  pool: McpPool;
 }) {
-  const pool = deps.pool ?? mcpPool;
+  const pool = deps.pool;
   const servers = () => activeServers(deps.getSettings()?.mcpServers);
 
   async function listTools(folder: string) {

@@ -306,19 +306,3 @@ export function createProcessRegistry(overrides: Partial<ProcsDeps> = {}) {
     dispose: stopAll,
   };
 }
-
-/** The host's one registry, for the life of the process. */
-export const processRegistry = createProcessRegistry();
-
-export const {
-  alive,
-  killTree,
-  claim,
-  ownedBy,
-  track,
-  list,
-  stop,
-  stopAll,
-  leftovers,
-  startBackground,
-} = processRegistry;

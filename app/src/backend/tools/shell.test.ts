@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { list, stop, ownedBy } from './procs';
+import { createProcessRegistry } from './procs';
+
+/** The registry these calls share, as a run's calls share the host's. */
+const processes = createProcessRegistry();
 import {
   runShell,
   shellDescription,
@@ -18,12 +21,13 @@ beforeAll(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'orv-shell-'));
 });
 afterAll(() => {
-  for (const p of list()) if (p.command.startsWith('sleep')) stop(p.pid);
+  for (const p of processes.list()) if (p.command.startsWith('sleep')) processes.stop(p.pid);
   rmSync(dir, { recursive: true, force: true });
 });
 
 const ctx = (extra: Record<string, unknown> = {}) => ({
   workdir: dir,
+  services: { processes },
   session: { id: 'shell-test' },
   ...extra,
 });
@@ -97,9 +101,9 @@ describe('shell', () => {
     expect(r.note).toBe(
       `The command finished, but sleep (pid ${pid}) it started is still running and kept its output open. It keeps running until the app closes. For servers and watchers pass background: true instead; to end it now: kill ${pid}.`,
     );
-    expect(list().some((p) => p.pid === pid)).toBe(true);
-    expect(ownedBy('shell-test').has(pid)).toBe(true);
-    stop(pid);
+    expect(processes.list().some((p) => p.pid === pid)).toBe(true);
+    expect(processes.ownedBy('shell-test').has(pid)).toBe(true);
+    processes.stop(pid);
   });
 
   it('ends the whole tree at the time limit', async () => {
@@ -171,7 +175,7 @@ describe('shell', () => {
     };
     expect(r.running).toBe(true);
     expect(r.output).toContain('up');
-    stop(r.pid);
+    processes.stop(r.pid);
   });
 
   it('fails when the working folder does not exist', async () => {

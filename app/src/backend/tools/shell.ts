@@ -2,16 +2,14 @@
 // whole process tree ended at the time limit or on Stop, and a report of what it left running.
 import { spawn } from 'node:child_process';
 import { decodeOutput } from './decode';
+import type { RunServices } from '../services';
 import {
-  claim,
-  killTree,
-  leftovers,
+  createProcessRegistry,
   needsTerminal,
   shellArgs,
   childEnv,
-  startBackground,
-  track,
   type BackgroundResult,
+  type ProcessRegistry,
 } from './procs';
 import type { CheckPermission, ToolParameters } from './tool';
 
@@ -67,6 +65,8 @@ export type InteractiveRunner = (
 
 export interface ShellContext {
   workdir: string;
+  /** The run's shared services; its process registry tracks what the command leaves running. */
+  services?: Pick<RunServices, 'processes'>;
   session?: { id?: string } | null;
   signal?: AbortSignal | null;
   checkPermission?: CheckPermission;
@@ -122,9 +122,9 @@ function endHint(pid: number): string {
   return process.platform === 'win32' ? `taskkill /pid ${pid} /T /F` : `kill ${pid}`;
 }
 
-async function endAll(pid: number): Promise<void> {
-  killTree(pid);
-  for (const left of await leftovers(pid)) killTree(left.pid);
+async function endAll(processes: ProcessRegistry, pid: number): Promise<void> {
+  processes.killTree(pid);
+  for (const left of await processes.leftovers(pid)) processes.killTree(left.pid);
 }
 
 export async function runShell(
@@ -138,8 +138,11 @@ export async function runShell(
     return { ok: false, refused: true, error: TERMINAL_REFUSAL, hint: 'terminal_run' };
   }
   const sessionId = ctx.session?.id ?? undefined;
-  if (background) return startBackground(command, { cwd: ctx.workdir, sessionId });
+  // The run's registry; a call with no run behind it gets one of its own.
+  const processes = ctx.services?.processes ?? createProcessRegistry();
+  if (background) return processes.startBackground(command, { cwd: ctx.workdir, sessionId });
   return runForeground(
+    processes,
     command,
     timeLimitSecs(args.timeout_secs) * 1000,
     ctx.workdir,
@@ -149,6 +152,7 @@ export async function runShell(
 }
 
 function runForeground(
+  processes: ProcessRegistry,
   command: string,
   limitMs: number,
   cwd: string,
@@ -190,12 +194,12 @@ function runForeground(
     const limitTimer = setTimeout(() => {
       timedOut = true;
       // Killing never throws and the leftover query settles to a list, so this never rejects.
-      void endAll(pid());
+      void endAll(processes, pid());
     }, limitMs);
     const onAbort = () => {
       stopped = true;
       // As above: ending the tree never rejects.
-      void endAll(pid());
+      void endAll(processes, pid());
     };
 
     const complete = async () => {
@@ -212,8 +216,8 @@ function runForeground(
       if (omitted > 0)
         result.stdoutOmitted = `${omitted.toLocaleString()} earlier bytes of output are not shown; this is the end of it`;
       if (heldOpen) {
-        const left = await leftovers(pid());
-        for (const l of left) track({ pid: l.pid, name: l.name, command, sessionId });
+        const left = await processes.leftovers(pid());
+        for (const l of left) processes.track({ pid: l.pid, name: l.name, command, sessionId });
         result.stillRunning = left.map((l) => ({ pid: l.pid, name: l.name }));
         result.note = left.length
           ? `The command finished, but ${left.map((l) => `${l.name} (pid ${l.pid})`).join(', ')} it started is still running and kept its output open. It keeps running until the app closes. For servers and watchers pass background: true instead; to end it now: ${endHint(left[0].pid)}.`
@@ -228,7 +232,7 @@ function runForeground(
 
     child.on('spawn', () => {
       started = true;
-      claim(pid(), sessionId);
+      processes.claim(pid(), sessionId);
       if (signal?.aborted) onAbort();
       else signal?.addEventListener('abort', onAbort, { once: true });
     });
