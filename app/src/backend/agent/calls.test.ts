@@ -52,6 +52,7 @@ import {
 import { createStuckWatch, type StuckLimits } from './stuck';
 import { newTeamRunState } from './team';
 import { createHostServices } from '../services';
+import { readVerifySettings } from '../tools/verify';
 
 // ---------------------------------------------------------------------------------------------
 // A run on a real project folder, with the real gate, checkpoint, stuck watch and file tools
@@ -161,6 +162,7 @@ function harness(options: Options = {}): Harness {
     userAnswered: false,
     checkPermission: (kind, target, naming) => gate.checkPermission(kind, target, naming),
     services: createHostServices(),
+    verify: readVerifySettings({}),
   };
   const gate = createPermissionGate({
     session,

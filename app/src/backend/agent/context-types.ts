@@ -5,6 +5,7 @@ import type { Session } from '../session/types';
 import type { AccessKey } from '../tools/access';
 import type { UserInput } from '../tools/ask';
 import type { RunServices } from '../services';
+import type { VerifySettings } from '../tools/verify';
 import type { InteractiveRunner } from '../tools/shell';
 import type { ResolveIn } from '../tools/tool';
 import type { AgentEvent } from './events';
@@ -57,6 +58,8 @@ export interface ToolContext extends CallFlags {
   checkPermission: CheckPermission;
   /** What the run shares with the app's other runs: the host's, or the run's own. */
   services: RunServices;
+  /** The settings of the checks after a write, from the run's environment. */
+  verify: VerifySettings;
 }
 
 // --- The options of one run ---

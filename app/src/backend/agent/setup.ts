@@ -50,6 +50,7 @@ import { buildRunTools, toolName } from './run-tools';
 import { createStuckWatch, type StuckWatch } from './stuck';
 import { newTeamRunState, teamPrompt, type TeamRunState } from './team';
 import { createHostServices } from '../services';
+import { readVerifySettings } from '../tools/verify';
 
 export { LOCAL_TOOLS } from './run-tools';
 
@@ -299,6 +300,7 @@ export async function* setUpRun(
     userAnswered: false,
     checkPermission: (kind, target, naming) => gate.checkPermission(kind, target, naming),
     services: options.services ?? createHostServices(),
+    verify: readVerifySettings(env),
   };
   if (typeof options.interactive === 'function') ctx.interactive = options.interactive;
   const gate = (deps.createGate ?? createPermissionGate)({

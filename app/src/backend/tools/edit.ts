@@ -195,6 +195,7 @@ export async function runEdit(
   return withVerification(result, full, shown, ctx.workdir, {
     access: ctx.access,
     signal: ctx.signal,
+    settings: ctx.verify,
   });
 }
 

@@ -5,6 +5,7 @@ import { lineOf } from './edit';
 import { eolOf, toEol } from './eol';
 import { textToChange } from './files';
 import type { RunServices } from '../services';
+import type { VerifySettings } from './verify';
 import { resolveIn as resolveInWorkdir } from './paths';
 import { withVerification } from './verify';
 import { isRecord } from '../is-record';
@@ -25,6 +26,8 @@ export interface PatchContext {
   access?: string;
   /** What the run shares with the app's other runs; the freshness guard among it. */
   services?: RunServices;
+  /** The run's settings of the checks after a write. */
+  verify?: VerifySettings;
   signal?: AbortSignal | null;
   checkPermission?: CheckPermission;
 }
@@ -179,6 +182,7 @@ export function makePatchTool(options: PatchToolOptions = {}) {
     return withVerification(result, full, shown, ctx.workdir, {
       access: ctx.access,
       signal: ctx.signal,
+      settings: ctx.verify,
     });
   }
 

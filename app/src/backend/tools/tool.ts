@@ -5,6 +5,7 @@ import type { AgentEvent } from '../agent/events';
 import type { Session } from '../session/types';
 import type { UserInput } from './ask';
 import type { RunServices } from '../services';
+import type { VerifySettings } from './verify';
 import { withPathAlias } from './paths';
 import type { InteractiveRunner } from './shell';
 import { isRecord } from '../is-record';
@@ -53,6 +54,8 @@ export interface ToolContext {
   checkPermission?: CheckPermission;
   /** What the run shares with the app's other runs: the freshness guard, the deleted sessions. */
   services?: RunServices;
+  /** The run's settings of the checks after a write, read from its environment at set-up. */
+  verify?: VerifySettings;
 }
 
 /** One element of a run's tool list. */

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import { trimDiag, typeErrors, verifyFile, withVerification } from './verify';
+import { readVerifySettings, trimDiag, typeErrors, verifyFile, withVerification } from './verify';
 
 let dir: string;
 beforeAll(() => {
@@ -78,15 +78,26 @@ describe('verifyFile', () => {
   });
 
   it('turns the check off for any non-empty ORV_DISABLE_VERIFY, even "0"', async () => {
-    process.env.ORV_DISABLE_VERIFY = '0';
-    try {
-      expect(await verifyFile(file('off.json', '{'))).toEqual({
-        verified: 'skipped',
-        reason: 'disabled',
-      });
-    } finally {
-      delete process.env.ORV_DISABLE_VERIFY;
-    }
+    const settings = readVerifySettings({ ORV_DISABLE_VERIFY: '0' });
+    expect(await verifyFile(file('off.json', '{'), undefined, settings)).toEqual({
+      verified: 'skipped',
+      reason: 'disabled',
+    });
+    expect((await verifyFile(file('on.json', '{'))).verified).toBe('failed');
+  });
+
+  it.each([
+    [{}, { disabled: false, typesDisabled: false, timeoutMs: 4000, typesTimeoutMs: 45000 }],
+    [
+      {
+        ORV_DISABLE_TYPES: '1',
+        ORV_VERIFY_TIMEOUT_MS: '250',
+        ORV_TYPES_TIMEOUT_MS: 'soon',
+      },
+      { disabled: false, typesDisabled: true, timeoutMs: 250, typesTimeoutMs: 45000 },
+    ],
+  ])('reads the check settings of the environment %j', (env, expected) => {
+    expect(readVerifySettings(env)).toEqual(expected);
   });
 
   it('skips when the checker program is missing', async () => {

@@ -29,6 +29,20 @@ export interface VerifyOptions {
   access?: string;
   /** The run's Stop: a checker still running is ended, and the check adds nothing. */
   signal?: AbortSignal | null;
+  /** The run's settings of the checks; the defaults unless given. */
+  settings?: VerifySettings;
+}
+
+/** How the checks after a write run, from the run's environment. */
+export interface VerifySettings {
+  /** `ORV_DISABLE_VERIFY` set to anything: no syntax check. */
+  disabled: boolean;
+  /** `ORV_DISABLE_TYPES` set to anything: no type check. */
+  typesDisabled: boolean;
+  /** `ORV_VERIFY_TIMEOUT_MS`: the limit of one syntax checker. */
+  timeoutMs: number;
+  /** `ORV_TYPES_TIMEOUT_MS`: the limit of the type check. */
+  typesTimeoutMs: number;
 }
 
 const PY = process.platform === 'win32' ? 'python' : 'python3';
@@ -52,10 +66,22 @@ function positive(v: string | undefined, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
-export const TIMEOUT_MS = positive(process.env.ORV_VERIFY_TIMEOUT_MS, 4000);
-export const ESM_TIMEOUT_MS = Math.max(TIMEOUT_MS, 15000);
+export const TIMEOUT_MS = 4000;
+export const ESM_FLOOR_MS = 15000;
 export const MAX_DIAG_CHARS = 2000;
-export const TYPES_TIMEOUT_MS = positive(process.env.ORV_TYPES_TIMEOUT_MS, 45000);
+export const TYPES_TIMEOUT_MS = 45000;
+
+/** The check settings an environment gives; the defaults where it gives none. */
+export function readVerifySettings(env: Record<string, string | undefined>): VerifySettings {
+  return {
+    disabled: !!env.ORV_DISABLE_VERIFY,
+    typesDisabled: !!env.ORV_DISABLE_TYPES,
+    timeoutMs: positive(env.ORV_VERIFY_TIMEOUT_MS, TIMEOUT_MS),
+    typesTimeoutMs: positive(env.ORV_TYPES_TIMEOUT_MS, TYPES_TIMEOUT_MS),
+  };
+}
+
+export const DEFAULT_VERIFY_SETTINGS: VerifySettings = Object.freeze(readVerifySettings({}));
 export const TS_EXT = /\.(ts|tsx|mts|cts)$/i;
 const OUTPUT_CAP = 8 * 1024 * 1024;
 
@@ -162,15 +188,21 @@ function scriptDiagnostics(fullPath: string, text: string, err: SyntaxError): st
   return trimDiag(`${fullPath}:${lineNo}\n${lineText}\n${caret}\n\n${err.name}: ${err.message}`);
 }
 
-async function moduleCheck(fullPath: string, text: string, signal: Signal): Promise<Verification> {
+async function moduleCheck(
+  fullPath: string,
+  text: string,
+  signal: Signal,
+  settings: VerifySettings,
+): Promise<Verification> {
+  const limitMs = Math.max(settings.timeoutMs, ESM_FLOOR_MS);
   const copy = path.join(tmpdir(), `orv-check-${process.pid}-${Date.now()}.mjs`);
   try {
     await writeFile(copy, text, 'utf8');
-    const out = await runChecker('node', ['--check', copy], ESM_TIMEOUT_MS, signal);
+    const out = await runChecker('node', ['--check', copy], limitMs, signal);
     if (out.kind === 'stopped') return STOPPED;
     if (out.kind === 'missing') return { verified: 'skipped', reason: 'node not available' };
     if (out.kind === 'timeout')
-      return { verified: 'skipped', reason: `node timed out after ${ESM_TIMEOUT_MS}ms` };
+      return { verified: 'skipped', reason: `node timed out after ${limitMs}ms` };
     if (out.kind === 'ok') return { verified: 'ok', checker: 'node (as an ES module)' };
     return {
       verified: 'failed',
@@ -184,7 +216,12 @@ async function moduleCheck(fullPath: string, text: string, signal: Signal): Prom
   }
 }
 
-async function checkScript(fullPath: string, ext: string, signal: Signal): Promise<Verification> {
+async function checkScript(
+  fullPath: string,
+  ext: string,
+  signal: Signal,
+  settings: VerifySettings,
+): Promise<Verification> {
   let text: string;
   try {
     text = await readFile(fullPath, 'utf8');
@@ -202,17 +239,21 @@ async function checkScript(fullPath: string, ext: string, signal: Signal): Promi
       };
     }
   }
-  return moduleCheck(fullPath, text, signal);
+  return moduleCheck(fullPath, text, signal, settings);
 }
 
 /** The syntax check of one file; `signal` is the run's Stop, which ends a checker still running. */
-export async function verifyFile(fullPath: string, signal?: Signal): Promise<Verification> {
+export async function verifyFile(
+  fullPath: string,
+  signal?: Signal,
+  settings: VerifySettings = DEFAULT_VERIFY_SETTINGS,
+): Promise<Verification> {
   try {
-    if (process.env.ORV_DISABLE_VERIFY) return { verified: 'skipped', reason: 'disabled' };
+    if (settings.disabled) return { verified: 'skipped', reason: 'disabled' };
     const ext = path.extname(fullPath).toLowerCase();
     if (ext === '.json') return await checkJson(fullPath);
     if (ext === '.js' || ext === '.cjs' || ext === '.mjs')
-      return await checkScript(fullPath, ext, signal);
+      return await checkScript(fullPath, ext, signal, settings);
     const row = CHECKERS[ext];
     if (!row)
       return {
@@ -222,14 +263,17 @@ export async function verifyFile(fullPath: string, signal?: Signal): Promise<Ver
     const out = await runChecker(
       row.program,
       row.args.map((a) => (a === '<file>' ? fullPath : a)),
-      TIMEOUT_MS,
+      settings.timeoutMs,
       signal,
     );
     if (out.kind === 'stopped') return STOPPED;
     if (out.kind === 'missing')
       return { verified: 'skipped', reason: `${row.program} not available` };
     if (out.kind === 'timeout')
-      return { verified: 'skipped', reason: `${row.program} timed out after ${TIMEOUT_MS}ms` };
+      return {
+        verified: 'skipped',
+        reason: `${row.program} timed out after ${settings.timeoutMs}ms`,
+      };
     if (out.kind === 'ok') return { verified: 'ok', checker: row.program };
     return { verified: 'failed', checker: row.program, diagnostics: out.output };
   } catch {
@@ -271,7 +315,8 @@ export async function typeErrors(
   workdir: string | undefined,
   options: VerifyOptions = {},
 ): Promise<TypeReport | { skipped: string } | undefined> {
-  if (!workdir || !TS_EXT.test(fullPath) || process.env.ORV_DISABLE_TYPES) return undefined;
+  const settings = options.settings ?? DEFAULT_VERIFY_SETTINGS;
+  if (!workdir || !TS_EXT.test(fullPath) || settings.typesDisabled) return undefined;
   if (options.signal?.aborted) return undefined;
   const tsconfig = findUp(path.dirname(fullPath), workdir, 'tsconfig.json');
   if (!tsconfig) return undefined;
@@ -309,7 +354,7 @@ export async function typeErrors(
       '--listFiles',
     ],
     {
-      timeoutMs: TYPES_TIMEOUT_MS,
+      timeoutMs: settings.typesTimeoutMs,
       maxBytes: OUTPUT_CAP,
       signal: options.signal ?? null,
       cwd: tsconfigDir,
@@ -319,7 +364,7 @@ export async function typeErrors(
   // Stopped by the user: the compiler was ended, and its partial output tells nothing.
   if (r.cancelled) return undefined;
   if (r.timedOut || r.overCap)
-    return { skipped: `tsc took longer than ${Math.round(TYPES_TIMEOUT_MS / 1000)}s` };
+    return { skipped: `tsc took longer than ${Math.round(settings.typesTimeoutMs / 1000)}s` };
   if (r.missing) return undefined;
   const target = norm(fullPath);
   let listed = false;
@@ -367,7 +412,7 @@ export async function withVerification<T extends object>(
   options: VerifyOptions = {},
 ): Promise<T & Record<string, unknown>> {
   const shown = relPath || fullPath;
-  const verification = await verifyFile(fullPath, options.signal);
+  const verification = await verifyFile(fullPath, options.signal, options.settings);
   if (verification.verified === 'failed') {
     throw new VerificationError(
       `${shown} was written, but it does not parse — fix it in your next edit.\n${verification.checker}:\n${verification.diagnostics ?? ''}`,

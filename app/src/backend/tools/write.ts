@@ -62,7 +62,7 @@ export async function runWrite(
     full,
     shown,
     ctx.workdir,
-    { access: ctx.access, signal: ctx.signal },
+    { access: ctx.access, signal: ctx.signal, settings: ctx.verify },
   );
 }
 
