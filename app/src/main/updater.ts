@@ -437,6 +437,8 @@ export function initUpdater(options: InitUpdaterOptions): Updater {
   // The manifest being fetched, whose notes the downloaded state shows.
   let fetching: Manifest | null = null;
   let available: Promise<void> | null = null;
+  /** The download under way after an `update-available`, read fresh each time. */
+  const availableNow = (): Promise<void> | null => available;
 
   const whenAvailable = async (info: ReleaseInfo) => {
     const next = info.version;
@@ -523,7 +525,9 @@ export function initUpdater(options: InitUpdaterOptions): Updater {
     available = null;
     try {
       await client.checkForUpdates();
-      if (available) await available;
+      // The check's events may have set it meanwhile.
+      const pending = availableNow();
+      if (pending) await pending;
     } catch (e) {
       if (current.state !== 'error') failed(e);
     }

@@ -14,6 +14,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { replyCompletion, replyEvents, type FakeEvent, type FakeReply } from './router';
+import type { RequestBody } from './router';
 
 /** How a trial server (started without `--jinja`) behaves. */
 export type TrialCue =
@@ -74,7 +75,8 @@ export interface FakeLlamaControl {
 export interface FakeLlamaRequest {
   method: string;
   path: string;
-  body: any;
+  /** The body parsed as JSON, or null. */
+  body: RequestBody | null;
 }
 
 export const CONTROL_FILE = 'fake-llama.json';
@@ -84,7 +86,7 @@ export const LOG_FILE = 'fake-llama.log';
 export type FakeLlamaLogEntry =
   | { event: 'start'; pid: number; args: string[]; cwd: string; libraryPath: string | null }
   | { event: 'devices'; pid: number }
-  | { event: 'request'; pid: number; method: string; path: string; body: any }
+  | { event: 'request'; pid: number; method: string; path: string; body: RequestBody | null }
   | { event: 'term'; pid: number }
   | { event: 'exit'; pid: number; code: number };
 
@@ -190,9 +192,10 @@ async function handle(
 ): Promise<void> {
   const control = ctx.control();
   const url = (req.url ?? '').split('?')[0];
-  let body: any = null;
+  let body: RequestBody | null = null;
   try {
-    body = rawBody ? JSON.parse(rawBody) : null;
+    // What the client sent; the tests read it as a completions body.
+    body = rawBody ? (JSON.parse(rawBody) as RequestBody) : null;
   } catch {
     body = null;
   }

@@ -67,7 +67,7 @@ describe('a run on a model on this PC', () => {
     expect(last).toEqual({ type: 'done', content: 'It says alpha.' });
     // The second request carries the recovered call and its result.
     const second = fake.requests.filter((r) => r.path === '/v1/chat/completions')[1];
-    const messages = second.body.messages as { role: string; tool_calls?: unknown[] }[];
+    const messages = second.body!.messages as { role: string; tool_calls?: unknown[] }[];
     expect(messages.some((m) => m.role === 'assistant' && Array.isArray(m.tool_calls))).toBe(true);
     expect(messages.at(-1)?.role).toBe('tool');
   });

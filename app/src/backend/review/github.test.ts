@@ -33,7 +33,7 @@ function withGh(scenario: FakeGhScenario, platform: NodeJS.Platform = 'linux') {
     has: (program) => program === 'apt-get',
   });
   const call = async (channel: string, args: object = {}) =>
-    (await h[channel]({ sessionId: 's1', ...args })) as Record<string, any>;
+    (await h[channel]({ sessionId: 's1', ...args })) as { log: string; [field: string]: unknown };
   return { gh, call };
 }
 

@@ -2,6 +2,7 @@
 // branch, reading the pull request's checks, and fetching the failing part of a check's log.
 import { findOnPath } from '../../platform/run';
 import { cutStart, type ReviewRunner } from './git';
+import { isRecord } from '../is-record';
 
 export const GH_NOT_SIGNED_IN =
   'gh is not signed in. Run "gh auth login" in the terminal panel, then try again.';
@@ -131,10 +132,6 @@ function parseJson(text: string): unknown {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 export async function pullChecks(
   ops: GithubOps,
   folder: string,
@@ -145,7 +142,7 @@ export async function pullChecks(
   // Any other failure: the branch has no pull request.
   if (!view.ok) return { ok: true, pr: null, checks: [] };
   const parsed = parseJson(view.out);
-  const pr = isObject(parsed)
+  const pr = isRecord(parsed)
     ? { number: parsed.number, url: parsed.url, title: parsed.title, state: parsed.state }
     : null;
   // gh ends with a failure status while checks fail or wait, so the output is read regardless.
@@ -157,7 +154,7 @@ export async function pullChecks(
   ]);
   const rows = parseJson(list.out);
   const checks = Array.isArray(rows)
-    ? rows.filter(isObject).map((c) => ({
+    ? rows.filter(isRecord).map((c) => ({
         name: c.name,
         state: c.state,
         bucket: c.bucket,

@@ -42,7 +42,7 @@ function ask(
     pricesOf,
     env: sandbox.env,
   });
-  return h['review:message']({ sessionId: 's1', files }) as Promise<Record<string, any>>;
+  return h['review:message']({ sessionId: 's1', files }) as Promise<Record<string, unknown>>;
 }
 
 describe('review:message', () => {
@@ -58,12 +58,12 @@ describe('review:message', () => {
       message: 'Rename two to 2\n\n- a.txt: spell the number',
       model: 'acme/writer',
     });
-    const body = router.requests[0].body;
+    const body = router.requests[0].body!;
     expect(router.requests[0].headers.authorization).toBe('Bearer sk-1');
     expect(body.model).toBe('acme/writer');
     expect(body.max_tokens).toBe(300);
     expect(body.messages[0]).toEqual({ role: 'system', content: MESSAGE_SYSTEM });
-    const sent: string = body.messages[1].content;
+    const sent = body.messages[1].content as string;
     expect(sent).toContain('a.txt | 2 +-');
     expect(sent).toContain('-two\n+2');
     expect(sent).toContain('\nnew file fresh.txt:\nbrand new\n');
@@ -75,7 +75,7 @@ describe('review:message', () => {
     router.script({ text: 'Long change' });
     const answer = await ask([], { openrouterKey: 'k' });
     expect(answer).toMatchObject({ ok: true, model: 'deepseek/deepseek-v4.1-flash' });
-    expect(router.requests[0].body.messages[1].content).toHaveLength(14000);
+    expect(router.requests[0].body!.messages[1].content).toHaveLength(14000);
   });
 
   it('asks for the router key, and for nothing when there is nothing to describe', async () => {

@@ -49,8 +49,15 @@ function handlers(folder: string | null, extra: Partial<ReviewHandlerDeps> = {})
   });
 }
 
+/** A channel's answer as these tests read it: the fields of a status or a diff, and any other. */
+interface ReviewAnswer {
+  files: { path: string }[];
+  hunks: { header: string; lines: { t: string; text: string }[] }[];
+  [field: string]: unknown;
+}
+
 async function call(h: ReturnType<typeof handlers>, channel: string, args: object = {}) {
-  return (await h[channel]({ sessionId: 's1', ...args })) as Record<string, any>;
+  return (await h[channel]({ sessionId: 's1', ...args })) as ReviewAnswer;
 }
 
 function read(repo: TestRepo, rel: string): string {

@@ -1,6 +1,6 @@
 // The tuning record `tune.json` in the engine's base folder: one JSON object holding the fastest
 // GPU split measured per model file, size, engine build and GPU.
-import { readStateJson, writeStateJson, isRecord } from '../../backend/tools/project-state';
+import { readStateJson, writeStateJson } from '../../backend/tools/project-state';
 import type { GpuDevice } from './devices';
 import { isRecord } from '../../backend/is-record';
 

@@ -101,7 +101,7 @@ describe('the streamed call on this PC', () => {
     'asks for at most 8192 tokens (maxTokens %s → %s) and offers no tools when none are given',
     async (given, sent) => {
       await ask({ maxTokens: given }).result;
-      expect(chatRequests()[0].body.max_tokens).toBe(sent);
+      expect(chatRequests()[0].body!.max_tokens).toBe(sent);
       expect(chatRequests()[0].body).not.toHaveProperty('tools');
     },
   );

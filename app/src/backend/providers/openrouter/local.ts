@@ -316,9 +316,12 @@ export function watchLocalSpeed(options: SpeedWatchOptions): SpeedWatch {
   const timer = setInterval(() => {
     if (polling || ended) return;
     polling = true;
-    poll().finally(() => {
-      polling = false;
-    });
+    // Nothing waits for a poll; one that fails is one poll fewer, and the next tick tries again.
+    void poll()
+      .catch(() => undefined)
+      .finally(() => {
+        polling = false;
+      });
   }, period);
   return { stop: end };
 }
