@@ -8,7 +8,7 @@ import { runProgram } from '../run-program';
 import { createBackgroundStarter } from './procs-background';
 import { createProcessEnder } from './procs-end';
 import { createBackgroundLogs } from './procs-logs';
-import { createStartTimeReader, type StartTimes } from './procs-times';
+import { createStartTimeReader } from './procs-times';
 
 export {
   childEnv,
