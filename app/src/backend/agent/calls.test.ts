@@ -36,7 +36,8 @@ import {
   type TurnCall,
 } from './calls';
 import type { ToolContext } from './context-types';
-import { checkEventOrder, createEventQueue, type AgentEvent, type ToolEndEvent } from './events';
+import { createEventQueue, type AgentEvent, type ToolEndEvent } from './events';
+import { checkEventOrder } from '../../../test/event-order';
 import {
   createPermissionGate,
   permissionAsk,

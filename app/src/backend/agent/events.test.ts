@@ -7,7 +7,6 @@ import {
   LOCAL_CONTEXT_FULL_TEXT,
   PLAN_CLOSE_TEXT,
   agentFinishedEvent,
-  checkEventOrder,
   createEventQueue,
   fileUrl,
   firstSentence,
@@ -26,6 +25,7 @@ import {
   type CallOutcome,
   type MutatedRecord,
 } from './events';
+import { checkEventOrder } from '../../../test/event-order';
 
 describe('isTerminal', () => {
   it.each<[AgentEvent | null, boolean]>([

@@ -13,7 +13,6 @@ export {
 export * from './warnings';
 export * from './tool-events';
 export * from './event-queue';
-export * from './event-order';
 
 /** A model call's usage as its client returned it; every field may be missing. */
 export interface ModelUsage {

@@ -18,7 +18,8 @@ import { PROMPT_TOOLS } from '../context/system-prompt';
 import { estimateSessionTokens } from '../context/tokens';
 import type { RunLedger } from './accounting';
 import type { RunAgentOptions } from './context-types';
-import { checkEventOrder, isLiveEvent, type AgentEvent, type ToolEndEvent } from './events';
+import { isLiveEvent, type AgentEvent, type ToolEndEvent } from './events';
+import { checkEventOrder } from '../../../test/event-order';
 import { runAgent as runAgentFromIndex } from './index';
 import {
   AGENT_WAIT_MS,

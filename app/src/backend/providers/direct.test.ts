@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentEvent } from '../agent/events';
+import { checkEventOrder } from '../../../test/event-order';
 import type { ChatMessage, RequestMessage } from '../agent/messages';
 import type { RunLedger } from '../agent/accounting';
 import { createSession } from '../session';
@@ -502,7 +503,7 @@ describe('a run through each direct route', () => {
     )) {
       events.push(event);
     }
-    expect(agent.checkEventOrder(events)).toEqual([]);
+    expect(checkEventOrder(events)).toEqual([]);
     expect(routerFake.requests).toHaveLength(0);
     return { session, events, live };
   }

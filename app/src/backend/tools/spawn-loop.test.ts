@@ -7,7 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startFakeRouter, type FakeAnswer, type FakeRouter } from '../../../test/fakes/router';
 import { createHostServices } from '../services';
 import type { RunAgentOptions } from '../agent/context-types';
-import { checkEventOrder, type AgentEvent, type ToolEndEvent } from '../agent/events';
+import type { AgentEvent, ToolEndEvent } from '../agent/events';
+import { checkEventOrder } from '../../../test/event-order';
 import type { PermissionRequest } from '../agent/gate';
 import { runAgent, type RunAgentDeps } from '../agent/loop';
 import type { ChatMessage } from '../agent/messages';

@@ -1,6 +1,11 @@
 // The order every run's events keep, as a checker for tests that drive whole runs: one line per
 // fault, none when the order holds.
-import { isLiveEvent, isTerminal, type AgentEvent, type ToolStartEvent } from './events';
+import {
+  isLiveEvent,
+  isTerminal,
+  type AgentEvent,
+  type ToolStartEvent,
+} from '../src/backend/agent/events';
 
 /** Answers of calls refused before they start: these calls send only `tool_end`. */
 const EARLY_REFUSALS = [
