@@ -7,6 +7,7 @@ import { noteMarkerOf } from '../agent/messages';
 import type { MentionedItem } from '../agent/events';
 import { runProgram } from '../run-program';
 import { BINARY_PROBE_BYTES, looksBinary } from '../tools/files';
+import { walkTreeAsync } from '../tools/walk';
 
 export const FILE_MAX = 102_400;
 export const TOTAL_MAX = 307_200;
@@ -240,18 +241,20 @@ async function gitFiles(folder: string, most: number): Promise<string[] | null> 
 /** The project's files by a depth-first walk, hidden and never-entered folders skipped. */
 async function walkFiles(folder: string, most: number): Promise<string[]> {
   const files: string[] = [];
-  const visit = async (dir: string, prefix: string): Promise<void> => {
-    for (const entry of await entriesOf(dir)) {
-      if (files.length >= most) return;
-      if (entry.isDirectory()) {
-        if (NEVER_ENTERED.has(entry.name) || entry.name.startsWith('.')) continue;
-        await visit(path.join(dir, entry.name), `${prefix}${entry.name}/`);
-      } else {
-        files.push(prefix + entry.name);
-      }
-    }
-  };
-  await visit(folder, '');
+  if (most <= 0) return files;
+  await walkTreeAsync(
+    folder,
+    {
+      skip: (name, entry) =>
+        entry.isDirectory() && (NEVER_ENTERED.has(name) || name.startsWith('.')),
+      maxDepth: Infinity,
+      separator: '/',
+    },
+    ({ rel }) => {
+      files.push(rel);
+      return files.length < most;
+    },
+  );
   return files;
 }
 

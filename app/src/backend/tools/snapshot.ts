@@ -17,6 +17,7 @@ import path from 'node:path';
 import { resolveIn } from './paths';
 import type { CheckPermission, ToolDefinition } from './tool';
 import { isRecord } from '../is-record';
+import { walkTreeAsync } from './walk';
 
 export const MAX_FILES = 300;
 export const MAX_BYTES = 262_144;
@@ -196,26 +197,19 @@ async function openRegular(file: string): Promise<FileHandle | null> {
 /** The project's regular files, as relative paths with "/", depth first, at most `limit`. */
 export async function projectFiles(workdir: string, limit = MAX_FILES): Promise<string[]> {
   const found: string[] = [];
-  const walk = async (folder: string, rel: string, level: number): Promise<void> => {
-    if (level > MAX_DEPTH || found.length >= limit) return;
-    let entries;
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      if (found.length >= limit) return;
-      const relPath = rel ? `${rel}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) {
-        if (!SKIP_DIRS.has(entry.name))
-          await walk(path.join(folder, entry.name), relPath, level + 1);
-      } else if (entry.isFile()) {
-        found.push(relPath);
-      }
-    }
-  };
-  await walk(workdir, '', 0);
+  if (limit <= 0) return found;
+  await walkTreeAsync(
+    workdir,
+    {
+      skip: (name, entry) => entry.isDirectory() && SKIP_DIRS.has(name),
+      maxDepth: MAX_DEPTH,
+      separator: '/',
+    },
+    ({ dirent, rel }) => {
+      if (dirent.isFile()) found.push(rel);
+      return found.length < limit;
+    },
+  );
   return found;
 }
 

@@ -18,8 +18,8 @@ export interface WalkEntry {
 }
 
 export interface WalkOptions {
-  /** Names neither visited nor entered, at any level. */
-  skip: (name: string) => boolean;
+  /** Entries neither visited nor entered, at any level, told by name and kind. */
+  skip: (name: string, entry: Dirent) => boolean;
   /** Folders at most this many levels below the root are listed (the root is level 0). */
   maxDepth: number;
   /** Joins the parts of `rel`; the system's separator unless given. */
@@ -31,7 +31,7 @@ export interface WalkOptions {
 const byCode = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /** The test for a fixed list of names to skip. */
-export function skipNames(names: readonly string[]): (name: string) => boolean {
+export function skipNames(names: readonly string[]): (name: string, entry: Dirent) => boolean {
   const set = new Set(names);
   return (name) => set.has(name);
 }
@@ -67,7 +67,7 @@ export function walkTree(
     if (options.sorted) entries.sort(byCode);
     for (const dirent of entries) {
       if (stopped) return;
-      if (options.skip(dirent.name)) continue;
+      if (options.skip(dirent.name, dirent)) continue;
       const full = joined(dir, dirent.name);
       const entryRel = rel === '' ? dirent.name : rel + sep + dirent.name;
       if (dirent.isDirectory()) {
@@ -88,17 +88,19 @@ function list(dir: string): Listing {
 
 /**
  * Walks `root` without holding the event loop, in the same order as `walkTree`. While a folder is
- * visited its subfolders are already being listed, so the waits on the disk overlap. `stop` is
- * asked before a folder is opened: once it answers true no further folder is, though the entries
- * of the folder being visited are all still visited.
+ * visited its subfolders are already being listed, so the waits on the disk overlap. `visit`
+ * answering false ends the walk at once. `stop` is asked before a folder is opened: once it
+ * answers true no further folder is, though the entries of the folder being visited are all
+ * still visited.
  */
 export async function walkTreeAsync(
   root: string,
   options: WalkOptions,
-  visit: (entry: WalkEntry) => void,
+  visit: (entry: WalkEntry) => boolean | void,
   stop: () => boolean = () => false,
 ): Promise<void> {
   const sep = options.separator ?? path.sep;
+  let stopped = false;
   const visitFolder = async (
     dir: string,
     rel: string,
@@ -112,14 +114,17 @@ export async function walkTreeAsync(
     const ahead = new Map<string, Listing>();
     if (deeper && !stop()) {
       for (const e of entries)
-        if (e.isDirectory() && !options.skip(e.name)) ahead.set(e.name, list(joined(dir, e.name)));
+        if (e.isDirectory() && !options.skip(e.name, e))
+          ahead.set(e.name, list(joined(dir, e.name)));
     }
     for (const dirent of entries) {
-      if (options.skip(dirent.name)) continue;
+      if (stopped) return;
+      if (options.skip(dirent.name, dirent)) continue;
       const full = joined(dir, dirent.name);
       const entryRel = rel ? rel + sep + dirent.name : dirent.name;
-      if (!dirent.isDirectory()) visit({ dirent, full, rel: entryRel });
-      else if (deeper && !stop()) {
+      if (!dirent.isDirectory()) {
+        if (visit({ dirent, full, rel: entryRel }) === false) stopped = true;
+      } else if (deeper && !stop()) {
         await visitFolder(full, entryRel, level + 1, ahead.get(dirent.name) ?? list(full));
       }
     }
