@@ -68,7 +68,11 @@ export function createHostServices(options: HostServicesOptions = {}): HostServi
       if (!computerUse) {
         const choice = chooseDesktopBackend(process.platform);
         windowSource = choice.input;
-        computerUse = createComputerUse({ memory: computer, desktop: () => choice });
+        computerUse = createComputerUse({
+          memory: computer,
+          desktop: () => choice,
+          claim: (pid, sessionId) => processes.claim(pid, sessionId),
+        });
       }
       return computerUse;
     },

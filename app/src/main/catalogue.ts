@@ -12,7 +12,7 @@ import {
   unreachableReason,
   type ReasoningSpec,
 } from '../backend/providers/openrouter';
-import { isPlainObject } from '../backend/tools/project-state';
+import { isRecord } from '../backend/is-record';
 
 /** One model as the rest of the app reads it. Prices are US cents per token. */
 export interface CatalogueEntry {
@@ -84,7 +84,7 @@ function listOf(value: unknown): unknown[] | null {
 }
 
 function reasoningSpecOf(value: unknown): ReasoningSpec | null {
-  if (!isPlainObject(value)) return null;
+  if (!isRecord(value)) return null;
   return {
     supported_efforts: Array.isArray(value.supported_efforts) ? value.supported_efforts : [],
     default_effort: typeof value.default_effort === 'string' ? value.default_effort : null,
@@ -95,14 +95,14 @@ function reasoningSpecOf(value: unknown): ReasoningSpec | null {
 
 /** One router model object as a catalogue entry; a member of a missing object counts as absent. */
 export function entryOf(raw: unknown): CatalogueEntry {
-  const model = isPlainObject(raw) ? raw : {};
+  const model = isRecord(raw) ? raw : {};
   const id = typeof model.id === 'string' ? model.id : String(model.id ?? '');
-  const pricing = isPlainObject(model.pricing) ? model.pricing : null;
+  const pricing = isRecord(model.pricing) ? model.pricing : null;
   const params = listOf(model.supported_parameters) ?? [];
-  const architecture = isPlainObject(model.architecture) ? model.architecture : {};
+  const architecture = isRecord(model.architecture) ? model.architecture : {};
   const inputs = listOf(architecture.input_modalities);
   const outputs = listOf(architecture.output_modalities);
-  const topProvider = isPlainObject(model.top_provider) ? model.top_provider : {};
+  const topProvider = isRecord(model.top_provider) ? model.top_provider : {};
   const tools = params.includes('tools');
   return {
     id,
@@ -206,7 +206,7 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
         return { ok: false, error: `HTTP ${response.status}` };
       }
       const body: unknown = await response.json();
-      const entries = entriesOf(isPlainObject(body) ? body.data : undefined);
+      const entries = entriesOf(isRecord(body) ? body.data : undefined);
       entries.push(...(await localList()));
       cache.byId = new Map(entries.map((e) => [e.id, e]));
       cache.at = now();

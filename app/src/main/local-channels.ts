@@ -3,12 +3,12 @@
 // this computer is part of the build, the one-at-a-time download into the first model folder and
 // the engine's state, install, devices, model list, start and stop.
 import os from 'node:os';
-import { isPlainObject } from '../backend/tools/project-state';
 import type { FolderChoice } from '../platform';
 import type { HandlerMap } from './channels-register';
 import { files as hubFiles, search as hubSearch, type Downloader } from './hf';
 import type { LocalEngine } from './local-engine';
 import type { SettingsStore } from './settings';
+import { isRecord } from '../backend/is-record';
 
 export const NO_ENGINE_BUILD = 'Models on this PC run on Windows, Linux and macOS only.';
 export const NO_MODEL_FOLDER = 'Add the folder your models are in first.';
@@ -100,7 +100,7 @@ export function localHandlers(deps: LocalChannelDeps): HandlerMap {
     Object.assign(handlers, {
       'local:hfDownload': async (payload: unknown) => {
         if (!deps.supported) return { ok: false, error: NO_ENGINE_BUILD };
-        const p = isPlainObject(payload) ? payload : {};
+        const p = isRecord(payload) ? payload : {};
         try {
           const state = await deps.downloader.start({
             repo: textOf(p.repo),

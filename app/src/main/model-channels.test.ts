@@ -11,6 +11,7 @@ import { modelHandlers } from './model-channels';
 import { createFlexLookup, FLEX_TTL, switchedFlex } from './model-flex';
 import { createRouterAccount } from './router-account';
 import type { SettingsStore } from './settings';
+import { createCostStats } from '../backend/coststats';
 
 let dir: string;
 let router: FakeRouter;
@@ -46,6 +47,7 @@ function handlersOn(store: SettingsStore, clock = () => Date.parse('2026-03-04T1
       freeCount: () => ({ day: '', n: 0 }),
     }),
     userData: dir,
+    costStats: createCostStats(),
     now: clock,
   });
   const call = (channel: string, payload?: unknown) =>
@@ -155,10 +157,10 @@ describe('the key test', () => {
     configure({ getKeys: () => ({ anthropic: 'sk-ant-own', openai: '' }) });
     router.script({ text: 'ok', usage: { prompt_tokens: 12, completion_tokens: 1 } });
     const { call } = handlersOn(store);
-    const reply = (await call('llm:testKey', { key: ' sk-or-test ', model: '' })) as Record<
-      string,
-      any
-    >;
+    const reply = (await call('llm:testKey', { key: ' sk-or-test ', model: '' })) as {
+      route: string;
+      choices: { message: { content: string } }[];
+    };
     expect(reply.route).toBe('openrouter');
     expect(reply.choices[0].message.content).toBe('ok');
     const sent = router.requests[0];
@@ -179,7 +181,7 @@ describe('the key test', () => {
     store.saveSettings({ openrouterKey: 'sk-saved' });
     router.script({ text: 'ok' }, { status: 401, json: { error: { message: 'User not found.' } } });
     await call('llm:testKey', { model: 'x/y' });
-    expect([router.requests[0].headers.authorization, router.requests[0].body.model]).toEqual([
+    expect([router.requests[0].headers.authorization, router.requests[0].body!.model]).toEqual([
       'Bearer sk-saved',
       'x/y',
     ]);
@@ -210,11 +212,11 @@ describe('the one-shot chat', () => {
     await call('llm:chat', { messages, maxTokens: 100000 });
     await call('llm:chat', { messages, model: 'z/unlisted', maxTokens: 100000 });
     const chats = router.requests.filter((r) => r.path.startsWith('/api/v1/chat'));
-    expect(chats.map((r) => [r.body.model, r.body.max_tokens])).toEqual([
+    expect(chats.map((r) => [r.body!.model, r.body!.max_tokens])).toEqual([
       ['a/short', 1024],
       ['a/short', 2048],
       ['z/unlisted', 16384],
     ]);
-    expect(chats[0].body.messages).toEqual(messages);
+    expect(chats[0].body!.messages).toEqual(messages);
   });
 });

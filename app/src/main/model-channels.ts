@@ -2,15 +2,15 @@
 // calls (the key test and `llm:chat`).
 import type { RequestMessage } from '../backend/agent/messages';
 import { chatOnce, type OneShotResult } from '../backend/providers/openrouter';
-import { modelCosts } from '../backend/coststats';
+import type { CostStats } from '../backend/coststats';
 import { sessionsDir } from '../backend/session';
-import { isPlainObject } from '../backend/tools/project-state';
 import type { Catalogue } from './catalogue';
 import { routerBaseOf } from './catalogue';
 import type { HandlerMap } from './channels-register';
 import { switchedFlex, type FlexLookup } from './model-flex';
 import type { RouterAccount } from './router-account';
 import type { SettingsStore } from './settings';
+import { isRecord } from '../backend/is-record';
 
 export const KEY_TEST_PROMPT = 'Reply with the single word: ok';
 export const KEY_TEST_TOKENS = 8;
@@ -22,6 +22,8 @@ export interface ModelChannelDeps {
   flex: FlexLookup;
   account: RouterAccount;
   userData: string;
+  /** The host's cost statistics of the stored sessions. */
+  costStats: CostStats;
   now?: () => number;
   /** The one-shot model call; the router client's unless given. */
   chatOnce?: typeof chatOnce;
@@ -43,7 +45,7 @@ export function modelHandlers(deps: ModelChannelDeps): HandlerMap {
       const saved = store.getSettings(true).flexModels;
       return store.saveSettings({ flexModels: switchedFlex(saved, payload, now()) });
     },
-    'models:costStats': () => modelCosts(sessionsDir(deps.userData)),
+    'models:costStats': () => deps.costStats.modelCosts(sessionsDir(deps.userData)),
     'openrouter:usage': () => deps.account.usage(),
     'openrouter:testMgmt': (payload) => deps.account.testMgmt(payload),
     'openrouter:keys': () => deps.account.keys(),
@@ -52,7 +54,7 @@ export function modelHandlers(deps: ModelChannelDeps): HandlerMap {
     // The key test always asks the router itself, whatever own keys are saved: a model with a
     // direct route would otherwise answer for the router key. The reply names the route tested.
     'llm:testKey': async (payload): Promise<OneShotResult & { route: 'openrouter' }> => {
-      const p = isPlainObject(payload) ? payload : {};
+      const p = isRecord(payload) ? payload : {};
       const view = store.getSettings(false);
       const key = textOf(p.key).trim() || (view.openrouterKey ?? '');
       if (!key) throw new Error('Paste an OpenRouter key first.');
@@ -68,7 +70,7 @@ export function modelHandlers(deps: ModelChannelDeps): HandlerMap {
     },
 
     'llm:chat': async (payload): Promise<OneShotResult> => {
-      const p = isPlainObject(payload) ? payload : {};
+      const p = isRecord(payload) ? payload : {};
       const view = store.getSettings(false);
       const key = view.openrouterKey ?? '';
       if (!key) throw new Error('No OpenRouter API key configured.');

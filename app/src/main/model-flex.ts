@@ -2,8 +2,8 @@
 // (asked without credentials, answers kept six hours in memory) and the saved choice of which
 // models use it (`flexModels` in the settings).
 import { request } from '../backend/net';
-import { isPlainObject } from '../backend/tools/project-state';
 import { centsOf, routerBaseOf } from './catalogue';
+import { isRecord } from '../backend/is-record';
 
 export type FlexReply =
   | { ok: true; flex: false }
@@ -26,15 +26,15 @@ export function flexBaseOf(id: unknown): string {
 export function flexEndpointsOf(
   body: unknown,
 ): { promptCents: number | null; completionCents: number | null }[] {
-  const data = isPlainObject(body) && isPlainObject(body.data) ? body.data : {};
+  const data = isRecord(body) && isRecord(body.data) ? body.data : {};
   const endpoints = Array.isArray(data.endpoints) ? data.endpoints : [];
   return endpoints
     .filter(
       (e): e is Record<string, unknown> =>
-        isPlainObject(e) &&
+        isRecord(e) &&
         typeof e.tag === 'string' &&
         e.tag.endsWith('/flex') &&
-        isPlainObject(e.pricing) &&
+        isRecord(e.pricing) &&
         Array.isArray(e.supported_parameters) &&
         e.supported_parameters.includes('tools'),
     )
@@ -96,9 +96,9 @@ export function switchedFlex(
   payload: unknown,
   now: number,
 ): Record<string, unknown> {
-  const p = isPlainObject(payload) ? payload : {};
+  const p = isRecord(payload) ? payload : {};
   const base = flexBaseOf(p.id);
-  const price = isPlainObject(p.price) ? p.price : null;
+  const price = isRecord(p.price) ? p.price : null;
   // Entries, so that any id (even one named like the prototype) stays an ordinary own key.
   const entries = Object.entries(saved).filter(([id]) => id !== base);
   if (p.on === true && price?.flex === true) {

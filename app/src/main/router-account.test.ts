@@ -258,7 +258,7 @@ describe('spend by model', () => {
       router = await startFakeRouter();
       router.account.keys = [CHAT];
       await (await accountWith({ chat: 'sk-chat' })).generations(payload);
-      expect(router.requests[0].body.limit).toBe(40);
+      expect(router.requests[0].body!.limit).toBe(40);
     },
   );
 

@@ -3,8 +3,8 @@
 // Each answers its failures; every request has a time limit.
 import { request } from '../backend/net';
 import { routerHeaders } from '../backend/providers/openrouter';
-import { isPlainObject } from '../backend/tools/project-state';
 import { routerBaseOf } from './catalogue';
+import { isRecord } from '../backend/is-record';
 
 /** Each account request must end within this. */
 export const ACCOUNT_TIMEOUT_MS = 15_000;
@@ -54,7 +54,7 @@ function textOf(value: unknown): string {
 }
 
 function dataOf(body: unknown): Record<string, unknown> {
-  return isPlainObject(body) && isPlainObject(body.data) ? body.data : {};
+  return isRecord(body) && isRecord(body.data) ? body.data : {};
 }
 
 /** The shape of a value for the spend query's complaint: an object's first eight keys, else its kind. */
@@ -67,9 +67,9 @@ export function shapeOf(value: unknown): string {
 
 /** The rows of a spend answer: the first list among the places a router puts them, else null. */
 export function spendRowsOf(body: unknown): unknown[] | null {
-  const top = isPlainObject(body) ? body : {};
+  const top = isRecord(body) ? body : {};
   const data = top.data;
-  const inner = isPlainObject(data) ? data : {};
+  const inner = isRecord(data) ? data : {};
   for (const candidate of [data, inner.rows, inner.data, inner.results, top.rows, top.results])
     if (Array.isArray(candidate)) return candidate;
   return null;
@@ -84,7 +84,7 @@ export interface SpendRow {
 }
 
 export function spendRowOf(raw: unknown): SpendRow {
-  const row = isPlainObject(raw) ? raw : {};
+  const row = isRecord(raw) ? raw : {};
   return {
     model: typeof row.model === 'string' && row.model !== '' ? row.model : '?',
     createdAt: null,
@@ -109,7 +109,7 @@ export interface KeyRow {
 }
 
 export function keyRowOf(raw: unknown, ownLabel: string): KeyRow {
-  const row = isPlainObject(raw) ? raw : {};
+  const row = isRecord(raw) ? raw : {};
   const label = textOf(row.label);
   return {
     name: textOf(row.name),
@@ -263,7 +263,7 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
 
   async function testMgmt(payload: unknown): Promise<Reply> {
     try {
-      const given = isPlainObject(payload) ? textOf(payload.key).trim() : '';
+      const given = isRecord(payload) ? textOf(payload.key).trim() : '';
       const key = given || deps.credentials().mgmt;
       if (!key) return { ok: false, error: 'Paste a management key first.' };
       const credits = await probe('/api/v1/credits', key);
@@ -290,8 +290,7 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
           // Without the own label no row is marked as this app's.
         }
       }
-      const rows =
-        isPlainObject(listed.body) && Array.isArray(listed.body.data) ? listed.body.data : [];
+      const rows = isRecord(listed.body) && Array.isArray(listed.body.data) ? listed.body.data : [];
       return { ok: true, keys: rows.map((row) => keyRowOf(row, ownLabel)) };
     } catch (err) {
       return { ok: false, error: messageOf(err) };
@@ -303,7 +302,7 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
       const { chat, mgmt } = deps.credentials();
       const key = mgmt || chat;
       if (!key) return { ok: false, error: 'no-key' };
-      const asked = isPlainObject(payload) ? amountOf(payload.limit) : null;
+      const asked = isRecord(payload) ? amountOf(payload.limit) : null;
       const limit = Math.min(
         GENERATIONS_MAX,
         asked && asked > 0 ? Math.floor(asked) : GENERATIONS_DEFAULT,
@@ -321,9 +320,9 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
           limit,
         },
       });
-      const body = isPlainObject(answered.body) ? answered.body : {};
+      const body = isRecord(answered.body) ? answered.body : {};
       if (!answered.ok) {
-        const error = isPlainObject(body.error) ? body.error : {};
+        const error = isRecord(body.error) ? body.error : {};
         const why =
           (typeof error.message === 'string' && error.message) ||
           (error.code !== undefined && error.code !== null && String(error.code)) ||

@@ -3,8 +3,8 @@
 // title and the number of pictures attached. Each refusal is the sentence the page shows.
 import { projectKey, sharesData } from '../backend/agent/data-share';
 import { isLocalModel } from '../backend/agent/setup';
-import { isPlainObject } from '../backend/tools/project-state';
 import type { CatalogueEntry, FetchModelsReply } from './catalogue';
+import { isRecord } from '../backend/is-record';
 
 export const NO_ROUTER_KEY = 'No OpenRouter API key — open Settings and paste one.';
 export const EMPTY_PROMPT = 'empty prompt';
@@ -38,8 +38,7 @@ export class LaunchRefusal extends Error {
 export function imageCount(attachments: readonly unknown[]): number {
   return attachments.filter(
     (a) =>
-      isPlainObject(a) &&
-      (a.type === 'image_url' || (a.dataUrl !== undefined && a.dataUrl !== null)),
+      isRecord(a) && (a.type === 'image_url' || (a.dataUrl !== undefined && a.dataUrl !== null)),
   ).length;
 }
 

@@ -8,7 +8,6 @@ import type { AgentEvent, RunAgentOptions } from '../backend/agent';
 import {
   createSession,
   loadSession,
-  markDeleted,
   saveSession,
   sessionFilePath,
   type Session,
@@ -25,6 +24,7 @@ import {
 } from './run-checks';
 import { createRuns, runHandlers, type RunDeps, type Runs } from './runs';
 import type { SettingsStore } from './settings';
+import type { EventEnvelopeRead, FileRecordRead, RunSummaryRead } from '../../test/read-types';
 
 let dir: string;
 let project: string;
@@ -33,7 +33,7 @@ let state: HostState;
 let store: SettingsStore;
 let catalogue: Catalogue;
 let runs: Runs;
-let pushes: { channel: string; payload: any }[];
+let pushes: { channel: string; payload: EventEnvelopeRead }[];
 let saves: string[];
 
 beforeEach(async () => {
@@ -76,14 +76,18 @@ function setUp(patch: Record<string, unknown> = {}, deps: Partial<RunDeps> = {})
     settings: store,
     userData: dir,
     catalogue,
-    broadcast: (channel, payload) => pushes.push({ channel, payload }),
+    // Every push of these runs is an event envelope, as the tests read it.
+    broadcast: (channel, payload) =>
+      pushes.push({ channel, payload: payload as EventEnvelopeRead }),
     env: {},
     log: () => {},
+    // The store as the host has it: told of the sessions deleted during this app run.
     sessions: {
-      load: loadSession,
+      load: (userData, id) =>
+        loadSession(userData, id, { deleted: state.services.deletedSessions }),
       save: (userData, session) => {
         saves.push(session.id);
-        return saveSession(userData, session);
+        return saveSession(userData, session, { deleted: state.services.deletedSessions });
       },
     },
     ...deps,
@@ -109,7 +113,7 @@ function typesOf(runKey: string): string[] {
   return eventsOf(runKey).map((e) => e.type);
 }
 
-function fileRecords(session: Session): Record<string, any>[] {
+function fileRecords(session: Session): FileRecordRead[] {
   return readFileSync(sessionFilePath(dir, session.id), 'utf8')
     .trim()
     .split('\n')
@@ -155,7 +159,7 @@ describe('a send', () => {
     expect(
       pushes.every((p) => p.channel === 'agent:event' && p.payload.sessionId === session.id),
     ).toBe(true);
-    const summary = eventsOf(reply.runKey).at(-1) as any;
+    const summary = eventsOf(reply.runKey).at(-1) as unknown as RunSummaryRead;
     expect(summary).toMatchObject({
       type: 'run_summary',
       end: 'done',
@@ -163,7 +167,7 @@ describe('a send', () => {
       tokens: 128,
     });
     expect(summary.cost).toBeCloseTo(0.0021, 10);
-    expect(summary.parts.map((p: any) => p.key)).toEqual(['fresh', 'output']);
+    expect(summary.parts.map((p) => p.key)).toEqual(['fresh', 'output']);
 
     const live = await runs.getLive(session.id);
     expect(live).toBe(state.live.get(session.id));
@@ -179,9 +183,9 @@ describe('a send', () => {
       'user',
       'assistant',
     ]);
-    expect(router.requests.filter((r) => r.path === '/api/v1/chat/completions')[0].body.model).toBe(
-      'a/coder',
-    );
+    expect(
+      router.requests.filter((r) => r.path === '/api/v1/chat/completions')[0].body!.model,
+    ).toBe('a/coder');
   });
 
   it.each([
@@ -787,7 +791,7 @@ describe('the run body and its end', () => {
     await runs.settled();
     expect(calls).toEqual(['relayout', 'arm start', 'relayout', 'release']);
     expect(steps).toEqual([{ sessionId: session.id, end: 'done', tools: 2, cost: 0.5 }]);
-    const summary = eventsOf(runKey).at(-1) as any;
+    const summary = eventsOf(runKey).at(-1) as unknown as RunSummaryRead;
     expect(summary).toMatchObject({ cost: 0.5, tokens: 15 });
     expect(summary.extras).toEqual([{ label: 'subagent', cost: 0.1 }]);
     const live = state.live.get(session.id)!;
@@ -833,7 +837,7 @@ describe('the run body and its end', () => {
     const session = await newSession();
     const { runKey } = await runs.launchRun({ sessionId: session.id, text: 'go' });
     await expect.poll(() => typesOf(runKey).length).toBe(1);
-    markDeleted(session.id);
+    state.services.deletedSessions.markDeleted(session.id);
     rmSync(sessionFilePath(dir, session.id));
     release();
     await runs.settled();

@@ -17,7 +17,6 @@ import type { UserInput } from '../backend/tools/ask';
 import { expandMentions } from '../backend/context/mentions';
 import { breakdown, pricesOf } from '../backend/costs';
 import {
-  isDeleted,
   loadSession,
   recordUsage,
   saveSession,
@@ -28,7 +27,6 @@ import {
 } from '../backend/session';
 import { READ_TOOLS } from '../backend/tools/spawn';
 import type { InteractiveRunner } from '../backend/tools/shell';
-import { isPlainObject } from '../backend/tools/project-state';
 import type { Catalogue } from './catalogue';
 import { routerBaseOf } from './catalogue';
 import type { HandlerMap } from './channels-register';
@@ -48,6 +46,7 @@ import {
   titleFrom,
 } from './run-checks';
 import type { SettingsStore, SettingsView } from './settings';
+import { isRecord } from '../backend/is-record';
 
 /** A burst of tool and stop events makes one save, this long after the first of them. */
 export const SAVE_DELAY_MS = 400;
@@ -152,8 +151,6 @@ export interface SessionStore {
   save(userData: string, session: Session): Promise<unknown>;
 }
 
-const SESSION_FILES: SessionStore = { load: loadSession, save: saveSession };
-
 export interface Runs {
   launchRun(request: LaunchRequest): Promise<{ runKey: string }>;
   getLive(sessionId: string): Promise<Session>;
@@ -212,7 +209,12 @@ export function createRuns(deps: RunDeps): Runs {
   const now = deps.now ?? Date.now;
   const agent = deps.runAgent ?? runAgent;
   const saveDelay = deps.saveDelayMs ?? SAVE_DELAY_MS;
-  const store = deps.sessions ?? SESSION_FILES;
+  const { deletedSessions } = state.services;
+  // The session files, told of the sessions deleted during this app run.
+  const store: SessionStore = deps.sessions ?? {
+    load: (userData, id) => loadSession(userData, id, { deleted: deletedSessions }),
+    save: (userData, session) => saveSession(userData, session, { deleted: deletedSessions }),
+  };
   const log = deps.log ?? ((line: string) => console.error(line));
   const saveTimers = new Map<string, NodeJS.Timeout>();
   const loading = new Map<string, Promise<Session>>();
@@ -547,6 +549,7 @@ export function createRuns(deps: RunDeps): Runs {
       onLiveEvent: (event) => push(session.id, runKey, event),
       userData,
       live: state.live,
+      services: state.services,
       onOpenUrl: (url) => {
         try {
           const opened = hooks.openUrl(url, session.workdir, session.id);
@@ -569,7 +572,7 @@ export function createRuns(deps: RunDeps): Runs {
   function mcpServersOf(): RunAgentOptions['mcpServers'] {
     try {
       const raw = settings.readSettingsFile().mcpServers;
-      return (isPlainObject(raw) ? raw : {}) as RunAgentOptions['mcpServers'];
+      return (isRecord(raw) ? raw : {}) as RunAgentOptions['mcpServers'];
     } catch {
       return {};
     }
@@ -711,7 +714,7 @@ export function createRuns(deps: RunDeps): Runs {
       delete session._runUsage;
     });
 
-    const deleted = isDeleted(session);
+    const deleted = deletedSessions.isDeleted(session);
     if (!deleted) {
       step('run record', () => {
         const record: RunRecord = {
@@ -732,7 +735,7 @@ export function createRuns(deps: RunDeps): Runs {
     }
     await saveNow(session.id);
 
-    if (!deleted && session.goal?.status === 'active' && !isDeleted(session)) {
+    if (!deleted && session.goal?.status === 'active' && !deletedSessions.isDeleted(session)) {
       try {
         await hooks.goalStep({ sessionId: session.id, end, tools, cost });
       } catch {
@@ -765,7 +768,7 @@ export function createRuns(deps: RunDeps): Runs {
 export function runHandlers(runs: Runs): HandlerMap {
   return {
     'agent:send': (payload) => {
-      const p = isPlainObject(payload) ? payload : {};
+      const p = isRecord(payload) ? payload : {};
       return runs.launchRun({
         sessionId: typeof p.sessionId === 'string' ? p.sessionId : '',
         text: p.text,

@@ -350,6 +350,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
             freeCount: () => ({ day: freeUse.day, n: freeUse.n }),
           }),
           userData: dataFolder,
+          costStats: state.services.costStats,
         }),
         ...localHandlers({
           store: settings,

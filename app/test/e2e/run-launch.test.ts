@@ -18,6 +18,7 @@ import { createPlatform, type Platform } from '../../src/platform';
 import { memoryKeyring } from '../../src/platform/fake';
 import { fakeModel, startFakeRouter, type FakeRouter } from '../fakes/router';
 import { connectChannel, type ChannelSocket, type PageAddress } from './host-process';
+import type { EventEnvelopeRead, FileRecordRead, RunSummaryRead } from '../read-types';
 
 let data: string;
 let project: string;
@@ -92,21 +93,21 @@ afterAll(async () => {
 });
 
 /** The envelopes a page received for one run key, in order. */
-function envelopes(socket: ChannelSocket, runKey: string): Record<string, any>[] {
+function envelopes(socket: ChannelSocket, runKey: string): EventEnvelopeRead[] {
   return socket.frames
     .filter((f) => f.t === 'push' && f.ch === 'agent:event')
-    .map((f) => f.data as Record<string, any>)
+    .map((f) => f.data as EventEnvelopeRead)
     .filter((e) => e.runKey === runKey);
 }
 
-async function runEnd(runKey: string): Promise<Record<string, any>> {
+async function runEnd(runKey: string): Promise<RunSummaryRead> {
   for (const socket of [chat, pane])
     await expect
       .poll(() => envelopes(socket, runKey).some((e) => e.event.type === 'run_summary'), {
         timeout: 20_000,
       })
       .toBe(true);
-  return envelopes(chat, runKey).at(-1)!.event;
+  return envelopes(chat, runKey).at(-1)!.event as unknown as RunSummaryRead;
 }
 
 async function send(text: string): Promise<Record<string, unknown>> {
@@ -170,7 +171,7 @@ describe('a run on the real host', () => {
     expect(summary).toMatchObject({ end: 'done', model: 'a/coder', tokens: 1932 });
     expect(summary.cost).toBeCloseTo(0.002, 10);
     const chats = router.requests.filter((r) => r.path === '/api/v1/chat/completions');
-    expect(chats[0].body.max_tokens).toBe(4096);
+    expect(chats[0].body!.max_tokens).toBe(4096);
     expect(chats[0].headers.authorization).toBe('Bearer sk-or-e2e');
   });
 
@@ -216,7 +217,7 @@ describe('a run on the real host', () => {
     const records = readFileSync(sessionFilePath(host.userData(), session.id), 'utf8')
       .trim()
       .split('\n')
-      .map((line) => JSON.parse(line) as Record<string, any>);
+      .map((line) => JSON.parse(line) as FileRecordRead);
     expect(records[0]).toMatchObject({ kind: 'meta', id: session.id, title: 'read the notes' });
     expect(records.filter((r) => r.kind === 'run').map((r) => r.run.end)).toEqual([
       'done',

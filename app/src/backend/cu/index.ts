@@ -5,7 +5,6 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AgentEvent } from '../agent/events';
-import { claim as registryClaim } from '../tools/procs';
 import { createBrowser, type Browser, type PreviewView } from './cdp';
 import { createDesktopController, type DesktopController } from './desktop';
 import {
@@ -302,7 +301,8 @@ export function createComputerUse(deps: ComputerUseDeps = {}) {
     memory,
     sleep,
   });
-  const claim = deps.claim ?? ((pid: number, sessionId: string) => registryClaim(pid, sessionId));
+  // Without the host's process registry a started app is not claimed for its session.
+  const claim = deps.claim ?? (() => {});
   let chain: Promise<unknown> = Promise.resolve();
 
   /** Queues a call behind every earlier one; a failed call never blocks the next. */
