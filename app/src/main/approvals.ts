@@ -8,9 +8,9 @@ import type { UserInputEvent } from '../backend/agent/events';
 import { answerPendingAsk } from '../backend/agent/resume';
 import { checkSessionId, type Session } from '../backend/session';
 import type { AskAnswer, Question, UserInput } from '../backend/tools/ask';
-import { isPlainObject } from '../backend/tools/project-state';
 import type { HandlerMap } from './channels-register';
 import type { HostState, InputAnswer } from './host-state';
+import { isRecord } from '../backend/is-record';
 
 export const ALREADY_RUNNING = 'This session is already running.';
 export const ALREADY_ANSWERED = 'That question has already been answered.';
@@ -191,7 +191,7 @@ export function createApprovals(deps: ApprovalDeps): Approvals {
       : { answer: p.answer === undefined || p.answer === null ? '' : p.answer, cancelled: false };
 
   async function resumeAsk(launcher: RunLauncher, payload: unknown): Promise<{ runKey: string }> {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const sessionId = checkSessionId(p.sessionId);
     if (isRunning(sessionId)) throw new Error(ALREADY_RUNNING);
     const session = await launcher.getLive(sessionId);
@@ -210,11 +210,11 @@ export function createApprovals(deps: ApprovalDeps): Approvals {
     handlers(launcher) {
       const map: Record<string, HandlerMap[string]> = {
         'agent:permission': (payload) => {
-          const p = isPlainObject(payload) ? payload : {};
+          const p = isRecord(payload) ? payload : {};
           return answerPerm(p.permId, p.allowed, p.always);
         },
         'agent:user-input-answer': (payload) => {
-          const p = isPlainObject(payload) ? payload : {};
+          const p = isRecord(payload) ? payload : {};
           return answerInput(p.inputId, answerOf(p));
         },
       };

@@ -4,13 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CMD_MARKER } from '../backend/agent/messages';
 import { loopPrompt } from '../backend/commands';
-import {
-  createSession,
-  loadSession,
-  markDeleted,
-  saveSession,
-  type Session,
-} from '../backend/session';
+import { createSession, loadSession, saveSession, type Session } from '../backend/session';
 import { before, startRun } from '../backend/tools/checkpoints';
 import {
   COMPACT_DURING_RUN,
@@ -47,7 +41,7 @@ function setUp() {
       return { runKey: `${request.sessionId}:${launches.length}` };
     },
     getLive: async (id: string) => state.live.get(id) ?? (await loadSession(dir, id)),
-    saveSession: (s: Session) => saveSession(dir, s),
+    saveSession: (s: Session) => saveSession(dir, s, { deleted: state.services.deletedSessions }),
     getSettings: () => ({ contextLimit: '100000', compactThreshold: '' }) as SettingsView,
     broadcast: (_channel: string, payload: unknown) =>
       envelopes.push(payload as (typeof envelopes)[number]),
@@ -160,7 +154,7 @@ describe('/loop', () => {
       ['stopped', 'replaced by a new loop'],
       ['set', `${session.id}:2`],
     ]);
-    markDeleted(session.id);
+    state.services.deletedSessions.markDeleted(session.id);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(loopEvents().at(-1)).toEqual(['stopped', 'the session is gone']);
     expect(launches).toHaveLength(2);

@@ -6,11 +6,11 @@ import { initPrompt, parseCommand, parseLoop, reviewPrompt } from '../backend/co
 import { compactSession } from '../backend/context/compaction';
 import { checkSessionId } from '../backend/session';
 import { rewind, type RewindResult, type TrashFn } from '../backend/tools/checkpoints';
-import { isPlainObject } from '../backend/tools/project-state';
 import type { HandlerMap } from './channels-register';
 import { runningFor, type DriverDeps } from './goal-driver';
 import type { LoopDriver } from './loop-driver';
 import { contextMeter } from './session-channels';
+import { isRecord } from '../backend/is-record';
 
 export const NOT_A_COMMAND = 'not a command';
 export const NO_LOOP_TASK =
@@ -50,7 +50,7 @@ export function commandHandlers(deps: CommandChannelDeps): HandlerMap {
   };
 
   async function command(payload: unknown) {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const parsed = parseCommand(p.text);
     if (!parsed) throw new Error(NOT_A_COMMAND);
     const session = await deps.getLive(checkSessionId(p.sessionId));
@@ -90,7 +90,7 @@ export function commandHandlers(deps: CommandChannelDeps): HandlerMap {
   }
 
   async function compact(payload: unknown) {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     if (!p.sessionId) return { ok: false, error: 'no session' };
     const session = await deps.getLive(checkSessionId(p.sessionId));
     // Folding the conversation under a run would lose what the run writes meanwhile.

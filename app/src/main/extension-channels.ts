@@ -7,7 +7,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { projectFiles } from '../backend/context/mentions';
 import { factText, loadMemory, saveMemory, type StoredFact } from '../backend/tools/memory';
-import { isPlainObject } from '../backend/tools/project-state';
 import { findSkills } from '../backend/tools/skills';
 import type { McpStatus, ProbeResult } from '../backend/tools/mcp';
 import type { ShellOps } from '../platform';
@@ -24,6 +23,7 @@ import {
   type ImportSource,
 } from './mcp-config';
 import type { SettingsStore } from './settings';
+import { isRecord } from '../backend/is-record';
 
 export const SKILL_NAME_MAX = 60;
 export const NO_SKILL_NAME = 'Give it a short name: letters, digits and dashes.';
@@ -147,7 +147,7 @@ const isWhole = (n: unknown): n is number => typeof n === 'number' && Number.isI
 
 /** A fact as the Memory page shows it. */
 function factOf(stored: StoredFact): { text: string; at: string } {
-  return { text: factText(stored), at: isPlainObject(stored) ? text(stored.at) : '' };
+  return { text: factText(stored), at: isRecord(stored) ? text(stored.at) : '' };
 }
 
 export interface ExtensionChannelDeps {
@@ -197,7 +197,7 @@ export function extensionHandlers(deps: ExtensionChannelDeps): HandlerMap {
   }
 
   async function mcpTest(payload: unknown) {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const cleaned = mcpClean(p.cfg);
     if (!cleaned.ok) return cleaned;
     const workdir = text(p.workdir);
@@ -240,8 +240,8 @@ export function extensionHandlers(deps: ExtensionChannelDeps): HandlerMap {
   const memoryFolder = (workdir: unknown) => text(workdir).trim() || home;
 
   async function memoryRestore(payload: unknown) {
-    const p = isPlainObject(payload) ? payload : {};
-    const fact = isPlainObject(p.fact) ? p.fact : {};
+    const p = isRecord(payload) ? payload : {};
+    const fact = isRecord(p.fact) ? p.fact : {};
     const factTextGiven = text(fact.text).trim();
     if (!factTextGiven) return { ok: false as const, error: NOTHING_TO_RESTORE };
     const folder = memoryFolder(p.workdir);
@@ -264,7 +264,7 @@ export function extensionHandlers(deps: ExtensionChannelDeps): HandlerMap {
   }
 
   async function memoryDelete(payload: unknown) {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const folder = memoryFolder(p.workdir);
     return oneAtATime(folder, () => {
       try {
@@ -294,7 +294,7 @@ export function extensionHandlers(deps: ExtensionChannelDeps): HandlerMap {
   // ----- files and the desktop shell
 
   async function revealFile(payload: unknown) {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const given = text(p.path);
     const full = !given
       ? ''
@@ -343,7 +343,7 @@ export function extensionHandlers(deps: ExtensionChannelDeps): HandlerMap {
 
   return {
     'skills:list': (payload) => {
-      const p = isPlainObject(payload) ? payload : {};
+      const p = isRecord(payload) ? payload : {};
       return {
         mine,
         skills: skillsOf(p.workdir).map(({ name, description, source, root }) => ({
@@ -364,7 +364,7 @@ export function extensionHandlers(deps: ExtensionChannelDeps): HandlerMap {
       }
     },
     'skills:reveal': async (payload) => {
-      const p = isPlainObject(payload) ? payload : {};
+      const p = isRecord(payload) ? payload : {};
       const root = text(p.root);
       // Only a folder the finder lists now is opened; a path the page names is never opened by itself.
       const skill = root ? skillsOf(p.workdir).find((s) => s.root === root) : undefined;
@@ -377,7 +377,7 @@ export function extensionHandlers(deps: ExtensionChannelDeps): HandlerMap {
       }
     },
     'skills:create': async (payload) => {
-      const p = isPlainObject(payload) ? payload : {};
+      const p = isRecord(payload) ? payload : {};
       const name = skillName(p.name);
       if (!name) return { ok: false, error: NO_SKILL_NAME };
       const file = path.join(mine, name, 'SKILL.md');
@@ -402,22 +402,22 @@ export function extensionHandlers(deps: ExtensionChannelDeps): HandlerMap {
       return { servers, status: deps.mcp.status(servers) };
     },
     'mcp:save': (payload) => {
-      const p = isPlainObject(payload) ? payload : {};
+      const p = isRecord(payload) ? payload : {};
       return writeServers((current) => saveServer(current, p));
     },
     'mcp:remove': (payload) => {
-      const p = isPlainObject(payload) ? payload : {};
+      const p = isRecord(payload) ? payload : {};
       return writeServers((current) => removeServer(current, p.name));
     },
     'mcp:switch': (payload) => {
-      const p = isPlainObject(payload) ? payload : {};
+      const p = isRecord(payload) ? payload : {};
       return writeServers((current) => switchServer(current, p.name, p.on));
     },
     'mcp:test': (payload) => mcpTest(payload),
     'mcp:import': () => mcpImport(),
 
     'memory:list': (payload) => {
-      const p = isPlainObject(payload) ? payload : {};
+      const p = isRecord(payload) ? payload : {};
       return { ok: true, facts: loadMemory(memoryFolder(p.workdir)).map(factOf) };
     },
     'memory:restore': (payload) => memoryRestore(payload),

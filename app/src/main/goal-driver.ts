@@ -16,17 +16,16 @@ import {
 } from '../backend/agent/goals';
 import {
   checkSessionId,
-  isDeleted,
   recordUsage,
   type GoalRecord,
   type RunEnd,
   type Session,
 } from '../backend/session';
-import { isPlainObject } from '../backend/tools/project-state';
 import { routerBaseOf } from './catalogue';
 import type { HandlerMap } from './channels-register';
 import type { HostState } from './host-state';
 import type { SettingsView } from './settings';
+import { isRecord } from '../backend/is-record';
 
 export const NO_CONDITION = 'A goal needs a condition, like /goal all tests pass';
 export const REFUSAL_REASON_CHARS = 200;
@@ -128,7 +127,13 @@ export function createGoalDriver(deps: GoalDriverDeps): GoalDriver {
   async function goalStep({ sessionId, end, tools, cost }: GoalStepInput): Promise<void> {
     const session = state.live.get(sessionId);
     const goal = session?.goal;
-    if (!session || isDeleted(session) || !goal || goal.status !== 'active') return;
+    if (
+      !session ||
+      state.services.deletedSessions.isDeleted(session) ||
+      !goal ||
+      goal.status !== 'active'
+    )
+      return;
     const view = deps.getSettings();
     let decision: GoalDecision = afterRun(
       goal,
@@ -200,7 +205,7 @@ export function createGoalDriver(deps: GoalDriverDeps): GoalDriver {
   }
 
   async function goalSet(payload: unknown): Promise<GoalView | null> {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const session = await deps.getLive(checkSessionId(p.sessionId));
     const condition = typeof p.condition === 'string' ? p.condition.trim() : '';
     if (!condition) throw new Error(NO_CONDITION);

@@ -3,7 +3,6 @@
 // that are refused stop the loop. Every change is told as a `loop` event under the run key "loop".
 import type { LoopView } from '../backend/agent/events';
 import { every, loopPrompt } from '../backend/commands';
-import { isDeleted } from '../backend/session';
 import type { HandlerMap } from './channels-register';
 import { runningFor, type DriverDeps } from './goal-driver';
 
@@ -100,7 +99,7 @@ export function createLoopDriver(deps: LoopDriverDeps): LoopDriver {
     if (!loop) return;
     loop.nextAt = now() + loop.ms;
     const session = state.live.get(sessionId);
-    if (!session || isDeleted(session)) {
+    if (!session || state.services.deletedSessions.isDeleted(session)) {
       stopLoop(sessionId, SESSION_GONE);
       return;
     }

@@ -3,7 +3,7 @@
 // configuration files of two other apps. Pure: the caller reads the file and writes it back.
 import os from 'node:os';
 import path from 'node:path';
-import { isPlainObject } from '../backend/tools/project-state';
+import { isRecord } from '../backend/is-record';
 
 /** One stored server: `command`, `args`, then `env`, `cwd` and `disabled` when present. */
 export interface McpEntry {
@@ -54,12 +54,12 @@ const has = (servers: McpServers, name: string) =>
 
 /** The stored `mcpServers`: an object of servers, or no servers for anything else. */
 export function serversOf(raw: unknown): McpServers {
-  return isPlainObject(raw) ? raw : {};
+  return isRecord(raw) ? raw : {};
 }
 
 /** An entry as the page or an imported file gives it, made into the stored form, or a refusal. */
 export function mcpClean(cfg: unknown): Cleaned {
-  if (!isPlainObject(cfg)) return { ok: false, error: NOTHING_TO_SAVE };
+  if (!isRecord(cfg)) return { ok: false, error: NOTHING_TO_SAVE };
   const command = asText(cfg.command).trim();
   if (!command) return { ok: false, error: NO_COMMAND };
   if (command.length > COMMAND_MAX) return { ok: false, error: COMMAND_TOO_LONG };
@@ -70,7 +70,7 @@ export function mcpClean(cfg: unknown): Cleaned {
         .slice(0, ARGS_MAX)
     : [];
   const env: [string, string][] = [];
-  if (isPlainObject(cfg.env)) {
+  if (isRecord(cfg.env)) {
     for (const [name, value] of Object.entries(cfg.env)) {
       if (!VARIABLE_NAME.test(name)) return { ok: false, error: badVariableName(name) };
       env.push([name, asText(value)]);
@@ -84,7 +84,7 @@ export function mcpClean(cfg: unknown): Cleaned {
 }
 
 function isOff(entry: unknown): boolean {
-  return isPlainObject(entry) && entry.disabled === true;
+  return isRecord(entry) && entry.disabled === true;
 }
 
 /** Saves an entry under `name`, in the place of the one under `was` (the name it had when opened). */
@@ -126,7 +126,7 @@ export function switchServer(current: unknown, nameGiven: unknown, on: unknown):
   if (!has(servers, name)) return { ok: false, error: NO_SUCH_SERVER };
   const entries = Object.entries(servers).map(([key, value]): [string, unknown] => {
     if (key !== name) return [key, value];
-    const entry = isPlainObject(value) ? { ...value } : {};
+    const entry = isRecord(value) ? { ...value } : {};
     if (on === true) delete entry.disabled;
     else entry.disabled = true;
     return [key, entry];
@@ -185,11 +185,11 @@ export function importServers(
   const added: { name: string; from: string }[] = [];
   let web = 0;
   for (const source of parsed) {
-    const found = isPlainObject(source.value) ? source.value.mcpServers : null;
-    if (!isPlainObject(found)) continue;
+    const found = isRecord(source.value) ? source.value.mcpServers : null;
+    if (!isRecord(found)) continue;
     for (const [memberName, server] of Object.entries(found)) {
       if (
-        isPlainObject(server) &&
+        isRecord(server) &&
         !asText(server.command).trim() &&
         (server.url !== undefined || server.serverUrl !== undefined)
       ) {

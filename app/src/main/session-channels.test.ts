@@ -13,7 +13,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   createSession,
   createSessionLister,
-  isDeleted,
   loadSession,
   saveSession,
   sessionFilePath,
@@ -423,10 +422,11 @@ describe('deleting', () => {
     );
     expect(bin.some((n) => n.startsWith('deleted-a_1-'))).toBe(true);
     // No save that finishes later writes it back, nor does the copy bring it back on a load.
-    expect(isDeleted(session)).toBe(true);
-    await saveSession(userData, session);
+    expect(state.services.deletedSessions.isDeleted(session)).toBe(true);
+    const store = { deleted: state.services.deletedSessions };
+    await saveSession(userData, session, store);
     expect(existsSync(sessionFilePath(userData, 'a_1'))).toBe(false);
-    await expect(loadSession(userData, 'a_1')).rejects.toThrow();
+    await expect(loadSession(userData, 'a_1', store)).rejects.toThrow();
   });
 
   it('deletes only the last component of an id, and refuses an empty one', async () => {
@@ -460,7 +460,7 @@ describe('deleting', () => {
       error: 'Could not move it to the Recycle Bin: no trash here',
     });
     expect(state.controllers.get('a_1:1')!.signal.aborted).toBe(false);
-    await vi.waitFor(() => expect(isDeleted(session)).toBe(false));
+    await vi.waitFor(() => expect(state.services.deletedSessions.isDeleted(session)).toBe(false));
   });
 
   it('deletes many one after another, at most 5000, and an empty list is ok', async () => {

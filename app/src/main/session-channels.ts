@@ -17,7 +17,6 @@ import {
   isPlainSessionId,
   listSessions as storeList,
   loadSession,
-  markDeleted,
   saveSession,
   searchSessions,
   sessionFilePath,
@@ -25,11 +24,11 @@ import {
   type Session,
 } from '../backend/session';
 import { gatherSessionSnapshots } from '../backend/tools/snapshot';
-import { isPlainObject } from '../backend/tools/project-state';
 import type { ShellOps } from '../platform';
 import type { HandlerMap } from './channels-register';
 import type { HostState } from './host-state';
 import type { SettingsView } from './settings';
+import { isRecord } from '../backend/is-record';
 
 export const LIST_LIMIT = 50;
 export const SEARCH_LIMIT = 40;
@@ -189,7 +188,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   }
 
   async function save(session: Session): Promise<void> {
-    await saveSession(userData, session);
+    await saveSession(userData, session, { deleted: state.services.deletedSessions });
   }
 
   // ----- list and search
@@ -215,7 +214,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   // ----- create, fork, open
 
   async function sessionsCreate(payload: unknown) {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const given = typeof p.workdir === 'string' && p.workdir !== '' ? p.workdir : null;
     const folder = (given ?? deps.getSettings().workingDir ?? '').trim();
     if (!folder || !path.isAbsolute(folder) || !(await isFolder(folder)))
@@ -235,7 +234,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   }
 
   async function sessionsFork(payload: unknown) {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const source = await deps.getLive(plainId(p.id));
     const forked = forkSession(source, { nth: Number(p.nth), text: p.text });
     if (!forked.ok) return forked;
@@ -273,7 +272,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   // ----- rename, model, Team coder
 
   async function sessionsRename(payload: unknown): Promise<boolean> {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const title = text(p.title).trim();
     if (!p.id || !title) return false;
     const session = await deps.getLive(plainId(p.id));
@@ -283,7 +282,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   }
 
   async function sessionsSetCoder(payload: unknown): Promise<boolean> {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     if (!p.id) return false;
     const session = await deps.getLive(plainId(p.id));
     session.coderModel = text(p.model).trim();
@@ -292,7 +291,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   }
 
   async function sessionsSetModel(payload: unknown): Promise<boolean> {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const model = text(p.model).trim();
     if (!p.id || !model) return false;
     const session = await deps.getLive(plainId(p.id));
@@ -322,7 +321,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   }
 
   async function sessionsExport(payload: unknown) {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const session = await deps.getLive(plainId(p.id));
     const file = exportPath(session);
     await fsp.mkdir(path.dirname(file), { recursive: true });
@@ -353,12 +352,12 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
       return { ok: false, error: messageOf(err) };
     }
     // Marked first, before anything waits: no save that finishes later can write it back.
-    markDeleted(id);
+    state.services.deletedSessions.markDeleted(id);
     try {
       await trashSessionFile(id);
     } catch (err) {
       // The file is still there, so its saves count again: reading it takes the mark off.
-      void loadSession(userData, id).catch(() => {});
+      void loadSession(userData, id, { deleted: state.services.deletedSessions }).catch(() => {});
       return { ok: false, error: TRASH_REFUSED + messageOf(err) };
     }
 

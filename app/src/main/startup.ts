@@ -233,7 +233,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   // Desktop control's Escape hooks, where desktop control loads (own-window capture belongs
   // to the views, which this build does not have).
   try {
-    appComputerUse().setEscHooks(escape.escHooks());
+    state.services.computerUse().setEscHooks(escape.escHooks());
   } catch (e) {
     log(`[escape] desktop control did not take the Escape hooks: ${messageOf(e)}`);
   }
@@ -310,7 +310,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       waitingIds: () => runs.waitingIds(),
       getSettings: () => settings.getSettings(false),
       shell: platform.shell,
-      dropDesktop: (id) => appComputerUse().forget(id),
+      dropDesktop: (id) => state.services.computerUse().forget(id),
       log,
     });
     const registered = registerChannels(

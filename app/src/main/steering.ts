@@ -3,9 +3,9 @@
 // of a note is one line of `steer.log` in the data folder, which starts again past 64 KB.
 import { appendFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isPlainObject } from '../backend/tools/project-state';
 import type { HandlerMap } from './channels-register';
 import type { HostState } from './host-state';
+import { isRecord } from '../backend/is-record';
 
 export const STEER_LOG = 'steer.log';
 export const STEER_LOG_MAX_BYTES = 65_536;
@@ -106,7 +106,7 @@ export function createSteering(deps: SteeringDeps): Steering {
   }
 
   function steer(payload: unknown): { ok: boolean; live: boolean } {
-    const p = isPlainObject(payload) ? payload : {};
+    const p = isRecord(payload) ? payload : {};
     const sessionId = typeof p.sessionId === 'string' ? p.sessionId : '';
     const shown = JSON.stringify(
       (typeof p.text === 'string' ? p.text : '').slice(0, NOTE_SHOWN_CHARS),
@@ -133,7 +133,7 @@ export function createSteering(deps: SteeringDeps): Steering {
     handlers: () => ({
       'agent:steer': (payload) => steer(payload),
       'agent:steer-recall': (payload) => {
-        const p = isPlainObject(payload) ? payload : {};
+        const p = isRecord(payload) ? payload : {};
         return steerRecall(p.sessionId, p.text);
       },
     }),

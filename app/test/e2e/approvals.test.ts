@@ -20,6 +20,7 @@ import { createPlatform, type Platform } from '../../src/platform';
 import { memoryKeyring } from '../../src/platform/fake';
 import { fakeModel, startFakeRouter, type FakeRouter } from '../fakes/router';
 import { connectChannel, type ChannelSocket, type PageAddress } from './host-process';
+import type { EventEnvelopeRead, FileRecordRead, RunSummaryRead } from '../read-types';
 
 let data: string;
 let project: string;
@@ -108,10 +109,12 @@ afterAll(async () => {
 });
 
 const pushes = (socket: ChannelSocket, channel: string) =>
-  socket.frames.filter((f) => f.t === 'push' && f.ch === channel).map((f) => f.data as any);
+  socket.frames
+    .filter((f) => f.t === 'push' && f.ch === channel)
+    .map((f) => f.data as Record<string, unknown>);
 
 const events = (socket: ChannelSocket, runKey: string) =>
-  pushes(socket, 'agent:event')
+  (pushes(socket, 'agent:event') as EventEnvelopeRead[])
     .filter((e) => e.runKey === runKey)
     .map((e) => e.event);
 
@@ -121,11 +124,11 @@ async function send(text: string): Promise<string> {
   return (reply.data as { runKey: string }).runKey;
 }
 
-async function ended(runKey: string): Promise<Record<string, any>> {
+async function ended(runKey: string): Promise<RunSummaryRead> {
   await expect
     .poll(() => events(pane, runKey).some((e) => e.type === 'run_summary'), { timeout: 20_000 })
     .toBe(true);
-  return events(pane, runKey).at(-1);
+  return events(pane, runKey).at(-1) as unknown as RunSummaryRead;
 }
 
 /** Both pages answer at the same moment; resolves with each page's reply. */
@@ -183,7 +186,7 @@ describe('approvals and questions raced by two pages', () => {
     await expect
       .poll(() => events(pane, runKey).some((e) => e.type === 'user_input'), { timeout: 20_000 })
       .toBe(true);
-    const question = events(chat, runKey).find((e) => e.type === 'user_input');
+    const question = events(chat, runKey).find((e) => e.type === 'user_input')!;
     expect(question).toMatchObject({ question: 'Which?', kind: 'ask' });
     const replies = await race(
       'agent:user-input-answer',
@@ -195,7 +198,7 @@ describe('approvals and questions raced by two pages', () => {
     for (const page of [chat, pane])
       expect(pushes(page, 'agent:input-done')).toEqual([{ inputId: question.inputId }]);
     const second = router.requests.filter((r) => r.path === '/api/v1/chat/completions').at(-1)!;
-    const messages = second.body.messages as { role: string; content: unknown }[];
+    const messages = second.body!.messages as { role: string; content: unknown }[];
     expect(JSON.stringify(messages.at(-1))).toContain('blue');
   });
 });
@@ -205,7 +208,7 @@ describe('steering', () => {
     router.script({ toolCalls: [write('b.txt', 'b')] }, { text: 'Done, and noted.' });
     const runKey = await send('write b.txt');
     await expect.poll(() => pushes(pane, 'agent:permission').length, { timeout: 20_000 }).toBe(2);
-    const asked = pushes(pane, 'agent:permission').at(-1);
+    const asked = pushes(pane, 'agent:permission').at(-1)!;
     expect(
       await pane.request('agent:steer', { sessionId: session.id, text: 'use tabs, not spaces' }),
     ).toMatchObject({ data: { ok: true, live: true } });
@@ -213,7 +216,7 @@ describe('steering', () => {
     expect((await ended(runKey)).end).toBe('done');
     expect(events(chat, runKey).filter((e) => e.type === 'steered')).toHaveLength(1);
     const next = router.requests.filter((r) => r.path === '/api/v1/chat/completions').at(-1)!;
-    const notes = JSON.stringify(next.body.messages);
+    const notes = JSON.stringify(next.body!.messages);
     expect(notes).toContain(STEER_MARKER);
     expect(notes).toContain('use tabs, not spaces');
     const log = readFileSync(path.join(host.userData(), 'steer.log'), 'utf8');
@@ -249,7 +252,9 @@ describe('a question left open at quit', () => {
       asking: true,
       waiting: true,
     });
-    const opened = (await pane.request('sessions:open', session.id)).data as Record<string, any>;
+    const opened = (await pane.request('sessions:open', session.id)).data as {
+      pendingAsk: { callId: string; [field: string]: unknown };
+    };
     expect(opened.pendingAsk).toMatchObject({ request: { kind: 'confirm', question: 'Ship it?' } });
     router.script({ text: 'Shipping.' });
     const resumed = await pane.request('agent:resume-ask', {
@@ -263,11 +268,11 @@ describe('a question left open at quit', () => {
     const records = readFileSync(file, 'utf8')
       .trim()
       .split('\n')
-      .map((line) => JSON.parse(line))
+      .map((line) => JSON.parse(line) as FileRecordRead)
       .filter((r) => r.kind === 'message')
       .map((r) => r.message);
-    const answers = records.filter((m: any) => m.role === 'tool').slice(-2);
-    expect(answers.map((m: any) => m.content)).toEqual([
+    const answers = records.filter((m) => m.role === 'tool').slice(-2);
+    expect(answers.map((m) => m.content)).toEqual([
       JSON.stringify({ confirmed: true, cancelled: false }),
       expect.stringMatching(/^DENIED_OR_ERROR: not run/),
     ]);

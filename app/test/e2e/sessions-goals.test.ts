@@ -12,6 +12,7 @@ import { createPlatform, type Platform } from '../../src/platform';
 import { memoryKeyring } from '../../src/platform/fake';
 import { fakeModel, startFakeRouter, type FakeRouter } from '../fakes/router';
 import { connectChannel, type ChannelSocket, type PageAddress } from './host-process';
+import type { EventEnvelopeRead } from '../read-types';
 
 let base: string;
 let project: string;
@@ -89,7 +90,7 @@ afterAll(async () => {
 const events = (runKey: string) =>
   chat.frames
     .filter((f) => f.t === 'push' && f.ch === 'agent:event')
-    .map((f) => f.data as any)
+    .map((f) => f.data as EventEnvelopeRead)
     .filter((e) => e.runKey === runKey)
     .map((e) => e.event);
 
@@ -130,7 +131,7 @@ describe('sessions and goals on the real host', () => {
       goal: { status: 'met', runs: 1 },
     });
     expect((await chat.request('goal:get', id)).data).toMatchObject({ status: 'met' });
-    expect(events((sent.data as { runKey: string }).runKey).at(-1).type).toBe('run_summary');
+    expect(events((sent.data as { runKey: string }).runKey).at(-1)!.type).toBe('run_summary');
   });
 
   it('starts a loop with its first run, and stops it', async () => {
