@@ -82,6 +82,17 @@ describe('frontMatter', () => {
 });
 
 describe('candidateRoots', () => {
+  it('reads ORVENTO_SKILLS_DIR from the environment it is handed', () => {
+    const found = candidateRoots({ ...roots, env: { ORVENTO_SKILLS_DIR: 'given/skills' } });
+    expect(found.at(-1)).toEqual({
+      dir: path.resolve(process.cwd(), 'given/skills'),
+      source: 'ORVENTO_SKILLS_DIR',
+    });
+    expect(candidateRoots({ ...roots, env: {} }).map((r) => r.source)).not.toContain(
+      'ORVENTO_SKILLS_DIR',
+    );
+  });
+
   it('gives the six roots in priority order with their labels', () => {
     vi.stubEnv('ORVENTO_SKILLS_DIR', 'extra/skills');
     const home = path.join(tmp, 'home');

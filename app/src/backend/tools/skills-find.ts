@@ -30,6 +30,8 @@ export interface SkillRootsOptions {
   userData?: string | null;
   /** The built-in skills folder; the app's own `resources/skills` when not given. */
   builtinDir?: string | null;
+  /** Where `ORVENTO_SKILLS_DIR` is read; the process environment when not given. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface SkillEntry {
@@ -98,7 +100,7 @@ export function candidateRoots(options: SkillRootsOptions = {}): SkillRoot[] {
     roots.push({ dir: path.join(home, '.claude', 'skills'), source: 'Claude Code' });
     roots.push({ dir: path.join(home, '.codex', 'skills'), source: 'Codex' });
   }
-  const fromEnv = process.env.ORVENTO_SKILLS_DIR;
+  const fromEnv = (options.env ?? process.env).ORVENTO_SKILLS_DIR;
   if (fromEnv)
     roots.push({ dir: path.resolve(process.cwd(), fromEnv), source: 'ORVENTO_SKILLS_DIR' });
   return roots;
