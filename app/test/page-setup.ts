@@ -4,6 +4,10 @@ import { afterEach, beforeEach } from 'vitest';
 import { resetFollow } from '../src/renderer/conversation/follow';
 import { resetRouter } from '../src/renderer/conversation/router';
 import { resetRegistry, setMissingPolicy } from '../src/renderer/shell/registry';
+import { resetSelection } from '../src/renderer/shell/selection';
+import { resetSessionList } from '../src/renderer/shell/session-list';
+import { resetSessionMenus } from '../src/renderer/shell/session-menus';
+import { resetSessionOpen } from '../src/renderer/shell/session-open';
 import { resetPageState } from '../src/renderer/shell/state';
 
 beforeEach(() => {
@@ -15,6 +19,11 @@ afterEach(() => {
   resetRegistry();
   resetPageState();
   resetFollow();
+  resetSessionList();
+  resetSelection();
+  resetSessionMenus();
+  resetSessionOpen();
+  localStorage.clear();
   delete (window as { orvento?: unknown }).orvento;
   document.body.replaceChildren();
   document.documentElement.removeAttribute('data-theme');

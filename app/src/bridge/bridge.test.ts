@@ -331,6 +331,11 @@ describe('payloads', () => {
       { t: 'req', id: 1, ch: 'mcp:switch', data: { name: 'fs', on: false } },
     ],
     ['openDir', [], { t: 'req', id: 1, ch: 'dialog:openDir' }],
+    [
+      'listDirs',
+      ['/home/a', 'pro'],
+      { t: 'req', id: 1, ch: 'dialog:listDirs', data: { path: '/home/a', prefix: 'pro' } },
+    ],
   ])('%s(%j) sends %j', (name, args, frame) => {
     const { bridge, last } = setup();
     void (bridge[name as PlainMemberName] as (...a: unknown[]) => Promise<unknown>)(...args);

@@ -100,6 +100,7 @@ memoryRestore memory:restore req
 filesList files:list req
 revealFile files:reveal req
 openDir dialog:openDir req
+listDirs dialog:listDirs req
 openExternal shell:openExternal req
 cuStatus cu:status req
 review.status review:status req
@@ -179,13 +180,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 148 members: 105 requests, 19 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
+  it('counts 149 members: 106 requests, 19 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      105, 19, 1, 21,
+      106, 19, 1, 21,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(148);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(149);
   });
 
   it('names every member once within its object', () => {
@@ -259,7 +260,7 @@ describe('channels derived from the table', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(105 - 1 + 19 + 1);
+    expect(channels).toHaveLength(106 - 1 + 19 + 1);
   });
 
   it('lists the channels that are both a request and a push', () => {

@@ -267,6 +267,7 @@ const MEMBER_LIST = [
   ext.req('filesList', 'files:list', BARE),
   ext.req('revealFile', 'files:reveal', fields(['path', 'workdir'])),
   ext.req('openDir', 'dialog:openDir'),
+  ext.req('listDirs', 'dialog:listDirs', fields(['path', 'prefix'])),
   ext.req('openExternal', 'shell:openExternal', BARE),
   ext.req('cuStatus', 'cu:status'),
 

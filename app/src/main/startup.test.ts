@@ -179,6 +179,7 @@ describe('serving without a window', () => {
         'memory:delete',
         'shell:openExternal',
         'dialog:openDir',
+        'dialog:listDirs',
       ]),
     );
     expect(await chat.request('agent:live-sessions')).toEqual([]);

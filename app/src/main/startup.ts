@@ -16,6 +16,7 @@ import { createLoopDriver } from './loop-driver';
 import { createSessionChannels } from './session-channels';
 import { createSteering } from './steering';
 import { extensionHandlers } from './extension-channels';
+import { folderListHandlers } from './folder-list';
 import { attentionHooks, type Attention, type CreateAttention } from './attention-hooks';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { registerChannels, type RegisterResult } from './channels-register';
@@ -386,6 +387,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           userData: dataFolder,
           trash: (file) => platform.shell.moveToTrash(file),
         }),
+        ...folderListHandlers(),
       },
       { log },
     );

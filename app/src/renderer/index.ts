@@ -2,6 +2,9 @@
 // folders by subsystem: shell/, conversation/, text-engine/, composer/, settings/, preview/.
 import './shell/theme.css';
 import './shell/shell.css';
+import './shell/titlebar.css';
+import './shell/sessions.css';
+import './shell/dialogs.css';
 import './conversation/thread.css';
 import './conversation/turns.css';
 import './composer/composer.css';

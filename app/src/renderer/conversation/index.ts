@@ -2,6 +2,7 @@
 // screen with its following, the streamed answer, answer rendering and the shared formatters.
 export { onAgentEvt, redrawWhenSettled, wireAgentEvents, foldLine } from './router';
 export { paintActive, paintRunDot, paintSpend, spendPercent } from './thread';
+export { syncLive, dropUnfinishedLine } from './live';
 export {
   followThread,
   keepFollowing,

@@ -32,3 +32,8 @@ export function ipcMessage(error: unknown): string {
   if (!text) return 'unknown';
   return text.replace(WRAPPER, '');
 }
+
+/** Whether the page runs on macOS, where Cmd stands for Ctrl (the bridge's platform text). */
+export function isMac(bridge: Bridge | null = orvento()): boolean {
+  return (bridge as { platform?: unknown } | null)?.platform === 'darwin';
+}

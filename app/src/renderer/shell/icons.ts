@@ -3,8 +3,8 @@
 
 /** Each icon as SVG shapes: `d` paths, or circles `[cx, cy, r]` for the grip's dots. */
 interface Shape {
-  paths?: string[];
-  dots?: [number, number, number][];
+  paths?: readonly string[];
+  dots?: readonly (readonly [number, number, number])[];
 }
 
 export const ICON = {
@@ -49,6 +49,29 @@ const SVG = 'http://www.w3.org/2000/svg';
  * block. An unknown name gives an empty drawing.
  */
 export function icon(name: string, size = 13): SVGSVGElement {
+  const shape: Shape | undefined = Object.prototype.hasOwnProperty.call(ICON, name)
+    ? ICON[name as IconName]
+    : undefined;
+  return drawShape(shape ?? {}, size);
+}
+
+/** A drawing of stroke paths in the icons' style, for a page module's own small marks. */
+export function strokeIcon(paths: readonly string[], size = 13): SVGSVGElement {
+  return drawShape({ paths: [...paths] }, size);
+}
+
+const FOLDER_PATHS = [
+  'M3.5 6.5a1.5 1.5 0 0 1 1.5-1.5h4l2 2h8a1.5 1.5 0 0 1 1.5 1.5v9a1.5 1.5 0 0 1-1.5 1.5H5a1.5 1.5 0 0 1-1.5-1.5z',
+];
+
+/** The small folder mark of the session list's project headers and of the folder picker. */
+export function folderGlyph(size = 14): SVGSVGElement {
+  const svg = strokeIcon(FOLDER_PATHS, size);
+  svg.classList.add('folder-glyph');
+  return svg;
+}
+
+function drawShape(shape: Shape, size: number): SVGSVGElement {
   const svg = document.createElementNS(SVG, 'svg');
   const px = String(size);
   svg.setAttribute('width', px);
@@ -61,15 +84,12 @@ export function icon(name: string, size = 13): SVGSVGElement {
   svg.setAttribute('stroke-linejoin', 'round');
   svg.setAttribute('aria-hidden', 'true');
   svg.style.display = 'block';
-  const shape: Shape | undefined = Object.prototype.hasOwnProperty.call(ICON, name)
-    ? ICON[name as IconName]
-    : undefined;
-  for (const d of shape?.paths ?? []) {
+  for (const d of shape.paths ?? []) {
     const path = document.createElementNS(SVG, 'path');
     path.setAttribute('d', d);
     svg.appendChild(path);
   }
-  for (const [cx, cy, r] of shape?.dots ?? []) {
+  for (const [cx, cy, r] of shape.dots ?? []) {
     const dot = document.createElementNS(SVG, 'circle');
     dot.setAttribute('cx', String(cx));
     dot.setAttribute('cy', String(cy));

@@ -1,5 +1,6 @@
 // What the page shell offers the other page folders: the shared state, the element helpers, the
-// late-bound operations, the toast, copying, screens, the link rule and the way to the host.
+// late-bound operations, the toast, copying, screens, the link rule, the way to the host, and the
+// sessions: the list, opening and creating, the title bar, the menus and the selection.
 export * from './state';
 export * from './dom';
 export * from './icons';
@@ -10,4 +11,21 @@ export * from './clipboard';
 export * from './screens';
 export * from './links';
 export * from './tables';
+export {
+  SESS_ITEMS,
+  RECENT_MODELS,
+  refreshSessionList,
+  renderSessionList,
+  renameInPlace,
+  relTime,
+  folderName,
+  sessWaiting,
+  listEntry,
+  openProject,
+} from './session-list';
+export { newSession, ensureSession, openSession, openFromList, paneDir } from './session-open';
+export { openNewSess, closeNewSess } from './new-session';
+export { syncTitlebarTitle, setWinState, showHeading } from './titlebar';
+export { deleteSessions, exportSession, showSessMenu, showProjMenu } from './session-menus';
+export { SEL, SELECTING, toggleSel, setSel, clearSel, paintSel } from './selection';
 export type * from './types';

@@ -1,5 +1,13 @@
 // Types the late-bound operations take, gathered so the registry reads as one table.
-export type { EventOf, ImagePart, PreviewState, ToolRowRecord, TodoItem } from './types';
+export type {
+  EventOf,
+  ImagePart,
+  PermissionMessage,
+  PreviewState,
+  StoredQuestion,
+  ToolRowRecord,
+  TodoItem,
+} from './types';
 import type { EventOf } from './types';
 
 /** A stop as the thread shows it: a stored stop record, or the terminal event that made it. */

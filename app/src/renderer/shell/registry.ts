@@ -15,8 +15,10 @@ import type { AnswerStreamFilter, SessionView } from './state';
 import type {
   EventOf,
   ImagePart,
+  PermissionMessage,
   PreviewState,
   StopLike,
+  StoredQuestion,
   ToolRowRecord,
   TodoItem,
 } from './registry-types';
@@ -50,6 +52,7 @@ export interface PageOperations {
   addMsg(text: string): HTMLElement | null;
   markSteerRead(view: SessionView, text: string): void;
   setStatus(phrase: string): void;
+  clearStatus(): void;
   tookLine(summary: EventOf<'run_summary'>): HTMLElement;
   foldTurns(view: SessionView): void;
   addCodeCopy(block: HTMLElement): void;
@@ -68,6 +71,7 @@ export interface PageOperations {
   subEvent(host: ToolRowRecord, event: EventOf<'sub'>): void;
   // Conversation: approvals, notices and the plan.
   paintAsk(): void;
+  onAgentPerm(message: PermissionMessage): void;
   noteRow(record: NoteRowRecord): HTMLElement;
   noticeRow(record: NoticeRecord): HTMLElement;
   stopNotice(stop: StopLike, live: boolean): HTMLElement;
@@ -105,10 +109,16 @@ export interface PageOperations {
   noteTouched(sessionId: string, path: string): void;
   refreshCtx(): void;
   updateSessStats(view: SessionView | null): void;
+  paintCtxBar(): void;
+  /** Re-reads the changed-files list for the session on screen when that list is open. */
+  refreshDiff(): void;
+  /** Raises a question the app closed on again, answered on `agent:resume-ask`. */
+  raiseResumeQuestion(view: SessionView, question: StoredQuestion): void;
   // Settings and panels.
   refreshUsage(): void;
   balanceSpend(cost: number): void;
   openModal(page?: string): void;
+  closeUsage(): void;
   // Page shell: sessions, models, chips and panes.
   refreshSessionList(): Promise<void>;
   teamHintAfter(view: SessionView, summary: EventOf<'run_summary'>): void;
@@ -118,7 +128,11 @@ export interface PageOperations {
   newSession(folder?: string): Promise<string>;
   /** Asks for the project's consent to share data with a model; true when it may be used. */
   confirmShare(model: string): Promise<boolean>;
+  /** Moves a model id of the old ":batch" form on the view to its current form. */
+  fixBatchModels(view: SessionView): void;
+  // Panes.
   tellMainSession(id: string | null): void;
+  openBeside(id: string): void;
   // Text engine.
   renderAnswer(text: string): string;
   openStreamFilter(): AnswerStreamFilter;
@@ -148,6 +162,7 @@ export const OPERATIONS = {
   addMsg: 'conversation',
   markSteerRead: 'conversation',
   setStatus: 'conversation',
+  clearStatus: 'conversation',
   tookLine: 'conversation',
   foldTurns: 'conversation',
   addCodeCopy: 'conversation',
@@ -164,6 +179,7 @@ export const OPERATIONS = {
   markPreviewRows: 'conversation',
   subEvent: 'conversation',
   paintAsk: 'conversation',
+  onAgentPerm: 'conversation',
   noteRow: 'conversation',
   noticeRow: 'conversation',
   stopNotice: 'conversation',
@@ -196,9 +212,13 @@ export const OPERATIONS = {
   noteTouched: 'composer',
   refreshCtx: 'composer',
   updateSessStats: 'composer',
+  paintCtxBar: 'composer',
+  refreshDiff: 'composer',
+  raiseResumeQuestion: 'composer',
   refreshUsage: 'settings',
   balanceSpend: 'settings',
   openModal: 'settings',
+  closeUsage: 'settings',
   refreshSessionList: 'shell',
   teamHintAfter: 'shell',
   activeModel: 'shell',
@@ -206,7 +226,9 @@ export const OPERATIONS = {
   refreshChips: 'shell',
   newSession: 'shell',
   confirmShare: 'shell',
+  fixBatchModels: 'shell',
   tellMainSession: 'preview',
+  openBeside: 'preview',
   renderAnswer: 'text-engine',
   openStreamFilter: 'text-engine',
   langFor: 'text-engine',

@@ -1,7 +1,8 @@
 // The main area's two screens, the test whether something on top owns Esc and the keys, and the
 // choice of the working folder.
 import { $, isShown } from './dom';
-import { ipcMessage, orvento } from './host';
+import { askSystemFolder, chooseFolderOnPage } from './folder-picker';
+import { orvento } from './host';
 import { actView, S, setSettings } from './state';
 import { toast } from './toast';
 
@@ -17,10 +18,13 @@ export function go(screen: ScreenName): void {
   }
 }
 
-/** The dialogs whose backdrop owns the keys while shown. */
-export const OVERLAY_DIALOGS = ['modalBg', 'newSessModalBg', 'usageModalBg'] as const;
-/** The menus that own the keys while shown. */
-export const OVERLAY_MENUS = ['sessMenu', 'projMenu'] as const;
+/** The page's own dialog for choosing the working folder where the system has no folder dialog. */
+export const DIR_PICK_BG = 'dirPickBg';
+
+/** The dialogs whose backdrop owns the keys while shown (the page's own folder picker among them). */
+export const OVERLAY_DIALOGS = ['modalBg', 'newSessModalBg', 'usageModalBg', DIR_PICK_BG] as const;
+/** The menus that own the keys while shown (the title bar's application menu among them). */
+export const OVERLAY_MENUS = ['sessMenu', 'projMenu', 'appMenu'] as const;
 /** An open chip menu carries this class on its chip. */
 export const CHIP_OPEN_CLASS = 'chip-open';
 /** A session title being edited in the list is an input with this class. */
@@ -40,20 +44,19 @@ export function overlayOpen(): boolean {
 }
 
 /**
- * Asks the host for a folder; a chosen one becomes the working folder of the settings (saved,
- * reply unused) and shows in the header's folder label. A cancelled dialog changes nothing.
+ * Asks the host for a folder (the page's own picker where the system has no folder dialog); a
+ * chosen one becomes the working folder of the settings (saved, reply unused) and shows in the
+ * header's folder label. A cancelled dialog changes nothing.
  */
 export async function pickDir(): Promise<string | null> {
   const bridge = orvento();
   if (!bridge) return null;
-  let dir: unknown;
-  try {
-    dir = await bridge.openDir();
-  } catch (e) {
-    toast(ipcMessage(e));
-    return null;
-  }
-  if (typeof dir !== 'string' || dir === '') return null;
+  const answer = await askSystemFolder(bridge);
+  let dir: string | null = null;
+  if (answer.kind === 'failed') toast(answer.message);
+  else if (answer.kind === 'chosen') dir = answer.path;
+  else if (answer.kind === 'no-dialog') dir = await chooseFolderOnPage(S?.workingDir ?? '');
+  if (!dir) return null;
   if (S) setSettings({ ...S, workingDir: dir });
   try {
     const saved: unknown = bridge.saveSettings({ workingDir: dir });

@@ -1,5 +1,6 @@
 // The page's start: the pane identity first, then the rules and listeners every page keeps for
-// its life. Reading the settings, the session list and the saved layout comes after it.
+// its life, the session shell (title bar, list, dialog, menus, selection), and a first reading
+// of the settings and the session list.
 import { provideComposer, wireMessageBox } from '../composer';
 import {
   paintActive,
@@ -8,12 +9,31 @@ import {
   wireThreadFollow,
   wireVisibilityFlush,
 } from '../conversation';
-import { orvento } from './host';
+import { orvento, type Bridge } from './host';
 import { showIdentity } from './identity';
 import { guardLinks } from './links';
-import { late, setMissingLog } from './registry';
-import { onActiveChange, readPane } from './state';
+import { wireNewSession } from './new-session';
+import { late, provideAll, setMissingLog } from './registry';
 import { go } from './screens';
+import { wireSelection } from './selection';
+import { refreshSessionList, wireSessionSearch } from './session-list';
+import { wireSessionMenus } from './session-menus';
+import { newSession, openSession } from './session-open';
+import { onActiveChange, readPane, setSettings } from './state';
+import { wireTitlebar } from './titlebar';
+import type { PageSettings } from './types';
+
+/** The settings, then the session list; either failing leaves the page as it is. */
+async function readBasics(bridge: Bridge | null): Promise<void> {
+  if (!bridge) return;
+  try {
+    const settings = (await bridge.getSettings()) as PageSettings | null;
+    if (settings && typeof settings === 'object') setSettings(settings);
+  } catch {
+    // The settings stay unread; new sessions then start in the host's working folder.
+  }
+  await refreshSessionList();
+}
 
 /** Starts the page once; returns what undoes it (tests). */
 export function startPage(doc: Document = document): () => void {
@@ -22,6 +42,7 @@ export function startPage(doc: Document = document): () => void {
   const undo = [
     provideConversation(),
     provideComposer(),
+    provideAll({ refreshSessionList, openSession, newSession }),
     guardLinks(doc),
     wireThreadFollow(),
     wireVisibilityFlush(doc),
@@ -31,10 +52,16 @@ export function startPage(doc: Document = document): () => void {
       paintActive();
     }),
     wireMessageBox(doc),
+    wireTitlebar(doc),
+    wireSessionSearch(),
+    wireNewSession(doc),
+    wireSessionMenus(doc),
+    wireSelection(doc),
   ];
   // The thread host keeps its welcome line until a session comes on screen.
   go('work');
   void showIdentity(doc, orvento());
+  void readBasics(orvento());
   return () => {
     for (const u of undo) u();
   };

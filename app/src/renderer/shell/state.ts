@@ -175,6 +175,13 @@ export function setStaged(list: PendingAttachment[]): void {
   PENDING_ATTACH = list;
 }
 
+/** The session being dragged from this page's session list, else null. */
+export let DRAG_SID: string | null = null;
+
+export function setDragSid(id: string | null): void {
+  DRAG_SID = id;
+}
+
 /** Sessions being deleted or deleted in this page: their events and approvals are dropped. */
 export const DELETED_SIDS = new Set<string>();
 
@@ -329,5 +336,6 @@ export function resetPageState(): void {
   S = null;
   PANE = '';
   PENDING_ATTACH = [];
+  DRAG_SID = null;
   SPLIT = { panes: [], max: 4, active: '' };
 }

@@ -15,3 +15,6 @@ export const EFFORT_ORDER = Object.freeze([
   'max',
 ] as const);
 export type EffortLevel = (typeof EFFORT_ORDER)[number];
+
+/** The drag data type that carries a session id. */
+export const SESS_MIME = 'application/x-orvento-session';

@@ -8,7 +8,8 @@ import type {
   LoopView,
   TerminalType,
 } from '../../backend/agent/events';
-import type { TodoItem } from '../../backend/session/types';
+import type { ChatMessage, ImagePart } from '../../backend/agent/messages';
+import type { RunRecord, SessionStats, StopRecord, TodoItem } from '../../backend/session/types';
 import type { Appearance, SettingsView } from '../../main/settings-view';
 
 export type {
@@ -20,8 +21,9 @@ export type {
   TerminalType,
   ModelUsage,
 } from '../../backend/agent/events';
-export type { TodoItem } from '../../backend/session/types';
-export type { ImagePart } from '../../backend/agent/messages';
+export type { TodoItem, RunRecord, StopRecord } from '../../backend/session/types';
+export type { ChatMessage, ContentPart, ImagePart } from '../../backend/agent/messages';
+export type { FolderListing, FolderEntry } from '../../main/folder-list';
 export type { Appearance, Theme, MsgSize } from '../../main/settings-view';
 
 /** The redacted settings the host returns: the page's `S`. */
@@ -189,3 +191,59 @@ export type GoalRecord = GoalView;
 export type LoopRecord = LoopView;
 export type Terminal = TerminalType;
 export type PlanStep = TodoItem;
+
+/** One row of `sessions:list` as the page reads it. */
+export interface SessionListEntry {
+  id: string;
+  title: string;
+  /** The project folder, full path; may be empty. */
+  workdir: string;
+  model: string;
+  /** ISO time of the last save. */
+  updatedAt: string;
+  /** The session needs the user: an open question or approval, or a question the app closed on. */
+  waiting: boolean;
+}
+
+/** One hit of `sessions:search`. */
+export interface SearchHit {
+  id: string;
+  snippet: string;
+  hits: number;
+}
+
+/** A question a stored conversation was left on: `{callId, request}`. */
+export interface StoredQuestion {
+  callId: string;
+  request: unknown;
+}
+
+/** The `sessions:open` reply: the stored session as the page draws it. */
+export interface OpenReply {
+  id: string;
+  title?: string;
+  workdir?: string;
+  model?: string;
+  coderModel?: string;
+  messages?: ChatMessage[];
+  todos?: TodoItem[];
+  stats?: Partial<SessionStats>;
+  stops?: StopRecord[];
+  runLog?: RunRecord[];
+  context?: { tokens: number; limit: number; threshold: number } | null;
+  pendingAsk?: StoredQuestion | null;
+  [field: string]: unknown;
+}
+
+/** One answer of `sessions:deleteMany`'s results. */
+export interface DeleteResult {
+  ok: boolean;
+  id?: string;
+  error?: string;
+  stopped?: number;
+  subs?: number;
+  snapshots?: number;
+}
+
+/** Pictures a person's message carries, as the stored conversation holds them. */
+export type MessageImages = ImagePart[];

@@ -1,0 +1,579 @@
+// The sidebar's session list: the host's entries grouped by project folder, newest project first,
+// at most five sessions a project until the user asks for all; the open projects remembered across
+// starts; waiting and busy marks taken from this page's views; the title filter as the user types
+// and the search of what was said once typing pauses; and a title edited in place.
+import { $, append, el } from './dom';
+import { ipcMessage, isMac, orvento } from './host';
+import { folderGlyph, icon } from './icons';
+import { TITLE_EDIT_CLASS } from './screens';
+import { SEL, SEL_ANCHOR, SELECTING, selectRange, setSel, toggleSel } from './selection';
+import { showProjMenu, showSessMenu } from './session-menus';
+import { newSession, openFromList } from './session-open';
+import { activeId, actView, setDragSid, SPLIT, viewStore } from './state';
+import { SESS_MIME } from './tables';
+import { showHeading } from './titlebar';
+import { toast } from './toast';
+import type { SearchHit, SessionListEntry } from './types';
+
+/** Sessions shown per project while the group does not show all. */
+export const SESS_PER_PROJECT = 5;
+/** The wait after the last change of the search box before the conversations are searched. */
+export const CONTENT_SEARCH_MS = 250;
+/** The page-storage key of the open projects. */
+export const OPEN_PROJECTS_KEY = 'orvento.openProjects';
+/** The project key of sessions without a folder. */
+export const DEFAULT_KEY = 'Default';
+
+/** The list as last read, in the host's order. */
+export let SESS_ITEMS: SessionListEntry[] = [];
+/** The distinct models of the list, in list order, at most five (the model picker reads them). */
+export let RECENT_MODELS: string[] = [];
+
+let openFolders: Set<string> | null = null;
+let foldersSeeded = false;
+/** Project keys showing all their sessions (this page only). */
+const showAllFolders = new Set<string>();
+
+/** The query the content hits belong to ('' when none), and the hits by session id. */
+export let CONTENT_Q = '';
+export let CONTENT_HITS = new Map<string, string>();
+let contentTimer: ReturnType<typeof setTimeout> | null = null;
+/** Each read of the list takes a number; only the latest read's answer is drawn. */
+let readCount = 0;
+
+/** The open projects, read from page storage on first use. */
+export function expandedFolders(): Set<string> {
+  if (openFolders) return openFolders;
+  openFolders = new Set();
+  try {
+    const stored: unknown = JSON.parse(localStorage.getItem(OPEN_PROJECTS_KEY) ?? '[]');
+    if (Array.isArray(stored))
+      for (const key of stored) if (typeof key === 'string') openFolders.add(key);
+  } catch {
+    // An unreadable value gives an empty set.
+  }
+  foldersSeeded = openFolders.size > 0;
+  return openFolders;
+}
+
+/** Writes the open projects back to page storage; a failure is ignored. */
+export function rememberOpenProjects(): void {
+  try {
+    localStorage.setItem(OPEN_PROJECTS_KEY, JSON.stringify([...expandedFolders()]));
+  } catch {
+    // The set still holds for this page.
+  }
+}
+
+/** Opens a project's group in the list (stored). */
+export function openProject(key: string): void {
+  if (!key) return;
+  const set = expandedFolders();
+  if (set.has(key)) return;
+  set.add(key);
+  rememberOpenProjects();
+}
+
+/** Closes a project's group (stored). */
+export function closeProject(key: string): void {
+  if (expandedFolders().delete(key)) rememberOpenProjects();
+}
+
+/** An entry's project key: its folder as given, or "Default". */
+export function projectKey(entry: Pick<SessionListEntry, 'workdir'>): string {
+  return entry.workdir || DEFAULT_KEY;
+}
+
+/**
+ * The last part of a path (backslashes read as slashes, trailing slashes dropped); the whole
+ * cleaned path when that part is empty; "Default" for no folder.
+ */
+export function folderName(folder: string | null | undefined): string {
+  if (!folder) return DEFAULT_KEY;
+  const slashed = folder.replace(/\\/g, '/');
+  const cleaned = slashed.replace(/\/+$/, '');
+  const last = cleaned.split('/').pop() ?? '';
+  return last || cleaned || slashed;
+}
+
+/** The user's own locale for dates, else the page's. */
+function userLocale(): string {
+  return (typeof navigator !== 'undefined' && navigator.language) || 'en-US';
+}
+
+/** The short age of a time: "now", "12m", "3h", "6d", else the day and short month. */
+export function relTime(iso: string | null | undefined, now: number = Date.now()): string {
+  const at = iso ? Date.parse(iso) : NaN;
+  if (!Number.isFinite(at)) return '';
+  const s = (now - at) / 1000;
+  if (s < 60) return 'now';
+  if (s < 3600) return `${Math.floor(s / 60)}m`;
+  if (s < 86400) return `${Math.floor(s / 3600)}h`;
+  if (s < 604800) return `${Math.floor(s / 86400)}d`;
+  return new Date(at).toLocaleDateString(userLocale(), { day: 'numeric', month: 'short' });
+}
+
+/** Whether the session needs the user: this page's own view where it has opened it, else the list. */
+export function sessWaiting(entry: Pick<SessionListEntry, 'id' | 'waiting'>): boolean {
+  const view = viewStore.get(entry.id);
+  if (view && (view.pendingAsk || view.perm)) return true;
+  if (view?.opened) return false;
+  return entry.waiting === true;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The host's list as the page keeps it: rows without an id are left out. */
+export function readEntries(list: unknown): SessionListEntry[] {
+  if (!Array.isArray(list)) return [];
+  const out: SessionListEntry[] = [];
+  for (const row of list) {
+    if (!row || typeof row !== 'object') continue;
+    const r = row as Record<string, unknown>;
+    if (typeof r.id !== 'string' || r.id === '') continue;
+    out.push({
+      id: r.id,
+      title: text(r.title),
+      workdir: text(r.workdir),
+      model: text(r.model),
+      updatedAt: text(r.updatedAt),
+      waiting: r.waiting === true,
+    });
+  }
+  return out;
+}
+
+/** The list entry of a session, or undefined. */
+export function listEntry(id: string): SessionListEntry | undefined {
+  return SESS_ITEMS.find((e) => e.id === id);
+}
+
+/** Re-reads the list from the host and draws it; resolves when drawn. */
+export async function refreshSessionList(): Promise<void> {
+  const mine = ++readCount;
+  let list: unknown = [];
+  try {
+    list = await orvento()?.sessionsList();
+  } catch {
+    list = [];
+  }
+  // A later read is on its way: its answer is the newer one.
+  if (mine !== readCount) return;
+  SESS_ITEMS = readEntries(list);
+  const view = actView();
+  const shown = view ? listEntry(view.id) : undefined;
+  if (view && shown?.title && shown.title !== ($('sessTitle')?.textContent ?? '')) {
+    view._title = shown.title;
+    showHeading(shown.title);
+  }
+  const models: string[] = [];
+  for (const e of SESS_ITEMS) {
+    if (e.model && !models.includes(e.model)) models.push(e.model);
+    if (models.length === 5) break;
+  }
+  RECENT_MODELS = models;
+  renderSessionList();
+}
+
+/** The search box's text, trimmed and in lower case. */
+function queryText(): string {
+  const box = $('q') as HTMLInputElement | null;
+  return (box?.value ?? '').trim().toLowerCase();
+}
+
+function keeps(entry: SessionListEntry, query: string): boolean {
+  if (`${entry.title} ${folderName(entry.workdir)}`.toLowerCase().includes(query)) return true;
+  return CONTENT_Q === query && CONTENT_HITS.has(entry.id);
+}
+
+const timeOf = (iso: string) => {
+  const t = Date.parse(iso);
+  return Number.isFinite(t) ? t : -Infinity;
+};
+
+interface Group {
+  key: string;
+  /** Every session of the project in the list. */
+  all: SessionListEntry[];
+  /** Those the query keeps. */
+  shown: SessionListEntry[];
+}
+
+/** The list's groups as drawn: by project key, newest project first, each in list order. */
+export function groupEntries(entries: SessionListEntry[], query: string): Group[] {
+  const byKey = new Map<string, Group>();
+  for (const entry of entries) {
+    const key = projectKey(entry);
+    let group = byKey.get(key);
+    if (!group) byKey.set(key, (group = { key, all: [], shown: [] }));
+    group.all.push(entry);
+    if (!query || keeps(entry, query)) group.shown.push(entry);
+  }
+  const groups = [...byKey.values()].filter((g) => g.shown.length > 0);
+  const newest = new Map(
+    groups.map((g) => [g, Math.max(...g.shown.map((e) => timeOf(e.updatedAt)))]),
+  );
+  // Sorting is stable: groups of equal times keep the order in which they first appear.
+  return groups.sort((a, b) => newest.get(b)! - newest.get(a)!);
+}
+
+let editing = false;
+
+/** Redraws the list from `SESS_ITEMS` and the page's own state, without asking the host. */
+export function renderSessionList(): void {
+  const box = $('sessions');
+  if (!box) return;
+  // A title being edited is not thrown away by a redraw; the edit's end reads the list again.
+  if (editing) return;
+  box.replaceChildren();
+  if (SESS_ITEMS.length === 0) {
+    box.appendChild(el('div', 'sess-empty', 'No sessions yet. Send a message to start one.'));
+    return;
+  }
+  const query = queryText();
+  const groups = groupEntries(SESS_ITEMS, query);
+  if (groups.length === 0) {
+    box.appendChild(el('div', 'sess-empty', `No sessions match “${query}”.`));
+    return;
+  }
+  const open = expandedFolders();
+  if (!foldersSeeded) {
+    foldersSeeded = true;
+    openProject(groups[0].key);
+  }
+  const onScreen = activeId ? listEntry(activeId) : undefined;
+  const currentKey = onScreen ? projectKey(onScreen) : null;
+  for (const group of groups)
+    box.appendChild(projectSection(group, query, open.has(group.key), currentKey === group.key));
+}
+
+function waitDot(): HTMLElement {
+  return el('span', { class: 'sess-dot wait', title: 'Waiting for your answer' });
+}
+
+function busyDot(): HTMLElement {
+  return el('span', { class: 'sess-dot busy', title: 'Working' });
+}
+
+function projectSection(
+  group: Group,
+  query: string,
+  stored: boolean,
+  current: boolean,
+): HTMLElement {
+  const { key, all, shown } = group;
+  const name = folderName(key === DEFAULT_KEY ? '' : key);
+  let open = query !== '' || stored;
+  const section = el('section', {
+    class: `proj${open ? ' open' : ''}${current ? ' current' : ''}`,
+    'data-key': key,
+  });
+  const head = el('div', {
+    class: 'proj-head',
+    role: 'button',
+    tabindex: '0',
+    'aria-expanded': String(open),
+    title: key,
+  });
+  const ids = all.map((e) => e.id);
+  if (SELECTING()) {
+    const picked = ids.filter((id) => SEL.has(id)).length;
+    const box = el('input', {
+      type: 'checkbox',
+      class: 'proj-check',
+      'aria-label': `Select every session in ${name}`,
+    });
+    box.checked = picked === ids.length;
+    box.indeterminate = picked > 0 && picked < ids.length;
+    box.addEventListener('click', (event) => {
+      event.stopPropagation();
+      setSel(ids, !ids.every((id) => SEL.has(id)));
+    });
+    head.appendChild(box);
+  }
+  let mark: HTMLElement;
+  if (all.some((e) => sessWaiting(e))) mark = waitDot();
+  else if (all.some((e) => viewStore.get(e.id)?.busy)) mark = busyDot();
+  else mark = el('span', 'proj-count', String(shown.length));
+  append(
+    head,
+    el('span', { class: 'proj-chev', 'aria-hidden': 'true' }, '▸'),
+    folderGlyph(),
+    el('span', 'proj-name', name),
+    mark,
+  );
+  if (key !== DEFAULT_KEY) {
+    const label = `New session in ${name}`;
+    const plus = el(
+      'button',
+      { class: 'proj-new', type: 'button', title: label, 'aria-label': label },
+      icon('plus', 12),
+    );
+    plus.addEventListener('click', (event) => {
+      event.stopPropagation();
+      newSession(key).catch((e: unknown) => toast(ipcMessage(e)));
+    });
+    plus.addEventListener('keydown', (event) => event.stopPropagation());
+    head.appendChild(plus);
+  }
+  const flip = () => {
+    if (query) return;
+    open = !open;
+    if (open) openProject(key);
+    else closeProject(key);
+    section.classList.toggle('open', open);
+    head.setAttribute('aria-expanded', String(open));
+  };
+  head.addEventListener('click', flip);
+  head.addEventListener('keydown', (event) => {
+    if (event.target !== head || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    flip();
+  });
+  head.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    showProjMenu(event, key, ids);
+  });
+
+  const inner = el('div', 'proj-inner');
+  const showsAll = query !== '' || showAllFolders.has(key);
+  shown.forEach((entry, i) => {
+    if (!showsAll && i >= SESS_PER_PROJECT && entry.id !== activeId) return;
+    inner.appendChild(sessionRow(entry, query));
+  });
+  if (!query && shown.length > SESS_PER_PROJECT) {
+    const showing = showAllFolders.has(key);
+    const more = el(
+      'button',
+      { class: 'proj-more', type: 'button' },
+      showing ? 'Show fewer' : `Show ${shown.length - SESS_PER_PROJECT} more`,
+    );
+    more.addEventListener('click', () => {
+      if (showing) showAllFolders.delete(key);
+      else showAllFolders.add(key);
+      renderSessionList();
+    });
+    inner.appendChild(more);
+  }
+  section.append(head, el('div', 'proj-body', inner));
+  return section;
+}
+
+/** The snippet with the first occurrence of the query (any letter case) marked. */
+export function markedSnippet(snippet: string, query: string): (string | HTMLElement)[] {
+  const at = query ? snippet.toLowerCase().indexOf(query) : -1;
+  if (at < 0) return [snippet];
+  return [
+    snippet.slice(0, at),
+    el('mark', null, snippet.slice(at, at + query.length)),
+    snippet.slice(at + query.length),
+  ];
+}
+
+function localDateTime(iso: string): string {
+  const at = Date.parse(iso);
+  return Number.isFinite(at) ? new Date(at).toLocaleString(userLocale()) : '';
+}
+
+function sessionRow(entry: SessionListEntry, query: string): HTMLElement {
+  const { id } = entry;
+  const waiting = sessWaiting(entry);
+  const busy = !waiting && viewStore.get(id)?.busy === true;
+  const inPane = SPLIT.panes.includes(id);
+  const selecting = SELECTING();
+  const picked = SEL.has(id);
+  const title = entry.title || 'Session';
+  const when = waiting ? 'Waiting for your answer' : localDateTime(entry.updatedAt);
+  const row = el('div', {
+    class: `sess${id === activeId ? ' active' : ''}${inPane ? ' in-pane' : ''}${picked ? ' picked' : ''}`,
+    role: 'button',
+    tabindex: '0',
+    'data-sid': id,
+    draggable: selecting ? 'false' : 'true',
+    title: when ? `${title}\n${when}` : title,
+    'aria-current': id === activeId ? 'true' : null,
+    'aria-pressed': selecting ? String(picked) : null,
+  });
+  const line = el('div', 's-line');
+  if (selecting)
+    line.appendChild(el('span', { class: `s-check${picked ? ' on' : ''}`, 'aria-hidden': 'true' }));
+  if (waiting) line.appendChild(waitDot());
+  else if (busy) line.appendChild(busyDot());
+  line.appendChild(el('span', 's-t', title));
+  if (inPane) line.appendChild(el('span', 's-tag', 'side by side'));
+  line.appendChild(
+    el('span', `s-time${waiting ? ' need' : ''}`, waiting ? 'needs you' : relTime(entry.updatedAt)),
+  );
+  row.appendChild(line);
+  if (query && CONTENT_Q === query && CONTENT_HITS.has(id))
+    row.appendChild(el('div', 's-snip', ...markedSnippet(CONTENT_HITS.get(id) ?? '', query)));
+
+  row.addEventListener('click', (event) => {
+    if ((event.target as Element | null)?.closest?.(`.${TITLE_EDIT_CLASS}`)) return;
+    const mod = isMac() ? event.metaKey : event.ctrlKey;
+    if (mod) toggleSel(id);
+    else if (event.shiftKey && SEL_ANCHOR) selectRange(SEL_ANCHOR, id);
+    else if (SELECTING()) toggleSel(id);
+    else openFromList(id);
+  });
+  row.addEventListener('keydown', (event) => {
+    if (event.target !== row || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    row.click();
+  });
+  row.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    showSessMenu(event, entry);
+  });
+  row.addEventListener('dragstart', (event) => {
+    if (SELECTING() || editing) {
+      event.preventDefault();
+      return;
+    }
+    event.dataTransfer?.setData(SESS_MIME, id);
+    if (event.dataTransfer) event.dataTransfer.effectAllowed = 'copy';
+    setDragSid(id);
+  });
+  return row;
+}
+
+/** The list row of a session, when it is drawn. */
+export function rowOf(id: string): HTMLElement | null {
+  for (const row of document.querySelectorAll<HTMLElement>('#sessions .sess'))
+    if (row.dataset.sid === id) return row;
+  return null;
+}
+
+/** The ids of the session rows now drawn, top to bottom. */
+export function drawnIds(): string[] {
+  return [...document.querySelectorAll<HTMLElement>('#sessions .sess')].map(
+    (row) => row.dataset.sid ?? '',
+  );
+}
+
+/** Edits a session's title in its row; Enter or leaving the field saves, Esc cancels. */
+export function renameInPlace(entry: Pick<SessionListEntry, 'id' | 'title'>): void {
+  const row = rowOf(entry.id);
+  const title = row?.querySelector('.s-t');
+  if (!row || !title) return;
+  const old = entry.title || '';
+  const field = el('input', {
+    class: `s-t ${TITLE_EDIT_CLASS}`,
+    type: 'text',
+    'aria-label': 'Session name',
+    spellcheck: 'false',
+  });
+  field.value = old;
+  title.replaceWith(field);
+  row.draggable = false;
+  editing = true;
+  field.focus();
+  field.select();
+  let over = false;
+  const finish = async (save: boolean) => {
+    if (over) return;
+    over = true;
+    const next = field.value.trim();
+    if (save && next && next !== old) {
+      const asked: Promise<unknown> = Promise.resolve()
+        .then(() => orvento()?.sessionsRename(entry.id, next))
+        .catch(() => false);
+      const view = actView();
+      if (view && view.id === entry.id) {
+        view._title = next;
+        showHeading(next);
+      }
+      await asked;
+    }
+    editing = false;
+    await refreshSessionList();
+  };
+  for (const type of ['keyup', 'keypress', 'click', 'dblclick', 'mousedown', 'contextmenu'])
+    field.addEventListener(type, (event) => event.stopPropagation());
+  field.addEventListener('keydown', (event) => {
+    event.stopPropagation();
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void finish(true);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      void finish(false);
+    }
+  });
+  field.addEventListener('blur', () => void finish(true));
+}
+
+/** A change of the search box: the title filter at once, the content search once typing pauses. */
+export function onSearchInput(): void {
+  renderSessionList();
+  if (contentTimer) clearTimeout(contentTimer);
+  contentTimer = null;
+  const asked = queryText();
+  if (asked.length < 2) {
+    CONTENT_HITS = new Map();
+    CONTENT_Q = '';
+    return;
+  }
+  contentTimer = setTimeout(() => {
+    contentTimer = null;
+    void searchContent(asked);
+  }, CONTENT_SEARCH_MS);
+}
+
+async function searchContent(asked: string): Promise<void> {
+  let hits: SearchHit[] = [];
+  try {
+    const answer: unknown = await orvento()?.sessionsSearch(asked);
+    if (Array.isArray(answer)) hits = answer as SearchHit[];
+  } catch {
+    hits = [];
+  }
+  // The user typed on: this answer belongs to a query no longer asked.
+  if (queryText() !== asked) return;
+  const found = new Map<string, string>();
+  for (const hit of hits)
+    if (hit && typeof hit.id === 'string') found.set(hit.id, text(hit.snippet));
+  CONTENT_HITS = found;
+  CONTENT_Q = asked;
+  renderSessionList();
+}
+
+/** Wires the search box; returns the removal. */
+export function wireSessionSearch(): () => void {
+  const box = $('q') as HTMLInputElement | null;
+  if (!box) return () => {};
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    // Esc here belongs to the search: it neither stops a run nor clears a selection.
+    event.preventDefault();
+    event.stopPropagation();
+    box.value = '';
+    onSearchInput();
+  };
+  box.addEventListener('input', onSearchInput);
+  box.addEventListener('keydown', onKey);
+  return () => {
+    box.removeEventListener('input', onSearchInput);
+    box.removeEventListener('keydown', onKey);
+  };
+}
+
+/** The list's state as at load (tests). */
+export function resetSessionList(): void {
+  SESS_ITEMS = [];
+  RECENT_MODELS = [];
+  openFolders = null;
+  foldersSeeded = false;
+  showAllFolders.clear();
+  CONTENT_Q = '';
+  CONTENT_HITS = new Map();
+  if (contentTimer) clearTimeout(contentTimer);
+  contentTimer = null;
+  readCount = 0;
+  editing = false;
+}
+
+/** Puts entries in place as if read from the host (tests and the page harness). */
+export function setSessionItems(entries: SessionListEntry[]): void {
+  SESS_ITEMS = entries;
+}

@@ -1,0 +1,353 @@
+// Putting a session on screen: a new one made on a project folder and shown empty; an existing
+// one drawn again from the store when this page does not hold it whole, then brought in line with
+// what the host knows is happening in it now (a run going, a question or approval waiting, a
+// question the app closed on, a goal or loop); and a pick from the list sent to the right place
+// when sessions are side by side.
+import { paintActive, syncLive } from '../conversation';
+import { $ } from './dom';
+import { ipcMessage, orvento } from './host';
+import { late } from './registry';
+import { replaySession } from './replay';
+import { go } from './screens';
+import { listEntry, openProject, refreshSessionList, renderSessionList } from './session-list';
+import {
+  activeId,
+  actView,
+  dropView,
+  PANE,
+  paneTarget,
+  S,
+  setActiveId,
+  SPLIT,
+  stopViewTimers,
+  viewOf,
+  viewStore,
+  type SessionView,
+} from './state';
+import { showHeading } from './titlebar';
+import { toast } from './toast';
+import type { ApprovalRecord, GoalRecord, LoopRecord, OpenReply } from './types';
+
+/** After an open, the changes strip follows the session then on screen. */
+export const STRIP_REFRESH_MS = 30;
+
+/**
+ * Each open and each new session takes a number; only the latest one asked for takes the screen,
+ * so a slow open that finishes after a later pick never pushes that pick off the screen.
+ */
+let screenTicket = 0;
+
+/** A promise nobody waits for; its failure is nobody's to report. */
+function quietly(value: unknown): void {
+  if (value instanceof Promise) value.catch(() => {});
+}
+
+/** Runs a repaint whose failure changes nothing else. */
+function tryTo(run: () => unknown): void {
+  try {
+    quietly(run());
+  } catch {
+    // A repaint of another part that fails leaves this one as it is.
+  }
+}
+
+/** The folder of a session in the list, '' when it is not listed. */
+export function paneDir(id: string): string {
+  return listEntry(id)?.workdir ?? '';
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** Asks the host to make a session; resolves with its reply, rejects with the reason. */
+async function createOnHost(
+  folder: string,
+): Promise<{ id: string; title: string; workdir: string; model: string }> {
+  const bridge = orvento();
+  let reply: Record<string, unknown> | undefined;
+  try {
+    reply = (await bridge?.sessionsCreate({
+      title: 'New session',
+      workdir: folder,
+      model: S?.openrouterModel ?? '',
+    })) as Record<string, unknown> | undefined;
+  } catch (e) {
+    throw new Error(ipcMessage(e));
+  }
+  if (!reply?.ok || typeof reply.id !== 'string' || !reply.id)
+    throw new Error(text(reply?.error) || 'Could not start a session.');
+  return {
+    id: reply.id,
+    title: text(reply.title),
+    workdir: text(reply.workdir),
+    model: text(reply.model),
+  };
+}
+
+function refusal(answer: unknown): string | null {
+  const a = answer as { ok?: unknown; error?: unknown } | null | undefined;
+  if (a?.ok) return null;
+  return text(a?.error) || 'unknown';
+}
+
+/** Empties the message box and tells it so. */
+function emptyPrompt(): void {
+  const box = $('prompt') as HTMLTextAreaElement | null;
+  if (!box) return;
+  box.value = '';
+  box.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/**
+ * Creates a session on `folder` (else the active pane's folder, else the working folder) and
+ * shows it; resolves with its id. With a side pane active the session goes into that pane.
+ */
+export async function newSession(folder?: string): Promise<string> {
+  if (PANE) return '';
+  const pane = paneTarget();
+  if (pane >= 0) {
+    const dir = folder || paneDir(SPLIT.panes[pane]) || S?.workingDir || '';
+    const made = await createOnHost(dir);
+    let answer: unknown;
+    try {
+      answer = await orvento()?.split.swap(pane, made.id);
+    } catch (e) {
+      answer = { ok: false, error: ipcMessage(e) };
+    }
+    const why = refusal(answer);
+    if (why !== null) throw new Error(`Could not open it there: ${why}.`);
+    await refreshSessionList();
+    return made.id;
+  }
+  const ticket = ++screenTicket;
+  const made = await createOnHost(folder || S?.workingDir || '');
+  const before = actView();
+  const view = viewOf(made.id);
+  stopViewTimers(view);
+  Object.assign(view, {
+    opened: true,
+    busy: false,
+    queue: [],
+    cost: 0,
+    tokens: 0,
+    rate: 0,
+    inTokens: 0,
+    outTokens: 0,
+    cacheReadTokens: 0,
+    cacheWriteTokens: 0,
+    workdir: made.workdir || folder || '',
+    _workdir: made.workdir || folder || '',
+    model: made.model || S?.openrouterModel || '',
+    _title: made.title || 'New session',
+    ctx: null,
+  } satisfies Partial<SessionView>);
+  view.root.replaceChildren();
+  tryTo(() => late.updateSessStats(view));
+  // A later pick took the screen meanwhile: the session is made and listed, and stays off screen.
+  if (ticket !== screenTicket) {
+    quietly(refreshSessionList());
+    return made.id;
+  }
+  if (before) {
+    tryTo(() => late.stashDraft(before));
+    emptyPrompt();
+  }
+  setActiveId(made.id);
+  showHeading(view._title ?? 'New session', view.workdir || S?.workingDir || '');
+  if (view.workdir) openProject(view.workdir);
+  quietly(refreshSessionList());
+  paintActive();
+  go('work');
+  tryTo(() => late.updateSendState());
+  tryTo(() => late.paintCtxBar());
+  tryTo(() => late.refreshCtx());
+  tryTo(() => late.clearAttachments());
+  return made.id;
+}
+
+/** The on-screen session's id when its view exists, else a new session's. */
+export async function ensureSession(): Promise<string> {
+  if (activeId && viewStore.has(activeId)) return activeId;
+  return newSession();
+}
+
+/** The reply's fields the view keeps, and the usage counters from its totals. */
+function takeReply(view: SessionView, reply: OpenReply): void {
+  view._title = text(reply.title);
+  view._workdir = text(reply.workdir);
+  view.workdir = text(reply.workdir);
+  view.model = text(reply.model);
+  view.coderModel = text(reply.coderModel);
+  const stats = reply.stats ?? {};
+  view.inTokens = num(stats.inputTokens);
+  view.outTokens = num(stats.outputTokens);
+  view.tokens = view.inTokens + view.outTokens;
+  view.cost = num(stats.cost);
+  view.cacheReadTokens = num(stats.cacheReadTokens);
+  view.cacheWriteTokens = num(stats.cacheWriteTokens);
+  view.rate = 0;
+}
+
+/** Lets go of an answer, step card, tool row and thinking box that are no longer in the thread. */
+function letGoOfDrawing(view: SessionView): void {
+  if (view.typeTimer !== null) clearInterval(view.typeTimer);
+  view.typeTimer = null;
+  view.curStream?.classList.remove('streaming');
+  view.curStream = null;
+  view.streamFilter = null;
+  view.pending = '';
+  view.pi = 0;
+  view.shown = '';
+  view.curRun = null;
+  view.latestTool = null;
+  view._think = null;
+}
+
+/** Draws a session from the store into a new view. Rejects when the host cannot open it. */
+async function drawFromStore(id: string, kept: ApprovalKept): Promise<OpenReply> {
+  const bridge = orvento();
+  const view = viewOf(id);
+  const reply = (await bridge?.sessionsOpen(id)) as OpenReply | undefined;
+  if (!reply || typeof reply !== 'object') throw new Error('The session could not be read.');
+  // Whether a run is going: the store does not hold its step in progress yet, so the view is
+  // drawn again from the whole save once the run ends.
+  Promise.resolve()
+    .then(() => bridge?.agentLive(id))
+    .then((live: unknown) => {
+      const keys = (live as { runKeys?: unknown } | undefined)?.runKeys;
+      if (Array.isArray(keys) && keys.length > 0) view.redrawAtEnd = true;
+    })
+    .catch(() => {});
+  takeReply(view, reply);
+  if ((view.model ?? '').endsWith(':batch') || (view.coderModel ?? '').endsWith(':batch'))
+    setTimeout(() => tryTo(() => late.fixBatchModels(view)), 0);
+  // Events that arrived while the store was read drew into this view: the replay takes their place.
+  view.root.replaceChildren();
+  letGoOfDrawing(view);
+  replaySession(view, reply);
+  view.ctxFill = reply.context ?? null;
+  view.todos = Array.isArray(reply.todos) ? reply.todos : [];
+  view.opened = true;
+  if (kept.perm) {
+    view.perm = kept.perm;
+    view.permQueue = kept.permQueue;
+  }
+  return reply;
+}
+
+interface ApprovalKept {
+  perm: ApprovalRecord | null;
+  permQueue: ApprovalRecord[];
+}
+
+/** Clears a busy state left over from a run whose end this page missed. */
+async function selfHeal(view: SessionView): Promise<void> {
+  let going = false;
+  try {
+    const live = (await orvento()?.agentLive(view.id)) as { runKeys?: unknown } | undefined;
+    going = Array.isArray(live?.runKeys) && live.runKeys.length > 0;
+  } catch {
+    going = false;
+  }
+  if (going) return;
+  view.busy = false;
+  view.runKeys.clear();
+  letGoOfDrawing(view);
+  tryTo(() => late.foldTurns(view));
+}
+
+/** Shows a session; rejects when the host cannot open it. */
+export async function openSession(id: string): Promise<void> {
+  const bridge = orvento();
+  if (!PANE && SPLIT.panes.includes(id)) {
+    quietly(bridge?.split.focus(id));
+    return;
+  }
+  if (PANE && id !== PANE) {
+    toast('Open it from the session list in the main pane.');
+    return;
+  }
+  const ticket = ++screenTicket;
+  setTimeout(() => {
+    tryTo(() => late.refreshCtx());
+    tryTo(() => late.paintCtxBar());
+  }, STRIP_REFRESH_MS);
+  const kept: ApprovalKept = { perm: null, permQueue: [] };
+  const known = viewStore.get(id);
+  if (known && !known.opened) {
+    kept.perm = known.perm ?? null;
+    kept.permQueue = known.permQueue ?? [];
+    dropView(id);
+  }
+  let reply: OpenReply | null = null;
+  if (!viewStore.has(id)) reply = await drawFromStore(id, kept);
+  const view = viewOf(id);
+  await selfHeal(view);
+  // A later pick took the screen meanwhile: this session is drawn and stays off screen.
+  if (ticket !== screenTicket) return;
+  const before = actView();
+  const switching = before !== null && before !== view;
+  if (switching) tryTo(() => late.stashDraft(before));
+  setActiveId(id);
+  if (switching) tryTo(() => late.restoreDraft(view));
+  showHeading(view._title || 'Session', view._workdir || '');
+  const folder = view._workdir || view.workdir || '';
+  if (folder) openProject(folder);
+  renderSessionList();
+  paintActive();
+  go('work');
+  tryTo(() => late.updateSendState());
+  tryTo(() => late.updateSessStats(view));
+  tryTo(() => late.paintCtxBar());
+  tryTo(() => late.refreshCtx());
+  tryTo(() => late.refreshDiff());
+  quietly(syncLive(view, reply));
+  void goalAndLoop(view);
+}
+
+async function goalAndLoop(view: SessionView): Promise<void> {
+  const bridge = orvento();
+  const [goal, loop] = await Promise.all([
+    Promise.resolve()
+      .then(() => bridge?.goalGet(view.id))
+      .catch(() => null),
+    Promise.resolve()
+      .then(() => bridge?.loopGet(view.id))
+      .catch(() => null),
+  ]);
+  const g = goal as GoalRecord | null | undefined;
+  if (g && g.status === 'active') view.goal = g;
+  view.loop = (loop as LoopRecord | null | undefined) ?? null;
+  if (activeId === view.id) tryTo(() => late.paintShelf());
+}
+
+/** A pick from the list: on screen here, or into the active side pane. */
+export function openFromList(id: string): void {
+  const bridge = orvento();
+  const pane = paneTarget();
+  if (pane < 0) {
+    openSession(id).catch((e: unknown) => toast(ipcMessage(e)));
+    return;
+  }
+  if (id === SPLIT.active) return;
+  if (SPLIT.panes.includes(id)) {
+    quietly(bridge?.split.focus(id));
+    return;
+  }
+  if (id === activeId) {
+    tryTo(() => bridge?.split.setActive(''));
+    return;
+  }
+  Promise.resolve()
+    .then(() => bridge?.split.swap(pane, id))
+    .catch((e: unknown) => ({ ok: false, error: ipcMessage(e) }))
+    .then((answer) => {
+      const why = refusal(answer);
+      if (why !== null) toast(`Could not open it there: ${why}.`);
+    });
+}
+
+/** The screen's open count as at load (tests). */
+export function resetSessionOpen(): void {
+  screenTicket = 0;
+}
