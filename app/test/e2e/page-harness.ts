@@ -1,7 +1,8 @@
 // The page as the Chromium page tests load it: the app's own entry, plus a handle on the page's
-// state at `window.__page` so a test can put a session on screen and read a view's thread while
-// the work that does so in the app (opening a session) is not yet there. Bundled by fake-page.ts
-// in place of the page's index.js; never part of the app.
+// state at `window.__page` so a test can put a session on screen and read a view's thread, and
+// plain stand-ins for drawing that later page work provides (tool rows, notices), so a redrawn
+// conversation can be looked at. Bundled by fake-page.ts in place of the page's index.js; never
+// part of the app.
 import '../../src/renderer/index';
 import {
   addCodeCopy,
@@ -12,8 +13,80 @@ import {
   trIcon,
   verbFor,
 } from '../../src/renderer/conversation';
-import { late, unprovided } from '../../src/renderer/shell/registry';
-import { actView, drawInto, setActiveId, viewOf, viewStore } from '../../src/renderer/shell/state';
+import { el } from '../../src/renderer/shell/dom';
+import {
+  late,
+  provide,
+  provided,
+  unprovided,
+  type PageOperations,
+} from '../../src/renderer/shell/registry';
+import {
+  actView,
+  DRAG_SID,
+  drawInto,
+  RR,
+  RT,
+  setActiveId,
+  viewOf,
+  viewStore,
+} from '../../src/renderer/shell/state';
+import type { ToolRowRecord } from '../../src/renderer/shell/types';
+
+/** Plain drawings in place of those no page code provides yet, each marked `data-stand-in`. */
+const STAND_INS: Partial<PageOperations> = {
+  addUser(text, images) {
+    const root = RR();
+    if (!root) return null;
+    const bubble = el(
+      'div',
+      { class: 'user stand-in', 'data-stand-in': 'addUser' },
+      images?.length ? el('div', 'user-pics', `${images.length} picture(s)`) : null,
+      el('div', 'user-text', text),
+    );
+    root.appendChild(bubble);
+    return bubble;
+  },
+  addMsg(text) {
+    const root = RR();
+    if (!root) return null;
+    const block = el('div', { class: 'md stand-in', 'data-stand-in': 'addMsg' }, text);
+    root.appendChild(block);
+    return block;
+  },
+  addToolRow(name, args) {
+    const root = RR();
+    if (!root) return null;
+    const chip = typeof args.path === 'string' ? args.path : (Object.values(args)[0] ?? '');
+    const row = el(
+      'div',
+      { class: 'tr-row stand-in', 'data-stand-in': 'addToolRow' },
+      el('div', 'tr-head', el('span', 'tr-verb', name), el('span', 'tr-chip', String(chip))),
+    );
+    const view = RT();
+    ((view && late.flowRoot(view)) || root).appendChild(row);
+    return { name, args, row } as ToolRowRecord;
+  },
+  setToolResult(record, ok, result) {
+    record.row
+      ?.querySelector('.tr-head')
+      ?.appendChild(el('span', `tr-meta${ok ? '' : ' bad'}`, ok ? result.slice(0, 40) : 'refused'));
+  },
+  stopNotice(stop) {
+    return el(
+      'div',
+      { class: 'tr-row stand-in', 'data-stand-in': 'stopNotice' },
+      el('div', 'tr-head', el('span', 'tr-verb', `Stopped: ${stop.type}`)),
+    );
+  },
+  noticeRow(record) {
+    return el(
+      'div',
+      { class: 'tr-row stand-in', 'data-stand-in': 'noticeRow' },
+      el('div', 'tr-head', el('span', 'tr-verb', record.title), el('span', 'tr-meta', record.text)),
+    );
+  },
+};
 
 const handle = {
   /** Puts a session on screen (making its view when needed). */
@@ -91,6 +164,19 @@ const handle = {
     block.append(p, pre);
     addCodeCopy(block);
     viewOf(id).root.appendChild(block);
+  },
+  /** The session being dragged from the list, else null. */
+  dragging(): string | null {
+    return DRAG_SID;
+  },
+  /** Whether this page holds a view of the session. */
+  hasView(id: string): boolean {
+    return viewStore.has(id);
+  },
+  /** Provides the stand-in drawings no page code provides yet. */
+  standIns(): void {
+    for (const [name, impl] of Object.entries(STAND_INS) as [keyof PageOperations, never][])
+      if (!provided(name)) provide(name, impl);
   },
   /** The late-bound operations no page code provides yet. */
   unprovided,

@@ -9,6 +9,7 @@ import {
   wireThreadFollow,
   wireVisibilityFlush,
 } from '../conversation';
+import { $ } from './dom';
 import { orvento, type Bridge } from './host';
 import { showIdentity } from './identity';
 import { guardLinks } from './links';
@@ -19,7 +20,7 @@ import { wireSelection } from './selection';
 import { refreshSessionList, wireSessionSearch } from './session-list';
 import { wireSessionMenus } from './session-menus';
 import { newSession, openSession } from './session-open';
-import { onActiveChange, readPane, setSettings } from './state';
+import { actView, onActiveChange, readPane, setSettings } from './state';
 import { wireTitlebar } from './titlebar';
 import type { PageSettings } from './types';
 
@@ -28,7 +29,12 @@ async function readBasics(bridge: Bridge | null): Promise<void> {
   if (!bridge) return;
   try {
     const settings = (await bridge.getSettings()) as PageSettings | null;
-    if (settings && typeof settings === 'object') setSettings(settings);
+    if (settings && typeof settings === 'object') {
+      setSettings(settings);
+      // With no session on screen the header names the folder a new session starts in.
+      const label = $('sessSub');
+      if (label && !actView()) label.textContent = settings.workingDir ?? '';
+    }
   } catch {
     // The settings stay unread; new sessions then start in the host's working folder.
   }

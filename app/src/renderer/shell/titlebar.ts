@@ -138,11 +138,13 @@ function showAppMenu(): void {
     });
     menu.appendChild(item);
   }
-  const rect = button.getBoundingClientRect();
-  menu.style.left = `${Math.round(rect.left)}px`;
-  menu.style.top = `${Math.round(rect.bottom + 4)}px`;
   menu.hidden = false;
   menu.classList.add('show');
+  // Under the button, its right edge kept inside the window.
+  const rect = button.getBoundingClientRect();
+  const room = window.innerWidth - menu.offsetWidth - 8;
+  menu.style.left = `${Math.max(8, Math.round(Math.min(rect.left, room)))}px`;
+  menu.style.top = `${Math.round(rect.bottom + 4)}px`;
   button.setAttribute('aria-expanded', 'true');
 }
 

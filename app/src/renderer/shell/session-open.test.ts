@@ -1,0 +1,484 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
+import { onAgentEvt } from '../conversation/router';
+import { UNFINISHED_TEXT } from './replay';
+import { expandedFolders, SESS_ITEMS } from './session-list';
+import { ensureSession, newSession, openFromList, openSession, paneDir } from './session-open';
+import {
+  activeId,
+  PANE,
+  readPane,
+  setActiveId,
+  setSplit,
+  viewOf,
+  viewStore,
+  type SessionView,
+} from './state';
+
+afterEach(() => {
+  stopTestPage();
+  vi.useRealTimers();
+});
+
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
+const prompt = () => $('#prompt') as HTMLTextAreaElement;
+
+const made = (id: string, workdir: string) => ({
+  ok: true,
+  id,
+  title: 'New session',
+  workdir,
+  model: 'x/default',
+  updatedAt: new Date().toISOString(),
+});
+
+const stored = (id: string, more: Record<string, unknown> = {}) => ({
+  id,
+  title: `Stored ${id}`,
+  workdir: `/p/${id}`,
+  model: 'm/one',
+  coderModel: '',
+  messages: [
+    { role: 'user', content: 'Hello' },
+    { role: 'assistant', content: 'Hi.' },
+  ],
+  todos: [{ text: 'a', done: false, active: true }],
+  stats: { inputTokens: 100, outputTokens: 20, cost: 0.5, cacheReadTokens: 7 },
+  stops: [],
+  runLog: [],
+  context: { tokens: 1000, limit: 200000, threshold: 0.8 },
+  pendingAsk: null,
+  ...more,
+});
+
+const NO_RUN = { runKeys: [], inputs: [], perms: [] };
+
+describe('a new session', () => {
+  it('is made in the folder given, else the working folder, and shown empty with its header', async () => {
+    const page = await startTestPage({
+      sessionsCreate: (opts: { workdir: string }) => made('n1', opts.workdir || '/home/dev'),
+    });
+    const id = await newSession('/p/shop');
+    expect(id).toBe('n1');
+    expect(page.fake.callsOf('sessionsCreate')).toEqual([
+      [{ title: 'New session', workdir: '/p/shop', model: 'x/default' }],
+    ]);
+    const view = viewStore.get('n1')!;
+    expect(view).toMatchObject({
+      opened: true,
+      busy: false,
+      cost: 0,
+      tokens: 0,
+      workdir: '/p/shop',
+      _workdir: '/p/shop',
+      model: 'x/default',
+      _title: 'New session',
+      ctx: null,
+    });
+    expect(activeId).toBe('n1');
+    expect($('#sessTitle')?.textContent).toBe('New session');
+    expect($('#sessTitle')?.title).toBe('New session');
+    expect($('#tbProj')?.textContent).toBe('shop');
+    expect($('#sessSub')?.textContent).toBe('/p/shop');
+    expect([...$('#thread')!.children]).toEqual([view.root]);
+    expect(expandedFolders().has('/p/shop')).toBe(true);
+    expect(page.ops.of('tellMainSession')).toEqual([['n1']]);
+    expect(page.ops.of('updateSessStats')).toContainEqual([view]);
+    expect(page.ops.names()).toEqual(
+      expect.arrayContaining(['updateSendState', 'paintCtxBar', 'refreshCtx', 'clearAttachments']),
+    );
+    await newSession();
+    expect(page.fake.callsOf('sessionsCreate')[1]).toEqual([
+      { title: 'New session', workdir: '/home/dev', model: 'x/default' },
+    ]);
+  });
+
+  it.each([
+    [{ ok: false, error: 'There is no folder at /nope.' }, 'There is no folder at /nope.'],
+    [{ ok: false }, 'Could not start a session.'],
+    [{ $reject: 'the host broke' }, 'the host broke'],
+  ])('rejects with the reason when the host says %j', async (answer, reason) => {
+    await startTestPage({ sessionsCreate: answer });
+    await expect(newSession('/nope')).rejects.toThrow(reason);
+    expect(activeId).toBeNull();
+  });
+
+  it('moves what was typed into the session that was on screen and starts with an empty box', async () => {
+    const page = await startTestPage({ sessionsCreate: made('n2', '/p') });
+    viewOf('old').opened = true;
+    setActiveId('old');
+    prompt().value = 'half a thought';
+    const inputs = vi.fn();
+    prompt().addEventListener('input', inputs);
+    await newSession('/p');
+    expect(page.ops.of('stashDraft')).toEqual([[viewStore.get('old')]]);
+    expect(prompt().value).toBe('');
+    expect(inputs).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the text typed on the start screen, for the send that made the session', async () => {
+    const page = await startTestPage({ sessionsCreate: made('n3', '/p') });
+    prompt().value = 'first message';
+    await newSession('/p');
+    expect(prompt().value).toBe('first message');
+    expect(page.ops.of('stashDraft')).toEqual([]);
+  });
+
+  it('goes into the active side pane, leaving the first page as it was', async () => {
+    const page = await startTestPage({
+      sessionsList: [
+        { id: 'side', title: 't', workdir: '/p/side', model: '', updatedAt: '', waiting: false },
+      ],
+      sessionsCreate: (o: { workdir: string }) => made('n4', o.workdir),
+      'split.swap': { ok: true },
+    });
+    viewOf('main').opened = true;
+    setActiveId('main');
+    setSplit({ panes: ['side'], max: 4, active: 'side' });
+    expect(paneDir('side')).toBe('/p/side');
+    expect(await newSession()).toBe('n4');
+    expect(page.fake.callsOf('sessionsCreate')[0]).toEqual([
+      { title: 'New session', workdir: '/p/side', model: 'x/default' },
+    ]);
+    expect(page.fake.callsOf('split.swap')).toEqual([[0, 'n4']]);
+    expect(activeId).toBe('main');
+    page.fake.answer('split.swap', { ok: false, error: 'already open' });
+    await expect(newSession('/p')).rejects.toThrow('Could not open it there: already open.');
+    page.fake.answer('split.swap', { ok: false });
+    await expect(newSession('/p')).rejects.toThrow('Could not open it there: unknown.');
+  });
+
+  it('does nothing in a pane page, and ensureSession keeps the session on screen', async () => {
+    const page = await startTestPage({ sessionsCreate: made('n5', '/p') });
+    viewOf('here');
+    setActiveId('here');
+    expect(await ensureSession()).toBe('here');
+    readPane('?pane=here', document.documentElement);
+    expect(PANE).toBe('here');
+    expect(await newSession('/p')).toBe('');
+    expect(page.fake.callsOf('sessionsCreate')).toEqual([]);
+  });
+});
+
+describe('opening a session', () => {
+  it('draws a stored session, takes its facts and counters, and shows it', async () => {
+    const page = await startTestPage({ sessionsOpen: stored('s1') });
+    await openSession('s1');
+    const view = viewStore.get('s1')!;
+    expect(view).toMatchObject({
+      opened: true,
+      _title: 'Stored s1',
+      workdir: '/p/s1',
+      _workdir: '/p/s1',
+      model: 'm/one',
+      coderModel: '',
+      inTokens: 100,
+      outTokens: 20,
+      tokens: 120,
+      cost: 0.5,
+      cacheReadTokens: 7,
+      cacheWriteTokens: 0,
+      rate: 0,
+      ctxFill: { tokens: 1000, limit: 200000, threshold: 0.8 },
+      todos: [{ text: 'a', done: false, active: true }],
+    });
+    expect(page.ops.of('addUser')).toEqual([['Hello']]);
+    expect(page.ops.of('addMsg')).toEqual([['Hi.']]);
+    expect(activeId).toBe('s1');
+    expect($('#tbTitle')?.textContent).toBe('Stored s1');
+    expect($('#sessSub')?.textContent).toBe('/p/s1');
+    expect(expandedFolders().has('/p/s1')).toBe(true);
+    expect(page.ops.names()).toEqual(
+      expect.arrayContaining(['updateSendState', 'updateSessStats', 'refreshDiff']),
+    );
+    await settle();
+    expect(page.fake.callsOf('goalGet')).toEqual([['s1']]);
+    expect(page.fake.callsOf('loopGet')).toEqual([['s1']]);
+  });
+
+  it('draws nothing again for a view this page holds whole: a run going keeps its open step', async () => {
+    const page = await startTestPage({
+      sessionsOpen: stored('s1'),
+      agentLive: { runKeys: ['s1:1'], inputs: [], perms: [] },
+    });
+    const view = viewOf('s1');
+    view.opened = true;
+    view.busy = true;
+    view.runKeys.add('s1:1');
+    const step = document.createElement('div');
+    view.root.appendChild(step);
+    view.curRun = { el: step, body: step };
+    await openSession('s1');
+    expect(page.fake.callsOf('sessionsOpen')).toEqual([]);
+    expect(viewStore.get('s1')).toBe(view);
+    expect(view.curRun?.el).toBe(step);
+    expect(view.busy).toBe(true);
+  });
+
+  it('redraws a view that live events made, keeps its waiting approval, and marks it for a redraw at the run end', async () => {
+    const page = await startTestPage({
+      sessionsOpen: stored('s2'),
+      agentLive: { runKeys: ['s2:9'], inputs: [], perms: [] },
+    });
+    onAgentEvt({ sessionId: 's2', runKey: 's2:9', event: { type: 'token', text: 'partial ' } });
+    const live = viewStore.get('s2')!;
+    live.perm = { permId: 'p1' };
+    live.permQueue = [{ permId: 'p2' }];
+    await openSession('s2');
+    const view = viewStore.get('s2')!;
+    expect(view).not.toBe(live);
+    expect(view.opened).toBe(true);
+    expect(view.perm).toEqual({ permId: 'p1' });
+    expect(view.permQueue).toEqual([{ permId: 'p2' }]);
+    await settle();
+    expect(view.redrawAtEnd).toBe(true);
+    expect(view.busy).toBe(true);
+    expect([...view.runKeys]).toEqual(['s2:9']);
+    // The live approvals the view already shows are not raised again.
+    expect(page.ops.of('onAgentPerm')).toEqual([]);
+  });
+
+  it('lets tokens that arrive while the store is read draw into the replayed thread', async () => {
+    let answer: (v: unknown) => void = () => {};
+    const page = await startTestPage({ agentLive: { runKeys: ['s3:1'], inputs: [], perms: [] } });
+    page.fake.answer('sessionsOpen', () => new Promise((r) => (answer = r)));
+    const opening = openSession('s3');
+    await settle(1);
+    onAgentEvt({ sessionId: 's3', runKey: 's3:1', event: { type: 'token', text: 'early ' } });
+    answer(stored('s3'));
+    await opening;
+    onAgentEvt({ sessionId: 's3', runKey: 's3:1', event: { type: 'token', text: 'later words' } });
+    const view = viewStore.get('s3')!;
+    expect(view.curStream?.isConnected).toBe(true);
+    expect(view.root.contains(view.curStream)).toBe(true);
+    expect(view.root.textContent).not.toContain('early');
+  });
+
+  it('clears a busy state left from a run whose end this page missed', async () => {
+    const page = await startTestPage({ agentLive: NO_RUN });
+    const view = viewOf('s4');
+    view.opened = true;
+    view.busy = true;
+    view.runKeys.add('s4:1');
+    const block = document.createElement('div');
+    block.className = 'md streaming';
+    view.root.appendChild(block);
+    view.curStream = block;
+    view.curRun = { el: block, body: block };
+    view.latestTool = { name: 'read_file', args: {} };
+    await openSession('s4');
+    expect(view.busy).toBe(false);
+    expect(view.runKeys.size).toBe(0);
+    expect(view.curStream).toBeNull();
+    expect(block.classList.contains('streaming')).toBe(false);
+    expect(view.curRun).toBeNull();
+    expect(view.latestTool).toBeNull();
+    expect(page.ops.of('foldTurns')).toEqual([[view]]);
+    // A failing ask counts as no run going.
+    view.busy = true;
+    page.fake.answer('agentLive', { $reject: 'down' });
+    await openSession('s4');
+    expect(view.busy).toBe(false);
+  });
+
+  it('swaps drafts between the sessions, and keeps the box from the start screen', async () => {
+    const page = await startTestPage({ sessionsOpen: (id: string) => stored(id) });
+    await openSession('a');
+    expect(page.ops.of('stashDraft')).toEqual([]);
+    expect(page.ops.of('restoreDraft')).toEqual([]);
+    await openSession('b');
+    expect(page.ops.of('stashDraft')).toEqual([[viewStore.get('a')]]);
+    expect(page.ops.of('restoreDraft')).toEqual([[viewStore.get('b')]]);
+  });
+
+  it('rejects when the host cannot open it, leaving an empty unopened view to try again', async () => {
+    const page = await startTestPage({ sessionsOpen: { $reject: 'Session file not found' } });
+    await expect(openSession('gone')).rejects.toThrow('Session file not found');
+    expect(viewStore.get('gone')?.opened).toBeFalsy();
+    expect(viewStore.get('gone')?.root.childNodes).toHaveLength(0);
+    expect(activeId).toBeNull();
+    page.fake.answer('sessionsOpen', stored('gone'));
+    await openSession('gone');
+    expect(activeId).toBe('gone');
+  });
+
+  it('keeps the screen on the later pick when an earlier open finishes last', async () => {
+    const page = await startTestPage();
+    const waiting: Record<string, (v: unknown) => void> = {};
+    page.fake.answer('sessionsOpen', (id: string) => new Promise((r) => (waiting[id] = r)));
+    const slow = openSession('slow');
+    const fast = openSession('fast');
+    await settle(1);
+    waiting.fast(stored('fast'));
+    await fast;
+    waiting.slow(stored('slow'));
+    await slow;
+    expect(activeId).toBe('fast');
+    expect(viewStore.get('slow')?.opened).toBe(true);
+  });
+
+  it('names the session "Session" when it has no title, and runs the old model migration', async () => {
+    const page = await startTestPage({
+      sessionsOpen: stored('t', { title: '', model: 'a/b:batch' }),
+    });
+    await openSession('t');
+    expect($('#tbTitle')?.textContent).toBe('Session');
+    await settle();
+    expect(page.ops.of('fixBatchModels')).toEqual([[viewStore.get('t')]]);
+  });
+
+  it('takes an active goal and the loop, counting failures as none', async () => {
+    const goal = { condition: 'tests pass', status: 'active' };
+    const page = await startTestPage({
+      sessionsOpen: stored('g'),
+      goalGet: goal,
+      loopGet: { $reject: 'no loop' },
+    });
+    await openSession('g');
+    await settle();
+    const view = viewStore.get('g')!;
+    expect(view.goal).toEqual(goal);
+    expect(view.loop).toBeNull();
+    expect(page.ops.names()).toContain('paintShelf');
+  });
+
+  it('focuses the pane that shows the session, and a pane refuses any other', async () => {
+    const page = await startTestPage({ 'split.focus': true });
+    setSplit({ panes: ['p1'], max: 4, active: '' });
+    await openSession('p1');
+    expect(page.fake.callsOf('split.focus')).toEqual([['p1']]);
+    expect(page.fake.callsOf('sessionsOpen')).toEqual([]);
+    readPane('?pane=mine', document.documentElement);
+    await openSession('other');
+    expect($('#toast')?.textContent).toBe('Open it from the session list in the main pane.');
+  });
+});
+
+describe('what the host holds live for an opened session', () => {
+  it('marks the view busy, takes the trailing line away, raises open questions and approvals', async () => {
+    const question = {
+      type: 'user_input',
+      inputId: 'q1',
+      question: 'Which one?',
+      options: [],
+      kind: 'choice',
+    };
+    const page = await startTestPage({
+      sessionsOpen: stored('L', {
+        messages: [
+          { role: 'user', content: 'Go' },
+          {
+            role: 'assistant',
+            content: null,
+            tool_calls: [{ id: 'c', type: 'function', function: { name: 'x', arguments: '{}' } }],
+          },
+        ],
+      }),
+      agentLive: {
+        runKeys: ['L:1'],
+        inputs: [{ runKey: 'L:1', event: question }],
+        perms: [{ permId: 'P', sessionId: 'L', kind: 'command', target: 'rm', canAlways: false }],
+      },
+    });
+    await openSession('L');
+    await settle();
+    const view = viewStore.get('L') as SessionView;
+    expect(view.busy).toBe(true);
+    expect([...view.runKeys]).toEqual(['L:1']);
+    expect(page.ops.of('setActivity')[0]).toEqual([view, 'Working']);
+    expect(view.root.textContent).not.toContain(UNFINISHED_TEXT);
+    expect(page.ops.of('askPanel').map(([v, e]) => [v.id, e.inputId])).toEqual([['L', 'q1']]);
+    expect(page.ops.of('onAgentPerm')).toEqual([
+      [{ permId: 'P', sessionId: 'L', kind: 'command', target: 'rm', canAlways: false }],
+    ]);
+    expect(document.getElementById('runDot')?.hidden).toBe(false);
+  });
+
+  it('raises a question the app closed on again when no run goes, and keeps the line when nothing goes', async () => {
+    const ask = { callId: 'call_7', request: { question: 'Ship it?' } };
+    const page = await startTestPage({
+      sessionsOpen: (id: string) =>
+        stored(id, {
+          messages: [
+            { role: 'user', content: 'Go' },
+            {
+              role: 'assistant',
+              content: null,
+              tool_calls: [{ id: 'c', type: 'function', function: { name: 'x', arguments: '{}' } }],
+            },
+          ],
+          pendingAsk: id === 'asked' ? ask : null,
+        }),
+    });
+    await openSession('asked');
+    await settle();
+    expect(page.ops.of('raiseResumeQuestion')).toEqual([[viewStore.get('asked'), ask]]);
+    expect(viewStore.get('asked')!.root.textContent).not.toContain(UNFINISHED_TEXT);
+    await openSession('plain');
+    await settle();
+    expect(viewStore.get('plain')!.root.textContent).toContain(UNFINISHED_TEXT);
+    expect(viewStore.get('plain')!.busy).toBe(false);
+  });
+
+  it('joins a run started elsewhere only once: questions already shown are not raised again', async () => {
+    const question = { type: 'user_input', inputId: 'q1', question: '?', options: [], kind: 'c' };
+    const page = await startTestPage({
+      sessionsOpen: stored('J'),
+      agentLive: { runKeys: ['J:1'], inputs: [{ runKey: 'J:1', event: question }], perms: [] },
+    });
+    onAgentEvt({ sessionId: 'J', runKey: 'J:1', event: question });
+    page.ops.clear();
+    const view = viewOf('J');
+    view.opened = true;
+    await openSession('J');
+    await settle();
+    expect(page.ops.of('askPanel')).toEqual([]);
+  });
+});
+
+describe('a pick from the list', () => {
+  it.each([
+    ['no pane is active: opens here', { panes: ['p1'], active: '' }, 's9', 'open'],
+    ["the active pane's own session: nothing", { panes: ['p1'], active: 'p1' }, 'p1', 'none'],
+    ['a session in another pane: focus it', { panes: ['p1', 'p2'], active: 'p1' }, 'p2', 'focus'],
+    ["the first page's own: make it active", { panes: ['p1'], active: 'p1' }, 'main', 'active'],
+    ['any other: into the active pane', { panes: ['p1', 'p2'], active: 'p2' }, 's9', 'swap'],
+  ])('%s', async (_what, split, id, what) => {
+    const page = await startTestPage({
+      sessionsOpen: stored('s9'),
+      'split.focus': true,
+      'split.swap': { ok: true },
+    });
+    viewOf('main').opened = true;
+    setActiveId('main');
+    setSplit({ max: 4, ...split });
+    openFromList(id);
+    await settle();
+    const seen = {
+      open: page.fake.callsOf('sessionsOpen').length > 0,
+      focus: page.fake.callsOf('split.focus'),
+      active: page.fake.callsOf('split.setActive'),
+      swap: page.fake.callsOf('split.swap'),
+    };
+    expect(seen).toEqual({
+      open: what === 'open',
+      focus: what === 'focus' ? [[id]] : [],
+      active: what === 'active' ? [['']] : [],
+      swap: what === 'swap' ? [[1, id]] : [],
+    });
+  });
+
+  it('says why a pane refused it, and why a session could not be opened', async () => {
+    const page = await startTestPage({ 'split.swap': { ok: false, error: 'already open' } });
+    setSplit({ panes: ['p1'], max: 4, active: 'p1' });
+    openFromList('x');
+    await settle();
+    expect($('#toast')?.textContent).toBe('Could not open it there: already open.');
+    setSplit({ panes: [], max: 4, active: '' });
+    page.fake.answer('sessionsOpen', { $reject: 'Session file not found' });
+    openFromList('y');
+    await settle();
+    expect($('#toast')?.textContent).toBe('Session file not found');
+    expect(SESS_ITEMS).toEqual([]);
+  });
+});
