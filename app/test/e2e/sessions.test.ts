@@ -82,6 +82,7 @@ const BASE = {
 
 interface PageWindow {
   __page: {
+    dragging(): string | null;
     standIns(): void;
     text(id: string): string;
     hasView(id: string): boolean;
@@ -157,6 +158,39 @@ describe('the session list in Chromium', () => {
         n.map((x) => (x as HTMLElement).dataset.key),
       ),
     ).toEqual(['/home/dev/shop', '/home/dev/api']);
+    await page.close();
+  }, 60_000);
+
+  it('starts a drag of a row with its session id, and refuses one while selecting', async () => {
+    const page = await openList();
+    await page.evaluate(() => {
+      document.addEventListener('dragstart', (e) => {
+        (window as unknown as { __drag: unknown }).__drag = {
+          refused: e.defaultPrevented,
+          carried: e.dataTransfer?.getData('application/x-orvento-session'),
+          effect: e.dataTransfer?.effectAllowed,
+          dragging: (window as unknown as PageWindow).__page.dragging(),
+        };
+      });
+    });
+    const drag = async () => {
+      await page.evaluate(() => ((window as unknown as { __drag: unknown }).__drag = null));
+      await page.dragAndDrop('#sessions .sess[data-sid="shop-1"]', '#thread');
+      return page.evaluate(() => (window as unknown as { __drag: unknown }).__drag);
+    };
+    expect(await drag()).toEqual({
+      refused: false,
+      carried: 'shop-1',
+      effect: 'copy',
+      dragging: 'shop-1',
+    });
+    // While selecting, a row does not start a drag at all.
+    await page.click('#btnSelect');
+    expect(await drag()).toBeNull();
+    // The end of the first drag let go of its session.
+    expect(
+      await page.evaluate(() => (window as unknown as PageWindow).__page.dragging()),
+    ).toBeNull();
     await page.close();
   }, 60_000);
 
@@ -331,6 +365,14 @@ describe('the new-session dialog in Chromium', () => {
       'Reload',
     ]);
     await page.screenshot({ path: shotPath('app-menu') });
+    await page.keyboard.press('Escape');
+    await page.click('#btnSelect');
+    await page.screenshot({
+      path: shotPath('selection-empty'),
+      clip: { x: 0, y: 640, width: 280, height: 160 },
+    });
+    await page.click('#btnSelect');
+    await page.click('#btnAppMenu');
     await page.click('#appMenu .menu-item:first-child');
     await page.waitForSelector('#newSessModalBg', { state: 'visible' });
     expect(await page.isHidden('#appMenu')).toBe(true);

@@ -434,6 +434,8 @@ function sessionRow(entry: SessionListEntry, query: string): HTMLElement {
     if (event.dataTransfer) event.dataTransfer.effectAllowed = 'copy';
     setDragSid(id);
   });
+  // The drop (if any) has read it by now.
+  row.addEventListener('dragend', () => setDragSid(null));
   return row;
 }
 

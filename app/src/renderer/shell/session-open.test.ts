@@ -342,6 +342,17 @@ describe('opening a session', () => {
     expect(page.ops.names()).toContain('paintShelf');
   });
 
+  it("opens the session a notification's Open names, ignoring a failure", async () => {
+    const page = await startTestPage({ sessionsOpen: (id: string) => stored(id) });
+    page.fake.push('onOpenSession', 'from-card');
+    await settle();
+    expect(activeId).toBe('from-card');
+    page.fake.answer('sessionsOpen', { $reject: 'gone' });
+    page.fake.push('onOpenSession', 'gone');
+    await settle();
+    expect(activeId).toBe('from-card');
+  });
+
   it('focuses the pane that shows the session, and a pane refuses any other', async () => {
     const page = await startTestPage({ 'split.focus': true });
     setSplit({ panes: ['p1'], max: 4, active: '' });

@@ -347,6 +347,14 @@ export function openFromList(id: string): void {
     });
 }
 
+/** A notification's Open asks the chat page to show a session; a failure is ignored. */
+export function wireOpenRequests(): () => void {
+  const off: unknown = orvento()?.onOpenSession?.((id: unknown) => {
+    if (typeof id === 'string' && id) openSession(id).catch(() => {});
+  });
+  return typeof off === 'function' ? (off as () => void) : () => {};
+}
+
 /** The screen's open count as at load (tests). */
 export function resetSessionOpen(): void {
   screenTicket = 0;

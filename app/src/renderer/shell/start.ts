@@ -19,7 +19,7 @@ import { go } from './screens';
 import { wireSelection } from './selection';
 import { refreshSessionList, wireSessionSearch } from './session-list';
 import { wireSessionMenus } from './session-menus';
-import { newSession, openSession } from './session-open';
+import { newSession, openSession, wireOpenRequests } from './session-open';
 import { actView, onActiveChange, readPane, setSettings } from './state';
 import { wireTitlebar } from './titlebar';
 import type { PageSettings } from './types';
@@ -63,6 +63,7 @@ export function startPage(doc: Document = document): () => void {
     wireNewSession(doc),
     wireSessionMenus(doc),
     wireSelection(doc),
+    wireOpenRequests(),
   ];
   // The thread host keeps its welcome line until a session comes on screen.
   go('work');

@@ -76,6 +76,7 @@ describe('the title bar', () => {
       i.querySelector('.menu-label')?.textContent,
       i.querySelector('.menu-keys')?.textContent,
     ]);
+    expect($('#newKbd')?.textContent).toBe('⌘N');
     expect(items).toEqual([
       ['New session', '⌘N'],
       ['Open folder…', '⌘O'],

@@ -210,6 +210,8 @@ export function wireTitlebar(doc: Document = document): () => void {
     });
   }
   wireWindowButtons(bridge, undo);
+  const hint = $('newKbd');
+  if (hint && isMac(bridge)) hint.textContent = '⌘N';
   if (!PANE) {
     doc.addEventListener('keydown', menuKeys);
     undo.push(() => doc.removeEventListener('keydown', menuKeys));
