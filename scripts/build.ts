@@ -26,6 +26,9 @@ const external = [
   'isolated-vm',
   'typescript',
   'web-tree-sitter',
+  // The trash package's mount table reader loads its parsers by a name made at run time, which a
+  // bundle cannot hold.
+  '@stroncium/procfs',
 ];
 
 /** The search worker, as the bundled host loads it: a module file beside main.js. */

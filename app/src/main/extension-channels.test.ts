@@ -360,11 +360,12 @@ describe('files and the desktop shell', () => {
     expect(externalTarget('Http://a')).toEqual({ kind: 'web', url: 'Http://a' });
   });
 
-  it('answers the folder dialog with the folder, or null without one', async () => {
+  it('answers the folder dialog with the folder, null when cancelled, and says when there is no dialog', async () => {
     const chosen: (string | null)[] = [];
     for (const answer of [
       { ok: true as const, path: '/chosen' },
       { ok: true as const, path: null },
+      { ok: false as const, reason: 'failed' as const, message: 'zenity ended with code 5' },
       { ok: false as const, reason: 'no-dialog' as const, message: 'none here' },
     ]) {
       const h = extensionHandlers({
@@ -374,7 +375,12 @@ describe('files and the desktop shell', () => {
         mcp: { status: () => ({}), probe: async () => ({ ok: false, ms: 0, error: '' }) },
         log: () => {},
       });
-      chosen.push((await h['dialog:openDir'](undefined, {} as never)) as string | null);
+      if (answer.ok || answer.reason === 'failed')
+        chosen.push((await h['dialog:openDir'](undefined, {} as never)) as string | null);
+      else
+        await expect(
+          Promise.resolve().then(() => h['dialog:openDir'](undefined, {} as never)),
+        ).rejects.toThrow('none here');
     }
     expect(chosen).toEqual(['/chosen', null, null]);
   });

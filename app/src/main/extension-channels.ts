@@ -332,12 +332,13 @@ export function extensionHandlers(deps: ExtensionChannelDeps): HandlerMap {
     }
   }
 
-  let saidNoDialog = false;
   async function openDir(): Promise<string | null> {
     const choice = await deps.shell.chooseFolder();
     if (choice.ok) return choice.path;
-    if (!saidNoDialog || choice.reason === 'failed') log(`[dialog] ${choice.message}`);
-    saidNoDialog = true;
+    // Where the system has no folder dialog the page draws its own picker (served on
+    // dialog:listDirs): it has to hear that, not a cancelled choice.
+    if (choice.reason === 'no-dialog') throw new Error(choice.message);
+    log(`[dialog] ${choice.message}`);
     return null;
   }
 

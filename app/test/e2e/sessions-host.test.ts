@@ -4,7 +4,7 @@
 // and many (the confirmation accepted) into a temporary trash; an export; and a new session on a
 // folder chosen with the page's own picker (there is no system folder dialog without a display).
 // While the host's session channels are not in this version, these tests skip themselves.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -103,6 +103,14 @@ async function openApp(): Promise<Page> {
 
 const row = (key: string) => `#sessions .sess[data-sid="${seeded[key].id}"]`;
 
+/** Opens the project group of a seeded session when it is closed (a first start opens one). */
+async function showRow(page: Page, key: string): Promise<void> {
+  const group = `#sessions .proj[data-key="${seeded[key].workdir}"]`;
+  if (!(await page.$eval(group, (n) => n.classList.contains('open'))))
+    await page.click(`${group} .proj-head`);
+  await page.waitForSelector(row(key), { state: 'visible' });
+}
+
 describe('the session shell on the real host', () => {
   it('lists the stored sessions by project and finds one by what was said', async (ctx) => {
     if (!ready) return ctx.skip();
@@ -123,6 +131,7 @@ describe('the session shell on the real host', () => {
   it('renames in place and opens a stored session, drawing it again', async (ctx) => {
     if (!ready) return ctx.skip();
     const page = await openApp();
+    await showRow(page, 'images');
     await page.click(row('images'), { button: 'right' });
     await page.click('#sessMenu [data-act="rename"]');
     await page.fill('#sessions input.sess-title-edit', 'Lazy gallery');
@@ -131,6 +140,7 @@ describe('the session shell on the real host', () => {
       (sel) => document.querySelector(`${sel} .s-t`)?.textContent === 'Lazy gallery',
       row('images'),
     );
+    await showRow(page, 'cart');
     await page.click(row('cart'));
     await page.waitForSelector('#thread .thread-root .user');
     expect(await page.textContent('#thread')).toContain('they are whole cents now.');
@@ -162,6 +172,16 @@ describe('the session shell on the real host', () => {
       id,
       { timeout: 30_000 },
     );
+    // Once the run ends the view, opened mid-run, is drawn again from the whole save.
+    await page.waitForFunction(
+      (sid) => {
+        const p = (window as unknown as PageWindow).__page;
+        const text = p.text(sid);
+        return !p.busy(sid) && text.includes('word0 ') && text.split('JOINED-END').length === 2;
+      },
+      id,
+      { timeout: 30_000 },
+    );
     await page.screenshot({ path: shotPath('host-joined-run') });
     await other.close();
     await page.close();
@@ -170,6 +190,7 @@ describe('the session shell on the real host', () => {
   it('exports a session, and deletes one and then many into the trash', async (ctx) => {
     if (!ready) return ctx.skip();
     const page = await openApp();
+    await showRow(page, 'health');
     await page.click(row('health'), { button: 'right' });
     await page.click('#sessMenu [data-act="export"]');
     await page.waitForFunction(() =>
@@ -178,27 +199,36 @@ describe('the session shell on the real host', () => {
     const exported = path.join(projects, 'api', '.orvento', 'exports', `${seeded.health.id}.jsonl`);
     expect(readFileSync(exported, 'utf8')).toContain('A /healthz probe please.');
 
-    page.once('dialog', (d) => void d.accept());
+    const told: string[] = [];
+    page.on('dialog', (d) => {
+      told.push(d.message());
+      void d.accept();
+    });
     await page.click(row('health'), { button: 'right' });
     await page.click('#sessMenu [data-act="delete"]');
     await page.waitForSelector(row('health'), { state: 'detached' });
+    expect(told).toEqual([expect.stringContaining('Move session "Health checks"')]);
     expect(existsSync(sessionFilePath(app.dataFolder, seeded.health.id))).toBe(false);
 
+    await showRow(page, 'cart');
     await page.click(row('cart'), { modifiers: ['Control'] });
+    await showRow(page, 'limiter');
     await page.click(row('limiter'), { modifiers: ['Control'] });
-    let question = '';
-    page.once('dialog', (d) => {
-      question = d.message();
-      void d.accept();
-    });
     await page.click('#selDelete');
     await page.waitForSelector(row('limiter'), { state: 'detached' });
-    expect(question).toContain('Move 2 sessions from 2 projects to the Recycle Bin?');
+    expect(told).toHaveLength(2);
+    expect(told[1]).toContain('Move 2 sessions from 2 projects to the Recycle Bin?');
     expect(await page.textContent('#toast .toast-text')).toBe(
       '2 sessions moved to the Recycle Bin.',
     );
     for (const key of ['cart', 'limiter'])
       expect(existsSync(sessionFilePath(app.dataFolder, seeded[key].id))).toBe(false);
+    // The trash keeps each file under a new name, with its old place in an information file.
+    const info = readdirSync(path.join(trashHome, 'Trash', 'info')).map((f) =>
+      readFileSync(path.join(trashHome, 'Trash', 'info', f), 'utf8'),
+    );
+    for (const key of ['health', 'cart', 'limiter'])
+      expect(info.some((i) => i.includes(`${seeded[key].id}.jsonl`))).toBe(true);
     await page.close();
   }, 60_000);
 

@@ -341,7 +341,7 @@ describe('the new-session dialog in Chromium', () => {
     await page.press('#newSessDir', 'Enter');
     await page.waitForSelector('#newSessModalBg', { state: 'hidden' });
     expect(await callsOf(page, 'sessionsCreate')).toContainEqual([
-      { title: 'New session', workdir: '/home/dev/shop/', model: 'anthropic/claude-sonnet' },
+      { title: 'New session', workdir: '/home/dev/shop', model: 'anthropic/claude-sonnet' },
     ]);
     expect(await page.textContent('#tbTitle')).toBe('New session');
     expect(await page.textContent('#tbProj')).toBe('shop');

@@ -212,6 +212,15 @@ describe('streaming and steps', () => {
     ]);
     expect(ops.of('addMsg')).toHaveLength(1);
     expect(viewOf('t').root.querySelectorAll('.md')).toHaveLength(1);
+    // A warning drawn while the answer streamed does not make the answer come twice.
+    feed([
+      envelope('u', { type: 'token', text: 'Streaming ' }),
+      envelope('u', { type: 'warning', code: 'budget-unenforceable', message: 'no price' }),
+      envelope('u', { type: 'token', text: 'on.' }),
+      envelope('u', { type: 'done', content: 'Streaming on.' }),
+    ]);
+    expect(ops.of('addMsg')).toHaveLength(1);
+    expect(viewOf('u').root.querySelectorAll('.md')).toHaveLength(1);
   });
 
   it('keeps the sub-agent events for a delegating row only', () => {

@@ -223,10 +223,13 @@ const DRAW: Drawers = {
     countUsage(view, event.usage as Record<string, unknown> | undefined);
   },
   done(view, event, ctx) {
+    // A notice that arrived while the answer streamed stands after its block: the answer is
+    // drawn all the same and must not come a second time.
+    const streamed = streamHasText(view);
     finalizeStream(view);
     late.finalizeRunCard();
     const content = textOf(event.content);
-    if (content && !endsWithAnswer(view)) late.addMsg(content);
+    if (content && !streamed && !endsWithAnswer(view)) late.addMsg(content);
     runEnd(view, ctx, 'done');
   },
   display(view, event) {

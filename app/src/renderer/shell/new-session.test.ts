@@ -9,7 +9,7 @@ import {
   splitTyped,
   withSep,
 } from './folder-picker';
-import { closeNewSess, openNewSess } from './new-session';
+import { closeNewSess, openNewSess, typedFolder } from './new-session';
 import { overlayOpen, pickDir } from './screens';
 import { activeId, S, setSplit } from './state';
 import type { FolderListing } from './types';
@@ -324,6 +324,17 @@ describe('reading a typed path', () => {
     ['relative', { dir: 'relative', prefix: '' }],
   ])('%j is %j', (typed, read) => {
     expect(splitTyped(typed)).toEqual(read);
+  });
+
+  it.each([
+    ['  /p/shop/  ', '/p/shop'],
+    ['/p/shop//', '/p/shop'],
+    ['C:\\work\\api\\', 'C:\\work\\api'],
+    ['/', '/'],
+    ['C:\\', 'C:\\'],
+    ['', ''],
+  ])('starts a session in %j as %j', (typed, folder) => {
+    expect(typedFolder(typed)).toBe(folder);
   });
 
   it('ends a folder with its own separator, and finds the start names share', () => {

@@ -67,9 +67,19 @@ export async function browseNewSess(): Promise<void> {
   } else if (answer.kind === 'failed') hint(`Could not browse: ${answer.message}`);
 }
 
+/**
+ * The folder as typed, without the separator the picker leaves at its end, so one folder is
+ * always written one way (a project's sessions group by it). A root stays as it is.
+ */
+export function typedFolder(text: string): string {
+  const folder = text.trim();
+  const bare = folder.replace(/[\\/]+$/, '');
+  return bare === '' || /^[A-Za-z]:$/.test(bare) ? folder : bare;
+}
+
 /** "Start session" (and Enter in the field). */
 export async function startNewSess(): Promise<void> {
-  const folder = field()?.value.trim() ?? '';
+  const folder = typedFolder(field()?.value ?? '');
   if (!folder) {
     hint('Choose a project directory first.');
     return;
