@@ -142,7 +142,7 @@ describe('the session shell on the real host', () => {
     );
     await showRow(page, 'cart');
     await page.click(row('cart'));
-    await page.waitForSelector('#thread .thread-root .user');
+    await page.waitForSelector('#thread .thread-root .user-msg');
     expect(await page.textContent('#thread')).toContain('they are whole cents now.');
     expect(await page.textContent('#tbTitle')).toBe('Cart totals round wrong');
     expect(await page.textContent('#tbProj')).toBe('shop');

@@ -445,22 +445,28 @@ describe('an opened session in Chromium', () => {
     const page = await openList({ sessionsOpen: storedConversation() });
     await page.evaluate(() => (window as unknown as PageWindow).__page.standIns());
     await page.click('#sessions .sess[data-sid="shop-1"]');
-    await page.waitForSelector('#thread .thread-root .user');
+    await page.waitForSelector('#thread .thread-root .user-msg');
     const drawn = await page.$$eval('#thread .thread-root > *', (nodes) =>
       nodes.map((n) => `${(n as HTMLElement).dataset.standIn ?? n.className}: ${n.textContent}`),
     );
-    expect(drawn).toEqual([
-      'fold-line: earlier turns summarised',
-      'addUser: The cart total is off by a cent on some orders. Find out why.',
-      'addMsg: I will look at how the totals are summed.',
-      'addToolRow: read_filesrc/cart.tsexport function total() {}',
-      'addToolRow: run_commandnpm test12 passed',
-      'addMsg: Prices are summed as floats; I changed them to whole cents.',
-      'tookLine: Worked for 42s',
-      'addUser: Now add a test for it.',
-      'addToolRow: edit_filetests/cart.test.ts',
-      'fold-line: this run ended before it finished',
+    // The finished turn is folded behind its summary; the last one, which did not finish, is open.
+    expect(drawn.map((d) => d.split(':')[0])).toEqual([
+      'fold-line',
+      'user-msg',
+      'fold-box',
+      'md',
+      'user-msg',
+      'addToolRow',
+      'fold-line',
     ]);
+    expect(drawn[0]).toBe('fold-line: earlier turns summarised');
+    expect(drawn[1]).toContain('The cart total is off by a cent on some orders. Find out why.');
+    expect(drawn[2]).toContain('I will look at how the totals are summed.');
+    expect(drawn[2]).toContain('export function total() {}');
+    expect(drawn[2]).toContain('Worked for 42s');
+    expect(drawn[3]).toBe('md: Prices are summed as floats; I changed them to whole cents.');
+    expect(drawn[5]).toBe('addToolRow: edit_filetests/cart.test.ts');
+    expect(drawn[6]).toBe('fold-line: this run ended before it finished');
     expect(await page.textContent('#tbTitle')).toBe('Cart totals round wrong');
     expect(await page.textContent('#tbProj')).toBe('shop');
     expect(await page.textContent('#sessSub')).toBe('/home/dev/shop');

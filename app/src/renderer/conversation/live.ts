@@ -6,6 +6,7 @@ import { orvento } from '../shell';
 import { late, provided } from '../shell';
 import { actView, type SessionView } from '../shell';
 import type { LiveReply, OpenReply, PermissionMessage } from '../shell';
+import { USER_CLASS } from './bubbles';
 import { onAgentEvt } from './router';
 import { paintRunDot } from './thread';
 
@@ -18,7 +19,7 @@ export function dropUnfinishedLine(view: SessionView): void {
   const line = lines[lines.length - 1];
   if (!line) return;
   for (let next = line.nextElementSibling; next; next = next.nextElementSibling)
-    if (next.matches('.user, .md')) return;
+    if (next.matches(`.${USER_CLASS}, .md`)) return;
   line.remove();
 }
 

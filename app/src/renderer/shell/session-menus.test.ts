@@ -176,13 +176,7 @@ describe('deleting', () => {
     expect(page.ops.of('tellMainSession')).toEqual([[null]]);
     expect(page.ops.of('updateSessStats')).toContainEqual([null]);
     expect(page.ops.names()).toEqual(
-      expect.arrayContaining([
-        'clearStatus',
-        'paintShelf',
-        'paintPlanTray',
-        'paintCtxBar',
-        'updateSendState',
-      ]),
+      expect.arrayContaining(['clearStatus', 'paintShelf', 'paintPlanTray', 'paintCtxBar']),
     );
   });
 

@@ -85,7 +85,7 @@ describe('a new session', () => {
     expect(page.ops.of('tellMainSession')).toEqual([['n1']]);
     expect(page.ops.of('updateSessStats')).toContainEqual([view]);
     expect(page.ops.names()).toEqual(
-      expect.arrayContaining(['updateSendState', 'paintCtxBar', 'refreshCtx', 'clearAttachments']),
+      expect.arrayContaining(['paintCtxBar', 'refreshCtx', 'clearAttachments']),
     );
     await newSession();
     expect(page.fake.callsOf('sessionsCreate')[1]).toEqual([
@@ -111,17 +111,18 @@ describe('a new session', () => {
     const inputs = vi.fn();
     prompt().addEventListener('input', inputs);
     await newSession('/p');
-    expect(page.ops.of('stashDraft')).toEqual([[viewStore.get('old')]]);
+    expect(viewStore.get('old')?.draft).toBe('half a thought');
     expect(prompt().value).toBe('');
+    expect(page.fake.callsOf('sessionsCreate')).toHaveLength(1);
     expect(inputs).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the text typed on the start screen, for the send that made the session', async () => {
-    const page = await startTestPage({ sessionsCreate: made('n3', '/p') });
+    await startTestPage({ sessionsCreate: made('n3', '/p') });
     prompt().value = 'first message';
     await newSession('/p');
     expect(prompt().value).toBe('first message');
-    expect(page.ops.of('stashDraft')).toEqual([]);
+    expect(viewStore.get('n3')?.draft).toBeUndefined();
   });
 
   it('goes into the active side pane, leaving the first page as it was', async () => {
@@ -182,15 +183,13 @@ describe('opening a session', () => {
       ctxFill: { tokens: 1000, limit: 200000, threshold: 0.8 },
       todos: [{ text: 'a', done: false, active: true }],
     });
-    expect(page.ops.of('addUser')).toEqual([['Hello']]);
-    expect(page.ops.of('addMsg')).toEqual([['Hi.']]);
+    expect(view.root.querySelector('.user-msg .user-text')?.textContent).toBe('Hello');
+    expect(view.root.querySelector('.md')?.textContent).toBe('Hi.');
     expect(activeId).toBe('s1');
     expect($('#tbTitle')?.textContent).toBe('Stored s1');
     expect($('#sessSub')?.textContent).toBe('/p/s1');
     expect(expandedFolders().has('/p/s1')).toBe(true);
-    expect(page.ops.names()).toEqual(
-      expect.arrayContaining(['updateSendState', 'updateSessStats', 'refreshDiff']),
-    );
+    expect(page.ops.names()).toEqual(expect.arrayContaining(['updateSessStats', 'refreshDiff']));
     await settle();
     expect(page.fake.callsOf('goalGet')).toEqual([['s1']]);
     expect(page.fake.callsOf('loopGet')).toEqual([['s1']]);
@@ -273,7 +272,6 @@ describe('opening a session', () => {
     expect(block.classList.contains('streaming')).toBe(false);
     expect(view.curRun).toBeNull();
     expect(view.latestTool).toBeNull();
-    expect(page.ops.of('foldTurns')).toEqual([[view]]);
     // A failing ask counts as no run going.
     view.busy = true;
     page.fake.answer('agentLive', { $reject: 'down' });
@@ -282,13 +280,18 @@ describe('opening a session', () => {
   });
 
   it('swaps drafts between the sessions, and keeps the box from the start screen', async () => {
-    const page = await startTestPage({ sessionsOpen: (id: string) => stored(id) });
+    await startTestPage({ sessionsOpen: (id: string) => stored(id) });
+    prompt().value = 'typed on the start screen';
     await openSession('a');
-    expect(page.ops.of('stashDraft')).toEqual([]);
-    expect(page.ops.of('restoreDraft')).toEqual([]);
+    expect(prompt().value).toBe('typed on the start screen');
+    prompt().value = 'for a';
     await openSession('b');
-    expect(page.ops.of('stashDraft')).toEqual([[viewStore.get('a')]]);
-    expect(page.ops.of('restoreDraft')).toEqual([[viewStore.get('b')]]);
+    expect(viewStore.get('a')?.draft).toBe('for a');
+    expect(prompt().value).toBe('');
+    prompt().value = 'for b';
+    await openSession('a');
+    expect(prompt().value).toBe('for a');
+    expect(viewStore.get('b')?.draft).toBe('for b');
   });
 
   it('rejects when the host cannot open it, leaving an empty unopened view to try again', async () => {
