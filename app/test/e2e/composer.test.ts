@@ -179,6 +179,19 @@ describe('the message box in Chromium', () => {
     const page = await open({
       sessionsFork: { ok: true, id: 's9', title: 'Second', text: 'second message' },
       sessionsList: [],
+      // The fork is opened on screen, drawn from its store.
+      sessionsOpen: {
+        id: 's9',
+        title: 'Second',
+        workdir: '',
+        messages: [
+          { role: 'user', content: 'first message' },
+          { role: 'assistant', content: 'answer to first message' },
+        ],
+      },
+      agentLive: { runKeys: [], inputs: [], perms: [] },
+      goalGet: null,
+      loopGet: null,
     });
     for (const text of ['first message', 'second message']) {
       await page.fill('#prompt', text);
@@ -263,13 +276,16 @@ describe('sending through the real host and the fake router', () => {
     const session = createSession({ workdir: project, model: 'a/coder' });
     await saveSession(app.dataFolder, session);
     const id = session.id;
-    await page.evaluate(async (sid) => {
+    await page.evaluate(async () => {
       const bridge = (
         window as unknown as { orvento: Record<string, (...a: unknown[]) => Promise<unknown>> }
       ).orvento;
       await bridge.saveSettings({ openrouterKey: `sk-or-v1-${'0'.repeat(48)}` });
-      (window as unknown as PageWindow).__page.show(sid);
-    }, id);
+    });
+    // The page reads the settings as it starts: now they hold the key.
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as { __page?: unknown }).__page === 'object');
+    await page.evaluate((sid) => (window as unknown as PageWindow).__page.show(sid), id);
     await page.fill('#prompt', 'Make the header sticky');
     await page.press('#prompt', 'Enter');
     await page.waitForSelector('#thread .user-msg');
