@@ -338,7 +338,8 @@ export function openFromList(id: string): void {
     tryTo(() => bridge?.split.setActive(''));
     return;
   }
-  Promise.resolve()
+  // A refused swap is caught into its answer and the toast does not throw: this never rejects.
+  void Promise.resolve()
     .then(() => bridge?.split.swap(pane, id))
     .catch((e: unknown) => ({ ok: false, error: ipcMessage(e) }))
     .then((answer) => {
