@@ -348,6 +348,14 @@ export function main(args: string[] = process.argv.slice(2)): void {
     process.stdout.write(`ggml_vulkan: Found devices\nAvailable devices:\n${text}\n`);
     return;
   }
+  // Listen for the end before saying it started, so a stop sent right after the start is seen.
+  process.on('SIGTERM', () => {
+    appendLog(dir, { event: 'term', pid });
+    if (!control().ignoreTerm) {
+      appendLog(dir, { event: 'exit', pid, code: 0 });
+      process.exit(0);
+    }
+  });
   appendLog(dir, {
     event: 'start',
     pid,
@@ -370,13 +378,6 @@ export function main(args: string[] = process.argv.slice(2)): void {
     streamingSince: null,
   };
   if (trialCue(ctx) === 'exit') return exit(1);
-  process.on('SIGTERM', () => {
-    appendLog(dir, { event: 'term', pid });
-    if (!control().ignoreTerm) {
-      appendLog(dir, { event: 'exit', pid, code: 0 });
-      process.exit(0);
-    }
-  });
   for (const line of first.startLines ?? []) process.stderr.write(`${line}\n`);
   process.stdout.write(`main: loading model ${argValue(args, '-m') ?? ''}\n`);
   if (first.exitAfterMs !== undefined)
