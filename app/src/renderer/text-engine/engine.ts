@@ -1,0 +1,65 @@
+// The Orv Text Engine: a model's raw answer in, text fit to show out. `process` filters,
+// normalises, parses and emits a whole answer; `processStream` filters an answer as it streams;
+// `reveal` gives a processed answer as reveal events. The engine needs no other page code.
+import markers from './markers.json';
+import policies from './policies.json';
+import presets from './reveal.json';
+import { blockToDict, emit } from './emit';
+import { filterText } from './filter';
+import { normalizeText } from './normalize';
+import { parse } from './parse';
+import { installSpec, profileFor } from './profile';
+import { revealEvents } from './reveal';
+import {
+  Spec,
+  type Diagnostic,
+  type EngineRequest,
+  type EngineResult,
+  type RevealEvent,
+} from './spec';
+import { processStream } from './stream';
+
+export const EMPTY_FALLBACK =
+  "I don't have a clean response to show for that. Please try again or rephrase.";
+
+installSpec(new Spec(markers, policies, presets));
+
+/** The whole pipeline over one answer. */
+function processRequest(req: EngineRequest = {}): EngineResult {
+  const { spec, profile } = profileFor(req);
+  const format = req.format ?? 'markdown';
+  // A NUL would collide with the engine's code placeholders; the page's parser drops it anyway.
+  const content = (typeof req.content === 'string' ? req.content : '').replace(/\u0000/g, '\uFFFD');
+  const diagnostics: Diagnostic[] = [];
+  const filtered = filterText(spec, profile, content);
+  if (filtered !== content) diagnostics.push({ stage: 'filter', changed: true });
+  let normalized = normalizeText(filtered, profile.normalize);
+  if (req.whole !== false && content.trim() !== '' && normalized.trim() === '') {
+    diagnostics.push({ stage: 'fallback', reason: 'empty_after_filter' });
+    normalized = EMPTY_FALLBACK;
+  }
+  const blocks = parse(normalized, profile.normalize);
+  const text = emit(blocks, format);
+  return { text, format, blocks: blocks.map(blockToDict), diagnostics };
+}
+
+/** A processed answer as reveal events, made as the caller takes them. */
+function* reveal(req: EngineRequest = {}): Generator<RevealEvent, void, undefined> {
+  const { spec, profile } = profileFor(req);
+  const result = processRequest(req);
+  yield* revealEvents(spec, result.text, req.reveal || profile.reveal);
+}
+
+export interface TextEngine {
+  process(req?: EngineRequest): EngineResult;
+  processStream(pieces: Iterable<string>, req?: EngineRequest): Generator<string, void, undefined>;
+  reveal(req?: EngineRequest): Generator<RevealEvent, void, undefined>;
+}
+
+/** The engine object. */
+export const OTE: TextEngine = Object.freeze({ process: processRequest, processStream, reveal });
+
+/** Puts the engine on the page as its global `OTE`. */
+export function installEngine(target: object = globalThis): void {
+  Object.defineProperty(target, 'OTE', { value: OTE, configurable: true, enumerable: false });
+}
