@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { outline, parsed, type Outline } from '../../../test/dom-outline';
+import { emitHtml, renderHtml } from './emit';
 import { OTE } from './engine';
+import { parse } from './parse';
 
 const ANSWERS = path.join(__dirname, '../../../test/fixtures/answers');
 const answer = (name: string) => readFileSync(path.join(ANSWERS, name), 'utf8');
@@ -149,6 +151,14 @@ describe('answers as models write them', () => {
     expect(steps.querySelector('a')?.getAttribute('href')).toBe(
       'https://vitejs.dev/config/server-options',
     );
+  });
+
+  it('writes the same markup straight from the text as from the block model', () => {
+    for (const [name] of CASES) {
+      const text = answer(name);
+      for (const options of [{}, { preserve_line_breaks: true }])
+        expect(renderHtml(text, options), name).toBe(emitHtml(parse(text, options)));
+    }
   });
 
   it('renders each answer the same when it arrives in pieces through the stream filter', () => {

@@ -1,7 +1,9 @@
 // Writing parsed blocks out: as markup for the page, or as normalised Markdown. Markup is made in
 // one place only: every text goes through `escapeHtml` and every element and attribute written
 // is one of the fixed set below, so nothing of the answer can become markup of its own.
-import type { Block, Span } from './spec';
+import { blockTexts, scanInline, type TextBlock } from './parse';
+import type { Block, NormalizeOptions, Span, SpanKind } from './spec';
+import { textBuilder, type TextBuilder } from './text-builder';
 
 /** The engine's escape: & < > and the double quote; the apostrophe stays. */
 export function escapeHtml(text: string): string {
@@ -26,66 +28,118 @@ export function safeUrl(address: string): string | null {
   return url;
 }
 
-function spanHtml(span: Span): string {
-  switch (span.kind) {
+/** One span's markup. */
+function spanHtml(kind: SpanKind, text: string, href?: string): string {
+  switch (kind) {
     case 'strong':
-      return `<strong>${escapeHtml(span.text)}</strong>`;
+      return `<strong>${escapeHtml(text)}</strong>`;
     case 'em':
-      return `<em>${escapeHtml(span.text)}</em>`;
+      return `<em>${escapeHtml(text)}</em>`;
     case 'code':
-      return `<code>${escapeHtml(span.text)}</code>`;
+      return `<code>${escapeHtml(text)}</code>`;
     case 'link': {
-      const href = safeUrl(span.href ?? '');
-      if (href === null) return escapeHtml(span.text);
-      return `<a href="${escapeHtml(href)}" rel="noopener noreferrer">${escapeHtml(span.text)}</a>`;
+      const url = safeUrl(href ?? '');
+      if (url === null) return escapeHtml(text);
+      return `<a href="${escapeHtml(url)}" rel="noopener noreferrer">${escapeHtml(text)}</a>`;
     }
     default:
-      return escapeHtml(span.text).replace(/\n/g, '<br>');
+      return escapeHtml(text).replace(/\n/g, '<br>');
   }
 }
 
-const spansHtml = (spans: readonly Span[]) => spans.map(spanHtml).join('');
+/** Inline content: spans already parsed, or text still to be read span by span. */
+function writeInline(content: readonly Span[] | string, out: TextBuilder): void {
+  if (typeof content === 'string') {
+    scanInline(content, (kind, text, href) => out.add(spanHtml(kind, text, href)));
+  } else for (const span of content) out.add(spanHtml(span.kind, span.text, span.href));
+}
 
-function blockHtml(block: Block): string {
+type AnyBlock = Block | TextBlock;
+
+const inlineOf = (block: { spans: Span[] } | { text: string }) =>
+  'spans' in block ? block.spans : block.text;
+
+function writeBlock(block: AnyBlock, out: TextBuilder): void {
   switch (block.t) {
     case 'p':
-      return `<p>${spansHtml(block.spans)}</p>`;
+      out.add('<p>');
+      writeInline(inlineOf(block), out);
+      out.add('</p>');
+      return;
     case 'heading': {
       const level = Math.min(6, Math.max(1, Math.trunc(block.level) || 1));
-      return `<h${level}>${spansHtml(block.spans)}</h${level}>`;
+      out.add(`<h${level}>`);
+      writeInline(inlineOf(block), out);
+      out.add(`</h${level}>`);
+      return;
     }
     case 'code': {
       const cls = block.lang ? ` class="language-${escapeHtml(block.lang)}"` : '';
-      return `<pre><code${cls}>${escapeHtml(block.code)}</code></pre>`;
+      out.add(`<pre><code${cls}>${escapeHtml(block.code)}</code></pre>`);
+      return;
     }
     case 'hr':
-      return '<hr>';
+      out.add('<hr>');
+      return;
     case 'quote':
-      return `<blockquote>${emitHtml(block.children)}</blockquote>`;
+      out.add('<blockquote>');
+      for (const child of block.children) writeBlock(child, out);
+      out.add('</blockquote>');
+      return;
     case 'list': {
       const tag = block.ordered ? 'ol' : 'ul';
       const first = Math.trunc(Number(block.start ?? 1));
       const start =
         block.ordered && Number.isSafeInteger(first) && first !== 1 ? ` start="${first}"` : '';
-      const items = block.items.map((item) => {
-        const only = item.length === 1 ? item[0] : null;
-        return `<li>${only?.t === 'p' ? spansHtml(only.spans) : emitHtml(item)}</li>`;
-      });
-      return `<${tag}${start}>${items.join('')}</${tag}>`;
+      out.add(`<${tag}${start}>`);
+      for (const item of block.items as (string | Block[])[]) {
+        out.add('<li>');
+        if (typeof item === 'string') writeInline(item, out);
+        else if (item.length === 1 && item[0].t === 'p') writeInline(item[0].spans, out);
+        else for (const child of item) writeBlock(child, out);
+        out.add('</li>');
+      }
+      out.add(`</${tag}>`);
+      return;
     }
     case 'table': {
-      const head = block.head.map((cell) => `<th>${spansHtml(cell)}</th>`).join('');
-      const rows = block.rows
-        .map((row) => `<tr>${row.map((cell) => `<td>${spansHtml(cell)}</td>`).join('')}</tr>`)
-        .join('');
-      return `<table><thead><tr>${head}</tr></thead><tbody>${rows}</tbody></table>`;
+      out.add('<table><thead><tr>');
+      for (const cell of block.head) {
+        out.add('<th>');
+        writeInline(cell, out);
+        out.add('</th>');
+      }
+      out.add('</tr></thead><tbody>');
+      for (const row of block.rows) {
+        out.add('<tr>');
+        for (const cell of row) {
+          out.add('<td>');
+          writeInline(cell, out);
+          out.add('</td>');
+        }
+        out.add('</tr>');
+      }
+      out.add('</tbody></table>');
+      return;
     }
   }
 }
 
 /** The blocks as markup, joined with nothing between. */
 export function emitHtml(blocks: readonly Block[]): string {
-  return blocks.map(blockHtml).join('');
+  const out = textBuilder();
+  for (const block of blocks) writeBlock(block, out);
+  return out.done();
+}
+
+/**
+ * A normalised text straight to markup: the same as `emitHtml(parse(text, options))`, with each
+ * block and span written as soon as it is read.
+ */
+export function renderHtml(text: string, options: NormalizeOptions = {}): string {
+  const out = textBuilder();
+  for (const block of blockTexts(text, options)) writeBlock(block, out);
+  return out.done();
 }
 
 function spanMarkdown(span: Span): string {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { outline, parsed } from '../../../test/dom-outline';
 import { EMPTY_FALLBACK, installEngine, OTE } from './engine';
 import { emit, emitHtml, emitMarkdown, safeUrl } from './emit';
+import { regionText } from './filter';
 import { normalizeText, repairBold, repairFences, repairLists, maskCode } from './normalize';
 import { parse, parseInline } from './parse';
 import { installedSpec } from './profile';
@@ -385,11 +386,12 @@ describe('normalise steps', () => {
     expect(repairLists(text)).toBe(out);
   });
 
-  it('masks fences and inline code the way the parser reads them', () => {
+  it('masks fences the way the parser reads them, and the bold repair steps over code spans', () => {
     const { masked, regions } = maskCode('a `**` b\n```js title\nc\n```\nd\n```\ne');
-    expect(regions).toEqual(['`**`', '```\nd\n```']);
-    expect(masked).toBe('a \u0000OTECODE0\u0000 b\n```js title\nc\n\u0000OTECODE1\u0000\ne');
+    expect(regions.starts.map((_, i) => regionText(regions, i))).toEqual(['```\nd\n```']);
+    expect(masked).toBe('a `**` b\n```js title\nc\n\u0000OTECODE0\u0000\ne');
     expect(repairBold('x ** y ** z **')).toBe('x ** y ** z ');
+    expect(repairBold('`**` a ** b `c**` `d`')).toBe('`**` a  b `c**` `d`');
   });
 
   it('collapses blank runs and trims the line breaks at both ends only', () => {

@@ -4,13 +4,14 @@
 import markers from './markers.json';
 import policies from './policies.json';
 import presets from './reveal.json';
-import { blockToDict, emit } from './emit';
+import { blockToDict, emit, renderHtml } from './emit';
 import { filterText } from './filter';
 import { normalizeText } from './normalize';
 import { parse } from './parse';
 import { installSpec, profileFor } from './profile';
 import { revealEvents } from './reveal';
 import {
+  type Block,
   Spec,
   type Diagnostic,
   type EngineRequest,
@@ -38,9 +39,23 @@ function processRequest(req: EngineRequest = {}): EngineResult {
     diagnostics.push({ stage: 'fallback', reason: 'empty_after_filter' });
     normalized = EMPTY_FALLBACK;
   }
-  const blocks = parse(normalized, profile.normalize);
-  const text = emit(blocks, format);
-  return { text, format, blocks: blocks.map(blockToDict), diagnostics };
+  // The page's format is written as it is parsed; the block model is made only when asked for
+  // (the page reads only the text), from the same normalised text.
+  let blocks: Block[] | null = null;
+  const text =
+    format === 'html'
+      ? renderHtml(normalized, profile.normalize)
+      : emit((blocks = parse(normalized, profile.normalize)), format);
+  let records: Record<string, unknown>[] | null = null;
+  return {
+    text,
+    format,
+    get blocks() {
+      records ??= (blocks ?? parse(normalized, profile.normalize)).map(blockToDict);
+      return records;
+    },
+    diagnostics,
+  };
 }
 
 /** A processed answer as reveal events, made as the caller takes them. */

@@ -172,6 +172,8 @@ describe('the marker filter', () => {
     const { masked, regions } = protectCode('a `b` c\n```js\nd\n```');
     expect(masked).toBe('a \u0000OTECODE0\u0000 c\n\u0000OTECODE1\u0000');
     expect(restoreCode(masked, regions)).toBe('a `b` c\n```js\nd\n```');
+    // A placeholder the answer wrote itself, with no region behind it, stays as written.
+    expect(restoreCode('\u0000OTECODE7\u0000', regions)).toBe('\u0000OTECODE7\u0000');
   });
 
   it('removes only the sign-off when an offer follows it, and stacked sign-offs all go', () => {

@@ -9,6 +9,7 @@
 // with its trailing white space set aside.
 import type { Marker, Profile, Spec } from './spec';
 import { deriveClose } from './spec';
+import { textBuilder } from './text-builder';
 
 const BOUNDARY_PASSES = 16;
 
@@ -18,20 +19,51 @@ const PLACEHOLDER = /\u0000OTECODE(\d+)\u0000/g;
 /** A fenced block (tried first) or an inline code span, as the filter protects them. */
 const CODE_REGION = /^[ \t]*```[^\n]*\n[\s\S]*?\n[ \t]*```|`[^`\n]+`/gm;
 
+/** The code regions of a text, as where each starts and ends in it. */
+export interface CodeRegions {
+  source: string;
+  starts: number[];
+  ends: number[];
+}
+
+/** The text of region `index`. */
+export const regionText = (regions: CodeRegions, index: number): string =>
+  regions.source.slice(regions.starts[index], regions.ends[index]);
+
 /** The text with every code region replaced by a placeholder, and the regions in order. */
-export function protectCode(text: string): { masked: string; regions: string[] } {
-  const regions: string[] = [];
-  const masked = text.replace(CODE_REGION, (region) => {
-    regions.push(region);
-    return placeholder(regions.length - 1);
-  });
-  return { masked, regions };
+export function protectCode(text: string): { masked: string; regions: CodeRegions } {
+  const regions: CodeRegions = { source: text, starts: [], ends: [] };
+  const out = textBuilder();
+  let at = 0;
+  CODE_REGION.lastIndex = 0;
+  for (let found = CODE_REGION.exec(text); found; found = CODE_REGION.exec(text)) {
+    out.add(text.slice(at, found.index));
+    out.add(placeholder(regions.starts.length));
+    regions.starts.push(found.index);
+    at = found.index + found[0].length;
+    regions.ends.push(at);
+  }
+  if (!regions.starts.length) return { masked: text, regions };
+  out.add(text.slice(at));
+  return { masked: out.done(), regions };
 }
 
 /** Puts the regions `protectCode` (or the normaliser's masking) took out back in their places. */
-export function restoreCode(masked: string, regions: readonly string[]): string {
-  if (!regions.length) return masked;
-  return masked.replace(PLACEHOLDER, (whole, index: string) => regions[Number(index)] ?? whole);
+export function restoreCode(masked: string, regions: CodeRegions): string {
+  const count = regions.starts.length;
+  if (!count) return masked;
+  const out = textBuilder();
+  let at = 0;
+  PLACEHOLDER.lastIndex = 0;
+  for (let found = PLACEHOLDER.exec(masked); found; found = PLACEHOLDER.exec(masked)) {
+    const index = Number(found[1]);
+    if (index >= count) continue;
+    out.add(masked.slice(at, found.index));
+    out.add(regionText(regions, index));
+    at = found.index + found[0].length;
+  }
+  out.add(masked.slice(at));
+  return out.done();
 }
 
 /** Makes `placeholder` available to the normaliser, which masks code the same way. */
@@ -50,15 +82,13 @@ function cutRanges(text: string, ranges: Range[]): string {
   return out + text.slice(at);
 }
 
-const escapeRe = (literal: string) => literal.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-
 /**
  * A block marker (opening literal, the shortest run, closing literal): each opening is tried where
  * it stands; once one finds no closing after it, no later one can, and the search stops.
  */
 function removeBlocks(marker: Marker, text: string): string {
-  if (!marker.open) return text.replace(marker.all, '');
-  const opens = new RegExp(escapeRe(marker.open), 'gi');
+  const opens = marker.openSearch;
+  if (!opens) return text.replace(marker.all, '');
   const ranges: Range[] = [];
   let from = 0;
   for (;;) {
@@ -139,6 +169,23 @@ function stripped(marker: Marker, strip: ReadonlySet<string>, scope: string): bo
   return marker.scope === scope && strip.has(marker.category);
 }
 
+type Scope = 'block' | 'inline' | 'line' | 'prefix' | 'suffix';
+const SCOPES: readonly Scope[] = ['block', 'inline', 'line', 'prefix', 'suffix'];
+
+/** The markers a profile strips, by scope, worked out once per profile (a stream asks per piece). */
+const scopesOf = new WeakMap<Profile, Record<Scope, Marker[]>>();
+
+function strippedByScope(spec: Spec, profile: Profile): Record<Scope, Marker[]> {
+  let found = scopesOf.get(profile);
+  if (!found) {
+    found = {} as Record<Scope, Marker[]>;
+    for (const scope of SCOPES)
+      found[scope] = spec.markers.filter((m) => stripped(m, profile.stripCategories, scope));
+    scopesOf.set(profile, found);
+  }
+  return found;
+}
+
 /** One scope's markers (block, inline or line) over the text, in registry order. */
 export function applyScope(
   markers: readonly Marker[],
@@ -196,11 +243,12 @@ export function filterSegment(
   isEnd: boolean,
 ): string {
   const strip = profile.stripCategories;
+  const markers = strippedByScope(spec, profile);
   let out = text;
   for (const scope of ['block', 'inline', 'line'] as const)
-    out = applyScope(spec.markers, strip, out, scope);
-  if (isStart) out = applyBoundary(spec.markers, strip, out, 'prefix');
-  if (isEnd) out = applyBoundary(spec.markers, strip, out, 'suffix');
+    out = applyScope(markers[scope], strip, out, scope);
+  if (isStart) out = applyBoundary(markers.prefix, strip, out, 'prefix');
+  if (isEnd) out = applyBoundary(markers.suffix, strip, out, 'suffix');
   return out;
 }
 

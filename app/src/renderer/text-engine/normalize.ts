@@ -2,10 +2,10 @@
 // unclosed fence closed, an odd bold marker and list items glued to the line above repaired, line
 // ends trimmed, blank runs collapsed, and for speech the Markdown flattened.
 //
-// Repairs never change code: fenced blocks (found the way the parser finds them) and inline code
-// spans are masked while the text is repaired, trimmed and collapsed, so they come out exactly as
-// written and Copy copies what the model wrote.
-import { codePlaceholder, restoreCode } from './filter';
+// Repairs never change code: fenced blocks (found the way the parser finds them) are masked while
+// the text is repaired, trimmed and collapsed, and the bold repair steps over inline code spans,
+// so code comes out exactly as written and Copy copies what the model wrote.
+import { codePlaceholder, restoreCode, type CodeRegions } from './filter';
 import type { NormalizeOptions } from './spec';
 
 export const FENCE_MARK = '```';
@@ -56,34 +56,51 @@ export function fencedRanges(lines: readonly string[]): { from: number; to: numb
   return ranges;
 }
 
+/** A text's lines with its fenced blocks. */
+interface Scan {
+  lines: string[];
+  ranges: { from: number; to: number }[];
+}
+
+const scan = (text: string): Scan => {
+  const lines = text.split('\n');
+  return { lines, ranges: fencedRanges(lines) };
+};
+
 /** True when the text ends inside a fenced block that has no closing line. */
-function endsInOpenFence(lines: readonly string[]): boolean {
-  const last = fencedRanges(lines).at(-1);
+function endsInOpenFence({ lines, ranges }: Scan): boolean {
+  const last = ranges.at(-1);
   if (!last) return false;
   return last.to === lines.length - 1 && (last.to === last.from || !isClosing(lines[last.to]));
 }
 
 const isClosing = (line: string) => line.trim().startsWith(FENCE_MARK);
 
-/** The text with its fenced blocks (whole lines) and inline code spans replaced by placeholders. */
-export function maskCode(text: string): { masked: string; regions: string[] } {
-  const regions: string[] = [];
-  const keep = (region: string) => {
-    regions.push(region);
-    return codePlaceholder(regions.length - 1);
-  };
-  const lines = text.split('\n');
+/**
+ * The text with its fenced blocks (whole lines) replaced by placeholders. Inline code spans need
+ * no mask: only the bold repair could touch one, and it steps over them itself.
+ */
+export function maskCode(
+  text: string,
+  scanned: Scan = scan(text),
+): { masked: string; regions: CodeRegions } {
+  const { lines, ranges } = scanned;
+  const regions: CodeRegions = { source: text, starts: [], ends: [] };
+  // Where each line starts, so that blocks are cut from the text instead of joined from lines.
+  const starts = new Array<number>(lines.length + 1);
+  starts[0] = 0;
+  for (let i = 0; i < lines.length; i++) starts[i + 1] = starts[i] + lines[i].length + 1;
+  const cut = (from: number, to: number) => text.slice(starts[from], starts[to] - 1);
   const out: string[] = [];
   let at = 0;
-  const prose = (from: number, to: number) => {
-    if (from < to) out.push(lines.slice(from, to).join('\n').replace(INLINE_CODE, keep));
-  };
-  for (const { from, to } of fencedRanges(lines)) {
-    prose(at, from);
-    out.push(keep(lines.slice(from, to + 1).join('\n')));
+  for (const { from, to } of ranges) {
+    if (at < from) out.push(cut(at, from));
+    out.push(codePlaceholder(regions.starts.length));
+    regions.starts.push(starts[from]);
+    regions.ends.push(starts[to + 1] - 1);
     at = to + 1;
   }
-  prose(at, lines.length);
+  if (at < lines.length) out.push(cut(at, lines.length));
   return { masked: out.join('\n'), regions };
 }
 
@@ -99,36 +116,46 @@ export function unwrapMarkdownFence(text: string): string {
 }
 
 /** A fenced block left open at the end gets its closing fence. */
-export function repairFences(text: string): string {
-  if (!endsInOpenFence(text.split('\n'))) return text;
+export function repairFences(text: string, scanned: Scan = scan(text)): string {
+  if (!endsInOpenFence(scanned)) return text;
   // A text that ends with its line already broken needs only the mark.
   return text.endsWith('\n') ? text + FENCE_MARK : `${text}\n${FENCE_MARK}`;
 }
 
-function countBold(line: string): number {
-  let count = 0;
-  for (let at = line.indexOf('**'); at >= 0; at = line.indexOf('**', at + 2)) count++;
-  return count;
+/** Where "**" stands in a line outside its inline code spans, counted left to right without overlap. */
+function boldMarks(line: string): number[] {
+  const marks: number[] = [];
+  if (!line.includes('**')) return marks;
+  const spans = Array.from(line.matchAll(INLINE_CODE), (m) => [m.index, m.index + m[0].length]);
+  let k = 0;
+  for (let at = line.indexOf('**'); at >= 0; ) {
+    while (k < spans.length && spans[k][1] <= at) k++;
+    if (k < spans.length && spans[k][0] <= at) {
+      at = line.indexOf('**', spans[k][1]);
+      continue;
+    }
+    marks.push(at);
+    at = line.indexOf('**', at + 2);
+  }
+  return marks;
 }
 
 /** An odd "**" outside code and rule lines: the last one is deleted. Takes masked text. */
 export function repairBold(masked: string): string {
   const lines = masked.split('\n');
   let total = 0;
-  let lastLine = -1;
+  let last: { line: number; at: number } | null = null;
   for (let i = 0; i < lines.length; i++) {
     if (RULE_LINE.test(lines[i])) continue;
-    const count = countBold(lines[i]);
-    if (count) {
-      total += count;
-      lastLine = i;
+    const marks = boldMarks(lines[i]);
+    if (marks.length) {
+      total += marks.length;
+      last = { line: i, at: marks[marks.length - 1] };
     }
   }
-  if (total % 2 === 0) return masked;
-  const line = lines[lastLine];
-  let at = line.indexOf('**');
-  for (let next = at; next >= 0; next = line.indexOf('**', next + 2)) at = next;
-  lines[lastLine] = line.slice(0, at) + line.slice(at + 2);
+  if (total % 2 === 0 || !last) return masked;
+  const line = lines[last.line];
+  lines[last.line] = line.slice(0, last.at) + line.slice(last.at + 2);
   return lines.join('\n');
 }
 
@@ -222,9 +249,14 @@ export function normalizeText(text: string, options: NormalizeOptions = {}): str
   const opts = withDefaults(options);
   let out = text.replace(/\r\n?/g, '\n');
   if (opts.unwrap_markdown_fence) out = unwrapMarkdownFence(out);
-  if (opts.structural_repair) out = repairFences(out);
+  let scanned = scan(out);
+  if (opts.structural_repair) {
+    const repaired = repairFences(out, scanned);
+    if (repaired !== out) scanned = scan(repaired);
+    out = repaired;
+  }
   if (opts.structural_repair || opts.trim_line_whitespace || opts.collapse_blank_lines) {
-    const { masked, regions } = maskCode(out);
+    const { masked, regions } = maskCode(out, scanned);
     let work = masked;
     if (opts.structural_repair) work = repairLists(repairBold(work));
     if (opts.trim_line_whitespace) work = trimLinesPreserveCode(work);

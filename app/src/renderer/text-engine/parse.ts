@@ -2,11 +2,26 @@
 // rules, quotes, lists, tables) holding inline spans (text, strong, emphasis, code, links).
 // Whatever the rules do not recognise is plain text; parsing never fails.
 //
+// Parsing runs in two stages: the lines into blocks that still hold their inline text
+// (`blockTexts`), then each inline text into spans (`scanInline`, which hands each span to a
+// visitor). `parse` builds the block model from both; the markup writer reads the same two stages
+// and writes each span as it is found, so a long answer never holds all its spans at once.
+//
 // Inline parsing looks at each character a bounded number of times: every search for a closing
 // mark resumes where the last search for that mark stopped, and an opening bracket whose first
 // "]" leads to no link marks every bracket before that "]" as plain too.
 import { FENCE, FENCE_MARK, withDefaults } from './normalize';
-import type { Block, NormalizeOptions, Span } from './spec';
+import type { Block, NormalizeOptions, Span, SpanKind } from './spec';
+
+/** A block as the line stage finds it: inline content still as text. */
+export type TextBlock =
+  | { t: 'p'; text: string }
+  | { t: 'heading'; level: number; text: string }
+  | { t: 'code'; lang: string; code: string }
+  | { t: 'hr' }
+  | { t: 'quote'; children: TextBlock[] }
+  | { t: 'list'; ordered: boolean; start?: number; items: string[] }
+  | { t: 'table'; head: string[]; rows: string[][] };
 
 const HR = /^\s*(?:[-*_]\s*){3,}$/;
 const HEADING = /^(#{1,6})\s+(.*)$/;
@@ -38,18 +53,22 @@ export function isSpecial(lines: readonly string[], i: number, quotes = true): b
 }
 
 /** The cells of a table line: trimmed, one outer "|" on each side dropped, split, each trimmed. */
-function rowCells(line: string): Span[][] {
+function rowCells(line: string): string[] {
   let row = line.trim();
   if (row.startsWith('|')) row = row.slice(1);
   if (row.endsWith('|')) row = row.slice(0, -1);
-  return row.split('|').map((cell) => parseInline(cell.trim()));
+  return row.split('|').map((cell) => cell.trim());
 }
 
-export function parse(text: string, options: NormalizeOptions = {}, depth = 0): Block[] {
+/** The blocks of a text, one at a time, with their inline content as text. */
+export function* blockTexts(
+  text: string,
+  options: NormalizeOptions = {},
+  depth = 0,
+): Generator<TextBlock, void, undefined> {
   const opts = withDefaults(options);
   const lines = text.replace(/\r\n?/g, '\n').split('\n');
   const quotes = depth < MAX_QUOTE_DEPTH;
-  const blocks: Block[] = [];
   let i = 0;
   while (i < lines.length) {
     const line = lines[i];
@@ -61,22 +80,18 @@ export function parse(text: string, options: NormalizeOptions = {}, depth = 0): 
     if (fence) {
       let j = i + 1;
       while (j < lines.length && !lines[j].trim().startsWith(FENCE_MARK)) j++;
-      blocks.push({ t: 'code', lang: fence[1], code: lines.slice(i + 1, j).join('\n') });
+      yield { t: 'code', lang: fence[1], code: lines.slice(i + 1, j).join('\n') };
       i = j + 1;
       continue;
     }
     if (HR.test(line)) {
-      blocks.push({ t: 'hr' });
+      yield { t: 'hr' };
       i++;
       continue;
     }
     const heading = HEADING.exec(line);
     if (heading) {
-      blocks.push({
-        t: 'heading',
-        level: heading[1].length,
-        spans: parseInline(heading[2].trim()),
-      });
+      yield { t: 'heading', level: heading[1].length, text: heading[2].trim() };
       i++;
       continue;
     }
@@ -87,31 +102,31 @@ export function parse(text: string, options: NormalizeOptions = {}, depth = 0): 
         rests.push(quoted[1]);
         i++;
       }
-      blocks.push({ t: 'quote', children: parse(rests.join('\n'), options, depth + 1) });
+      yield { t: 'quote', children: [...blockTexts(rests.join('\n'), options, depth + 1)] };
       continue;
     }
     if (isTableStart(lines, i)) {
       const head = rowCells(line);
-      const rows: Span[][][] = [];
+      const rows: string[][] = [];
       i += 2;
       while (i < lines.length && lines[i].includes('|') && !isBlank(lines[i])) {
         rows.push(rowCells(lines[i]));
         i++;
       }
-      blocks.push({ t: 'table', head, rows });
+      yield { t: 'table', head, rows };
       continue;
     }
     if (ULI.test(line) || OLI.test(line)) {
       const ordered = !ULI.test(line);
       const itemRe = ordered ? OLI : ULI;
       const itemOf = (l: string) => (HR.test(l) ? null : itemRe.exec(l));
-      const items: Block[][] = [];
+      const items: string[] = [];
       // A numbered list starts at its first item's number, so steps split by code stay counted.
       const first = ordered ? Number((OLI.exec(line) as RegExpExecArray)[1]) : 1;
       for (;;) {
         const item = i < lines.length ? itemOf(lines[i]) : null;
         if (item) {
-          items.push([{ t: 'p', spans: parseInline(item[item.length - 1].trim()) }]);
+          items.push(item[item.length - 1].trim());
           i++;
           continue;
         }
@@ -122,11 +137,9 @@ export function parse(text: string, options: NormalizeOptions = {}, depth = 0): 
         break;
       }
       const start = Number.isSafeInteger(first) ? first : 1;
-      blocks.push(
-        ordered && start !== 1
-          ? { t: 'list', ordered, start, items }
-          : { t: 'list', ordered, items },
-      );
+      yield ordered && start !== 1
+        ? { t: 'list', ordered, start, items }
+        : { t: 'list', ordered, items };
       continue;
     }
     const para: string[] = [line.trim()];
@@ -135,12 +148,38 @@ export function parse(text: string, options: NormalizeOptions = {}, depth = 0): 
       para.push(lines[i].trim());
       i++;
     }
-    blocks.push({
-      t: 'p',
-      spans: parseInline(para.join(opts.preserve_line_breaks ? '\n' : ' ')),
-    });
+    yield { t: 'p', text: para.join(opts.preserve_line_breaks ? '\n' : ' ') };
   }
-  return blocks;
+}
+
+/** A block of the line stage with its inline texts parsed into spans. */
+function withSpans(block: TextBlock): Block {
+  switch (block.t) {
+    case 'p':
+      return { t: 'p', spans: parseInline(block.text) };
+    case 'heading':
+      return { t: 'heading', level: block.level, spans: parseInline(block.text) };
+    case 'quote':
+      return { t: 'quote', children: block.children.map(withSpans) };
+    case 'list': {
+      const items = block.items.map((item): Block[] => [{ t: 'p', spans: parseInline(item) }]);
+      return block.start === undefined
+        ? { t: 'list', ordered: block.ordered, items }
+        : { t: 'list', ordered: block.ordered, start: block.start, items };
+    }
+    case 'table':
+      return {
+        t: 'table',
+        head: block.head.map(parseInline),
+        rows: block.rows.map((row) => row.map(parseInline)),
+      };
+    default:
+      return block;
+  }
+}
+
+export function parse(text: string, options: NormalizeOptions = {}): Block[] {
+  return Array.from(blockTexts(text, options), withSpans);
 }
 
 /**
@@ -165,21 +204,21 @@ const WORD = /[\p{L}\p{N}_]/u;
 const isWord = (ch: string | undefined) => ch !== undefined && WORD.test(ch);
 const isSpace = (ch: string | undefined) => ch !== undefined && /\s/.test(ch);
 
-/** Where a code span (two backticks paired from the left) covers the text, and each pair's end. */
-function codeSpans(text: string): { inside: Uint8Array | null; endOf: Map<number, number> } {
-  const endOf = new Map<number, number>();
-  let first = text.indexOf('`');
-  if (first < 0) return { inside: null, endOf };
+/** Where code spans (backticks paired from the left) cover the text, and where each one starts and ends. */
+function codeSpans(text: string): { inside: Uint8Array | null; starts: number[]; ends: number[] } {
+  const starts: number[] = [];
+  const ends: number[] = [];
   let inside: Uint8Array | null = null;
-  while (first >= 0) {
+  for (let first = text.indexOf('`'); first >= 0; ) {
     const second = text.indexOf('`', first + 1);
     if (second < 0) break;
-    endOf.set(first, second);
+    starts.push(first);
+    ends.push(second);
     inside ??= new Uint8Array(text.length);
     inside.fill(1, first, second + 1);
     first = text.indexOf('`', second + 1);
   }
-  return { inside, endOf };
+  return { inside, starts, ends };
 }
 
 /**
@@ -189,7 +228,20 @@ function codeSpans(text: string): { inside: Uint8Array | null; endOf: Map<number
  */
 export function parseInline(text: string): Span[] {
   const spans: Span[] = [];
-  const { inside, endOf } = codeSpans(text);
+  scanInline(text, (kind, spanText, href) =>
+    spans.push(href === undefined ? { kind, text: spanText } : { kind, text: spanText, href }),
+  );
+  return spans;
+}
+
+/** What `scanInline` hands each span to, in order. */
+export type SpanVisitor = (kind: SpanKind, text: string, href?: string) => void;
+
+/** The spans of an inline text, read left to right and handed to `visit` one at a time. */
+export function scanInline(text: string, visit: SpanVisitor): void {
+  const { inside, starts: codeStarts, ends: codeEnds } = codeSpans(text);
+  // The next code span the walk can meet; the walk only moves forward.
+  let nextCode = 0;
   const inCode = (at: number) => inside !== null && inside[at] === 1;
   const charStep = (ch: string) => (from: number) => text.indexOf(ch, from);
 
@@ -216,7 +268,7 @@ export function parseInline(text: string): Span[] {
   let linkFailsBefore = 0;
 
   /** The link at `at`, or the position before which no bracket can start one. */
-  const tryLink = (at: number): { end: number; label: string; href: string } | number => {
+  const tryLink = (at: number): { end: number; close: number; href: string } | number => {
     const close = bracketClose(at + 1);
     if (close < 0) return Number.POSITIVE_INFINITY;
     if (close === at + 1 || text[close + 1] !== '(') return close;
@@ -231,15 +283,15 @@ export function parseInline(text: string): Span[] {
       end = paren + 1;
     }
     if (inCode(close) || inCode(close + 1) || inCode(end - 1)) return close;
-    return { end, label: text.slice(at + 1, close), href: text.slice(close + 2, stop) };
+    return { end, close, href: text.slice(close + 2, stop) };
   };
 
   const SPECIAL = /[`*_[]/g;
   let plainFrom = 0;
   let i = 0;
-  const push = (span: Span, next: number) => {
-    if (plainFrom < i) spans.push({ kind: 'text', text: text.slice(plainFrom, i) });
-    spans.push(span);
+  const push = (kind: SpanKind, from: number, to: number, next: number, href?: string) => {
+    if (plainFrom < i) visit('text', text.slice(plainFrom, i));
+    visit(kind, text.slice(from, to), href);
     i = next;
     plainFrom = next;
   };
@@ -250,15 +302,16 @@ export function parseInline(text: string): Span[] {
     i = found.index;
     const ch = text[i];
     if (ch === '`') {
-      const end = endOf.get(i);
-      if (end !== undefined) {
-        push({ kind: 'code', text: text.slice(i + 1, end) }, end + 1);
+      while (nextCode < codeStarts.length && codeStarts[nextCode] < i) nextCode++;
+      if (codeStarts[nextCode] === i) {
+        const end = codeEnds[nextCode];
+        push('code', i + 1, end, end + 1);
         continue;
       }
     } else if (ch === '*' && text[i + 1] === '*') {
       const close = strongClose(i + 2);
       if (close >= 0) {
-        push({ kind: 'strong', text: text.slice(i + 2, close) }, close + 2);
+        push('strong', i + 2, close, close + 2);
         continue;
       }
       // No closing "**": the first "*" is directly followed by another, so it is plain.
@@ -270,19 +323,18 @@ export function parseInline(text: string): Span[] {
         (ch === '*' || !isWord(text[i - 1]));
       const close = opens ? (ch === '*' ? starClose(i + 2) : underClose(i + 2)) : -1;
       if (close >= 0) {
-        push({ kind: 'em', text: text.slice(i + 1, close) }, close + 1);
+        push('em', i + 1, close, close + 1);
         continue;
       }
     } else if (ch === '[' && i >= linkFailsBefore) {
       const link = tryLink(i);
       if (typeof link !== 'number') {
-        push({ kind: 'link', text: link.label, href: link.href }, link.end);
+        push('link', i + 1, link.close, link.end, link.href);
         continue;
       }
       linkFailsBefore = link;
     }
     i++;
   }
-  if (plainFrom < text.length) spans.push({ kind: 'text', text: text.slice(plainFrom) });
-  return spans;
+  if (plainFrom < text.length) visit('text', text.slice(plainFrom));
 }

@@ -25,14 +25,21 @@ export interface MarkerEntry {
   open?: string;
 }
 
-/** A marker with its pattern compiled: `all` finds every match, `at` matches only where it is put. */
+/**
+ * A marker with its pattern compiled: `all` finds every match, `at` matches only where it is put.
+ * A marker with an opening literal also has it, and its closing literal, as case-blind searches.
+ */
 export interface Marker extends MarkerEntry {
   flags: string;
   open: string;
   stream_risk: boolean;
   all: RegExp;
   at: RegExp;
+  openSearch: RegExp | null;
+  closeSearch: RegExp | null;
 }
+
+const literal = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'), 'gi');
 
 export interface MarkerRegistry {
   markers?: MarkerEntry[];
@@ -152,13 +159,16 @@ export class Spec {
   ) {
     this.markers = (markers?.markers ?? []).map((entry) => {
       const flags = entry.flags ?? '';
+      const open = entry.open ?? '';
       return {
         ...entry,
         flags,
-        open: entry.open ?? '',
+        open,
         stream_risk: entry.stream_risk === true,
         all: new RegExp(entry.pattern, `${flags}g`),
         at: new RegExp(entry.pattern, `${flags}y`),
+        openSearch: open ? literal(open) : null,
+        closeSearch: open ? literal(deriveClose(open)) : null,
       };
     });
     this.policies = policies;

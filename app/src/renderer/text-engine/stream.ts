@@ -9,10 +9,11 @@ import { filterSegment } from './filter';
 import { profileFor } from './profile';
 import { deriveClose, type EngineRequest, type Marker, type Profile, type Spec } from './spec';
 
+/** Buffers up to this long are read whole for each piece. */
+const SHORT_BUFFER = 4096;
+
 /** What follows an opening bracket when it may be the start of a tag. */
 const TAGISH = /^\/?[A-Za-z_][A-Za-z0-9_: -]*$/;
-
-const escapeRe = (literal: string) => literal.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 /** Where one block marker stands in a text that only grows: its first opening, and the search. */
 interface PairWatch {
@@ -33,18 +34,15 @@ function watchesFor(spec: Spec, profile: Profile): PairWatch[] {
       (m) =>
         m.scope === 'block' && m.stream_risk && m.open && profile.stripCategories.has(m.category),
     )
-    .map((marker) => {
-      const close = deriveClose(marker.open);
-      return {
-        marker,
-        openRe: new RegExp(escapeRe(marker.open), 'gi'),
-        closeRe: new RegExp(escapeRe(close), 'gi'),
-        closeLen: close.length,
-        openAt: -1,
-        searched: 0,
-        closed: false,
-      };
-    });
+    .map((marker) => ({
+      marker,
+      openRe: marker.openSearch as RegExp,
+      closeRe: marker.closeSearch as RegExp,
+      closeLen: deriveClose(marker.open).length,
+      openAt: -1,
+      searched: 0,
+      closed: false,
+    }));
 }
 
 /** The text of a buffer from a position to its end. */
@@ -182,7 +180,11 @@ export class StreamFilter {
       ready = this.buffer;
       this.buffer = '';
     } else {
-      const hold = this.holdWith((from) => this.tail(from), this.size, this.watches);
+      // A short buffer is read whole; a long one (an opened block waiting for its closing tag)
+      // only at its end, so that it is never copied again for each piece.
+      const short = this.size <= SHORT_BUFFER ? this.buffer : null;
+      const tail: TailOf = short !== null ? (from) => short.slice(from) : (from) => this.tail(from);
+      const hold = this.holdWith(tail, this.size, this.watches);
       if (hold === 0) return '';
       const whole = this.buffer;
       ready = whole.slice(0, hold);
