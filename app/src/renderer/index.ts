@@ -8,6 +8,7 @@ import './shell/dialogs.css';
 import './conversation/thread.css';
 import './conversation/turns.css';
 import './composer/composer.css';
+import './text-engine/code-colour.css';
 import { startPage } from './shell/start';
 
 if (typeof document !== 'undefined' && document.getElementById('app')) startPage();

@@ -29,13 +29,14 @@ export function tidyPaths(text: string): string {
 
 /**
  * The answer text as markup: the engine's rich text when the engine is there, else the text
- * escaped with its line breaks kept (also when the engine fails on it).
+ * escaped with its line breaks kept (also when the engine fails on it). `piece` marks one part of
+ * an answer still streaming, which never shows the engine's text for an empty answer.
  */
-export function renderOTE(text: string | null | undefined): Markup {
+export function renderOTE(text: string | null | undefined, piece = false): Markup {
   const tidied = tidyPaths(text ?? '');
   if (provided('renderAnswer')) {
     try {
-      const out = late.renderAnswer(tidied);
+      const out = late.renderAnswer(tidied, piece);
       if (typeof out === 'string') return engineMarkup(out);
     } catch {
       // The engine failed on this text: it shows as plain text.

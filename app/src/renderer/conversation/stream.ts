@@ -118,14 +118,14 @@ export function paintTyped(view: SessionView): void {
   }
   if (settled > state.done) {
     const part = el('div', 'md-part');
-    setMarkup(part, renderOTE(view.shown.slice(state.done, settled)));
+    setMarkup(part, renderOTE(view.shown.slice(state.done, settled), true));
     block.insertBefore(part, state.live);
     state.done = settled;
   }
   // A half-written marker can only stand on the last line, which is in the unfinished rest.
   const rest = holdRaw(view.shown.slice(state.done));
   if (rest.trim() === '') state.live.replaceChildren();
-  else setMarkup(state.live, renderOTE(rest));
+  else setMarkup(state.live, renderOTE(rest, true));
   state.caret?.remove();
   let at: Element = state.live;
   while (at.lastElementChild && !CARET_STOPS.has(at.lastElementChild.tagName.toUpperCase()))

@@ -133,8 +133,9 @@ export interface PageOperations {
   // Panes.
   tellMainSession(id: string | null): void;
   openBeside(id: string): void;
-  // Text engine.
-  renderAnswer(text: string): string;
+  // Text engine. `piece` marks one finished part of an answer still streaming: a piece that
+  // filters to nothing renders as nothing, where a whole empty answer shows the fallback text.
+  renderAnswer(text: string, piece?: boolean): string;
   openStreamFilter(): AnswerStreamFilter;
   /** The colouring key of a language name, or '' when it is not known. */
   langFor(name: string): string;

@@ -9,6 +9,7 @@ import {
   wireThreadFollow,
   wireVisibilityFlush,
 } from '../conversation';
+import { installEngine, pageOperations } from '../text-engine';
 import { $ } from './dom';
 import { orvento, type Bridge } from './host';
 import { showIdentity } from './identity';
@@ -45,9 +46,12 @@ async function readBasics(bridge: Bridge | null): Promise<void> {
 export function startPage(doc: Document = document): () => void {
   readPane(doc.defaultView?.location.search ?? '', doc.documentElement);
   setMissingLog((line) => console.warn(line));
+  // The text engine: the page global, and the thread's answer rendering and stream filter.
+  installEngine(doc.defaultView ?? globalThis);
   const undo = [
     provideConversation(),
     provideComposer(),
+    provideAll(pageOperations()),
     provideAll({ refreshSessionList, openSession, newSession }),
     guardLinks(doc),
     wireThreadFollow(),

@@ -18,7 +18,7 @@ import {
   type EngineResult,
   type RevealEvent,
 } from './spec';
-import { processStream } from './stream';
+import { openStream, processStream } from './stream';
 
 export const EMPTY_FALLBACK =
   "I don't have a clean response to show for that. Please try again or rephrase.";
@@ -77,4 +77,19 @@ export const OTE: TextEngine = Object.freeze({ process: processRequest, processS
 /** Puts the engine on the page as its global `OTE`. */
 export function installEngine(target: object = globalThis): void {
   Object.defineProperty(target, 'OTE', { value: OTE, configurable: true, enumerable: false });
+}
+
+/**
+ * What the engine does for the page: an answer as markup (the IDE profile), with `piece` for one
+ * finished part of an answer still streaming; and a stream filter for one streamed answer.
+ */
+export function pageOperations(): {
+  renderAnswer(text: string, piece?: boolean): string;
+  openStreamFilter(): { feed(piece: string): string; flush(): string };
+} {
+  return {
+    renderAnswer: (text, piece = false) =>
+      processRequest({ content: text, surface: 'ide', format: 'html', whole: !piece }).text,
+    openStreamFilter: () => openStream({ surface: 'ide' }),
+  };
 }

@@ -1,0 +1,89 @@
+// The engine in the thread: answers streamed through the real stream filter and rendered by the
+// real engine, as the page wires them at its start.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubPageOperations, type PageOperationStubs } from '../../../test/fakes/page-ops';
+import { mountWorkScreen } from '../../../test/page-events';
+import { feedToken, finalizeStream } from '../conversation';
+import { provideAll } from '../shell/registry';
+import { drawInto, viewOf, type SessionView } from '../shell/state';
+import { EMPTY_FALLBACK, pageOperations } from '.';
+
+let undoEngine: () => void;
+let ops: PageOperationStubs;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mountWorkScreen();
+  undoEngine = provideAll(pageOperations());
+  ops = stubPageOperations();
+});
+afterEach(() => {
+  ops.dispose();
+  undoEngine();
+  vi.useRealTimers();
+});
+
+/** Feeds the text in small pieces, letting the typewriter run after each; returns every text shown. */
+function streamIn(view: SessionView, text: string, size = 3): string[] {
+  const seen: string[] = [];
+  for (let at = 0; at < text.length; at += size) {
+    feedToken(view, text.slice(at, at + size));
+    vi.advanceTimersByTime(48);
+    seen.push(view.curStream?.textContent ?? '');
+  }
+  vi.advanceTimersByTime(5000);
+  seen.push(view.curStream?.textContent ?? '');
+  return seen;
+}
+
+describe('answers in the thread', () => {
+  it('never shows a control block while it streams, and renders rich text at the end', () => {
+    const view = viewOf('s');
+    const answer =
+      'Looking at the files.\n\n[ORV_TOOL_BATCH]\n{"calls":[{"name":"read"}]}\n[/ORV_TOOL_BATCH]\n' +
+      'The fix:\n\n```ts\nconst port = Number(env.PORT);\n```\n\n- one\n- two\n\nDone.';
+    const seen = streamIn(view, answer);
+    for (const text of seen) {
+      expect(text).not.toContain('ORV_TOOL_BATCH');
+      expect(text).not.toContain('"calls"');
+    }
+    const block = view.curStream as HTMLElement;
+    expect(block.querySelector('.md-part pre code.language-ts')?.textContent).toBe(
+      'const port = Number(env.PORT);',
+    );
+    drawInto(view, () => finalizeStream());
+    expect(Array.from(block.children, (c) => c.tagName.toLowerCase())).toEqual([
+      'p',
+      'p',
+      'pre',
+      'ul',
+      'p',
+    ]);
+    expect(block.textContent).toBe(
+      'Looking at the files.The fix:const port = Number(env.PORT);onetwoDone.',
+    );
+    expect(ops.of('addCodeCopy')).toEqual([[block]]);
+  });
+
+  it('shows no fallback text for a finished part that filters to nothing', () => {
+    const view = viewOf('s');
+    const seen = streamIn(view, 'First part.\n\nHope this helps!\n\nSecond part.\n\nAnd more');
+    for (const text of seen) expect(text).not.toContain(EMPTY_FALLBACK);
+    drawInto(view, () => finalizeStream());
+    // In the whole answer the sign-off stands in the middle, so it stays.
+    expect(view.root.textContent).toBe('First part.Hope this helps!Second part.And more');
+  });
+
+  it('keeps a marker written inside code in the final rendering', () => {
+    const view = viewOf('s');
+    streamIn(view, 'Write `[NOTE: x]` to leave a note.');
+    drawInto(view, () => finalizeStream());
+    expect(view.root.querySelector('code')?.textContent).toBe('[NOTE: x]');
+  });
+
+  it('shows the fallback only for a whole answer that filtered to nothing', () => {
+    const { renderAnswer } = pageOperations();
+    expect(renderAnswer('[NOTE: checking]')).toBe(`<p>${EMPTY_FALLBACK}</p>`);
+    expect(renderAnswer('[NOTE: checking]', true)).toBe('');
+  });
+});
