@@ -9,6 +9,7 @@ import './conversation/thread.css';
 import './conversation/turns.css';
 import './composer/composer.css';
 import './text-engine/code-colour.css';
+import './text-engine/rich-text.css';
 import { startPage } from './shell/start';
 
 if (typeof document !== 'undefined' && document.getElementById('app')) startPage();

@@ -41,6 +41,18 @@ function longAnswer(mark: string, paragraphs = 40): string {
   return `${out.join('\n\n')}\n\n${mark} END`;
 }
 
+/** The text an answer of `longAnswer` shows once rendered: its code blocks' bodies, no line breaks between blocks. */
+function shownText(answer: string): string {
+  return answer
+    .split(/(```ts\n[\s\S]*?\n```)/)
+    .map((part) =>
+      part.startsWith('```')
+        ? part.slice('```ts\n'.length, -'\n```'.length)
+        : part.replace(/\n/g, ''),
+    )
+    .join('');
+}
+
 interface PageWindow {
   __page: {
     show(id: string): void;
@@ -112,7 +124,13 @@ describe('streaming in Chromium', () => {
     expect(one).not.toContain('BRAVO');
     expect(two).toContain('BRAVO END');
     expect(two).not.toContain('ALPHA');
-    expect(one).toBe(alpha.replace(/\n/g, ''));
+    expect(one).toBe(shownText(alpha));
+    // Rendered as rich text: a paragraph for each, the code in code blocks.
+    expect(
+      await page.evaluate(
+        () => document.querySelectorAll('#thread .md pre code.language-ts').length,
+      ),
+    ).toBe(4);
     expect(await page.evaluate(() => (window as unknown as PageWindow).__page.answers('s1'))).toBe(
       1,
     );

@@ -117,6 +117,7 @@ describe('answers as models write them', () => {
       'Of course!',
       'reading the router first',
       'tool_call',
+      '"arguments"',
       'Subtasks',
       'PRIVATE_IDE_CONTEXT',
       'open files',

@@ -26,7 +26,7 @@ const ALL = [
 const BASE = ALL.slice(0, 6);
 
 describe('the registries', () => {
-  it('hold the 23 markers in order, each pattern in the portable subset', () => {
+  it('hold the markers in order, each pattern in the portable subset', () => {
     expect(spec.markers.map((m) => m.id)).toEqual([
       'orv_tool_batch_block',
       'orv_tool_batch_lone',
@@ -51,6 +51,9 @@ describe('the registries', () => {
       'preamble',
       'trailing_fluff',
       'trailing_offer',
+      'tool_call_block',
+      'function_call_block',
+      'tool_code_block',
     ]);
     for (const m of spec.markers) {
       expect(m.flags).toContain('i');
@@ -83,7 +86,7 @@ describe('the registries', () => {
       revealJson,
     );
     expect(one.markers[0]).toMatchObject({ flags: '', open: '', stream_risk: false });
-    expect(markersJson.markers).toHaveLength(23);
+    expect(markersJson.markers).toHaveLength(26);
   });
 
   it.each([
@@ -134,7 +137,10 @@ describe('the marker filter', () => {
     ['a [orv_tool_batch]x\ny[/orv_tool_batch] b', 'a  b'],
     ['a [/ORV_TOOL_BATCH] b', 'a  b'],
     ['<searching> found it', ' found it'],
-    ['<search query="x" /> and <tool_call>{"a":1}</tool_call>', ' and {"a":1}'],
+    ['<search query="x" /> and <tool_call>{"a":1}</tool_call>', ' and '],
+    ['a <TOOL_CALL>\n{"name":"x"}\n</tool_call> b <function_call>f()</function_call>', 'a  b '],
+    ['<tool_code>print(1)</tool_code>done <tool_call>never closed', 'done never closed'],
+    ['<tool_call name="x">{}</tool_call>', '{}'],
     ['[WEBSEARCH][SEARCH: cats] ok', ' ok'],
     ['[tool_result]x[/tool_result] [STYLE: terse][TONE: warm][SKILL: git] ok', 'x  ok'],
     ['[PRIVATE_IDE_CONTEXT]files[/PRIVATE_IDE_CONTEXT]Hi', 'Hi'],
@@ -247,7 +253,11 @@ describe('the stream filter', () => {
     ],
     [
       ['a <tool_', 'call>{"x":1}</tool_call> b'],
-      ['a ', '{"x":1} b', ''],
+      ['a ', ' b', ''],
+    ],
+    [
+      ['Hi <tool_call>{"na', 'me":1}', '</tool_call> there'],
+      ['Hi ', '', ' there', ''],
     ],
     [
       ['[NOTE: read', 'ing]Done'],
