@@ -102,6 +102,10 @@ const handle = {
   answers(id: string): number {
     return viewStore.get(id)?.root.querySelectorAll('.md').length ?? 0;
   },
+  /** How much of a session's streamed answer the typewriter has typed out so far. */
+  typed(id: string): number {
+    return viewStore.get(id)?.shown.length ?? 0;
+  },
   busy(id: string): boolean {
     return viewStore.get(id)?.busy ?? false;
   },

@@ -2,7 +2,7 @@
 // 16 ms into the view's answer block. Each finished paragraph is rendered once into a part of its
 // own and never again; only the paragraph still being written is redrawn, so a tick's work is
 // bounded by what changed since the last one, not by the answer.
-import { el, setMarkup } from '../shell';
+import { el, setMarkup, type Markup } from '../shell';
 import { late, provided } from '../shell';
 import { RT, viewStore, type SessionView } from '../shell';
 import { holdRaw, renderOTE, SettleScanner } from './answer';
@@ -135,6 +135,27 @@ export function paintTyped(view: SessionView): void {
   followThread();
 }
 
+/**
+ * Puts an answer's whole rendering into its block, keeping each node the stream already drew
+ * that comes out the same (in the parts it was drawn into) and putting the rendering's own node
+ * in place of each one that does not, so the end of a long answer lays out only what changed.
+ */
+function settleInto(block: HTMLElement, markup: Markup): void {
+  const fresh = document.createElement('div');
+  setMarkup(fresh, markup);
+  const drawn: ChildNode[] = [];
+  for (const part of Array.from(block.children)) drawn.push(...Array.from(part.childNodes));
+  const next = Array.from(fresh.childNodes);
+  let k = 0;
+  for (; k < next.length && k < drawn.length; k++) {
+    if (!drawn[k].isEqualNode(next[k])) drawn[k].replaceWith(next[k]);
+  }
+  for (; k < drawn.length; k++) drawn[k].remove();
+  const last = block.lastElementChild ?? block;
+  for (; k < next.length; k++) last.appendChild(next[k]);
+  for (const part of Array.from(block.children)) part.classList.replace('md-live', 'md-part');
+}
+
 /** Closes the answer block of the view being drawn: rendered whole, or removed when empty. */
 export function finalizeStream(view: SessionView | null = RT()): void {
   const block = view?.curStream;
@@ -146,7 +167,8 @@ export function finalizeStream(view: SessionView | null = RT()): void {
   } else {
     block.classList.remove(LIVE_CLASS);
     const whole = view.streamFilter ? (view.streamRaw ?? view.shown) : view.shown;
-    setMarkup(block, renderOTE(whole));
+    blocks.get(block)?.caret?.remove();
+    settleInto(block, renderOTE(whole));
     late.addCodeCopy(block);
   }
   blocks.delete(block);

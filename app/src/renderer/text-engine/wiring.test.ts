@@ -23,6 +23,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The tags of an answer block's content, through the parts it was drawn in. */
+const contentTags = (block: HTMLElement) =>
+  Array.from(block.children).flatMap((part) =>
+    Array.from(part.children, (c) => c.tagName.toLowerCase()).filter((t) => t !== 'span'),
+  );
+
 /** Feeds the text in small pieces, letting the typewriter run after each; returns every text shown. */
 function streamIn(view: SessionView, text: string, size = 3): string[] {
   const seen: string[] = [];
@@ -51,18 +57,31 @@ describe('answers in the thread', () => {
     expect(block.querySelector('.md-part pre code.language-ts')?.textContent).toBe(
       'const port = Number(env.PORT);',
     );
+    const firstDrawn = block.querySelector('p');
     drawInto(view, () => finalizeStream());
-    expect(Array.from(block.children, (c) => c.tagName.toLowerCase())).toEqual([
-      'p',
-      'p',
-      'pre',
-      'ul',
-      'p',
-    ]);
+    expect(contentTags(block)).toEqual(['p', 'p', 'pre', 'ul', 'p']);
+    // What the stream drew and the whole rendering gives alike is kept, not drawn again.
+    expect(block.querySelector('p')).toBe(firstDrawn);
+    expect(block.querySelector('.caret, .md-live')).toBeNull();
     expect(block.textContent).toBe(
       'Looking at the files.The fix:const port = Number(env.PORT);onetwoDone.',
     );
     expect(ops.of('addCodeCopy')).toEqual([[block]]);
+  });
+
+  it('replaces at the end what the whole rendering gives otherwise', () => {
+    const view = viewOf('s');
+    // Streamed, the blank line splits the list in two; rendered whole, it is one list.
+    streamIn(view, 'Intro.\n\n- one\n\n- two\n\nMore.\n\n- three');
+    const block = view.curStream as HTMLElement;
+    expect(contentTags(block)).toEqual(['p', 'ul', 'ul', 'p', 'ul']);
+    drawInto(view, () => finalizeStream());
+    expect(contentTags(block)).toEqual(['p', 'ul', 'p', 'ul']);
+    expect(Array.from(block.querySelectorAll('li'), (li) => li.textContent)).toEqual([
+      'one',
+      'two',
+      'three',
+    ]);
   });
 
   it('shows no fallback text for a finished part that filters to nothing', () => {
