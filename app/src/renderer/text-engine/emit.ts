@@ -240,5 +240,3 @@ export function blockToDict(block: Block): Record<string, unknown> {
       };
   }
 }
-
-export { spanToDict };

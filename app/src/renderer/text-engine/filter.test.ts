@@ -151,6 +151,7 @@ describe('the marker filter', () => {
     ['As an AI language model, I think so.', 'I think so.'],
     ['Speaking as an AI. Fine.', 'Speaking . Fine.'],
     ['I was trained as an AIrline pilot.', 'I was trained as an AIrline pilot.'],
+    ['I answer as an AI assistant\n\n## Next', 'I answer \n\n## Next'],
     ['The analysis shows a leak; the chain script said so.', ' a leak;  said so.'],
     ['Intro\n\nStyle: programmer\n\nBody', 'Intro\n\nBody'],
     ['Intro\n  answer style = formal.  \nBody', 'Intro\n\nBody'],

@@ -8,7 +8,6 @@
 // walk instead of a pattern that could start on every one of them; the end of the text is matched
 // with its trailing white space set aside.
 import type { Marker, Profile, Spec } from './spec';
-import { deriveClose } from './spec';
 import { textBuilder } from './text-builder';
 
 const BOUNDARY_PASSES = 16;
@@ -257,5 +256,3 @@ export function filterText(spec: Spec, profile: Profile, text: string): string {
   const { masked, regions } = protectCode(text);
   return restoreCode(filterSegment(spec, profile, masked, true, true), regions);
 }
-
-export { deriveClose };
