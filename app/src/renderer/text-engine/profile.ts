@@ -30,7 +30,7 @@ export function resolveProfile(spec: Spec, surface: string, options: ResolveOpti
 
 let installed: Spec | null = null;
 
-/** Makes the spec the one every call of the engine uses. */
+/** Makes these registries the ones every call of the engine uses. */
 export function installSpec(spec: Spec): void {
   installed = spec;
 }
