@@ -88,6 +88,9 @@ describe('answers in Chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${origin}/index.html`);
+    // Code is coloured once seen: scroll through the page, then back to its top.
+    for (let y = 0; y < 3000; y += 600) await page.evaluate((at) => window.scrollTo(0, at), y);
+    await page.evaluate(() => window.scrollTo(0, 0));
     await page.waitForSelector('body[data-ready="yes"]');
     await page.screenshot({ path: shotPath('answers'), fullPage: true });
     const look = await page.evaluate(() => {
@@ -105,6 +108,8 @@ describe('answers in Chromium', () => {
         keywords: document.querySelectorAll('.md pre .tk-kw').length,
         strings: document.querySelectorAll('.md pre .tk-str').length,
         comments: document.querySelectorAll('.md pre .tk-com').length,
+        langTags: Array.from(document.querySelectorAll('.code-lang'), (e) => e.textContent),
+        copyButtons: document.querySelectorAll('.code-copy').length,
         olStarts: Array.from(
           document.querySelectorAll('.md ol'),
           (ol) => (ol as HTMLOListElement).start,
@@ -122,6 +127,16 @@ describe('answers in Chromium', () => {
     expect(look.strings).toBeGreaterThan(3);
     expect(look.comments).toBeGreaterThan(0);
     expect(look.olStarts).toEqual([1, 1, 2, 3]);
+    expect(look.langTags).toEqual([
+      'javascript',
+      'python',
+      'shell',
+      'shell',
+      'html',
+      'css',
+      'json',
+    ]);
+    expect(look.copyButtons).toBe(7);
     for (const gone of ['ORV_TOOL_BATCH', 'Sure!', 'Want me to', 'tool_call', 'Subtasks'])
       expect(look.text).not.toContain(gone);
     await page.close();

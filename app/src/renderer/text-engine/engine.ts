@@ -4,6 +4,7 @@
 import markers from './markers.json';
 import policies from './policies.json';
 import presets from './reveal.json';
+import { CODE_LANG_NAME, langFor, paintTokens, type LangKey } from './code-colour';
 import { blockToDict, emit, renderHtml } from './emit';
 import { filterText } from './filter';
 import { normalizeText } from './normalize';
@@ -81,15 +82,23 @@ export function installEngine(target: object = globalThis): void {
 
 /**
  * What the engine does for the page: an answer as markup (the IDE profile), with `piece` for one
- * finished part of an answer still streaming; and a stream filter for one streamed answer.
+ * finished part of an answer still streaming; a stream filter for one streamed answer; and code
+ * colouring for the code blocks of answers.
  */
 export function pageOperations(): {
   renderAnswer(text: string, piece?: boolean): string;
   openStreamFilter(): { feed(piece: string): string; flush(): string };
+  langFor(name: string): string;
+  codeLangName(key: string): string;
+  paintTokens(target: Element, line: string, lang: string): void;
 } {
   return {
     renderAnswer: (text, piece = false) =>
       processRequest({ content: text, surface: 'ide', format: 'html', whole: !piece }).text,
     openStreamFilter: () => openStream({ surface: 'ide' }),
+    langFor,
+    codeLangName: (key) =>
+      Object.hasOwn(CODE_LANG_NAME, key) ? CODE_LANG_NAME[key as LangKey] : '',
+    paintTokens,
   };
 }

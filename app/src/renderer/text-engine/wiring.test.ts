@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubPageOperations, type PageOperationStubs } from '../../../test/fakes/page-ops';
 import { mountWorkScreen } from '../../../test/page-events';
-import { feedToken, finalizeStream } from '../conversation';
+import { addCodeCopy, feedToken, finalizeStream } from '../conversation';
 import { provideAll } from '../shell/registry';
 import { drawInto, viewOf, type SessionView } from '../shell/state';
 import { EMPTY_FALLBACK, pageOperations } from '.';
@@ -98,6 +98,34 @@ describe('answers in the thread', () => {
     streamIn(view, 'Write `[NOTE: x]` to leave a note.');
     drawInto(view, () => finalizeStream());
     expect(view.root.querySelector('code')?.textContent).toBe('[NOTE: x]');
+  });
+
+  it('colours the code blocks of a finished answer through the thread', () => {
+    // Without an intersection watcher the thread colours code at once.
+    vi.stubGlobal('IntersectionObserver', undefined);
+    ops.dispose();
+    const undoConversation = provideAll({ addCodeCopy });
+    ops = stubPageOperations();
+    try {
+      const view = viewOf('s');
+      streamIn(view, 'Run:\n\n```bash\nFOO=1 npm test && echo ok\n```\n\nDone.');
+      drawInto(view, () => finalizeStream());
+      const code = view.root.querySelector('pre code') as HTMLElement;
+      expect(Array.from(code.children, (s) => [s.className, s.textContent])).toEqual([
+        ['tk-key', 'FOO=1'],
+        ['tk-txt', ' '],
+        ['tk-cmd', 'npm'],
+        ['tk-txt', ' test '],
+        ['tk-op', '&&'],
+        ['tk-txt', ' '],
+        ['tk-cmd', 'echo'],
+        ['tk-txt', ' ok'],
+      ]);
+      expect(view.root.querySelector('.code-lang')?.textContent).toBe('shell');
+    } finally {
+      undoConversation();
+      vi.unstubAllGlobals();
+    }
   });
 
   it('shows the fallback only for a whole answer that filtered to nothing', () => {
