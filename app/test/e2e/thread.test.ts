@@ -124,7 +124,8 @@ describe('streaming in Chromium', () => {
     expect(one).not.toContain('BRAVO');
     expect(two).toContain('BRAVO END');
     expect(two).not.toContain('ALPHA');
-    expect(one).toBe(shownText(alpha));
+    // Each code block also carries its language tag and Copy button.
+    expect(one.replace(/javascriptCopy/g, '')).toBe(shownText(alpha));
     // Rendered as rich text: a paragraph for each, the code in code blocks.
     expect(
       await page.evaluate(
