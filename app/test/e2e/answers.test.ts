@@ -54,19 +54,20 @@ beforeAll(async () => {
 </head><body><main id="column"></main><script type="application/json" id="answers">${json}</script>
 <script type="module" src="index.js"></script></body></html>`,
   );
+  const TYPES: Record<string, string> = {
+    '.html': 'text/html',
+    '.css': 'text/css',
+    '.js': 'text/javascript',
+  };
+  // The page, its bundle and its fonts, each served by its file name.
+  const files = new Map(
+    readdirSync(dir, { recursive: true }).map((rel) => [path.basename(String(rel)), String(rel)]),
+  );
   server = http.createServer((req, res) => {
     const name = path.basename(new URL(req.url ?? '/', 'http://x').pathname) || 'index.html';
-    const file = path.join(dir, name === 'index.html' ? name : name);
-    const found = readdirSync(dir, { recursive: true }).map(String);
-    const rel = found.find((f) => path.basename(f) === name);
+    const rel = files.get(name);
     if (!rel) return void res.writeHead(404).end();
-    const type = /\.css$/.test(file)
-      ? 'text/css'
-      : /\.js$/.test(file)
-        ? 'text/javascript'
-        : /\.html$/.test(file)
-          ? 'text/html'
-          : 'application/octet-stream';
+    const type = TYPES[path.extname(name)] ?? 'application/octet-stream';
     res.writeHead(200, { 'Content-Type': type }).end(readFileSync(path.join(dir, rel)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

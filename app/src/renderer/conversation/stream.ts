@@ -15,6 +15,11 @@ export const ANSWER_CLASS = 'md';
 const LIVE_CLASS = 'streaming';
 
 interface BlockState {
+  /**
+   * The finished parts, in groups of at most `GROUP_PARTS`: kept apart from the live part, so
+   * redrawing that part lays out nothing of the finished ones, and a new part only its group.
+   */
+  finished: HTMLElement | null;
   live: HTMLElement | null;
   /** How much of the typed text is drawn as finished parts. */
   done: number;
@@ -24,10 +29,15 @@ interface BlockState {
 
 const blocks = new WeakMap<HTMLElement, BlockState>();
 
+const GROUP_PARTS = 32;
+
+/** The wrappers of a streamed block: the finished parts, their groups, each part, the live part. */
+const WRAPPERS = ['md-done', 'md-group', 'md-part', 'md-live'];
+
 function stateOf(block: HTMLElement): BlockState {
   let state = blocks.get(block);
   if (!state) {
-    state = { live: null, done: 0, scanner: new SettleScanner(), caret: null };
+    state = { finished: null, live: null, done: 0, scanner: new SettleScanner(), caret: null };
     blocks.set(block, state);
   }
   return state;
@@ -110,16 +120,22 @@ export function paintTyped(view: SessionView): void {
   if (!block) return;
   const state = stateOf(block);
   const settled = state.scanner.advance(view.shown);
-  if (!state.live || state.live.parentNode !== block) {
+  if (!state.live || !state.finished || state.live.parentNode !== block) {
     block.replaceChildren();
     state.done = 0;
+    state.finished = el('div', 'md-done');
     state.live = el('div', 'md-live');
-    block.appendChild(state.live);
+    block.append(state.finished, state.live);
   }
   if (settled > state.done) {
     const part = el('div', 'md-part');
     setMarkup(part, renderOTE(view.shown.slice(state.done, settled), true));
-    block.insertBefore(part, state.live);
+    let group = state.finished.lastElementChild;
+    if (!group || group.childElementCount >= GROUP_PARTS) {
+      group = el('div', 'md-group');
+      state.finished.appendChild(group);
+    }
+    group.appendChild(part);
     state.done = settled;
   }
   // A half-written marker can only stand on the last line, which is in the unfinished rest.
@@ -144,16 +160,24 @@ function settleInto(block: HTMLElement, markup: Markup): void {
   const fresh = document.createElement('div');
   setMarkup(fresh, markup);
   const drawn: ChildNode[] = [];
-  for (const part of Array.from(block.children)) drawn.push(...Array.from(part.childNodes));
+  const gather = (host: Element) => {
+    for (const node of Array.from(host.childNodes)) {
+      if (node instanceof HTMLElement && WRAPPERS.some((c) => node.classList.contains(c)))
+        gather(node);
+      else drawn.push(node);
+    }
+  };
+  gather(block);
   const next = Array.from(fresh.childNodes);
   let k = 0;
   for (; k < next.length && k < drawn.length; k++) {
     if (!drawn[k].isEqualNode(next[k])) drawn[k].replaceWith(next[k]);
   }
   for (; k < drawn.length; k++) drawn[k].remove();
-  const last = block.lastElementChild ?? block;
+  const live = block.querySelector(':scope > .md-live');
+  const last = live ?? block;
   for (; k < next.length; k++) last.appendChild(next[k]);
-  for (const part of Array.from(block.children)) part.classList.replace('md-live', 'md-part');
+  live?.classList.replace('md-live', 'md-part');
 }
 
 /** Closes the answer block of the view being drawn: rendered whole, or removed when empty. */

@@ -25,7 +25,7 @@ afterEach(() => {
 
 /** The tags of an answer block's content, through the parts it was drawn in. */
 const contentTags = (block: HTMLElement) =>
-  Array.from(block.children).flatMap((part) =>
+  Array.from(block.querySelectorAll('.md-part, .md-live')).flatMap((part) =>
     Array.from(part.children, (c) => c.tagName.toLowerCase()).filter((t) => t !== 'span'),
   );
 
@@ -67,6 +67,18 @@ describe('answers in the thread', () => {
       'Looking at the files.The fix:const port = Number(env.PORT);onetwoDone.',
     );
     expect(ops.of('addCodeCopy')).toEqual([[block]]);
+  });
+
+  it('keeps finished parts in groups apart from the live part', () => {
+    const view = viewOf('s');
+    streamIn(view, Array.from({ length: 70 }, (_, i) => `Paragraph ${i}.`).join('\n\n'), 40);
+    const block = view.curStream as HTMLElement;
+    expect(Array.from(block.children, (c) => c.className)).toEqual(['md-done', 'md-live']);
+    const groups = Array.from(block.querySelectorAll('.md-done > .md-group'));
+    expect(groups.map((g) => g.childElementCount)).toEqual([32, 32, 5]);
+    drawInto(view, () => finalizeStream());
+    expect(block.querySelectorAll('p')).toHaveLength(70);
+    expect(block.querySelector('.md-live')).toBeNull();
   });
 
   it('replaces at the end what the whole rendering gives otherwise', () => {
