@@ -12,6 +12,8 @@ import { provideAll } from '../../src/renderer/shell/registry';
 import { OTE, pageOperations } from '../../src/renderer/text-engine';
 
 provideAll(pageOperations());
+// The thread colours code once it comes into view; this page colours all of it at once.
+(window as { IntersectionObserver?: unknown }).IntersectionObserver = undefined;
 const answers = JSON.parse(document.getElementById('answers')?.textContent ?? '[]') as string[];
 const column = document.getElementById('column') as HTMLElement;
 for (const content of answers) {
@@ -21,14 +23,4 @@ for (const content of answers) {
   column.appendChild(block);
   addCodeCopy(block);
 }
-// Code is coloured as it comes into view; wait for every block before saying the page is ready.
-const colourable = () =>
-  Array.from(document.querySelectorAll('pre')).filter((pre) =>
-    /language-(ts|python|bash|sh|html|css|json)\b/.test(pre.querySelector('code')?.className ?? ''),
-  );
-const ready = () => {
-  if (colourable().every((pre) => pre.querySelector('.tk-txt, .tk-kw, .tk-pun'))) {
-    document.body.dataset.ready = 'yes';
-  } else requestAnimationFrame(ready);
-};
-requestAnimationFrame(ready);
+document.body.dataset.ready = 'yes';

@@ -89,9 +89,6 @@ describe('answers in Chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`${origin}/index.html`);
-    // Code is coloured once seen: scroll through the page, then back to its top.
-    for (let y = 0; y < 3000; y += 600) await page.evaluate((at) => window.scrollTo(0, at), y);
-    await page.evaluate(() => window.scrollTo(0, 0));
     await page.waitForSelector('body[data-ready="yes"]');
     await page.screenshot({ path: shotPath('answers'), fullPage: true });
     const look = await page.evaluate(() => {
