@@ -137,6 +137,9 @@ export function paintTyped(view: SessionView): void {
     }
     group.appendChild(part);
     state.done = settled;
+    // A finished code block gets its Copy button now: the end of the answer then wraps only the
+    // blocks it changes, instead of every block of a long answer at once.
+    if (part.querySelector('pre')) late.addCodeCopy(part);
   }
   // A half-written marker can only stand on the last line, which is in the unfinished rest.
   const rest = holdRaw(view.shown.slice(state.done));
@@ -149,6 +152,25 @@ export function paintTyped(view: SessionView): void {
   state.caret = el('span', 'caret');
   at.appendChild(state.caret);
   followThread();
+}
+
+/**
+ * Whether a node the stream drew shows what the whole rendering gives: the same node, or a code
+ * block already given its Copy button (and colours) around the same code.
+ */
+function sameDrawn(drawn: ChildNode, fresh: ChildNode): boolean {
+  if (drawn instanceof HTMLElement && drawn.classList.contains('code-wrap')) {
+    const pre = drawn.querySelector('pre');
+    if (!pre || !(fresh instanceof HTMLElement) || fresh.tagName !== 'PRE') return false;
+    const code = pre.querySelector('code');
+    const freshCode = fresh.querySelector('code');
+    return (
+      (code?.className ?? '') === (freshCode?.className ?? '') &&
+      (code?.textContent ?? '').replace(/\n$/, '') ===
+        (freshCode?.textContent ?? '').replace(/\n$/, '')
+    );
+  }
+  return drawn.isEqualNode(fresh);
 }
 
 /**
@@ -171,7 +193,7 @@ function settleInto(block: HTMLElement, markup: Markup): void {
   const next = Array.from(fresh.childNodes);
   let k = 0;
   for (; k < next.length && k < drawn.length; k++) {
-    if (!drawn[k].isEqualNode(next[k])) drawn[k].replaceWith(next[k]);
+    if (!sameDrawn(drawn[k], next[k])) drawn[k].replaceWith(next[k]);
   }
   for (; k < drawn.length; k++) drawn[k].remove();
   const live = block.querySelector(':scope > .md-live');

@@ -66,7 +66,8 @@ describe('answers in the thread', () => {
     expect(block.textContent).toBe(
       'Looking at the files.The fix:const port = Number(env.PORT);onetwoDone.',
     );
-    expect(ops.of('addCodeCopy')).toEqual([[block]]);
+    // The finished part holding the code got its Copy button when drawn; the block at the end.
+    expect(ops.of('addCodeCopy').map(([at]) => at?.className)).toEqual(['md-part', 'md']);
   });
 
   it('keeps finished parts in groups apart from the live part', () => {
@@ -121,7 +122,13 @@ describe('answers in the thread', () => {
     try {
       const view = viewOf('s');
       streamIn(view, 'Run:\n\n```bash\nFOO=1 npm test && echo ok\n```\n\nDone.');
+      // The finished code block has its Copy button while the answer still streams ...
+      const wrapped = view.curStream?.querySelector('.md-part .code-wrap');
+      expect(wrapped).not.toBeNull();
       drawInto(view, () => finalizeStream());
+      // ... and keeps it, coloured, when the answer ends.
+      expect(view.root.querySelectorAll('.code-wrap')).toHaveLength(1);
+      expect(view.root.querySelector('.code-wrap')).toBe(wrapped);
       const code = view.root.querySelector('pre code') as HTMLElement;
       expect(Array.from(code.children, (s) => [s.className, s.textContent])).toEqual([
         ['tk-key', 'FOO=1'],
