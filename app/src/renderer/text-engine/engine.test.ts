@@ -221,6 +221,12 @@ describe('the page path: surface ide, format html', () => {
     expect(() => emit([], 'pdf')).toThrow('unknown format: pdf');
   });
 
+  it('keeps a placeholder-like text of the answer as text, never as code from elsewhere', () => {
+    const out = html('Fake \u0000OTECODE0\u0000 here and `real` code');
+    expect(out.querySelectorAll('code')).toHaveLength(1);
+    expect(out.textContent).toBe('Fake \uFFFDOTECODE0\uFFFD here and real code');
+  });
+
   it('installs itself as the page global', () => {
     const target: { OTE?: unknown } = {};
     installEngine(target);
