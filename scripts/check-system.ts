@@ -14,6 +14,9 @@ export const NEEDED: { program: string; pkg: string }[] = [
   { program: 'xwininfo', pkg: 'x11-utils' },
   // ImageMagick's screen grabber; `convert` alone may be a stand-in on some machines.
   { program: 'import', pkg: 'imagemagick' },
+  // Real windows for the desktop-control tests, with and without a reparenting window manager.
+  { program: 'xterm', pkg: 'xterm' },
+  { program: 'openbox', pkg: 'openbox' },
 ];
 
 function has(program: string): boolean {

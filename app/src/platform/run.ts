@@ -223,3 +223,38 @@ export function findOnPath(
   }
   return null;
 }
+
+/** How a detached start went: the new process's id (0 when the system gives none), or why not. */
+export type DetachedStart = { ok: true; pid: number } | { ok: false; error: string };
+
+/**
+ * Starts a program on its own: an argument list, a session of its own, nothing connected to its
+ * standard streams, and nothing that keeps the host waiting or alive. Settles once the system has
+ * started it or said why it could not.
+ */
+export function startDetached(
+  command: string,
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
+): Promise<DetachedStart> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, [...args], {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+      });
+    } catch (e) {
+      resolve({ ok: false, error: (e as Error).message });
+      return;
+    }
+    child.once('error', (e) => resolve({ ok: false, error: e.message }));
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ ok: true, pid: child.pid ?? 0 });
+    });
+  });
+}

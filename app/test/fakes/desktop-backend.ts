@@ -196,8 +196,8 @@ export function fakeDesktop(options: FakeDesktopOptions = {}) {
         };
         return reply;
       },
-      async act(id, action, text = '') {
-        log('uia.act', id, action, text);
+      async act(id, action, text = '', hwnd) {
+        log('uia.act', id, action, text, hwnd);
         const control = Object.values(controls)
           .flat()
           .find((c) => c.id === id);

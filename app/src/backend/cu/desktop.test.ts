@@ -513,7 +513,12 @@ describe('acting calls', () => {
     const before = { ...memory.desktopState('s').cursorAt };
     const result = await desktop.click({ index: 1, x: 5, y: 5 }, ctx());
     expect(result.did).toBe('clicked [1] Button "Save"');
-    expect(desk.calls.find((c) => c.op === 'uia.act')?.args).toEqual([1, 'click', '']);
+    expect(desk.calls.find((c) => c.op === 'uia.act')?.args).toEqual([
+      1,
+      'click',
+      '',
+      NOTEPAD.hwnd,
+    ]);
     expect(desk.ops()).not.toContain('click');
     expect(desk.ops()).not.toContain('windowAt');
     expect(memory.desktopState('s').cursorAt).toEqual(before);
@@ -661,7 +666,12 @@ describe('acting calls', () => {
     const { desktop } = setUp();
     await desktop.state({ window: 'notepad' }, ctx());
     const result = await desktop.type({ index: 2, text: 'Grüße\nzwei' }, ctx());
-    expect(desk.calls.find((c) => c.op === 'uia.act')?.args).toEqual([2, 'focus', '']);
+    expect(desk.calls.find((c) => c.op === 'uia.act')?.args).toEqual([
+      2,
+      'focus',
+      '',
+      NOTEPAD.hwnd,
+    ]);
     expect(desk.typed()).toBe('Grüße\nzwei');
     expect(result).toMatchObject({
       did: 'typed 10 characters into [2] Edit "Text editor"',

@@ -421,7 +421,7 @@ export function createDesktopController(deps: DesktopDeps) {
   ): Promise<void> {
     let reply: unknown;
     try {
-      reply = await mods().uia.act(control.id, action, '');
+      reply = await mods().uia.act(control.id, action, '', window.hwnd);
     } catch (e) {
       throw await actFailed(state, window, control, e);
     }

@@ -2,8 +2,10 @@
 // provides (`input`, `native` and the control-list helper), the records that pass through it, the
 // choice of modules per system, and the status report for the Computer use page of Settings.
 import { runProgram } from '../run-program';
+import { linuxModules, windowsModules } from './backends';
 import { backendFor, type DesktopBackend } from './facts';
 import { parseKeys, type ParsedKey } from './keys';
+import { WINDOWS_ONLY } from './win-capture';
 import type { ControlList, WindowRecord } from './surface';
 
 export type { DesktopBackend } from './facts';
@@ -112,7 +114,11 @@ export interface UiaHelper {
     only?: '' | 'menu',
     near?: [number, number, number, number] | null,
   ): Promise<ControlList>;
-  act(id: number, action: string, text?: string): Promise<unknown>;
+  /**
+   * Works a control of a list. `hwnd` names the window the number belongs to, for a helper whose
+   * numbers are per window (the Windows helper's are its own and it leaves `hwnd` aside).
+   */
+  act(id: number, action: string, text?: string, hwnd?: number): Promise<unknown>;
   focused(): Promise<{ type: string; name: string } | null>;
   /** Ends whatever the helper keeps running and fails what waits. */
   stop(): void;
@@ -136,7 +142,7 @@ export interface BackendLoaders {
 }
 
 /** What the capture module answers on a system that is neither Windows nor Linux. */
-export const WINDOWS_ONLY = 'native computer-use is Windows-only';
+export { WINDOWS_ONLY } from './win-capture';
 
 /** What every desktop action answers on such a system. */
 export const NO_DESKTOP =
@@ -145,6 +151,12 @@ export const NO_DESKTOP =
 /** What a desktop action answers where this build has no modules for the system. */
 export const NOT_BUILT =
   'Using apps on the desktop is not part of this build of Orvento Coder yet. The browser works.';
+
+/** The modules each system's backend is made of. */
+export const SYSTEM_LOADERS: BackendLoaders = Object.freeze({
+  linux: () => linuxModules(),
+  windows: () => windowsModules(),
+});
 
 /**
  * Modules that report themselves unavailable: input `available` false and every other operation
@@ -195,7 +207,7 @@ export function unavailableModules(message: string, captureMessage = message): D
  */
 export function chooseDesktopBackend(
   platform: string,
-  loaders: BackendLoaders = {},
+  loaders: BackendLoaders = SYSTEM_LOADERS,
 ): DesktopChoice {
   const backend = backendFor(platform);
   if (backend === 'linux') {
