@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeDesktop } from '../../../test/fakes/desktop-backend';
 import { parseKeys } from './keys';
+import { UiaHelper as LinuxControls } from './linux-controls';
+import { UiaHelper as AutomationHelper } from './uia';
 import {
   chooseDesktopBackend,
   commandExists,
@@ -85,6 +87,22 @@ describe('the backend choice', () => {
     await expect(choice.input.click(1, 1)).rejects.toThrow(NO_DESKTOP);
     expect(await choice.native.screenshot(0)).toEqual({ ok: false, error: WINDOWS_ONLY });
     expect(choice.input.parseKeys('ctrl+c')).toHaveLength(2);
+  });
+
+  it("loads this build's own modules: the Linux ones, and the Windows ones that know they are not on Windows", async () => {
+    const linux = chooseDesktopBackend('linux');
+    expect(linux.uia).toBeInstanceOf(LinuxControls);
+    expect(() => linux.input.parseKeys('meta+l')).toThrow('Windows-key shortcuts are not allowed');
+    const windows = chooseDesktopBackend('win32');
+    expect(windows.uia).toBeInstanceOf(AutomationHelper);
+    if (process.platform !== 'win32') {
+      expect(windows.input.available()).toBe(false);
+      expect(windows.uia.available).toBe(false);
+      expect(await windows.native.screenshot(0)).toEqual({ ok: false, error: WINDOWS_ONLY });
+      await expect(windows.uia.list(1)).rejects.toThrow(
+        'the control list is not available here: use a screenshot and x/y',
+      );
+    }
   });
 });
 
