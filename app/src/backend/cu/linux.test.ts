@@ -262,10 +262,6 @@ describe.each([
     });
     expect(one.at).toEqual({ x: recorder.x, y: recorder.y, w: recorder.w, h: recorder.h });
     expect(pngSize(one.screenshot)).toEqual({ w: recorder.w, h: recorder.h });
-    writeFileSync(
-      path.join(os.tmpdir(), `orv-linux-recorder${windowManager ? '-openbox' : ''}.png`),
-      Buffer.from(one.screenshot.split(',')[1], 'base64'),
-    );
     const whole = (await call('cu_screenshot', { backend: 'native' })) as {
       ok: boolean;
       screenshot: string;
