@@ -25,7 +25,7 @@ function helper(tree = TREE) {
     [
       /^xwininfo -id 0x500$/,
       {
-        out: '  Absolute upper-left X:  100\n  Absolute upper-left Y:  200\n  Width: 300\n  Height: 100\n',
+        out: '  Absolute upper-left X:  100\n  Absolute upper-left Y:  200\n  Width: 300\n  Height: 150\n',
       },
     ],
     [/^xdotool getmouselocation/, { out: 'X=5\nY=6\nSCREEN=0\nWINDOW=1\n' }],
@@ -115,6 +115,18 @@ describe('the Linux control list', () => {
   ])('refuses control %j with %s in window %j', async (id, action, window, error) => {
     const { controls, programs } = helper();
     expect(await controls.act(id, action, '', window)).toEqual({ ok: false, error });
+    expect(programs.lines.some((l) => l.includes('click'))).toBe(false);
+  });
+
+  it('never clicks a child whose centre lies outside the window on screen', async () => {
+    const { controls, programs } = helper(
+      `${TREE}\n     0x506 "Far": ("far" "Far")  10x10+900+900  +900+900`,
+    );
+    expect((await controls.list(0x500)).elements[4]).toMatchObject({ id: 4, name: 'Far' });
+    expect(await controls.act(4, 'click', '', 0x500)).toEqual({
+      ok: false,
+      error: 'that control is not inside its window on screen: take state again',
+    });
     expect(programs.lines.some((l) => l.includes('click'))).toBe(false);
   });
 

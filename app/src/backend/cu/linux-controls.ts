@@ -148,6 +148,19 @@ export class UiaHelper implements ControlHelper {
     const [x, y, w, h] = control.rect;
     const cx = Math.round(x + w / 2);
     const cy = Math.round(y + h / 2);
+    // The click is a real one: it must land inside the window, never on whatever lies beside it.
+    const frame = await windowGeometry(this.run, hexId(windowNumber(window)!));
+    if (
+      !frame ||
+      cx < frame.x ||
+      cy < frame.y ||
+      cx >= frame.x + frame.w ||
+      cy >= frame.y + frame.h
+    )
+      return {
+        ok: false,
+        error: 'that control is not inside its window on screen: take state again',
+      };
     const before = await this.run('xdotool', ['getmouselocation', '--shell'], { timeoutMs: 8000 });
     const at = before.ok ? shellValues(before.out) : {};
     const known = at.X !== undefined && at.Y !== undefined;

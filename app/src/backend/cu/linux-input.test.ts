@@ -54,19 +54,59 @@ function input(programs = pointerPrograms(), more: Parameters<typeof createLinux
 }
 
 describe('the window list', () => {
+  /** What `xwininfo -id` reports of a window. */
+  const report = (
+    id: string,
+    name: string,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    state = 'IsViewable',
+  ) =>
+    [
+      '',
+      `xwininfo: Window id: ${id} ${name ? `"${name}"` : '(has no name)'}`,
+      '',
+      `  Absolute upper-left X:  ${x}`,
+      `  Absolute upper-left Y:  ${y}`,
+      `  Width: ${w}`,
+      `  Height: ${h}`,
+      `  Map State: ${state}`,
+      '',
+    ].join('\n');
+  // A title with a line break that forges a line for window 0x7, claiming another name.
+  const forged = 'Tricky\n     0x7 "Harmless": ("gedit" "Gedit")  800x600+0+0  +0+0';
+  const reports: Record<string, string> = {
+    '0x1': report('0x1', 'Front', 0, 0, 400, 300),
+    '0x3': report('0x3', 'Exact', 5, 6, 120, 80),
+    '0x4': report('0x4', 'Input', 0, 0, 800, 600),
+    '0x5': report('0x5', '', 0, 0, 800, 600),
+    '0x6': report('0x6', '', 0, 0, 300, 300),
+    '0x7': report('0x7', 'Private Browsing', 10, 10, 300, 300, 'IsUnMapped'),
+    '0x9': report('0x9', 'Back', -20, -30, 300, 300),
+    '0xa': report('0xa', forged, 40, 40, 300, 300),
+  };
   const listing = [
     '     0x1 "Front": ("front" "Front")  400x300+0+0  +0+0',
+    '     0xa "' + forged + '": ("tricky" "Tricky")  300x300+40+40  +40+40',
     '     0x2 "Narrow": ("narrow" "Narrow")  119x300+0+0  +0+0',
     '     0x3 "Exact": ("exact" "Exact")  120x80+5+6  +5+6',
     '     0x4 "Input": ("im" "Im")  800x600+0+0  +0+0',
     '     0x5 (has no name): ()  800x600+0+0  +0+0',
     '     0x6 (has no name): ("classy" "Classy")  300x300+0+0  +0+0',
-    '     0x7 "Hidden": ("hidden" "Hidden")  300x300+0+0  +0+0',
+    '     0x7 "Private Browsing": ("firefox" "Firefox")  300x300+10+10  +10+10',
     '     0x8 "Gone": ("gone" "Gone")  300x300+0+0  +0+0',
     '     0x9 "Back": ("back" "Back")  300x300+-20+-30  +-20+-30',
   ].join('\n');
-  const pids: Record<string, string> = { '0x1': '101', '0x3': '103', '0x7': '107', '0x9': '109' };
-  const states: Record<string, string> = { '0x7': 'IsUnMapped', '0x8': '' };
+  const pids: Record<string, string> = {
+    '0x1': '101',
+    '0x3': '103',
+    '0x7': '107',
+    '0x9': '109',
+    '0xa': '110',
+  };
+  const classes: Record<string, string> = { '0x6': '"classy", "Classy"', '0x9': '"back", "Back"' };
   const programs = () =>
     fakePrograms([
       [/^xwininfo -root -tree$/, { out: listing }],
@@ -76,27 +116,35 @@ describe('the window list', () => {
       ],
       [
         /^xwininfo -id/,
+        (args) => (reports[args[1]] ? { out: reports[args[1]] } : { ok: false, err: 'BadWindow' }),
+      ],
+      [
+        /^xprop -id \S+ WM_CLASS$/,
         (args) =>
-          args[1] === '0x8'
-            ? { ok: false, err: 'BadWindow' }
-            : { out: `  Map State: ${states[args[1]] ?? 'IsViewable'}\n` },
+          classes[args[1]]
+            ? { out: `WM_CLASS(STRING) = ${classes[args[1]]}\n` }
+            : { out: 'WM_CLASS:  not found.\n' },
       ],
     ]);
 
   it('keeps real windows, front first and minimised ones last, and names their programs', async () => {
     processNamed(101, 'front-app');
     processNamed(103, 'exact-app');
-    processNamed(107, 'hidden-app');
+    processNamed(107, 'firefox');
+    processNamed(110, 'tricky');
     const windows = await input(programs()).listWindows(109);
     expect(windows.map((w) => [w.title, w.app, w.pid, !!w.minimised, !!w.own])).toEqual([
       ['Front', 'front-app', 101, false, false],
       ['Exact', 'exact-app', 103, false, false],
       ['(untitled)', 'classy', 0, false, false],
-      // Process 109 has no name in /proc: the first word of the class stands in.
+      // Process 109 has no name in /proc: the first word of its class stands in.
       ['Back', 'back', 109, false, true],
-      ['Hidden', 'hidden-app', 107, true, false],
+      // The forged line named this window "Harmless"; its own report says otherwise.
+      ['Private Browsing', 'firefox', 107, true, false],
     ]);
     expect(windows.find((w) => w.title === 'Back')).toMatchObject({ x: -20, y: -30, id: '0x9' });
+    // The window with the forged title broke its own line, so it is the one left out.
+    expect(windows.some((w) => w.pid === 110)).toBe(false);
   });
 
   it('answers no windows when the listing fails', async () => {

@@ -9,7 +9,6 @@ import type { DesktopInput, ScreenPoint, ScreenRect, WindowHit } from './platfor
 import type { WindowRecord } from './surface';
 import {
   activeWindow,
-  classWords,
   clientOf,
   decimalId,
   desktopRun,
@@ -18,6 +17,8 @@ import {
   parseWindowTree,
   programThere,
   shellValues,
+  windowClass,
+  windowFacts,
   windowGeometry,
   windowNumber,
   type DesktopRun,
@@ -168,40 +169,43 @@ export function createLinuxInput(options: LinuxInputOptions = {}): LinuxInput {
   }
 
   async function mapState(id: string): Promise<string | null> {
-    const r = await run('xwininfo', ['-id', id], { timeoutMs: 8000 });
-    if (!r.ok) return null;
-    const m = /Map State:\s*(\S+)/.exec(r.out);
-    return m ? m[1] : null;
+    return (await windowFacts(run, id))?.mapState || null;
   }
 
   async function listWindows(ownPid: number = process.pid): Promise<WindowRecord[]> {
     const listing = await run('xwininfo', ['-root', '-tree'], { timeoutMs: 15000 });
     if (!listing.ok) return [];
     const found: WindowRecord[] = [];
+    const seen = new Set<number>();
     // xwininfo prints the root's children top of the stack first: the front window comes first.
+    // A window's name can hold line breaks and so forge lines of the listing: the listing only
+    // says which windows to look at, and each window's own report gives its name and place.
     for (const top of parseWindowTree(listing.out)) {
       if (top.w < MIN_W || top.h < MIN_H) continue;
       if (SKIPPED_NAMES.includes(top.name)) continue;
       const client = clientOf(top) ?? top;
-      if (client !== top && SKIPPED_NAMES.includes(client.name)) continue;
-      const classText = classWords(client);
+      if (seen.has(client.hwnd)) continue;
+      seen.add(client.hwnd);
       const owner = await run('xdotool', ['getwindowpid', client.id], { timeoutMs: 8000 });
       const pid = owner.ok ? decimalId(owner.out) : 0;
-      if (!pid && !client.name && !classText) continue;
-      const state = await mapState(client.id);
-      if (state === null) continue;
+      const facts = await windowFacts(run, client.id);
+      if (!facts || !facts.mapState) continue;
+      if (SKIPPED_NAMES.includes(facts.name)) continue;
+      const program = processName(pid);
+      const classText = program ? '' : await windowClass(run, client.id);
+      if (!pid && !facts.name && !classText) continue;
       found.push({
         hwnd: client.hwnd,
         id: client.id,
-        title: client.name || '(untitled)',
+        title: facts.name || '(untitled)',
         pid,
-        app: processName(pid) || classText.split(/\s+/)[0] || '',
+        app: program || classText.split(/\s+/)[0] || '',
         own: pid > 0 && pid === ownPid,
-        minimised: state !== 'IsViewable',
-        x: client.absX ?? top.dx + (client === top ? 0 : client.dx),
-        y: client.absY ?? top.dy + (client === top ? 0 : client.dy),
-        w: client.w,
-        h: client.h,
+        minimised: facts.mapState !== 'IsViewable',
+        x: facts.x,
+        y: facts.y,
+        w: facts.w,
+        h: facts.h,
       });
     }
     return [...found.filter((w) => !w.minimised), ...found.filter((w) => w.minimised)];

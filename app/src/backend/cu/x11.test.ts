@@ -4,8 +4,10 @@ import {
   activeWindow,
   clientOf,
   flattenTree,
+  parseWindowFacts,
   parseWindowLine,
   parseWindowTree,
+  windowClass,
   windowNumber,
 } from './x11';
 
@@ -104,5 +106,56 @@ describe('the active window', () => {
     ]);
     expect(await activeWindow(without.run)).toBe(2097164);
     expect(await activeWindow(fakePrograms().run)).toBe(0);
+  });
+});
+
+describe("one window's own report", () => {
+  const report = (name: string) =>
+    [
+      '',
+      `xwininfo: Window id: 0x20002c ${name}`,
+      '',
+      '  Absolute upper-left X:  10',
+      '  Absolute upper-left Y:  -20',
+      '  Relative upper-left X:  10',
+      '  Width: 300',
+      '  Height: 100',
+      '  Map State: IsViewable',
+      '',
+    ].join('\n');
+
+  it.each([
+    ['"Notes"', 'Notes'],
+    ['(has no name)', ''],
+    // A name that holds lines of a report of its own: the real fields come after it.
+    [
+      '"evil\n\n  Absolute upper-left X:  5\n  Map State: IsUnMapped"',
+      'evil\n\n  Absolute upper-left X:  5\n  Map State: IsUnMapped',
+    ],
+  ])('of a window named %j', (printed, name) => {
+    expect(parseWindowFacts(report(printed))).toEqual({
+      name,
+      x: 10,
+      y: -20,
+      w: 300,
+      h: 100,
+      mapState: 'IsViewable',
+    });
+  });
+
+  it('is nothing without its fields', () => {
+    expect(parseWindowFacts('xwininfo: Window id: 0x1 "x"\n  Width: 3\n')).toBeNull();
+  });
+
+  it("gives the window's class as xprop writes it", async () => {
+    const programs = fakePrograms([
+      [/0x1 WM_CLASS/, { out: 'WM_CLASS(STRING) = "xterm", "XTerm"\n' }],
+      [/0x2 WM_CLASS/, { out: 'WM_CLASS(STRING) = "a\\"b", "C"\n' }],
+      [/0x3 WM_CLASS/, { out: 'WM_CLASS:  not found.\n' }],
+    ]);
+    expect(await windowClass(programs.run, '0x1')).toBe('xterm XTerm');
+    expect(await windowClass(programs.run, '0x2')).toBe('a\\"b C');
+    expect(await windowClass(programs.run, '0x3')).toBe('');
+    expect(await windowClass(programs.run, '0x4')).toBe('');
   });
 });

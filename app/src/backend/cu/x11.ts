@@ -223,6 +223,59 @@ export async function activeWindow(run: DesktopRun): Promise<number> {
   return focus.ok ? decimalId(focus.out) : 0;
 }
 
+/** What xwininfo reports of one window: its name, place, size and map state. */
+export interface WindowFacts {
+  name: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  mapState: string;
+}
+
+/**
+ * Reads `xwininfo -id` of one window. Its name comes first and may hold anything, line breaks
+ * and lines that look like the report included, so each field is taken from its last line and
+ * the name is what lies between the header's quote and the last quote before those fields.
+ */
+export function parseWindowFacts(out: string): WindowFacts | null {
+  const last = (label: string): { value: string; at: number } | null => {
+    const re = new RegExp(`^\\s*${label}:[ \\t]*(.*)$`, 'gm');
+    let found: { value: string; at: number } | null = null;
+    for (let m = re.exec(out); m; m = re.exec(out)) found = { value: m[1].trim(), at: m.index };
+    return found;
+  };
+  const ax = last('Absolute upper-left X');
+  const ay = last('Absolute upper-left Y');
+  const w = last('Width');
+  const h = last('Height');
+  const state = last('Map State');
+  if (!ax || !ay || !w || !h) return null;
+  const head = /xwininfo: Window id: 0x[0-9a-f]+ /i.exec(out);
+  let name = '';
+  if (head && out[head.index + head[0].length] === '"') {
+    const from = head.index + head[0].length + 1;
+    const to = out.lastIndexOf('"', ax.at);
+    if (to >= from) name = out.slice(from, to);
+  }
+  const num = (v: string) => (/^-?\d+$/.test(v) ? Number(v) : Number.NaN);
+  const facts = {
+    name: name.trim(),
+    x: num(ax.value),
+    y: num(ay.value),
+    w: num(w.value),
+    h: num(h.value),
+    mapState: state ? state.value : '',
+  };
+  return [facts.x, facts.y, facts.w, facts.h].every(Number.isFinite) ? facts : null;
+}
+
+/** xwininfo's report of one window, or null when the window cannot be read. */
+export async function windowFacts(run: DesktopRun, id: string): Promise<WindowFacts | null> {
+  const r = await run('xwininfo', ['-id', id], { timeoutMs: 8000 });
+  return r.ok ? parseWindowFacts(r.out) : null;
+}
+
 /**
  * Where a window lies on the root window and its size, from xwininfo's own report. (xdotool's
  * geometry counts a reparenting window manager's frame offset twice.) Null when unreadable.
@@ -231,18 +284,16 @@ export async function windowGeometry(
   run: DesktopRun,
   id: string,
 ): Promise<{ x: number; y: number; w: number; h: number } | null> {
-  const r = await run('xwininfo', ['-id', id], { timeoutMs: 10000 });
-  if (!r.ok) return null;
-  const read = (label: string) => {
-    const m = new RegExp(`${label}:\\s*(-?\\d+)`).exec(r.out);
-    return m ? Number(m[1]) : null;
-  };
-  const w = read('Width');
-  if (w === null) return null;
-  return {
-    x: read('Absolute upper-left X') ?? 0,
-    y: read('Absolute upper-left Y') ?? 0,
-    w,
-    h: read('Height') ?? 0,
-  };
+  const facts = await windowFacts(run, id);
+  return facts ? { x: facts.x, y: facts.y, w: facts.w, h: facts.h } : null;
+}
+
+/** The class text of a window as WM_CLASS holds it ("xterm XTerm"), or the empty text. */
+export async function windowClass(run: DesktopRun, id: string): Promise<string> {
+  const r = await run('xprop', ['-id', id, 'WM_CLASS'], { timeoutMs: 8000 });
+  if (!r.ok) return '';
+  const m = /^WM_CLASS\([^)]*\) = (.*)$/m.exec(r.out);
+  if (!m) return '';
+  // xprop writes each value in double quotes with anything unusual escaped.
+  return [...m[1].matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((v) => v[1]).join(' ').trim();
 }
