@@ -295,5 +295,8 @@ export async function windowClass(run: DesktopRun, id: string): Promise<string> 
   const m = /^WM_CLASS\([^)]*\) = (.*)$/m.exec(r.out);
   if (!m) return '';
   // xprop writes each value in double quotes with anything unusual escaped.
-  return [...m[1].matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((v) => v[1]).join(' ').trim();
+  return [...m[1].matchAll(/"((?:[^"\\]|\\.)*)"/g)]
+    .map((v) => v[1])
+    .join(' ')
+    .trim();
 }
