@@ -84,11 +84,15 @@ export async function startDisplay(options: { windowManager?: boolean } = {}): P
     start,
     run,
     window: (title) =>
-      waitUntil(async () => {
-        const out = await run('xdotool', ['search', '--name', `^${title}$`]);
-        const id = Number(out.trim().split('\n')[0]);
-        return Number.isFinite(id) && id > 0 ? id : null;
-      }, `the window "${title}"`),
+      waitUntil(
+        async () => {
+          const out = await run('xdotool', ['search', '--name', `^${title}$`]);
+          const id = Number(out.trim().split('\n')[0]);
+          return Number.isFinite(id) && id > 0 ? id : null;
+        },
+        `the window "${title}"`,
+        30000,
+      ),
     async stop() {
       for (const child of children.splice(0).reverse()) {
         child.kill('SIGKILL');
