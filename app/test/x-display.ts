@@ -1,8 +1,9 @@
-// A private X display for tests: Xvfb on a display number of its own choosing, optionally with
-// the openbox window manager, and the small X programs a test starts on it, all ended together.
+// A private X display with windows for the desktop-control tests: the shared private Xvfb,
+// optionally with the openbox window manager, and the small X programs a test starts on it, all
+// ended together.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { requireProgram } from '../src/platform/test-support';
+import { requireProgram, startXvfb } from './support';
 
 const exec = promisify(execFile);
 
@@ -51,21 +52,8 @@ export async function startDisplay(options: { windowManager?: boolean } = {}): P
   requireProgram('xdotool', 'xdotool');
   requireProgram('xwininfo', 'x11-utils');
   if (options.windowManager) requireProgram('openbox', 'openbox');
-  const server = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let said = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      said += chunk.toString('utf8');
-      if (said.includes('\n')) resolve(`:${said.trim()}`);
-    });
-    server.once('exit', (code) =>
-      reject(new Error(`Xvfb ended (${code}) before it named its display.`)),
-    );
-  });
+  const server = await startXvfb('1280x800x24');
+  const display = server.display;
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   const children: ChildProcess[] = [];
@@ -98,8 +86,7 @@ export async function startDisplay(options: { windowManager?: boolean } = {}): P
         child.kill('SIGKILL');
         await ended(child);
       }
-      server.kill('SIGTERM');
-      await ended(server);
+      await server.dispose();
     },
   };
   if (options.windowManager) {

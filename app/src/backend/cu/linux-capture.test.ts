@@ -17,7 +17,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../../test/x-display';
 import { fakePrograms } from '../../../test/fakes/desktop-programs';
-import { requireProgram } from '../../platform/test-support';
+import { requireProgram } from '../../../test/support';
 import { createLinuxCapture, NO_CAPTURE, WINDOW_GONE } from './linux-capture';
 import type { WindowRecord } from './surface';
 import { desktopRun, type DesktopRun } from './x11';

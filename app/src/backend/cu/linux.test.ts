@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requireProgram } from '../../platform/test-support';
+import { requireProgram } from '../../../test/support';
 import { startDisplay, waitUntil, type XDisplay } from '../../../test/x-display';
 import type { AgentEvent } from '../agent/events';
 import { linuxModules } from './backends';
