@@ -26,6 +26,7 @@ const root = mkdtempSync(path.join(os.tmpdir(), 'orv-capture-'));
 const bin = path.join(root, 'bin');
 const temp = path.join(root, 'temp');
 const desktop = path.join(root, 'desktop.png');
+const desktopJpeg = path.join(root, 'desktop.jpg');
 const log = path.join(root, 'programs.log');
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -42,6 +43,7 @@ beforeAll(async () => {
   await sharp({ create: { width: 640, height: 400, channels: 3, background: '#3366cc' } })
     .png()
     .toFile(desktop);
+  await sharp(desktop).jpeg().toFile(desktopJpeg);
   // The COSMIC tool saves into --save-dir; some builds print the file's path, some do not.
   program(
     'cosmic-screenshot',
@@ -50,6 +52,9 @@ beforeAll(async () => {
       'case "$FAKE_COSMIC" in',
       `  print) cp "${desktop}" "$dir/Screenshot 1.png"; echo "$dir/Screenshot 1.png" ;;`,
       `  quiet) cp "${desktop}" "$dir/Screenshot 2.png" ;;`,
+      `  jpeg) cp "${desktopJpeg}" "$dir/Screenshot 4.jpg" ;;`,
+      // A path relative to the folder, beginning with "-" as if it were an option.
+      `  relative) cp "${desktop}" "$dir/-crop 1x1.png"; echo "-crop 1x1.png" ;;`,
       `  old) cp "${desktop}" "$dir/Screenshot 3.png"; touch -d '-1 minute' "$dir/Screenshot 3.png" ;;`,
       'esac',
     ].join('\n'),
@@ -164,6 +169,26 @@ describe('Linux pictures on a Wayland desktop', () => {
       h: 80,
       title: 'Other notes',
     });
+  });
+
+  it('reads a path the tool prints as a file in its folder, never as an option', async () => {
+    const { module, runs } = capture(wayland({ FAKE_COSMIC: 'relative' }));
+    expect(await module.screenshot({ window: 'notes' })).toMatchObject({
+      ok: true,
+      w: 200,
+      h: 120,
+    });
+    expect(runs.find((r) => r.startsWith('convert '))).toMatch(
+      /^convert \/.+\/-crop 1x1\.png -crop /,
+    );
+  });
+
+  it('hands on a JPEG the tool saved as a PNG', async () => {
+    const { module } = capture(wayland({ FAKE_COSMIC: 'jpeg' }));
+    const shot = await module.screenshot(0);
+    expect(shot).toMatchObject({ ok: true, w: 640, h: 400, method: 'wayland-portal' });
+    const bytes = Buffer.from((shot as { dataUrl: string }).dataUrl.split(',')[1], 'base64');
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
   });
 
   it('keeps the whole desktop when the crop fails', async () => {

@@ -129,7 +129,8 @@ export function createLinuxCapture(options: LinuxCaptureOptions) {
       { timeoutMs: WAYLAND_TIMEOUT_MS, maxBytes: SHOT_CAP },
     );
     for (const line of r.out.split('\n')) {
-      const named = line.trim();
+      // Made absolute, so the path can never read as an option or a coder of ImageMagick's.
+      const named = line.trim() ? path.resolve(dir, line.trim()) : '';
       if (named && PICTURE_FILE.test(named) && nonEmptyFile(named)) return named;
     }
     let newest: { file: string; at: number } | null = null;
@@ -286,6 +287,17 @@ export function createLinuxCapture(options: LinuxCaptureOptions) {
         }
       }
       if (!nonEmptyFile(file)) return { ok: false, error: 'the screenshot did not come out' };
+      if (!/\.png$/i.test(file)) {
+        // Every picture travels as a PNG; a desktop tool may have saved a JPEG.
+        const png = path.join(dir, 'shot-converted.png');
+        const converted = await run('convert', [file, png], {
+          timeoutMs: 30000,
+          maxBytes: SHOT_CAP,
+        });
+        if (!converted.ok || !nonEmptyFile(png))
+          return { ok: false, error: 'the screenshot did not come out' };
+        file = png;
+      }
       const dataUrl = `data:image/png;base64,${readFileSync(file).toString('base64')}`;
       const { w, h } = await measure(file);
       let x = 0;
