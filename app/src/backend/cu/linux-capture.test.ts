@@ -313,7 +313,7 @@ describe('program starts', () => {
     expect(
       await waitUntil(() => {
         try {
-          return readFileSync(said, 'utf8');
+          return readFileSync(said, 'utf8') || null;
         } catch {
           return null;
         }
