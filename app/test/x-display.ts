@@ -91,11 +91,16 @@ export async function startDisplay(options: { windowManager?: boolean } = {}): P
   };
   if (options.windowManager) {
     start('openbox', ['--sm-disable']);
-    // openbox names its check window once it manages the screen.
-    await waitUntil(
-      async () => (await run('xwininfo', ['-root', '-children'])).includes('"Openbox"'),
-      'openbox to manage the screen',
-    );
+    try {
+      // openbox names its check window once it manages the screen.
+      await waitUntil(
+        async () => (await run('xwininfo', ['-root', '-children'])).includes('"Openbox"'),
+        'openbox to manage the screen',
+      );
+    } catch (e) {
+      await x.stop();
+      throw e;
+    }
   }
   return x;
 }
