@@ -246,19 +246,19 @@ describe('windows on Windows', () => {
     expect(await refused.module.focusWindow(1)).toBe(false);
   });
 
-  it('restores a minimised window without activating it', () => {
+  it('restores a minimised window without activating it', async () => {
     const { module, win } = input({ windows, images });
-    module.restoreQuietly(1);
-    module.restoreQuietly(8);
+    await module.restoreQuietly(1);
+    await module.restoreQuietly(8);
     expect(win.calls.filter((c) => c.startsWith('ShowWindow'))).toEqual(['ShowWindow 8 4']);
   });
 });
 
 describe('the Windows interface', () => {
-  it('asks for per-monitor DPI awareness once, when first used', () => {
+  it('asks for per-monitor DPI awareness once, when first used', async () => {
     const { module, win } = input();
     expect(module.available()).toBe(true);
-    module.listWindows();
+    await module.listWindows();
     expect(win.calls.filter((c) => c.startsWith('SetProcessDpiAwarenessContext'))).toEqual([
       'SetProcessDpiAwarenessContext -4',
     ]);
