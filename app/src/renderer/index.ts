@@ -10,6 +10,7 @@ import './conversation/turns.css';
 import './composer/composer.css';
 import './text-engine/code-colour.css';
 import './text-engine/rich-text.css';
+import './models/models.css';
 import { startPage } from './shell/start';
 
 if (typeof document !== 'undefined' && document.getElementById('app')) startPage();

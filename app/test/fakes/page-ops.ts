@@ -77,6 +77,8 @@ function defaultFor(name: OperationName, args: unknown[]): unknown {
       return false;
     case 'activeModel':
       return '';
+    case 'screenshotNote':
+      return null;
     case 'refreshSessionList':
     case 'openSession':
     case 'send':

@@ -58,9 +58,15 @@ describe('the late-bound registry', () => {
     expect(unprovided()).toHaveLength(OPERATION_NAMES.length - 2);
     undo();
     for (const name of OPERATION_NAMES)
-      expect(['shell', 'conversation', 'composer', 'settings', 'preview', 'text-engine']).toContain(
-        OPERATIONS[name],
-      );
+      expect([
+        'shell',
+        'conversation',
+        'composer',
+        'settings',
+        'preview',
+        'models',
+        'text-engine',
+      ]).toContain(OPERATIONS[name]);
   });
 
   it('gives tests one shared set of recording stubs', () => {

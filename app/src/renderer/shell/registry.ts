@@ -117,15 +117,28 @@ export interface PageOperations {
   // Settings and panels.
   refreshUsage(): void;
   balanceSpend(cost: number): void;
+  /** Shows the settings dialog on a page (`account` when none is given). */
   openModal(page?: string): void;
   closeUsage(): void;
+  /** Paints the Account page's saved-key rows from the settings copy. */
+  paintKeys(): void;
+  /** Sets the state line of one key on the Account page (`openrouter` for the router key). */
+  keyState(key: string, text: string): void;
+  /** Repaints the settings pages' model buttons from the catalogue. */
+  paintSetPicks(): void;
+  /** Fills an open settings model list again from the catalogue. */
+  renderSetPick(): void;
+  // Composer: what happens to screenshots for a model that cannot see them.
+  screenshotNote(model: string): { short: string; text: string } | null;
   // Page shell: sessions, models, chips and panes.
   refreshSessionList(): Promise<void>;
+  openSession(id: string): Promise<void>;
+  newSession(folder?: string): Promise<string>;
+  // Models: the active model, the chips row, the Team suggestion, consent to share data, the
+  // move off ":batch" ids.
   teamHintAfter(view: SessionView, summary: EventOf<'run_summary'>): void;
   activeModel(): string;
-  openSession(id: string): Promise<void>;
   refreshChips(): void;
-  newSession(folder?: string): Promise<string>;
   /** Asks for the project's consent to share data with a model; true when it may be used. */
   confirmShare(model: string): Promise<boolean>;
   /** Moves a model id of the old ":batch" form on the view to its current form. */
@@ -154,6 +167,7 @@ export type Provider =
   | 'composer'
   | 'settings'
   | 'preview'
+  | 'models'
   | 'text-engine';
 
 /** Who provides each operation. */
@@ -220,14 +234,19 @@ export const OPERATIONS = {
   balanceSpend: 'settings',
   openModal: 'settings',
   closeUsage: 'settings',
+  paintKeys: 'settings',
+  keyState: 'settings',
+  paintSetPicks: 'settings',
+  renderSetPick: 'settings',
+  screenshotNote: 'composer',
   refreshSessionList: 'shell',
-  teamHintAfter: 'shell',
-  activeModel: 'shell',
   openSession: 'shell',
-  refreshChips: 'shell',
   newSession: 'shell',
-  confirmShare: 'shell',
-  fixBatchModels: 'shell',
+  teamHintAfter: 'models',
+  activeModel: 'models',
+  refreshChips: 'models',
+  confirmShare: 'models',
+  fixBatchModels: 'models',
   tellMainSession: 'preview',
   openBeside: 'preview',
   renderAnswer: 'text-engine',

@@ -1,6 +1,6 @@
 // The page's start: the pane identity first, then the rules and listeners every page keeps for
-// its life, the session shell (title bar, list, dialog, menus, selection), and a first reading
-// of the settings and the session list.
+// its life, the session shell (title bar, list, dialog, menus, selection), and last the start-up
+// routine (settings, chips, session list, what comes on screen), which is not waited for.
 import { provideComposer, wireMessageBox } from '../composer';
 import {
   paintActive,
@@ -9,9 +9,9 @@ import {
   wireThreadFollow,
   wireVisibilityFlush,
 } from '../conversation';
+import { provideModelOperations } from '../models';
 import { installEngine, pageOperations } from '../text-engine';
-import { $ } from './dom';
-import { orvento, type Bridge } from './host';
+import { orvento } from './host';
 import { showIdentity } from './identity';
 import { guardLinks } from './links';
 import { wireNewSession } from './new-session';
@@ -21,26 +21,9 @@ import { wireSelection } from './selection';
 import { refreshSessionList, wireSessionSearch } from './session-list';
 import { wireSessionMenus } from './session-menus';
 import { newSession, openSession, wireOpenRequests } from './session-open';
-import { actView, onActiveChange, readPane, setSettings } from './state';
+import { onActiveChange, readPane } from './state';
 import { wireTitlebar } from './titlebar';
-import type { PageSettings } from './types';
-
-/** The settings, then the session list; either failing leaves the page as it is. */
-async function readBasics(bridge: Bridge | null): Promise<void> {
-  if (!bridge) return;
-  try {
-    const settings = (await bridge.getSettings()) as PageSettings | null;
-    if (settings && typeof settings === 'object') {
-      setSettings(settings);
-      // With no session on screen the header names the folder a new session starts in.
-      const label = $('sessSub');
-      if (label && !actView()) label.textContent = settings.workingDir ?? '';
-    }
-  } catch {
-    // The settings stay unread; new sessions then start in the host's working folder.
-  }
-  await refreshSessionList();
-}
+import { startUp } from './startup';
 
 /** Starts the page once; returns what undoes it (tests). */
 export function startPage(doc: Document = document): () => void {
@@ -53,6 +36,7 @@ export function startPage(doc: Document = document): () => void {
     provideComposer(),
     provideAll(pageOperations()),
     provideAll({ refreshSessionList, openSession, newSession }),
+    provideModelOperations(),
     guardLinks(doc),
     wireThreadFollow(),
     wireVisibilityFlush(doc),
@@ -72,7 +56,7 @@ export function startPage(doc: Document = document): () => void {
   // The thread host keeps its welcome line until a session comes on screen.
   go('work');
   void showIdentity(doc, orvento());
-  void readBasics(orvento());
+  void startUp(undo);
   return () => {
     for (const u of undo) u();
   };

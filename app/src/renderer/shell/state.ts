@@ -48,7 +48,8 @@ export interface SessionView {
   _workdir?: string;
   model?: string;
   coderModel?: string;
-  teamHint?: { coder: string; html: string } | null;
+  /** The Team suggestion: the coder and its sentence in parts; names stay text, never markup. */
+  teamHint?: { coder: string; parts: { text: string; bold?: boolean }[] } | null;
   _teamHintNo?: boolean;
 
   // Run state.
@@ -203,6 +204,31 @@ export function onActiveChange(listener: (id: string | null) => void): () => voi
   return () => activeListeners.delete(listener);
 }
 
+/** One row of the session list as start-up and the model picker read it. */
+export interface SessionItem {
+  id: string;
+  model?: string;
+  waiting?: boolean;
+  [field: string]: unknown;
+}
+
+/** The session list as last read (`sessions:list`), newest first; the session list writes it. */
+export let SESS_ITEMS: SessionItem[] = [];
+
+const itemListeners = new Set<(items: SessionItem[]) => void>();
+
+/** Replaces the session list copy and tells whoever follows it (the recent models). */
+export function setSessItems(items: SessionItem[]): void {
+  SESS_ITEMS = items;
+  for (const listener of [...itemListeners]) listener(items);
+}
+
+/** Hears every new session list; returns the removal. */
+export function onSessItems(listener: (items: SessionItem[]) => void): () => void {
+  itemListeners.add(listener);
+  return () => itemListeners.delete(listener);
+}
+
 /** The render target: the view drawing writes into while one session's thing is handled. */
 export let T: SessionView | null = null;
 
@@ -332,6 +358,8 @@ export function resetPageState(): void {
   activeId = null;
   activeListeners.clear();
   rootWatchers.clear();
+  SESS_ITEMS = [];
+  itemListeners.clear();
   T = null;
   S = null;
   PANE = '';

@@ -1,0 +1,156 @@
+// The page's start-up routine, run once per page load after the page's listeners are in place:
+// the settings, the chips and the catalogue, the session list, then what comes on screen (a
+// pane's own session; else the layout saved last time; else a session that runs or waits for the
+// user; else the start screen), Settings when there is no router key, and the footer's "Ready".
+import {
+  initModelPicker,
+  modelPriceFor,
+  noteRecentModels,
+  openPicker,
+  refreshChips,
+  renderAccessMenu,
+  renderReasonMenu,
+  setSessPrice,
+  wireChip,
+  wirePlanSwitch,
+  wireTeamLine,
+} from '../models';
+import { $ } from './dom';
+import { orvento } from './host';
+import { late } from './registry';
+import { activeId, onSessItems, PANE, S, SESS_ITEMS, setSettings, type SessionItem } from './state';
+import type { PageSettings } from './types';
+
+export const STARTING_TEXT = 'Starting…';
+export const READY_TEXT = 'Ready';
+export const STARTING_TIP = 'Account and balance';
+export const READY_TIP =
+  'Agent ready · balance on your OpenRouter account — click for Account settings';
+export const NO_KEY_TEXT =
+  'Set your OpenRouter API key to use agent turns — then hit Test, then Save.';
+/** The most sessions a saved layout opens beside the first page. */
+export const LAYOUT_PANES = 3;
+
+function quietly(value: unknown): void {
+  if (value instanceof Promise) value.catch(() => {});
+}
+
+/** The header's folder label and its button, which opens the folder in the file manager. */
+function wireFolderButton(undo: (() => void)[]): void {
+  const label = $('sessSub');
+  if (label) label.textContent = S?.workingDir ?? '';
+  const button = $('whDir');
+  if (!button) return;
+  const onClick = () => {
+    try {
+      quietly(orvento()?.sessionsReveal(activeId));
+    } catch {
+      // A folder that cannot be shown is not worth a message.
+    }
+  };
+  button.addEventListener('click', onClick);
+  undo.push(() => button.removeEventListener('click', onClick));
+}
+
+/** The footer's button: a click opens Settings on the Account page. */
+function wireFooter(undo: (() => void)[]): void {
+  const footer = $('sideStatus');
+  if (!footer) return;
+  const onClick = () => late.openModal('account');
+  footer.addEventListener('click', onClick);
+  undo.push(() => footer.removeEventListener('click', onClick));
+}
+
+function paintReady(): void {
+  $('backendState')?.classList.add('ok');
+  const detail = $('backendDetail');
+  if (detail) detail.textContent = READY_TEXT;
+  const footer = $('sideStatus');
+  if (footer) footer.title = READY_TIP;
+}
+
+const listed = (id: unknown): id is string =>
+  typeof id === 'string' && id !== '' && SESS_ITEMS.some((s) => s.id === id);
+
+/** Opens the layout saved last time: the main session, then up to three beside it, in order. */
+async function restoreLayout(): Promise<void> {
+  const layout = S?.splitLayout as { main?: unknown; panes?: unknown } | null | undefined;
+  if (!layout || typeof layout !== 'object') return;
+  if (listed(layout.main)) await late.openSession(layout.main);
+  const panes = Array.isArray(layout.panes) ? layout.panes.slice(0, LAYOUT_PANES) : [];
+  const split = orvento()?.split;
+  for (const id of panes) {
+    if (!listed(id) || id === activeId || !split) continue;
+    await split.add(id);
+  }
+}
+
+/** Opens a session that runs (one waiting on the user first), else the newest waiting one. */
+async function openLiveOrWaiting(): Promise<void> {
+  const live = (await orvento()?.agentLiveSessions()) as unknown;
+  if (activeId !== null) return;
+  const running = Array.isArray(live) ? live.filter((id) => typeof id === 'string' && id) : [];
+  const first =
+    (running[0] as string | undefined) ?? SESS_ITEMS.find((s) => s.waiting === true)?.id;
+  if (first) await late.openSession(first);
+}
+
+/**
+ * The start-up routine. It stops at once when the settings cannot be read (the footer keeps
+ * "Starting…"); every later step that fails leaves the rest to go on.
+ */
+export async function startUp(undo: (() => void)[] = []): Promise<void> {
+  const bridge = orvento();
+  if (!bridge) return;
+  try {
+    const settings = (await bridge.getSettings()) as PageSettings | null;
+    if (!settings || typeof settings !== 'object') return;
+    setSettings(settings);
+  } catch {
+    return;
+  }
+  setSessPrice(modelPriceFor(S?.openrouterModel));
+  late.paintKeys();
+  wireFolderButton(undo);
+  wireFooter(undo);
+  undo.push(onSessItems((items: SessionItem[]) => noteRecentModels(items.map((s) => s.model))));
+  undo.push(initModelPicker());
+  undo.push(wireChip('chipReason', renderReasonMenu));
+  undo.push(wireChip('chipAccess', renderAccessMenu));
+  const team = $('chipTeam');
+  if (team) undo.push(wireChip('chipTeam', () => openPicker(team, 'coder')));
+  undo.push(wireTeamLine());
+  undo.push(wirePlanSwitch());
+  refreshChips();
+  late.refreshUsage();
+  try {
+    await late.refreshSessionList();
+  } catch {
+    // A list that cannot be read counts as empty.
+  }
+  if (PANE) {
+    try {
+      await late.openSession(PANE);
+    } catch {
+      // The pane shows what it could.
+    }
+    late.updateSendState();
+    return;
+  }
+  try {
+    await restoreLayout();
+  } catch {
+    // The layout goes as far as it went.
+  }
+  try {
+    await openLiveOrWaiting();
+  } catch {
+    // Nothing runs, as far as this page can tell.
+  }
+  if (S && !S.hasOpenRouterKey) {
+    late.openModal('account');
+    late.keyState('openrouter', NO_KEY_TEXT);
+  }
+  paintReady();
+  late.updateSendState();
+}
