@@ -14,6 +14,7 @@ import {
   verbFor,
 } from '../../src/renderer/conversation';
 import { el } from '../../src/renderer/shell/dom';
+import { orvento } from '../../src/renderer/shell/host';
 import {
   late,
   provide,
@@ -22,14 +23,18 @@ import {
   type PageOperations,
 } from '../../src/renderer/shell/registry';
 import {
+  activeId,
   actView,
   DRAG_SID,
   drawInto,
+  onActiveChange,
   RR,
   RT,
   setActiveId,
+  setSessItems,
   viewOf,
   viewStore,
+  type SessionItem,
 } from '../../src/renderer/shell/state';
 import type { ToolRowRecord } from '../../src/renderer/shell/types';
 
@@ -88,11 +93,26 @@ const STAND_INS: Partial<PageOperations> = {
   },
 };
 
+/** The sessions that came on screen, in order. */
+const opened: string[] = [];
+
+onActiveChange((id) => {
+  if (id) opened.push(id);
+});
+
 const handle = {
   /** Puts a session on screen (making its view when needed). */
   show(id: string): void {
     viewOf(id);
     setActiveId(id);
+  },
+  /** The session on screen, or null. */
+  active(): string | null {
+    return activeId;
+  },
+  /** The sessions that came on screen, in order. */
+  opened(): string[] {
+    return [...opened];
   },
   /** The text drawn into a session's thread, on screen or not. */
   text(id: string): string {

@@ -272,9 +272,11 @@ async function switchFlex(id: string, on: boolean, answer: FlexAnswer): Promise<
   late.updateSessStats(actView());
 }
 
-/** The allowed models: the coder candidates in coder mode, every model in model mode. */
+/** The allowed models in catalogue order: the coder candidates in coder mode, else every model. */
 function allowed(): CatalogueEntry[] {
-  return PK_FOR === 'coder' ? teamCoders() : ALL_MODELS;
+  if (PK_FOR !== 'coder') return ALL_MODELS;
+  const coders = new Set(teamCoders().map((m) => m.id));
+  return ALL_MODELS.filter((m) => coders.has(m.id));
 }
 
 /** Draws the picker's current view. */
