@@ -337,6 +337,8 @@ export function renderModelMenu(): void {
     flexRow(list, current);
     drawProviders(list, models, browse, current);
   }
+  // A model ticked in two places (Recent and the flex switch) starts with one highlight.
+  highlightOnly(list, list.querySelector(`.${ROW_HI}`));
   pkFoot(current);
 }
 
