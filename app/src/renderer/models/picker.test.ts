@@ -18,7 +18,7 @@ import { TEAM_PROVEN } from './team';
 import type { CatalogueEntry } from './types';
 
 let page: ModelPage;
-const CATALOGUE = catalogueEntries() as CatalogueEntry[];
+const CATALOGUE = catalogueEntries();
 
 let undoPicker: () => void;
 beforeEach(async () => {

@@ -76,7 +76,7 @@ describe('projectKey', () => {
 describe('the consent dialog', () => {
   const FREE = 'qwen/qwen3-coder:free';
   beforeEach(() => {
-    setCatalogue(catalogueEntries() as CatalogueEntry[]);
+    setCatalogue(catalogueEntries());
   });
   const dialog = () => document.querySelector('.share-bg');
 
@@ -167,7 +167,7 @@ describe('the consent dialog', () => {
 
 describe('the header badge', () => {
   it('names the first of the active model and the coder that shares data', () => {
-    setCatalogue(catalogueEntries() as CatalogueEntry[]);
+    setCatalogue(catalogueEntries());
     page.use({ openrouterModel: 'anthropic/claude-opus-4.5' });
     paintShareBadge();
     expect($('shareBadge')!.hidden).toBe(true);

@@ -1,35 +1,18 @@
-// The page's reading of the host's model catalogue: the fields of an entry the page uses, what
-// the page makes of one (`ModelDescription`), and the small answers the model channels give.
+// The page's reading of the host's model catalogue: the host's entry type, what the page makes
+// of one (`ModelDescription`), and the small answers the model channels give.
+
+import type { CatalogueEntry } from '../../main/catalogue';
+import type { DataShareVerdict } from '../../backend/agent/data-share';
+import type { ReasoningSpec } from '../../backend/providers/openrouter/types';
+
+/** One model of the catalogue, exactly as the host sends it (prices in US cents per token). */
+export type { CatalogueEntry };
 
 /** The reasoning record of a catalogue entry, as the host writes it. */
-export interface ReasoningSpecRecord {
-  supported_efforts?: unknown;
-  default_effort?: string | null;
-  default_enabled?: boolean;
-  mandatory?: boolean;
-}
+export type ReasoningSpecRecord = ReasoningSpec;
 
 /** Who a model shares what it is sent with: `yes` is the deal, `may` a free model's hosts. */
-export interface ShareInfo {
-  how: 'yes' | 'may';
-  who: string;
-}
-
-/** One model of the catalogue as the page reads it. Prices are US cents per token. */
-export interface CatalogueEntry {
-  id: string;
-  name?: string;
-  promptCents?: number | null;
-  completionCents?: number | null;
-  reasoningSpec?: ReasoningSpecRecord | null;
-  sharesData?: ShareInfo | null;
-  batch?: boolean;
-  vision?: boolean | null;
-  local?: boolean;
-  bytes?: number;
-  tps?: number;
-  [field: string]: unknown;
-}
+export type ShareInfo = DataShareVerdict;
 
 /** What `describeModel` makes of an entry. */
 export interface ModelDescription {
