@@ -68,7 +68,6 @@ const SEEN_KEY = 'orvSeenNotes';
 const SEEN_MAX = 200;
 const NAV = 'pk-nav';
 
-let costAsk = 0;
 let costInFlight = false;
 
 /** Picker state back as at load (tests). */
@@ -76,7 +75,6 @@ export function resetPicker(): void {
   PK_FOR = 'model';
   PK_VIEW = 'home';
   COST_STATS_AT = 0;
-  costAsk = 0;
   costInFlight = false;
 }
 
@@ -472,16 +470,16 @@ export function openPicker(chip: HTMLElement, mode: PickerMode): void {
 }
 
 /**
- * Refreshes the cost figures at most once a minute, one request at a time. An answer from a
- * request older than the latest one applied is dropped; the foot line follows the model it shows
- * when the answer arrives, never the one it showed when the request went.
+ * Refreshes the cost figures at most once a minute, however often the picker opens and closes:
+ * the time is stamped before the request, and a request still on its way is never joined by a
+ * second. When the answer comes, an open model picker is redrawn with the foot line and the
+ * highlight on the row the user is on now, never on the model shown when the request went.
  */
 export function loadCostStats(now = Date.now()): void {
   if (costInFlight || now - COST_STATS_AT < COST_STATS_EVERY_MS) return;
   const bridge = orvento();
   if (!bridge) return;
   COST_STATS_AT = now;
-  const ask = ++costAsk;
   costInFlight = true;
   let reply: Promise<unknown>;
   try {
@@ -492,7 +490,6 @@ export function loadCostStats(now = Date.now()): void {
   reply.then(
     (answer) => {
       costInFlight = false;
-      if (ask !== costAsk) return;
       setCostStats(readCostStats(answer));
       if (!openForModel()) return;
       keepingPlace(() => renderModelMenu());
