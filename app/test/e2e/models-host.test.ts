@@ -304,11 +304,19 @@ describe('start-up on the real host', () => {
           ctx.skip();
           return;
         }
+        // A conversation left on an unanswered question to the user is waiting for the user.
         if (which === 'a waiting session')
-          (sessions[1] as Session & { pendingAsk?: unknown }).pendingAsk = {
-            callId: 'call-1',
-            request: { question: 'Which one?', options: ['A', 'B'] },
-          };
+          sessions[1].messages.push({ role: 'user', content: 'Set the project up.' }, {
+            role: 'assistant',
+            content: '',
+            tool_calls: [
+              {
+                id: 'call-1',
+                type: 'function',
+                function: { name: 'ask_user', arguments: '{"question":"Which framework?"}' },
+              },
+            ],
+          } as Session['messages'][number]);
         for (const s of sessions) await saveSession(app.dataFolder, s);
         const listed = (await withChannel(app, (socket) => ask(socket, 'sessions:list'))) as {
           id: string;
