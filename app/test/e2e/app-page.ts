@@ -13,6 +13,7 @@ import { startFakeRouter, type FakeRouter } from '../fakes/router';
 import { installPageHarness } from './fake-page';
 import {
   buildApp,
+  connectChannel,
   hostEnv,
   runHost,
   type BuiltApp,
@@ -43,6 +44,11 @@ export async function startAppWithRouter(
     env?: NodeJS.ProcessEnv;
     /** Serve the page with the test harness module (`window.__page`) in place of its own. */
     harness?: boolean;
+    /**
+     * A router key saved before any page opens, so the page starts with one (a headless host
+     * keeps keys for its run only).
+     */
+    routerKey?: string;
   } = {},
 ): Promise<RunningApp> {
   const router = await startFakeRouter();
@@ -61,6 +67,7 @@ export async function startAppWithRouter(
   let address: PageAddress;
   try {
     address = await host.address();
+    if (options.routerKey) await saveRouterKey(address, options.routerKey);
   } catch (e) {
     await router.close();
     if (!options.built) built.dispose();
@@ -86,4 +93,19 @@ export async function startAppWithRouter(
       rmSync(dataFolder, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Saves the router key over a channel connection of the chat page's role, closed at once: the
+ * host keeps one chat page, so this goes before the page connects.
+ */
+async function saveRouterKey(address: PageAddress, key: string): Promise<void> {
+  const connected = await connectChannel(address);
+  if (!connected.ok) throw new Error('The host did not take the channel connection.');
+  try {
+    const reply = await connected.socket.request('settings:save', { openrouterKey: key });
+    if (reply.ok === false) throw new Error(`The key was not saved: ${String(reply.error)}`);
+  } finally {
+    await connected.socket.close();
+  }
 }

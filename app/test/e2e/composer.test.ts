@@ -262,7 +262,11 @@ describe('the message box in Chromium', () => {
 describe('sending through the real host and the fake router', () => {
   let app: RunningApp;
   beforeAll(async () => {
-    app = await startAppWithRouter({ harness: true, env: { ORV_SKIP_MODEL_CHECK: '1' } });
+    app = await startAppWithRouter({
+      harness: true,
+      env: { ORV_SKIP_MODEL_CHECK: '1' },
+      routerKey: `sk-or-v1-${'0'.repeat(48)}`,
+    });
   }, 120_000);
   afterAll(async () => {
     await app?.dispose();
@@ -276,15 +280,6 @@ describe('sending through the real host and the fake router', () => {
     const session = createSession({ workdir: project, model: 'a/coder' });
     await saveSession(app.dataFolder, session);
     const id = session.id;
-    await page.evaluate(async () => {
-      const bridge = (
-        window as unknown as { orvento: Record<string, (...a: unknown[]) => Promise<unknown>> }
-      ).orvento;
-      await bridge.saveSettings({ openrouterKey: `sk-or-v1-${'0'.repeat(48)}` });
-    });
-    // The page reads the settings as it starts: now they hold the key.
-    await page.reload();
-    await page.waitForFunction(() => typeof (window as { __page?: unknown }).__page === 'object');
     await page.evaluate((sid) => (window as unknown as PageWindow).__page.show(sid), id);
     await page.fill('#prompt', 'Make the header sticky');
     await page.press('#prompt', 'Enter');

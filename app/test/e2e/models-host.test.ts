@@ -89,14 +89,17 @@ async function startApp(
   settings: Record<string, unknown> = {},
   withKey = true,
 ): Promise<RunningApp> {
-  const app = await startAppWithRouter({ built, harness: true, settings });
+  const app = await startAppWithRouter({
+    built,
+    harness: true,
+    settings,
+    ...(withKey ? { routerKey: KEY } : {}),
+  });
   app.router.account.models = routerModels(fakeModel);
   app.router.account.endpoints[FLASH] = [
     fakeEndpoint('deepinfra/fp8', { prompt: '0.00000025', completion: '0.0000006' }),
     fakeEndpoint('deepinfra/flex', { prompt: '0.000000125', completion: '0.0000003' }),
   ];
-  if (withKey)
-    await withChannel(app, (socket) => ask(socket, 'settings:save', { openrouterKey: KEY }));
   return app;
 }
 
