@@ -35,7 +35,7 @@ export interface TestPage {
 
 /** What start-up asks for, answered plainly. */
 export const START_ANSWERS: Partial<Record<MemberPath, unknown>> = {
-  getSettings: { workingDir: '/home/dev', openrouterModel: 'x/default' },
+  getSettings: { workingDir: '/home/dev', openrouterModel: 'x/default', hasOpenRouterKey: true },
   sessionsList: [],
   'updates.state': { state: 'off', version: '0.1.0' },
   agentLive: { runKeys: [], inputs: [], perms: [] },

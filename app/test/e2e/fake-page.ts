@@ -110,3 +110,9 @@ export function shotPath(name: string): string {
     `${name}.png`,
   );
 }
+
+/** Opens the model picker and waits for its search field to take the focus, as it does a tick later. */
+export async function openModelSearch(page: Page): Promise<void> {
+  await page.click('#chipModel .chip-btn');
+  await page.waitForFunction(() => document.activeElement?.id === 'modelSearch');
+}

@@ -14,7 +14,7 @@ import { fakeEndpoint, fakeModel } from '../fakes/router';
 import { routerModels } from '../fixtures/catalogue';
 import { startAppWithRouter, type RunningApp } from './app-page';
 import { buildApp, connectChannel, type BuiltApp, type ChannelSocket } from './host-process';
-import { shotPath } from './fake-page';
+import { openModelSearch, shotPath } from './fake-page';
 
 const KEY = `sk-or-v1-${'7'.repeat(48)}`;
 const FLASH = 'deepseek/deepseek-v4.1-flash';
@@ -149,7 +149,7 @@ describe('the picker and chips on the real host', () => {
     await waitText(page, 'chipModelVal', 'GPT-5 Mini');
     expect((await hostSettings(page)).openrouterModel).toBe('openai/gpt-5-mini');
 
-    await page.click('#chipModel .chip-btn');
+    await openModelSearch(page);
     await page.keyboard.type('sonnet 4.5');
     await page.waitForSelector('#modelMenuList .pk-row:has-text("20250929")');
     await page.click('#modelMenuList .pk-row:has-text("20250929")');
@@ -208,7 +208,7 @@ describe('the picker and chips on the real host', () => {
   it('asks for consent to a data-sharing model once per project', async () => {
     const page = await openPage(app);
     const pickFree = async () => {
-      await page.click('#chipModel .chip-btn');
+      await openModelSearch(page);
       await page.keyboard.type('qwen3 coder');
       await page.click('#modelMenuList .pk-row:has-text("shares data")');
     };
@@ -221,7 +221,7 @@ describe('the picker and chips on the real host', () => {
     const key = project.replace(/\//g, '\\').toLowerCase();
     expect(Object.keys((await hostSettings(page)).dataShareOk as object)).toEqual([key]);
 
-    await page.click('#chipModel .chip-btn');
+    await openModelSearch(page);
     await page.keyboard.type('opus');
     await page.click('#modelMenuList .pk-row:has-text("Claude Opus 4.5")');
     await waitText(page, 'chipModelVal', 'Claude Opus 4.5');

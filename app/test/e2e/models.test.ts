@@ -8,7 +8,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { catalogueEntries } from '../fixtures/catalogue';
 import { baseSettings } from '../page-models';
-import { openFakePage, serveFakePage, shotPath, type FakePageSite } from './fake-page';
+import {
+  openFakePage,
+  openModelSearch,
+  serveFakePage,
+  shotPath,
+  type FakePageSite,
+} from './fake-page';
 
 let browser: Browser;
 let site: FakePageSite;
@@ -62,6 +68,11 @@ async function openPage(
         sessionsSetCoder: true,
         'split.add': true,
         'updates.state': { state: 'off', version: '0.1.0' },
+        // Any session opens as an empty one in the project.
+        sessionsOpen: { id: 'any', title: 'A session', workdir: '/home/u/proj', messages: [] },
+        agentLive: { runKeys: [], inputs: [], perms: [] },
+        goalGet: null,
+        loopGet: null,
         ...options.answers,
       },
     },
@@ -138,7 +149,7 @@ describe('the model picker', () => {
     );
     expect(await page.$('#chipModel.chip-open')).toBeNull();
 
-    await page.click('#chipModel .chip-btn');
+    await openModelSearch(page);
     await page.keyboard.type('claude');
     await page.waitForSelector('#modelMenuList .pk-row:has-text("20250929")');
     await shot(page, 'picker-search');
@@ -314,7 +325,7 @@ describe('the thinking and access chips', () => {
 describe('the consent dialog', () => {
   it('asks once per project before a data-sharing model is used', async () => {
     const page = await openPage();
-    await page.click('#chipModel .chip-btn');
+    await openModelSearch(page);
     await page.keyboard.type('qwen3 coder');
     await page.click('#modelMenuList .pk-row:has-text("shares data")');
     await page.waitForSelector('.share-bg [role="dialog"]');
@@ -327,7 +338,7 @@ describe('the consent dialog', () => {
     expect(await page.$('#chipModel.chip-open')).toBeNull();
     expect(await chipText(page, 'chipModelVal')).toBe('Claude Opus 4.5');
 
-    await page.click('#chipModel .chip-btn');
+    await openModelSearch(page);
     await page.keyboard.type('qwen3 coder');
     await page.click('#modelMenuList .pk-row:has-text("shares data")');
     await page.click('.share-yes');
@@ -340,13 +351,13 @@ describe('the consent dialog', () => {
     await shot(page, 'share-badge');
 
     // The same project does not ask again.
-    await page.click('#chipModel .chip-btn');
+    await openModelSearch(page);
     await page.keyboard.type('opus');
     await page.click('#modelMenuList .pk-row:has-text("Claude Opus 4.5")');
     await page.waitForFunction(
       () => document.getElementById('chipModelVal')?.textContent === 'Claude Opus 4.5',
     );
-    await page.click('#chipModel .chip-btn');
+    await openModelSearch(page);
     await page.keyboard.type('qwen3 coder');
     await page.click('#modelMenuList .pk-row:has-text("shares data")');
     await page.waitForFunction(

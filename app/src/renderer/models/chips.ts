@@ -198,11 +198,10 @@ export function refreshChips(): void {
 export function wirePlanSwitch(): () => void {
   const plan = $('chipPlan');
   if (!plan) return () => {};
-  const onClick = async (event: MouseEvent) => {
+  const onClick = (event: MouseEvent) => {
     event.stopPropagation();
     closeChips();
-    await saveKeys({ planMode: !(S?.planMode === true) });
-    refreshChips();
+    void saveKeys({ planMode: !(S?.planMode === true) }).then(() => refreshChips());
   };
   plan.addEventListener('click', onClick);
   return () => plan.removeEventListener('click', onClick);

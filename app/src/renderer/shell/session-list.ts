@@ -9,7 +9,7 @@ import { TITLE_EDIT_CLASS } from './screens';
 import { SEL, SEL_ANCHOR, SELECTING, selectRange, setSel, toggleSel } from './selection';
 import { showProjMenu, showSessMenu } from './session-menus';
 import { newSession, openFromList } from './session-open';
-import { activeId, actView, setDragSid, SPLIT, viewStore } from './state';
+import { activeId, actView, setDragSid, setSessItems, SPLIT, viewStore } from './state';
 import { SESS_MIME } from './tables';
 import { showHeading } from './titlebar';
 import { toast } from './toast';
@@ -160,6 +160,8 @@ export async function refreshSessionList(): Promise<void> {
   // A later read is on its way: its answer is the newer one.
   if (mine !== readCount) return;
   SESS_ITEMS = readEntries(list);
+  // The page-wide copy: start-up and the model picker's recent models read it.
+  setSessItems(SESS_ITEMS);
   const view = actView();
   const shown = view ? listEntry(view.id) : undefined;
   if (view && shown?.title && shown.title !== ($('sessTitle')?.textContent ?? '')) {
@@ -578,4 +580,5 @@ export function resetSessionList(): void {
 /** Puts entries in place as if read from the host (tests and the page harness). */
 export function setSessionItems(entries: SessionListEntry[]): void {
   SESS_ITEMS = entries;
+  setSessItems(entries);
 }

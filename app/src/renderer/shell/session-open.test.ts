@@ -323,11 +323,15 @@ describe('opening a session', () => {
   it('names the session "Session" when it has no title, and runs the old model migration', async () => {
     const page = await startTestPage({
       sessionsOpen: stored('t', { title: '', model: 'a/b:batch' }),
+      saveSettings: { workingDir: '/home/dev', openrouterModel: 'a/b', hasOpenRouterKey: true },
+      sessionsSetModel: null,
     });
     await openSession('t');
     expect($('#tbTitle')?.textContent).toBe('Session');
-    await settle();
-    expect(page.ops.of('fixBatchModels')).toEqual([[viewStore.get('t')]]);
+    await settle(20);
+    // The model controls move the session off the old id.
+    expect(viewStore.get('t')?.model).toBe('a/b');
+    expect(page.fake.callsOf('sessionsSetModel')).toEqual([['t', 'a/b']]);
   });
 
   it('takes an active goal and the loop, counting failures as none', async () => {

@@ -209,7 +209,6 @@ export interface SessionItem {
   id: string;
   model?: string;
   waiting?: boolean;
-  [field: string]: unknown;
 }
 
 /** The session list as last read (`sessions:list`), newest first; the session list writes it. */
