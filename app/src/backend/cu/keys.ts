@@ -1,6 +1,7 @@
 // The desktop's chord parser: one pure reading of a key chord such as ctrl+shift+s into Windows
 // virtual-key codes, shared by every desktop backend so key names are judged the same everywhere
-// and a Windows-key shortcut is refused before any key goes down.
+// and a Windows-key shortcut is refused before any key goes down; and the one check, after the
+// pointer was moved, that it landed where a click was asked for.
 
 /** One key of a chord: its Windows virtual-key code and whether it is sent as an extended key. */
 export interface ParsedKey {
@@ -49,7 +50,7 @@ export const EXTENDED: ReadonlySet<number> = new Set([
   0x2e, 0x2d, 0x24, 0x23, 0x21, 0x22, 0x26, 0x28, 0x25, 0x27,
 ]);
 
-/** Every name of the Windows key; a chord holding one is refused. */
+/** Every name of the Super (Windows) key; a chord holding one is refused. */
 export const BLOCKED: readonly string[] = Object.freeze([
   'win',
   'windows',
@@ -82,4 +83,25 @@ export function parseKeys(chord: unknown): ParsedKey[] {
     if (vk === undefined) throw new Error(`unknown key "${piece}"`);
     return { vk, extended: EXTENDED.has(vk) };
   });
+}
+
+/**
+ * The point a click goes to once the pointer was moved there: a position that could not be read
+ * (null), or one more than `slack` pixels off, is a failure, so nothing is clicked.
+ */
+export function pointerLanded(
+  at: { x: number; y: number } | null,
+  x: number,
+  y: number,
+  slack: number,
+): { x: number; y: number } {
+  if (!at)
+    throw new Error(
+      `the pointer position could not be read after moving it to (${x}, ${y}), so nothing was clicked`,
+    );
+  if (Math.abs(at.x - x) > slack || Math.abs(at.y - y) > slack)
+    throw new Error(
+      `the pointer would not go to (${x}, ${y}) (it is at ${at.x}, ${at.y}), so nothing was clicked`,
+    );
+  return { x, y };
 }

@@ -5,6 +5,7 @@
 // Wayland session.
 import { readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
+import { BLOCKED, pointerLanded } from './keys';
 import type { DesktopInput, ScreenPoint, ScreenRect, WindowHit } from './platform';
 import type { WindowRecord } from './surface';
 import {
@@ -59,18 +60,6 @@ export const KEYSYM: Readonly<Record<string, string>> = Object.freeze({
   period: 'period',
   ...Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`f${i + 1}`, `F${i + 1}`])),
 });
-
-/** Every name of the Super (Windows) key; a chord holding one is refused. */
-export const BLOCKED: readonly string[] = Object.freeze([
-  'win',
-  'windows',
-  'meta',
-  'super',
-  'cmd',
-  'command',
-  'lwin',
-  'rwin',
-]);
 
 /** Names of small helper windows that are never a window the user works in. */
 export const SKIPPED_NAMES: readonly string[] = Object.freeze([
@@ -287,19 +276,13 @@ export function createLinuxInput(options: LinuxInputOptions = {}): LinuxInput {
       });
       if (!moved.ok) throw errorOf(moved, `the pointer would not go to (${x}, ${y})`);
     }
-    let at: ScreenPoint;
+    let at: ScreenPoint | null;
     try {
       at = await cursor();
     } catch {
-      throw new Error(
-        `the pointer position could not be read after moving it to (${x}, ${y}), so nothing was clicked`,
-      );
+      at = null;
     }
-    if (Math.abs(at.x - x) > POINTER_SLACK || Math.abs(at.y - y) > POINTER_SLACK)
-      throw new Error(
-        `the pointer would not go to (${x}, ${y}) (it is at ${at.x}, ${at.y}), so nothing was clicked`,
-      );
-    return { x, y };
+    return pointerLanded(at, x, y, POINTER_SLACK);
   }
 
   async function click(

@@ -3,7 +3,7 @@
 // from the host process; no child process and no picture. Coordinates are physical pixels of the
 // virtual screen: the process asks for per-monitor DPI awareness when the calls are first loaded.
 import { INPUT_SIZE, loadWin32, type Win32Api, type Win32Input } from '../../platform/win32';
-import { parseKeys, type ParsedKey } from './keys';
+import { parseKeys, pointerLanded, type ParsedKey } from './keys';
 import type { DesktopInput, ScreenPoint, ScreenRect, WindowHit } from './platform';
 import type { WindowRecord } from './surface';
 
@@ -186,16 +186,7 @@ export function createWindowsInput(options: WindowsInputOptions = {}): DesktopIn
     if (api.MonitorFromPoint(x, y, MONITOR_DEFAULTTONULL) === 0)
       throw new Error(`(${x}, ${y}) is not on any screen, so the pointer cannot go there`);
     api.SetCursorPos(x, y);
-    const at = cursorOf(api);
-    if (!at)
-      throw new Error(
-        `the pointer position could not be read after moving it to (${x}, ${y}), so nothing was clicked`,
-      );
-    if (Math.abs(at.x - x) > 1 || Math.abs(at.y - y) > 1)
-      throw new Error(
-        `the pointer would not go to (${x}, ${y}) (it is at ${at.x}, ${at.y}), so nothing was clicked`,
-      );
-    return { x, y };
+    return pointerLanded(cursorOf(api), x, y, 1);
   }
 
   async function click(
