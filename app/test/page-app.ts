@@ -5,28 +5,14 @@
 //   const page = await startTestPage({ sessionsList: [...] });
 //   page.fake.callsOf('sessionsOpen');
 //   page.ops.of('updateSendState');
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { PageOperations } from '../src/renderer/shell/registry';
 import { startPage } from '../src/renderer/shell/start';
 import { installFakeBridge, type FakeBridge, type MemberPath } from './fakes/bridge';
 import { stubPageOperations, type PageOperationStubs } from './fakes/page-ops';
-
-const PAGE_HTML = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'src',
-  'renderer',
-  'index.html',
-);
+import { mountAppPage } from './page-html';
 
 /** The page's body as index.html writes it. */
-export function mountPageBody(doc: Document = document): void {
-  const html = readFileSync(PAGE_HTML, 'utf8');
-  const body = html.slice(html.indexOf('<body>') + '<body>'.length, html.indexOf('</body>'));
-  doc.body.innerHTML = body;
-}
+export const mountPageBody = mountAppPage;
 
 export interface TestPage {
   fake: FakeBridge;
