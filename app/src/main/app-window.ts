@@ -2,6 +2,7 @@
 // minimum of 1100 by 700, titled with the product name, maximised at start when
 // ORV_START_MAXIMIZED is "1". It tells the chat page when it is maximised or restored, and lets
 // the attention module wire it when there is one.
+import { markOwnProcess } from '../backend/cu/own-window';
 import type { AppWindow, Platform } from '../platform';
 import { WINDOW_DEFAULTS } from '../platform';
 import type { Attention } from './attention-hooks';
@@ -65,12 +66,16 @@ export function createAppWindows(deps: AppWindowDeps): AppWindows {
       maximized: deps.env.ORV_START_MAXIMIZED === '1',
     });
     mainWindow = win;
+    // The window belongs to its browser's process: desktop control counts it as the app's own.
+    const unmark = markOwnProcess(win.browserPid);
+    offs.push(unmark);
     offs.push(watchWindowState(win, deps.pushState));
     // The window's system frame stays (the page hides its own buttons), and there are no parked
     // browser windows yet that would have to go with it.
     offs.push(
       win.on('closed', () => {
         if (mainWindow === win) mainWindow = null;
+        unmark();
       }),
     );
     deps.attention()?.wireWindow(win);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fakePrograms, type ProgramRule } from '../../../test/fakes/desktop-programs';
 import { chordKeys, createLinuxInput } from './linux-input';
+import { markOwnProcess } from './own-window';
 
 const proc = mkdtempSync(path.join(os.tmpdir(), 'orv-proc-'));
 afterAll(() => rmSync(proc, { recursive: true, force: true }));
@@ -145,6 +146,19 @@ describe('the window list', () => {
     expect(windows.find((w) => w.title === 'Back')).toMatchObject({ x: -20, y: -30, id: '0x9' });
     // The window with the forged title broke its own line, so it is the one left out.
     expect(windows.some((w) => w.pid === 110)).toBe(false);
+  });
+
+  it("counts the app window's browser as the app's own once the host marks it", async () => {
+    processNamed(109, 'chrome');
+    const list = () => input(programs()).listWindows();
+    expect((await list()).find((w) => w.pid === 109)?.own).toBe(false);
+    const unmark = markOwnProcess(109);
+    try {
+      expect((await list()).filter((w) => w.own).map((w) => w.pid)).toEqual([109]);
+    } finally {
+      unmark();
+    }
+    expect((await list()).some((w) => w.own)).toBe(false);
   });
 
   it('answers no windows when the listing fails', async () => {

@@ -6,6 +6,7 @@
 import { readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { BLOCKED, pointerLanded } from './keys';
+import { isOwnProcess } from './own-window';
 import type { DesktopInput, ScreenPoint, ScreenRect, WindowHit } from './platform';
 import type { WindowRecord } from './surface';
 import {
@@ -161,7 +162,7 @@ export function createLinuxInput(options: LinuxInputOptions = {}): LinuxInput {
     return (await windowFacts(run, id))?.mapState || null;
   }
 
-  async function listWindows(ownPid: number = process.pid): Promise<WindowRecord[]> {
+  async function listWindows(ownPid?: number): Promise<WindowRecord[]> {
     const listing = await run('xwininfo', ['-root', '-tree'], { timeoutMs: 15000 });
     if (!listing.ok) return [];
     const found: WindowRecord[] = [];
@@ -189,7 +190,7 @@ export function createLinuxInput(options: LinuxInputOptions = {}): LinuxInput {
         title: facts.name || '(untitled)',
         pid,
         app: program || classText.split(/\s+/)[0] || '',
-        own: pid > 0 && pid === ownPid,
+        own: ownPid === undefined ? isOwnProcess(pid) : pid > 0 && pid === ownPid,
         minimised: facts.mapState !== 'IsViewable',
         x: facts.x,
         y: facts.y,

@@ -115,7 +115,7 @@ describe('the Windows capture script', () => {
       pid: 0,
       hwnd: 0,
       window: '',
-      self: process.pid,
+      self: [process.pid],
       path: expect.any(String),
     });
     expect(path.basename(call.fields.path as string)).toMatch(

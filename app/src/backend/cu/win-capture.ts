@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { describeEnd, runProgram } from '../run-program';
+import { ownProcesses } from './own-window';
 import type { LaunchResult, ShotResult, ShotTarget } from './platform';
 import { PS_BODY } from './win-script';
 
@@ -129,7 +130,7 @@ export function createWindowsCapture(options: WindowsCaptureOptions = {}) {
     try {
       const answer = await runScript([
         'shot',
-        { ...targetFields(target), self: process.pid, path: file },
+        { ...targetFields(target), self: ownProcesses(), path: file },
       ]);
       if (answer.ok === true && existsSync(file)) {
         const { ok: _ok, error: _error, ...fields } = answer;

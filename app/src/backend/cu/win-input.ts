@@ -4,6 +4,7 @@
 // virtual screen: the process asks for per-monitor DPI awareness when the calls are first loaded.
 import { INPUT_SIZE, loadWin32, type Win32Api, type Win32Input } from '../../platform/win32';
 import { parseKeys, pointerLanded, type ParsedKey } from './keys';
+import { isOwnProcess } from './own-window';
 import type { DesktopInput, ScreenPoint, ScreenRect, WindowHit } from './platform';
 import type { WindowRecord } from './surface';
 
@@ -279,7 +280,7 @@ export function createWindowsInput(options: WindowsInputOptions = {}): DesktopIn
     return { x: r.left, y: r.top, w: r.right - r.left, h: r.bottom - r.top };
   }
 
-  function listWindows(ownPid: number = process.pid): WindowRecord[] {
+  function listWindows(ownPid?: number): WindowRecord[] {
     const api = need();
     const handles: number[] = [];
     api.EnumWindows((hwnd) => {
@@ -309,7 +310,7 @@ export function createWindowsInput(options: WindowsInputOptions = {}): DesktopIn
         title,
         pid,
         app,
-        own: pid === ownPid,
+        own: ownPid === undefined ? isOwnProcess(pid) : pid > 0 && pid === ownPid,
         minimised: api.IsIconic(hwnd),
       });
     }

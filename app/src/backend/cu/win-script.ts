@@ -147,9 +147,9 @@ function Ps-Shot($p) {
   $fh = $full.B - $full.T
   if ($fw -le 0 -or $fh -le 0) { return @{ ok = $false; error = 'screenshot failed' } }
   $whole = New-Object System.Drawing.Bitmap $fw, $fh
-  $self = 0
-  if ($p.self) { $self = [int]$p.self }
-  $own = ($self -gt 0 -and $w.pid -eq $self)
+  $selves = @()
+  if ($p.self) { $selves = @($p.self | ForEach-Object { [int]$_ }) }
+  $own = ($w.pid -gt 0 -and $selves -contains [int]$w.pid)
   $hung = [CU32]::IsHungAppWindow($handle)
   $drawn = $false
   if (-not $own -and -not $hung) {
