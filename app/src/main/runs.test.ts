@@ -884,7 +884,7 @@ describe('Stop and what is going', () => {
     ]);
     expect(pushes.filter((p) => p.channel !== 'agent:event')).toEqual([
       { channel: 'agent:perm-done', payload: { permId: 'p1', allowed: false } },
-      { channel: 'agent:input-done', payload: { inputId: 'i1' } },
+      { channel: 'agent:input-done', payload: { inputId: 'i1', via: 'stop' } },
     ]);
     await runs.settled();
     expect(typesOf(runKey).slice(-2)).toEqual(['cancelled', 'run_summary']);

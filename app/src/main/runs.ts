@@ -299,7 +299,8 @@ export function createRuns(deps: RunDeps): Runs {
       } catch {
         // As above.
       }
-      if (tellPages) deps.broadcast('agent:input-done', { inputId });
+      // `via: 'stop'`: the pages show the question as stopped, not as answered elsewhere.
+      if (tellPages) deps.broadcast('agent:input-done', { inputId, via: 'stop' });
     }
   }
 

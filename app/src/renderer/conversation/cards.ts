@@ -39,7 +39,9 @@ export function finalizeRunCard(): void {
   const card = view?.curRun;
   if (!view || !card) return;
   view.curRun = null;
-  if (view.latestTool && view.latestTool.ok !== undefined) view.latestTool = null;
+  // A call still running (its `ok` unset) keeps its record: its result must still reach its row.
+  if (view.latestTool && view.latestTool.ok !== undefined && view.latestTool.ok !== null)
+    view.latestTool = null;
   if (!card.body.querySelector(`.${ROW_CLASS}`)) {
     card.el.remove();
     return;

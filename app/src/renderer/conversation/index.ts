@@ -52,3 +52,41 @@ export * from './summary';
 export * from './shell-read';
 export { testVerdict, type TestVerdict } from './test-verdict';
 export { provideConversation } from './provide';
+export * from './tool-rows';
+export {
+  detailBox,
+  fillDetail,
+  outTone,
+  type BoxDescription,
+  OUTPUT_LINES,
+  CODE_LINES,
+  DIFF_LINES,
+} from './tool-detail';
+export {
+  fillSubReport,
+  fillSubs,
+  stopSubTimers,
+  subActRow,
+  subDoing,
+  subEvent,
+  subMeta,
+  subTick,
+  type WorkerAction,
+  type WorkerRecord,
+} from './sub-agents';
+export {
+  answerAsk,
+  answerInput,
+  askTitle,
+  askWhere,
+  ASK_AFTER_TYPING_MS,
+  ASK_SETTLE_MS,
+  ASK_TITLES,
+  onAgentPerm,
+  onPermDone,
+  paintAsk,
+  paintAskDraft,
+  wireApprovals,
+  type AnsweredQuestion,
+  type ApprovalRecord,
+} from './approvals';

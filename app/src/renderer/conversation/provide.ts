@@ -11,7 +11,17 @@ import {
   tookLine,
 } from './bubbles';
 import { cuShot, finalizeRunCard, flowRoot, sealThinking } from './cards';
+import { onAgentPerm, paintAsk } from './approvals';
 import { trIcon } from './rows';
+import { subEvent } from './sub-agents';
+import {
+  addToolRow,
+  fillRowCard,
+  markPreviewRows,
+  paintRow,
+  samePreviewUrl,
+  setToolResult,
+} from './tool-rows';
 
 /** Registers the drawing this folder provides; returns the removal. */
 export function provideConversation(): () => void {
@@ -29,5 +39,14 @@ export function provideConversation(): () => void {
     flowRoot,
     cuShot,
     trIcon,
+    addToolRow,
+    setToolResult,
+    paintRow,
+    fillRowCard,
+    samePreviewUrl,
+    markPreviewRows,
+    subEvent,
+    paintAsk,
+    onAgentPerm,
   });
 }

@@ -99,9 +99,14 @@ export interface PageOperations {
   answerTyped(text: string): void;
   drainQueue(sessionId: string, byHand?: boolean): void;
   renderQueue(view: SessionView | null): void;
-  askPanel(view: SessionView, event: EventOf<'user_input'>): HTMLElement;
+  /** Builds a question's panel; `error` says why an earlier answer to it did not reach the app. */
+  askPanel(view: SessionView, event: EventOf<'user_input'>, error?: string): HTMLElement;
   mountAsk(view: SessionView, panel: HTMLElement): void;
+  /** Shows the question panel of the session on screen in the dock, or hides the dock. */
+  paintQDock(): void;
   setActivity(view: SessionView, activity: string): void;
+  /** The work line's words for a tool call ("Reading notes.md", "Running npm test"). */
+  toolActivity(name: string, args: Record<string, unknown>): string;
   paintShelf(): void;
   paintMeter(): void;
   onGoalEvent(view: SessionView, event: EventOf<'goal'>): void;
@@ -219,7 +224,9 @@ export const OPERATIONS = {
   renderQueue: 'composer',
   askPanel: 'composer',
   mountAsk: 'composer',
+  paintQDock: 'composer',
   setActivity: 'composer',
+  toolActivity: 'composer',
   paintShelf: 'composer',
   paintMeter: 'composer',
   onGoalEvent: 'composer',

@@ -1,11 +1,12 @@
 // The page's start: the pane identity first, then the rules and listeners every page keeps for
 // its life, the session shell (title bar, list, dialog, menus, selection), and last the start-up
 // routine (settings, chips, session list, what comes on screen), which is not waited for.
-import { provideComposer, wireMessageBox } from '../composer';
+import { provideComposer, wireMessageBox, wireQuestions } from '../composer';
 import {
   paintActive,
   provideConversation,
   wireAgentEvents,
+  wireApprovals,
   wireThreadFollow,
   wireVisibilityFlush,
 } from '../conversation';
@@ -41,6 +42,8 @@ export function startPage(doc: Document = document): () => void {
     wireThreadFollow(),
     wireVisibilityFlush(doc),
     wireAgentEvents(),
+    wireApprovals(doc),
+    wireQuestions(),
     onActiveChange((id) => {
       late.tellMainSession(id);
       paintActive();

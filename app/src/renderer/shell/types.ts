@@ -121,10 +121,14 @@ export interface RunSpend {
 
 // Records owned by later page work; the fields named here are the ones already read.
 
-/** One tool call as its row shows it. */
+/** One tool call as its row shows it (the full record is the tool rows' own, in conversation/). */
 export interface ToolRowRecord {
   name: string;
   args: Record<string, unknown>;
+  /** null until the result arrives. */
+  ok?: boolean | null;
+  result?: string | null;
+  /** The row element that shows it. */
   row?: HTMLElement;
   display?: unknown;
   artifact?: unknown;
@@ -147,16 +151,20 @@ export interface QueuedMessage {
   [field: string]: unknown;
 }
 
-/** An approval the view shows or holds. */
+/** An approval the view shows or holds (the full record is the approval box's own). */
 export interface ApprovalRecord {
   permId: string;
+  kind?: string;
+  target?: string;
   [field: string]: unknown;
 }
 
-/** The agent's open question as the question panel holds it. */
+/** The agent's open question as the question panel holds it (its full handle is the panel's own). */
 export interface AskHandle {
   inputId: string;
-  expire?: (text: string) => void;
+  kind?: string;
+  /** Settles the question as not answered because its run ended. */
+  expire?: (text?: string) => void;
   [field: string]: unknown;
 }
 
