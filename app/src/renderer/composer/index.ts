@@ -10,13 +10,7 @@ import {
   updateSendState,
   wireMessageBox,
 } from './send';
-import {
-  answerTyped,
-  askPanel,
-  mountAsk,
-  paintQDock,
-  raiseResumeQuestion,
-} from './question-panel';
+import { answerTyped, askPanel, mountAsk, paintQDock, raiseResumeQuestion } from './question-panel';
 
 export {
   answerTyped,

@@ -87,11 +87,7 @@ export function stepsOf(event: EventOf<'user_input'>): Step[] {
 }
 
 /** Builds the panel of a question, installs its handle in the view and starts its keys. */
-export function askPanel(
-  view: SessionView,
-  event: EventOf<'user_input'>,
-  error = '',
-): HTMLElement {
+export function askPanel(view: SessionView, event: EventOf<'user_input'>, error = ''): HTMLElement {
   const old = view.pendingAsk as AskHandle | null | undefined;
   if (old && old.inputId !== event.inputId) old.drop?.();
   const e = event as AnsweredQuestion;
@@ -159,8 +155,7 @@ export function askPanel(
       if (actView() === view) late.updateSendState();
     });
   };
-  const skip = () =>
-    finish(null, true, [[subject(), confirm ? 'No answer' : 'Skipped']]);
+  const skip = () => finish(null, true, [[subject(), confirm ? 'No answer' : 'Skipped']]);
   const confirmWith = (words: string) => {
     const answer = readConfirm(words);
     const said = answer === 'yes' ? 'Confirm' : answer === 'no' ? 'Deny' : answer;
@@ -172,13 +167,13 @@ export function askPanel(
       const answers: Record<string, unknown> = {};
       const lines: [string, string][] = [];
       for (const step of steps) {
-        const labels = step.chosen.map(
-          (v) => step.options.find((o) => o.value === v)?.label ?? v,
-        );
+        const labels = step.chosen.map((v) => step.options.find((o) => o.value === v)?.label ?? v);
         const words = step.words.trim();
         if (step.multi) answers[step.question] = words ? [...labels, words] : labels;
         else answers[step.question] = words || labels[0] || '';
-        const shown = (step.multi ? (words ? [...labels, words] : labels) : [words || labels[0] || ''])
+        const shown = (
+          step.multi ? (words ? [...labels, words] : labels) : [words || labels[0] || '']
+        )
           .filter(Boolean)
           .map(noRecommended);
         lines.push([step.header || step.question, shown.length ? shown.join(', ') : '—']);
@@ -323,11 +318,7 @@ export function askPanel(
     }
     const n = step.options.length + 1;
     actions.appendChild(
-      el(
-        'span',
-        'qp-hint',
-        `1–${n} to pick${step.multi ? ', Enter for next' : ''} · Esc to skip`,
-      ),
+      el('span', 'qp-hint', `1–${n} to pick${step.multi ? ', Enter for next' : ''} · Esc to skip`),
     );
     actions.appendChild(el('span', 'qp-space'));
     const skipBtn = el(
@@ -412,7 +403,9 @@ function record(lines: [string, string][]): HTMLElement {
   return el(
     'div',
     'ask-record',
-    ...lines.map(([q, a]) => el('div', 'ask-rec-line', el('span', 'ask-rec-q', q), el('span', 'ask-rec-a', a))),
+    ...lines.map(([q, a]) =>
+      el('div', 'ask-rec-line', el('span', 'ask-rec-q', q), el('span', 'ask-rec-a', a)),
+    ),
   );
 }
 
@@ -503,8 +496,6 @@ export function raiseResumeQuestion(view: SessionView, stored: StoredQuestion): 
 /** The host's settled-question push; returns the removal. */
 export function wireQuestions(): () => void {
   const bridge = orvento();
-  const off: unknown = bridge?.onInputDone((m: unknown) =>
-    onInputDone(m as { inputId?: unknown }),
-  );
+  const off: unknown = bridge?.onInputDone((m: unknown) => onInputDone(m as { inputId?: unknown }));
   return typeof off === 'function' ? (off as () => void) : () => {};
 }

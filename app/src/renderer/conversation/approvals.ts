@@ -208,7 +208,8 @@ export function paintAskDraft(): void {
   const text = promptBox()?.value ?? '';
   const show = !!perm && perm.typedAt !== undefined && text.trim() !== '';
   line.hidden = !show;
-  if (show) line.replaceChildren('Your message is kept for after this: ', el('b', null, text.slice(-80)));
+  if (show)
+    line.replaceChildren('Your message is kept for after this: ', el('b', null, text.slice(-80)));
   else line.replaceChildren();
 }
 
@@ -342,7 +343,8 @@ export async function answerInput(
 /** Whether a dialog owns the keys (the settings, new-session or usage dialog, the picture viewer). */
 function dialogOpen(): boolean {
   for (const id of OVERLAY_DIALOGS) if (isShown($(id))) return true;
-  for (const bg of document.querySelectorAll('.modal-bg, .img-viewer')) if (isShown(bg)) return true;
+  for (const bg of document.querySelectorAll('.modal-bg, .img-viewer'))
+    if (isShown(bg)) return true;
   return false;
 }
 

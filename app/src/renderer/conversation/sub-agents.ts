@@ -168,7 +168,8 @@ export function stopSubTimers(host: ToolRowRecord): void {
 
 /** A few words on what a worker is doing. */
 export function subDoing(w: WorkerRecord): string {
-  if (w.state !== 'running') return w.state === 'done' ? 'done' : w.end === 'cancelled' ? 'stopped' : 'failed';
+  if (w.state !== 'running')
+    return w.state === 'done' ? 'done' : w.end === 'cancelled' ? 'stopped' : 'failed';
   if (w.cur) return late.toolActivity(w.cur.name, w.cur.args) || 'Working';
   return w.live.trim() ? 'Writing' : 'Thinking';
 }
@@ -180,15 +181,19 @@ export function subMeta(host: CallLike): Markup {
   const took = fmtElapsed(Date.now() - Math.min(...workers.map((w) => w.t0)));
   if (workers.length === 1) {
     const w = workers[0];
-    const tools = w.acts.length ? ` · ${w.acts.length === 1 ? '1 tool' : `${w.acts.length} tools`}` : '';
+    const tools = w.acts.length
+      ? ` · ${w.acts.length === 1 ? '1 tool' : `${w.acts.length} tools`}`
+      : '';
     return html`${w.role} · ${subDoing(w)}${tools} · ${took}`;
   }
   const running = workers.filter((w) => w.state === 'running').length;
   const done = workers.filter((w) => w.state === 'done').length;
   const failed = workers.filter((w) => w.state === 'failed').length;
-  return html`${workers.length} agents${running ? ` · ${running} running` : ''}${done ? ` · ${done} done` : ''}${
-    failed ? html` · <span class="bad">${failed} failed</span>` : ''
-  } · ${took}`;
+  return html`${workers.length}
+  agents${running ? ` · ${running} running` : ''}${done ? ` · ${done} done` : ''}${failed
+    ? html` · <span class="bad">${failed} failed</span>`
+    : ''}
+  · ${took}`;
 }
 
 const ROLE_TAG: Record<string, string> = { explore: 'explore', review: 'review' };
@@ -210,7 +215,8 @@ export function fillSubs(container: HTMLElement, host: CallLike): void {
     );
     const worker = el('div', `sub-worker ${w.state}`, head);
     for (const action of w.acts) worker.appendChild(subActRow(action));
-    if (w.state === 'running' && !w.acts.length && !w.live) worker.appendChild(el('div', 'sub-think', 'Thinking…'));
+    if (w.state === 'running' && !w.acts.length && !w.live)
+      worker.appendChild(el('div', 'sub-think', 'Thinking…'));
     if (w.live) worker.appendChild(el('pre', 'sub-live', w.live));
     if (w.report) {
       if (w.state === 'done') {
@@ -262,8 +268,7 @@ export function fillSubReport(container: HTMLElement, result: string): boolean {
   let text = '';
   try {
     const value = JSON.parse(result) as Record<string, unknown> | null;
-    if (value && typeof value === 'object')
-      text = str(value.result) || str(value.error);
+    if (value && typeof value === 'object') text = str(value.result) || str(value.error);
   } catch {
     text = jsonStr(result, 'result') ?? '';
   }

@@ -27,6 +27,7 @@ describe('putting a view on screen', () => {
       'refreshChips',
       'renderQueue',
       'paintAsk',
+      'paintQDock',
       'paintMeter',
       'paintShelf',
       'paintPlanTray',

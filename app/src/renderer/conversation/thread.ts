@@ -63,6 +63,7 @@ export function paintActive(): void {
   requestAnimationFrame(() => followThread(true));
   late.renderQueue(view);
   late.paintAsk();
+  late.paintQDock();
   late.paintMeter();
   late.paintShelf();
   late.paintPlanTray();

@@ -191,14 +191,7 @@ export function fillDetail(container: HTMLElement, call: CallLike): void {
   const hunks = rowDiffs(call as never);
   if (hunks && hunks.length) {
     const { add: plus, del } = diffCounts(hunks);
-    add(
-      heading(
-        path,
-        el('span', 'd-add', `+${plus}`),
-        ' ',
-        el('span', 'd-del', `−${del}`),
-      ),
-    );
+    add(heading(path, el('span', 'd-add', `+${plus}`), ' ', el('span', 'd-del', `−${del}`)));
     add(diffView(hunks, langOf(path)));
     return;
   }

@@ -126,10 +126,19 @@ describe('reads share a row', () => {
 
   it('five reads with one failed: three chips, "+2", "5 files · 1 failed" with the count in red', () => {
     const rows = ['a', 'b', 'c', 'd', 'e'].map((p, i) =>
-      finished('read', { path: `${p}.ts` }, i !== 3, i === 3 ? 'DENIED_OR_ERROR: no such file' : '{}'),
+      finished(
+        'read',
+        { path: `${p}.ts` },
+        i !== 3,
+        i === 3 ? 'DENIED_OR_ERROR: no such file' : '{}',
+      ),
     );
     const l = line(rows[0]);
-    expect(l).toMatchObject({ chips: ['a.ts', 'b.ts', 'c.ts'], more: '+2', note: '5 files · 1 failed' });
+    expect(l).toMatchObject({
+      chips: ['a.ts', 'b.ts', 'c.ts'],
+      more: '+2',
+      note: '5 files · 1 failed',
+    });
     expect(rows[0].group.top.querySelector('.tr-meta .bad')?.textContent).toBe('1 failed');
     expect(l.failed).toBe(true);
     // The opened group lists every call with its own note; each opens to its own detail.
@@ -249,7 +258,12 @@ describe('shell rows', () => {
   });
 
   it('exit 2 with nothing printed: red note, failed row, a red "printed nothing" box', () => {
-    const r = finished('shell', { command: 'false' }, true, JSON.stringify({ command: 'false', exit: 2, stdout: '', stderr: '' }));
+    const r = finished(
+      'shell',
+      { command: 'false' },
+      true,
+      JSON.stringify({ command: 'false', exit: 2, stdout: '', stderr: '' }),
+    );
     expect(line(r)).toMatchObject({ note: 'exit 2', failed: true });
     expect(line(r).noteClass).toContain('bad');
     toggleRow(r.group);
@@ -263,7 +277,13 @@ describe('shell rows', () => {
       'shell',
       { command: 'npm run dev', background: true },
       true,
-      JSON.stringify({ command: 'npm run dev', background: true, running: true, pid: 7, output: 'ready' }),
+      JSON.stringify({
+        command: 'npm run dev',
+        background: true,
+        running: true,
+        pid: 7,
+        output: 'ready',
+      }),
     );
     expect(line(r)).toMatchObject({ verb: 'Started', note: 'running in background' });
     expect(opened(r)).toContain('still running');
@@ -273,7 +293,12 @@ describe('shell rows', () => {
     ['Ran 11 tests in 0.004s\n\nOK', '11 passed', false],
     ['Ran 11 tests in 0.004s\n\nFAILED (failures=2, errors=1)', '3 failed', true],
   ])('unit-test output %j gives %s', (stderr, note, bad) => {
-    const r = finished('shell', { command: 'python -m unittest' }, true, JSON.stringify({ exit: bad ? 1 : 0, stdout: '', stderr }));
+    const r = finished(
+      'shell',
+      { command: 'python -m unittest' },
+      true,
+      JSON.stringify({ exit: bad ? 1 : 0, stdout: '', stderr }),
+    );
     expect(line(r).note).toBe(note);
     expect(line(r).noteClass.includes('bad')).toBe(bad);
   });
@@ -315,7 +340,12 @@ describe('shell rows', () => {
 
 describe('changes and their detail', () => {
   it('a new one-line file reads "1 line" and shows its content numbered from 1', () => {
-    const r = finished('write', { path: 'a.ts', content: 'export const a = 1;\n' }, true, '{"path":"a.ts","bytes":20}');
+    const r = finished(
+      'write',
+      { path: 'a.ts', content: 'export const a = 1;\n' },
+      true,
+      '{"path":"a.ts","bytes":20}',
+    );
     expect(line(r).note).toBe('1 line');
     toggleRow(r.group);
     expect(r.group.out.querySelector('.td-no')?.textContent).toBe('1');
@@ -425,7 +455,8 @@ describe('preview helpers', () => {
     const offer = document.createElement('div');
     offer.className = 'tr-row preview-row';
     offer.dataset.url = 'file:///home/a/index.html';
-    offer.innerHTML = '<div class="tr-head"><span class="tr-verb">Preview ready</span><span class="tr-btns"></span></div>';
+    offer.innerHTML =
+      '<div class="tr-head"><span class="tr-verb">Preview ready</span><span class="tr-btns"></span></div>';
     document.body.appendChild(offer);
     markPreviewRows({ open: false, url: 'file:///home/a/index.html' });
     expect(offer.classList.contains('opened')).toBe(false);
@@ -489,7 +520,9 @@ describe('the question rows', () => {
     [{ answer: 'x'.repeat(80), answers: {} }, `${'x'.repeat(60)}…`],
     [{ answers: {} }, 'no answer'],
   ])('an ask_user result %j notes %j', (result, note) => {
-    expect(line(finished('ask_user', { question: 'Q?' }, true, JSON.stringify(result))).note).toBe(note);
+    expect(line(finished('ask_user', { question: 'Q?' }, true, JSON.stringify(result))).note).toBe(
+      note,
+    );
   });
 
   it.each([
@@ -497,7 +530,9 @@ describe('the question rows', () => {
     [{ confirmed: true }, 'confirmed'],
     [{ confirmed: false, note: 'later' }, 'denied'],
   ])('an ask_confirm result %j notes %j', (result, note) => {
-    expect(line(finished('ask_confirm', { message: 'Go?' }, true, JSON.stringify(result))).note).toBe(note);
+    expect(
+      line(finished('ask_confirm', { message: 'Go?' }, true, JSON.stringify(result))).note,
+    ).toBe(note);
   });
 });
 

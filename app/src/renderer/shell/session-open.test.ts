@@ -405,10 +405,9 @@ describe('what the host holds live for an opened session', () => {
     expect([...view.runKeys]).toEqual(['L:1']);
     expect(page.ops.of('setActivity')[0]).toEqual([view, 'Working']);
     expect(view.root.textContent).not.toContain(UNFINISHED_TEXT);
-    expect(page.ops.of('askPanel').map(([v, e]) => [v.id, e.inputId])).toEqual([['L', 'q1']]);
-    expect(page.ops.of('onAgentPerm')).toEqual([
-      [{ permId: 'P', sessionId: 'L', kind: 'command', target: 'rm', canAlways: false }],
-    ]);
+    expect(view.pendingAsk?.inputId).toBe('q1');
+    expect(view.askEl?.dataset.inputId).toBe('q1');
+    expect(view.perm).toMatchObject({ permId: 'P', kind: 'command', target: 'rm' });
     expect(document.getElementById('runDot')?.hidden).toBe(false);
   });
 
@@ -430,7 +429,9 @@ describe('what the host holds live for an opened session', () => {
     });
     await openSession('asked');
     await settle();
-    expect(page.ops.of('raiseResumeQuestion')).toEqual([[viewStore.get('asked'), ask]]);
+    const asked = viewStore.get('asked')!;
+    expect(asked.pendingAsk?.inputId).toBe('resume:call_7');
+    expect(asked.askEl?.textContent).toContain('Ship it?');
     expect(viewStore.get('asked')!.root.textContent).not.toContain(UNFINISHED_TEXT);
     await openSession('plain');
     await settle();
@@ -447,10 +448,13 @@ describe('what the host holds live for an opened session', () => {
     onAgentEvt({ sessionId: 'J', runKey: 'J:1', event: question });
     page.ops.clear();
     const view = viewOf('J');
+    const panel = view.askEl;
+    expect(panel).toBeTruthy();
     view.opened = true;
     await openSession('J');
     await settle();
-    expect(page.ops.of('askPanel')).toEqual([]);
+    expect(view.askEl).toBe(panel);
+    expect(document.querySelectorAll('#qDock .ask-panel')).toHaveLength(1);
   });
 });
 
