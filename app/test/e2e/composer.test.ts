@@ -32,7 +32,7 @@ interface PageWindow {
     switchTo(id: string): void;
     text(id: string): string;
     busy(id: string): boolean;
-    row(id: string, name: string, args: Record<string, unknown>, ok?: boolean, meta?: string): void;
+    row(id: string, name: string, args: Record<string, unknown>, ok?: boolean, result?: string): void;
     closeStep(id: string): void;
     codeAnswer(id: string, lead: string, code: string): void;
   };
@@ -218,10 +218,42 @@ describe('the message box in Chromium', () => {
     await page.press('#prompt', 'Enter');
     await page.evaluate(() => {
       const p = (window as unknown as PageWindow).__page;
-      p.row('s1', 'read', { path: '/proj/src/header.tsx' }, true, 'lines 1-80 of 120');
-      p.row('s1', 'edit', { path: '/proj/src/header.tsx' }, true, '+4 −2');
-      p.row('s1', 'shell', { command: 'cd /proj && npm test' }, true, '12 passed');
-      p.row('s1', 'fs', { action: 'remove', path: '/proj/old.css' }, false, 'denied');
+      p.row(
+        's1',
+        'read',
+        { path: '/proj/src/header.tsx' },
+        true,
+        JSON.stringify({
+          path: 'src/header.tsx',
+          lines: 120,
+          from: 1,
+          to: 80,
+          returned: 80,
+          truncated: true,
+          content: 'export {};',
+        }),
+      );
+      p.row(
+        's1',
+        'edit',
+        { path: '/proj/src/header.tsx', before: 'a\nb', after: 'c\nd\ne' },
+        true,
+        '{"path":"src/header.tsx","replaced":3}',
+      );
+      p.row(
+        's1',
+        'shell',
+        { command: 'cd /proj && npm test' },
+        true,
+        JSON.stringify({ exit: 0, stdout: 'Tests: 12 passed' }),
+      );
+      p.row(
+        's1',
+        'fs',
+        { action: 'remove', path: '/proj/old.css' },
+        false,
+        'DENIED_OR_ERROR: permission denied: write-file /proj/old.css',
+      );
       p.closeStep('s1');
       p.codeAnswer(
         's1',

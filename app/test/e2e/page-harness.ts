@@ -1,18 +1,10 @@
 // The page as the Chromium page tests load it: the app's own entry, plus a handle on the page's
 // state at `window.__page` so a test can put a session on screen and read a view's thread, and
-// plain stand-ins for drawing that later page work provides (tool rows, notices), so a redrawn
-// conversation can be looked at. Bundled by fake-page.ts in place of the page's index.js; never
+// plain stand-ins for drawing that later page work provides (notices), so a redrawn conversation
+// can be looked at. Bundled by fake-page.ts in place of the page's index.js; never
 // part of the app.
 import '../../src/renderer/index';
-import {
-  addCodeCopy,
-  ensureRunCard,
-  finalizeRunCard,
-  rowChip,
-  rowLook,
-  trIcon,
-  verbFor,
-} from '../../src/renderer/conversation';
+import { addCodeCopy, finalizeRunCard } from '../../src/renderer/conversation';
 import { el } from '../../src/renderer/shell/dom';
 import { orvento } from '../../src/renderer/shell/host';
 import {
@@ -36,7 +28,6 @@ import {
   viewStore,
   type SessionItem,
 } from '../../src/renderer/shell/state';
-import type { ToolRowRecord } from '../../src/renderer/shell/types';
 
 /** Plain drawings in place of those no page code provides yet, each marked `data-stand-in`. */
 const STAND_INS: Partial<PageOperations> = {
@@ -58,24 +49,6 @@ const STAND_INS: Partial<PageOperations> = {
     const block = el('div', { class: 'md stand-in', 'data-stand-in': 'addMsg' }, text);
     root.appendChild(block);
     return block;
-  },
-  addToolRow(name, args) {
-    const root = RR();
-    if (!root) return null;
-    const chip = typeof args.path === 'string' ? args.path : (Object.values(args)[0] ?? '');
-    const row = el(
-      'div',
-      { class: 'tr-row stand-in', 'data-stand-in': 'addToolRow' },
-      el('div', 'tr-head', el('span', 'tr-verb', name), el('span', 'tr-chip', String(chip))),
-    );
-    const view = RT();
-    ((view && late.flowRoot(view)) || root).appendChild(row);
-    return { name, args, row } as ToolRowRecord;
-  },
-  setToolResult(record, ok, result) {
-    record.row
-      ?.querySelector('.tr-head')
-      ?.appendChild(el('span', `tr-meta${ok ? '' : ' bad'}`, ok ? result.slice(0, 40) : 'refused'));
   },
   stopNotice(stop) {
     return el(
@@ -137,37 +110,11 @@ const handle = {
     setActiveId(id);
     late.restoreDraft(view);
   },
-  /** A finished tool row in the session's open step, in the rows' own words (tool rows are drawn elsewhere). */
-  row(id: string, name: string, args: Record<string, unknown>, ok = true, meta = ''): void {
-    const view = viewOf(id);
-    drawInto(view, () => {
-      const card = ensureRunCard();
-      if (!card) return;
-      const look = rowLook(name, args, true);
-      const chip = rowChip(name, args);
-      const head = document.createElement('div');
-      head.className = 'tr-head';
-      const verb = document.createElement('span');
-      verb.className = 'tr-verb';
-      verb.textContent = verbFor(look, { ok });
-      head.append(trIcon(look.icon), verb);
-      if (chip) {
-        const c = document.createElement('span');
-        c.className = 'tr-chip';
-        c.textContent = chip.text;
-        c.title = chip.title;
-        head.appendChild(c);
-      }
-      if (meta) {
-        const m = document.createElement('span');
-        m.className = 'tr-meta';
-        m.textContent = meta;
-        head.appendChild(m);
-      }
-      const row = document.createElement('div');
-      row.className = 'tr-row';
-      row.appendChild(head);
-      card.body.appendChild(row);
+  /** A finished tool row in the session's open step, drawn as a live call and its result. */
+  row(id: string, name: string, args: Record<string, unknown>, ok = true, result = ''): void {
+    drawInto(viewOf(id), () => {
+      const record = late.addToolRow(name, args, false);
+      if (record) late.setToolResult(record, ok, result);
     });
   },
   /** Closes the session's open step. */

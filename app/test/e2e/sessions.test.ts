@@ -456,7 +456,7 @@ describe('an opened session in Chromium', () => {
       'fold-box',
       'md',
       'user-msg',
-      'addToolRow',
+      'run-card',
       'fold-line',
     ]);
     expect(drawn[0]).toBe('fold-line: earlier turns summarised');
@@ -465,7 +465,7 @@ describe('an opened session in Chromium', () => {
     expect(drawn[2]).toContain('export function total() {}');
     expect(drawn[2]).toContain('Worked for 42s');
     expect(drawn[3]).toBe('md: Prices are summed as floats; I changed them to whole cents.');
-    expect(drawn[5]).toBe('addToolRow: edit_filetests/cart.test.ts');
+    expect(drawn[5]).toBe('run-card: Edit filetests/cart.test.ts›');
     expect(drawn[6]).toBe('fold-line: this run ended before it finished');
     expect(await page.textContent('#tbTitle')).toBe('Cart totals round wrong');
     expect(await page.textContent('#tbProj')).toBe('shop');
