@@ -32,7 +32,13 @@ interface PageWindow {
     switchTo(id: string): void;
     text(id: string): string;
     busy(id: string): boolean;
-    row(id: string, name: string, args: Record<string, unknown>, ok?: boolean, result?: string): void;
+    row(
+      id: string,
+      name: string,
+      args: Record<string, unknown>,
+      ok?: boolean,
+      result?: string,
+    ): void;
     closeStep(id: string): void;
     codeAnswer(id: string, lead: string, code: string): void;
   };

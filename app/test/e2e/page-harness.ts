@@ -87,6 +87,10 @@ const handle = {
   opened(): string[] {
     return [...opened];
   },
+  /** Opens a stored session as a pick in the list does (drawn from the store, then on screen). */
+  async open(id: string): Promise<void> {
+    await late.openSession(id);
+  },
   /** The text drawn into a session's thread, on screen or not. */
   text(id: string): string {
     return viewStore.get(id)?.root.textContent ?? '';

@@ -146,7 +146,10 @@ export function paintAsk(): void {
   const node = box();
   const composer = $('composer');
   if (node) {
+    const wasShown = !node.hidden;
     node.hidden = !perm;
+    // The text area was hidden meanwhile: it sizes itself to what was typed into it again.
+    if (wasShown && !perm) promptBox()?.dispatchEvent(new Event('input', { bubbles: true }));
     composer?.classList.toggle('asking', !!perm);
     if (perm && view) fillBox(node, view, perm);
   }
