@@ -135,6 +135,20 @@ describe('the approval box', () => {
     expect(view.activity).toBe('Thinking');
   });
 
+  it('keys typed into the question panel’s field never reach the box', async () => {
+    onAgentPerm(perm('p1'));
+    at(5000);
+    const field = document.createElement('input');
+    const panel = document.createElement('div');
+    panel.className = 'ask-panel';
+    panel.appendChild(field);
+    document.getElementById('qDock')!.appendChild(panel);
+    expect(key('Enter', {}, field)).toBe(true);
+    expect(key('Escape', {}, field)).toBe(true);
+    await settle();
+    expect(answers()).toEqual([]);
+  });
+
   it('Enter on a focused button presses that button (Always), not Allow once', async () => {
     onAgentPerm(perm('p1'));
     at(5000);

@@ -360,6 +360,8 @@ function onKey(event: KeyboardEvent): void {
   if (dialogOpen()) return;
   const target = event.target as HTMLElement | null;
   if (target && target.tagName === 'BUTTON' && node.contains(target)) return;
+  // Keys typed into the question panel (its own-words field) act on nothing else.
+  if (target?.closest?.('.ask-panel')) return;
   const take = () => {
     event.preventDefault();
     event.stopImmediatePropagation();

@@ -3,7 +3,7 @@
 // row), the opened row listing each worker's actions, live writing and report, and, for a session
 // drawn from the store where the events are gone, the worker's report from the call's result.
 import { el, html, late, provided, setMarkup, type Markup } from '../shell';
-import { actView, type SessionView } from '../shell';
+import { actView, viewStore, type SessionView } from '../shell';
 import type { EventOf, ToolRowRecord } from '../shell';
 import { renderOTE } from './answer';
 import { fmtElapsed, fmtNum } from './format';
@@ -148,7 +148,9 @@ export function subTick(host: ToolRowRecord): void {
   const running = () => [...(call.subs?.values() ?? [])].some((w) => w.state === 'running');
   if (running() && !call._subTimer) {
     call._subTimer = setInterval(() => {
-      if (!running() || !call.view?.busy) {
+      // The view's run ended, or the view is gone (its session closed or deleted).
+      const view = call.view;
+      if (!running() || !view?.busy || viewStore.get(view.id) !== view) {
         clearInterval(call._subTimer as ReturnType<typeof setInterval>);
         call._subTimer = 0;
       }
@@ -189,11 +191,9 @@ export function subMeta(host: CallLike): Markup {
   const running = workers.filter((w) => w.state === 'running').length;
   const done = workers.filter((w) => w.state === 'done').length;
   const failed = workers.filter((w) => w.state === 'failed').length;
-  return html`${workers.length}
-  agents${running ? ` · ${running} running` : ''}${done ? ` · ${done} done` : ''}${failed
-    ? html` · <span class="bad">${failed} failed</span>`
-    : ''}
-  · ${took}`;
+  const counts = [running ? ` · ${running} running` : '', done ? ` · ${done} done` : ''].join('');
+  const bad = failed ? html` · <span class="bad">${failed} failed</span>` : '';
+  return html`${workers.length} agents${counts}${bad} · ${took}`;
 }
 
 const ROLE_TAG: Record<string, string> = { explore: 'explore', review: 'review' };

@@ -4,7 +4,7 @@
 // (refused, stopped, held by plan mode, a command that exited non-zero), the note, opening and
 // closing a row, where a `computer` call went, and the two preview helpers. The detail behind a
 // row is built only when the row is opened (tool-detail.ts).
-import { el, html, late, provided, setMarkup, type Markup } from '../shell';
+import { el, html, late, orvento, provided, setMarkup, type Markup } from '../shell';
 import { RT, type SessionView } from '../shell';
 import type { PreviewState, RunCard, ToolRowRecord } from '../shell';
 import { ensureRunCard } from './cards';
@@ -537,4 +537,12 @@ export function markPreviewRows(state: Pick<PreviewState, 'open' | 'url'> | null
     const head = row.querySelector<HTMLElement>('.tr-head');
     if (head) head.title = 'Show it in the preview again';
   }
+}
+
+/** Marks the offers of the page the preview shows with every preview state the host pushes. */
+export function wirePreviewMarks(): () => void {
+  const off: unknown = orvento()?.preview.onState((state: unknown) =>
+    markPreviewRows(state as PreviewState),
+  );
+  return typeof off === 'function' ? (off as () => void) : () => {};
 }

@@ -7,6 +7,7 @@ import {
   provideConversation,
   wireAgentEvents,
   wireApprovals,
+  wirePreviewMarks,
   wireThreadFollow,
   wireVisibilityFlush,
 } from '../conversation';
@@ -43,6 +44,7 @@ export function startPage(doc: Document = document): () => void {
     wireVisibilityFlush(doc),
     wireAgentEvents(),
     wireApprovals(doc),
+    wirePreviewMarks(),
     wireQuestions(),
     onActiveChange((id) => {
       late.tellMainSession(id);
