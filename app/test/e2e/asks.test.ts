@@ -349,6 +349,13 @@ describe('two pages of one session on the real host', () => {
     await main.waitForSelector('#qDock .ask-panel', { timeout: 30_000 });
     await pane.waitForSelector('#qDock .ask-panel', { timeout: 30_000 });
     expect(await main.textContent('#qDock .qp-question')).toBe('Keep the note?');
+    // The message box is back at its size, saying what typing does now.
+    expect(await main.$eval('#prompt', (p) => p.getBoundingClientRect().height)).toBeGreaterThan(
+      20,
+    );
+    expect(await main.getAttribute('#prompt', 'placeholder')).toBe(
+      'Type yes or no, or say what to do instead…',
+    );
     await main.screenshot({ path: shotPath('asks-confirm-panel') });
     await pane.click('#qDock .btn.primary');
     await main.waitForSelector('#qDock .ask-panel', { state: 'detached', timeout: 30_000 });

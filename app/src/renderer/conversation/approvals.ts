@@ -148,9 +148,9 @@ export function paintAsk(): void {
   if (node) {
     const wasShown = !node.hidden;
     node.hidden = !perm;
+    composer?.classList.toggle('asking', !!perm);
     // The text area was hidden meanwhile: it sizes itself to what was typed into it again.
     if (wasShown && !perm) promptBox()?.dispatchEvent(new Event('input', { bubbles: true }));
-    composer?.classList.toggle('asking', !!perm);
     if (perm && view) fillBox(node, view, perm);
   }
   if (perm && node) {
