@@ -253,6 +253,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
         if (late) kill();
         await exited;
       }
+      // A browser that died (killed, crashed) leaves its helper processes in its group, still
+      // writing its profile: they go with it.
+      if (group) kill();
       cdp.close();
       child.stderr?.destroy();
     })();
