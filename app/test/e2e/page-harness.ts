@@ -1,8 +1,7 @@
 // The page as the Chromium page tests load it: the app's own entry, plus a handle on the page's
 // state at `window.__page` so a test can put a session on screen and read a view's thread, and
-// plain stand-ins for drawing that later page work provides (notices), so a redrawn conversation
-// can be looked at. Bundled by fake-page.ts in place of the page's index.js; never
-// part of the app.
+// plain stand-ins for drawing no page code may provide yet, so a redrawn conversation can be
+// looked at. Bundled by fake-page.ts in place of the page's index.js; never part of the app.
 import '../../src/renderer/index';
 import { addCodeCopy, finalizeRunCard } from '../../src/renderer/conversation';
 import { el } from '../../src/renderer/shell/dom';
@@ -49,20 +48,6 @@ const STAND_INS: Partial<PageOperations> = {
     const block = el('div', { class: 'md stand-in', 'data-stand-in': 'addMsg' }, text);
     root.appendChild(block);
     return block;
-  },
-  stopNotice(stop) {
-    return el(
-      'div',
-      { class: 'tr-row stand-in', 'data-stand-in': 'stopNotice' },
-      el('div', 'tr-head', el('span', 'tr-verb', `Stopped: ${stop.type}`)),
-    );
-  },
-  noticeRow(record) {
-    return el(
-      'div',
-      { class: 'tr-row stand-in', 'data-stand-in': 'noticeRow' },
-      el('div', 'tr-head', el('span', 'tr-verb', record.title), el('span', 'tr-meta', record.text)),
-    );
   },
 };
 

@@ -1,6 +1,10 @@
 // What the composer offers the other page folders: the message box with its send path, Stop, the
-// Send/Stop state, the per-session draft, and the question panel with its dock.
+// Send/Stop state and the per-session draft, the question panel with its dock, the follow-up
+// queue and steering, the shelf with the work line and the context meter, the slash and at-sign
+// menus, and slash commands with goal and loop.
 import { provideAll } from '../shell';
+import { hideSlashMenu, wireMenus } from './menus';
+import { drainQueue, renderQueue, startQueueWatchdog } from './queue';
 import {
   doSend,
   restoreDraft,
@@ -11,6 +15,16 @@ import {
   wireMessageBox,
 } from './send';
 import { answerTyped, askPanel, mountAsk, paintQDock, raiseResumeQuestion } from './question-panel';
+import {
+  flashImageNote,
+  imageProblem,
+  paintMeter,
+  paintShelf,
+  setActivity,
+  toolActivity,
+  wireShelf,
+} from './shelf';
+import { goalCommand, onGoalEvent, onLoopEvent, slashCommand, wireGoalLoop } from './slash';
 
 export {
   answerTyped,
@@ -38,6 +52,53 @@ export {
   updateSendState,
   wireMessageBox,
 } from './send';
+export {
+  drainQueue,
+  editQueued,
+  moveQueued,
+  renderQueue,
+  steerLive,
+  steerQueued,
+  steerQueuedNow,
+  watchQueues,
+} from './queue';
+export {
+  cacheNote,
+  compactNow,
+  contextWarning,
+  fmtClock,
+  imageProblem,
+  paintMeter,
+  paintShelf,
+  paintWork,
+  screenshotNote,
+  setActivity,
+  setShelfModels,
+  suggestVisionModel,
+  toolActivity,
+  type ShelfModel,
+  type ShelfModels,
+} from './shelf';
+export {
+  atFiles,
+  atRank,
+  atToken,
+  hideSlashMenu,
+  paintAtMenu,
+  paintSlashMenu,
+  pickAt,
+  pickSlash,
+  SLASH_CMDS,
+} from './menus';
+export {
+  clearGoal,
+  goalCommand,
+  onGoalEvent,
+  onLoopEvent,
+  rewindText,
+  slashCommand,
+  stopLoop,
+} from './slash';
 
 /** Registers the composer's late-bound operations; returns the removal. */
 export function provideComposer(): () => void {
@@ -53,5 +114,32 @@ export function provideComposer(): () => void {
     paintQDock,
     answerTyped,
     raiseResumeQuestion,
+    drainQueue,
+    renderQueue,
+    setActivity,
+    toolActivity,
+    paintShelf,
+    paintMeter,
+    imageProblem,
+    flashImageNote,
+    hideSlashMenu,
+    slashCommand,
+    goalCommand,
+    onGoalEvent,
+    onLoopEvent,
   });
+}
+
+/** The message box with its menus, the shelf's buttons and timers, and the queue's watchdog. */
+export function wireComposer(doc: Document = document): () => void {
+  const undo = [
+    wireMenus(doc),
+    wireMessageBox(doc),
+    wireShelf(doc),
+    wireGoalLoop(doc),
+    startQueueWatchdog(),
+  ];
+  return () => {
+    for (const u of undo) u();
+  };
 }

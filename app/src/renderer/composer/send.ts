@@ -110,12 +110,12 @@ export async function send(): Promise<void> {
   const lead = (prompt?.value ?? '').trim() || attachedSentence(fileLine !== '', pictures);
   const text = [lead, fileLine].filter(Boolean).join('\n');
   if (!view.pendingAsk && GOAL.test(text)) {
-    await late.goalCommand(text);
+    await late.goalCommand(view, text);
     return;
   }
   if (!view.pendingAsk && COMMAND.test(text)) {
     late.hideSlashMenu();
-    await late.slashCommand(text);
+    await late.slashCommand(view, text);
     return;
   }
   if (!text && !view.busy && view.queue.length) {
@@ -170,15 +170,26 @@ export async function doSend(
   updateSendState();
   quietly(late.refreshSessionList());
   late.paintShelf();
+  // Until the host answers, the run is registered nowhere the page can ask: the queue counts
+  // this send as a live run meanwhile, so it never starts a second run of the session.
+  view._sendsWaiting = (view._sendsWaiting ?? 0) + 1;
+  let waiting = true;
+  const answered = () => {
+    if (!waiting) return;
+    waiting = false;
+    view._sendsWaiting = Math.max(0, (view._sendsWaiting ?? 1) - 1);
+  };
   try {
     const bridge = orvento();
     if (!bridge) throw new Error('This page is not connected to the app.');
     const answer = (await bridge.agentSend(view.id, text, parts)) as { runKey?: unknown } | null;
+    answered();
     quietly(late.refreshSessionList());
     const runKey = str(answer?.runKey);
     if (runKey) view.runKeys.add(runKey);
     updateSendState();
   } catch (e) {
+    answered();
     refused(view, bubble, text, parts, refusalReason(e));
   }
 }

@@ -51,6 +51,19 @@ export * from './rows';
 export * from './summary';
 export * from './shell-read';
 export { testVerdict, type TestVerdict } from './test-verdict';
+export {
+  continueRun,
+  errorTitle,
+  freeModelIn,
+  freeWayOut,
+  noteRow,
+  noticeRow,
+  setFreeWayOutModels,
+  stopNotice,
+  TITLES,
+  type FreeWayOutModels,
+} from './notices';
+export { paintPlanTray, readPlan, renderTodos, wirePlanTray } from './plan';
 export { provideConversation } from './provide';
 export * from './tool-rows';
 export {

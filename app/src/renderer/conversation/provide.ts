@@ -12,6 +12,8 @@ import {
 } from './bubbles';
 import { cuShot, finalizeRunCard, flowRoot, sealThinking } from './cards';
 import { onAgentPerm, paintAsk } from './approvals';
+import { noteRow, noticeRow, stopNotice } from './notices';
+import { paintPlanTray, renderTodos } from './plan';
 import { trIcon } from './rows';
 import { subEvent } from './sub-agents';
 import {
@@ -48,5 +50,10 @@ export function provideConversation(): () => void {
     subEvent,
     paintAsk,
     onAgentPerm,
+    noteRow,
+    noticeRow,
+    stopNotice,
+    renderTodos,
+    paintPlanTray,
   });
 }

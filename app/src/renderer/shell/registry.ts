@@ -27,7 +27,8 @@ export type { StopLike } from './registry-types';
 
 /** A quiet row in the shape of a tool row, for events that are not tool calls. */
 export interface NoteRowRecord {
-  icon: string;
+  /** A row icon name; "tool" when absent. */
+  icon?: string;
   verb: string;
   chip?: string;
   meta?: string;
@@ -35,13 +36,23 @@ export interface NoteRowRecord {
   title?: string;
 }
 
+/** A button of a notice: `ghost` has the quieter look; a click gets the button and the notice. */
+export interface NoticeAction {
+  label: string;
+  ghost?: boolean;
+  onClick: (button: HTMLButtonElement, notice: HTMLElement) => void;
+}
+
 /** A notice of the thread: a run stopping or warning. */
 export interface NoticeRecord {
-  tone: 'good' | 'bad' | 'warn' | 'info';
-  icon: string;
+  /** "warn" draws the icon in the accent colour, "bad" the icon and title in the error colour. */
+  tone?: 'good' | 'bad' | 'warn' | 'info';
+  /** A row icon name; "alert" when absent. */
+  icon?: string;
   title: string;
-  text: string;
-  actions?: { label: string; onClick: () => void }[];
+  /** The detail line; none when absent. */
+  text?: string;
+  actions?: NoticeAction[];
 }
 
 /** Every late-bound operation with its one type. */
@@ -93,11 +104,12 @@ export interface PageOperations {
   /** Makes the shelf's image note flash again. */
   flashImageNote(): void;
   hideSlashMenu(): void;
-  goalCommand(text: string): Promise<void>;
-  slashCommand(text: string): Promise<void>;
+  goalCommand(view: SessionView, text: string): Promise<void>;
+  slashCommand(view: SessionView, text: string): Promise<void>;
   /** Hands typed text to the open question as its answer. */
   answerTyped(text: string): void;
-  drainQueue(sessionId: string, byHand?: boolean): void;
+  /** Sends the session's next queued message; true when one went out. */
+  drainQueue(sessionId: string, byHand?: boolean): Promise<boolean>;
   renderQueue(view: SessionView | null): void;
   /** Builds a question's panel; `error` says why an earlier answer to it did not reach the app. */
   askPanel(view: SessionView, event: EventOf<'user_input'>, error?: string): HTMLElement;

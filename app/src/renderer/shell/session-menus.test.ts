@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { onAgentEvt } from '../conversation/router';
+import { paintShelf } from '../composer/shelf';
 import { SEL, SELECTING } from './selection';
 import { expandedFolders, openProject } from './session-list';
 import {
@@ -162,6 +163,10 @@ describe('deleting', () => {
     $('#sessTitle')!.textContent = 'Cart totals';
     $('#sessSub')!.textContent = '/p/shop';
     $('#runDot')!.hidden = false;
+    view.todos = [{ text: 'Check the totals', done: false, active: true }];
+    paintShelf();
+    expect($('#planTab')?.hidden).toBe(false);
+    expect($('#shelf')?.hidden).toBe(false);
     page.ops.clear();
     await deleteSessions(['a']);
     expect(activeId).toBeNull();
@@ -175,9 +180,10 @@ describe('deleting', () => {
     expect($('#sessStatBudgetWrap')?.hidden).toBe(true);
     expect(page.ops.of('tellMainSession')).toEqual([[null]]);
     expect(page.ops.of('updateSessStats')).toContainEqual([null]);
-    expect(page.ops.names()).toEqual(
-      expect.arrayContaining(['clearStatus', 'paintShelf', 'paintPlanTray', 'paintCtxBar']),
-    );
+    expect(page.ops.names()).toEqual(expect.arrayContaining(['clearStatus', 'paintCtxBar']));
+    // The shelf and the plan tray were painted for no session.
+    expect($('#planTab')?.hidden).toBe(true);
+    expect($('#shelf')?.hidden).toBe(true);
   });
 
   it('a whole project closes its group; failures stay and are told in one alert', async () => {

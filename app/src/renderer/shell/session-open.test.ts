@@ -346,7 +346,9 @@ describe('opening a session', () => {
     const view = viewStore.get('g')!;
     expect(view.goal).toEqual(goal);
     expect(view.loop).toBeNull();
-    expect(page.ops.names()).toContain('paintShelf');
+    // The shelf was painted for it: the goal card shows.
+    expect($('#shGoal')?.hidden).toBe(false);
+    expect($('#shGoalCond')?.textContent).toBe('tests pass');
   });
 
   it("opens the session a notification's Open names, ignoring a failure", async () => {
@@ -403,7 +405,10 @@ describe('what the host holds live for an opened session', () => {
     const view = viewStore.get('L') as SessionView;
     expect(view.busy).toBe(true);
     expect([...view.runKeys]).toEqual(['L:1']);
-    expect(page.ops.of('setActivity')[0]).toEqual([view, 'Working']);
+    // Working while the run goes, then waiting on the question it raised; the work line says so.
+    expect(view.activity).toBe('Waiting for your answer');
+    expect($('#shWork')?.hidden).toBe(false);
+    expect($('#shWorkLbl')?.textContent).toBe('Waiting for your answer');
     expect(view.root.textContent).not.toContain(UNFINISHED_TEXT);
     expect(view.pendingAsk?.inputId).toBe('q1');
     expect(view.askEl?.dataset.inputId).toBe('q1');

@@ -1,13 +1,14 @@
 // The page's start: the pane identity first, then the rules and listeners every page keeps for
 // its life, the session shell (title bar, list, dialog, menus, selection), and last the start-up
 // routine (settings, chips, session list, what comes on screen), which is not waited for.
-import { provideComposer, wireMessageBox, wireQuestions } from '../composer';
+import { provideComposer, wireComposer, wireQuestions } from '../composer';
 import {
   paintActive,
   provideConversation,
   wireAgentEvents,
   wireApprovals,
   wirePreviewMarks,
+  wirePlanTray,
   wireThreadFollow,
   wireVisibilityFlush,
 } from '../conversation';
@@ -50,7 +51,8 @@ export function startPage(doc: Document = document): () => void {
       late.tellMainSession(id);
       paintActive();
     }),
-    wireMessageBox(doc),
+    wireComposer(doc),
+    wirePlanTray(doc),
     wireTitlebar(doc),
     wireSessionSearch(),
     wireNewSession(doc),

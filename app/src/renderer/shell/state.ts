@@ -59,6 +59,8 @@ export interface SessionView {
   activity?: string;
   stopRequested?: boolean;
   _draining?: boolean;
+  /** Sends handed to the host whose reply has not come yet: each is a run about to start. */
+  _sendsWaiting?: number;
   _goalPausedShown?: string | null;
   lastCallAt?: number;
   /** The last `budget` event of the session's run, shown as the header's "This run" line. */
@@ -103,6 +105,8 @@ export interface SessionView {
   _planBusy?: boolean;
   goal?: GoalRecord | null;
   goalChecking?: boolean;
+  /** Conditions of goals this page replaced with a new one; their late news is not shown. */
+  _goalsReplaced?: string[];
   loop?: LoopRecord | null;
 
   // Cost, tokens and context.

@@ -145,6 +145,8 @@ export interface RunCard {
 /** A follow-up message waiting for the run to end. */
 export interface QueuedMessage {
   text: string;
+  /** Its picture parts; empty when it has none. */
+  parts?: ImagePart[];
   steeredWhole?: boolean;
   steer?: string;
   steerSent?: boolean;
