@@ -4,6 +4,16 @@
 // cache-expiry note, the context warning, the picture notes, the context meter beside Send, and
 // the summarise-now action three buttons share.
 import { fmtTok, keepFollowing } from '../conversation';
+import {
+  ALL_MODELS,
+  browseSet,
+  describeModel,
+  modelEntry,
+  modelPrice,
+  paintTeamLine,
+  setModel,
+  type CatalogueEntry,
+} from '../models';
 import { $, late, orvento, renderSessionList, S, SESS_ITEMS } from '../shell';
 import { actView, PENDING_ATTACH, type SessionView } from '../shell';
 
@@ -21,9 +31,9 @@ export interface ShelfModel {
   vision?: boolean | null;
   tools?: boolean;
   local?: boolean;
-  promptCents?: number;
-  completionCents?: number;
-  cacheWriteCents?: number;
+  promptCents?: number | null;
+  completionCents?: number | null;
+  cacheWriteCents?: number | null;
 }
 
 /** What the shelf reads of the model catalogue and does with the model picker. */
@@ -39,14 +49,20 @@ export interface ShelfModels {
   setModel(id: string): Promise<void>;
 }
 
-let MODELS: ShelfModels = {
-  catalogue: () => [],
-  entry: () => null,
-  browse: () => new Set(),
-  describe: (entry) => ({ name: entry.id, provider: entry.id.split('/')[0] ?? '' }),
-  price: () => '',
-  setModel: async () => {},
+/** The page's own catalogue and model picker. */
+const PAGE_MODELS: ShelfModels = {
+  catalogue: () => ALL_MODELS,
+  entry: (id) => modelEntry(id),
+  browse: () => browseSet(),
+  describe: (entry) => {
+    const d = describeModel(entry as CatalogueEntry);
+    return { name: d.name, provider: d.provider };
+  },
+  price: (entry) => modelPrice(entry as CatalogueEntry),
+  setModel: (id) => setModel(id),
 };
+
+let MODELS: ShelfModels = PAGE_MODELS;
 
 /** Sets what the shelf reads of the catalogue and the picker; gives the previous one. */
 export function setShelfModels(models: ShelfModels): ShelfModels {
@@ -337,6 +353,8 @@ export function paintShelf(): void {
   paintGoalCard(view);
 
   show('shCtx', !!warning && !image && !cache);
+  // The Team hint is drawn by the model controls, which hide it while the view is busy.
+  paintTeamLine();
   if (warning) setText('shCtxTxt', warning);
 
   CACHE_SHOWN = !!cache && !image;

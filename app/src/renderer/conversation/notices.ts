@@ -2,6 +2,16 @@
 // when there is something to do), the stop notice of a run that ended at a limit or with an error,
 // the ways on when a free model turned a run away, and quiet note rows in the shape of a tool row.
 // The builders only make the element; the caller appends it where it belongs.
+import {
+  closeChips,
+  modelEntry,
+  modelPrice,
+  openPicker,
+  placeMenu,
+  renderModelMenu,
+  setModel,
+} from '../models';
+import { CHIP_OPEN_CLASS } from '../shell';
 import { $, el, late, type NoteRowRecord, type NoticeAction, type NoticeRecord } from '../shell';
 import type { StopLike } from '../shell';
 import { tidyPaths } from './answer';
@@ -140,10 +150,26 @@ export interface FreeWayOutModels {
   pickFree(): void;
 }
 
+/** Opens the model picker on the model chip, searching for free models. */
+function pickFreeModel(): void {
+  const chip = $('chipModel');
+  if (!chip) return;
+  closeChips(chip);
+  chip.classList.add(CHIP_OPEN_CLASS);
+  openPicker(chip, 'model');
+  const search = $('modelSearch') as HTMLInputElement | null;
+  if (search) search.value = 'free';
+  renderModelMenu();
+  placeMenu(chip);
+}
+
 let MODELS: FreeWayOutModels = {
-  priceOf: () => null,
-  setModel: async () => {},
-  pickFree: () => {},
+  priceOf: (id) => {
+    const entry = modelEntry(id);
+    return entry ? modelPrice(entry) : null;
+  },
+  setModel: (id) => setModel(id),
+  pickFree: pickFreeModel,
 };
 
 /** Sets what the way out reads of the catalogue and the picker; gives the previous one. */
