@@ -178,7 +178,7 @@ describe('chips', () => {
 
 describe('icons', () => {
   it('draws every key as strokes, and an unknown key as the tool shape', () => {
-    expect(Object.keys(ROW_ICON)).toHaveLength(13);
+    expect(Object.keys(ROW_ICON)).toHaveLength(14);
     const known = trIcon('file');
     expect(known.getAttribute('fill')).toBe('none');
     expect(known.querySelectorAll('path').length).toBe(2);

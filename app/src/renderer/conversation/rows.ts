@@ -43,6 +43,7 @@ export const ROW_ICON: Readonly<Record<string, readonly string[]>> = Object.free
   tool: ['M12 9a3 3 0 1 0 0 6 3 3 0 1 0 0-6z', 'M12 3v3', 'M12 18v3', 'M3 12h3', 'M18 12h3'],
   alert: ['M12 3L2 20h20z', 'M12 10v4', 'M12 17h.01'],
   pause: ['M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18z', 'M10 9v6', 'M14 9v6'],
+  info: ['M12 3a9 9 0 1 0 0 18 9 9 0 1 0 0-18z', 'M12 11v5', 'M12 8h.01'],
 });
 
 /** A new icon element for the key; any key the set does not have draws `tool`. */
