@@ -271,6 +271,10 @@ describe('the file menu', () => {
     await settle();
     expect(AT_HITS).toEqual(['lib/', 'lib/myapp.c']);
     expect($('atMenu').textContent).not.toContain('zz');
+    // Nor does it replace the newer list kept for the next paints.
+    type('@zz');
+    await settle();
+    expect($('atMenu').hidden).toBe(true);
   });
 
   it('reuses the list for 20 seconds per folder; a failure counts as empty for as long', async () => {

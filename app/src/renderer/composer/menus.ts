@@ -45,6 +45,7 @@ export let AT_SEL = 0;
 export let AT_SEQ = 0;
 export let AT_HITS: string[] = [];
 export let AT_FILES: { dir: string; at: number; list: string[] } | null = null;
+let AT_FETCH = 0;
 
 function box(): HTMLTextAreaElement | null {
   return $('prompt') as HTMLTextAreaElement | null;
@@ -168,6 +169,7 @@ export async function atFiles(now = Date.now()): Promise<string[]> {
   const dir = viewDir(actView());
   if (!dir) return [];
   if (AT_FILES && AT_FILES.dir === dir && now - AT_FILES.at < AT_FILES_MS) return AT_FILES.list;
+  const asking = ++AT_FETCH;
   let list: string[] = [];
   try {
     const reply = (await orvento()?.filesList(dir)) as { files?: unknown } | undefined;
@@ -177,7 +179,8 @@ export async function atFiles(now = Date.now()): Promise<string[]> {
   } catch {
     list = [];
   }
-  AT_FILES = { dir, at: now, list };
+  // A list asked for earlier that answers later does not replace a newer one.
+  if (asking === AT_FETCH) AT_FILES = { dir, at: now, list };
   return list;
 }
 
@@ -327,4 +330,5 @@ export function resetMenus(): void {
   AT_SEQ = 0;
   AT_HITS = [];
   AT_FILES = null;
+  AT_FETCH = 0;
 }
