@@ -7,6 +7,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogueEntries } from '../fixtures/catalogue';
+import { baseSettings } from '../page-models';
 import { openFakePage, serveFakePage, shotPath, type FakePageSite } from './fake-page';
 
 let browser: Browser;
@@ -213,6 +215,44 @@ describe('notices', () => {
     await page.click('#thread a[href^="mailto"]');
     expect(await callsOf(page, 'openExternal')).toEqual([['https://example.com/docs']]);
     expect(page.url()).toBe(url);
+    await page.close();
+  }, 60_000);
+
+  it('a free model that is busy offers the paid version with its price, and the picker on free models', async () => {
+    const page = await openFakePage(browser, site, {
+      answers: {
+        getSettings: baseSettings({ openrouterModel: 'qwen/qwen3-coder:free' }),
+        openrouterModels: { ok: true, models: catalogueEntries() },
+        modelCostStats: {},
+        modelFlex: { ok: true, flex: false },
+        sessionsList: [],
+        agentLiveSessions: [],
+        'updates.state': { state: 'off', version: '0.1.0' },
+        agentSend: { runKey: 's1:1' },
+      },
+    });
+    await page.waitForFunction(
+      () => document.getElementById('backendDetail')?.textContent === 'Ready',
+    );
+    await page.evaluate(() => (window as unknown as PageWindow).__page.show('s1'));
+    await push(page, {
+      type: 'error',
+      message: 'qwen/qwen3-coder:free is busy right now. Try again in a moment.',
+    });
+    await page.waitForSelector('#thread .notice');
+    expect(
+      await page.$$eval('#thread .notice .notice-btn', (n) =>
+        n.map((b) => `${b.textContent}${b.classList.contains('ghost') ? ' (ghost)' : ''}`),
+      ),
+    ).toEqual([
+      'Try again',
+      'Use the paid version ($0.29 · $1.20) (ghost)',
+      'Pick another free model (ghost)',
+    ]);
+    await page.click('#thread .notice >> text=Pick another free model');
+    await page.waitForSelector('#chipModel.chip-open');
+    expect(await page.inputValue('#modelSearch')).toBe('free');
+    await page.screenshot({ path: shotPath('notice-free-model-picker') });
     await page.close();
   }, 60_000);
 });
