@@ -5,7 +5,7 @@ import { mountPageBody, settle } from '../../../test/page-app';
 import { provideConversation } from '../conversation/provide';
 import { onAgentEvt } from '../conversation/router';
 import { provideAll } from '../shell/registry';
-import { PENDING_ATTACH, setActiveId, setStaged, viewOf } from '../shell/state';
+import { PENDING_ATTACH, setActiveId, setStaged, viewOf, viewStore } from '../shell/state';
 import type { SessionView } from '../shell/state';
 import type { QueuedMessage } from '../shell/types';
 import {
@@ -267,6 +267,9 @@ describe('drainQueue', () => {
     expect(await drainQueue('s1')).toBe(true);
     expect(ops.of('doSend')[1]).toEqual([view, 'two', []]);
     expect(await drainQueue('s1')).toBe(false);
+    // A session this page holds no view of has nothing queued, and no view is made for it.
+    expect(await drainQueue('nobody')).toBe(false);
+    expect(viewStore.has('nobody')).toBe(false);
   });
 
   it('a stopped queue waits for the user; by hand it goes and flows again', async () => {

@@ -5,7 +5,7 @@
 // 3-second watchdog that keeps a queue from being stranded live here too.
 import { keepFollowing, paintRunDot } from '../conversation';
 import { $, drawInto, el, icon, late, orvento, toast } from '../shell';
-import { actView, PENDING_ATTACH, setStaged, viewOf, viewStore } from '../shell';
+import { actView, PENDING_ATTACH, setStaged, viewStore } from '../shell';
 import type { QueuedMessage, SessionView } from '../shell';
 import { setActivity } from './shelf';
 
@@ -336,7 +336,8 @@ async function runGoing(view: SessionView): Promise<boolean> {
 
 /** Sends the session's next queued message; true when one went out. */
 export async function drainQueue(sessionId: string, byHand = false): Promise<boolean> {
-  const view = viewStore.get(sessionId) ?? viewOf(sessionId);
+  const view = viewStore.get(sessionId);
+  if (!view) return false;
   const shown = actView() === view;
   if (view.stopRequested && !byHand) {
     if (shown) late.updateSendState();
