@@ -61,6 +61,8 @@ const CATALOGUE: ShelfModel[] = [
   },
   { id: 'google/hidden', vision: true, promptCents: 0.000001, completionCents: 0.000001 },
   { id: 'local/tiny', vision: false, local: true },
+  { id: 'mirror/claude-copy', vision: true, promptCents: 0.0002, completionCents: 0.001 },
+  { id: 'x/qwen3', vision: true, promptCents: 0.0002, completionCents: 0.001 },
 ];
 const BROWSE = new Set(CATALOGUE.filter((e) => e.id !== 'google/hidden').map((e) => e.id));
 
@@ -190,8 +192,9 @@ describe('cacheNote', () => {
       'Cache expired · your next message re-caches 200k tokens (~$0.75)',
     ],
     ['qwen/qwen3-coder', 'Cache expired · your next message re-caches 200k tokens (~$0.20)'],
-    ['openrouter/claude-text', null],
+    ['mirror/claude-copy', 'Cache expired · your next message re-caches 200k tokens (~$0.50)'],
     ['x/qwen3', null],
+    ['unknown/claude', null],
   ])('%s', (model, text) => {
     const v = view({ model, lastCallAt: Date.now() - 5 * MIN });
     expect(cacheNote(v)?.text ?? null).toBe(text);
