@@ -124,6 +124,46 @@ describe('the context meter and the shelf', () => {
     await page.waitForSelector('#shWork', { state: 'hidden' });
     await page.close();
   }, 60_000);
+  it('the loop line, the goal card and the work line stand on their own lines', async () => {
+    const page = await open();
+    const goal = {
+      condition: 'all tests pass and the app starts',
+      status: 'active',
+      paused: false,
+      pausedReason: '',
+      runs: 2,
+      spent: 0.1234,
+      last: { at: '', verdict: 'not_met', reason: 'two tests fail' },
+    };
+    const loop = {
+      task: 'check the build still passes',
+      ms: 600_000,
+      every: '10 min',
+      runs: 3,
+      nextAt: 0,
+    };
+    await push(page, { type: 'loop', phase: 'set', loop }, 'loop');
+    await push(
+      page,
+      { type: 'goal', phase: 'continue', reason: 'two tests fail', runKey: 's1:2', goal },
+      'goal',
+    );
+    await page.waitForSelector('#shGoal:not([hidden])');
+    expect(await page.textContent('#shLoopTxt')).toBe(
+      'Every 10 min: check the build still passes  ·  3 runs',
+    );
+    expect(await page.textContent('#shGoalSpend')).toBe('2 runs · $0.12');
+    expect(await page.getAttribute('#shGoalCond', 'title')).toBe(
+      'all tests pass and the app starts\n\nLast check: two tests fail',
+    );
+    expect(await page.textContent('#shWorkLbl')).toBe('Working');
+    const tops = await page.$$eval(['#shLoop', '#shGoal', '#shWork'].join(','), (nodes) =>
+      nodes.map((n) => Math.round(n.getBoundingClientRect().top)),
+    );
+    expect(new Set(tops).size).toBe(3);
+    await page.screenshot({ path: shotPath('shelf-goal-loop-work') });
+    await page.close();
+  }, 60_000);
 });
 
 describe('the plan tray', () => {
