@@ -64,10 +64,6 @@ const handle = {
     viewOf(id);
     setActiveId(id);
   },
-  /** Opens a stored session as a pick from the list does. */
-  open(id: string): Promise<void> {
-    return late.openSession(id) ?? Promise.resolve();
-  },
   /** The queued messages of a session, oldest first. */
   queue(id: string): string[] {
     return (viewStore.get(id)?.queue ?? []).map((q) => String(q.text));

@@ -1,5 +1,5 @@
 // The follow-up queue, steering, the menus, goals and loops on the real host with the fake router,
-// in Chromium: three messages queued while a run waits on an approval, reordered by drag and by
+// in Chromium: three messages queued while a run waits in a shell command, reordered by drag and by
 // keys, one edited and sent again, one steered into the running turn; after the run they go out
 // one by one, never as a second run of the session. Then the command and file menus over a real
 // project folder, a goal set, checked (the fake router answers the check), paused by Stop and
@@ -25,7 +25,6 @@ interface PageWindow {
     queue(id: string): string[];
   };
   orvento: Record<string, (...a: unknown[]) => unknown>;
-  __perms: { permId: string }[];
 }
 
 beforeAll(async () => {
@@ -38,7 +37,7 @@ beforeAll(async () => {
   writeFileSync(path.join(project, 'docs', 'release notes.md'), 'notes\n');
   app = await startAppWithRouter({
     harness: true,
-    settings: { workingDir: project, access: 'ask' },
+    settings: { workingDir: project, access: 'full' },
     env: { ORV_SKIP_MODEL_CHECK: '1' },
     routerKey: `sk-or-v1-${'0'.repeat(48)}`,
   });
@@ -93,23 +92,27 @@ async function send(page: Page, text: string): Promise<void> {
 
 describe('the queue on the real host', () => {
   it('queues, reorders, edits and steers during a run, then sends one by one with no second run', async () => {
+    // The run's first turn waits in a shell command until the test lets it go.
+    const flag = path.join(project, 'go.flag');
+    rmSync(flag, { force: true });
     app.router.script(
-      { toolCalls: [{ name: 'write', arguments: '{"path":"notes.txt","content":"x"}' }] },
+      {
+        toolCalls: [
+          {
+            name: 'shell',
+            arguments: JSON.stringify({ command: 'until [ -f go.flag ]; do sleep 0.1; done' }),
+          },
+        ],
+      },
       { text: 'First run done.' },
       { text: 'Did C.' },
       { text: 'Did B.' },
     );
     const { page, id } = await openSession();
-    await page.evaluate(() => {
-      const w = window as unknown as PageWindow;
-      w.__perms = [];
-      w.orvento.onAgentPermission((m: { permId: string }) => w.__perms.push(m));
-    });
     await send(page, 'Write the notes file');
-    await page.waitForFunction(() => (window as unknown as PageWindow).__perms.length > 0, null, {
-      timeout: 30_000,
-    });
-    // The run waits on its approval: everything typed now waits in the queue.
+    await page.waitForFunction(() => document.getElementById('btnSend')!.title.startsWith('Stop'));
+    await expect.poll(() => asked().length, { timeout: 30_000 }).toBe(1);
+    // The run is busy in its command: everything typed now waits in the queue.
     for (const text of ['A: also the tests', 'B: then the docs', 'C: tidy the imports'])
       await send(page, text);
     expect(await rowTexts(page)).toEqual([
@@ -166,11 +169,7 @@ describe('the queue on the real host', () => {
     await page.click('#qrows .q-row[data-idx="1"] .q-steer');
     await page.waitForSelector('#thread .steer[data-state="pending"]');
     await page.screenshot({ path: shotPath('queue-steering') });
-    const permId = await page.evaluate(() => (window as unknown as PageWindow).__perms[0].permId);
-    await page.evaluate(
-      (pid) => (window as unknown as PageWindow).orvento.agentPermission(pid, true, false),
-      permId,
-    );
+    writeFileSync(flag, '');
     // The next turn reads it: A leaves the queue; the run ends and C, then B go out, one at a time.
     await page.waitForSelector('#thread .steer[data-state="read"]', { timeout: 30_000 });
     await page.waitForFunction(
@@ -197,6 +196,7 @@ describe('the queue on the real host', () => {
     expect(await textOf(page, id)).not.toContain('Couldn’t send that');
     await page.screenshot({ path: shotPath('queue-drained') });
     await page.close();
+    rmSync(flag, { force: true });
   }, 150_000);
 });
 

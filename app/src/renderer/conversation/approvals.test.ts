@@ -258,13 +258,16 @@ describe('where a question’s answer goes', () => {
     await answerInput(resume, 'no', false);
     expect(view.busy).toBe(false);
     expect(view.activity).toBe('');
-    expect(page.ops.of('noticeRow').at(-1)).toEqual([
-      {
-        tone: 'bad',
-        icon: 'alert',
-        title: 'Couldn’t carry on',
-        text: 'That question has already been answered.',
-      },
-    ]);
+    const notices = [...document.querySelectorAll<HTMLElement>('.notice')];
+    const notice = notices.at(-1)!;
+    expect({
+      tone: notice.dataset.tone,
+      title: notice.querySelector('.notice-title')?.textContent,
+      text: notice.querySelector('.notice-text')?.textContent,
+    }).toEqual({
+      tone: 'bad',
+      title: 'Couldn’t carry on',
+      text: 'That question has already been answered.',
+    });
   });
 });

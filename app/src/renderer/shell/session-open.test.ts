@@ -405,10 +405,11 @@ describe('what the host holds live for an opened session', () => {
     const view = viewStore.get('L') as SessionView;
     expect(view.busy).toBe(true);
     expect([...view.runKeys]).toEqual(['L:1']);
-    // Working while the run goes, then waiting on the question it raised; the work line says so.
-    expect(view.activity).toBe('Waiting for your answer');
+    // Working while the run goes, then waiting on the question and the approval it raised; the
+    // work line says so.
+    expect(view.activity).toBe('Waiting for you');
     expect($('#shWork')?.hidden).toBe(false);
-    expect($('#shWorkLbl')?.textContent).toBe('Waiting for your answer');
+    expect($('#shWorkLbl')?.textContent).toBe('Waiting for you');
     expect(view.root.textContent).not.toContain(UNFINISHED_TEXT);
     expect(view.pendingAsk?.inputId).toBe('q1');
     expect(view.askEl?.dataset.inputId).toBe('q1');
