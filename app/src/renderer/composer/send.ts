@@ -119,7 +119,7 @@ export async function send(): Promise<void> {
     return;
   }
   if (!text && !view.busy && view.queue.length) {
-    late.drainQueue(view.id, true);
+    void late.drainQueue(view.id, true);
     return;
   }
   if (!text) return;

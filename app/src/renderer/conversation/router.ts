@@ -492,7 +492,7 @@ function runEnd(view: SessionView, ctx: Ctx, type: string): void {
   } else if (type === 'budget_reached' || type === 'limit_reached') {
     late.refreshCtx();
   }
-  late.drainQueue(ctx.sessionId);
+  void late.drainQueue(ctx.sessionId);
 }
 
 /** Adds reasoning to the view's open thinking box, making the box on the first piece. */

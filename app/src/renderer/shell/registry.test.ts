@@ -71,7 +71,7 @@ describe('the late-bound registry', () => {
 
   it('gives tests one shared set of recording stubs', () => {
     const stubs = stubPageOperations({ activeModel: () => 'a/b' });
-    late.drainQueue('s1');
+    void late.drainQueue('s1');
     expect(late.activeModel()).toBe('a/b');
     const row = late.noteRow({ icon: 'globe', verb: 'Fetched' });
     expect(row?.dataset.op).toBe('noteRow');
