@@ -23,6 +23,7 @@ export {
   setSessPrice,
 } from './catalogue';
 export { fixBatchModels, leaveBatch, loadModels } from './load';
+export { saveKeys } from './save';
 export { closeChips, menuRow, placeMenu, renderOptionMenu, resetChips, wireChip } from './menu';
 export {
   initModelPicker,

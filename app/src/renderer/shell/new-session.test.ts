@@ -91,13 +91,12 @@ describe('the new-session dialog', () => {
   });
 
   it('with the usage dialog shown, Esc closes that one only', async () => {
-    const page = await startTestPage();
-    const usage = document.createElement('div');
-    usage.id = 'usageModalBg';
-    document.body.appendChild(usage);
+    await startTestPage();
+    const usage = $('#usageModalBg')!;
+    usage.hidden = false;
     openNewSess();
     press('Escape', document.body);
-    expect(page.ops.of('closeUsage')).toHaveLength(1);
+    expect(usage.hidden).toBe(true);
     expect($('#newSessModalBg')?.hidden).toBe(false);
   });
 

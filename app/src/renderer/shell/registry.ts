@@ -139,12 +139,19 @@ export interface PageOperations {
   closeUsage(): void;
   /** Paints the Account page's saved-key rows from the settings copy. */
   paintKeys(): void;
-  /** Sets the state line of one key on the Account page (`openrouter` for the router key). */
-  keyState(key: string, text: string): void;
+  /**
+   * Sets the state line of one key on the Account page (`openrouter` for the router key), in a
+   * tone: ok green, bad red, none plain.
+   */
+  keyState(key: string, text: string, tone?: 'ok' | 'bad' | ''): void;
   /** Repaints the settings pages' model buttons from the catalogue. */
   paintSetPicks(): void;
   /** Fills an open settings model list again from the catalogue. */
   renderSetPick(): void;
+  /** Repaints the update pill and the Updates row from the updater's state. */
+  paintUpdate(): void;
+  /** Asks the updater for a check soon, when the last one is old. */
+  checkUpdatesSoon(): void;
   // Composer: what happens to screenshots for a model that cannot see them.
   screenshotNote(model: string): { short: string; text: string } | null;
   // Page shell: sessions, models, chips and panes.
@@ -257,6 +264,8 @@ export const OPERATIONS = {
   keyState: 'settings',
   paintSetPicks: 'settings',
   renderSetPick: 'settings',
+  paintUpdate: 'settings',
+  checkUpdatesSoon: 'settings',
   screenshotNote: 'composer',
   refreshSessionList: 'shell',
   openSession: 'shell',

@@ -13,6 +13,7 @@ import {
   wireVisibilityFlush,
 } from '../conversation';
 import { provideModelOperations } from '../models';
+import { provideSettings, wireSettingsPage } from '../settings';
 import { installEngine, pageOperations } from '../text-engine';
 import { orvento } from './host';
 import { showIdentity } from './identity';
@@ -40,6 +41,7 @@ export function startPage(doc: Document = document): () => void {
     provideAll(pageOperations()),
     provideAll({ refreshSessionList, openSession, newSession }),
     provideModelOperations(),
+    provideSettings(),
     guardLinks(doc),
     wireThreadFollow(),
     wireVisibilityFlush(doc),
@@ -59,6 +61,7 @@ export function startPage(doc: Document = document): () => void {
     wireSessionMenus(doc),
     wireSelection(doc),
     wireOpenRequests(),
+    wireSettingsPage(doc),
   ];
   // The thread host keeps its welcome line until a session comes on screen.
   go('work');

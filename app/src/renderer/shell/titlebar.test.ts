@@ -63,9 +63,11 @@ describe('the title bar', () => {
   });
 
   it('opens Settings on the Account page', async () => {
-    const page = await startTestPage();
+    await startTestPage();
     $('#btnSettings')!.click();
-    expect(page.ops.of('openModal')).toEqual([['account']]);
+    expect($('#modalBg')?.hidden).toBe(false);
+    expect($('#setNav .set-nav-btn.on')?.dataset.page).toBe('account');
+    expect(document.querySelector<HTMLElement>('.set-page[data-page=account]')?.hidden).toBe(false);
   });
 
   it('offers the menu entries, and its New session opens the dialog', async () => {

@@ -1,0 +1,59 @@
+// What the Settings folder offers the rest of the page: the dialog and its saving, the account
+// keys, the balance with the free counter, the usage window and the Local models page, with the
+// late-bound operations earlier page code calls and the one wiring at page start.
+import { provideAll } from '../shell';
+import { balanceSpend, refreshUsage, showKeys } from './balance';
+import { currentSetPage, openModal, saveSettingsNow, wireSettings } from './dialog';
+import { keyState, paintKeys, wireKeys } from './keys';
+import { wireLocal } from './local';
+import { closeUsage, wireUsageSort } from './usage';
+import './settings.css';
+
+export {
+  closeModal,
+  clampNum,
+  flashSettingsSaved,
+  openModal,
+  prefillAdvanced,
+  queueSettingsSave,
+  saveSettingsNow,
+  settingsOpen,
+  showSetPage,
+  syncSetControls,
+} from './dialog';
+export { keysDirty, keyState, paintKeys } from './keys';
+export { balanceSettle, balanceSpend, paintBalance, paintFree, refreshUsage } from './balance';
+export { closeUsage, openUsage } from './usage';
+export { renderLocal, localFit, gbs, fmtK } from './local';
+
+/** Registers the settings operations; the returned function takes them back. */
+export function provideSettings(): () => void {
+  return provideAll({
+    openModal: (page?: string) => openModal(page),
+    closeUsage,
+    paintKeys,
+    keyState,
+    refreshUsage: () => void refreshUsage(),
+    balanceSpend,
+    // The Sub-agents pickers are not drawn yet: nothing to repaint.
+    paintSetPicks: () => {},
+    renderSetPick: () => {},
+  });
+}
+
+/** Wires the dialog, the keys, the usage window and the Local models page once. */
+export function wireSettingsPage(doc: Document = document): () => void {
+  const undo = [
+    wireSettings(doc),
+    wireKeys(() => saveSettingsNow(true)),
+    wireUsageSort(doc),
+    wireLocal(currentSetPage),
+  ];
+  const showKeysButton = doc.getElementById('btnShowKeys');
+  const onShowKeys = () => void showKeys();
+  showKeysButton?.addEventListener('click', onShowKeys);
+  undo.push(() => showKeysButton?.removeEventListener('click', onShowKeys));
+  return () => {
+    for (const u of undo) u();
+  };
+}
