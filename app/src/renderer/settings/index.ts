@@ -57,3 +57,6 @@ export function wireSettingsPage(doc: Document = document): () => void {
     for (const u of undo) u();
   };
 }
+
+/** Every settings module back to its state at page load (tests). */
+export { resetSettings } from './reset';

@@ -231,7 +231,8 @@ export function mgmtVerdict(answer: unknown): { text: string; tone: Tone } {
   const a = (answer ?? {}) as { ok?: unknown; error?: unknown; credits?: Query; listKeys?: Query };
   if (a.ok !== true) {
     const why = typeof a.error === 'string' && a.error ? a.error : 'no answer from OpenRouter';
-    return { text: `Did not work: ${why}.`, tone: 'bad' };
+    // The host's own sentences end with their stop already.
+    return { text: `Did not work: ${why}${/[.!?]$/.test(why) ? '' : '.'}`, tone: 'bad' };
   }
   const credits = a.credits ?? {};
   const data = (credits.body as { data?: Record<string, unknown> } | null)?.data;
