@@ -18,6 +18,7 @@ import {
   runHost,
   type BuiltApp,
   type HostProcess,
+  type HostWrap,
   type PageAddress,
 } from './host-process';
 
@@ -49,6 +50,8 @@ export async function startAppWithRouter(
      * keeps keys for its run only).
      */
     routerKey?: string;
+    /** A program the host runs inside (see runHost). */
+    wrap?: HostWrap;
   } = {},
 ): Promise<RunningApp> {
   const router = await startFakeRouter();
@@ -63,6 +66,7 @@ export async function startAppWithRouter(
     built.main,
     ['--headless', `--user-data-dir=${dataFolder}`],
     hostEnv(options.env),
+    options.wrap,
   );
   let address: PageAddress;
   try {

@@ -92,15 +92,23 @@ export function hostEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
+/** A program the host runs inside (a private D-Bus session, say): given the host's command line. */
+export type HostWrap = (node: string[]) => { command: string; args: string[] };
+
 export function runHost(
   main: string,
   args: string[],
   env: NodeJS.ProcessEnv = hostEnv(),
+  wrap?: HostWrap,
 ): HostProcess {
-  const child = spawn(process.execPath, [main, ...args], {
+  const node = [process.execPath, main, ...args];
+  const { command, args: argv } = wrap ? wrap(node) : { command: node[0], args: node.slice(1) };
+  // A wrapped host gets its own process group, so ending it ends the wrapper and the host alike.
+  const child = spawn(command, argv, {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: !!wrap,
   });
   const text = { stdout: '', stderr: '' };
   const waiters: {
@@ -163,7 +171,15 @@ export function runHost(
     },
     exited,
     async dispose() {
-      if (!ended) child.kill('SIGTERM');
+      if (!ended) {
+        if (wrap && child.pid) {
+          try {
+            process.kill(-child.pid, 'SIGTERM');
+          } catch {
+            child.kill('SIGTERM');
+          }
+        } else child.kill('SIGTERM');
+      }
       return exited;
     },
   };
