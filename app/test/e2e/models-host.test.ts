@@ -249,13 +249,14 @@ describe('start-up on the real host', () => {
     const app = await startApp({}, false);
     try {
       const page = await app.openPage(browser);
-      const lines: string[] = [];
-      page.on('console', (m) => lines.push(m.text()));
       await page.reload();
       await page.waitForFunction(
         () => document.getElementById('backendDetail')?.textContent === 'Ready',
       );
-      expect(lines).toContain('[page] openModal is not built yet; the call did nothing.');
+      expect(await page.isVisible('#modalBg')).toBe(true);
+      expect(await page.textContent('#keyState-or')).toBe(
+        'Set your OpenRouter API key to use agent turns — then hit Test, then Save.',
+      );
       expect(await page.textContent('#pkId')).toBe('Add your OpenRouter key in Settings');
       expect(app.router.requests.filter((r) => r.path.startsWith('/api/v1/models'))).toEqual([]);
       await page.screenshot({ path: shotPath('host-start-no-key') });

@@ -368,16 +368,9 @@ describe('the consent dialog', () => {
 });
 
 describe('start-up', () => {
-  const warned = (page: Page) => {
-    const lines: string[] = [];
-    page.on('console', (m) => lines.push(m.text()));
-    return lines;
-  };
-
   it('without a router key opens Settings on the Account page and still says Ready', async () => {
     const page = await browser.newPage();
     pages.push(page);
-    const lines = warned(page);
     await page.addInitScript({
       content: `window.__fakeBridgeOptions = ${JSON.stringify({
         answers: {
@@ -392,8 +385,11 @@ describe('start-up', () => {
     await page.waitForFunction(
       () => document.getElementById('backendDetail')?.textContent === 'Ready',
     );
-    expect(lines).toContain('[page] openModal is not built yet; the call did nothing.');
-    expect(lines).toContain('[page] keyState is not built yet; the call did nothing.');
+    expect(await page.isVisible('#modalBg')).toBe(true);
+    expect(await page.textContent('#setNav .set-nav-btn.on')).toBe('Account');
+    expect(await page.textContent('#keyState-or')).toBe(
+      'Set your OpenRouter API key to use agent turns — then hit Test, then Save.',
+    );
     expect(await callsOf(page, 'openrouterModels')).toEqual([]);
     expect(await page.textContent('#pkId')).toBe('Add your OpenRouter key in Settings');
     await shot(page, 'start-no-key');

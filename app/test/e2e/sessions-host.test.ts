@@ -55,6 +55,8 @@ beforeAll(async () => {
   app = await startAppWithRouter({
     harness: true,
     settings: { workingDir: projects },
+    // With a key saved, the page does not open Settings over the list at start.
+    routerKey: 'sk-or-v1-sessions-test-0000',
     env: { ORV_SKIP_MODEL_CHECK: '1', XDG_DATA_HOME: trashHome },
   });
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });

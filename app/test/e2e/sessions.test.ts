@@ -73,7 +73,11 @@ function sampleList() {
 }
 
 const BASE = {
-  getSettings: { workingDir: '/home/dev', openrouterModel: 'anthropic/claude-sonnet' },
+  getSettings: {
+    workingDir: '/home/dev',
+    openrouterModel: 'anthropic/claude-sonnet',
+    hasOpenRouterKey: true,
+  },
   'updates.state': { state: 'off', version: '0.1.0' },
   agentLive: { runKeys: [], inputs: [], perms: [] },
   goalGet: null,

@@ -91,6 +91,7 @@ const MODELS = [
 
 const ANSWERS = {
   getSettings: SETTINGS,
+  saveSettings: SETTINGS,
   sessionsList: [],
   agentLive: { runKeys: [], inputs: [], perms: [] },
   agentLiveSessions: [],
@@ -283,6 +284,7 @@ describe('the settings pages', () => {
     await expectTidy(page);
     await page.screenshot({ path: shotPath('settings-account') });
     await page.click('#keyReplace-or');
+    await page.screenshot({ path: shotPath('settings-account-replace-top') });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('fKey');
     expect(await page.textContent('#keyReplace-or')).toBe('Keep the saved key');
     await page.fill('#fKey', 'sk-or-v1-new');
@@ -301,6 +303,10 @@ describe('the settings pages', () => {
     await showPage(page, 'spend');
     expect(await page.inputValue('#fRunBudget')).toBe('1.00');
     expect(await page.textContent('#spendBalance')).toBe('$12.45');
+    await page.fill('#fRunBudget', '250');
+    await page.press('#fRunBudget', 'Tab');
+    expect(await page.inputValue('#fRunBudget')).toBe('100');
+    await expect.poll(() => page.textContent('#setFlash')).toBe('✓ Saved');
     await expectTidy(page);
     await page.screenshot({ path: shotPath('settings-spending') });
     await showPage(page, 'web');
