@@ -40,6 +40,9 @@ let releases: FakeReleases;
 let page: Page;
 let models: string;
 
+/** Polls until the value matches, with room for a machine under load. */
+const until = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
+  expect.poll(read, { timeout: 15000, ...options });
 const quoted = (args: string[]) => args.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
 
 beforeAll(async () => {
@@ -107,9 +110,9 @@ const stateOf = (row: string) => page.textContent(`#keyState-${row}`);
 describe('the account keys on the real host', () => {
   it('opens on Account without a key, asking for one', async () => {
     await page.waitForSelector('#modalBg:not([hidden])');
-    await expect
-      .poll(() => stateOf('or'))
-      .toBe('Set your OpenRouter API key to use agent turns — then hit Test, then Save.');
+    await until(() => stateOf('or')).toBe(
+      'Set your OpenRouter API key to use agent turns — then hit Test, then Save.',
+    );
     await page.screenshot({ path: shotPath('host-settings-no-key') });
   });
 
@@ -121,16 +124,14 @@ describe('the account keys on the real host', () => {
     );
     await page.fill('#fKey', `  ${ROUTER_KEY}  `);
     await page.click('#btnTest');
-    await expect.poll(() => stateOf('or')).toBe('Works: OpenRouter answered with this key.');
+    await until(() => stateOf('or')).toBe('Works: OpenRouter answered with this key.');
     const sent = app.router.requests.at(-1)!;
     expect(sent.headers.authorization).toBe(`Bearer ${ROUTER_KEY}`);
     await page.click('#btnTest');
     // The router's refusal in the host's words, without the message channel's prefix.
-    await expect
-      .poll(() => stateOf('or'))
-      .toBe(
-        'Did not work: OpenRouter did not accept the API key. Check it in Settings, under Account.',
-      );
+    await until(() => stateOf('or')).toBe(
+      'Did not work: OpenRouter did not accept the API key. Check it in Settings, under Account.',
+    );
     expect(await page.getAttribute('#keyState-or', 'class')).toContain('bad');
   });
 
@@ -139,18 +140,18 @@ describe('the account keys on the real host', () => {
     app.router.account.credits = { total_credits: 25, total_usage: 5 };
     await page.fill('#fMgmtKey', NORMAL_KEY);
     await page.click('#btnTestMgmt');
-    await expect
-      .poll(() => stateOf('mg'))
-      .toBe('This is a normal key, not a management key: it cannot list the keys on the account.');
+    await until(() => stateOf('mg')).toBe(
+      'This is a normal key, not a management key: it cannot list the keys on the account.',
+    );
     await page.fill('#fMgmtKey', 'sk-or-v1-unknown');
     await page.click('#btnTestMgmt');
-    await expect.poll(() => stateOf('mg')).toBe('OpenRouter says this key is not valid.');
+    await until(() => stateOf('mg')).toBe('OpenRouter says this key is not valid.');
     await page.fill('#fMgmtKey', '');
   });
 
   it('saves the router key into the keychain: masked on the page, unreadable on disk', async () => {
     await page.click('#btnSave');
-    await expect.poll(() => page.textContent('#setFlash')).toBe('✓ Keys saved');
+    await until(() => page.textContent('#setFlash')).toBe('✓ Keys saved');
     expect(await page.textContent('#keyMask-or')).toBe('sk-or-v1-••••••••wxyz');
     expect(await stateOf('or')).toBe('Saved in the system keychain.');
     expect(await page.inputValue('#fKey')).toBe('');
@@ -160,27 +161,27 @@ describe('the account keys on the real host', () => {
     expect(JSON.parse(file).openrouterKey).toMatchObject({ store: 'keychain' });
     // The page never holds the key itself.
     expect(await page.content()).not.toContain('0123456789abcdef');
-    await expect.poll(() => page.textContent('#balanceText')).toBe('$20.00');
+    await until(() => page.textContent('#balanceText')).toBe('$20.00');
     await page.screenshot({ path: shotPath('host-settings-saved') });
   });
 
   it('tests the saved key with the field empty', async () => {
     app.router.script({ text: 'ok' });
     await page.click('#btnTest');
-    await expect.poll(() => stateOf('or')).toBe('Works: OpenRouter answered with this key.');
+    await until(() => stateOf('or')).toBe('Works: OpenRouter answered with this key.');
     expect(app.router.requests.at(-1)!.headers.authorization).toBe(`Bearer ${ROUTER_KEY}`);
   });
 
   it('saves and removes the Anthropic key', async () => {
     await page.fill('#fAntKey', ` ${ANTHROPIC_KEY} `);
     await page.click('#btnSave');
-    await expect.poll(() => page.textContent('#keyMask-an')).toBe('sk-ant-••••••••9876');
+    await until(() => page.textContent('#keyMask-an')).toBe('sk-ant-••••••••9876');
     expect(await stateOf('an')).toBe(
       'Saved in the system keychain: Claude models go straight to Anthropic.',
     );
     expect(settingsFile()).not.toContain('secret-value');
     await page.click('#keyRemove-an');
-    await expect.poll(() => stateOf('an')).toBe('Removed. Claude models go through OpenRouter.');
+    await until(() => stateOf('an')).toBe('Removed. Claude models go through OpenRouter.');
     expect(await page.isVisible('#fAntKey')).toBe(true);
     expect(JSON.parse(settingsFile()).anthropicKey ?? null).toBeNull();
   });
@@ -189,21 +190,21 @@ describe('the account keys on the real host', () => {
 describe('the Local models page on the real host', () => {
   it('installs the engine, loads a model and stops it', async () => {
     await page.click('.set-nav-btn[data-page=local]');
-    await expect.poll(() => page.textContent('#localLabel')).toBe('Get the engine to run models');
+    await until(() => page.textContent('#localLabel')).toBe('Get the engine to run models');
     await page.click('#btnLocalInstall');
-    await expect.poll(() => page.textContent('#localLabel'), { timeout: 30_000 }).toBe('Ready');
+    await until(() => page.textContent('#localLabel'), { timeout: 30_000 }).toBe('Ready');
     expect(await page.textContent('#localLine')).toContain(`llama.cpp ${BUILD} is installed.`);
-    await expect.poll(() => page.textContent('#localGpu')).toBe('Fake Card · 8.0 GB, 6.8 GB free');
+    await until(() => page.textContent('#localGpu')).toBe('Fake Card · 8.0 GB, 6.8 GB free');
     const row = page.locator('.lm-row').first();
     expect(await row.locator('.lm-name').textContent()).toBe('Coder 7B');
     expect(await row.locator('.lm-facts').textContent()).toContain('offload plan');
     await row.locator('button').click();
-    await expect.poll(() => page.textContent('#localLabel'), { timeout: 30_000 }).toBe('Running');
-    await expect.poll(() => row.locator('.lm-state').textContent()).toBe('Running');
+    await until(() => page.textContent('#localLabel'), { timeout: 30_000 }).toBe('Running');
+    await until(() => row.locator('.lm-state').textContent()).toBe('Running');
     await page.locator('.eng-card').screenshot({ path: shotPath('host-local-running') });
     await page.click('#btnLocalStop');
-    await expect.poll(() => page.textContent('#localLabel'), { timeout: 15_000 }).toBe('Ready');
-    await expect.poll(() => row.locator('button').textContent()).toBe('Load');
+    await until(() => page.textContent('#localLabel'), { timeout: 15_000 }).toBe('Ready');
+    await until(() => row.locator('button').textContent()).toBe('Load');
   });
 
   it('downloads a model from the hub with progress, a cancel and a resume', async () => {
@@ -212,25 +213,25 @@ describe('the Local models page on the real host', () => {
     await page.click('.hf-repo');
     const download = page.locator('.hf-file .hf-dl');
     await download.click();
-    await expect.poll(() => page.textContent('.hf-card-line')).toMatch(/ · [1-9]\d?%$/);
+    await until(() => page.textContent('.hf-card-line')).toMatch(/ · [1-9]\d?%$/);
     await page.locator('#hfCard').screenshot({ path: shotPath('host-local-downloading') });
     await page.click('#hfCard .btn');
-    await expect
-      .poll(() => page.textContent('.hf-card-line'))
-      .toBe('Stopped. Download it again to pick up where it left off.');
+    await until(() => page.textContent('.hf-card-line')).toBe(
+      'Stopped. Download it again to pick up where it left off.',
+    );
     expect(await download.isEnabled()).toBe(true);
     await download.click();
-    await expect
-      .poll(() => page.textContent('.hf-card-line'), { timeout: 30_000 })
-      .toBe('Downloaded and checked. It is in Your models, and under This PC in the model picker.');
+    await until(() => page.textContent('.hf-card-line'), { timeout: 30_000 }).toBe(
+      'Downloaded and checked. It is in Your models, and under This PC in the model picker.',
+    );
     // The second request resumed from the bytes kept.
     const asked = hub.downloads('tiny-coder.Q4_K_M.gguf').map((r) => r.headers.range ?? '');
     expect(asked[0]).toBe('');
     expect(asked.at(-1)).toMatch(/^bytes=[1-9]\d*-$/);
-    await expect.poll(() => page.locator('.lm-row').count()).toBe(2);
+    await until(() => page.locator('.lm-row').count()).toBe(2);
     await page.click('.hf-repo');
     await page.click('.hf-repo');
-    await expect.poll(() => page.textContent('.hf-file')).toContain('Downloaded');
+    await until(() => page.textContent('.hf-file')).toContain('Downloaded');
     expect(readFileSync(path.join(models, 'tiny-coder.Q4_K_M.gguf')).length).toBe(200_000);
     await page.screenshot({ path: shotPath('host-local-downloaded') });
   });

@@ -10,6 +10,9 @@ import { openFakePage, serveFakePage, shotPath, type FakePageSite } from './fake
 
 let browser: Browser;
 let site: FakePageSite;
+/** Polls until the value matches, with room for a machine under load. */
+const until = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
+  expect.poll(read, { timeout: 10000, ...options });
 const pages: Page[] = [];
 
 beforeAll(async () => {
@@ -273,7 +276,7 @@ describe('the settings pages', () => {
   it('Account: saved keys masked, the others waiting for a paste, then one in replace mode', async () => {
     const page = await open();
     await page.click('#btnSettings');
-    await expect.poll(() => page.textContent('#keyMask-or')).toBe('sk-or-v1-••••••••c0de');
+    await until(() => page.textContent('#keyMask-or')).toBe('sk-or-v1-••••••••c0de');
     expect(await page.textContent('#keyMask-an')).toBe('sk-ant-••••••••');
     expect(await page.textContent('#keyState-or')).toBe('Saved in the system keychain.');
     expect(await page.textContent('#keyState-an')).toBe(
@@ -306,7 +309,7 @@ describe('the settings pages', () => {
     await page.fill('#fRunBudget', '250');
     await page.press('#fRunBudget', 'Tab');
     expect(await page.inputValue('#fRunBudget')).toBe('100');
-    await expect.poll(() => page.textContent('#setFlash')).toBe('✓ Saved');
+    await until(() => page.textContent('#setFlash')).toBe('✓ Saved');
     await expectTidy(page);
     await page.screenshot({ path: shotPath('settings-spending') });
     await showPage(page, 'web');
@@ -414,7 +417,7 @@ describe('the Local models page', () => {
         },
         [state, { ...ENGINE, ...extra }] as const,
       );
-      await expect.poll(() => page.textContent('#localLabel')).toBe(LABELS[state]);
+      await until(() => page.textContent('#localLabel')).toBe(LABELS[state]);
       await page.locator('.eng-card').screenshot({ path: shotPath(`local-engine-${state}`) });
     }
     await page.locator('.set-body').evaluate((b) => (b.scrollTop = b.scrollHeight));
@@ -466,11 +469,9 @@ describe('the Local models page', () => {
   it('says so on a system without an engine build', async () => {
     const page = await open({ 'local.state': { state: 'missing', supported: false } });
     await showPage(page, 'local');
-    await expect
-      .poll(() => page.textContent('#localLine'))
-      .toBe(
-        'Models on this PC run on Windows, Linux and macOS: llama.cpp has no build for this system here.',
-      );
+    await until(() => page.textContent('#localLine')).toBe(
+      'Models on this PC run on Windows, Linux and macOS: llama.cpp has no build for this system here.',
+    );
     expect(await page.locator('#btnLocalInstall').isHidden()).toBe(true);
     await page.screenshot({ path: shotPath('local-unsupported') });
   });

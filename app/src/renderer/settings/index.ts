@@ -6,6 +6,7 @@ import { balanceSpend, refreshUsage, showKeys } from './balance';
 import { currentSetPage, openModal, saveSettingsNow, wireSettings } from './dialog';
 import { keyState, paintKeys, wireKeys } from './keys';
 import { wireLocal } from './local';
+import { resetSettings } from './reset';
 import { closeUsage, wireUsageSort } from './usage';
 import './settings.css';
 
@@ -53,10 +54,10 @@ export function wireSettingsPage(doc: Document = document): () => void {
   const onShowKeys = () => void showKeys();
   showKeysButton?.addEventListener('click', onShowKeys);
   undo.push(() => showKeysButton?.removeEventListener('click', onShowKeys));
+  // The balance's re-read timer goes with the page.
+  undo.push(resetSettings);
   return () => {
     for (const u of undo) u();
   };
 }
-
-/** Every settings module back to its state at page load (tests). */
-export { resetSettings } from './reset';
+export { resetSettings };
