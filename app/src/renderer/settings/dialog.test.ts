@@ -193,7 +193,9 @@ describe('the settings dialog', () => {
     expect($('webEngineRow').classList.contains('off')).toBe(true);
     expect($('webResultsRow').classList.contains('off')).toBe(true);
     document.querySelector<HTMLElement>('.web-engine[data-engine=exa]')!.click();
+    document.querySelector<HTMLElement>('#webResultsRow .num-step[data-step="1"]')!.click();
     expect($('fWebEngine').value).toBe('perplexity');
+    expect($('fWebResults').value).toBe('7');
     vi.advanceTimersByTime(SAVE_DELAY_MS);
     expect(saves(page)[0]).toMatchObject({
       webSearchEnabled: false,

@@ -413,7 +413,7 @@ export function wireSettings(doc: Document = document): () => void {
     }
     const step = target.closest<HTMLElement>('.num-step');
     const field = step?.parentElement?.querySelector<HTMLInputElement>('input[type=number]');
-    if (step && field) {
+    if (step && field && !step.closest('.off')) {
       stepNum(field, Number(step.dataset.step) < 0 ? -1 : 1);
       return;
     }
