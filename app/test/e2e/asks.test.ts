@@ -84,9 +84,13 @@ const idle = (page: Page, id: string) =>
     timeout: 30_000,
   });
 
-/** The tool messages the model was sent in the router's last request. */
+/**
+ * The tool messages the model was sent in the router's last chat request (the balance is read
+ * from the router's other routes after each run).
+ */
 function toolMessages(): string[] {
-  const body = app.router.requests.at(-1)?.body as {
+  const chats = app.router.requests.filter((r) => r.path.startsWith('/api/v1/chat/completions'));
+  const body = chats.at(-1)?.body as {
     messages?: { role: string; content: unknown }[];
   };
   return (body?.messages ?? []).filter((m) => m.role === 'tool').map((m) => String(m.content));

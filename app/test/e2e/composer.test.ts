@@ -332,7 +332,9 @@ describe('sending through the real host and the fake router', () => {
       timeout: 30_000,
     });
     expect(await page.textContent('#thread .user-msg .user-text')).toBe('Make the header sticky');
-    expect(app.router.requests.at(-1)?.body).toBeDefined();
+    // The run's chat request (the balance is read from the router's other routes after the run).
+    const chats = app.router.requests.filter((r) => r.path.startsWith('/api/v1/chat/completions'));
+    expect(chats.at(-1)?.body).toBeDefined();
     await page.screenshot({ path: shotPath('composer-real-host') });
     await page.close();
     rmSync(project, { recursive: true, force: true });

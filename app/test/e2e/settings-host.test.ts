@@ -104,6 +104,8 @@ afterAll(async () => {
   if (tmp) rmSync(tmp, { recursive: true, force: true });
 });
 
+const lastChat = () =>
+  app.router.requests.filter((r) => r.path.startsWith('/api/v1/chat/completions')).at(-1)!;
 const settingsFile = () => readFileSync(path.join(app.dataFolder, SETTINGS_FILE), 'utf8');
 const stateOf = (row: string) => page.textContent(`#keyState-${row}`);
 
@@ -125,7 +127,7 @@ describe('the account keys on the real host', () => {
     await page.fill('#fKey', `  ${ROUTER_KEY}  `);
     await page.click('#btnTest');
     await until(() => stateOf('or')).toBe('Works: OpenRouter answered with this key.');
-    const sent = app.router.requests.at(-1)!;
+    const sent = lastChat();
     expect(sent.headers.authorization).toBe(`Bearer ${ROUTER_KEY}`);
     await page.click('#btnTest');
     // The router's refusal in the host's words, without the message channel's prefix.
@@ -169,7 +171,7 @@ describe('the account keys on the real host', () => {
     app.router.script({ text: 'ok' });
     await page.click('#btnTest');
     await until(() => stateOf('or')).toBe('Works: OpenRouter answered with this key.');
-    expect(app.router.requests.at(-1)!.headers.authorization).toBe(`Bearer ${ROUTER_KEY}`);
+    expect(lastChat().headers.authorization).toBe(`Bearer ${ROUTER_KEY}`);
   });
 
   it('saves and removes the Anthropic key', async () => {
