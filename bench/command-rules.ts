@@ -1,6 +1,8 @@
 // Every command rule on 10,000 varied command lines: the time per command of all rules together
 // (one reading of the line shared by the rules), the time of the sh grammar's parse alone in the
 // same run, and their ratio. Goals: under 0.2 ms per command, and the rules at most 3x the parse.
+// Every line of a run is distinct, so the reader's cache of recent readings only serves the rules
+// that read the same line in a row, as the permission gate's do.
 import { performance } from 'node:perf_hooks';
 import { looksLikeTestCmd } from '../app/src/backend/agent/gate';
 import { checkShellCommand } from '../app/src/backend/tools/access';
@@ -19,8 +21,8 @@ const ROUNDS = 5;
 const WORKDIR = '/home/me/proj';
 
 const SHAPES: ((n: number) => string)[] = [
-  (n) => `git status`,
-  (n) => `git log --oneline -${n % 20}`,
+  (n) => `git status --short src/m${n}`,
+  (n) => `git log --oneline -${n % 20} -- lib/${n}.ts`,
   (n) => `git diff HEAD~${n % 5} -- src/f${n}.ts`,
   (n) => `rg -n 'TODO ${n}' src --glob '*.ts'`,
   (n) => `ls -la src/dir${n} && cat src/dir${n}/README.md`,
@@ -52,6 +54,22 @@ function lines(seed: number): string[] {
   return out;
 }
 
+/** The batches of a run; throws when a line comes twice, since a kept reading would flatter the rules. */
+function batches(seeds: number[]): string[][] {
+  const all = seeds.map(lines);
+  const seen = new Set<string>();
+  for (const line of all.flat()) {
+    if (seen.has(line)) throw new Error(`The benchmark's lines must be distinct: ${line}`);
+    seen.add(line);
+  }
+  return all;
+}
+
+/** A collection between the timed parts, so that neither pays for the other's garbage. */
+function collect(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 /** Every rule the permission gate and the call pipeline apply to one shell command. */
 function judge(command: string): number {
   let yes = 0;
@@ -74,15 +92,17 @@ function median(values: number[]): number {
 }
 
 function main(): void {
-  for (const command of lines(99)) judge(command); // warm-up, on lines the rounds do not repeat
+  const [warmUp, ...rounds] = batches([99, ...Array.from({ length: ROUNDS }, (_, i) => i)]);
+  for (const command of warmUp) judge(command); // on lines the rounds do not repeat
   const ruleTimes: number[] = [];
   const parseTimes: number[] = [];
   let verdicts = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const batch = lines(round);
+  for (const batch of rounds) {
+    collect();
     let start = performance.now();
     for (const command of batch) verdicts += judge(command);
     ruleTimes.push((performance.now() - start) / COUNT);
+    collect();
     start = performance.now();
     for (const command of batch) parseOnly(command);
     parseTimes.push((performance.now() - start) / COUNT);
