@@ -361,6 +361,8 @@ describe('looksLikeTestCmd', () => {
     ['../other/node_modules/.bin/jest', 'a checker outside the project'],
     ['~/bin/pytest', 'a checker outside the project'],
     ['C:\\tools\\jest', 'a checker outside the project'],
+    ['constructor test', 'no toolchain of that name'],
+    ['__proto__ test', 'no toolchain of that name'],
   ])('%j is no test run (%s)', (command) => {
     expect(looksLikeTestCmd(command)).toBe(false);
   });

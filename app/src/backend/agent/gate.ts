@@ -168,12 +168,12 @@ function given(value: unknown): boolean {
 
 /** Checkers that are their own program. */
 const TEST_PROGRAMS = ['pytest', 'pytest-3', 'vitest', 'jest', 'ruff', 'mypy', 'tsc'];
-/** Toolchains whose test subcommand runs the tests. */
-const TEST_SUBCOMMANDS: Readonly<Record<string, readonly string[]>> = {
-  npm: ['test', 't'],
-  go: ['test'],
-  cargo: ['test'],
-};
+/** Toolchains whose test subcommand runs the tests (a Map: no program is named `constructor` here). */
+const TEST_SUBCOMMANDS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['npm', ['test', 't']],
+  ['go', ['test']],
+  ['cargo', ['test']],
+]);
 /** Options of checkers that name a program to run or install packages. */
 const RUNS_PROGRAM = /^(--?exec|--?toolexec|--install-types|--script-shell|-Z)(=|$)/;
 /** Words that another shell reads again (npm hands a script's arguments to one). */
@@ -210,7 +210,8 @@ function runsTests(c: SimpleCommand): boolean {
   if (name === null) return false;
   let args: string[];
   if (TEST_PROGRAMS.includes(name)) args = words.slice(1);
-  else if (TEST_SUBCOMMANDS[name]?.includes((words[1] ?? '').toLowerCase())) args = words.slice(2);
+  else if (TEST_SUBCOMMANDS.get(name)?.includes((words[1] ?? '').toLowerCase()))
+    args = words.slice(2);
   else return false;
   return !args.some((a) => RUNS_PROGRAM.test(a) || SHELL_TEXT.test(a));
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { grammarLoaded, readCommand, type CommandReading } from './command-reader';
+import {
+  grammarLoaded,
+  readByGrammar,
+  readCommand,
+  readsAsPlain,
+  type CommandReading,
+} from './command-reader';
 
 /** A reading in short: each command's words, `?` after a word not known, `*` after a glob. */
 function shortly(reading: CommandReading): string[] {
@@ -92,6 +98,117 @@ describe('the sh reader', () => {
   it('reads a text once and gives the same reading again', () => {
     expect(readCommand('ls -la', 'linux')).toBe(readCommand('ls -la', 'linux'));
     expect(readCommand('ls -la', 'win32')).not.toBe(readCommand('ls -la', 'linux'));
+  });
+
+  it.each([
+    ['constructor -u root x', ['constructor -u root x']],
+    ['__proto__ -a x', ['__proto__ -a x']],
+  ])(
+    '%j names no wrapper (program names are not looked up among object properties)',
+    (command, expected) => {
+      expect(shortly(readCommand(command, 'linux'))).toEqual(expected);
+    },
+  );
+});
+
+/** A reading as the rules see it: everything but the rules' kept answers. */
+function essence(reading: CommandReading): unknown {
+  const { answers: _answers, ...rest } = reading;
+  return rest;
+}
+
+describe('plain lines, read without the grammar', () => {
+  it.each([
+    'git status',
+    '  git   log --oneline -5 -- lib/a.ts  ',
+    'git diff HEAD~2 -- src/f.ts',
+    'rm -rf dist build/x node_modules/.cache',
+    'sudo -u www env A=1 rm -rf /var/tmp/x',
+    'curl -s http://localhost:3000/api/items/1',
+    'python3 -m pip install -r requirements.txt --user',
+    'npm i left-pad@1.3.0 --save',
+    'kill -9 1234',
+    'bash scripts/run.sh',
+    'xargs -0 rm',
+    'find . -name x -delete',
+    'git -C sub -c core.pager=less log',
+    'ls\ta\tb',
+  ])('%j reads as the grammar reads it', (command) => {
+    expect(readsAsPlain(command)).toBe(true);
+    expect(essence(readCommand(command, 'linux'))).toStrictEqual(essence(readByGrammar(command)));
+  });
+
+  it.each([
+    // characters the shell reads specially
+    "ls 'a b'",
+    'ls "a"',
+    'ls $HOME',
+    'ls \\/etc',
+    'ls *.ts',
+    'ls a?',
+    'ls [ab]',
+    'ls {a,b}',
+    'ls && rm x',
+    'ls; rm x',
+    'ls | sh',
+    'ls > out',
+    'ls < in',
+    'ls & rm x',
+    '(ls)',
+    'ls # note',
+    '! ls',
+    'ls `id`',
+    'ls\nrm x',
+    // words the grammar reads otherwise
+    'A=1 ls',
+    '1=2 ls',
+    'a@ x',
+    'ls == x',
+    'ls =~',
+    'ls ~',
+    'ls ~/x',
+    'ls ~root',
+    'export A',
+    'unset A',
+    'for x',
+    'echo in',
+    'function f',
+    '',
+    '   ',
+  ])('%j goes to the grammar', (command) => {
+    expect(readsAsPlain(command)).toBe(false);
+  });
+
+  it('reads generated lines exactly as the grammar does', () => {
+    // Words from the grammar's tokens, the programs the rules know and plain marks, with now
+    // and then a character the shell reads specially.
+    const pieces = (
+      'in fi do done then export local unset case esac select function while == =~ = -a -o a k u ' +
+      'Q time sudo env -S bash sh -c xargs find -exec rm -rf git -C status HEAD~1 a=1 1=2 x=~/y ' +
+      'a~b ~ ~/x -- - : %% ++ += ,, .. // / cmd /c powershell -Command eval watch su wsl nice -5 ' +
+      'timeout 10 0x1f 08 1.5 -1 +1 x@y @x x@ ls kill strace chroot'
+    ).split(' ');
+    const marks = 'abcxyzAZ019_./:=@%+,-~';
+    const special = '\'"$`\\*?[]{}()<>;&|#!^\n';
+    let seed = 20240611;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    let plain = 0;
+    for (let i = 0; i < 4000; i++) {
+      let line = next(8) === 0 ? ' ' : '';
+      for (let j = 0, count = 1 + next(6); j < count; j++) {
+        if (j) line += next(4) ? ' ' : next(2) ? '  ' : '\t';
+        if (next(2)) line += pieces[next(pieces.length)];
+        else for (let k = 0, n = 1 + next(6); k < n; k++) line += marks[next(marks.length)];
+        if (next(25) === 0) line += special[next(special.length)];
+      }
+      if (readsAsPlain(line)) plain++;
+      expect(essence(readCommand(line, 'linux')), line).toStrictEqual(essence(readByGrammar(line)));
+    }
+    // The table must reach the shortcut, not only the lines it leaves to the grammar.
+    expect(plain).toBeGreaterThan(1000);
   });
 });
 

@@ -44,7 +44,12 @@ export function grammarLoaded(): boolean {
 
 const MAX_DEPTH = 6;
 const CACHE_SIZE = 256;
-const cache = new Map<string, CommandReading>();
+/** Recent readings by text, one table per dialect. */
+const caches: Record<Dialect, Map<string, CommandReading>> = {
+  posix: new Map(),
+  windows: new Map(),
+};
+let last: CommandReading | null = null;
 
 export function dialectFor(platform: string = process.platform): Dialect {
   return platform === 'win32' ? 'windows' : 'posix';
@@ -57,12 +62,16 @@ export function dialectFor(platform: string = process.platform): Dialect {
 export function readCommand(command: unknown, platform: string = process.platform): CommandReading {
   const text = typeof command === 'string' ? command : '';
   const dialect = dialectFor(platform);
-  const key = `${dialect}\u0000${text}`;
-  const kept = cache.get(key);
-  if (kept) return kept;
-  const reading = freshReading(text, dialect);
-  if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-  cache.set(key, reading);
+  // The rules of one decision read the same text in a row: the last reading is found first.
+  if (last !== null && last.text === text && last.dialect === dialect) return last;
+  const cache = caches[dialect];
+  let reading = cache.get(text);
+  if (!reading) {
+    reading = freshReading(text, dialect);
+    if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    cache.set(text, reading);
+  }
+  last = reading;
   return reading;
 }
 
@@ -74,9 +83,23 @@ export function parseOnly(text: string): boolean {
   return error;
 }
 
-function freshReading(text: string, dialect: Dialect): CommandReading {
+/**
+ * The reading the sh grammar gives, without the shortcut for plain lines; never kept. For the
+ * tests that hold the shortcut to the grammar's readings.
+ */
+export function readByGrammar(text: string): CommandReading {
+  return freshReading(text, 'posix', true);
+}
+
+function freshReading(text: string, dialect: Dialect, grammarOnly = false): CommandReading {
   const state: ReadState = { readable: true, certain: true, unknownScript: false, commands: [] };
-  const context: Context = { nested: false, inSubstitution: false, via: null, depth: 0 };
+  const context: Context = {
+    nested: false,
+    inSubstitution: false,
+    via: null,
+    depth: 0,
+    grammarOnly,
+  };
   if (dialect === 'windows') readWindowsText(text, state, context);
   else readPosixText(text, state, context);
   return {
@@ -103,6 +126,112 @@ interface Context {
   inSubstitution: boolean;
   via: SimpleCommand | null;
   depth: number;
+  /** Every text goes through the grammar, plain lines included. */
+  grammarOnly: boolean;
+}
+
+// --- Plain lines ---
+
+/**
+ * Characters of a plain line: letters, digits, blanks and the marks the shell reads as part of a
+ * word (no quote, `$`, backslash, glob, brace, bracket, parenthesis, separator, redirection, `#`,
+ * `!` or line break). A tilde counts only inside a word, where it is not the home folder.
+ */
+const PLAIN_CHARS = (() => {
+  const table = new Uint8Array(128);
+  for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_./:=@%+,-~')
+    table[c.charCodeAt(0)] = 1;
+  return table;
+})();
+
+/** A first word the grammar reads as a program: no `=` (an assignment), `@`, `:`, `%` or `,`. */
+const PLAIN_PROGRAM = /^[A-Za-z0-9_./+-]+$/;
+
+/** The grammar's own tokens: keywords (`in`, `fi`, `export`) and operators (`==`, `-a`, `%`). */
+const GRAMMAR_TOKENS: ReadonlySet<string> = (() => {
+  const tokens = new Set<string>();
+  const language = parser?.language;
+  if (language)
+    language.types.forEach((type, id) => {
+      if (type && !language.nodeTypeIsNamed(id)) tokens.add(type);
+    });
+  return tokens;
+})();
+
+/** The grammar's keywords, which it may read as such after the first word too. */
+const KEYWORDS: ReadonlySet<string> = new Set(
+  [...GRAMMAR_TOKENS].filter((t) => /^[a-z]{2,}$/.test(t)),
+);
+
+/** Whether the reader takes a line as plain words, without the grammar. */
+export function readsAsPlain(text: string): boolean {
+  return (
+    plainCommand(text, {
+      nested: false,
+      inSubstitution: false,
+      via: null,
+      depth: 0,
+      grammarOnly: false,
+    }) !== null
+  );
+}
+
+/**
+ * A line of plain words read without the grammar: exactly the one command the grammar reads from
+ * it (the tests hold the two readings equal). Null for anything else, which the grammar reads: a
+ * keyword, a word that begins with `=` or `~`, a first word that is one of its tokens (`-`, `%`) or
+ * has other marks than `_./+-` (`a=1` is an assignment), any other character.
+ */
+function plainCommand(text: string, context: Context): SimpleCommand | null {
+  const words: Word[] = [];
+  let first = -1;
+  let start = -1;
+  let end = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const code = i < text.length ? text.charCodeAt(i) : 32;
+    if (code === 32 || code === 9) {
+      if (start < 0) continue;
+      const word = text.slice(start, i);
+      if (
+        words.length === 0
+          ? GRAMMAR_TOKENS.has(word) || !PLAIN_PROGRAM.test(word)
+          : KEYWORDS.has(word)
+      )
+        return null;
+      words.push({
+        text: word,
+        raw: word,
+        known: true,
+        glob: false,
+        plainVars: false,
+        statusOnly: false,
+        home: false,
+        splits: false,
+      });
+      end = i;
+      start = -1;
+      continue;
+    }
+    if (code >= 128 || PLAIN_CHARS[code] === 0) return null;
+    if (start < 0) {
+      if (code === 126 || code === 61) return null; // `~` or `=` first
+      start = i;
+      if (first < 0) first = i;
+    }
+  }
+  if (!words.length) return null;
+  return {
+    words,
+    assignments: [],
+    redirects: [],
+    source: text.slice(first, end),
+    nested: context.nested,
+    inSubstitution: context.inSubstitution,
+    via: context.via,
+    piped: false,
+    pipedFrom: null,
+    extraWords: false,
+  };
 }
 
 // --- The sh grammar's tree, copied out of the parser in one pass ---
@@ -162,6 +291,11 @@ function copyTree(cursor: TreeCursor): TNode {
 function readPosixText(text: string, state: ReadState, context: Context): void {
   if (context.depth > MAX_DEPTH || !parser) {
     state.readable = false;
+    return;
+  }
+  const plain = context.grammarOnly ? null : plainCommand(text, context);
+  if (plain) {
+    state.commands.push(plain, ...unwrap(plain, 'posix', state, context));
     return;
   }
   const tree = parser.parse(text);
@@ -779,28 +913,29 @@ const TIME: OptionSpec = { values: ['-f', '-o', '--format', '--output'] };
 const SETSID: OptionSpec = { values: [] };
 const PLAIN: OptionSpec = { values: [] };
 
-const WRAPPERS: Record<string, { spec: OptionSpec; assignments?: boolean; count?: number }> = {
-  sudo: { spec: SUDO, assignments: true },
-  doas: { spec: DOAS },
-  env: { spec: ENV, assignments: true },
-  command: { spec: PLAIN },
-  builtin: { spec: PLAIN },
-  exec: { spec: EXEC },
-  nice: { spec: NICE },
-  nohup: { spec: PLAIN },
-  setsid: { spec: SETSID },
-  time: { spec: TIME },
-  stdbuf: { spec: STDBUF },
-  ionice: { spec: IONICE },
-  unbuffer: { spec: PLAIN },
-  timeout: { spec: TIMEOUT, count: 1 },
-  chroot: { spec: { values: ['--userspec', '--groups'] }, count: 1 },
-  busybox: { spec: PLAIN },
-  xargs: { spec: XARGS },
-  strace: { spec: { values: ['-o', '-e', '-p', '-s', '-u', '-E'] } },
-  ltrace: { spec: { values: ['-o', '-e', '-p', '-s', '-u'] } },
-  taskset: { spec: { values: [] }, count: 1 },
-};
+// A Map, so that no program name can meet the properties every object has (`constructor`).
+const WRAPPERS = new Map<string, { spec: OptionSpec; assignments?: boolean; count?: number }>([
+  ['sudo', { spec: SUDO, assignments: true }],
+  ['doas', { spec: DOAS }],
+  ['env', { spec: ENV, assignments: true }],
+  ['command', { spec: PLAIN }],
+  ['builtin', { spec: PLAIN }],
+  ['exec', { spec: EXEC }],
+  ['nice', { spec: NICE }],
+  ['nohup', { spec: PLAIN }],
+  ['setsid', { spec: SETSID }],
+  ['time', { spec: TIME }],
+  ['stdbuf', { spec: STDBUF }],
+  ['ionice', { spec: IONICE }],
+  ['unbuffer', { spec: PLAIN }],
+  ['timeout', { spec: TIMEOUT, count: 1 }],
+  ['chroot', { spec: { values: ['--userspec', '--groups'] }, count: 1 }],
+  ['busybox', { spec: PLAIN }],
+  ['xargs', { spec: XARGS }],
+  ['strace', { spec: { values: ['-o', '-e', '-p', '-s', '-u', '-E'] } }],
+  ['ltrace', { spec: { values: ['-o', '-e', '-p', '-s', '-u'] } }],
+  ['taskset', { spec: { values: [] }, count: 1 }],
+]);
 
 /** The commands a wrapper, a shell or a script runner in `command` would run. */
 function unwrap(
@@ -816,14 +951,14 @@ function unwrap(
   const words = command.words;
   if (!words.length) return [];
   const program = programOf(words[0]);
-  const deeper: Context = { ...context, via: command, depth: context.depth + 1 };
   const out: SimpleCommand[] = [];
   const push = (inner: SimpleCommand): void => {
+    const deeper: Context = { ...context, via: command, depth: context.depth + 1 };
     out.push(inner, ...unwrap(inner, dialect, state, deeper));
   };
 
   // cmd and PowerShell have programs of the same names that run nothing (`timeout /t 5`).
-  const wrapper = dialect === 'posix' ? WRAPPERS[program] : undefined;
+  const wrapper = dialect === 'posix' ? WRAPPERS.get(program) : undefined;
   if (wrapper) {
     let i = skipOptions(words, 1, wrapper.spec);
     if (program === 'nice' && /^-\d+$/.test(words[1]?.text ?? '')) i = skipOptions(words, 2, NICE);

@@ -97,18 +97,11 @@ export function literalWord(text: string, raw: string = text): Word {
 /** The program of a word as the rules name it: the base name, lower case, without `.exe`. */
 export function programOf(word: Word | undefined): string {
   if (!word) return '';
-  let program = programs.get(word);
-  if (program === undefined) {
-    const base = word.text.slice(
-      Math.max(word.text.lastIndexOf('/'), word.text.lastIndexOf('\\')) + 1,
-    );
-    program = base.toLowerCase().replace(/\.exe$/, '');
-    programs.set(word, program);
-  }
-  return program;
+  const text = word.text;
+  const base = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
+  const program = base.toLowerCase();
+  return program.endsWith('.exe') ? program.slice(0, -4) : program;
 }
-
-const programs = new WeakMap<Word, string>();
 
 /** The command's words joined by single blanks, for the fixed patterns that read a command's text. */
 export function wordsText(command: SimpleCommand, from = 0): string {
