@@ -263,9 +263,38 @@ function switchValue(words: Word[], names: RegExp): Word[] {
   return out;
 }
 
+/** The programs `refusedWords` looks at (and every `mkfs*`); the words of any other refuse nothing. */
+const REFUSAL_PROGRAMS: ReadonlySet<string> = new Set([
+  'rm',
+  'del',
+  'erase',
+  'rmdir',
+  'rd',
+  'format',
+  'format.com',
+  'diskpart',
+  'format-volume',
+  'clear-disk',
+  'wipefs',
+  'reg',
+  'vssadmin',
+  'shutdown',
+  'dd',
+  'taskkill',
+  'stop-process',
+  'spps',
+  'kill',
+  'remove-item',
+  'ri',
+  'remove-itemproperty',
+  'rp',
+  'find',
+]);
+
 /** Whether the words, as one command, are one of those refused at every level. */
 function refusedWords(words: Word[], c: SimpleCommand): string | null {
   const program = programOf(words[0]);
+  if (!REFUSAL_PROGRAMS.has(program) && !program.startsWith('mkfs')) return null;
   const rest = words.slice(1).map((w) => w.text);
   const lower = rest.map((w) => w.toLowerCase());
 
@@ -325,6 +354,12 @@ function refusedWords(words: Word[], c: SimpleCommand): string | null {
   return null;
 }
 
+/** A word whose program is `rm`; the last letter is looked at first, since most words are not. */
+function mayBeRm(word: Word): boolean {
+  const last = word.text.charCodeAt(word.text.length - 1) | 32;
+  return (last === 109 || last === 101) && programOf(word) === 'rm'; // ends in `m` or `.exe`
+}
+
 /** Whether the command is one of those refused at every level, Full access included. */
 function refusedCommand(c: SimpleCommand): string | null {
   if (
@@ -341,7 +376,7 @@ function refusedCommand(c: SimpleCommand): string | null {
     return RECURSIVE_DELETE_NOTE;
   // A delete behind a program this reader does not know as a wrapper (`strace rm -rf /`).
   for (let j = 1; j < c.words.length; j++)
-    if (programOf(c.words[j]) === 'rm' && recursiveRemoveIsWide(c.words.slice(j), c.extraWords))
+    if (mayBeRm(c.words[j]) && recursiveRemoveIsWide(c.words.slice(j), c.extraWords))
       return RECURSIVE_DELETE_NOTE;
   return null;
 }

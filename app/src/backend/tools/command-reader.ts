@@ -5,7 +5,7 @@
 // the programs that run another command (`sudo`, `env`, `xargs`, `find -exec`, `sh -c`, `cmd /c`,
 // `powershell -Command`), and says which words it cannot know before the shell runs.
 import { createRequire } from 'node:module';
-import { Language, Parser, type TreeCursor } from 'web-tree-sitter';
+import { Language, Parser, type Node } from 'web-tree-sitter';
 import {
   literalWord,
   programOf,
@@ -43,7 +43,7 @@ export function grammarLoaded(): boolean {
 }
 
 const MAX_DEPTH = 6;
-const CACHE_SIZE = 256;
+const CACHE_SIZE = 16;
 /** Recent readings by text, one table per dialect. */
 const caches: Record<Dialect, Map<string, CommandReading>> = {
   posix: new Map(),
@@ -251,7 +251,8 @@ const typeNames: string[] = [];
 function typeOf(id: number): string {
   let name = typeNames[id];
   if (name === undefined && parser?.language) {
-    name = parser.language.types[id] ?? 'ERROR';
+    // Kept as a property name, so the type compares with the names in this module by identity.
+    name = Object.keys({ [parser.language.types[id] ?? 'ERROR']: 0 })[0];
     typeNames[id] = name;
     namedTypes[id] = parser.language.nodeTypeIsNamed(id);
   }
@@ -259,33 +260,31 @@ function typeOf(id: number): string {
 }
 
 /**
- * Copies the tree out of the parser: one call for the type of each node, and its place in the
- * text only for named nodes (an unnamed node's text is its type: `>`, `&&`, `<<<`).
+ * Copies the tree out of the parser: for each node its type, and its place in the text only for
+ * named nodes (an unnamed node's text is its type: `>`, `&&`, `<<<`). Each node's children come
+ * from the parser in one call, with their starts; types and ends take one call each. Iterative,
+ * so that no depth of nesting can exhaust the stack.
  */
-function copyTree(cursor: TreeCursor): TNode {
-  const node = (): TNode => {
-    const id = cursor.nodeTypeId;
+function copyTree(top: Node): TNode {
+  const copy = (node: Node): TNode => {
+    const id = node.typeId;
     const type = typeOf(id);
-    const named = namedTypes[id] === true;
-    return named
-      ? { type, named, start: cursor.startIndex, end: cursor.endIndex, children: [] }
-      : { type, named, start: -1, end: -1, children: [] };
+    return namedTypes[id] === true
+      ? { type, named: true, start: node.startIndex, end: node.endIndex, children: [] }
+      : { type, named: false, start: -1, end: -1, children: [] };
   };
-  const root = node();
-  const stack: TNode[] = [root];
-  if (!cursor.gotoFirstChild()) return root;
-  for (;;) {
-    const current = node();
-    stack[stack.length - 1].children.push(current);
-    if (cursor.gotoFirstChild()) {
-      stack.push(current);
-      continue;
-    }
-    while (!cursor.gotoNextSibling()) {
-      if (!cursor.gotoParent() || stack.length === 1) return root;
-      stack.pop();
+  const root = copy(top);
+  const pending: [Node, TNode][] = [[top, root]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [node, into] = next;
+    for (const child of node.children) {
+      if (!child) continue;
+      const copied = copy(child);
+      into.children.push(copied);
+      pending.push([child, copied]);
     }
   }
+  return root;
 }
 
 function readPosixText(text: string, state: ReadState, context: Context): void {
@@ -304,10 +303,9 @@ function readPosixText(text: string, state: ReadState, context: Context): void {
     return;
   }
   try {
-    if (tree.rootNode.hasError) state.readable = false;
-    const cursor = tree.walk();
-    const root = copyTree(cursor);
-    cursor.delete();
+    const top = tree.rootNode;
+    if (top.hasError) state.readable = false;
+    const root = copyTree(top);
     // Wrappers are read once the whole line is: pipes and redirections are known by then.
     for (const command of new PosixReader(text, state, context).statements(root))
       state.commands.push(command, ...unwrap(command, 'posix', state, context));
@@ -575,21 +573,21 @@ class PosixReader {
     const raw = this.src(node);
     const word = literalWord(text, raw);
     // A leading tilde: `~` and `~/` are the home folder; `~user`, `~+` and `~-` are not known here.
-    const tilde = /^~([^/]*)/.exec(bare);
-    if (tilde && bare.startsWith('~')) {
-      if (tilde[1] === '') word.home = true;
+    if (bare.charCodeAt(0) === 126) {
+      if (bare.length === 1 || bare[1] === '/') word.home = true;
       else {
         known = false;
         plain = false;
         status = false;
       }
     }
-    if (BRACE_BARE.test(bare)) {
+    if (bare.includes('{') && BRACE_BARE.test(bare)) {
       known = false;
       plain = false;
       status = false;
     }
-    const glob = GLOB_BARE.test(bare);
+    const glob =
+      (bare.includes('*') || bare.includes('?') || bare.includes('[')) && GLOB_BARE.test(bare);
     word.known = known && !glob;
     word.glob = known && glob;
     word.plainVars = !known && plain;
@@ -621,6 +619,10 @@ class PosixReader {
       case 'heredoc_body_part': {
         if (quoted) {
           out.push({ text: raw, known: true, plain: true, status: true, bare: hidden });
+          return;
+        }
+        if (!raw.includes('\\')) {
+          out.push({ text: raw, known: true, plain: true, status: true, bare: raw });
           return;
         }
         let text = '';

@@ -76,7 +76,8 @@ export interface CommandReading {
 
 /** A rule's answer for a reading, worked out once. */
 export function answerOnce<T>(reading: CommandReading, key: string, work: () => T): T {
-  if (reading.answers.has(key)) return reading.answers.get(key) as T;
+  const kept = reading.answers.get(key);
+  if (kept !== undefined || reading.answers.has(key)) return kept as T;
   const answer = work();
   reading.answers.set(key, answer);
   return answer;
@@ -98,9 +99,17 @@ export function literalWord(text: string, raw: string = text): Word {
 export function programOf(word: Word | undefined): string {
   if (!word) return '';
   const text = word.text;
-  const base = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
-  const program = base.toLowerCase();
-  return program.endsWith('.exe') ? program.slice(0, -4) : program;
+  let cut = 0;
+  let upper = false;
+  // One pass for the last `/` or `\` and for anything lower case would change.
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 47 || code === 92) cut = i + 1;
+    else if (code >= 128 || (code >= 65 && code <= 90)) upper = true;
+  }
+  let base = cut ? text.slice(cut) : text;
+  if (upper) base = base.toLowerCase();
+  return base.endsWith('.exe') ? base.slice(0, -4) : base;
 }
 
 /** The command's words joined by single blanks, for the fixed patterns that read a command's text. */

@@ -165,11 +165,11 @@ function pkillTargets(c: SimpleCommand, tool: string, found: Found): void {
 function commandKills(c: SimpleCommand, found: Found): void {
   if (!c.words.length) return;
   const tool = programOf(c.words[0]);
-  const written = c.words[0].text.split(/[\\/]/).pop() ?? tool;
   if (tool === 'taskkill' || tool === 'tskill') taskkillTargets(c, tool, found);
   else if (tool === 'stop-process' || tool === 'spps') stopProcessTargets(c, found);
   else if (tool === 'kill') killTargets(c, found);
-  else if (tool === 'pkill' || tool === 'killall') pkillTargets(c, written, found);
+  else if (tool === 'pkill' || tool === 'killall')
+    pkillTargets(c, c.words[0].text.split(/[\\/]/).pop() ?? tool, found);
   else if (tool === 'wmic') {
     const lower = c.words.map((w) => w.text.toLowerCase());
     if (lower.includes('process') && lower.some((w) => w === 'delete' || w === 'terminate'))
@@ -257,7 +257,7 @@ export function processKills(
 }
 
 function unique<T>(items: T[]): T[] {
-  return [...new Set(items)];
+  return items.length < 2 ? items : [...new Set(items)];
 }
 
 // --- Pieces of a kill command ---

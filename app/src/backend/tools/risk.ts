@@ -363,12 +363,11 @@ const WRITING_PROGRAMS = new Set([
 function writesIntoGit(c: SimpleCommand): boolean {
   if (c.redirects.some((r) => writesFile(r) && pathIntoGit(r.target.text))) return true;
   const program = programOf(c.words[0]);
-  const operands = pathWords(c);
-  if (WRITING_PROGRAMS.has(program)) return operands.some((w) => pathIntoGit(w.text));
+  if (WRITING_PROGRAMS.has(program)) return pathWords(c).some((w) => pathIntoGit(w.text));
   if (program === 'sed' || program === 'perl')
     return (
       c.words.some((w) => /^-[a-zA-Z]*i/.test(w.text) || w.text.startsWith('--in-place')) &&
-      operands.some((w) => pathIntoGit(w.text))
+      pathWords(c).some((w) => pathIntoGit(w.text))
     );
   if (program === 'dd')
     return c.words.some((w) => w.text.startsWith('of=') && pathIntoGit(w.text.slice(3)));

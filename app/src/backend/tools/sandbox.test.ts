@@ -524,4 +524,15 @@ describe('paths that lead out through a link in the project', () => {
     expect(touchesOutside(command, dir, process.platform)).toBe(outside);
     if (outside) expect(isProjectCommand(command, dir, process.platform)).toBe(false);
   });
+
+  it('looks at the links again for the next decision', async () => {
+    const dir = project();
+    const outside = made[made.length - 2]; // made by project() just before the project
+    expect(touchesOutside('cat later/x', dir, process.platform)).toBe(false);
+    symlinkSync(outside, path.join(dir, 'later'));
+    // The rules of one decision share what the disk said; the next decision asks it again.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(touchesOutside('cat later/x', dir, process.platform)).toBe(true);
+    expect(isProjectCommand('cat later/x', dir, process.platform)).toBe(false);
+  });
 });

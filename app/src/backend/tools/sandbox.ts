@@ -8,6 +8,7 @@ import {
   programOf,
   readCommand,
   wordsText,
+  type CommandReading,
   type Redirect,
   type SimpleCommand,
   type Word,
@@ -109,7 +110,8 @@ function asText(value: unknown): string {
 }
 
 function commandWord(word: Word | undefined): string {
-  return (word?.text ?? '').toLowerCase().replace(/\.exe$/, '');
+  const lower = (word?.text ?? '').toLowerCase();
+  return lower.endsWith('.exe') ? lower.slice(0, -4) : lower;
 }
 
 // --- Redirections ---
@@ -118,7 +120,7 @@ const QUIET_TARGETS = ['nul', '/dev/null'];
 
 /** A redirection that only throws output away: `>nul`, `2>/dev/null`, `2>&1`. */
 export function isQuietRedirect(r: Redirect): boolean {
-  if (/^>&$/.test(r.op)) return /^\d$/.test(r.target.text) && r.target.known;
+  if (r.op === '>&') return /^\d$/.test(r.target.text) && r.target.known;
   if (r.op !== '>' && r.op !== '&>') return false;
   if (r.fd !== '' && !/^\d$/.test(r.fd)) return false;
   return r.target.known && QUIET_TARGETS.includes(r.target.text.toLowerCase());
@@ -322,33 +324,49 @@ function optionDoesMore(cmd: string, later: string[]): boolean {
 const OTHER_HOME = /^~[A-Za-z0-9._-]+(\/[^$`*?{}[\]\\'"]*)?$/;
 
 /** Programs whose words must all be known to only look: an option in a glob or a variable could write. */
-const OPTION_SENSITIVE = ['git', 'rg', 'find', 'sort', 'tree', 'less', 'file', 'date', 'hostname'];
+const OPTION_SENSITIVE: ReadonlySet<string> = new Set([
+  'git',
+  'rg',
+  'find',
+  'sort',
+  'tree',
+  'less',
+  'file',
+  'date',
+  'hostname',
+]);
+const TOOLCHAINS: ReadonlySet<string> = new Set(TOOLCHAIN_CMDS);
+const LOOKING_PROGRAMS: ReadonlySet<string> = new Set(READ_ONLY_CMDS);
 
 /** One simple command only looks: a program of the looking lists, with options that only look. */
 export function simpleCommandOnlyLooks(c: SimpleCommand): boolean {
   return commandOnlyLooks(c);
 }
 
-function commandOnlyLooks(c: SimpleCommand): boolean {
+/** `anyRedirects`: judge the command as if its redirections that write were not there. */
+function commandOnlyLooks(c: SimpleCommand, anyRedirects = false): boolean {
   if (!c.words.length || c.assignments.length || c.extraWords || c.inSubstitution) return false;
-  if (!c.redirects.every(isQuietRedirect)) return false;
+  if (!anyRedirects && !c.redirects.every(isQuietRedirect)) return false;
   const cmd = commandWord(c.words[0]);
   if (!c.words[0].known) return false;
-  const sensitive = OPTION_SENSITIVE.includes(cmd) || TOOLCHAIN_CMDS.includes(cmd);
-  for (const w of c.words.slice(1)) {
+  const toolchain = TOOLCHAINS.has(cmd);
+  // Only these programs have options that do more than look (and git its own reading).
+  const sensitive = toolchain || OPTION_SENSITIVE.has(cmd);
+  for (let i = 1; i < c.words.length; i++) {
+    const w = c.words[i];
     if (w.known) continue;
     if (sensitive) return false;
     if (!(w.glob || w.plainVars || w.statusOnly || OTHER_HOME.test(w.raw))) return false;
   }
-  const words = c.words.map((w) => w.text);
-  const later = words.slice(1);
   if (cmd === 'git') return gitOnlyLooks(c.words);
-  if (TOOLCHAIN_CMDS.includes(cmd)) {
-    if (words.length === 2 && VERSION_WORDS.includes(words[1])) return true;
-    return cmd === 'npm' && NPM_LOOKS.includes(words[1] ?? '');
+  const second = c.words[1]?.text;
+  if (toolchain) {
+    if (c.words.length === 2 && VERSION_WORDS.includes(second as string)) return true;
+    return cmd === 'npm' && NPM_LOOKS.includes(second ?? '');
   }
-  if (cmd === 'find' || cmd === 'sort') return !optionDoesMore(cmd, later);
-  return READ_ONLY_CMDS.includes(cmd) && !optionDoesMore(cmd, later);
+  const later = () => c.words.slice(1).map((w) => w.text);
+  if (cmd === 'find' || cmd === 'sort') return !optionDoesMore(cmd, later());
+  return LOOKING_PROGRAMS.has(cmd) && (!sensitive || !optionDoesMore(cmd, later()));
 }
 
 /** True when the command only looks (lists, reads, searches, asks about itself) and changes nothing. */
@@ -357,7 +375,7 @@ export function isReadOnlyCommand(command: unknown, platform: string = process.p
   if (text === '') return false;
   const reading = readCommand(text, platform);
   if (!reading.certain || reading.multiline || !reading.commands.length) return false;
-  return answerOnce(reading, 'looks', () => reading.commands.every(commandOnlyLooks));
+  return answerOnce(reading, 'looks', () => reading.commands.every((c) => commandOnlyLooks(c)));
 }
 
 // --- Outside the project ---
@@ -378,6 +396,7 @@ function collapse(segments: string[], rooted: boolean): string[] {
 
 /** True when some path in the text climbs above where it starts (`..`, `src/../../x`). */
 function climbsOut(text: string): boolean {
+  if (!text.includes('..')) return false;
   for (const token of text.split(/[\s"'=&|;<>(){}`,@]+/)) {
     if (!token.includes('..')) continue;
     let depth = 0;
@@ -456,9 +475,13 @@ function candidateOutside(p: string, project: string, platform: string): boolean
   return false;
 }
 
+/** A word of letters, digits, `_`, `-` and `.` only names no path that could lead outside, unless it climbs. */
+const NAME_ONLY = /^[\w.-]*$/;
+
 function wordOutside(w: Word, project: string, platform: string): boolean {
   if (!w.known && !w.glob && !w.statusOnly) return true;
   if (w.home) return true;
+  if (NAME_ONLY.test(w.text) && !w.text.includes('..')) return false;
   const text = w.glob ? w.text.split(/[*?[]/)[0] : w.text;
   if (climbsOut(text)) return true;
   return pathCandidates(text).some((p) => candidateOutside(p, project, platform));
@@ -484,11 +507,57 @@ export function touchesOutside(
   const text = asText(command);
   const project = asText(workdir);
   const reading = readCommand(text, platform);
-  // The reading's answer is kept; links are looked at afresh, since they can change between calls.
+  // The reading's answer is kept; links are looked at afresh for every decision.
   return (
     answerOnce(reading, `outside\u0000${project}`, () => reachesOutside(text, project, platform)) ||
-    leadsOutThroughLink(reading.commands, project, platform)
+    leadsOutThroughLink(reading, project, platform)
   );
+}
+
+/**
+ * The answers of the link check in the current job. One decision of the permission gate puts the
+ * same command to several rules in a row, and each asks where its links lead: the disk is read
+ * once for all of them, and again for the next decision, once the job has ended.
+ */
+let linkAnswers: Map<CommandReading, Map<string, boolean>> | null = null;
+
+function linkAnswersOfThisJob(): Map<CommandReading, Map<string, boolean>> {
+  if (linkAnswers === null || linkAnswers.size > 64) {
+    const answers = new Map<CommandReading, Map<string, boolean>>();
+    linkAnswers = answers;
+    queueMicrotask(() => {
+      if (linkAnswers === answers) linkAnswers = null;
+    });
+  }
+  return linkAnswers;
+}
+
+/** The relative path words of a command line, which a link in the project could lead out. */
+function relativePathWords(reading: CommandReading): string[] {
+  return answerOnce(reading, 'relative paths', () => {
+    const out = new Set<string>();
+    const add = (w: Word, text: string): void => {
+      if (!w.known && !w.glob) return;
+      const fixed = w.glob ? text.split(/[*?[]/)[0] : text;
+      // A plain name is its only candidate.
+      if (NAME_ONLY.test(fixed)) {
+        if (fixed !== '' && !fixed.startsWith('-')) out.add(fixed);
+        return;
+      }
+      for (const p of pathCandidates(fixed)) {
+        if (p === '' || p.startsWith('-') || /^[a-z][\w+.-]*:/i.test(p)) continue;
+        if (path.isAbsolute(p) || p.startsWith('~')) continue;
+        out.add(p);
+      }
+    };
+    for (const c of reading.commands) {
+      for (let i = 1; i < c.words.length; i++) add(c.words[i], c.words[i].text);
+      for (const a of c.assignments) add(a, a.text.slice(a.text.indexOf('=') + 1));
+      for (const r of c.redirects)
+        if (r.op !== '<<' && r.op !== '<<<' && r.op !== '>&') add(r.target, r.target.text);
+    }
+    return [...out];
+  });
 }
 
 /**
@@ -496,30 +565,18 @@ export function touchesOutside(
  * way are followed, as the program that opens it would follow them (`cat docs/x` where `docs`
  * links to a folder outside). Only looked at when the project folder exists.
  */
-function leadsOutThroughLink(
-  commands: readonly SimpleCommand[],
-  project: string,
-  platform: string,
-): boolean {
-  if (platform !== process.platform || !path.isAbsolute(project) || !existsSync(project))
-    return false;
-  for (const c of commands) {
-    const words = [
-      ...c.words.slice(1),
-      ...c.assignments.map((a) => ({ ...a, text: a.text.slice(a.text.indexOf('=') + 1) })),
-      ...c.redirects.filter((r) => !['<<', '<<<', '>&'].includes(r.op)).map((r) => r.target),
-    ];
-    for (const w of words) {
-      if (!w.known && !w.glob) continue;
-      const text = w.glob ? w.text.split(/[*?[]/)[0] : w.text;
-      for (const p of pathCandidates(text)) {
-        if (p === '' || p.startsWith('-') || /^[a-z][\w+.-]*:/i.test(p)) continue;
-        if (path.isAbsolute(p) || p.startsWith('~')) continue;
-        if (realRelative(project, p) === null) return true;
-      }
-    }
-  }
-  return false;
+function leadsOutThroughLink(reading: CommandReading, project: string, platform: string): boolean {
+  if (platform !== process.platform || !path.isAbsolute(project)) return false;
+  const paths = relativePathWords(reading);
+  if (!paths.length) return false;
+  const answers = linkAnswersOfThisJob();
+  let ofReading = answers.get(reading);
+  const kept = ofReading?.get(project);
+  if (kept !== undefined) return kept;
+  const answer = existsSync(project) && paths.some((p) => realRelative(project, p) === null);
+  if (!ofReading) answers.set(reading, (ofReading = new Map()));
+  ofReading.set(project, answer);
+  return answer;
 }
 
 function reachesOutside(text: string, project: string, platform: string): boolean {
@@ -529,9 +586,9 @@ function reachesOutside(text: string, project: string, platform: string): boolea
   if (climbsOut(text)) return true;
 
   // The text as written, for spellings the shell turns into a path.
-  const drivePaths = text.match(/\b[a-z]:[\\/][^\s"'&|;<>]*/gi) ?? [];
+  const drivePaths = text.includes(':') ? (text.match(/\b[a-z]:[\\/][^\s"'&|;<>]*/gi) ?? []) : [];
   if (drivePaths.some((p) => driveOutside(p, project))) return true;
-  if (platform !== 'win32') {
+  if (platform !== 'win32' && text.includes('/')) {
     for (const m of text.matchAll(/(?:^|[\s"'=])(\/[^\s"'&|;<>]*)/g))
       if (posixOutside(m[1], project)) return true;
   }
@@ -563,9 +620,12 @@ const SECRET_NAME =
 
 /** Whether a path names a secret file by its base name (`.env`, `*.pem`, `id_*`, `credentials`). */
 export function isSecretPath(path: unknown): boolean {
-  const text = asText(path).replace(/[\\/]+$/, '');
-  if (text === '') return false;
-  const base = text.split(/[\\/]/).pop() ?? '';
+  let text = asText(path);
+  let end = text.length;
+  while (end > 0 && (text[end - 1] === '/' || text[end - 1] === '\\')) end--;
+  if (end === 0) return false;
+  if (end < text.length) text = text.slice(0, end);
+  const base = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
   return SECRET_NAME.test(base) || SECRET_PATH.test(text);
 }
 
@@ -848,13 +908,14 @@ function redirectsStayInProject(c: SimpleCommand): boolean {
 function commandIsProjectWork(c: SimpleCommand, all: SimpleCommand[]): boolean {
   if (!c.words.length || c.assignments.length || c.extraWords || c.inSubstitution) return false;
   if (!redirectsStayInProject(c)) return false;
-  const bare = { ...c, redirects: c.redirects.filter(isQuietRedirect) };
-  if (commandOnlyLooks(bare)) return true;
+  // The redirections stay in the project: the rest of the command may only look.
+  if (commandOnlyLooks(c, true)) return true;
   const words = c.words.map((w) => w.text);
   if (installsNamedPackage(words) || gitDiscards(c.words)) return false;
   if (isLocalRequest(c, all)) return true;
   if (c.words.some((w) => !w.known)) return false;
-  return PROJECT_CMDS.some((re) => re.test(wordsText(c)));
+  const text = wordsText(c);
+  return PROJECT_CMDS.some((re) => re.test(text));
 }
 
 /**
