@@ -192,7 +192,7 @@ describe('plain lines, read without the grammar', () => {
     const special = '\'"$`\\*?[]{}()<>;&|#!^\n';
     let seed = 20240611;
     const next = (n: number): number => {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
       return seed % n;
     };
     let plain = 0;
@@ -209,6 +209,58 @@ describe('plain lines, read without the grammar', () => {
     }
     // The table must reach the shortcut, not only the lines it leaves to the grammar.
     expect(plain).toBeGreaterThan(1000);
+  });
+});
+
+describe('lines of every kind', () => {
+  it('read exactly as the grammar reads them, every node asked for its children', () => {
+    // Pieces of the shell's syntax, put together at random into lines the grammar parses
+    // into deep trees (and now and then into errors).
+    const words = ['git', 'log', 'rm', '-rf', 'src/a.ts', 'x=1', '~/x', '*.ts', '-C', 'dist'];
+    const quoted = ["'a b'", '"a $HOME b"', '"$(id)"', "$'\\x41'", '"${X:-y}"', '`pwd`', '"a\\"b"'];
+    const parts = ['$(ls -la)', '<(cat x)', '$((1+2))', '{a,b}', '${#X}', '$?', 'a\\ b', '[ab]'];
+    const joins = [' && ', ' || ', '; ', ' | ', ' & ', ' |& ', '\n'];
+    const redirects = [
+      ' > out',
+      ' 2>&1',
+      ' < in',
+      ' >> log',
+      ' &> all',
+      " <<< 'w'",
+      ' 2>/dev/null',
+    ];
+    const wraps: ((t: string) => string)[] = [
+      (t) => `(${t})`,
+      (t) => `{ ${t}; }`,
+      (t) => `if ${t}; then ${t}; fi`,
+      (t) => `for f in a b; do ${t}; done`,
+      (t) => `while ${t}; do :; done`,
+      (t) => `bash -c '${t.replace(/'/g, '')}'`,
+      (t) => `sudo -u root env A=1 ${t}`,
+      (t) => `f() { ${t}; }`,
+      (t) => `case x in a) ${t};; esac`,
+      (t) => `cat <<EOF\n${t}\nEOF`,
+      (t) => `! ${t}`,
+      (t) => `xargs ${t}`,
+    ];
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const pick = <T>(list: T[]): T => list[next(list.length)];
+    const command = (): string => {
+      const out = [pick(words)];
+      for (let i = 0, n = next(4); i < n; i++)
+        out.push(pick([words, quoted, parts][next(3)]) + (next(4) ? '' : pick(parts)));
+      return out.join(' ') + (next(3) ? '' : pick(redirects));
+    };
+    for (let i = 0; i < 1500; i++) {
+      let line = command();
+      for (let j = 0, n = next(3); j < n; j++) line += pick(joins) + command();
+      if (next(2)) line = pick(wraps)(line);
+      expect(essence(readCommand(line, 'linux')), line).toStrictEqual(essence(readByGrammar(line)));
+    }
   });
 });
 

@@ -84,8 +84,8 @@ export function parseOnly(text: string): boolean {
 }
 
 /**
- * The reading the sh grammar gives, without the shortcut for plain lines; never kept. For the
- * tests that hold the shortcut to the grammar's readings.
+ * The reading the sh grammar gives, without the shortcuts (plain lines read without it, tokens
+ * not asked for children); never kept. For the tests that hold the shortcuts to its readings.
  */
 export function readByGrammar(text: string): CommandReading {
   return freshReading(text, 'posix', true);
@@ -126,7 +126,7 @@ interface Context {
   inSubstitution: boolean;
   via: SimpleCommand | null;
   depth: number;
-  /** Every text goes through the grammar, plain lines included. */
+  /** Every text goes through the grammar, plain lines included, and every node of its tree is asked for its children. */
   grammarOnly: boolean;
 }
 
@@ -265,27 +265,36 @@ function typeOf(id: number): string {
  * from the parser in one call, with their starts; types and ends take one call each. Iterative,
  * so that no depth of nesting can exhaust the stack.
  */
-function copyTree(top: Node): TNode {
-  const copy = (node: Node): TNode => {
-    const id = node.typeId;
-    const type = typeOf(id);
-    return namedTypes[id] === true
-      ? { type, named: true, start: node.startIndex, end: node.endIndex, children: [] }
-      : { type, named: false, start: -1, end: -1, children: [] };
-  };
-  const root = copy(top);
+function copyTree(top: Node, firstRule: number): TNode {
+  const root = copyNode(top, top.typeId);
   const pending: [Node, TNode][] = [[top, root]];
   for (let next = pending.pop(); next; next = pending.pop()) {
     const [node, into] = next;
     for (const child of node.children) {
       if (!child) continue;
-      const copied = copy(child);
+      const id = child.typeId;
+      const copied = copyNode(child, id);
       into.children.push(copied);
-      pending.push([child, copied]);
+      // A token has no children: the parser is not asked for them.
+      if (id >= firstRule) pending.push([child, copied]);
     }
   }
   return root;
 }
+
+function copyNode(node: Node, id: number): TNode {
+  const type = typeOf(id);
+  return namedTypes[id] === true
+    ? { type, named: true, start: node.startIndex, end: node.endIndex, children: [] }
+    : { type, named: false, start: -1, end: -1, children: [] };
+}
+
+/**
+ * The grammar numbers its tokens before its rules, and `program`, its first rule, right after
+ * them (the tests hold this): a node whose type is numbered lower is a token, which has no
+ * children. Every node is asked for its children when that cannot be read from the grammar.
+ */
+const FIRST_RULE = parser?.language?.idForNodeType('program', true) ?? 0;
 
 function readPosixText(text: string, state: ReadState, context: Context): void {
   if (context.depth > MAX_DEPTH || !parser) {
@@ -305,7 +314,7 @@ function readPosixText(text: string, state: ReadState, context: Context): void {
   try {
     const top = tree.rootNode;
     if (top.hasError) state.readable = false;
-    const root = copyTree(top);
+    const root = copyTree(top, context.grammarOnly ? 0 : FIRST_RULE);
     // Wrappers are read once the whole line is: pipes and redirections are known by then.
     for (const command of new PosixReader(text, state, context).statements(root))
       state.commands.push(command, ...unwrap(command, 'posix', state, context));

@@ -17,6 +17,8 @@ import {
   gitNamesProgram,
   namesSecretFile,
   pathWords,
+  projectKey,
+  textNamesSecretPath,
   touchesOutside,
   writesFile,
 } from './sandbox';
@@ -404,7 +406,7 @@ export function riskyCommand(
   const text = typeof command === 'string' ? command : '';
   if (text.trim() === '') return '';
   const reading = readCommand(text, platform);
-  return answerOnce(reading, `risk\u0000${String(workdir)}`, () =>
+  return answerOnce(reading, projectKey('risk', String(workdir)), () =>
     commandRisk(reading, workdir, platform),
   );
 }
@@ -414,7 +416,7 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
   const texts = [patternText(reading)];
   const commands = reading.commands;
 
-  if (SECRET_PATH.test(text) || texts.some((t) => SECRET_PATH.test(t))) return SECRET_REASON;
+  if (textNamesSecretPath(reading) || texts.some((t) => SECRET_PATH.test(t))) return SECRET_REASON;
   if (namesSecretFile(text, platform)) return SECRET_REASON;
   if (commands.some(readsKeychain)) return KEYCHAIN_REASON;
 

@@ -448,6 +448,9 @@ const WINDOWS_PLACE_VARIABLES =
 
 /** The parts of a word that can name a path: the word, what follows `=`, `@` or `<` in it. */
 function pathCandidates(text: string): string[] {
+  // Without `=` or `@` the word is its own only part.
+  if (!text.includes('=') && !text.includes('@'))
+    return text.startsWith('<') ? [text, text, text.slice(1)] : [text, text];
   const out = [text];
   for (const part of text.split('=')) {
     out.push(part);
@@ -509,10 +512,22 @@ export function touchesOutside(
   const reading = readCommand(text, platform);
   // The reading's answer is kept; links are looked at afresh for every decision.
   return (
-    answerOnce(reading, `outside\u0000${project}`, () => reachesOutside(text, project, platform)) ||
-    leadsOutThroughLink(reading, project, platform)
+    answerOnce(reading, projectKey('outside', project), () =>
+      reachesOutside(text, project, platform),
+    ) || leadsOutThroughLink(reading, project, platform)
   );
 }
+
+/** The key of a rule's answer for one project folder, made once per folder. */
+export function projectKey(rule: string, project: string): string {
+  const kept = projectKeys.get(rule);
+  if (kept && kept.project === project) return kept.key;
+  const key = `${rule}\u0000${project}`;
+  projectKeys.set(rule, { project, key });
+  return key;
+}
+
+const projectKeys = new Map<string, { project: string; key: string }>();
 
 /**
  * The answers of the link check in the current job. One decision of the permission gate puts the
@@ -579,8 +594,14 @@ function leadsOutThroughLink(reading: CommandReading, project: string, platform:
   return answer;
 }
 
+/** Whether the command line's text holds a `SECRET_PATH` name; searched once per reading. */
+export function textNamesSecretPath(reading: CommandReading): boolean {
+  return answerOnce(reading, 'secret text', () => SECRET_PATH.test(reading.text));
+}
+
 function reachesOutside(text: string, project: string, platform: string): boolean {
-  if (SECRET_PATH.test(text)) return true;
+  const reading = readCommand(text, platform);
+  if (textNamesSecretPath(reading)) return true;
   if (OUTSIDE_PLACES.test(text) || HOME_FORMS.test(text) || WINDOWS_PLACE_VARIABLES.test(text))
     return true;
   if (climbsOut(text)) return true;
@@ -594,7 +615,6 @@ function reachesOutside(text: string, project: string, platform: string): boolea
   }
 
   if (text.trim() === '') return false;
-  const reading = readCommand(text, platform);
   if (!reading.readable) return true;
   for (const c of reading.commands) {
     if (changesToUnnamedFolder(c)) return true;
