@@ -124,7 +124,20 @@ export function wordsText(command: SimpleCommand, from = 0): string {
 
 /** True when a word is one of the short or long spellings of an option (`-r`, `--rec` for `--recursive`). */
 export function isLongOption(word: string, full: string, shortest: number): boolean {
-  if (!word.startsWith('--')) return false;
+  if (word.charCodeAt(0) !== 45 || word.charCodeAt(1) !== 45) return false;
+  const eq = word.indexOf('=', 2);
+  const end = eq < 0 ? word.length : eq;
+  // Letter by letter, ASCII folded to lower case; any other character takes the long way.
+  for (let i = 2; i < end; i++) {
+    let code = word.charCodeAt(i);
+    if (code >= 128) return spelledLong(word, full, shortest);
+    if (code >= 65 && code <= 90) code += 32;
+    if (code !== full.charCodeAt(i - 2)) return false;
+  }
+  return end - 2 >= shortest;
+}
+
+function spelledLong(word: string, full: string, shortest: number): boolean {
   const name = word.slice(2).split('=')[0].toLowerCase();
   return name.length >= shortest && full.startsWith(name);
 }

@@ -170,7 +170,7 @@ function pipesIntoShell(reading: CommandReading): boolean {
 
 // --- git, read the way git reads it ---
 
-function shortFlags(args: Word[]): string {
+function shortFlags(args: readonly Word[]): string {
   return args
     .filter((w) => /^-[a-zA-Z]+$/.test(w.text))
     .map((w) => w.text.slice(1))

@@ -133,13 +133,14 @@ export function writesFile(r: Redirect): boolean {
 
 // --- git ---
 
+/** A git command as git reads it; shared by the rules that ask, so it is never changed. */
 export interface GitCall {
   /** The subcommand, lower case (empty when there is none). */
-  sub: string;
+  readonly sub: string;
   /** The words after the subcommand. */
-  args: Word[];
+  readonly args: readonly Word[];
   /** The global options before it, each with its value. */
-  globals: { name: string; value: Word | null }[];
+  readonly globals: readonly { readonly name: string; readonly value: Word | null }[];
 }
 
 const GIT_GLOBAL_VALUES = [
@@ -156,7 +157,18 @@ const GIT_GLOBAL_VALUES = [
 /** A git command read the way git reads it: its global options, then its subcommand. */
 export function gitCall(words: Word[]): GitCall | null {
   if (programOf(words[0]) !== 'git') return null;
-  const globals: GitCall['globals'] = [];
+  // The rules read one command's git call many times in a row; a reading's words never change.
+  if (words === lastGitWords && lastGit) return lastGit;
+  lastGit = readGitCall(words);
+  lastGitWords = words;
+  return lastGit;
+}
+
+let lastGitWords: Word[] | null = null;
+let lastGit: GitCall | null = null;
+
+function readGitCall(words: Word[]): GitCall {
+  const globals: { name: string; value: Word | null }[] = [];
   let i = 1;
   while (i < words.length && words[i].text.startsWith('-')) {
     const w = words[i].text;
@@ -671,9 +683,8 @@ export function pathWords(c: SimpleCommand): Word[] {
     .map((r) => r.target);
   const program = programOf(c.words[0]);
   if (!c.words.length || TEXT_ONLY.includes(program)) return out;
-  let words = c.words.slice(1);
   const git = gitCall(c.words);
-  if (git) words = git.args;
+  let words: readonly Word[] = git ? git.args : c.words.slice(1);
   if (PATTERN_FIRST.includes(program) || git?.sub === 'grep') {
     const given = words.some((w) => /^(-e|-f|--regexp|--file)(=|$)|^\/c:|^\/g:/i.test(w.text));
     if (!given) {
