@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { looksLikeTestCmd } from '../app/src/backend/agent/gate';
 import { checkShellCommand } from '../app/src/backend/tools/access';
-import { parseOnly } from '../app/src/backend/tools/command-reader';
+import { parseOnly, readCommand } from '../app/src/backend/tools/command-reader';
 import { harmlessBesidesKills, onlyKills, processKills } from '../app/src/backend/tools/kills';
 import { riskyCommand } from '../app/src/backend/tools/risk';
 import {
@@ -96,6 +96,7 @@ function main(): void {
   for (const command of warmUp) judge(command); // on lines the rounds do not repeat
   const ruleTimes: number[] = [];
   const parseTimes: number[] = [];
+  const readTimes: number[] = [];
   let verdicts = 0;
   for (const batch of rounds) {
     collect();
@@ -106,14 +107,23 @@ function main(): void {
     start = performance.now();
     for (const command of batch) parseOnly(command);
     parseTimes.push((performance.now() - start) / COUNT);
+    // Only the last few lines' readings are kept, so these are read afresh.
+    collect();
+    start = performance.now();
+    for (const command of batch) readCommand(command, 'linux');
+    readTimes.push((performance.now() - start) / COUNT);
   }
   const rules = median(ruleTimes);
   const parse = median(parseTimes);
+  const read = median(readTimes);
   console.log(
     `${COUNT.toLocaleString('en')} command lines, ${ROUNDS} rounds, ${verdicts} yes answers`,
   );
-  console.log(`parse alone: ${(parse * 1000).toFixed(1)} µs per command`);
-  console.log(`all rules:   ${(rules * 1000).toFixed(1)} µs per command (goal under 200 µs)`);
+  console.log(`parse alone:   ${(parse * 1000).toFixed(1)} µs per command`);
+  console.log(
+    `reading alone: ${(read * 1000).toFixed(1)} µs per command (the reading the rules share, its parse included)`,
+  );
+  console.log(`all rules:     ${(rules * 1000).toFixed(1)} µs per command (goal under 200 µs)`);
   console.log(`rules / parse: ${(rules / parse).toFixed(2)}x (goal at most 3x)`);
 }
 

@@ -5,7 +5,7 @@
 // the programs that run another command (`sudo`, `env`, `xargs`, `find -exec`, `sh -c`, `cmd /c`,
 // `powershell -Command`), and says which words it cannot know before the shell runs.
 import { createRequire } from 'node:module';
-import { Language, Parser, type Node } from 'web-tree-sitter';
+import { Language, Parser, type TreeCursor } from 'web-tree-sitter';
 import {
   literalWord,
   programOf,
@@ -260,32 +260,34 @@ function typeOf(id: number): string {
 }
 
 /**
- * Copies the tree out of the parser: for each node its type, and its place in the text only for
- * named nodes (an unnamed node's text is its type: `>`, `&&`, `<<<`). Each node's children come
- * from the parser in one call, with their starts; types and ends take one call each. Iterative,
- * so that no depth of nesting can exhaust the stack.
+ * Copies the tree out of the parser with one cursor, which makes no object per node: the type
+ * of each node, and its place in the text only for named nodes (an unnamed node's text is its
+ * type: `>`, `&&`, `<<<`). A token is not asked for children. Iterative, so that no depth of
+ * nesting can exhaust the stack.
  */
-function copyTree(top: Node, firstRule: number): TNode {
-  const root = copyNode(top, top.typeId);
-  const pending: [Node, TNode][] = [[top, root]];
-  for (let next = pending.pop(); next; next = pending.pop()) {
-    const [node, into] = next;
-    for (const child of node.children) {
-      if (!child) continue;
-      const id = child.typeId;
-      const copied = copyNode(child, id);
-      into.children.push(copied);
-      // A token has no children: the parser is not asked for them.
-      if (id >= firstRule) pending.push([child, copied]);
+function copyTree(cursor: TreeCursor, firstRule: number): TNode {
+  const root = copyNode(cursor, cursor.nodeTypeId);
+  const stack: TNode[] = [root];
+  if (!cursor.gotoFirstChild()) return root;
+  for (;;) {
+    const id = cursor.nodeTypeId;
+    const current = copyNode(cursor, id);
+    stack[stack.length - 1].children.push(current);
+    if (id >= firstRule && cursor.gotoFirstChild()) {
+      stack.push(current);
+      continue;
+    }
+    while (!cursor.gotoNextSibling()) {
+      if (!cursor.gotoParent() || stack.length === 1) return root;
+      stack.pop();
     }
   }
-  return root;
 }
 
-function copyNode(node: Node, id: number): TNode {
+function copyNode(cursor: TreeCursor, id: number): TNode {
   const type = typeOf(id);
   return namedTypes[id] === true
-    ? { type, named: true, start: node.startIndex, end: node.endIndex, children: [] }
+    ? { type, named: true, start: cursor.startIndex, end: cursor.endIndex, children: [] }
     : { type, named: false, start: -1, end: -1, children: [] };
 }
 
@@ -312,9 +314,10 @@ function readPosixText(text: string, state: ReadState, context: Context): void {
     return;
   }
   try {
-    const top = tree.rootNode;
-    if (top.hasError) state.readable = false;
-    const root = copyTree(top, context.grammarOnly ? 0 : FIRST_RULE);
+    if (tree.rootNode.hasError) state.readable = false;
+    const cursor = tree.walk();
+    const root = copyTree(cursor, context.grammarOnly ? 0 : FIRST_RULE);
+    cursor.delete();
     // Wrappers are read once the whole line is: pipes and redirections are known by then.
     for (const command of new PosixReader(text, state, context).statements(root))
       state.commands.push(command, ...unwrap(command, 'posix', state, context));

@@ -312,6 +312,7 @@ function rawDeleteRisk(text: string): Reason {
 
 /** A path into a `.git` folder, or the `.git` entry itself; Windows spellings of the name count. */
 export function pathIntoGit(path: string): boolean {
+  if (!/git/i.test(path)) return false;
   return path.split(/[\\/]+/).some((segment) => /^(\.git[. ]*|git~\d+)$/i.test(segment));
 }
 
