@@ -564,25 +564,31 @@ class PosixReader {
 
   /** A word's value as the shell makes it; substitutions inside are read as commands. */
   word(node: TNode, produced: SimpleCommand[]): Word {
-    const segments: Segment[] = [];
-    this.segments(node, segments, produced, false);
+    const raw = this.src(node);
     let text = '';
     let bare = '';
     let known = true;
     let plain = true;
     let status = true;
     let splits = false;
-    for (const s of segments) {
-      text += s.text;
-      bare += s.bare;
-      splits ||= s.splits === true;
-      if (!s.known) {
-        known = false;
-        plain &&= s.plain;
-        status &&= s.status;
+    if ((node.type === 'word' || node.type === 'number') && !raw.includes('\\')) {
+      // One plain part, as its segment would give it.
+      text = raw;
+      bare = raw;
+    } else {
+      const segments: Segment[] = [];
+      this.segments(node, segments, produced, false);
+      for (const s of segments) {
+        text += s.text;
+        bare += s.bare;
+        splits ||= s.splits === true;
+        if (!s.known) {
+          known = false;
+          plain &&= s.plain;
+          status &&= s.status;
+        }
       }
     }
-    const raw = this.src(node);
     const word = literalWord(text, raw);
     // A leading tilde: `~` and `~/` are the home folder; `~user`, `~+` and `~-` are not known here.
     if (bare.charCodeAt(0) === 126) {

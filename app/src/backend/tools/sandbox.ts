@@ -478,7 +478,7 @@ function candidateOutside(p: string, project: string, platform: string): boolean
   if (p === '') return false;
   if (/^file:/i.test(p)) return true;
   if (p.startsWith('~')) return true;
-  if (/^\\\\|^\/\/[^/]/.test(p) && platform === 'win32') return true;
+  if (platform === 'win32' && /^\\\\|^\/\/[^/]/.test(p)) return true;
   if (/^[a-z]:[\\/]/i.test(p)) return driveOutside(p, project);
   if (platform === 'win32') {
     // Root-relative (`\Windows`) and drive-relative (`C:x`) paths leave the project too.
@@ -492,11 +492,13 @@ function candidateOutside(p: string, project: string, platform: string): boolean
 
 /** A word of letters, digits, `_`, `-` and `.` only names no path that could lead outside, unless it climbs. */
 const NAME_ONLY = /^[\w.-]*$/;
+/** Nor does a relative path of those, with `/` and `~` inside it (`src/a.ts`, `HEAD~2`), unless it climbs. */
+const RELATIVE_PLAIN = /^[\w.-][\w./~-]*$/;
 
 function wordOutside(w: Word, project: string, platform: string): boolean {
   if (!w.known && !w.glob && !w.statusOnly) return true;
   if (w.home) return true;
-  if (NAME_ONLY.test(w.text) && !w.text.includes('..')) return false;
+  if (RELATIVE_PLAIN.test(w.text) && !w.text.includes('..')) return false;
   const text = w.glob ? w.text.split(/[*?[]/)[0] : w.text;
   if (climbsOut(text)) return true;
   return pathCandidates(text).some((p) => candidateOutside(p, project, platform));
@@ -594,13 +596,13 @@ function relativePathWords(reading: CommandReading): string[] {
  */
 function leadsOutThroughLink(reading: CommandReading, project: string, platform: string): boolean {
   if (platform !== process.platform || !path.isAbsolute(project)) return false;
-  const paths = relativePathWords(reading);
-  if (!paths.length) return false;
   const answers = linkAnswersOfThisJob();
   let ofReading = answers.get(reading);
   const kept = ofReading?.get(project);
   if (kept !== undefined) return kept;
-  const answer = existsSync(project) && paths.some((p) => realRelative(project, p) === null);
+  const answer =
+    existsSync(project) &&
+    relativePathWords(reading).some((p) => realRelative(project, p) === null);
   if (!ofReading) answers.set(reading, (ofReading = new Map()));
   ofReading.set(project, answer);
   return answer;
