@@ -231,14 +231,14 @@ export function looksLikeTestCmd(
   if (text.trim() === '') return false;
   const reading = readCommand(text, platform);
   if (!reading.certain || !reading.commands.length) return false;
-  if (touchesOutside(text, workdir, platform)) return false;
   let tests = 0;
   for (const c of reading.commands) {
     if (c.nested || c.extraWords || !c.redirects.every(isQuietRedirect)) return false;
     if (runsTests(c)) tests++;
     else if (!simpleCommandOnlyLooks(c)) return false;
   }
-  return tests > 0;
+  // The paths (and the disk, for links) only for what passes as a test run.
+  return tests > 0 && !touchesOutside(text, workdir, platform);
 }
 
 /**

@@ -972,10 +972,6 @@ function unwrap(
   if (!words.length) return [];
   const program = programOf(words[0]);
   const out: SimpleCommand[] = [];
-  const push = (inner: SimpleCommand): void => {
-    const deeper: Context = { ...context, via: command, depth: context.depth + 1 };
-    out.push(inner, ...unwrap(inner, dialect, state, deeper));
-  };
 
   // cmd and PowerShell have programs of the same names that run nothing (`timeout /t 5`).
   const wrapper = dialect === 'posix' ? WRAPPERS.get(program) : undefined;
@@ -997,7 +993,14 @@ function unwrap(
       }
     }
     if (!words[i] && program === 'xargs') {
-      push(innerCommand(command, [literalWord('echo')], { extraWords: true }));
+      pushInner(
+        out,
+        command,
+        innerCommand(command, [literalWord('echo')], { extraWords: true }),
+        dialect,
+        state,
+        context,
+      );
       return out;
     }
     if (words[i]) {
@@ -1005,7 +1008,7 @@ function unwrap(
         assignments,
         extraWords: command.extraWords || program === 'xargs',
       });
-      push(inner);
+      pushInner(out, command, inner, dialect, state, context);
     }
     return out;
   }
@@ -1064,7 +1067,7 @@ function unwrap(
       }
       const rest = words.slice(i);
       if (!rest.length) return out;
-      if (direct) push(innerCommand(command, rest));
+      if (direct) pushInner(out, command, innerCommand(command, rest), dialect, state, context);
       else if (rest.some((w) => !w.known && !w.glob)) scriptUnknown(state);
       else
         out.push(
@@ -1097,13 +1100,34 @@ function unwrap(
       }
       if (program === 'runuser') {
         const dash = words.findIndex((x) => x.text === '--');
-        if (dash > 0 && words[dash + 1]) push(innerCommand(command, words.slice(dash + 1)));
+        if (dash > 0 && words[dash + 1])
+          pushInner(
+            out,
+            command,
+            innerCommand(command, words.slice(dash + 1)),
+            dialect,
+            state,
+            context,
+          );
       }
       return out;
     }
     default:
       return out;
   }
+}
+
+/** A command a wrapper runs, and what it runs in turn, one level deeper. */
+function pushInner(
+  out: SimpleCommand[],
+  command: SimpleCommand,
+  inner: SimpleCommand,
+  dialect: Dialect,
+  state: ReadState,
+  context: Context,
+): void {
+  const deeper: Context = { ...context, via: command, depth: context.depth + 1 };
+  out.push(inner, ...unwrap(inner, dialect, state, deeper));
 }
 
 function shellScript(

@@ -74,11 +74,16 @@ export interface CommandReading {
   answers: Map<string, unknown>;
 }
 
-/** A rule's answer for a reading, worked out once. */
-export function answerOnce<T>(reading: CommandReading, key: string, work: () => T): T {
-  const kept = reading.answers.get(key);
-  if (kept !== undefined || reading.answers.has(key)) return kept as T;
-  const answer = work();
+/**
+ * A rule's answer for a reading, once worked out (undefined before: no answer is undefined). The
+ * rules look their answers up and keep them without a closure, since they ask on every decision.
+ */
+export function keptAnswer<T>(reading: CommandReading, key: string): T | undefined {
+  return reading.answers.get(key) as T | undefined;
+}
+
+/** Keeps a rule's answer for a reading; returns it. */
+export function keepAnswer<T>(reading: CommandReading, key: string, answer: T): T {
   reading.answers.set(key, answer);
   return answer;
 }

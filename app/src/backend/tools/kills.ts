@@ -175,7 +175,8 @@ function commandKills(c: SimpleCommand, found: Found): void {
     if (lower.includes('process') && lower.some((w) => w === 'delete' || w === 'terminate'))
       found.other.push('wmic process');
   }
-  if (c.words.some((w) => BY_PORT.test(w.text))) found.other.push('by port');
+  // The pattern holds no blank: it meets the words joined by blanks as it meets each of them.
+  if (BY_PORT.test(wordsText(c))) found.other.push('by port');
 }
 
 const TASKKILL = /\b(taskkill|tskill)(?:\.exe)?\b([^&|;\n]*)/gi;

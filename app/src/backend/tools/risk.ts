@@ -1,7 +1,8 @@
 // Risk rules: the kinds of shell command, click and keystroke whose harm is known, each with the
 // short reason ("it ...") the user is shown. Pure; below Full access these give the user the say.
 import {
-  answerOnce,
+  keepAnswer,
+  keptAnswer,
   isLongOption,
   programOf,
   readCommand,
@@ -149,17 +150,24 @@ export function autoAskNote(reason: Reason): string {
 }
 
 /**
- * The texts the fixed patterns are searched in: each simple command's words as the shell hands
+ * The text the fixed patterns are searched in: each simple command's words as the shell hands
  * them over (quotes removed, escapes applied), and, when the reading is not certain, the raw text
  * too, so an unreadable command is never less guarded than by the patterns alone.
  */
 function patternText(reading: CommandReading): string {
   // Joined so that no pattern reaches from one command into the next: `.` stops at the line
   // break and `[^&|;]` at the separators.
-  const texts = reading.commands.map((c) => wordsText(c));
-  if (!reading.certain) texts.push(reading.text);
-  return texts.join('\n|;&\n');
+  let out = '';
+  for (let i = 0; i < reading.commands.length; i++) {
+    if (i > 0) out += SEPARATOR;
+    out += wordsText(reading.commands[i]);
+  }
+  if (!reading.certain)
+    out = reading.commands.length ? out + SEPARATOR + reading.text : reading.text;
+  return out;
 }
+
+const SEPARATOR = '\n|;&\n';
 
 const SHELL_PROGRAMS = /^(sh|bash|zsh|dash|ksh|iex|invoke-expression|powershell|pwsh|cmd)$/;
 
@@ -407,58 +415,62 @@ export function riskyCommand(
   const text = typeof command === 'string' ? command : '';
   if (text.trim() === '') return '';
   const reading = readCommand(text, platform);
-  return answerOnce(reading, projectKey('risk', String(workdir)), () =>
-    commandRisk(reading, workdir, platform),
+  const key = projectKey('risk', String(workdir));
+  return (
+    keptAnswer<Reason>(reading, key) ??
+    keepAnswer(reading, key, commandRisk(reading, workdir, platform))
   );
 }
 
 function commandRisk(reading: CommandReading, workdir: unknown, platform: string): Reason {
   const text = reading.text;
-  const texts = [patternText(reading)];
+  const words = patternText(reading);
   const commands = reading.commands;
 
-  if (textNamesSecretPath(reading) || texts.some((t) => SECRET_PATH.test(t))) return SECRET_REASON;
+  if (textNamesSecretPath(reading) || SECRET_PATH.test(words)) return SECRET_REASON;
   if (namesSecretFile(text, platform)) return SECRET_REASON;
-  if (commands.some(readsKeychain)) return KEYCHAIN_REASON;
+  for (const c of commands) if (readsKeychain(c)) return KEYCHAIN_REASON;
 
   for (let i = 0; i < RISKY.length; i++) {
     const [pattern, reason] = RISKY[i];
-    if (texts.some((t) => pattern.test(t))) return reason;
-    if (reason === GIT_REASON && commands.some((c) => gitChangesHistory(c.words))) return reason;
+    if (pattern.test(words)) return reason;
+    if (reason === GIT_REASON)
+      for (const c of commands) if (gitChangesHistory(c.words)) return reason;
     if (reason === RUNS_SCRIPT_REASON && (pipesIntoShell(reading) || reading.unknownScript))
       return reason;
   }
-  if (
-    commands.some((c) => {
-      const git = gitCall(c.words);
-      return git !== null && gitNamesProgram(git);
-    })
-  )
-    return GIT_PROGRAM_REASON;
-  if (commands.some(writesIntoGit)) return GIT_FOLDER_REASON;
+  for (const c of commands) {
+    const git = gitCall(c.words);
+    if (git !== null && gitNamesProgram(git)) return GIT_PROGRAM_REASON;
+  }
+  for (const c of commands) if (writesIntoGit(c)) return GIT_FOLDER_REASON;
 
-  if (texts.some((t) => UNCOMMITTED_WORK.test(t)) || commands.some((c) => gitLosesWork(c.words)))
-    return UNCOMMITTED_REASON;
+  if (UNCOMMITTED_WORK.test(words)) return UNCOMMITTED_REASON;
+  for (const c of commands) if (gitLosesWork(c.words)) return UNCOMMITTED_REASON;
   // Git's own settings can make "only looking" git commands run a program (core.fsmonitor,
   // core.pager, aliases, diff drivers), so setting one is the user's call.
-  if (commands.some((c) => gitConfigWrites(c.words))) return GIT_SETTINGS_REASON;
+  for (const c of commands) if (gitConfigWrites(c.words)) return GIT_SETTINGS_REASON;
 
   for (const c of commands) {
     const reason = judgeDelete(c);
     if (reason) return reason;
   }
-  if (commands.some(deletesOtherwise)) return WHOLE_FOLDER_REASON;
+  for (const c of commands) if (deletesOtherwise(c)) return WHOLE_FOLDER_REASON;
   if (!reading.certain) {
     const reason = rawDeleteRisk(text);
     if (reason) return reason;
   }
 
-  const scripts = commands.map(powershellFile).filter((p): p is string => p !== null);
+  const scripts: string[] = [];
+  for (const c of commands) {
+    const script = powershellFile(c);
+    if (script !== null) scripts.push(script);
+  }
   const raw = reading.certain ? null : POWERSHELL_SCRIPT.exec(text);
   if (raw) scripts.push(raw[4] ?? raw[5]);
-  if (scripts.some((p) => touchesOutside(p, workdir, platform))) return OUTSIDE_SCRIPT_REASON;
+  for (const p of scripts) if (touchesOutside(p, workdir, platform)) return OUTSIDE_SCRIPT_REASON;
 
-  if (texts.some((t) => CHANGE_WORD.test(t)) && touchesOutside(text, workdir, platform))
+  if (CHANGE_WORD.test(words) && touchesOutside(text, workdir, platform))
     return OUTSIDE_CHANGE_REASON;
   return '';
 }

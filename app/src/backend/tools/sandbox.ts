@@ -3,7 +3,8 @@
 // the other rules share. Every command is read through the command reader, by the shell's grammar;
 // every doubt reads as "no" for looking and project work, and as "yes" for reaching outside.
 import {
-  answerOnce,
+  keepAnswer,
+  keptAnswer,
   isLongOption,
   programOf,
   readCommand,
@@ -376,9 +377,20 @@ function commandOnlyLooks(c: SimpleCommand, anyRedirects = false): boolean {
     if (c.words.length === 2 && VERSION_WORDS.includes(second as string)) return true;
     return cmd === 'npm' && NPM_LOOKS.includes(second ?? '');
   }
-  const later = () => c.words.slice(1).map((w) => w.text);
-  if (cmd === 'find' || cmd === 'sort') return !optionDoesMore(cmd, later());
-  return LOOKING_PROGRAMS.has(cmd) && (!sensitive || !optionDoesMore(cmd, later()));
+  if (cmd === 'find' || cmd === 'sort') return !optionDoesMore(cmd, laterTexts(c));
+  return LOOKING_PROGRAMS.has(cmd) && (!sensitive || !optionDoesMore(cmd, laterTexts(c)));
+}
+
+/** The texts of a command's words after its program. */
+function laterTexts(c: SimpleCommand): string[] {
+  const out: string[] = [];
+  for (let i = 1; i < c.words.length; i++) out.push(c.words[i].text);
+  return out;
+}
+
+function everyCommandOnlyLooks(commands: SimpleCommand[]): boolean {
+  for (const c of commands) if (!commandOnlyLooks(c)) return false;
+  return true;
 }
 
 /** True when the command only looks (lists, reads, searches, asks about itself) and changes nothing. */
@@ -387,7 +399,10 @@ export function isReadOnlyCommand(command: unknown, platform: string = process.p
   if (text === '') return false;
   const reading = readCommand(text, platform);
   if (!reading.certain || reading.multiline || !reading.commands.length) return false;
-  return answerOnce(reading, 'looks', () => reading.commands.every((c) => commandOnlyLooks(c)));
+  return (
+    keptAnswer<boolean>(reading, 'looks') ??
+    keepAnswer(reading, 'looks', everyCommandOnlyLooks(reading.commands))
+  );
 }
 
 // --- Outside the project ---
@@ -438,18 +453,21 @@ function posixForm(p: string): string {
 function driveOutside(path: string, project: string): boolean {
   if (project === '') return true;
   const root = windowsForm(project);
-  const outside = (f: string) => f !== root && !f.startsWith(root + '\\');
   // Inside only when the path is inside both as written and once `.` and `..` are folded.
   const asWritten = path.replace(/\//g, '\\').replace(/\\+$/, '').toLowerCase();
-  return outside(windowsForm(path)) || outside(asWritten);
+  return outsideOf(windowsForm(path), root, '\\') || outsideOf(asWritten, root, '\\');
 }
 
 function posixOutside(path: string, project: string): boolean {
   if (path === '/dev/null') return false;
   if (project === '') return true;
   const root = project.replace(/\/+$/, '');
-  const outside = (f: string) => f !== root && !f.startsWith(root + '/');
-  return outside(posixForm(path)) || outside(path.replace(/\/+$/, ''));
+  return outsideOf(posixForm(path), root, '/') || outsideOf(path.replace(/\/+$/, ''), root, '/');
+}
+
+/** A path that is neither the folder `root` nor below it. */
+function outsideOf(f: string, root: string, separator: string): boolean {
+  return f !== root && !(f.startsWith(root) && f.startsWith(separator, root.length));
 }
 
 /** Home spellings the Part's pattern leaves out: `${HOME}`, and `~` or `~user` as a whole word. */
@@ -525,10 +543,11 @@ export function touchesOutside(
   const project = asText(workdir);
   const reading = readCommand(text, platform);
   // The reading's answer is kept; links are looked at afresh for every decision.
+  const key = projectKey('outside', project);
   return (
-    answerOnce(reading, projectKey('outside', project), () =>
-      reachesOutside(text, project, platform),
-    ) || leadsOutThroughLink(reading, project, platform)
+    (keptAnswer<boolean>(reading, key) ??
+      keepAnswer(reading, key, reachesOutside(text, project, platform))) ||
+    leadsOutThroughLink(reading, project, platform)
   );
 }
 
@@ -563,30 +582,33 @@ function linkAnswersOfThisJob(): Map<CommandReading, Map<string, boolean>> {
 
 /** The relative path words of a command line, which a link in the project could lead out. */
 function relativePathWords(reading: CommandReading): string[] {
-  return answerOnce(reading, 'relative paths', () => {
-    const out = new Set<string>();
-    const add = (w: Word, text: string): void => {
-      if (!w.known && !w.glob) return;
-      const fixed = w.glob ? text.split(/[*?[]/)[0] : text;
-      // A plain name is its only candidate.
-      if (NAME_ONLY.test(fixed)) {
-        if (fixed !== '' && !fixed.startsWith('-')) out.add(fixed);
-        return;
-      }
-      for (const p of pathCandidates(fixed)) {
-        if (p === '' || p.startsWith('-') || /^[a-z][\w+.-]*:/i.test(p)) continue;
-        if (path.isAbsolute(p) || p.startsWith('~')) continue;
-        out.add(p);
-      }
-    };
-    for (const c of reading.commands) {
-      for (let i = 1; i < c.words.length; i++) add(c.words[i], c.words[i].text);
-      for (const a of c.assignments) add(a, a.text.slice(a.text.indexOf('=') + 1));
-      for (const r of c.redirects)
-        if (r.op !== '<<' && r.op !== '<<<' && r.op !== '>&') add(r.target, r.target.text);
-    }
-    return [...out];
-  });
+  const kept = keptAnswer<string[]>(reading, 'relative paths');
+  if (kept !== undefined) return kept;
+  const out = new Set<string>();
+  for (const c of reading.commands) {
+    for (let i = 1; i < c.words.length; i++) addRelativePaths(out, c.words[i], c.words[i].text);
+    for (const a of c.assignments) addRelativePaths(out, a, a.text.slice(a.text.indexOf('=') + 1));
+    for (const r of c.redirects)
+      if (r.op !== '<<' && r.op !== '<<<' && r.op !== '>&')
+        addRelativePaths(out, r.target, r.target.text);
+  }
+  return keepAnswer(reading, 'relative paths', [...out]);
+}
+
+/** The relative paths `text`, the value of the word `w`, can name. */
+function addRelativePaths(out: Set<string>, w: Word, text: string): void {
+  if (!w.known && !w.glob) return;
+  const fixed = w.glob ? text.split(/[*?[]/)[0] : text;
+  // A plain name is its only candidate.
+  if (NAME_ONLY.test(fixed)) {
+    if (fixed !== '' && !fixed.startsWith('-')) out.add(fixed);
+    return;
+  }
+  for (const p of pathCandidates(fixed)) {
+    if (p === '' || p.startsWith('-') || /^[a-z][\w+.-]*:/i.test(p)) continue;
+    if (path.isAbsolute(p) || p.startsWith('~')) continue;
+    out.add(p);
+  }
 }
 
 /**
@@ -610,7 +632,10 @@ function leadsOutThroughLink(reading: CommandReading, project: string, platform:
 
 /** Whether the command line's text holds a `SECRET_PATH` name; searched once per reading. */
 export function textNamesSecretPath(reading: CommandReading): boolean {
-  return answerOnce(reading, 'secret text', () => SECRET_PATH.test(reading.text));
+  return (
+    keptAnswer<boolean>(reading, 'secret text') ??
+    keepAnswer(reading, 'secret text', SECRET_PATH.test(reading.text))
+  );
 }
 
 function reachesOutside(text: string, project: string, platform: string): boolean {
@@ -664,7 +689,7 @@ export function isSecretPath(path: unknown): boolean {
 }
 
 /** Programs whose first operand is a search pattern, not a path. */
-const PATTERN_FIRST = [
+const PATTERN_FIRST: ReadonlySet<string> = new Set([
   'grep',
   'egrep',
   'fgrep',
@@ -674,27 +699,33 @@ const PATTERN_FIRST = [
   'findstr',
   'select-string',
   'sls',
-];
+]);
 /** Programs whose operands are text, not paths. */
-const TEXT_ONLY = ['echo', 'printf', 'write-host', 'write-output'];
+const TEXT_ONLY: ReadonlySet<string> = new Set(['echo', 'printf', 'write-host', 'write-output']);
 
 /** The words of a command that name paths: operands and option values, not patterns or plain text. */
 export function pathWords(c: SimpleCommand): Word[] {
-  const out: Word[] = c.redirects
-    .filter((r) => r.op !== '<<' && r.op !== '<<<')
-    .map((r) => r.target);
+  const out: Word[] = [];
+  for (const r of c.redirects) if (r.op !== '<<' && r.op !== '<<<') out.push(r.target);
   const program = programOf(c.words[0]);
-  if (!c.words.length || TEXT_ONLY.includes(program)) return out;
+  if (!c.words.length || TEXT_ONLY.has(program)) return out;
   const git = gitCall(c.words);
-  let words: readonly Word[] = git ? git.args : c.words.slice(1);
-  if (PATTERN_FIRST.includes(program) || git?.sub === 'grep') {
-    const given = words.some((w) => /^(-e|-f|--regexp|--file)(=|$)|^\/c:|^\/g:/i.test(w.text));
-    if (!given) {
-      const first = words.findIndex((w) => !w.text.startsWith('-') && !/^\/\w/.test(w.text));
-      if (first >= 0) words = words.filter((_, i) => i !== first);
-    }
+  const words: readonly Word[] = git ? git.args : c.words;
+  // The program itself is no path word.
+  const from = git ? 0 : 1;
+  // Where the search pattern is, when the first operand is one.
+  let pattern = -1;
+  if (PATTERN_FIRST.has(program) || git?.sub === 'grep') {
+    let given = false;
+    for (let i = from; i < words.length && !given; i++)
+      given = /^(-e|-f|--regexp|--file)(=|$)|^\/c:|^\/g:/i.test(words[i].text);
+    if (!given)
+      for (let i = from; i < words.length && pattern < 0; i++)
+        if (!words[i].text.startsWith('-') && !/^\/\w/.test(words[i].text)) pattern = i;
   }
-  for (const w of words) {
+  for (let i = from; i < words.length; i++) {
+    if (i === pattern) continue;
+    const w = words[i];
     const t = w.text;
     if (t.startsWith('-')) {
       const eq = t.indexOf('=');
@@ -712,9 +743,15 @@ export function pathWords(c: SimpleCommand): Word[] {
 /** Whether a command line names a secret file in one of its path words. */
 export function namesSecretFile(command: unknown, platform: string = process.platform): boolean {
   const reading = readCommand(asText(command), platform);
-  return answerOnce(reading, 'secret', () =>
-    reading.commands.some((c) => pathWords(c).some((w) => isSecretPath(w.text))),
+  return (
+    keptAnswer<boolean>(reading, 'secret') ??
+    keepAnswer(reading, 'secret', someCommandNamesSecret(reading.commands))
   );
+}
+
+function someCommandNamesSecret(commands: SimpleCommand[]): boolean {
+  for (const c of commands) for (const w of pathWords(c)) if (isSecretPath(w.text)) return true;
+  return false;
 }
 
 // --- Project work ---
@@ -863,10 +900,9 @@ export function installsNamedPackage(words: readonly string[]): boolean {
   const cmd = (words[0] ?? '').toLowerCase().replace(/\.(cmd|exe)$/, '');
   const verb = (words[1] ?? '').toLowerCase();
   const args = words.slice(2);
-  const names = (list: readonly string[]) => list.some((a) => a !== '' && !a.startsWith('-'));
   const tool = cmd.replace(/^(\.?venv|env)[\\/](scripts|bin)[\\/]/, '');
   if (/^(npm|pnpm|yarn)$/.test(cmd))
-    return ['install', 'i', 'add', 'create', 'init'].includes(verb) && names(args);
+    return ['install', 'i', 'add', 'create', 'init'].includes(verb) && namesSomething(args);
   if (/^pip3?$/.test(tool)) return verb === 'install' && pipNamesPackage(args);
   if (/^(python3?|py)$/.test(tool)) {
     return (
@@ -877,8 +913,14 @@ export function installsNamedPackage(words: readonly string[]): boolean {
     );
   }
   if (cmd === 'cargo') return verb === 'add';
-  if (cmd === 'go') return verb === 'get' && names(args);
+  if (cmd === 'go') return verb === 'get' && namesSomething(args);
   if (cmd === 'dotnet') return verb === 'add' && args.some((a) => a.toLowerCase() === 'package');
+  return false;
+}
+
+/** Some word is an operand, not an option. */
+function namesSomething(words: readonly string[]): boolean {
+  for (const a of words) if (a !== '' && !a.startsWith('-')) return true;
   return false;
 }
 
@@ -948,7 +990,8 @@ function commandIsProjectWork(c: SimpleCommand, all: SimpleCommand[]): boolean {
   if (isLocalRequest(c, all)) return true;
   if (c.words.some((w) => !w.known)) return false;
   const text = wordsText(c);
-  return PROJECT_CMDS.some((re) => re.test(text));
+  for (const re of PROJECT_CMDS) if (re.test(text)) return true;
+  return false;
 }
 
 /**
@@ -962,10 +1005,18 @@ export function isProjectCommand(
   platform: string = process.platform,
 ): boolean {
   const text = asText(command).trim();
-  if (text === '' || touchesOutside(text, workdir, platform)) return false;
+  if (text === '') return false;
   const reading = readCommand(text, platform);
   if (!reading.certain || reading.multiline || !reading.commands.length) return false;
-  return answerOnce(reading, 'project', () =>
-    reading.commands.every((c) => commandIsProjectWork(c, reading.commands)),
-  );
+  // Project work that reaches outside is not project work: the words are judged first, the
+  // paths (and the disk, for links) only for what passes as project work.
+  const work =
+    keptAnswer<boolean>(reading, 'project') ??
+    keepAnswer(reading, 'project', everyCommandIsProjectWork(reading.commands));
+  return work && !touchesOutside(text, workdir, platform);
+}
+
+function everyCommandIsProjectWork(commands: SimpleCommand[]): boolean {
+  for (const c of commands) if (!commandIsProjectWork(c, commands)) return false;
+  return true;
 }
