@@ -266,12 +266,12 @@ function typeOf(id: number): string {
  * nesting can exhaust the stack.
  */
 function copyTree(cursor: TreeCursor, firstRule: number): TNode {
-  const root = copyNode(cursor, cursor.nodeTypeId);
+  const root = copyNode(cursor, cursor.nodeTypeId, firstRule);
   const stack: TNode[] = [root];
   if (!cursor.gotoFirstChild()) return root;
   for (;;) {
     const id = cursor.nodeTypeId;
-    const current = copyNode(cursor, id);
+    const current = copyNode(cursor, id, firstRule);
     stack[stack.length - 1].children.push(current);
     if (id >= firstRule && cursor.gotoFirstChild()) {
       stack.push(current);
@@ -284,12 +284,17 @@ function copyTree(cursor: TreeCursor, firstRule: number): TNode {
   }
 }
 
-function copyNode(cursor: TreeCursor, id: number): TNode {
+function copyNode(cursor: TreeCursor, id: number, firstRule: number): TNode {
   const type = typeOf(id);
-  return namedTypes[id] === true
-    ? { type, named: true, start: cursor.startIndex, end: cursor.endIndex, children: [] }
-    : { type, named: false, start: -1, end: -1, children: [] };
+  // A token is never descended into: its children are the one empty list all tokens share.
+  const children = id < firstRule ? NO_CHILDREN : [];
+  if (namedTypes[id] !== true) return { type, named: false, start: -1, end: -1, children };
+  // The reader never asks where these lie, only what they hold.
+  if (PLACELESS[id] === true) return { type, named: true, start: -1, end: -1, children };
+  return { type, named: true, start: cursor.startIndex, end: cursor.endIndex, children };
 }
+
+const NO_CHILDREN: TNode[] = Object.freeze([]) as unknown as TNode[];
 
 /**
  * The grammar numbers its tokens before its rules, and `program`, its first rule, right after
@@ -297,6 +302,18 @@ function copyNode(cursor: TreeCursor, id: number): TNode {
  * children. Every node is asked for its children when that cannot be read from the grammar.
  */
 const FIRST_RULE = parser?.language?.idForNodeType('program', true) ?? 0;
+
+/** The node types whose text the reader never reads (it reads their children), by type id. */
+const PLACELESS: boolean[] = (() => {
+  const out: boolean[] = [];
+  const language = parser?.language;
+  if (language)
+    for (const type of ['program', 'list', 'pipeline', 'command_name']) {
+      const id = language.idForNodeType(type, true);
+      if (id !== null) out[id] = true;
+    }
+  return out;
+})();
 
 function readPosixText(text: string, state: ReadState, context: Context): void {
   if (context.depth > MAX_DEPTH || !parser) {
@@ -384,7 +401,13 @@ class PosixReader {
   ) {}
 
   private src(node: TNode): string {
-    return node.named ? this.text.slice(node.start, node.end) : node.type;
+    if (!node.named) return node.type;
+    // A node copied without its place holds no text of its own here: the line cannot be read.
+    if (node.start < 0) {
+      this.state.readable = false;
+      return '';
+    }
+    return this.text.slice(node.start, node.end);
   }
 
   /** Reads every statement below a node; returns the commands read, in order. */

@@ -432,7 +432,8 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
   for (const c of commands) if (readsKeychain(c)) return KEYCHAIN_REASON;
 
   for (let i = 0; i < RISKY.length; i++) {
-    const [pattern, reason] = RISKY[i];
+    const pattern = RISKY[i][0];
+    const reason = RISKY[i][1];
     if (pattern.test(words)) return reason;
     if (reason === GIT_REASON)
       for (const c of commands) if (gitChangesHistory(c.words)) return reason;

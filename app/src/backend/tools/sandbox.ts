@@ -522,9 +522,11 @@ function wordOutside(w: Word, project: string, platform: string): boolean {
   return pathCandidates(text).some((p) => candidateOutside(p, project, platform));
 }
 
+const FOLDER_CHANGES: ReadonlySet<string> = new Set(['cd', 'chdir', 'pushd']);
+
 /** True when a `cd` leaves the project without naming a place: bare `cd` (home), `cd -`, `cd $DIR`. */
 function changesToUnnamedFolder(c: SimpleCommand): boolean {
-  if (!['cd', 'chdir', 'pushd'].includes(commandWord(c.words[0]))) return false;
+  if (!FOLDER_CHANGES.has(commandWord(c.words[0]))) return false;
   const target = c.words.slice(1).find((w) => !/^(\/d|-[LPe@]+)$/i.test(w.text));
   return target === undefined || target.text === '-' || !target.known;
 }
@@ -584,7 +586,7 @@ function linkAnswersOfThisJob(): Map<CommandReading, Map<string, boolean>> {
 function relativePathWords(reading: CommandReading): string[] {
   const kept = keptAnswer<string[]>(reading, 'relative paths');
   if (kept !== undefined) return kept;
-  const out = new Set<string>();
+  const out: string[] = [];
   for (const c of reading.commands) {
     for (let i = 1; i < c.words.length; i++) addRelativePaths(out, c.words[i], c.words[i].text);
     for (const a of c.assignments) addRelativePaths(out, a, a.text.slice(a.text.indexOf('=') + 1));
@@ -592,22 +594,22 @@ function relativePathWords(reading: CommandReading): string[] {
       if (r.op !== '<<' && r.op !== '<<<' && r.op !== '>&')
         addRelativePaths(out, r.target, r.target.text);
   }
-  return keepAnswer(reading, 'relative paths', [...out]);
+  return keepAnswer(reading, 'relative paths', out);
 }
 
-/** The relative paths `text`, the value of the word `w`, can name. */
-function addRelativePaths(out: Set<string>, w: Word, text: string): void {
+/** Adds the relative paths `text`, the value of the word `w`, can name, each once. */
+function addRelativePaths(out: string[], w: Word, text: string): void {
   if (!w.known && !w.glob) return;
   const fixed = w.glob ? text.split(/[*?[]/)[0] : text;
   // A plain name is its only candidate.
   if (NAME_ONLY.test(fixed)) {
-    if (fixed !== '' && !fixed.startsWith('-')) out.add(fixed);
+    if (fixed !== '' && !fixed.startsWith('-') && !out.includes(fixed)) out.push(fixed);
     return;
   }
   for (const p of pathCandidates(fixed)) {
     if (p === '' || p.startsWith('-') || /^[a-z][\w+.-]*:/i.test(p)) continue;
     if (path.isAbsolute(p) || p.startsWith('~')) continue;
-    out.add(p);
+    if (!out.includes(p)) out.push(p);
   }
 }
 
@@ -622,9 +624,10 @@ function leadsOutThroughLink(reading: CommandReading, project: string, platform:
   let ofReading = answers.get(reading);
   const kept = ofReading?.get(project);
   if (kept !== undefined) return kept;
+  // Without a relative path word there is no link to follow: the disk is not asked.
+  const paths = relativePathWords(reading);
   const answer =
-    existsSync(project) &&
-    relativePathWords(reading).some((p) => realRelative(project, p) === null);
+    paths.length > 0 && existsSync(project) && paths.some((p) => realRelative(project, p) === null);
   if (!ofReading) answers.set(reading, (ofReading = new Map()));
   ofReading.set(project, answer);
   return answer;
