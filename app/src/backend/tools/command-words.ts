@@ -89,6 +89,7 @@ export function keepAnswer<T>(reading: CommandReading, key: string, answer: T): 
 }
 
 export function literalWord(text: string, raw: string = text): Word {
+  // Every word has the same fields in the same order, so the rules meet one shape of word.
   return {
     text,
     raw,
@@ -97,6 +98,7 @@ export function literalWord(text: string, raw: string = text): Word {
     plainVars: false,
     statusOnly: false,
     home: false,
+    splits: false,
   };
 }
 
