@@ -2,7 +2,8 @@
 // (one reading of the line shared by the rules), the time of the sh grammar's parse alone in the
 // same run, and their ratio. Goals: under 0.2 ms per command, and the rules at most 3x the parse.
 // Every line of a run is distinct, so the reader's cache of recent readings only serves the rules
-// that read the same line in a row, as the permission gate's do.
+// that read the same line in a row, as the permission gate's do. The three parts take turns on
+// chunks of each round, so that a change of load on a shared machine falls on all three alike.
 import { performance } from 'node:perf_hooks';
 import { looksLikeTestCmd } from '../app/src/backend/agent/gate';
 import { checkShellCommand } from '../app/src/backend/tools/access';
@@ -18,6 +19,9 @@ import {
 
 const COUNT = 10_000;
 const ROUNDS = 5;
+const CHUNK = 1_000;
+/** Lines read between the parts, more than the reader keeps, so that no timed part meets a kept reading. */
+const FILLERS = 32;
 const WORKDIR = '/home/me/proj';
 
 const SHAPES: ((n: number) => string)[] = [
@@ -92,26 +96,41 @@ function median(values: number[]): number {
 }
 
 function main(): void {
-  const [warmUp, ...rounds] = batches([99, ...Array.from({ length: ROUNDS }, (_, i) => i)]);
+  const [warmUp, others, ...rounds] = batches([
+    99,
+    98,
+    ...Array.from({ length: ROUNDS }, (_, i) => i),
+  ]);
   for (const command of warmUp) judge(command); // on lines the rounds do not repeat
+  const fillers = others.slice(0, FILLERS);
   const ruleTimes: number[] = [];
   const parseTimes: number[] = [];
   const readTimes: number[] = [];
   let verdicts = 0;
   for (const batch of rounds) {
-    collect();
-    let start = performance.now();
-    for (const command of batch) verdicts += judge(command);
-    ruleTimes.push((performance.now() - start) / COUNT);
-    collect();
-    start = performance.now();
-    for (const command of batch) parseOnly(command);
-    parseTimes.push((performance.now() - start) / COUNT);
-    // Only the last few lines' readings are kept, so these are read afresh.
-    collect();
-    start = performance.now();
-    for (const command of batch) readCommand(command, 'linux');
-    readTimes.push((performance.now() - start) / COUNT);
+    let rules = 0;
+    let parse = 0;
+    let read = 0;
+    for (let from = 0; from < COUNT; from += CHUNK) {
+      const chunk = batch.slice(from, from + CHUNK);
+      collect();
+      let start = performance.now();
+      for (const command of chunk) verdicts += judge(command);
+      rules += performance.now() - start;
+      collect();
+      start = performance.now();
+      for (const command of chunk) parseOnly(command);
+      parse += performance.now() - start;
+      // The reader keeps the last few readings: other lines first, so that these are read afresh.
+      for (const command of fillers) readCommand(command, 'linux');
+      collect();
+      start = performance.now();
+      for (const command of chunk) readCommand(command, 'linux');
+      read += performance.now() - start;
+    }
+    ruleTimes.push(rules / COUNT);
+    parseTimes.push(parse / COUNT);
+    readTimes.push(read / COUNT);
   }
   const rules = median(ruleTimes);
   const parse = median(parseTimes);
