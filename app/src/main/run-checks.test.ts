@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loopPrompt } from '../backend/commands';
 import type { CatalogueEntry, FetchModelsReply } from './catalogue';
 import {
   assertModelUsable,
@@ -22,6 +23,7 @@ describe('the first title', () => {
     ['x'.repeat(100), 'x'.repeat(60)],
     ['😀'.repeat(61), '😀'.repeat(60)],
     ['done\n@"unclosed', 'done\n@"unclosed'],
+    [loopPrompt('check the build', 1), '/loop check the build'],
   ])('%j becomes %j', (text, title) => {
     expect(titleFrom(text)).toBe(title);
   });

@@ -2,6 +2,7 @@
 // of the model, data-sharing consent, the rules for models on this computer, the session's first
 // title and the number of pictures attached. Each refusal is the sentence the page shows.
 import { projectKey, sharesData } from '../backend/agent/data-share';
+import { CMD_MARKER } from '../backend/agent/messages';
 import { isLocalModel } from '../backend/agent/setup';
 import type { CatalogueEntry, FetchModelsReply } from './catalogue';
 import { isRecord } from '../backend/is-record';
@@ -135,8 +136,19 @@ export function localPlan(
 const TRAILING_MENTIONS = /\r?\n@(?:"[^"]*"|[^\s"]\S*)(?:\s+@(?:"[^"]*"|[^\s"]\S*))*\s*$/;
 const TITLE_MAX = 60;
 
-/** A first message as the session's title: its trailing @-mention lines cut off, trimmed, 60 characters. */
+/**
+ * A first message as the session's title: its trailing @-mention lines cut off, trimmed, 60
+ * characters. A command the app sends for the user (a `/loop` run) is titled by the command as
+ * typed, not by the app's note around it.
+ */
 export function titleFrom(text: string): string {
+  if (text.startsWith(`${CMD_MARKER} `)) {
+    const typed = text
+      .slice(CMD_MARKER.length + 1)
+      .split('\n')[0]
+      .trim();
+    if (typed !== '') text = typed;
+  }
   const cut = text.replace(TRAILING_MENTIONS, '').trim();
   const title = cut !== '' ? cut : text.trim();
   // By characters, so a title never ends in half a surrogate pair.
