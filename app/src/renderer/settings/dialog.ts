@@ -3,7 +3,7 @@
 // 350 ms after the last change, the patch it sends, and the one status line every page reports
 // through. The keys are saved only by Save keys (keys.ts), never by the automatic save.
 import { loadModels, refreshChips, saveKeys } from '../models';
-import { $, isMac, isShown, late, orvento, S, toast, type PageSettings } from '../shell';
+import { $, isMac, isShown, late, listen, orvento, S, toast, type PageSettings } from '../shell';
 import { BALANCE_FIGURES, balanceText } from './balance';
 import { clearKeyFields, KEY_FIELDS, paintKeys, typedKeys } from './keys';
 import { renderLocal } from './local';
@@ -380,11 +380,7 @@ export function wireSettings(doc: Document = document): () => void {
     type: string,
     run: (event: Event) => void,
     capture = false,
-  ) => {
-    if (!node) return;
-    node.addEventListener(type, run, capture);
-    undo.push(() => node.removeEventListener(type, run, capture));
-  };
+  ) => listen(undo, node, type, run, capture);
   const bg = $('modalBg');
   for (const page of document.querySelectorAll<HTMLElement>('#modalBg .set-page'))
     page.hidden = page.dataset.page !== 'account';

@@ -3,7 +3,7 @@
 // makers' keys, Save keys with its hint, and the two key tests with their wordings.
 import { fmtUsd } from '../conversation';
 import { loadModels, saveKeys } from '../models';
-import { $, ipcMessage, orvento, S, type PageSettings } from '../shell';
+import { $, ipcMessage, listen, orvento, S, type PageSettings } from '../shell';
 
 export type KeyRowId = 'or' | 'mg' | 'an' | 'oa';
 export type Tone = 'ok' | 'bad' | '';
@@ -285,11 +285,12 @@ export async function testMgmtKey(): Promise<void> {
 /** Wires typing, Replace, Remove, the tests and Save keys once; returns the removal. */
 export function wireKeys(save: () => Promise<boolean>): () => void {
   const undo: (() => void)[] = [];
-  const on = (node: HTMLElement | null, type: string, run: () => void) => {
-    if (!node) return;
-    node.addEventListener(type, run);
-    undo.push(() => node.removeEventListener(type, run));
-  };
+  const on = (
+    node: EventTarget | null,
+    type: string,
+    run: (event: Event) => void,
+    capture = false,
+  ) => listen(undo, node, type, run, capture);
   for (const row of KEY_UI) {
     on($(row.field), 'input', () => keysDirty());
     on($(`keyReplace-${row.row}`), 'click', () => toggleReplace(row));

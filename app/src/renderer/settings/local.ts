@@ -7,6 +7,7 @@ import {
   $,
   el,
   ipcMessage,
+  listen,
   orvento,
   S,
   setSettings,
@@ -684,11 +685,12 @@ export function wireLocal(currentPage: () => string): () => void {
   const bridge = local();
   if (!bridge) return () => {};
   const undo: (() => void)[] = [];
-  const on = (node: EventTarget | null, type: string, run: (event: Event) => void) => {
-    if (!node) return;
-    node.addEventListener(type, run);
-    undo.push(() => node.removeEventListener(type, run));
-  };
+  const on = (
+    node: EventTarget | null,
+    type: string,
+    run: (event: Event) => void,
+    capture = false,
+  ) => listen(undo, node, type, run, capture);
   on($('btnLocalDir'), 'click', () => {
     void (async () => {
       const dir = await ask<string>(() => bridge.pickDir());

@@ -2,7 +2,7 @@
 // the last 30 days with sortable columns, and Load more. Loads number themselves so only the
 // newest draws.
 import { fmtCount, fmtNum, fmtUsdD } from '../conversation';
-import { $, el, ipcMessage, isShown, orvento, S, strokeIcon } from '../shell';
+import { $, el, ipcMessage, isShown, listen, orvento, S, strokeIcon } from '../shell';
 import { readUsage } from './balance';
 
 export interface UsageRow {
@@ -234,11 +234,7 @@ export function wireUsageSort(doc: Document = document): () => void {
     type: string,
     run: (event: Event) => void,
     capture = false,
-  ) => {
-    if (!node) return;
-    node.addEventListener(type, run, capture);
-    undo.push(() => node.removeEventListener(type, run, capture));
-  };
+  ) => listen(undo, node, type, run, capture);
   for (const head of document.querySelectorAll<HTMLElement>('#usageModalBg .usage-head')) {
     on(head, 'click', () => {
       const k = head.dataset.k as UsageColumn;

@@ -138,3 +138,19 @@ export function isShown(node: Element | null | undefined): boolean {
 export function plainMarkup(text: string): Markup {
   return markupOf(esc(text).replace(/\r?\n/g, '<br>'));
 }
+
+/**
+ * A listener for a page part wired once: added to `node` when it exists, and its removal put on
+ * `undo`, the list the part's wiring hands back.
+ */
+export function listen(
+  undo: (() => void)[],
+  node: EventTarget | null,
+  type: string,
+  run: (event: Event) => void,
+  capture = false,
+): void {
+  if (!node) return;
+  node.addEventListener(type, run, capture);
+  undo.push(() => node.removeEventListener(type, run, capture));
+}

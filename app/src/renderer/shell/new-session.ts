@@ -1,7 +1,7 @@
 // The new-session dialog: the project folder typed or browsed for, and "Start session". Where the
 // system has no folder dialog, "Browse…" opens the page's own folder picker under the field.
 // Esc is taken before anything else on the page while a dialog is up.
-import { $, isShown } from './dom';
+import { $, isShown, listen } from './dom';
 import { ipcMessage, orvento } from './host';
 import {
   askSystemFolder,
@@ -111,11 +111,12 @@ function onEscape(event: KeyboardEvent): void {
 /** Wires the New session button and the dialog; returns the removal. */
 export function wireNewSession(doc: Document = document): () => void {
   const undo: (() => void)[] = [];
-  const on = (node: HTMLElement | null, type: string, run: (event: Event) => void) => {
-    if (!node) return;
-    node.addEventListener(type, run);
-    undo.push(() => node.removeEventListener(type, run));
-  };
+  const on = (
+    node: EventTarget | null,
+    type: string,
+    run: (event: Event) => void,
+    capture = false,
+  ) => listen(undo, node, type, run, capture);
   const input = field();
   const box = $('newSessPicker');
   if (input && box) {
