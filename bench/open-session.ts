@@ -1,0 +1,246 @@
+// Opening a long stored session, in Chromium on the real host: two sessions of 500 and of 5,000
+// messages (requests, steps of tool calls with their stored results, some long, and markdown
+// answers with code) are saved in the host's data folder, and each is opened from the session
+// list of a freshly loaded page, in the same run (rounds alternate, medians reported). Timed from
+// the click, on the page's own clock, each just after the frame that shows it: the newest screen
+// (the last answer in view at the bottom of the thread) and the whole thread (the oldest request
+// drawn too). Also the longest task the browser reports while it opens, and the page's heap once
+// it is drawn (after a collection). The page is the app's own with the test harness, whose plain
+// stand-ins draw the tool rows and notices no page code draws yet.
+// Goals: newest screen under 300 ms at 5,000 messages and at most twice its time at 500; no task
+// over 100 ms; heap under 150 MB.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { createSession } from '../app/src/backend/session';
+import { sessionText } from '../app/src/backend/session/records';
+import { sessionFilePath } from '../app/src/backend/session/store';
+import { writeWhole } from '../app/src/backend/session/write';
+import { startAppWithRouter, type RunningApp } from '../app/test/e2e/app-page';
+import { FIRST_MARK, LAST_MARK, longConversation } from '../app/test/fixtures/long-session';
+
+const ROUNDS = 5;
+const SIZES = [500, 5000] as const;
+const NEWEST_GOAL_MS = 300;
+const RATIO_GOAL = 2;
+const TASK_GOAL_MS = 100;
+const HEAP_GOAL_MB = 150;
+
+interface Opened {
+  newest: number;
+  whole: number;
+  longestTask: number;
+  /** The script heap and the page's own (the document's nodes), after a collection. */
+  heapMb: number;
+  jsHeapMb: number;
+  /** The stored session's reply alone, asked again once it was drawn. */
+  readMs: number;
+}
+
+/** The page's watch: long tasks, and the frames that first show the newest and the oldest lines. */
+const WATCH = `
+window.__name = (f) => f;
+window.__open = { longTasks: [] };
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) window.__open.longTasks.push({ at: e.startTime, ms: e.duration });
+}).observe({ type: 'longtask', buffered: true });
+`;
+
+const median = (list: number[]) => {
+  const s = [...list].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function seed(app: RunningApp, workdir: string, count: number): Promise<string> {
+  const session = createSession({
+    workdir,
+    model: 'anthropic/claude-sonnet',
+    title: `Long session of ${count} messages`,
+  });
+  session.id = `${session.id}_${count}`;
+  const { messages, runLog } = longConversation(count);
+  session.messages = messages;
+  session.runLog = runLog;
+  await writeWhole(sessionFilePath(app.dataFolder, session.id), sessionText(session));
+  return session.id;
+}
+
+async function openOnce(browser: Browser, app: RunningApp, id: string): Promise<Opened> {
+  const page = await app.openPage(browser, {
+    initScript: WATCH,
+    viewport: { width: 1280, height: 900 },
+  });
+  try {
+    await page.waitForFunction(() => typeof (window as { __page?: unknown }).__page === 'object');
+    await page.evaluate(() =>
+      (window as unknown as { __page: { standIns(): void } }).__page.standIns(),
+    );
+    const row = `#sessions .sess[data-sid="${id}"]`;
+    await page.waitForSelector('#sessions .proj');
+    if (!(await page.$(`${row}:visible`))) await page.click('#sessions .proj .proj-head');
+    await page.waitForSelector(row, { state: 'visible' });
+    // Settle before the click: the page's own start-up work is not the open's.
+    await page.waitForTimeout(300);
+    await page.evaluate(
+      ({ row, first, last }) => {
+        type Watch = { t0: number; newest?: number; whole?: number };
+        const w = (window as unknown as { __open: Watch }).__open;
+        const scroller = document.getElementById('threadScroll')!;
+        /** The newest answer is drawn and in view. */
+        const newestShown = () => {
+          const root = document.querySelector('#thread > .thread-root');
+          if (!root) return false;
+          let node = root.lastElementChild;
+          for (let n = 0; node && n < 6; n++, node = node.previousElementSibling) {
+            if (!(node.textContent ?? '').includes(last)) continue;
+            const box = node.getBoundingClientRect();
+            const view = scroller.getBoundingClientRect();
+            return box.bottom > view.top && box.top < view.bottom;
+          }
+          return false;
+        };
+        const wholeShown = () => {
+          const root = document.querySelector('#thread > .thread-root');
+          return !!root?.firstElementChild?.textContent?.includes(first);
+        };
+        // Each frame is looked at just after it is drawn, as it was drawn: the thread follows its
+        // end while the frame is made, after the frame's own callbacks run.
+        const afterFrame = (look: () => void) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = look;
+          channel.port2.postMessage(null);
+        };
+        const watch = () =>
+          afterFrame(() => {
+            const at = performance.now() - w.t0;
+            const newest = newestShown();
+            if (w.newest === undefined && newest) w.newest = at;
+            if (w.whole === undefined && newest && wholeShown()) w.whole = at;
+            if (w.newest === undefined || w.whole === undefined) requestAnimationFrame(watch);
+          });
+        w.t0 = performance.now();
+        (document.querySelector(row) as HTMLElement).click();
+        requestAnimationFrame(watch);
+      },
+      { row, first: FIRST_MARK, last: LAST_MARK },
+    );
+    await page.waitForFunction(
+      () => {
+        const w = (window as unknown as { __open: { newest?: number; whole?: number } }).__open;
+        return (w.newest ?? -1) >= 0 && (w.whole ?? -1) >= 0;
+      },
+      null,
+      { timeout: 120_000, polling: 100 },
+    );
+    // Long tasks are reported a little after they end.
+    await page.waitForTimeout(500);
+    const watched = await page.evaluate(() => {
+      const w = (
+        window as unknown as {
+          __open: {
+            t0: number;
+            newest: number;
+            whole: number;
+            longTasks: { at: number; ms: number }[];
+          };
+        }
+      ).__open;
+      const tasks = w.longTasks.filter((t) => t.at + t.ms >= w.t0).map((t) => t.ms);
+      return { newest: w.newest, whole: w.whole, longestTask: Math.max(0, ...tasks) };
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      embedderHeapUsedSize?: number;
+    };
+    await cdp.detach();
+    const readMs = await page.evaluate(async (sid) => {
+      const bridge = (
+        window as unknown as { orvento: { sessionsOpen(id: string): Promise<unknown> } }
+      ).orvento;
+      const started = performance.now();
+      await bridge.sessionsOpen(sid);
+      return performance.now() - started;
+    }, id);
+    const mb = (bytes: number) => bytes / 1024 / 1024;
+    return {
+      ...watched,
+      heapMb: mb(heap.usedSize + (heap.embedderHeapUsedSize ?? 0)),
+      jsHeapMb: mb(heap.usedSize),
+      readMs,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const projects = mkdtempSync(path.join(os.tmpdir(), 'orv-bench-open-'));
+  const workdir = path.join(projects, 'shop');
+  mkdirSync(workdir, { recursive: true });
+  const app = await startAppWithRouter({
+    harness: true,
+    settings: { workingDir: projects },
+    env: { ORV_SKIP_MODEL_CHECK: '1' },
+  });
+  const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+  try {
+    const ids = new Map<number, string>();
+    for (const size of SIZES) ids.set(size, await seed(app, workdir, size));
+    const figures = new Map<number, Opened[]>(SIZES.map((s) => [s, []]));
+    // One open of each to warm the disk cache and the page's code, not counted.
+    for (const size of SIZES) await openOnce(browser, app, ids.get(size)!);
+    for (let round = 0; round < ROUNDS; round++)
+      for (const size of SIZES)
+        figures.get(size)!.push(await openOnce(browser, app, ids.get(size)!));
+    const summary = new Map<number, Opened & { worstTask: number }>();
+    console.log(`median of ${ROUNDS} opens each, from the click in the session list`);
+    const ms = (value: number) => (value ? `${Math.round(value)} ms` : 'under 50 ms');
+    for (const size of SIZES) {
+      const list = figures.get(size)!;
+      const m = {
+        newest: median(list.map((f) => f.newest)),
+        whole: median(list.map((f) => f.whole)),
+        longestTask: median(list.map((f) => f.longestTask)),
+        worstTask: Math.max(...list.map((f) => f.longestTask)),
+        heapMb: median(list.map((f) => f.heapMb)),
+        jsHeapMb: median(list.map((f) => f.jsHeapMb)),
+        readMs: median(list.map((f) => f.readMs)),
+      };
+      summary.set(size, m);
+      console.log(
+        `${size.toLocaleString('en-US')} messages: newest screen ${Math.round(m.newest)} ms, ` +
+          `whole thread ${Math.round(m.whole)} ms, longest task ${ms(m.longestTask)} ` +
+          `(longest of all rounds ${ms(m.worstTask)}), heap ${m.heapMb.toFixed(1)} MB ` +
+          `(script ${m.jsHeapMb.toFixed(1)} MB); the stored session's reply alone ${Math.round(m.readMs)} ms`,
+      );
+    }
+    const small = summary.get(SIZES[0])!;
+    const large = summary.get(SIZES[1])!;
+    const ratio = large.newest / small.newest;
+    const met =
+      large.newest < NEWEST_GOAL_MS &&
+      ratio <= RATIO_GOAL &&
+      Math.max(small.worstTask, large.worstTask) <= TASK_GOAL_MS &&
+      Math.max(small.heapMb, large.heapMb) < HEAP_GOAL_MB;
+    console.log(
+      `goals: newest screen < ${NEWEST_GOAL_MS} ms at 5,000, ratio <= ${RATIO_GOAL}, no task over ${TASK_GOAL_MS} ms, heap < ${HEAP_GOAL_MB} MB`,
+    );
+    console.log(
+      `newest screen 5,000 / 500: ${ratio.toFixed(2)}; ${met ? 'goals met' : 'GOAL MISSED'}`,
+    );
+  } finally {
+    await browser.close();
+    await app.dispose();
+    rmSync(projects, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.stack : String(e));
+  process.exit(1);
+});
