@@ -7,7 +7,7 @@ import { copyText } from '../shell';
 import { ipcMessage, orvento } from '../shell';
 import { late, provided } from '../shell';
 import { toast } from '../shell';
-import { PANE, RR, RT, setStaged, viewStore, type SessionView } from '../shell';
+import { PANE, RR, RT, setStaged, viewStore, whenWhole, type SessionView } from '../shell';
 import type { EventOf, ImagePart, PendingAttachment } from '../shell';
 import { renderOTE } from './answer';
 import { STEP_CLASS, ROW_CLASS } from './cards';
@@ -160,6 +160,8 @@ export function bubbleText(bubble: Element): string {
 export async function forkFrom(bubble: HTMLElement, text: string): Promise<void> {
   const view = [...viewStore.values()].find((v) => v.root.contains(bubble));
   if (!view || !view.id) return;
+  // The message is counted among all the session's messages, older ones still being drawn too.
+  await whenWhole(view);
   const bubbles = [...view.root.querySelectorAll(`.${USER_CLASS}:not(.${STEER_CLASS})`)];
   const nth = bubbles.indexOf(bubble);
   let answer: {

@@ -2,7 +2,7 @@
 // when they have, new output lights "Jump to latest" instead of moving them. One growth watcher
 // serves every view's thread; only the one on screen counts.
 import { $ } from '../shell';
-import { actView, watchNewRoots } from '../shell';
+import { actView, RR, watchNewRoots } from '../shell';
 
 /** The thread follows new output. */
 export let THREAD_STICK = true;
@@ -37,10 +37,16 @@ export function paintJump(): void {
   button.classList.toggle('fresh', !THREAD_STICK && THREAD_UNSEEN);
 }
 
-/** Keeps the thread at its newest line while following; forced, it follows again first. */
+/**
+ * Keeps the thread at its newest line while following; forced, it follows again first. Drawing
+ * into a thread that is not on screen (another session's, or older messages not yet put in)
+ * leaves the one on screen as it is.
+ */
 export function followThread(force = false): void {
   const scroller = threadScroller();
   if (!scroller) return;
+  const drawn = RR();
+  if (drawn && !scroller.contains(drawn)) return;
   if (force) {
     THREAD_STICK = true;
     THREAD_UNSEEN = false;

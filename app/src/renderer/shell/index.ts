@@ -24,6 +24,7 @@ export {
   openProject,
 } from './session-list';
 export { newSession, ensureSession, openSession, openFromList, paneDir } from './session-open';
+export { whenWhole } from './replay';
 export { openNewSess, closeNewSess } from './new-session';
 export { syncTitlebarTitle, setWinState, showHeading } from './titlebar';
 export { deleteSessions, exportSession, showSessMenu, showProjMenu } from './session-menus';

@@ -1,11 +1,13 @@
 // Drawing a stored conversation again: each stored message becomes the drawing the live run would
 // have made (the person's messages, answers, tool rows with their results), the app's own notes
 // are folded or hidden by their marker, and the end of each run gets its stop notice, its
-// "ended before it finished" line or its summary line. The drawing itself belongs to the
+// "ended before it finished" line or its summary line. A long conversation is drawn newest screen
+// first and the older messages after it in short slices, so opening it never holds the page up;
+// the thread ends as drawing it in one go leaves it. The drawing itself belongs to the
 // conversation view; this module says which drawing each record asks for.
 import { foldLine } from '../conversation';
 import { late } from './registry';
-import { drawInto, type SessionView } from './state';
+import { drawInto, viewStore, type SessionView } from './state';
 import type {
   ChatMessage,
   ContentPart,
@@ -91,21 +93,188 @@ function lastWith<T extends { at: number }>(
   return found;
 }
 
-/** Draws the stored conversation of `reply` into the view (the render target set meanwhile). */
-export function replaySession(
-  view: SessionView,
-  reply: Pick<OpenReply, 'messages' | 'stops' | 'runLog'>,
-): void {
-  drawInto(view, () => replayMessages(view, reply));
+type Stored = Pick<OpenReply, 'messages' | 'stops' | 'runLog'>;
+
+interface Records {
+  messages: Message[];
+  stops: StopRecord[];
+  runLog: RunRecord[];
 }
 
-function replayMessages(
-  view: SessionView,
-  reply: Pick<OpenReply, 'messages' | 'stops' | 'runLog'>,
-): void {
-  const messages: Message[] = Array.isArray(reply.messages) ? reply.messages : [];
-  const stops: StopRecord[] = Array.isArray(reply.stops) ? reply.stops : [];
-  const runLog: RunRecord[] = Array.isArray(reply.runLog) ? reply.runLog : [];
+function recordsOf(reply: Stored): Records {
+  return {
+    messages: Array.isArray(reply.messages) ? reply.messages : [],
+    stops: Array.isArray(reply.stops) ? reply.stops : [],
+    runLog: Array.isArray(reply.runLog) ? reply.runLog : [],
+  };
+}
+
+/** Draws the stored conversation of `reply` into the view in one go (the render target set meanwhile). */
+export function replaySession(view: SessionView, reply: Stored): void {
+  const records = recordsOf(reply);
+  drawInto(view, () => replayRange(view, records, 0, records.messages.length));
+}
+
+/** The fewest messages the first drawing of a long conversation holds: more than a screen of it. */
+export const NEWEST_MESSAGES = 40;
+/** The time one slice of the older part may take to draw, so the page stays responsive. */
+const SLICE_MS = 25;
+/** The longest the older slices wait for the frame that shows the newest screen. */
+const FIRST_FRAME_MS = 100;
+/** The messages of the first older slice, before the pace of drawing is known. */
+const FIRST_SLICE = 40;
+
+/** The app's notes that are drawn as something other than the person's message. */
+const NOTES = [
+  '[ORV REWIND]',
+  '[ORV PLAN]',
+  '[ORV CHECK]',
+  '[ORV CONTEXT]',
+  '[ORV CUTOFF]',
+  '[ORV GOAL]',
+  '[ORV COMPACTED CONTEXT]',
+  '[ORV TOOL SCREENSHOTS]',
+];
+
+/** A stored message drawn as the person's bubble (a command or a message of theirs). */
+function startsTurn(message: Message | undefined): boolean {
+  if (!message || typeof message !== 'object' || message.role !== 'user') return false;
+  const first = firstText(message.content);
+  return !NOTES.some((note) => first.startsWith(note));
+}
+
+/** A stored message whose drawing begins by closing the step card: drawing can begin there. */
+function opensClean(message: Message | undefined): boolean {
+  if (!message || typeof message !== 'object') return false;
+  if (message.role === 'user') {
+    const first = firstText(message.content);
+    return !first.startsWith('[ORV CONTEXT]') && !first.startsWith('[ORV TOOL SCREENSHOTS]');
+  }
+  if (message.role !== 'assistant') return false;
+  const calls = (message as { tool_calls?: unknown }).tool_calls;
+  return !Array.isArray(calls) || calls.length === 0 || asText(message.content).trim() !== '';
+}
+
+/** The views whose older messages are still being drawn, with the promise of their end. */
+const drawingOlder = new WeakMap<SessionView, Promise<void>>();
+
+/** Resolves once the view's whole stored conversation is in its thread. */
+export function whenWhole(view: SessionView): Promise<void> {
+  return drawingOlder.get(view) ?? Promise.resolve();
+}
+
+export interface OlderMessages {
+  /** Draws the older messages, a slice a task, each slice's finished turns folded when `fold`. */
+  draw(fold: boolean): void;
+}
+
+/**
+ * Draws a stored conversation newest screen first: the last turns now (at least
+ * `NEWEST_MESSAGES` messages, from the person's message that begins a turn), and the rest when
+ * `draw` of the answer is called: slices drawn newest first, each before what is drawn already,
+ * each in its own task and kept short. The thread ends as drawing it in one go leaves it.
+ */
+export function replayNewestFirst(view: SessionView, reply: Stored): OlderMessages {
+  const records = recordsOf(reply);
+  const { messages } = records;
+  let start = 0;
+  for (let i = messages.length - NEWEST_MESSAGES; i > 0; i--)
+    if (startsTurn(messages[i])) {
+      start = i;
+      break;
+    }
+  drawInto(view, () => replayRange(view, records, start, messages.length));
+  if (start === 0) return { draw: () => {} };
+  // Where an older slice may begin, in order; the first message always may.
+  const cuts = [0];
+  for (let i = 1; i < start; i++) if (opensClean(messages[i])) cuts.push(i);
+  let finish = () => {};
+  drawingOlder.set(
+    view,
+    new Promise<void>((resolve) => {
+      finish = () => {
+        drawingOlder.delete(view);
+        resolve();
+      };
+    }),
+  );
+  let begun = false;
+  return {
+    draw(fold) {
+      if (begun) return;
+      begun = true;
+      let to = start;
+      let count = FIRST_SLICE;
+      const slice = () => {
+        // A view dropped meanwhile (drawn again from the store) is nobody's to finish.
+        if (viewStore.get(view.id) !== view) return finish();
+        const from = lastAtOrBefore(cuts, to - count);
+        const started = performance.now();
+        try {
+          replayBefore(view, records, from, to);
+          if (fold) late.foldTurns(view);
+        } catch {
+          // A drawing that fails leaves its slice short; the older slices still come.
+        }
+        const perMessage = (performance.now() - started) / (to - from);
+        count = Math.max(1, Math.round(SLICE_MS / Math.max(perMessage, 0.001)));
+        to = from;
+        if (to > 0) setTimeout(slice, 0);
+        else finish();
+      };
+      // The first slice waits for the frame that shows the newest screen (or a moment, when the
+      // page draws no frames).
+      let going = false;
+      const begin = () => {
+        if (going) return;
+        going = true;
+        setTimeout(slice, 0);
+      };
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(begin);
+      setTimeout(begin, FIRST_FRAME_MS);
+    },
+  };
+}
+
+/** The largest of the ascending `list` at or below `limit`, else its first. */
+function lastAtOrBefore(list: number[], limit: number): number {
+  let low = 0;
+  let high = list.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (list[mid] <= limit) low = mid;
+    else high = mid - 1;
+  }
+  return list[low];
+}
+
+/**
+ * Draws messages `from` to `to` before everything in the view's thread: into a thread of their
+ * own, with no step card open (they begin where a message closes it), then moved to the front.
+ * What the view remembers of its drawing is as the newer messages left it.
+ */
+function replayBefore(view: SessionView, records: Records, from: number, to: number): void {
+  const root = view.root;
+  const memory = { curRun: view.curRun, latestTool: view.latestTool };
+  const own = document.createElement('div');
+  view.root = own;
+  view.curRun = null;
+  try {
+    drawInto(view, () => replayRange(view, records, from, to));
+  } finally {
+    view.root = root;
+    Object.assign(view, memory);
+  }
+  root.prepend(...own.childNodes);
+}
+
+/**
+ * Draws messages `from` to `to` (not included) at the end of the view's thread, and closes the
+ * step card after them; the range reaching the end also draws the end of the last run. A range
+ * that begins where a message closes the step card draws what drawing everything would draw there.
+ */
+function replayRange(view: SessionView, records: Records, from: number, to: number): void {
+  const { messages, stops, runLog } = records;
   const root = view.root;
   const close = () => late.finalizeRunCard();
   const put = (node: Node | null | undefined, where: HTMLElement = root) => {
@@ -132,18 +301,16 @@ function replayMessages(
     }
   };
 
-  messages.forEach((message, i) => {
+  for (let i = from; i < to; i++) {
+    const message = messages[i];
     const previous = messages[i - 1];
-    if (!message || typeof message !== 'object') return;
-    if (message.role === 'user') {
-      replayUser(message, i, previous);
-      return;
-    }
-    if (message.role === 'assistant') replayAssistant(message, i);
+    if (!message || typeof message !== 'object') continue;
+    if (message.role === 'user') replayUser(message, i, previous);
+    else if (message.role === 'assistant') replayAssistant(message, i);
     // Tool results are drawn with their calls; other roles are not drawn.
-  });
+  }
   close();
-  endOfRun(messages.length, messages[messages.length - 1]);
+  if (to === messages.length) endOfRun(messages.length, messages[messages.length - 1]);
 
   function replayUser(message: Message, i: number, previous: Message | undefined): void {
     const content = message.content;

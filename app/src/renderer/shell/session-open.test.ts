@@ -1,11 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { onAgentEvt } from '../conversation/router';
-import { UNFINISHED_TEXT } from './replay';
+import { FIRST_MARK, LAST_MARK, longConversation } from '../../../test/fixtures/long-session';
+import { ensureRunCard, foldTurns } from '../conversation';
+import type { PageOperations } from './registry';
+import { replaySession, UNFINISHED_TEXT, whenWhole } from './replay';
+import type { OpenReply } from './types';
 import { expandedFolders, SESS_ITEMS } from './session-list';
 import { ensureSession, newSession, openFromList, openSession, paneDir } from './session-open';
 import {
   activeId,
+  dropView,
   PANE,
   readPane,
   setActiveId,
@@ -371,6 +376,126 @@ describe('opening a session', () => {
     readPane('?pane=mine', document.documentElement);
     await openSession('other');
     expect($('#toast')?.textContent).toBe('Open it from the session list in the main pane.');
+  });
+});
+
+describe('opening a long stored session', () => {
+  /** A long conversation with the app's notes among the turns: a step that goes on after a context note, screenshots, a rewind, a command and a goal notice. */
+  function longStored(count: number) {
+    const { messages, runLog } = longConversation(count);
+    const notes: Record<string, unknown>[] = [
+      { role: 'user', content: '[ORV CONTEXT] The project uses pnpm.' },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: '[ORV TOOL SCREENSHOTS] the page after the click' },
+          { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } },
+        ],
+      },
+      { role: 'user', content: '[ORV REWIND] files put back' },
+      { role: 'user', content: '[ORV CMD] /compact\nmore' },
+      { role: 'user', content: '[ORV GOAL] Not met yet: the tests still fail' },
+    ];
+    const list = [...messages] as unknown as Record<string, unknown>[];
+    // Each note goes in just after a tool result, a third of the way along and on from there.
+    let at = Math.floor(list.length / 3);
+    for (const note of notes) {
+      while (at < list.length && list[at - 1]?.role !== 'tool') at++;
+      list.splice(at, 0, note);
+      at += 37;
+    }
+    const stops = [{ at: 120, type: 'budget_reached', message: 'The run limit was reached.' }];
+    return stored('long', { messages: list, runLog, stops });
+  }
+
+  /** The thread drawing the stored session in one go leaves, with the turns folded or not. */
+  function drawnInOneGo(reply: ReturnType<typeof longStored>, fold: boolean): string {
+    const view = viewOf('one-go');
+    replaySession(view, reply as unknown as OpenReply);
+    if (fold) foldTurns(view);
+    const html = view.root.innerHTML;
+    dropView('one-go');
+    return html;
+  }
+
+  /** A tool row in the open step card, with its result, as plain as the test needs. */
+  const rows: Partial<PageOperations> = {
+    addToolRow: (name, args) => {
+      const card = ensureRunCard();
+      const row = document.createElement('div');
+      row.className = 'tr-row';
+      row.textContent = `${name} ${JSON.stringify(args)}`;
+      card?.body.appendChild(row);
+      return { name, args, row };
+    },
+    setToolResult: (record, ok, result) => {
+      record.row?.append(` ${ok ? 'ok' : 'refused'} ${result.length}`);
+    },
+  };
+
+  it.each([
+    ['no run goes: its turns folded', NO_RUN, true],
+    ['a run goes: nothing folded', { runKeys: ['long:1'], inputs: [], perms: [] }, false],
+  ])(
+    'shows the newest screen first and ends as drawing it in one go does (%s)',
+    async (_, live, fold) => {
+      const reply = longStored(900);
+      await startTestPage({ sessionsOpen: reply, agentLive: live }, rows);
+      await openSession('long');
+      const view = viewStore.get('long')!;
+      expect(view.root.textContent).toContain(LAST_MARK);
+      expect(view.root.textContent).not.toContain(FIRST_MARK);
+      await whenWhole(view);
+      expect(view.root.textContent).toContain(FIRST_MARK);
+      expect(view.root.querySelectorAll('.cu-shot')).toHaveLength(1);
+      expect(view.root.innerHTML).toBe(drawnInOneGo(reply, fold));
+      expect(view.curRun).toBeNull();
+    },
+  );
+
+  it('keeps the step a run going draws apart from the older messages landing', async () => {
+    const live = { runKeys: ['long:1'], inputs: [], perms: [] };
+    await startTestPage({ sessionsOpen: longStored(600), agentLive: live }, rows);
+    await openSession('long');
+    const view = viewStore.get('long')!;
+    onAgentEvt({
+      sessionId: 'long',
+      runKey: 'long:1',
+      event: { type: 'tool_start', name: 'shell', args: { command: 'npm run live-step' } },
+    });
+    const step = view.curRun!;
+    await whenWhole(view);
+    expect(view.curRun).toBe(step);
+    expect(view.root.lastElementChild).toBe(step.el);
+    expect(step.body.textContent).toBe('shell {"command":"npm run live-step"}');
+  });
+
+  it('leaves a reader who scrolled up where they are while the older messages land', async () => {
+    await startTestPage({ sessionsOpen: longStored(600), agentLive: NO_RUN }, rows);
+    await openSession('long');
+    await settle();
+    $('#threadScroll')!.dispatchEvent(new WheelEvent('wheel', { deltaY: -120 }));
+    expect($('#jumpLatest')!.hidden).toBe(false);
+    await whenWhole(viewStore.get('long')!);
+    expect($('#jumpLatest')!.hidden).toBe(false);
+    expect($('#jumpLatest')!.classList.contains('fresh')).toBe(false);
+  });
+
+  it('forks from a newest message counted among all of them, older ones drawn first', async () => {
+    const reply = longStored(600);
+    const page = await startTestPage(
+      { sessionsOpen: reply, agentLive: NO_RUN, sessionsFork: { ok: false, error: 'no' } },
+      rows,
+    );
+    await openSession('long');
+    const bubbles = () => viewStore.get('long')!.root.querySelectorAll('.user-msg');
+    const shown = bubbles().length;
+    (bubbles()[shown - 1].querySelector('.fork-btn') as HTMLElement).click();
+    await whenWhole(viewStore.get('long')!);
+    await settle();
+    const all = bubbles().length;
+    expect(all).toBeGreaterThan(shown);
+    expect(page.fake.callsOf('sessionsFork').map((call) => call[1])).toEqual([all - 1]);
   });
 });
 

@@ -7,7 +7,7 @@ import { paintActive, syncLive } from '../conversation';
 import { $ } from './dom';
 import { ipcMessage, orvento } from './host';
 import { late } from './registry';
-import { replaySession } from './replay';
+import { replayNewestFirst, type OlderMessages } from './replay';
 import { go } from './screens';
 import { listEntry, openProject, refreshSessionList, renderSessionList } from './session-list';
 import {
@@ -203,8 +203,14 @@ function letGoOfDrawing(view: SessionView): void {
   view._think = null;
 }
 
-/** Draws a session from the store into a new view. Rejects when the host cannot open it. */
-async function drawFromStore(id: string, kept: ApprovalKept): Promise<OpenReply> {
+/**
+ * Draws a session from the store into a new view, its newest screen first; the older messages
+ * are drawn when the caller says. Rejects when the host cannot open it.
+ */
+async function drawFromStore(
+  id: string,
+  kept: ApprovalKept,
+): Promise<{ reply: OpenReply; older: OlderMessages }> {
   const bridge = orvento();
   const view = viewOf(id);
   const reply = (await bridge?.sessionsOpen(id)) as OpenReply | undefined;
@@ -224,7 +230,7 @@ async function drawFromStore(id: string, kept: ApprovalKept): Promise<OpenReply>
   // Events that arrived while the store was read drew into this view: the replay takes their place.
   view.root.replaceChildren();
   letGoOfDrawing(view);
-  replaySession(view, reply);
+  const older = replayNewestFirst(view, reply);
   view.ctxFill = reply.context ?? null;
   view.todos = Array.isArray(reply.todos) ? reply.todos : [];
   view.opened = true;
@@ -232,7 +238,7 @@ async function drawFromStore(id: string, kept: ApprovalKept): Promise<OpenReply>
     view.perm = kept.perm;
     view.permQueue = kept.permQueue;
   }
-  return reply;
+  return { reply, older };
 }
 
 interface ApprovalKept {
@@ -240,8 +246,11 @@ interface ApprovalKept {
   permQueue: ApprovalRecord[];
 }
 
-/** Clears a busy state left over from a run whose end this page missed. */
-async function selfHeal(view: SessionView): Promise<void> {
+/**
+ * Clears a busy state left over from a run whose end this page missed; true when it did, and so
+ * folded the finished turns.
+ */
+async function selfHeal(view: SessionView): Promise<boolean> {
   let going = false;
   try {
     const live = (await orvento()?.agentLive(view.id)) as { runKeys?: unknown } | undefined;
@@ -249,11 +258,12 @@ async function selfHeal(view: SessionView): Promise<void> {
   } catch {
     going = false;
   }
-  if (going) return;
+  if (going) return false;
   view.busy = false;
   view.runKeys.clear();
   letGoOfDrawing(view);
   tryTo(() => late.foldTurns(view));
+  return true;
 }
 
 /** Shows a session; rejects when the host cannot open it. */
@@ -280,9 +290,12 @@ export async function openSession(id: string): Promise<void> {
     dropView(id);
   }
   let reply: OpenReply | null = null;
-  if (!viewStore.has(id)) reply = await drawFromStore(id, kept);
+  let older: OlderMessages | null = null;
+  if (!viewStore.has(id)) ({ reply, older } = await drawFromStore(id, kept));
   const view = viewOf(id);
-  await selfHeal(view);
+  const folded = await selfHeal(view);
+  // The older messages are folded as they land when the self-heal folded the newest ones.
+  older?.draw(folded);
   // A later pick took the screen meanwhile: this session is drawn and stays off screen.
   if (ticket !== screenTicket) return;
   const before = actView();
