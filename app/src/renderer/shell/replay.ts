@@ -5,7 +5,7 @@
 // first and the older messages after it in short slices, so opening it never holds the page up;
 // the thread ends as drawing it in one go leaves it. The drawing itself belongs to the
 // conversation view; this module says which drawing each record asks for.
-import { foldLine } from '../conversation';
+import { computerSurface, foldLine } from '../conversation';
 import { late } from './registry';
 import { drawInto, viewStore, type SessionView } from './state';
 import type {
@@ -183,11 +183,16 @@ export function replayNewestFirst(view: SessionView, reply: Stored): OlderMessag
       start = i;
       break;
     }
-  drawInto(view, () => replayRange(view, records, start, messages.length));
-  if (start === 0) return { draw: () => {} };
+  if (start === 0) {
+    drawInto(view, () => replayRange(view, records, 0, messages.length));
+    return { draw: () => {} };
+  }
   // Where an older slice may begin, in order; the first message always may.
   const cuts = [0];
   for (let i = 1; i < start; i++) if (opensClean(messages[i])) cuts.push(i);
+  const surfaces = surfacesAt(messages, [...cuts, start]);
+  view.lastSurface = surfaces.get(start);
+  drawInto(view, () => replayRange(view, records, start, messages.length));
   let finish = () => {};
   drawingOlder.set(
     view,
@@ -211,7 +216,7 @@ export function replayNewestFirst(view: SessionView, reply: Stored): OlderMessag
         const from = lastAtOrBefore(cuts, to - count);
         const started = performance.now();
         try {
-          replayBefore(view, records, from, to);
+          replayBefore(view, records, from, to, surfaces.get(from));
           if (fold) late.foldTurns(view);
         } catch {
           // A drawing that fails leaves its slice short; the older slices still come.
@@ -236,6 +241,31 @@ export function replayNewestFirst(view: SessionView, reply: Stored): OlderMessag
   };
 }
 
+/**
+ * Where the `computer` calls before each of the ascending indexes went, as the rows remember it
+ * for a call that does not say: drawn in one go, the calls before would have set it.
+ */
+function surfacesAt(
+  messages: Message[],
+  indexes: number[],
+): Map<number, SessionView['lastSurface']> {
+  const found = new Map<number, SessionView['lastSurface']>();
+  const memory = { lastSurface: undefined } as SessionView;
+  let next = 0;
+  const last = indexes[indexes.length - 1] ?? 0;
+  for (let i = 0; i <= last && next < indexes.length; i++) {
+    if (indexes[next] === i) found.set(indexes[next++], memory.lastSurface);
+    const message = messages[i] as { role?: unknown; tool_calls?: unknown } | undefined;
+    if (message?.role !== 'assistant' || !Array.isArray(message.tool_calls)) continue;
+    for (const call of message.tool_calls as {
+      function?: { name?: unknown; arguments?: unknown };
+    }[])
+      if (call?.function?.name === 'computer')
+        computerSurface(memory, parseArgs(call.function.arguments));
+  }
+  return found;
+}
+
 /** The largest of the ascending `list` at or below `limit`, else its first. */
 function lastAtOrBefore(list: number[], limit: number): number {
   let low = 0;
@@ -253,12 +283,23 @@ function lastAtOrBefore(list: number[], limit: number): number {
  * own, with no step card open (they begin where a message closes it), then moved to the front.
  * What the view remembers of its drawing is as the newer messages left it.
  */
-function replayBefore(view: SessionView, records: Records, from: number, to: number): void {
+function replayBefore(
+  view: SessionView,
+  records: Records,
+  from: number,
+  to: number,
+  surface: SessionView['lastSurface'],
+): void {
   const root = view.root;
-  const memory = { curRun: view.curRun, latestTool: view.latestTool };
+  const memory = {
+    curRun: view.curRun,
+    latestTool: view.latestTool,
+    lastSurface: view.lastSurface,
+  };
   const own = document.createElement('div');
   view.root = own;
   view.curRun = null;
+  view.lastSurface = surface;
   try {
     drawInto(view, () => replayRange(view, records, from, to));
   } finally {

@@ -404,6 +404,35 @@ describe('opening a long stored session', () => {
       list.splice(at, 0, note);
       at += 37;
     }
+    // Desktop work: a window focused early on, and clicks that do not say where, one of them in
+    // the newest turn, so they go where the focus went.
+    const computer = (id: string, args: Record<string, unknown>) => [
+      {
+        role: 'assistant',
+        content: '',
+        tool_calls: [
+          { id, type: 'function', function: { name: 'computer', arguments: JSON.stringify(args) } },
+        ],
+      },
+      { role: 'tool', tool_call_id: id, content: '{"ok":true}' },
+    ];
+    const afterTool = (from: number) => {
+      let i = from;
+      while (i < list.length && list[i - 1]?.role !== 'tool') i++;
+      return i;
+    };
+    list.splice(
+      afterTool(Math.floor(list.length / 5)),
+      0,
+      ...computer('cu_1', { action: 'focus', window: 'Terminal' }),
+    );
+    list.splice(
+      afterTool(Math.floor(list.length / 2)),
+      0,
+      ...computer('cu_2', { action: 'click', x: 5, y: 5 }),
+    );
+    const lastAsk = list.map((m) => m.role).lastIndexOf('user');
+    list.splice(lastAsk + 1, 0, ...computer('cu_3', { action: 'click', x: 9, y: 9 }));
     const stops = [{ at: 120, type: 'budget_reached', message: 'The run limit was reached.' }];
     return stored('long', { messages: list, runLog, stops });
   }
@@ -448,6 +477,10 @@ describe('opening a long stored session', () => {
       await whenWhole(view);
       expect(view.root.textContent).toContain(FIRST_MARK);
       expect(view.root.querySelectorAll('.cu-shot')).toHaveLength(1);
+      const desktop = [...view.root.querySelectorAll('.tr-row')].filter((row) =>
+        row.textContent?.includes('Used the desktop'),
+      );
+      expect(desktop).toHaveLength(3);
       expect(view.root.innerHTML).toBe(drawnInOneGo(reply, fold));
       expect(view.curRun).toBeNull();
     },
@@ -467,7 +500,8 @@ describe('opening a long stored session', () => {
     await whenWhole(view);
     expect(view.curRun).toBe(step);
     expect(view.root.lastElementChild).toBe(step.el);
-    expect(step.body.textContent).toBe('shell {"command":"npm run live-step"}');
+    expect(step.body.querySelectorAll('.tr-row')).toHaveLength(1);
+    expect(step.body.textContent).toContain('live-step');
   });
 
   it('leaves a reader who scrolled up where they are while the older messages land', async () => {
