@@ -5,8 +5,10 @@
 // the click, on the page's own clock, each just after the frame that shows it: the newest screen
 // (the last answer in view at the bottom of the thread) and the whole thread (the oldest request
 // drawn too). Also the longest task the browser reports while it opens, and the page's heap once
-// it is drawn (after a collection). The page is the app's own with the test harness, whose plain
-// stand-ins draw the tool rows and notices no page code draws yet.
+// it is drawn (after a collection): the script heap and the page's own, which holds the document.
+// The page is the app's own with the test harness, whose plain stand-ins draw only what no page
+// code draws yet (the stop notices). Also printed: the stored session's reply alone, asked again
+// once the thread is drawn, which no drawing can shorten.
 // Goals: newest screen under 300 ms at 5,000 messages and at most twice its time at 500; no task
 // over 100 ms; heap under 150 MB.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';

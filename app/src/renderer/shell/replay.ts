@@ -116,13 +116,13 @@ export function replaySession(view: SessionView, reply: Stored): void {
 }
 
 /** The fewest messages the first drawing of a long conversation holds: more than a screen of it. */
-export const NEWEST_MESSAGES = 40;
+export const NEWEST_MESSAGES = 24;
 /** The time one slice of the older part may take to draw, so the page stays responsive. */
 const SLICE_MS = 25;
 /** The longest the older slices wait for the frame that shows the newest screen. */
 const FIRST_FRAME_MS = 100;
 /** The messages of the first older slice, before the pace of drawing is known. */
-const FIRST_SLICE = 40;
+const FIRST_SLICE = 10;
 
 /** The app's notes that are drawn as something other than the person's message. */
 const NOTES = [
