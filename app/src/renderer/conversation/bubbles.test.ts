@@ -9,9 +9,11 @@ import {
   addMsg,
   addSteer,
   addUser,
+  clearStatus,
   foldTurns,
   forkFrom,
   markSteerRead,
+  setStatus,
   splitAttachedFiles,
   tookLine,
 } from './bubbles';
@@ -301,5 +303,33 @@ describe('addCodeCopy', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('the status of the view being drawn', () => {
+  it('sets the activity from a status phrase and clears it again', () => {
+    const view = viewOf('s1');
+    setActiveId('s1');
+    setStatus('waiting for 2 background agents…');
+    clearStatus();
+    expect(ops.of('setActivity')).toEqual([
+      [view, 'Waiting for 2 background agents'],
+      [view, ''],
+    ]);
+  });
+
+  it('clears the view it draws into, not the one on screen', () => {
+    const shown = viewOf('s1');
+    setActiveId('s1');
+    const other = viewOf('s2');
+    drawInto(other, () => clearStatus());
+    expect(ops.of('setActivity')).toEqual([[other, '']]);
+    expect(ops.of('setActivity')[0][0]).not.toBe(shown);
+  });
+
+  it('does nothing with no session on screen', () => {
+    setActiveId(null);
+    clearStatus();
+    expect(ops.of('setActivity')).toEqual([]);
   });
 });

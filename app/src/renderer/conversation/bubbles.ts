@@ -257,6 +257,14 @@ export function setStatus(phrase: string): void {
   else view.activity = activity;
 }
 
+/** Clears the activity of the view being drawn, so no status line is left for it. */
+export function clearStatus(): void {
+  const view = RT();
+  if (!view) return;
+  if (provided('setActivity')) late.setActivity(view, '');
+  else view.activity = '';
+}
+
 /** Draws a whole answer at the end of the thread being drawn. */
 export function addMsg(text: string): HTMLElement {
   const block = el('div', ANSWER_CLASS);

@@ -31,6 +31,7 @@ export {
   addUser,
   baseName,
   bubbleText,
+  clearStatus,
   foldTurn,
   foldTurns,
   forkFrom,

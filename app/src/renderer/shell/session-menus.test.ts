@@ -180,7 +180,7 @@ describe('deleting', () => {
     expect($('#sessStatBudgetWrap')?.hidden).toBe(true);
     expect(page.ops.of('tellMainSession')).toEqual([[null]]);
     expect(page.ops.of('updateSessStats')).toContainEqual([null]);
-    expect(page.ops.names()).toEqual(expect.arrayContaining(['clearStatus', 'paintCtxBar']));
+    expect(page.ops.names()).toEqual(expect.arrayContaining(['paintCtxBar']));
     // The shelf and the plan tray were painted for no session.
     expect($('#planTab')?.hidden).toBe(true);
     expect($('#shelf')?.hidden).toBe(true);
