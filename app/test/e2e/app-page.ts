@@ -5,7 +5,7 @@
 //   const page = await app.openPage(browser);
 //   app.router.script({ text: ['Hel', 'lo'] });
 //   await app.dispose();
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -52,16 +52,22 @@ export async function startAppWithRouter(
     routerKey?: string;
     /** A program the host runs inside (see runHost). */
     wrap?: HostWrap;
+    /**
+     * Run on this data folder and with this router, both the caller's to remove and close, so
+     * the app can be quit and started again on them; a settings file a run left stays as it is.
+     */
+    own?: { dataFolder: string; router: FakeRouter };
   } = {},
 ): Promise<RunningApp> {
-  const router = await startFakeRouter();
+  const router = options.own?.router ?? (await startFakeRouter());
   const built = options.built ?? buildApp();
   if (options.harness) await installPageHarness(path.join(path.dirname(built.main), 'renderer'));
-  const dataFolder = mkdtempSync(path.join(os.tmpdir(), 'orv-e2e-app-'));
-  writeFileSync(
-    path.join(dataFolder, SETTINGS_FILE),
-    JSON.stringify({ openrouterHost: router.host, ...options.settings }, null, 2),
-  );
+  const dataFolder = options.own?.dataFolder ?? mkdtempSync(path.join(os.tmpdir(), 'orv-e2e-app-'));
+  if (!existsSync(path.join(dataFolder, SETTINGS_FILE)))
+    writeFileSync(
+      path.join(dataFolder, SETTINGS_FILE),
+      JSON.stringify({ openrouterHost: router.host, ...options.settings }, null, 2),
+    );
   const host = runHost(
     built.main,
     ['--headless', `--user-data-dir=${dataFolder}`],
@@ -73,7 +79,8 @@ export async function startAppWithRouter(
     address = await host.address();
     if (options.routerKey) await saveRouterKey(address, options.routerKey);
   } catch (e) {
-    await router.close();
+    await host.dispose();
+    if (!options.own) await router.close();
     if (!options.built) built.dispose();
     throw e;
   }
@@ -92,8 +99,9 @@ export async function startAppWithRouter(
     },
     async dispose() {
       await host.dispose();
-      await router.close();
       if (!options.built) built.dispose();
+      if (options.own) return;
+      await router.close();
       rmSync(dataFolder, { recursive: true, force: true });
     },
   };

@@ -65,6 +65,8 @@ export interface HostProcess {
   /** The page address the host printed. */
   address(): Promise<PageAddress>;
   readonly exited: Promise<HostExit>;
+  /** Sends a signal to the host itself (not to a wrapper around it) while it runs. */
+  signal(name: NodeJS.Signals): Promise<void>;
   /** Ends the host (SIGTERM) when it still runs and waits for it. */
   dispose(): Promise<HostExit>;
 }
@@ -94,6 +96,38 @@ export function hostEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 
 /** A program the host runs inside (a private D-Bus session, say): given the host's command line. */
 export type HostWrap = (node: string[]) => { command: string; args: string[] };
+
+/** The password of the keyring `keyringHost` unlocks (a test's own, never the user's). */
+export const KEYRING_PASSWORD = 'orv-test-password';
+const HOST_PID_PATTERN = /^\[e2e\] host pid (\d+)$/m;
+const quoted = (args: string[]) => args.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
+
+/**
+ * The environment and wrapper that run the host with a system keychain of its own: gnome-keyring
+ * unlocked on a private session bus, its files under `home`, so keys are sealed in a real
+ * keychain and a later start on the same home opens them again. The wrapper names the host's pid
+ * (the shell's, which `exec` hands to the host), so a signal can reach the host alone.
+ */
+export function keyringHost(home: string): { env: NodeJS.ProcessEnv; wrap: HostWrap } {
+  return {
+    env: {
+      HOME: home,
+      XDG_DATA_HOME: path.join(home, 'share'),
+      XDG_CACHE_HOME: path.join(home, 'cache'),
+      XDG_CONFIG_HOME: path.join(home, 'config'),
+    },
+    wrap: (node) => ({
+      command: 'dbus-run-session',
+      args: [
+        '--',
+        'sh',
+        '-c',
+        `printf %s '${KEYRING_PASSWORD}' | gnome-keyring-daemon --unlock --components=secrets >/dev/null` +
+          ` && echo "[e2e] host pid $$" && exec ${quoted(node)}`,
+      ],
+    }),
+  };
+}
 
 export function runHost(
   main: string,
@@ -160,6 +194,19 @@ export function runHost(
     });
   };
 
+  /** To the host itself: its own pid when the wrapper named it, else the wrapper's whole group. */
+  const signal = async (name: NodeJS.Signals) => {
+    if (ended) return;
+    const named = wrap ? text.stdout.match(HOST_PID_PATTERN) : null;
+    try {
+      if (named) process.kill(Number(named[1]), name);
+      else if (wrap && child.pid) process.kill(-child.pid, name);
+      else child.kill(name);
+    } catch {
+      child.kill(name);
+    }
+  };
+
   return {
     child,
     stdout: () => text.stdout,
@@ -170,16 +217,9 @@ export function runHost(
       return { url, host, origin: `http://${host}`, secret };
     },
     exited,
+    signal,
     async dispose() {
-      if (!ended) {
-        if (wrap && child.pid) {
-          try {
-            process.kill(-child.pid, 'SIGTERM');
-          } catch {
-            child.kill('SIGTERM');
-          }
-        } else child.kill('SIGTERM');
-      }
+      if (!ended) await signal('SIGTERM');
       return exited;
     },
   };
