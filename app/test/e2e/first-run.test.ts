@@ -1,0 +1,437 @@
+// A first run from the window, the way a new user goes: the built host on a fresh data folder,
+// with a real system keychain (gnome-keyring on a private session bus) and the fake router's
+// catalogue and scripted chat, in Chromium through the app's own page. Settings opens because no
+// router key is saved; a key is pasted, tested and saved; a model is picked and access set to
+// Edit files; a new session is started on a copy of a small project whose test fails; the request
+// is sent, and the scripted model reads a file, edits it, asks to run the tests (allowed in the
+// window), sees them pass and answers. The app is quit and started again on the same data folder:
+// the session, its thread and the fix are all still there. Then Stop in the middle of a run, and
+// a send with the router unreachable. Each step leaves a screenshot (see shotPath).
+//
+// Steps whose page parts are not in this build yet skip themselves, naming what they wait for:
+// see NOT_BUILT, which the registry check compares with what the running page leaves unprovided.
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OperationName } from '../../src/renderer/shell/registry';
+import { fakeModel, startFakeRouter, type FakeRouter } from '../fakes/router';
+import { routerModels } from '../fixtures/catalogue';
+import { requireProgram } from '../support';
+import { SETTINGS_FILE, startAppWithRouter, type RunningApp } from './app-page';
+import { openModelSearch, shotPath } from './fake-page';
+import { buildApp, REPO_ROOT, type BuiltApp } from './host-process';
+
+/**
+ * The page operations no page code provides in this build, by the area that will provide them.
+ * When an area lands, take its line out: the registry check then holds, and the steps that wait
+ * for it (see `waitsFor`) run.
+ */
+const NOT_BUILT = {
+  'tool rows, approvals, questions and sub-agent rows': [
+    'addToolRow',
+    'setToolResult',
+    'paintRow',
+    'fillRowCard',
+    'samePreviewUrl',
+    'markPreviewRows',
+    'subEvent',
+    'paintAsk',
+    'onAgentPerm',
+    'askPanel',
+    'mountAsk',
+    'answerTyped',
+    'raiseResumeQuestion',
+  ],
+  'notices, the plan tray, the queue, the shelf and the menus': [
+    'noteRow',
+    'noticeRow',
+    'stopNotice',
+    'renderTodos',
+    'paintPlanTray',
+    'hideSlashMenu',
+    'goalCommand',
+    'slashCommand',
+    'drainQueue',
+    'renderQueue',
+    'setActivity',
+    'paintShelf',
+    'paintMeter',
+    'onGoalEvent',
+    'onLoopEvent',
+    'imageProblem',
+    'flashImageNote',
+    'screenshotNote',
+  ],
+  'the settings dialog, account keys and balance': [
+    'openModal',
+    'paintKeys',
+    'keyState',
+    'refreshUsage',
+    'balanceSpend',
+    'closeUsage',
+  ],
+  'the remaining settings pages': ['paintSetPicks', 'renderSetPick'],
+  'the changes strip and session stats': [
+    'noteTouched',
+    'refreshCtx',
+    'updateSessStats',
+    'paintCtxBar',
+    'refreshDiff',
+  ],
+  attachments: ['clearAttachments', 'renderAttachTray', 'openImageViewer'],
+  'the preview and side-by-side panes': ['tellMainSession', 'openBeside'],
+} satisfies Record<string, readonly OperationName[]>;
+
+type Area = keyof typeof NOT_BUILT;
+
+/** Why a step cannot run in this build (its area is not built yet), or null when it can. */
+function waitsFor(...areas: Area[]): string | null {
+  const missing = areas.filter((a) => NOT_BUILT[a]?.length);
+  return missing.length ? `waits for ${missing.join(' and ')}` : null;
+}
+
+const KEY = `sk-or-v1-${'5'.repeat(60)}`;
+const MODEL = 'deepseek/deepseek-v4.1-flash';
+
+let browser: Browser;
+let built: BuiltApp;
+let router: FakeRouter;
+let dataFolder: string;
+let keychainHome: string;
+let project: string;
+let app: RunningApp;
+let page: Page;
+
+interface Harness {
+  __page: { unprovided(): string[]; text(id: string): string; busy(id: string): boolean };
+}
+
+beforeAll(async () => {
+  requireProgram('dbus-run-session', 'dbus-daemon');
+  requireProgram('gnome-keyring-daemon', 'gnome-keyring');
+  built = buildApp();
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  mkdirSync(path.dirname(shotPath('x')), { recursive: true });
+  router = await startFakeRouter();
+  router.account.models = routerModels(fakeModel);
+  const root = mkdtempSync(path.join(os.tmpdir(), 'orv-e2e-first-run-'));
+  dataFolder = path.join(root, 'data');
+  keychainHome = path.join(root, 'home');
+  project = path.join(root, 'projects', 'sums');
+  mkdirSync(dataFolder, { recursive: true });
+  mkdirSync(keychainHome, { recursive: true });
+  cpSync(path.join(REPO_ROOT, 'app/test/fixtures/failing-project'), project, { recursive: true });
+  app = await start();
+  page = await openPage();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.dispose();
+  await router?.close();
+  built?.dispose();
+  if (dataFolder) rmSync(path.dirname(dataFolder), { recursive: true, force: true });
+});
+
+function start(): Promise<RunningApp> {
+  return startAppWithRouter({
+    built,
+    harness: true,
+    keychainHome,
+    own: { dataFolder, router },
+  });
+}
+
+async function openPage(): Promise<Page> {
+  const opened = await app.openPage(browser, { viewport: { width: 1440, height: 900 } });
+  opened.setDefaultTimeout(15_000);
+  await opened.waitForFunction(
+    () => document.getElementById('backendDetail')?.textContent === 'Ready',
+  );
+  return opened;
+}
+
+/** A bridge member called from inside the page. */
+function call(member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([m, a]) =>
+      (window as unknown as { orvento: Record<string, (...x: unknown[]) => unknown> }).orvento[
+        m as string
+      ](...(a as unknown[])),
+    [member, args] as const,
+  );
+}
+
+const hostSettings = async () => (await call('getSettings')) as Record<string, unknown>;
+const sendTitle = () => page.getAttribute('#btnSend', 'title');
+const idle = () =>
+  page.waitForFunction(() => document.getElementById('btnSend')?.title === 'Send', null, {
+    timeout: 30_000,
+  });
+
+/** Usage of one model call as the router reports it: $0.005 a call. */
+const USAGE = { prompt_tokens: 1800, completion_tokens: 60, cost: 0.005 };
+
+let sessionId = '';
+
+describe('a first run from the window', () => {
+  it('opens on Settings without a router key; a key is pasted, tested and saved', async (ctx) => {
+    expect((await hostSettings()).hasOpenRouterKey).toBe(false);
+    await page.screenshot({ path: shotPath('first-run-1-start') });
+    const waiting = waitsFor('the settings dialog, account keys and balance');
+    if (waiting) {
+      // Until the dialog is built the key goes in through the page's own bridge, and a new page
+      // reads the catalogue with it.
+      await call('saveSettings', { openrouterKey: KEY });
+      await page.reload();
+      await page.waitForFunction(
+        () => document.getElementById('backendDetail')?.textContent === 'Ready',
+      );
+      return ctx.skip(waiting);
+    }
+    await page.waitForSelector('#modalBg', { state: 'visible' });
+    expect(await page.isVisible('#fKey')).toBe(true);
+    expect(await page.textContent('#modalBg')).toContain(
+      'Set your OpenRouter API key to use agent turns — then hit Test, then Save.',
+    );
+    await page.fill('#fKey', KEY);
+    router.script({ text: 'ok', usage: { prompt_tokens: 8, completion_tokens: 1 } });
+    await page.click('#btnTest');
+    await page.waitForSelector('text=Works: OpenRouter answered with this key.');
+    expect(router.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
+    await page.screenshot({ path: shotPath('first-run-1-key-tested') });
+    await page.click('#btnSave');
+    await page.waitForSelector('text=Keys saved');
+    expect(await page.inputValue('#fKey')).toBe('');
+    await page.screenshot({ path: shotPath('first-run-1-key-saved') });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#modalBg', { state: 'hidden' });
+  }, 60_000);
+
+  it('keeps the key sealed in the system keychain, never in the settings file', async () => {
+    const settings = await hostSettings();
+    expect(settings).toMatchObject({ hasOpenRouterKey: true, keyStore: 'keychain' });
+    const file = readFileSync(path.join(dataFolder, SETTINGS_FILE), 'utf8');
+    expect(file).not.toContain(KEY);
+    expect(file).not.toContain(KEY.slice(-12));
+    expect(JSON.parse(file).openrouterKey).toMatchObject({ store: 'keychain' });
+  });
+
+  it('picks a model in the picker and sets access to Edit files', async () => {
+    await openModelSearch(page);
+    await page.keyboard.type('v4.1 flash');
+    await page.click('#modelMenuList .pk-row:has-text("DeepSeek V4.1 Flash")');
+    await page.waitForFunction(
+      () => document.getElementById('chipModelVal')?.textContent === 'DeepSeek V4.1 Flash',
+    );
+    await page.click('#chipAccess .chip-btn');
+    await page.click('#menuAccess .menu-row:has-text("Edit files")');
+    await page.waitForFunction(
+      () => document.getElementById('chipAccessVal')?.textContent === 'Edit files',
+    );
+    expect(await hostSettings()).toMatchObject({ openrouterModel: MODEL, access: 'edit' });
+    await page.screenshot({ path: shotPath('first-run-2-model-access') });
+  }, 60_000);
+
+  it('starts a new session on the project folder chosen in the dialog', async () => {
+    await page.click('#btnNew');
+    await page.fill('#newSessDir', `${path.dirname(project)}/`);
+    await page.click('#newSessBrowse');
+    await page.waitForSelector('#newSessPicker .dp-item:has-text("sums")');
+    await page.screenshot({ path: shotPath('first-run-3-folder-picker') });
+    await page.click('#newSessPicker .dp-item:has-text("sums")');
+    expect(await page.inputValue('#newSessDir')).toBe(`${project}/`);
+    await page.click('#newSessOk');
+    await page.waitForSelector('#newSessModalBg', { state: 'hidden' });
+    expect(await page.textContent('#tbProj')).toBe('sums');
+    const listed = (await call('sessionsList')) as { id: string; workdir: string }[];
+    expect(listed.map((s) => s.workdir)).toEqual([project]);
+    sessionId = listed[0].id;
+    await page.screenshot({ path: shotPath('first-run-3-new-session') });
+  }, 60_000);
+
+  it('sends the request; the model reads, edits, has the tests run once allowed, and answers', async () => {
+    router.script(
+      {
+        text: 'Let me look at the code first.',
+        toolCalls: [{ name: 'read', arguments: JSON.stringify({ path: 'sum.js' }) }],
+        usage: USAGE,
+      },
+      {
+        toolCalls: [
+          {
+            name: 'edit',
+            arguments: JSON.stringify({
+              path: 'sum.js',
+              before: 'sum -= price;',
+              after: 'sum += price;',
+            }),
+          },
+        ],
+        usage: USAGE,
+      },
+      {
+        toolCalls: [{ name: 'shell', arguments: JSON.stringify({ command: 'npm test' }) }],
+        usage: USAGE,
+      },
+      {
+        text: [
+          'The loop ',
+          'subtracted each price. It **adds** them now, ',
+          'and both tests pass.',
+        ],
+        usage: USAGE,
+        // The run line shows for runs of a second or more.
+        delayMs: 1000,
+      },
+    );
+    // The approval requests as the page receives them (answered here while the approval box is
+    // not in this build).
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        orvento: { onAgentPermission(cb: (m: unknown) => void): void };
+        __perms: { permId: string; kind: string; target: string }[];
+      };
+      w.__perms = [];
+      w.orvento.onAgentPermission((m) => w.__perms.push(m as never));
+    });
+    await page.fill('#prompt', 'The tests fail. Please fix it.');
+    await page.press('#prompt', 'Enter');
+    await page.waitForSelector('#thread .user-msg');
+    expect(await sendTitle()).toBe('Stop generating (Esc)');
+    const asked = await page.waitForFunction(
+      () => (window as unknown as { __perms: unknown[] }).__perms[0] ?? null,
+      null,
+      { timeout: 30_000 },
+    );
+    const perm = (await asked.jsonValue()) as { permId: string; kind: string; target: string };
+    expect(perm).toMatchObject({ kind: 'shell', target: 'npm test' });
+    // The edit went through unasked at this level; the tests have not run yet.
+    expect(readFileSync(path.join(project, 'sum.js'), 'utf8')).toContain('sum += price;');
+    await page.screenshot({ path: shotPath('first-run-4-approval') });
+    if (waitsFor('tool rows, approvals, questions and sub-agent rows'))
+      await call('agentPermission', perm.permId, true, false);
+    else {
+      await page.waitForSelector('#askBox', { state: 'visible' });
+      expect(await page.textContent('#askTitle')).toBe('Run a command?');
+      expect(await page.textContent('#askTarget')).toContain('npm test');
+      await page.click('#askAllow');
+    }
+    await idle();
+    await page.waitForSelector('#thread .run-line');
+    await page.screenshot({ path: shotPath('first-run-4-answered') });
+    // The test run's output went back to the model, passing.
+    const last = router.requests.at(-1)!.body!.messages.at(-1)!;
+    expect(last.role).toBe('tool');
+    expect(String(last.content)).toMatch(/# pass 2/);
+    expect(String(last.content)).toMatch(/# fail 0/);
+  }, 90_000);
+
+  it('shows the answer rendered and the run line with its time and cost', async () => {
+    const thread = page.locator('#thread');
+    expect(await thread.locator('.user-msg .user-text').textContent()).toBe(
+      'The tests fail. Please fix it.',
+    );
+    const answer = thread.locator('.md').last();
+    expect(await answer.textContent()).toBe(
+      'The loop subtracted each price. It adds them now, and both tests pass.',
+    );
+    expect(await answer.locator('strong').textContent()).toBe('adds');
+    expect(await thread.locator('.run-line').textContent()).toMatch(
+      /^Worked for \d+s · \$0\.02 · 7k tokens/,
+    );
+    await page.screenshot({ path: shotPath('first-run-5-thread'), fullPage: true });
+  }, 30_000);
+
+  it('shows the step card with a row for each tool call, the edit with its diff counts, and the approval answered', async (ctx) => {
+    const waiting = waitsFor('tool rows, approvals, questions and sub-agent rows');
+    if (waiting) return ctx.skip(waiting);
+    const thread = page.locator('#thread');
+    expect(await thread.locator('.run-card').count()).toBe(1);
+    expect(await thread.locator('.tr-row .tr-verb').allTextContents()).toEqual([
+      'Read',
+      'Edited',
+      'Ran',
+    ]);
+    expect(await thread.locator('.tr-row:has-text("Edited") .tr-meta').textContent()).toContain(
+      '+1',
+    );
+    expect(await page.isVisible('#askBox')).toBe(false);
+  });
+
+  it('is quit and started again: the session is listed, opens with its thread, and the fix is on disk', async () => {
+    const before = await page.locator('#thread .thread-root').textContent();
+    await page.close();
+    await app.host.signal('SIGTERM');
+    expect(await app.host.exited).toEqual({ code: 0, signal: null });
+    app = await start();
+    page = await openPage();
+    expect(await hostSettings()).toMatchObject({ hasOpenRouterKey: true, keyStore: 'keychain' });
+    const row = `#sessions .sess[data-sid="${sessionId}"]`;
+    await page.waitForSelector(row);
+    await page.screenshot({ path: shotPath('first-run-6-started-again') });
+    await page.click(row);
+    await page.waitForSelector('#thread .thread-root .user-msg');
+    expect(await page.textContent('#tbProj')).toBe('sums');
+    await page.waitForFunction(
+      (text) => document.querySelector('#thread .thread-root')?.textContent === text,
+      before,
+    );
+    expect(readFileSync(path.join(project, 'sum.js'), 'utf8')).toContain('sum += price;');
+    await page.screenshot({ path: shotPath('first-run-6-reopened') });
+  }, 90_000);
+
+  it('stops a second run in the middle', async () => {
+    const words = Array.from({ length: 80 }, (_, i) => `word${i} `);
+    router.script({ text: words, gapMs: 100, usage: USAGE });
+    await page.fill('#prompt', 'Explain the change in detail.');
+    await page.press('#prompt', 'Enter');
+    await page.waitForFunction(
+      (id) => (window as unknown as Harness).__page.text(id).includes('word12 '),
+      sessionId,
+    );
+    await page.screenshot({ path: shotPath('first-run-7-streaming') });
+    await page.click('#btnSend');
+    await idle();
+    await page.waitForSelector('#thread .run-line:has-text("Stopped after")');
+    const drawn = await page.evaluate(
+      (id) => (window as unknown as Harness).__page.text(id),
+      sessionId,
+    );
+    expect(drawn).not.toContain('word79');
+    await page.screenshot({ path: shotPath('first-run-7-stopped') });
+  }, 60_000);
+
+  it('a send with the router unreachable shows the plain error, and the message comes back with Up', async () => {
+    await router.close();
+    await page.fill('#prompt', 'Add a test for negative prices.');
+    await page.press('#prompt', 'Enter');
+    await idle();
+    await page.waitForSelector('#thread .run-line:has-text("Ended after")');
+    await page.screenshot({ path: shotPath('first-run-8-unreachable') });
+    // The host started the run, so the message stays in the thread; Up in the empty box brings
+    // it back to send again.
+    expect(await page.locator('#thread .user-msg .user-text').last().textContent()).toBe(
+      'Add a test for negative prices.',
+    );
+    await page.press('#prompt', 'ArrowUp');
+    expect(await page.inputValue('#prompt')).toBe('Add a test for negative prices.');
+  }, 90_000);
+
+  it('shows the unreachable router in plain words', async (ctx) => {
+    const waiting = waitsFor('notices, the plan tray, the queue, the shelf and the menus');
+    if (waiting) return ctx.skip(waiting);
+    const notice = page.locator('#thread .notice').last();
+    expect(await notice.locator('.notice-title').textContent()).toBe('Could not reach OpenRouter');
+    expect(await notice.textContent()).toContain(
+      'Check your internet connection, or the OpenRouter address in Settings, then send again.',
+    );
+  });
+
+  it('leaves unprovided only the operations of the areas not built yet', async () => {
+    const left = await page.evaluate(() => (window as unknown as Harness).__page.unprovided());
+    expect([...left].sort()).toEqual(Object.values(NOT_BUILT).flat().sort());
+  });
+});
