@@ -192,18 +192,27 @@ describe('a first run from the window', () => {
       return ctx.skip(waiting);
     }
     await page.waitForSelector('#modalBg', { state: 'visible' });
-    expect(await page.isVisible('#fKey')).toBe(true);
-    expect(await page.textContent('#modalBg')).toContain(
+    expect(await page.textContent('#keyState-or')).toBe(
       'Set your OpenRouter API key to use agent turns — then hit Test, then Save.',
     );
+    await page.screenshot({ path: shotPath('first-run-1-settings') });
     await page.fill('#fKey', KEY);
     router.script({ text: 'ok', usage: { prompt_tokens: 8, completion_tokens: 1 } });
     await page.click('#btnTest');
-    await page.waitForSelector('text=Works: OpenRouter answered with this key.');
-    expect(router.requests.at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
+    await page.waitForFunction(
+      () =>
+        document.getElementById('keyState-or')?.textContent ===
+        'Works: OpenRouter answered with this key.',
+    );
+    const test = router.requests.at(-1)!;
+    expect(test.path).toBe('/api/v1/chat/completions');
+    expect(test.headers.authorization).toBe(`Bearer ${KEY}`);
     await page.screenshot({ path: shotPath('first-run-1-key-tested') });
     await page.click('#btnSave');
-    await page.waitForSelector('text=Keys saved');
+    await page.waitForFunction(
+      () => document.getElementById('setFlash')?.textContent === '✓ Keys saved',
+    );
+    expect(await page.textContent('#keyState-or')).toBe('Saved in the system keychain.');
     expect(await page.inputValue('#fKey')).toBe('');
     await page.screenshot({ path: shotPath('first-run-1-key-saved') });
     await page.keyboard.press('Escape');
