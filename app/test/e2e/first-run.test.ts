@@ -116,6 +116,8 @@ beforeAll(async () => {
   mkdirSync(path.dirname(shotPath('x')), { recursive: true });
   router = await startFakeRouter();
   router.account.models = routerModels(fakeModel);
+  router.account.keys = [{ key: KEY, label: 'sk-or-v1-555...555' }];
+  router.account.credits = { total_credits: 10, total_usage: 2.5 };
   const root = mkdtempSync(path.join(os.tmpdir(), 'orv-e2e-first-run-'));
   dataFolder = path.join(root, 'data');
   keychainHome = path.join(root, 'home');
@@ -204,15 +206,18 @@ describe('a first run from the window', () => {
         document.getElementById('keyState-or')?.textContent ===
         'Works: OpenRouter answered with this key.',
     );
-    const test = router.requests.at(-1)!;
-    expect(test.path).toBe('/api/v1/chat/completions');
-    expect(test.headers.authorization).toBe(`Bearer ${KEY}`);
+    const test = router.requests.filter((r) => r.path === '/api/v1/chat/completions').at(-1);
+    expect(test?.headers.authorization).toBe(`Bearer ${KEY}`);
     await page.screenshot({ path: shotPath('first-run-1-key-tested') });
     await page.click('#btnSave');
     await page.waitForFunction(
       () => document.getElementById('setFlash')?.textContent === '✓ Keys saved',
     );
     expect(await page.textContent('#keyState-or')).toBe('Saved in the system keychain.');
+    // The balance is read with the new key.
+    await page.waitForFunction(
+      () => document.getElementById('balanceText')?.textContent === '$7.50',
+    );
     expect(await page.inputValue('#fKey')).toBe('');
     await page.screenshot({ path: shotPath('first-run-1-key-saved') });
     await page.keyboard.press('Escape');
@@ -329,10 +334,12 @@ describe('a first run from the window', () => {
       await page.click('#askAllow');
     }
     await idle();
-    await page.waitForSelector('#thread .run-line');
+    // A finished turn with steps folds, its run line inside the fold.
+    await page.waitForSelector('#thread .run-line', { state: 'attached' });
     await page.screenshot({ path: shotPath('first-run-4-answered') });
     // The test run's output went back to the model, passing.
-    const last = router.requests.at(-1)!.body!.messages.at(-1)!;
+    const chats = router.requests.filter((r) => r.path === '/api/v1/chat/completions');
+    const last = chats.at(-1)!.body!.messages.at(-1)!;
     expect(last.role).toBe('tool');
     expect(String(last.content)).toMatch(/# pass 2/);
     expect(String(last.content)).toMatch(/# fail 0/);
@@ -348,8 +355,8 @@ describe('a first run from the window', () => {
       'The loop subtracted each price. It adds them now, and both tests pass.',
     );
     expect(await answer.locator('strong').textContent()).toBe('adds');
-    expect(await thread.locator('.run-line').textContent()).toMatch(
-      /^Worked for \d+s · \$0\.02 · 7k tokens/,
+    expect(await thread.locator('.run-line').getAttribute('data-summary')).toMatch(
+      /^Worked for \d+s · \$0\.02 · 7k tokens$/,
     );
     await page.screenshot({ path: shotPath('first-run-5-thread'), fullPage: true });
   }, 30_000);
@@ -364,8 +371,10 @@ describe('a first run from the window', () => {
       'Edited',
       'Ran',
     ]);
-    expect(await thread.locator('.tr-row:has-text("Edited") .tr-meta').textContent()).toContain(
-      '+1',
+    expect(await thread.locator('.tr-row:has-text("Read") .tr-meta').textContent()).toBe('6 lines');
+    expect(await thread.locator('.tr-row:has-text("Edited") .tr-meta').textContent()).toBe('+1 −1');
+    expect(await thread.locator('.fold-toggle').textContent()).toMatch(
+      /Show all 3 steps · Worked for \d+s · \$0\.02 · 7k tokens$/,
     );
     expect(await page.isVisible('#askBox')).toBe(false);
   });
