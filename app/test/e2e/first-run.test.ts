@@ -29,21 +29,6 @@ import { buildApp, REPO_ROOT, type BuiltApp } from './host-process';
  * for it (see `waitsFor`) run.
  */
 const NOT_BUILT = {
-  'tool rows, approvals, questions and sub-agent rows': [
-    'addToolRow',
-    'setToolResult',
-    'paintRow',
-    'fillRowCard',
-    'samePreviewUrl',
-    'markPreviewRows',
-    'subEvent',
-    'paintAsk',
-    'onAgentPerm',
-    'askPanel',
-    'mountAsk',
-    'answerTyped',
-    'raiseResumeQuestion',
-  ],
   'notices, the plan tray, the queue, the shelf and the menus': [
     'noteRow',
     'noticeRow',
@@ -56,6 +41,7 @@ const NOT_BUILT = {
     'drainQueue',
     'renderQueue',
     'setActivity',
+    'toolActivity',
     'paintShelf',
     'paintMeter',
     'onGoalEvent',
@@ -301,38 +287,17 @@ describe('a first run from the window', () => {
         delayMs: 1000,
       },
     );
-    // The approval requests as the page receives them (answered here while the approval box is
-    // not in this build).
-    await page.evaluate(() => {
-      const w = window as unknown as {
-        orvento: { onAgentPermission(cb: (m: unknown) => void): void };
-        __perms: { permId: string; kind: string; target: string }[];
-      };
-      w.__perms = [];
-      w.orvento.onAgentPermission((m) => w.__perms.push(m as never));
-    });
     await page.fill('#prompt', 'The tests fail. Please fix it.');
     await page.press('#prompt', 'Enter');
     await page.waitForSelector('#thread .user-msg');
     expect(await sendTitle()).toBe('Stop generating (Esc)');
-    const asked = await page.waitForFunction(
-      () => (window as unknown as { __perms: unknown[] }).__perms[0] ?? null,
-      null,
-      { timeout: 30_000 },
-    );
-    const perm = (await asked.jsonValue()) as { permId: string; kind: string; target: string };
-    expect(perm).toMatchObject({ kind: 'shell', target: 'npm test' });
-    // The edit went through unasked at this level; the tests have not run yet.
+    // The run asks before the tests run; the edit before it went through unasked at this level.
+    await page.waitForSelector('#askBox', { state: 'visible', timeout: 30_000 });
+    expect(await page.textContent('#askTitle')).toBe('Run a command?');
+    expect(await page.textContent('#askTarget')).toBe('npm test');
     expect(readFileSync(path.join(project, 'sum.js'), 'utf8')).toContain('sum += price;');
     await page.screenshot({ path: shotPath('first-run-4-approval') });
-    if (waitsFor('tool rows, approvals, questions and sub-agent rows'))
-      await call('agentPermission', perm.permId, true, false);
-    else {
-      await page.waitForSelector('#askBox', { state: 'visible' });
-      expect(await page.textContent('#askTitle')).toBe('Run a command?');
-      expect(await page.textContent('#askTarget')).toContain('npm test');
-      await page.click('#askAllow');
-    }
+    await page.click('#askAllow');
     await idle();
     // A finished turn with steps folds, its run line inside the fold.
     await page.waitForSelector('#thread .run-line', { state: 'attached' });
@@ -361,9 +326,7 @@ describe('a first run from the window', () => {
     await page.screenshot({ path: shotPath('first-run-5-thread'), fullPage: true });
   }, 30_000);
 
-  it('shows the step card with a row for each tool call, the edit with its diff counts, and the approval answered', async (ctx) => {
-    const waiting = waitsFor('tool rows, approvals, questions and sub-agent rows');
-    if (waiting) return ctx.skip(waiting);
+  it('shows the step card with a row for each tool call, the edit with its diff counts, and the approval answered', async () => {
     const thread = page.locator('#thread');
     expect(await thread.locator('.run-card').count()).toBe(1);
     expect(await thread.locator('.tr-row .tr-verb').allTextContents()).toEqual([
