@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentHooks } from '../backend/providers/direct';
+import { hostChannels, type ChannelFamily } from '../bridge/channels';
 import { flexRoute, freeUse } from '../backend/providers/openrouter';
 import {
   createFakePlatform,
@@ -191,6 +192,18 @@ describe('serving without a window', () => {
     expect(host.registered.notBuilt).toContain('term:list');
     await expect(chat.request('term:list')).rejects.toThrow(
       `Error invoking remote method 'term:list': Error: ${notBuiltMessage('term:list')}`,
+    );
+  });
+
+  it('leaves unanswered only the channels of the areas not built yet', async () => {
+    // The preview, the side-by-side panes (with the overlay hold they share) and the terminals.
+    const unbuilt: ChannelFamily[] = ['preview', 'split', 'terminal'];
+    const { host } = await start();
+    expect([...host.registered.notBuilt].sort()).toEqual(
+      hostChannels()
+        .filter((c) => unbuilt.includes(c.family))
+        .map((c) => c.channel)
+        .sort(),
     );
   });
 });
