@@ -27,6 +27,7 @@ export { newSession, ensureSession, openSession, openFromList, paneDir } from '.
 export { whenWhole } from './replay';
 export { openNewSess, closeNewSess } from './new-session';
 export { syncTitlebarTitle, setWinState, showHeading } from './titlebar';
+export { SHORTCUTS, keyLabel, renderKeys } from './shortcuts';
 export { deleteSessions, exportSession, showSessMenu, showProjMenu } from './session-menus';
 export { SEL, SELECTING, toggleSel, setSel, clearSel, paintSel } from './selection';
 export type * from './types';

@@ -25,6 +25,7 @@ import { wireSelection } from './selection';
 import { refreshSessionList, wireSessionSearch } from './session-list';
 import { wireSessionMenus } from './session-menus';
 import { newSession, openSession, wireOpenRequests } from './session-open';
+import { wireShortcuts } from './shortcuts';
 import { onActiveChange, readPane } from './state';
 import { wireTitlebar } from './titlebar';
 import { startUp } from './startup';
@@ -62,6 +63,8 @@ export function startPage(doc: Document = document): () => void {
     wireSelection(doc),
     wireOpenRequests(),
     wireSettingsPage(doc),
+    // Last, so every other key handler has seen a key before the shortcut table does.
+    wireShortcuts(doc),
   ];
   // The thread host keeps its welcome line until a session comes on screen.
   go('work');
