@@ -287,8 +287,11 @@ describe('a first run from the window', () => {
         delayMs: 1000,
       },
     );
-    await page.fill('#prompt', 'The tests fail. Please fix it.');
-    await page.press('#prompt', 'Enter');
+    // Typed straight after the dialog closes: the keys find the message box by themselves.
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('prompt');
+    await page.keyboard.type('The tests fail. Please fix it.');
+    expect(await page.inputValue('#prompt')).toBe('The tests fail. Please fix it.');
+    await page.keyboard.press('Enter');
     await page.waitForSelector('#thread .user-msg');
     expect(await sendTitle()).toBe('Stop generating (Esc)');
     // The run asks before the tests run; the edit before it went through unasked at this level.
@@ -364,7 +367,7 @@ describe('a first run from the window', () => {
     await page.screenshot({ path: shotPath('first-run-6-reopened') });
   }, 90_000);
 
-  it('stops a second run in the middle', async () => {
+  it('stops a second run in the middle with Esc', async () => {
     const words = Array.from({ length: 80 }, (_, i) => `word${i} `);
     router.script({ text: words, gapMs: 100, usage: USAGE });
     await page.fill('#prompt', 'Explain the change in detail.');
@@ -374,7 +377,8 @@ describe('a first run from the window', () => {
       sessionId,
     );
     await page.screenshot({ path: shotPath('first-run-7-streaming') });
-    await page.click('#btnSend');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Stopped.');
     await idle();
     await page.waitForSelector('#thread .run-line:has-text("Stopped after")');
     const drawn = await page.evaluate(
