@@ -29,27 +29,6 @@ import { buildApp, REPO_ROOT, type BuiltApp } from './host-process';
  * for it (see `waitsFor`) run.
  */
 const NOT_BUILT = {
-  'notices, the plan tray, the queue, the shelf and the menus': [
-    'noteRow',
-    'noticeRow',
-    'stopNotice',
-    'renderTodos',
-    'paintPlanTray',
-    'hideSlashMenu',
-    'goalCommand',
-    'slashCommand',
-    'drainQueue',
-    'renderQueue',
-    'setActivity',
-    'toolActivity',
-    'paintShelf',
-    'paintMeter',
-    'onGoalEvent',
-    'onLoopEvent',
-    'imageProblem',
-    'flashImageNote',
-    'screenshotNote',
-  ],
   'the settings dialog, account keys and balance': [
     'openModal',
     'paintKeys',
@@ -405,9 +384,7 @@ describe('a first run from the window', () => {
     expect(await page.inputValue('#prompt')).toBe('Add a test for negative prices.');
   }, 90_000);
 
-  it('shows the unreachable router in plain words', async (ctx) => {
-    const waiting = waitsFor('notices, the plan tray, the queue, the shelf and the menus');
-    if (waiting) return ctx.skip(waiting);
+  it('shows the unreachable router in plain words', async () => {
     const notice = page.locator('#thread .notice').last();
     expect(await notice.locator('.notice-title').textContent()).toBe('Could not reach OpenRouter');
     expect(await notice.textContent()).toContain(
