@@ -6,10 +6,8 @@
 // is sent, and the scripted model reads a file, edits it, asks to run the tests (allowed in the
 // window), sees them pass and answers. The app is quit and started again on the same data folder:
 // the session, its thread and the fix are all still there. Then Stop in the middle of a run, and
-// a send with the router unreachable. Each step leaves a screenshot (see shotPath).
-//
-// Steps whose page parts are not in this build yet skip themselves, naming what they wait for:
-// see NOT_BUILT, which the registry check compares with what the running page leaves unprovided.
+// a send with the router unreachable. Each step leaves a screenshot (see shotPath). Last, the
+// page operations the running page leaves unprovided are those of the areas not built yet.
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,23 +19,14 @@ import { routerModels } from '../fixtures/catalogue';
 import { requireProgram } from '../support';
 import { SETTINGS_FILE, startAppWithRouter, type RunningApp } from './app-page';
 import { openModelSearch, shotPath } from './fake-page';
-import { buildApp, REPO_ROOT, type BuiltApp } from './host-process';
+import { buildApp, keyringHost, REPO_ROOT, type BuiltApp } from './host-process';
 
 /**
- * The page operations no page code provides in this build, by the area that will provide them.
- * When an area lands, take its line out: the registry check then holds, and the steps that wait
- * for it (see `waitsFor`) run.
+ * The page operations no page code provides in this build, by the area that will provide them
+ * (the review screen and the terminal panel have none). When an area is built, take its line out.
  */
 const NOT_BUILT = {
-  'the settings dialog, account keys and balance': [
-    'openModal',
-    'paintKeys',
-    'keyState',
-    'refreshUsage',
-    'balanceSpend',
-    'closeUsage',
-  ],
-  'the remaining settings pages': ['paintSetPicks', 'renderSetPick'],
+  'the update pill and the Updates row of Settings': ['checkUpdatesSoon', 'paintUpdate'],
   'the changes strip and session stats': [
     'noteTouched',
     'refreshCtx',
@@ -48,14 +37,6 @@ const NOT_BUILT = {
   attachments: ['clearAttachments', 'renderAttachTray', 'openImageViewer'],
   'the preview and side-by-side panes': ['tellMainSession', 'openBeside'],
 } satisfies Record<string, readonly OperationName[]>;
-
-type Area = keyof typeof NOT_BUILT;
-
-/** Why a step cannot run in this build (its area is not built yet), or null when it can. */
-function waitsFor(...areas: Area[]): string | null {
-  const missing = areas.filter((a) => NOT_BUILT[a]?.length);
-  return missing.length ? `waits for ${missing.join(' and ')}` : null;
-}
 
 const KEY = `sk-or-v1-${'5'.repeat(60)}`;
 const MODEL = 'deepseek/deepseek-v4.1-flash';
@@ -103,10 +84,12 @@ afterAll(async () => {
 });
 
 function start(): Promise<RunningApp> {
+  const keyring = keyringHost(keychainHome);
   return startAppWithRouter({
     built,
     harness: true,
-    keychainHome,
+    env: keyring.env,
+    wrap: keyring.wrap,
     own: { dataFolder, router },
   });
 }
@@ -144,20 +127,9 @@ const USAGE = { prompt_tokens: 1800, completion_tokens: 60, cost: 0.005 };
 let sessionId = '';
 
 describe('a first run from the window', () => {
-  it('opens on Settings without a router key; a key is pasted, tested and saved', async (ctx) => {
+  it('opens on Settings without a router key; a key is pasted, tested and saved', async () => {
     expect((await hostSettings()).hasOpenRouterKey).toBe(false);
     await page.screenshot({ path: shotPath('first-run-1-start') });
-    const waiting = waitsFor('the settings dialog, account keys and balance');
-    if (waiting) {
-      // Until the dialog is built the key goes in through the page's own bridge, and a new page
-      // reads the catalogue with it.
-      await call('saveSettings', { openrouterKey: KEY });
-      await page.reload();
-      await page.waitForFunction(
-        () => document.getElementById('backendDetail')?.textContent === 'Ready',
-      );
-      return ctx.skip(waiting);
-    }
     await page.waitForSelector('#modalBg', { state: 'visible' });
     expect(await page.textContent('#keyState-or')).toBe(
       'Set your OpenRouter API key to use agent turns — then hit Test, then Save.',
