@@ -22,6 +22,7 @@ import { denseHeader, writeModel } from '../fixtures/gguf';
 import { requireProgram } from '../support';
 import { SETTINGS_FILE, startAppWithRouter, type RunningApp } from './app-page';
 import { shotPath } from './fake-page';
+import { keyringHost } from './host-process';
 
 const ROUTER_KEY = 'sk-or-v1-0123456789abcdefwxyz';
 const NORMAL_KEY = 'sk-or-v1-normal-key-5678';
@@ -43,14 +44,15 @@ let models: string;
 /** Polls until the value matches, with room for a machine under load. */
 const until = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
   expect.poll(read, { timeout: 15000, ...options });
-const quoted = (args: string[]) => args.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
 
 beforeAll(async () => {
   requireProgram('dbus-run-session', 'dbus-daemon');
   requireProgram('gnome-keyring-daemon', 'gnome-keyring');
   tmp = mkdtempSync(path.join(os.tmpdir(), 'orv-settings-host-'));
   const home = path.join(tmp, 'home');
-  const dataHome = path.join(home, 'share');
+  // A private home: the test's keyring never touches the user's own.
+  const keyring = keyringHost(home);
+  const dataHome = keyring.env.XDG_DATA_HOME!;
   models = path.join(tmp, 'models');
   mkdirSync(models, { recursive: true });
   writeModel(path.join(models, MODEL_FILE), denseHeader(28));
@@ -72,24 +74,12 @@ beforeAll(async () => {
   app = await startAppWithRouter({
     settings: { localModelsDirs: [models] },
     env: {
-      // A private home: the test's keyring never touches the user's own.
-      HOME: home,
-      XDG_DATA_HOME: dataHome,
-      XDG_CACHE_HOME: path.join(home, 'cache'),
-      XDG_CONFIG_HOME: path.join(home, 'config'),
+      ...keyring.env,
       ORV_ENGINE_BASE: releases.base,
       ORV_ENGINE_SHA256: archive.sha256,
       ORV_HF_BASE: hub.base,
     },
-    wrap: (node) => ({
-      command: 'dbus-run-session',
-      args: [
-        '--',
-        'sh',
-        '-c',
-        `echo -n test-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null && exec ${quoted(node)}`,
-      ],
-    }),
+    wrap: keyring.wrap,
   });
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
   mkdirSync(path.dirname(shotPath('x')), { recursive: true });
