@@ -328,7 +328,22 @@ describe('the settings pages', () => {
     await page.screenshot({ path: shotPath('settings-notifications'), fullPage: true });
   });
 
-  it.each(['look', 'cu', 'subs', 'ctx', 'memory', 'skills', 'mcp', 'keys'])(
+  it('Keyboard: one row per shortcut of the window, its keys as caps', async () => {
+    const page = await open();
+    await showPage(page, 'keys');
+    const rows = page.locator('#keysBody .key-row');
+    expect(await rows.count()).toBe(15);
+    expect(await rows.nth(2).textContent()).toBe('Stop the answer that is runningEsc');
+    expect(await rows.nth(11).locator('.key-cap').allTextContents()).toEqual([
+      'Ctrl',
+      'Shift',
+      'C',
+    ]);
+    await expectTidy(page);
+    await page.screenshot({ path: shotPath('settings-keyboard'), fullPage: true });
+  });
+
+  it.each(['look', 'cu', 'subs', 'ctx', 'memory', 'skills', 'mcp'])(
     'the page %s says what it will hold',
     async (key) => {
       const page = await open();

@@ -3,7 +3,18 @@
 // 350 ms after the last change, the patch it sends, and the one status line every page reports
 // through. The keys are saved only by Save keys (keys.ts), never by the automatic save.
 import { loadModels, refreshChips, saveKeys } from '../models';
-import { $, isMac, isShown, late, listen, orvento, S, toast, type PageSettings } from '../shell';
+import {
+  $,
+  isMac,
+  isShown,
+  late,
+  listen,
+  orvento,
+  renderKeys,
+  S,
+  toast,
+  type PageSettings,
+} from '../shell';
 import { BALANCE_FIGURES, balanceText } from './balance';
 import { clearKeyFields, KEY_FIELDS, paintKeys, typedKeys } from './keys';
 import { renderLocal } from './local';
@@ -180,6 +191,8 @@ export function showSetPage(key: string): void {
     late.checkUpdatesSoon();
   } else if (key === 'local') {
     void renderLocal();
+  } else if (key === 'keys') {
+    renderKeys();
   }
 }
 
