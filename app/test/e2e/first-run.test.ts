@@ -362,6 +362,10 @@ describe('a first run from the window', () => {
     expect(await notice.textContent()).toContain(
       'Check your internet connection, or the OpenRouter address in Settings, then send again.',
     );
+    // The balance read at the run's end got no answer either, and says so.
+    await page.waitForFunction(
+      () => document.getElementById('balanceText')?.textContent === 'could not load balance',
+    );
   });
 
   it('leaves unprovided only the operations of the areas not built yet', async () => {

@@ -86,6 +86,14 @@ describe('the balance', () => {
     ],
     [{ ...usage(0), credits: {}, key: { left: 3.25, limit: 5 } }, '$3.25 left (key)'],
     [{ ...usage(0), credits: {}, key: { left: null, limit: null } }, 'key quota hidden'],
+    [
+      { ...usage(0), credits: {}, key: { left: null }, creditsStatus: 0, keyStatus: 0 },
+      'could not load balance',
+    ],
+    [
+      { ...usage(0), credits: {}, key: { left: null }, creditsStatus: 401, keyStatus: 0 },
+      'key quota hidden',
+    ],
   ])('a reading of %j shows %s', async (answer, text) => {
     await start(answer);
     expect(shown()).toBe(text);

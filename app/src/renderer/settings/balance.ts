@@ -137,13 +137,20 @@ interface UsageAnswer {
   } | null;
   hasMgmtKey?: unknown;
   free?: { used?: unknown; cap?: unknown } | null;
+  /** The status of the last credits and key answers; 0 when that request got no answer. */
+  creditsStatus?: unknown;
+  keyStatus?: unknown;
 }
 
 /** Asks the host for the usage reading; a rejection is an answer without ok. */
 export async function readUsage(): Promise<UsageAnswer> {
   try {
     const answer = (await orvento()?.openrouterUsage()) as UsageAnswer | undefined;
-    return answer && typeof answer === 'object' ? answer : { ok: false, error: 'no answer' };
+    if (!answer || typeof answer !== 'object') return { ok: false, error: 'no answer' };
+    // The host answers ok even when neither question reached the router; that is no reading.
+    if (answer.ok === true && answer.creditsStatus === 0 && answer.keyStatus === 0)
+      return { ok: false, error: 'no answer from OpenRouter' };
+    return answer;
   } catch (e) {
     return { ok: false, error: ipcMessage(e) };
   }
