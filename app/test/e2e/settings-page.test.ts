@@ -331,14 +331,10 @@ describe('the settings pages', () => {
   it('Keyboard: one row per shortcut of the window, its keys as caps', async () => {
     const page = await open();
     await showPage(page, 'keys');
-    const rows = page.locator('#keysBody .key-row');
+    const rows = page.locator('#keysBody .kb-row');
     expect(await rows.count()).toBe(15);
     expect(await rows.nth(2).textContent()).toBe('Stop the answer that is runningEsc');
-    expect(await rows.nth(11).locator('.key-cap').allTextContents()).toEqual([
-      'Ctrl',
-      'Shift',
-      'C',
-    ]);
+    expect(await rows.nth(11).locator('.kb-cap').allTextContents()).toEqual(['Ctrl', 'Shift', 'C']);
     await expectTidy(page);
     await page.screenshot({ path: shotPath('settings-keyboard'), fullPage: true });
   });

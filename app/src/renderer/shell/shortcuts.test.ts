@@ -198,12 +198,12 @@ describe('the list of keys', () => {
     await startTestPage({}, {}, { platform: 'darwin' });
     document.body.insertAdjacentHTML('beforeend', '<div id="keysBody"></div>');
     renderKeys();
-    const rows = [...document.querySelectorAll('#keysBody .key-row')];
-    expect(rows.map((r) => r.querySelector('.key-label')?.textContent)).toEqual(
+    const rows = [...document.querySelectorAll('#keysBody .kb-row')];
+    expect(rows.map((r) => r.querySelector('.kb-label')?.textContent)).toEqual(
       SHORTCUTS.map((s) => s.label),
     );
     const caps = (i: number) =>
-      [...rows[i].querySelectorAll('.key-cap')].map((c) => c.textContent).join(' ');
+      [...rows[i].querySelectorAll('.kb-cap')].map((c) => c.textContent).join(' ');
     expect(caps(11)).toBe('⌘ ⇧ C');
     expect(caps(12)).toBe('Ctrl Tab');
     expect(document.documentElement.dataset.platform).toBe('darwin');

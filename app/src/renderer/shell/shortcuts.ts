@@ -215,9 +215,9 @@ export function renderKeys(): void {
     ...SHORTCUTS.map((s) =>
       el(
         'div',
-        'key-row',
-        el('span', 'key-label', s.label),
-        el('span', 'key-caps', ...s.keys.map((k) => el('kbd', 'key-cap', keyLabel(k)))),
+        'kb-row',
+        el('span', 'kb-label', s.label),
+        el('span', 'kb-caps', ...s.keys.map((k) => el('kbd', 'kb-cap', keyLabel(k)))),
       ),
     ),
   );
