@@ -5,7 +5,7 @@
 // box's Enter and Up, the title bar's Mod+N and Mod+O, the queue's Alt+arrows). Pasted files wait
 // for the attachment tray, which stages them; until it is built a paste of files does nothing.
 import { copyText } from './clipboard';
-import { $, el, isField, isShown } from './dom';
+import { $, el, isField, isShown, listen } from './dom';
 import { isMac, orvento } from './host';
 import { late } from './registry';
 import { overlayOpen } from './screens';
@@ -226,10 +226,10 @@ export function renderKeys(): void {
 /** Registers the key and paste handlers (after the page's other key handlers); returns the removal. */
 export function wireShortcuts(doc: Document = document): () => void {
   doc.documentElement.dataset.platform = orvento()?.platform ?? '';
-  doc.addEventListener('keydown', onShortcutKey);
-  doc.addEventListener('paste', onPaste);
+  const undo: (() => void)[] = [];
+  listen(undo, doc, 'keydown', (event) => onShortcutKey(event as KeyboardEvent));
+  listen(undo, doc, 'paste', (event) => onPaste(event as ClipboardEvent));
   return () => {
-    doc.removeEventListener('keydown', onShortcutKey);
-    doc.removeEventListener('paste', onPaste);
+    for (const u of undo) u();
   };
 }
