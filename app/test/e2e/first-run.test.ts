@@ -340,20 +340,19 @@ describe('a first run from the window', () => {
     await page.screenshot({ path: shotPath('first-run-7-stopped') });
   }, 60_000);
 
-  it('a send with the router unreachable shows the plain error, and the message comes back with Up', async () => {
+  it('a send with the router unreachable shows the plain error, and the message is back in the box', async () => {
     await router.close();
     await page.fill('#prompt', 'Add a test for negative prices.');
     await page.press('#prompt', 'Enter');
     await idle();
     await page.waitForSelector('#thread .run-line:has-text("Ended after")');
     await page.screenshot({ path: shotPath('first-run-8-unreachable') });
-    // The host started the run, so the message stays in the thread; Up in the empty box brings
-    // it back to send again.
+    // The model did nothing, so the message is back in the box to send again, and stays in the
+    // thread as the host keeps it.
+    expect(await page.inputValue('#prompt')).toBe('Add a test for negative prices.');
     expect(await page.locator('#thread .user-msg .user-text').last().textContent()).toBe(
       'Add a test for negative prices.',
     );
-    await page.press('#prompt', 'ArrowUp');
-    expect(await page.inputValue('#prompt')).toBe('Add a test for negative prices.');
   }, 90_000);
 
   it('shows the unreachable router in plain words', async () => {

@@ -7,6 +7,7 @@ import { hideSlashMenu, wireMenus } from './menus';
 import { drainQueue, renderQueue, startQueueWatchdog } from './queue';
 import {
   doSend,
+  messageBackInBox,
   restoreDraft,
   send,
   stashDraft,
@@ -45,6 +46,7 @@ export {
   attachedSentence,
   doSend,
   lastSentText,
+  messageBackInBox,
   pendingAttachments,
   restoreDraft,
   send,
@@ -110,6 +112,7 @@ export function provideComposer(): () => void {
     updateSendState,
     stashDraft,
     restoreDraft,
+    messageBackInBox,
     askPanel,
     mountAsk,
     paintQDock,

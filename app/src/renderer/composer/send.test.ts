@@ -9,6 +9,7 @@ import {
   attachedFileLine,
   doSend,
   lastSentText,
+  messageBackInBox,
   send,
   stopCurrent,
   updateSendState,
@@ -281,6 +282,22 @@ describe('stop, keys and recall', () => {
       new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true }),
     );
     expect(box().value).toBe(' ');
+  });
+
+  it("puts a failed run's message back only in an empty box of the session on screen", () => {
+    const view = viewOf('s1');
+    const other = viewOf('s2');
+    setActiveId('s1');
+    for (const v of [view, other])
+      v.root.innerHTML = '<div class="user-msg"><div class="user-text">fix it</div></div>';
+    messageBackInBox(other);
+    expect(box().value).toBe('');
+    messageBackInBox(view);
+    expect(box().value).toBe('fix it');
+    expect(document.body.textContent).toContain('Your message is back in the box.');
+    box().value = 'typed since';
+    messageBackInBox(view);
+    expect(box().value).toBe('typed since');
   });
 
   it('the file line keeps paths outside the project as given', () => {

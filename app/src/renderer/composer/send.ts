@@ -335,6 +335,22 @@ export function lastSentText(view: SessionView | null): string {
   return last?.querySelector(':scope > .user-text')?.textContent ?? '';
 }
 
+/**
+ * After a run that ended in an error before the model did anything (the router unreachable, a
+ * refused request): the message goes back in the empty box, to send again, and a toast says so.
+ * Text the user has typed since is never replaced.
+ */
+export function messageBackInBox(view: SessionView): void {
+  const prompt = box();
+  if (!prompt || actView() !== view || prompt.value !== '') return;
+  const text = lastSentText(view);
+  if (!text) return;
+  prompt.value = text;
+  announce(prompt);
+  prompt.setSelectionRange(text.length, text.length);
+  toast(BACK_IN_BOX);
+}
+
 /** Keeps the box's text and the staged attachments in the view being left. */
 export function stashDraft(view: SessionView): void {
   view.draft = box()?.value ?? '';

@@ -289,6 +289,25 @@ describe('run state', () => {
     expect(ops.of('tookLine')).toEqual([]);
   });
 
+  it.each([
+    ['only retries after the message', ['notice', 'notice'], 1],
+    ['nothing after the message', [], 1],
+    ['an answer after the message', ['notice', 'md'], 0],
+  ])('an error with %s puts the message back in the box %i times', (_what, after, times) => {
+    const v = viewOf('s');
+    const bubble = document.createElement('div');
+    bubble.className = 'user-msg';
+    v.root.appendChild(bubble);
+    for (const cls of after) {
+      const node = document.createElement('div');
+      node.className = cls;
+      node.textContent = 'x';
+      v.root.appendChild(node);
+    }
+    onAgentEvt(envelope('s', { type: 'error', message: 'Could not reach OpenRouter' }));
+    expect(ops.of('messageBackInBox')).toHaveLength(times);
+  });
+
   it('drops events of a deleted session without making its view again', () => {
     viewOf('gone');
     forgetSession('gone');

@@ -349,8 +349,10 @@ const DRAW: Drawers = {
     runEnd(view, ctx, 'limit_reached');
   },
   error(view, event, ctx) {
+    const nothingDone = onlyNoticesSinceMessage(view);
     endWithoutAnswer(view);
     appendRoot(view, late.stopNotice(event, true));
+    if (nothingDone) late.messageBackInBox(view);
     const message = textOf(event.message);
     if (message.startsWith('OpenRouter refused this request') && S) {
       const model = view.model || late.activeModel() || '';
@@ -465,6 +467,19 @@ function endWithoutAnswer(view: SessionView): void {
     late.sealThinking(view);
     late.finalizeRunCard();
   }
+}
+
+/**
+ * Whether the model did nothing since the newest message: after its bubble the thread holds only
+ * notices (retries), no answer, step card or tool row.
+ */
+function onlyNoticesSinceMessage(view: SessionView): boolean {
+  const bubbles = view.root.querySelectorAll('.user-msg:not(.steer)');
+  const last = bubbles[bubbles.length - 1];
+  if (!last || last.parentElement !== view.root) return false;
+  for (let next = last.nextElementSibling; next; next = next.nextElementSibling)
+    if (!next.classList.contains('notice')) return false;
+  return true;
 }
 
 /** Whether the thread already ends in an answer block with visible text. */

@@ -95,6 +95,8 @@ export interface PageOperations {
   stopCurrent(): void;
   stashDraft(view: SessionView): void;
   restoreDraft(view: SessionView): void;
+  /** Puts the message of a run that failed before the model did anything back in the empty box. */
+  messageBackInBox(view: SessionView): void;
   clearAttachments(): void;
   /** Redraws the attachment tray from the staged list. */
   renderAttachTray(): void;
@@ -230,6 +232,7 @@ export const OPERATIONS = {
   stopCurrent: 'composer',
   stashDraft: 'composer',
   restoreDraft: 'composer',
+  messageBackInBox: 'composer',
   clearAttachments: 'composer',
   renderAttachTray: 'composer',
   openImageViewer: 'composer',
