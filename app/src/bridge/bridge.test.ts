@@ -268,6 +268,16 @@ describe('payloads', () => {
   it.each([
     ['sessionsList', [], { t: 'req', id: 1, ch: 'sessions:list' }],
     ['sessionsOpen', ['s1'], { t: 'req', id: 1, ch: 'sessions:open', data: 's1' }],
+    [
+      'sessionsOpen',
+      ['s1', { newest: 40 }],
+      { t: 'req', id: 1, ch: 'sessions:open', data: { newest: 40, id: 's1' } },
+    ],
+    [
+      'sessionsOlder',
+      ['s1', 300, 500],
+      { t: 'req', id: 1, ch: 'sessions:older', data: { id: 's1', before: 300, count: 500 } },
+    ],
     ['sessionsCreate', [], { t: 'req', id: 1, ch: 'sessions:create', data: {} }],
     [
       'sessionsFork',

@@ -136,6 +136,12 @@ export function payloadFor(shape: PayloadShape, args: readonly unknown[]): unkno
       const [url, workdir] = args;
       return workdir ? [{ url, workdir }] : [url];
     }
+    case 'idOrOptions': {
+      const [id, options] = args;
+      if (options === null || typeof options !== 'object' || Array.isArray(options))
+        return id === undefined ? [] : [id];
+      return [{ ...(options as Record<string, unknown>), id }];
+    }
   }
 }
 

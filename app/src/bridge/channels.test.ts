@@ -28,6 +28,7 @@ sessionsCreate sessions:create req
 sessionsFork sessions:fork req
 sessionsSetCoder sessions:setCoder req
 sessionsOpen sessions:open req
+sessionsOlder sessions:older req
 sessionsDelete sessions:delete req
 sessionsDeleteMany sessions:deleteMany req
 sessionsRename sessions:rename req
@@ -180,13 +181,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 149 members: 106 requests, 19 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
+  it('counts 150 members: 107 requests, 19 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      106, 19, 1, 21,
+      107, 19, 1, 21,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(149);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(150);
   });
 
   it('names every member once within its object', () => {
@@ -240,7 +241,8 @@ describe('the member table', () => {
     ['split.setActive', { shape: 'bare', fallback: '' }],
     ['preview.open', { shape: 'urlOrFolder' }],
     ['preview.go', { shape: 'urlOrFolder' }],
-    ['sessionsOpen', { shape: 'bare' }],
+    ['sessionsOpen', { shape: 'idOrOptions' }],
+    ['sessionsOlder', { shape: 'fields', fields: ['id', 'before', 'count'] }],
     ['llmChat', { shape: 'bare' }],
     ['sessionsList', { shape: 'none' }],
     ['preview.close', { shape: 'none' }],
@@ -260,7 +262,7 @@ describe('channels derived from the table', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(106 - 1 + 19 + 1);
+    expect(channels).toHaveLength(107 - 1 + 19 + 1);
   });
 
   it('lists the channels that are both a request and a push', () => {

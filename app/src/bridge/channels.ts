@@ -44,7 +44,8 @@ export type ChannelFamily =
  * - `bare`: the first argument as it is; `fallback` replaces a missing one, `boolean` makes it true or false;
  * - `fields`: one object of the arguments by position, named `fields`; the names in `booleans` are
  *   made true or false, `defaults` replace missing ones;
- * - `urlOrFolder`: `{url, workdir}` when a folder is given, else the bare address.
+ * - `urlOrFolder`: `{url, workdir}` when a folder is given, else the bare address;
+ * - `idOrOptions`: the bare id, or the options of a second argument with the id among them.
  */
 export type PayloadShape =
   | { shape: 'none' }
@@ -55,7 +56,8 @@ export type PayloadShape =
       booleans?: readonly string[];
       defaults?: Readonly<Record<string, unknown>>;
     }
-  | { shape: 'urlOrFolder' };
+  | { shape: 'urlOrFolder' }
+  | { shape: 'idOrOptions' };
 
 export interface BridgeMember {
   /** The member's name (under its group when it has one). */
@@ -166,7 +168,8 @@ const MEMBER_LIST = [
   sessions.req('sessionsCreate', 'sessions:create', OPTIONS),
   sessions.req('sessionsFork', 'sessions:fork', fields(['id', 'nth', 'text'])),
   sessions.req('sessionsSetCoder', 'sessions:setCoder', fields(['id', 'model'])),
-  sessions.req('sessionsOpen', 'sessions:open', BARE),
+  sessions.req('sessionsOpen', 'sessions:open', { shape: 'idOrOptions' }),
+  sessions.req('sessionsOlder', 'sessions:older', fields(['id', 'before', 'count'])),
   sessions.req('sessionsDelete', 'sessions:delete', BARE),
   sessions.req('sessionsDeleteMany', 'sessions:deleteMany', BARE),
   sessions.req('sessionsRename', 'sessions:rename', fields(['id', 'title'])),

@@ -282,6 +282,45 @@ describe('creating, forking and opening', () => {
     expect(reopened.messages[0].content).toBe('the whole result');
     expect(state.live.get('b_1')?.messages[0]).toEqual(pruned.messages[0]);
   });
+
+  it('answers the newest part from a turn, then the older messages in chunks, in whole-list places', async () => {
+    const turn = (n: number) => [
+      { role: 'user' as const, content: `ask ${n}` },
+      { role: 'user' as const, content: '[ORV CONTEXT] note' },
+      { role: 'assistant' as const, content: `answer ${n}` },
+    ];
+    const messages = [0, 1, 2, 3].flatMap(turn);
+    const stops = [
+      { at: 3, type: 'budget_reached' as const, message: 'The run limit was reached.', when: 't' },
+    ];
+    const runLog = [{ at: 12, ms: 2000, cost: 0, tokens: 0, end: 'done' as const, model: 'm/one' }];
+    writeSession({ id: 'p_1', messages, prunedStore: {}, stops, runLog }, '2025-01-01T00:00:00Z');
+    const whole = (await call('sessions:open', 'p_1')) as Record<string, unknown>;
+    expect(whole.from).toBeUndefined();
+    expect(whole.messages).toEqual(messages);
+
+    // Four messages from the end falls inside turn 2's note: the part begins at turn 2's own message.
+    const part = (await call('sessions:open', { id: 'p_1', newest: 4 })) as Record<string, unknown>;
+    expect(part).toMatchObject({ from: 6, stops, runLog, messages: messages.slice(6) });
+    expect({ ...part, messages: undefined, from: undefined }).toEqual({
+      ...whole,
+      messages: undefined,
+    });
+    expect(await call('sessions:older', { id: 'p_1', before: 6, count: 4 })).toEqual({
+      id: 'p_1',
+      from: 2,
+      messages: messages.slice(2, 6),
+    });
+    expect(await call('sessions:older', { id: 'p_1', before: 2, count: 4 })).toMatchObject({
+      from: 0,
+      messages: messages.slice(0, 2),
+    });
+    // Asking for more than there is gives the whole list from its start.
+    expect(await call('sessions:open', { id: 'p_1', newest: 99 })).toMatchObject({
+      from: 0,
+      messages,
+    });
+  });
 });
 
 describe('renaming, models and the Team coder', () => {
@@ -307,6 +346,8 @@ describe('renaming, models and the Team coder', () => {
 
   it.each([
     ['sessions:open', '../../settings'],
+    ['sessions:open', { id: '../../settings', newest: 4 }],
+    ['sessions:older', { id: '../a_1', before: 2 }],
     ['sessions:export', { id: '../a_1' }],
     ['sessions:showExport', 'a/../../x'],
     ['sessions:rename', { id: '..', title: 'x' }],

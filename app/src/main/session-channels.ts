@@ -39,6 +39,19 @@ export const SUBS_LISTED_ON_SWEEP = 100_000;
 export const ORPHAN_SWEEP_DELAY_MS = 20_000;
 export const DEFAULT_CONTEXT_LIMIT = 200_000;
 export const DEFAULT_COMPACT_THRESHOLD = 0.8;
+/** The messages of one `sessions:older` answer when the page does not say. */
+export const OLDER_CHUNK = 500;
+/** The app's notes in the person's role that do not open a turn. */
+const APP_NOTES = [
+  '[ORV REWIND]',
+  '[ORV PLAN]',
+  '[ORV CHECK]',
+  '[ORV CONTEXT]',
+  '[ORV CUTOFF]',
+  '[ORV GOAL]',
+  '[ORV COMPACTED CONTEXT]',
+  '[ORV TOOL SCREENSHOTS]',
+];
 
 export const NO_SESSION = 'no session';
 export const TRASH_REFUSED = 'Could not move it to the Recycle Bin: ';
@@ -112,6 +125,34 @@ export interface SessionChannels {
   sweepOrphans(): Promise<number>;
   /** Runs the sweep once after the delay; returns a function that cancels it. */
   scheduleOrphanSweep(delayMs?: number): () => void;
+}
+
+/** A whole number of at least 0 from a request, else the fallback. */
+function count(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : fallback;
+}
+
+/** The person's message that opens a turn: theirs, and not one of the app's own notes. */
+function opensTurn(message: unknown): boolean {
+  if (!isRecord(message) || message.role !== 'user') return false;
+  const content = message.content;
+  let first = typeof content === 'string' ? content : '';
+  if (Array.isArray(content)) {
+    const part = content.find(
+      (p) => isRecord(p) && p.type === 'text' && typeof p.text === 'string',
+    );
+    first = part ? (part.text as string) : '';
+  }
+  return !APP_NOTES.some((note) => first.startsWith(note));
+}
+
+/**
+ * Where the newest part of `messages` begins: the latest message that opens a turn with at least
+ * `newest` messages from it to the end; 0 when there is none.
+ */
+export function newestPartStart(messages: readonly unknown[], newest: number): number {
+  for (let i = messages.length - newest; i > 0; i--) if (opensTurn(messages[i])) return i;
+  return 0;
 }
 
 function text(value: unknown): string {
@@ -249,24 +290,46 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
     };
   }
 
-  async function sessionsOpen(id: unknown) {
-    const session = await deps.getLive(plainId(id));
-    const asked = isRunning(session.id) ? null : (pendingAsk(session) ?? null);
-    return {
+  /**
+   * A stored session for the page. Asked with `{ id, newest }`, `messages` holds only the newest
+   * part (from the person's message that opens a turn, at least `newest` messages) and `from`
+   * says where it starts in the whole list; `sessions:older` answers the rest. Every position in
+   * the reply (stops, run log) counts in the whole list either way.
+   */
+  async function sessionsOpen(payload: unknown) {
+    const asked = isRecord(payload) ? payload : { id: payload };
+    const session = await deps.getLive(plainId(asked.id));
+    const waiting = isRunning(session.id) ? null : (pendingAsk(session) ?? null);
+    const messages = restore(session.messages, session.prunedStore);
+    const reply = {
       id: session.id,
       title: session.title,
       workdir: session.workdir,
       model: session.model,
       coderModel: session.coderModel || '',
-      messages: restore(session.messages, session.prunedStore),
+      messages,
       todos: session.todos ?? [],
       usage: session.usage ?? [],
       stats: session.stats,
       stops: Array.isArray(session.stops) ? session.stops : [],
       runLog: Array.isArray(session.runLog) ? session.runLog : [],
       context: contextMeter(session, deps.getSettings()),
-      pendingAsk: asked,
+      pendingAsk: waiting,
     };
+    if (!isRecord(payload)) return reply;
+    const from = newestPartStart(messages, count(payload.newest, messages.length));
+    return { ...reply, messages: messages.slice(from), from };
+  }
+
+  /** The messages of a stored session before `before`, at most `count` of them, and where they start. */
+  async function sessionsOlder(payload: unknown) {
+    const p = isRecord(payload) ? payload : {};
+    const session = await deps.getLive(plainId(p.id));
+    // A run only adds messages after the end, so the older ones keep their places meanwhile.
+    const messages = restore(session.messages, session.prunedStore);
+    const before = Math.min(count(p.before, messages.length), messages.length);
+    const from = Math.max(0, before - count(p.count, OLDER_CHUNK));
+    return { id: session.id, from, messages: messages.slice(from, before) };
   }
 
   // ----- rename, model, Team coder
@@ -476,7 +539,8 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
     'sessions:search': (query) => searchSessions(userData, text(query), SEARCH_LIMIT),
     'sessions:create': (payload) => sessionsCreate(payload),
     'sessions:fork': (payload) => sessionsFork(payload),
-    'sessions:open': (id) => sessionsOpen(id),
+    'sessions:open': (payload) => sessionsOpen(payload),
+    'sessions:older': (payload) => sessionsOlder(payload),
     'sessions:delete': (id) => deleteSessionFully(id),
     'sessions:deleteMany': (ids) => deleteMany(ids),
     'sessions:rename': (payload) => sessionsRename(payload),

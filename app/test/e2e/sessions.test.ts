@@ -480,12 +480,12 @@ describe('an opened session in Chromium', () => {
     expect(await page.$eval('.proj[data-key="/home/dev/shop"]', (n) => n.className)).toContain(
       'current',
     );
-    expect(await callsOf(page, 'sessionsOpen')).toEqual([['shop-1']]);
+    expect((await callsOf(page, 'sessionsOpen')).map((call) => call[0])).toEqual(['shop-1']);
     await page.screenshot({ path: shotPath('session-open') });
     // A second pick of the same session draws nothing again.
     await page.click('#sessions .sess[data-sid="shop-1"]');
     await page.waitForTimeout(100);
-    expect(await callsOf(page, 'sessionsOpen')).toEqual([['shop-1']]);
+    expect((await callsOf(page, 'sessionsOpen')).map((call) => call[0])).toEqual(['shop-1']);
     await page.close();
   }, 60_000);
 });

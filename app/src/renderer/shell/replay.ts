@@ -168,30 +168,82 @@ export interface OlderMessages {
   draw(fold: boolean): void;
 }
 
+/** A `computer` call among the messages from `from` on: its drawing depends on the ones before. */
+function usesComputer(messages: Message[], from: number): boolean {
+  for (let i = from; i < messages.length; i++) {
+    const calls = (messages[i] as { tool_calls?: unknown } | undefined)?.tool_calls;
+    if (!Array.isArray(calls)) continue;
+    for (const call of calls as { function?: { name?: unknown } }[])
+      if (call?.function?.name === 'computer') return true;
+  }
+  return false;
+}
+
+/** Where the newest screen of the whole list begins; 0 when it is the whole list. */
+function newestStart(messages: Message[], above: number): number {
+  for (let i = messages.length - NEWEST_MESSAGES; i > above; i--)
+    if (startsTurn(messages[i])) return i;
+  return 0;
+}
+
+/** The messages of a conversation before its newest part, read when asked. */
+export interface OlderPart {
+  /** Where the newest part begins in the whole list. */
+  from: number;
+  /** The messages before `from`, in order; rejects when they cannot be read. */
+  read(): Promise<ChatMessage[]>;
+}
+
+/**
+ * Whether the newest screen can be drawn from the newest part of a conversation alone (`part`,
+ * beginning at `from` in the whole list): it begins after the part's first message, so the message
+ * before it is there, and no `computer` call in it needs the ones before to know where it went.
+ */
+export function drawsFromPart(part: readonly Message[], from: number): boolean {
+  const messages = [...new Array<Message>(from), ...part];
+  const start = newestStart(messages, from);
+  return start > from && !usesComputer(messages, start);
+}
+
 /**
  * Draws a stored conversation newest screen first: the last turns now (at least
  * `NEWEST_MESSAGES` messages, from the person's message that begins a turn), and the rest when
  * `draw` of the answer is called: slices drawn newest first, each before what is drawn already,
- * each in its own task and kept short. The thread ends as drawing it in one go leaves it.
+ * each in its own task and kept short. With `older`, the reply holds only the newest part (one
+ * `drawsFromPart` says yes to): the older messages are read first, when `draw` is called. The
+ * thread ends as drawing the whole list in one go leaves it.
  */
-export function replayNewestFirst(view: SessionView, reply: Stored): OlderMessages {
+export function replayNewestFirst(
+  view: SessionView,
+  reply: Stored,
+  older?: OlderPart,
+): OlderMessages {
   const records = recordsOf(reply);
+  const before = older && older.from > 0 ? older : null;
+  if (before) {
+    // Whole-list places throughout: the older messages fill the front when they are read.
+    const part = records.messages;
+    records.messages = new Array<Message>(before.from);
+    for (const message of part) records.messages.push(message);
+  }
   const { messages } = records;
-  let start = 0;
-  for (let i = messages.length - NEWEST_MESSAGES; i > 0; i--)
-    if (startsTurn(messages[i])) {
-      start = i;
-      break;
-    }
+  const start = newestStart(messages, before?.from ?? 0);
   if (start === 0) {
     drawInto(view, () => replayRange(view, records, 0, messages.length));
     return { draw: () => {} };
   }
-  // Where an older slice may begin, in order; the first message always may.
+  // Where an older slice may begin, in order, and where the `computer` calls before each went;
+  // known once the older messages are in.
   const cuts = [0];
-  for (let i = 1; i < start; i++) if (opensClean(messages[i])) cuts.push(i);
-  const surfaces = surfacesAt(messages, [...cuts, start]);
-  view.lastSurface = surfaces.get(start);
+  let surfaces = new Map<number, SessionView['lastSurface']>();
+  const findCuts = () => {
+    for (let i = 1; i < start; i++) if (opensClean(messages[i])) cuts.push(i);
+    surfaces = surfacesAt(messages, [...cuts, start]);
+  };
+  if (!before) {
+    findCuts();
+    view.lastSurface = surfaces.get(start);
+  }
   drawInto(view, () => replayRange(view, records, start, messages.length));
   let finish = () => {};
   drawingOlder.set(
@@ -235,8 +287,23 @@ export function replayNewestFirst(view: SessionView, reply: Stored): OlderMessag
         going = true;
         setTimeout(slice, 0);
       };
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(begin);
-      setTimeout(begin, FIRST_FRAME_MS);
+      const wait = () => {
+        if (typeof requestAnimationFrame === 'function') requestAnimationFrame(begin);
+        setTimeout(begin, FIRST_FRAME_MS);
+      };
+      if (!before) return wait();
+      before.read().then(
+        (front) => {
+          if (viewStore.get(view.id) !== view) return finish();
+          for (let i = 0; i < before.from; i++) messages[i] = front[i];
+          findCuts();
+          // No `computer` call was drawn in the newest screen: the calls before it say where
+          // the next one goes, unless one of a run since did.
+          if (view.lastSurface === undefined) view.lastSurface = surfaces.get(start);
+          wait();
+        },
+        () => finish(),
+      );
     },
   };
 }

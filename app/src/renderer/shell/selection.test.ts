@@ -73,7 +73,7 @@ describe('selecting sessions', () => {
     });
     click(row('c'), { shiftKey: true });
     await settle();
-    expect(page.fake.callsOf('sessionsOpen')).toEqual([['c']]);
+    expect(page.fake.callsOf('sessionsOpen').map((call) => call[0])).toEqual(['c']);
   });
 
   it('a range to a row that is not drawn toggles that one alone', async () => {

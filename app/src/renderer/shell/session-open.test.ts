@@ -7,7 +7,14 @@ import type { PageOperations } from './registry';
 import { replaySession, UNFINISHED_TEXT, whenWhole } from './replay';
 import type { OpenReply } from './types';
 import { expandedFolders, SESS_ITEMS } from './session-list';
-import { ensureSession, newSession, openFromList, openSession, paneDir } from './session-open';
+import {
+  ensureSession,
+  NEWEST_PART,
+  newSession,
+  openFromList,
+  openSession,
+  paneDir,
+} from './session-open';
 import {
   activeId,
   dropView,
@@ -381,7 +388,7 @@ describe('opening a session', () => {
 
 describe('opening a long stored session', () => {
   /** A long conversation with the app's notes among the turns: a step that goes on after a context note, screenshots, a rewind, a command and a goal notice. */
-  function longStored(count: number) {
+  function longStored(count: number, newestDesktop = true) {
     const { messages, runLog } = longConversation(count);
     const notes: Record<string, unknown>[] = [
       { role: 'user', content: '[ORV CONTEXT] The project uses pnpm.' },
@@ -432,9 +439,36 @@ describe('opening a long stored session', () => {
       ...computer('cu_2', { action: 'click', x: 5, y: 5 }),
     );
     const lastAsk = list.map((m) => m.role).lastIndexOf('user');
-    list.splice(lastAsk + 1, 0, ...computer('cu_3', { action: 'click', x: 9, y: 9 }));
+    if (newestDesktop)
+      list.splice(lastAsk + 1, 0, ...computer('cu_3', { action: 'click', x: 9, y: 9 }));
     const stops = [{ at: 120, type: 'budget_reached', message: 'The run limit was reached.' }];
     return stored('long', { messages: list, runLog, stops });
+  }
+
+  /**
+   * Answers for a host that sends a stored session in parts: the newest from a message of the
+   * person's that opens a turn, the older ones before an index, as asked.
+   */
+  function inParts(reply: ReturnType<typeof longStored>, held: Promise<void> = Promise.resolve()) {
+    const messages = reply.messages as Record<string, unknown>[];
+    const opensTurn = (m: Record<string, unknown> | undefined) => {
+      if (m?.role !== 'user') return false;
+      const text = typeof m.content === 'string' ? m.content : '[ORV TOOL SCREENSHOTS]';
+      return !/^\[ORV (?!CMD\])/.test(text);
+    };
+    return {
+      sessionsOpen: (id: string, options?: { newest: number }) => {
+        if (!options) return reply;
+        let from = 0;
+        for (let i = messages.length - options.newest; i > 0 && !from; i--)
+          if (opensTurn(messages[i])) from = i;
+        return { ...reply, messages: messages.slice(from), from };
+      },
+      sessionsOlder: (id: string, before: number, count: number) => {
+        const from = Math.max(0, before - count);
+        return held.then(() => ({ id, from, messages: messages.slice(from, before) }));
+      },
+    };
   }
 
   /** The thread drawing the stored session in one go leaves, with the turns folded or not. */
@@ -462,29 +496,86 @@ describe('opening a long stored session', () => {
     },
   };
 
+  const going = { runKeys: ['long:1'], inputs: [], perms: [] };
   it.each([
-    ['no run goes: its turns folded', NO_RUN, true],
-    ['a run goes: nothing folded', { runKeys: ['long:1'], inputs: [], perms: [] }, false],
-  ])(
+    ['no run goes: its turns folded', NO_RUN, true, 'whole', true],
+    ['a run goes: nothing folded', going, false, 'whole', true],
+    ['in parts, no run goes', NO_RUN, true, 'parts', false],
+    ['in parts, a run goes', going, false, 'parts', false],
+    ['in parts, a desktop click in the newest turn', NO_RUN, true, 'parts', true],
+  ] as const)(
     'shows the newest screen first and ends as drawing it in one go does (%s)',
-    async (_, live, fold) => {
-      const reply = longStored(900);
-      await startTestPage({ sessionsOpen: reply, agentLive: live }, rows);
+    async (_, live, fold, answered, newestDesktop) => {
+      const reply = longStored(900, newestDesktop);
+      // Without a desktop click to place, the newest screen is drawn while the older part is read.
+      let release = () => {};
+      const held = newestDesktop ? undefined : new Promise<void>((r) => (release = r));
+      const answers = answered === 'parts' ? inParts(reply, held) : { sessionsOpen: reply };
+      const page = await startTestPage({ ...answers, agentLive: live }, rows);
       await openSession('long');
       const view = viewStore.get('long')!;
       expect(view.root.textContent).toContain(LAST_MARK);
       expect(view.root.textContent).not.toContain(FIRST_MARK);
+      release();
       await whenWhole(view);
       expect(view.root.textContent).toContain(FIRST_MARK);
       expect(view.root.querySelectorAll('.cu-shot')).toHaveLength(1);
       const desktop = [...view.root.querySelectorAll('.tr-row')].filter((row) =>
         row.textContent?.includes('Used the desktop'),
       );
-      expect(desktop).toHaveLength(3);
+      expect(desktop).toHaveLength(newestDesktop ? 3 : 2);
       expect(view.root.innerHTML).toBe(drawnInOneGo(reply, fold));
       expect(view.curRun).toBeNull();
+      if (answered === 'whole') return;
+      // The older messages came in chunks, each ending where the one after it begins.
+      const older = page.fake.callsOf('sessionsOlder');
+      expect(older.length).toBeGreaterThan(1);
+      expect(older.at(-1)![1]).toBeLessThanOrEqual(older.at(-1)![2] as number);
+      for (let i = 1; i < older.length; i++)
+        expect(older[i][1]).toBe((older[i - 1][1] as number) - (older[i - 1][2] as number));
     },
   );
+
+  it('asks a host without the paged form for the whole session', async () => {
+    const reply = longStored(600, false);
+    const page = await startTestPage(
+      {
+        sessionsOpen: (id: string, options?: unknown) =>
+          options ? Promise.reject(new Error('is not a valid session id')) : reply,
+        agentLive: NO_RUN,
+      },
+      rows,
+    );
+    await openSession('long');
+    const view = viewStore.get('long')!;
+    await whenWhole(view);
+    expect(view.root.innerHTML).toBe(drawnInOneGo(reply, true));
+    expect(page.fake.callsOf('sessionsOpen')).toEqual([
+      ['long', { newest: NEWEST_PART }],
+      ['long'],
+    ]);
+    expect(page.fake.callsOf('sessionsOlder')).toEqual([]);
+  });
+
+  it('forks from a newest message counted among all of them when the host sends them in parts', async () => {
+    const page = await startTestPage(
+      {
+        ...inParts(longStored(600, false)),
+        agentLive: NO_RUN,
+        sessionsFork: { ok: false, error: 'no' },
+      },
+      rows,
+    );
+    await openSession('long');
+    const bubbles = () => viewStore.get('long')!.root.querySelectorAll('.user-msg');
+    const shown = bubbles().length;
+    (bubbles()[shown - 1].querySelector('.fork-btn') as HTMLElement).click();
+    await whenWhole(viewStore.get('long')!);
+    await settle();
+    const all = bubbles().length;
+    expect(all).toBeGreaterThan(shown);
+    expect(page.fake.callsOf('sessionsFork').map((call) => call[1])).toEqual([all - 1]);
+  });
 
   it('keeps the step a run going draws apart from the older messages landing', async () => {
     const live = { runKeys: ['long:1'], inputs: [], perms: [] };

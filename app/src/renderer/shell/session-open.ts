@@ -7,7 +7,13 @@ import { paintActive, syncLive } from '../conversation';
 import { $ } from './dom';
 import { ipcMessage, orvento } from './host';
 import { late } from './registry';
-import { replayNewestFirst, type OlderMessages } from './replay';
+import {
+  drawsFromPart,
+  NEWEST_MESSAGES,
+  replayNewestFirst,
+  type OlderMessages,
+  type OlderPart,
+} from './replay';
 import { go } from './screens';
 import { listEntry, openProject, refreshSessionList, renderSessionList } from './session-list';
 import {
@@ -26,7 +32,15 @@ import {
 } from './state';
 import { showHeading } from './titlebar';
 import { toast } from './toast';
-import type { ApprovalRecord, GoalRecord, LoopRecord, OpenReply } from './types';
+import type { ApprovalRecord, ChatMessage, GoalRecord, LoopRecord, OpenReply } from './types';
+
+/**
+ * The messages the host is asked for first when a session is drawn from the store: a few screens,
+ * so the newest one and the message before it are among them.
+ */
+export const NEWEST_PART = 4 * NEWEST_MESSAGES;
+/** The older messages asked for at a time, each answer short enough to read without a stall. */
+export const OLDER_CHUNK = 400;
 
 /** After an open, the changes strip follows the session then on screen. */
 export const STRIP_REFRESH_MS = 30;
@@ -213,8 +227,14 @@ async function drawFromStore(
 ): Promise<{ reply: OpenReply; older: OlderMessages }> {
   const bridge = orvento();
   const view = viewOf(id);
-  const reply = (await bridge?.sessionsOpen(id)) as OpenReply | undefined;
-  if (!reply || typeof reply !== 'object') throw new Error('The session could not be read.');
+  const opened = await readFromStore(id);
+  let reply = opened.reply;
+  let part = opened.older;
+  // The newest screen needs messages before the newest part: the whole list is read first.
+  if (part && !drawsFromPart(reply.messages ?? [], part.from)) {
+    reply = { ...reply, messages: [...(await part.read()), ...(reply.messages ?? [])] };
+    part = undefined;
+  }
   // Whether a run is going: the store does not hold its step in progress yet, so the view is
   // drawn again from the whole save once the run ends.
   Promise.resolve()
@@ -230,7 +250,7 @@ async function drawFromStore(
   // Events that arrived while the store was read drew into this view: the replay takes their place.
   view.root.replaceChildren();
   letGoOfDrawing(view);
-  const older = replayNewestFirst(view, reply);
+  const older = replayNewestFirst(view, reply, part);
   view.ctxFill = reply.context ?? null;
   view.todos = Array.isArray(reply.todos) ? reply.todos : [];
   view.opened = true;
@@ -239,6 +259,58 @@ async function drawFromStore(
     view.permQueue = kept.permQueue;
   }
   return { reply, older };
+}
+
+/**
+ * The stored session: its newest part and a reader of the older messages when the host answers
+ * in parts, else the whole reply. Rejects when the host cannot open it.
+ */
+async function readFromStore(id: string): Promise<{ reply: OpenReply; older?: OlderPart }> {
+  const bridge = orvento();
+  let reply: unknown;
+  let paged = typeof bridge?.sessionsOlder === 'function';
+  if (paged) {
+    try {
+      reply = await bridge?.sessionsOpen(id, { newest: NEWEST_PART });
+    } catch {
+      // A host without the paged form refuses the options: it answers the whole session.
+      paged = false;
+    }
+  }
+  if (!paged) reply = await bridge?.sessionsOpen(id);
+  if (!reply || typeof reply !== 'object') throw new Error('The session could not be read.');
+  const whole = reply as OpenReply;
+  const from = whole.from;
+  if (!paged || typeof from !== 'number' || !Number.isInteger(from) || from <= 0)
+    return { reply: whole };
+  if (!Array.isArray(whole.messages)) throw new Error('The session could not be read.');
+  return { reply: whole, older: { from, read: () => readOlder(id, from) } };
+}
+
+/** The messages of a stored session before `from`, asked for a chunk at a time, newest first. */
+async function readOlder(id: string, from: number): Promise<ChatMessage[]> {
+  const bridge = orvento();
+  const chunks: ChatMessage[][] = [];
+  let before = from;
+  while (before > 0) {
+    const answer = (await bridge?.sessionsOlder(id, before, OLDER_CHUNK)) as
+      | { from?: unknown; messages?: unknown }
+      | undefined;
+    const start = answer?.from;
+    const messages = answer?.messages;
+    if (
+      typeof start !== 'number' ||
+      !Number.isInteger(start) ||
+      start < 0 ||
+      start >= before ||
+      !Array.isArray(messages) ||
+      messages.length !== before - start
+    )
+      throw new Error('The session could not be read.');
+    chunks.unshift(messages as ChatMessage[]);
+    before = start;
+  }
+  return chunks.flat();
 }
 
 interface ApprovalKept {
