@@ -2,7 +2,7 @@
 // one place only: every text goes through `escapeHtml` and every element and attribute written
 // is one of the fixed set below, so nothing of the answer can become markup of its own.
 import { blockTexts, scanInline, type TextBlock } from './parse';
-import type { Block, NormalizeOptions, Span, SpanKind } from './spec';
+import type { Block, NormalizeOptions, Span, SpanKind } from './registries';
 import { textBuilder, type TextBuilder } from './text-builder';
 
 /** The engine's escape: & < > and the double quote; the apostrophe stays. */

@@ -7,7 +7,7 @@ import { normalizeText, repairBold, repairFences, repairLists, maskCode } from '
 import { parse, parseInline } from './parse';
 import { installedSpec } from './profile';
 import { revealEvents } from './reveal';
-import type { Block } from './spec';
+import type { Block } from './registries';
 
 const ide = (content: string) => OTE.process({ content, surface: 'ide', format: 'html' });
 const html = (content: string) => parsed(ide(content).text);

@@ -18,7 +18,7 @@ import {
   type EngineRequest,
   type EngineResult,
   type RevealEvent,
-} from './spec';
+} from './registries';
 import { openStream, processStream } from './stream';
 
 export const EMPTY_FALLBACK =

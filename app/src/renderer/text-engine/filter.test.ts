@@ -5,7 +5,7 @@ import revealJson from './reveal.json';
 import { OTE } from './engine';
 import { filterSegment, filterText, protectCode, restoreCode } from './filter';
 import { installedSpec, resolveProfile } from './profile';
-import { deriveClose, Spec } from './spec';
+import { deriveClose, Spec } from './registries';
 import { openStream, processStream, StreamFilter } from './stream';
 
 const spec = installedSpec();

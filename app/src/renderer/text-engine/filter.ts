@@ -7,7 +7,7 @@
 // the text up to the last such character; a line marker takes its neighbouring blank lines by a
 // walk instead of a pattern that could start on every one of them; the end of the text is matched
 // with its trailing white space set aside.
-import type { Marker, Profile, Spec } from './spec';
+import type { Marker, Profile, Spec } from './registries';
 import { textBuilder } from './text-builder';
 
 const BOUNDARY_PASSES = 16;

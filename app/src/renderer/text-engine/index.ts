@@ -13,4 +13,4 @@ export {
   type Token,
   type TokenKind,
 } from './code-colour';
-export type { EngineRequest, EngineResult, RevealEvent } from './spec';
+export type { EngineRequest, EngineResult, RevealEvent } from './registries';

@@ -6,7 +6,7 @@
 // the text is repaired, trimmed and collapsed, and the bold repair steps over inline code spans,
 // so code comes out exactly as written and Copy copies what the model wrote.
 import { codePlaceholder, restoreCode, type CodeRegions } from './filter';
-import type { NormalizeOptions } from './spec';
+import type { NormalizeOptions } from './registries';
 
 export const FENCE_MARK = '```';
 

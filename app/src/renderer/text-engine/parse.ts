@@ -11,7 +11,7 @@
 // mark resumes where the last search for that mark stopped, and an opening bracket whose first
 // "]" leads to no link marks every bracket before that "]" as plain too.
 import { FENCE, FENCE_MARK, withDefaults } from './normalize';
-import type { Block, NormalizeOptions, Span, SpanKind } from './spec';
+import type { Block, NormalizeOptions, Span, SpanKind } from './registries';
 
 /** A block as the line stage finds it: inline content still as text. */
 export type TextBlock =

@@ -1,5 +1,5 @@
 // Profile resolution: which marker categories a call strips, how it normalises, how it reveals.
-import type { EngineRequest, Profile, Spec } from './spec';
+import type { EngineRequest, Profile, Spec } from './registries';
 
 export interface ResolveOptions {
   filterMode?: string;

@@ -1,5 +1,5 @@
 // Reveal events: a processed answer as one whole piece, or as groups of words or characters.
-import type { RevealEvent, Spec } from './spec';
+import type { RevealEvent, Spec } from './registries';
 
 export function* revealEvents(
   spec: Spec,

@@ -7,7 +7,13 @@
 // for only within the last characters it could matter in.
 import { filterSegment } from './filter';
 import { profileFor } from './profile';
-import { deriveClose, type EngineRequest, type Marker, type Profile, type Spec } from './spec';
+import {
+  deriveClose,
+  type EngineRequest,
+  type Marker,
+  type Profile,
+  type Spec,
+} from './registries';
 
 /** Buffers up to this long are read whole for each piece. */
 const SHORT_BUFFER = 4096;
