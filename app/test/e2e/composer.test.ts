@@ -311,7 +311,15 @@ describe('sending through the real host and the fake router', () => {
   });
 
   it('Enter sends the typed message; the answer streams back and Stop turns to Send', async () => {
-    app.router.script({ text: ['The header ', 'is sticky ', 'now.'], gapMs: 150 });
+    // The answer holds after its first words until the test has seen the run going.
+    let go = () => {};
+    const resume = new Promise<void>((resolve) => (go = resolve));
+    app.router.script({
+      text: ['The header ', 'is sticky ', 'now.'],
+      gapMs: 150,
+      pauseAfter: 1,
+      resume,
+    });
     const page = await app.openPage(browser);
     await page.waitForFunction(() => typeof (window as { __page?: unknown }).__page === 'object');
     const project = mkdtempSync(path.join(os.tmpdir(), 'orv-e2e-project-'));
@@ -323,6 +331,7 @@ describe('sending through the real host and the fake router', () => {
     await page.press('#prompt', 'Enter');
     await page.waitForSelector('#thread .user-msg');
     await page.waitForFunction(() => document.getElementById('btnSend')!.title.startsWith('Stop'));
+    go();
     await page.waitForFunction(
       (sid) => (window as unknown as PageWindow).__page.text(sid).includes('is sticky now.'),
       id,

@@ -155,7 +155,11 @@ describe('the session shell on the real host', () => {
   it('joins a run started from another page when its session is opened', async (ctx) => {
     if (!ready) return ctx.skip();
     const words = Array.from({ length: 60 }, (_, i) => `word${i} `);
-    app.router.script({ text: [...words, 'JOINED-END'], gapMs: 40 });
+    // The run holds after its first words until this page has joined it, however slow the
+    // machine is to open the page.
+    let go = () => {};
+    const resume = new Promise<void>((resolve) => (go = resolve));
+    app.router.script({ text: [...words, 'JOINED-END'], gapMs: 40, pauseAfter: 10, resume });
     const other = await openApp();
     const id = await other.evaluate(async () => {
       const bridge = (window as unknown as PageWindow).orvento;
@@ -169,6 +173,7 @@ describe('the session shell on the real host', () => {
     await page.waitForSelector(`#sessions .sess[data-sid="${id}"]`);
     await page.click(`#sessions .sess[data-sid="${id}"]`);
     await page.waitForFunction((sid) => (window as unknown as PageWindow).__page.busy(sid), id);
+    go();
     await page.waitForFunction(
       (sid) => (window as unknown as PageWindow).__page.text(sid).includes('JOINED-END'),
       id,

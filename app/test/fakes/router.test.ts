@@ -56,6 +56,32 @@ describe('fake router', () => {
     expect([router.remaining(), router.requests.length]).toEqual([0, 0]);
   });
 
+  it('holds a paused reply after the events given until the test lets it go on', async () => {
+    router = await startFakeRouter();
+    let go = () => {};
+    const resume = new Promise<void>((resolve) => (go = resolve));
+    router.script({ text: ['one ', 'two ', 'three'], pauseAfter: 2, resume });
+    const res = await post(router.host, { model: 'a/b', stream: true });
+    const reader = res.body!.getReader();
+    let seen = '';
+    while (!seen.includes('two ')) seen += new TextDecoder().decode((await reader.read()).value);
+    const next = reader.read();
+    const early = await Promise.race([
+      next.then(() => 'more'),
+      new Promise((resolve) => setTimeout(() => resolve('held'), 200)),
+    ]);
+    expect(early).toBe('held');
+    go();
+    seen += new TextDecoder().decode((await next).value);
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      seen += new TextDecoder().decode(value);
+    }
+    expect(seen).toContain('three');
+    expect(seen.trim().endsWith('data: [DONE]')).toBe(true);
+  });
+
   it('answers a request without a stream with one completion record', async () => {
     router = await startFakeRouter();
     router.script({

@@ -15,6 +15,7 @@
 //   { ..., keepAlives: 3, gapMs: 20 }                     keep-alive comments first, pauses between events
 //   { ..., cutAfter: 2 }  { ..., hangAfter: 0 }            a broken connection; silence (headers only)
 //   { ..., delayMs: 500 }                                  a pause before the headers
+//   { ..., pauseAfter: 5, resume: promise }                stop after 5 events until the test says go
 //   { ..., lineEnding: '\r\n', chunkBytes: 5 }             CRLF framing, written in 5-byte slices
 //   { status: 429, json: {...} }  { status: 502, body: '<html>...' }   a refusal
 //   { events: [{ comment }, { data }, { raw }, { waitMs }, { cut: true }, { hang: true }] }   by hand
@@ -95,6 +96,9 @@ export interface FakeReply extends StreamShape {
   hangAfter?: number;
   /** Leave out the final "data: [DONE]". */
   omitDone?: boolean;
+  /** Stop sending after this many events until `resume` settles, then go on. */
+  pauseAfter?: number;
+  resume?: Promise<unknown>;
 }
 
 /** A refused request: a status with a JSON body, a text (an HTML page) or no body at all. */
@@ -113,6 +117,7 @@ export type FakeEvent =
   | { comment: string } // ": <comment>"
   | { raw: string } // written exactly as given, line endings and all
   | { waitMs: number }
+  | { until: Promise<unknown> } // send nothing more until this settles
   | { cut: true } // break the connection here
   | { hang: true }; // send nothing more and hold the connection open
 
@@ -266,6 +271,9 @@ export function replyEvents(reply: FakeReply, model = 'fake/model'): FakeEvent[]
       limited.push({ hang: true });
       return limited;
     }
+    if (count > 0 && count === reply.pauseAfter && reply.resume) {
+      limited.push({ until: reply.resume });
+    }
     if (count > 0 && reply.gapMs) limited.push({ waitMs: reply.gapMs });
     limited.push(e);
     count++;
@@ -345,6 +353,7 @@ async function writeStream(
   for (const e of events) {
     if (res.destroyed) return;
     if ('waitMs' in e) await sleep(e.waitMs);
+    else if ('until' in e) await e.until.catch(() => undefined);
     else if ('cut' in e) {
       res.socket?.destroy();
       return;
