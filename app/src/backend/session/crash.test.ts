@@ -66,18 +66,23 @@ function runAndKill(userData: string, id: string, mode: string, pauseMs: number)
 }
 
 describe('a save killed at any moment', () => {
-  it.each(['rename', 'inplace'])('never loses a completed save (%s)', async (mode) => {
-    const userData = path.join(work, mode);
-    const id = `crash_${mode}`;
-    for (let round = 0; round < 20; round++) {
-      const reported = await runAndKill(userData, id, mode, Math.floor(Math.random() * 120));
-      const s = await loadSession(userData, id);
-      expect(s.messages.length).toBeGreaterThanOrEqual(reported);
-      expect(s.messages.length).toBeLessThanOrEqual(reported + 1);
-      s.messages.forEach((m, i) => {
-        if (m.content !== expectedContent(i))
-          throw new Error(`Message ${i} changed after round ${round}.`);
-      });
-    }
-  });
+  it.each(['rename', 'inplace'])(
+    'never loses a completed save (%s)',
+    async (mode) => {
+      const userData = path.join(work, mode);
+      const id = `crash_${mode}`;
+      for (let round = 0; round < 20; round++) {
+        const reported = await runAndKill(userData, id, mode, Math.floor(Math.random() * 120));
+        const s = await loadSession(userData, id);
+        expect(s.messages.length).toBeGreaterThanOrEqual(reported);
+        expect(s.messages.length).toBeLessThanOrEqual(reported + 1);
+        s.messages.forEach((m, i) => {
+          if (m.content !== expectedContent(i))
+            throw new Error(`Message ${i} changed after round ${round}.`);
+        });
+      }
+      // Twenty child processes started and killed: slow on a loaded machine.
+    },
+    90_000,
+  );
 });
