@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_MARK, LAST_MARK, longConversation } from '../fixtures/long-session';
 import { openFakePage, serveFakePage, shotPath, type FakePageSite } from './fake-page';
 
 let browser: Browser;
@@ -488,6 +489,100 @@ describe('an opened session in Chromium', () => {
     expect((await callsOf(page, 'sessionsOpen')).map((call) => call[0])).toEqual(['shop-1']);
     await page.close();
   }, 60_000);
+});
+
+describe('a long stored session opened in Chromium', () => {
+  /** Where a line of the thread stands in the view, looked at once the page has laid it out. */
+  const settledTop = (page: Page, pick: boolean) =>
+    page.evaluate(
+      (pick) =>
+        new Promise<{ top: number; text: string }>((resolve) => {
+          const w = window as unknown as { __held?: Element };
+          const root = document.querySelector('#thread > .thread-root')!;
+          // Looked at by a watcher of the thread's size made after the page's own, so in a frame
+          // the page has already laid out and kept its reader's place in.
+          const watch = new ResizeObserver(() => {
+            watch.disconnect();
+            const view = document.getElementById('threadScroll')!.getBoundingClientRect();
+            const middle = view.top + view.height / 2;
+            if (pick)
+              w.__held = [...root.children].find((line) => {
+                const box = line.getBoundingClientRect();
+                return box.top <= middle && box.bottom >= middle;
+              });
+            const held = w.__held!;
+            resolve({
+              top: held.getBoundingClientRect().top,
+              text: (held.textContent ?? '').slice(0, 60),
+            });
+          });
+          watch.observe(root);
+        }),
+      pick,
+    );
+
+  it('keeps a reader who scrolled up where they are while the older part lands, Fork buttons whole', async () => {
+    const { messages, runLog } = longConversation(1500);
+    const page = await openList({
+      sessionsOpen: { ...storedConversation(), messages, runLog },
+      sessionsFork: { ok: false, error: 'not now' },
+    });
+    await page.evaluate(() => (window as unknown as PageWindow).__page.standIns());
+    await page.click('#sessions .sess[data-sid="shop-1"]');
+    await page.waitForFunction(
+      (last) => document.querySelector('#thread > .thread-root')?.textContent?.includes(last),
+      LAST_MARK,
+    );
+    await page.mouse.move(700, 400);
+    await page.mouse.wheel(0, -1200);
+    await page.waitForSelector('#jumpLatest', { state: 'visible' });
+    await page.waitForTimeout(300);
+    const before = await settledTop(page, true);
+    await page.waitForFunction(
+      (first) =>
+        document
+          .querySelector('#thread > .thread-root')
+          ?.firstElementChild?.textContent?.includes(first),
+      FIRST_MARK,
+      { timeout: 60_000 },
+    );
+    // The older part put a long thread above the reader, and nothing new below.
+    const after = await settledTop(page, false);
+    expect(after.text).toBe(before.text);
+    expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1);
+    expect(await page.$eval('#jumpLatest', (b) => b.classList.contains('fresh'))).toBe(false);
+    await page.screenshot({ path: shotPath('session-long-reader-kept') });
+    // The Fork button hangs off its bubble's left edge: shown whole, and a click at its far end
+    // reaches it.
+    const bubble = await page.evaluateHandle(() => {
+      const bubbles = document.querySelectorAll('#thread > .thread-root > .user-msg');
+      const middle = bubbles[Math.floor(bubbles.length / 2)];
+      middle.scrollIntoView({ block: 'center' });
+      return middle;
+    });
+    await bubble.asElement()!.hover();
+    const fork = await page.evaluate(() => {
+      const button = document.querySelector('.user-msg:hover .fork-btn')!;
+      const box = button.getBoundingClientRect();
+      return {
+        left: box.left,
+        middle: box.top + box.height / 2,
+        right: box.right,
+        bubbleLeft: button.parentElement!.getBoundingClientRect().left,
+      };
+    });
+    expect(fork.right).toBeLessThanOrEqual(fork.bubbleLeft);
+    await page.mouse.move(fork.left + 3, fork.middle);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForFunction(
+      () => (window as unknown as PageWindow).__fakeBridge.callsOf('sessionsFork').length > 0,
+      null,
+      { timeout: 5_000 },
+    );
+    await page.screenshot({ path: shotPath('session-long-fork') });
+    await page.close();
+  }, 120_000);
 });
 
 describe('menus, rename, selection and deletion in Chromium', () => {

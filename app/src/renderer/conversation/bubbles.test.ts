@@ -237,6 +237,41 @@ describe('foldTurns', () => {
     expect(box.querySelector('.fold-body .run-line')).not.toBeNull();
   });
 
+  it.each([
+    ['the bubble of the second turn', 1, 0, [true, false, false]],
+    ['a line inside the second turn', 1, 2, [true, true, false]],
+    ['a line inside the last turn', 2, 2, [true, true, true]],
+  ] as const)(
+    'folds only the turns that begin before %s, each whole',
+    (_, turnAt, itemAt, folded) => {
+      const view = viewOf('s1');
+      for (let i = 0; i < 3; i++) turn(view, 2);
+      const bubbles = [...view.root.querySelectorAll(':scope > .user-msg')];
+      const startsAt = (n: number) => [...view.root.children].indexOf(bubbles[n]);
+      const before = view.root.children[startsAt(turnAt) + itemAt];
+      foldTurns(view, before);
+      expect(bubbles.map((b) => b.nextElementSibling?.classList.contains('fold-box'))).toEqual(
+        folded,
+      );
+      // A turn folded in part would hold its steps in the box and leave others out.
+      expect(view.root.querySelectorAll(':scope > .run-card')).toHaveLength(
+        folded.filter((f) => !f).length,
+      );
+    },
+  );
+
+  it('leaves the busy last turn open when the lines before it are folded up to a line of it', () => {
+    const view = viewOf('s1');
+    turn(view, 2);
+    turn(view, 2);
+    view.busy = true;
+    foldTurns(view, view.root.lastElementChild);
+    expect(view.root.querySelectorAll('.fold-box')).toHaveLength(1);
+    expect(view.root.lastElementChild?.previousElementSibling?.classList.contains('fold-box')).toBe(
+      false,
+    );
+  });
+
   it('keeps open a turn with no answer, one where the agent only talked, and the busy last turn', () => {
     const view = viewOf('s1');
     turn(view, 2, '');

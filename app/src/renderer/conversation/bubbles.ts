@@ -359,18 +359,29 @@ const isBubble = (node: Element) => node.classList.contains(USER_CLASS);
 const isAnswer = (node: Element) =>
   node.classList.contains(ANSWER_CLASS) && (node.textContent ?? '').trim() !== '';
 
-/** Folds every finished turn of the view; safe to call again. */
-export function foldTurns(view: SessionView | null | undefined): void {
+/**
+ * Folds every finished turn of the view; safe to call again. With `before`, a child of the root,
+ * only the turns that begin before it: older lines just put in at the front fold what they
+ * brought, whatever the length of the thread after them.
+ */
+export function foldTurns(view: SessionView | null | undefined, before?: Element | null): void {
   if (!view?.root) return;
   const turns: Element[][] = [];
   let current: Element[] | null = null;
-  for (const child of [...view.root.children]) {
+  let reached = false;
+  let cut = false;
+  for (let child = view.root.firstElementChild; child; child = child.nextElementSibling) {
+    if (child === before) reached = true;
     if (isBubble(child)) {
+      if (reached) {
+        cut = true;
+        break;
+      }
       current = [];
       turns.push(current);
     } else if (current) current.push(child);
   }
-  turns.forEach((items, i) => foldTurn(view, items, i === turns.length - 1));
+  turns.forEach((items, i) => foldTurn(view, items, !cut && i === turns.length - 1));
 }
 
 /** Folds one turn: its steps into a box with a glimpse of the last three, the answer below. */

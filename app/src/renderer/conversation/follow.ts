@@ -19,6 +19,12 @@ export let THREAD_RO: ResizeObserver | null = null;
 export const AT_BOTTOM_PX = 32;
 
 const lastHeight = new WeakMap<Element, number>();
+/** Per thread on screen, its last line and how far down the thread it stood when last laid out. */
+const lastLine = new WeakMap<Element, { line: Element; top: number }>();
+/** The threads that had older lines put in at their front since they were last laid out. */
+const grewAbove = new WeakSet<Element>();
+/** Per thread, the part of a pixel its last kept place could not scroll by. */
+const scrollLeftOver = new WeakMap<Element, number>();
 
 /** The thread's scrolling container: the scroll area of the work screen. */
 export function threadScroller(): HTMLElement | null {
@@ -89,16 +95,60 @@ export function jumpToLatest(): void {
   if (calm || threadAtBottom(scroller)) THREAD_JUMPING = false;
 }
 
+/**
+ * Older lines were put in at the front of `root`: a reader who is not following keeps what they
+ * read where it is. Once the thread is laid out, it is scrolled by how far its last line moved
+ * down, which is what landed above the reader (lines added after it, by a run going, do not move
+ * it).
+ */
+export function holdPlaceAbove(root: Element): void {
+  grewAbove.add(root);
+}
+
+const topIn = (root: Element, line: Element) =>
+  line.getBoundingClientRect().top - root.getBoundingClientRect().top;
+
+/**
+ * After lines landed above, keeps a reader's place; then notes where the last line now stands.
+ * Gives how far the lines that landed above moved the rest down.
+ */
+function keepPlace(root: Element, scroller: HTMLElement | null): number {
+  const mark = lastLine.get(root);
+  let moved = 0;
+  if (grewAbove.has(root)) {
+    grewAbove.delete(root);
+    if (mark && mark.line.parentElement === root) moved = topIn(root, mark.line) - mark.top;
+    if (moved > 0 && scroller && !THREAD_STICK) {
+      // The scroll position is whole pixels: what one move leaves over goes with the next.
+      const wanted = scroller.scrollTop + moved + (scrollLeftOver.get(root) ?? 0);
+      scroller.scrollTop = wanted;
+      THREAD_OURS = scroller.scrollTop;
+      scrollLeftOver.set(root, wanted - scroller.scrollTop);
+    }
+  }
+  const last = root.lastElementChild;
+  if (last) lastLine.set(root, { line: last, top: topIn(root, last) });
+  else lastLine.delete(root);
+  return Math.max(0, moved);
+}
+
 function onGrowth(entries: ResizeObserverEntry[]): void {
   const onScreen = actView()?.root;
   for (const entry of entries) {
     const root = entry.target;
-    if (root !== onScreen) continue;
+    if (root !== onScreen) {
+      // A thread off screen has no reader whose place to keep.
+      grewAbove.delete(root);
+      lastLine.delete(root);
+      continue;
+    }
+    const above = keepPlace(root, threadScroller());
     const height = (root as HTMLElement).scrollHeight;
     const before = lastHeight.get(root) ?? 0;
     lastHeight.set(root, height);
     if (THREAD_STICK) followThread();
-    else if (height - before > 1) {
+    // Older lines landing above are nothing new below.
+    else if (height - before - above > 1) {
       THREAD_UNSEEN = true;
       paintJump();
     }

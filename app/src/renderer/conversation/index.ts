@@ -5,6 +5,7 @@ export { paintActive, paintRunDot, paintSpend, spendPercent } from './thread';
 export { syncLive, dropUnfinishedLine } from './live';
 export {
   followThread,
+  holdPlaceAbove,
   keepFollowing,
   paintJump,
   threadAtBottom,

@@ -65,7 +65,7 @@ export interface PageOperations {
   setStatus(phrase: string): void;
   clearStatus(): void;
   tookLine(summary: EventOf<'run_summary'>): HTMLElement;
-  foldTurns(view: SessionView): void;
+  foldTurns(view: SessionView, before?: Element | null): void;
   addCodeCopy(block: HTMLElement): void;
   // Conversation: step cards, tool rows, sub-agent rows.
   sealThinking(view: SessionView): void;

@@ -5,7 +5,7 @@
 // first and the older messages after it in short slices, so opening it never holds the page up;
 // the thread ends as drawing it in one go leaves it. The drawing itself belongs to the
 // conversation view; this module says which drawing each record asks for.
-import { computerSurface, foldLine } from '../conversation';
+import { computerSurface, foldLine, holdPlaceAbove } from '../conversation';
 import { late } from './registry';
 import { drawInto, viewStore, type SessionView } from './state';
 import type {
@@ -267,9 +267,11 @@ export function replayNewestFirst(
         if (viewStore.get(view.id) !== view) return finish();
         const from = lastAtOrBefore(cuts, to - count);
         const started = performance.now();
+        const first = view.root.firstElementChild;
         try {
           replayBefore(view, records, from, to, surfaces.get(from));
-          if (fold) late.foldTurns(view);
+          // Only the turns the slice brought: those after it were folded as they landed.
+          if (fold) late.foldTurns(view, first);
         } catch {
           // A drawing that fails leaves its slice short; the older slices still come.
         }
@@ -374,6 +376,7 @@ function replayBefore(
     Object.assign(view, memory);
   }
   root.prepend(...own.childNodes);
+  holdPlaceAbove(root);
 }
 
 /**
