@@ -264,6 +264,61 @@ describe('lines of every kind', () => {
   });
 });
 
+describe('words whose value the reader takes from their text', () => {
+  it('read exactly as from the full tree, plain strings, names and concatenations included', () => {
+    // Program names, double-quoted strings and concatenations, with and without the marks that
+    // make the shell read them otherwise, and text beyond ASCII (the parser counts UTF-16 units).
+    const names = ['git', 'n"p"m', '"rm"', './x.sh', 'a%b', 'x@y:z', '+x', '~/bin/t', 'é', 'a\\b'];
+    const strings = ['"a b"', '""', '"é 中 😀"', '"a$b"', '"a`id`"', '"a\\"b"', '"x\\y"', "'q'"];
+    const plains = [
+      'a',
+      'src/a.ts',
+      'HEAD~1',
+      'x=1',
+      '~',
+      ':',
+      'k,v',
+      '1.5',
+      'é',
+      '中文',
+      '😀',
+      '-',
+    ];
+    const specials = ['$X', '*', '{a,b}', '\\ ', '$(id)'];
+    let seed = 11;
+    const next = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const pick = <T>(list: T[]): T => list[next(list.length)];
+    const word = (): string => {
+      let w = '';
+      for (let k = 0, n = 1 + next(3); k < n; k++)
+        w += pick([strings, plains, plains, specials][next(4)]);
+      return w;
+    };
+    let lines = 0;
+    for (let i = 0; i < 2000; i++) {
+      let line = (next(4) ? '' : 'A=' + word() + ' ') + pick(names);
+      for (let j = 0, n = next(5); j < n; j++) line += ' ' + word();
+      if (next(3) === 0) line += pick([' | ', ' && ', '; ', ' > ']) + pick(names) + ' ' + word();
+      if (next(6) === 0) line = `echo "$(${line})"`;
+      if (readsAsPlain(line)) continue;
+      lines++;
+      expect(essence(readCommand(line, 'linux')), line).toStrictEqual(essence(readByGrammar(line)));
+    }
+    expect(lines).toBeGreaterThan(1500);
+  });
+
+  it.each([
+    ['echo "é 中 😀" \'é\' x中 "a"é', ['echo é 中 😀 é x中 aé']],
+    ['"中"文 -x "😀" > "é.txt"', ['中文 -x 😀 >é.txt']],
+    ['ls "a b"c d"e" "" x', ['ls a bc de  x']],
+  ])('%j', (command, expected) => {
+    expect(shortly(readCommand(command, 'linux'))).toEqual(expected);
+  });
+});
+
 describe('the cmd and PowerShell reader', () => {
   it.each([
     ['dir 2>NUL', ['dir 2>NUL']],

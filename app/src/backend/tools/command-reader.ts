@@ -242,6 +242,8 @@ interface TNode {
   start: number;
   end: number;
   children: TNode[];
+  /** Copied without its children, since its text alone gives its value (see `FLAT_TYPES`). */
+  flat: boolean;
 }
 
 /** Whether each node type of the grammar is named, looked up once per type. */
@@ -265,7 +267,7 @@ function typeOf(id: number): string {
  * type: `>`, `&&`, `<<<`). A token is not asked for children. Iterative, so that no depth of
  * nesting can exhaust the stack.
  */
-function copyTree(cursor: TreeCursor, firstRule: number): TNode {
+function copyTree(cursor: TreeCursor, text: string, firstRule: number, flatten: boolean): TNode {
   const root = copyNode(cursor, cursor.nodeTypeId, firstRule);
   const stack: TNode[] = [root];
   if (!cursor.gotoFirstChild()) return root;
@@ -273,7 +275,10 @@ function copyTree(cursor: TreeCursor, firstRule: number): TNode {
     const id = cursor.nodeTypeId;
     const current = copyNode(cursor, id, firstRule);
     stack[stack.length - 1].children.push(current);
-    if (id >= firstRule && cursor.gotoFirstChild()) {
+    if (flatten && FLAT_TYPES[id] === true && flatText(current, text)) {
+      current.flat = true;
+      current.children = NO_CHILDREN;
+    } else if (id >= firstRule && cursor.gotoFirstChild()) {
       stack.push(current);
       continue;
     }
@@ -288,10 +293,57 @@ function copyNode(cursor: TreeCursor, id: number, firstRule: number): TNode {
   const type = typeOf(id);
   // A token is never descended into: its children are the one empty list all tokens share.
   const children = id < firstRule ? NO_CHILDREN : [];
-  if (namedTypes[id] !== true) return { type, named: false, start: -1, end: -1, children };
+  if (namedTypes[id] !== true)
+    return { type, named: false, start: -1, end: -1, children, flat: false };
   // The reader never asks where these lie, only what they hold.
-  if (PLACELESS[id] === true) return { type, named: true, start: -1, end: -1, children };
-  return { type, named: true, start: cursor.startIndex, end: cursor.endIndex, children };
+  if (PLACELESS[id] === true)
+    return { type, named: true, start: -1, end: -1, children, flat: false };
+  return {
+    type,
+    named: true,
+    start: cursor.startIndex,
+    end: cursor.endIndex,
+    children,
+    flat: false,
+  };
+}
+
+/**
+ * Nodes whose value the reader can take from their text alone, when that text is plain: a
+ * program name or a concatenation of plain characters (the marks of a plain line, see
+ * `PLAIN_CHARS`), which reads as its own text, or a double-quoted string without `$`, a backtick
+ * or a backslash, which reads as what lies between its quotes. Their children are not copied:
+ * each child costs several calls into the parser, and these would only give the same value back.
+ * The tests hold these readings to the ones of the full tree.
+ */
+const FLAT_TYPES: boolean[] = (() => {
+  const out: boolean[] = [];
+  const language = parser?.language;
+  if (language)
+    for (const type of ['command_name', 'concatenation', 'string']) {
+      const id = language.idForNodeType(type, true);
+      if (id !== null) out[id] = true;
+    }
+  return out;
+})();
+
+function flatText(node: TNode, text: string): boolean {
+  if (node.start < 0 || node.end <= node.start) return false;
+  if (node.type === 'string') {
+    if (node.end - node.start < 2) return false;
+    if (text.charCodeAt(node.start) !== 34 || text.charCodeAt(node.end - 1) !== 34) return false;
+    for (let i = node.start + 1; i < node.end - 1; i++) {
+      const code = text.charCodeAt(i);
+      // `$`, a backtick, a backslash, or a quote (the string would not end where it seems to)
+      if (code === 36 || code === 96 || code === 92 || code === 34) return false;
+    }
+    return true;
+  }
+  for (let i = node.start; i < node.end; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || PLAIN_CHARS[code] === 0) return false;
+  }
+  return true;
 }
 
 const NO_CHILDREN: TNode[] = Object.freeze([]) as unknown as TNode[];
@@ -308,7 +360,7 @@ const PLACELESS: boolean[] = (() => {
   const out: boolean[] = [];
   const language = parser?.language;
   if (language)
-    for (const type of ['program', 'list', 'pipeline', 'command_name']) {
+    for (const type of ['program', 'list', 'pipeline']) {
       const id = language.idForNodeType(type, true);
       if (id !== null) out[id] = true;
     }
@@ -333,7 +385,9 @@ function readPosixText(text: string, state: ReadState, context: Context): void {
   try {
     if (tree.rootNode.hasError) state.readable = false;
     const cursor = tree.walk();
-    const root = copyTree(cursor, context.grammarOnly ? 0 : FIRST_RULE);
+    const root = context.grammarOnly
+      ? copyTree(cursor, text, 0, false)
+      : copyTree(cursor, text, FIRST_RULE, true);
     cursor.delete();
     // Wrappers are read once the whole line is: pipes and redirections are known by then.
     for (const command of new PosixReader(text, state, context).statements(root))
@@ -551,7 +605,7 @@ class PosixReader {
       if (child.type === 'variable_assignment') command.assignments.push(this.word(child, inner));
       else if (REDIRECTS.has(child.type)) command.redirects.push(...this.redirect(child, inner));
       else if (child.type === 'command_name') {
-        const name = child.children[0];
+        const name = child.flat ? child : child.children[0];
         if (name) command.words.push(this.word(name, inner));
       } else if (child.named) command.words.push(this.word(child, inner));
     }
@@ -594,7 +648,10 @@ class PosixReader {
     let plain = true;
     let status = true;
     let splits = false;
-    if ((node.type === 'word' || node.type === 'number') && !raw.includes('\\')) {
+    if (
+      (node.type === 'word' || node.type === 'number' || (node.flat && node.type !== 'string')) &&
+      !raw.includes('\\')
+    ) {
       // One plain part, as its segment would give it.
       text = raw;
       bare = raw;
@@ -640,6 +697,11 @@ class PosixReader {
   private segments(node: TNode, out: Segment[], produced: SimpleCommand[], quoted: boolean): void {
     const raw = this.src(node);
     const hidden = '\u0001';
+    // A flat program name or concatenation holds plain characters only: one plain part.
+    if (node.flat && node.type !== 'string') {
+      out.push({ text: raw, known: true, plain: true, status: true, bare: quoted ? hidden : raw });
+      return;
+    }
     switch (node.type) {
       case 'variable_assignment': {
         let value: TNode | undefined;
@@ -659,7 +721,13 @@ class PosixReader {
       case 'variable_name':
       case 'heredoc_body_part': {
         if (quoted) {
-          out.push({ text: raw, known: true, plain: true, status: true, bare: hidden });
+          out.push({
+            text: raw,
+            known: true,
+            plain: true,
+            status: true,
+            bare: quoted ? hidden : raw,
+          });
           return;
         }
         if (!raw.includes('\\')) {
@@ -704,6 +772,16 @@ class PosixReader {
         return;
       case 'string':
       case 'translated_string': {
+        if (node.flat) {
+          out.push({
+            text: raw.slice(1, -1),
+            known: true,
+            plain: true,
+            status: true,
+            bare: hidden,
+          });
+          return;
+        }
         for (const child of node.children) {
           if (!child.named) continue;
           if (child.type === 'string_content') {
