@@ -10,6 +10,7 @@ import { checkShellCommand } from '../app/src/backend/tools/access';
 import { parseOnly, readCommand } from '../app/src/backend/tools/command-reader';
 import { harmlessBesidesKills, onlyKills, processKills } from '../app/src/backend/tools/kills';
 import { riskyCommand } from '../app/src/backend/tools/risk';
+import { COMMAND_SHAPES as SHAPES } from '../app/test/fixtures/command-lines';
 import {
   isProjectCommand,
   isReadOnlyCommand,
@@ -23,34 +24,6 @@ const CHUNK = 1_000;
 /** Lines read between the parts, more than the reader keeps, so that no timed part meets a kept reading. */
 const FILLERS = 32;
 const WORKDIR = '/home/me/proj';
-
-const SHAPES: ((n: number) => string)[] = [
-  (n) => `git status --short src/m${n}`,
-  (n) => `git log --oneline -${n % 20} -- lib/${n}.ts`,
-  (n) => `git diff HEAD~${n % 5} -- src/f${n}.ts`,
-  (n) => `rg -n 'TODO ${n}' src --glob '*.ts'`,
-  (n) => `ls -la src/dir${n} && cat src/dir${n}/README.md`,
-  (n) => `npm test -- --grep "case ${n}"`,
-  (n) => `npx vitest run app/src/f${n}.test.ts 2>&1 | tail -n 40`,
-  (n) => `pytest -q tests/test_${n}.py`,
-  (n) => `cd pkg${n} && npm ci && npm run build`,
-  (n) => `find . -name "*.${n}.log" -mtime +3 -delete`,
-  (n) => `rm -rf dist build/${n} node_modules/.cache`,
-  (n) => `curl -s http://localhost:${3000 + (n % 100)}/api/items/${n}`,
-  (n) => `sudo -u www env A=${n} rm -rf /var/tmp/x${n}`,
-  (n) => `bash -c 'cd src && grep -r "id_${n}" . | sort -u'`,
-  (n) => `for f in src/*.ts; do wc -l "$f"; done > counts${n}.txt`,
-  (n) => `echo "v${n}" | tee -a .git/hooks/post-${n}`,
-  (n) => `kill -9 ${1000 + n} 2>/dev/null; sleep 1`,
-  (n) => `taskkill /pid ${n} /T /F & ping -n 2 127.0.0.1 >NUL`,
-  (n) => `docker compose -f deploy/c${n}.yml down --volumes`,
-  (n) => `python3 -m pip install -r requirements${n}.txt --user`,
-  (n) => `cat <<EOF > notes${n}.md\nline ${n}\n$(date)\nEOF`,
-  (n) => `git -C sub${n} -c core.pager=less log --format='%h %s' | head -${n % 9}`,
-  (n) => `xargs -0 -n1 rm -f < files${n}.txt`,
-  (n) => `powershell -NoProfile -Command "Get-Process node${n} | Stop-Process"`,
-  (n) => `A=$(git rev-parse HEAD~${n % 7}) && echo "$A" >> log${n}.txt`,
-];
 
 function lines(seed: number): string[] {
   const out: string[] = [];

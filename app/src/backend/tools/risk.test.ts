@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { COMMAND_SHAPES } from '../../../test/fixtures/command-lines';
 import {
   DISPOSABLE,
   GIT_FOLDER_REASON,
@@ -7,7 +8,9 @@ import {
   KEYCHAIN_REASON,
   RISKY,
   RISKY_ACTIONS,
+  SEARCHED_PATTERNS,
   autoAskNote,
+  fixedPatternsToSearch,
   riskyAction,
   riskyCommand,
 } from './risk';
@@ -220,6 +223,99 @@ describe('riskyCommand', () => {
     for (const [, reason] of [...RISKY, ...RISKY_ACTIONS]) expect(reason).toMatch(/^it /);
     expect(RISKY).toHaveLength(17);
     expect(RISKY_ACTIONS).toHaveLength(8);
+  });
+});
+
+describe('the search of the fixed patterns', () => {
+  /** The patterns that match `text` but were not going to be searched: none, for every text. */
+  function missed(text: string): number[] {
+    const search = fixedPatternsToSearch(text);
+    return SEARCHED_PATTERNS.flatMap((pattern, i) =>
+      pattern.test(text) && (search & (1 << i)) === 0 ? [i] : [],
+    );
+  }
+
+  it('searches every pattern that matches the bench lines and the table lines, in any case', () => {
+    const lines = [
+      ...COMMANDS.map(([command]) => command),
+      ...COMMAND_SHAPES.flatMap((shape) => [shape(1), shape(27)]),
+    ];
+    let matched = 0;
+    for (const line of lines)
+      for (const text of [line, line.toUpperCase(), `x ${line}\n|;&\n${line} y`]) {
+        expect(missed(text), text).toEqual([]);
+        if (SEARCHED_PATTERNS.some((p) => p.test(text))) matched++;
+      }
+    expect(matched).toBeGreaterThan(200);
+  });
+
+  it('searches every pattern that matches generated texts', () => {
+    // Program names and verbs of the patterns, glued to other words and marks at random, so that
+    // names appear at the start of a word, inside one, and cut short.
+    const names = (
+      'npm pnpm yarn winget choco chocolatey scoop msiexec pip pip3 git gh glab bwx scp rsync sftp ' +
+      'ftp curl wget iex invoke-expression Invoke-Expression setx reg schtasks sc net netsh bcdedit ' +
+      'set-executionpolicy new-service set-service icacls takeown attrib shutdown restart-computer ' +
+      'stop-computer diskpart cipher format docker docker-compose kubectl helm terraform pulumi ' +
+      'firebase netlify fly flyctl wrangler serverless sls eb heroku vercel gcloud az aws mysql psql ' +
+      'mongo mongosh redis-cli sqlcmd postgres postgresql mongodb+srv redis ssh invoke-webrequest ' +
+      'iwr start-bitstransfer del erase rd rmdir remove-item rm ri move ren copy xcopy robocopy ' +
+      'git git git npm pip'
+    ).split(' ');
+    const verbs = (
+      'publish login global install uninstall upgrade /i --user push reset --hard clean -fdx ' +
+      'rebase config --global remote add repo pr -F --form -T -d @f --data-binary sh bash ( add ' +
+      'delete create stop start user /w c: system prune volume rm rmi down -v --volumes apply ' +
+      'deploy --prod s3 cp ec2 run-instances -h --host db.example :// localhost -o out.exe set ' +
+      '-r -recurse /s * . .\\* checkout -f -- . restore stash drop branch -D checkout restore stash'
+    ).split(' ');
+    // Verbs of two words or more, which the patterns name together.
+    verbs.push('system prune', 'volume rm', 'compose down --volumes', 'config set', 'config edit');
+    verbs.push('reset --hard', 'stash drop', 'checkout -f', 'config --global', 's3 rm', 'x -h db1');
+    const glue = [
+      ' ',
+      '  ',
+      '\t',
+      '.exe ',
+      '.cmd ',
+      '-',
+      '_',
+      'x',
+      '|',
+      ' | ',
+      ';',
+      '&',
+      '\n',
+      '=',
+      ':',
+    ];
+    let seed = 99;
+    const next = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      // The high bits: the low ones of this generator repeat in short cycles.
+      return (seed >>> 12) % n;
+    };
+    const pick = <T>(list: T[]): T => list[next(list.length)];
+    const spell = (word: string): string =>
+      [word, word.toUpperCase(), word[0].toUpperCase() + word.slice(1), word.slice(0, -1)][next(4)];
+    const matches = SEARCHED_PATTERNS.map(() => 0);
+    for (let i = 0; i < 40000; i++) {
+      let text = next(3) ? '' : pick(glue);
+      for (let j = 0, n = 1 + next(5); j < n; j++) {
+        if (next(3)) {
+          // A program and its words, as the patterns spell them.
+          text += spell(pick(names)) + pick([' ', ' ', '.exe ', '.cmd ', '  ']);
+          for (let k = 0, m = 1 + next(3); k < m; k++) text += spell(pick(verbs)) + ' ';
+        } else text += spell(next(2) ? pick(names) : pick(verbs));
+        text += pick(glue);
+      }
+      expect(missed(text), text).toEqual([]);
+      SEARCHED_PATTERNS.forEach((p, k) => {
+        if (p.test(text)) matches[k]++;
+      });
+    }
+    // Every pattern is met, each several times.
+    expect(Math.min(...matches), matches.join(' ')).toBeGreaterThan(4);
   });
 });
 

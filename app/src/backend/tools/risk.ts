@@ -95,12 +95,177 @@ export const RISKY: readonly (readonly [RegExp, Reason])[] = Object.freeze([
   ],
 ] as const);
 
+/**
+ * What every match of a fixed pattern holds, so that a line is searched for most patterns once
+ * rather than once per pattern. `starts`: words one of which a match begins with, at the start of
+ * a word of the text (where the pattern's `\b` stands; a prefix of what the pattern names is
+ * enough, as `set` for `setx` and `set-service`); `anywhere`: texts one of which a match holds
+ * anywhere. Letters compare without case, as the patterns do. A pattern whose words are not in
+ * the text cannot match it and is not searched.
+ */
+interface PatternWords {
+  readonly starts: readonly string[];
+  readonly anywhere?: readonly string[];
+}
+
+/** The words of `RISKY`, in its order. */
+const RISKY_WORDS: readonly PatternWords[] = [
+  { starts: ['npm', 'pnpm', 'yarn'] },
+  { starts: ['npm', 'pnpm', 'yarn'] },
+  { starts: ['winget', 'choco', 'scoop', 'msiexec'] },
+  { starts: ['pip'] },
+  { starts: ['git'] },
+  { starts: ['gh', 'glab', 'bwx', 'scp', 'rsync', 'sftp', 'ftp'] },
+  { starts: ['curl', 'wget'] },
+  { starts: ['iex'], anywhere: ['|', 'invoke-expression'] },
+  {
+    starts: [
+      'set',
+      'reg',
+      'schtasks',
+      'sc',
+      'net',
+      'bcdedit',
+      'new-service',
+      'icacls',
+      'takeown',
+      'attrib',
+    ],
+  },
+  { starts: ['shutdown', 'restart-computer', 'stop-computer', 'diskpart', 'cipher', 'format'] },
+  { starts: ['docker'] },
+  {
+    starts: [
+      'kubectl',
+      'helm',
+      'terraform',
+      'pulumi',
+      'firebase',
+      'netlify',
+      'fly',
+      'wrangler',
+      'serverless',
+      'sls',
+      'eb',
+      'heroku',
+      'vercel',
+      'gcloud',
+      'az',
+      'aws',
+    ],
+  },
+  { starts: ['mysql', 'psql', 'mongo', 'redis', 'sqlcmd', 'postgres'] },
+  { starts: ['ssh'] },
+  { starts: ['invoke-webrequest', 'iwr', 'curl', 'wget', 'start-bitstransfer'] },
+  { starts: ['npm', 'pnpm', 'yarn', 'pip'] },
+  { starts: ['del', 'erase', 'rd', 'rmdir', 'remove-item', 'rm'] },
+];
+
 export const UNCOMMITTED_WORK =
   /\bgit\s+(checkout\s+(-f\b|--\s)|checkout\s+\.\s*($|[&|;])|restore\b|stash\s+(drop|clear)\b|branch\s+-D\b)/i;
 
 /** Folders that a build or an install makes again, as a whole delete target. */
 export const DISPOSABLE =
   /^\.?\\?(dist|build|out|node_modules|\.next|\.nuxt|\.cache|\.parcel-cache|\.vite|coverage|__pycache__|\.pytest_cache|target|bin|obj|\.turbo|\.svelte-kit|te?mp([_.-][\w.-]*)?|[\w.-]+[_-]te?mp)[\\/]?$/i;
+
+/** Programs that delete, move or copy files. */
+const CHANGE_WORD = /\b(del|erase|rd|rmdir|remove-item|rm|move|ren|copy|xcopy|robocopy)\b/i;
+
+/** The fixed patterns searched in a command's words, in the order of their bits. */
+export const SEARCHED_PATTERNS: readonly RegExp[] = Object.freeze([
+  ...RISKY.map(([pattern]) => pattern),
+  UNCOMMITTED_WORK,
+  CHANGE_WORD,
+]);
+
+/** The words of `UNCOMMITTED_WORK` and of `CHANGE_WORD`, after `RISKY`'s. */
+const OTHER_WORDS: readonly PatternWords[] = [
+  { starts: ['git'] },
+  {
+    starts: [
+      'del',
+      'erase',
+      'rd',
+      'rmdir',
+      'remove-item',
+      'rm',
+      'move',
+      'ren',
+      'copy',
+      'xcopy',
+      'robocopy',
+    ],
+  },
+];
+const UNCOMMITTED_BIT = 1 << RISKY_WORDS.length;
+const CHANGE_BIT = 1 << (RISKY_WORDS.length + 1);
+
+interface WordEntry {
+  readonly word: string;
+  readonly bit: number;
+}
+
+/** The `starts` words by the character code of their first letter; the `anywhere` texts. */
+const WORD_TABLE = (() => {
+  const byFirst: WordEntry[][] = Array.from({ length: 128 }, () => []);
+  const anywhere: WordEntry[] = [];
+  [...RISKY_WORDS, ...OTHER_WORDS].forEach((entry, i) => {
+    for (const word of entry.starts) byFirst[word.charCodeAt(0)].push({ word, bit: 1 << i });
+    for (const word of entry.anywhere ?? []) anywhere.push({ word, bit: 1 << i });
+  });
+  return { byFirst, anywhere };
+})();
+
+function isWordCode(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 48 && code <= 57) ||
+    code === 95
+  );
+}
+
+/** Whether `text` holds `word` (lower case) at `at`, ASCII letters compared without case. */
+function holdsAt(text: string, at: number, word: string): boolean {
+  if (at + word.length > text.length) return false;
+  for (let k = 0; k < word.length; k++) {
+    let code = text.charCodeAt(at + k);
+    if (code >= 65 && code <= 90) code += 32;
+    if (code !== word.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+/**
+ * The fixed patterns that may match `text`, one bit each (`RISKY` in its order, then
+ * `UNCOMMITTED_WORK` and the change words): those whose words the text holds. A pattern whose bit
+ * is not set does not match; one whose bit is set is searched.
+ */
+export function fixedPatternsToSearch(text: string): number {
+  let bits = 0;
+  const { byFirst, anywhere } = WORD_TABLE;
+  let before = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const word = isWordCode(code);
+    if (word && !before) {
+      const entries = byFirst[code >= 65 && code <= 90 ? code + 32 : code];
+      if (entries !== undefined)
+        for (const e of entries)
+          if ((bits & e.bit) === 0 && holdsAt(text, i, e.word)) bits |= e.bit;
+    }
+    before = word;
+  }
+  for (const e of anywhere) {
+    if ((bits & e.bit) !== 0) continue;
+    for (let i = 0; i + e.word.length <= text.length; i++)
+      if (holdsAt(text, i, e.word)) {
+        bits |= e.bit;
+        break;
+      }
+  }
+  return bits;
+}
 
 export const RISKY_ACTIONS: readonly (readonly [RegExp, Reason])[] = Object.freeze([
   [
@@ -396,7 +561,6 @@ function readsKeychain(c: SimpleCommand): boolean {
 }
 
 const POWERSHELL_SCRIPT = /\b(powershell|pwsh)(\.exe)?\b[^&|;]*\s-(file|f)\s+("([^"]+)"|(\S+))/i;
-const CHANGE_WORD = /\b(del|erase|rd|rmdir|remove-item|rm|move|ren|copy|xcopy|robocopy)\b/i;
 
 /** The script a PowerShell command runs by `-File`, read from its words. */
 function powershellFile(c: SimpleCommand): string | null {
@@ -431,10 +595,11 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
   if (namesSecretFile(text, platform)) return SECRET_REASON;
   for (const c of commands) if (readsKeychain(c)) return KEYCHAIN_REASON;
 
+  const search = fixedPatternsToSearch(words);
   for (let i = 0; i < RISKY.length; i++) {
     const pattern = RISKY[i][0];
     const reason = RISKY[i][1];
-    if (pattern.test(words)) return reason;
+    if ((search & (1 << i)) !== 0 && pattern.test(words)) return reason;
     if (reason === GIT_REASON)
       for (const c of commands) if (gitChangesHistory(c.words)) return reason;
     if (reason === RUNS_SCRIPT_REASON && (pipesIntoShell(reading) || reading.unknownScript))
@@ -446,7 +611,7 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
   }
   for (const c of commands) if (writesIntoGit(c)) return GIT_FOLDER_REASON;
 
-  if (UNCOMMITTED_WORK.test(words)) return UNCOMMITTED_REASON;
+  if ((search & UNCOMMITTED_BIT) !== 0 && UNCOMMITTED_WORK.test(words)) return UNCOMMITTED_REASON;
   for (const c of commands) if (gitLosesWork(c.words)) return UNCOMMITTED_REASON;
   // Git's own settings can make "only looking" git commands run a program (core.fsmonitor,
   // core.pager, aliases, diff drivers), so setting one is the user's call.
@@ -471,7 +636,11 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
   if (raw) scripts.push(raw[4] ?? raw[5]);
   for (const p of scripts) if (touchesOutside(p, workdir, platform)) return OUTSIDE_SCRIPT_REASON;
 
-  if (CHANGE_WORD.test(words) && touchesOutside(text, workdir, platform))
+  if (
+    (search & CHANGE_BIT) !== 0 &&
+    CHANGE_WORD.test(words) &&
+    touchesOutside(text, workdir, platform)
+  )
     return OUTSIDE_CHANGE_REASON;
   return '';
 }
