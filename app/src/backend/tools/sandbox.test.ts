@@ -11,10 +11,16 @@ import {
   discardsWorkingChanges,
   isProjectCommand,
   isReadOnlyCommand,
+  HOME_FORMS,
+  OUTSIDE_PLACES,
+  WINDOWS_PLACE_VARIABLES,
   isSecretPath,
+  mayNamePlace,
   namesSecretFile,
+  posixPathOutside,
   touchesOutside,
 } from './sandbox';
+import { COMMAND_SHAPES } from '../../../test/fixtures/command-lines';
 
 const Y = true;
 const N = false;
@@ -447,6 +453,99 @@ describe('outside spellings', () => {
     ['dir /s /b', 'win32', N],
   ])('%j on %s: %s', (command, os, outside) => {
     expect(touchesOutside(command, os === 'win32' ? WIN : POSIX, os)).toBe(outside);
+  });
+});
+
+describe('the text searched for places outside, read by its characters', () => {
+  // Lines of paths, home and variable spellings, marks and non-ASCII text, joined at random.
+  const pieces = [
+    '/etc/passwd',
+    '/home/me/proj/a',
+    '/home/me/projX',
+    '/dev/null',
+    '/',
+    'a=/tmp/x',
+    '"/tmp/y"',
+    "'/opt'",
+    'x/y',
+    '~/x',
+    '~',
+    '..',
+    '../a',
+    'src/../..',
+    '%APPDATA%',
+    '%TEMP:a=b%',
+    '$HOME',
+    '${HOME}',
+    '$env:X',
+    '\\\\srv\\s',
+    'é/中',
+    '\u00a0/x',
+    '\u3000/y',
+    '>/tmp/z',
+    '|/bin/sh',
+    ';/x',
+    '&/y',
+    '</z',
+    '=',
+    '.',
+    '%',
+    '$',
+    'ls',
+  ];
+  const joins = [' ', '', '\t', '\n', '=', '"', "'", '&&', '|', ';', '>', '<'];
+  let seed = 5;
+  const next = (n: number): number => {
+    seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+    return (seed >>> 12) % n;
+  };
+  const lines = [
+    ...COMMANDS.map(([command]) => command),
+    ...COMMAND_SHAPES.map((shape) => shape(3)),
+    ...Array.from({ length: 20000 }, () => {
+      let line = '';
+      for (let j = 0, n = 1 + next(6); j < n; j++)
+        line += pieces[next(pieces.length)] + joins[next(joins.length)];
+      return line;
+    }),
+  ];
+
+  it('finds the absolute POSIX paths the pattern finds, and judges them alike', () => {
+    const byPattern = (text: string, project: string): boolean => {
+      for (const m of text.matchAll(/(?:^|[\s"'=])(\/[^\s"'&|;<>]*)/g)) {
+        const p = m[1];
+        if (p === '/dev/null') continue;
+        if (project === '') return true;
+        const root = project.replace(/\/+$/, '');
+        const inside = (f: string) => f === root || f.startsWith(root + '/');
+        // Inside as written and once `.` and `..` are folded, as the rule reads a path.
+        const folded = path.posix.normalize(p).replace(/\/+$/, '') || '/';
+        if (!inside(folded) || !inside(p.replace(/\/+$/, ''))) return true;
+      }
+      return false;
+    };
+    let outside = 0;
+    for (const line of lines)
+      for (const project of [POSIX, '/home/me/proj/', '']) {
+        expect(posixPathOutside(line, project), `${line} in ${project}`).toBe(
+          byPattern(line, project),
+        );
+        if (byPattern(line, project)) outside++;
+      }
+    expect(outside).toBeGreaterThan(10000);
+  });
+
+  it('searches for home folders, variables and shares wherever their patterns can match', () => {
+    let places = 0;
+    for (const line of lines) {
+      const named =
+        OUTSIDE_PLACES.test(line) || HOME_FORMS.test(line) || WINDOWS_PLACE_VARIABLES.test(line);
+      if (named) {
+        places++;
+        expect(mayNamePlace(line), line).toBe(true);
+      }
+    }
+    expect(places).toBeGreaterThan(5000);
   });
 });
 

@@ -471,9 +471,9 @@ function outsideOf(f: string, root: string, separator: string): boolean {
 }
 
 /** Home spellings the Part's pattern leaves out: `${HOME}`, and `~` or `~user` as a whole word. */
-const HOME_FORMS = /\$\{HOME\b|(^|[\s"'=])~[\w.-]*(?=$|[\s"'&|;<>()`\\/])/i;
+export const HOME_FORMS = /\$\{HOME\b|(^|[\s"'=])~[\w.-]*(?=$|[\s"'&|;<>()`\\/])/i;
 /** Windows path variables in every form: `%USERPROFILE:~0,3%`, `%TEMP:a=b%`. */
-const WINDOWS_PLACE_VARIABLES =
+export const WINDOWS_PLACE_VARIABLES =
   /%(USERPROFILE|APPDATA|LOCALAPPDATA|HOMEPATH|HOMEDRIVE|PROGRAMDATA|SYSTEMROOT|WINDIR|TEMP|TMP|SYSTEMDRIVE|PUBLIC|ALLUSERSPROFILE|PROGRAMFILES|CD|__CD__)(:[^%]*)?%/i;
 
 /** The parts of a word that can name a path: the word, what follows `=`, `@` or `<` in it. */
@@ -510,13 +510,37 @@ function candidateOutside(p: string, project: string, platform: string): boolean
 
 /** A word of letters, digits, `_`, `-` and `.` only names no path that could lead outside, unless it climbs. */
 const NAME_ONLY = /^[\w.-]*$/;
-/** Nor does a relative path of those, with `/` and `~` inside it (`src/a.ts`, `HEAD~2`), unless it climbs. */
-const RELATIVE_PLAIN = /^[\w.-][\w./~-]*$/;
+/** Letters, digits, `_`, `.`, `-`, `/` and `~`, by code: the characters of a plain relative path. */
+const RELATIVE_CHARS = (() => {
+  const table = new Uint8Array(128);
+  for (const c of 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_.-/~')
+    table[c.charCodeAt(0)] = 1;
+  return table;
+})();
+
+/** Whether every character of `text` is one of `RELATIVE_CHARS`; false for the empty text. */
+function relativeChars(text: string): boolean {
+  if (text === '') return false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || RELATIVE_CHARS[code] === 0) return false;
+  }
+  return true;
+}
+
+/**
+ * A relative path of plain characters, with `/` and `~` inside it (`src/a.ts`, `HEAD~2`) but not
+ * first, and no `..`: it names no path that could lead outside.
+ */
+function plainRelative(text: string): boolean {
+  const first = text.charCodeAt(0);
+  return first !== 47 && first !== 126 && relativeChars(text) && !text.includes('..');
+}
 
 function wordOutside(w: Word, project: string, platform: string): boolean {
   if (!w.known && !w.glob && !w.statusOnly) return true;
   if (w.home) return true;
-  if (RELATIVE_PLAIN.test(w.text) && !w.text.includes('..')) return false;
+  if (plainRelative(w.text)) return false;
   const text = w.glob ? w.text.split(/[*?[]/)[0] : w.text;
   if (climbsOut(text)) return true;
   return pathCandidates(text).some((p) => candidateOutside(p, project, platform));
@@ -601,7 +625,13 @@ function relativePathWords(reading: CommandReading): string[] {
 function addRelativePaths(out: string[], w: Word, text: string): void {
   if (!w.known && !w.glob) return;
   const fixed = w.glob ? text.split(/[*?[]/)[0] : text;
-  // A plain name is its only candidate.
+  // A plain name or relative path of `RELATIVE_CHARS` is its only candidate (without `=`, `@`
+  // or `:` it names no other part, no address and no absolute path).
+  const first = fixed.charCodeAt(0);
+  if (first !== 47 && first !== 126 && relativeChars(fixed)) {
+    if (first !== 45 && !out.includes(fixed)) out.push(fixed);
+    return;
+  }
   if (NAME_ONLY.test(fixed)) {
     if (fixed !== '' && !fixed.startsWith('-') && !out.includes(fixed)) out.push(fixed);
     return;
@@ -641,20 +671,76 @@ export function textNamesSecretPath(reading: CommandReading): boolean {
   );
 }
 
+/** The characters every match of `OUTSIDE_PLACES`, `HOME_FORMS` or `WINDOWS_PLACE_VARIABLES` holds (or `..`). */
+export function mayNamePlace(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    // `~`, `%`, `$`, a backslash, or `..`
+    if (code === 126 || code === 37 || code === 36 || code === 92) return true;
+    if (code === 46 && text.charCodeAt(i + 1) === 46) return true;
+  }
+  return false;
+}
+
+/** A character that ends a POSIX path in the text as written: blank, quote, `&|;<>`. */
+function endsPosixPath(code: number): boolean {
+  return (
+    code === 32 ||
+    (code >= 9 && code <= 13) ||
+    code === 34 ||
+    code === 39 ||
+    code === 38 ||
+    code === 124 ||
+    code === 59 ||
+    code === 60 ||
+    code === 62 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * Every absolute POSIX path of the text as written that is outside the project: each `/` at the
+ * start of the text or after a blank, a quote or `=`, up to a blank, a quote or `&|;<>` (as the
+ * pattern `(?:^|[\s"'=])(\/[^\s"'&|;<>]*)` finds them, read left to right without overlap).
+ */
+export function posixPathOutside(text: string, project: string): boolean {
+  for (let at = text.indexOf('/'); at >= 0; at = text.indexOf('/', at + 1)) {
+    if (at > 0) {
+      const before = text.charCodeAt(at - 1);
+      if (!endsPosixPath(before) && before !== 61) continue;
+      if (before === 38 || before === 124 || before === 59 || before === 60 || before === 62)
+        continue;
+    }
+    let end = at + 1;
+    while (end < text.length && !endsPosixPath(text.charCodeAt(end))) end++;
+    if (posixOutside(text.slice(at, end), project)) return true;
+    at = end - 1;
+  }
+  return false;
+}
+
 function reachesOutside(text: string, project: string, platform: string): boolean {
   const reading = readCommand(text, platform);
   if (textNamesSecretPath(reading)) return true;
-  if (OUTSIDE_PLACES.test(text) || HOME_FORMS.test(text) || WINDOWS_PLACE_VARIABLES.test(text))
+  if (
+    mayNamePlace(text) &&
+    (OUTSIDE_PLACES.test(text) || HOME_FORMS.test(text) || WINDOWS_PLACE_VARIABLES.test(text))
+  )
     return true;
   if (climbsOut(text)) return true;
 
   // The text as written, for spellings the shell turns into a path.
   const drivePaths = text.includes(':') ? (text.match(/\b[a-z]:[\\/][^\s"'&|;<>]*/gi) ?? []) : [];
   if (drivePaths.some((p) => driveOutside(p, project))) return true;
-  if (platform !== 'win32' && text.includes('/')) {
-    for (const m of text.matchAll(/(?:^|[\s"'=])(\/[^\s"'&|;<>]*)/g))
-      if (posixOutside(m[1], project)) return true;
-  }
+  if (platform !== 'win32' && posixPathOutside(text, project)) return true;
 
   if (text.trim() === '') return false;
   if (!reading.readable) return true;
