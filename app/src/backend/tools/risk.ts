@@ -205,13 +205,32 @@ interface WordEntry {
   readonly bit: number;
 }
 
-/** The `starts` words by the character code of their first letter; the `anywhere` texts. */
+interface TextEntry {
+  /** The text, found anywhere, letters without case. */
+  readonly search: RegExp;
+  readonly bit: number;
+}
+
+/** The index of the words that begin with the ASCII characters `first` and `second` (lower case). */
+function pairIndex(first: number, second: number): number {
+  return (first << 7) | second;
+}
+
+/** The `starts` words by their first two characters (every word has two or more); the `anywhere` texts. */
 const WORD_TABLE = (() => {
-  const byFirst: WordEntry[][] = Array.from({ length: 128 }, () => []);
-  const anywhere: WordEntry[] = [];
+  // Dense, so that a look-up is an index and not a search of a sparse table.
+  const byFirst: (WordEntry[] | null)[] = new Array<WordEntry[] | null>(128 * 128).fill(null);
+  const anywhere: TextEntry[] = [];
   [...RISKY_WORDS, ...OTHER_WORDS].forEach((entry, i) => {
-    for (const word of entry.starts) byFirst[word.charCodeAt(0)].push({ word, bit: 1 << i });
-    for (const word of entry.anywhere ?? []) anywhere.push({ word, bit: 1 << i });
+    for (const word of entry.starts) {
+      const at = pairIndex(word.charCodeAt(0), word.charCodeAt(1));
+      (byFirst[at] ??= []).push({ word, bit: 1 << i });
+    }
+    for (const word of entry.anywhere ?? [])
+      anywhere.push({
+        search: new RegExp(word.replace(/[|\\^$.*+?()[\]{}-]/g, '\\$&'), 'i'),
+        bit: 1 << i,
+      });
   });
   return { byFirst, anywhere };
 })();
@@ -248,22 +267,26 @@ export function fixedPatternsToSearch(text: string): number {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     const word = isWordCode(code);
-    if (word && !before) {
-      const entries = byFirst[code >= 65 && code <= 90 ? code + 32 : code];
-      if (entries !== undefined)
+    if (word && !before && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 128) {
+        before = word;
+        continue;
+      }
+      const entries =
+        byFirst[
+          pairIndex(
+            code >= 65 && code <= 90 ? code + 32 : code,
+            next >= 65 && next <= 90 ? next + 32 : next,
+          )
+        ];
+      if (entries !== null)
         for (const e of entries)
           if ((bits & e.bit) === 0 && holdsAt(text, i, e.word)) bits |= e.bit;
     }
     before = word;
   }
-  for (const e of anywhere) {
-    if ((bits & e.bit) !== 0) continue;
-    for (let i = 0; i + e.word.length <= text.length; i++)
-      if (holdsAt(text, i, e.word)) {
-        bits |= e.bit;
-        break;
-      }
-  }
+  for (const e of anywhere) if ((bits & e.bit) === 0 && e.search.test(text)) bits |= e.bit;
   return bits;
 }
 
