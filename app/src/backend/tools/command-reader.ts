@@ -183,6 +183,11 @@ export function readsAsPlain(text: string): boolean {
  * has other marks than `_./+-` (`a=1` is an assignment), any other character.
  */
 function plainCommand(text: string, context: Context): SimpleCommand | null {
+  // Any other character sends the line to the grammar: looked for first, before any word is made.
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code !== 32 && code !== 9 && (code >= 128 || PLAIN_CHARS[code] === 0)) return null;
+  }
   const words: Word[] = [];
   let first = -1;
   let start = -1;
