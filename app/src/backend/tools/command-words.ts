@@ -129,6 +129,17 @@ export function wordsText(command: SimpleCommand, from = 0): string {
   return out;
 }
 
+/** Whether `text` holds `lower` (lower case) at `at`, ASCII letters compared without case as a `/i` pattern compares them. */
+export function holdsFoldedAt(text: string, at: number, lower: string): boolean {
+  if (at < 0 || at + lower.length > text.length) return false;
+  for (let k = 0; k < lower.length; k++) {
+    let code = text.charCodeAt(at + k);
+    if (code >= 65 && code <= 90) code += 32;
+    if (code !== lower.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
 /** True when a word is one of the short or long spellings of an option (`-r`, `--rec` for `--recursive`). */
 export function isLongOption(word: string, full: string, shortest: number): boolean {
   if (word.charCodeAt(0) !== 45 || word.charCodeAt(1) !== 45) return false;

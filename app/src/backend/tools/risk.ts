@@ -1,6 +1,7 @@
 // Risk rules: the kinds of shell command, click and keystroke whose harm is known, each with the
 // short reason ("it ...") the user is shown. Pure; below Full access these give the user the say.
 import {
+  holdsFoldedAt,
   keepAnswer,
   keptAnswer,
   isLongOption,
@@ -244,17 +245,6 @@ function isWordCode(code: number): boolean {
   );
 }
 
-/** Whether `text` holds `word` (lower case) at `at`, ASCII letters compared without case. */
-function holdsAt(text: string, at: number, word: string): boolean {
-  if (at + word.length > text.length) return false;
-  for (let k = 0; k < word.length; k++) {
-    let code = text.charCodeAt(at + k);
-    if (code >= 65 && code <= 90) code += 32;
-    if (code !== word.charCodeAt(k)) return false;
-  }
-  return true;
-}
-
 /**
  * The fixed patterns that may match `text`, one bit each (`RISKY` in its order, then
  * `UNCOMMITTED_WORK` and the change words): those whose words the text holds. A pattern whose bit
@@ -282,7 +272,7 @@ export function fixedPatternsToSearch(text: string): number {
         ];
       if (entries !== null)
         for (const e of entries)
-          if ((bits & e.bit) === 0 && holdsAt(text, i, e.word)) bits |= e.bit;
+          if ((bits & e.bit) === 0 && holdsFoldedAt(text, i, e.word)) bits |= e.bit;
     }
     before = word;
   }

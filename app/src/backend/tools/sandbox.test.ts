@@ -18,6 +18,7 @@ import {
   mayNamePlace,
   namesSecretFile,
   posixPathOutside,
+  projectPatternsToSearch,
   touchesOutside,
 } from './sandbox';
 import { COMMAND_SHAPES } from '../../../test/fixtures/command-lines';
@@ -546,6 +547,49 @@ describe('the text searched for places outside, read by its characters', () => {
       }
     }
     expect(places).toBeGreaterThan(5000);
+  });
+});
+
+describe('the search of the project-work patterns', () => {
+  it('searches every pattern that matches, for table, bench and generated lines', () => {
+    const names = (
+      'npm pnpm yarn npm.cmd node node.exe python python3 py py.exe .venv/bin/python venv\\Scripts\\pip ' +
+      'env/bin/pip3 pip pip3 mkdir md cd git dotnet cargo go copy xcopy robocopy move ren rename ' +
+      'timeout ping bash sh powershell pwsh cmd del erase rd rmdir x.bat "a.cmd" .\\b.CMD ls'
+    ).split(' ');
+    const rest = (
+      'install i ci add run test start build audit fix -g --global /d x app.mjs a.ts -m venv pip ' +
+      'pytest http.server a.py init commit checkout -b main merge tag branch feat mv /t 5 -n 2 ' +
+      '127.0.0.1 s.sh -NoProfile -File a.ps1 /c b.bat /f /q /s a.txt dist tmp_x node_modules *'
+    ).split(' ');
+    rest.push('/t 5', '-n 2 127.0.0.1', '-File s.ps1', '-NoProfile -File a\\b.ps1', '/c x.bat');
+    let seed = 3;
+    const next = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      return (seed >>> 12) % n;
+    };
+    const spell = (w: string): string =>
+      [w, w.toUpperCase(), w[0].toUpperCase() + w.slice(1), w.slice(0, -1)][next(4)];
+    const generated = Array.from({ length: 20000 }, () => {
+      let line = spell(names[next(names.length)]);
+      for (let j = 0, n = next(4); j < n; j++) line += ' ' + spell(rest[next(rest.length)]);
+      return line;
+    });
+    const lines = [
+      ...COMMANDS.map(([command]) => command),
+      ...COMMAND_SHAPES.map((shape) => shape(9)),
+      ...generated,
+    ];
+    const matches = PROJECT_CMDS.map(() => 0);
+    for (const line of lines) {
+      const search = projectPatternsToSearch(line);
+      PROJECT_CMDS.forEach((pattern, i) => {
+        if (!pattern.test(line)) return;
+        matches[i]++;
+        expect(search & (1 << i), `${pattern} on ${line}`).not.toBe(0);
+      });
+    }
+    expect(Math.min(...matches), matches.join(' ')).toBeGreaterThan(4);
   });
 });
 

@@ -3,6 +3,7 @@
 // the other rules share. Every command is read through the command reader, by the shell's grammar;
 // every doubt reads as "no" for looking and project work, and as "yes" for reaching outside.
 import {
+  holdsFoldedAt,
   keepAnswer,
   keptAnswer,
   isLongOption,
@@ -105,6 +106,54 @@ export const PROJECT_CMDS: readonly RegExp[] = Object.freeze([
   /^(del|erase)(?!.*\s\/s\b)\s+(\/[fq]\s+)*(?!.*[*?])[\w.\/\\ -]+$/i,
   /^(rd|rmdir)\s+(\/[sq]\s+)*"?(\.\\)?(dist|build|out|node_modules|\.next|\.nuxt|\.cache|\.parcel-cache|\.vite|coverage|__pycache__|\.pytest_cache|target|bin|obj|te?mp([_.-][\w.-]*)?|[\w.-]+[_-]te?mp)"?$/i,
 ]);
+
+/**
+ * What each of `PROJECT_CMDS` begins with, in its order, lower case (a prefix of the names it
+ * begins with is enough: `py` for `python3`); null for the batch-file pattern, which can begin with
+ * any name and needs `.bat` or `.cmd` in the text instead. A pattern whose beginning the text does
+ * not have cannot match it and is not searched.
+ */
+const PROJECT_STARTS: readonly (readonly string[] | null)[] = [
+  ['npm', 'pnpm', 'yarn'],
+  ['npm', 'pnpm', 'yarn'],
+  ['node'],
+  ['py'],
+  ['.venv', 'venv', 'env'],
+  ['pip'],
+  ['mkdir', 'md'],
+  ['cd'],
+  ['git'],
+  ['dotnet'],
+  ['cargo'],
+  ['go'],
+  ['copy', 'xcopy', 'robocopy', 'move', 'ren'],
+  ['timeout', 'ping'],
+  ['bash', 'sh'],
+  ['powershell', 'pwsh'],
+  null,
+  ['del', 'erase'],
+  ['rd', 'rmdir'],
+];
+
+const BATCH_FILE = /\.(bat|cmd)/i;
+
+/** The patterns of `PROJECT_CMDS` that may match `text`, one bit each, in their order. */
+export function projectPatternsToSearch(text: string): number {
+  let bits = 0;
+  for (let i = 0; i < PROJECT_STARTS.length; i++) {
+    const starts = PROJECT_STARTS[i];
+    if (starts === null) {
+      if (BATCH_FILE.test(text)) bits |= 1 << i;
+      continue;
+    }
+    for (const start of starts)
+      if (holdsFoldedAt(text, 0, start)) {
+        bits |= 1 << i;
+        break;
+      }
+  }
+  return bits;
+}
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -1079,7 +1128,9 @@ function commandIsProjectWork(c: SimpleCommand, all: SimpleCommand[]): boolean {
   if (isLocalRequest(c, all)) return true;
   if (c.words.some((w) => !w.known)) return false;
   const text = wordsText(c);
-  for (const re of PROJECT_CMDS) if (re.test(text)) return true;
+  const search = projectPatternsToSearch(text);
+  for (let i = 0; i < PROJECT_CMDS.length; i++)
+    if ((search & (1 << i)) !== 0 && PROJECT_CMDS[i].test(text)) return true;
   return false;
 }
 
