@@ -297,10 +297,16 @@ describe('words whose value the reader takes from their text', () => {
         w += pick([strings, plains, plains, specials][next(4)]);
       return w;
     };
+    const redirects = [
+      ...['>out', '2>&1', '>>log', '<in', '&>all', '&>>x', '2> /dev/null', '>&2', '1>&-', '>|f'],
+      ...['<>f', '3<x', '>~/x', '>=x', '>"q"', '>é', '2>&1 >x', '> a b', '10>x', '>-x', '>\tt'],
+      ...['<&0', '>&$X', '> $(id)', '>a"b"', '>a\\ b', '>*.log', '>{a,b}'],
+    ];
     let lines = 0;
     for (let i = 0; i < 2000; i++) {
       let line = (next(4) ? '' : 'A=' + word() + ' ') + pick(names);
-      for (let j = 0, n = next(5); j < n; j++) line += ' ' + word();
+      for (let j = 0, n = next(5); j < n; j++)
+        line += next(4) ? ' ' + word() : pick([' ', '']) + pick(redirects);
       if (next(3) === 0) line += pick([' | ', ' && ', '; ', ' > ']) + pick(names) + ' ' + word();
       if (next(6) === 0) line = `echo "$(${line})"`;
       if (readsAsPlain(line)) continue;

@@ -316,24 +316,34 @@ function copyNode(cursor: TreeCursor, id: number, firstRule: number): TNode {
 /**
  * Nodes whose value the reader can take from their text alone, when that text is plain: a
  * program name or a concatenation of plain characters (the marks of a plain line, see
- * `PLAIN_CHARS`), which reads as its own text, or a double-quoted string without `$`, a backtick
- * or a backslash, which reads as what lies between its quotes. Their children are not copied:
- * each child costs several calls into the parser, and these would only give the same value back.
- * The tests hold these readings to the ones of the full tree.
+ * `PLAIN_CHARS`), which reads as its own text; a double-quoted string without `$`, a backtick or
+ * a backslash, which reads as what lies between its quotes; a redirection to or from a file
+ * whose name is of plain characters (`2>&1`, `>/dev/null`, `>> log.txt`), see `FLAT_REDIRECT`.
+ * Their children are not copied: each child costs several calls into the parser, and these would
+ * only give the same value back. The tests hold these readings to the ones of the full tree.
  */
 const FLAT_TYPES: boolean[] = (() => {
   const out: boolean[] = [];
   const language = parser?.language;
   if (language)
-    for (const type of ['command_name', 'concatenation', 'string']) {
+    for (const type of ['command_name', 'concatenation', 'string', 'file_redirect']) {
       const id = language.idForNodeType(type, true);
       if (id !== null) out[id] = true;
     }
   return out;
 })();
 
+/**
+ * A plain redirection: a file descriptor of digits (not before `&>`), one of the operators `>`,
+ * `>>`, `<`, `>&`, `&>`, `&>>`, blanks, and a target of plain characters that does not begin
+ * with `-`, `=` or `~`.
+ */
+const FLAT_REDIRECT =
+  /^(?:(\d*)(>>|>&|>|<)|(&>>|&>))[ \t]*([A-Za-z0-9_./:@%+,][A-Za-z0-9_./:=@%+,~-]*)$/;
+
 function flatText(node: TNode, text: string): boolean {
   if (node.start < 0 || node.end <= node.start) return false;
+  if (node.type === 'file_redirect') return FLAT_REDIRECT.test(text.slice(node.start, node.end));
   if (node.type === 'string') {
     if (node.end - node.start < 2) return false;
     if (text.charCodeAt(node.start) !== 34 || text.charCodeAt(node.end - 1) !== 34) return false;
@@ -565,6 +575,22 @@ class PosixReader {
   }
 
   private redirect(node: TNode, produced: SimpleCommand[]): Redirect[] {
+    if (node.flat) {
+      const raw = this.src(node);
+      const m = FLAT_REDIRECT.exec(raw) as RegExpExecArray;
+      const name = m[4];
+      // The target read as the word it is, from its place in the text.
+      const end = node.end;
+      const target: TNode = {
+        type: 'word',
+        named: true,
+        start: end - name.length,
+        end,
+        children: NO_CHILDREN,
+        flat: false,
+      };
+      return [{ op: m[2] ?? m[3], fd: m[1] ?? '', target: this.word(target, produced) }];
+    }
     const out: Redirect[] = [];
     let fd = '';
     let op = '';
