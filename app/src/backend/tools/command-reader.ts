@@ -273,12 +273,12 @@ function typeOf(id: number): string {
  * nesting can exhaust the stack.
  */
 function copyTree(cursor: TreeCursor, text: string, firstRule: number, flatten: boolean): TNode {
-  const root = copyNode(cursor, cursor.nodeTypeId, firstRule);
+  const root = copyNode(cursor, cursor.nodeTypeId, firstRule, flatten);
   const stack: TNode[] = [root];
   if (!cursor.gotoFirstChild()) return root;
   for (;;) {
     const id = cursor.nodeTypeId;
-    const current = copyNode(cursor, id, firstRule);
+    const current = copyNode(cursor, id, firstRule, flatten);
     stack[stack.length - 1].children.push(current);
     if (flatten && FLAT_TYPES[id] === true && flatText(current, text)) {
       current.flat = true;
@@ -294,14 +294,15 @@ function copyTree(cursor: TreeCursor, text: string, firstRule: number, flatten: 
   }
 }
 
-function copyNode(cursor: TreeCursor, id: number, firstRule: number): TNode {
+/** `shortcuts`: the bodies are copied without their place, as the placeless types always are. */
+function copyNode(cursor: TreeCursor, id: number, firstRule: number, shortcuts: boolean): TNode {
   const type = typeOf(id);
   // A token is never descended into: its children are the one empty list all tokens share.
   const children = id < firstRule ? NO_CHILDREN : [];
   if (namedTypes[id] !== true)
     return { type, named: false, start: -1, end: -1, children, flat: false };
   // The reader never asks where these lie, only what they hold.
-  if (PLACELESS[id] === true)
+  if (PLACELESS[id] === true || (shortcuts && BODIES[id] === true))
     return { type, named: true, start: -1, end: -1, children, flat: false };
   return {
     type,
@@ -371,16 +372,39 @@ const NO_CHILDREN: TNode[] = Object.freeze([]) as unknown as TNode[];
 const FIRST_RULE = parser?.language?.idForNodeType('program', true) ?? 0;
 
 /** The node types whose text the reader never reads (it reads their children), by type id. */
-const PLACELESS: boolean[] = (() => {
+const PLACELESS = typeTable(['program', 'list', 'pipeline']);
+
+/**
+ * The groups and the bodies of loops, tests, cases and functions, whose text the reader never
+ * reads either; copied with their place for the full tree, so that the tests can hold the two
+ * readings equal. Should one be read as a word after all, it holds no text here and the line
+ * reads as unreadable (see `src`).
+ */
+const BODIES = typeTable([
+  'do_group',
+  'compound_statement',
+  'if_statement',
+  'elif_clause',
+  'else_clause',
+  'while_statement',
+  'for_statement',
+  'c_style_for_statement',
+  'case_statement',
+  'case_item',
+  'function_definition',
+  'negated_command',
+]);
+
+function typeTable(types: string[]): boolean[] {
   const out: boolean[] = [];
   const language = parser?.language;
   if (language)
-    for (const type of ['program', 'list', 'pipeline']) {
+    for (const type of types) {
       const id = language.idForNodeType(type, true);
       if (id !== null) out[id] = true;
     }
   return out;
-})();
+}
 
 function readPosixText(text: string, state: ReadState, context: Context): void {
   if (context.depth > MAX_DEPTH || !parser) {
