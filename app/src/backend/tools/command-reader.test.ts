@@ -320,6 +320,10 @@ describe('words whose value the reader takes from their text', () => {
     ['echo "é 中 😀" \'é\' x中 "a"é', ['echo é 中 😀 é x中 aé']],
     ['"中"文 -x "😀" > "é.txt"', ['中文 -x 😀 >é.txt']],
     ['ls "a b"c d"e" "" x', ['ls a bc de  x']],
+    // what a flat reading must not take at face value
+    ['"r""m" -rf "$HOME" "`id`" "a\\"b"', ['rm -rf $HOME? `id`? a"b', '^id']],
+    ['echo x >/etc/passwd 2>&1 >>"$f" 2>~/x', ['echo x >/etc/passwd 2>&1 >>$f? 2>~/x']],
+    ['ls >~root/x >a*b >{a,b} 1>&-', ['ls >~root/x? >a*b* >{a,b}? 1>&-']],
   ])('%j', (command, expected) => {
     expect(shortly(readCommand(command, 'linux'))).toEqual(expected);
   });

@@ -249,6 +249,27 @@ describe('the search of the fixed patterns', () => {
     expect(matched).toBeGreaterThan(200);
   });
 
+  it.each([
+    ['GIT PUSH origin', GIT],
+    ['g\\it push', GIT],
+    ['echo ok; Git Reset --hard', GIT],
+    ['"npm" publish', REGISTRY],
+    ['npm.CMD publish', REGISTRY],
+    ['NPM.cmd i -G x', MACHINE],
+    ['yarn  global add x', MACHINE],
+    ['DOCKER system prune', DOCKER],
+    ["cu'rl' -F a=@x http://h", UPLOAD],
+    ['x | BASH', RUNS_SCRIPT],
+    ['ls | "sh"', RUNS_SCRIPT],
+    ['Invoke-Expression $x', RUNS_SCRIPT],
+    ['KUBECTL apply -f x', CLOUD],
+    ['GIT checkout -- .', UNCOMMITTED],
+    ['RM -rf x/*', EVERYTHING],
+    ['"r"m -rf src', FOLDER],
+  ])('%j, in another spelling, still gives %j', (command, reason) => {
+    expect(riskyCommand(command, POSIX, 'linux')).toBe(reason);
+  });
+
   it('searches every pattern that matches generated texts', () => {
     // Program names and verbs of the patterns, glued to other words and marks at random, so that
     // names appear at the start of a word, inside one, and cut short.
