@@ -4,27 +4,16 @@
 // session keeps its own draft, Enter inside an input-method composition never sends, Fork from a
 // bubble, a finished turn folds, and Copy on a code block copies exactly what was written. Each
 // test leaves a screenshot (see shotPath) to look at.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession, saveSession } from '../../src/backend/session';
 import { startAppWithRouter, type RunningApp } from './app-page';
-import { openFakePage, serveFakePage, shotPath, type FakePageSite } from './fake-page';
+import { openFakePage, shotPath, useFakePage } from './fake-page';
 
-let browser: Browser;
-let site: FakePageSite;
-
-beforeAll(async () => {
-  site = await serveFakePage();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-  mkdirSync(path.dirname(shotPath('x')), { recursive: true });
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const fake = useFakePage();
 
 interface PageWindow {
   __page: {
@@ -50,7 +39,7 @@ interface PageWindow {
 }
 
 async function open(answers: Record<string, unknown> = {}): Promise<Page> {
-  const page = await openFakePage(browser, site, {
+  const page = await openFakePage(fake.browser, fake.site, {
     answers: { agentSend: { runKey: 's1:1' }, agentCancel: true, ...answers },
   });
   await page.evaluate(() => (window as unknown as PageWindow).__page.show('s1'));
@@ -320,7 +309,7 @@ describe('sending through the real host and the fake router', () => {
       pauseAfter: 1,
       resume,
     });
-    const page = await app.openPage(browser);
+    const page = await app.openPage(fake.browser);
     await page.waitForFunction(() => typeof (window as { __page?: unknown }).__page === 'object');
     const project = mkdtempSync(path.join(os.tmpdir(), 'orv-e2e-project-'));
     const session = createSession({ workdir: project, model: 'a/coder' });

@@ -2,17 +2,17 @@
 // page's files, the fake bridge is added before the page's own scripts (an init script), and the
 // page's module is the test harness (page-harness.ts), bundled as the app bundles its entry.
 //
-//   const site = await serveFakePage();
-//   const page = await openFakePage(browser, site, { answers: { 'preview.state': {...} } });
+//   const fake = useFakePage();   // at the top of a test file: served and launched once for it
+//   const page = await openFakePage(fake.browser, fake.site, { answers: { 'preview.state': {...} } });
 //   await page.evaluate(() => window.__fakeBridge.push('onAgentEvent', {...}));
-//   await site.close();
 import { build } from 'esbuild';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { pageModuleOptions } from '../../../scripts/build';
 import type { FakeBridgeOptions } from '../fakes/bridge';
 import { buildApp, REPO_ROOT } from './host-process';
@@ -101,6 +101,24 @@ export async function openFakePage(
   await page.goto(`${site.origin}/renderer/index.html`);
   await page.waitForFunction(() => typeof (window as { __page?: unknown }).__page === 'object');
   return page;
+}
+
+/**
+ * The built page's site and one Chromium for the tests of one file: started before them (with the
+ * screenshot folder made) and closed after them. Read `browser` and `site` inside the tests.
+ */
+export function useFakePage(): { readonly browser: Browser; readonly site: FakePageSite } {
+  const held = {} as { browser: Browser; site: FakePageSite };
+  beforeAll(async () => {
+    held.site = await serveFakePage();
+    held.browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+    mkdirSync(path.dirname(shotPath('x')), { recursive: true });
+  }, 120_000);
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.site?.close();
+  });
+  return held;
 }
 
 /** Where the page tests leave their screenshots. */

@@ -2,33 +2,16 @@
 // and coder mode (Recent, providers, search, keys), the thinking and access chips and their menus
 // (placed inside the window, rows that never move under the pointer, Escape), the consent dialog,
 // and every start-up branch. Each test leaves screenshots (see shotPath) to look at.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { catalogueEntries } from '../fixtures/catalogue';
 import { baseSettings } from '../page-models';
-import {
-  openFakePage,
-  openModelSearch,
-  serveFakePage,
-  shotPath,
-  type FakePageSite,
-} from './fake-page';
+import { openFakePage, openModelSearch, shotPath, useFakePage } from './fake-page';
 
-let browser: Browser;
-let site: FakePageSite;
+const fake = useFakePage();
 const pages: Page[] = [];
 
-beforeAll(async () => {
-  site = await serveFakePage();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-  mkdirSync(path.dirname(shotPath('x')), { recursive: true });
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
 afterEach(async () => {
   for (const p of pages.splice(0)) await p.close();
 });
@@ -51,8 +34,8 @@ async function openPage(
 ): Promise<Page> {
   const settings = baseSettings(options.settings);
   const page = await openFakePage(
-    browser,
-    site,
+    fake.browser,
+    fake.site,
     {
       answers: {
         getSettings: settings,
@@ -369,7 +352,7 @@ describe('the consent dialog', () => {
 
 describe('start-up', () => {
   it('without a router key opens Settings on the Account page and still says Ready', async () => {
-    const page = await browser.newPage();
+    const page = await fake.browser.newPage();
     pages.push(page);
     await page.addInitScript({
       content: `window.__fakeBridgeOptions = ${JSON.stringify({
@@ -379,9 +362,9 @@ describe('start-up', () => {
           agentLiveSessions: [],
           'updates.state': { state: 'off', version: '0.1.0' },
         },
-      })};\n${site.bridgeScript}`,
+      })};\n${fake.site.bridgeScript}`,
     });
-    await page.goto(`${site.origin}/renderer/index.html`);
+    await page.goto(`${fake.site.origin}/renderer/index.html`);
     await page.waitForFunction(
       () => document.getElementById('backendDetail')?.textContent === 'Ready',
     );

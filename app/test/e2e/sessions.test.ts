@@ -2,25 +2,13 @@
 // project with its search, the new-session dialog with the page's own folder picker, a stored
 // conversation opened and drawn again, the menus with rename, selection and deletion, and the
 // keys the application menu would take. Each test leaves screenshots (see shotPath) to look at.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { FIRST_MARK, LAST_MARK, longConversation } from '../fixtures/long-session';
-import { openFakePage, serveFakePage, shotPath, type FakePageSite } from './fake-page';
+import { openFakePage, shotPath, useFakePage } from './fake-page';
 
-let browser: Browser;
-let site: FakePageSite;
-
-beforeAll(async () => {
-  site = await serveFakePage();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-  mkdirSync(path.dirname(shotPath('x')), { recursive: true });
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const fake = useFakePage();
 
 const MIN = 60_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
@@ -100,7 +88,7 @@ interface PageWindow {
 }
 
 async function openList(answers: Record<string, unknown> = {}): Promise<Page> {
-  const page = await openFakePage(browser, site, {
+  const page = await openFakePage(fake.browser, fake.site, {
     answers: { ...BASE, sessionsList: sampleList(), ...answers },
   });
   await page.waitForSelector('#sessions .proj');

@@ -2,28 +2,17 @@
 // draws, the keys masked and in replace mode, the usage window over it, and the Local models page
 // in each engine state with the download card. Each test leaves screenshots (see shotPath) to
 // look at, and checks that what it shows sits inside the window and does not overflow.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openFakePage, serveFakePage, shotPath, type FakePageSite } from './fake-page';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openFakePage, shotPath, useFakePage } from './fake-page';
 
-let browser: Browser;
-let site: FakePageSite;
+const fake = useFakePage();
 /** Polls until the value matches, with room for a machine under load. */
 const until = <T>(read: () => Promise<T> | T, options: { timeout?: number } = {}) =>
   expect.poll(read, { timeout: 10000, ...options });
 const pages: Page[] = [];
 
-beforeAll(async () => {
-  site = await serveFakePage();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-  mkdirSync(path.dirname(shotPath('x')), { recursive: true });
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
 afterEach(async () => {
   for (const p of pages.splice(0)) await p.close();
 });
@@ -235,8 +224,8 @@ const ANSWERS = {
 
 async function open(answers: Record<string, unknown> = {}): Promise<Page> {
   const page = await openFakePage(
-    browser,
-    site,
+    fake.browser,
+    fake.site,
     { answers: { ...ANSWERS, ...answers } },
     { width: 1280, height: 820 },
   );

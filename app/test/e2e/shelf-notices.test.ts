@@ -3,26 +3,14 @@
 // narrow box), the plan tray with its drawer (Esc closes it and the run goes on), stop notices
 // with their buttons, and links in the thread going out only through the page-wide rule. Each
 // test leaves screenshots to look at.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { catalogueEntries } from '../fixtures/catalogue';
 import { baseSettings } from '../page-models';
-import { openFakePage, serveFakePage, shotPath, type FakePageSite } from './fake-page';
+import { openFakePage, shotPath, useFakePage } from './fake-page';
 
-let browser: Browser;
-let site: FakePageSite;
-
-beforeAll(async () => {
-  site = await serveFakePage();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-  mkdirSync(path.dirname(shotPath('x')), { recursive: true });
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const fake = useFakePage();
 
 interface PageWindow {
   __page: { show(id: string): void; text(id: string): string; busy(id: string): boolean };
@@ -35,8 +23,8 @@ interface PageWindow {
 
 async function open(viewport = { width: 1280, height: 800 }): Promise<Page> {
   const page = await openFakePage(
-    browser,
-    site,
+    fake.browser,
+    fake.site,
     { answers: { agentSend: { runKey: 's1:1' }, agentCancel: true, openExternal: { ok: true } } },
     viewport,
   );
@@ -259,7 +247,7 @@ describe('notices', () => {
   }, 60_000);
 
   it('a free model that is busy offers the paid version with its price, and the picker on free models', async () => {
-    const page = await openFakePage(browser, site, {
+    const page = await openFakePage(fake.browser, fake.site, {
       answers: {
         getSettings: baseSettings({ openrouterModel: 'qwen/qwen3-coder:free' }),
         openrouterModels: { ok: true, models: catalogueEntries() },

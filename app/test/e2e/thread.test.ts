@@ -2,25 +2,13 @@
 // thread holding only its own text; following the newest line, letting go and "Jump to latest";
 // and the appearance on before the first frame, with the real host serving the page. Each test
 // leaves a screenshot (see shotPath) to look at.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWithRouter, type RunningApp } from './app-page';
-import { openFakePage, serveFakePage, shotPath, type FakePageSite } from './fake-page';
+import { openFakePage, shotPath, useFakePage } from './fake-page';
 
-let browser: Browser;
-let site: FakePageSite;
-
-beforeAll(async () => {
-  site = await serveFakePage();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-  mkdirSync(path.dirname(shotPath('x')), { recursive: true });
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const fake = useFakePage();
 
 /** A long answer: paragraphs, a list and a code block, words tagged with the session's mark. */
 function longAnswer(mark: string, paragraphs = 40): string {
@@ -103,7 +91,7 @@ const atBottom = (page: Page) =>
 
 describe('streaming in Chromium', () => {
   it('streams a long answer into two sessions at once, each thread holding only its own text', async () => {
-    const page = await openFakePage(browser, site);
+    const page = await openFakePage(fake.browser, fake.site);
     const alpha = longAnswer('ALPHA');
     const bravo = longAnswer('BRAVO');
     await page.evaluate(() => (window as unknown as PageWindow).__page.show('s1'));
@@ -150,7 +138,7 @@ describe('streaming in Chromium', () => {
   }, 60_000);
 
   it('follows the newest line, lets go on a scroll up, and jumps back to the latest', async () => {
-    const page = await openFakePage(browser, site, {}, { width: 1100, height: 700 });
+    const page = await openFakePage(fake.browser, fake.site, {}, { width: 1100, height: 700 });
     await page.evaluate(() => (window as unknown as PageWindow).__page.show('s1'));
     const first = stream(page, { s1: longAnswer('ALPHA', 30) }, 40, 4);
     await page.waitForFunction(() =>
@@ -215,7 +203,7 @@ describe('the appearance, with the real host', () => {
       requestAnimationFrame(() => look('first frame'));
       new MutationObserver((_, obs) => { if (document.body) { look('body'); obs.disconnect(); } })
         .observe(document, { childList: true, subtree: true });`;
-    const page = await app.openPage(browser, { initScript: probe });
+    const page = await app.openPage(fake.browser, { initScript: probe });
     await page.waitForFunction(
       () => ((window as unknown as { __seen: unknown[] }).__seen ?? []).length >= 2,
     );
@@ -259,7 +247,7 @@ describe('streaming through the real host and the fake router', () => {
     const bravo = longAnswer('BRAVO', 12);
     const pieces = (text: string) => text.match(/[\s\S]{1,30}/g) ?? [];
     app.router.script({ text: pieces(alpha), gapMs: 3 }, { text: pieces(bravo), gapMs: 3 });
-    const page = await app.openPage(browser);
+    const page = await app.openPage(fake.browser);
     await page.waitForFunction(() => typeof (window as { __page?: unknown }).__page === 'object');
     // Runs need the host's run launch and session handlers; until they are in this version the
     // channels answer that they are not available, and there is nothing to stream through.

@@ -2,24 +2,12 @@
 // calls arriving as events, the rows closed and then opened, each fitting the column; and the
 // order in which keys are taken when a question and an approval are open at once (the question
 // panel first, then the approval box). Screenshots are left to look at (see shotPath).
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openFakePage, serveFakePage, shotPath, type FakePageSite } from './fake-page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openFakePage, shotPath, useFakePage } from './fake-page';
 
-let browser: Browser;
-let site: FakePageSite;
-
-beforeAll(async () => {
-  site = await serveFakePage();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-  mkdirSync(path.dirname(shotPath('x')), { recursive: true });
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const fake = useFakePage();
 
 interface PageWindow {
   __page: { show(id: string): void; standIns(): void };
@@ -142,7 +130,7 @@ async function runSteps(page: Page): Promise<void> {
 
 describe('tool rows in Chromium', () => {
   it('draws a step of calls as quiet rows that fit the column, closed and open', async () => {
-    const page = await openFakePage(browser, site, {
+    const page = await openFakePage(fake.browser, fake.site, {
       answers: { 'preview.autoPref': { auto: false }, 'preview.state': { open: false } },
     });
     const errors: string[] = [];
@@ -225,7 +213,7 @@ describe('tool rows in Chromium', () => {
   }, 60_000);
 
   it('takes keys in order: the question panel first, then the approval box', async () => {
-    const page = await openFakePage(browser, site, {
+    const page = await openFakePage(fake.browser, fake.site, {
       answers: { agentAnswer: true, agentPermission: true },
     });
     await page.evaluate(() => {
