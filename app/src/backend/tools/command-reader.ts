@@ -776,13 +776,7 @@ class PosixReader {
       case 'variable_name':
       case 'heredoc_body_part': {
         if (quoted) {
-          out.push({
-            text: raw,
-            known: true,
-            plain: true,
-            status: true,
-            bare: quoted ? hidden : raw,
-          });
+          out.push({ text: raw, known: true, plain: true, status: true, bare: hidden });
           return;
         }
         if (!raw.includes('\\')) {
