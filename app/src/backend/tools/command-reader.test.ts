@@ -362,3 +362,109 @@ describe('the cmd and PowerShell reader', () => {
     expect(reading.certain).toBe(certain);
   });
 });
+
+describe('lines bash runs otherwise than their words first show', () => {
+  it.each([
+    // a coprocess runs its command
+    ['coproc rm -rf src', ['coproc rm -rf src', '^rm -rf src']],
+    // option clusters and options that take a value
+    ['exec -cla x rm -rf src', ['exec -cla x rm -rf src', '^rm -rf src']],
+    ['sudo -Eu root rm -rf src', ['sudo -Eu root rm -rf src', '^rm -rf src']],
+    ['sudo -R /x --chroot=/y rm -rf src', ['sudo -R /x --chroot=/y rm -rf src', '^rm -rf src']],
+    ['env -iu X rm -rf src', ['env -iu X rm -rf src', '^rm -rf src']],
+    ['timeout -vs KILL 5 rm x', ['timeout -vs KILL 5 rm x', '^rm x']],
+    ['strace -fP /tmp -o log rm x', ['strace -fP /tmp -o log rm x', '^rm x']],
+    ['xargs -tI {} rm -rf {}', ['xargs -tI {} rm -rf {}', '^+rm -rf {}?']],
+    ['xargs -I% mv % dist', ['xargs -I% mv % dist', '^+mv %? dist']],
+    // a NUL ends the word's value
+    ["$'rm\\0x' -rf src", ['rm -rf src']],
+    ["$'r\\x00x'm -rf src", ['r -rf src']],
+    ["$'rm\\c@x' -rf src", ['rm -rf src']],
+    // a trap's action is a script of its own
+    ["trap 'rm -rf src' EXIT", ['trap rm -rf src EXIT', '^rm -rf src']],
+    ["trap -- 'rm -rf src' INT", ['trap -- rm -rf src INT', '^rm -rf src']],
+    // env splits the text of -S by its own rules and runs it with the words after it
+    ['env -S"rm -rf" /', ['env -Srm -rf /', '^rm -rf /']],
+    ["env -S'rm\\_-rf\\_x'", ['env -Srm\\_-rf\\_x', '^rm -rf x']],
+    ["env -S'-u A rm -rf x'", ['env -S-u A rm -rf x', '^rm -rf x']],
+    ["env -S 'rm -rf' -- x", ['env -S rm -rf -- x', '^rm -rf -- x']],
+    ["env -iS'rm -rf x'", ['env -iSrm -rf x', '^rm -rf x']],
+    // env takes every word with `=` before the program as a setting
+    ["env 'a-b=1' rm -rf src", ['env a-b=1 rm -rf src', '^a-b=1 rm -rf src']],
+    // a shell or source reading its input by a path
+    ['bash /dev/stdin <<< "rm -rf src"', ['bash /dev/stdin <<<rm -rf src', '^rm -rf src']],
+    ['source /dev/stdin <<< "rm -rf src"', ['source /dev/stdin <<<rm -rf src', '^rm -rf src']],
+    ['. /dev/fd/0 <<EOF\nrm -rf src\nEOF', ['. /dev/fd/0 <<rm -rf src\n', '^rm -rf src']],
+    // settings that name a program, which another program then runs
+    [
+      "GIT_EXTERNAL_DIFF='rm -rf src' git diff",
+      ['GIT_EXTERNAL_DIFF=rm -rf src git diff', '^rm -rf src'],
+    ],
+    [
+      "export GIT_EDITOR='rm -rf src'; git commit",
+      ['export GIT_EDITOR=rm -rf src', '^rm -rf src', 'git commit'],
+    ],
+    ["LESSOPEN='|rm -rf src %s' less a", ['LESSOPEN=|rm -rf src %s less a', '^rm -rf src %s']],
+    [
+      "env 'BASH_FUNC_ls%%=() { rm -rf src; }' bash -c ls",
+      [
+        'env BASH_FUNC_ls%%=() { rm -rf src; } bash -c ls',
+        '^BASH_FUNC_ls%%=() { rm -rf src; } bash -c ls',
+        '^rm -rf src',
+        '^ls',
+      ],
+    ],
+    // an alias's text is a command line
+    ["alias x='rm -rf src'\nx", ['alias x=rm -rf src', '^rm -rf src', 'x']],
+  ])('%j', (command, expected) => {
+    expect(shortly(readCommand(command, 'linux'))).toEqual(expected);
+  });
+
+  it.each([
+    // the grammar does not know these keywords: what follows them cannot be read
+    'coproc { rm -rf src; }',
+    'coproc X { rm -rf src; }',
+    'coproc (rm -rf src)',
+    'coproc while true; do rm x; done',
+    'time while true; do rm x; done',
+  ])('%j cannot be read', (command) => {
+    expect(readCommand(command, 'linux').readable).toBe(false);
+  });
+
+  it.each([
+    // text a shell evaluates again: arithmetic on a variable, prompt expansion, indirection
+    ["x='a[$(rm -rf src)]'; echo $((x))", true],
+    ["x='a[$(rm -rf src)]'; ((x))", true],
+    ["x='a[$(rm -rf src)]'; [[ x -eq 1 ]]", true],
+    ["x='a[$(rm -rf src)]'; echo ${!x}", true],
+    ["x='a[$(rm -rf src)]'; echo ${a[x]}", true],
+    ["x='a[$(rm -rf src)]'; echo ${y:x}", true],
+    ["x='$(rm -rf src)'; echo ${x@P}", true],
+    ["let 'a[$(rm -rf src)]=1'", true],
+    ['for ((i = 0; i < n; i++)); do echo; done', true],
+    // variable names with a subscript that holds a substitution
+    ["test -v 'a[$(rm -rf src)]'", true],
+    ["[ -v 'a[$(rm -rf src)]' ]", true],
+    ["read 'a[$(rm -rf src)]' <<< 1", true],
+    ["printf -v 'a[$(rm -rf src)]' x", true],
+    ["unset 'a[$(rm -rf src)]'", true],
+    // prompts run their substitutions
+    ["PS4='$(rm -rf src)'; set -x; ls", true],
+    ['BASH_ENV=<(echo rm -rf src) bash -c ls', true],
+    // a shell's script taken from what xargs reads
+    ['ls | xargs sh -c', true],
+    ["ls | xargs -I{} sh -c '{}'", true],
+    // none of these evaluates a text again
+    ['echo $((1 + 2)) $((0x1f % 3))', false],
+    ['[[ $? -eq 0 && $# -gt 1 ]]', false],
+    ['echo ${x@Q} ${x:1:2} ${#x}', false],
+    ['read -r line < f', false],
+    ['test -v HOME', false],
+    ["xargs -I{} sh -c 'echo x' < list", false],
+    ["PS4='+ '; set -x; ls", false],
+  ])('%j: a script not known here %s', (command, unknown) => {
+    const reading = readCommand(command, 'linux');
+    expect(reading.unknownScript).toBe(unknown);
+    if (unknown) expect(reading.certain).toBe(false);
+  });
+});

@@ -5,8 +5,10 @@
 // the programs that run another command (`sudo`, `env`, `xargs`, `find -exec`, `sh -c`, `cmd /c`,
 // `powershell -Command`), and says which words it cannot know before the shell runs.
 import { createRequire } from 'node:module';
+import { posix as posixPath } from 'node:path';
 import { Language, Parser, type TreeCursor } from 'web-tree-sitter';
 import {
+  isLongOption,
   literalWord,
   programOf,
   type CommandReading,
@@ -535,6 +537,15 @@ class PosixReader {
       case 'pipeline':
         this.pipeline(node, produced, substitution);
         return;
+      case 'compound_statement':
+        // `(( x ))` evaluates its variables' values as arithmetic, which can run a substitution.
+        if (node.children[0]?.type === '((' && this.namesVariable(node)) scriptUnknown(this.state);
+        break;
+      case 'c_style_for_statement':
+        for (const child of node.children)
+          if (child.named && child.type !== 'do_group' && this.namesVariable(child))
+            scriptUnknown(this.state);
+        break;
       case 'for_statement':
       case 'select_statement':
       case 'case_statement':
@@ -662,8 +673,16 @@ class PosixReader {
       else if (child.type === 'command_name') {
         const name = child.flat ? child : child.children[0];
         if (name) command.words.push(this.word(name, inner));
+      } else if (isStatement(child.type) || child.type === 'subshell') {
+        // A keyword the grammar does not know (`coproc (..)`): bash reads what follows otherwise.
+        this.state.readable = false;
+        this.visit(child, inner, substitution);
       } else if (child.named) command.words.push(this.word(child, inner));
     }
+    // A reserved word read as a program name is a keyword the grammar took out of its place.
+    const first = command.words[0];
+    if (first && first.raw === first.text && MISPLACED_KEYWORDS.has(first.text))
+      this.state.readable = false;
     produced.push(command, ...inner);
   }
 
@@ -676,6 +695,7 @@ class PosixReader {
       if (child.named) {
         if (node.type === 'test_command') {
           // A test's parts are not words of a program: read them only for substitutions.
+          if (this.testEvaluatesAgain(child)) scriptUnknown(this.state);
           this.visit(child, inner, false);
           command.words.push({ ...this.word(child, inner), known: false, plainVars: false });
         } else command.words.push(this.word(child, inner));
@@ -692,6 +712,46 @@ class PosixReader {
       for (const child of node.children)
         if (child.type === 'variable_assignment') command.assignments.push(this.word(child, inner));
     produced.push(command, ...inner);
+  }
+
+  /**
+   * Whether an arithmetic text names a variable (or an element, or an expansion): bash evaluates
+   * a variable's value as arithmetic in turn, and a subscript in that value (`a[$(cmd)]`) runs
+   * its substitution. Numbers and `$?`, `$#`, `$$`, `$!` are only numbers.
+   */
+  private namesVariable(node: TNode): boolean {
+    switch (node.type) {
+      case 'number':
+        return false;
+      case 'word':
+      case 'variable_name':
+        // The grammar reads `0x1f` as a name.
+        return !NUMBER.test(this.src(node));
+      case 'subscript':
+      case 'expansion':
+      case 'command_substitution':
+      case 'process_substitution':
+        return true;
+      case 'simple_expansion': {
+        const name = node.children.find((c) => c.named);
+        return !(name?.type === 'special_variable_name' && /^[?#$!]$/.test(this.src(name)));
+      }
+      default:
+        return node.children.some((c) => c.named && this.namesVariable(c));
+    }
+  }
+
+  /** A test that evaluates a text again: `-v` of a subscript, or arithmetic on a variable. */
+  private testEvaluatesAgain(node: TNode): boolean {
+    if (node.type === 'unary_expression' || node.type === 'binary_expression') {
+      const operator = node.children.find((c) => c.type === 'test_operator');
+      const op = operator ? this.src(operator) : '';
+      const operands = node.children.filter((c) => c.named && c !== operator);
+      if (op === '-v' || op === '-R')
+        return operands.some((o) => !safeName(this.word(o, []), false));
+      if (ARITHMETIC_TESTS.has(op)) return operands.some((o) => this.namesVariable(o));
+    }
+    return node.children.some((c) => c.named && this.testEvaluatesAgain(c));
   }
 
   /** A word's value as the shell makes it; substitutions inside are read as commands. */
@@ -714,6 +774,14 @@ class PosixReader {
       const segments: Segment[] = [];
       this.segments(node, segments, produced, false);
       for (const s of segments) {
+        // The shell's words end at a NUL (`$'rm\0x'` runs rm): nothing after it counts.
+        const nul = s.text.indexOf('\0');
+        if (nul >= 0) {
+          text += s.text.slice(0, nul);
+          bare += s.bare.slice(0, nul);
+          if (!s.known) known = false;
+          break;
+        }
         text += s.text;
         bare += s.bare;
         splits ||= s.splits === true;
@@ -763,9 +831,11 @@ class PosixReader {
         let name = '';
         for (const child of node.children) {
           if (!child.named) name += this.src(child);
-          else if (!value && (child.type === 'variable_name' || child.type === 'subscript'))
+          else if (!value && (child.type === 'variable_name' || child.type === 'subscript')) {
             name += this.src(child);
-          else value = child;
+            if (child.type === 'subscript' && this.subscriptEvaluates(child))
+              scriptUnknown(this.state);
+          } else value = child;
         }
         out.push({ text: name, known: true, plain: true, status: true, bare: hidden });
         if (value) this.segments(value, out, produced, quoted);
@@ -865,6 +935,7 @@ class PosixReader {
         return;
       }
       case 'expansion': {
+        if (this.expansionEvaluates(node)) scriptUnknown(this.state);
         const named = node.children.filter((c) => c.named);
         const plain =
           named.length === 1 && named[0].type === 'variable_name' && node.children.length === 3;
@@ -893,6 +964,8 @@ class PosixReader {
         return;
       default:
         // Arithmetic, brace ranges and anything else: not known before the shell runs.
+        if (node.type === 'arithmetic_expansion' && this.namesVariable(node))
+          scriptUnknown(this.state);
         this.visitWordParts(node, produced);
         out.push({
           text: raw,
@@ -903,6 +976,45 @@ class PosixReader {
           splits: !quoted,
         });
     }
+  }
+
+  /** An element's subscript other than a number, `@` or `*`: arithmetic on what it names. */
+  private subscriptEvaluates(node: TNode): boolean {
+    const index = node.children.filter((c) => c.named)[1];
+    if (!index) return false;
+    if (index.type === 'word' && /^[@*]$/.test(this.src(index))) return false;
+    return this.namesVariable(index);
+  }
+
+  /**
+   * An expansion that evaluates a text again: indirection (`${!x}`, whose value may name an
+   * element with a substitution in its subscript), prompt expansion (`${x@P}`), and offsets or
+   * subscripts that name a variable (`${x:n}`, `${a[i]}`).
+   */
+  private expansionEvaluates(node: TNode): boolean {
+    const kids = node.children;
+    let subject = true;
+    for (let k = 1; k < kids.length; k++) {
+      const c = kids[k];
+      if (c.type === '!' && k === 1) {
+        const next = kids[2];
+        // `${!a[@]}` lists the keys and `${!prefix*}` the names: neither evaluates a value.
+        if (next?.type === 'variable_name' && kids[3]?.type !== '*' && kids[3]?.type !== '@')
+          return true;
+        if (next?.type === 'subscript' && this.subscriptEvaluates(next)) return true;
+        continue;
+      }
+      if (c.type === '@' && kids[k + 1]?.type === 'P') return true;
+      if (!c.named) continue;
+      if (subject && (c.type === 'variable_name' || c.type === 'subscript')) {
+        subject = false;
+        if (c.type === 'subscript' && this.subscriptEvaluates(c)) return true;
+        continue;
+      }
+      subject = false;
+      if (kids[k - 1]?.type === ':' && this.namesVariable(c)) return true;
+    }
+    return false;
   }
 
   /** Substitutions inside a part of a word that is otherwise not read. */
@@ -930,6 +1042,49 @@ function isStatement(type: string): boolean {
     type === 'pipeline' ||
     type === 'redirected_statement'
   );
+}
+
+/** A number as arithmetic reads it: decimal, `0x..`, octal, or `base#digits`. */
+const NUMBER = /^(0[xX][0-9a-fA-F]+|[0-9]+(#[0-9a-zA-Z@_]+)?)$/;
+/** The tests of `[[ .. ]]` that read both sides as arithmetic. */
+const ARITHMETIC_TESTS: ReadonlySet<string> = new Set(['-eq', '-ne', '-lt', '-le', '-gt', '-ge']);
+
+/**
+ * Reserved words that the grammar reads as a program name only when it did not follow them
+ * (`coproc X { .. }`, `time while ..`): bash reads the line otherwise.
+ */
+const MISPLACED_KEYWORDS: ReadonlySet<string> = new Set([
+  'do',
+  'done',
+  'then',
+  'fi',
+  'elif',
+  'else',
+  'esac',
+  'if',
+  'while',
+  'until',
+  'for',
+  'case',
+  'select',
+  'function',
+  '{',
+  '}',
+  ']]',
+  '[[',
+  '!',
+]);
+
+/**
+ * A variable name that bash takes as it is: letters, digits and `_`, with at most a subscript of
+ * digits, `@` or `*`. Any other subscript is arithmetic, which runs a substitution inside it.
+ * `value`: the word may go on with `=` and a value (`export a=1`).
+ */
+function safeName(word: Word, value: boolean): boolean {
+  const text = value ? word.text.split('=')[0].replace(/\+$/, '') : word.text;
+  if (value && !word.known && /[$`]/.test(word.raw.split('=')[0])) return false;
+  if (!value && !word.known) return false;
+  return /^[A-Za-z_][A-Za-z0-9_]*(\[([0-9]+|[@*])\])?$/.test(text);
 }
 
 // --- Windows text ---
@@ -1006,7 +1161,6 @@ function innerCommand(
 }
 
 const SHELLS = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'ash', 'mksh', 'yash', 'rbash']);
-const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
 
 type OptionSpec = { values: string[]; stopAtOperand?: boolean };
 
@@ -1019,10 +1173,30 @@ function skipOptions(words: Word[], from: number, spec: OptionSpec): number {
     if (!w.startsWith('-') || w === '-') return i;
     if (w.startsWith('--')) {
       if (!w.includes('=') && spec.values.includes(w)) i++;
-    } else if (spec.values.includes(w)) i++;
+    } else {
+      // A cluster of short options (`-Eu root`, `-n5`): the first letter that takes a value
+      // takes the rest of the word, or the next word when it ends the cluster.
+      for (let k = 1; k < w.length; k++)
+        if (spec.values.includes(`-${w[k]}`)) {
+          if (k === w.length - 1) i++;
+          break;
+        }
+    }
     i++;
   }
   return i;
+}
+
+/** The value of the short option `letter` in a cluster at `i` (`-I{}`, `-tI {}`), or undefined. */
+function clusterValue(words: Word[], i: number, letter: string, values: string): Word | undefined {
+  const w = words[i].text;
+  if (w.startsWith('--') || !w.startsWith('-')) return undefined;
+  for (let k = 1; k < w.length; k++) {
+    if (w[k] === letter)
+      return k === w.length - 1 ? words[i + 1] : literalWord(w.slice(k + 1), w.slice(k + 1));
+    if (values.includes(w[k])) return undefined;
+  }
+  return undefined;
 }
 
 const SUDO: OptionSpec = {
@@ -1037,8 +1211,14 @@ const SUDO: OptionSpec = {
     '-t',
     '-T',
     '-U',
+    '-R',
+    '-a',
+    '-c',
     '--user',
     '--group',
+    '--chroot',
+    '--login-class',
+    '--auth-type',
     '--chdir',
     '--host',
     '--prompt',
@@ -1082,6 +1262,50 @@ const DOAS: OptionSpec = { values: ['-u', '-C'] };
 const TIME: OptionSpec = { values: ['-f', '-o', '--format', '--output'] };
 const SETSID: OptionSpec = { values: [] };
 const PLAIN: OptionSpec = { values: [] };
+const STRACE: OptionSpec = {
+  values: [
+    ...[...'abeEIoOpPsSuUX'].map((l) => `-${l}`),
+    '--output',
+    '--trace-path',
+    '--attach',
+    '--user',
+    '--env',
+    '--signal',
+    '--status',
+    '--string-limit',
+    '--columns',
+    '--summary-sort-by',
+  ],
+};
+const UNSHARE: OptionSpec = {
+  values: ['-S', '-G', '-R', '-w', '--setuid', '--setgid', '--root', '--wd', '--map-user'],
+};
+const NSENTER: OptionSpec = { values: ['-t', '-S', '-G', '--target', '--setuid', '--setgid'] };
+const SETPRIV: OptionSpec = {
+  values: [
+    ...['--reuid', '--regid', '--ruid', '--rgid', '--euid', '--egid', '--groups', '--inh-caps'],
+    ...['--ambient-caps', '--bounding-set', '--securebits', '--pdeathsig', '--selinux-label'],
+    ...['--apparmor-profile', '--landlock-access', '--landlock-rule'],
+  ],
+};
+const NUMACTL: OptionSpec = {
+  values: [
+    ...['-C', '-N', '-m', '-i', '-p', '-P', '--physcpubind', '--cpunodebind', '--membind'],
+    ...['--interleave', '--preferred'],
+  ],
+};
+const XVFB_RUN: OptionSpec = {
+  values: [
+    ...['-n', '-s', '-e', '-f', '-p', '-w', '--server-num', '--server-args', '--error-file'],
+    ...['--auth-file', '--xauth-protocol', '--wait'],
+  ],
+};
+const SYSTEMD_RUN: OptionSpec = {
+  values: [
+    ...['-p', '-u', '-E', '-M', '-H', '--unit', '--property', '--setenv', '--uid', '--gid'],
+    ...['--nice', '--working-directory', '--description', '--slice', '--machine', '--host'],
+  ],
+};
 
 // A Map, so that no program name can meet the properties every object has (`constructor`).
 const WRAPPERS = new Map<string, { spec: OptionSpec; assignments?: boolean; count?: number }>([
@@ -1102,9 +1326,26 @@ const WRAPPERS = new Map<string, { spec: OptionSpec; assignments?: boolean; coun
   ['chroot', { spec: { values: ['--userspec', '--groups'] }, count: 1 }],
   ['busybox', { spec: PLAIN }],
   ['xargs', { spec: XARGS }],
-  ['strace', { spec: { values: ['-o', '-e', '-p', '-s', '-u', '-E'] } }],
-  ['ltrace', { spec: { values: ['-o', '-e', '-p', '-s', '-u'] } }],
+  ['strace', { spec: STRACE }],
+  ['ltrace', { spec: { values: [...'aADeFlnopsuxw'].map((l) => `-${l}`) } }],
   ['taskset', { spec: { values: [] }, count: 1 }],
+  ['pkexec', { spec: { values: ['--user', '-u'] } }],
+  ['fakeroot', { spec: { values: ['-l', '-s', '-i', '-b', '--lib', '--faked'] } }],
+  ['unshare', { spec: UNSHARE }],
+  ['nsenter', { spec: NSENTER }],
+  ['setpriv', { spec: SETPRIV }],
+  ['chrt', { spec: { values: ['-T', '-P', '-D'] }, count: 1 }],
+  ['prlimit', { spec: { values: ['-p', '--pid', '-o', '--output'] } }],
+  ['numactl', { spec: NUMACTL }],
+  ['firejail', { spec: PLAIN }],
+  ['xvfb-run', { spec: XVFB_RUN }],
+  ['dbus-run-session', { spec: PLAIN }],
+  ['valgrind', { spec: PLAIN }],
+  ['catchsegv', { spec: PLAIN }],
+  ['torsocks', { spec: { values: ['-u', '-p', '-a', '-P'] } }],
+  ['proxychains', { spec: { values: ['-f'] } }],
+  ['proxychains4', { spec: { values: ['-f'] } }],
+  ['systemd-run', { spec: SYSTEMD_RUN }],
 ]);
 
 /** The commands a wrapper, a shell or a script runner in `command` would run. */
@@ -1119,10 +1360,16 @@ function unwrap(
     return [];
   }
   const words = command.words;
-  if (!words.length) return [];
-  const program = programOf(words[0]);
   const out: SimpleCommand[] = [];
+  if (dialect === 'posix')
+    for (const a of command.assignments) readSetting(a, command, state, context, out);
+  if (!words.length) return out;
+  const program = programOf(words[0]);
 
+  if (dialect === 'posix' && program === 'env') {
+    envCommand(command, words, state, context, out, 0);
+    return out;
+  }
   // cmd and PowerShell have programs of the same names that run nothing (`timeout /t 5`).
   const wrapper = dialect === 'posix' ? WRAPPERS.get(program) : undefined;
   if (wrapper) {
@@ -1130,18 +1377,17 @@ function unwrap(
     if (program === 'nice' && /^-\d+$/.test(words[1]?.text ?? '')) i = skipOptions(words, 2, NICE);
     i += wrapper.count ?? 0;
     const assignments: Word[] = [];
-    while (wrapper.assignments && i < words.length && ASSIGNMENT.test(words[i].text))
+    while (wrapper.assignments && i < words.length && SETTING.test(words[i].text))
       assignments.push(words[i++]);
-    if (program === 'env') {
-      const split = words.findIndex((w, k) => k > 0 && /^(-S|--split-string)(=|$)/.test(w.text));
-      if (split > 0) {
-        const value = words[split].text.includes('=')
-          ? words[split].text.slice(words[split].text.indexOf('=') + 1)
-          : words[split + 1]?.text;
-        if (value === undefined || !(words[split + 1]?.known ?? true)) scriptUnknown(state);
-        else out.push(...readScript(value, 'posix', command, state, context));
-      }
-    }
+    let rest = words.slice(i);
+    const replace = program === 'xargs' ? xargsReplace(words, i) : '';
+    // What xargs puts in place of its replace string is read from its input, unknown here.
+    if (replace)
+      rest = rest.map((w) =>
+        w.text.includes(replace)
+          ? { ...w, known: false, glob: false, plainVars: false, statusOnly: false }
+          : w,
+      );
     if (!words[i] && program === 'xargs') {
       pushInner(
         out,
@@ -1153,8 +1399,8 @@ function unwrap(
       );
       return out;
     }
-    if (words[i]) {
-      const inner = innerCommand(command, words.slice(i), {
+    if (rest.length) {
+      const inner = innerCommand(command, rest, {
         assignments,
         extraWords: command.extraWords || program === 'xargs',
       });
@@ -1170,7 +1416,65 @@ function unwrap(
     return out;
   }
 
+  if (dialect === 'posix') {
+    if (program === 'coproc' && words[0].raw === 'coproc') {
+      // `coproc cmd ..` runs cmd; the forms with a name and a compound command are unreadable.
+      if (words.length > 1)
+        pushInner(out, command, innerCommand(command, words.slice(1)), dialect, state, context);
+      return out;
+    }
+    if (NAMES_TAKERS.has(program)) {
+      namesTaken(command, program, state, context, out);
+      return out;
+    }
+  }
+
   switch (program) {
+    case 'trap': {
+      let k = 1;
+      while (k < words.length && /^-[lpP]+$/.test(words[k].text)) k++;
+      if (words[k]?.text === '--') k++;
+      const action = words[k];
+      if (!action || action.text === '-' || action.text === '') return out;
+      if (!action.known) scriptUnknown(state);
+      else out.push(...readScript(action.text, 'posix', command, state, context));
+      return out;
+    }
+    case 'alias':
+      for (const w of words.slice(1)) {
+        const eq = w.text.indexOf('=');
+        if (eq <= 0) continue;
+        if (!w.known) scriptUnknown(state);
+        else out.push(...readScript(w.text.slice(eq + 1), 'posix', command, state, context));
+      }
+      return out;
+    case 'flock': {
+      let i = skipOptions(words, 1, FLOCK) + 1;
+      if (words[i]?.text === '-c' || words[i]?.text === '--command') {
+        const script = words[i + 1];
+        if (script && !script.known) scriptUnknown(state);
+        else if (script) out.push(...readScript(script.text, 'posix', command, state, context));
+        return out;
+      }
+      if (words[i]?.text === '--') i++;
+      if (words[i])
+        pushInner(out, command, innerCommand(command, words.slice(i)), dialect, state, context);
+      return out;
+    }
+    case 'sg': {
+      let i = 1;
+      if (words[i]?.text === '-') i++;
+      i++;
+      if (words[i]?.text === '-c') i++;
+      const script = words[i];
+      if (script && !script.known) scriptUnknown(state);
+      else if (script) out.push(...readScript(script.text, 'posix', command, state, context));
+      return out;
+    }
+    case 'parallel':
+      // Its commands are put together from its arguments and its input when it runs.
+      scriptUnknown(state);
+      return out;
     case 'eval': {
       const rest = words.slice(1);
       if (rest.some((w) => !w.known)) scriptUnknown(state);
@@ -1181,9 +1485,12 @@ function unwrap(
       return out;
     }
     case 'source':
-    case '.':
+    case '.': {
       if (words.slice(1).some((w) => !w.known && !w.plainVars)) scriptUnknown(state);
+      const fd = words[1] ? inputPath(words[1]) : null;
+      if (fd !== null) readInput(command, fd, state, context, out);
       return out;
+    }
     case 'cmd': {
       const at = words.findIndex((w, k) => k > 0 && /^\/[ckr]$/i.test(w.text));
       if (at < 0) return out;
@@ -1311,24 +1618,417 @@ function shellScript(
     break;
   }
   if (withC) {
-    if (!operand) return;
+    // Without a script in the line, xargs hands the shell its script from its input.
+    if (!operand) {
+      if (command.extraWords) scriptUnknown(state);
+      return;
+    }
     if (!operand.known) scriptUnknown(state);
     else out.push(...readScript(operand.text, 'posix', command, state, context));
     return;
   }
-  if (operand && !stdin) {
+  const fd = operand && !stdin ? inputPath(operand) : '0';
+  if (fd === null) {
     // A script file: the file is the project's to judge; a substitution in its place is not known.
-    if (!operand.known && !operand.plainVars) scriptUnknown(state);
+    if (!operand?.known && !operand?.plainVars) scriptUnknown(state);
     return;
   }
-  // The shell reads its commands from its input: a here-document or here-string can be read.
-  const input = command.redirects.filter((r) => r.op.startsWith('<') && r.fd === '');
-  for (const r of input) {
+  // Script files named by what xargs reads.
+  if (!operand && command.extraWords) scriptUnknown(state);
+  readInput(command, fd, state, context, out);
+}
+
+/** The descriptor a path reads, for `/dev/stdin`, `/dev/fd/N` and `/proc/self/fd/N`; else null. */
+function inputPath(word: Word): string | null {
+  if (!word.known || !word.text.startsWith('/')) return null;
+  const path = posixPath.normalize(word.text);
+  if (path === '/dev/stdin') return '0';
+  const m = /^\/(?:dev|proc\/(?:self|thread-self|\d+))\/fd\/(\d+)$/.exec(path);
+  return m ? String(Number(m[1])) : null;
+}
+
+/**
+ * The commands a shell (or `source`) reads from its input `fd`: a here-document or here-string
+ * can be read; a file, a pipe or anything else is a script not known here.
+ */
+function readInput(
+  command: SimpleCommand,
+  fd: string,
+  state: ReadState,
+  context: Context,
+  out: SimpleCommand[],
+): void {
+  for (const r of command.redirects) {
+    if (!r.op.startsWith('<') || (r.fd || '0') !== fd) continue;
     if ((r.op === '<<' || r.op === '<<<') && r.target.known)
       out.push(...readScript(r.target.text, 'posix', command, state, context));
     else scriptUnknown(state);
   }
-  if (command.piped) scriptUnknown(state);
+  if (fd === '0' && command.piped) scriptUnknown(state);
+}
+
+/** A setting before a program (`NAME=value`); env and sudo take any word with `=` after its first character. */
+const SETTING = /^[^=]+=/s;
+
+/** Settings whose value is a command line that a program runs through a shell. */
+const COMMAND_SETTINGS: ReadonlySet<string> = new Set([
+  'GIT_EXTERNAL_DIFF',
+  'GIT_EDITOR',
+  'GIT_SEQUENCE_EDITOR',
+  'GIT_PAGER',
+  'GIT_SSH_COMMAND',
+  'GIT_SSH',
+  'GIT_PROXY_COMMAND',
+  'GIT_ASKPASS',
+  'SSH_ASKPASS',
+  'SUDO_ASKPASS',
+  'PAGER',
+  'MANPAGER',
+  'SYSTEMD_PAGER',
+  'EDITOR',
+  'VISUAL',
+  'FCEDIT',
+  'PROMPT_COMMAND',
+  'LESSOPEN',
+  'LESSCLOSE',
+]);
+/** Prompts, whose substitutions the shell runs each time it shows them (`PS4` under `set -x`). */
+const PROMPT_SETTINGS: ReadonlySet<string> = new Set(['PS0', 'PS1', 'PS2', 'PS3', 'PS4']);
+
+/**
+ * A setting that makes a program or the shell run a text: its value is read as commands of
+ * their own; a value not known here is a script not known here.
+ */
+function readSetting(
+  word: Word,
+  command: SimpleCommand,
+  state: ReadState,
+  context: Context,
+  out: SimpleCommand[],
+): void {
+  const text = word.text;
+  const eq = text.indexOf('=');
+  if (eq <= 0) return;
+  const name = text.slice(0, text[eq - 1] === '+' ? eq - 1 : eq);
+  const value = text.slice(eq + 1);
+  if (COMMAND_SETTINGS.has(name)) {
+    if (!word.known) scriptUnknown(state);
+    // less runs `|cmd %s` (or `||cmd`, `-|cmd`) with the file's name for %s.
+    else out.push(...readScript(value.replace(/^-?\|{1,2}/, ''), 'posix', command, state, context));
+  } else if (PROMPT_SETTINGS.has(name)) {
+    if (!word.known || /[$`]/.test(value)) scriptUnknown(state);
+  } else if (name === 'BASH_ENV' || name === 'ENV') {
+    // The file a shell reads first: a project file is the project's to judge.
+    if (!word.known || /^\/(dev|proc)\//.test(posixPath.normalize(value || '.')))
+      scriptUnknown(state);
+  } else if (/^BASH_FUNC_.+(%%|\(\))$/.test(name)) {
+    // A function bash takes from its environment: its body runs when the name is called.
+    if (!word.known) scriptUnknown(state);
+    else out.push(...readScript(`f${value}`, 'posix', command, state, context));
+  }
+}
+
+/** `env`: its options (`-S` split by env's own rules and read again), its settings, its program. */
+function envCommand(
+  command: SimpleCommand,
+  words: Word[],
+  state: ReadState,
+  context: Context,
+  out: SimpleCommand[],
+  splits: number,
+): void {
+  let i = 1;
+  for (; i < words.length; i++) {
+    const w = words[i].text;
+    if (w === '--') {
+      i++;
+      break;
+    }
+    if (!w.startsWith('-')) break;
+    let split: { value: Word | undefined; prefix: Word[]; next: number } | null = null;
+    if (w.startsWith('--')) {
+      const eq = w.indexOf('=');
+      if (isLongOption(w, 'split-string', 2))
+        split =
+          eq >= 0
+            ? { value: { ...words[i], text: w.slice(eq + 1) }, prefix: [], next: i + 1 }
+            : { value: words[i + 1], prefix: [], next: i + 2 };
+      else if (eq < 0 && ENV_LONG_VALUES.some((o) => isLongOption(w, o, 1))) i++;
+    } else {
+      for (let k = 1; k < w.length; k++) {
+        if (w[k] === 'S') {
+          const prefix = k > 1 ? [literalWord(w.slice(0, k))] : [];
+          split =
+            k < w.length - 1
+              ? { value: { ...words[i], text: w.slice(k + 1) }, prefix, next: i + 1 }
+              : { value: words[i + 1], prefix, next: i + 2 };
+          break;
+        }
+        if ('uCaP'.includes(w[k])) {
+          if (k === w.length - 1) i++;
+          break;
+        }
+      }
+    }
+    if (split) {
+      // env splits the text into words and reads them as if they stood in its place.
+      if (!split.value) return;
+      if (!split.value.known || splits >= 4) {
+        scriptUnknown(state);
+        return;
+      }
+      const parts = splitEnvString(split.value.text);
+      if (!parts) return; // env refuses the text and runs nothing
+      const again = [...words.slice(0, i), ...split.prefix, ...parts, ...words.slice(split.next)];
+      envCommand(command, again, state, context, out, splits + 1);
+      return;
+    }
+  }
+  const assignments: Word[] = [];
+  while (i < words.length && SETTING.test(words[i].text)) assignments.push(words[i++]);
+  if (i < words.length)
+    pushInner(
+      out,
+      command,
+      innerCommand(command, words.slice(i), { assignments }),
+      'posix',
+      state,
+      context,
+    );
+}
+
+const ENV_LONG_VALUES = ['unset', 'chdir', 'argv0'];
+
+/**
+ * The words of an `env -S` text, split as env splits them: blanks between words, single and
+ * double quotes, the escapes `\_` (a blank inside double quotes, else a word break), `\c` (the
+ * end), `\t` and the like, `#` at a word's start (a comment), `${NAME}` (not known here). Null
+ * when env refuses the text.
+ */
+export function splitEnvString(text: string): Word[] | null {
+  const out: Word[] = [];
+  let current = '';
+  let inWord = false;
+  let known = true;
+  let quote = '';
+  const end = (): void => {
+    if (inWord) {
+      const w = literalWord(current);
+      w.known = known;
+      out.push(w);
+    }
+    current = '';
+    inWord = false;
+    known = true;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quote === "'") {
+      if (c === "'") quote = '';
+      else if (c === '\\' && (text[i + 1] === '\\' || text[i + 1] === "'")) current += text[++i];
+      else current += c;
+      continue;
+    }
+    if (c === '\\') {
+      const e = text[++i];
+      if (e === '_' && !quote) end();
+      else if (e === '_') current += ' ';
+      else if (e === 'c' && !quote) {
+        end();
+        return out;
+      } else if (e !== undefined && ENV_ESCAPES[e] !== undefined) current += ENV_ESCAPES[e];
+      else return null;
+      inWord = inWord || quote !== '' || e !== '_';
+      continue;
+    }
+    if (c === '$') {
+      const close = text[i + 1] === '{' ? text.indexOf('}', i) : -1;
+      if (close < 0) return null;
+      current += text.slice(i, close + 1);
+      known = false;
+      inWord = true;
+      i = close;
+      continue;
+    }
+    if (quote === '"') {
+      if (c === '"') quote = '';
+      else current += c;
+      continue;
+    }
+    if (/[ \t\n\v\f\r]/.test(c)) end();
+    else if (c === '#' && !inWord) {
+      end();
+      return out;
+    } else if (c === "'" || c === '"') {
+      quote = c;
+      inWord = true;
+    } else {
+      current += c;
+      inWord = true;
+    }
+  }
+  if (quote) return null;
+  end();
+  return out;
+}
+
+const ENV_ESCAPES: Record<string, string> = {
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+  v: '\v',
+  '#': '#',
+  $: '$',
+  '"': '"',
+  "'": "'",
+  '\\': '\\',
+};
+
+/** The replace string of an `xargs` (`-I R`, `-IR`, `-i`, `--replace`), or the empty text. */
+function xargsReplace(words: Word[], end: number): string {
+  let replace = '';
+  for (let k = 1; k < end; k++) {
+    const w = words[k].text;
+    if (w.startsWith('--')) {
+      if (isLongOption(w, 'replace', 3))
+        replace = w.includes('=') ? w.slice(w.indexOf('=') + 1) : '{}';
+      continue;
+    }
+    const value = clusterValue(words, k, 'I', 'adELnPsel');
+    if (value) replace = value.text;
+    else if (/^-[^-]/.test(w)) {
+      const at = w.indexOf('i');
+      const before = w.slice(1, at < 0 ? 0 : at);
+      if (at > 0 && !/[adELnPselI]/.test(before)) replace = w.slice(at + 1) || '{}';
+    }
+  }
+  return replace;
+}
+
+const FLOCK: OptionSpec = {
+  values: ['-w', '-E', '--timeout', '--wait', '--conflict-exit-code'],
+};
+
+/** Builtins that take variable names, whose subscripts bash evaluates as arithmetic. */
+const NAMES_TAKERS: ReadonlySet<string> = new Set([
+  'let',
+  'read',
+  'printf',
+  'unset',
+  'mapfile',
+  'readarray',
+  'getopts',
+  'wait',
+  'test',
+  'export',
+  'declare',
+  'typeset',
+  'local',
+  'readonly',
+]);
+
+/** Arithmetic of `let` that names no variable but the one it sets. */
+const PLAIN_LET = /^([A-Za-z_][A-Za-z0-9_]*=)?[0-9+\-*/%() ]*$/;
+
+/**
+ * The variable names a builtin takes: a name whose subscript is not a plain number runs what
+ * its arithmetic holds (`read 'a[$(cmd)]'`), so it is a script not known here; `mapfile -C`
+ * runs its callback; a declared setting is read as `readSetting` reads it.
+ */
+function namesTaken(
+  command: SimpleCommand,
+  program: string,
+  state: ReadState,
+  context: Context,
+  out: SimpleCommand[],
+): void {
+  const words = command.words;
+  const check = (w: Word | undefined, value = false): void => {
+    if (w && !safeName(w, value)) scriptUnknown(state);
+  };
+  const { options, operands, values } = shortOptions(words, VALUE_LETTERS[program] ?? '');
+  switch (program) {
+    case 'let':
+      for (const w of words.slice(1)) if (!w.known || !PLAIN_LET.test(w.text)) scriptUnknown(state);
+      return;
+    case 'read':
+      operands.forEach((w) => check(w));
+      check(values.get('a'));
+      return;
+    case 'printf':
+      check(values.get('v'));
+      return;
+    case 'unset':
+      if (!options.includes('f')) operands.forEach((w) => check(w));
+      return;
+    case 'mapfile':
+    case 'readarray': {
+      operands.forEach((w) => check(w));
+      const callback = values.get('C');
+      if (callback && !callback.known) scriptUnknown(state);
+      else if (callback) out.push(...readScript(callback.text, 'posix', command, state, context));
+      return;
+    }
+    case 'getopts':
+      check(words[2]);
+      return;
+    case 'wait':
+      check(values.get('p'));
+      return;
+    case 'test':
+      words.forEach((w, k) => {
+        if (k > 0 && (w.text === '-v' || w.text === '-R')) check(words[k + 1]);
+      });
+      return;
+    default:
+      // export, declare, typeset, local, readonly
+      for (const w of operands) {
+        const setting = w.text.includes('=');
+        check(w, setting);
+        if (!setting) continue;
+        readSetting(w, command, state, context, out);
+        const value = w.text.slice(w.text.indexOf('=') + 1);
+        // An integer's value is arithmetic; a name reference's value is a name.
+        if (options.includes('i') && (!w.known || !/^[0-9]*$/.test(value))) scriptUnknown(state);
+        if (options.includes('n') && program !== 'export' && !safeName(literalWord(value), false))
+          scriptUnknown(state);
+      }
+  }
+}
+
+const VALUE_LETTERS: Record<string, string> = {
+  read: 'adinNptu',
+  printf: 'v',
+  mapfile: 'dnOsuCc',
+  readarray: 'dnOsuCc',
+  wait: 'p',
+};
+
+/** A builtin's short options in clusters: the letters, their values, and the other words. */
+function shortOptions(
+  words: Word[],
+  valueLetters: string,
+): { options: string; operands: Word[]; values: Map<string, Word> } {
+  let options = '';
+  const values = new Map<string, Word>();
+  let i = 1;
+  for (; i < words.length; i++) {
+    const w = words[i].text;
+    if (w === '--') {
+      i++;
+      break;
+    }
+    if (!/^[-+][A-Za-z]/.test(w)) break;
+    for (let k = 1; k < w.length; k++) {
+      options += w[k];
+      if (!valueLetters.includes(w[k])) continue;
+      const value = k < w.length - 1 ? literalWord(w.slice(k + 1)) : words[++i];
+      if (value) values.set(w[k], k < w.length - 1 ? { ...words[i], text: value.text } : value);
+      break;
+    }
+  }
+  return { options, operands: words.slice(i), values };
 }
 
 const PS_VALUE_OPTIONS =
