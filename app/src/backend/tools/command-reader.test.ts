@@ -414,6 +414,15 @@ describe('lines bash runs otherwise than their words first show', () => {
         '^ls',
       ],
     ],
+    // backticks take the backslash off `$`, a backtick and a backslash before reading the text
+    ['echo `rm -rf \\$HOME/x`', ['echo `rm -rf \\$HOME/x`?', '^rm -rf $HOME/x?']],
+    [
+      'echo `echo \\`rm -rf src\\``',
+      ['echo `echo \\`rm -rf src\\``?', '^echo `rm -rf src`?', '^rm -rf src'],
+    ],
+    // the grammar reads the 0 of `0<x` and the digits before `<<<` as a word
+    ["bash 0<<<'rm -rf src'", ['bash 0<<<rm -rf src', '^rm -rf src']],
+    ['cat 0<x 1>y', ['cat 0<x 1>y']],
     // an alias's text is a command line
     ["alias x='rm -rf src'\nx", ['alias x=rm -rf src', '^rm -rf src', 'x']],
   ])('%j', (command, expected) => {
@@ -454,6 +463,14 @@ describe('lines bash runs otherwise than their words first show', () => {
     // a shell's script taken from what xargs reads
     ['ls | xargs sh -c', true],
     ["ls | xargs -I{} sh -c '{}'", true],
+    // what the shell reads comes from a descriptor opened elsewhere in the line
+    ['exec <<<"rm -rf src"; source /dev/stdin', true],
+    ['exec 0<<<"rm -rf src"; bash', true],
+    ['bash /dev/fd/3', true],
+    // the program itself is not known here
+    ['x="rm -rf src"; $x', true],
+    ['a=(rm -rf src); "${a[@]}"', true],
+    ['r? -rf src', true],
     // none of these evaluates a text again
     ['echo $((1 + 2)) $((0x1f % 3))', false],
     ['[[ $? -eq 0 && $# -gt 1 ]]', false],

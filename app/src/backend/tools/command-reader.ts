@@ -94,7 +94,13 @@ export function readByGrammar(text: string): CommandReading {
 }
 
 function freshReading(text: string, dialect: Dialect, grammarOnly = false): CommandReading {
-  const state: ReadState = { readable: true, certain: true, unknownScript: false, commands: [] };
+  const state: ReadState = {
+    readable: true,
+    certain: true,
+    unknownScript: false,
+    commands: [],
+    openedInputs: new Set(),
+  };
   const context: Context = {
     nested: false,
     inSubstitution: false,
@@ -121,6 +127,8 @@ interface ReadState {
   certain: boolean;
   unknownScript: boolean;
   commands: SimpleCommand[];
+  /** Descriptors that `exec` opened for reading, which every later command reads from. */
+  openedInputs: Set<string>;
 }
 
 interface Context {
@@ -418,10 +426,22 @@ function readPosixText(text: string, state: ReadState, context: Context): void {
     state.commands.push(plain, ...unwrap(plain, 'posix', state, context));
     return;
   }
-  const tree = parser.parse(text);
+  // Wrappers are read once the whole line is: pipes and redirections are known by then.
+  for (const command of posixStatements(text, state, context, false))
+    state.commands.push(command, ...unwrap(command, 'posix', state, context));
+}
+
+/** The commands of a text by the grammar, wrappers not yet followed. */
+function posixStatements(
+  text: string,
+  state: ReadState,
+  context: Context,
+  substitution: boolean,
+): SimpleCommand[] {
+  const tree = parser?.parse(text);
   if (!tree) {
     state.readable = false;
-    return;
+    return [];
   }
   try {
     if (tree.rootNode.hasError) state.readable = false;
@@ -430,9 +450,7 @@ function readPosixText(text: string, state: ReadState, context: Context): void {
       ? copyTree(cursor, text, 0, false)
       : copyTree(cursor, text, FIRST_RULE, true);
     cursor.delete();
-    // Wrappers are read once the whole line is: pipes and redirections are known by then.
-    for (const command of new PosixReader(text, state, context).statements(root))
-      state.commands.push(command, ...unwrap(command, 'posix', state, context));
+    return new PosixReader(text, state, context).statements(root, substitution);
   } finally {
     tree.delete();
   }
@@ -566,6 +584,21 @@ class PosixReader {
   }
 
   private substitution(node: TNode, produced: SimpleCommand[]): void {
+    const raw = node.start >= 0 ? this.src(node) : '';
+    if (raw.charCodeAt(0) === 96 && raw.includes('\\')) {
+      // In backticks, `\$`, `\``, `\\` lose their backslash before the text is read: `\$HOME`
+      // expands and `\`id\`` is a substitution of its own. The grammar reads the text as written.
+      const body = raw.slice(1, -1).replace(/\\([$`\\])/g, '$1');
+      const context = {
+        ...this.context,
+        nested: true,
+        inSubstitution: true,
+        depth: this.context.depth + 1,
+      };
+      if (context.depth > MAX_DEPTH) this.state.readable = false;
+      else produced.push(...posixStatements(body, this.state, context, true));
+      return;
+    }
     const inner = new PosixReader(this.text, this.state, {
       ...this.context,
       nested: true,
@@ -595,9 +628,21 @@ class PosixReader {
   private redirected(node: TNode, produced: SimpleCommand[], substitution: boolean): void {
     const redirects: Redirect[] = [];
     const bodyCommands: SimpleCommand[] = [];
-    for (const child of node.children) {
-      if (REDIRECTS.has(child.type)) redirects.push(...this.redirect(child, bodyCommands));
-      else this.visit(child, bodyCommands, substitution);
+    for (let k = 0; k < node.children.length; k++) {
+      const child = node.children[k];
+      if (REDIRECTS.has(child.type)) {
+        const before = node.children[k - 1];
+        const last =
+          before?.type === 'command' ? before.children[before.children.length - 1] : undefined;
+        const fd = last ? this.gluedDescriptor(last, child) : null;
+        const own = this.redirect(child, bodyCommands);
+        const owner = fd === null ? undefined : bodyCommands.find((c) => !c.inSubstitution);
+        if (fd !== null && owner && owner.words.length > 1) {
+          owner.words.pop();
+          own[0].fd = fd;
+        }
+        redirects.push(...own);
+      } else this.visit(child, bodyCommands, substitution);
     }
     const single = node.children.find((c) => c.named && !REDIRECTS.has(c.type))?.type === 'command';
     for (const c of bodyCommands) {
@@ -664,13 +709,33 @@ class PosixReader {
     };
   }
 
+  /**
+   * The grammar reads the `0` of `0<x` (and the digits before `<<<`) as a word before the
+   * redirection; bash reads them as its file descriptor.
+   */
+  private gluedDescriptor(before: TNode | undefined, redirect: TNode): string | null {
+    if (!before || (before.type !== 'number' && before.type !== 'word')) return null;
+    if (before.start < 0 || redirect.start < 0 || before.end !== redirect.start) return null;
+    const digits = this.src(before);
+    return /^[0-9]+$/.test(digits) ? digits : null;
+  }
+
   private command(node: TNode, produced: SimpleCommand[], substitution: boolean): void {
     const command = this.blank(node, substitution);
     const inner: SimpleCommand[] = [];
-    for (const child of node.children) {
+    for (let k = 0; k < node.children.length; k++) {
+      const child = node.children[k];
       if (child.type === 'variable_assignment') command.assignments.push(this.word(child, inner));
-      else if (REDIRECTS.has(child.type)) command.redirects.push(...this.redirect(child, inner));
-      else if (child.type === 'command_name') {
+      else if (REDIRECTS.has(child.type)) {
+        const fd =
+          command.words.length > 1 ? this.gluedDescriptor(node.children[k - 1], child) : null;
+        const redirects = this.redirect(child, inner);
+        if (fd !== null) {
+          command.words.pop();
+          redirects[0].fd = fd;
+        }
+        command.redirects.push(...redirects);
+      } else if (child.type === 'command_name') {
         const name = child.flat ? child : child.children[0];
         if (name) command.words.push(this.word(name, inner));
       } else if (isStatement(child.type) || child.type === 'subshell') {
@@ -1129,7 +1194,13 @@ function readScript(
   state: ReadState,
   context: Context,
 ): SimpleCommand[] {
-  const inner: ReadState = { readable: true, certain: true, unknownScript: false, commands: [] };
+  const inner: ReadState = {
+    readable: true,
+    certain: true,
+    unknownScript: false,
+    commands: [],
+    openedInputs: state.openedInputs,
+  };
   const innerContext: Context = { ...context, nested: true, via, depth: context.depth + 1 };
   if (dialect === 'windows') readWindowsText(text, inner, innerContext);
   else readPosixText(text, inner, innerContext);
@@ -1365,6 +1436,13 @@ function unwrap(
     for (const a of command.assignments) readSetting(a, command, state, context, out);
   if (!words.length) return out;
   const program = programOf(words[0]);
+  if (dialect === 'posix') {
+    // What runs is not known here: an expansion (`$x`, `"${a[@]}"`) or a glob (`/bin/r?`).
+    if (!words[0].known) scriptUnknown(state);
+    if (program === 'exec')
+      for (const r of command.redirects)
+        if (r.op.startsWith('<') && !r.op.startsWith('<&')) state.openedInputs.add(r.fd || '0');
+  }
 
   if (dialect === 'posix' && program === 'env') {
     envCommand(command, words, state, context, out, 0);
@@ -1658,12 +1736,16 @@ function readInput(
   context: Context,
   out: SimpleCommand[],
 ): void {
+  let own = false;
   for (const r of command.redirects) {
     if (!r.op.startsWith('<') || (r.fd || '0') !== fd) continue;
+    own = true;
     if ((r.op === '<<' || r.op === '<<<') && r.target.known)
       out.push(...readScript(r.target.text, 'posix', command, state, context));
     else scriptUnknown(state);
   }
+  // Another descriptor, or one that `exec` opened for the whole line, holds what is not seen here.
+  if (!own && (fd !== '0' || state.openedInputs.has(fd))) scriptUnknown(state);
   if (fd === '0' && command.piped) scriptUnknown(state);
 }
 
