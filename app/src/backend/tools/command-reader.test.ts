@@ -344,8 +344,30 @@ describe('the cmd and PowerShell reader', () => {
       'powershell -EncodedCommand UgBlAG0AbwB2AGUALQBJAHQAZQBtACAAeAA=',
       ['powershell -EncodedCommand UgBlAG0AbwB2AGUALQBJAHQAZQBtACAAeAA=', '^Remove-Item x'],
     ],
+    // commands that run the command after them
+    ['call rd /s /q src', ['call rd /s /q src', '^rd /s /q src']],
+    ['if exist x rd /s /q src', ['if exist x rd /s /q src', '^rd /s /q src']],
+    ['if /i not a==b del x', ['if /i not a==b del x', '^del x']],
+    ['if %X% equ 1 del x', ['if %X%? equ 1 del x', '^del x']],
+    ['for %i in (a) do rd /s /q %i', ['for %i? in', 'a', 'do rd /s /q %i?', '^rd /s /q %i?']],
+    ['start "t" /b /d src rd /s /q src', ['start t /b /d src rd /s /q src', '^rd /s /q src']],
+    ['start http://localhost:5173', ['start http://localhost:5173']],
+    [
+      'iex "Remove-Item -Recurse src"',
+      ['iex Remove-Item -Recurse src', '^Remove-Item -Recurse src'],
+    ],
   ])('%j', (command, expected) => {
     expect(shortly(readCommand(command, 'win32'))).toEqual(expected);
+  });
+
+  it.each([
+    "for /f %i in ('rd /s /q src') do echo %i",
+    "Start-Process cmd -ArgumentList '/c rd /s /q src'",
+    'start cmd -ArgumentList x',
+    'cmd < x.bat',
+    "iex 'Remove-Item -Recurse src'",
+  ])('%j runs a script not known here', (command) => {
+    expect(readCommand(command, 'win32').unknownScript).toBe(true);
   });
 
   it.each([

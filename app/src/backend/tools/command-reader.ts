@@ -1507,6 +1507,15 @@ function unwrap(
     }
   }
 
+  if (dialect === 'windows') {
+    const inner = windowsInner(command, state);
+    if (inner !== null) {
+      if (inner.length)
+        pushInner(out, command, innerCommand(command, inner), dialect, state, context);
+      return out;
+    }
+  }
+
   switch (program) {
     case 'trap': {
       let k = 1;
@@ -1549,6 +1558,13 @@ function unwrap(
       else if (script) out.push(...readScript(script.text, 'posix', command, state, context));
       return out;
     }
+    case 'invoke-expression':
+    case 'iex':
+      // Its text is read as PowerShell once more.
+      if (dialect !== 'windows') return out;
+      if (words.slice(1).some((w) => !w.known)) scriptUnknown(state);
+      else out.push(...readScript(wordsTextOf(words.slice(1)), 'windows', command, state, context));
+      return out;
     case 'parallel':
       // Its commands are put together from its arguments and its input when it runs.
       scriptUnknown(state);
@@ -1571,7 +1587,12 @@ function unwrap(
     }
     case 'cmd': {
       const at = words.findIndex((w, k) => k > 0 && /^\/[ckr]$/i.test(w.text));
-      if (at < 0) return out;
+      if (at < 0) {
+        // cmd reads its commands from its input.
+        if (command.piped || command.redirects.some((r) => r.op.startsWith('<')))
+          scriptUnknown(state);
+        return out;
+      }
       const rest = words.slice(at + 1);
       // Unknown parts stay as written in the text, and the cmd reader marks them again.
       if (rest.some((w) => !w.known && !w.glob)) state.certain = false;
@@ -1650,6 +1671,10 @@ function unwrap(
     default:
       return out;
   }
+}
+
+function wordsTextOf(words: Word[]): string {
+  return words.map((w) => w.text).join(' ');
 }
 
 /** A command a wrapper runs, and what it runs in turn, one level deeper. */
@@ -2111,6 +2136,64 @@ function shortOptions(
     }
   }
   return { options, operands: words.slice(i), values };
+}
+
+const IF_TESTS = /^(exist|defined|errorlevel|cmdextversion)$/i;
+const IF_COMPARISONS = /^(equ|neq|lss|leq|gtr|geq|==)$/i;
+
+/**
+ * The command that a cmd or PowerShell command runs in turn: `call x`, `if <test> x`, `do x` of a
+ * `for`, `start x`; null when it runs none. What `for /f`, `Start-Process` and `Invoke-Command`
+ * run is put together when they run: a script not known here.
+ */
+function windowsInner(command: SimpleCommand, state: ReadState): Word[] | null {
+  const words = command.words;
+  const program = programOf(words[0]);
+  switch (program) {
+    case 'call':
+    case 'do':
+      return words[1]?.text.startsWith(':') ? [] : words.slice(1);
+    case 'if': {
+      let k = 1;
+      if (/^\/i$/i.test(words[k]?.text ?? '')) k++;
+      if (/^not$/i.test(words[k]?.text ?? '')) k++;
+      const test = words[k]?.text ?? '';
+      if (IF_TESTS.test(test)) k += 2;
+      else if (IF_COMPARISONS.test(words[k + 1]?.text ?? '')) k += 3;
+      else k += 1;
+      return words.slice(k);
+    }
+    case 'for': {
+      if (words.some((w) => /^\/f$/i.test(w.text))) scriptUnknown(state);
+      const at = words.findIndex((w) => /^do$/i.test(w.text));
+      return at > 0 ? words.slice(at + 1) : [];
+    }
+    case 'start': {
+      // PowerShell's `start` is Start-Process, whose parameters name what it starts.
+      if (words.some((w, k) => k > 0 && /^-[a-z]/i.test(w.text))) {
+        scriptUnknown(state);
+        return [];
+      }
+      let k = 1;
+      if (words[k]?.raw.startsWith('"')) k++; // the window's title
+      while (words[k]?.text.startsWith('/'))
+        k += /^\/(d|node|affinity|machine)$/i.test(words[k].text) ? 2 : 1;
+      // An address or a document opens in its program.
+      const target = words[k]?.text ?? '';
+      if (/^[a-z][a-z0-9+.-]+:/i.test(target)) return [];
+      return words.slice(k);
+    }
+    case 'start-process':
+    case 'saps':
+    case 'invoke-command':
+    case 'icm':
+    case 'start-job':
+    case 'sajb':
+      scriptUnknown(state);
+      return [];
+    default:
+      return null;
+  }
 }
 
 const PS_VALUE_OPTIONS =

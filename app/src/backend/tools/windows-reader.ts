@@ -247,6 +247,8 @@ export function readWindowsLine(text: string): WindowsReading {
         i = close + 1;
         continue;
       }
+      // A `for` variable or a batch argument (`%i`, `%~dpi`, `%%i`, `%1`), filled in when it runs.
+      if (/[A-Za-z0-9~%*]/.test(next)) unknown();
     }
     if (c === '*' || c === '?') word.glob = true;
     if (
