@@ -445,10 +445,22 @@ describe('lines bash runs otherwise than their words first show', () => {
     // the grammar reads the 0 of `0<x` and the digits before `<<<` as a word
     ["bash 0<<<'rm -rf src'", ['bash 0<<<rm -rf src', '^rm -rf src']],
     ['cat 0<x 1>y', ['cat 0<x 1>y']],
+    // the grammar reads a backtick inside an expansion as plain text
+    ['echo ${x:-`rm -rf src`}', ['echo ${x:-`rm -rf src`}?', '^rm -rf src']],
+    ['eval -- "rm -rf src"', ['eval -- rm -rf src', '^rm -rf src']],
+    ['. -- /dev/stdin <<< "rm -rf src"', ['. -- /dev/stdin <<<rm -rf src', '^rm -rf src']],
     // an alias's text is a command line
     ["alias x='rm -rf src'\nx", ['alias x=rm -rf src', '^rm -rf src', 'x']],
   ])('%j', (command, expected) => {
     expect(shortly(readCommand(command, 'linux'))).toEqual(expected);
+  });
+
+  it.each([
+    ['subshells', '('.repeat(3000) + 'rm -rf src' + ')'.repeat(3000)],
+    ['substitutions', 'echo ' + '$('.repeat(2000) + 'rm -rf src' + ')'.repeat(2000)],
+    ['arithmetic', 'echo $((' + '('.repeat(3000) + 'x' + ')'.repeat(3000) + '))'],
+  ])('%s nested thousands deep read as unreadable, without throwing', (_name, command) => {
+    expect(readCommand(command, 'linux').readable).toBe(false);
   });
 
   it.each([
@@ -493,6 +505,8 @@ describe('lines bash runs otherwise than their words first show', () => {
     ['x="rm -rf src"; $x', true],
     ['a=(rm -rf src); "${a[@]}"', true],
     ['r? -rf src', true],
+    ["tcsh -c 'rm -rf src'", true],
+    ["fish -c 'rm -rf src'", true],
     // none of these evaluates a text again
     ['echo $((1 + 2)) $((0x1f % 3))', false],
     ['[[ $? -eq 0 && $# -gt 1 ]]', false],

@@ -108,8 +108,13 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     depth: 0,
     grammarOnly,
   };
-  if (dialect === 'windows') readWindowsText(text, state, context);
-  else readPosixText(text, state, context);
+  try {
+    if (dialect === 'windows') readWindowsText(text, state, context);
+    else readPosixText(text, state, context);
+  } catch {
+    // Nesting deeper than the reader can follow (thousands of parentheses): not readable.
+    state.readable = false;
+  }
   return {
     text,
     dialect,
@@ -1082,10 +1087,27 @@ class PosixReader {
     return false;
   }
 
+  /**
+   * A word inside an expansion that holds a backtick (`${x:-`cmd`}`): the grammar reads it as
+   * plain text, bash runs the substitution. Its text is read again for the commands it holds.
+   */
+  private hiddenSubstitutions(node: TNode, produced: SimpleCommand[]): void {
+    const text = this.src(node);
+    const context = { ...this.context, inSubstitution: false, depth: this.context.depth + 1 };
+    if (context.depth > MAX_DEPTH) {
+      this.state.readable = false;
+      return;
+    }
+    for (const c of posixStatements(text, this.state, context, false))
+      if (c.inSubstitution) produced.push(c);
+  }
+
   /** Substitutions inside a part of a word that is otherwise not read. */
   private visitWordParts(node: TNode, produced: SimpleCommand[]): void {
     for (const child of node.children) {
-      if (SUBSTITUTIONS.has(child.type)) this.substitution(child, produced);
+      if (child.type === 'word' && node.type === 'expansion' && this.src(child).includes('`'))
+        this.hiddenSubstitutions(child, produced);
+      else if (SUBSTITUTIONS.has(child.type)) this.substitution(child, produced);
       else if (child.type === 'ERROR') this.state.readable = false;
       else this.visitWordParts(child, produced);
     }
@@ -1231,6 +1253,7 @@ function innerCommand(
   };
 }
 
+const OTHER_SHELLS = new Set(['csh', 'tcsh', 'fish', 'nu', 'xonsh', 'elvish', 'rc', 'es']);
 const SHELLS = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'ash', 'mksh', 'yash', 'rbash']);
 
 type OptionSpec = { values: string[]; stopAtOperand?: boolean };
@@ -1493,6 +1516,11 @@ function unwrap(
     shellScript(command, state, context, out);
     return out;
   }
+  // Shells of another grammar: what they run cannot be read as sh.
+  if (OTHER_SHELLS.has(program) && words.length > 1) {
+    scriptUnknown(state);
+    return out;
+  }
 
   if (dialect === 'posix') {
     if (program === 'coproc' && words[0].raw === 'coproc') {
@@ -1570,7 +1598,7 @@ function unwrap(
       scriptUnknown(state);
       return out;
     case 'eval': {
-      const rest = words.slice(1);
+      const rest = words.slice(words[1]?.text === '--' ? 2 : 1);
       if (rest.some((w) => !w.known)) scriptUnknown(state);
       else
         out.push(
@@ -1581,7 +1609,8 @@ function unwrap(
     case 'source':
     case '.': {
       if (words.slice(1).some((w) => !w.known && !w.plainVars)) scriptUnknown(state);
-      const fd = words[1] ? inputPath(words[1]) : null;
+      const file = words[words[1]?.text === '--' ? 2 : 1];
+      const fd = file ? inputPath(file) : null;
       if (fd !== null) readInput(command, fd, state, context, out);
       return out;
     }
