@@ -411,6 +411,7 @@ describe('lines bash runs otherwise than their words first show', () => {
     ["env -S'-u A rm -rf x'", ['env -S-u A rm -rf x', '^rm -rf x']],
     ["env -S 'rm -rf' -- x", ['env -S rm -rf -- x', '^rm -rf -- x']],
     ["env -iS'rm -rf x'", ['env -iSrm -rf x', '^rm -rf x']],
+    ["env --s 'rm -rf x'", ['env --s rm -rf x', '^rm -rf x']],
     // env takes every word with `=` before the program as a setting
     ["env 'a-b=1' rm -rf src", ['env a-b=1 rm -rf src', '^a-b=1 rm -rf src']],
     // a shell or source reading its input by a path

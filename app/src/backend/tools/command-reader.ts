@@ -1884,7 +1884,7 @@ function envCommand(
     let split: { value: Word | undefined; prefix: Word[]; next: number } | null = null;
     if (w.startsWith('--')) {
       const eq = w.indexOf('=');
-      if (isLongOption(w, 'split-string', 2))
+      if (isLongOption(w, 'split-string', 1))
         split =
           eq >= 0
             ? { value: { ...words[i], text: w.slice(eq + 1) }, prefix: [], next: i + 1 }
