@@ -345,6 +345,8 @@ describe('the cmd and PowerShell reader', () => {
       ['powershell -EncodedCommand UgBlAG0AbwB2AGUALQBJAHQAZQBtACAAeAA=', '^Remove-Item x'],
     ],
     // commands that run the command after them
+    ['cmd /c"rd /s /q C:\\"', ['cmd /crd /s /q C:\\', '^rd /s /q C:\\']],
+    ['cmd /krd /s /q src', ['cmd /krd /s /q src', '^rd /s /q src']],
     ['call rd /s /q src', ['call rd /s /q src', '^rd /s /q src']],
     ['if exist x rd /s /q src', ['if exist x rd /s /q src', '^rd /s /q src']],
     ['if /i not a==b del x', ['if /i not a==b del x', '^del x']],

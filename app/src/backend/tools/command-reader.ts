@@ -1615,14 +1615,18 @@ function unwrap(
       return out;
     }
     case 'cmd': {
-      const at = words.findIndex((w, k) => k > 0 && /^\/[ckr]$/i.test(w.text));
+      // cmd takes what follows /c glued to it too (`/cdir`, `/c"rd x"`).
+      const at = words.findIndex((w, k) => k > 0 && /^\/[ckr]/i.test(w.text));
       if (at < 0) {
         // cmd reads its commands from its input.
         if (command.piped || command.redirects.some((r) => r.op.startsWith('<')))
           scriptUnknown(state);
         return out;
       }
-      const rest = words.slice(at + 1);
+      const glued = words[at].text.slice(2);
+      const rest = glued
+        ? [{ ...words[at], text: glued }, ...words.slice(at + 1)]
+        : words.slice(at + 1);
       // Unknown parts stay as written in the text, and the cmd reader marks them again.
       if (rest.some((w) => !w.known && !w.glob)) state.certain = false;
       out.push(
