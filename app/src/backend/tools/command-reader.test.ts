@@ -500,6 +500,10 @@ describe('lines bash runs otherwise than their words first show', () => {
     // a shell's script taken from what xargs reads
     ['ls | xargs sh -c', true],
     ["ls | xargs -I{} sh -c '{}'", true],
+    // a setting that runs its value, given a value that is not read as commands
+    ["read GIT_EXTERNAL_DIFF <<< 'rm -rf src'; export GIT_EXTERNAL_DIFF; git diff", true],
+    ["for GIT_EDITOR in 'rm -rf src'; do export GIT_EDITOR; git commit; done", true],
+    ["declare -n r=PAGER; r='rm -rf src'", true],
     // what the shell reads comes from a descriptor opened elsewhere in the line
     ['exec <<<"rm -rf src"; source /dev/stdin', true],
     ['exec 0<<<"rm -rf src"; bash', true],
@@ -516,6 +520,7 @@ describe('lines bash runs otherwise than their words first show', () => {
     ['echo ${x@Q} ${x:1:2} ${#x}', false],
     ['read -r line < f', false],
     ['test -v HOME', false],
+    ['unset PAGER; test -v EDITOR', false],
     ["xargs -I{} sh -c 'echo x' < list", false],
     ["PS4='+ '; set -x; ls", false],
   ])('%j: a script not known here %s', (command, unknown) => {

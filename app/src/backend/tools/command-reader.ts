@@ -574,6 +574,9 @@ class PosixReader {
       case 'case_statement':
         // The list a loop runs over and the word a case tests can hold substitutions.
         for (const child of node.children) {
+          // A loop that sets a setting naming a program gives it values not read as commands.
+          if (child.type === 'variable_name' && runsItsValue(this.src(child)))
+            scriptUnknown(this.state);
           if (child.named && !isStatement(child.type)) this.word(child, produced);
           else this.visit(child, produced, substitution);
         }
@@ -1835,6 +1838,17 @@ const COMMAND_SETTINGS: ReadonlySet<string> = new Set([
 /** Prompts, whose substitutions the shell runs each time it shows them (`PS4` under `set -x`). */
 const PROMPT_SETTINGS: ReadonlySet<string> = new Set(['PS0', 'PS1', 'PS2', 'PS3', 'PS4']);
 
+/** A setting whose value a program or the shell runs, or reads as a script. */
+function runsItsValue(name: string): boolean {
+  return (
+    COMMAND_SETTINGS.has(name) ||
+    PROMPT_SETTINGS.has(name) ||
+    name === 'BASH_ENV' ||
+    name === 'ENV' ||
+    name.startsWith('BASH_FUNC_')
+  );
+}
+
 /**
  * A setting that makes a program or the shell run a text: its value is read as commands of
  * their own; a value not known here is a script not known here.
@@ -2084,8 +2098,10 @@ function namesTaken(
   out: SimpleCommand[],
 ): void {
   const words = command.words;
-  const check = (w: Word | undefined, value = false): void => {
+  // A name must be plain, and a setting that runs its value gets a value not read here.
+  const check = (w: Word | undefined, value = false, sets = !value): void => {
     if (w && !safeName(w, value)) scriptUnknown(state);
+    if (w && sets && runsItsValue(w.text)) scriptUnknown(state);
   };
   const { options, operands, values } = shortOptions(words, VALUE_LETTERS[program] ?? '');
   switch (program) {
@@ -2100,7 +2116,7 @@ function namesTaken(
       check(values.get('v'));
       return;
     case 'unset':
-      if (!options.includes('f')) operands.forEach((w) => check(w));
+      if (!options.includes('f')) operands.forEach((w) => check(w, false, false));
       return;
     case 'mapfile':
     case 'readarray': {
@@ -2118,7 +2134,7 @@ function namesTaken(
       return;
     case 'test':
       words.forEach((w, k) => {
-        if (k > 0 && (w.text === '-v' || w.text === '-R')) check(words[k + 1]);
+        if (k > 0 && (w.text === '-v' || w.text === '-R')) check(words[k + 1], false, false);
       });
       return;
     default:
@@ -2131,7 +2147,11 @@ function namesTaken(
         const value = w.text.slice(w.text.indexOf('=') + 1);
         // An integer's value is arithmetic; a name reference's value is a name.
         if (options.includes('i') && (!w.known || !/^[0-9]*$/.test(value))) scriptUnknown(state);
-        if (options.includes('n') && program !== 'export' && !safeName(literalWord(value), false))
+        if (
+          options.includes('n') &&
+          program !== 'export' &&
+          (!safeName(literalWord(value), false) || runsItsValue(value))
+        )
           scriptUnknown(state);
       }
   }
