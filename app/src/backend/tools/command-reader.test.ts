@@ -520,7 +520,7 @@ describe('lines bash runs otherwise than their words first show', () => {
     ['echo ${x@Q} ${x:1:2} ${#x}', false],
     ['read -r line < f', false],
     ['test -v HOME', false],
-    ['unset PAGER; test -v EDITOR', false],
+    ['unset PAGER; test -v EDITOR; export VISUAL', false],
     ["xargs -I{} sh -c 'echo x' < list", false],
     ["PS4='+ '; set -x; ls", false],
   ])('%j: a script not known here %s', (command, unknown) => {

@@ -2141,7 +2141,8 @@ function namesTaken(
       // export, declare, typeset, local, readonly
       for (const w of operands) {
         const setting = w.text.includes('=');
-        check(w, setting);
+        // A value given here is read by `readSetting`; a bare name only exports what is set.
+        check(w, setting, false);
         if (!setting) continue;
         readSetting(w, command, state, context, out);
         const value = w.text.slice(w.text.indexOf('=') + 1);
