@@ -452,6 +452,11 @@ describe('lines bash runs otherwise than their words first show', () => {
     ['echo ${x:-`rm -rf src`}', ['echo ${x:-`rm -rf src`}?', '^rm -rf src']],
     ['eval -- "rm -rf src"', ['eval -- rm -rf src', '^rm -rf src']],
     ['. -- /dev/stdin <<< "rm -rf src"', ['. -- /dev/stdin <<<rm -rf src', '^rm -rf src']],
+    // npm's runners given a shell text, and su's attached -c
+    ["npx -c 'rm -rf src'", ['npx -c rm -rf src', '^rm -rf src']],
+    ["npm exec --call='rm -rf src'", ['npm exec --call=rm -rf src', '^rm -rf src']],
+    ['pnpm exec -c rm -rf src', ['pnpm exec -c rm -rf src', '^rm -rf src']],
+    ["su -lc'rm -rf src' me", ['su -lcrm -rf src me', '^rm -rf src']],
     // an alias's text is a command line
     ["alias x='rm -rf src'\nx", ['alias x=rm -rf src', '^rm -rf src', 'x']],
   ])('%j', (command, expected) => {

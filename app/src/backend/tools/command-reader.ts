@@ -1596,6 +1596,28 @@ function unwrap(
       if (words.slice(1).some((w) => !w.known)) scriptUnknown(state);
       else out.push(...readScript(wordsTextOf(words.slice(1)), 'windows', command, state, context));
       return out;
+    case 'npx':
+    case 'npm':
+    case 'pnpm': {
+      // `npx -c '<cmd>'`, `npm exec --call '<cmd>'` and `pnpm exec -c <cmd>` run the text in a shell.
+      if (program !== 'npx' && !/^(exec|x)$/.test(words[1]?.text ?? '')) return out;
+      const from = program === 'npx' ? 1 : 2;
+      for (let k = from; k < words.length; k++) {
+        const w = words[k].text;
+        if (w === '--') break;
+        let script: Word[] | null = null;
+        if (w.startsWith('--call=')) script = [{ ...words[k], text: w.slice('--call='.length) }];
+        else if (w === '--call' || (w === '-c' && program !== 'pnpm'))
+          script = words.slice(k + 1, k + 2);
+        else if (program === 'pnpm' && (w === '-c' || w === '--shell-mode'))
+          script = words.slice(k + 1);
+        if (!script) continue;
+        if (script.some((x) => !x.known)) scriptUnknown(state);
+        else out.push(...readScript(wordsTextOf(script), 'posix', command, state, context));
+        return out;
+      }
+      return out;
+    }
     case 'parallel':
       // Its commands are put together from its arguments and its input when it runs.
       scriptUnknown(state);
@@ -1683,8 +1705,10 @@ function unwrap(
       for (let k = 1; k < words.length; k++) {
         const w = words[k].text;
         let script: Word | undefined;
-        if (w === '-c' || w === '--command' || /^-[a-z]*c$/.test(w)) script = words[k + 1];
-        else if (w.startsWith('--command=')) script = literalWord(w.slice('--command='.length));
+        if (w === '--command' || w === '--session-command') script = words[k + 1];
+        else if (/^--(session-)?command=/.test(w))
+          script = { ...words[k], text: w.slice(w.indexOf('=') + 1) };
+        else if (!w.startsWith('--')) script = clusterValue(words, k, 'c', 'sgGwIOBTmE');
         if (!script) continue;
         if (!script.known) scriptUnknown(state);
         else out.push(...readScript(script.text, 'posix', command, state, context));
