@@ -457,10 +457,20 @@ describe('lines bash runs otherwise than their words first show', () => {
     ["npm exec --call='rm -rf src'", ['npm exec --call=rm -rf src', '^rm -rf src']],
     ['pnpm exec -c rm -rf src', ['pnpm exec -c rm -rf src', '^rm -rf src']],
     ["su -lc'rm -rf src' me", ['su -lcrm -rf src me', '^rm -rf src']],
+    // a program spelled by a brace expansion runs the words it gives
+    ['sudo {rm,-rf,src}', ['sudo {rm,-rf,src}?', '^{rm,-rf,src}?', '^rm -rf src']],
+    // a line the grammar cannot read is also read roughly, for the rules that refuse
+    ['{rm,-rf,src}', ['^rm -rf src']],
+    ['{r,}m -rf src', ['r,}m -rf src', '^rm m -rf src']],
     // an alias's text is a command line
     ["alias x='rm -rf src'\nx", ['alias x=rm -rf src', '^rm -rf src', 'x']],
   ])('%j', (command, expected) => {
     expect(shortly(readCommand(command, 'linux'))).toEqual(expected);
+  });
+
+  it('takes a brace expansion for several words', () => {
+    const [rm] = readCommand('rm {-rf,/}', 'linux').commands;
+    expect(rm.words[1]).toMatchObject({ known: false, splits: true });
   });
 
   it.each([

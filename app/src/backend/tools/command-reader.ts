@@ -455,10 +455,43 @@ function posixStatements(
       ? copyTree(cursor, text, 0, false)
       : copyTree(cursor, text, FIRST_RULE, true);
     cursor.delete();
-    return new PosixReader(text, state, context).statements(root, substitution);
+    const commands = new PosixReader(text, state, context).statements(root, substitution);
+    if (tree.rootNode.hasError) commands.push(...roughCommands(text, context));
+    return commands;
   } finally {
     tree.delete();
   }
+}
+
+/**
+ * For a text the grammar cannot read, its pieces between separators as plain words, braces
+ * expanded (`{rm,-rf,/}`): never a reason to allow (the text is unreadable, so every rule that
+ * allows says no), but the refused commands and the risk rules meet what bash may run.
+ */
+function roughCommands(text: string, context: Context): SimpleCommand[] {
+  const out: SimpleCommand[] = [];
+  for (const piece of text.split(/[;&|()\n`]+/)) {
+    const words = piece
+      .trim()
+      .split(/\s+/)
+      .flatMap((t) => expandBraces(t) ?? [t])
+      .map((t) => t.replace(/['"\\]/g, ''))
+      .filter((t) => t !== '' && t !== '{' && t !== '}');
+    if (!words.length) continue;
+    out.push({
+      words: words.map((t) => literalWord(t)),
+      assignments: [],
+      redirects: [],
+      source: piece.trim(),
+      nested: true,
+      inSubstitution: context.inSubstitution,
+      via: context.via,
+      piped: false,
+      pipedFrom: null,
+      extraWords: false,
+    });
+  }
+  return out;
 }
 
 const REDIRECTS = new Set(['file_redirect', 'heredoc_redirect', 'herestring_redirect']);
@@ -879,6 +912,8 @@ class PosixReader {
       known = false;
       plain = false;
       status = false;
+      // A brace expansion gives several words (`rm {-rf,/}` runs `rm -rf /`).
+      splits = true;
     }
     const glob =
       (bare.includes('*') || bare.includes('?') || bare.includes('[')) && GLOB_BARE.test(bare);
@@ -1465,6 +1500,17 @@ function unwrap(
   if (dialect === 'posix') {
     // What runs is not known here: an expansion (`$x`, `"${a[@]}"`) or a glob (`/bin/r?`).
     if (!words[0].known) scriptUnknown(state);
+    // A program spelled by a brace expansion (`{rm,-rf,src}`): the words it gives run too.
+    const expanded = words[0].splits && !words[0].plainVars ? expandBraces(words[0].raw) : null;
+    if (expanded && expanded.length > 0)
+      pushInner(
+        out,
+        command,
+        innerCommand(command, [...expanded.map((t) => literalWord(t)), ...words.slice(1)]),
+        dialect,
+        state,
+        context,
+      );
     if (program === 'exec')
       for (const r of command.redirects)
         if (r.op.startsWith('<') && !r.op.startsWith('<&')) state.openedInputs.add(r.fd || '0');
@@ -1735,6 +1781,75 @@ function unwrap(
 
 function wordsTextOf(words: Word[]): string {
   return words.map((w) => w.text).join(' ');
+}
+
+/**
+ * The words of a brace expansion written without quotes, escapes or expansions (`{rm,-rf,x}`,
+ * `a{1..3}`), as bash gives them; null for any other text or for too many words.
+ */
+export function expandBraces(raw: string): string[] | null {
+  if (/['"\\$`]/.test(raw)) return null;
+  const out: string[] = [];
+  const pending = [raw];
+  while (pending.length) {
+    const text = pending.pop() as string;
+    const brace = firstBrace(text);
+    if (!brace) {
+      out.push(text);
+      if (out.length > 256) return null;
+      continue;
+    }
+    const [start, end, parts] = brace;
+    for (let k = parts.length - 1; k >= 0; k--)
+      pending.push(text.slice(0, start) + parts[k] + text.slice(end + 1));
+    if (pending.length > 256) return null;
+  }
+  return out;
+}
+
+/** The first `{..}` that expands: its place and what it gives. */
+function firstBrace(text: string): [number, number, string[]] | null {
+  for (let start = text.indexOf('{'); start >= 0; start = text.indexOf('{', start + 1)) {
+    let depth = 0;
+    const commas: number[] = [];
+    let end = -1;
+    for (let i = start; i < text.length; i++) {
+      if (text[i] === '{') depth++;
+      else if (text[i] === '}' && --depth === 0) {
+        end = i;
+        break;
+      } else if (text[i] === ',' && depth === 1) commas.push(i);
+    }
+    if (end < 0) return null;
+    if (commas.length) {
+      const parts: string[] = [];
+      let from = start + 1;
+      for (const c of [...commas, end]) {
+        parts.push(text.slice(from, c));
+        from = c + 1;
+      }
+      return [start, end, parts];
+    }
+    const sequence = braceSequence(text.slice(start + 1, end));
+    if (sequence) return [start, end, sequence];
+  }
+  return null;
+}
+
+/** `{1..5}`, `{a..e}`, `{10..1..3}`: the sequence, or null. */
+function braceSequence(body: string): string[] | null {
+  const m = /^(-?\d+|[A-Za-z])\.\.(-?\d+|[A-Za-z])(?:\.\.(-?\d+))?$/.exec(body);
+  if (!m) return null;
+  const numeric = /\d/.test(m[1]);
+  if (numeric !== /\d/.test(m[2])) return null;
+  const from = numeric ? Number(m[1]) : m[1].charCodeAt(0);
+  const to = numeric ? Number(m[2]) : m[2].charCodeAt(0);
+  const step = Math.abs(Number(m[3] ?? 1)) || 1;
+  if (Math.abs(to - from) / step > 256) return null;
+  const out: string[] = [];
+  for (let v = from; from <= to ? v <= to : v >= to; v += from <= to ? step : -step)
+    out.push(numeric ? String(v) : String.fromCharCode(v));
+  return out;
 }
 
 /** A command a wrapper runs, and what it runs in turn, one level deeper. */
