@@ -462,6 +462,10 @@ describe('lines bash runs otherwise than their words first show', () => {
     // a line the grammar cannot read is also read roughly, for the rules that refuse
     ['{rm,-rf,src}', ['^rm -rf src']],
     ['{r,}m -rf src', ['r,}m -rf src', '^rm m -rf src']],
+    [
+      'time { rm -rf src; }',
+      ['time { rm -rf src', '^{ rm -rf src', '}', '^time rm -rf src', '^rm -rf src'],
+    ],
     // an alias's text is a command line
     ["alias x='rm -rf src'\nx", ['alias x=rm -rf src', '^rm -rf src', 'x']],
   ])('%j', (command, expected) => {

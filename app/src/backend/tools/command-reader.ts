@@ -456,7 +456,7 @@ function posixStatements(
       : copyTree(cursor, text, FIRST_RULE, true);
     cursor.delete();
     const commands = new PosixReader(text, state, context).statements(root, substitution);
-    if (tree.rootNode.hasError) commands.push(...roughCommands(text, context));
+    if (!state.readable) commands.push(...roughCommands(text, context));
     return commands;
   } finally {
     tree.delete();
