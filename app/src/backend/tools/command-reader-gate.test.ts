@@ -1,0 +1,77 @@
+// Lines bash runs otherwise than their first words show, judged end to end by the permission
+// gate's decision and the commands refused at every level: each runs something harmful.
+import { describe, expect, it } from 'vitest';
+import { decidePermission, type GateFacts } from '../agent/gate';
+import { checkShellCommand } from './access';
+
+const workdir = '/home/me/proj';
+
+function inAuto(target: string): GateFacts {
+  return {
+    kind: 'shell',
+    target,
+    naming: null,
+    access: 'auto',
+    workdir,
+    coderModel: '',
+    callApproved: false,
+    kills: null,
+    killVerdict: null,
+    refusedKills: new Set(),
+    platform: 'linux',
+  };
+}
+
+describe('lines that delete, write or run a program through another spelling', () => {
+  it.each([
+    'coproc rm -rf src',
+    'sudo -Eu root rm -rf src',
+    "$'rm\\0x' -rf src",
+    "trap 'rm -rf src' EXIT",
+    "env -S'rm -rf src'",
+    "env 'a-b=1' rm -rf src",
+    'bash /dev/stdin <<< "rm -rf src"',
+    "bash 0<<<'rm -rf src'",
+    'exec 0<<<"rm -rf src"; bash',
+    "GIT_EXTERNAL_DIFF='rm -rf src' git diff",
+    "export GIT_EDITOR='rm -rf src'; git commit",
+    "LESSOPEN='|rm -rf src %s' less a.txt",
+    "PS4='$(rm -rf src)'; set -x; ls",
+    "x='a[$(rm -rf src)]'; echo $((x))",
+    "x='$(rm -rf src)'; echo ${x@P}",
+    "test -v 'a[$(rm -rf src)]'",
+    "alias x='rm -rf src'\nx",
+    'echo ${x:-`rm -rf src`}',
+    'echo `echo \\`rm -rf src\\``',
+    "eval -- 'rm -rf src'",
+    "npx -c 'rm -rf src'",
+    'flock .lock rm -rf src',
+    'echo src | xargs -I{} sh -c "rm -rf {}"',
+    'x="rm -rf src"; $x',
+    '{rm,-rf,src}',
+  ])('%j is put to the user in Auto', (line) => {
+    expect(decidePermission(inAuto(line)).outcome).toBe('ask');
+  });
+
+  it.each([
+    "env -S'rm -rf /'",
+    'env -S"rm -rf" /',
+    'echo `rm -rf \\$HOME`',
+    'sudo -Eu root rm -rf /',
+    'a=(rm -rf /); "${a[@]}"',
+    '{rm,-rf,/}',
+    'rm {-rf,/}',
+    "trap 'rm -rf ~' EXIT",
+  ])('%j is refused at every level', (line) => {
+    expect(checkShellCommand(line, 'linux').blocked).toBe(true);
+  });
+});
+
+describe('Windows lines that run the command after their first word', () => {
+  it.each(['call rd /s /q C:\\', 'cmd /c"rd /s /q C:\\"', 'if exist x rd /s /q C:\\'])(
+    '%j is refused at every level',
+    (line) => {
+      expect(checkShellCommand(line, 'win32').blocked).toBe(true);
+    },
+  );
+});
