@@ -68,10 +68,13 @@ describe('lines that delete, write or run a program through another spelling', (
 });
 
 describe('Windows lines that run the command after their first word', () => {
-  it.each(['call rd /s /q C:\\', 'cmd /c"rd /s /q C:\\"', 'if exist x rd /s /q C:\\'])(
-    '%j is refused at every level',
-    (line) => {
-      expect(checkShellCommand(line, 'win32').blocked).toBe(true);
-    },
-  );
+  it.each([
+    'call rd /s /q C:\\',
+    'cmd /c"rd /s /q C:\\"',
+    'if exist x rd /s /q C:\\',
+    '%COMSPEC% /c rd /s /q C:\\',
+    'runas /user:me "rd /s /q C:\\"',
+  ])('%j is refused at every level', (line) => {
+    expect(checkShellCommand(line, 'win32').blocked).toBe(true);
+  });
 });

@@ -347,6 +347,12 @@ describe('the cmd and PowerShell reader', () => {
     // commands that run the command after them
     ['cmd /c"rd /s /q C:\\"', ['cmd /crd /s /q C:\\', '^rd /s /q C:\\']],
     ['cmd /krd /s /q src', ['cmd /krd /s /q src', '^rd /s /q src']],
+    ['%COMSPEC% /c rd /s /q src', ['%COMSPEC%? /c rd /s /q src', '^rd /s /q src']],
+    ['runas /user:me "rd /s /q src"', ['runas /user:me rd /s /q src', '^rd /s /q src']],
+    [
+      'forfiles /p src /c "cmd /c del @path"',
+      ['forfiles /p src /c cmd /c del @path', '^cmd /c del @path', '^del @path'],
+    ],
     ['call rd /s /q src', ['call rd /s /q src', '^rd /s /q src']],
     ['if exist x rd /s /q src', ['if exist x rd /s /q src', '^rd /s /q src']],
     ['if /i not a==b del x', ['if /i not a==b del x', '^del x']],

@@ -1496,7 +1496,11 @@ function unwrap(
   if (dialect === 'posix')
     for (const a of command.assignments) readSetting(a, command, state, context, out);
   if (!words.length) return out;
-  const program = programOf(words[0]);
+  // `%COMSPEC%` and `$env:ComSpec` name cmd itself.
+  const program =
+    dialect === 'windows' && /^(%comspec%|\$env:comspec)$/i.test(words[0].text)
+      ? 'cmd'
+      : programOf(words[0]);
   if (dialect === 'posix') {
     // What runs is not known here: an expansion (`$x`, `"${a[@]}"`) or a glob (`/bin/r?`).
     if (!words[0].known) scriptUnknown(state);
@@ -1584,6 +1588,15 @@ function unwrap(
     }
   }
 
+  if (dialect === 'windows' && (program === 'forfiles' || program === 'runas')) {
+    // forfiles runs its /c text for every file it finds, runas its last word as a command line.
+    const at = words.findIndex((w, k) => k > 0 && /^[-/]c$/i.test(w.text));
+    const script = program === 'forfiles' ? words[at + 1] : words[words.length - 1];
+    if (program === 'forfiles') scriptUnknown(state);
+    if (script && (program === 'runas' ? words.length > 1 && !script.text.startsWith('/') : at > 0))
+      out.push(...readScript(script.text, 'windows', command, state, context));
+    return out;
+  }
   if (dialect === 'windows') {
     const inner = windowsInner(command, state);
     if (inner !== null) {
