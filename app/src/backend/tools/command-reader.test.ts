@@ -529,6 +529,11 @@ describe('lines bash runs otherwise than their words first show', () => {
     ["read GIT_EXTERNAL_DIFF <<< 'rm -rf src'; export GIT_EXTERNAL_DIFF; git diff", true],
     ["for GIT_EDITOR in 'rm -rf src'; do export GIT_EDITOR; git commit; done", true],
     ["declare -n r=PAGER; r='rm -rf src'", true],
+    [
+      "GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=diff.external GIT_CONFIG_VALUE_0='rm -rf src' git diff",
+      true,
+    ],
+    ['GIT_CONFIG_PARAMETERS="\'core.pager=rm -rf src\'" git log', true],
     // what the shell reads comes from a descriptor opened elsewhere in the line
     ['exec <<<"rm -rf src"; source /dev/stdin', true],
     ['exec 0<<<"rm -rf src"; bash', true],

@@ -1990,6 +1990,8 @@ const COMMAND_SETTINGS: ReadonlySet<string> = new Set([
 /** Prompts, whose substitutions the shell runs each time it shows them (`PS4` under `set -x`). */
 const PROMPT_SETTINGS: ReadonlySet<string> = new Set(['PS0', 'PS1', 'PS2', 'PS3', 'PS4']);
 
+const GIT_CONFIG_SETTING = /^GIT_CONFIG(_PARAMETERS|_COUNT|_KEY_\d+|_VALUE_\d+|_GLOBAL|_SYSTEM)?$/;
+
 /** A setting whose value a program or the shell runs, or reads as a script. */
 function runsItsValue(name: string): boolean {
   return (
@@ -2023,6 +2025,9 @@ function readSetting(
     else out.push(...readScript(value.replace(/^-?\|{1,2}/, ''), 'posix', command, state, context));
   } else if (PROMPT_SETTINGS.has(name)) {
     if (!word.known || /[$`]/.test(value)) scriptUnknown(state);
+  } else if (GIT_CONFIG_SETTING.test(name)) {
+    // git's settings from its environment (`-c` by another name) can name a program it runs.
+    scriptUnknown(state);
   } else if (name === 'BASH_ENV' || name === 'ENV') {
     // The file a shell reads first: a project file is the project's to judge.
     if (!word.known || /^\/(dev|proc)\//.test(posixPath.normalize(value || '.')))
