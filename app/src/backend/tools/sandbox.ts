@@ -337,13 +337,17 @@ function optionDoesMore(cmd: string, later: string[]): boolean {
       );
     case 'find':
       return later.some((w) => /^-(exec|execdir|delete|ok|okdir|fprint|fls)/i.test(w));
-    case 'tree': // -o FILE; -R writes a listing file into every folder
-      return later.some((w) => w.startsWith('-o') || w === '-R');
-    case 'less': // -o / -O FILE copies its input into a file; +cmd runs a command, `!` a shell
+    case 'tree': // -o FILE; -R writes a listing file into every folder; both also in a cluster
+      return later.some((w) => /^-[a-zA-Z]*[oR]/.test(w));
+    case 'less': // -o / -O FILE copies its input into a file; +cmd runs a command, `!` a shell;
+      // a lesskey file (-k, --lesskey-*) can set LESSOPEN, a program run on every file opened
       return later.some(
         (w) =>
           w.startsWith('+') ||
-          /^-[a-zA-Z]*[oO]/.test(w) ||
+          /^-[a-zA-Z]*[oOk]/.test(w) ||
+          isLongOption(w, 'lesskey-file', 2) ||
+          isLongOption(w, 'lesskey-src', 2) ||
+          isLongOption(w, 'lesskey-content', 2) ||
           /^--log-file/i.test(w) ||
           isLongOption(w, 'log-file', 2) ||
           w.toLowerCase().startsWith('--log'),
