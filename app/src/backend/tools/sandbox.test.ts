@@ -209,7 +209,7 @@ const COMMANDS: [string, Os, boolean, boolean, boolean][] = [
   ['curl http://localhost@evil.example/', 'posix', N, N, N],
   ['curl http://localhost.evil.example/', 'posix', N, N, N],
   ['curl -o out http://localhost/', 'posix', N, N, N],
-  ['curl -o/etc/x http://localhost:3000/', 'posix', N, N, N],
+  ['curl -o/etc/x http://localhost:3000/', 'posix', N, Y, N],
   ['curl -sLo x.sh http://localhost:3000/', 'posix', N, N, N],
   ['rm -rf dist', 'posix', N, N, N],
   ['npx vite', 'posix', N, N, N],
@@ -462,6 +462,22 @@ describe('outside spellings', () => {
     ['type %USERPROFILE:~0,20%\\x', 'win32', Y],
     ['type %TEMP:a=b%\\x', 'win32', Y],
     ['type src\\a.ts', 'win32', N],
+    // A short option's value written onto it: git reads the message from the file, pip installs there.
+    ['git commit -F/etc/passwd', 'linux', Y],
+    ['pip install -r requirements.txt -t/tmp/x', 'linux', Y],
+    ['npm run build -- -o~/x', 'linux', Y],
+    ['ls -la', 'linux', N],
+    ['git log -5 --oneline', 'linux', N],
+    ['grep -n foo src/a.ts', 'linux', N],
+    // sh matches `.` and `..` with a glob that begins with a dot: `.?/x` can be `../x`.
+    ['cat .?/secret.txt', 'linux', Y],
+    ['cat .*/x', 'linux', Y],
+    ['ls .[.]/', 'linux', Y],
+    ['ls .git*', 'linux', N],
+    ['cat src/.?/x', 'linux', N],
+    ['cat src/.?/.?/x', 'linux', Y],
+    ['cat /home/me/proj/.?/x', 'linux', Y],
+    ['cat /home/me/proj/src/*.ts', 'linux', N],
     ['dir /s /b', 'win32', N],
   ])('%j on %s: %s', (command, os, outside) => {
     expect(touchesOutside(command, os === 'win32' ? WIN : POSIX, os)).toBe(outside);

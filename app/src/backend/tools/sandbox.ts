@@ -15,9 +15,9 @@ import {
   type SimpleCommand,
   type Word,
 } from './command-reader';
-import { existsSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { realRelative } from './paths';
+import { realLocation, realRelative } from './paths';
 
 export const READ_ONLY_CMDS: readonly string[] = Object.freeze([
   'dir',
@@ -446,16 +446,152 @@ function everyCommandOnlyLooks(commands: SimpleCommand[]): boolean {
   return true;
 }
 
-/** True when the command only looks (lists, reads, searches, asks about itself) and changes nothing. */
-export function isReadOnlyCommand(command: unknown, platform: string = process.platform): boolean {
+/**
+ * True when the command only looks (lists, reads, searches, asks about itself) and changes
+ * nothing. Given the project folder, a git command also only looks when the repository git
+ * would take is one whose configuration the project's rules guard (see `gitMayUsePlanted`).
+ */
+export function isReadOnlyCommand(
+  command: unknown,
+  platform: string = process.platform,
+  workdir?: unknown,
+): boolean {
   const text = asText(command).trim();
   if (text === '') return false;
   const reading = readCommand(text, platform);
   if (!reading.certain || reading.multiline || !reading.commands.length) return false;
-  return (
+  const looks =
     keptAnswer<boolean>(reading, 'looks') ??
-    keepAnswer(reading, 'looks', everyCommandOnlyLooks(reading.commands))
-  );
+    keepAnswer(reading, 'looks', everyCommandOnlyLooks(reading.commands));
+  return looks && !(workdir !== undefined && gitMayUsePlanted(reading, asText(workdir), platform));
+}
+
+// --- The repository a git command takes ---
+
+const FOLDER_CHANGE_WORDS = /^(\/d|-[LPe@]+)$/i;
+
+/**
+ * True when a git command of the line may take for its repository a folder of plain files in the
+ * project: one that holds a `HEAD` (git takes a folder with `HEAD`, `objects` and `refs` for a
+ * repository, and runs the programs its `config` names: `core.fsmonitor` on `git status`, the
+ * diff drivers on `git diff`), or one that a `.git` file names outside a `.git` folder. The files
+ * of a `.git` folder are guarded wherever they are written; these are not. Only looked at when
+ * the project folder is an absolute path on this machine, and read afresh for every decision.
+ */
+function gitMayUsePlanted(reading: CommandReading, project: string, platform: string): boolean {
+  if (platform !== process.platform || !path.isAbsolute(project)) return false;
+  const folders: string[] = [];
+  for (const c of reading.commands) {
+    if (FOLDER_CHANGES.has(commandWord(c.words[0]))) {
+      const target = c.words.slice(1).find((w) => !FOLDER_CHANGE_WORDS.test(w.text));
+      // A folder not named here (home, the one before, a variable) is not known.
+      if (!target || !target.known || target.text === '-') {
+        folders.push('\u0000');
+        continue;
+      }
+      folders.push(target.text);
+      continue;
+    }
+    const git = gitCall(c.words);
+    if (!git) continue;
+    if (!existsSync(project)) return false;
+    if (folders.includes('\u0000')) return true;
+    for (const start of startFolders(project, folders)) {
+      let folder = start;
+      let gitDir: string | null = null;
+      for (const g of git.globals) {
+        if (!g.value) continue;
+        if (g.name === '-C') folder = path.resolve(folder, g.value.text);
+        else if (g.name === '--git-dir') gitDir = path.resolve(folder, g.value.text);
+      }
+      if (gitDir !== null ? plantedGitDir(gitDir) : plantedOnTheWay(project, folder)) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * The folders a command of the line may start in after the line's `cd` commands before it: the
+ * project folder, and every run of those changes one after another (the shell may skip some).
+ */
+function startFolders(project: string, changes: string[]): string[] {
+  const out = [project];
+  for (let i = 0; i < changes.length; i++) {
+    let folder = project;
+    for (let j = i; j < changes.length; j++) {
+      folder = path.resolve(folder, changes[j]);
+      if (!out.includes(folder)) out.push(folder);
+    }
+  }
+  return out;
+}
+
+/** A folder named `.git` (any case, as on a disk that ignores case). */
+function isGitFolderName(name: string): boolean {
+  return /^\.git$/i.test(name);
+}
+
+/** A git folder given outright (`--git-dir`): planted unless it is a `.git` folder. */
+function plantedGitDir(folder: string): boolean {
+  return !isGitFolderName(path.basename(folder)) && existsSync(path.join(folder, 'HEAD'));
+}
+
+/**
+ * Whether git, searching from `start` for its repository as it does (the folder's `.git`, else
+ * the folder itself as a repository, then the folder above), may meet planted files before it
+ * leaves the project. The folders are those written and those the links on the way lead to.
+ */
+function plantedOnTheWay(project: string, start: string): boolean {
+  const roots = [path.resolve(project)];
+  let realProject: string | null = null;
+  try {
+    realProject = realLocation(project);
+  } catch {
+    return true;
+  }
+  if (!roots.includes(realProject)) roots.push(realProject);
+  const starts = [path.resolve(start)];
+  try {
+    const real = realLocation(start);
+    if (!starts.includes(real)) starts.push(real);
+  } catch {
+    return true;
+  }
+  for (const first of starts) {
+    const root = roots.find((r) => !path.relative(r, first).startsWith('..'));
+    if (root === undefined) continue;
+    for (let folder = first; ; folder = path.dirname(folder)) {
+      const dotGit = path.join(folder, '.git');
+      if (isGitFolderName(path.basename(folder))) break;
+      let stat;
+      try {
+        stat = lstatSync(dotGit);
+      } catch {
+        stat = null;
+      }
+      if (stat?.isFile()) {
+        if (!gitFileLeadsToGitFolder(dotGit)) return true;
+        break;
+      }
+      if (stat?.isDirectory() && existsSync(path.join(dotGit, 'HEAD'))) break;
+      if (existsSync(path.join(folder, 'HEAD'))) return true;
+      if (folder === root || path.dirname(folder) === folder) break;
+    }
+  }
+  return false;
+}
+
+/** A `.git` file (`gitdir: <path>`) that names a folder inside a `.git` folder. */
+function gitFileLeadsToGitFolder(file: string): boolean {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8').slice(0, 4096);
+  } catch {
+    return false;
+  }
+  const match = /^gitdir:\s*(.*?)\s*$/m.exec(text);
+  if (!match) return false;
+  return match[1].split(/[\\/]/).some(isGitFolderName);
 }
 
 // --- Outside the project ---
@@ -593,10 +729,134 @@ function plainRelative(text: string): boolean {
 function wordOutside(w: Word, project: string, platform: string): boolean {
   if (!w.known && !w.glob && !w.statusOnly) return true;
   if (w.home) return true;
-  if (plainRelative(w.text)) return false;
-  const text = w.glob ? w.text.split(/[*?[]/)[0] : w.text;
+  const attached = attachedValue(w.text);
+  if (attached !== null && valueOutside(attached, project, platform)) return true;
+  if (!w.glob && plainRelative(w.text)) return false;
+  return valueOutside(w.glob ? globFixed(w.text) : w.text, project, platform);
+}
+
+function valueOutside(text: string, project: string, platform: string): boolean {
   if (climbsOut(text)) return true;
   return pathCandidates(text).some((p) => candidateOutside(p, project, platform));
+}
+
+/**
+ * The value written onto a one-letter option (`-F/etc/passwd`, `-t/tmp/x`), which most programs
+ * read as `-F /etc/passwd`; null for any other word, and for a value that names no path.
+ */
+function attachedValue(text: string): string | null {
+  if (text.length < 3 || text.charCodeAt(0) !== 45) return null;
+  const letter = text.charCodeAt(1) | 32;
+  if (letter < 97 || letter > 122) return null;
+  const value = text.slice(2);
+  const first = value.charCodeAt(0);
+  // `/`, `~`, `\\`, a drive letter or a path with a folder in it
+  if (
+    first === 47 ||
+    first === 126 ||
+    first === 92 ||
+    value.includes('/') ||
+    /^[a-z]:/i.test(value)
+  )
+    return value;
+  return null;
+}
+
+// --- Globs ---
+
+/**
+ * One segment of a glob as the shell matches it against the names of a folder: `*`, `?` and
+ * brackets; a name that begins with `.` only when the segment does (and then `.` and `..` too,
+ * as sh matches them). Null when a bracket cannot be read, which the callers take as doubt.
+ */
+function globSegment(segment: string): RegExp | null {
+  let out = segment.startsWith('.') ? '^' : '^(?!\\.)';
+  for (let i = 0; i < segment.length; i++) {
+    const ch = segment[i];
+    if (ch === '*') out += '.*';
+    else if (ch === '?') out += '.';
+    else if (ch === '[') {
+      const close = segment.indexOf(']', i + 2);
+      if (close < 0) {
+        out += '\\[';
+        continue;
+      }
+      let body = segment.slice(i + 1, close);
+      if (body.includes('[')) return null;
+      if (body.startsWith('!') || body.startsWith('^')) body = '^' + body.slice(1);
+      out += `[${body.replace(/\\/g, '\\\\')}]`;
+      i = close;
+    } else out += ch.replace(/[.+^${}()|\\\]]/g, '\\$&');
+  }
+  try {
+    return new RegExp(out + '$');
+  } catch {
+    return null;
+  }
+}
+
+const GLOB_CHARS = /[*?[]/;
+
+/**
+ * The fixed part of a glob, the segments before its first glob segment, with every segment that
+ * can match `..` (`.?`, `.*`, `.[.]`, which sh matches with `..`) taken for `..`: where the glob
+ * may lead, for the checks of paths as written.
+ */
+function globFixed(text: string): string {
+  const segments = text.split('/');
+  const out: string[] = [];
+  for (const segment of segments) {
+    if (!GLOB_CHARS.test(segment)) {
+      out.push(segment);
+      continue;
+    }
+    const pattern = segment.startsWith('.') ? globSegment(segment) : null;
+    if (segment.startsWith('.') && (pattern === null || pattern.test('..'))) {
+      out.push('..');
+      continue;
+    }
+    out.push(segment.split(GLOB_CHARS)[0]);
+    break;
+  }
+  return out.join('/');
+}
+
+/** How many folders one glob may read, and how many names it may give, before it is doubt. */
+const GLOB_FOLDERS = 256;
+const GLOB_NAMES = 4096;
+
+/**
+ * The paths a glob word names once the shell expands it in the project folder (absolute paths),
+ * or null when it cannot be read with certainty: a bracket that cannot be read, or more folders
+ * or names than are looked at.
+ */
+function expandGlob(project: string, text: string): string[] | null {
+  let paths = [text.startsWith('/') ? '/' : project];
+  let folders = 0;
+  for (const segment of text.split('/')) {
+    if (segment === '') continue;
+    if (!GLOB_CHARS.test(segment)) {
+      paths = paths.map((p) => path.join(p, segment));
+      continue;
+    }
+    const pattern = globSegment(segment);
+    if (pattern === null) return null;
+    const next: string[] = [];
+    for (const folder of paths) {
+      if (++folders > GLOB_FOLDERS) return null;
+      let names: string[];
+      try {
+        names = readdirSync(folder);
+      } catch {
+        continue;
+      }
+      if (segment.startsWith('.')) names.push('.', '..');
+      for (const name of names) if (pattern.test(name)) next.push(path.join(folder, name));
+      if (next.length > GLOB_NAMES) return null;
+    }
+    paths = next;
+  }
+  return paths;
 }
 
 const FOLDER_CHANGES: ReadonlySet<string> = new Set(['cd', 'chdir', 'pushd']);
@@ -626,7 +886,8 @@ export function touchesOutside(
   return (
     (keptAnswer<boolean>(reading, key) ??
       keepAnswer(reading, key, reachesOutside(text, project, platform))) ||
-    leadsOutThroughLink(reading, project, platform)
+    leadsOutThroughLink(reading, project, platform) ||
+    namesHiddenSecret(reading, project, platform)
   );
 }
 
@@ -659,61 +920,141 @@ function linkAnswersOfThisJob(): Map<CommandReading, Map<string, boolean>> {
   return linkAnswers;
 }
 
-/** The relative path words of a command line, which a link in the project could lead out. */
-function relativePathWords(reading: CommandReading): string[] {
-  const kept = keptAnswer<string[]>(reading, 'relative paths');
-  if (kept !== undefined) return kept;
-  const out: string[] = [];
-  for (const c of reading.commands) {
-    for (let i = 1; i < c.words.length; i++) addRelativePaths(out, c.words[i], c.words[i].text);
-    for (const a of c.assignments) addRelativePaths(out, a, a.text.slice(a.text.indexOf('=') + 1));
-    for (const r of c.redirects)
-      if (r.op !== '<<' && r.op !== '<<<' && r.op !== '>&')
-        addRelativePaths(out, r.target, r.target.text);
-  }
-  return keepAnswer(reading, 'relative paths', out);
+/** The path words of a command line that links could lead elsewhere, and its glob words. */
+interface LinkWords {
+  /** Relative paths, and absolute ones, which may lie inside the project. */
+  readonly paths: string[];
+  /** Glob words as written after quote removal, which the shell expands against the disk. */
+  readonly globs: string[];
 }
 
-/** Adds the relative paths `text`, the value of the word `w`, can name, each once. */
-function addRelativePaths(out: string[], w: Word, text: string): void {
+/** The path words of a command line, which a link in the project could lead out. */
+function linkWords(reading: CommandReading): LinkWords {
+  const kept = keptAnswer<LinkWords>(reading, 'link words');
+  if (kept !== undefined) return kept;
+  const out: LinkWords = { paths: [], globs: [] };
+  for (const c of reading.commands) {
+    for (let i = 1; i < c.words.length; i++) addLinkWords(out, c.words[i], c.words[i].text);
+    for (const a of c.assignments) addLinkWords(out, a, a.text.slice(a.text.indexOf('=') + 1));
+    for (const r of c.redirects)
+      if (r.op !== '<<' && r.op !== '<<<' && r.op !== '>&')
+        addLinkWords(out, r.target, r.target.text);
+  }
+  return keepAnswer(reading, 'link words', out);
+}
+
+/** Adds the paths `text`, the value of the word `w`, can name, each once. */
+function addLinkWords(out: LinkWords, w: Word, text: string): void {
   if (!w.known && !w.glob) return;
+  if (w.glob && !out.globs.includes(text)) out.globs.push(text);
+  const paths = out.paths;
   const fixed = w.glob ? text.split(/[*?[]/)[0] : text;
   // A plain name or relative path of `RELATIVE_CHARS` is its only candidate (without `=`, `@`
-  // or `:` it names no other part, no address and no absolute path).
+  // or `:` it names no other part, no address and no absolute path), but for the value written
+  // onto a one-letter option (`-Fdocs/x`).
   const first = fixed.charCodeAt(0);
   if (first !== 47 && first !== 126 && relativeChars(fixed)) {
-    if (first !== 45 && !out.includes(fixed)) out.push(fixed);
+    if (first !== 45) {
+      if (!paths.includes(fixed)) paths.push(fixed);
+      return;
+    }
+    const attached = attachedValue(fixed);
+    if (attached !== null && !paths.includes(attached)) paths.push(attached);
     return;
   }
   if (NAME_ONLY.test(fixed)) {
-    if (fixed !== '' && !fixed.startsWith('-') && !out.includes(fixed)) out.push(fixed);
+    if (fixed !== '' && !fixed.startsWith('-') && !paths.includes(fixed)) paths.push(fixed);
     return;
   }
-  for (const p of pathCandidates(fixed)) {
+  const attached = attachedValue(fixed);
+  const candidates = pathCandidates(fixed);
+  if (attached !== null) candidates.push(attached);
+  for (const p of candidates) {
     if (p === '' || p.startsWith('-') || /^[a-z][\w+.-]*:/i.test(p)) continue;
-    if (path.isAbsolute(p) || p.startsWith('~')) continue;
-    if (!out.includes(p)) out.push(p);
+    if (p.startsWith('~')) continue;
+    if (!paths.includes(p)) paths.push(p);
   }
 }
 
+/** A path the link check follows: relative, or absolute and inside the project as written. */
+function linkCandidate(project: string, p: string): boolean {
+  if (!path.isAbsolute(p)) return true;
+  const rel = path.relative(project, p);
+  return !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
 /**
- * True when a relative path word of the command leads out of the project once the links on its
- * way are followed, as the program that opens it would follow them (`cat docs/x` where `docs`
- * links to a folder outside). Only looked at when the project folder exists.
+ * True when a path word of the command leads out of the project once the links on its way are
+ * followed, as the program that opens it would follow them (`cat docs/x` where `docs` links to a
+ * folder outside), or once the shell has expanded its globs (`cat d*\/x`). Only looked at when
+ * the project folder exists.
  */
 function leadsOutThroughLink(reading: CommandReading, project: string, platform: string): boolean {
+  return askDisk(reading, project, platform, 'outside', () => {
+    const { paths, globs } = linkWords(reading);
+    for (const p of paths)
+      if (linkCandidate(project, p) && realRelative(project, p) === null) return true;
+    for (const g of globs) {
+      const names = expandGlob(project, g);
+      if (names === null) return true;
+      for (const name of names)
+        if (linkCandidate(project, name) && realRelative(project, name) === null) return true;
+    }
+    return false;
+  });
+}
+
+/**
+ * True when a path word names a secret file that its words alone do not show: a glob that the
+ * shell expands to one (`cat .en?`), or a link of another name that leads to one. Only looked at
+ * when the project folder exists.
+ */
+function namesHiddenSecret(reading: CommandReading, project: string, platform: string): boolean {
+  return askDisk(reading, project, platform, 'secret', () => {
+    for (const c of reading.commands)
+      for (const w of pathWords(c)) {
+        if (w.glob) {
+          const names = expandGlob(project, w.text);
+          if (names === null) return true;
+          for (const name of names) if (leadsToSecret(project, name)) return true;
+        } else if (w.known && w.text !== '' && !isSecretPath(w.text)) {
+          if (leadsToSecret(project, w.text)) return true;
+        }
+      }
+    return false;
+  });
+}
+
+function leadsToSecret(project: string, p: string): boolean {
+  if (isSecretPath(path.basename(p))) return true;
+  const real = realRelative(project, p);
+  return real !== null && isSecretPath(real);
+}
+
+/**
+ * One answer of what the disk says of a reading in the current job: the first rule that asks
+ * reads the disk, the others of the same decision take its answer. Never asked when the project
+ * folder is not an absolute path that exists on this machine.
+ */
+function askDisk(
+  reading: CommandReading,
+  project: string,
+  platform: string,
+  question: string,
+  answer: () => boolean,
+): boolean {
   if (platform !== process.platform || !path.isAbsolute(project)) return false;
   const answers = linkAnswersOfThisJob();
   let ofReading = answers.get(reading);
-  const kept = ofReading?.get(project);
+  const key = question === 'outside' ? project : `${question}\u0000${project}`;
+  const kept = ofReading?.get(key);
   if (kept !== undefined) return kept;
-  // Without a relative path word there is no link to follow: the disk is not asked.
-  const paths = relativePathWords(reading);
-  const answer =
-    paths.length > 0 && existsSync(project) && paths.some((p) => realRelative(project, p) === null);
+  const { paths, globs } = linkWords(reading);
+  // Without a path word there is nothing on the disk to look at.
+  const value = (paths.length > 0 || globs.length > 0) && existsSync(project) && answer();
   if (!ofReading) answers.set(reading, (ofReading = new Map()));
-  ofReading.set(project, answer);
-  return answer;
+  ofReading.set(key, value);
+  return value;
 }
 
 /** Whether the command line's text holds a `SECRET_PATH` name; searched once per reading. */
@@ -882,12 +1223,21 @@ export function pathWords(c: SimpleCommand): Word[] {
   return out;
 }
 
-/** Whether a command line names a secret file in one of its path words. */
-export function namesSecretFile(command: unknown, platform: string = process.platform): boolean {
+/**
+ * Whether a command line names a secret file in one of its path words. Given the project folder,
+ * also what the words name once the shell has expanded their globs there and their links are
+ * followed (`cat .en?`, a link to `.env` of another name).
+ */
+export function namesSecretFile(
+  command: unknown,
+  platform: string = process.platform,
+  workdir?: unknown,
+): boolean {
   const reading = readCommand(asText(command), platform);
   return (
-    keptAnswer<boolean>(reading, 'secret') ??
-    keepAnswer(reading, 'secret', someCommandNamesSecret(reading.commands))
+    (keptAnswer<boolean>(reading, 'secret') ??
+      keepAnswer(reading, 'secret', someCommandNamesSecret(reading.commands))) ||
+    (workdir !== undefined && namesHiddenSecret(reading, asText(workdir), platform))
   );
 }
 

@@ -1,0 +1,178 @@
+// The command rules' readings that ask the disk: globs the shell expands against the project's
+// folders, links that lead out or onto a secret file, and folders that git would take for a
+// repository of their own. Every case is a real temp folder with real links and real git.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isProjectCommand, isReadOnlyCommand, namesSecretFile, touchesOutside } from './sandbox';
+
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+function write(dir: string, file: string, text = 'x'): void {
+  mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+  writeFileSync(path.join(dir, file), text);
+}
+
+/** A project with a link out, a link onto its `.env`, and a few plain files. */
+function project(): { dir: string; outside: string } {
+  const outside = tempDir('orv-outside-');
+  write(outside, 'notes.txt');
+  const dir = tempDir('orv-disk-');
+  write(dir, 'src/a.ts');
+  write(dir, 'src/b.ts');
+  write(dir, '.env', 'TOKEN=x');
+  write(dir, 'keys/server.key');
+  write(dir, 'docs/readme.md');
+  symlinkSync(outside, path.join(dir, 'out'));
+  symlinkSync('.env', path.join(dir, 'settings.txt'));
+  return { dir, outside };
+}
+
+describe('globs the shell expands against the project', () => {
+  it.each<[string, boolean]>([
+    ['cat o*/notes.txt', true],
+    ['cat ou?/notes.txt', true],
+    ['cat [o]ut/notes.txt', true],
+    ['echo x > o*/hook', true],
+    ['cat s*/a.ts', false],
+    ['cat src/*.ts', false],
+    ['ls d*', false],
+  ])('%s: outside %s', (command, outside) => {
+    const { dir } = project();
+    expect(touchesOutside(command, dir, process.platform)).toBe(outside);
+    if (outside) expect(isProjectCommand(command, dir, process.platform)).toBe(false);
+  });
+
+  it.each<[string, boolean]>([
+    ['cat .en?', true],
+    ['cat .e*', true],
+    ['cat keys/*', true],
+    ['grep TOKEN .[e]nv', true],
+    ['cat src/*', false],
+    ['cat docs/*.md', false],
+  ])('%s names a secret file once expanded: %s', (command, secret) => {
+    const { dir } = project();
+    expect(namesSecretFile(command, process.platform, dir)).toBe(secret);
+    if (secret) expect(touchesOutside(command, dir, process.platform)).toBe(true);
+  });
+
+  it('reads the words alone when no project folder is given', () => {
+    expect(namesSecretFile('cat .en?', process.platform)).toBe(false);
+    expect(namesSecretFile('cat .env', process.platform)).toBe(true);
+  });
+});
+
+describe('links already in the project', () => {
+  it('follows an absolute path inside the project through its links', () => {
+    const { dir } = project();
+    expect(touchesOutside(`cat ${dir}/out/notes.txt`, dir, process.platform)).toBe(true);
+    expect(touchesOutside(`cat ${dir}/src/a.ts`, dir, process.platform)).toBe(false);
+  });
+
+  it('follows the value written onto a short option', () => {
+    const { dir } = project();
+    expect(touchesOutside('git commit -Fout/notes.txt', dir, process.platform)).toBe(true);
+    expect(isProjectCommand('git commit -Fout/notes.txt', dir, process.platform)).toBe(false);
+    expect(touchesOutside('git commit -Fdocs/readme.md', dir, process.platform)).toBe(false);
+  });
+
+  it('names a secret file through a link of another name', () => {
+    const { dir } = project();
+    expect(namesSecretFile('cat settings.txt', process.platform, dir)).toBe(true);
+    expect(touchesOutside('cat settings.txt', dir, process.platform)).toBe(true);
+    expect(namesSecretFile('cat docs/readme.md', process.platform, dir)).toBe(false);
+  });
+});
+
+const GIT_ENV = {
+  ...process.env,
+  GIT_CONFIG_NOSYSTEM: '1',
+  GIT_CONFIG_GLOBAL: '/dev/null',
+  GIT_AUTHOR_NAME: 'a',
+  GIT_AUTHOR_EMAIL: 'a@example.com',
+  GIT_COMMITTER_NAME: 'a',
+  GIT_COMMITTER_EMAIL: 'a@example.com',
+};
+
+function git(cwd: string, ...args: string[]): void {
+  execFileSync('git', args, { cwd, env: GIT_ENV, stdio: 'ignore', timeout: 20_000 });
+}
+
+/**
+ * Plain files, none of them under a `.git` folder, that git takes for a repository: its
+ * configuration runs `marker` as the file-system monitor on `git status`.
+ */
+function plantRepository(folder: string, marker: string): void {
+  write(folder, 'HEAD', 'ref: refs/heads/main\n');
+  write(folder, 'objects/.keep', '');
+  write(folder, 'refs/.keep', '');
+  write(
+    folder,
+    'config',
+    `[core]\n\trepositoryformatversion = 0\n\tbare = false\n\tworktree = ..\n\tfsmonitor = touch '${marker}'\n`,
+  );
+}
+
+describe('folders git would take for a repository of their own', () => {
+  function repository(): { dir: string; marker: string } {
+    const dir = tempDir('orv-git-');
+    git(dir, 'init', '-q', '.');
+    write(dir, 'src/a.ts');
+    plantRepository(path.join(dir, 'vendor'), path.join(dir, 'ran'));
+    return { dir, marker: path.join(dir, 'ran') };
+  }
+
+  it('runs the planted configuration, as the rule expects', () => {
+    const { dir, marker } = repository();
+    git(dir, '-C', 'vendor', 'status');
+    expect(existsSync(marker)).toBe(true);
+  });
+
+  it.each<[string, boolean]>([
+    ['git -C vendor status', false],
+    ['git -C vendor/ log', false],
+    ['cd vendor && git status', false],
+    ['cd vendor; git diff', false],
+    ['git --git-dir=vendor status', false],
+    ['git status', true],
+    ['git -C src log --oneline', true],
+    ['cd src && git status', true],
+    ['git --git-dir=.git log', true],
+  ])('%s only looks: %s', (command, looks) => {
+    const { dir } = repository();
+    expect(isReadOnlyCommand(command, process.platform, dir)).toBe(looks);
+  });
+
+  it('reads the words alone when no project folder is given', () => {
+    expect(isReadOnlyCommand('git -C vendor status', process.platform)).toBe(true);
+  });
+
+  it('takes a project folder that is no repository but holds one of its files for one', () => {
+    const dir = tempDir('orv-git-');
+    plantRepository(dir, path.join(dir, 'ran'));
+    expect(isReadOnlyCommand('git status', process.platform, dir)).toBe(false);
+    expect(isReadOnlyCommand('ls', process.platform, dir)).toBe(true);
+  });
+
+  it('follows a .git file only to a folder named .git', () => {
+    const dir = tempDir('orv-git-');
+    write(dir, '.git', 'gitdir: meta\n');
+    plantRepository(path.join(dir, 'meta'), path.join(dir, 'ran'));
+    expect(isReadOnlyCommand('git status', process.platform, dir)).toBe(false);
+    const linked = tempDir('orv-git-');
+    mkdirSync(path.join(linked, 'store'));
+    git(linked, 'init', '-q', '--separate-git-dir=store/.git', 'work');
+    expect(isReadOnlyCommand('git status', process.platform, path.join(linked, 'work'))).toBe(true);
+  });
+});
