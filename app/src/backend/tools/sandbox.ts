@@ -1368,16 +1368,66 @@ function isLocalRequest(c: SimpleCommand, inner: SimpleCommand[]): boolean {
   return false;
 }
 
-/** Arguments of `pip install` that name something besides the project's own requirement files or itself. */
+/** pip's options whose value names where packages come from: a file, a folder or an address. */
+const PIP_SOURCES: readonly [string, string][] = [
+  ['-r', '--requirement'],
+  ['-c', '--constraint'],
+  ['-e', '--editable'],
+  ['-i', '--index-url'],
+  ['-f', '--find-links'],
+  ['', '--extra-index-url'],
+];
+
+/** An address (`https://…`, `git+ssh://…`), not a path: two letters or more before the colon. */
+const ADDRESS = /^[a-z][a-z0-9+.-]+:/i;
+
+/**
+ * The value of a pip option that names a source of packages, written after it, onto it (`-rx`) or
+ * after `=`; undefined for any other word. `next` is the word after it.
+ */
+function pipSource(
+  word: string,
+  next: string | undefined,
+): { value: string; used: boolean; editable: boolean } | undefined {
+  for (const [short, long] of PIP_SOURCES) {
+    const editable = long === '--editable';
+    if (word === short || word === long) return { value: next ?? '', used: true, editable };
+    if (short !== '' && word.startsWith(short) && !word.startsWith('--'))
+      return { value: word.slice(2), used: false, editable };
+    if (word.startsWith(long + '='))
+      return { value: word.slice(long.length + 1), used: false, editable };
+  }
+  return undefined;
+}
+
+/**
+ * Arguments of `pip install` that name something besides the project's own requirement files or
+ * itself: a package, a requirement file or an index given by its address (pip fetches it and
+ * installs what it lists), or something else to install as editable.
+ */
 function pipNamesPackage(args: string[]): boolean {
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
-    if (/^(-r|--requirement|-c|--constraint)$/.test(a)) {
-      i++;
+    const source = pipSource(a, args[i + 1]);
+    if (source !== undefined) {
+      if (source.used) i++;
+      if (ADDRESS.test(source.value)) return true;
+      if (source.editable && !/^\.(\[[^\]]*\])?$/.test(source.value)) return true;
       continue;
     }
     if (a.startsWith('-')) continue;
     if (!/^\.(\[[^\]]*\])?$/.test(a)) return true;
+  }
+  return false;
+}
+
+/** A short-option cluster of npm, pnpm or yarn that holds `g` (`-gf` is `-g -f`): the global folder. */
+function installsGlobally(words: readonly string[]): boolean {
+  if (!/^(npm|pnpm|yarn)(\.cmd)?$/i.test(words[0] ?? '')) return false;
+  for (let i = 1; i < words.length; i++) {
+    const w = words[i];
+    if (w === '--') return false;
+    if (/^-[a-zA-Z]+$/.test(w) && w.includes('g')) return true;
   }
   return false;
 }
@@ -1478,7 +1528,7 @@ function commandIsProjectWork(c: SimpleCommand, all: SimpleCommand[]): boolean {
   // The redirections stay in the project: the rest of the command may only look.
   if (commandOnlyLooks(c, true)) return true;
   const words = c.words.map((w) => w.text);
-  if (installsNamedPackage(words) || gitDiscards(c.words)) return false;
+  if (installsNamedPackage(words) || installsGlobally(words) || gitDiscards(c.words)) return false;
   if (isLocalRequest(c, all)) return true;
   if (c.words.some((w) => !w.known)) return false;
   const text = wordsText(c);
