@@ -495,6 +495,10 @@ describe('outside spellings', () => {
     ['git commit -F/etc/passwd', 'linux', Y],
     ['pip install -r requirements.txt -t/tmp/x', 'linux', Y],
     ['npm run build -- -o~/x', 'linux', Y],
+    // The .NET command line takes `:` between an option and its value as it takes `=`.
+    ['dotnet build --output:/tmp/x', 'linux', Y],
+    ['dotnet build -o:/tmp/x', 'linux', Y],
+    ['dotnet build -o:bin/out', 'linux', N],
     ['ls -la', 'linux', N],
     ['git log -5 --oneline', 'linux', N],
     ['grep -n foo src/a.ts', 'linux', N],

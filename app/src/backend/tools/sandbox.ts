@@ -740,26 +740,30 @@ function valueOutside(text: string, project: string, platform: string): boolean 
   return pathCandidates(text).some((p) => candidateOutside(p, project, platform));
 }
 
+/** An option and its value with `:` between them, as the .NET command line reads `--output:x`. */
+const COLON_VALUE = /^--?[A-Za-z][\w-]*:(.+)$/;
+
 /**
  * The value written onto a one-letter option (`-F/etc/passwd`, `-t/tmp/x`), which most programs
- * read as `-F /etc/passwd`; null for any other word, and for a value that names no path.
+ * read as `-F /etc/passwd`, or after a colon (`--output:/tmp/x`); null for any other word, and
+ * for a value that names no path.
  */
 function attachedValue(text: string): string | null {
   if (text.length < 3 || text.charCodeAt(0) !== 45) return null;
+  const colon = text.indexOf(':') > 0 ? COLON_VALUE.exec(text) : null;
+  if (colon) return namesPath(colon[1]) ? colon[1] : null;
   const letter = text.charCodeAt(1) | 32;
   if (letter < 97 || letter > 122) return null;
   const value = text.slice(2);
+  return namesPath(value) ? value : null;
+}
+
+/** `/`, `~` or a backslash first, a drive letter, or a folder in it. */
+function namesPath(value: string): boolean {
   const first = value.charCodeAt(0);
-  // `/`, `~`, `\\`, a drive letter or a path with a folder in it
-  if (
-    first === 47 ||
-    first === 126 ||
-    first === 92 ||
-    value.includes('/') ||
-    /^[a-z]:/i.test(value)
-  )
-    return value;
-  return null;
+  return (
+    first === 47 || first === 126 || first === 92 || value.includes('/') || /^[a-z]:/i.test(value)
+  );
 }
 
 // --- Globs ---
