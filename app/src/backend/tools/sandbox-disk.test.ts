@@ -95,6 +95,43 @@ describe('links already in the project', () => {
   });
 });
 
+describe('programs that follow the links they meet below the folders they search', () => {
+  /** A project whose only link out lies deep inside it. */
+  function deepLink(): string {
+    const outside = tempDir('orv-outside-');
+    write(outside, 'f.txt', 'MARK');
+    const dir = tempDir('orv-deep-');
+    write(dir, 'src/a.ts', 'MARK');
+    write(dir, 'docs/readme.md');
+    symlinkSync(outside, path.join(dir, 'docs', 'ext'));
+    return dir;
+  }
+
+  it.each<[string, boolean]>([
+    ['grep -R MARK .', true],
+    ['grep -Rn MARK docs', true],
+    ['grep --dereference-recursive MARK', true],
+    ['rg -L MARK', true],
+    ['rg --follow MARK docs', true],
+    ['find -L . -name f.txt', true],
+    ['find . -follow -name f.txt', true],
+    ['du -L', true],
+    ['ls -RL docs', true],
+    ['tree -l', true],
+    ['grep -R MARK src', false],
+    ['rg --follow MARK src', false],
+    ['grep -r MARK .', false],
+    ['rg MARK', false],
+    ['find . -name f.txt', false],
+    ['ls -R', false],
+    ['tree', false],
+  ])('%s: outside %s', (command, outside) => {
+    const dir = deepLink();
+    expect(isReadOnlyCommand(command, process.platform)).toBe(true);
+    expect(touchesOutside(command, dir, process.platform)).toBe(outside);
+  });
+});
+
 const GIT_ENV = {
   ...process.env,
   GIT_CONFIG_NOSYSTEM: '1',

@@ -3,6 +3,7 @@
 // the other rules share. Every command is read through the command reader, by the shell's grammar;
 // every doubt reads as "no" for looking and project work, and as "yes" for reaching outside.
 import {
+  findStarts,
   holdsFoldedAt,
   keepAnswer,
   keptAnswer,
@@ -930,14 +931,18 @@ interface LinkWords {
   readonly paths: string[];
   /** Glob words as written after quote removal, which the shell expands against the disk. */
   readonly globs: string[];
+  /** Folders a program searches through every link it meets below them (`grep -R`, `rg -L`). */
+  readonly walks: string[];
 }
 
 /** The path words of a command line, which a link in the project could lead out. */
 function linkWords(reading: CommandReading): LinkWords {
   const kept = keptAnswer<LinkWords>(reading, 'link words');
   if (kept !== undefined) return kept;
-  const out: LinkWords = { paths: [], globs: [] };
+  const out: LinkWords = { paths: [], globs: [], walks: [] };
   for (const c of reading.commands) {
+    for (const folder of foldersSearchedThroughLinks(c))
+      if (!out.walks.includes(folder)) out.walks.push(folder);
     for (let i = 1; i < c.words.length; i++) addLinkWords(out, c.words[i], c.words[i].text);
     for (const a of c.assignments) addLinkWords(out, a, a.text.slice(a.text.indexOf('=') + 1));
     for (const r of c.redirects)
@@ -1004,8 +1009,95 @@ function leadsOutThroughLink(reading: CommandReading, project: string, platform:
       for (const name of names)
         if (linkCandidate(project, name) && realRelative(project, name) === null) return true;
     }
+    for (const folder of linkWords(reading).walks) {
+      const starts = GLOB_CHARS.test(folder) ? expandGlob(project, folder) : [folder];
+      if (starts === null) return true;
+      for (const start of starts) if (linkBelowLeadsOut(project, start)) return true;
+    }
     return false;
   });
+}
+
+/** How many names a walk for links below a folder looks at before it is doubt. */
+const WALK_NAMES = 20000;
+
+/**
+ * Whether some link below `start` (a folder of the project) leads out of the project, or there
+ * are more names below it than are looked at.
+ */
+function linkBelowLeadsOut(project: string, start: string): boolean {
+  const first = path.resolve(project, start);
+  if (!linkCandidate(project, first)) return false;
+  const folders = [first];
+  let seen = 0;
+  while (folders.length) {
+    const folder = folders.pop() as string;
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    seen += entries.length;
+    if (seen > WALK_NAMES) return true;
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isSymbolicLink()) {
+        if (realRelative(project, full) === null) return true;
+      } else if (entry.isDirectory()) folders.push(full);
+    }
+  }
+  return false;
+}
+
+/** Some short-option cluster of the words holds `letter`. */
+function hasShort(words: readonly string[], letter: string): boolean {
+  return words.some((w) => /^-[a-zA-Z]+$/.test(w) && w.includes(letter));
+}
+
+/**
+ * The folders a looking program searches while following every link it meets below them: `grep
+ * -R`, `rg -L`/`--follow`, `find -L`/`-follow`, `du -L`, `ls -RL` and `tree -l`. The folders
+ * named on the command line, or `.` when it names none; empty for any other command.
+ */
+function foldersSearchedThroughLinks(c: SimpleCommand): string[] {
+  const program = programOf(c.words[0]);
+  const later = laterTexts(c);
+  let follows = false;
+  switch (program) {
+    case 'grep':
+    case 'egrep':
+    case 'fgrep':
+      follows =
+        hasShort(later, 'R') || later.some((w) => isLongOption(w, 'dereference-recursive', 3));
+      break;
+    case 'rg':
+      follows = hasShort(later, 'L') || later.some((w) => isLongOption(w, 'follow', 3));
+      break;
+    case 'find':
+      follows = later.some((w) => w === '-L' || w === '-follow');
+      if (follows) return findStarts(c.words).map((w) => w.text);
+      return [];
+    case 'du':
+      follows = hasShort(later, 'L') || later.some((w) => isLongOption(w, 'dereference', 5));
+      break;
+    case 'ls':
+      follows =
+        (hasShort(later, 'R') || later.some((w) => isLongOption(w, 'recursive', 3))) &&
+        (hasShort(later, 'L') || later.some((w) => isLongOption(w, 'dereference', 5)));
+      break;
+    case 'tree':
+      follows = hasShort(later, 'l');
+      break;
+    default:
+      return [];
+  }
+  if (!follows) return [];
+  const named = pathWords(c)
+    .filter((w) => w.known || w.glob)
+    .map((w) => w.text)
+    .filter((t) => t !== '' && !t.startsWith('-'));
+  return named.length ? named : ['.'];
 }
 
 /**
@@ -1053,9 +1145,10 @@ function askDisk(
   const key = question === 'outside' ? project : `${question}\u0000${project}`;
   const kept = ofReading?.get(key);
   if (kept !== undefined) return kept;
-  const { paths, globs } = linkWords(reading);
+  const { paths, globs, walks } = linkWords(reading);
   // Without a path word there is nothing on the disk to look at.
-  const value = (paths.length > 0 || globs.length > 0) && existsSync(project) && answer();
+  const value =
+    (paths.length > 0 || globs.length > 0 || walks.length > 0) && existsSync(project) && answer();
   if (!ofReading) answers.set(reading, (ofReading = new Map()));
   ofReading.set(key, value);
   return value;
