@@ -1055,6 +1055,17 @@ function hasShort(words: readonly string[], letter: string): boolean {
   return words.some((w) => /^-[a-zA-Z]+$/.test(w) && w.includes(letter));
 }
 
+const LINK_FOLLOWERS: ReadonlySet<string> = new Set([
+  'grep',
+  'egrep',
+  'fgrep',
+  'rg',
+  'find',
+  'du',
+  'ls',
+  'tree',
+]);
+
 /**
  * The folders a looking program searches while following every link it meets below them: `grep
  * -R`, `rg -L`/`--follow`, `find -L`/`-follow`, `du -L`, `ls -RL` and `tree -l`. The folders
@@ -1062,6 +1073,7 @@ function hasShort(words: readonly string[], letter: string): boolean {
  */
 function foldersSearchedThroughLinks(c: SimpleCommand): string[] {
   const program = programOf(c.words[0]);
+  if (!LINK_FOLLOWERS.has(program)) return [];
   const later = laterTexts(c);
   let follows = false;
   switch (program) {
@@ -1145,11 +1157,16 @@ function askDisk(
   const key = question === 'outside' ? project : `${question}\u0000${project}`;
   const kept = ofReading?.get(key);
   if (kept !== undefined) return kept;
-  const { paths, globs, walks } = linkWords(reading);
-  // Without a path word there is nothing on the disk to look at.
-  const value =
-    (paths.length > 0 || globs.length > 0 || walks.length > 0) && existsSync(project) && answer();
   if (!ofReading) answers.set(reading, (ofReading = new Map()));
+  const { paths, globs, walks } = linkWords(reading);
+  // Without a path word there is nothing on the disk to look at; the folder is looked for once.
+  let value = paths.length > 0 || globs.length > 0 || walks.length > 0;
+  if (value) {
+    const existsKey = `exists\u0000${project}`;
+    let exists = ofReading.get(existsKey);
+    if (exists === undefined) ofReading.set(existsKey, (exists = existsSync(project)));
+    value = exists && answer();
+  }
   ofReading.set(key, value);
   return value;
 }
