@@ -181,6 +181,8 @@ describe('folders git would take for a repository of their own', () => {
     ['git -C vendor/ log', false],
     ['cd vendor && git status', false],
     ['cd vendor; git diff', false],
+    ['cd -- vendor && git status', false],
+    ['pushd vendor/objects && git status', false],
     ['git --git-dir=vendor status', false],
     ['git status', true],
     ['git -C src log --oneline', true],

@@ -484,7 +484,7 @@ function gitMayUsePlanted(reading: CommandReading, project: string, platform: st
   const folders: string[] = [];
   for (const c of reading.commands) {
     if (FOLDER_CHANGES.has(commandWord(c.words[0]))) {
-      const target = c.words.slice(1).find((w) => !FOLDER_CHANGE_WORDS.test(w.text));
+      const target = folderChangeTarget(c.words);
       // A folder not named here (home, the one before, a variable) is not known.
       if (!target || !target.known || target.text === '-') {
         folders.push('\u0000');
@@ -509,6 +509,15 @@ function gitMayUsePlanted(reading: CommandReading, project: string, platform: st
     }
   }
   return false;
+}
+
+/** The folder a `cd` changes to: the first word after its options, `--` ending them. */
+function folderChangeTarget(words: Word[]): Word | undefined {
+  for (let i = 1; i < words.length; i++) {
+    if (words[i].text === '--') return words[i + 1];
+    if (!FOLDER_CHANGE_WORDS.test(words[i].text)) return words[i];
+  }
+  return undefined;
 }
 
 /**
