@@ -668,6 +668,11 @@ describe('secret files', () => {
     ['service-account-prod.json', Y],
     ['.npmrc', Y],
     ['.netrc', Y],
+    // Windows opens a name without its trailing dots and blanks, and `name::$DATA` is the file itself.
+    ['.env ', Y],
+    ['.env::$DATA', Y],
+    ['C:\\proj\\.npmrc. ', Y],
+    ['keys\\deploy.key::$DATA', Y],
     ['id_deploy.pub', N],
     ['src/env.ts', N],
     ['process.env', N],
@@ -690,6 +695,15 @@ describe('secret files', () => {
     ['echo .env', N],
   ])('%j names a secret file: %s', (command, secret) => {
     expect(namesSecretFile(command, 'linux')).toBe(secret);
+  });
+
+  it.each([
+    ['type ".env "', Y],
+    ['type .env::$DATA', Y],
+    ['more < .env.', Y],
+    ['type notes.txt', N],
+  ])('%j names a secret file on Windows: %s', (command, secret) => {
+    expect(namesSecretFile(command, 'win32')).toBe(secret);
   });
 });
 

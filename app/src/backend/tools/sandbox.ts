@@ -1291,7 +1291,20 @@ export function isSecretPath(path: unknown): boolean {
   if (end === 0) return false;
   if (end < text.length) text = text.slice(0, end);
   const base = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
-  return SECRET_NAME.test(base) || SECRET_PATH.test(text);
+  return SECRET_NAME.test(base) || SECRET_PATH.test(text) || SECRET_NAME.test(windowsName(base));
+}
+
+/**
+ * A name as Windows opens it: without a stream after a colon (`.env::$DATA` is the file itself)
+ * and without trailing dots and blanks, which it drops.
+ */
+function windowsName(base: string): string {
+  const colon = base.indexOf(':');
+  let name = colon >= 0 ? base.slice(0, colon) : base;
+  let end = name.length;
+  while (end > 0 && (name[end - 1] === '.' || name[end - 1] === ' ')) end--;
+  if (end < name.length) name = name.slice(0, end);
+  return name;
 }
 
 /** Programs whose first operand is a search pattern, not a path. */
