@@ -226,6 +226,56 @@ describe('checkShellCommand', () => {
     expect(checkShellCommand(command, os === 'win' ? 'win32' : 'linux').blocked).toBe(false);
   });
 
+  it.each([
+    // a relative target after the shell has moved away from the project folder
+    'cd / && rm -rf etc',
+    'cd .. && rm -rf proj',
+    'cd ~ && rm -rf .',
+    'cd && rm -rf projects',
+    'cd - && rm -rf x',
+    'cd "$OLDPWD"; rm -rf x',
+    'pushd /; rm -rf etc',
+    'cd src && rm -rf ../..',
+    'cd /tmp; find . -delete',
+    // a link the same line makes, then deletes through
+    'ln -s / x && rm -rf x/etc',
+    'ln -sf ~ h; rm -rf h/',
+    'ln -s /etc e && cd e && rm -rf ssl',
+    'ln --symbolic "$X" y && rm -rf y/z',
+    // the one exception of absolute targets, climbed back out of
+    'rm -rf /orvento/../etc',
+    'rm -rf /orvento-cache/../../home',
+    // find running rm through a wrapper
+    'find / -exec sudo rm {} \\;',
+    'find ~ -exec env rm -f {} +',
+    'find / -execdir command rm {} +',
+    // the disk named in other spellings
+    'dd if=x of=//dev/sda',
+    'dd if=x of=/./dev/sda',
+    'dd if=x of=/tmp/../dev/sda',
+    'dd if=x of=/proc/self/root/dev/sda',
+    // the programs that mkfs runs
+    'mke2fs -t ext4 /dev/sda1',
+    'mkdosfs /dev/sdb1',
+    'mkntfs /dev/sdb1',
+  ])('refuses %j', (command) => {
+    expect(checkShellCommand(command, 'linux').blocked).toBe(true);
+  });
+
+  it.each([
+    'cd src && rm -rf dist',
+    'cd app/web && rm -rf node_modules build',
+    'cd src; cd ..; rm -rf dist',
+    'ln -s ../shared lib && rm -rf dist',
+    'ln -s dist/app.js main.js && rm -rf build',
+    'rm -rf /orvento-cache/x',
+    'find . -exec sudo rm {} +',
+    'dd if=/dev/zero of=disk.img bs=1M count=1',
+    'mkdir -p out && cd out && rm -rf tmp',
+  ])('still lets %j through', (command) => {
+    expect(checkShellCommand(command, 'linux').blocked).toBe(false);
+  });
+
   it('tells the model how to write a recursive delete instead', () => {
     expect(checkShellCommand('rm -rf $DIR', 'linux')).toEqual({
       blocked: true,

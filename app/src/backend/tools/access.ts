@@ -199,9 +199,141 @@ function isWideTarget(w: Word): boolean {
   if (w.home || w.text.startsWith('~')) return true;
   const fixed = w.glob ? w.text.split(/[*?[]/)[0] : w.text;
   if (/^[\/\\](?!orvento)/i.test(fixed)) return true;
+  // The one absolute exception holds only while the path stays below it.
+  if (/^[\/\\]/.test(fixed) && fixed.split(/[\\/]/).includes('..')) return true;
   if (/^[a-z]:/i.test(fixed)) return true;
   // Known only while it stays inside the folder it starts from (a glob's segments count as names).
   return climbsAbove(w.text);
+}
+
+/**
+ * Where the line stands as its commands run, so that a relative target is read from there: the
+ * folder it has moved to below the one it started in (`cd src`), or nowhere known once it has
+ * moved elsewhere (`cd /`, `cd ..`, `cd ~`, `cd -`, `popd`); and the links it has made that lead
+ * elsewhere (`ln -s / x`), which a later path may go through.
+ */
+interface LinePlace {
+  /** The folder, relative to the starting one, as plain segments; null once it is not known. */
+  at: string[] | null;
+  /** Links the line made to places that are not plainly below them, as relative segments. */
+  links: string[][];
+  /** A link was made whose name is not known. */
+  unknownLink: boolean;
+}
+
+function startingPlace(): LinePlace {
+  return { at: [], links: [], unknownLink: false };
+}
+
+/** The plain segments of a relative path (empty and `.` segments dropped, `..` kept). */
+function segmentsOf(path: string): string[] {
+  return path.split(/[\\/]+/).filter((s) => s !== '' && s !== '.');
+}
+
+/** Whether a path of segments runs through one of the line's links (and on into what it leads to). */
+function throughLink(segments: string[], place: LinePlace, trailingSlash: boolean): boolean {
+  if (place.unknownLink && (segments.length > 1 || trailingSlash)) return true;
+  return place.links.some(
+    (link) =>
+      (segments.length > link.length || (trailingSlash && segments.length === link.length)) &&
+      link.every((s, i) => segments[i] === s),
+  );
+}
+
+/** A target that is wide where the line stands: wide in itself, or relative to a place elsewhere. */
+function isWideThere(w: Word, place: LinePlace): boolean {
+  if (isWideTarget(w)) return true;
+  if (place.at === null) return true;
+  if (!place.at.length && !place.links.length && !place.unknownLink) return false;
+  const fixed = w.glob ? w.text.split(/[*?[]/)[0] : w.text;
+  const segments = [...place.at, ...segmentsOf(fixed)];
+  if (throughLink(segments, place, /[\\/]$/.test(w.text))) return true;
+  return climbsAbove(segments.join('/'));
+}
+
+const CHANGES_FOLDER: ReadonlySet<string> = new Set(['cd', 'chdir', 'pushd', 'popd']);
+
+/** Moves the line's place for a `cd`, `pushd` or `popd`. */
+function moveFolder(words: Word[], place: LinePlace): void {
+  const program = programOf(words[0]);
+  const operands = words.slice(1).filter((w) => !/^-[LPe@]+$/.test(w.text) || !w.known);
+  const target = operands[0];
+  if (program === 'popd' || !target || operands.length > 1) {
+    place.at = null;
+    return;
+  }
+  if (place.at === null || !target.known || target.home || /^[-+~\\/]|^[a-z]:/i.test(target.text)) {
+    place.at = null;
+    return;
+  }
+  const segments = [...place.at, ...segmentsOf(target.text)];
+  if (throughLink(segments, place, true) || climbsAbove(segments.join('/'))) place.at = null;
+  else place.at = collapse(segments);
+}
+
+/** Segments with every `x/..` pair taken out (only called on paths that do not climb above). */
+function collapse(segments: string[]): string[] {
+  const out: string[] = [];
+  for (const s of segments) {
+    if (s === '..') out.pop();
+    else out.push(s);
+  }
+  return out;
+}
+
+const LN_VALUES = /^(-t|-S|--target-directory|--suffix)$/;
+
+/** Records the symbolic links an `ln` makes whose target is not plainly below the link. */
+function recordLinks(words: Word[], place: LinePlace): void {
+  let symbolic = false;
+  let directory: Word | null = null;
+  const operands: Word[] = [];
+  for (let i = 1; i < words.length; i++) {
+    const w = words[i];
+    const t = w.text;
+    if (!w.known) {
+      // An unknown word may be `-s` itself.
+      symbolic = true;
+      operands.push(w);
+    } else if (LN_VALUES.test(t)) {
+      if (t === '-t' || t === '--target-directory') directory = words[i + 1] ?? null;
+      i++;
+    } else if (t.startsWith('--target-directory=')) {
+      directory = { ...w, text: t.slice('--target-directory='.length) };
+    } else if (t === '--symbolic' || /^-[a-zA-Z]*s/.test(t)) symbolic = true;
+    else if (!t.startsWith('-') || t === '-') operands.push(w);
+  }
+  if (!symbolic || place.at === null) return;
+  const baseName = (w: Word) => segmentsOf(w.text).slice(-1).join('');
+  const named = (like: Word, text: string): Word => ({ ...like, text });
+  // Each link the command may make, with the place it leads to.
+  const made: { name: Word; target: Word }[] = [];
+  if (directory)
+    for (const t of operands)
+      made.push({ name: named(directory, `${directory.text}/${baseName(t)}`), target: t });
+  else if (operands.length === 1)
+    made.push({ name: named(operands[0], baseName(operands[0])), target: operands[0] });
+  else {
+    const last = operands[operands.length - 1];
+    for (const t of operands.slice(0, -1)) {
+      // The last operand is the link, or a folder the link is made in.
+      made.push({ name: last, target: t });
+      made.push({ name: named(last, `${last.text}/${baseName(t)}`), target: t });
+    }
+  }
+  for (const { name, target } of made) {
+    if (!name.known || name.home || /^[~\\/]|^[a-z]:/i.test(name.text)) {
+      place.unknownLink = true;
+      continue;
+    }
+    const link = [...place.at, ...segmentsOf(name.text)];
+    const leadsBelow =
+      target.known &&
+      !target.home &&
+      !/^[~\\/]|^[a-z]:/i.test(target.text) &&
+      !climbsAbove([...link.slice(0, -1), ...segmentsOf(target.text)].join('/'));
+    if (!leadsBelow) place.links.push(link);
+  }
 }
 
 function climbsAbove(path: string): boolean {
@@ -215,7 +347,11 @@ function climbsAbove(path: string): boolean {
 }
 
 /** A recursive `rm` whose target is absolute, in a home folder or unknown. */
-function recursiveRemoveIsWide(words: Word[], extraWords: boolean): boolean {
+function recursiveRemoveIsWide(
+  words: Word[],
+  extraWords: boolean,
+  isWide: (w: Word) => boolean = isWideTarget,
+): boolean {
   let recursive = false;
   const possibleFlags: Word[] = [];
   const targets: Word[] = [];
@@ -236,9 +372,9 @@ function recursiveRemoveIsWide(words: Word[], extraWords: boolean): boolean {
     targets.push(w);
   }
   // Words added when it runs (`xargs rm -r`) are targets nobody can see here.
-  if (recursive && (extraWords || targets.some(isWideTarget))) return true;
+  if (recursive && (extraWords || targets.some(isWide))) return true;
   return possibleFlags.some((flag) =>
-    targets.some((t) => isWideTarget(t) && (t !== flag || t.splits === true)),
+    targets.some((t) => isWide(t) && (t !== flag || t.splits === true)),
   );
 }
 
@@ -262,6 +398,9 @@ function switchValue(words: Word[], names: RegExp): Word[] {
   }
   return out;
 }
+
+/** The programs that the `mkfs.*` names stand for. */
+const MKFS_PROGRAMS: ReadonlySet<string> = new Set(['mke2fs', 'mkdosfs', 'mkntfs']);
 
 /** The programs `refusedWords` looks at (and every `mkfs*`); the words of any other refuse nothing. */
 const REFUSAL_PROGRAMS: ReadonlySet<string> = new Set([
@@ -289,16 +428,31 @@ const REFUSAL_PROGRAMS: ReadonlySet<string> = new Set([
   'remove-itemproperty',
   'rp',
   'find',
+  ...MKFS_PROGRAMS,
 ]);
 
+/** The path a `dd of=` writes, as the kernel finds it: empty, `.` and `..` segments taken out, and a process root folder under `/proc` read as the root. */
+function ddTarget(path: string): string {
+  const out: string[] = [];
+  for (const s of path.split('/')) {
+    if (s === '' || s === '.') continue;
+    if (s === '..') out.pop();
+    else out.push(s);
+    if (out.length === 3 && out[0] === 'proc' && out[2] === 'root') out.length = 0;
+  }
+  return `/${out.join('/')}`;
+}
+
 /** Whether the words, as one command, are one of those refused at every level. */
-function refusedWords(words: Word[], c: SimpleCommand): string | null {
+function refusedWords(words: Word[], c: SimpleCommand, place: LinePlace): string | null {
   const program = programOf(words[0]);
   if (!REFUSAL_PROGRAMS.has(program) && !program.startsWith('mkfs')) return null;
   const rest = words.slice(1).map((w) => w.text);
   const lower = rest.map((w) => w.toLowerCase());
+  const isWide = (w: Word) => isWideThere(w, place);
 
-  if (program === 'rm' && recursiveRemoveIsWide(words, c.extraWords)) return RECURSIVE_DELETE_NOTE;
+  if (program === 'rm' && recursiveRemoveIsWide(words, c.extraWords, isWide))
+    return RECURSIVE_DELETE_NOTE;
 
   if (program === 'del' || program === 'erase' || program === 'rmdir' || program === 'rd') {
     if (/^\/?[a-z]:[\\\/]/i.test(rest[0] ?? '')) return '';
@@ -312,13 +466,18 @@ function refusedWords(words: Word[], c: SimpleCommand): string | null {
     program === 'format-volume' ||
     program === 'clear-disk' ||
     program === 'wipefs' ||
-    program.startsWith('mkfs')
+    program.startsWith('mkfs') ||
+    MKFS_PROGRAMS.has(program)
   )
     return '';
   if (program === 'reg' && lower[0] === 'delete') return '';
   if (program === 'vssadmin' && lower[0] === 'delete' && lower[1] === 'shadows') return '';
   if (program === 'shutdown' && lower.some((w) => w === '/s' || w === '-s')) return '';
-  if (program === 'dd' && rest.some((w) => /^of=\/dev\//.test(w))) return '';
+  if (
+    program === 'dd' &&
+    rest.some((w) => w.startsWith('of=/') && ddTarget(w.slice(3)).startsWith('/dev/'))
+  )
+    return '';
 
   if (program === 'taskkill' && lower.some((w) => w === '/f' || w === '-f')) {
     const names = switchValue(words, /^[-/]im$/i);
@@ -349,7 +508,7 @@ function refusedWords(words: Word[], c: SimpleCommand): string | null {
     for (let i = 0; i < words.length; i++)
       if (/^-(exec|execdir|ok|okdir)$/.test(words[i].text) && programOf(words[i + 1]) === 'rm')
         runsRm = true;
-    if ((deletes || runsRm) && findStarts(words).some(isWideTarget)) return '';
+    if ((deletes || runsRm) && findStarts(words).some(isWide)) return '';
   }
   return null;
 }
@@ -361,7 +520,7 @@ function mayBeRm(word: Word): boolean {
 }
 
 /** Whether the command is one of those refused at every level, Full access included. */
-function refusedCommand(c: SimpleCommand): string | null {
+function refusedCommand(c: SimpleCommand, place: LinePlace): string | null {
   if (
     c.redirects.some(
       (r) => writesFile(r) && r.target.known && /[\\/](boot|system32)[\\/]/i.test(r.target.text),
@@ -369,15 +528,20 @@ function refusedCommand(c: SimpleCommand): string | null {
   )
     return '';
   if (!c.words.length) return null;
-  const own = refusedWords(c.words, c);
+  const own = refusedWords(c.words, c, place);
   if (own !== null) return own;
+  const isWide = (w: Word) => isWideThere(w, place);
   // A program the shell fills in (`$(echo rm) -rf ~`) may be rm.
-  if (!c.words[0].known && recursiveRemoveIsWide(c.words, c.extraWords))
+  if (!c.words[0].known && recursiveRemoveIsWide(c.words, c.extraWords, isWide))
     return RECURSIVE_DELETE_NOTE;
   // A delete behind a program this reader does not know as a wrapper (`strace rm -rf /`).
   for (let j = 1; j < c.words.length; j++)
-    if (mayBeRm(c.words[j]) && recursiveRemoveIsWide(c.words.slice(j), c.extraWords))
+    if (mayBeRm(c.words[j]) && recursiveRemoveIsWide(c.words.slice(j), c.extraWords, isWide))
       return RECURSIVE_DELETE_NOTE;
+  // rm run by `find -exec` through a wrapper (`find / -exec sudo rm {} +`).
+  if (programOf(c.words[0]) === 'rm')
+    for (let via = c.via; via; via = via.via)
+      if (programOf(via.words[0]) === 'find' && findStarts(via.words).some(isWide)) return '';
   return null;
 }
 
@@ -388,9 +552,14 @@ export function checkShellCommand(
   const text = typeof command === 'string' ? command : '';
   if (text.trim() === '') return { blocked: false };
   const reading = readCommand(text, platform);
+  // The commands in the order they run: a `cd` or a link moves what a later relative target names.
+  const place = startingPlace();
   for (const c of reading.commands) {
-    const note = refusedCommand(c);
+    const note = refusedCommand(c, place);
     if (note !== null) return note ? { blocked: true, note } : { blocked: true };
+    const program = programOf(c.words[0]);
+    if (CHANGES_FOLDER.has(program)) moveFolder(c.words, place);
+    else if (program === 'ln') recordLinks(c.words, place);
   }
   // What cannot be read with certainty still meets the fixed patterns as written.
   if (!reading.certain && DANGEROUS.some((re) => re.test(text))) return { blocked: true };
