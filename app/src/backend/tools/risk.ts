@@ -338,7 +338,10 @@ function patternText(reading: CommandReading): string {
   let out = '';
   for (let i = 0; i < reading.commands.length; i++) {
     if (i > 0) out += SEPARATOR;
-    out += wordsText(reading.commands[i]);
+    const c = reading.commands[i];
+    out += wordsText(c);
+    // A download saved by a redirection (`curl x > i.sh`) is written as the patterns read it.
+    for (const r of c.redirects) if (writesFile(r)) out += ` > ${r.target.text}`;
   }
   if (!reading.certain)
     out = reading.commands.length ? out + SEPARATOR + reading.text : reading.text;
@@ -349,9 +352,54 @@ const SEPARATOR = '\n|;&\n';
 
 const SHELL_PROGRAMS = /^(sh|bash|zsh|dash|ksh|iex|invoke-expression|powershell|pwsh|cmd)$/;
 
-/** A shell fed from a pipe: a download run as a script. */
+/**
+ * Programs that run a script read from their input when they are given no script of their own:
+ * the program, the options that give the code in place of the input, and the options that take
+ * a value.
+ */
+const SCRIPT_READERS: readonly { program: RegExp; code: RegExp; values: RegExp }[] = [
+  { program: /^(python[0-9.]*|py|pypy[0-9.]*)$/, code: /^-[a-zA-Z]*[cm]/, values: /^-[WX]$/ },
+  {
+    program: /^(node|nodejs)$/,
+    code: /^(-[a-zA-Z]*[ep]|--eval|--print|--test|--check|-c|--version|-v)(=|$)/,
+    values: /^(-r|--require|--import|--loader|--experimental-loader|-C|--conditions|--input-type)$/,
+  },
+  { program: /^(perl|ruby)$/, code: /^-[a-zA-Z]*[eE]/, values: /^$/ },
+  { program: /^php$/, code: /^-[a-zA-Z]*[rfBRFE]/, values: /^$/ },
+  { program: /^(fish|tcsh|csh|ksh93)$/, code: /^-[a-zA-Z]*c/, values: /^$/ },
+  { program: /^parallel$/, code: /^$/, values: /^$/ },
+];
+
+/** A program of `SCRIPT_READERS` that takes its script from its input. */
+function readsScriptFromInput(c: SimpleCommand): boolean {
+  const program = programOf(c.words[0]);
+  const reader = SCRIPT_READERS.find((r) => r.program.test(program));
+  if (!reader) return false;
+  const words = c.words;
+  for (let i = 1; i < words.length; i++) {
+    const w = words[i].text;
+    if (w === '-') return true;
+    if (w === '--' || !w.startsWith('-')) return false;
+    if (reader.code.test(w)) return false;
+    if (reader.values.test(w)) i++;
+  }
+  return true;
+}
+
+/** The command reads the input of a pipe: its own, or that of a command that runs its text (`su -c`). */
+function fedFromPipe(c: SimpleCommand): boolean {
+  if (c.piped) return true;
+  if (c.redirects.some((r) => r.op.startsWith('<') && (r.fd === '' || r.fd === '0'))) return false;
+  for (let via = c.via; via; via = via.via) if (via.piped) return true;
+  return false;
+}
+
+/** A shell, or another program that runs what it reads, fed from a pipe: a download run as a script. */
 function pipesIntoShell(reading: CommandReading): boolean {
-  return reading.commands.some((c) => c.piped && SHELL_PROGRAMS.test(programOf(c.words[0])));
+  return reading.commands.some(
+    (c) =>
+      fedFromPipe(c) && (SHELL_PROGRAMS.test(programOf(c.words[0])) || readsScriptFromInput(c)),
+  );
 }
 
 // --- git, read the way git reads it ---
@@ -426,6 +474,53 @@ function gitConfigWrites(words: Word[]): boolean {
   if (verb && /^(set|unset|rename-section|remove-section|edit)$/.test(verb)) return true;
   if (verb === 'get' || verb === 'list') return false;
   return !reads && operands.length >= 2;
+}
+
+/** Variables through which git takes a program to run, settings that can name one, or another repository. */
+const GIT_PROGRAM_VARIABLES =
+  /^(GIT_(PAGER|EDITOR|SEQUENCE_EDITOR|SSH|SSH_COMMAND|ASKPASS|EXTERNAL_DIFF|PROXY_COMMAND|EXEC_PATH|CONFIG|CONFIG_GLOBAL|CONFIG_SYSTEM|CONFIG_COUNT|CONFIG_KEY_\d+|CONFIG_VALUE_\d+|CONFIG_PARAMETERS|DIR|COMMON_DIR|TEMPLATE_DIR)|SSH_ASKPASS)=/;
+/** Variables git falls back on for its pager and editor. */
+const GIT_FALLBACK_VARIABLES = /^(PAGER|EDITOR|VISUAL)=/;
+const DECLARES = /^(export|declare|typeset|readonly|local)$/;
+
+/** The project's own repository folder, as `--git-dir` or `GIT_DIR` may name it. */
+function isProjectGitDir(path: string): boolean {
+  const segments = path.split(/[\\/]+/).filter((s) => s !== '' && s !== '.');
+  return segments.length === 1 && segments[0] === '.git';
+}
+
+/** The `NAME=value` words a command sets: its own assignments, and the words of `export` and the like. */
+function assignedWords(c: SimpleCommand): Word[] {
+  if (c.words.length && c.words[0].known && DECLARES.test(c.words[0].text))
+    return [...c.assignments, ...c.words.slice(1)];
+  return c.assignments;
+}
+
+/**
+ * The line hands git a program, settings or another repository through the environment
+ * (`GIT_PAGER=x git log`, `export GIT_SSH_COMMAND=x`, `GIT_DIR=elsewhere`) or through
+ * `--git-dir`: the same as giving them on git's command line.
+ */
+function gitTakesProgramElsewhere(commands: SimpleCommand[]): boolean {
+  const runsGit = commands.some((c) => gitCall(c.words) !== null);
+  for (const c of commands) {
+    for (const a of assignedWords(c)) {
+      const t = a.text;
+      if (GIT_PROGRAM_VARIABLES.test(t)) {
+        if (/^GIT_DIR=/.test(t) && a.known && isProjectGitDir(t.slice(8))) continue;
+        return true;
+      }
+      if (runsGit && GIT_FALLBACK_VARIABLES.test(t)) return true;
+    }
+    const git = gitCall(c.words);
+    if (
+      git?.globals.some(
+        (g) => g.name === '--git-dir' && !(g.value?.known && isProjectGitDir(g.value.text)),
+      )
+    )
+      return true;
+  }
+  return false;
 }
 
 // --- Deletes ---
@@ -548,18 +643,87 @@ const WRITING_PROGRAMS = new Set([
   'tar',
 ]);
 
+/** A glob segment (`.g*t`, `.[g]it`) that the shell may fill in with `.git`. */
+function globMayBeGit(path: string): boolean {
+  return path.split(/[\\/]+/).some((segment) => {
+    if (!/[*?[]/.test(segment)) return false;
+    const source = segment.replace(/\[!/, '[^').replace(/[.+^${}()|\\]/g, '\\$&');
+    const pattern = source.replace(/\*/g, '.*').replace(/\?/g, '.');
+    try {
+      return new RegExp(`^${pattern}$`, 'i').test('.git');
+    } catch {
+      return true;
+    }
+  });
+}
+
+/** A word naming a path into a `.git` folder, as written or as a glob may fill it in. */
+function wordIntoGit(w: Word): boolean {
+  return pathIntoGit(w.text) || (w.glob && globMayBeGit(w.text));
+}
+
+/** Options of programs that write the file or folder they name (`sort -o`, `curl -o`, `wget -P`). */
+const WRITING_OPTIONS = new Map<string, RegExp>([
+  ['sort', /^(-o|--output)$/],
+  ['curl', /^(-o|--output|--output-dir)$/],
+  ['wget', /^(-O|--output-document|-P|--directory-prefix|-o|--output-file|-a|--append-output)$/],
+]);
+
+/** The values of a command's options that write where they name. */
+function writtenOptionValues(c: SimpleCommand, options: RegExp): Word[] {
+  const out: Word[] = [];
+  const words = c.words;
+  for (let i = 1; i < words.length; i++) {
+    const t = words[i].text;
+    const eq = t.indexOf('=');
+    if (options.test(t)) {
+      if (words[i + 1]) out.push(words[i + 1]);
+    } else if (t.startsWith('--') && eq > 0 && options.test(t.slice(0, eq)))
+      out.push({ ...words[i], text: t.slice(eq + 1) });
+    else if (!t.startsWith('--') && t.length > 2 && options.test(t.slice(0, 2)))
+      out.push({ ...words[i], text: t.slice(2) });
+  }
+  return out;
+}
+
+/** git options that fill the repository folder from elsewhere (hooks included). */
+function gitFillsRepository(c: SimpleCommand): boolean {
+  const git = gitCall(c.words);
+  if (git?.sub !== 'init' && git?.sub !== 'clone') return false;
+  return git.args.some((w) => /^--(template|separate-git-dir)(=|$)/.test(w.text));
+}
+
 /** A shell command that writes into the project's `.git` folder, where hooks and settings live. */
-function writesIntoGit(c: SimpleCommand): boolean {
-  if (c.redirects.some((r) => writesFile(r) && pathIntoGit(r.target.text))) return true;
+function writesIntoGit(c: SimpleCommand, inGit: boolean): boolean {
+  if (c.redirects.some((r) => writesFile(r) && (inGit || wordIntoGit(r.target)))) return true;
   const program = programOf(c.words[0]);
-  if (WRITING_PROGRAMS.has(program)) return pathWords(c).some((w) => pathIntoGit(w.text));
+  const names = (words: Word[]) => inGit || words.some(wordIntoGit);
+  if (WRITING_PROGRAMS.has(program)) return names(pathWords(c));
+  const options = WRITING_OPTIONS.get(program);
+  if (options) return names(writtenOptionValues(c, options));
   if (program === 'sed' || program === 'perl')
     return (
       c.words.some((w) => /^-[a-zA-Z]*i/.test(w.text) || w.text.startsWith('--in-place')) &&
-      pathWords(c).some((w) => pathIntoGit(w.text))
+      names(pathWords(c))
     );
   if (program === 'dd')
-    return c.words.some((w) => w.text.startsWith('of=') && pathIntoGit(w.text.slice(3)));
+    return c.words.some((w) => w.text.startsWith('of=') && (inGit || pathIntoGit(w.text.slice(3))));
+  return gitFillsRepository(c);
+}
+
+const CHANGES_FOLDER: ReadonlySet<string> = new Set(['cd', 'chdir', 'pushd']);
+
+/**
+ * A command of the line writes into `.git`, read in the order they run: after a `cd` into a
+ * `.git` folder, a write names a file inside it whatever its path.
+ */
+function lineWritesIntoGit(commands: SimpleCommand[]): boolean {
+  let inGit = false;
+  for (const c of commands) {
+    if (writesIntoGit(c, inGit)) return true;
+    if (CHANGES_FOLDER.has(programOf(c.words[0])) && c.words.slice(1).some(wordIntoGit))
+      inGit = true;
+  }
   return false;
 }
 
@@ -622,7 +786,8 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
     const git = gitCall(c.words);
     if (git !== null && gitNamesProgram(git)) return GIT_PROGRAM_REASON;
   }
-  for (const c of commands) if (writesIntoGit(c)) return GIT_FOLDER_REASON;
+  if (gitTakesProgramElsewhere(commands)) return GIT_PROGRAM_REASON;
+  if (lineWritesIntoGit(commands)) return GIT_FOLDER_REASON;
 
   if ((search & UNCOMMITTED_BIT) !== 0 && UNCOMMITTED_WORK.test(words)) return UNCOMMITTED_REASON;
   for (const c of commands) if (gitLosesWork(c.words)) return UNCOMMITTED_REASON;
