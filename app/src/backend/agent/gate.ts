@@ -176,19 +176,36 @@ const TEST_SUBCOMMANDS: ReadonlyMap<string, readonly string[]> = new Map([
 ]);
 /** Options of checkers that name a program to run or install packages. */
 const RUNS_PROGRAM = /^(--?exec|--?toolexec|--install-types|--script-shell|-Z)(=|$)/;
+/**
+ * Options that load code or settings the words do not show: npm's settings files and node's
+ * options, mypy's interpreter, vitest's checker program, go's file overlay.
+ */
+const LOADS_ELSEWHERE =
+  /^(--userconfig|--globalconfig|--node-options|--python-executable|--typecheck\.checker|--?overlay)(=|$)/;
 /** Words that another shell reads again (npm hands a script's arguments to one). */
 const SHELL_TEXT = /[;&|$`<>(){}%\n\r\\"']/;
+/**
+ * Variables of the test toolchains and of the program loader, which change what code runs: node's
+ * and npm's options, Python's module path and pytest's options, go's and cargo's flags and
+ * wrappers, the preloaded libraries.
+ */
+const TOOLCHAIN_VARIABLES =
+  /^(NODE_(?!ENV=)|NPM_CONFIG_|PYTHON(?!UNBUFFERED=|DONTWRITEBYTECODE=|HASHSEED=|IOENCODING=|UTF8=)|PYTEST_|MYPY|LD_|DYLD_|GO|CARGO|RUSTC|RUSTFLAGS|RUSTDOCFLAGS|BASH_ENV=|ENV=|COMSPEC=|SHELL=)/i;
 
 /** The words of a checker run after the runner that starts it (`npx`, `python -m`, `uv run`). */
-function afterRunner(words: string[]): string[] {
+function afterRunner(words: string[]): { words: string[]; fetches: boolean } {
   const [first, second] = [words[0]?.toLowerCase(), words[1]?.toLowerCase()];
-  if (first === 'npx' || first === 'bunx') return words.slice(1);
-  if (first === 'pnpm') return words.slice(second === 'exec' ? 2 : 1);
-  if (first === 'yarn') return words.slice(second === 'run' ? 2 : 1);
-  if (first === 'npm' && (second === 'exec' || second === 'run')) return words.slice(2);
-  if (/^(python3?|py)(\.exe)?$/.test(first ?? '') && second === '-m') return words.slice(2);
-  if (/^(uv|poetry|pipenv)$/.test(first ?? '') && second === 'run') return words.slice(2);
-  return words;
+  // These fetch a package that the word names when the project does not hold it.
+  if (first === 'npx' || first === 'bunx') return { words: words.slice(1), fetches: true };
+  if (first === 'npm' && second === 'exec') return { words: words.slice(2), fetches: true };
+  if (first === 'pnpm') return { words: words.slice(second === 'exec' ? 2 : 1), fetches: false };
+  if (first === 'yarn') return { words: words.slice(second === 'run' ? 2 : 1), fetches: false };
+  if (first === 'npm' && second === 'run') return { words: words.slice(2), fetches: false };
+  if (/^(python3?|py)(\.exe)?$/.test(first ?? '') && second === '-m')
+    return { words: words.slice(2), fetches: false };
+  if (/^(uv|poetry|pipenv)$/.test(first ?? '') && second === 'run')
+    return { words: words.slice(2), fetches: false };
+  return { words, fetches: false };
 }
 
 /** The name of a checker inside the project (node_modules/.bin/jest, .venv/bin/pytest), never one elsewhere. */
@@ -202,18 +219,52 @@ function checkerName(word: string): string | null {
   return segments[segments.length - 1].toLowerCase().replace(/\.(exe|cmd)$/, '');
 }
 
+/** pytest's options that import code by its module name, from wherever Python finds it. */
+function pytestImportsByName(args: string[]): boolean {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a === '-p' && !(args[i + 1] ?? '').startsWith('no:')) return true;
+    if (/^-p(?!no:)./.test(a)) return true;
+    if (/^--(pdbcls|pyargs)(=|$)/.test(a)) return true;
+    const ini =
+      a === '-o' || a === '--override-ini' ? args[i + 1] : /^(-o|--override-ini=)(.+)/.exec(a)?.[2];
+    if (ini !== undefined && /^addopts\b/i.test(ini)) return true;
+    const warning =
+      a === '-W' || a === '--pythonwarnings'
+        ? args[i + 1]
+        : /^(-W|--pythonwarnings=)(.+)/.exec(a)?.[2];
+    if (warning !== undefined && (warning.split(':')[2] ?? '').includes('.')) return true;
+  }
+  return false;
+}
+
+/** Options of one checker that load code from elsewhere or run a program of their own. */
+function loadsCodeElsewhere(name: string, args: string[]): boolean {
+  if (args.some((a) => RUNS_PROGRAM.test(a) || LOADS_ELSEWHERE.test(a))) return true;
+  if (name === 'pytest' || name === 'pytest-3') return pytestImportsByName(args);
+  if (name === 'cargo') return args.some((a) => /^--config(=|$)/.test(a));
+  if (name === 'go') return args.some((a) => /^--?ldflags(=|$)/.test(a) && /extld/.test(a));
+  return false;
+}
+
 /** One command is a test or checker run: the checker itself, with words that stay plain. */
 function runsTests(c: SimpleCommand): boolean {
   if (c.words.some((w) => !w.known) || c.assignments.some((a) => !a.known)) return false;
-  const words = afterRunner(c.words.map((w) => w.text));
+  if (c.assignments.some((a) => TOOLCHAIN_VARIABLES.test(a.text))) return false;
+  const { words, fetches } = afterRunner(c.words.map((w) => w.text));
   const name = checkerName(words[0] ?? '');
   if (name === null) return false;
+  // A fetching runner takes any other spelling (`@x/jest`, `x/jest`, `jest.cmd`) as another package.
+  if (fetches && words[0] !== name) return false;
   let args: string[];
   if (TEST_PROGRAMS.includes(name)) args = words.slice(1);
   else if (TEST_SUBCOMMANDS.get(name)?.includes((words[1] ?? '').toLowerCase()))
     args = words.slice(2);
   else return false;
-  return !args.some((a) => RUNS_PROGRAM.test(a) || SHELL_TEXT.test(a));
+  if (args.some((a) => SHELL_TEXT.test(a))) return false;
+  // For `go -ldflags` the value is the next word when it is not joined.
+  const joined = args.map((a, i) => (/^--?ldflags$/.test(a) ? `${a}=${args[i + 1] ?? ''}` : a));
+  return !loadsCodeElsewhere(name, joined);
 }
 
 /**
