@@ -374,6 +374,16 @@ describe('judgeKills', () => {
     expect((await judgeKills(targets({ pids }), 's1')).own).toBe(own);
   });
 
+  it.each(['kill -9 300 -1', 'kill 300 -- -1', 'kill -- 300 -1', '$(echo kill) -9 300'])(
+    'does not count %j as own, though it names a claimed pid',
+    async (command) => {
+      const { judgeKills } = judge({ claimed: [100], table: chain });
+      const kills = processKills(command, 'linux');
+      expect(kills).not.toBeNull();
+      expect((await judgeKills(kills as KillTargets, 's1')).own).toBe(false);
+    },
+  );
+
   it('walks at most 32 ids and stops at a process that is its own parent', async () => {
     const rows = Array.from({ length: 40 }, (_, i) => `${1000 + i} ${1001 + i} p`).join('\n');
     const deep = judge({ claimed: [1000 + 31], table: rows });
@@ -594,6 +604,24 @@ describe('kills read through the command reader', () => {
     ['pgrep vite | xargs kill', 'linux', { other: ['kill'] }],
     ['find /proc -name x -exec kill {} \\;', 'linux', { other: ['kill {}'] }],
     ['/usr/bin/pkill -f serve', 'linux', { other: ['pkill -f'] }],
+    // after the first pid, a dash and a number is a process group: -1 is every process
+    ['kill -9 1234 -1', 'linux', { pids: [1234], other: ['kill -1'] }],
+    ['kill 1234 -5678', 'linux', { pids: [1234, 5678] }],
+    ['kill -- -1', 'linux', { other: ['kill -1'] }],
+    ['kill -TERM -- -1', 'linux', { other: ['kill -1'] }],
+    ['kill -9 -- 1234 -1', 'linux', { pids: [1234], other: ['kill -1'] }],
+    ['kill -1 1234', 'linux', { pids: [1234] }],
+    // a program the shell fills in may be kill
+    ['$(echo kill) -9 -1', 'linux', { other: ['$(echo kill)'] }],
+    ['k=kill; $k -9 1234', 'linux', { other: ['$k'] }],
+    ['/usr/bin/k?ll -9 -1', 'linux', { other: ['/usr/bin/k?ll'] }],
+    // other programs that end processes
+    ['killall5 -9', 'linux', { other: ['killall5'] }],
+    ['fuser -k 3000/tcp', 'linux', { other: ['by port'] }],
+    ['fuser -k -n tcp 3000', 'linux', { other: ['by port'] }],
+    ['fuser -km /mnt/x', 'linux', { other: ['fuser -k'] }],
+    ['fuser -v 3000/tcp', 'linux', null],
+    ['skill vite', 'linux', { other: ['skill'] }],
     ['echo kill 5', 'linux', null],
     ['git commit -m "kill 5"', 'linux', null],
     ['powershell -Command "Stop-Process -Name chrome"', 'linux', { names: ['chrome'] }],

@@ -119,10 +119,19 @@ function stopProcessTargets(c: SimpleCommand, found: Found): void {
 function killTargets(c: SimpleCommand, found: Found): void {
   const words = c.words.slice(1).map((w) => w.text);
   let added = false;
+  // After `--` or the first target, the shell's kill reads every word as a target: a dash and a
+  // number is then a process group, and -1 every process there is.
+  let targetsOnly = false;
   for (let i = 0; i < words.length; i++) {
     const w = words[i];
     const next = words[i + 1];
-    if (/^-(?:Name|ProcessName)$/i.test(w) && next !== undefined) {
+    if (targetsOnly && /^-\d+$/.test(w)) {
+      if (w === '-1') found.other.push('kill -1');
+      else found.pids.push(Math.abs(Number(w)));
+      added = true;
+    } else if (w === '--' && !targetsOnly) {
+      targetsOnly = true;
+    } else if (/^-(?:Name|ProcessName)$/i.test(w) && next !== undefined) {
       found.names.push(next);
       added = true;
       i++;
@@ -138,11 +147,13 @@ function killTargets(c: SimpleCommand, found: Found): void {
       // A negative number is a process group, named by its leader's pid.
       found.pids.push(Math.abs(Number(w)));
       added = true;
+      targetsOnly = true;
     } else if (/^-\d{1,2}$/.test(w) || /^-[A-Z]+$/.test(w) || /^-s$/i.test(w) || w === '--') {
       // a signal or an option
     } else {
       found.other.push(`kill ${w}`);
       added = true;
+      targetsOnly = true;
     }
   }
   if (!added) found.other.push('kill');
@@ -161,11 +172,42 @@ function pkillTargets(c: SimpleCommand, tool: string, found: Found): void {
   else found.other.push(tool);
 }
 
+/** `fuser -k`: it ends the processes using a file, or a port (`3000/tcp`, `-n tcp 3000`). */
+function fuserTargets(c: SimpleCommand, found: Found): void {
+  const words = c.words.slice(1).map((w) => w.text);
+  if (!words.some((w) => w === '--kill' || /^-[a-zA-Z]*k/.test(w))) return;
+  const byPort = words.some(
+    (w, i) =>
+      /^\d*\/(tcp|udp)$/i.test(w) ||
+      (/^(-n|--namespace)$/.test(w) && /^(tcp|udp)$/i.test(words[i + 1] ?? '')),
+  );
+  found.other.push(byPort ? 'by port' : 'fuser -k');
+}
+
+/** Programs that end processes by a filter of their own. */
+const FILTER_KILLERS: ReadonlySet<string> = new Set(['killall5', 'skill']);
+
+/** Whether sh runs the command, not cmd or PowerShell (which read `$x` and `?` as their own). */
+function runBySh(c: SimpleCommand, reading: CommandReading): boolean {
+  if (reading.dialect !== 'posix') return false;
+  for (let via = c.via; via; via = via.via)
+    if (/^(cmd|powershell|pwsh)$/.test(programOf(via.words[0]))) return false;
+  return true;
+}
+
 /** The kills of one simple command, read from its words. */
-function commandKills(c: SimpleCommand, found: Found): void {
+function commandKills(c: SimpleCommand, found: Found, sh: boolean): void {
   if (!c.words.length) return;
+  // A program sh fills in (`$(echo kill) -9 -1`, `/bin/k?ll`) may be a kill.
+  const program = c.words[0];
+  if (sh && ((!program.known && !program.glob) || (program.glob && program.text.includes('/')))) {
+    found.other.push(c.words[0].raw);
+    return;
+  }
   const tool = programOf(c.words[0]);
-  if (tool === 'taskkill' || tool === 'tskill') taskkillTargets(c, tool, found);
+  if (FILTER_KILLERS.has(tool)) found.other.push(tool);
+  else if (tool === 'fuser') fuserTargets(c, found);
+  else if (tool === 'taskkill' || tool === 'tskill') taskkillTargets(c, tool, found);
   else if (tool === 'stop-process' || tool === 'spps') stopProcessTargets(c, found);
   else if (tool === 'kill') killTargets(c, found);
   else if (tool === 'pkill' || tool === 'killall')
@@ -245,7 +287,7 @@ export function processKills(
   const found: Found = { pids: [], names: [], other: [] };
   if (text.trim() !== '') {
     const reading = readCommand(text, platform);
-    for (const c of reading.commands) commandKills(c, found);
+    for (const c of reading.commands) commandKills(c, found, runBySh(c, reading));
     if (!reading.certain) rawKills(text, found);
     codeKills(text, found);
   }
