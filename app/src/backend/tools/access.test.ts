@@ -276,6 +276,48 @@ describe('checkShellCommand', () => {
     expect(checkShellCommand(command, 'linux').blocked).toBe(false);
   });
 
+  it.each([
+    'rd /s/q C:\\',
+    'rd /s /q c:\\.',
+    'rd /s /q C:\\Users\\..',
+    'rd /s /q \\\\?\\C:\\',
+    'rd /s /q %CD:~0,3%',
+    'rd /s /q %HOMEDRIVE%%HOMEPATH%',
+    'rd /s /q ..\\..\\..',
+    'cd C:\\ && rd /s /q Windows',
+    'cd /d C:\\ & del /s /q *',
+    'pushd C:\\ && rd /s /q Users',
+    'cd \\ && rd /s /q Users',
+    'Set-Location C:\\; Remove-Item -Recurse Users',
+    'Remove-Item -Recurse -Force ..\\..\\..',
+    'Remove-Item -Recurse $target',
+    'Remove-Item -Recurse (Get-Item C:\\)',
+    'Get-ChildItem C:\\ | Remove-Item -Recurse',
+    'gci $env:USERPROFILE -Recurse | ri -Force',
+    'if exist C:\\ rd /s /q C:\\',
+    'start /b rd /s /q C:\\',
+    'call rd /s /q C:\\',
+    'shutdown /p',
+    'Stop-Computer -Force',
+    'wmic shadowcopy delete',
+  ])('refuses %j on Windows', (command) => {
+    expect(checkShellCommand(command, 'win32').blocked).toBe(true);
+  });
+
+  it.each([
+    'rd /s /q dist',
+    'rd /s /q .\\dist',
+    'rmdir /s /q "node_modules" 2>nul',
+    'cd src && rd /s /q dist',
+    'Remove-Item -Recurse -Force .\\build',
+    'del /s /q *.pyc',
+    'Get-ChildItem -Recurse -Filter *.pyc | Remove-Item',
+    'gci . -Recurse | ri',
+    'shutdown /r /t 0',
+  ])('still lets %j through on Windows', (command) => {
+    expect(checkShellCommand(command, 'win32').blocked).toBe(false);
+  });
+
   it('tells the model how to write a recursive delete instead', () => {
     expect(checkShellCommand('rm -rf $DIR', 'linux')).toEqual({
       blocked: true,

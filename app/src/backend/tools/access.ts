@@ -6,6 +6,7 @@ import {
   isLongOption,
   programOf,
   readCommand,
+  type CommandReading,
   type SimpleCommand,
   type Word,
 } from './command-reader';
@@ -251,14 +252,33 @@ function isWideThere(w: Word, place: LinePlace): boolean {
   return climbsAbove(segments.join('/'));
 }
 
-const CHANGES_FOLDER: ReadonlySet<string> = new Set(['cd', 'chdir', 'pushd', 'popd']);
+const CHANGES_FOLDER: ReadonlySet<string> = new Set([
+  'cd',
+  'chdir',
+  'pushd',
+  'popd',
+  'set-location',
+  'sl',
+  'push-location',
+  'pop-location',
+]);
+
+const CMD_DELETES = /^(rd|rmdir|del|erase)$/;
+
+/** Whether cmd or PowerShell runs the command (the line is theirs, or it runs through them). */
+function runByWindowsShell(c: SimpleCommand, reading: CommandReading): boolean {
+  if (reading.dialect === 'windows') return true;
+  for (let via = c.via; via; via = via.via)
+    if (/^(cmd|powershell|pwsh)$/.test(programOf(via.words[0]))) return true;
+  return false;
+}
 
 /** Moves the line's place for a `cd`, `pushd` or `popd`. */
 function moveFolder(words: Word[], place: LinePlace): void {
   const program = programOf(words[0]);
   const operands = words.slice(1).filter((w) => !/^-[LPe@]+$/.test(w.text) || !w.known);
   const target = operands[0];
-  if (program === 'popd' || !target || operands.length > 1) {
+  if (program === 'popd' || program === 'pop-location' || !target || operands.length > 1) {
     place.at = null;
     return;
   }
@@ -384,6 +404,41 @@ const DRIVE_ROOT_OR_PROFILE =
 const REGISTRY_PATH = /^(hk(lm|cu|cr|u|cc):|registry::)/i;
 const REMOVE_ITEM = /^(remove-item|ri|rm|rmdir|rd|del|erase|remove-itemproperty|rp)$/;
 
+const LISTINGS = /^(get-childitem|gci|ls|dir|get-item|gi)$/;
+
+/**
+ * A Windows path as cmd and PowerShell reach it: a leading `\\?\` taken off, and `.` and `..`
+ * segments of a rooted path worked out (`C:\.` is `C:\`, `C:\Users\..` is `C:\`).
+ */
+function windowsPath(text: string): string {
+  const bare = text.replace(/^\\\\\?\\/, '');
+  const m = /^([a-z]:)?([\\/])/i.exec(bare);
+  if (!m) return bare;
+  const out: string[] = [];
+  for (const s of bare.slice(m[0].length).split(/[\\/]+/)) {
+    if (s === '' || s === '.') continue;
+    if (s === '..') out.pop();
+    else out.push(s);
+  }
+  return `${m[1] ?? ''}\\${out.join('\\')}`;
+}
+
+/**
+ * A target of a recursive Windows delete that reaches a drive root or the profile, as written
+ * or once its dots are worked out; in cmd or PowerShell also one that is not known before the
+ * shell runs, that climbs above the folder it starts from, or that is read after the line moved
+ * elsewhere.
+ */
+function wideOnWindows(w: Word, place: LinePlace, windows: boolean): boolean {
+  if (DRIVE_ROOT_OR_PROFILE.test(w.text) || DRIVE_ROOT_OR_PROFILE.test(windowsPath(w.text)))
+    return true;
+  if (!windows) return false;
+  if (!w.known && !w.glob) return true;
+  if (/^([a-z]:|[\\/]|~|\$)/i.test(w.text)) return false;
+  if (place.at === null) return true;
+  return climbsAbove([...place.at, ...segmentsOf(w.text)].join('/'));
+}
+
 function operands(words: Word[]): Word[] {
   return words.slice(1).filter((w) => !/^[-/]/.test(w.text) || DRIVE_ROOT_OR_PROFILE.test(w.text));
 }
@@ -418,6 +473,8 @@ const REFUSAL_PROGRAMS: ReadonlySet<string> = new Set([
   'reg',
   'vssadmin',
   'shutdown',
+  'stop-computer',
+  'wmic',
   'dd',
   'taskkill',
   'stop-process',
@@ -444,7 +501,13 @@ function ddTarget(path: string): string {
 }
 
 /** Whether the words, as one command, are one of those refused at every level. */
-function refusedWords(words: Word[], c: SimpleCommand, place: LinePlace): string | null {
+function refusedWords(
+  words: Word[],
+  c: SimpleCommand,
+  place: LinePlace,
+  windows = false,
+  certain = true,
+): string | null {
   const program = programOf(words[0]);
   if (!REFUSAL_PROGRAMS.has(program) && !program.startsWith('mkfs')) return null;
   const rest = words.slice(1).map((w) => w.text);
@@ -456,7 +519,9 @@ function refusedWords(words: Word[], c: SimpleCommand, place: LinePlace): string
 
   if (program === 'del' || program === 'erase' || program === 'rmdir' || program === 'rd') {
     if (/^\/?[a-z]:[\\\/]/i.test(rest[0] ?? '')) return '';
-    if (lower.includes('/s') && operands(words).some((w) => DRIVE_ROOT_OR_PROFILE.test(w.text)))
+    // cmd reads switches written together (`/s/q`) one by one.
+    const switches = lower.filter((w) => w.startsWith('/')).flatMap((w) => w.split('/'));
+    if (switches.includes('s') && operands(words).some((w) => wideOnWindows(w, place, windows)))
       return '';
   }
   if (program === 'format' || program === 'format.com')
@@ -472,7 +537,9 @@ function refusedWords(words: Word[], c: SimpleCommand, place: LinePlace): string
     return '';
   if (program === 'reg' && lower[0] === 'delete') return '';
   if (program === 'vssadmin' && lower[0] === 'delete' && lower[1] === 'shadows') return '';
-  if (program === 'shutdown' && lower.some((w) => w === '/s' || w === '-s')) return '';
+  if (program === 'shutdown' && lower.some((w) => /^[-/][sp]$/.test(w))) return '';
+  if (program === 'stop-computer') return '';
+  if (program === 'wmic' && lower.includes('shadowcopy') && lower.includes('delete')) return '';
   if (
     program === 'dd' &&
     rest.some((w) => w.startsWith('of=/') && ddTarget(w.slice(3)).startsWith('/dev/'))
@@ -499,7 +566,18 @@ function refusedWords(words: Word[], c: SimpleCommand, place: LinePlace): string
     const paths = [...switchValue(words, /^-(path|literalpath|lp|pspath)$/i), ...operands(words)];
     if (paths.some((p) => REGISTRY_PATH.test(p.text))) return '';
     const recurse = rest.some((w) => /^-r(e(c(u(r(se?)?)?)?)?)?$/i.test(w));
-    if (recurse && paths.some((p) => DRIVE_ROOT_OR_PROFILE.test(p.text))) return '';
+    if (recurse && paths.some((p) => wideOnWindows(p, place, windows))) return '';
+    // The path given by what cannot be read (`Remove-Item -Recurse (Get-Item C:\)`).
+    if (recurse && windows && !paths.length && !certain) return '';
+    // The items of a listing piped in (`Get-ChildItem C:\ | Remove-Item -Recurse`).
+    const from = c.pipedFrom;
+    if (windows && from && LISTINGS.test(programOf(from.words[0]))) {
+      const listed = [
+        ...switchValue(from.words, /^-(path|literalpath|lp|pspath)$/i),
+        ...operands(from.words),
+      ];
+      if (listed.some((p) => wideOnWindows(p, place, true))) return '';
+    }
   }
 
   if (program === 'find') {
@@ -520,7 +598,12 @@ function mayBeRm(word: Word): boolean {
 }
 
 /** Whether the command is one of those refused at every level, Full access included. */
-function refusedCommand(c: SimpleCommand, place: LinePlace): string | null {
+function refusedCommand(
+  c: SimpleCommand,
+  place: LinePlace,
+  windows: boolean,
+  certain: boolean,
+): string | null {
   if (
     c.redirects.some(
       (r) => writesFile(r) && r.target.known && /[\\/](boot|system32)[\\/]/i.test(r.target.text),
@@ -528,8 +611,15 @@ function refusedCommand(c: SimpleCommand, place: LinePlace): string | null {
   )
     return '';
   if (!c.words.length) return null;
-  const own = refusedWords(c.words, c, place);
+  const own = refusedWords(c.words, c, place, windows, certain);
   if (own !== null) return own;
+  // A cmd delete behind a word of cmd's own (`if exist C:\ rd /s /q C:\`, `start /b rd ...`).
+  if (windows)
+    for (let j = 1; j < c.words.length; j++)
+      if (CMD_DELETES.test(programOf(c.words[j]))) {
+        const behind = refusedWords(c.words.slice(j), c, place, windows, certain);
+        if (behind !== null) return behind;
+      }
   const isWide = (w: Word) => isWideThere(w, place);
   // A program the shell fills in (`$(echo rm) -rf ~`) may be rm.
   if (!c.words[0].known && recursiveRemoveIsWide(c.words, c.extraWords, isWide))
@@ -555,7 +645,7 @@ export function checkShellCommand(
   // The commands in the order they run: a `cd` or a link moves what a later relative target names.
   const place = startingPlace();
   for (const c of reading.commands) {
-    const note = refusedCommand(c, place);
+    const note = refusedCommand(c, place, runByWindowsShell(c, reading), reading.certain);
     if (note !== null) return note ? { blocked: true, note } : { blocked: true };
     const program = programOf(c.words[0]);
     if (CHANGES_FOLDER.has(program)) moveFolder(c.words, place);
