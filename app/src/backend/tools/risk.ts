@@ -468,12 +468,18 @@ function gitChangesHistory(words: Word[]): boolean {
   const has = (full: string, shortest: number) => args.some((a) => isLongOption(a, full, shortest));
   switch (git.sub) {
     case 'push':
+    // git's own plumbing for a push
+    case 'send-pack':
+    case 'http-push':
     case 'filter-branch':
     case 'filter-repo':
     case 'rebase':
       return true;
     case 'reset':
       return has('hard', 2);
+    // the plumbing of `reset --hard`: the index and the files made those of a tree
+    case 'read-tree':
+      return args.includes('--reset') && args.includes('-u');
     case 'clean':
       return /[fxX]/.test(shortFlags(git.args)) || has('force', 1);
     case 'update-ref':
@@ -493,6 +499,9 @@ function gitLosesWork(words: Word[]): boolean {
   if (!git) return false;
   const args = git.args.map((w) => w.text);
   if (gitDiscards(words)) return true;
+  // the plumbing of `git checkout -- .`: files written over from the index
+  if (git.sub === 'checkout-index')
+    return args.some((a) => /^-[a-zA-Z]*f/.test(a) || isLongOption(a, 'force', 1));
   if (git.sub === 'stash') return /^(drop|clear)$/i.test(args[0] ?? '');
   if (git.sub === 'branch')
     return args.some((a) => /^-[a-zA-Z]*[dD]/.test(a) || isLongOption(a, 'delete', 2));
@@ -527,7 +536,7 @@ function gitConfigWrites(words: Word[]): boolean {
 
 /** Variables through which git takes a program to run, settings that can name one, or another repository. */
 const GIT_PROGRAM_VARIABLES =
-  /^(GIT_(PAGER|EDITOR|SEQUENCE_EDITOR|SSH|SSH_COMMAND|ASKPASS|EXTERNAL_DIFF|PROXY_COMMAND|EXEC_PATH|CONFIG|CONFIG_GLOBAL|CONFIG_SYSTEM|CONFIG_COUNT|CONFIG_KEY_\d+|CONFIG_VALUE_\d+|CONFIG_PARAMETERS|DIR|COMMON_DIR|TEMPLATE_DIR)|SSH_ASKPASS)=/;
+  /^(GIT_(PAGER|EDITOR|SEQUENCE_EDITOR|SSH|SSH_COMMAND|ASKPASS|EXTERNAL_DIFF|PROXY_COMMAND|EXEC_PATH|CONFIG|CONFIG_GLOBAL|CONFIG_SYSTEM|CONFIG_COUNT|CONFIG_KEY_\d+|CONFIG_VALUE_\d+|CONFIG_PARAMETERS|DIR|WORK_TREE|COMMON_DIR|TEMPLATE_DIR)|SSH_ASKPASS)=/;
 /** Variables git falls back on for its pager and editor. */
 const GIT_FALLBACK_VARIABLES = /^(PAGER|EDITOR|VISUAL)=/;
 const DECLARES = /^(export|declare|typeset|readonly|local)$/;
@@ -562,9 +571,12 @@ function gitTakesProgramElsewhere(commands: SimpleCommand[]): boolean {
       if (runsGit && GIT_FALLBACK_VARIABLES.test(t)) return true;
     }
     const git = gitCall(c.words);
+    // A work tree of its own pairs git with whatever repository it finds where it runs.
     if (
       git?.globals.some(
-        (g) => g.name === '--git-dir' && !(g.value?.known && isProjectGitDir(g.value.text)),
+        (g) =>
+          g.name === '--work-tree' ||
+          (g.name === '--git-dir' && !(g.value?.known && isProjectGitDir(g.value.text))),
       )
     )
       return true;
