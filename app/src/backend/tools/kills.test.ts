@@ -374,15 +374,18 @@ describe('judgeKills', () => {
     expect((await judgeKills(targets({ pids }), 's1')).own).toBe(own);
   });
 
-  it.each(['kill -9 300 -1', 'kill 300 -- -1', 'kill -- 300 -1', '$(echo kill) -9 300'])(
-    'does not count %j as own, though it names a claimed pid',
-    async (command) => {
-      const { judgeKills } = judge({ claimed: [100], table: chain });
-      const kills = processKills(command, 'linux');
-      expect(kills).not.toBeNull();
-      expect((await judgeKills(kills as KillTargets, 's1')).own).toBe(false);
-    },
-  );
+  it.each([
+    'kill -9 300 -1',
+    'kill 300 -- -1',
+    'kill -- 300 -1',
+    'kill -9 -1 300',
+    '$(echo kill) -9 300',
+  ])('does not count %j as own, though it names a claimed pid', async (command) => {
+    const { judgeKills } = judge({ claimed: [100], table: chain });
+    const kills = processKills(command, 'linux');
+    expect(kills).not.toBeNull();
+    expect((await judgeKills(kills as KillTargets, 's1')).own).toBe(false);
+  });
 
   it('walks at most 32 ids and stops at a process that is its own parent', async () => {
     const rows = Array.from({ length: 40 }, (_, i) => `${1000 + i} ${1001 + i} p`).join('\n');
@@ -611,6 +614,8 @@ describe('kills read through the command reader', () => {
     ['kill -TERM -- -1', 'linux', { other: ['kill -1'] }],
     ['kill -9 -- 1234 -1', 'linux', { pids: [1234], other: ['kill -1'] }],
     ['kill -1 1234', 'linux', { pids: [1234] }],
+    ['kill -9 -1 1234', 'linux', { pids: [1234], other: ['kill -1'] }],
+    ['kill -TERM -4321 1234', 'linux', { pids: [4321, 1234] }],
     // a program the shell fills in may be kill
     ['$(echo kill) -9 -1', 'linux', { other: ['$(echo kill)'] }],
     ['k=kill; $k -9 1234', 'linux', { other: ['$k'] }],

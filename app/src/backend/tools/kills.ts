@@ -119,8 +119,8 @@ function stopProcessTargets(c: SimpleCommand, found: Found): void {
 function killTargets(c: SimpleCommand, found: Found): void {
   const words = c.words.slice(1).map((w) => w.text);
   let added = false;
-  // After `--` or the first target, the shell's kill reads every word as a target: a dash and a
-  // number is then a process group, and -1 every process there is.
+  // After `--`, a signal or the first target, the shell's kill reads every word as a target: a
+  // dash and a number is then a process group, and -1 every process there is.
   let targetsOnly = false;
   for (let i = 0; i < words.length; i++) {
     const w = words[i];
@@ -148,8 +148,11 @@ function killTargets(c: SimpleCommand, found: Found): void {
       found.pids.push(Math.abs(Number(w)));
       added = true;
       targetsOnly = true;
-    } else if (/^-\d{1,2}$/.test(w) || /^-[A-Z]+$/.test(w) || /^-s$/i.test(w) || w === '--') {
-      // a signal or an option
+    } else if (/^-\d{1,2}$/.test(w) || /^-[A-Z]+$/.test(w)) {
+      // a signal: the words after it are targets
+      targetsOnly = true;
+    } else if (/^-s$/i.test(w) || w === '--') {
+      // an option
     } else {
       found.other.push(`kill ${w}`);
       added = true;
