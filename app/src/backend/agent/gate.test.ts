@@ -390,6 +390,7 @@ describe('looksLikeTestCmd', () => {
     ['npm test --globalconfig ./npmrc', 'npm settings from a file'],
     ['npm test --node-options=--require=./x', "node's options"],
     ['cargo test --config x.toml', 'cargo settings, which name runners'],
+    ['cargo test -Zunstable-options', 'an unstable option, written joined'],
     ['cargo test --config=target.x.runner=./x', 'cargo settings, which name runners'],
     ['mypy --python-executable ./x src', 'a program to run'],
     ['vitest --typecheck.checker ./x', 'a program to run'],

@@ -175,7 +175,7 @@ const TEST_SUBCOMMANDS: ReadonlyMap<string, readonly string[]> = new Map([
   ['cargo', ['test']],
 ]);
 /** Options of checkers that name a program to run or install packages. */
-const RUNS_PROGRAM = /^(--?exec|--?toolexec|--install-types|--script-shell|-Z)(=|$)/;
+const RUNS_PROGRAM = /^(--?exec|--?toolexec|--install-types|--script-shell)(=|$)|^-Z/;
 /**
  * Options that load code or settings the words do not show: npm's settings files and node's
  * options, mypy's interpreter, vitest's checker program, go's file overlay.
