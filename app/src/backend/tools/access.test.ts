@@ -249,6 +249,9 @@ describe('checkShellCommand', () => {
     'find / -exec sudo rm {} \\;',
     'find ~ -exec env rm -f {} +',
     'find / -execdir command rm {} +',
+    // find's names handed to rm by xargs, as find -exec rm would
+    'find / | xargs rm -f',
+    'find ~ -type f -print0 | xargs -0 rm',
     // the disk named in other spellings
     'dd if=x of=//dev/sda',
     'dd if=x of=/./dev/sda',
@@ -270,6 +273,7 @@ describe('checkShellCommand', () => {
     'ln -s dist/app.js main.js && rm -rf build',
     'rm -rf /orvento-cache/x',
     'find . -exec sudo rm {} +',
+    'find . -name "*.o" | xargs rm -f',
     'dd if=/dev/zero of=disk.img bs=1M count=1',
     'mkdir -p out && cd out && rm -rf tmp',
   ])('still lets %j through', (command) => {

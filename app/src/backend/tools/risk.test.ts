@@ -499,6 +499,8 @@ describe('deletes read from their words', () => {
     ['rm -r --interactive=never src', FOLDER],
     ['rm --rec src', FOLDER],
     ['ls | xargs rm -r', FOLDER],
+    ['find . -type f | xargs rm', MANY],
+    ['git ls-files | xargs rm -f', MANY],
     ['rm -rf dist/*', EVERYTHING],
     ['rm -f "*.log"', MANY],
     ['rm -f *.log', MANY],

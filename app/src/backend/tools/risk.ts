@@ -601,7 +601,8 @@ function isRecursiveWord(cmd: string, word: string): boolean {
 
 function judgeDelete(c: SimpleCommand): Reason {
   const words = c.words;
-  if (words.length < 2 || !DELETE_WORD.test(programOf(words[0]))) return '';
+  if (!words.length || !DELETE_WORD.test(programOf(words[0]))) return '';
+  if (words.length < 2 && !c.extraWords) return '';
   const cmd = programOf(words[0]);
   const rest = words.slice(1);
   const recursive = rest.some((w) => isRecursiveWord(cmd, w.text));
@@ -611,6 +612,8 @@ function judgeDelete(c: SimpleCommand): Reason {
   );
   if (targets.some((t) => t.glob || /[*?]/.test(t.text))) return MANY_FILES_REASON;
   if (c.extraWords && recursive) return WHOLE_FOLDER_REASON;
+  // Names read from the input (`find . | xargs rm`) are as many as the input holds.
+  if (c.extraWords) return MANY_FILES_REASON;
   if (recursive && targets.some((t) => !t.known || !DISPOSABLE.test(t.text)))
     return WHOLE_FOLDER_REASON;
   return '';
