@@ -628,16 +628,19 @@ function refusedCommand(
   for (let j = 1; j < c.words.length; j++)
     if (mayBeRm(c.words[j]) && recursiveRemoveIsWide(c.words.slice(j), c.extraWords, isWide))
       return RECURSIVE_DELETE_NOTE;
+  if (!mayBeRm(c.words[0])) return null;
   // rm given find's names by xargs, as `find -exec rm` is (`find / | xargs rm -f`).
-  if (programOf(c.words[0]) === 'rm' && c.extraWords) {
-    const from = c.pipedFrom;
-    if (from && programOf(from.words[0]) === 'find' && findStarts(from.words).some(isWide))
-      return '';
-  }
+  const from = c.pipedFrom;
+  if (
+    c.extraWords &&
+    from &&
+    programOf(from.words[0]) === 'find' &&
+    findStarts(from.words).some(isWide)
+  )
+    return '';
   // rm run by `find -exec` through a wrapper (`find / -exec sudo rm {} +`).
-  if (programOf(c.words[0]) === 'rm')
-    for (let via = c.via; via; via = via.via)
-      if (programOf(via.words[0]) === 'find' && findStarts(via.words).some(isWide)) return '';
+  for (let via = c.via; via; via = via.via)
+    if (programOf(via.words[0]) === 'find' && findStarts(via.words).some(isWide)) return '';
   return null;
 }
 

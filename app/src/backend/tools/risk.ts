@@ -444,11 +444,12 @@ function savesDownloadedProgram(c: SimpleCommand): boolean {
 /** Windows programs that fetch a script from an address, or take one in a word, and run it. */
 function runsRemoteScript(c: SimpleCommand): boolean {
   const program = programOf(c.words[0]);
-  const words = c.words.slice(1).map((w) => w.text);
-  if (program === 'mshta') return words.some((w) => /^(https?|ftp|vbscript|javascript):/i.test(w));
-  if (program === 'regsvr32') return words.some((w) => /^[-/]i:(https?|ftp|\\\\)/i.test(w));
-  if (program === 'rundll32') return words.some((w) => /^(javascript|vbscript):/i.test(w));
-  return false;
+  let pattern: RegExp;
+  if (program === 'mshta') pattern = /^(https?|ftp|vbscript|javascript):/i;
+  else if (program === 'regsvr32') pattern = /^[-/]i:(https?|ftp|\\\\)/i;
+  else if (program === 'rundll32') pattern = /^(javascript|vbscript):/i;
+  else return false;
+  return c.words.some((w, i) => i > 0 && pattern.test(w.text));
 }
 
 // --- git, read the way git reads it ---
@@ -560,20 +561,26 @@ function assignedWords(c: SimpleCommand): Word[] {
  * `--git-dir`: the same as giving them on git's command line.
  */
 function gitTakesProgramElsewhere(commands: SimpleCommand[]): boolean {
-  const runsGit = commands.some((c) => gitCall(c.words) !== null);
+  let runsGit = false;
+  let fallback = false;
   for (const c of commands) {
     for (const a of assignedWords(c)) {
       const t = a.text;
+      // Every name of interest has a capital first letter.
+      const first = t.charCodeAt(0);
+      if (first !== 71 && first !== 83 && first !== 80 && first !== 69 && first !== 86) continue;
       if (GIT_PROGRAM_VARIABLES.test(t)) {
         if (/^GIT_DIR=/.test(t) && a.known && isProjectGitDir(t.slice(8))) continue;
         return true;
       }
-      if (runsGit && GIT_FALLBACK_VARIABLES.test(t)) return true;
+      if (GIT_FALLBACK_VARIABLES.test(t)) fallback = true;
     }
     const git = gitCall(c.words);
+    if (git === null) continue;
+    runsGit = true;
     // A work tree of its own pairs git with whatever repository it finds where it runs.
     if (
-      git?.globals.some(
+      git.globals.some(
         (g) =>
           g.name === '--work-tree' ||
           (g.name === '--git-dir' && !(g.value?.known && isProjectGitDir(g.value.text))),
@@ -581,7 +588,7 @@ function gitTakesProgramElsewhere(commands: SimpleCommand[]): boolean {
     )
       return true;
   }
-  return false;
+  return runsGit && fallback;
 }
 
 // --- Deletes ---
