@@ -367,11 +367,7 @@ function climbsAbove(path: string): boolean {
 }
 
 /** A recursive `rm` whose target is absolute, in a home folder or unknown. */
-function recursiveRemoveIsWide(
-  words: Word[],
-  extraWords: boolean,
-  isWide: (w: Word) => boolean = isWideTarget,
-): boolean {
+function recursiveRemoveIsWide(words: Word[], extraWords: boolean, place: LinePlace): boolean {
   let recursive = false;
   const possibleFlags: Word[] = [];
   const targets: Word[] = [];
@@ -392,9 +388,9 @@ function recursiveRemoveIsWide(
     targets.push(w);
   }
   // Words added when it runs (`xargs rm -r`) are targets nobody can see here.
-  if (recursive && (extraWords || targets.some(isWide))) return true;
+  if (recursive && (extraWords || targets.some((t) => isWideThere(t, place)))) return true;
   return possibleFlags.some((flag) =>
-    targets.some((t) => isWide(t) && (t !== flag || t.splits === true)),
+    targets.some((t) => isWideThere(t, place) && (t !== flag || t.splits === true)),
   );
 }
 
@@ -512,9 +508,8 @@ function refusedWords(
   if (!REFUSAL_PROGRAMS.has(program) && !program.startsWith('mkfs')) return null;
   const rest = words.slice(1).map((w) => w.text);
   const lower = rest.map((w) => w.toLowerCase());
-  const isWide = (w: Word) => isWideThere(w, place);
 
-  if (program === 'rm' && recursiveRemoveIsWide(words, c.extraWords, isWide))
+  if (program === 'rm' && recursiveRemoveIsWide(words, c.extraWords, place))
     return RECURSIVE_DELETE_NOTE;
 
   if (program === 'del' || program === 'erase' || program === 'rmdir' || program === 'rd') {
@@ -586,7 +581,7 @@ function refusedWords(
     for (let i = 0; i < words.length; i++)
       if (/^-(exec|execdir|ok|okdir)$/.test(words[i].text) && programOf(words[i + 1]) === 'rm')
         runsRm = true;
-    if ((deletes || runsRm) && findStarts(words).some(isWide)) return '';
+    if ((deletes || runsRm) && findStarts(words).some((w) => isWideThere(w, place))) return '';
   }
   return null;
 }
@@ -620,13 +615,12 @@ function refusedCommand(
         const behind = refusedWords(c.words.slice(j), c, place, windows, certain);
         if (behind !== null) return behind;
       }
-  const isWide = (w: Word) => isWideThere(w, place);
   // A program the shell fills in (`$(echo rm) -rf ~`) may be rm.
-  if (!c.words[0].known && recursiveRemoveIsWide(c.words, c.extraWords, isWide))
+  if (!c.words[0].known && recursiveRemoveIsWide(c.words, c.extraWords, place))
     return RECURSIVE_DELETE_NOTE;
   // A delete behind a program this reader does not know as a wrapper (`strace rm -rf /`).
   for (let j = 1; j < c.words.length; j++)
-    if (mayBeRm(c.words[j]) && recursiveRemoveIsWide(c.words.slice(j), c.extraWords, isWide))
+    if (mayBeRm(c.words[j]) && recursiveRemoveIsWide(c.words.slice(j), c.extraWords, place))
       return RECURSIVE_DELETE_NOTE;
   if (!mayBeRm(c.words[0])) return null;
   // rm given find's names by xargs, as `find -exec rm` is (`find / | xargs rm -f`).
@@ -635,12 +629,16 @@ function refusedCommand(
     c.extraWords &&
     from &&
     programOf(from.words[0]) === 'find' &&
-    findStarts(from.words).some(isWide)
+    findStarts(from.words).some((w) => isWideThere(w, place))
   )
     return '';
   // rm run by `find -exec` through a wrapper (`find / -exec sudo rm {} +`).
   for (let via = c.via; via; via = via.via)
-    if (programOf(via.words[0]) === 'find' && findStarts(via.words).some(isWide)) return '';
+    if (
+      programOf(via.words[0]) === 'find' &&
+      findStarts(via.words).some((w) => isWideThere(w, place))
+    )
+      return '';
   return null;
 }
 

@@ -431,8 +431,7 @@ function namedFiles(c: SimpleCommand): string[] {
  * A download saved as a program or script without the options the fixed pattern reads:
  * `Start-BitsTransfer <address> a.ps1`, or a download piped into `Out-File`, `Set-Content` or `tee`.
  */
-function savesDownloadedProgram(c: SimpleCommand): boolean {
-  const program = programOf(c.words[0]);
+function savesDownloadedProgram(c: SimpleCommand, program: string): boolean {
   // The file it saves to, the address left aside.
   if (program === 'start-bitstransfer')
     return namedFiles(c).some((f) => !/^[a-z]+:\/\//i.test(f) && PROGRAM_FILE.test(f));
@@ -442,8 +441,7 @@ function savesDownloadedProgram(c: SimpleCommand): boolean {
 }
 
 /** Windows programs that fetch a script from an address, or take one in a word, and run it. */
-function runsRemoteScript(c: SimpleCommand): boolean {
-  const program = programOf(c.words[0]);
+function runsRemoteScript(c: SimpleCommand, program: string): boolean {
   let pattern: RegExp;
   if (program === 'mshta') pattern = /^(https?|ftp|vbscript|javascript):/i;
   else if (program === 'regsvr32') pattern = /^[-/]i:(https?|ftp|\\\\)/i;
@@ -540,7 +538,13 @@ const GIT_PROGRAM_VARIABLES =
   /^(GIT_(PAGER|EDITOR|SEQUENCE_EDITOR|SSH|SSH_COMMAND|ASKPASS|EXTERNAL_DIFF|PROXY_COMMAND|EXEC_PATH|CONFIG|CONFIG_GLOBAL|CONFIG_SYSTEM|CONFIG_COUNT|CONFIG_KEY_\d+|CONFIG_VALUE_\d+|CONFIG_PARAMETERS|DIR|WORK_TREE|COMMON_DIR|TEMPLATE_DIR)|SSH_ASKPASS)=/;
 /** Variables git falls back on for its pager and editor. */
 const GIT_FALLBACK_VARIABLES = /^(PAGER|EDITOR|VISUAL)=/;
-const DECLARES = /^(export|declare|typeset|readonly|local)$/;
+const DECLARES: ReadonlySet<string> = new Set([
+  'export',
+  'declare',
+  'typeset',
+  'readonly',
+  'local',
+]);
 
 /** The project's own repository folder, as `--git-dir` or `GIT_DIR` may name it. */
 function isProjectGitDir(path: string): boolean {
@@ -549,9 +553,8 @@ function isProjectGitDir(path: string): boolean {
 }
 
 /** The `NAME=value` words a command sets: its own assignments, and the words of `export` and the like. */
-function assignedWords(c: SimpleCommand): Word[] {
-  if (c.words.length && c.words[0].known && DECLARES.test(c.words[0].text))
-    return [...c.assignments, ...c.words.slice(1)];
+function assignedWords(c: SimpleCommand, program: string): readonly Word[] {
+  if (DECLARES.has(program) && c.words[0].known) return [...c.assignments, ...c.words.slice(1)];
   return c.assignments;
 }
 
@@ -560,11 +563,12 @@ function assignedWords(c: SimpleCommand): Word[] {
  * (`GIT_PAGER=x git log`, `export GIT_SSH_COMMAND=x`, `GIT_DIR=elsewhere`) or through
  * `--git-dir`: the same as giving them on git's command line.
  */
-function gitTakesProgramElsewhere(commands: SimpleCommand[]): boolean {
+function gitTakesProgramElsewhere(commands: SimpleCommand[], programs: string[]): boolean {
   let runsGit = false;
   let fallback = false;
-  for (const c of commands) {
-    for (const a of assignedWords(c)) {
+  for (let i = 0; i < commands.length; i++) {
+    const c = commands[i];
+    for (const a of assignedWords(c, programs[i])) {
       const t = a.text;
       // Every name of interest has a capital first letter.
       const first = t.charCodeAt(0);
@@ -575,6 +579,7 @@ function gitTakesProgramElsewhere(commands: SimpleCommand[]): boolean {
       }
       if (GIT_FALLBACK_VARIABLES.test(t)) fallback = true;
     }
+    if (programs[i] !== 'git') continue;
     const git = gitCall(c.words);
     if (git === null) continue;
     runsGit = true;
@@ -766,21 +771,19 @@ function gitFillsRepository(c: SimpleCommand): boolean {
 }
 
 /** A shell command that writes into the project's `.git` folder, where hooks and settings live. */
-function writesIntoGit(c: SimpleCommand, inGit: boolean): boolean {
+function writesIntoGit(c: SimpleCommand, program: string, inGit: boolean): boolean {
   if (c.redirects.some((r) => writesFile(r) && (inGit || wordIntoGit(r.target)))) return true;
-  const program = programOf(c.words[0]);
-  const names = (words: Word[]) => inGit || words.some(wordIntoGit);
-  if (WRITING_PROGRAMS.has(program)) return names(pathWords(c));
+  if (WRITING_PROGRAMS.has(program)) return inGit || pathWords(c).some(wordIntoGit);
   const options = WRITING_OPTIONS.get(program);
-  if (options) return names(writtenOptionValues(c, options));
+  if (options) return inGit || writtenOptionValues(c, options).some(wordIntoGit);
   if (program === 'sed' || program === 'perl')
     return (
       c.words.some((w) => /^-[a-zA-Z]*i/.test(w.text) || w.text.startsWith('--in-place')) &&
-      names(pathWords(c))
+      (inGit || pathWords(c).some(wordIntoGit))
     );
   if (program === 'dd')
     return c.words.some((w) => w.text.startsWith('of=') && (inGit || pathIntoGit(w.text.slice(3))));
-  return gitFillsRepository(c);
+  return program === 'git' && gitFillsRepository(c);
 }
 
 const CHANGES_FOLDER: ReadonlySet<string> = new Set(['cd', 'chdir', 'pushd']);
@@ -789,12 +792,12 @@ const CHANGES_FOLDER: ReadonlySet<string> = new Set(['cd', 'chdir', 'pushd']);
  * A command of the line writes into `.git`, read in the order they run: after a `cd` into a
  * `.git` folder, a write names a file inside it whatever its path.
  */
-function lineWritesIntoGit(commands: SimpleCommand[]): boolean {
+function lineWritesIntoGit(commands: SimpleCommand[], programs: string[]): boolean {
   let inGit = false;
-  for (const c of commands) {
-    if (writesIntoGit(c, inGit)) return true;
-    if (CHANGES_FOLDER.has(programOf(c.words[0])) && c.words.slice(1).some(wordIntoGit))
-      inGit = true;
+  for (let i = 0; i < commands.length; i++) {
+    const c = commands[i];
+    if (writesIntoGit(c, programs[i], inGit)) return true;
+    if (CHANGES_FOLDER.has(programs[i]) && c.words.slice(1).some(wordIntoGit)) inGit = true;
   }
   return false;
 }
@@ -839,6 +842,8 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
   const text = reading.text;
   const words = patternText(reading);
   const commands = reading.commands;
+  // Each command's program, named once for the checks below.
+  const programs = commands.map((c) => programOf(c.words[0]));
 
   if (textNamesSecretPath(reading) || SECRET_PATH.test(words)) return SECRET_REASON;
   if (namesSecretFile(text, platform)) return SECRET_REASON;
@@ -853,17 +858,23 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
       for (const c of commands) if (gitChangesHistory(c.words)) return reason;
     if (
       reason === RUNS_SCRIPT_REASON &&
-      (pipesIntoShell(reading) || reading.unknownScript || commands.some(runsRemoteScript))
+      (pipesIntoShell(reading) ||
+        reading.unknownScript ||
+        commands.some((c, i) => runsRemoteScript(c, programs[i])))
     )
       return reason;
-    if (reason === DOWNLOADS_PROGRAM_REASON && commands.some(savesDownloadedProgram)) return reason;
+    if (
+      reason === DOWNLOADS_PROGRAM_REASON &&
+      commands.some((c, i) => savesDownloadedProgram(c, programs[i]))
+    )
+      return reason;
   }
   for (const c of commands) {
     const git = gitCall(c.words);
     if (git !== null && gitNamesProgram(git)) return GIT_PROGRAM_REASON;
   }
-  if (gitTakesProgramElsewhere(commands)) return GIT_PROGRAM_REASON;
-  if (lineWritesIntoGit(commands)) return GIT_FOLDER_REASON;
+  if (gitTakesProgramElsewhere(commands, programs)) return GIT_PROGRAM_REASON;
+  if (lineWritesIntoGit(commands, programs)) return GIT_FOLDER_REASON;
 
   if ((search & UNCOMMITTED_BIT) !== 0 && UNCOMMITTED_WORK.test(words)) return UNCOMMITTED_REASON;
   for (const c of commands) if (gitLosesWork(c.words)) return UNCOMMITTED_REASON;
