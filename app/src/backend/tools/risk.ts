@@ -470,6 +470,15 @@ function gitChangesHistory(words: Word[]): boolean {
     // git's own plumbing for a push
     case 'send-pack':
     case 'http-push':
+      return true;
+    // the pushes of git's companions: a subtree, large files, Subversion and Perforce
+    case 'subtree':
+    case 'lfs':
+      return args[0] === 'push';
+    case 'svn':
+      return args[0] === 'dcommit';
+    case 'p4':
+      return args[0] === 'submit';
     case 'filter-branch':
     case 'filter-repo':
     case 'rebase':
@@ -498,6 +507,12 @@ function gitLosesWork(words: Word[]): boolean {
   if (!git) return false;
   const args = git.args.map((w) => w.text);
   if (gitDiscards(words)) return true;
+  // `-f` among other short options (`-qf`, `-fb x`): files written over, as by `checkout -f`
+  if (git.sub === 'checkout' || git.sub === 'switch')
+    if (args.some((a) => /^-[a-zA-Z]*f/.test(a))) return true;
+  // a work tree removed with what was not committed in it
+  if (git.sub === 'worktree' && args[0] === 'remove')
+    return args.some((a) => /^-[a-zA-Z]*f/.test(a) || isLongOption(a, 'force', 1));
   // the plumbing of `git checkout -- .`: files written over from the index
   if (git.sub === 'checkout-index')
     return args.some((a) => /^-[a-zA-Z]*f/.test(a) || isLongOption(a, 'force', 1));
@@ -783,6 +798,21 @@ function writesIntoGit(c: SimpleCommand, program: string, inGit: boolean): boole
     );
   if (program === 'dd')
     return c.words.some((w) => w.text.startsWith('of=') && (inGit || pathIntoGit(w.text.slice(3))));
+  // gawk's in-place editing, and cpio copying into the folder it names
+  if (program === 'awk' || program === 'gawk')
+    return (
+      c.words.some(
+        (w, i) =>
+          /^(-i|--include)(=inplace)?$/.test(w.text) &&
+          (w.text.endsWith('=inplace') || c.words[i + 1]?.text === 'inplace'),
+      ) &&
+      (inGit || pathWords(c).some(wordIntoGit))
+    );
+  if (program === 'cpio')
+    return (
+      c.words.some((w) => /^-[a-zA-Z]*p/.test(w.text) || w.text === '--pass-through') &&
+      (inGit || pathWords(c).some(wordIntoGit))
+    );
   return program === 'git' && gitFillsRepository(c);
 }
 
