@@ -242,6 +242,10 @@ describe('checkShellCommand', () => {
     'ln -sf ~ h; rm -rf h/',
     'ln -s /etc e && cd e && rm -rf ssl',
     'ln --symbolic "$X" y && rm -rf y/z',
+    'ln -s / x && find -L x -delete',
+    'ln -s / a; mv a b; rm -rf b/etc',
+    'CDPATH=/ cd etc && rm -rf ssl',
+    'export CDPATH=/; cd etc; rm -rf ssl',
     // the one exception of absolute targets, climbed back out of
     'rm -rf /orvento/../etc',
     'rm -rf /orvento-cache/../../home',
@@ -276,6 +280,8 @@ describe('checkShellCommand', () => {
     'find . -name "*.o" | xargs rm -f',
     'dd if=/dev/zero of=disk.img bs=1M count=1',
     'mkdir -p out && cd out && rm -rf tmp',
+    'ln -s ../shared lib && find lib -name x',
+    'find -L src -name "*.o" -delete',
   ])('still lets %j through', (command) => {
     expect(checkShellCommand(command, 'linux').blocked).toBe(false);
   });
@@ -285,6 +291,7 @@ describe('checkShellCommand', () => {
     'rd /s /q c:\\.',
     'rd /s /q C:\\Users\\..',
     'rd /s /q \\\\?\\C:\\',
+    'rd /s /q \\\\.\\C:\\',
     'rd /s /q %CD:~0,3%',
     'rd /s /q %HOMEDRIVE%%HOMEPATH%',
     'rd /s /q ..\\..\\..',

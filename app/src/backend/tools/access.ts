@@ -220,10 +220,19 @@ interface LinePlace {
   links: string[][];
   /** A link was made whose name is not known. */
   unknownLink: boolean;
+  /** The line sets CDPATH, through which `cd name` may go anywhere. */
+  cdpath: boolean;
+}
+
+const MOVES: ReadonlySet<string> = new Set(['mv', 'cp', 'rename', 'install']);
+
+function setsCdpath(c: SimpleCommand, program: string): boolean {
+  if (c.assignments.some((a) => a.text.startsWith('CDPATH='))) return true;
+  return program === 'export' && c.words.some((w) => w.text.startsWith('CDPATH='));
 }
 
 function startingPlace(): LinePlace {
-  return { at: [], links: [], unknownLink: false };
+  return { at: [], links: [], unknownLink: false, cdpath: false };
 }
 
 /** The plain segments of a relative path (empty and `.` segments dropped, `..` kept). */
@@ -282,7 +291,13 @@ function moveFolder(words: Word[], place: LinePlace): void {
     place.at = null;
     return;
   }
-  if (place.at === null || !target.known || target.home || /^[-+~\\/]|^[a-z]:/i.test(target.text)) {
+  if (
+    place.at === null ||
+    place.cdpath ||
+    !target.known ||
+    target.home ||
+    /^[-+~\\/]|^[a-z]:/i.test(target.text)
+  ) {
     place.at = null;
     return;
   }
@@ -407,7 +422,7 @@ const LISTINGS = /^(get-childitem|gci|ls|dir|get-item|gi)$/;
  * segments of a rooted path worked out (`C:\.` is `C:\`, `C:\Users\..` is `C:\`).
  */
 function windowsPath(text: string): string {
-  const bare = text.replace(/^\\\\\?\\/, '');
+  const bare = text.replace(/^\\\\[?.]\\/, '');
   const m = /^([a-z]:)?([\\/])/i.exec(bare);
   if (!m) return bare;
   const out: string[] = [];
@@ -581,7 +596,10 @@ function refusedWords(
     for (let i = 0; i < words.length; i++)
       if (/^-(exec|execdir|ok|okdir)$/.test(words[i].text) && programOf(words[i + 1]) === 'rm')
         runsRm = true;
-    if ((deletes || runsRm) && findStarts(words).some((w) => isWideThere(w, place))) return '';
+    // With -H or -L, find follows a start folder that is a link.
+    const follows = words.some((w) => w.text === '-H' || w.text === '-L');
+    const starts = findStarts(words).map((w) => (follows ? { ...w, text: `${w.text}/` } : w));
+    if ((deletes || runsRm) && starts.some((w) => isWideThere(w, place))) return '';
   }
   return null;
 }
@@ -655,8 +673,12 @@ export function checkShellCommand(
     const note = refusedCommand(c, place, runByWindowsShell(c, reading), reading.certain);
     if (note !== null) return note ? { blocked: true, note } : { blocked: true };
     const program = programOf(c.words[0]);
+    // With CDPATH set, `cd name` may go to a folder of that name anywhere.
+    if (setsCdpath(c, program)) place.cdpath = true;
     if (CHANGES_FOLDER.has(program)) moveFolder(c.words, place);
     else if (program === 'ln') recordLinks(c.words, place);
+    // A link moved or copied under another name leads on from there.
+    else if (place.links.length && MOVES.has(program)) place.unknownLink = true;
   }
   // What cannot be read with certainty still meets the fixed patterns as written.
   if (!reading.certain && DANGEROUS.some((re) => re.test(text))) return { blocked: true };
