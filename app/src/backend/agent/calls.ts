@@ -288,9 +288,14 @@ async function* runGuardedCall(
     }
 
     // The dangerous-command block: refused even when the user has just approved it, for every
-    // tool that runs a command line.
+    // tool that runs a command line. A shell command starts in the project folder; a terminal's
+    // line starts wherever its earlier lines left it.
     const block =
-      name === 'shell' || name === 'terminal_run' ? checkShellCommand(args.command) : null;
+      name === 'shell'
+        ? checkShellCommand(args.command, process.platform, ctx.workdir)
+        : name === 'terminal_run'
+          ? checkShellCommand(args.command)
+          : null;
     if (block?.blocked)
       throw new Error(
         block.note ? `${DANGEROUS_COMMAND_TEXT}. ${block.note}` : DANGEROUS_COMMAND_TEXT,

@@ -368,7 +368,7 @@ export function autoRule(
       staysInside
     )
       return 'a test run';
-    if (isReadOnlyCommand(target, platform) && !SECRET_PATH.test(target) && staysInside)
+    if (isReadOnlyCommand(target, platform, workdir) && !SECRET_PATH.test(target) && staysInside)
       return 'only looking';
     if (level === 'auto' && isProjectCommand(target, workdir, platform)) return 'project work';
     return '';
@@ -413,7 +413,11 @@ export function decidePermission(facts: GateFacts): GateDecision {
     if (verdict.own) {
       const harmless =
         onlyKills(target, platform) ||
-        harmlessBesidesKills(target, (piece) => isReadOnlyCommand(piece, platform), platform);
+        harmlessBesidesKills(
+          target,
+          (piece) => isReadOnlyCommand(piece, platform, workdir),
+          platform,
+        );
       if (OWN_KILL_LEVELS.includes(access) && harmless)
         return { outcome: 'allow', rule: ALLOWED_BY.ownProcesses };
     } else {

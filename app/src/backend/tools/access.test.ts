@@ -286,6 +286,32 @@ describe('checkShellCommand', () => {
     expect(checkShellCommand(command, 'linux').blocked).toBe(false);
   });
 
+  // The shell tool's line starts in the project folder: a `cd` to an absolute folder inside it
+  // is followed like its relative spelling; any other absolute folder is still a place elsewhere.
+  it.each([
+    ['cd /home/me/proj && rm -rf dist', false],
+    ['cd /home/me/proj/app/web && rm -rf node_modules build', false],
+    ['cd /home/me/proj/ && rm -rf ./dist', false],
+    ['cd /home/me/proj/src && rm -rf ../..', true],
+    ['cd /home/me/proj/../other && rm -rf dist', true],
+    ['cd /home/me/projects && rm -rf dist', true],
+    ['cd /home/me && rm -rf proj', true],
+    ['cd /tmp && rm -rf x', true],
+    ['ln -s / /home/me/proj/x; cd /home/me/proj/x && rm -rf etc', true],
+    ['cd /home/me/proj && ln -s / x && rm -rf x/etc', true],
+  ] as const)('with the project folder given, %j is refused: %j', (command, refused) => {
+    expect(checkShellCommand(command, 'linux', '/home/me/proj').blocked).toBe(refused);
+  });
+
+  it.each([
+    ['cd C:\\work\\proj && rd /s /q dist', false],
+    ['cd c:\\Work\\Proj\\app && rd /s /q build', false],
+    ['cd C:\\work && rd /s /q proj', true],
+    ['cd D:\\work\\proj && rd /s /q dist', true],
+  ] as const)('on Windows with the project folder given, %j is refused: %j', (command, refused) => {
+    expect(checkShellCommand(command, 'win32', 'C:\\work\\proj').blocked).toBe(refused);
+  });
+
   it.each([
     'rd /s/q C:\\',
     'rd /s /q c:\\.',

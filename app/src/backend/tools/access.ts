@@ -10,6 +10,7 @@ import {
   type SimpleCommand,
   type Word,
 } from './command-reader';
+import path from 'node:path';
 import { writesFile } from './sandbox';
 
 export type AccessKey = 'ask' | 'edit' | 'test' | 'auto' | 'full';
@@ -222,6 +223,8 @@ interface LinePlace {
   unknownLink: boolean;
   /** The line sets CDPATH, through which `cd name` may go anywhere. */
   cdpath: boolean;
+  /** The folder the line starts in, when known: a `cd` to an absolute path inside it stays inside. */
+  start: { folder: string; paths: path.PlatformPath } | null;
 }
 
 const MOVES: ReadonlySet<string> = new Set(['mv', 'cp', 'rename', 'install']);
@@ -231,8 +234,24 @@ function setsCdpath(c: SimpleCommand, program: string): boolean {
   return program === 'export' && c.words.some((w) => w.text.startsWith('CDPATH='));
 }
 
-function startingPlace(): LinePlace {
-  return { at: [], links: [], unknownLink: false, cdpath: false };
+function startingPlace(workdir: string, platform: string): LinePlace {
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  const start = workdir !== '' && paths.isAbsolute(workdir) ? { folder: workdir, paths } : null;
+  return { at: [], links: [], unknownLink: false, cdpath: false, start };
+}
+
+/**
+ * The segments below the starting folder that an absolute `cd` target names, or null when it
+ * names a place outside it (or the starting folder is not known).
+ */
+function insideStart(target: string, place: LinePlace): string[] | null {
+  if (place.start === null) return null;
+  const { folder, paths } = place.start;
+  if (!paths.isAbsolute(target)) return null;
+  const relative = paths.relative(folder, target);
+  if (relative === '') return [];
+  if (paths.isAbsolute(relative) || relative === '..' || /^\.\.[\\/]/.test(relative)) return null;
+  return segmentsOf(relative);
 }
 
 /** The plain segments of a relative path (empty and `.` segments dropped, `..` kept). */
@@ -291,17 +310,18 @@ function moveFolder(words: Word[], place: LinePlace): void {
     place.at = null;
     return;
   }
-  if (
-    place.at === null ||
-    place.cdpath ||
-    !target.known ||
-    target.home ||
-    /^[-+~\\/]|^[a-z]:/i.test(target.text)
-  ) {
+  if (place.at === null || place.cdpath || !target.known || target.home) {
     place.at = null;
     return;
   }
-  const segments = [...place.at, ...segmentsOf(target.text)];
+  // An absolute folder is followed only inside the folder the line starts in, the project's.
+  const absolute = /^[\\/]|^[a-z]:/i.test(target.text);
+  const below = absolute ? insideStart(target.text, place) : null;
+  if ((absolute && below === null) || /^[-+~]/.test(target.text)) {
+    place.at = null;
+    return;
+  }
+  const segments = below ?? [...place.at, ...segmentsOf(target.text)];
   if (throughLink(segments, place, true) || climbsAbove(segments.join('/'))) place.at = null;
   else place.at = collapse(segments);
 }
@@ -663,12 +683,13 @@ function refusedCommand(
 export function checkShellCommand(
   command: unknown,
   platform: string = process.platform,
+  workdir: unknown = '',
 ): ShellBlock {
   const text = typeof command === 'string' ? command : '';
   if (text.trim() === '') return { blocked: false };
   const reading = readCommand(text, platform);
   // The commands in the order they run: a `cd` or a link moves what a later relative target names.
-  const place = startingPlace();
+  const place = startingPlace(typeof workdir === 'string' ? workdir : '', platform);
   for (const c of reading.commands) {
     const note = refusedCommand(c, place, runByWindowsShell(c, reading), reading.certain);
     if (note !== null) return note ? { blocked: true, note } : { blocked: true };

@@ -1677,10 +1677,25 @@ function unwrap(
       }
       return out;
     }
-    case 'parallel':
-      // Its commands are put together from its arguments and its input when it runs.
-      scriptUnknown(state);
+    case 'parallel': {
+      // `parallel <program> ...` runs the program once per input line or argument, like xargs;
+      // with options, or without a program, its commands are put together when it runs.
+      const first = words[1];
+      if (!first || !first.known || first.text.startsWith('-') || first.text.startsWith(':::')) {
+        scriptUnknown(state);
+        return out;
+      }
+      const end = words.findIndex((w, k) => k > 0 && w.text.startsWith(':::'));
+      const rest = words.slice(1, end < 0 ? words.length : end).map((w) =>
+        // Its replacement strings (`{}`, `{.}`, `{1}`) are filled in from the input.
+        /\{[^}]*\}/.test(w.text)
+          ? { ...w, known: false, glob: false, plainVars: false, statusOnly: false }
+          : w,
+      );
+      const inner = innerCommand(command, rest, { extraWords: true });
+      pushInner(out, command, inner, dialect, state, context);
       return out;
+    }
     case 'eval': {
       const rest = words.slice(words[1]?.text === '--' ? 2 : 1);
       if (rest.some((w) => !w.known)) scriptUnknown(state);

@@ -868,6 +868,15 @@ export function riskyCommand(
   );
 }
 
+/** Git's reason when a command of the line hands git a program or a setting, else ''. */
+function gitProgramReason(commands: SimpleCommand[], programs: string[]): Reason {
+  for (const c of commands) {
+    const git = gitCall(c.words);
+    if (git !== null && gitNamesProgram(git)) return GIT_PROGRAM_REASON;
+  }
+  return gitTakesProgramElsewhere(commands, programs) ? GIT_PROGRAM_REASON : '';
+}
+
 function commandRisk(reading: CommandReading, workdir: unknown, platform: string): Reason {
   const text = reading.text;
   const words = patternText(reading);
@@ -876,7 +885,7 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
   const programs = commands.map((c) => programOf(c.words[0]));
 
   if (textNamesSecretPath(reading) || SECRET_PATH.test(words)) return SECRET_REASON;
-  if (namesSecretFile(text, platform)) return SECRET_REASON;
+  if (namesSecretFile(text, platform, workdir)) return SECRET_REASON;
   for (const c of commands) if (readsKeychain(c)) return KEYCHAIN_REASON;
 
   const search = fixedPatternsToSearch(words);
@@ -886,24 +895,21 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
     if ((search & (1 << i)) !== 0 && pattern.test(words)) return reason;
     if (reason === GIT_REASON)
       for (const c of commands) if (gitChangesHistory(c.words)) return reason;
-    if (
-      reason === RUNS_SCRIPT_REASON &&
-      (pipesIntoShell(reading) ||
-        reading.unknownScript ||
-        commands.some((c, i) => runsRemoteScript(c, programs[i])))
-    )
-      return reason;
+    if (reason === RUNS_SCRIPT_REASON) {
+      if (pipesIntoShell(reading) || commands.some((c, i) => runsRemoteScript(c, programs[i])))
+        return reason;
+      // A script not known here that git is handed, through its options or its environment,
+      // is told by git's own reason.
+      if (reading.unknownScript) return gitProgramReason(commands, programs) || reason;
+    }
     if (
       reason === DOWNLOADS_PROGRAM_REASON &&
       commands.some((c, i) => savesDownloadedProgram(c, programs[i]))
     )
       return reason;
   }
-  for (const c of commands) {
-    const git = gitCall(c.words);
-    if (git !== null && gitNamesProgram(git)) return GIT_PROGRAM_REASON;
-  }
-  if (gitTakesProgramElsewhere(commands, programs)) return GIT_PROGRAM_REASON;
+  const gitProgram = gitProgramReason(commands, programs);
+  if (gitProgram) return gitProgram;
   if (lineWritesIntoGit(commands, programs)) return GIT_FOLDER_REASON;
 
   if ((search & UNCOMMITTED_BIT) !== 0 && UNCOMMITTED_WORK.test(words)) return UNCOMMITTED_REASON;
