@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { decidePermission, type GateFacts } from '../agent/gate';
 import { checkShellCommand } from './access';
+import { riskyCommand } from './risk';
 
 const workdir = '/home/me/proj';
 
@@ -64,6 +65,19 @@ describe('lines that delete, write or run a program through another spelling', (
     "trap 'rm -rf ~' EXIT",
   ])('%j is refused at every level', (line) => {
     expect(checkShellCommand(line, 'linux').blocked).toBe(true);
+  });
+});
+
+describe('lines that only look like the ones above', () => {
+  it.each([
+    'for ((i = 0; i < 3; i++)); do echo $i; done',
+    'for i in {1..5}; do echo $((i * 2)); done',
+    'count=0; for f in src/*.ts; do count=$((count + 1)); done; echo $count',
+    '[[ $# -gt 0 ]] && echo "$1"',
+    'ls src | parallel wc -l',
+  ])('%j meets no risk rule', (line) => {
+    // (Auto still asks for the loops: an expansion may name a place outside the project.)
+    expect(riskyCommand(line, workdir, 'linux')).toBe('');
   });
 });
 

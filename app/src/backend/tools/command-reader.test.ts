@@ -486,7 +486,7 @@ describe('lines bash runs otherwise than their words first show', () => {
   it.each([
     ['subshells', '('.repeat(3000) + 'rm -rf src' + ')'.repeat(3000)],
     ['substitutions', 'echo ' + '$('.repeat(2000) + 'rm -rf src' + ')'.repeat(2000)],
-    ['arithmetic', 'echo $((' + '('.repeat(3000) + 'x' + ')'.repeat(3000) + '))'],
+    ['arithmetic', 'echo $((' + '('.repeat(30000) + 'x' + ')'.repeat(30000) + '))'],
   ])('%s nested thousands deep read as unreadable, without throwing', (_name, command) => {
     expect(readCommand(command, 'linux').readable).toBe(false);
   });
@@ -512,7 +512,17 @@ describe('lines bash runs otherwise than their words first show', () => {
     ["x='a[$(rm -rf src)]'; echo ${y:x}", true],
     ["x='$(rm -rf src)'; echo ${x@P}", true],
     ["let 'a[$(rm -rf src)]=1'", true],
-    ['for ((i = 0; i < n; i++)); do echo; done', true],
+    // a value the line gives a variable that is evaluated: read, substituted, a file name, a name
+    ['n=$(cat f); for ((i = 0; i < n; i++)); do echo; done', true],
+    ['read n < f; echo $((n + 1))', true],
+    ['mapfile a < f; echo $((a[0]))', true],
+    ['for f in *; do echo $((f)); done', true],
+    ["x=y; y='a[$(rm -rf src)]'; echo $((x))", true],
+    ['echo $(( $(cat f) ))', true],
+    ["echo $(( ${x:-'a[$(rm -rf src)]'} ))", true],
+    ["env x='a[$(rm -rf src)]' bash -c 'echo $((x))'", true],
+    ['let i=$(cat f)', true],
+    ["declare -i n; n='a[$(rm -rf src)]'", true],
     // variable names with a subscript that holds a substitution
     ["test -v 'a[$(rm -rf src)]'", true],
     ["[ -v 'a[$(rm -rf src)]' ]", true],
@@ -544,8 +554,16 @@ describe('lines bash runs otherwise than their words first show', () => {
     ['r? -rf src', true],
     ["tcsh -c 'rm -rf src'", true],
     ["fish -c 'rm -rf src'", true],
-    // none of these evaluates a text again
+    // none of these evaluates a text again, or a value the line gave that could hide one
     ['echo $((1 + 2)) $((0x1f % 3))', false],
+    ['for ((i = 0; i < n; i++)); do echo $i; done', false],
+    ['for i in 1 2 3; do echo $((i * 2)); done', false],
+    ['for i in {1..10}; do echo $((i % 3)); done', false],
+    ['count=0; for f in src/*.ts; do count=$((count + 1)); done; echo $count', false],
+    ['x=5; (( x > 3 )) && echo big', false],
+    ['[[ $n -gt 3 ]] && echo big', false],
+    ['i=0; let i++; let "j = i * 2"', false],
+    ['while read -r line; do echo "$line"; done < f', false],
     ['[[ $? -eq 0 && $# -gt 1 ]]', false],
     ['echo ${x@Q} ${x:1:2} ${#x}', false],
     ['read -r line < f', false],

@@ -100,6 +100,8 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     unknownScript: false,
     commands: [],
     openedInputs: new Set(),
+    evaluated: new Set(),
+    untrusted: new Set(),
   };
   const context: Context = {
     nested: false,
@@ -111,6 +113,10 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
   try {
     if (dialect === 'windows') readWindowsText(text, state, context);
     else readPosixText(text, state, context);
+    if (state.evaluated.size) {
+      noteUntrustedValues(state.commands, state.untrusted);
+      if (evaluatesUntrusted(state)) scriptUnknown(state);
+    }
   } catch {
     // Nesting deeper than the reader can follow (thousands of parentheses): not readable.
     state.readable = false;
@@ -134,6 +140,13 @@ interface ReadState {
   commands: SimpleCommand[];
   /** Descriptors that `exec` opened for reading, which every later command reads from. */
   openedInputs: Set<string>;
+  /**
+   * The variables whose values the line evaluates again (arithmetic on a name, `${!x}`), which
+   * runs a substitution hidden in such a value (`a[$(cmd)]`); `*` when it cannot tell which.
+   */
+  evaluated: Set<string>;
+  /** The variables the line gives a value that may hold one (see `untrustedValue`); `*` for any. */
+  untrusted: Set<string>;
 }
 
 interface Context {
@@ -595,23 +608,32 @@ class PosixReader {
         return;
       case 'compound_statement':
         // `(( x ))` evaluates its variables' values as arithmetic, which can run a substitution.
-        if (node.children[0]?.type === '((' && this.namesVariable(node)) scriptUnknown(this.state);
+        if (node.children[0]?.type === '((') this.namesVariable(node);
         break;
       case 'c_style_for_statement':
         for (const child of node.children)
-          if (child.named && child.type !== 'do_group' && this.namesVariable(child))
-            scriptUnknown(this.state);
+          if (child.named && child.type !== 'do_group') this.namesVariable(child);
         break;
       case 'for_statement':
       case 'select_statement':
       case 'case_statement':
         // The list a loop runs over and the word a case tests can hold substitutions.
+        const loopName = node.children.find((c) => c.type === 'variable_name');
         for (const child of node.children) {
           // A loop that sets a setting naming a program gives it values not read as commands.
           if (child.type === 'variable_name' && runsItsValue(this.src(child)))
             scriptUnknown(this.state);
-          if (child.named && !isStatement(child.type)) this.word(child, produced);
-          else this.visit(child, produced, substitution);
+          if (child.named && !isStatement(child.type)) {
+            const w = this.word(child, produced);
+            // The words a loop runs over are the values its variable takes.
+            if (
+              node.type !== 'case_statement' &&
+              loopName &&
+              child !== loopName &&
+              untrustedValue(w)
+            )
+              this.state.untrusted.add(this.src(loopName));
+          } else this.visit(child, produced, substitution);
         }
         return;
       default:
@@ -801,7 +823,7 @@ class PosixReader {
       if (child.named) {
         if (node.type === 'test_command') {
           // A test's parts are not words of a program: read them only for substitutions.
-          if (this.testEvaluatesAgain(child)) scriptUnknown(this.state);
+          this.testEvaluatesAgain(child);
           this.visit(child, inner, false);
           command.words.push({ ...this.word(child, inner), known: false, plainVars: false });
         } else command.words.push(this.word(child, inner));
@@ -820,6 +842,12 @@ class PosixReader {
     produced.push(command, ...inner);
   }
 
+  /** A value that is a number however bash reads it: arithmetic, or digits and operators only. */
+  private numericValue(node: TNode): boolean {
+    if (node.type === 'arithmetic_expansion' || node.type === 'number') return true;
+    return NUMERIC_TEXT.test(this.src(node));
+  }
+
   /**
    * Whether an arithmetic text names a variable (or an element, or an expansion): bash evaluates
    * a variable's value as arithmetic in turn, and a subscript in that value (`a[$(cmd)]`) runs
@@ -830,20 +858,36 @@ class PosixReader {
       case 'number':
         return false;
       case 'word':
-      case 'variable_name':
+      case 'variable_name': {
         // The grammar reads `0x1f` as a name.
-        return !NUMBER.test(this.src(node));
+        const name = this.src(node);
+        if (NUMBER.test(name)) return false;
+        this.state.evaluated.add(name);
+        return true;
+      }
       case 'subscript':
+        // An element of an array the line may have filled.
+        this.state.evaluated.add('*');
+        return true;
       case 'expansion':
       case 'command_substitution':
       case 'process_substitution':
+        // What these give is evaluated in turn, and may hold a subscript of its own.
+        this.state.evaluated.add('*');
+        this.state.untrusted.add('*');
         return true;
       case 'simple_expansion': {
         const name = node.children.find((c) => c.named);
-        return !(name?.type === 'special_variable_name' && /^[?#$!]$/.test(this.src(name)));
+        if (name?.type === 'special_variable_name' && /^[?#$!]$/.test(this.src(name))) return false;
+        this.state.evaluated.add(name?.type === 'variable_name' ? this.src(name) : '*');
+        return true;
       }
-      default:
-        return node.children.some((c) => c.named && this.namesVariable(c));
+      default: {
+        // Every name is noted, not only the first.
+        let names = false;
+        for (const c of node.children) if (c.named && this.namesVariable(c)) names = true;
+        return names;
+      }
     }
   }
 
@@ -853,11 +897,21 @@ class PosixReader {
       const operator = node.children.find((c) => c.type === 'test_operator');
       const op = operator ? this.src(operator) : '';
       const operands = node.children.filter((c) => c.named && c !== operator);
-      if (op === '-v' || op === '-R')
-        return operands.some((o) => !safeName(this.word(o, []), false));
-      if (ARITHMETIC_TESTS.has(op)) return operands.some((o) => this.namesVariable(o));
+      // A name tested with `-v` is evaluated as written: a subscript in it runs.
+      if (op === '-v' || op === '-R') {
+        if (operands.some((o) => !safeName(this.word(o, []), false))) scriptUnknown(this.state);
+        return false;
+      }
+      if (ARITHMETIC_TESTS.has(op)) {
+        // Every operand's names are noted, not only the first's.
+        let names = false;
+        for (const o of operands) if (this.namesVariable(o)) names = true;
+        return names;
+      }
     }
-    return node.children.some((c) => c.named && this.testEvaluatesAgain(c));
+    let evaluates = false;
+    for (const c of node.children) if (c.named && this.testEvaluatesAgain(c)) evaluates = true;
+    return evaluates;
   }
 
   /** A word's value as the shell makes it; substitutions inside are read as commands. */
@@ -947,6 +1001,8 @@ class PosixReader {
         }
         out.push({ text: name, known: true, plain: true, status: true, bare: hidden });
         if (value) this.segments(value, out, produced, quoted);
+        if (value && !this.numericValue(value))
+          this.state.untrusted.add(name.replace(/(\[.*)?\+?=$/, ''));
         return;
       }
       case 'word':
@@ -1043,7 +1099,7 @@ class PosixReader {
         return;
       }
       case 'expansion': {
-        if (this.expansionEvaluates(node)) scriptUnknown(this.state);
+        if (this.expansionEvaluates(node)) this.state.evaluated.add('*');
         const named = node.children.filter((c) => c.named);
         const plain =
           named.length === 1 && named[0].type === 'variable_name' && node.children.length === 3;
@@ -1072,8 +1128,7 @@ class PosixReader {
         return;
       default:
         // Arithmetic, brace ranges and anything else: not known before the shell runs.
-        if (node.type === 'arithmetic_expansion' && this.namesVariable(node))
-          scriptUnknown(this.state);
+        if (node.type === 'arithmetic_expansion') this.namesVariable(node);
         this.visitWordParts(node, produced);
         out.push({
           text: raw,
@@ -1239,6 +1294,66 @@ function readWindowsText(text: string, state: ReadState, context: Context): void
 }
 
 /** Something runs a script whose text is not known here. */
+/**
+ * Whether a value a variable takes may hold a hidden substitution once bash evaluates it again:
+ * a value not known here, a file name a glob gives, a text with `[`, `$` or a backtick, or one
+ * with letters (it may name another variable, evaluated in turn). A brace range of numbers
+ * (`{1..5}`) gives numbers only.
+ */
+function untrustedValue(w: Word): boolean {
+  if (NUMBER_RANGE.test(w.raw)) return false;
+  return !w.known || w.glob || !NUMERIC_TEXT.test(w.text);
+}
+
+/** Digits, operators and blanks: a text that is a number however bash evaluates it. */
+const NUMERIC_TEXT = /^[0-9+\-*/%()<>=!&|^~?:,. \t]*$/;
+const NUMBER_RANGE = /^\{-?[0-9]+\.\.-?[0-9]+(\.\.-?[0-9]+)?\}$/;
+
+/** Programs that set a variable from what they read or are given. */
+const VALUE_READERS: ReadonlySet<string> = new Set(['read', 'mapfile', 'readarray', 'getopts']);
+
+/**
+ * Adds what the commands of the line give variables beyond the assignments the grammar reads:
+ * settings handed to a program by a wrapper (`env x=..`), variables read from input, and those
+ * set by `printf -v` or `wait -p` (any name, `*`). Variables the line never sets hold the values
+ * of the environment the tools run in, which the model does not write.
+ */
+function noteUntrustedValues(commands: SimpleCommand[], untrusted: Set<string>): void {
+  for (const c of commands) {
+    if (c.via !== null)
+      for (const a of c.assignments) {
+        const at = a.text.indexOf('=');
+        const value = {
+          ...a,
+          raw: a.raw.slice(a.raw.indexOf('=') + 1),
+          text: a.text.slice(at + 1),
+        };
+        if (untrustedValue(value)) untrusted.add(a.text.slice(0, at));
+      }
+    const program = programOf(c.words[0]);
+    if (
+      VALUE_READERS.has(program) ||
+      (program === 'printf' && c.words.some((w) => /^-[a-zA-Z]*v/.test(w.text))) ||
+      (program === 'wait' && c.words.some((w) => /^-[a-zA-Z]*p/.test(w.text)))
+    )
+      untrusted.add('*');
+  }
+}
+
+/** Notes the names an arithmetic text evaluates; a subscript in it is evaluated as written. */
+function noteNames(text: string, state: ReadState): void {
+  if (/[[$`]/.test(text)) scriptUnknown(state);
+  for (const name of text.match(/[A-Za-z_][A-Za-z0-9_]*/g) ?? []) state.evaluated.add(name);
+}
+
+/** Whether the line evaluates again a variable it may have given a hidden substitution. */
+function evaluatesUntrusted(state: ReadState): boolean {
+  if (!state.untrusted.size) return false;
+  if (state.evaluated.has('*') || state.untrusted.has('*')) return true;
+  for (const name of state.evaluated) if (state.untrusted.has(name)) return true;
+  return false;
+}
+
 function scriptUnknown(state: ReadState): void {
   state.certain = false;
   state.unknownScript = true;
@@ -1260,6 +1375,8 @@ function readScript(
     unknownScript: false,
     commands: [],
     openedInputs: state.openedInputs,
+    evaluated: state.evaluated,
+    untrusted: state.untrusted,
   };
   const innerContext: Context = { ...context, nested: true, via, depth: context.depth + 1 };
   if (dialect === 'windows') readWindowsText(text, inner, innerContext);
@@ -2278,7 +2395,11 @@ function namesTaken(
   const { options, operands, values } = shortOptions(words, VALUE_LETTERS[program] ?? '');
   switch (program) {
     case 'let':
-      for (const w of words.slice(1)) if (!w.known || !PLAIN_LET.test(w.text)) scriptUnknown(state);
+      // Its words are arithmetic: the names in them are evaluated, a word not known here is not.
+      for (const w of words.slice(1)) {
+        if (!w.known) scriptUnknown(state);
+        else if (!PLAIN_LET.test(w.text)) noteNames(w.text, state);
+      }
       return;
     case 'read':
       operands.forEach((w) => check(w));
@@ -2311,6 +2432,9 @@ function namesTaken(
       return;
     default:
       // export, declare, typeset, local, readonly
+      // An integer's every later value is evaluated as arithmetic when it is given.
+      if (options.includes('i'))
+        for (const w of operands) state.evaluated.add(w.text.replace(/[[+=].*$/, ''));
       for (const w of operands) {
         const setting = w.text.includes('=');
         // A value given here is read by `readSetting`; a bare name only exports what is set.
@@ -2319,7 +2443,10 @@ function namesTaken(
         readSetting(w, command, state, context, out);
         const value = w.text.slice(w.text.indexOf('=') + 1);
         // An integer's value is arithmetic; a name reference's value is a name.
-        if (options.includes('i') && (!w.known || !/^[0-9]*$/.test(value))) scriptUnknown(state);
+        if (options.includes('i') && !/^[0-9]*$/.test(value)) {
+          if (!w.known) scriptUnknown(state);
+          else noteNames(value, state);
+        }
         if (
           options.includes('n') &&
           program !== 'export' &&
