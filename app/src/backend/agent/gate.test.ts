@@ -386,6 +386,8 @@ describe('looksLikeTestCmd', () => {
     ['pytest -o addopts=-pevil', 'options set through the settings'],
     ['pytest --override-ini=addopts=-pevil', 'options set through the settings'],
     ['pytest -W error::evil.Warning', 'a warning class by name'],
+    ['pytest @args.txt', 'options read from a file'],
+    ['python -m pytest -q @opts', 'options read from a file'],
     ['npm test --userconfig=./npmrc', 'npm settings from a file'],
     ['npm test --globalconfig ./npmrc', 'npm settings from a file'],
     ['npm test --node-options=--require=./x', "node's options"],

@@ -223,6 +223,9 @@ function checkerName(word: string): string | null {
 function pytestImportsByName(args: string[]): boolean {
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
+    // `@file` reads more options from a file, which could hold any of these (or a --basetemp
+    // elsewhere, a folder pytest empties).
+    if (a.startsWith('@')) return true;
     if (a === '-p' && !(args[i + 1] ?? '').startsWith('no:')) return true;
     if (/^-p(?!no:)./.test(a)) return true;
     if (/^--(pdbcls|pyargs)(=|$)/.test(a)) return true;

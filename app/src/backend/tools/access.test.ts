@@ -249,6 +249,9 @@ describe('checkShellCommand', () => {
     // the one exception of absolute targets, climbed back out of
     'rm -rf /orvento/../etc',
     'rm -rf /orvento-cache/../../home',
+    // find's start folders after its `--`
+    'find -- / -delete',
+    'find -L -- ~ -exec rm {} +',
     // find running rm through a wrapper
     'find / -exec sudo rm {} \\;',
     'find ~ -exec env rm -f {} +',
@@ -319,6 +322,8 @@ describe('checkShellCommand', () => {
     'rd /s /q \\\\?\\C:\\',
     'rd /s /q \\\\.\\C:\\',
     'rd /s /q %CD:~0,3%',
+    'rd /s /q !ROOT!',
+    'rd /s /q "!ROOT!\\"',
     'rd /s /q %HOMEDRIVE%%HOMEPATH%',
     'rd /s /q ..\\..\\..',
     'cd C:\\ && rd /s /q Windows',

@@ -522,6 +522,8 @@ describe('lines bash runs otherwise than their words first show', () => {
     ["echo $(( ${x:-'a[$(rm -rf src)]'} ))", true],
     ["env x='a[$(rm -rf src)]' bash -c 'echo $((x))'", true],
     ['let i=$(cat f)', true],
+    ["set -- 'a[$(rm -rf src)]'; echo $(($1))", true],
+    ["f() { echo $(($1)); }; f 'a[$(rm -rf src)]'", true],
     ["declare -i n; n='a[$(rm -rf src)]'", true],
     // variable names with a subscript that holds a substitution
     ["test -v 'a[$(rm -rf src)]'", true],

@@ -878,8 +878,11 @@ class PosixReader {
         return true;
       case 'simple_expansion': {
         const name = node.children.find((c) => c.named);
-        if (name?.type === 'special_variable_name' && /^[?#$!]$/.test(this.src(name))) return false;
-        this.state.evaluated.add(name?.type === 'variable_name' ? this.src(name) : '*');
+        const text = name ? this.src(name) : '';
+        if (name?.type === 'special_variable_name' && /^[?#$!]$/.test(text)) return false;
+        this.state.evaluated.add(name?.type === 'variable_name' ? text : '*');
+        // The arguments a function or `set --` gives are not followed here.
+        if (/^([0-9]+|[@*])$/.test(text)) this.state.untrusted.add('*');
         return true;
       }
       default: {
@@ -2568,8 +2571,10 @@ function powershellScript(
     }
     if (/^[-/]{1,2}(c|co|com|comm|comma|comman|command)$/.test(lower)) {
       const rest = words.slice(i + 1);
-      if (rest.some((x) => !x.known && !x.glob)) state.certain = false;
-      if (rest.length === 1 && rest[0].text === '-') scriptUnknown(state);
+      // A command text not known here (`-c $x`, `-c (irm ..)` whose value PowerShell works out
+      // first, `-c -` read from the input) is a script not known here.
+      if (rest.some((x) => !x.known && !x.glob)) scriptUnknown(state);
+      if (!rest.length || (rest.length === 1 && rest[0].text === '-')) scriptUnknown(state);
       out.push(
         ...readScript(rest.map((x) => x.text).join(' '), 'windows', command, state, context),
       );
@@ -2589,7 +2594,7 @@ function powershellScript(
     if (w.startsWith('-') || w.startsWith('/')) continue;
     // Words after the options are a command of their own.
     const rest = words.slice(i);
-    if (rest.some((x) => !x.known && !x.glob)) state.certain = false;
+    if (rest.some((x) => !x.known && !x.glob)) scriptUnknown(state);
     out.push(...readScript(rest.map((x) => x.text).join(' '), 'windows', command, state, context));
     return;
   }
@@ -2602,6 +2607,8 @@ export function findStarts(words: Word[]): Word[] {
   let i = 1;
   while (i < words.length && /^-[HLP]$|^-D$|^-O\d$/.test(words[i].text))
     i += words[i].text === '-D' ? 2 : 1;
+  // GNU find takes `--` after its options, before the start folders.
+  if (words[i]?.text === '--') i++;
   const starts: Word[] = [];
   for (; i < words.length; i++) {
     const w = words[i].text;

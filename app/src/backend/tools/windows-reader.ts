@@ -198,8 +198,9 @@ export function readWindowsLine(text: string): WindowsReading {
       const inner = text.slice(i + 1, close);
       word.raw += text.slice(i, close + 1);
       word.text += inner;
-      // cmd expands %VAR% inside quotes; PowerShell expands $ and backtick escapes.
-      if (/%[^%\s]*%|\$|`/.test(inner) || text[close + 1] === '"') unknown();
+      // cmd expands %VAR% (and !VAR! when delayed expansion is on) inside quotes; PowerShell
+      // expands $ and backtick escapes.
+      if (/%[^%\s]*%|![^!\s]+!|\$|`/.test(inner) || text[close + 1] === '"') unknown();
       i = close + 1;
       continue;
     }
@@ -249,6 +250,11 @@ export function readWindowsLine(text: string): WindowsReading {
       }
       // A `for` variable or a batch argument (`%i`, `%~dpi`, `%%i`, `%1`), filled in when it runs.
       if (/[A-Za-z0-9~%*]/.test(next)) unknown();
+    }
+    if (c === '!') {
+      // `!VAR!`: cmd fills it in when delayed expansion is on, which a setting can make the default.
+      const close = text.indexOf('!', i + 1);
+      if (close > i + 1 && !/\s/.test(text.slice(i + 1, close))) unknown();
     }
     if (c === '*' || c === '?') word.glob = true;
     if (
