@@ -408,7 +408,11 @@ describe('looksLikeTestCmd', () => {
     ['GOFLAGS=-exec=./x go test ./...', "go's options"],
     ['RUSTC_WRAPPER=./x cargo test', 'a program to run'],
     ['CARGO_TARGET_X86_64_UNKNOWN_LINUX_GNU_RUNNER=./x cargo test', 'a program to run'],
-    ['PYTHONPATH=evil pytest', 'where modules are found'],
+    ['PYTHONPATH=/opt/evil pytest', 'where modules are found'],
+    ['PYTHONPATH=../x pytest', 'where modules are found'],
+    ['NODE_OPTIONS=--require=./x npm test', "node's options"],
+    ['NODE_OPTIONS="--max-old-space-size=4096 --import x" npm test', "node's options"],
+    ['GOFLAGS=-count=1 go test ./...', "go's options"],
   ])('%j is no test run (%s)', (command) => {
     expect(looksLikeTestCmd(command)).toBe(false);
   });
@@ -419,6 +423,12 @@ describe('looksLikeTestCmd', () => {
     'pytest -W ignore::DeprecationWarning',
     'NODE_ENV=test npx jest',
     'TEST_DB=memory pytest',
+    // settings that change no code: a number, folders of the project, options that load nothing
+    'GOMAXPROCS=2 go test ./...',
+    'PYTHONPATH=src pytest -q',
+    'PYTHONPATH=src:lib/py pytest',
+    'NODE_OPTIONS=--max-old-space-size=4096 npm test',
+    'NODE_OPTIONS="--enable-source-maps --max-old-space-size=4096" npx jest',
     'npx jest --config jest.config.js',
     'cargo test --release',
     'go test -run TestX ./...',

@@ -192,6 +192,31 @@ const SHELL_TEXT = /[;&|$`<>(){}%\n\r\\"']/;
 const TOOLCHAIN_VARIABLES =
   /^(NODE_(?!ENV=)|NPM_CONFIG_|PYTHON(?!UNBUFFERED=|DONTWRITEBYTECODE=|HASHSEED=|IOENCODING=|UTF8=)|PYTEST_|MYPY|LD_|DYLD_|GO|CARGO|RUSTC|RUSTFLAGS|RUSTDOCFLAGS|BASH_ENV=|ENV=|COMSPEC=|SHELL=)/i;
 
+/** Options of node's that load no code and name no file, as NODE_OPTIONS may give them. */
+const LOADING_NODE_OPTIONS = /^--(require|import|loader|experimental-loader)\b/;
+
+/**
+ * A toolchain setting that changes no code that runs: a number (`GOMAXPROCS=2`), a module path
+ * of folders inside the project (`PYTHONPATH=src`), or node options that load nothing
+ * (`NODE_OPTIONS=--max-old-space-size=4096`).
+ */
+function plainSetting(setting: string): boolean {
+  const at = setting.indexOf('=');
+  const name = setting.slice(0, at).toUpperCase();
+  const value = setting.slice(at + 1);
+  if (/^[0-9]+$/.test(value)) return true;
+  if (name === 'PYTHONPATH' || name === 'NODE_PATH')
+    return value
+      .split(':')
+      .every((p) => /^[A-Za-z0-9_][A-Za-z0-9_./-]*$/.test(p) && !p.split('/').includes('..'));
+  if (name === 'NODE_OPTIONS')
+    return value
+      .split(/[ \t]+/)
+      .filter(Boolean)
+      .every((o) => /^--[a-z0-9-]+(=[0-9]+)?$/.test(o) && !LOADING_NODE_OPTIONS.test(o));
+  return false;
+}
+
 /** The words of a checker run after the runner that starts it (`npx`, `python -m`, `uv run`). */
 function afterRunner(words: string[]): { words: string[]; fetches: boolean } {
   const [first, second] = [words[0]?.toLowerCase(), words[1]?.toLowerCase()];
@@ -253,7 +278,8 @@ function loadsCodeElsewhere(name: string, args: string[]): boolean {
 /** One command is a test or checker run: the checker itself, with words that stay plain. */
 function runsTests(c: SimpleCommand): boolean {
   if (c.words.some((w) => !w.known) || c.assignments.some((a) => !a.known)) return false;
-  if (c.assignments.some((a) => TOOLCHAIN_VARIABLES.test(a.text))) return false;
+  if (c.assignments.some((a) => TOOLCHAIN_VARIABLES.test(a.text) && !plainSetting(a.text)))
+    return false;
   const { words, fetches } = afterRunner(c.words.map((w) => w.text));
   const name = checkerName(words[0] ?? '');
   if (name === null) return false;

@@ -478,6 +478,17 @@ describe('lines bash runs otherwise than their words first show', () => {
     expect(shortly(readCommand(command, 'linux'))).toEqual(expected);
   });
 
+  it.each(['x="rm -rf src"; $x', 'a=(rm -rf src); "${a[@]}"', '"$PYTHON" x.py'])(
+    '%j runs a program not known here: the line is not certain',
+    (command) => {
+      const reading = readCommand(command, 'linux');
+      expect(reading.certain).toBe(false);
+      expect(reading.commands.find((c) => c.words[0]?.raw.includes('$'))?.words[0].known).toBe(
+        false,
+      );
+    },
+  );
+
   it('takes a brace expansion for several words', () => {
     const [rm] = readCommand('rm {-rf,/}', 'linux').commands;
     expect(rm.words[1]).toMatchObject({ known: false, splits: true });
@@ -550,9 +561,7 @@ describe('lines bash runs otherwise than their words first show', () => {
     ['exec <<<"rm -rf src"; source /dev/stdin', true],
     ['exec 0<<<"rm -rf src"; bash', true],
     ['bash /dev/fd/3', true],
-    // the program itself is not known here
-    ['x="rm -rf src"; $x', true],
-    ['a=(rm -rf src); "${a[@]}"', true],
+    // the program itself is a name some file of the disk gives
     ['r? -rf src', true],
     ["tcsh -c 'rm -rf src'", true],
     ["fish -c 'rm -rf src'", true],

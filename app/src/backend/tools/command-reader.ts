@@ -1622,8 +1622,11 @@ function unwrap(
       ? 'cmd'
       : programOf(words[0]);
   if (dialect === 'posix') {
-    // What runs is not known here: an expansion (`$x`, `"${a[@]}"`) or a glob (`/bin/r?`).
-    if (!words[0].known) scriptUnknown(state);
+    // What runs is not known here: a glob (`/bin/r?`) names some program of the disk's, a script
+    // not known; an expansion (`$x`, `"${a[@]}"`) leaves the line uncertain, which the rules read
+    // as doubt (and a word not known as reaching outside).
+    if (words[0].glob) scriptUnknown(state);
+    else if (!words[0].known) state.certain = false;
     // A program spelled by a brace expansion (`{rm,-rf,src}`): the words it gives run too.
     const expanded = words[0].splits && !words[0].plainVars ? expandBraces(words[0].raw) : null;
     if (expanded && expanded.length > 0)

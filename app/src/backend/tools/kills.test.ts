@@ -620,6 +620,11 @@ describe('kills read through the command reader', () => {
     ['$(echo kill) -9 -1', 'linux', { other: ['$(echo kill)'] }],
     ['k=kill; $k -9 1234', 'linux', { other: ['$k'] }],
     ['/usr/bin/k?ll -9 -1', 'linux', { other: ['/usr/bin/k?ll'] }],
+    ['"$D/kill" -9 -1', 'linux', { other: ['"$D/kill"'] }],
+    ['"$D/bin/bash" -c "kill -9 -1"', 'linux', { other: ['"$D/bin/bash"', 'kill -1'] }],
+    // only the folder of a common tool filled in: the program is known to end nothing
+    ['"$VIRTUAL_ENV/bin/python" -m pytest', 'linux', null],
+    ['$(npm bin)/jest --ci', 'linux', null],
     // other programs that end processes
     ['killall5 -9', 'linux', { other: ['killall5'] }],
     ['fuser -k 3000/tcp', 'linux', { other: ['by port'] }],

@@ -198,13 +198,43 @@ function runBySh(c: SimpleCommand, reading: CommandReading): boolean {
   return true;
 }
 
+/**
+ * Tools a line often runs from a folder it names with a variable, which neither end processes by
+ * their words nor run a command line given to them (`sh`, `env`, `npx -c` do, and are not here).
+ */
+const NAMED_TOOLS: ReadonlySet<string> = new Set([
+  'python',
+  'python3',
+  'node',
+  'jest',
+  'vitest',
+  'mocha',
+  'pytest',
+  'tsc',
+  'eslint',
+  'prettier',
+  'cargo',
+  'rustc',
+  'go',
+  'ruby',
+  'java',
+  'javac',
+  'gcc',
+  'clang',
+  'pip',
+  'pip3',
+]);
+
 /** The kills of one simple command, read from its words. */
 function commandKills(c: SimpleCommand, found: Found, sh: boolean): void {
   if (!c.words.length) return;
-  // A program sh fills in (`$(echo kill) -9 -1`, `/bin/k?ll`) may be a kill.
+  // A program sh fills in (`$(echo kill) -9 -1`, `/bin/k?ll`) may be a kill, unless only its
+  // folder is filled in and its name is one of the common tools that run no other command line
+  // (`"$VIRTUAL_ENV/bin/python"`, `$(npm bin)/jest`).
   const program = c.words[0];
   if (sh && ((!program.known && !program.glob) || (program.glob && program.text.includes('/')))) {
-    found.other.push(c.words[0].raw);
+    const name = /\/([A-Za-z0-9._+-]+)["']?$/.exec(program.raw)?.[1];
+    if (!name || !NAMED_TOOLS.has(name.toLowerCase())) found.other.push(c.words[0].raw);
     return;
   }
   const tool = programOf(c.words[0]);

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startLoggingPages,
   type LoggingPages,
@@ -350,7 +350,8 @@ describe('acting on the page', () => {
     await pages.waitFor(
       (e) => e.type === 'keyup' && e.seq > 0 && e.key === expected.at(-1)!.split(' ')[1],
     );
-    expect(keyLog(pages.log)).toEqual(expected);
+    // Each event is posted on its own, so an earlier one can still be on its way.
+    await vi.waitFor(() => expect(keyLog(pages.log)).toEqual(expected), { timeout: 5_000 });
   });
 
   it('selects all with ctrl+a in lower case', async () => {
