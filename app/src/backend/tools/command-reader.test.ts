@@ -536,6 +536,16 @@ describe('lines bash runs otherwise than their words first show', () => {
     ["set -- 'a[$(rm -rf src)]'; echo $(($1))", true],
     ["f() { echo $(($1)); }; f 'a[$(rm -rf src)]'", true],
     ["declare -i n; n='a[$(rm -rf src)]'", true],
+    // values bash gives from the line's own words: the last word, the text a pattern matched
+    [": 'a[$(rm -rf src)]'; echo $((_))", true],
+    ["[[ 'a[$(rm -rf src)]' =~ .* ]]; echo $((BASH_REMATCH))", true],
+    ["[[ 'a[$(rm -rf src)]' =~ (.*) ]]; echo $((BASH_REMATCH[1]))", true],
+    // a value given by an expansion's default, a loop over the arguments, a case pattern
+    [": ${x:='a[$(rm -rf src)]'}; echo $((x))", true],
+    [": ${x='a[$(rm -rf src)]'}; echo $((x))", true],
+    ["set -- 'a[$(rm -rf src)]'; for x; do echo $((x)); done", true],
+    ["f() { for x; do echo $((x)); done; }; f 'a[$(rm -rf src)]'", true],
+    ["x='a[$(rm -rf src)]'; case 1 in $((x))) ;; esac", true],
     // variable names with a subscript that holds a substitution
     ["test -v 'a[$(rm -rf src)]'", true],
     ["[ -v 'a[$(rm -rf src)]' ]", true],
@@ -582,6 +592,8 @@ describe('lines bash runs otherwise than their words first show', () => {
     ['unset PAGER; test -v EDITOR; export VISUAL', false],
     ["xargs -I{} sh -c 'echo x' < list", false],
     ["PS4='+ '; set -x; ls", false],
+    [': ${n:=3}; echo $((n + 1)) ${x:-y}', false],
+    ['case $1 in 1) echo $((2 + 2)) ;; esac', false],
   ])('%j: a script not known here %s', (command, unknown) => {
     const reading = readCommand(command, 'linux');
     expect(reading.unknownScript).toBe(unknown);

@@ -610,6 +610,10 @@ class PosixReader {
         // `(( x ))` evaluates its variables' values as arithmetic, which can run a substitution.
         if (node.children[0]?.type === '((') this.namesVariable(node);
         break;
+      case 'arithmetic_expansion':
+        // Met outside a word (a case pattern): its names are evaluated all the same.
+        this.namesVariable(node);
+        break;
       case 'c_style_for_statement':
         for (const child of node.children)
           if (child.named && child.type !== 'do_group') this.namesVariable(child);
@@ -619,6 +623,13 @@ class PosixReader {
       case 'case_statement':
         // The list a loop runs over and the word a case tests can hold substitutions.
         const loopName = node.children.find((c) => c.type === 'variable_name');
+        // Without `in`, the loop's variable takes the arguments, which are not followed here.
+        if (
+          node.type !== 'case_statement' &&
+          loopName &&
+          !node.children.some((c) => c.type === 'in')
+        )
+          this.state.untrusted.add(this.src(loopName));
         for (const child of node.children) {
           // A loop that sets a setting naming a program gives it values not read as commands.
           if (child.type === 'variable_name' && runsItsValue(this.src(child)))
@@ -842,6 +853,17 @@ class PosixReader {
     produced.push(command, ...inner);
   }
 
+  /** `${x:=word}` and `${x=word}` give the variable the word when it is unset (or empty). */
+  private noteDefaultGiven(node: TNode): void {
+    const kids = node.children;
+    const at = kids.findIndex((c) => c.type === ':=' || c.type === '=');
+    if (at < 0) return;
+    const subject = kids.find((c) => c.named);
+    const value = kids.slice(at + 1).filter((c) => c.named);
+    if (value.length === 1 && this.numericValue(value[0])) return;
+    this.state.untrusted.add(subject?.type === 'variable_name' ? this.src(subject) : '*');
+  }
+
   /** A value that is a number however bash reads it: arithmetic, or digits and operators only. */
   private numericValue(node: TNode): boolean {
     if (node.type === 'arithmetic_expansion' || node.type === 'number') return true;
@@ -865,10 +887,13 @@ class PosixReader {
         this.state.evaluated.add(name);
         return true;
       }
-      case 'subscript':
+      case 'subscript': {
         // An element of an array the line may have filled.
         this.state.evaluated.add('*');
+        const array = node.children.find((c) => c.type === 'variable_name');
+        if (array) this.state.evaluated.add(this.src(array));
         return true;
+      }
       case 'expansion':
       case 'command_substitution':
       case 'process_substitution':
@@ -1103,6 +1128,7 @@ class PosixReader {
       }
       case 'expansion': {
         if (this.expansionEvaluates(node)) this.state.evaluated.add('*');
+        this.noteDefaultGiven(node);
         const named = node.children.filter((c) => c.named);
         const plain =
           named.length === 1 && named[0].type === 'variable_name' && node.children.length === 3;
@@ -1349,8 +1375,15 @@ function noteNames(text: string, state: ReadState): void {
   for (const name of text.match(/[A-Za-z_][A-Za-z0-9_]*/g) ?? []) state.evaluated.add(name);
 }
 
+/**
+ * Variables bash fills from the line's own words: the last word of the command before, and the
+ * text a `[[ =~ ]]` pattern matched.
+ */
+const LINE_VALUES: ReadonlySet<string> = new Set(['_', 'BASH_REMATCH']);
+
 /** Whether the line evaluates again a variable it may have given a hidden substitution. */
 function evaluatesUntrusted(state: ReadState): boolean {
+  for (const name of LINE_VALUES) if (state.evaluated.has(name)) return true;
   if (!state.untrusted.size) return false;
   if (state.evaluated.has('*') || state.untrusted.has('*')) return true;
   for (const name of state.evaluated) if (state.untrusted.has(name)) return true;
