@@ -302,7 +302,7 @@ function runByWindowsShell(c: SimpleCommand, reading: CommandReading): boolean {
 }
 
 /** Moves the line's place for a `cd`, `pushd` or `popd`. */
-function moveFolder(words: Word[], place: LinePlace): void {
+function moveFolder(words: Word[], place: LinePlace, windows: boolean): void {
   const program = programOf(words[0]);
   const operands = words.slice(1).filter((w) => !/^-[LPe@]+$/.test(w.text) || !w.known);
   const target = operands[0];
@@ -317,7 +317,9 @@ function moveFolder(words: Word[], place: LinePlace): void {
   // An absolute folder is followed only inside the folder the line starts in, the project's.
   const absolute = /^[\\/]|^[a-z]:/i.test(target.text);
   const below = absolute ? insideStart(target.text, place) : null;
-  if ((absolute && below === null) || /^[-+~]/.test(target.text)) {
+  // PowerShell reads a name before a colon as a drive or provider (`HKLM:\`, `FileSystem::C:\`).
+  const drive = windows && /^[^\\/:]{2,}:|::/.test(target.text);
+  if ((absolute && below === null) || drive || /^[-+~]/.test(target.text)) {
     place.at = null;
     return;
   }
@@ -438,11 +440,13 @@ const REMOVE_ITEM = /^(remove-item|ri|rm|rmdir|rd|del|erase|remove-itemproperty|
 const LISTINGS = /^(get-childitem|gci|ls|dir|get-item|gi)$/;
 
 /**
- * A Windows path as cmd and PowerShell reach it: a leading `\\?\` taken off, and `.` and `..`
+ * A Windows path as cmd and PowerShell reach it: a leading `\\?\` or PowerShell's `FileSystem::` taken off, and `.` and `..`
  * segments of a rooted path worked out (`C:\.` is `C:\`, `C:\Users\..` is `C:\`).
  */
 function windowsPath(text: string): string {
-  const bare = text.replace(/^\\\\[?.]\\/, '');
+  const bare = text
+    .replace(/^(microsoft\.powershell\.core\\)?filesystem::/i, '')
+    .replace(/^\\\\[?.]\\/, '');
   const m = /^([a-z]:)?([\\/])/i.exec(bare);
   if (!m) return bare;
   const out: string[] = [];
@@ -696,7 +700,7 @@ export function checkShellCommand(
     const program = programOf(c.words[0]);
     // With CDPATH set, `cd name` may go to a folder of that name anywhere.
     if (setsCdpath(c, program)) place.cdpath = true;
-    if (CHANGES_FOLDER.has(program)) moveFolder(c.words, place);
+    if (CHANGES_FOLDER.has(program)) moveFolder(c.words, place, runByWindowsShell(c, reading));
     else if (program === 'ln') recordLinks(c.words, place);
     // A link moved or copied under another name leads on from there.
     else if (place.links.length && MOVES.has(program)) place.unknownLink = true;
