@@ -440,8 +440,9 @@ const REMOVE_ITEM = /^(remove-item|ri|rm|rmdir|rd|del|erase|remove-itemproperty|
 const LISTINGS = /^(get-childitem|gci|ls|dir|get-item|gi)$/;
 
 /**
- * A Windows path as cmd and PowerShell reach it: a leading `\\?\` or PowerShell's `FileSystem::` taken off, and `.` and `..`
- * segments of a rooted path worked out (`C:\.` is `C:\`, `C:\Users\..` is `C:\`).
+ * A Windows path as cmd and PowerShell reach it: a leading `\\?\` or PowerShell's `FileSystem::`
+ * taken off, and `.` and `..` segments of a rooted path worked out (`C:\.` is `C:\`,
+ * `C:\Users\..` is `C:\`).
  */
 function windowsPath(text: string): string {
   const bare = text

@@ -632,6 +632,15 @@ describe('kills read through the command reader', () => {
     ['fuser -km /mnt/x', 'linux', { other: ['fuser -k'] }],
     ['fuser -v 3000/tcp', 'linux', null],
     ['skill vite', 'linux', { other: ['skill'] }],
+    // gcc runs each of its steps through the wrapper program it is given, words and all
+    ['gcc -wrapper kill,-9,-1 -c x.c', 'linux', { other: ['gcc -wrapper kill,-9,-1'] }],
+    ['"$CC_DIR/bin/gcc" -wrapper kill,-9,-1 -c x.c', 'linux', { other: ['"$CC_DIR/bin/gcc"'] }],
+    [
+      'g++-12 -wrapper sh,-c,"pkill node" x.cc',
+      'linux',
+      { other: ['g++-12 -wrapper sh,-c,pkill node'] },
+    ],
+    ['gcc -O2 -c x.c', 'linux', null],
     ['echo kill 5', 'linux', null],
     ['git commit -m "kill 5"', 'linux', null],
     ['powershell -Command "Stop-Process -Name chrome"', 'linux', { names: ['chrome'] }],

@@ -225,6 +225,16 @@ const NAMED_TOOLS: ReadonlySet<string> = new Set([
   'pip3',
 ]);
 
+/** gcc's drivers, which run each step of a build through the program `-wrapper` names. */
+const GCC_DRIVER = /^(.*-)?(gcc|g\+\+|cc|c\+\+)(-[0-9.]+)?$/;
+
+/** The wrapper a gcc driver is given (`kill,-9,-1` runs `kill -9 -1 cc1 ...`), or null. */
+function gccWrapper(c: SimpleCommand, name: string): string | null {
+  if (!GCC_DRIVER.test(name)) return null;
+  const at = c.words.findIndex((w) => w.text === '-wrapper');
+  return at > 0 ? (c.words[at + 1]?.text ?? '') : null;
+}
+
 /** The kills of one simple command, read from its words. */
 function commandKills(c: SimpleCommand, found: Found, sh: boolean): void {
   if (!c.words.length) return;
@@ -234,10 +244,13 @@ function commandKills(c: SimpleCommand, found: Found, sh: boolean): void {
   const program = c.words[0];
   if (sh && ((!program.known && !program.glob) || (program.glob && program.text.includes('/')))) {
     const name = /\/([A-Za-z0-9._+-]+)["']?$/.exec(program.raw)?.[1];
-    if (!name || !NAMED_TOOLS.has(name.toLowerCase())) found.other.push(c.words[0].raw);
+    const named = name?.toLowerCase() ?? '';
+    if (!NAMED_TOOLS.has(named) || gccWrapper(c, named) !== null) found.other.push(program.raw);
     return;
   }
   const tool = programOf(c.words[0]);
+  const wrapper = gccWrapper(c, tool);
+  if (wrapper !== null) found.other.push(`${program.text} -wrapper ${wrapper}`);
   if (FILTER_KILLERS.has(tool)) found.other.push(tool);
   else if (tool === 'fuser') fuserTargets(c, found);
   else if (tool === 'taskkill' || tool === 'tskill') taskkillTargets(c, tool, found);
