@@ -546,6 +546,10 @@ describe('lines bash runs otherwise than their words first show', () => {
     ["set -- 'a[$(rm -rf src)]'; for x; do echo $((x)); done", true],
     ["f() { for x; do echo $((x)); done; }; f 'a[$(rm -rf src)]'", true],
     ["x='a[$(rm -rf src)]'; case 1 in $((x))) ;; esac", true],
+    // the keys of an array's elements given in a list are arithmetic
+    ["x='a[$(rm -rf src)]'; b=([x]=1)", true],
+    ["x='a[$(rm -rf src)]'; b+=([2]=1 [x]=3)", true],
+    ['b=([$(cat f)]=1)', true],
     // variable names with a subscript that holds a substitution
     ["test -v 'a[$(rm -rf src)]'", true],
     ["[ -v 'a[$(rm -rf src)]' ]", true],
@@ -594,6 +598,7 @@ describe('lines bash runs otherwise than their words first show', () => {
     ["PS4='+ '; set -x; ls", false],
     [': ${n:=3}; echo $((n + 1)) ${x:-y}', false],
     ['case $1 in 1) echo $((2 + 2)) ;; esac', false],
+    ['b=([0]=x [1]=y); c=(1 2 3)', false],
   ])('%j: a script not known here %s', (command, unknown) => {
     const reading = readCommand(command, 'linux');
     expect(reading.unknownScript).toBe(unknown);

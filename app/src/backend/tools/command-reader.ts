@@ -853,6 +853,16 @@ class PosixReader {
     produced.push(command, ...inner);
   }
 
+  /** The key of an element given as `[key]=value` in a list, which bash evaluates as arithmetic. */
+  private noteKey(element: TNode): void {
+    const key = /^\[([^\]]*)\]\+?=/.exec(this.src(element))?.[1];
+    if (key === undefined || NUMBER.test(key)) return;
+    // What an expansion gives is evaluated in turn; a substitution's output is not known here.
+    if (/\$\(|`/.test(key)) scriptUnknown(this.state);
+    if (key.includes('$')) this.state.evaluated.add('*');
+    noteNames(key.replace(/\$\{?/g, ''), this.state);
+  }
+
   /** `${x:=word}` and `${x=word}` give the variable the word when it is unset (or empty). */
   private noteDefaultGiven(node: TNode): void {
     const kids = node.children;
@@ -1029,6 +1039,7 @@ class PosixReader {
         }
         out.push({ text: name, known: true, plain: true, status: true, bare: hidden });
         if (value) this.segments(value, out, produced, quoted);
+        if (value?.type === 'array') for (const element of value.children) this.noteKey(element);
         if (value && !this.numericValue(value))
           this.state.untrusted.add(name.replace(/(\[.*)?\+?=$/, ''));
         return;
