@@ -540,6 +540,7 @@ describe('lines bash runs otherwise than their words first show', () => {
     [": 'a[$(rm -rf src)]'; echo $((_))", true],
     ["[[ 'a[$(rm -rf src)]' =~ .* ]]; echo $((BASH_REMATCH))", true],
     ["[[ 'a[$(rm -rf src)]' =~ (.*) ]]; echo $((BASH_REMATCH[1]))", true],
+    ["hash -p 'a[$(rm -rf src)]' x; echo $((BASH_CMDS[x]))", true],
     // a value given by an expansion's default, a loop over the arguments, a case pattern
     [": ${x:='a[$(rm -rf src)]'}; echo $((x))", true],
     [": ${x='a[$(rm -rf src)]'}; echo $((x))", true],

@@ -1387,10 +1387,15 @@ function noteNames(text: string, state: ReadState): void {
 }
 
 /**
- * Variables bash fills from the line's own words: the last word of the command before, and the
- * text a `[[ =~ ]]` pattern matched.
+ * Variables bash fills from the line's own words: the last word of the command before, the text
+ * a `[[ =~ ]]` pattern matched, the paths `hash -p` gives and the texts of aliases.
  */
-const LINE_VALUES: ReadonlySet<string> = new Set(['_', 'BASH_REMATCH']);
+const LINE_VALUES: ReadonlySet<string> = new Set([
+  '_',
+  'BASH_REMATCH',
+  'BASH_CMDS',
+  'BASH_ALIASES',
+]);
 
 /** Whether the line evaluates again a variable it may have given a hidden substitution. */
 function evaluatesUntrusted(state: ReadState): boolean {
