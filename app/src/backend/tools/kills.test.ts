@@ -641,6 +641,15 @@ describe('kills read through the command reader', () => {
       { other: ['g++-12 -wrapper sh,-c,pkill node'] },
     ],
     ['gcc -O2 -c x.c', 'linux', null],
+    // a one-liner that hands a command line to a shell
+    ['python3 -c "import os; os.system(\'kill -9 -1\')"', 'linux', { other: ['kill -1'] }],
+    [
+      '"$VIRTUAL_ENV/bin/python" -c "import os; os.system(\'kill -9 -1\')"',
+      'linux',
+      { other: ['kill -1'] },
+    ],
+    ["node -e \"require('child_process').execSync('pkill node')\"", 'linux', { names: ['node'] }],
+    ['python3 -c "print(1)"', 'linux', null],
     ['echo kill 5', 'linux', null],
     ['git commit -m "kill 5"', 'linux', null],
     ['powershell -Command "Stop-Process -Name chrome"', 'linux', { names: ['chrome'] }],

@@ -235,6 +235,16 @@ function gccWrapper(c: SimpleCommand, name: string): string | null {
   return at > 0 ? (c.words[at + 1]?.text ?? '') : null;
 }
 
+/** Interpreters whose one-liners may hand a command line to a shell (`os.system('kill -9 -1')`). */
+const ONE_LINERS = /^(python[0-9.]*|node|ruby|perl)$/;
+
+/** The kills in the command lines an interpreter's words may hand to a shell, quotes, brackets and commas read as blanks. */
+function oneLinerKills(c: SimpleCommand, name: string, found: Found): void {
+  if (!ONE_LINERS.test(name)) return;
+  for (const w of c.words.slice(1))
+    if (/kill|Stop-Process/i.test(w.text)) rawKills(w.text.replace(/['"`()[\],]/g, ' '), found);
+}
+
 /** The kills of one simple command, read from its words. */
 function commandKills(c: SimpleCommand, found: Found, sh: boolean): void {
   if (!c.words.length) return;
@@ -246,9 +256,11 @@ function commandKills(c: SimpleCommand, found: Found, sh: boolean): void {
     const name = /\/([A-Za-z0-9._+-]+)["']?$/.exec(program.raw)?.[1];
     const named = name?.toLowerCase() ?? '';
     if (!NAMED_TOOLS.has(named) || gccWrapper(c, named) !== null) found.other.push(program.raw);
+    oneLinerKills(c, named, found);
     return;
   }
   const tool = programOf(c.words[0]);
+  oneLinerKills(c, tool, found);
   const wrapper = gccWrapper(c, tool);
   if (wrapper !== null) found.other.push(`${program.text} -wrapper ${wrapper}`);
   if (FILTER_KILLERS.has(tool)) found.other.push(tool);
