@@ -541,6 +541,8 @@ describe('lines bash runs otherwise than their words first show', () => {
     ["[[ 'a[$(rm -rf src)]' =~ .* ]]; echo $((BASH_REMATCH))", true],
     ["[[ 'a[$(rm -rf src)]' =~ (.*) ]]; echo $((BASH_REMATCH[1]))", true],
     ["hash -p 'a[$(rm -rf src)]' x; echo $((BASH_CMDS[x]))", true],
+    // a value given through a name reference is the value of the name it refers to
+    ["declare -n r=y; r='a[$(rm -rf src)]'; echo $((y))", true],
     // a value given by an expansion's default, a loop over the arguments, a case pattern
     [": ${x:='a[$(rm -rf src)]'}; echo $((x))", true],
     [": ${x='a[$(rm -rf src)]'}; echo $((x))", true],

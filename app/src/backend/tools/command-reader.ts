@@ -2502,12 +2502,11 @@ function namesTaken(
           if (!w.known) scriptUnknown(state);
           else noteNames(value, state);
         }
-        if (
-          options.includes('n') &&
-          program !== 'export' &&
-          (!safeName(literalWord(value), false) || runsItsValue(value))
-        )
-          scriptUnknown(state);
+        if (options.includes('n') && program !== 'export') {
+          if (!safeName(literalWord(value), false) || runsItsValue(value)) scriptUnknown(state);
+          // What is given through the reference is given to the name it refers to.
+          state.untrusted.add(value.replace(/\[.*$/, ''));
+        }
       }
   }
 }

@@ -238,7 +238,10 @@ function gccWrapper(c: SimpleCommand, name: string): string | null {
 /** Interpreters whose one-liners may hand a command line to a shell (`os.system('kill -9 -1')`). */
 const ONE_LINERS = /^(python[0-9.]*|node|ruby|perl)$/;
 
-/** The kills in the command lines an interpreter's words may hand to a shell, quotes, brackets and commas read as blanks. */
+/**
+ * The kills in the command lines an interpreter's words may hand to a shell, with quotes,
+ * brackets and commas read as blanks.
+ */
 function oneLinerKills(c: SimpleCommand, name: string, found: Found): void {
   if (!ONE_LINERS.test(name)) return;
   for (const w of c.words.slice(1))
