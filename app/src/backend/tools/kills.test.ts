@@ -650,6 +650,19 @@ describe('kills read through the command reader', () => {
     ],
     ["node -e \"require('child_process').execSync('pkill node')\"", 'linux', { names: ['node'] }],
     ['python3 -c "print(1)"', 'linux', null],
+    // the command line cargo runs a built program through
+    [
+      'cargo --config \'target.x86_64-unknown-linux-gnu.runner="kill -9 -1"\' run',
+      'linux',
+      { other: ['kill -1'] },
+    ],
+    [
+      "CARGO_TARGET_X86_64_UNKNOWN_LINUX_GNU_RUNNER='kill -9 -1' cargo run",
+      'linux',
+      { other: ['kill -1'] },
+    ],
+    ['cargo --config target.x.runner=[\"pkill\",\"node\"] run', 'linux', { names: ['node'] }],
+    ['cargo --config build.jobs=2 run', 'linux', null],
     ['echo kill 5', 'linux', null],
     ['git commit -m "kill 5"', 'linux', null],
     ['powershell -Command "Stop-Process -Name chrome"', 'linux', { names: ['chrome'] }],

@@ -235,22 +235,41 @@ function gccWrapper(c: SimpleCommand, name: string): string | null {
   return at > 0 ? (c.words[at + 1]?.text ?? '') : null;
 }
 
+/** A command line written inside a text of another language: quotes, brackets and commas as blanks. */
+function asCommandLine(text: string): string {
+  return text.replace(/['"`()[\],]/g, ' ');
+}
+
+const CARGO_RUNNER = /^CARGO_TARGET_\w+_RUNNER=/i;
+
+/** The kills of the command line cargo runs a built program through (`target.<triple>.runner`). */
+function runnerKills(c: SimpleCommand, found: Found): void {
+  const texts = [...c.assignments, ...c.words].map((w) => w.text);
+  for (let i = 0; i < texts.length; i++) {
+    const t = texts[i];
+    const next = texts[i + 1] ?? '';
+    let line: string | null = null;
+    if (CARGO_RUNNER.test(t)) line = t.slice(t.indexOf('=') + 1);
+    else if (t === '--config' && /runner\s*=/.test(next)) line = next.slice(next.indexOf('=') + 1);
+    else if (/^--config=.*runner\s*=/.test(t)) line = t.slice(t.indexOf('=', 9) + 1);
+    if (line !== null) rawKills(asCommandLine(line), found);
+  }
+}
+
 /** Interpreters whose one-liners may hand a command line to a shell (`os.system('kill -9 -1')`). */
 const ONE_LINERS = /^(python[0-9.]*|node|ruby|perl)$/;
 
-/**
- * The kills in the command lines an interpreter's words may hand to a shell, with quotes,
- * brackets and commas read as blanks.
- */
+/** The kills in the command lines an interpreter's words may hand to a shell. */
 function oneLinerKills(c: SimpleCommand, name: string, found: Found): void {
   if (!ONE_LINERS.test(name)) return;
   for (const w of c.words.slice(1))
-    if (/kill|Stop-Process/i.test(w.text)) rawKills(w.text.replace(/['"`()[\],]/g, ' '), found);
+    if (/kill|Stop-Process/i.test(w.text)) rawKills(asCommandLine(w.text), found);
 }
 
 /** The kills of one simple command, read from its words. */
 function commandKills(c: SimpleCommand, found: Found, sh: boolean): void {
   if (!c.words.length) return;
+  runnerKills(c, found);
   // A program sh fills in (`$(echo kill) -9 -1`, `/bin/k?ll`) may be a kill, unless only its
   // folder is filled in and its name is one of the common tools that run no other command line
   // (`"$VIRTUAL_ENV/bin/python"`, `$(npm bin)/jest`).
