@@ -246,6 +246,15 @@ describe('checkShellCommand', () => {
     'ln -s / a; mv a b; rm -rf b/etc',
     'CDPATH=/ cd etc && rm -rf ssl',
     'export CDPATH=/; cd etc; rm -rf ssl',
+    'declare CDPATH=/; cd etc && rm -rf ssl',
+    'readonly CDPATH=/; cd etc && rm -rf ssl',
+    'read CDPATH <<< /; cd etc && rm -rf ssl',
+    "printf -v CD'PATH' /; cd etc && rm -rf ssl",
+    'x=CD; printf -v "${x}PATH" /; cd etc && rm -rf ssl',
+    'for CDPATH in /; do cd etc && rm -rf ssl; done',
+    ': ${CDPATH:=/}; cd etc && rm -rf ssl',
+    // a name cd takes for a variable holding the folder
+    'shopt -s cdable_vars; v=/etc; cd v && rm -rf ssl',
     // the one exception of absolute targets, climbed back out of
     'rm -rf /orvento/../etc',
     'rm -rf /orvento-cache/../../home',

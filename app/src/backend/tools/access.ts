@@ -229,9 +229,40 @@ interface LinePlace {
 
 const MOVES: ReadonlySet<string> = new Set(['mv', 'cp', 'rename', 'install']);
 
+/** Builtins that give a value to a variable named among their words. */
+const NAME_SETTERS: ReadonlySet<string> = new Set([
+  'read',
+  'mapfile',
+  'readarray',
+  'getopts',
+  'declare',
+  'typeset',
+  'local',
+  'readonly',
+  'export',
+]);
+
+/** A name as written, or a setting of one (`x=..`, `x+=..`, `x[1]=..`). */
+const PLAIN_NAME = /^([A-Za-z_][A-Za-z0-9_]*)(\[[0-9]*\])?(\+?=|$)/;
+
+/**
+ * Whether the command may set CDPATH, or turn on cdable_vars: a word or setting that names it
+ * (as the shell reads it, quotes taken off), or a name the line works out as it runs.
+ */
 function setsCdpath(c: SimpleCommand, program: string): boolean {
-  if (c.assignments.some((a) => a.text.startsWith('CDPATH='))) return true;
-  return program === 'export' && c.words.some((w) => w.text.startsWith('CDPATH='));
+  if (c.assignments.some((a) => a.text.includes('CDPATH'))) return true;
+  if (c.words.some((w) => w.text.includes('CDPATH'))) return true;
+  if (program === 'shopt') return c.words.some((w) => !w.known || w.text.includes('cdable_vars'));
+  const unknownName = (w: Word | undefined) =>
+    w !== undefined && !w.known && !PLAIN_NAME.test(w.raw);
+  if (program === 'printf' || program === 'wait') {
+    const at = c.words.findIndex((w) => w.text === '-v' || w.text === '-p');
+    return at > 0 && unknownName(c.words[at + 1]);
+  }
+  return (
+    NAME_SETTERS.has(program) &&
+    c.words.slice(1).some((w) => !w.raw.startsWith('-') && unknownName(w))
+  );
 }
 
 function startingPlace(workdir: string, platform: string): LinePlace {
@@ -695,6 +726,8 @@ export function checkShellCommand(
   const reading = readCommand(text, platform);
   // The commands in the order they run: a `cd` or a link moves what a later relative target names.
   const place = startingPlace(typeof workdir === 'string' ? workdir : '', platform);
+  // A loop or an expansion may set CDPATH too (`for CDPATH in /`, `${CDPATH:=/}`).
+  if (text.includes('CDPATH')) place.cdpath = true;
   for (const c of reading.commands) {
     const note = refusedCommand(c, place, runByWindowsShell(c, reading), reading.certain);
     if (note !== null) return note ? { blocked: true, note } : { blocked: true };
