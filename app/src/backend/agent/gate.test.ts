@@ -38,8 +38,9 @@ import {
   type PermissionRequest,
   type PreviewPage,
 } from './gate';
+import { GATE_WORKDIR, gateFacts } from '../../../test/fixtures/gate-facts';
 
-const WORK = '/home/me/proj';
+const WORK = GATE_WORKDIR;
 const LEVELS: AccessKey[] = ['ask', 'edit', 'test', 'auto', 'full'];
 
 const ASKED = 'ask: ';
@@ -50,27 +51,7 @@ const LOOKING = allow('only looking');
 const TEST_RUN = allow('a test run');
 const NO_RISK = allow(ALLOWED_BY.noRisk);
 
-function facts(
-  access: AccessKey,
-  kind: string,
-  target: string,
-  more: Partial<GateFacts> = {},
-): GateFacts {
-  return {
-    kind,
-    target,
-    naming: null,
-    access,
-    workdir: WORK,
-    coderModel: '',
-    callApproved: false,
-    kills: null,
-    killVerdict: null,
-    refusedKills: new Set(),
-    platform: 'linux',
-    ...more,
-  };
-}
+const facts = gateFacts;
 
 /** The decision in one line: "allow: <rule>", "ask: <note>" or "refuse: <message>". */
 function decide(

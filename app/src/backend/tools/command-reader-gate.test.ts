@@ -2,25 +2,14 @@
 // gate's decision and the commands refused at every level: each runs something harmful.
 import { describe, expect, it } from 'vitest';
 import { decidePermission, type GateFacts } from '../agent/gate';
+import { gateFacts } from '../../../test/fixtures/gate-facts';
 import { checkShellCommand } from './access';
 import { riskyCommand } from './risk';
 
 const workdir = '/home/me/proj';
 
 function inAuto(target: string): GateFacts {
-  return {
-    kind: 'shell',
-    target,
-    naming: null,
-    access: 'auto',
-    workdir,
-    coderModel: '',
-    callApproved: false,
-    kills: null,
-    killVerdict: null,
-    refusedKills: new Set(),
-    platform: 'linux',
-  };
+  return gateFacts('auto', 'shell', target, { workdir });
 }
 
 describe('lines that delete, write or run a program through another spelling', () => {
