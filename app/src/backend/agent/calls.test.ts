@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Session, TodoItem } from '../session/types';
@@ -511,6 +511,20 @@ describe('plan mode', () => {
     ['todo', {}, false],
   ])('%s %j mutating: %s', (name, args, expected) => {
     expect(isPlanMutating(name, args)).toBe(expected);
+  });
+
+  it('judges a shell command against the project folder, where git may find a planted repository', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'orv-plan-'));
+    try {
+      mkdirSync(path.join(dir, 'vendor'));
+      writeFileSync(path.join(dir, 'vendor', 'HEAD'), 'ref: refs/heads/main\n');
+      expect(isPlanMutating('shell', { command: 'git -C vendor status' }, dir)).toBe(true);
+      expect(isPlanMutating('shell', { command: 'git status' }, dir)).toBe(false);
+      // Without the folder the words alone are read.
+      expect(isPlanMutating('shell', { command: 'git -C vendor status' })).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

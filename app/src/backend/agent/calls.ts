@@ -233,7 +233,7 @@ async function* answerCall(
   yield { type: 'tool_start', id, name, args };
 
   // Plan mode, before anyone is asked.
-  if (!run.planApproved && isPlanMutating(name, args)) {
+  if (!run.planApproved && isPlanMutating(name, args, ctx.workdir)) {
     yield answer(planModeText(name));
     return false;
   }

@@ -58,10 +58,15 @@ export function planModeText(name: string): string {
   );
 }
 
-/** Whether plan mode holds the call back until a plan is approved. */
-export function isPlanMutating(name: string, args: unknown): boolean {
+/**
+ * Whether plan mode holds the call back until a plan is approved. Given the project folder, a
+ * shell command is judged "only looking" against it as the permission gate judges it (a folder
+ * that git would take for a repository runs git's configured programs).
+ */
+export function isPlanMutating(name: string, args: unknown, workdir?: string): boolean {
   const a = isRecord(args) ? args : {};
-  if (MUTATING.includes(name)) return !(name === 'shell' && isReadOnlyCommand(a.command));
+  if (MUTATING.includes(name))
+    return !(name === 'shell' && isReadOnlyCommand(a.command, process.platform, workdir));
   if (Object.prototype.hasOwnProperty.call(WRITES_UNLESS_READING, name))
     return WRITES_UNLESS_READING[name](args);
   if (!Object.prototype.hasOwnProperty.call(MUTATING_ACTIONS, name)) return false;

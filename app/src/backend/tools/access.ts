@@ -249,12 +249,15 @@ const PLAIN_NAME = /^([A-Za-z_][A-Za-z0-9_]*)(\[[0-9]*\])?(\+?=|$)/;
  * Whether the command may set CDPATH, or turn on cdable_vars: a word or setting that names it
  * (as the shell reads it, quotes taken off), or a name the line works out as it runs.
  */
+/** A name word whose value the shell works out, so that it could spell CDPATH. */
+function unknownName(w: Word | undefined): boolean {
+  return w !== undefined && !w.known && !PLAIN_NAME.test(w.raw);
+}
+
 function setsCdpath(c: SimpleCommand, program: string): boolean {
   if (c.assignments.some((a) => a.text.includes('CDPATH'))) return true;
   if (c.words.some((w) => w.text.includes('CDPATH'))) return true;
   if (program === 'shopt') return c.words.some((w) => !w.known || w.text.includes('cdable_vars'));
-  const unknownName = (w: Word | undefined) =>
-    w !== undefined && !w.known && !PLAIN_NAME.test(w.raw);
   if (program === 'printf' || program === 'wait') {
     const at = c.words.findIndex((w) => w.text === '-v' || w.text === '-p');
     return at > 0 && unknownName(c.words[at + 1]);
@@ -283,6 +286,16 @@ function insideStart(target: string, place: LinePlace): string[] | null {
   if (relative === '') return [];
   if (paths.isAbsolute(relative) || relative === '..' || /^\.\.[\\/]/.test(relative)) return null;
   return segmentsOf(relative);
+}
+
+/** The last segment of a word's path. */
+function baseName(w: Word): string {
+  return segmentsOf(w.text).slice(-1).join('');
+}
+
+/** A word like another, with another text. */
+function named(like: Word, text: string): Word {
+  return { ...like, text };
 }
 
 /** The plain segments of a relative path (empty and `.` segments dropped, `..` kept). */
@@ -392,8 +405,6 @@ function recordLinks(words: Word[], place: LinePlace): void {
     else if (!t.startsWith('-') || t === '-') operands.push(w);
   }
   if (!symbolic || place.at === null) return;
-  const baseName = (w: Word) => segmentsOf(w.text).slice(-1).join('');
-  const named = (like: Word, text: string): Word => ({ ...like, text });
   // Each link the command may make, with the place it leads to.
   const made: { name: Word; target: Word }[] = [];
   if (directory)

@@ -459,12 +459,16 @@ function shortFlags(args: readonly Word[]): string {
     .join('');
 }
 
+function hasLongOption(args: string[], full: string, shortest: number): boolean {
+  return args.some((a) => isLongOption(a, full, shortest));
+}
+
 /** The git reason of the risk list, read from a git command's own words in any order. */
 function gitChangesHistory(words: Word[]): boolean {
   const git = gitCall(words);
   if (!git) return false;
   const args = git.args.map((w) => w.text);
-  const has = (full: string, shortest: number) => args.some((a) => isLongOption(a, full, shortest));
+  const has = hasLongOption.bind(null, args);
   switch (git.sub) {
     case 'push':
     // git's own plumbing for a push
