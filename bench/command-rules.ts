@@ -1,9 +1,20 @@
 // Every command rule on 10,000 varied command lines: the time per command of all rules together
 // (one reading of the line shared by the rules), the time of the sh grammar's parse alone in the
 // same run, and their ratio. Goals: under 0.2 ms per command, and the rules at most 3x the parse.
+//
+// The parse is timed two ways. Amid the rules' work: each line the rules judge is followed by the
+// parse of another line and the reading of a third, so the parse meets the processor's caches as
+// the parse inside the rules meets them (the rules' own code and data pass through between two
+// parses). In a loop of its own: a thousand parses in a row, the grammar's tables kept warm, a
+// floor that no parse inside a permission decision reaches. The ratio is given against both.
+//
 // Every line of a run is distinct, so the reader's cache of recent readings only serves the rules
-// that read the same line in a row, as the permission gate's do. The three parts take turns on
-// chunks of each round, so that a change of load on a shared machine falls on all three alike.
+// that read the same line in a row, as the permission gate's do. The lines are judged in a project
+// folder on the disk, as the gate judges them, so the rules that follow links read it; each line's
+// decision ends its job, as a decision of the gate does, before the next one starts.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { looksLikeTestCmd } from '../app/src/backend/agent/gate';
 import { checkShellCommand } from '../app/src/backend/tools/access';
@@ -21,9 +32,37 @@ import {
 const COUNT = 10_000;
 const ROUNDS = 5;
 const CHUNK = 1_000;
-/** Lines read between the parts, more than the reader keeps, so that no timed part meets a kept reading. */
+/** Lines read between the loops of their own, more than the reader keeps, so that none meets a kept reading. */
 const FILLERS = 32;
-const WORKDIR = '/home/me/proj';
+
+/** A small project of the shape the lines name: folders, a few files, a git folder. */
+function makeProject(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'orv-bench-rules-'));
+  for (const folder of [
+    'src',
+    'lib',
+    'tests',
+    'app/src',
+    'deploy',
+    'build',
+    'dist',
+    'node_modules/.cache',
+    '.git/hooks',
+  ])
+    mkdirSync(path.join(dir, folder), { recursive: true });
+  for (const file of [
+    'package.json',
+    'src/a.ts',
+    'src/b.ts',
+    'lib/1.ts',
+    'tests/test_1.py',
+    '.git/HEAD',
+  ])
+    writeFileSync(path.join(dir, file), '');
+  return dir;
+}
+
+const WORKDIR = makeProject();
 
 function lines(seed: number): string[] {
   const out: string[] = [];
@@ -68,55 +107,84 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function main(): void {
-  const [warmUp, others, ...rounds] = batches([
+/** Microseconds per command of one timed part, from its total milliseconds. */
+function perCommand(total: number): number {
+  return (total * 1000) / COUNT;
+}
+
+async function main(): Promise<void> {
+  // Per round: the lines the rules judge, those parsed amid them, those read amid them, and those
+  // parsed in a loop of their own; before the rounds, lines to warm up on and fillers.
+  const [warmUp, others, ...sets] = batches([
     99,
     98,
-    ...Array.from({ length: ROUNDS }, (_, i) => i),
+    ...Array.from({ length: ROUNDS * 4 }, (_, i) => i),
   ]);
-  for (const command of warmUp) judge(command); // on lines the rounds do not repeat
+  for (const command of warmUp) {
+    judge(command);
+    parseOnly(command);
+  }
   const fillers = others.slice(0, FILLERS);
   const ruleTimes: number[] = [];
-  const parseTimes: number[] = [];
+  const amidTimes: number[] = [];
+  const ownTimes: number[] = [];
   const readTimes: number[] = [];
   let verdicts = 0;
-  for (const batch of rounds) {
+  for (let round = 0; round < ROUNDS; round++) {
+    const [judged, parsed, read, alone] = sets.slice(round * 4, round * 4 + 4);
     let rules = 0;
-    let parse = 0;
-    let read = 0;
+    let amid = 0;
+    let reading = 0;
+    collect();
+    for (let i = 0; i < COUNT; i++) {
+      const start = performance.now();
+      verdicts += judge(judged[i]);
+      const judgedAt = performance.now();
+      parseOnly(parsed[i]);
+      const parsedAt = performance.now();
+      readCommand(read[i], 'linux');
+      reading += performance.now() - parsedAt;
+      amid += parsedAt - judgedAt;
+      rules += judgedAt - start;
+      // The job ends here, as a decision's does: what the rules kept for it is dropped.
+      await Promise.resolve();
+    }
+    let own = 0;
     for (let from = 0; from < COUNT; from += CHUNK) {
-      const chunk = batch.slice(from, from + CHUNK);
-      collect();
-      let start = performance.now();
-      for (const command of chunk) verdicts += judge(command);
-      rules += performance.now() - start;
-      collect();
-      start = performance.now();
-      for (const command of chunk) parseOnly(command);
-      parse += performance.now() - start;
-      // The reader keeps the last few readings: other lines first, so that these are read afresh.
+      // The reader keeps the last few readings; the parse keeps none, but the same fillers run
+      // before each chunk so that the loop starts from the same state every time.
       for (const command of fillers) readCommand(command, 'linux');
       collect();
-      start = performance.now();
-      for (const command of chunk) readCommand(command, 'linux');
-      read += performance.now() - start;
+      const start = performance.now();
+      for (let i = from; i < from + CHUNK; i++) parseOnly(alone[i]);
+      own += performance.now() - start;
     }
-    ruleTimes.push(rules / COUNT);
-    parseTimes.push(parse / COUNT);
-    readTimes.push(read / COUNT);
+    ruleTimes.push(perCommand(rules));
+    amidTimes.push(perCommand(amid));
+    readTimes.push(perCommand(reading));
+    ownTimes.push(perCommand(own));
   }
   const rules = median(ruleTimes);
-  const parse = median(parseTimes);
+  const amid = median(amidTimes);
+  const own = median(ownTimes);
   const read = median(readTimes);
   console.log(
     `${COUNT.toLocaleString('en')} command lines, ${ROUNDS} rounds, ${verdicts} yes answers`,
   );
-  console.log(`parse alone:   ${(parse * 1000).toFixed(1)} µs per command`);
+  console.log(`parse alone, amid the rules' work: ${amid.toFixed(1)} µs per command`);
+  console.log(`parse alone, in a loop of its own: ${own.toFixed(1)} µs per command`);
   console.log(
-    `reading alone: ${(read * 1000).toFixed(1)} µs per command (the reading the rules share, its parse included)`,
+    `reading alone:     ${read.toFixed(1)} µs per command (the reading the rules share, its parse included)`,
   );
-  console.log(`all rules:     ${(rules * 1000).toFixed(1)} µs per command (goal under 200 µs)`);
-  console.log(`rules / parse: ${(rules / parse).toFixed(2)}x (goal at most 3x)`);
+  console.log(`all rules:         ${rules.toFixed(1)} µs per command (goal under 200 µs)`);
+  console.log(`rules / parse in a loop of its own: ${(rules / own).toFixed(2)}x`);
+  console.log(
+    `rules / parse amid the rules' work: ${(rules / amid).toFixed(2)}x (goal at most 3x)`,
+  );
 }
 
-main();
+try {
+  await main();
+} finally {
+  rmSync(WORKDIR, { recursive: true, force: true });
+}

@@ -12,12 +12,62 @@ function namesOf(p: string): string[] {
   return p.split(path.sep === '\\' ? /[\\/]+/ : /\/+/).filter((name) => name !== '');
 }
 
-/** An existing folder written the way the file system spells it (case, short names). */
-function spelled(existing: string): string {
-  try {
-    return realpathSync.native(existing);
-  } catch {
-    return existing;
+/**
+ * What the disk said of each path during one pass of checks, so that a pass that follows many
+ * paths through the same folders looks at each name once. A look is made for one pass and then
+ * dropped: what it holds is never older than the checks that read it.
+ */
+export class DiskLook {
+  /** A link's target; null when the name is no link; undefined when nothing is there. */
+  private readonly entries = new Map<string, string | null | undefined>();
+  private readonly spellings = new Map<string, string>();
+  /** Where each absolute path really leads, or why that cannot be told. */
+  readonly locations = new Map<string, string | Error>();
+
+  /**
+   * What is at `p`, its last name not followed. Nothing there, or nothing that can be looked at,
+   * reads as undefined; a link whose target cannot be read throws.
+   */
+  entry(p: string): string | null | undefined {
+    if (this.entries.has(p)) return this.entries.get(p);
+    let stats;
+    try {
+      // No error is made for a name that is not there, the commonest answer by far.
+      stats = lstatSync(p, { throwIfNoEntry: false });
+    } catch {
+      stats = undefined;
+    }
+    const value = stats === undefined ? undefined : stats.isSymbolicLink() ? readlinkSync(p) : null;
+    this.entries.set(p, value);
+    return value;
+  }
+
+  /** Whether `p` leads to something on the disk once its links are followed. */
+  exists(p: string): boolean {
+    try {
+      return this.entry(realLocation(p, this)) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * An existing folder written the way the file system spells it (case, short names). Its path
+   * holds no link (each name on the way was looked at), and on Linux a path without links is
+   * already spelled as the disk spells it.
+   */
+  spelled(existing: string): string {
+    if (process.platform === 'linux') return existing;
+    let spelling = this.spellings.get(existing);
+    if (spelling === undefined) {
+      try {
+        spelling = realpathSync.native(existing);
+      } catch {
+        spelling = existing;
+      }
+      this.spellings.set(existing, spelling);
+    }
+    return spelling;
   }
 }
 
@@ -26,10 +76,25 @@ function spelled(existing: string): string {
  * included, and a link whose target does not exist yet judged by where that target would be. A
  * ".." met after a link climbs from the link's target, not from the link. Throws when the links
  * cannot be followed with certainty: a loop, or a ".." that would climb out of a folder that does
- * not exist yet.
+ * not exist yet. `look` is what this pass of checks has already seen of the disk.
  */
-export function realLocation(p: string): string {
+export function realLocation(p: string, look: DiskLook = new DiskLook()): string {
   const start = path.resolve(p);
+  const known = look.locations.get(start);
+  if (typeof known === 'string') return known;
+  if (known !== undefined) throw known;
+  try {
+    const real = followLinks(p, start, look);
+    look.locations.set(start, real);
+    return real;
+  } catch (error) {
+    look.locations.set(start, error instanceof Error ? error : new Error(String(error)));
+    throw error;
+  }
+}
+
+/** `realLocation` of `p`, resolved to `start`, looked at afresh. */
+function followLinks(p: string, start: string, look: DiskLook): string {
   let current = path.parse(start).root;
   let pending = namesOf(start.slice(current.length));
   let links = 0;
@@ -41,26 +106,23 @@ export function realLocation(p: string): string {
       continue;
     }
     const next = path.join(current, name);
-    let isLink: boolean;
-    try {
-      isLink = lstatSync(next).isSymbolicLink();
-    } catch {
+    const target = look.entry(next);
+    if (target === undefined) {
       // Nothing is there (or it cannot be looked at): the rest would be made below `current`.
       if (pending.includes('..'))
         throw new Error(`${p} climbs out of a folder that does not exist`);
-      return path.join(spelled(current), name, ...pending);
+      return path.join(look.spelled(current), name, ...pending);
     }
-    if (!isLink) {
+    if (target === null) {
       current = next;
       continue;
     }
     if (++links > MAX_LINKS) throw new Error(`${p} leads through too many links`);
-    const target = readlinkSync(next);
     if (path.isAbsolute(target)) current = path.parse(path.resolve(target)).root;
     const rooted = path.isAbsolute(target) ? target.slice(path.parse(target).root.length) : target;
     pending = [...namesOf(rooted), ...pending];
   }
-  return spelled(current);
+  return look.spelled(current);
 }
 
 function escapes(rel: string): boolean {
@@ -71,9 +133,16 @@ function escapes(rel: string): boolean {
  * Where `p` (resolved against `workdir`) really leads, relative to where the project folder
  * really is; null when that is outside the project or cannot be told with certainty.
  */
-export function realRelative(workdir: string, p: string): string | null {
+export function realRelative(
+  workdir: string,
+  p: string,
+  look: DiskLook = new DiskLook(),
+): string | null {
   try {
-    const rel = path.relative(realLocation(workdir), realLocation(path.resolve(workdir, p)));
+    const rel = path.relative(
+      realLocation(workdir, look),
+      realLocation(path.resolve(workdir, p), look),
+    );
     return escapes(rel) ? null : rel;
   } catch {
     return null;

@@ -18,7 +18,7 @@ import {
 } from './command-reader';
 import { existsSync, lstatSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { realLocation, realRelative } from './paths';
+import { DiskLook, realLocation, realRelative } from './paths';
 
 export const READ_ONLY_CMDS: readonly string[] = Object.freeze([
   'dir',
@@ -553,16 +553,17 @@ function plantedGitDir(folder: string): boolean {
  */
 function plantedOnTheWay(project: string, start: string): boolean {
   const roots = [path.resolve(project)];
+  const look = new DiskLook();
   let realProject: string | null = null;
   try {
-    realProject = realLocation(project);
+    realProject = realLocation(project, look);
   } catch {
     return true;
   }
   if (!roots.includes(realProject)) roots.push(realProject);
   const starts = [path.resolve(start)];
   try {
-    const real = realLocation(start);
+    const real = realLocation(start, look);
     if (!starts.includes(real)) starts.push(real);
   } catch {
     return true;
@@ -575,9 +576,9 @@ function plantedOnTheWay(project: string, start: string): boolean {
       if (isGitFolderName(path.basename(folder))) break;
       let stat;
       try {
-        stat = lstatSync(dotGit);
+        stat = lstatSync(dotGit, { throwIfNoEntry: false });
       } catch {
-        stat = null;
+        stat = undefined;
       }
       if (stat?.isFile()) {
         if (!gitFileLeadsToGitFolder(dotGit)) return true;
@@ -921,11 +922,17 @@ const projectKeys = new Map<string, { project: string; key: string }>();
  * same command to several rules in a row, and each asks where its links lead: the disk is read
  * once for all of them, and again for the next decision, once the job has ended.
  */
-let linkAnswers: Map<CommandReading, Map<string, boolean>> | null = null;
+let linkAnswers: Map<CommandReading, DiskAnswers> | null = null;
 
-function linkAnswersOfThisJob(): Map<CommandReading, Map<string, boolean>> {
+/** The disk's answers for one reading in the current job, and what the disk showed to them. */
+interface DiskAnswers {
+  readonly answers: Map<string, boolean>;
+  readonly look: DiskLook;
+}
+
+function linkAnswersOfThisJob(): Map<CommandReading, DiskAnswers> {
   if (linkAnswers === null || linkAnswers.size > 64) {
-    const answers = new Map<CommandReading, Map<string, boolean>>();
+    const answers = new Map<CommandReading, DiskAnswers>();
     linkAnswers = answers;
     queueMicrotask(() => {
       if (linkAnswers === answers) linkAnswers = null;
@@ -1008,20 +1015,20 @@ function linkCandidate(project: string, p: string): boolean {
  * the project folder exists.
  */
 function leadsOutThroughLink(reading: CommandReading, project: string, platform: string): boolean {
-  return askDisk(reading, project, platform, 'outside', () => {
+  return askDisk(reading, project, platform, 'outside', (look) => {
     const { paths, globs } = linkWords(reading);
     for (const p of paths)
-      if (linkCandidate(project, p) && realRelative(project, p) === null) return true;
+      if (linkCandidate(project, p) && realRelative(project, p, look) === null) return true;
     for (const g of globs) {
       const names = expandGlob(project, g);
       if (names === null) return true;
       for (const name of names)
-        if (linkCandidate(project, name) && realRelative(project, name) === null) return true;
+        if (linkCandidate(project, name) && realRelative(project, name, look) === null) return true;
     }
     for (const folder of linkWords(reading).walks) {
       const starts = GLOB_CHARS.test(folder) ? expandGlob(project, folder) : [folder];
       if (starts === null) return true;
-      for (const start of starts) if (linkBelowLeadsOut(project, start)) return true;
+      for (const start of starts) if (linkBelowLeadsOut(project, start, look)) return true;
     }
     return false;
   });
@@ -1034,7 +1041,7 @@ const WALK_NAMES = 20000;
  * Whether some link below `start` (a folder of the project) leads out of the project, or there
  * are more names below it than are looked at.
  */
-function linkBelowLeadsOut(project: string, start: string): boolean {
+function linkBelowLeadsOut(project: string, start: string, look: DiskLook): boolean {
   const first = path.resolve(project, start);
   if (!linkCandidate(project, first)) return false;
   const folders = [first];
@@ -1052,7 +1059,7 @@ function linkBelowLeadsOut(project: string, start: string): boolean {
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
       if (entry.isSymbolicLink()) {
-        if (realRelative(project, full) === null) return true;
+        if (realRelative(project, full, look) === null) return true;
       } else if (entry.isDirectory()) folders.push(full);
     }
   }
@@ -1127,54 +1134,56 @@ function foldersSearchedThroughLinks(c: SimpleCommand): string[] {
  * when the project folder exists.
  */
 function namesHiddenSecret(reading: CommandReading, project: string, platform: string): boolean {
-  return askDisk(reading, project, platform, 'secret', () => {
+  return askDisk(reading, project, platform, 'secret', (look) => {
     for (const c of reading.commands)
       for (const w of pathWords(c)) {
         if (w.glob) {
           const names = expandGlob(project, w.text);
           if (names === null) return true;
-          for (const name of names) if (leadsToSecret(project, name)) return true;
+          for (const name of names) if (leadsToSecret(project, name, look)) return true;
         } else if (w.known && w.text !== '' && !isSecretPath(w.text)) {
-          if (leadsToSecret(project, w.text)) return true;
+          if (leadsToSecret(project, w.text, look)) return true;
         }
       }
     return false;
   });
 }
 
-function leadsToSecret(project: string, p: string): boolean {
+function leadsToSecret(project: string, p: string, look: DiskLook): boolean {
   if (isSecretPath(path.basename(p))) return true;
-  const real = realRelative(project, p);
+  const real = realRelative(project, p, look);
   return real !== null && isSecretPath(real);
 }
 
 /**
  * One answer of what the disk says of a reading in the current job: the first rule that asks
- * reads the disk, the others of the same decision take its answer. Never asked when the project
- * folder is not an absolute path that exists on this machine.
+ * reads the disk, the others of the same decision take its answer. The questions of one reading
+ * share what the disk showed, so each name on their paths is looked at once. Never asked when the
+ * project folder is not an absolute path that exists on this machine.
  */
 function askDisk(
   reading: CommandReading,
   project: string,
   platform: string,
   question: string,
-  answer: () => boolean,
+  answer: (look: DiskLook) => boolean,
 ): boolean {
   if (platform !== process.platform || !path.isAbsolute(project)) return false;
   const answers = linkAnswersOfThisJob();
-  let ofReading = answers.get(reading);
+  let disk = answers.get(reading);
   const key = question === 'outside' ? project : `${question}\u0000${project}`;
-  const kept = ofReading?.get(key);
+  const kept = disk?.answers.get(key);
   if (kept !== undefined) return kept;
-  if (!ofReading) answers.set(reading, (ofReading = new Map()));
+  if (!disk) answers.set(reading, (disk = { answers: new Map(), look: new DiskLook() }));
+  const ofReading = disk.answers;
   const { paths, globs, walks } = linkWords(reading);
   // Without a path word there is nothing on the disk to look at; the folder is looked for once.
   let value = paths.length > 0 || globs.length > 0 || walks.length > 0;
   if (value) {
     const existsKey = `exists\u0000${project}`;
     let exists = ofReading.get(existsKey);
-    if (exists === undefined) ofReading.set(existsKey, (exists = existsSync(project)));
-    value = exists && answer();
+    if (exists === undefined) ofReading.set(existsKey, (exists = disk.look.exists(project)));
+    value = exists && answer(disk.look);
   }
   ofReading.set(key, value);
   return value;
