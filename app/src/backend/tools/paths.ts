@@ -105,7 +105,8 @@ function followLinks(p: string, start: string, look: DiskLook): string {
       current = path.dirname(current);
       continue;
     }
-    const next = path.join(current, name);
+    // `current` is a normalized folder and `name` one plain name: joined without normalizing.
+    const next = current.endsWith(path.sep) ? current + name : current + path.sep + name;
     const target = look.entry(next);
     if (target === undefined) {
       // Nothing is there (or it cannot be looked at): the rest would be made below `current`.
