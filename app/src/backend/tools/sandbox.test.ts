@@ -438,12 +438,23 @@ describe('only looking, read after quote removal', () => {
     ['less -k keys.bin a', N],
     ['less -Xkkeys.bin a', N],
     ['less -X a', Y],
+    // A string or number written onto an option ends where the next option letter begins.
+    ['less -x4Ocopy a', N],
+    ["less '-Pshown$Ocopy' a", N],
+    ['less -x4 -N a', Y],
     ['file -C -m magic', N],
     ['file -m magic a', N],
     ['date -s 2020-01-01', N],
     ['date 010112002020', N],
     ['date +%s', Y],
     ['hostname evil', N],
+    // After `--`, or as the value of an option before it, an action word is a name or a value.
+    ['git config -- core.fsmonitor x --get', N],
+    ['git config --file --get core.fsmonitor x', N],
+    ['git config --fil --list core.fsmonitor x', N],
+    ['git config -t --get core.fsmonitor x', N],
+    ['git config --default x --get user.name', Y],
+    ['git config user.name --get', Y],
     ['hostname -f', Y],
     ['ls *.ts', Y],
     ['cat ~/x', Y],
@@ -693,6 +704,11 @@ describe('secret files', () => {
     ['grep -r credentials docs', N],
     ['git commit -m "read the credentials file"', N],
     ['echo .env', N],
+    // The value written onto a one-letter option: both print the lines of the file they read.
+    ['date -f.env', Y],
+    ['file -f.env', Y],
+    ['grep -e.env src', N],
+    ['echo -n.env', N],
   ])('%j names a secret file: %s', (command, secret) => {
     expect(namesSecretFile(command, 'linux')).toBe(secret);
   });

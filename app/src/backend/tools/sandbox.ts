@@ -296,7 +296,7 @@ function gitOnlyLooks(words: Word[]): boolean {
     case 'remote':
       return later.every((w) => w === '-v');
     case 'config':
-      return later.some((w) => w === '--get' || w === '--list' || w === '-l');
+      return gitConfigOnlyReads(later);
     default:
       if (!READ_ONLY_GIT.includes(git.sub)) return false;
       // Written in full, or as any abbreviation git accepts for them.
@@ -311,6 +311,29 @@ function gitOnlyLooks(words: Word[]): boolean {
       // `reflog expire` and `reflog delete` drop the entries that let lost commits be found again.
       return !(git.sub === 'reflog' && later.some((w) => /^(expire|delete)$/i.test(w)));
   }
+}
+
+/** Long options of `git config` that take the next word for their value, abbreviations included. */
+const GIT_CONFIG_VALUES = ['file', 'blob', 'type', 'default', 'comment', 'value'];
+
+/**
+ * `git config` with an action that only reads (`--get`, `--list`, `-l`), as git reads its words:
+ * after `--` an action word is a name or a value, and an option that takes a value takes the next
+ * word whatever it is (`--file --get a b` sets `a` in a file named `--get`).
+ */
+function gitConfigOnlyReads(later: string[]): boolean {
+  let reads = false;
+  for (let i = 0; i < later.length; i++) {
+    const w = later[i];
+    if (w === '--') break;
+    if (w === '--get' || w === '--list' || w === '-l') reads = true;
+    else if (
+      /^-[a-zA-Z]*[ft]$/.test(w) ||
+      (!w.includes('=') && GIT_CONFIG_VALUES.some((o) => isLongOption(w, o, 1)))
+    )
+      i++;
+  }
+  return reads;
 }
 
 const SHORT_CLUSTER = /^-[a-zA-Z0-9]+$/;
@@ -341,11 +364,13 @@ function optionDoesMore(cmd: string, later: string[]): boolean {
     case 'tree': // -o FILE; -R writes a listing file into every folder; both also in a cluster
       return later.some((w) => /^-[a-zA-Z]*[oR]/.test(w));
     case 'less': // -o / -O FILE copies its input into a file; +cmd runs a command, `!` a shell;
-      // a lesskey file (-k, --lesskey-*) can set LESSOPEN, a program run on every file opened
+      // a lesskey file (-k, --lesskey-*) can set LESSOPEN, a program run on every file opened.
+      // A number or a string written onto an option ends where the next option letter begins
+      // (`-x4Ocopy`, `-Pprompt$Ocopy`), so such a letter anywhere in a short option counts.
       return later.some(
         (w) =>
           w.startsWith('+') ||
-          /^-[a-zA-Z]*[oOk]/.test(w) ||
+          /^-(?!-).*[oOk+]/.test(w) ||
           isLongOption(w, 'lesskey-file', 2) ||
           isLongOption(w, 'lesskey-src', 2) ||
           isLongOption(w, 'lesskey-content', 2) ||
@@ -1387,7 +1412,27 @@ export function namesSecretFile(
 }
 
 function someCommandNamesSecret(commands: SimpleCommand[]): boolean {
-  for (const c of commands) for (const w of pathWords(c)) if (isSecretPath(w.text)) return true;
+  for (const c of commands) {
+    for (const w of pathWords(c)) if (isSecretPath(w.text)) return true;
+    if (namesSecretOnShortOption(c)) return true;
+  }
+  return false;
+}
+
+/**
+ * A file named by the value written onto a one-letter option (`date -f.env`, `file -f.env`: both
+ * print the lines of the file they read). Not a pattern (`grep -e.env`) nor plain text.
+ */
+function namesSecretOnShortOption(c: SimpleCommand): boolean {
+  const program = programOf(c.words[0]);
+  if (TEXT_ONLY.has(program)) return false;
+  const patterns = PATTERN_FIRST.has(program) || gitCall(c.words)?.sub === 'grep';
+  for (let i = 1; i < c.words.length; i++) {
+    const t = c.words[i].text;
+    if (t.length < 3 || t.charCodeAt(0) !== 45 || t.charCodeAt(1) === 45) continue;
+    if (patterns && t[1] === 'e') continue;
+    if (isSecretPath(t.slice(2))) return true;
+  }
   return false;
 }
 
