@@ -2,10 +2,18 @@
 // folders, links that lead out or onto a secret file, and folders that git would take for a
 // repository of their own. Every case is a real temp folder with real links and real git.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { isProjectCommand, isReadOnlyCommand, namesSecretFile, touchesOutside } from './sandbox';
 
 const made: string[] = [];
@@ -87,6 +95,14 @@ describe('links already in the project', () => {
     expect(touchesOutside('git commit -Fdocs/readme.md', dir, process.platform)).toBe(false);
   });
 
+  it('names a secret file outside the project through a link', () => {
+    const { dir, outside } = project();
+    write(outside, '.ssh/deploy', 'PRIVATE KEY');
+    symlinkSync(path.join(outside, '.ssh', 'deploy'), path.join(dir, 'notes'));
+    expect(namesSecretFile('cat notes', process.platform, dir)).toBe(true);
+    expect(namesSecretFile('cat out/notes.txt', process.platform, dir)).toBe(false);
+  });
+
   it('names a secret file through a link of another name', () => {
     const { dir } = project();
     expect(namesSecretFile('cat settings.txt', process.platform, dir)).toBe(true);
@@ -129,6 +145,52 @@ describe('programs that follow the links they meet below the folders they search
     const dir = deepLink();
     expect(isReadOnlyCommand(command, process.platform)).toBe(true);
     expect(touchesOutside(command, dir, process.platform)).toBe(outside);
+  });
+});
+
+describe('the home folder read through a glob or a search of every file below a folder', () => {
+  const realHome = process.env.HOME;
+  afterEach(() => {
+    process.env.HOME = realHome;
+  });
+
+  /** A home folder with a key in `.ssh` and a token under `.config`, and a project in it. */
+  function home(): string {
+    const dir = tempDir('orv-home-');
+    write(dir, '.ssh/deploy', 'PRIVATE KEY');
+    write(dir, '.config/gh/hosts.yml', 'oauth_token: x');
+    write(dir, 'code/lib.ts', 'KEY');
+    write(dir, 'proj/src/a.ts', 'KEY');
+    process.env.HOME = dir;
+    return path.join(dir, 'proj');
+  }
+
+  it.each<[string, boolean]>([
+    ['cat ~/.s*/dep*', true],
+    ['cat ~/.s?h/*', true],
+    ['grep -r KEY ~', true],
+    ['grep -Rn KEY ~/', true],
+    ['grep --recursive KEY ..', true],
+    ['grep -d recurse KEY ~', true],
+    ['rg -uu KEY ~', true],
+    ['rg oauth ~/.config', true],
+    ['rg KEY /', true],
+    ['cd ~ && grep -r KEY .', true],
+    ['cd && rg KEY', true],
+    ['cd "$D" && grep -r KEY .', true],
+    ['grep -r KEY "$D"', true],
+    ['git diff --no-index ~ src', true],
+    ['cat ~/c*/lib.ts', false],
+    ['grep KEY ~/code/lib.ts', false],
+    ['grep -r KEY src', false],
+    ['grep -rn KEY .', false],
+    ['rg KEY ~/code', false],
+    ['rg KEY', false],
+    ['cd src && grep -r KEY .', false],
+    ['git diff --no-index src/a.ts src/a.ts', false],
+  ])('%s names a secret file: %s', (command, secret) => {
+    const dir = home();
+    expect(namesSecretFile(command, process.platform, dir)).toBe(secret);
   });
 });
 
@@ -195,6 +257,16 @@ describe('folders git would take for a repository of their own', () => {
 
   it('reads the words alone when no project folder is given', () => {
     expect(isReadOnlyCommand('git -C vendor status', process.platform)).toBe(true);
+  });
+
+  it('takes an action word after `--` for a value, as git does when it sets one', () => {
+    const { dir } = repository();
+    const line = ['config', '--', 'core.fsmonitor', 'touch ran', '--get'];
+    git(dir, ...line);
+    expect(readFileSync(path.join(dir, '.git', 'config'), 'utf8')).toContain('touch ran');
+    expect(isReadOnlyCommand(`git ${line.map((w) => `'${w}'`).join(' ')}`, 'linux', dir)).toBe(
+      false,
+    );
   });
 
   it('takes a project folder that is no repository but holds one of its files for one', () => {

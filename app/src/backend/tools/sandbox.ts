@@ -17,6 +17,7 @@ import {
   type Word,
 } from './command-reader';
 import { existsSync, lstatSync, readFileSync, readdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { DiskLook, realLocation, realRelative } from './paths';
 
@@ -1163,7 +1164,7 @@ function namesHiddenSecret(reading: CommandReading, project: string, platform: s
     for (const c of reading.commands)
       for (const w of pathWords(c)) {
         if (w.glob) {
-          const names = expandGlob(project, w.text);
+          const names = expandPathGlob(project, w);
           if (names === null) return true;
           for (const name of names) if (leadsToSecret(project, name, look)) return true;
         } else if (w.known && w.text !== '' && !isSecretPath(w.text)) {
@@ -1174,10 +1175,164 @@ function namesHiddenSecret(reading: CommandReading, project: string, platform: s
   });
 }
 
+/** A glob word expanded as the shell does: from the home folder when it begins with `~/`. */
+function expandPathGlob(project: string, w: Word): string[] | null {
+  if (w.home && w.text.startsWith('~/')) return expandGlob(homedir(), w.text.slice(2));
+  return expandGlob(project, w.text);
+}
+
+/**
+ * Folders whose every file below a looking program reads, hidden ones included: `grep -r`/`-R`
+ * (and `-d recurse`), `rg` (a folder named on its command line is searched whatever its name),
+ * `git diff --no-index` of two folders. The words named, or `.` when none is; null for a command
+ * that reads no folder through.
+ */
+function foldersReadThrough(c: SimpleCommand): Word[] | null {
+  const program = programOf(c.words[0]);
+  const later = laterTexts(c);
+  switch (program) {
+    case 'grep':
+    case 'egrep':
+    case 'fgrep':
+      if (
+        !hasShort(later, 'r') &&
+        !hasShort(later, 'R') &&
+        !later.some(
+          (w) =>
+            /recurse$/i.test(w) ||
+            isLongOption(w, 'recursive', 3) ||
+            isLongOption(w, 'dereference-recursive', 3),
+        )
+      )
+        return null;
+      break;
+    case 'rg':
+      break;
+    case 'git': {
+      const git = gitCall(c.words);
+      if (git?.sub !== 'diff' || !git.args.some((w) => w.text === '--no-index')) return null;
+      break;
+    }
+    default:
+      return null;
+  }
+  const named = pathWords(c).filter((w) => !w.known || !w.text.startsWith('-'));
+  return named.length ? named : [{ ...c.words[0], text: '.', raw: '.' }];
+}
+
+/** Folders that hold every user's home folder. */
+const HOMES_FOLDERS = ['/home', '/Users'];
+/** Folders of the home folder that hold the key and credentials places `SECRET_PATH` names. */
+const HOME_SECRET_PARENTS = ['.config', '.docker'];
+
+/**
+ * Whether a folder read through reaches a home folder's keys and credentials: the home folder or
+ * a folder above it, a folder of home folders or one of them, or `~/.config` and `~/.docker`.
+ */
+function holdsHomeSecrets(real: string, home: string): boolean {
+  const down = path.relative(real, home);
+  if (down === '' || (!down.startsWith('..') && !path.isAbsolute(down))) return true;
+  if (real === '/root') return true;
+  for (const homes of HOMES_FOLDERS)
+    if (real === homes || path.dirname(real) === homes) return true;
+  return HOME_SECRET_PARENTS.some((name) => real === path.join(home, name));
+}
+
+/** The folder a `cd` of the line changes to, `~` read as the home folder; null when not known. */
+function changedFolder(c: SimpleCommand, home: string): string | null {
+  const target = folderChangeTarget(c.words);
+  if (target === undefined) return home;
+  if (!target.known || target.text === '-') return null;
+  if (target.home) return path.join(home, target.text.slice(1));
+  return target.text;
+}
+
+/**
+ * True when a looking program of the line reads every file below a folder that holds a home
+ * folder's keys and credentials (`grep -r BEGIN ~`, `rg -uu KEY /`, `cd ~ && grep -r KEY .`), or
+ * a folder it names cannot be known. Read afresh for every decision.
+ */
+function readsHomeSecrets(reading: CommandReading, project: string, platform: string): boolean {
+  if (platform !== process.platform || !path.isAbsolute(project)) return false;
+  const readers =
+    keptAnswer<SimpleCommand[]>(reading, 'reads through') ??
+    keepAnswer(
+      reading,
+      'reads through',
+      reading.commands.filter((c) => foldersReadThrough(c) !== null),
+    );
+  if (!readers.length) return false;
+  const answers = linkAnswersOfThisJob();
+  let disk = answers.get(reading);
+  const key = `home secrets\u0000${project}`;
+  const kept = disk?.answers.get(key);
+  if (kept !== undefined) return kept;
+  if (!disk) answers.set(reading, (disk = { answers: new Map(), look: new DiskLook() }));
+  const value = homeSecretsRead(reading, readers, project, disk.look);
+  disk.answers.set(key, value);
+  return value;
+}
+
+function homeSecretsRead(
+  reading: CommandReading,
+  readers: SimpleCommand[],
+  project: string,
+  look: DiskLook,
+): boolean {
+  const home = homedir();
+  let realHome: string;
+  try {
+    realHome = realLocation(home, look);
+  } catch {
+    return true;
+  }
+  const changes: string[] = [];
+  let unknownChange = false;
+  for (const c of reading.commands) {
+    if (FOLDER_CHANGES.has(commandWord(c.words[0]))) {
+      const folder = changedFolder(c, home);
+      if (folder === null) unknownChange = true;
+      else changes.push(folder);
+      continue;
+    }
+    if (!readers.includes(c)) continue;
+    for (const w of foldersReadThrough(c) ?? []) {
+      let places: string[];
+      if (w.glob) {
+        const expanded = expandPathGlob(project, w);
+        if (expanded === null) return true;
+        places = expanded;
+      } else if (!w.known) return true;
+      else if (w.home) places = [path.join(home, w.text.slice(1))];
+      else if (path.isAbsolute(w.text)) places = [w.text];
+      else {
+        if (unknownChange) return true;
+        places = startFolders(project, changes).map((start) => path.resolve(start, w.text));
+      }
+      for (const place of places) {
+        let real: string;
+        try {
+          real = realLocation(place, look);
+        } catch {
+          return true;
+        }
+        if (holdsHomeSecrets(real, realHome)) return true;
+      }
+    }
+  }
+  return false;
+}
+
 function leadsToSecret(project: string, p: string, look: DiskLook): boolean {
   if (isSecretPath(path.basename(p))) return true;
   const real = realRelative(project, p, look);
-  return real !== null && isSecretPath(real);
+  if (real !== null) return isSecretPath(real);
+  // Outside the project the whole path counts (`~/.ssh/deploy`), where its links really lead.
+  try {
+    return isSecretPath(realLocation(path.resolve(project, p), look));
+  } catch {
+    return true;
+  }
 }
 
 /**
@@ -1407,7 +1562,9 @@ export function namesSecretFile(
   return (
     (keptAnswer<boolean>(reading, 'secret') ??
       keepAnswer(reading, 'secret', someCommandNamesSecret(reading.commands))) ||
-    (workdir !== undefined && namesHiddenSecret(reading, asText(workdir), platform))
+    (workdir !== undefined &&
+      (namesHiddenSecret(reading, asText(workdir), platform) ||
+        readsHomeSecrets(reading, asText(workdir), platform)))
   );
 }
 
