@@ -194,6 +194,32 @@ describe('the home folder read through a glob or a search of every file below a 
   });
 });
 
+describe('the toolchain a version question runs', () => {
+  /** A project whose `rust-toolchain.toml` says `toml`, with a toolchain folder of its own. */
+  function rustProject(toml: string): string {
+    const dir = tempDir('orv-rust-');
+    write(dir, 'rust-toolchain.toml', toml);
+    write(dir, 'sub/lib.rs');
+    return dir;
+  }
+
+  it.each<[string, string, boolean]>([
+    ['cargo --version', '[toolchain]\npath = "/opt/tc"\n', false],
+    ['rustc -V', '[toolchain]\npath = "/opt/tc"\n', false],
+    ['cd sub && cargo --version', '[toolchain]\npath = "/opt/tc"\n', false],
+    ['cargo --version', '[toolchain]\nchannel = "1.80.0"\n', true],
+    ['node --version', '[toolchain]\npath = "/opt/tc"\n', true],
+  ])('%s with %j only looks: %s', (command, toml, looks) => {
+    const dir = rustProject(toml);
+    expect(isReadOnlyCommand(command, process.platform, dir)).toBe(looks);
+  });
+
+  it('finds the file in a folder above the one the command starts in', () => {
+    const dir = rustProject('[toolchain]\npath = "/opt/tc"\n');
+    expect(isReadOnlyCommand('cargo -V', process.platform, path.join(dir, 'sub'))).toBe(false);
+  });
+});
+
 const GIT_ENV = {
   ...process.env,
   GIT_CONFIG_NOSYSTEM: '1',

@@ -490,7 +490,61 @@ export function isReadOnlyCommand(
   const looks =
     keptAnswer<boolean>(reading, 'looks') ??
     keepAnswer(reading, 'looks', everyCommandOnlyLooks(reading.commands));
-  return looks && !(workdir !== undefined && gitMayUsePlanted(reading, asText(workdir), platform));
+  return (
+    looks &&
+    !(
+      workdir !== undefined &&
+      (gitMayUsePlanted(reading, asText(workdir), platform) ||
+        toolchainFileNamesProgram(reading, asText(workdir), platform))
+    )
+  );
+}
+
+// --- The toolchain a version question runs ---
+
+/** Programs that rustup stands in for, which run the toolchain a `rust-toolchain` file picks. */
+const RUSTUP_PROXIES: ReadonlySet<string> = new Set(['cargo', 'rustc']);
+const RUST_TOOLCHAIN_FILES = ['rust-toolchain.toml', 'rust-toolchain'];
+
+/**
+ * True when `cargo` or `rustc` of the line may run a program that a file of the project names:
+ * rustup runs the toolchain the nearest `rust-toolchain.toml` (or `rust-toolchain`) of the
+ * folder or a folder above it picks, and its `path` names any folder whose `bin/cargo` then runs,
+ * even for `--version`. A file that names a path, or cannot be read, is no. Read afresh for every
+ * decision, and only when the project folder is an absolute path on this machine.
+ */
+function toolchainFileNamesProgram(
+  reading: CommandReading,
+  project: string,
+  platform: string,
+): boolean {
+  if (platform !== process.platform || !path.isAbsolute(project)) return false;
+  const folders: string[] = [];
+  for (const c of reading.commands) {
+    if (FOLDER_CHANGES.has(commandWord(c.words[0]))) {
+      const target = folderChangeTarget(c.words);
+      if (!target || !target.known || target.text === '-') return true;
+      folders.push(target.text);
+      continue;
+    }
+    if (!RUSTUP_PROXIES.has(commandWord(c.words[0]))) continue;
+    for (const start of startFolders(project, folders))
+      for (let folder = path.resolve(start); ; folder = path.dirname(folder)) {
+        for (const name of RUST_TOOLCHAIN_FILES) {
+          const file = path.join(folder, name);
+          if (!existsSync(file)) continue;
+          let text: string;
+          try {
+            text = readFileSync(file, 'utf8');
+          } catch {
+            return true;
+          }
+          if (/path/i.test(text)) return true;
+        }
+        if (path.dirname(folder) === folder) break;
+      }
+  }
+  return false;
 }
 
 // --- The repository a git command takes ---
