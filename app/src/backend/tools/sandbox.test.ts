@@ -709,6 +709,12 @@ describe('secret files', () => {
     ['file -f.env', Y],
     ['grep -e.env src', N],
     ['echo -n.env', N],
+    // A file as git keeps it in a commit or the index.
+    ['git show HEAD:.env', Y],
+    ['git show :.env', Y],
+    ['git show :0:.env', Y],
+    ['git diff HEAD~1:.env HEAD:.env', Y],
+    ['git show HEAD:src/env.ts', N],
   ])('%j names a secret file: %s', (command, secret) => {
     expect(namesSecretFile(command, 'linux')).toBe(secret);
   });

@@ -1595,6 +1595,13 @@ export function pathWords(c: SimpleCommand): Word[] {
       continue;
     }
     out.push(w);
+    // A file as git keeps it: `HEAD:.env`, `:.env` (the index), `:0:.env`.
+    const colon = git ? t.indexOf(':') : -1;
+    if (colon >= 0) {
+      out.push({ ...w, text: t.slice(colon + 1) });
+      const last = t.lastIndexOf(':');
+      if (last !== colon) out.push({ ...w, text: t.slice(last + 1) });
+    }
     if (t.startsWith('@')) out.push({ ...w, text: t.slice(1) });
     const eq = t.indexOf('=');
     if (eq > 0) out.push({ ...w, text: t.slice(eq + 1).replace(/^[@<]/, '') });
