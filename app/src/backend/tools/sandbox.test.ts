@@ -58,6 +58,10 @@ const COMMANDS: [string, Os, boolean, boolean, boolean][] = [
   ['cat $HOME/.ssh/id_rsa', 'posix', Y, Y, N],
   // not only looking
   ['ls >>nul', 'win', N, N, Y],
+  // cmd's `date` sets the clock to the date its input gives, unless it is told `/t`.
+  ['echo 01-01-2020 | date', 'win', N, N, N],
+  ['echo x | date /t', 'win', Y, N, Y],
+  ['date /t', 'win', Y, N, Y],
   ['cat a > b', 'posix', N, N, Y],
   ['echo $(whoami)', 'posix', N, Y, N],
   ['echo %PATH%', 'win', N, Y, N],

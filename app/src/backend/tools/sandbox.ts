@@ -458,6 +458,8 @@ function commandOnlyLooks(c: SimpleCommand, anyRedirects = false): boolean {
     return cmd === 'npm' && NPM_LOOKS.includes(second ?? '');
   }
   if (cmd === 'find' || cmd === 'sort') return !optionDoesMore(cmd, laterTexts(c));
+  // cmd's `date` without `/t` asks for a new date and sets the clock to what its input gives.
+  if (cmd === 'date' && c.piped && !c.words.some((w) => /^\/t$/i.test(w.text))) return false;
   return LOOKING_PROGRAMS.has(cmd) && (!sensitive || !optionDoesMore(cmd, laterTexts(c)));
 }
 
