@@ -76,6 +76,8 @@ const COMMANDS: [string, Os, boolean, boolean, boolean][] = [
   ['git show --textconv HEAD', 'posix', N, N, N],
   ['git reflog expire --expire=now --all', 'posix', N, N, N],
   ['git reflog delete HEAD@{1}', 'posix', N, N, N],
+  ['git reflog drop --all', 'posix', N, N, N],
+  ['git reflog write HEAD 0000000 1111111 x', 'posix', N, N, N],
   ['rg foo --pre cat', 'posix', N, N, N],
   ['rg foo --pre=cat', 'posix', N, N, N],
   ['node -v extra', 'posix', N, N, N],

@@ -309,8 +309,9 @@ function gitOnlyLooks(words: Word[]): boolean {
         )
       )
         return false;
-      // `reflog expire` and `reflog delete` drop the entries that let lost commits be found again.
-      return !(git.sub === 'reflog' && later.some((w) => /^(expire|delete)$/i.test(w)));
+      // `reflog expire`, `delete` and `drop` drop the entries that let lost commits be found
+      // again; `reflog write` adds one.
+      return !(git.sub === 'reflog' && later.some((w) => /^(expire|delete|drop|write)$/i.test(w)));
   }
 }
 
