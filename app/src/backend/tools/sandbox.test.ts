@@ -715,6 +715,11 @@ describe('secret files', () => {
     ['file -f.env', Y],
     ['grep -e.env src', N],
     ['echo -n.env', N],
+    // After `--` every word is an operand: the pattern first, then the files.
+    ["grep -- '-*' .env", Y],
+    ['rg -- -x .env', Y],
+    ['cat -- -x .env', Y],
+    ['grep -- .env src', N],
     // A file as git keeps it in a commit or the index.
     ['git show HEAD:.env', Y],
     ['git show :.env', Y],

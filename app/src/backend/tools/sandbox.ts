@@ -1585,14 +1585,22 @@ export function pathWords(c: SimpleCommand): Word[] {
     for (let i = from; i < words.length && !given; i++)
       given = /^(-e|-f|--regexp|--file)(=|$)|^\/c:|^\/g:/i.test(words[i].text);
     if (!given)
-      for (let i = from; i < words.length && pattern < 0; i++)
-        if (!words[i].text.startsWith('-') && !/^\/\w/.test(words[i].text)) pattern = i;
+      for (let i = from; i < words.length && pattern < 0; i++) {
+        // After `--` the next word is the pattern, whatever it begins with.
+        if (words[i].text === '--') pattern = i + 1;
+        else if (!words[i].text.startsWith('-') && !/^\/\w/.test(words[i].text)) pattern = i;
+      }
   }
+  let operands = false;
   for (let i = from; i < words.length; i++) {
     if (i === pattern) continue;
     const w = words[i];
     const t = w.text;
-    if (t.startsWith('-')) {
+    if (!operands && t === '--') {
+      operands = true;
+      continue;
+    }
+    if (!operands && t.startsWith('-')) {
       const eq = t.indexOf('=');
       if (eq > 0) out.push({ ...w, text: t.slice(eq + 1) });
       continue;
