@@ -720,6 +720,8 @@ describe('secret files', () => {
     ['rg -- -x .env', Y],
     ['cat -- -x .env', Y],
     ['grep -- .env src', N],
+    ['grep -v /nomatch .env', Y],
+    ['rg -v /x .env', Y],
     // A file as git keeps it in a commit or the index.
     ['git show HEAD:.env', Y],
     ['git show :.env', Y],
@@ -735,6 +737,8 @@ describe('secret files', () => {
     ['type .env::$DATA', Y],
     ['more < .env.', Y],
     ['type notes.txt', N],
+    ['findstr /s /i .env src', N],
+    ['findstr /i x .env', Y],
   ])('%j names a secret file on Windows: %s', (command, secret) => {
     expect(namesSecretFile(command, 'win32')).toBe(secret);
   });

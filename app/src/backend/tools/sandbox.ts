@@ -1588,7 +1588,12 @@ export function pathWords(c: SimpleCommand): Word[] {
       for (let i = from; i < words.length && pattern < 0; i++) {
         // After `--` the next word is the pattern, whatever it begins with.
         if (words[i].text === '--') pattern = i + 1;
-        else if (!words[i].text.startsWith('-') && !/^\/\w/.test(words[i].text)) pattern = i;
+        else if (
+          !words[i].text.startsWith('-') &&
+          // Only findstr takes `/x` for a switch; to grep and rg it is a pattern like any other.
+          !(program === 'findstr' && /^\/\w/.test(words[i].text))
+        )
+          pattern = i;
       }
   }
   let operands = false;
