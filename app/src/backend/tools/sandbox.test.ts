@@ -722,6 +722,12 @@ describe('secret files', () => {
     ['grep -- .env src', N],
     ['grep -v /nomatch .env', Y],
     ['rg -v /x .env', Y],
+    // The pattern given by an option in another spelling: no operand is the pattern then.
+    ['grep -eTOKEN .env', Y],
+    ['grep -ieTOKEN .env', Y],
+    ['grep --reg=TOKEN .env', Y],
+    ['rg -fpatterns.txt .env', Y],
+    ['grep -e .env src', N],
     // A file as git keeps it in a commit or the index.
     ['git show HEAD:.env', Y],
     ['git show :.env', Y],

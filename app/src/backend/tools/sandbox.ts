@@ -1568,6 +1568,16 @@ const PATTERN_FIRST: ReadonlySet<string> = new Set([
 /** Programs whose operands are text, not paths. */
 const TEXT_ONLY: ReadonlySet<string> = new Set(['echo', 'printf', 'write-host', 'write-output']);
 
+/**
+ * An option that gives the search pattern, so that no operand is one: `-e`/`-f` also in a cluster
+ * or with the pattern written on (`-eTOKEN`, `-ie`), `--regexp`/`--file` in any abbreviation, and
+ * findstr's `/c:`/`/g:`.
+ */
+function patternGiven(t: string): boolean {
+  if (t.length > 1 && t[0] === '-' && t[1] !== '-') return /^-[^\d]*[ef]/.test(t);
+  return isLongOption(t, 'regexp', 1) || isLongOption(t, 'file', 1) || /^\/c:|^\/g:/i.test(t);
+}
+
 /** The words of a command that name paths: operands and option values, not patterns or plain text. */
 export function pathWords(c: SimpleCommand): Word[] {
   const out: Word[] = [];
@@ -1580,10 +1590,10 @@ export function pathWords(c: SimpleCommand): Word[] {
   const from = git ? 0 : 1;
   // Where the search pattern is, when the first operand is one.
   let pattern = -1;
-  if (PATTERN_FIRST.has(program) || git?.sub === 'grep') {
+  const searches = PATTERN_FIRST.has(program) || git?.sub === 'grep';
+  if (searches) {
     let given = false;
-    for (let i = from; i < words.length && !given; i++)
-      given = /^(-e|-f|--regexp|--file)(=|$)|^\/c:|^\/g:/i.test(words[i].text);
+    for (let i = from; i < words.length && !given; i++) given = patternGiven(words[i].text);
     if (!given)
       for (let i = from; i < words.length && pattern < 0; i++) {
         // After `--` the next word is the pattern, whatever it begins with.
@@ -1608,6 +1618,8 @@ export function pathWords(c: SimpleCommand): Word[] {
     if (!operands && t.startsWith('-')) {
       const eq = t.indexOf('=');
       if (eq > 0) out.push({ ...w, text: t.slice(eq + 1) });
+      // `-e PATTERN`, `-ie PATTERN`, `--regexp PATTERN`: the next word is a pattern.
+      else if (searches && (/^-[^\d-]*e$/.test(t) || isLongOption(t, 'regexp', 3))) i++;
       continue;
     }
     out.push(w);
