@@ -168,6 +168,12 @@ describe('the home folder read through a glob or a search of every file below a 
   it.each<[string, boolean]>([
     ['cat ~/.s*/dep*', true],
     ['cat ~/.s?h/*', true],
+    ['cat $HOME/.s*/dep*', true],
+    ['cat "$HOME"/.s?h/*', true],
+    ['cat ${HOME}/.s*/*', true],
+    ['cat $D/*', true],
+    ['cat $HOME/c*/lib.ts', false],
+    ['cat "$HOME/.s*"', false],
     ['grep -r KEY ~', true],
     ['grep -Rn KEY ~/', true],
     ['grep --recursive KEY ..', true],

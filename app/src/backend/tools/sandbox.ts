@@ -1318,16 +1318,59 @@ function readsHomeSecrets(reading: CommandReading, project: string, platform: st
       'reads through',
       reading.commands.filter((c) => foldersReadThrough(c) !== null),
     );
-  if (!readers.length) return false;
+  const globs =
+    keptAnswer<Word[]>(reading, 'variable globs') ??
+    keepAnswer(
+      reading,
+      'variable globs',
+      reading.commands.flatMap((c) =>
+        pathWords(c).filter((w) => w.plainVars && unquotedGlob(w.raw)),
+      ),
+    );
+  if (!readers.length && !globs.length) return false;
   const answers = linkAnswersOfThisJob();
   let disk = answers.get(reading);
   const key = `home secrets\u0000${project}`;
   const kept = disk?.answers.get(key);
   if (kept !== undefined) return kept;
   if (!disk) answers.set(reading, (disk = { answers: new Map(), look: new DiskLook() }));
-  const value = homeSecretsRead(reading, readers, project, disk.look);
+  const look = disk.look;
+  const value =
+    globs.some((w) => variableGlobNamesSecret(project, w, look)) ||
+    (readers.length > 0 && homeSecretsRead(reading, readers, project, look));
   disk.answers.set(key, value);
   return value;
+}
+
+/** The raw word holds `*`, `?` or `[` outside quotes and unescaped: the shell expands it. */
+function unquotedGlob(raw: string): boolean {
+  let quote = '';
+  for (let i = 0; i < raw.length; i++) {
+    const ch = raw[i];
+    if (quote === "'") {
+      if (ch === "'") quote = '';
+    } else if (ch === '\\') i++;
+    else if (quote === '"') {
+      if (ch === '"') quote = '';
+    } else if (ch === "'" || ch === '"') quote = ch;
+    else if (ch === '*' || ch === '?' || ch === '[') return true;
+  }
+  return false;
+}
+
+const HOME_VARIABLE = /^(\$HOME|\$\{HOME\})(?=\/|$)/;
+
+/**
+ * Whether a glob that starts from a variable names a secret file once the shell expands it:
+ * `$HOME/.s*\/id*` is expanded from the home folder; any other variable is not known, and doubt.
+ */
+function variableGlobNamesSecret(project: string, w: Word, look: DiskLook): boolean {
+  const home = HOME_VARIABLE.exec(w.text);
+  const rest = home ? w.text.slice(home[0].length) : '';
+  if (!home || rest.includes('$')) return true;
+  const names = expandGlob(project, homedir() + rest);
+  if (names === null) return true;
+  return names.some((name) => leadsToSecret(project, name, look));
 }
 
 function homeSecretsRead(
