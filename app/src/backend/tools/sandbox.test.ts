@@ -58,6 +58,14 @@ const COMMANDS: [string, Os, boolean, boolean, boolean][] = [
   ['cat $HOME/.ssh/id_rsa', 'posix', Y, Y, N],
   // not only looking
   ['ls >>nul', 'win', N, N, Y],
+  // The names of the files read come from a file: not known, so neither looking nor inside.
+  ['sort --files0-from=list', 'posix', N, Y, N],
+  ['wc -l --files0-from list', 'posix', N, Y, N],
+  ['du --files0=list', 'posix', N, Y, N],
+  ['file -bf names.txt', 'posix', N, Y, N],
+  ['findstr /F:list.txt TOKEN', 'win', N, Y, N],
+  ['wc -l src/a.ts', 'posix', Y, N, Y],
+  ['file -b src/a.ts', 'posix', Y, N, Y],
   // cmd's `date` sets the clock to the date its input gives, unless it is told `/t`.
   ['echo 01-01-2020 | date', 'win', N, N, N],
   ['echo x | date /t', 'win', Y, N, Y],

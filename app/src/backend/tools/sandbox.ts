@@ -414,6 +414,27 @@ function optionDoesMore(cmd: string, later: string[]): boolean {
   }
 }
 
+/**
+ * A looking program that takes the names of the files it reads from a file (`sort --files0-from=
+ * list` prints them whole), names its words do not show: they may be secret, or anywhere.
+ */
+function readsNamesFromFile(c: SimpleCommand): boolean {
+  if (!c.words.length) return false;
+  const later = laterTexts(c);
+  switch (commandWord(c.words[0])) {
+    case 'sort':
+    case 'wc':
+    case 'du':
+      return later.some((w) => isLongOption(w, 'files0-from', 1));
+    case 'file':
+      return later.some((w) => /^-[a-zA-Z]*f/.test(w) || isLongOption(w, 'files-from', 1));
+    case 'findstr':
+      return later.some((w) => /^\/f:/i.test(w));
+    default:
+      return false;
+  }
+}
+
 /** `~user/...`: another user's home folder, otherwise known. */
 const OTHER_HOME = /^~[A-Za-z0-9._-]+(\/[^$`*?{}[\]\\'"]*)?$/;
 
@@ -458,6 +479,7 @@ function commandOnlyLooks(c: SimpleCommand, anyRedirects = false): boolean {
     if (c.words.length === 2 && VERSION_WORDS.includes(second as string)) return true;
     return cmd === 'npm' && NPM_LOOKS.includes(second ?? '');
   }
+  if (readsNamesFromFile(c)) return false;
   if (cmd === 'find' || cmd === 'sort') return !optionDoesMore(cmd, laterTexts(c));
   // cmd's `date` without `/t` asks for a new date and sets the clock to what its input gives.
   if (cmd === 'date' && c.piped && !c.words.some((w) => /^\/t$/i.test(w.text))) return false;
@@ -1551,7 +1573,7 @@ function reachesOutside(text: string, project: string, platform: string): boolea
   if (text.trim() === '') return false;
   if (!reading.readable) return true;
   for (const c of reading.commands) {
-    if (changesToUnnamedFolder(c)) return true;
+    if (changesToUnnamedFolder(c) || readsNamesFromFile(c)) return true;
     for (const w of c.words) if (wordOutside(w, project, platform)) return true;
     for (const a of c.assignments) {
       const value = { ...a, text: a.text.slice(a.text.indexOf('=') + 1) };
