@@ -64,6 +64,9 @@ const COMMANDS: [string, Os, boolean, boolean, boolean][] = [
   ['du --files0=list', 'posix', N, Y, N],
   ['file -bf names.txt', 'posix', N, Y, N],
   ['findstr /F:list.txt TOKEN', 'win', N, Y, N],
+  ['less -t main', 'posix', N, Y, N],
+  ['less --tag=main', 'posix', N, Y, N],
+  ['less -N src/a.ts', 'posix', Y, N, Y],
   ['wc -l src/a.ts', 'posix', Y, N, Y],
   ['file -b src/a.ts', 'posix', Y, N, Y],
   // cmd's `date` sets the clock to the date its input gives, unless it is told `/t`.

@@ -416,7 +416,8 @@ function optionDoesMore(cmd: string, later: string[]): boolean {
 
 /**
  * A looking program that takes the names of the files it reads from a file (`sort --files0-from=
- * list` prints them whole), names its words do not show: they may be secret, or anywhere.
+ * list` prints them whole, `less -t TAG` opens the file a tags file names), names its words do
+ * not show: they may be secret, or anywhere.
  */
 function readsNamesFromFile(c: SimpleCommand): boolean {
   if (!c.words.length) return false;
@@ -430,6 +431,10 @@ function readsNamesFromFile(c: SimpleCommand): boolean {
       return later.some((w) => /^-[a-zA-Z]*f/.test(w) || isLongOption(w, 'files-from', 1));
     case 'findstr':
       return later.some((w) => /^\/f:/i.test(w));
+    case 'less': // -t TAG opens the file that a tags file names for the tag
+      return later.some(
+        (w) => /^-(?!-).*t/.test(w) || isLongOption(w, 'tag', 3) || isLongOption(w, 'tag-file', 5),
+      );
     default:
       return false;
   }
