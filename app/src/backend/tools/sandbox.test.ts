@@ -64,6 +64,11 @@ const COMMANDS: [string, Os, boolean, boolean, boolean][] = [
   ['du --files0=list', 'posix', N, Y, N],
   ['file -bf names.txt', 'posix', N, Y, N],
   ['findstr /F:list.txt TOKEN', 'win', N, Y, N],
+  // npm runs the program its git setting names to read a git package.
+  ['npm view git+https://example.com/x.git --git=./x.sh', 'posix', N, N, N],
+  ['npm view git+https://example.com/x.git --userconfig=cfg.ini', 'posix', N, N, N],
+  ['npm outdated --globalconfig cfg.ini', 'posix', N, N, N],
+  ['npm ls --depth=0', 'posix', Y, N, Y],
   ['less -t main', 'posix', N, Y, N],
   ['less --tag=main', 'posix', N, Y, N],
   ['less -N src/a.ts', 'posix', Y, N, Y],

@@ -440,6 +440,20 @@ function readsNamesFromFile(c: SimpleCommand): boolean {
   }
 }
 
+/**
+ * npm settings on the command line that name a program npm runs: `--git` is run to read a git
+ * package (`npm view git+https://…`), and a configuration file given by `--userconfig` or
+ * `--globalconfig` can set it, whatever its name.
+ */
+function npmNamesProgram(later: string[]): boolean {
+  return later.some(
+    (w) =>
+      isLongOption(w, 'git', 2) ||
+      isLongOption(w, 'userconfig', 2) ||
+      isLongOption(w, 'globalconfig', 3),
+  );
+}
+
 /** `~user/...`: another user's home folder, otherwise known. */
 const OTHER_HOME = /^~[A-Za-z0-9._-]+(\/[^$`*?{}[\]\\'"]*)?$/;
 
@@ -482,7 +496,7 @@ function commandOnlyLooks(c: SimpleCommand, anyRedirects = false): boolean {
   const second = c.words[1]?.text;
   if (toolchain) {
     if (c.words.length === 2 && VERSION_WORDS.includes(second as string)) return true;
-    return cmd === 'npm' && NPM_LOOKS.includes(second ?? '');
+    return cmd === 'npm' && NPM_LOOKS.includes(second ?? '') && !npmNamesProgram(laterTexts(c));
   }
   if (readsNamesFromFile(c)) return false;
   if (cmd === 'find' || cmd === 'sort') return !optionDoesMore(cmd, laterTexts(c));
