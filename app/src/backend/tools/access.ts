@@ -225,6 +225,8 @@ interface LinePlace {
   cdpath: boolean;
   /** The folder the line starts in, when known: a `cd` to an absolute path inside it stays inside. */
   start: { folder: string; paths: path.PlatformPath } | null;
+  /** The folder the line stands in as an absolute path, when every move so far named it plainly. */
+  abs: string | null;
 }
 
 const MOVES: ReadonlySet<string> = new Set(['mv', 'cp', 'rename', 'install']);
@@ -271,7 +273,8 @@ function setsCdpath(c: SimpleCommand, program: string): boolean {
 function startingPlace(workdir: string, platform: string): LinePlace {
   const paths = platform === 'win32' ? path.win32 : path.posix;
   const start = workdir !== '' && paths.isAbsolute(workdir) ? { folder: workdir, paths } : null;
-  return { at: [], links: [], unknownLink: false, cdpath: false, start };
+  const abs = start && platform !== 'win32' ? path.posix.normalize(workdir) : null;
+  return { at: [], links: [], unknownLink: false, cdpath: false, start, abs };
 }
 
 /**
@@ -350,6 +353,7 @@ function moveFolder(words: Word[], place: LinePlace, windows: boolean): void {
   const program = programOf(words[0]);
   const operands = words.slice(1).filter((w) => !/^-[LPe@]+$/.test(w.text) || !w.known);
   const target = operands[0];
+  place.abs = absoluteAfterMove(place, program, operands, windows);
   if (program === 'popd' || program === 'pop-location' || !target || operands.length > 1) {
     place.at = null;
     return;
@@ -370,6 +374,20 @@ function moveFolder(words: Word[], place: LinePlace, windows: boolean): void {
   const segments = below ?? [...place.at, ...segmentsOf(target.text)];
   if (throughLink(segments, place, true) || climbsAbove(segments.join('/'))) place.at = null;
   else place.at = collapse(segments);
+}
+
+/** The absolute folder a move leads to, when it names one plainly (`cd /dev`, then `cd disk`). */
+function absoluteAfterMove(
+  place: LinePlace,
+  program: string,
+  operands: Word[],
+  windows: boolean,
+): string | null {
+  const target = operands[0];
+  if (windows || place.cdpath || program === 'popd' || operands.length !== 1) return null;
+  if (!target.known || target.home || /^[-+~]/.test(target.text)) return null;
+  if (target.text.startsWith('/')) return path.posix.normalize(target.text);
+  return place.abs === null ? null : path.posix.join(place.abs, target.text);
 }
 
 /** Segments with every `x/..` pair taken out (only called on paths that do not climb above). */
@@ -474,12 +492,45 @@ function recursiveRemoveIsWide(words: Word[], extraWords: boolean, place: LinePl
 }
 
 const SYSTEM_PROCESSES = /^["']?(explorer|winlogon|csrss|lsass)/i;
-const DRIVE_ROOT_OR_PROFILE =
-  /^([a-z]:[\\/]?|[\\/]|~[\\/]?|\$home[\\/]?|\$env:(userprofile|homedrive|homepath|systemdrive)[\\/]?|%(userprofile|homedrive|homepath|systemdrive)%[\\/]?|[a-z]:[\\/]users([\\/][^\\/]+)?[\\/]?)(\*(\.\*)?)?$/i;
-const REGISTRY_PATH = /^(hk(lm|cu|cr|u|cc):|registry::)/i;
-const REMOVE_ITEM = /^(remove-item|ri|rm|rmdir|rd|del|erase|remove-itemproperty|rp)$/;
+const SYSTEM_IMAGES = ['explorer.exe', 'winlogon.exe', 'csrss.exe', 'lsass.exe'];
 
+/** A process name, as written or as a wildcard pattern taskkill and PowerShell match (`expl*`). */
+function namesSystemProcess(name: string): boolean {
+  if (SYSTEM_PROCESSES.test(name)) return true;
+  const bare = name.replace(/^["']|["']$/g, '');
+  if (!/[*?[]/.test(bare)) return false;
+  const source = bare
+    .replace(/[.+^${}()|\\]/g, '\\$&')
+    .replace(/\*/g, '.*')
+    .replace(/\?/g, '.');
+  let pattern: RegExp;
+  try {
+    pattern = new RegExp(`^${source}$`, 'i');
+  } catch {
+    return true;
+  }
+  return SYSTEM_IMAGES.some((image) => pattern.test(image) || pattern.test(image.slice(0, -4)));
+}
+
+/**
+ * A taskkill filter that reaches the system processes: one on their image names, one that keeps
+ * every process but some (`ne`, `gt`, ...), or one on the system's own accounts.
+ */
+function filterReachesSystem(filter: string): boolean {
+  const m = /^\s*(\w+)\s+(eq|ne|gt|lt|ge|le)\s+(.*?)\s*$/i.exec(filter);
+  if (!m) return /\b(explorer|winlogon|csrss|lsass)\b/i.test(filter);
+  const [, field, op, value] = m;
+  if (op.toLowerCase() !== 'eq') return true;
+  if (/^imagename$/i.test(field)) return namesSystemProcess(value);
+  if (/^username$/i.test(field))
+    return /system|local service|network service|authority/i.test(value);
+  return /\b(explorer|winlogon|csrss|lsass)\b/i.test(value) || /^\*+$/.test(value);
+}
+const DRIVE_ROOT_OR_PROFILE =
+  /^([a-z]:[\\/]?|[\\/]|~[\\/]?|\$home[\\/]?|\$env:(userprofile|homedrive|homepath|systemdrive)[\\/]?|%(userprofile|homedrive|homepath|systemdrive)%[\\/]?|([a-z]:)?[\\/]users([\\/][^\\/]+)?[\\/]?)(\*(\.\*)?)?$/i;
+const REGISTRY_PATH = /^(hk(lm|cu|cr|u|cc):|(microsoft\.powershell\.core\\)?registry::)/i;
 const LISTINGS = /^(get-childitem|gci|ls|dir|get-item|gi)$/;
+const REMOVE_ITEM = /^(remove-item|ri|rm|rmdir|rd|del|erase|remove-itemproperty|rp)$/;
 
 /**
  * A Windows path as cmd and PowerShell reach it: a leading `\\?\` or PowerShell's `FileSystem::`
@@ -512,6 +563,8 @@ function wideOnWindows(w: Word, place: LinePlace, windows: boolean): boolean {
     return true;
   if (!windows) return false;
   if (!w.known && !w.glob) return true;
+  // `C:.`, `C:..`, `C:x`: from the current folder of that drive, which the line does not know.
+  if (/^[a-z]:(?![\\/])./i.test(w.text)) return true;
   if (/^([a-z]:|[\\/]|~|\$)/i.test(w.text)) return false;
   if (place.at === null) return true;
   return climbsAbove([...place.at, ...segmentsOf(w.text)].join('/'));
@@ -519,6 +572,16 @@ function wideOnWindows(w: Word, place: LinePlace, windows: boolean): boolean {
 
 function operands(words: Word[]): Word[] {
   return words.slice(1).filter((w) => !/^[-/]/.test(w.text) || DRIVE_ROOT_OR_PROFILE.test(w.text));
+}
+
+/** The values glued to PowerShell switches after a colon (`-Pa:C:\`, `-LiteralPath:C:\`). */
+function glued(words: Word[]): Word[] {
+  const out: Word[] = [];
+  for (const w of words.slice(1)) {
+    const m = /^-[a-z]+:(.+)$/is.exec(w.text);
+    if (m) out.push({ ...w, text: m[1] });
+  }
+  return out;
 }
 
 function switchValue(words: Word[], names: RegExp): Word[] {
@@ -578,6 +641,137 @@ function ddTarget(path: string): string {
   return `/${out.join('/')}`;
 }
 
+/** Device files whose writing loses nothing: the null and zero devices, terminals, streams. */
+const HARMLESS_DEVICE =
+  /^\/dev\/(null|zero|full|random|urandom|stdin|stdout|stderr|console|ptmx|kmsg|tty[^/]*|pts\/.*|fd\/.*|shm\/.*|mqueue\/.*)$/;
+
+/**
+ * The device a path reaches, as the kernel finds it, when it is a disk or memory device: an
+ * absolute path, or a relative one from the folder the line plainly stands in (`cd /dev`).
+ */
+function diskDevice(text: string, place: LinePlace): boolean {
+  let full: string;
+  if (text.startsWith('/')) full = ddTarget(text);
+  else if (place.abs !== null && text !== '') full = ddTarget(`${place.abs}/${text}`);
+  else return false;
+  return full.startsWith('/dev/') && !HARMLESS_DEVICE.test(full);
+}
+
+/**
+ * Whether a path whose end the shell fills in (`$DISK`, `/dev/$x`, `../$x`) may reach a device:
+ * its written start, worked out from where the line stands, leaves the way into `/dev` open.
+ */
+function mayReachDevice(text: string, place: LinePlace): boolean {
+  const fixed = text.split(/[$`*?[{]/)[0];
+  if (fixed === '' || fixed.startsWith('~')) return true;
+  let full = fixed;
+  if (!fixed.startsWith('/')) {
+    if (place.abs === null) return /^\.\.(\/|$)/.test(fixed);
+    full = `${place.abs}/${fixed}`;
+  }
+  if (full.split('/').includes('..')) return true;
+  const squeezed = full.replace(/\/+/g, '/');
+  return (
+    '/dev/'.startsWith(squeezed) || squeezed.startsWith('/dev') || squeezed.startsWith('/proc')
+  );
+}
+
+/** Partition table editors, the counterparts of diskpart, and the words that make them only list. */
+const PARTITIONERS: ReadonlySet<string> = new Set([
+  'fdisk',
+  'sfdisk',
+  'cfdisk',
+  'gdisk',
+  'sgdisk',
+  'cgdisk',
+  'parted',
+]);
+const LISTS_ONLY =
+  /^(-l|--list|-d|--dump|-J|--json|-p|--print|--show-size|-v|--version|-h|--help)$/;
+/** What parted may be told and still only show: its commands run one after another. */
+const PARTED_SHOWS = /^(print|help|unit|s|b|[kmgt]i?b|compact|cyl|chs|%)$/i;
+
+/** Programs that erase or overwrite the device they are given, as wipefs and mkfs do. */
+const DEVICE_WIPERS: ReadonlySet<string> = new Set([
+  'blkdiscard',
+  'mkswap',
+  'shred',
+  'truncate',
+  'badblocks',
+]);
+
+/** Programs that write the files they are given as operands, the last one or all of them. */
+const WRITES_LAST: ReadonlySet<string> = new Set(['cp', 'install', 'mv', 'ddrescue']);
+const DD_LIKE: ReadonlySet<string> = new Set(['dd', 'dcfldd', 'dc3dd']);
+
+/** The operand words of a POSIX command: those after the program that are not options. */
+function posixOperands(words: Word[]): Word[] {
+  const out: Word[] = [];
+  let only = false;
+  for (const w of words.slice(1)) {
+    if (!only && w.text === '--') only = true;
+    else if (only || !w.text.startsWith('-') || w.text === '-') out.push(w);
+  }
+  return out;
+}
+
+/**
+ * Whether the command writes over a disk or memory device, as `dd of=/dev/…` does: a redirection,
+ * `tee`, `cp`, a wiping or partitioning program given the device, or a `dd` whose output is not
+ * known before the shell runs it.
+ */
+function writesDisk(c: SimpleCommand, place: LinePlace): boolean {
+  if (c.redirects.some((r) => writesFile(r) && r.target.known && diskDevice(r.target.text, place)))
+    return true;
+  if (!c.words.length) return false;
+  const program = programOf(c.words[0]);
+  if (DD_LIKE.has(program))
+    return c.words.some((w) => {
+      if (!w.text.startsWith('of=')) return false;
+      const value = w.text.slice(3);
+      return w.known ? diskDevice(value, place) : mayReachDevice(value, place);
+    });
+  const operands = posixOperands(c.words);
+  if (program === 'tee' || DEVICE_WIPERS.has(program))
+    return operands.some((w) => w.known && diskDevice(w.text, place));
+  if (WRITES_LAST.has(program)) {
+    const target = c.words.find(
+      (w, i) => c.words[i - 1]?.text === '-t' || w.text.startsWith('--target-directory='),
+    );
+    const last = target ?? operands[operands.length - 1];
+    const text = last?.text.replace(/^--target-directory=/, '') ?? '';
+    return operands.length > 1 && last !== undefined && last.known && diskDevice(text, place);
+  }
+  if (PARTITIONERS.has(program)) {
+    const devices = operands.filter((w) => !w.known || diskDevice(w.text, place));
+    if (!devices.length) return false;
+    if (program === 'parted')
+      return !(
+        c.words.some((w) => w.text === '-l' || w.text === '--list') ||
+        operands.every((w) => devices.includes(w) || PARTED_SHOWS.test(w.text))
+      );
+    return !c.words.slice(1).some((w) => LISTS_ONLY.test(w.text));
+  }
+  return false;
+}
+
+/** rsync options that delete: files missing from the source at the destination, or the sources. */
+const RSYNC_DELETES = /^--del(ete(-[a-z]+)*)?$/;
+
+/** An rsync that deletes through a destination (or from sources) that reaches beyond the project. */
+function rsyncDeletesWide(c: SimpleCommand, place: LinePlace): boolean {
+  if (programOf(c.words[0]) !== 'rsync') return false;
+  const operands = c.words.slice(1).filter((w) => !w.text.startsWith('-'));
+  if (operands.length < 2) return false;
+  const deletes = c.words.some((w) => RSYNC_DELETES.test(w.text));
+  const removesSources = c.words.some((w) => isLongOption(w.text, 'remove-source-files', 3));
+  const destination = operands[operands.length - 1];
+  // A destination on another machine (`host:/x`) is not this one's.
+  const local = (w: Word): boolean => !/^[^/]*:/.test(w.text) || /^[a-z]:[\\/]/i.test(w.text);
+  if (deletes && local(destination) && isWideThere(destination, place)) return true;
+  return removesSources && operands.slice(0, -1).some((w) => local(w) && isWideThere(w, place));
+}
+
 /** Whether the words, as one command, are one of those refused at every level. */
 function refusedWords(
   words: Word[],
@@ -625,33 +819,47 @@ function refusedWords(
 
   if (program === 'taskkill' && lower.some((w) => w === '/f' || w === '-f')) {
     const names = switchValue(words, /^[-/]im$/i);
-    if (names.some((n) => SYSTEM_PROCESSES.test(n.text))) return '';
+    if (names.some((n) => namesSystemProcess(n.text))) return '';
     const filters = switchValue(words, /^[-/]fi$/i);
-    if (filters.some((f) => /\b(explorer|winlogon|csrss|lsass)\b/i.test(f.text))) return '';
+    if (filters.some((f) => filterReachesSystem(f.text))) return '';
   }
   if (program === 'stop-process' || program === 'spps' || program === 'kill') {
     const names = switchValue(words, /^-(n|na|nam|name|pr|pro\w*)$/i)
       .flatMap((n) => n.text.split(','))
       .map((n) => n.trim());
-    if (names.some((n) => SYSTEM_PROCESSES.test(n))) return '';
+    if (names.some((n) => namesSystemProcess(n))) return '';
     const from = c.pipedFrom;
-    if (from && /^(get-process|gps|ps)$/.test(programOf(from.words[0])))
-      if (from.words.slice(1).some((w) => SYSTEM_PROCESSES.test(w.text))) return '';
+    if (from && /^(get-process|gps|ps)$/.test(programOf(from.words[0]))) {
+      const listed = from.words.slice(1).filter((w) => !w.text.startsWith('-'));
+      if (listed.some((w) => namesSystemProcess(w.text))) return '';
+      // Every process there is, the system's included (`Get-Process | Stop-Process`).
+      if (windows && !listed.length && !from.words.some((w) => /^-(id|inputobject)/i.test(w.text)))
+        return '';
+    }
   }
 
   if (REMOVE_ITEM.test(program)) {
-    const paths = [...switchValue(words, /^-(path|literalpath|lp|pspath)$/i), ...operands(words)];
+    const paths = [
+      ...switchValue(words, /^-(path|literalpath|lp|pspath)$/i),
+      ...operands(words),
+      ...glued(words),
+    ];
     if (paths.some((p) => REGISTRY_PATH.test(p.text))) return '';
-    const recurse = rest.some((w) => /^-r(e(c(u(r(se?)?)?)?)?)?$/i.test(w));
+    // A switch takes its value glued after a colon (`-Recurse:$true`); only `$false` turns it off.
+    let recurse = rest.some((w) => /^-r(e(c(u(r(se?)?)?)?)?)?(:(?!\$false$).*)?$/i.test(w));
+    // Splatted arguments (`Remove-Item @p`) may hold the path and the switch.
+    if (windows && words.slice(1).some((w) => /^@[\w{(]/.test(w.raw))) return '';
     if (recurse && paths.some((p) => wideOnWindows(p, place, windows))) return '';
     // The path given by what cannot be read (`Remove-Item -Recurse (Get-Item C:\)`).
     if (recurse && windows && !paths.length && !certain) return '';
-    // The items of a listing piped in (`Get-ChildItem C:\ | Remove-Item -Recurse`).
+    // The items piped in: of a listing (`Get-ChildItem C:\ | Remove-Item -Recurse`), or paths
+    // written out (`'C:\' | Remove-Item -Recurse`, `echo C:\ | ri -r`).
     const from = c.pipedFrom;
-    if (windows && from && LISTINGS.test(programOf(from.words[0]))) {
+    if (windows && from && (recurse || LISTINGS.test(programOf(from.words[0])))) {
       const listed = [
         ...switchValue(from.words, /^-(path|literalpath|lp|pspath)$/i),
-        ...operands(from.words),
+        ...glued(from.words),
+        ...from.words.filter((w) => !/^[-/]/.test(w.text) || DRIVE_ROOT_OR_PROFILE.test(w.text)),
       ];
       if (listed.some((p) => wideOnWindows(p, place, true))) return '';
     }
@@ -661,7 +869,10 @@ function refusedWords(
     const deletes = words.some((w) => w.text === '-delete');
     let runsRm = false;
     for (let i = 0; i < words.length; i++)
-      if (/^-(exec|execdir|ok|okdir)$/.test(words[i].text) && programOf(words[i + 1]) === 'rm')
+      if (
+        /^-(exec|execdir|ok|okdir)$/.test(words[i].text) &&
+        FILE_DELETERS.has(programOf(words[i + 1]))
+      )
         runsRm = true;
     // With -H or -L, find follows a start folder that is a link.
     const follows = words.some((w) => w.text === '-H' || w.text === '-L');
@@ -671,10 +882,75 @@ function refusedWords(
   return null;
 }
 
+/** Interpreters whose one-line programs may hand a command line to a shell (`system("…")`). */
+const INTERPRETERS =
+  /^(python[0-9.]*|pypy3?|node|deno|bun|ruby|perl|php|lua[0-9.]*|tclsh|awk|gawk|mawk|nawk)$/;
+
+/** A one-line program that holds one of the refused command lines as its own text. */
+function oneLinerRefused(c: SimpleCommand): boolean {
+  if (!c.words.length || !INTERPRETERS.test(programOf(c.words[0]))) return false;
+  return c.words
+    .slice(1)
+    .some(
+      (w) =>
+        /rm|del|rd|format|diskpart|reg|shutdown|taskkill|>/i.test(w.text) &&
+        DANGEROUS.some((re) => re.test(w.text)),
+    );
+}
+
+/** Programs that delete (or destroy) each file they are given, as `rm` does. */
+const FILE_DELETERS: ReadonlySet<string> = new Set(['rm', 'unlink', 'shred']);
+
 /** A word whose program is `rm`; the last letter is looked at first, since most words are not. */
 function mayBeRm(word: Word): boolean {
   const last = word.text.charCodeAt(word.text.length - 1) | 32;
   return (last === 109 || last === 101) && programOf(word) === 'rm'; // ends in `m` or `.exe`
+}
+
+/** Programs that copy or move files to the destination they are given last (or by a switch). */
+const COPIERS = /^(cp|mv|install|ln|copy|move|xcopy|robocopy|copy-item|cpi|move-item|mi)$/;
+/** Programs that write the file they are given by a path switch or first operand (tee: every one). */
+const SAVERS = /^(tee|tee-object|set-content|sc|add-content|ac|out-file|new-item|ni)$/;
+const DESTINATION_SWITCH =
+  /^-(destination|dest|path|literalpath|filepath|lp|pspath|t|-target-directory)$/i;
+const SYSTEM_FOLDER = /[\\/](boot|system32)([\\/]|$)/i;
+
+/** Whether a copy, a move or a saving program writes into a `boot` or `system32` folder. */
+function copiesIntoSystem(c: SimpleCommand): boolean {
+  const program = programOf(c.words[0]);
+  const copies = COPIERS.test(program);
+  if (!copies && !SAVERS.test(program)) return false;
+  const named = [...switchValue(c.words, DESTINATION_SWITCH), ...glued(c.words)];
+  const operands = c.words
+    .slice(1)
+    .filter((w, i) => !/^[-/]./.test(w.text) && !DESTINATION_SWITCH.test(c.words[i]?.text ?? ''));
+  let targets: Word[];
+  if (named.length) targets = named;
+  else if (copies) targets = operands.length > 1 ? operands.slice(-1) : [];
+  else targets = program === 'tee' ? operands : operands.slice(0, 1);
+  return targets.some((w) => SYSTEM_FOLDER.test(w.text));
+}
+
+/** PowerShell's ways to end the processes of a name given inside another command's words. */
+const PROCESS_STOPPERS = /^(stop-process|spps|kill)$/;
+const PROCESS_LISTINGS = /^(get-process|gps|ps)$/;
+const SHADOW_REMOVERS = /^(remove-wmiobject|rwmi|remove-ciminstance|rcim)$/;
+
+/**
+ * Refusals that need the whole line, in cmd or PowerShell: the shadow copies deleted through
+ * WMI or CIM, and a system process ended through a listing inside the command
+ * (`Stop-Process -InputObject (Get-Process explorer)`).
+ */
+function refusedWindowsLine(reading: CommandReading, text: string): boolean {
+  const programs = reading.commands.map((c) => programOf(c.words[0]));
+  if (/win32_shadowcopy/i.test(text))
+    if (programs.some((p) => SHADOW_REMOVERS.test(p)) || /\.delete\s*\(/i.test(text)) return true;
+  if (!programs.some((p) => PROCESS_STOPPERS.test(p))) return false;
+  return reading.commands.some(
+    (c, i) =>
+      PROCESS_LISTINGS.test(programs[i]) &&
+      c.words.slice(1).some((w) => !w.text.startsWith('-') && namesSystemProcess(w.text)),
+  );
 }
 
 /** Whether the command is one of those refused at every level, Full access included. */
@@ -693,6 +969,23 @@ function refusedCommand(
   if (!c.words.length) return null;
   const own = refusedWords(c.words, c, place, windows, certain);
   if (own !== null) return own;
+  if (copiesIntoSystem(c)) return '';
+  if (windows) {
+    // PowerShell's dot-sourcing runs the command that follows (`. Remove-Item C:\ -Recurse`).
+    if (c.words[0].text === '.' && c.words.length > 1) {
+      const sourced = refusedCommand({ ...c, words: c.words.slice(1) }, place, windows, certain);
+      if (sourced !== null) return sourced;
+    }
+    // Invoke-Expression reads its words as PowerShell alone, single quotes included.
+    const program = programOf(c.words[0]);
+    if ((program === 'iex' || program === 'invoke-expression') && c.words.length > 1) {
+      const script = c.words
+        .slice(1)
+        .map((w) => w.text)
+        .join(' ');
+      if (script.length < c.source.length && checkShellCommand(script, 'win32').blocked) return '';
+    }
+  }
   // A cmd delete behind a word of cmd's own (`if exist C:\ rd /s /q C:\`, `start /b rd ...`).
   if (windows)
     for (let j = 1; j < c.words.length; j++)
@@ -707,7 +1000,8 @@ function refusedCommand(
   for (let j = 1; j < c.words.length; j++)
     if (mayBeRm(c.words[j]) && recursiveRemoveIsWide(c.words.slice(j), c.extraWords, place))
       return RECURSIVE_DELETE_NOTE;
-  if (!mayBeRm(c.words[0])) return null;
+  if (writesDisk(c, place) || rsyncDeletesWide(c, place) || oneLinerRefused(c)) return '';
+  if (!mayBeRm(c.words[0]) && !FILE_DELETERS.has(programOf(c.words[0]))) return null;
   // rm given find's names by xargs, as `find -exec rm` is (`find / | xargs rm -f`).
   const from = c.pipedFrom;
   if (
@@ -750,6 +1044,7 @@ export function checkShellCommand(
     // A link moved or copied under another name leads on from there.
     else if (place.links.length && MOVES.has(program)) place.unknownLink = true;
   }
+  if (reading.dialect === 'windows' && refusedWindowsLine(reading, text)) return { blocked: true };
   // What cannot be read with certainty still meets the fixed patterns as written.
   if (!reading.certain && DANGEROUS.some((re) => re.test(text))) return { blocked: true };
   return { blocked: false };

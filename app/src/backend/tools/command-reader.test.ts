@@ -351,7 +351,7 @@ describe('the cmd and PowerShell reader', () => {
     ['runas /user:me "rd /s /q src"', ['runas /user:me rd /s /q src', '^rd /s /q src']],
     [
       'forfiles /p src /c "cmd /c del @path"',
-      ['forfiles /p src /c cmd /c del @path', '^cmd /c del @path', '^del @path'],
+      ['forfiles /p src /c cmd /c del @path', '^cmd /c del @path?', '^del @path?'],
     ],
     ['call rd /s /q src', ['call rd /s /q src', '^rd /s /q src']],
     ['if exist x rd /s /q src', ['if exist x rd /s /q src', '^rd /s /q src']],
@@ -360,6 +360,9 @@ describe('the cmd and PowerShell reader', () => {
     ['for %i in (a) do rd /s /q %i', ['for %i? in', 'a', 'do rd /s /q %i?', '^rd /s /q %i?']],
     ['start "t" /b /d src rd /s /q src', ['start t /b /d src rd /s /q src', '^rd /s /q src']],
     ['start http://localhost:5173', ['start http://localhost:5173']],
+    // splatted arguments are filled in when it runs
+    ['Remove-Item @p', ['Remove-Item @p?']],
+    ['Get-Content @{Path="x"}', ['Get-Content @?', 'Path=x']],
     [
       'iex "Remove-Item -Recurse src"',
       ['iex Remove-Item -Recurse src', '^Remove-Item -Recurse src'],

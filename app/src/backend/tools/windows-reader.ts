@@ -256,6 +256,9 @@ export function readWindowsLine(text: string): WindowsReading {
       const close = text.indexOf('!', i + 1);
       if (close > i + 1 && !/\s/.test(text.slice(i + 1, close))) unknown();
     }
+    // PowerShell splats a variable's values as arguments (`@p`), and builds arrays and tables
+    // with `@(` and `@{`; forfiles fills in `@path`. Either way the words come when it runs.
+    if (c === '@' && word.raw === '' && words.length > 0 && /[\w({]/.test(next)) unknown();
     if (c === '*' || c === '?') word.glob = true;
     if (
       c === '~' &&
