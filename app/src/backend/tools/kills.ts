@@ -60,6 +60,50 @@ interface Found {
 }
 
 const PKILL_VALUE_OPTIONS = ['-s', '-u', '-U', '-g', '-G', '-signal'];
+/**
+ * pkill's further options that take a value, and choose processes by it (a parent, a terminal, a
+ * pid file, a namespace): their value is no name. killall's `-o`/`-y` take an age.
+ */
+const PKILL_MORE_VALUES = new Set([
+  '-P',
+  '-t',
+  '-F',
+  '-r',
+  '--runstates',
+  '--parent',
+  '--terminal',
+  '--pidfile',
+  '--session',
+  '--pgroup',
+  '--group',
+  '--euid',
+  '--uid',
+  '--ns',
+  '--nslist',
+  '--cgroup',
+  '--signal',
+]);
+const KILLALL_VALUES = new Set([
+  '-o',
+  '-y',
+  '--older-than',
+  '--younger-than',
+  '--user',
+  '--signal',
+]);
+/** pkill's short options that take a value, which ends a cluster of letters (`-u me`, `-uf`). */
+const PKILL_VALUE_LETTERS = 'sugGPtFd';
+
+/** A word of pkill that asks for the full command line: `-f`, `--full`, or `f` in a cluster. */
+function asksFullLine(word: string, tool: string): boolean {
+  if (word === '-f' || word === '--full') return true;
+  if (!/^-[A-Za-z]+$/.test(word) || !/^pkill$/i.test(tool)) return false;
+  for (const letter of word.slice(1)) {
+    if (letter === 'f') return true;
+    if (PKILL_VALUE_LETTERS.includes(letter)) return false;
+  }
+  return false;
+}
 const BY_PORT = /\b(kill-port|fkill|killport)\b/i;
 
 function taskkillTargets(c: SimpleCommand, tool: string, found: Found): void {
@@ -164,12 +208,21 @@ function killTargets(c: SimpleCommand, found: Found): void {
 
 function pkillTargets(c: SimpleCommand, tool: string, found: Found): void {
   const words = c.words.slice(1).map((w) => w.text);
-  if (words.some((w) => w === '-f' || w === '--full')) {
+  if (words.some((w) => asksFullLine(w, tool))) {
     found.other.push(`${tool} -f`);
     return;
   }
+  // killall's patterns are then regular expressions, which no name stands for.
+  const killall = !/^pkill$/i.test(tool);
+  if (killall && words.some((w) => w === '-r' || w === '--regexp' || w === '--regex')) {
+    found.other.push(`${tool} -r`);
+    return;
+  }
   const targets = words.filter(
-    (w, i) => !w.startsWith('-') && !PKILL_VALUE_OPTIONS.includes(words[i - 1] ?? ''),
+    (w, i) =>
+      !w.startsWith('-') &&
+      !PKILL_VALUE_OPTIONS.includes(words[i - 1] ?? '') &&
+      !(killall ? KILLALL_VALUES : PKILL_MORE_VALUES).has(words[i - 1] ?? ''),
   );
   if (targets.length) found.names.push(...targets);
   else found.other.push(tool);
@@ -186,6 +239,16 @@ function fuserTargets(c: SimpleCommand, found: Found): void {
   );
   found.other.push(byPort ? 'by port' : 'fuser -k');
 }
+
+/**
+ * Managers that end the processes of what they manage, none of them the session's own: a
+ * service's (`systemctl kill`), a login session's, a terminal multiplexer's.
+ */
+const MANAGER_KILLS = new Map<string, RegExp>([
+  ['systemctl', /^kill$/],
+  ['loginctl', /^(kill|terminate)-(session|user|seat)$/],
+  ['tmux', /^kill-(server|session)$/],
+]);
 
 /** Programs that end processes by a filter of their own. */
 const FILTER_KILLERS: ReadonlySet<string> = new Set(['killall5', 'skill']);
@@ -257,7 +320,7 @@ function runnerKills(c: SimpleCommand, found: Found): void {
 }
 
 /** Interpreters whose one-liners may hand a command line to a shell (`os.system('kill -9 -1')`). */
-const ONE_LINERS = /^(python[0-9.]*|node|ruby|perl)$/;
+const ONE_LINERS = /^(python[0-9.]*|node|ruby|perl|php)$/;
 
 /** The kills in the command lines an interpreter's words may hand to a shell. */
 function oneLinerKills(c: SimpleCommand, name: string, found: Found): void {
@@ -285,6 +348,9 @@ function commandKills(c: SimpleCommand, found: Found, sh: boolean): void {
   oneLinerKills(c, tool, found);
   const wrapper = gccWrapper(c, tool);
   if (wrapper !== null) found.other.push(`${program.text} -wrapper ${wrapper}`);
+  const managed = MANAGER_KILLS.get(tool);
+  const verb = managed && c.words.slice(1).find((w) => managed.test(w.text));
+  if (verb) found.other.push(`${tool} ${verb.text}`);
   if (FILTER_KILLERS.has(tool)) found.other.push(tool);
   else if (tool === 'fuser') fuserTargets(c, found);
   else if (tool === 'taskkill' || tool === 'tskill') taskkillTargets(c, tool, found);
@@ -354,6 +420,10 @@ function codeKills(text: string, found: Found): void {
     other.push('TerminateProcess');
   if (/\.Kill\s*\(/.test(text) && !/Get-Process\s+-Id\s+\d+/i.test(text)) other.push('.Kill()');
   if (/\b(?:os|process)\.kill\s*\(\s*[^\d\s)]/.test(text)) other.push('os.kill');
+  // PHP's kill, which ends a process group for a negative id and every process for -1.
+  for (const m of text.matchAll(/\bposix_kill\s*\(\s*([^,)]*)/g))
+    if (/^\d+$/.test(m[1].trim())) pids.push(Number(m[1].trim()));
+    else other.push('os.kill');
   if (/\bos\.killpg\b|\bpsutil\b[\s\S]*\.(?:kill|terminate)\s*\(\s*\)/.test(text))
     other.push('a script (psutil or killpg)');
 }
