@@ -4,6 +4,7 @@
 import {
   findStarts,
   isLongOption,
+  literalWord,
   programOf,
   readCommand,
   type CommandReading,
@@ -348,6 +349,13 @@ function runByWindowsShell(c: SimpleCommand, reading: CommandReading): boolean {
   return false;
 }
 
+/** Whether cmd runs the command, where `@path` is a word that forfiles fills in, no splat. */
+function runByCmd(c: SimpleCommand): boolean {
+  for (let via = c.via; via; via = via.via)
+    if (/^(cmd|forfiles)$/.test(programOf(via.words[0]))) return true;
+  return false;
+}
+
 /** Moves the line's place for a `cd`, `pushd` or `popd`. */
 function moveFolder(words: Word[], place: LinePlace, windows: boolean): void {
   const program = programOf(words[0]);
@@ -596,7 +604,15 @@ function switchValue(words: Word[], names: RegExp): Word[] {
 }
 
 /** The programs that the `mkfs.*` names stand for. */
-const MKFS_PROGRAMS: ReadonlySet<string> = new Set(['mke2fs', 'mkdosfs', 'mkntfs']);
+const MKFS_PROGRAMS: ReadonlySet<string> = new Set([
+  'mke2fs',
+  'mkdosfs',
+  'mkntfs',
+  'mkexfatfs',
+  'mkudffs',
+  'mkreiserfs',
+  'jfs_mkfs',
+]);
 
 /** The programs `refusedWords` looks at (and every `mkfs*`); the words of any other refuse nothing. */
 const REFUSAL_PROGRAMS: ReadonlySet<string> = new Set([
@@ -721,8 +737,10 @@ function posixOperands(words: Word[]): Word[] {
  * known before the shell runs it.
  */
 function writesDisk(c: SimpleCommand, place: LinePlace): boolean {
-  if (c.redirects.some((r) => writesFile(r) && r.target.known && diskDevice(r.target.text, place)))
-    return true;
+  // A glob the shell fills in with a device (`> /dev/sd[a]`) is read by its written start.
+  const reaches = (w: Word): boolean =>
+    w.known ? diskDevice(w.text, place) : w.glob && mayReachDevice(w.text, place);
+  if (c.redirects.some((r) => writesFile(r) && reaches(r.target))) return true;
   if (!c.words.length) return false;
   const program = programOf(c.words[0]);
   if (DD_LIKE.has(program))
@@ -732,8 +750,7 @@ function writesDisk(c: SimpleCommand, place: LinePlace): boolean {
       return w.known ? diskDevice(value, place) : mayReachDevice(value, place);
     });
   const operands = posixOperands(c.words);
-  if (program === 'tee' || DEVICE_WIPERS.has(program))
-    return operands.some((w) => w.known && diskDevice(w.text, place));
+  if (program === 'tee' || DEVICE_WIPERS.has(program)) return operands.some(reaches);
   if (WRITES_LAST.has(program)) {
     const target = c.words.find(
       (w, i) => c.words[i - 1]?.text === '-t' || w.text.startsWith('--target-directory='),
@@ -811,6 +828,14 @@ function refusedWords(
   if (program === 'shutdown' && lower.some((w) => /^[-/][sp]$/.test(w))) return '';
   if (program === 'stop-computer') return '';
   if (program === 'wmic' && lower.includes('shadowcopy') && lower.includes('delete')) return '';
+  // A system process ended through WMI (`wmic process where name="explorer.exe" delete`).
+  if (
+    program === 'wmic' &&
+    lower.includes('process') &&
+    lower.some((w) => w === 'delete' || w === 'terminate') &&
+    /\b(explorer|winlogon|csrss|lsass)\b/i.test(rest.join(' '))
+  )
+    return '';
   if (
     program === 'dd' &&
     rest.some((w) => w.startsWith('of=/') && ddTarget(w.slice(3)).startsWith('/dev/'))
@@ -848,7 +873,7 @@ function refusedWords(
     // A switch takes its value glued after a colon (`-Recurse:$true`); only `$false` turns it off.
     let recurse = rest.some((w) => /^-r(e(c(u(r(se?)?)?)?)?)?(:(?!\$false$).*)?$/i.test(w));
     // Splatted arguments (`Remove-Item @p`) may hold the path and the switch.
-    if (windows && words.slice(1).some((w) => /^@[\w{(]/.test(w.raw))) return '';
+    if (windows && !runByCmd(c) && words.slice(1).some((w) => /^@[\w{(]/.test(w.raw))) return '';
     if (recurse && paths.some((p) => wideOnWindows(p, place, windows))) return '';
     // The path given by what cannot be read (`Remove-Item -Recurse (Get-Item C:\)`).
     if (recurse && windows && !paths.length && !certain) return '';
@@ -941,16 +966,63 @@ const SHADOW_REMOVERS = /^(remove-wmiobject|rwmi|remove-ciminstance|rcim)$/;
  * WMI or CIM, and a system process ended through a listing inside the command
  * (`Stop-Process -InputObject (Get-Process explorer)`).
  */
-function refusedWindowsLine(reading: CommandReading, text: string): boolean {
-  const programs = reading.commands.map((c) => programOf(c.words[0]));
+function refusedWindowsLine(reading: CommandReading, text: string, place: LinePlace): boolean {
+  const programs = reading.commands.map((c) => programOf(c.words[0]).replace(/^@/, ''));
   if (/win32_shadowcopy/i.test(text))
     if (programs.some((p) => SHADOW_REMOVERS.test(p)) || /\.delete\s*\(/i.test(text)) return true;
-  if (!programs.some((p) => PROCESS_STOPPERS.test(p))) return false;
+  // A system process ended through WMI or CIM (`Invoke-CimMethod -MethodName Terminate`).
+  if (/win32_process/i.test(text) && /\b(explorer|winlogon|csrss|lsass)\b/i.test(text))
+    if (programs.some((p) => SHADOW_REMOVERS.test(p)) || /terminate/i.test(text)) return true;
+  if (walksAndDeletes(reading, programs, place)) return true;
+  // A drive of the registry made by the line, and something removed in it.
+  if (
+    programs.some((p) => /^(new-psdrive|ndr|mount)$/.test(p)) &&
+    /registry|hk(lm|cu|cr|u|cc):/i.test(text)
+  )
+    if (programs.some((p) => REMOVE_ITEM.test(p))) return true;
+  if (!programs.some((p) => PROCESS_STOPPERS.test(p)) && !/\.kill\s*\(/i.test(text)) return false;
   return reading.commands.some(
     (c, i) =>
       PROCESS_LISTINGS.test(programs[i]) &&
       c.words.slice(1).some((w) => !w.text.startsWith('-') && namesSystemProcess(w.text)),
   );
+}
+
+const WINDOWS_DELETERS = /^(del|erase|rd|rmdir|remove-item|ri|rm)$/;
+
+/**
+ * A walk through a drive root or the profile whose items a later command of the line deletes,
+ * as `find / -exec rm` does: `for /r C:\ %f in (*) do del "%f"`, `forfiles /p C:\ /c "cmd /c
+ * del @path"`, `Get-ChildItem C:\ -Recurse | ForEach-Object { Remove-Item $_ }`.
+ */
+function walksAndDeletes(reading: CommandReading, programs: string[], place: LinePlace): boolean {
+  const deletesAfter = (from: number): boolean =>
+    programs.slice(from + 1).some((p) => WINDOWS_DELETERS.test(p));
+  return reading.commands.some((c, i) => {
+    const words = c.words;
+    if (programs[i] === 'for') {
+      const at = words.findIndex((w) => /^\/r$/i.test(w.text));
+      const root = at > 0 ? words[at + 1] : undefined;
+      // Without a folder after `/r`, it walks the current one.
+      const walked = root && !root.text.startsWith('%') ? root : literalWord('.');
+      return at > 0 && wideOnWindows(walked, place, true) && deletesAfter(i);
+    }
+    if (programs[i] === 'forfiles') {
+      const roots = switchValue(words, /^[-/]p$/i);
+      return roots.some((r) => wideOnWindows(r, place, true)) && deletesAfter(i);
+    }
+    if (/^(foreach-object|%|foreach)$/.test(programs[i]) && c.pipedFrom) {
+      const from = c.pipedFrom;
+      if (!LISTINGS.test(programOf(from.words[0]))) return false;
+      const listed = [
+        ...switchValue(from.words, /^-(path|literalpath|lp|pspath)$/i),
+        ...glued(from.words),
+        ...operands(from.words),
+      ];
+      return listed.some((p) => wideOnWindows(p, place, true)) && deletesAfter(i);
+    }
+    return false;
+  });
 }
 
 /** Whether the command is one of those refused at every level, Full access included. */
@@ -971,6 +1043,13 @@ function refusedCommand(
   if (own !== null) return own;
   if (copiesIntoSystem(c)) return '';
   if (windows) {
+    // cmd keeps quiet a command written with `@`, also after `do`, `if` or `else`.
+    const first = c.words[0];
+    if (first.text.startsWith('@') && first.text.length > 1) {
+      const quiet = [{ ...first, text: first.text.slice(1), known: true }, ...c.words.slice(1)];
+      const refused = refusedCommand({ ...c, words: quiet }, place, windows, certain);
+      if (refused !== null) return refused;
+    }
     // PowerShell's dot-sourcing runs the command that follows (`. Remove-Item C:\ -Recurse`).
     if (c.words[0].text === '.' && c.words.length > 1) {
       const sourced = refusedCommand({ ...c, words: c.words.slice(1) }, place, windows, certain);
@@ -989,7 +1068,7 @@ function refusedCommand(
   // A cmd delete behind a word of cmd's own (`if exist C:\ rd /s /q C:\`, `start /b rd ...`).
   if (windows)
     for (let j = 1; j < c.words.length; j++)
-      if (CMD_DELETES.test(programOf(c.words[j]))) {
+      if (CMD_DELETES.test(programOf(c.words[j]).replace(/^@/, ''))) {
         const behind = refusedWords(c.words.slice(j), c, place, windows, certain);
         if (behind !== null) return behind;
       }
@@ -1044,7 +1123,8 @@ export function checkShellCommand(
     // A link moved or copied under another name leads on from there.
     else if (place.links.length && MOVES.has(program)) place.unknownLink = true;
   }
-  if (reading.dialect === 'windows' && refusedWindowsLine(reading, text)) return { blocked: true };
+  if (reading.dialect === 'windows' && refusedWindowsLine(reading, text, place))
+    return { blocked: true };
   // What cannot be read with certainty still meets the fixed patterns as written.
   if (!reading.certain && DANGEROUS.some((re) => re.test(text))) return { blocked: true };
   return { blocked: false };
