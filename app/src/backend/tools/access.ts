@@ -12,7 +12,7 @@ import {
   type Word,
 } from './command-reader';
 import path from 'node:path';
-import { writesFile } from './sandbox';
+import { gitCall, writesFile } from './sandbox';
 
 export type AccessKey = 'ask' | 'edit' | 'test' | 'auto' | 'full';
 
@@ -228,6 +228,8 @@ interface LinePlace {
   start: { folder: string; paths: path.PlatformPath } | null;
   /** The folder the line stands in as an absolute path, when every move so far named it plainly. */
   abs: string | null;
+  /** The line names git's work tree variable, which a later `git clean` then cleans. */
+  workTree: boolean;
 }
 
 const MOVES: ReadonlySet<string> = new Set(['mv', 'cp', 'rename', 'install']);
@@ -275,7 +277,7 @@ function startingPlace(workdir: string, platform: string): LinePlace {
   const paths = platform === 'win32' ? path.win32 : path.posix;
   const start = workdir !== '' && paths.isAbsolute(workdir) ? { folder: workdir, paths } : null;
   const abs = start && platform !== 'win32' ? path.posix.normalize(workdir) : null;
-  return { at: [], links: [], unknownLink: false, cdpath: false, start, abs };
+  return { at: [], links: [], unknownLink: false, cdpath: false, start, abs, workTree: false };
 }
 
 /**
@@ -789,6 +791,32 @@ function rsyncDeletesWide(c: SimpleCommand, place: LinePlace): boolean {
   return removesSources && operands.slice(0, -1).some((w) => local(w) && isWideThere(w, place));
 }
 
+/**
+ * A forced `git clean` of a work tree that reaches beyond the project (`git --work-tree=/ clean
+ * -fdx`, `git -C / clean -f`): every file there that the repository does not track is deleted.
+ */
+function gitCleansWide(c: SimpleCommand, place: LinePlace, setsWorkTree: boolean): boolean {
+  const git = gitCall(c.words);
+  if (git?.sub !== 'clean') return false;
+  const forced = git.args.some(
+    (w) => isLongOption(w.text, 'force', 1) || /^-[a-zA-Z]*f/.test(w.text) || !w.known,
+  );
+  if (!forced) return false;
+  const trees: Word[] = [];
+  for (const g of git.globals) {
+    if (!g.value) continue;
+    if (g.name === '-C' || g.name === '--work-tree') trees.push(g.value);
+    else if (g.name === '-c' && /^core\.worktree=/i.test(g.value.text))
+      trees.push({ ...g.value, text: g.value.text.slice('core.worktree='.length) });
+  }
+  for (const a of c.assignments)
+    if (a.text.startsWith('GIT_WORK_TREE='))
+      trees.push({ ...a, text: a.text.slice('GIT_WORK_TREE='.length) });
+  // Set by another command of the line (`export GIT_WORK_TREE=/`), which is not followed here.
+  if (setsWorkTree && !c.assignments.some((a) => a.text.startsWith('GIT_WORK_TREE='))) return true;
+  return trees.some((t) => isWideThere(t, place));
+}
+
 /** Whether the words, as one command, are one of those refused at every level. */
 function refusedWords(
   words: Word[],
@@ -902,7 +930,9 @@ function refusedWords(
     // With -H or -L, find follows a start folder that is a link.
     const follows = words.some((w) => w.text === '-H' || w.text === '-L');
     const starts = findStarts(words).map((w) => (follows ? { ...w, text: `${w.text}/` } : w));
-    if ((deletes || runsRm) && starts.some((w) => isWideThere(w, place))) return '';
+    // `-files0-from` gives find its start folders from a file, which nobody reads here.
+    const fromFile = words.some((w) => w.text === '-files0-from');
+    if ((deletes || runsRm) && (fromFile || starts.some((w) => isWideThere(w, place)))) return '';
   }
   return null;
 }
@@ -1080,6 +1110,7 @@ function refusedCommand(
     if (mayBeRm(c.words[j]) && recursiveRemoveIsWide(c.words.slice(j), c.extraWords, place))
       return RECURSIVE_DELETE_NOTE;
   if (writesDisk(c, place) || rsyncDeletesWide(c, place) || oneLinerRefused(c)) return '';
+  if (gitCleansWide(c, place, place.workTree)) return '';
   if (!mayBeRm(c.words[0]) && !FILE_DELETERS.has(programOf(c.words[0]))) return null;
   // rm given find's names by xargs, as `find -exec rm` is (`find / | xargs rm -f`).
   const from = c.pipedFrom;
@@ -1112,6 +1143,7 @@ export function checkShellCommand(
   const place = startingPlace(typeof workdir === 'string' ? workdir : '', platform);
   // A loop or an expansion may set CDPATH too (`for CDPATH in /`, `${CDPATH:=/}`).
   if (text.includes('CDPATH')) place.cdpath = true;
+  if (text.includes('GIT_WORK_TREE')) place.workTree = true;
   for (const c of reading.commands) {
     const note = refusedCommand(c, place, runByWindowsShell(c, reading), reading.certain);
     if (note !== null) return note ? { blocked: true, note } : { blocked: true };
