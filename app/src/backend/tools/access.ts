@@ -1055,6 +1055,33 @@ function walksAndDeletes(reading: CommandReading, programs: string[], place: Lin
   });
 }
 
+/** The refused programs an unknown program name may stand for, judged by their words. */
+const STAND_INS = ['rd', 'del', 'remove-item', 'reg', 'format', 'taskkill', 'vssadmin', 'dd'];
+
+/**
+ * A program whose own name the shell fills in (`%A%d /s /q C:\`, `!P! delete shadows`,
+ * `$(echo mkfs.ext4) /dev/sda`) is refused when its words would be refused for one of the
+ * programs it may stand for. A folder filled in before a plain name (`"%ProgramFiles%\x.exe"`)
+ * names that program.
+ */
+function unknownProgramRefused(
+  c: SimpleCommand,
+  place: LinePlace,
+  windows: boolean,
+  certain: boolean,
+): boolean {
+  const first = c.words[0];
+  if (first.known) return false;
+  const base = first.raw.split(/[\\/]/).pop() ?? '';
+  if (!/[%!$`^]/.test(base.replace(/["']/g, ''))) return false;
+  // A disk device among its words may be given to mkfs or wipefs.
+  if (c.words.slice(1).some((w) => w.known && diskDevice(w.text, place))) return true;
+  return STAND_INS.some(
+    (name) =>
+      refusedWords([literalWord(name), ...c.words.slice(1)], c, place, windows, certain) !== null,
+  );
+}
+
 /** Whether the command is one of those refused at every level, Full access included. */
 function refusedCommand(
   c: SimpleCommand,
@@ -1088,8 +1115,10 @@ function refusedCommand(
     // Invoke-Expression reads its words as PowerShell alone, single quotes included.
     const program = programOf(c.words[0]);
     if ((program === 'iex' || program === 'invoke-expression') && c.words.length > 1) {
+      // The script may be given by name (`-Command`, or a shorter spelling of it).
+      const from = /^-c(o(m(m(a(nd?)?)?)?)?)?$/i.test(c.words[1].text) ? 2 : 1;
       const script = c.words
-        .slice(1)
+        .slice(from)
         .map((w) => w.text)
         .join(' ');
       if (script.length < c.source.length && checkShellCommand(script, 'win32').blocked) return '';
@@ -1105,6 +1134,7 @@ function refusedCommand(
   // A program the shell fills in (`$(echo rm) -rf ~`) may be rm.
   if (!c.words[0].known && recursiveRemoveIsWide(c.words, c.extraWords, place))
     return RECURSIVE_DELETE_NOTE;
+  if (unknownProgramRefused(c, place, windows, certain)) return '';
   // A delete behind a program this reader does not know as a wrapper (`strace rm -rf /`).
   for (let j = 1; j < c.words.length; j++)
     if (mayBeRm(c.words[j]) && recursiveRemoveIsWide(c.words.slice(j), c.extraWords, place))
