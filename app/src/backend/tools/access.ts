@@ -448,19 +448,51 @@ function recordLinks(words: Word[], place: LinePlace): void {
       made.push({ name: named(last, `${last.text}/${baseName(t)}`), target: t });
     }
   }
-  for (const { name, target } of made) {
-    if (!name.known || name.home || /^[~\\/]|^[a-z]:/i.test(name.text)) {
-      place.unknownLink = true;
-      continue;
-    }
-    const link = [...place.at, ...segmentsOf(name.text)];
-    const leadsBelow =
-      target.known &&
-      !target.home &&
-      !/^[~\\/]|^[a-z]:/i.test(target.text) &&
-      !climbsAbove([...link.slice(0, -1), ...segmentsOf(target.text)].join('/'));
-    if (!leadsBelow) place.links.push(link);
+  for (const { name, target } of made) recordLink(name, target, place);
+}
+
+/** Records one link the line makes, when what it leads to is not plainly below it. */
+function recordLink(name: Word, target: Word, place: LinePlace): void {
+  if (place.at === null) return;
+  if (!name.known || name.home || /^[~\\/]|^[a-z]:/i.test(name.text)) {
+    place.unknownLink = true;
+    return;
   }
+  const link = [...place.at, ...segmentsOf(name.text)];
+  const leadsBelow =
+    target.known &&
+    !target.home &&
+    !/^[~\\/]|^[a-z]:/i.test(target.text) &&
+    !climbsAbove([...link.slice(0, -1), ...segmentsOf(target.text)].join('/'));
+  if (!leadsBelow) place.links.push(link);
+}
+
+/**
+ * Records the links and junctions cmd's `mklink` and PowerShell's `New-Item -ItemType Junction`
+ * (or `SymbolicLink`) make: a later path through one of them goes where it leads.
+ */
+function recordWindowsLinks(words: Word[], place: LinePlace): void {
+  const program = programOf(words[0]);
+  const plain = words
+    .slice(1)
+    .filter((w) => !/^[-/]/.test(w.text) || /^[\\/][^\\/]*[\\/]/.test(w.text));
+  if (program === 'mklink') {
+    if (plain.length >= 2) recordLink(plain[0], plain[1], place);
+    else place.unknownLink = true;
+    return;
+  }
+  const type = switchValue(words, /^-(itemtype|type|it)$/i)[0];
+  if (!type || !/^(junction|symboliclink|hardlink)$/i.test(type.text)) {
+    if (type && !type.known) place.unknownLink = true;
+    return;
+  }
+  const name = switchValue(words, /^-(path|name|n)$/i)[0];
+  const target = switchValue(words, /^-(target|value)$/i)[0];
+  const operands = plain.filter((w) => w !== type && w !== name && w !== target);
+  const linkName = name ?? operands[0];
+  const leadsTo = target ?? operands[name ? 0 : 1];
+  if (linkName && leadsTo) recordLink(linkName, leadsTo, place);
+  else place.unknownLink = true;
 }
 
 function climbsAbove(path: string): boolean {
@@ -577,7 +609,9 @@ function wideOnWindows(w: Word, place: LinePlace, windows: boolean): boolean {
   if (/^[a-z]:(?![\\/])./i.test(w.text)) return true;
   if (/^([a-z]:|[\\/]|~|\$)/i.test(w.text)) return false;
   if (place.at === null) return true;
-  return climbsAbove([...place.at, ...segmentsOf(w.text)].join('/'));
+  const segments = [...place.at, ...segmentsOf(w.text)];
+  if (throughLink(segments, place, /[\\/]$/.test(w.text))) return true;
+  return climbsAbove(segments.join('/'));
 }
 
 function operands(words: Word[]): Word[] {
@@ -1182,6 +1216,8 @@ export function checkShellCommand(
     if (setsCdpath(c, program)) place.cdpath = true;
     if (CHANGES_FOLDER.has(program)) moveFolder(c.words, place, runByWindowsShell(c, reading));
     else if (program === 'ln') recordLinks(c.words, place);
+    else if (program === 'mklink' || program === 'new-item' || program === 'ni')
+      recordWindowsLinks(c.words, place);
     // A link moved or copied under another name leads on from there.
     else if (place.links.length && MOVES.has(program)) place.unknownLink = true;
   }
