@@ -645,6 +645,20 @@ describe('kills read through the command reader', () => {
     ['pkill -o vite', 'linux', { names: ['vite'] }],
     ['killall -o 5m vite', 'linux', { names: ['vite'] }],
     ["killall -r 'vi.*'", 'linux', { other: ['killall -r'] }],
+    // PowerShell and cmd spellings
+    ['. Stop-Process -Name vite', 'win32', { names: ['vite'] }],
+    [
+      'Get-CimInstance Win32_Process -Filter "Name=\'vite.exe\'" | Invoke-CimMethod -MethodName Terminate',
+      'win32',
+      { other: ['wmic process'] },
+    ],
+    [
+      'Get-WmiObject Win32_Process -Filter "Name=\'vite.exe\'" | Remove-WmiObject',
+      'win32',
+      { other: ['wmic process'] },
+    ],
+    ['taskkill /s host /pid 1234 /f', 'win32', { pids: [1234], other: ['taskkill'] }],
+    ['Get-CimInstance Win32_Process', 'win32', null],
     // PHP's kill in a one-liner
     ["php -r 'posix_kill(-1, 9);'", 'linux', { other: ['os.kill'] }],
     ["php -r 'posix_kill(4321, 9);'", 'linux', { pids: [4321] }],

@@ -115,6 +115,8 @@ function taskkillTargets(c: SimpleCommand, tool: string, found: Found): void {
       found.pids.push(Number(words[++i]));
     else if (/^[-/]im$/.test(w) && words[i + 1] !== undefined) found.names.push(words[++i]);
     else if (/^[-/]fi$/.test(w)) found.other.push('taskkill filter');
+    // On another machine (`/s host`), an id names a process of that machine, never an own one.
+    else if (/^[-/]s$/.test(w) && tool === 'taskkill') found.other.push('taskkill');
   }
   if (tool === 'tskill') {
     const first = words.find((w) => w !== '' && !w.startsWith('/'));
@@ -332,6 +334,11 @@ function oneLinerKills(c: SimpleCommand, name: string, found: Found): void {
 /** The kills of one simple command, read from its words. */
 function commandKills(c: SimpleCommand, found: Found, sh: boolean): void {
   if (!c.words.length) return;
+  // PowerShell's dot-sourcing runs the command that follows (`. Stop-Process -Name x`).
+  if (!sh && c.words[0].text === '.' && c.words.length > 1) {
+    commandKills({ ...c, words: c.words.slice(1) }, found, sh);
+    return;
+  }
   runnerKills(c, found);
   // A program sh fills in (`$(echo kill) -9 -1`, `/bin/k?ll`) may be a kill, unless only its
   // folder is filled in and its name is one of the common tools that run no other command line
@@ -405,7 +412,7 @@ function rawKills(text: string, found: Found): void {
 
 /** Kills written as code in a one-liner (`python -c`, `node -e`, PowerShell methods). */
 function codeKills(text: string, found: Found): void {
-  if (!/kill|Terminate|psutil|OpenProcess/i.test(text)) return;
+  if (!/kill|Terminate|psutil|OpenProcess|win32_process/i.test(text)) return;
   const { pids, other } = found;
   for (const m of text.matchAll(/\b(?:os|process)\.kill\s*\(\s*(\d+)/g)) pids.push(Number(m[1]));
   for (const m of text.matchAll(
@@ -424,6 +431,12 @@ function codeKills(text: string, found: Found): void {
   for (const m of text.matchAll(/\bposix_kill\s*\(\s*([^,)]*)/g))
     if (/^\d+$/.test(m[1].trim())) pids.push(Number(m[1].trim()));
     else other.push('os.kill');
+  // Processes ended through WMI or CIM (`Invoke-CimMethod -MethodName Terminate`).
+  if (
+    /win32_process/i.test(text) &&
+    /terminate|remove-(wmiobject|ciminstance)|\br(wmi|cim)\b/i.test(text)
+  )
+    other.push('wmic process');
   if (/\bos\.killpg\b|\bpsutil\b[\s\S]*\.(?:kill|terminate)\s*\(\s*\)/.test(text))
     other.push('a script (psutil or killpg)');
 }
