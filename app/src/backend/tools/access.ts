@@ -772,13 +772,13 @@ function posixOperands(words: Word[]): Word[] {
  * `tee`, `cp`, a wiping or partitioning program given the device, or a `dd` whose output is not
  * known before the shell runs it.
  */
-function writesDisk(c: SimpleCommand, place: LinePlace): boolean {
+function writesDisk(c: SimpleCommand, program: string, place: LinePlace): boolean {
   // A glob the shell fills in with a device (`> /dev/sd[a]`) is read by its written start.
   const reaches = (w: Word): boolean =>
     w.known ? diskDevice(w.text, place) : w.glob && mayReachDevice(w.text, place);
-  if (c.redirects.some((r) => writesFile(r) && reaches(r.target))) return true;
-  if (!c.words.length) return false;
-  const program = programOf(c.words[0]);
+  if (c.redirects.length && c.redirects.some((r) => writesFile(r) && reaches(r.target)))
+    return true;
+  if (!DEVICE_WRITERS.has(program)) return false;
   if (DD_LIKE.has(program))
     return c.words.some((w) => {
       if (!w.text.startsWith('of=')) return false;
@@ -808,12 +808,20 @@ function writesDisk(c: SimpleCommand, place: LinePlace): boolean {
   return false;
 }
 
+/** The programs `writesDisk` reads the words of. */
+const DEVICE_WRITERS: ReadonlySet<string> = new Set([
+  ...DD_LIKE,
+  'tee',
+  ...DEVICE_WIPERS,
+  ...WRITES_LAST,
+  ...PARTITIONERS,
+]);
+
 /** rsync options that delete: files missing from the source at the destination, or the sources. */
 const RSYNC_DELETES = /^--del(ete(-[a-z]+)*)?$/;
 
 /** An rsync that deletes through a destination (or from sources) that reaches beyond the project. */
 function rsyncDeletesWide(c: SimpleCommand, place: LinePlace): boolean {
-  if (programOf(c.words[0]) !== 'rsync') return false;
   const operands = c.words.slice(1).filter((w) => !w.text.startsWith('-'));
   if (operands.length < 2) return false;
   const deletes = c.words.some((w) => RSYNC_DELETES.test(w.text));
@@ -977,7 +985,6 @@ const INTERPRETERS =
 
 /** A one-line program that holds one of the refused command lines as its own text. */
 function oneLinerRefused(c: SimpleCommand): boolean {
-  if (!c.words.length || !INTERPRETERS.test(programOf(c.words[0]))) return false;
   return c.words
     .slice(1)
     .some(
@@ -1005,8 +1012,7 @@ const DESTINATION_SWITCH =
 const SYSTEM_FOLDER = /[\\/](boot|system32)([\\/]|$)/i;
 
 /** Whether a copy, a move or a saving program writes into a `boot` or `system32` folder. */
-function copiesIntoSystem(c: SimpleCommand): boolean {
-  const program = programOf(c.words[0]);
+function copiesIntoSystem(c: SimpleCommand, program: string): boolean {
   const copies = COPIERS.test(program);
   if (!copies && !SAVERS.test(program)) return false;
   const named = [...switchValue(c.words, DESTINATION_SWITCH), ...glued(c.words)];
@@ -1116,6 +1122,19 @@ function unknownProgramRefused(
   );
 }
 
+/**
+ * The refusals read from the words of one program: disk writes, deletes through rsync or git
+ * clean, copies into the system's folders, refused lines inside a one-line program.
+ */
+function refusedByProgram(c: SimpleCommand, place: LinePlace): boolean {
+  const program = programOf(c.words[0]);
+  if (program === 'rsync') return rsyncDeletesWide(c, place);
+  if (program === 'git') return gitCleansWide(c, place, place.workTree);
+  if (INTERPRETERS.test(program)) return oneLinerRefused(c);
+  if ((COPIERS.test(program) || SAVERS.test(program)) && copiesIntoSystem(c, program)) return true;
+  return writesDisk(c, program, place);
+}
+
 /** Whether the command is one of those refused at every level, Full access included. */
 function refusedCommand(
   c: SimpleCommand,
@@ -1129,10 +1148,10 @@ function refusedCommand(
     )
   )
     return '';
-  if (!c.words.length) return null;
+  if (!c.words.length) return writesDisk(c, '', place) ? '' : null;
   const own = refusedWords(c.words, c, place, windows, certain);
   if (own !== null) return own;
-  if (copiesIntoSystem(c)) return '';
+  if (refusedByProgram(c, place)) return '';
   if (windows) {
     // cmd keeps quiet a command written with `@`, also after `do`, `if` or `else`.
     const first = c.words[0];
@@ -1173,8 +1192,6 @@ function refusedCommand(
   for (let j = 1; j < c.words.length; j++)
     if (mayBeRm(c.words[j]) && recursiveRemoveIsWide(c.words.slice(j), c.extraWords, place))
       return RECURSIVE_DELETE_NOTE;
-  if (writesDisk(c, place) || rsyncDeletesWide(c, place) || oneLinerRefused(c)) return '';
-  if (gitCleansWide(c, place, place.workTree)) return '';
   if (!mayBeRm(c.words[0]) && !FILE_DELETERS.has(programOf(c.words[0]))) return null;
   // rm given find's names by xargs, as `find -exec rm` is (`find / | xargs rm -f`).
   const from = c.pipedFrom;
