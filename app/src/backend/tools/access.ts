@@ -276,7 +276,8 @@ function setsCdpath(c: SimpleCommand, program: string): boolean {
 function startingPlace(workdir: string, platform: string): LinePlace {
   const paths = platform === 'win32' ? path.win32 : path.posix;
   const start = workdir !== '' && paths.isAbsolute(workdir) ? { folder: workdir, paths } : null;
-  const abs = start && platform !== 'win32' ? path.posix.normalize(workdir) : null;
+  // Kept as given: every use joins it with a path and works the dots out then.
+  const abs = start && platform !== 'win32' ? workdir : null;
   return { at: [], links: [], unknownLink: false, cdpath: false, start, abs, workTree: false };
 }
 
@@ -702,11 +703,19 @@ const HARMLESS_DEVICE =
  * absolute path, or a relative one from the folder the line plainly stands in (`cd /dev`).
  */
 function diskDevice(text: string, place: LinePlace): boolean {
-  let full: string;
-  if (text.startsWith('/')) full = ddTarget(text);
-  else if (place.abs !== null && text !== '') full = ddTarget(`${place.abs}/${text}`);
+  let written: string;
+  if (text.startsWith('/')) written = text;
+  else if (place.abs !== null && text !== '') written = `${place.abs}/${text}`;
   else return false;
+  // Most paths never name the devices' folder; only those that do are worked out.
+  if (!written.includes('dev')) return false;
+  const full = ddTarget(written);
   return full.startsWith('/dev/') && !HARMLESS_DEVICE.test(full);
+}
+
+/** A word that names a disk device, as written or as a glob the shell fills in (`/dev/sd?`). */
+function reachesDevice(w: Word, place: LinePlace): boolean {
+  return w.known ? diskDevice(w.text, place) : w.glob && mayReachDevice(w.text, place);
 }
 
 /**
@@ -774,10 +783,7 @@ function posixOperands(words: Word[]): Word[] {
  */
 function writesDisk(c: SimpleCommand, program: string, place: LinePlace): boolean {
   // A glob the shell fills in with a device (`> /dev/sd[a]`) is read by its written start.
-  const reaches = (w: Word): boolean =>
-    w.known ? diskDevice(w.text, place) : w.glob && mayReachDevice(w.text, place);
-  if (c.redirects.length && c.redirects.some((r) => writesFile(r) && reaches(r.target)))
-    return true;
+  for (const r of c.redirects) if (writesFile(r) && reachesDevice(r.target, place)) return true;
   if (!DEVICE_WRITERS.has(program)) return false;
   if (DD_LIKE.has(program))
     return c.words.some((w) => {
@@ -786,7 +792,8 @@ function writesDisk(c: SimpleCommand, program: string, place: LinePlace): boolea
       return w.known ? diskDevice(value, place) : mayReachDevice(value, place);
     });
   const operands = posixOperands(c.words);
-  if (program === 'tee' || DEVICE_WIPERS.has(program)) return operands.some(reaches);
+  if (program === 'tee' || DEVICE_WIPERS.has(program))
+    return operands.some((w) => reachesDevice(w, place));
   if (WRITES_LAST.has(program)) {
     const target = c.words.find(
       (w, i) => c.words[i - 1]?.text === '-t' || w.text.startsWith('--target-directory='),
@@ -981,7 +988,9 @@ function refusedWords(
 
 /** Interpreters whose one-line programs may hand a command line to a shell (`system("…")`). */
 const INTERPRETERS =
-  /^(python[0-9.]*|pypy3?|node|deno|bun|ruby|perl|php|lua[0-9.]*|tclsh|awk|gawk|mawk|nawk)$/;
+  /^(python[0-9.]*|pypy3?|node|deno|bun|ruby|perl|php|lua[0-9.]*|tclsh|[gmn]?awk)$/;
+/** The letters the interpreters' names begin with, so that most programs are passed at once. */
+const INTERPRETER_STARTS = new Set(['p', 'n', 'd', 'b', 'r', 'l', 't', 'a', 'g', 'm']);
 
 /** A one-line program that holds one of the refused command lines as its own text. */
 function oneLinerRefused(c: SimpleCommand): boolean {
@@ -1004,17 +1013,20 @@ function mayBeRm(word: Word): boolean {
 }
 
 /** Programs that copy or move files to the destination they are given last (or by a switch). */
-const COPIERS = /^(cp|mv|install|ln|copy|move|xcopy|robocopy|copy-item|cpi|move-item|mi)$/;
+const COPIERS: ReadonlySet<string> = new Set(
+  'cp mv install ln copy move xcopy robocopy copy-item cpi move-item mi'.split(' '),
+);
 /** Programs that write the file they are given by a path switch or first operand (tee: every one). */
-const SAVERS = /^(tee|tee-object|set-content|sc|add-content|ac|out-file|new-item|ni)$/;
+const SAVERS: ReadonlySet<string> = new Set(
+  'tee tee-object set-content sc add-content ac out-file new-item ni'.split(' '),
+);
 const DESTINATION_SWITCH =
   /^-(destination|dest|path|literalpath|filepath|lp|pspath|t|-target-directory)$/i;
 const SYSTEM_FOLDER = /[\\/](boot|system32)([\\/]|$)/i;
 
 /** Whether a copy, a move or a saving program writes into a `boot` or `system32` folder. */
 function copiesIntoSystem(c: SimpleCommand, program: string): boolean {
-  const copies = COPIERS.test(program);
-  if (!copies && !SAVERS.test(program)) return false;
+  const copies = COPIERS.has(program);
   const named = [...switchValue(c.words, DESTINATION_SWITCH), ...glued(c.words)];
   const operands = c.words
     .slice(1)
@@ -1130,8 +1142,8 @@ function refusedByProgram(c: SimpleCommand, place: LinePlace): boolean {
   const program = programOf(c.words[0]);
   if (program === 'rsync') return rsyncDeletesWide(c, place);
   if (program === 'git') return gitCleansWide(c, place, place.workTree);
-  if (INTERPRETERS.test(program)) return oneLinerRefused(c);
-  if ((COPIERS.test(program) || SAVERS.test(program)) && copiesIntoSystem(c, program)) return true;
+  if (INTERPRETER_STARTS.has(program[0]) && INTERPRETERS.test(program)) return oneLinerRefused(c);
+  if ((COPIERS.has(program) || SAVERS.has(program)) && copiesIntoSystem(c, program)) return true;
   return writesDisk(c, program, place);
 }
 
