@@ -1147,6 +1147,27 @@ function refusedByProgram(c: SimpleCommand, place: LinePlace): boolean {
   return writesDisk(c, program, place);
 }
 
+/**
+ * Names a find of a place beyond the project hands down a pipe, deleted by a command of the line
+ * whose target the shell fills in: `find / -type f | while read f; do rm "$f"; done` is
+ * `find / -exec rm`.
+ */
+function deletesWhatFindGives(reading: CommandReading, place: LinePlace): boolean {
+  const finds = reading.commands.some((c) => {
+    const from = c.pipedFrom;
+    return (
+      from !== null &&
+      programOf(from.words[0]) === 'find' &&
+      findStarts(from.words).some((w) => isWideThere(w, place))
+    );
+  });
+  if (!finds) return false;
+  return reading.commands.some(
+    (c) =>
+      FILE_DELETERS.has(programOf(c.words[0])) && c.words.slice(1).some((w) => !w.known && !w.glob),
+  );
+}
+
 /** Whether the command is one of those refused at every level, Full access included. */
 function refusedCommand(
   c: SimpleCommand,
@@ -1250,6 +1271,7 @@ export function checkShellCommand(
     // A link moved or copied under another name leads on from there.
     else if (place.links.length && MOVES.has(program)) place.unknownLink = true;
   }
+  if (deletesWhatFindGives(reading, place)) return { blocked: true };
   if (reading.dialect === 'windows' && refusedWindowsLine(reading, text, place))
     return { blocked: true };
   // What cannot be read with certainty still meets the fixed patterns as written.
