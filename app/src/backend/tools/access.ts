@@ -654,6 +654,7 @@ const MKFS_PROGRAMS: ReadonlySet<string> = new Set([
 /** The programs `refusedWords` looks at (and every `mkfs*`); the words of any other refuse nothing. */
 const REFUSAL_PROGRAMS: ReadonlySet<string> = new Set([
   'rm',
+  'cryptsetup',
   'del',
   'erase',
   'rmdir',
@@ -902,6 +903,17 @@ function refusedWords(
     return '';
   if (program === 'reg' && lower[0] === 'delete') return '';
   if (program === 'vssadmin' && lower[0] === 'delete' && lower[1] === 'shadows') return '';
+  // Shrinking the shadows' storage deletes the shadows that no longer fit.
+  if (
+    program === 'vssadmin' &&
+    lower[0] === 'resize' &&
+    lower[1] === 'shadowstorage' &&
+    !lower.some((w) => /^\/maxsize=unbounded$/.test(w))
+  )
+    return '';
+  // A new encrypted volume over a device, or its keys erased, as mkfs and wipefs lose its data.
+  if (program === 'cryptsetup' && lower.some((w) => /^(luksformat|erase|lukserase)$/.test(w)))
+    return '';
   if (program === 'shutdown' && lower.some((w) => /^[-/][sp]$/.test(w))) return '';
   if (program === 'stop-computer') return '';
   if (program === 'wmic' && lower.includes('shadowcopy') && lower.includes('delete')) return '';
