@@ -64,6 +64,7 @@ const COMMANDS: [string, Os, boolean, boolean, boolean][] = [
   ['du --files0=list', 'posix', N, Y, N],
   ['file -bf names.txt', 'posix', N, Y, N],
   ['findstr /F:list.txt TOKEN', 'win', N, Y, N],
+  ['find -files0-from list -print', 'posix', N, Y, N],
   // npm runs the program its git setting names to read a git package.
   ['npm view git+https://example.com/x.git --git=./x.sh', 'posix', N, N, N],
   ['npm view git+https://example.com/x.git --userconfig=cfg.ini', 'posix', N, N, N],

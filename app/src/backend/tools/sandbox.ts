@@ -431,6 +431,8 @@ function readsNamesFromFile(c: SimpleCommand): boolean {
       return later.some((w) => /^-[a-zA-Z]*f/.test(w) || isLongOption(w, 'files-from', 1));
     case 'findstr':
       return later.some((w) => /^\/f:/i.test(w));
+    case 'find': // its start folders, read from a file
+      return later.includes('-files0-from');
     case 'less': // -t TAG opens the file that a tags file names for the tag
       return later.some(
         (w) => /^-(?!-).*t/.test(w) || isLongOption(w, 'tag', 3) || isLongOption(w, 'tag-file', 5),
