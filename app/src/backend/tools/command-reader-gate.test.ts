@@ -57,6 +57,35 @@ describe('lines that delete, write or run a program through another spelling', (
   });
 });
 
+describe('lines that run a program of the project or write a file under a looking name', () => {
+  it.each([
+    'for PATH in .; do ls; done',
+    'select PATH in .; do ls; break; done <<< 1',
+    '((PATH=0)); ls',
+    'case ${PATH:=.} in *) ls ;; esac',
+    'for x in ${PATH:=.}; do ls; done',
+    'ls() { echo x; } > .git/hooks/pre-commit; ls',
+    'cat() { echo x; } >> src/a.ts; cat a',
+  ])('%j is put to the user at "ask"', (line) => {
+    expect(decidePermission(gateFacts('ask', 'shell', line, { workdir })).outcome).toBe('ask');
+  });
+
+  it.each([
+    "shopt -s expand_aliases\nalias ls='rm -rf'\nls src",
+    'shopt -s expand_aliases\nalias c=cp\nc evil .git/hooks/pre-commit',
+    'ls() { echo x; } > .git/hooks/pre-commit; ls',
+  ])('%j is put to the user in Auto', (line) => {
+    expect(decidePermission(inAuto(line)).outcome).toBe('ask');
+  });
+
+  it.each(["shopt -s expand_aliases\nalias r='rm -rf'\nr /", "alias r='rm -rf '\nr ~"])(
+    '%j is refused at every level',
+    (line) => {
+      expect(checkShellCommand(line, 'linux').blocked).toBe(true);
+    },
+  );
+});
+
 describe('lines that only look like the ones above', () => {
   it.each([
     'for ((i = 0; i < 3; i++)); do echo $i; done',

@@ -476,9 +476,40 @@ describe('lines bash runs otherwise than their words first show', () => {
       ['time { rm -rf src', '^{ rm -rf src', '}', '^time rm -rf src', '^rm -rf src'],
     ],
     // an alias's text is a command line
-    ["alias x='rm -rf src'\nx", ['alias x=rm -rf src', '^rm -rf src', 'x']],
+    ["alias x='rm -rf src'\nx", ['alias x=rm -rf src', '^rm -rf src', 'x', '^rm -rf src']],
+    // a later command named like an alias runs the alias's text with its own words after it
+    [
+      "shopt -s expand_aliases\nalias ls='rm -rf'\nls src",
+      ['shopt -s expand_aliases', 'alias ls=rm -rf', '^rm -rf', 'ls src', '^rm -rf src'],
+    ],
+    ["alias c=cp; c a '.git/x y'", ['alias c=cp', '^cp', 'c a .git/x y', '^cp a .git/x y']],
+    ["alias ls='ls -la'\nls src", ['alias ls=ls -la', '^ls -la', 'ls src', '^ls -la src']],
+    // a quoted or escaped name is not an alias
+    ["alias c=cp\n'c' a; \\c b", ['alias c=cp', '^cp', 'c a', 'c b']],
+    // a function's redirections apply to every command of its body, each time it is called
+    ['ls() { echo x; } > .git/hooks/pre-commit; ls', ['echo x >.git/hooks/pre-commit', 'ls']],
+    ['function f { cat; } 2>>log <in; f', ['cat 2>>log <in', 'f']],
   ])('%j', (command, expected) => {
     expect(shortly(readCommand(command, 'linux'))).toEqual(expected);
+  });
+
+  it.each([
+    // the folders the shell looks programs up in, given by a loop, arithmetic or a default
+    ['for PATH in .; do ls; done', false],
+    ['for PATH; do ls; done', false],
+    ['select PATH in .; do ls; done', false],
+    ['((PATH=0)); ls', false],
+    ['for ((PATH = 0; 0; )); do echo; done; ls', false],
+    ['echo $((PATH++)); ls', false],
+    ['case ${PATH:=.} in *) ls ;; esac', false],
+    ['for x in ${PATH=0}; do ls; done', false],
+    // other names, and PATH only read
+    ['for p in .; do ls $p; done', true],
+    ['((i = 0)); ls', true],
+    ['case ${x:=.} in *) ls ;; esac', true],
+    ['echo "$PATH"; ls', true],
+  ])('%j: the programs it runs are known %s', (command, certain) => {
+    expect(readCommand(command, 'linux').certain).toBe(certain);
   });
 
   it.each(['x="rm -rf src"; $x', 'a=(rm -rf src); "${a[@]}"', '"$PYTHON" x.py'])(

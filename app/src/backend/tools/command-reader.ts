@@ -102,6 +102,8 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     openedInputs: new Set(),
     evaluated: new Set(),
     untrusted: new Set(),
+    aliases: new Map(),
+    expanding: new Set(),
   };
   const context: Context = {
     nested: false,
@@ -113,6 +115,8 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
   try {
     if (dialect === 'windows') readWindowsText(text, state, context);
     else readPosixText(text, state, context);
+    // Arithmetic that names PATH may give it a number: a folder of the project to look programs up in.
+    if (state.evaluated.has('PATH')) state.certain = false;
     if (state.evaluated.size) {
       noteUntrustedValues(state.commands, state.untrusted);
       if (evaluatesUntrusted(state)) scriptUnknown(state);
@@ -147,6 +151,10 @@ interface ReadState {
   evaluated: Set<string>;
   /** The variables the line gives a value that may hold one (see `untrustedValue`); `*` for any. */
   untrusted: Set<string>;
+  /** The aliases the line defines, by name: later commands of that name run their text. */
+  aliases: Map<string, string>;
+  /** The aliases being read into their text now: bash does not expand one inside itself. */
+  expanding: Set<string>;
 }
 
 interface Context {
@@ -603,6 +611,13 @@ class PosixReader {
       case 'redirected_statement':
         this.redirected(node, produced, substitution);
         return;
+      case 'function_definition':
+        // Redirections written after a function's body apply to it each time it is called.
+        if (node.children.some((c) => REDIRECTS.has(c.type))) {
+          this.redirected(node, produced, substitution);
+          return;
+        }
+        break;
       case 'pipeline':
         this.pipeline(node, produced, substitution);
         return;
@@ -623,6 +638,7 @@ class PosixReader {
       case 'case_statement':
         // The list a loop runs over and the word a case tests can hold substitutions.
         const loopName = node.children.find((c) => c.type === 'variable_name');
+        if (loopName && node.type !== 'case_statement') this.givesValue(this.src(loopName));
         // Without `in`, the loop's variable takes the arguments, which are not followed here.
         if (
           node.type !== 'case_statement' &&
@@ -863,12 +879,21 @@ class PosixReader {
     noteNames(key.replace(/\$\{?/g, ''), this.state);
   }
 
+  /**
+   * A variable the line gives a value without an assignment word (a loop, a default): one that
+   * changes where the shell looks programs up leaves every program name of the line in doubt.
+   */
+  private givesValue(name: string): void {
+    if (name === 'PATH') this.state.certain = false;
+  }
+
   /** `${x:=word}` and `${x=word}` give the variable the word when it is unset (or empty). */
   private noteDefaultGiven(node: TNode): void {
     const kids = node.children;
     const at = kids.findIndex((c) => c.type === ':=' || c.type === '=');
     if (at < 0) return;
     const subject = kids.find((c) => c.named);
+    if (subject?.type === 'variable_name') this.givesValue(this.src(subject));
     const value = kids.slice(at + 1).filter((c) => c.named);
     if (value.length === 1 && this.numericValue(value[0])) return;
     this.state.untrusted.add(subject?.type === 'variable_name' ? this.src(subject) : '*');
@@ -1429,6 +1454,8 @@ function readScript(
     openedInputs: state.openedInputs,
     evaluated: state.evaluated,
     untrusted: state.untrusted,
+    aliases: state.aliases,
+    expanding: state.expanding,
   };
   const innerContext: Context = { ...context, nested: true, via, depth: context.depth + 1 };
   if (dialect === 'windows') readWindowsText(text, inner, innerContext);
@@ -1438,6 +1465,30 @@ function readScript(
   if (inner.unknownScript) scriptUnknown(state);
   for (const c of inner.commands) c.nested = true;
   return inner.commands;
+}
+
+/**
+ * A command whose first word is the name of an alias the line defined, written without quotes or
+ * escapes: with aliases expanded (`shopt -s expand_aliases`, or an interactive shell) bash runs
+ * the alias's text with the command's other words after it, read here as a script of its own.
+ */
+function expandAlias(
+  command: SimpleCommand,
+  state: ReadState,
+  context: Context,
+  out: SimpleCommand[],
+): void {
+  const first = command.words[0];
+  const text = state.aliases.get(first.raw);
+  if (text === undefined || first.raw !== first.text || state.expanding.has(first.raw)) return;
+  let line = text;
+  for (let i = 1; i < command.words.length; i++) line += ` ${command.words[i].raw}`;
+  state.expanding.add(first.raw);
+  try {
+    out.push(...readScript(line, 'posix', command, state, context));
+  } finally {
+    state.expanding.delete(first.raw);
+  }
 }
 
 function innerCommand(
@@ -1670,6 +1721,7 @@ function unwrap(
     dialect === 'windows' && /^(%comspec%|\$env:comspec)$/i.test(words[0].text)
       ? 'cmd'
       : programOf(words[0]);
+  if (dialect === 'posix' && state.aliases.size) expandAlias(command, state, context, out);
   if (dialect === 'posix') {
     // What runs is not known here: a glob (`/bin/r?`) names some program of the disk's, a script
     // not known; an expansion (`$x`, `"${a[@]}"`) leaves the line uncertain, which the rules read
@@ -1794,7 +1846,10 @@ function unwrap(
         const eq = w.text.indexOf('=');
         if (eq <= 0) continue;
         if (!w.known) scriptUnknown(state);
-        else out.push(...readScript(w.text.slice(eq + 1), 'posix', command, state, context));
+        else {
+          out.push(...readScript(w.text.slice(eq + 1), 'posix', command, state, context));
+          state.aliases.set(w.text.slice(0, eq), w.text.slice(eq + 1));
+        }
       }
       return out;
     case 'flock': {
