@@ -74,16 +74,21 @@ describe('lines that run a program of the project or write a file under a lookin
     "shopt -s expand_aliases\nalias ls='rm -rf'\nls src",
     'shopt -s expand_aliases\nalias c=cp\nc evil .git/hooks/pre-commit',
     'ls() { echo x; } > .git/hooks/pre-commit; ls',
+    "echo 'rm -rf src' > x.sh; bash x.sh",
+    "printf 'rm -rf src\\n' > x; source x",
+    "cat > x.sh <<'EOF'\nrm -rf src\nEOF\nbash x.sh",
+    'cat <<EOF > x.sh\ngit push -f origin main\nEOF\nchmod +x x.sh; ./x.sh',
   ])('%j is put to the user in Auto', (line) => {
     expect(decidePermission(inAuto(line)).outcome).toBe('ask');
   });
 
-  it.each(["shopt -s expand_aliases\nalias r='rm -rf'\nr /", "alias r='rm -rf '\nr ~"])(
-    '%j is refused at every level',
-    (line) => {
-      expect(checkShellCommand(line, 'linux').blocked).toBe(true);
-    },
-  );
+  it.each([
+    "shopt -s expand_aliases\nalias r='rm -rf'\nr /",
+    "alias r='rm -rf '\nr ~",
+    "echo 'rm -rf /' > x.sh; bash x.sh",
+  ])('%j is refused at every level', (line) => {
+    expect(checkShellCommand(line, 'linux').blocked).toBe(true);
+  });
 });
 
 describe('lines that only look like the ones above', () => {

@@ -486,6 +486,13 @@ describe('lines bash runs otherwise than their words first show', () => {
     ["alias ls='ls -la'\nls src", ['alias ls=ls -la', '^ls -la', 'ls src', '^ls -la src']],
     // a quoted or escaped name is not an alias
     ["alias c=cp\n'c' a; \\c b", ['alias c=cp', '^cp', 'c a', 'c b']],
+    // a script the line writes and then runs, by a shell, by source or by its path
+    ["echo 'rm -rf src' > x.sh; bash x.sh", ['echo rm -rf src >x.sh', 'bash x.sh', '^rm -rf src']],
+    ["printf 'ls\\nrm x\\n' > a; . ./a", ['printf ls\\nrm x\\n >a', '. ./a', '^ls', '^rm x']],
+    [
+      "cat > s <<'E'\nrm -rf src\nE\necho cp a .git/x >> s\n./s",
+      ['cat >s <<rm -rf src\n', 'echo cp a .git/x >>s', './s', '^rm -rf src', '^cp a .git/x'],
+    ],
     // a function's redirections apply to every command of its body, each time it is called
     ['ls() { echo x; } > .git/hooks/pre-commit; ls', ['echo x >.git/hooks/pre-commit', 'ls']],
     ['function f { cat; } 2>>log <in; f', ['cat 2>>log <in', 'f']],

@@ -104,6 +104,7 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     untrusted: new Set(),
     aliases: new Map(),
     expanding: new Set(),
+    written: new Map(),
   };
   const context: Context = {
     nested: false,
@@ -155,6 +156,8 @@ interface ReadState {
   aliases: Map<string, string>;
   /** The aliases being read into their text now: bash does not expand one inside itself. */
   expanding: Set<string>;
+  /** The texts the line writes into files it can read (see `writtenText`), by the files' base names. */
+  written: Map<string, string[]>;
 }
 
 interface Context {
@@ -1456,6 +1459,7 @@ function readScript(
     untrusted: state.untrusted,
     aliases: state.aliases,
     expanding: state.expanding,
+    written: state.written,
   };
   const innerContext: Context = { ...context, nested: true, via, depth: context.depth + 1 };
   if (dialect === 'windows') readWindowsText(text, inner, innerContext);
@@ -1489,6 +1493,68 @@ function expandAlias(
   } finally {
     state.expanding.delete(first.raw);
   }
+}
+
+/** Redirections that write the file they name. */
+const WRITING_OPS: ReadonlySet<string> = new Set(['>', '>>', '>|', '&>', '&>>', '<>', '>&']);
+
+/**
+ * Notes the texts a command writes into files by its redirections, where the text can be read
+ * here: the words of `echo`, the one format of `printf` (line breaks and tabs only), a
+ * here-document or here-string given to `cat`. Other writes give the project file its content
+ * as any project file has one.
+ */
+function noteWritten(command: SimpleCommand, state: ReadState): void {
+  if (!command.redirects.length) return;
+  for (const r of command.redirects) {
+    if (!WRITING_OPS.has(r.op) || !r.target.known || (r.fd !== '' && r.fd !== '1')) continue;
+    const text = writtenText(command);
+    if (text === null) continue;
+    const name = posixPath.basename(r.target.text);
+    const texts = state.written.get(name);
+    if (texts) texts.push(text);
+    else state.written.set(name, [text]);
+  }
+}
+
+/** What a command writes to its output, when it can be read here; else null. */
+function writtenText(command: SimpleCommand): string | null {
+  const words = command.words;
+  if (!words.length || words.some((w) => !w.known)) return null;
+  const program = words[0].raw;
+  if (program === 'echo') {
+    let i = 1;
+    while (i < words.length && /^-[neE]+$/.test(words[i].text)) i++;
+    const text = words
+      .slice(i)
+      .map((w) => w.text)
+      .join(' ');
+    // `echo -e` (or xpg_echo) would make escapes of backslashes: not read here.
+    return text.includes('\\') ? null : text;
+  }
+  if (program === 'printf') {
+    if (words.length !== 2) return null;
+    const text = words[1].text.replace(/\\n/g, '\n').replace(/\\t/g, '\t');
+    return /[\\%]/.test(text) ? null : text;
+  }
+  if (program === 'cat' && words.length === 1) {
+    const input = command.redirects.find((r) => r.op === '<<' || r.op === '<<<');
+    return input && input.target.known ? input.target.text : null;
+  }
+  return null;
+}
+
+/** Reads the script the line wrote into the file a word names, when the command runs that file. */
+function runWritten(
+  file: Word | undefined,
+  command: SimpleCommand,
+  state: ReadState,
+  context: Context,
+  out: SimpleCommand[],
+): void {
+  if (!file || !file.known || !state.written.size) return;
+  const texts = state.written.get(posixPath.basename(file.text));
+  if (texts) out.push(...readScript(texts.join('\n'), 'posix', command, state, context));
 }
 
 function innerCommand(
@@ -1723,6 +1789,11 @@ function unwrap(
       : programOf(words[0]);
   if (dialect === 'posix' && state.aliases.size) expandAlias(command, state, context, out);
   if (dialect === 'posix') {
+    // A file the line wrote a script into runs that script when the program is that file.
+    if (state.written.size) runWritten(words[0], command, state, context, out);
+    noteWritten(command, state);
+  }
+  if (dialect === 'posix') {
     // What runs is not known here: a glob (`/bin/r?`) names some program of the disk's, a script
     // not known; an expansion (`$x`, `"${a[@]}"`) leaves the line uncertain, which the rules read
     // as doubt (and a word not known as reaching outside).
@@ -1938,6 +2009,7 @@ function unwrap(
       const file = words[words[1]?.text === '--' ? 2 : 1];
       const fd = file ? inputPath(file) : null;
       if (fd !== null) readInput(command, fd, state, context, out);
+      else if (file) runWritten(file, command, state, context, out);
       return out;
     }
     case 'cmd': {
@@ -2164,6 +2236,8 @@ function shellScript(
   if (fd === null) {
     // A script file: the file is the project's to judge; a substitution in its place is not known.
     if (!operand?.known && !operand?.plainVars) scriptUnknown(state);
+    // A script the line itself wrote into it is read.
+    else if (operand) runWritten(operand, command, state, context, out);
     return;
   }
   // Script files named by what xargs reads.
