@@ -105,6 +105,7 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     aliases: new Map(),
     expanding: new Set(),
     written: new Map(),
+    downloaded: new Set(),
   };
   const context: Context = {
     nested: false,
@@ -158,6 +159,8 @@ interface ReadState {
   expanding: Set<string>;
   /** The texts the line writes into files it can read (see `writtenText`), by the files' base names. */
   written: Map<string, string[]>;
+  /** The base names of files the line may save from the network (curl, wget), unknown here. */
+  downloaded: Set<string>;
 }
 
 interface Context {
@@ -1460,6 +1463,7 @@ function readScript(
     aliases: state.aliases,
     expanding: state.expanding,
     written: state.written,
+    downloaded: state.downloaded,
   };
   const innerContext: Context = { ...context, nested: true, via, depth: context.depth + 1 };
   if (dialect === 'windows') readWindowsText(text, inner, innerContext);
@@ -1499,22 +1503,62 @@ function expandAlias(
 const WRITING_OPS: ReadonlySet<string> = new Set(['>', '>>', '>|', '&>', '&>>', '<>', '>&']);
 
 /**
- * Notes the texts a command writes into files by its redirections, where the text can be read
- * here: the words of `echo`, the one format of `printf` (line breaks and tabs only), a
- * here-document or here-string given to `cat`. Other writes give the project file its content
- * as any project file has one.
+ * Notes the texts a command writes into files, where the text can be read here: the words of
+ * `echo`, the one format of `printf` (line breaks and tabs only), a here-document, a here-string
+ * or such a text piped in, given to `cat` or `tee`. Other writes give the project file its
+ * content as any project file has one; what curl and wget save comes from elsewhere.
  */
 function noteWritten(command: SimpleCommand, state: ReadState): void {
+  const program = programOf(command.words[0]);
+  if (program === 'curl' || program === 'wget' || fromDownload(command))
+    noteDownload(command, state);
+  if (program === 'tee') {
+    const text = inputText(command);
+    for (let i = 1; i < command.words.length; i++) {
+      const w = command.words[i];
+      if (w.known && !w.text.startsWith('-') && text !== null) keepWritten(w.text, text, state);
+    }
+  }
   if (!command.redirects.length) return;
   for (const r of command.redirects) {
     if (!WRITING_OPS.has(r.op) || !r.target.known || (r.fd !== '' && r.fd !== '1')) continue;
     const text = writtenText(command);
-    if (text === null) continue;
-    const name = posixPath.basename(r.target.text);
-    const texts = state.written.get(name);
-    if (texts) texts.push(text);
-    else state.written.set(name, [text]);
+    if (text !== null) keepWritten(r.target.text, text, state);
   }
+}
+
+function keepWritten(path: string, text: string, state: ReadState): void {
+  const name = posixPath.basename(path);
+  const texts = state.written.get(name);
+  if (texts) texts.push(text);
+  else state.written.set(name, [text]);
+}
+
+/** Whether a command copies what curl or wget gives it (`curl x | tee f`). */
+function fromDownload(command: SimpleCommand): boolean {
+  const from = command.piped ? programOf(command.pipedFrom?.words[0]) : '';
+  return from === 'curl' || from === 'wget';
+}
+
+/**
+ * The names a download may be saved under: every word of the command as its base name, and
+ * what follows `=` or a short option in it (`--output=f`, `-sLof`), so that no spelling of the
+ * output option, nor the name the address gives, is missed.
+ */
+function noteDownload(command: SimpleCommand, state: ReadState): void {
+  const add = (text: string) => {
+    if (text) state.downloaded.add(posixPath.basename(text));
+  };
+  for (let i = 1; i < command.words.length; i++) {
+    const w = command.words[i];
+    if (!w.known) continue;
+    add(w.text.replace(/[?#].*$/s, ''));
+    const eq = w.text.indexOf('=');
+    if (eq >= 0) add(w.text.slice(eq + 1));
+    else if (/^-[^-]/.test(w.text)) for (let k = 2; k < w.text.length; k++) add(w.text.slice(k));
+  }
+  for (const r of command.redirects)
+    if (WRITING_OPS.has(r.op) && r.target.known) add(r.target.text);
 }
 
 /** What a command writes to its output, when it can be read here; else null. */
@@ -1537,14 +1581,21 @@ function writtenText(command: SimpleCommand): string | null {
     const text = words[1].text.replace(/\\n/g, '\n').replace(/\\t/g, '\t');
     return /[\\%]/.test(text) ? null : text;
   }
-  if (program === 'cat' && words.length === 1) {
-    const input = command.redirects.find((r) => r.op === '<<' || r.op === '<<<');
-    return input && input.target.known ? input.target.text : null;
-  }
+  if (program === 'cat' && words.length === 1) return inputText(command);
   return null;
 }
 
-/** Reads the script the line wrote into the file a word names, when the command runs that file. */
+/** The text a command reads on its input, when the line gives it in a form read here; else null. */
+function inputText(command: SimpleCommand): string | null {
+  const input = command.redirects.find((r) => r.op === '<<' || r.op === '<<<');
+  if (input) return input.target.known ? input.target.text : null;
+  return command.piped && command.pipedFrom ? writtenText(command.pipedFrom) : null;
+}
+
+/**
+ * Reads the script the line wrote into the file a word names, when the command runs that file;
+ * a file the line may have downloaded runs a script not known here.
+ */
 function runWritten(
   file: Word | undefined,
   command: SimpleCommand,
@@ -1552,8 +1603,10 @@ function runWritten(
   context: Context,
   out: SimpleCommand[],
 ): void {
-  if (!file || !file.known || !state.written.size) return;
-  const texts = state.written.get(posixPath.basename(file.text));
+  if (!file || !file.known) return;
+  const name = posixPath.basename(file.text);
+  if (state.downloaded.has(name)) scriptUnknown(state);
+  const texts = state.written.get(name);
   if (texts) out.push(...readScript(texts.join('\n'), 'posix', command, state, context));
 }
 
@@ -1790,7 +1843,8 @@ function unwrap(
   if (dialect === 'posix' && state.aliases.size) expandAlias(command, state, context, out);
   if (dialect === 'posix') {
     // A file the line wrote a script into runs that script when the program is that file.
-    if (state.written.size) runWritten(words[0], command, state, context, out);
+    if (state.written.size || state.downloaded.size)
+      runWritten(words[0], command, state, context, out);
     noteWritten(command, state);
   }
   if (dialect === 'posix') {
@@ -2210,6 +2264,8 @@ function shellScript(
       break;
     }
     if (/^[-+]o$|^[-+]O$|^--(rcfile|init-file)$/.test(w)) {
+      // The file an interactive shell reads first.
+      if (w.startsWith('--')) runWritten(words[i + 1], command, state, context, out);
       i++;
       continue;
     }
@@ -2345,9 +2401,11 @@ function readSetting(
     // git's settings from its environment (`-c` by another name) can name a program it runs.
     scriptUnknown(state);
   } else if (name === 'BASH_ENV' || name === 'ENV') {
-    // The file a shell reads first: a project file is the project's to judge.
+    // The file a shell reads first: a project file is the project's to judge, one the line
+    // writes is read.
     if (!word.known || /^\/(dev|proc)\//.test(posixPath.normalize(value || '.')))
       scriptUnknown(state);
+    else runWritten(literalWord(value), command, state, context, out);
   } else if (/^BASH_FUNC_.+(%%|\(\))$/.test(name)) {
     // A function bash takes from its environment: its body runs when the name is called.
     if (!word.known) scriptUnknown(state);
