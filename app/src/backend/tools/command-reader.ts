@@ -1593,8 +1593,9 @@ function inputText(command: SimpleCommand): string | null {
 }
 
 /**
- * Reads the script the line wrote into the file a word names, when the command runs that file;
- * a file the line may have downloaded runs a script not known here.
+ * Reads the script the line wrote into the file a word names, when the command runs that file.
+ * A file the line may have downloaded runs commands not known here: read as one command whose
+ * words are not known, which the rules take for doubt and for reaching outside.
  */
 function runWritten(
   file: Word | undefined,
@@ -1605,7 +1606,11 @@ function runWritten(
 ): void {
   if (!file || !file.known) return;
   const name = posixPath.basename(file.text);
-  if (state.downloaded.has(name)) scriptUnknown(state);
+  if (state.downloaded.has(name)) {
+    state.certain = false;
+    const unknown = { ...file, known: false, glob: false, plainVars: false, statusOnly: false };
+    out.push(innerCommand(command, [unknown]));
+  }
   const texts = state.written.get(name);
   if (texts) out.push(...readScript(texts.join('\n'), 'posix', command, state, context));
 }
