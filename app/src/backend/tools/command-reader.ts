@@ -724,6 +724,8 @@ class PosixReader {
   private redirected(node: TNode, produced: SimpleCommand[], substitution: boolean): void {
     const redirects: Redirect[] = [];
     const bodyCommands: SimpleCommand[] = [];
+    // The rest of the line after a here-document's start, which the redirections do not reach.
+    const rest: SimpleCommand[] = [];
     for (let k = 0; k < node.children.length; k++) {
       const child = node.children[k];
       if (REDIRECTS.has(child.type)) {
@@ -731,7 +733,7 @@ class PosixReader {
         const last =
           before?.type === 'command' ? before.children[before.children.length - 1] : undefined;
         const fd = last ? this.gluedDescriptor(last, child) : null;
-        const own = this.redirect(child, bodyCommands);
+        const own = this.redirect(child, bodyCommands, rest);
         const owner = fd === null ? undefined : bodyCommands.find((c) => !c.inSubstitution);
         if (fd !== null && owner && owner.words.length > 1) {
           owner.words.pop();
@@ -747,10 +749,19 @@ class PosixReader {
       if (single && !c.nested) c.source = this.src(node);
     }
     // Wrapped commands were read before the redirections were known: give them the same ones.
-    produced.push(...bodyCommands);
+    produced.push(...bodyCommands, ...rest);
   }
 
-  private redirect(node: TNode, produced: SimpleCommand[]): Redirect[] {
+  /**
+   * A redirection's operator, descriptor and target. The grammar reads what follows a
+   * here-document's start on its line (`cat <<EOF && rm x`, `cat <<EOF | sh`) into the
+   * redirection: those commands are read into `rest`, a pipe's first one reading from the pipe.
+   */
+  private redirect(
+    node: TNode,
+    produced: SimpleCommand[],
+    rest: SimpleCommand[] = produced,
+  ): Redirect[] {
     if (node.flat) {
       const raw = this.src(node);
       const m = FLAT_REDIRECT.exec(raw) as RegExpExecArray;
@@ -782,8 +793,16 @@ class PosixReader {
         target = literalWord(body);
         if (!quotedDelimiter && /[$`\\]/.test(body)) target.known = false;
         this.visit(child, produced, false);
-      } else if (REDIRECTS.has(child.type)) out.push(...this.redirect(child, produced));
-      else if (child.type !== 'heredoc_end') target = this.word(child, produced);
+      } else if (REDIRECTS.has(child.type)) out.push(...this.redirect(child, produced, rest));
+      else if (node.type === 'heredoc_redirect' && child.type !== 'heredoc_end') {
+        const at = rest.length;
+        this.visit(child, rest, false);
+        const first = child.children[0];
+        if (child.type === 'pipeline' && (first?.type === '|' || first?.type === '|&')) {
+          const reader = rest.slice(at).find((c) => !c.inSubstitution);
+          if (reader) reader.piped = true;
+        }
+      } else if (child.type !== 'heredoc_end') target = this.word(child, produced);
     }
     if (node.type === 'herestring_redirect') op = '<<<';
     out.unshift({ op, fd, target: target ?? literalWord('') });
