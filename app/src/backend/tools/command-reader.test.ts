@@ -504,6 +504,15 @@ describe('lines bash runs otherwise than their words first show', () => {
     ['cat <<EOF && rm -rf src\nhi\nEOF', ['cat <<hi\n', 'rm -rf src']],
     ["cat <<'E' >out || git push\nhi\nE\nls", ['cat <<hi\n >out', 'git push', 'ls']],
     ['cat <<EOF | sh -x && ls\nrm -rf src\nEOF', ['cat <<rm -rf src\n', '|sh -x', 'ls']],
+    // with keyword mode on, a setting anywhere among a command's words is in its environment
+    [
+      "set -k; git log GIT_PAGER='rm -rf src'",
+      ['set -k', 'git log GIT_PAGER=rm -rf src', '^GIT_PAGER=rm -rf src git log', '^rm -rf src'],
+    ],
+    [
+      'f() { ls PATH=. -l; }; set -o keyword; f',
+      ['ls PATH=. -l', 'set -o keyword', 'f', '^PATH=. ls -l'],
+    ],
     // a function's redirections apply to every command of its body, each time it is called
     ['ls() { echo x; } > .git/hooks/pre-commit; ls', ['echo x >.git/hooks/pre-commit', 'ls']],
     ['function f { cat; } 2>>log <in; f', ['cat 2>>log <in', 'f']],

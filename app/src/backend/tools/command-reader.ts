@@ -106,6 +106,7 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     expanding: new Set(),
     written: new Map(),
     downloaded: new Set(),
+    keyword: false,
   };
   const context: Context = {
     nested: false,
@@ -117,6 +118,7 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
   try {
     if (dialect === 'windows') readWindowsText(text, state, context);
     else readPosixText(text, state, context);
+    if (state.keyword) keywordSettings(state, context);
     // Arithmetic that names PATH may give it a number: a folder of the project to look programs up in.
     if (state.evaluated.has('PATH')) state.certain = false;
     if (state.evaluated.size) {
@@ -161,6 +163,8 @@ interface ReadState {
   written: Map<string, string[]>;
   /** The base names of files the line may save from the network (curl, wget), unknown here. */
   downloaded: Set<string>;
+  /** The line may turn on keyword mode (`set -k`), where settings may stand among the words. */
+  keyword: boolean;
 }
 
 interface Context {
@@ -1483,12 +1487,14 @@ function readScript(
     expanding: state.expanding,
     written: state.written,
     downloaded: state.downloaded,
+    keyword: state.keyword,
   };
   const innerContext: Context = { ...context, nested: true, via, depth: context.depth + 1 };
   if (dialect === 'windows') readWindowsText(text, inner, innerContext);
   else readPosixText(text, inner, innerContext);
   if (!inner.readable) state.readable = false;
   if (!inner.certain) state.certain = false;
+  if (inner.keyword) state.keyword = true;
   if (inner.unknownScript) scriptUnknown(state);
   for (const c of inner.commands) c.nested = true;
   return inner.commands;
@@ -1515,6 +1521,54 @@ function expandAlias(
     out.push(...readScript(line, 'posix', command, state, context));
   } finally {
     state.expanding.delete(first.raw);
+  }
+}
+
+/** A word bash takes for a setting: a name, `=` or `+=`, a value. */
+const SETTING_WORD = /^[A-Za-z_][A-Za-z0-9_]*\+?=/;
+
+/**
+ * Whether a command may turn on keyword mode: `set -k`, `set -o keyword`, a shell started with
+ * `-k` or `-o keyword`, or SHELLOPTS naming it; a word not known here to `set` or `shopt` may.
+ */
+function turnsOnKeyword(command: SimpleCommand, program: string): boolean {
+  for (const a of command.assignments)
+    if (a.text.startsWith('SHELLOPTS=') && (!a.known || a.text.includes('keyword'))) return true;
+  const shell = SHELLS.has(program);
+  if (!shell && program !== 'set' && program !== 'shopt') return false;
+  const words = command.words;
+  for (let i = 1; i < words.length; i++) {
+    const w = words[i];
+    if (!w.known) {
+      if (!shell) return true;
+      continue;
+    }
+    if (w.text === 'keyword' && (program === 'shopt' || /^[-+]o$/.test(words[i - 1].text)))
+      return true;
+    // A cluster of short options; a shell's options end at its first other word.
+    if (/^-[A-Za-z]*k[A-Za-z]*$/.test(w.text)) return true;
+    if (shell && !/^[-+]/.test(w.text) && !/^[-+]o$/.test(words[i - 1].text)) return false;
+  }
+  return false;
+}
+
+/**
+ * With keyword mode on, bash puts every setting among a command's words into the program's
+ * environment, wherever the word stands (`git log GIT_PAGER=x`). When the line may turn it on,
+ * each command with such words is read once more with them as its settings.
+ */
+function keywordSettings(state: ReadState, context: Context): void {
+  for (const c of state.commands.slice()) {
+    if (c.words.length < 2) continue;
+    const settings = c.words.filter((w, i) => i > 0 && w.known && SETTING_WORD.test(w.text));
+    if (!settings.length) continue;
+    const inner = innerCommand(
+      c,
+      c.words.filter((w) => !settings.includes(w)),
+      { assignments: [...c.assignments, ...settings] },
+    );
+    const deeper: Context = { ...context, via: c, depth: context.depth + 1 };
+    state.commands.push(inner, ...unwrap(inner, 'posix', state, deeper));
   }
 }
 
@@ -1865,6 +1919,8 @@ function unwrap(
       ? 'cmd'
       : programOf(words[0]);
   if (dialect === 'posix' && state.aliases.size) expandAlias(command, state, context, out);
+  if (dialect === 'posix' && !state.keyword && turnsOnKeyword(command, program))
+    state.keyword = true;
   if (dialect === 'posix') {
     // A file the line wrote a script into runs that script when the program is that file.
     if (state.written.size || state.downloaded.size)
