@@ -72,6 +72,8 @@ describe('lines that run a program of the project or write a file under a lookin
 
   it.each([
     "shopt -s expand_aliases\nalias ls='rm -rf'\nls src",
+    "shopt -s expand_aliases\nalias !='rm -rf'\n! src",
+    "shopt -s expand_aliases\nalias time='git push -f'\ntime origin main",
     'shopt -s expand_aliases\nalias c=cp\nc evil .git/hooks/pre-commit',
     'ls() { echo x; } > .git/hooks/pre-commit; ls',
     "echo 'rm -rf src' > x.sh; bash x.sh",
@@ -111,6 +113,10 @@ describe('lines that run a program of the project or write a file under a lookin
     "shopt -s expand_aliases\nalias r='rm -rf'\nr /",
     "alias r='rm -rf '\nr ~",
     "echo 'rm -rf /' > x.sh; bash x.sh",
+    // bash expands an alias named like a reserved word too
+    "alias !='rm -rf'\n! /",
+    "alias if='rm -rf'\nif /",
+    "alias {='rm -rf'\n{ /",
     'cat <<EOF && rm -rf /\nhi\nEOF',
     'cat <<EOF | sh\nrm -rf /\nEOF',
   ])('%j is refused at every level', (line) => {

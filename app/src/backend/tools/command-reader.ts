@@ -119,6 +119,7 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     if (dialect === 'windows') readWindowsText(text, state, context);
     else readPosixText(text, state, context);
     if (state.keyword) keywordSettings(state, context);
+    if (dialect === 'posix' && state.aliases.size) expandReservedAliases(text, state, context);
     // Arithmetic that names PATH may give it a number: a folder of the project to look programs up in.
     if (state.evaluated.has('PATH')) state.certain = false;
     if (state.evaluated.size) {
@@ -156,7 +157,7 @@ interface ReadState {
   /** The variables the line gives a value that may hold one (see `untrustedValue`); `*` for any. */
   untrusted: Set<string>;
   /** The aliases the line defines, by name: later commands of that name run their text. */
-  aliases: Map<string, string>;
+  aliases: Map<string, string[]>;
   /** The aliases being read into their text now: bash does not expand one inside itself. */
   expanding: Set<string>;
   /** The texts the line writes into files it can read (see `writtenText`), by the files' base names. */
@@ -1512,15 +1513,49 @@ function expandAlias(
   out: SimpleCommand[],
 ): void {
   const first = command.words[0];
-  const text = state.aliases.get(first.raw);
-  if (text === undefined || first.raw !== first.text || state.expanding.has(first.raw)) return;
-  let line = text;
-  for (let i = 1; i < command.words.length; i++) line += ` ${command.words[i].raw}`;
+  const texts = state.aliases.get(first.raw);
+  if (texts === undefined || first.raw !== first.text || state.expanding.has(first.raw)) return;
+  let rest = '';
+  for (let i = 1; i < command.words.length; i++) rest += ` ${command.words[i].raw}`;
   state.expanding.add(first.raw);
   try {
-    out.push(...readScript(line, 'posix', command, state, context));
+    for (const text of texts)
+      out.push(...readScript(text + rest, 'posix', command, state, context));
   } finally {
     state.expanding.delete(first.raw);
+  }
+}
+
+/** The words bash may take for reserved words, which an alias of the same name replaces. */
+const RESERVED_WORDS: ReadonlySet<string> = new Set(
+  '! [[ ]] { } case coproc do done elif else esac fi for function if in select then time until while'.split(
+    ' ',
+  ),
+);
+
+/**
+ * An alias named like a reserved word (`!`, `if`, `{`) is expanded where the word stands, which
+ * the grammar does not read as a command: the rest of each line after every such word in the
+ * text is read as the alias's text followed by it.
+ */
+function expandReservedAliases(text: string, state: ReadState, context: Context): void {
+  for (const [name, texts] of state.aliases) {
+    if (!RESERVED_WORDS.has(name)) continue;
+    const via = state.commands.find((c) => programOf(c.words[0]) === 'alias');
+    if (!via) continue;
+    let at = text.indexOf(name);
+    while (at >= 0) {
+      const end = at + name.length;
+      const before = at === 0 ? ' ' : text[at - 1];
+      const after = end < text.length ? text[end] : ' ';
+      if (/[\s;&|()]/.test(before) && /[\s;&|()]/.test(after)) {
+        const lineEnd = text.indexOf('\n', end);
+        const rest = text.slice(end, lineEnd < 0 ? text.length : lineEnd);
+        for (const value of texts)
+          state.commands.push(...readScript(value + rest, 'posix', via, state, context));
+      }
+      at = text.indexOf(name, end);
+    }
   }
 }
 
@@ -2053,7 +2088,10 @@ function unwrap(
         if (!w.known) scriptUnknown(state);
         else {
           out.push(...readScript(w.text.slice(eq + 1), 'posix', command, state, context));
-          state.aliases.set(w.text.slice(0, eq), w.text.slice(eq + 1));
+          const name = w.text.slice(0, eq);
+          const texts = state.aliases.get(name);
+          if (texts) texts.push(w.text.slice(eq + 1));
+          else state.aliases.set(name, [w.text.slice(eq + 1)]);
         }
       }
       return out;
