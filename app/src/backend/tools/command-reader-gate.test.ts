@@ -117,6 +117,13 @@ describe('lines that run a program of the project or write a file under a lookin
     "alias !='rm -rf'\n! /",
     "alias if='rm -rf'\nif /",
     "alias {='rm -rf'\n{ /",
+    // a name given the path of another program, by hash -p or bash's tables
+    'hash -p /bin/rm ls; ls -rf /',
+    'BASH_CMDS[ls]=/bin/rm; ls -rf /',
+    'declare -A BASH_CMDS=([ls]=/bin/rm); ls -rf /',
+    'BASH_CMDS+=(["ls"]=/bin/rm); ls -rf ~',
+    "shopt -s expand_aliases\nBASH_ALIASES[x]='rm -rf'\nx /",
+    "shopt -s expand_aliases\ndeclare -A BASH_ALIASES=([x]='rm -rf')\nx /",
     'cat <<EOF && rm -rf /\nhi\nEOF',
     'cat <<EOF | sh\nrm -rf /\nEOF',
   ])('%j is refused at every level', (line) => {

@@ -513,6 +513,11 @@ describe('lines bash runs otherwise than their words first show', () => {
       'f() { ls PATH=. -l; }; set -o keyword; f',
       ['ls PATH=. -l', 'set -o keyword', 'f', '^PATH=. ls -l'],
     ],
+    // a name hash -p gives the path of a program runs that program
+    [
+      'hash -p /bin/rm ls cat; cat -rf src',
+      ['hash -p /bin/rm ls cat', 'cat -rf src', '^/bin/rm -rf src'],
+    ],
     // a function's redirections apply to every command of its body, each time it is called
     ['ls() { echo x; } > .git/hooks/pre-commit; ls', ['echo x >.git/hooks/pre-commit', 'ls']],
     ['function f { cat; } 2>>log <in; f', ['cat 2>>log <in', 'f']],

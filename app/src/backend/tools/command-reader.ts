@@ -107,6 +107,7 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     written: new Map(),
     downloaded: new Set(),
     keyword: false,
+    hashed: new Map(),
   };
   const context: Context = {
     nested: false,
@@ -166,6 +167,8 @@ interface ReadState {
   downloaded: Set<string>;
   /** The line may turn on keyword mode (`set -k`), where settings may stand among the words. */
   keyword: boolean;
+  /** The program paths the line gives names (`hash -p`, `BASH_CMDS`): the name runs the path. */
+  hashed: Map<string, string[]>;
 }
 
 interface Context {
@@ -1489,6 +1492,7 @@ function readScript(
     written: state.written,
     downloaded: state.downloaded,
     keyword: state.keyword,
+    hashed: state.hashed,
   };
   const innerContext: Context = { ...context, nested: true, via, depth: context.depth + 1 };
   if (dialect === 'windows') readWindowsText(text, inner, innerContext);
@@ -1523,6 +1527,36 @@ function expandAlias(
       out.push(...readScript(text + rest, 'posix', command, state, context));
   } finally {
     state.expanding.delete(first.raw);
+  }
+}
+
+/** Adds a value to the list a name has in a table of the line's. */
+function keepListed(table: Map<string, string[]>, name: string, value: string): void {
+  const values = table.get(name);
+  if (values) values.push(value);
+  else table.set(name, [value]);
+}
+
+/** One `[key]=value` of an array's list, the key and value each quoted or bare. */
+const TABLE_ELEMENT =
+  /\[\s*(?:'([^']*)'|"([^"]*)"|([^\]\s]*))\s*\]\+?=(?:'([^']*)'|"([^"]*)"|([^\s)]*))/g;
+
+/**
+ * Bash's own tables, given in the line: `BASH_CMDS[name]=path` is `hash -p path name`, and
+ * `BASH_ALIASES[name]=text` is `alias name=text`; a list (`BASH_CMDS=([name]=path)`) gives each
+ * element. Read from the word as written, since a list's value is not one word's.
+ */
+function lineTables(word: Word, state: ReadState): void {
+  const raw = word.raw;
+  const table = raw.startsWith('BASH_CMDS') ? state.hashed : state.aliases;
+  const eq = raw.indexOf('=');
+  const open = raw.indexOf('[');
+  const list = raw[eq + 1] === '(';
+  const elements = list ? raw.slice(eq + 1) : open >= 0 && open < eq ? raw.slice(open) : '';
+  for (const m of elements.matchAll(TABLE_ELEMENT)) {
+    const key = m[1] ?? m[2] ?? m[3] ?? '';
+    const value = m[4] ?? m[5] ?? m[6] ?? '';
+    if (key && !/[$`\\]/.test(key + value)) keepListed(table, key, value);
   }
 }
 
@@ -1954,6 +1988,21 @@ function unwrap(
       ? 'cmd'
       : programOf(words[0]);
   if (dialect === 'posix' && state.aliases.size) expandAlias(command, state, context, out);
+  if (dialect === 'posix' && state.hashed.size && words.length) {
+    // A name given a program's path runs that program (a path of its own is not looked up).
+    const first = words[0];
+    const paths =
+      first.known && !first.text.includes('/') ? state.hashed.get(first.text) : undefined;
+    for (const path of paths ?? [])
+      pushInner(
+        out,
+        command,
+        innerCommand(command, [literalWord(path), ...words.slice(1)]),
+        dialect,
+        state,
+        context,
+      );
+  }
   if (dialect === 'posix' && !state.keyword && turnsOnKeyword(command, program))
     state.keyword = true;
   if (dialect === 'posix') {
@@ -2081,6 +2130,16 @@ function unwrap(
       else out.push(...readScript(action.text, 'posix', command, state, context));
       return out;
     }
+    case 'hash': {
+      // `hash -p <path> <name>...`: each name runs the program at the path.
+      const at = words.findIndex((w, k) => k > 0 && /^-[a-z]*p$/.test(w.text));
+      const path = at > 0 ? words[at + 1] : undefined;
+      if (!path) return out;
+      for (const w of words.slice(at + 2))
+        if (!w.known || !path.known) scriptUnknown(state);
+        else keepListed(state.hashed, w.text, path.text);
+      return out;
+    }
     case 'alias':
       for (const w of words.slice(1)) {
         const eq = w.text.indexOf('=');
@@ -2088,10 +2147,7 @@ function unwrap(
         if (!w.known) scriptUnknown(state);
         else {
           out.push(...readScript(w.text.slice(eq + 1), 'posix', command, state, context));
-          const name = w.text.slice(0, eq);
-          const texts = state.aliases.get(name);
-          if (texts) texts.push(w.text.slice(eq + 1));
-          else state.aliases.set(name, [w.text.slice(eq + 1)]);
+          keepListed(state.aliases, w.text.slice(0, eq), w.text.slice(eq + 1));
         }
       }
       return out;
@@ -2509,6 +2565,7 @@ function readSetting(
   if (eq <= 0) return;
   const name = text.slice(0, text[eq - 1] === '+' ? eq - 1 : eq);
   const value = text.slice(eq + 1);
+  if (name.startsWith('BASH_CMDS') || name.startsWith('BASH_ALIASES')) lineTables(word, state);
   if (COMMAND_SETTINGS.has(name)) {
     if (!word.known) scriptUnknown(state);
     // less runs `|cmd %s` (or `||cmd`, `-|cmd`) with the file's name for %s.
