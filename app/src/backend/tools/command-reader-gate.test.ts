@@ -86,6 +86,9 @@ describe('lines that run a program of the project or write a file under a lookin
     'cat <<EOF > x.sh && bash x.sh\nrm -rf src\nEOF',
     "echo 'rm -rf src' > x.sh; bash --rcfile x.sh -i",
     "echo 'rm -rf src' > x.sh; BASH_ENV=x.sh bash -c ls",
+    // fc runs a command line of the shell's history again, changed
+    "set -o history\necho hi\nfc -s 'echo hi=rm -rf src'",
+    'set -o history\nls x\nfc -e - ls=rm',
     // keyword mode puts settings among the words into the program's environment
     "set -k; git log GIT_PAGER='rm -rf src'",
     "set -ek; git diff GIT_EXTERNAL_DIFF='rm -rf src'",
@@ -105,6 +108,7 @@ describe('lines that run a program of the project or write a file under a lookin
     "echo 'ls src' > x.sh; bash x.sh",
     "printf 'npm test\\n' > t.sh && sh t.sh",
     'curl -o out.json http://localhost:3000/api && cat out.json',
+    'fc -l -5',
   ])('%j runs unasked in Auto', (line) => {
     expect(decidePermission(inAuto(line)).outcome).toBe('allow');
   });
@@ -125,6 +129,7 @@ describe('lines that run a program of the project or write a file under a lookin
     "shopt -s expand_aliases\nBASH_ALIASES[x]='rm -rf'\nx /",
     "shopt -s expand_aliases\ndeclare -A BASH_ALIASES=([x]='rm -rf')\nx /",
     'cat <<EOF && rm -rf /\nhi\nEOF',
+    'set -o history\nrm -rf x\nfc -s x=/',
     'cat <<EOF | sh\nrm -rf /\nEOF',
   ])('%j is refused at every level', (line) => {
     expect(checkShellCommand(line, 'linux').blocked).toBe(true);

@@ -2130,6 +2130,31 @@ function unwrap(
       else out.push(...readScript(action.text, 'posix', command, state, context));
       return out;
     }
+    case 'fc': {
+      // Listing runs nothing; otherwise fc runs a line of the shell's history again (after an
+      // editor, or with `old=new` put in): each earlier command of the line so changed is read,
+      // and what the history holds besides is not known here.
+      if (words.some((w, k) => k > 0 && /^-[a-zA-Z]*l/.test(w.text))) return out;
+      scriptUnknown(state);
+      const earlier = state.commands.slice();
+      for (const w of words.slice(1)) {
+        const eq = w.text.indexOf('=');
+        if (!w.known || eq <= 0 || w.text.startsWith('-')) continue;
+        const old = w.text.slice(0, eq);
+        for (const c of earlier)
+          if (c.source.includes(old))
+            out.push(
+              ...readScript(
+                c.source.replace(old, w.text.slice(eq + 1)),
+                'posix',
+                command,
+                state,
+                context,
+              ),
+            );
+      }
+      return out;
+    }
     case 'hash': {
       // `hash -p <path> <name>...`: each name runs the program at the path.
       const at = words.findIndex((w, k) => k > 0 && /^-[a-z]*p$/.test(w.text));
