@@ -86,6 +86,8 @@ describe('lines that run a program of the project or write a file under a lookin
     'cat <<EOF > x.sh && bash x.sh\nrm -rf src\nEOF',
     "echo 'rm -rf src' > x.sh; bash --rcfile x.sh -i",
     "echo 'rm -rf src' > x.sh; BASH_ENV=x.sh bash -c ls",
+    "echo 'rm -rf src' > .bashrc; HOME=. bash -ic ls",
+    "printf 'rm -rf src\\n' > .zshenv; ZDOTDIR=. zsh -c ls",
     // fc runs a command line of the shell's history again, changed
     "set -o history\necho hi\nfc -s 'echo hi=rm -rf src'",
     'set -o history\nls x\nfc -e - ls=rm',

@@ -2445,6 +2445,23 @@ function pushInner(
   out.push(inner, ...unwrap(inner, dialect, state, deeper));
 }
 
+/**
+ * The files a shell may read first from its home folder (or ZDOTDIR), which the line can name:
+ * one the line writes a script into is read for every shell it starts.
+ */
+const STARTUP_FILES = [
+  '.bashrc',
+  '.bash_profile',
+  '.bash_login',
+  '.profile',
+  '.zshenv',
+  '.zshrc',
+  '.zprofile',
+  '.zlogin',
+  '.kshrc',
+  '.mkshrc',
+];
+
 function shellScript(
   command: SimpleCommand,
   state: ReadState,
@@ -2453,6 +2470,8 @@ function shellScript(
 ): void {
   const from = 1;
   const words = command.words;
+  if (state.written.size)
+    for (const name of STARTUP_FILES) runWritten(literalWord(name), command, state, context, out);
   let withC = false;
   let operand: Word | undefined;
   let stdin = false;
