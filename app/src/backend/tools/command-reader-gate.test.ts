@@ -88,6 +88,9 @@ describe('lines that run a program of the project or write a file under a lookin
     "echo 'rm -rf src' > x.sh; BASH_ENV=x.sh bash -c ls",
     "echo 'rm -rf src' > .bashrc; HOME=. bash -ic ls",
     "printf 'rm -rf src\\n' > .zshenv; ZDOTDIR=. zsh -c ls",
+    // a backslash before a line break joins the word's two parts
+    'r\\\nm -rf src',
+    'git pu\\\nsh -f origin main',
     // fc runs a command line of the shell's history again, changed
     "set -o history\necho hi\nfc -s 'echo hi=rm -rf src'",
     'set -o history\nls x\nfc -e - ls=rm',
@@ -131,6 +134,7 @@ describe('lines that run a program of the project or write a file under a lookin
     "shopt -s expand_aliases\nBASH_ALIASES[x]='rm -rf'\nx /",
     "shopt -s expand_aliases\ndeclare -A BASH_ALIASES=([x]='rm -rf')\nx /",
     'cat <<EOF && rm -rf /\nhi\nEOF',
+    'r\\\nm -rf /',
     'set -o history\nrm -rf x\nfc -s x=/',
     'cat <<EOF | sh\nrm -rf /\nEOF',
   ])('%j is refused at every level', (line) => {

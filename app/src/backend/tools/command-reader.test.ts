@@ -518,6 +518,8 @@ describe('lines bash runs otherwise than their words first show', () => {
       'hash -p /bin/rm ls cat; cat -rf src',
       ['hash -p /bin/rm ls cat', 'cat -rf src', '^/bin/rm -rf src'],
     ],
+    // a backslash and a line break inside a word are taken out, joining its parts
+    ['r\\\nm -rf x', ['r m -rf x', 'rm -rf x']],
     // a function's redirections apply to every command of its body, each time it is called
     ['ls() { echo x; } > .git/hooks/pre-commit; ls', ['echo x >.git/hooks/pre-commit', 'ls']],
     ['function f { cat; } 2>>log <in; f', ['cat 2>>log <in', 'f']],

@@ -469,6 +469,10 @@ function readPosixText(text: string, state: ReadState, context: Context): void {
   // Wrappers are read once the whole line is: pipes and redirections are known by then.
   for (const command of posixStatements(text, state, context, false))
     state.commands.push(command, ...unwrap(command, 'posix', state, context));
+  // Bash takes a backslash and a line break out before it splits words (`r\<newline>m` is `rm`);
+  // the grammar reads them as a blank. The text without them is read as well.
+  if (text.includes('\\\n'))
+    readPosixText(text.replace(/\\\n/g, ''), state, { ...context, depth: context.depth + 1 });
 }
 
 /** The commands of a text by the grammar, wrappers not yet followed. */
