@@ -87,6 +87,9 @@ describe('lines that run a program of the project or write a file under a lookin
     "echo 'rm -rf src' > x.sh; bash --rcfile x.sh -i",
     "echo 'rm -rf src' > x.sh; BASH_ENV=x.sh bash -c ls",
     "echo 'rm -rf src' > .bashrc; HOME=. bash -ic ls",
+    "printf '%s\\n' 'rm -rf src' > x.sh; bash x.sh",
+    "echo -e 'ls\\nrm -rf src' > x.sh; sh x.sh",
+    'echo cm0gLXJmIHNyYw== | base64 -d > x.sh; bash x.sh',
     "printf 'rm -rf src\\n' > .zshenv; ZDOTDIR=. zsh -c ls",
     // a backslash before a line break joins the word's two parts
     'r\\\nm -rf src',
@@ -114,6 +117,8 @@ describe('lines that run a program of the project or write a file under a lookin
     "printf 'npm test\\n' > t.sh && sh t.sh",
     'curl -o out.json http://localhost:3000/api && cat out.json',
     'fc -l -5',
+    'npm run build > build.log 2>&1; tail -n 20 build.log',
+    "printf '%s %s\\n' npm test > t.sh; sh t.sh",
   ])('%j runs unasked in Auto', (line) => {
     expect(decidePermission(inAuto(line)).outcome).toBe('allow');
   });

