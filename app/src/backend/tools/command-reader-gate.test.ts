@@ -64,6 +64,7 @@ describe('lines that run a program of the project or write a file under a lookin
     '((PATH=0)); ls',
     'case ${PATH:=.} in *) ls ;; esac',
     'for x in ${PATH:=.}; do ls; done',
+    'for HOME in .; do git status; done',
     'ls() { echo x; } > .git/hooks/pre-commit; ls',
     'cat() { echo x; } >> src/a.ts; cat a',
   ])('%j is put to the user at "ask"', (line) => {

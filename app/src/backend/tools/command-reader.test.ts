@@ -542,6 +542,8 @@ describe('lines bash runs otherwise than their words first show', () => {
     ['echo $((PATH++)); ls', false],
     ['case ${PATH:=.} in *) ls ;; esac', false],
     ['for x in ${PATH=0}; do ls; done', false],
+    ['for HOME in .; do git status; done', false],
+    ['((HOME = 0)); git log', false],
     // other names, and PATH only read
     ['for p in .; do ls $p; done', true],
     ['((i = 0)); ls', true],

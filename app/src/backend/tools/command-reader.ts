@@ -121,8 +121,8 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     else readPosixText(text, state, context);
     if (state.keyword) keywordSettings(state, context);
     if (dialect === 'posix' && state.aliases.size) expandReservedAliases(text, state, context);
-    // Arithmetic that names PATH may give it a number: a folder of the project to look programs up in.
-    if (state.evaluated.has('PATH')) state.certain = false;
+    // Arithmetic that names PATH or HOME may give it a number: a folder of the project.
+    for (const name of LOOKUP_NAMES) if (state.evaluated.has(name)) state.certain = false;
     if (state.evaluated.size) {
       noteUntrustedValues(state.commands, state.untrusted);
       if (evaluatesUntrusted(state)) scriptUnknown(state);
@@ -142,6 +142,13 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     answers: new Map(),
   };
 }
+
+/**
+ * Variables every program finds in its environment that say where programs are looked up
+ * (PATH) and where they read their settings (HOME, XDG_CONFIG_HOME: git's own configuration
+ * names programs it runs).
+ */
+const LOOKUP_NAMES: ReadonlySet<string> = new Set(['PATH', 'HOME', 'XDG_CONFIG_HOME']);
 
 interface ReadState {
   readable: boolean;
@@ -921,10 +928,11 @@ class PosixReader {
 
   /**
    * A variable the line gives a value without an assignment word (a loop, a default): one that
-   * changes where the shell looks programs up leaves every program name of the line in doubt.
+   * changes where the shell looks programs up, or where programs read their settings, leaves
+   * what the line runs in doubt.
    */
   private givesValue(name: string): void {
-    if (name === 'PATH') this.state.certain = false;
+    if (LOOKUP_NAMES.has(name)) this.state.certain = false;
   }
 
   /** `${x:=word}` and `${x=word}` give the variable the word when it is unset (or empty). */
