@@ -120,7 +120,6 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     if (dialect === 'windows') readWindowsText(text, state, context);
     else readPosixText(text, state, context);
     if (state.keyword) keywordSettings(state, context);
-    if (dialect === 'posix' && state.aliases.size) expandReservedAliases(text, state, context);
     // Arithmetic that names PATH or HOME may give it a number: a folder of the project.
     for (const name of LOOKUP_NAMES) if (state.evaluated.has(name)) state.certain = false;
     if (state.evaluated.size) {
@@ -479,6 +478,7 @@ function readPosixText(text: string, state: ReadState, context: Context): void {
   // Wrappers are read once the whole line is: pipes and redirections are known by then.
   for (const command of posixStatements(text, state, context, false))
     state.commands.push(command, ...unwrap(command, 'posix', state, context));
+  if (state.aliases.size) expandReservedAliases(text, state, context);
   // Bash takes a backslash and a line break out before it splits words (`r\<newline>m` is `rm`);
   // the grammar reads them as a blank. The text without them is read as well.
   if (text.includes('\\\n'))
