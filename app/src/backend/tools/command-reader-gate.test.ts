@@ -132,6 +132,8 @@ describe('lines that run a program of the project or write a file under a lookin
     "alias !='rm -rf'\n! /",
     "alias if='rm -rf'\nif /",
     "alias {='rm -rf'\n{ /",
+    'alias b=bash\nb <<< "rm -rf /"',
+    "alias b='sh -s'\nb <<'E'\nrm -rf /\nE",
     "bash -c $'shopt -s expand_aliases\\nalias !=\\'rm -rf\\'\\n! /'",
     // a name given the path of another program, by hash -p or bash's tables
     'hash -p /bin/rm ls; ls -rf /',

@@ -1536,6 +1536,13 @@ function expandAlias(
   if (texts === undefined || first.raw !== first.text || state.expanding.has(first.raw)) return;
   let rest = '';
   for (let i = 1; i < command.words.length; i++) rest += ` ${command.words[i].raw}`;
+  // Its redirections as written again, a here-document as a here-string of the same text.
+  for (const r of command.redirects)
+    if (r.op === '<<')
+      rest += r.target.known
+        ? ` ${r.fd}<<< '${r.target.text.replace(/'/g, "'\\''")}'`
+        : ` ${r.fd}<<< "$(:)"`;
+    else rest += ` ${r.fd}${r.op} ${r.target.raw}`;
   state.expanding.add(first.raw);
   try {
     for (const text of texts)
