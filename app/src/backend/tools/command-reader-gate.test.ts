@@ -16,6 +16,7 @@ describe('lines that delete, write or run a program through another spelling', (
   it.each([
     'coproc rm -rf src',
     'sudo -Eu root rm -rf src',
+    'toybox rm -rf src',
     "$'rm\\0x' -rf src",
     "trap 'rm -rf src' EXIT",
     "env -S'rm -rf src'",
@@ -48,6 +49,7 @@ describe('lines that delete, write or run a program through another spelling', (
     'env -S"rm -rf" /',
     'echo `rm -rf \\$HOME`',
     'sudo -Eu root rm -rf /',
+    'toybox rm -rf /',
     'a=(rm -rf /); "${a[@]}"',
     '{rm,-rf,/}',
     'rm {-rf,/}',

@@ -400,6 +400,8 @@ describe('lines bash runs otherwise than their words first show', () => {
   it.each([
     // a coprocess runs its command
     ['coproc rm -rf src', ['coproc rm -rf src', '^rm -rf src']],
+    // a multi-call program runs the tool its first word names
+    ['toybox rm -rf src', ['toybox rm -rf src', '^rm -rf src']],
     // option clusters and options that take a value
     ['exec -cla x rm -rf src', ['exec -cla x rm -rf src', '^rm -rf src']],
     ['sudo -Eu root rm -rf src', ['sudo -Eu root rm -rf src', '^rm -rf src']],

@@ -1987,6 +1987,7 @@ const WRAPPERS = new Map<string, { spec: OptionSpec; assignments?: boolean; coun
   ['timeout', { spec: TIMEOUT, count: 1 }],
   ['chroot', { spec: { values: ['--userspec', '--groups'] }, count: 1 }],
   ['busybox', { spec: PLAIN }],
+  ['toybox', { spec: PLAIN }],
   ['xargs', { spec: XARGS }],
   ['strace', { spec: STRACE }],
   ['ltrace', { spec: { values: [...'aADeFlnopsuxw'].map((l) => `-${l}`) } }],
