@@ -355,6 +355,8 @@ describe('the cmd and PowerShell reader', () => {
     ],
     ['call rd /s /q src', ['call rd /s /q src', '^rd /s /q src']],
     ['if exist x rd /s /q src', ['if exist x rd /s /q src', '^rd /s /q src']],
+    ['if exist x @rd /s /q src', ['if exist x @rd? /s /q src', '^rd /s /q src']],
+    ['call @taskkill /im x.exe', ['call @taskkill? /im x.exe', '^taskkill /im x.exe']],
     ['if /i not a==b del x', ['if /i not a==b del x', '^del x']],
     ['if %X% equ 1 del x', ['if %X%? equ 1 del x', '^del x']],
     ['for %i in (a) do rd /s /q %i', ['for %i? in', 'a', 'do rd /s /q %i?', '^rd /s /q %i?']],

@@ -2155,8 +2155,18 @@ function unwrap(
     return out;
   }
   if (dialect === 'windows') {
-    const inner = windowsInner(command, state);
+    let inner = windowsInner(command, state);
     if (inner !== null) {
+      // `@` before the command run in turn keeps cmd quiet there too (`if exist x @rd …`); a
+      // plain name after it is that program.
+      if (inner[0]?.text.startsWith('@')) {
+        state.certain = false;
+        const name = inner[0].text.slice(1);
+        const first = /^@[\w.-]+$/.test(inner[0].raw)
+          ? literalWord(name)
+          : { ...inner[0], text: name };
+        inner = [first, ...inner.slice(1)];
+      }
       if (inner.length)
         pushInner(out, command, innerCommand(command, inner), dialect, state, context);
       return out;
