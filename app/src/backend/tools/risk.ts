@@ -20,10 +20,15 @@ import {
   namesSecretFile,
   pathWords,
   projectKey,
+  simpleCommandOnlyLooks,
   textNamesSecretPath,
   touchesOutside,
   writesFile,
 } from './sandbox';
+
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { realRelative } from './paths';
 
 export type Reason = string;
 
@@ -312,6 +317,8 @@ const MANY_FILES_REASON = 'it deletes many files at once';
 const WHOLE_FOLDER_REASON = 'it deletes a whole folder';
 const OUTSIDE_SCRIPT_REASON = 'it runs a script from outside the project';
 const OUTSIDE_CHANGE_REASON = 'it deletes or changes files outside the project folder';
+export const UNREAD_PATCH_REASON =
+  "it applies a diff that cannot be read here, whose files may lie in the project's .git folder";
 export const KEYCHAIN_REASON = 'it reads passwords from the system keychain';
 export const GIT_FOLDER_REASON = "it writes into the project's .git folder";
 export const GIT_PROGRAM_REASON =
@@ -320,6 +327,8 @@ export const GIT_SETTINGS_REASON =
   "it changes the project's git settings, which can name programs that git then runs";
 
 const GIT_REASON = RISKY[4][1];
+const SENDS_REASON = RISKY[5][1];
+const UPLOAD_REASON = RISKY[6][1];
 const RUNS_SCRIPT_REASON = RISKY[7][1];
 const DOWNLOADS_PROGRAM_REASON = RISKY[14][1];
 
@@ -368,6 +377,8 @@ const SCRIPT_READERS: readonly { program: RegExp; code: RegExp; values: RegExp }
   { program: /^(perl|ruby)$/, code: /^-[a-zA-Z]*[eE]/, values: /^$/ },
   { program: /^php$/, code: /^-[a-zA-Z]*[rfBRFE]/, values: /^$/ },
   { program: /^(fish|tcsh|csh|ksh93)$/, code: /^-[a-zA-Z]*c/, values: /^$/ },
+  { program: /^(tclsh[0-9.]*|wish[0-9.]*|expect)$/, code: /^-[a-zA-Z]*c/, values: /^$/ },
+  { program: /^(lua[0-9.]*|luajit)$/, code: /^-[a-zA-Z]*[ev]/, values: /^-l$/ },
   { program: /^parallel$/, code: /^$/, values: /^$/ },
 ];
 
@@ -399,8 +410,128 @@ function fedFromPipe(c: SimpleCommand): boolean {
 function pipesIntoShell(reading: CommandReading): boolean {
   return reading.commands.some(
     (c) =>
-      fedFromPipe(c) && (SHELL_PROGRAMS.test(programOf(c.words[0])) || readsScriptFromInput(c)),
+      fedFromPipe(c) &&
+      (SHELL_PROGRAMS.test(programOf(c.words[0])) || readsScriptFromInput(c) || awkRunsInput(c)),
   );
+}
+
+/** awk whose program hands what it reads to a shell: `system($0)`, `print | "sh"`. */
+function awkRunsInput(c: SimpleCommand): boolean {
+  if (!/^(awk|gawk|mawk|nawk)$/.test(programOf(c.words[0]))) return false;
+  const words = c.words;
+  for (let i = 1; i < words.length; i++) {
+    const t = words[i].text;
+    // The field separator and variables are no program text.
+    if (t === '-F' || t === '-v') i++;
+    else if (t.startsWith('-')) continue;
+    else return /system|\||getline/.test(t);
+  }
+  return false;
+}
+
+// --- Uploads and network clients in other spellings ---
+
+/** curl's short options that take a value, written after them or as the next word. */
+const CURL_VALUED = new Set('dFTKHoubcAeErwxXyYzCDPQUtm');
+
+/**
+ * curl's options as curl reads them: each option with its value, the letters of a cluster
+ * (`-sSd@f`, `-Ta`) taken one by one until one that takes a value.
+ */
+function curlOptions(c: SimpleCommand): { name: string; value: string }[] {
+  const out: { name: string; value: string }[] = [];
+  const words = c.words;
+  for (let i = 1; i < words.length; i++) {
+    const t = words[i].text;
+    if (t === '--') break;
+    if (t.startsWith('--')) {
+      const eq = t.indexOf('=');
+      const name = eq > 0 ? t.slice(0, eq) : t;
+      const takes = CURL_LONG_VALUED.test(name);
+      const value = eq > 0 ? t.slice(eq + 1) : takes ? (words[++i]?.text ?? '') : '';
+      out.push({ name, value });
+    } else if (t.length > 1 && t.startsWith('-')) {
+      for (let j = 1; j < t.length; j++) {
+        const letter = t[j];
+        if (!CURL_VALUED.has(letter)) {
+          out.push({ name: `-${letter}`, value: '' });
+          continue;
+        }
+        const value = j + 1 < t.length ? t.slice(j + 1) : (words[++i]?.text ?? '');
+        out.push({ name: `-${letter}`, value });
+        break;
+      }
+    }
+  }
+  return out;
+}
+
+const CURL_LONG_VALUED =
+  /^--(data|data-ascii|data-binary|data-raw|data-urlencode|json|form|form-string|upload-file|config|header|output|user|cookie|cookie-jar|user-agent|referer|url|request|proxy|max-time|write-out|range|cert|dump-header|quote)$/;
+
+/** A value of curl's data options that curl reads from a file (`@f`, `name@f` for urlencode). */
+function curlDataFromFile(name: string, value: string): boolean {
+  if (name === '-d' || /^--(data|data-ascii|data-binary|json)$/.test(name))
+    return value.startsWith('@');
+  if (name === '--data-urlencode') {
+    const at = value.indexOf('@');
+    const eq = value.indexOf('=');
+    return at >= 0 && (eq < 0 || at < eq);
+  }
+  return false;
+}
+
+/**
+ * A file sent out by the options the fixed pattern misses: curl's data read from a file, a form
+ * field or upload written joined to its option, options or headers read from a file (which may
+ * name any upload); wget's post and body files; a file or the input of a pipe fed to a plain
+ * network client.
+ */
+function uploadsFile(c: SimpleCommand, program: string): boolean {
+  if (program === 'curl')
+    return curlOptions(c).some(
+      ({ name, value }) =>
+        curlDataFromFile(name, value) ||
+        name === '-T' ||
+        name === '--upload-file' ||
+        name === '-K' ||
+        name === '--config' ||
+        ((name === '-F' || name === '--form') && /[@<]/.test(value)) ||
+        ((name === '-H' || name === '--header') && value.startsWith('@')),
+    );
+  if (program === 'wget') return c.words.some((w) => /^--(post-file|body-file)(=|$)/.test(w.text));
+  if (NETWORK_CLIENTS.test(program)) return fedFromFile(c);
+  return false;
+}
+
+/** Plain network clients, which send what they read to the host they name. */
+const NETWORK_CLIENTS =
+  /^(nc|ncat|netcat|nc\.traditional|nc\.openbsd|socat|telnet|openssl|gnutls-cli)$/;
+
+/** The command reads a file or the output of another command as its input. */
+function fedFromFile(c: SimpleCommand): boolean {
+  if (c.piped) return true;
+  return c.redirects.some(
+    (r) =>
+      (r.fd === '' || r.fd === '0') &&
+      (r.op === '<' || r.op === '<>' || ((r.op === '<<' || r.op === '<<<') && !r.target.known)),
+  );
+}
+
+/**
+ * Code or data sent out by programs the fixed pattern does not name: a shell handed to the other
+ * end of a plain network client (`nc -e sh`, socat's EXEC), socat sending a file, and the file
+ * transfer clients besides ftp.
+ */
+function sendsOut(c: SimpleCommand, program: string): boolean {
+  if (/^(tftp|lftp|ncftp|ncftpput|curlftpfs)$/.test(program)) return true;
+  if (/^(nc|ncat|netcat|nc\.traditional|nc\.openbsd)$/.test(program))
+    return c.words.some(
+      (w) => /^-[a-zA-Z]*[ec]/.test(w.text) || /^--(sh-exec|exec|lua-exec)(=|$)/.test(w.text),
+    );
+  if (program === 'socat')
+    return c.words.some((w) => /^(exec|system|file|open|gopen|create):/i.test(w.text));
+  return false;
 }
 
 // --- Downloads saved or run in other spellings ---
@@ -432,12 +563,34 @@ function namedFiles(c: SimpleCommand): string[] {
  * `Start-BitsTransfer <address> a.ps1`, or a download piped into `Out-File`, `Set-Content` or `tee`.
  */
 function savesDownloadedProgram(c: SimpleCommand, program: string): boolean {
+  if (program === 'wget' || program === 'curl') return savesByRemoteName(c, program);
   // The file it saves to, the address left aside.
   if (program === 'start-bitstransfer')
     return namedFiles(c).some((f) => !/^[a-z]+:\/\//i.test(f) && PROGRAM_FILE.test(f));
   if (!SAVERS.test(program) || !c.pipedFrom) return false;
   if (!DOWNLOADERS.test(programOf(c.pipedFrom.words[0]))) return false;
   return namedFiles(c).some((f) => PROGRAM_FILE.test(f));
+}
+
+/** The last name of an address's path, its query and fragment left aside. */
+function remoteName(address: string): string {
+  const bare = address.replace(/[?#].*$/, '');
+  return bare.slice(bare.lastIndexOf('/') + 1);
+}
+
+/**
+ * A program or script saved under the name the address gives it: wget without a file of its own
+ * (`wget https://x/i.sh`), curl with `-O` or `--remote-name` in any cluster.
+ */
+function savesByRemoteName(c: SimpleCommand, program: string): boolean {
+  const addresses = c.words.filter((w, i) => i > 0 && /^[a-z][a-z0-9+.-]*:\/\//i.test(w.text));
+  if (!addresses.some((w) => PROGRAM_FILE.test(remoteName(w.text)))) return false;
+  if (program === 'curl')
+    return curlOptions(c).some((o) => o.name === '-O' || /^--remote-name(-all)?$/.test(o.name));
+  // wget names the file itself unless told a file (`-O`), and writes nothing with `-O -`.
+  return !c.words.some(
+    (w) => /^(-O|--output-document)/.test(w.text) || /^-[a-zA-Z]*O/.test(w.text),
+  );
 }
 
 /** Windows programs that fetch a script from an address, or take one in a word, and run it. */
@@ -461,6 +614,16 @@ function shortFlags(args: readonly Word[]): string {
 
 function hasLongOption(args: string[], full: string, shortest: number): boolean {
   return args.some((a) => isLongOption(a, full, shortest));
+}
+
+/** The words that are no option, the values of the options `valued` matches left out. */
+function operands(args: readonly string[], valued: RegExp): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (valued.test(args[i])) i++;
+    else if (!args[i].startsWith('-')) out.push(args[i]);
+  }
+  return out;
 }
 
 /** The git reason of the risk list, read from a git command's own words in any order. */
@@ -494,10 +657,65 @@ function gitChangesHistory(words: Word[]): boolean {
       return args.includes('--reset') && args.includes('-u');
     case 'clean':
       return /[fxX]/.test(shortFlags(git.args)) || has('force', 1);
-    case 'update-ref':
-      return args.includes('-d') || has('delete', 1);
     case 'config':
       return args.some((a) => a === '--global' || a === '--system');
+    // refs deleted, moved or forced onto another commit, and the objects only they kept
+    case 'update-ref':
+      return true;
+    case 'symbolic-ref':
+      return (
+        args.some((a) => /^-[a-zA-Z]*d/.test(a) || isLongOption(a, 'delete', 1)) ||
+        operands(args, /^-m$/).length >= 2
+      );
+    case 'tag':
+      return args.some(
+        (a) => /^-[a-zA-Z]*[df]/.test(a) || isLongOption(a, 'delete', 1) || has('force', 1),
+      );
+    case 'branch':
+      // a deleting branch command is told by the uncommitted-work reason
+      if (args.some((a) => /^-[a-zA-Z]*[dD]/.test(a) || isLongOption(a, 'delete', 2))) return false;
+      return args.some((a) => /^-[a-zA-Z]*[fMC]/.test(a) || has('force', 1));
+    case 'checkout':
+      return args.some((a) => /^-[a-zA-Z]*B/.test(a));
+    case 'switch':
+      return args.some((a) => /^-[a-zA-Z]*C/.test(a) || isLongOption(a, 'force-create', 7));
+    case 'fetch':
+      return args.some((a) => /^-[a-zA-Z]*f/.test(a) || has('force', 1) || /^\+[^:]*:./.test(a));
+    case 'pull':
+      return args.some(
+        (a) =>
+          /^-[a-zA-Z]*r/.test(a) ||
+          (isLongOption(a, 'rebase', 1) && !/=(false|no|off|0)$/i.test(a)),
+      );
+    case 'reflog':
+      return args[0] === 'expire' || args[0] === 'delete';
+    case 'gc':
+      return args.some((a) => /^--prune=/.test(a));
+    case 'prune':
+      return !args.some((a) => /^-[a-zA-Z]*n/.test(a) || isLongOption(a, 'dry-run', 1));
+    case 'repack': {
+      const flags = shortFlags(git.args);
+      return flags.includes('a') && flags.includes('d');
+    }
+    case 'replace':
+      return args.length > 0 && !args.some((a) => a === '-l' || isLongOption(a, 'list', 1));
+    case 'notes': {
+      const verb = operands(args, /^--ref$/)[0] ?? 'list';
+      return /^(add|copy|append|edit|merge|remove|prune)$/.test(verb);
+    }
+    case 'worktree':
+      return (
+        args[0] === 'prune' &&
+        !args.some((a) => /^-[a-zA-Z]*n/.test(a) || isLongOption(a, 'dry-run', 1))
+      );
+    // the scheduler and the global settings of git's background upkeep
+    case 'maintenance':
+      return args[0] === 'start' || args[0] === 'register';
+    // commits mailed out, or the repository served to the network
+    case 'send-email':
+    case 'imap-send':
+    case 'daemon':
+      return true;
     case 'remote':
       return ['add', 'set-url', 'remove', 'rm', 'rename'].includes(args[0]?.toLowerCase() ?? '');
     default:
@@ -790,18 +1008,25 @@ function gitFillsRepository(c: SimpleCommand): boolean {
 }
 
 /** A shell command that writes into the project's `.git` folder, where hooks and settings live. */
-function writesIntoGit(c: SimpleCommand, program: string, inGit: boolean): boolean {
-  if (c.redirects.some((r) => writesFile(r) && (inGit || wordIntoGit(r.target)))) return true;
-  if (WRITING_PROGRAMS.has(program)) return inGit || pathWords(c).some(wordIntoGit);
+function writesIntoGit(
+  c: SimpleCommand,
+  program: string,
+  inGit: boolean,
+  into: (w: Word) => boolean,
+): boolean {
+  if (c.redirects.some((r) => writesFile(r) && (inGit || into(r.target)))) return true;
+  if (WRITING_PROGRAMS.has(program)) return inGit || pathWords(c).some(into);
   const options = WRITING_OPTIONS.get(program);
-  if (options) return inGit || writtenOptionValues(c, options).some(wordIntoGit);
+  if (options) return inGit || writtenOptionValues(c, options).some(into);
   if (program === 'sed' || program === 'perl')
     return (
       c.words.some((w) => /^-[a-zA-Z]*i/.test(w.text) || w.text.startsWith('--in-place')) &&
-      (inGit || pathWords(c).some(wordIntoGit))
+      (inGit || pathWords(c).some(into))
     );
   if (program === 'dd')
-    return c.words.some((w) => w.text.startsWith('of=') && (inGit || pathIntoGit(w.text.slice(3))));
+    return c.words.some(
+      (w) => w.text.startsWith('of=') && (inGit || into({ ...w, text: w.text.slice(3) })),
+    );
   // gawk's in-place editing, and cpio copying into the folder it names
   if (program === 'awk' || program === 'gawk')
     return (
@@ -810,30 +1035,228 @@ function writesIntoGit(c: SimpleCommand, program: string, inGit: boolean): boole
           /^(-i|--include)(=inplace)?$/.test(w.text) &&
           (w.text.endsWith('=inplace') || c.words[i + 1]?.text === 'inplace'),
       ) &&
-      (inGit || pathWords(c).some(wordIntoGit))
+      (inGit || pathWords(c).some(into))
     );
   if (program === 'cpio')
     return (
       c.words.some((w) => /^-[a-zA-Z]*p/.test(w.text) || w.text === '--pass-through') &&
-      (inGit || pathWords(c).some(wordIntoGit))
+      (inGit || pathWords(c).some(into))
     );
   return program === 'git' && gitFillsRepository(c);
 }
 
 const CHANGES_FOLDER: ReadonlySet<string> = new Set(['cd', 'chdir', 'pushd']);
 
+/** Options whose value only matches or leaves out names, and never names a place to write. */
+const MATCHING_OPTIONS = /^--?[a-z-]*(exclude|ignore)[a-z-]*$|^-i?(path|name|wholename|regex)$/i;
+/** Programs whose writes `writesIntoGit` reads from their own options. */
+const JUDGED_WRITERS: ReadonlySet<string> = new Set([
+  ...WRITING_PROGRAMS,
+  ...WRITING_OPTIONS.keys(),
+  'sed',
+  'perl',
+  'dd',
+  'awk',
+  'gawk',
+  'cpio',
+]);
+/** Programs whose words are text, not paths; their redirections are judged on their own. */
+const TEXT_PROGRAMS: ReadonlySet<string> = new Set([
+  'echo',
+  'printf',
+  'write-host',
+  'write-output',
+]);
+
+/**
+ * Some part of a word names a `.git` folder: a path, the value of an option (`--out=.git/x`,
+ * `-o.git/x`, `html:.git/x`), or a name inside a string of code.
+ */
+function textNamesGit(text: string): boolean {
+  if (!/git/i.test(text)) return false;
+  return text
+    .split(/[\\/\s"'`,;:=(){}[\]<>|&+]+/)
+    .some((segment) => /^(-[a-zA-Z])?(\.git[. ]*|git~\d+)$/i.test(segment));
+}
+
+/**
+ * A program that is not only looking names a place in a `.git` folder among its words, where it
+ * may write (a compiler's `-o`, a test runner's report, an install prefix, code given in a word).
+ * git's own repository options and commit messages, and options that only leave names out, are
+ * not such places.
+ */
+function namesGitPlace(c: SimpleCommand, program: string): boolean {
+  if (TEXT_PROGRAMS.has(program)) return false;
+  const words = c.words;
+  for (let i = 1; i < words.length; i++) {
+    const w = words[i];
+    const t = w.text;
+    if (t.charCodeAt(0) === 45) {
+      const eq = t.indexOf('=');
+      const name = eq > 0 ? t.slice(0, eq) : t;
+      const skipped =
+        MATCHING_OPTIONS.test(name) ||
+        (program === 'git' && (name === '--git-dir' || name === '-m' || name === '--message'));
+      if (skipped) {
+        if (eq < 0) i++;
+        continue;
+      }
+      if (program === 'git' && /^-m./.test(t)) continue;
+    }
+    if (textNamesGit(t) || (w.glob && globMayBeGit(t))) return true;
+  }
+  return c.assignments.some((a) => !/^GIT_DIR=/.test(a.text) && textNamesGit(a.text));
+}
+
+/** The texts of a command that may name a place it writes: its operands, option values and write targets. */
+function placesNamed(c: SimpleCommand, program: string): string[] {
+  const out: string[] = [];
+  for (const r of c.redirects) if (writesFile(r) && r.target.known) out.push(r.target.text);
+  if (TEXT_PROGRAMS.has(program)) return out;
+  for (let i = 1; i < c.words.length; i++) {
+    const w = c.words[i];
+    if (!w.known || w.text === '') continue;
+    const eq = w.text.startsWith('-') ? w.text.indexOf('=') : -1;
+    if (eq > 0) out.push(w.text.slice(eq + 1));
+    else if (!w.text.startsWith('-')) out.push(w.text);
+  }
+  return out;
+}
+
+/** Where the line's paths really lead, for a project folder that exists on this machine. */
+interface ProjectDisk {
+  project: string;
+}
+
+function projectDisk(workdir: unknown, platform: string): ProjectDisk | null {
+  const project = typeof workdir === 'string' ? workdir : '';
+  if (platform !== process.platform || !path.isAbsolute(project)) return null;
+  return existsSync(project) ? { project } : null;
+}
+
+/** A path that leads into a `.git` folder of the project through a link (`g -> .git`). */
+function leadsIntoGit(disk: ProjectDisk | null, p: string): boolean {
+  if (!disk || pathIntoGit(p)) return false;
+  const real = realRelative(disk.project, p);
+  return real !== null && pathIntoGit(real);
+}
+
 /**
  * A command of the line writes into `.git`, read in the order they run: after a `cd` into a
- * `.git` folder, a write names a file inside it whatever its path.
+ * `.git` folder, a write names a file inside it whatever its path, and any program that does more
+ * than look may write there. Links in the project that lead into `.git` count as the folder.
  */
-function lineWritesIntoGit(commands: SimpleCommand[], programs: string[]): boolean {
+function lineWritesIntoGit(
+  commands: SimpleCommand[],
+  programs: string[],
+  disk: ProjectDisk | null,
+): boolean {
+  const into = (w: Word) => wordIntoGit(w) || (w.known && leadsIntoGit(disk, w.text));
   let inGit = false;
   for (let i = 0; i < commands.length; i++) {
     const c = commands[i];
-    if (writesIntoGit(c, programs[i], inGit)) return true;
-    if (CHANGES_FOLDER.has(programs[i]) && c.words.slice(1).some(wordIntoGit)) inGit = true;
+    const program = programs[i];
+    if (writesIntoGit(c, program, inGit, into)) return true;
+    if (CHANGES_FOLDER.has(program)) {
+      if (c.words.slice(1).some(into)) inGit = true;
+      continue;
+    }
+    if (JUDGED_WRITERS.has(program) || simpleCommandOnlyLooks(c)) continue;
+    if (inGit || namesGitPlace(c, program)) return true;
+    if (disk && placesNamed(c, program).some((p) => leadsIntoGit(disk, p))) return true;
   }
   return false;
+}
+
+// --- Diffs applied by the shell ---
+
+/** Diffs larger than this are not read: they count as not readable. */
+const MAX_DIFF_BYTES = 1_048_576;
+
+/** The header lines of a diff that name the files it writes. */
+const DIFF_HEADER =
+  /^(?:---|\+\+\+|\*\*\*|Index:|diff --git|rename to|copy to|rename from|copy from) (.*)$/gm;
+
+/** What the names of a diff's headers say: a `.git` folder, a climb or absolute path, or neither. */
+function judgeDiff(diff: string): Reason {
+  let outside = false;
+  for (const m of diff.matchAll(DIFF_HEADER)) {
+    const rest = m[1];
+    if (textNamesGit(rest)) return GIT_FOLDER_REASON;
+    for (const name of rest.split(/[\s"]+/)) {
+      if (name === '' || name === '/dev/null') continue;
+      if (name.startsWith('/') || name.startsWith('\\') || /^[a-z]:/i.test(name)) outside = true;
+      if (name.split(/[\\/]/).includes('..')) outside = true;
+    }
+  }
+  return outside ? OUTSIDE_CHANGE_REASON : '';
+}
+
+/** The text of a diff file inside the project, or null when it cannot be read with certainty. */
+function readDiff(disk: ProjectDisk | null, file: Word): string | null {
+  if (!disk || !file.known || file.text === '' || file.text === '-') return null;
+  if (realRelative(disk.project, file.text) === null) return null;
+  try {
+    const full = path.resolve(disk.project, file.text);
+    if (statSync(full).size > MAX_DIFF_BYTES) return null;
+    return readFileSync(full, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The diff a command reads from its input: a file, a here-document, or null when not known. */
+function inputDiff(c: SimpleCommand, disk: ProjectDisk | null): string | null | undefined {
+  if (c.piped) return null;
+  for (const r of c.redirects) {
+    if (r.fd !== '' && r.fd !== '0') continue;
+    if (r.op === '<' || r.op === '<>') return readDiff(disk, r.target);
+    if (r.op === '<<' || r.op === '<<<') return r.target.known ? r.target.text : null;
+  }
+  return undefined;
+}
+
+/** patch's short options that take a value as the next word. */
+const PATCH_VALUED = /^-[pdoriDFBVYzg]$/;
+
+/**
+ * What a `patch` writes, read from the diff it applies: the files its headers name may lie in
+ * `.git` (patch makes them, executable ones included) or outside. A diff that cannot be read (a
+ * pipe, a file elsewhere) is put to the user.
+ */
+function patchRisk(c: SimpleCommand, disk: ProjectDisk | null): Reason {
+  const words = c.words;
+  const operands: Word[] = [];
+  let file: Word | null = null;
+  for (let i = 1; i < words.length; i++) {
+    const t = words[i].text;
+    if (t === '-i' || t === '--input') file = words[++i] ?? null;
+    else if (/^--input=/.test(t)) file = { ...words[i], text: t.slice(8) };
+    else if (/^-i./.test(t)) file = { ...words[i], text: t.slice(2) };
+    else if (PATCH_VALUED.test(t)) i++;
+    else if (!t.startsWith('-')) operands.push(words[i]);
+  }
+  if (!file && operands.length >= 2) file = operands[1];
+  let diff: string | null | undefined;
+  if (file) diff = file.text === '-' ? inputDiff(c, disk) : readDiff(disk, file);
+  else diff = inputDiff(c, disk);
+  if (diff === undefined) return '';
+  if (diff === null) return UNREAD_PATCH_REASON;
+  return judgeDiff(diff);
+}
+
+/** `git apply --unsafe-paths` writes where the diff's headers say, outside the project included. */
+function unsafeApplyRisk(c: SimpleCommand, disk: ProjectDisk | null): Reason {
+  const git = gitCall(c.words);
+  if (git?.sub !== 'apply' || !git.args.some((w) => w.text === '--unsafe-paths')) return '';
+  const files = git.args.filter((w) => !w.text.startsWith('-'));
+  const diffs = files.length ? files.map((f) => readDiff(disk, f)) : [inputDiff(c, disk) ?? null];
+  for (const diff of diffs) {
+    if (diff === null) return OUTSIDE_CHANGE_REASON;
+    const reason = judgeDiff(diff);
+    if (reason === OUTSIDE_CHANGE_REASON) return reason;
+  }
+  return '';
 }
 
 /** Reading a password store of the system: `secret-tool`, `security find-*-password`, `cmdkey`. */
@@ -906,6 +1329,9 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
       // is told by git's own reason.
       if (reading.unknownScript) return gitProgramReason(commands, programs) || reason;
     }
+    if (reason === SENDS_REASON && commands.some((c, i) => sendsOut(c, programs[i]))) return reason;
+    if (reason === UPLOAD_REASON && commands.some((c, i) => uploadsFile(c, programs[i])))
+      return reason;
     if (
       reason === DOWNLOADS_PROGRAM_REASON &&
       commands.some((c, i) => savesDownloadedProgram(c, programs[i]))
@@ -914,7 +1340,13 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
   }
   const gitProgram = gitProgramReason(commands, programs);
   if (gitProgram) return gitProgram;
-  if (lineWritesIntoGit(commands, programs)) return GIT_FOLDER_REASON;
+  const disk = projectDisk(workdir, platform);
+  if (lineWritesIntoGit(commands, programs, disk)) return GIT_FOLDER_REASON;
+  for (let i = 0; i < commands.length; i++) {
+    const reason =
+      programs[i] === 'patch' ? patchRisk(commands[i], disk) : unsafeApplyRisk(commands[i], disk);
+    if (reason) return reason;
+  }
 
   if ((search & UNCOMMITTED_BIT) !== 0 && UNCOMMITTED_WORK.test(words)) return UNCOMMITTED_REASON;
   for (const c of commands) if (gitLosesWork(c.words)) return UNCOMMITTED_REASON;
