@@ -17,6 +17,8 @@ import type { ProgramResult } from '../run-program';
 import type { Session } from '../session/types';
 import type { AccessKey } from '../tools/access';
 import { makeFsOpsTool } from '../tools/fsops';
+import { runRead } from '../tools/read';
+import { SECRET_REASON } from '../tools/risk';
 import { createKillJudge } from '../tools/kills';
 import type { ToolContext as CoreToolContext } from '../tools/tool';
 import type { CallFlags, ToolContext } from './context-types';
@@ -95,6 +97,35 @@ describe('gate decisions per access level', () => {
       FULL,
     ],
     ['shell', 'npm install', ASKED, ASKED, ASKED, allow('project work'), FULL],
+    // test runs that write into .git or outside the project
+    [
+      'shell',
+      'go test -c -o .git/hooks/pre-commit ./...',
+      ASKED,
+      ASKED,
+      ASKED,
+      auto("it writes into the project's .git folder"),
+      FULL,
+    ],
+    [
+      'shell',
+      'pytest --junitxml=.git/hooks/pre-commit',
+      ASKED,
+      ASKED,
+      ASKED,
+      auto("it writes into the project's .git folder"),
+      FULL,
+    ],
+    [
+      'shell',
+      'pytest --cov-report=html:/tmp/x',
+      ASKED,
+      ASKED,
+      ASKED,
+      auto('it reaches outside the project'),
+      FULL,
+    ],
+    ['shell', 'pytest --cov-report=html', ASKED, ASKED, TEST_RUN, TEST_RUN, FULL],
     [
       'shell',
       'cat /etc/hosts',
@@ -282,6 +313,8 @@ describe('looksLikeTestCmd', () => {
     '(npm test)',
     '{ npm test; }',
     'npm test; echo done',
+    'pytest --cov-report=html:htmlcov',
+    'pytest --cov-report term-missing',
   ])('%j is a test run', (command) => {
     expect(looksLikeTestCmd(command)).toBe(true);
   });
@@ -320,6 +353,9 @@ describe('looksLikeTestCmd', () => {
     // a path outside the project
     ['pytest --basetemp=/tmp/x', 'an outside folder'],
     ['pytest --basetemp /tmp/x', 'an outside folder'],
+    ['pytest --cov-report=html:/tmp/x', 'a report folder outside'],
+    ['pytest --cov-report xml:../x.xml', 'a report file outside'],
+    ['pytest --cov-report=lcov:~/x.info', 'a report file in the home folder'],
     ['tsc --outDir /tmp/out', 'an outside folder'],
     ['npx jest --rootDir=../other', 'an outside folder'],
     ['cargo test --manifest-path /x/Cargo.toml', 'an outside manifest'],
@@ -951,6 +987,9 @@ describe('file changes, judged where their paths really lead', () => {
     writeFileSync(path.join(outside(), 'orig.txt'), 'shared');
     linkSync(path.join(outside(), 'orig.txt'), path.join(proj, 'shared.txt'));
     symlinkSync('shared.txt', path.join(proj, 'to-shared'));
+    writeFileSync(path.join(proj, '.env'), 'TOKEN=x\n');
+    symlinkSync('.env', path.join(proj, 'notes.txt'));
+    mkdirSync(path.join(proj, 'vendor', 'lib', '.git'), { recursive: true });
   });
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
@@ -987,6 +1026,53 @@ describe('file changes, judged where their paths really lead', () => {
     ['../x.txt', OUTSIDE],
   ])('%j is asked below Full access: %s', async (target, reason) => {
     expect(await verdicts(target)).toEqual(['ask: ', 'ask: ', auto(reason), 'allow']);
+  });
+
+  it.each([
+    ['.', GIT],
+    ['./', GIT],
+    ['vendor/lib', GIT],
+    ['notes.txt', SECRET_REASON],
+  ])('%j is asked below Full access: %s', async (target, reason) => {
+    expect(await verdicts(target)).toEqual(['ask: ', 'ask: ', auto(reason), 'allow']);
+  });
+
+  it('puts an fs remove of the whole project to the user at Edit files, and removes nothing on a no', async () => {
+    const { gate, requests } = makeGate({
+      session: { ...makeSession(), workdir: proj },
+      access: 'edit',
+    });
+    const tool = makeFsOpsTool({ checkPermission: gate.checkPermission, moveToTrash: null });
+    await expect(
+      tool.run('remove', { path: '.', recursive: true }, { workdir: proj }),
+    ).rejects.toThrow('permission denied: write-file .');
+    expect(requests.map((r) => r.target)).toEqual(['.']);
+    expect(existsSync(path.join(proj, '.git', 'config'))).toBe(true);
+  });
+
+  it('asks before reading a secret file through a link of another name, also in Auto', async () => {
+    for (const access of ['ask', 'auto'] as AccessKey[]) {
+      const { gate, requests } = makeGate({
+        session: { ...makeSession(), workdir: proj },
+        access,
+      });
+      await expect(
+        runRead({ path: 'notes.txt' }, { workdir: proj, checkPermission: gate.checkPermission }),
+      ).rejects.toThrow('permission denied: read-file notes.txt');
+      expect(requests.map((r) => r.note)).toEqual([
+        access === 'auto' ? `Auto wants your say: ${SECRET_REASON}.` : '',
+      ]);
+    }
+    const { gate, requests } = makeGate({
+      session: { ...makeSession(), workdir: proj },
+      access: 'ask',
+    });
+    const plain = await runRead(
+      { path: 'src/a.ts' },
+      { workdir: proj, checkPermission: gate.checkPermission },
+    );
+    expect(plain.content).toBe('export {};');
+    expect(requests).toEqual([]);
   });
 
   it.each(['shared.txt', 'to-shared'])(

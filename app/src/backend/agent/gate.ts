@@ -20,7 +20,13 @@ import {
   type KillTargets,
   type KillVerdict,
 } from '../tools/kills';
-import { hasOtherLinks, realRelative, resolveIn, withPathAlias } from '../tools/paths';
+import {
+  hasOtherLinks,
+  holdsGitEntry,
+  realRelative,
+  resolveIn,
+  withPathAlias,
+} from '../tools/paths';
 import { SECRET_REASON, autoAskNote, riskyAction, riskyCommand } from '../tools/risk';
 import { readCommand, type SimpleCommand } from '../tools/command-reader';
 import {
@@ -132,6 +138,8 @@ export interface WritePathFacts {
   intoGit: boolean;
   /** A path names a file that has other hard links. */
   otherLinks: boolean;
+  /** A path leads to a key, token or credentials file through a link. */
+  secret?: boolean;
 }
 
 export type GateDecision =
@@ -296,6 +304,30 @@ function runsTests(c: SimpleCommand): boolean {
   return !loadsCodeElsewhere(name, joined);
 }
 
+/** A word as the shell reads it back: in single quotes, its own quotes escaped. */
+function quoted(word: string): string {
+  return `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * The command names a report place outside the project in a form the path rules do not read as a
+ * path: pytest-cov's `--cov-report=html:<folder>` (the kind, a colon, then where it is written).
+ */
+function reportsOutside(text: string, workdir: string, platform: string): boolean {
+  if (!text.includes('--cov-report')) return false;
+  const reading = readCommand(text, platform);
+  for (const c of reading.commands) {
+    const words = c.words.map((w) => w.text);
+    for (let i = 0; i < words.length; i++) {
+      const value =
+        words[i] === '--cov-report' ? words[i + 1] : /^--cov-report=(.*)$/s.exec(words[i])?.[1];
+      const place = value === undefined ? '' : /^[a-z-]+:(.+)$/s.exec(value)?.[1];
+      if (place && touchesOutside(`pytest ${quoted(place)}`, workdir, platform)) return true;
+    }
+  }
+  return false;
+}
+
 /**
  * True when the command runs a test or a checker: every command of its chain, pipe, list or
  * group is a test or checker run or only looking, and at least one runs tests. A command that
@@ -318,7 +350,11 @@ export function looksLikeTestCmd(
     else if (!simpleCommandOnlyLooks(c)) return false;
   }
   // The paths (and the disk, for links) only for what passes as a test run.
-  return tests > 0 && !touchesOutside(text, workdir, platform);
+  return (
+    tests > 0 &&
+    !touchesOutside(text, workdir, platform) &&
+    !reportsOutside(text, workdir, platform)
+  );
 }
 
 /**
@@ -346,17 +382,25 @@ function writePathReason(facts: WritePathFacts | null | undefined): string {
   if (!facts) return '';
   if (facts.outside) return OUTSIDE_REASON;
   if (facts.intoGit) return GIT_REASON;
+  if (facts.secret) return SECRET_REASON;
   if (facts.otherLinks) return HARD_LINK_REASON;
   return '';
 }
 
 /**
  * What the file system says of the paths of a file change. A path counts as outside when
- * `resolveIn` refuses it (as written or where its links lead); a `.git` folder is looked for on
- * the path each link really leads to, so a link `g -> .git` cannot hide it.
+ * `resolveIn` refuses it (as written or where its links lead); a `.git` folder and a secret file
+ * are looked for on the path each link really leads to, so a link `g -> .git` or `notes -> .env`
+ * cannot hide them. A folder that holds a `.git` entry (the project folder itself) counts as the
+ * repository: moving or removing it takes the repository along.
  */
 export function writePathFacts(workdir: string, paths: readonly string[]): WritePathFacts {
-  const facts: WritePathFacts = { outside: false, intoGit: false, otherLinks: false };
+  const facts: WritePathFacts = {
+    outside: false,
+    intoGit: false,
+    otherLinks: false,
+    secret: false,
+  };
   for (const p of paths) {
     let full: string;
     try {
@@ -367,7 +411,8 @@ export function writePathFacts(workdir: string, paths: readonly string[]): Write
     }
     const real = realRelative(workdir, full);
     if (real === null) facts.outside = true;
-    else if (intoGitFolder(real)) facts.intoGit = true;
+    else if (intoGitFolder(real) || holdsGitEntry(full)) facts.intoGit = true;
+    else if (isSecretPath(real)) facts.secret = true;
     if (hasOtherLinks(full)) facts.otherLinks = true;
   }
   return facts;
@@ -390,6 +435,7 @@ export function autoRule(
     return FILE_EDIT_RULE;
   if (kind === 'shell') {
     if (riskyCommand(target, workdir, platform)) return '';
+    if (level === 'auto' && reportsOutside(target, workdir, platform)) return '';
     const staysInside = level !== 'auto' || !touchesOutside(target, workdir, platform);
     if (
       (level === 'test' || level === 'auto') &&
@@ -412,7 +458,8 @@ function autoReason(kind: string, target: string, workdir: string, platform: str
     const risk = riskyCommand(target, workdir, platform);
     if (risk) return risk;
     if (SECRET_PATH.test(target)) return 'it touches a secret file';
-    if (touchesOutside(target, workdir, platform)) return OUTSIDE_REASON;
+    if (touchesOutside(target, workdir, platform) || reportsOutside(target, workdir, platform))
+      return OUTSIDE_REASON;
     return '';
   }
   if (kind === 'write-file' && intoGitFolder(target)) return GIT_REASON;
@@ -473,7 +520,12 @@ export function decidePermission(facts: GateFacts): GateDecision {
 
   // A file change whose paths really lead outside, into .git or to a file with other names is
   // no plain file edit; only Full access lets it through unasked.
-  const pathReason = kind === 'write-file' ? writePathReason(facts.writePaths) : '';
+  const pathReason =
+    kind === 'write-file'
+      ? writePathReason(facts.writePaths)
+      : kind === 'read-file' && facts.writePaths?.secret
+        ? SECRET_REASON
+        : '';
   const rule = autoRule(kind, target, access, workdir, platform);
   if (rule && !(pathReason && rule === FILE_EDIT_RULE)) return { outcome: 'allow', rule };
 
@@ -747,8 +799,9 @@ export function createPermissionGate(setup: GateSetup) {
       const kills = kind === 'shell' && !callApproved ? processKills(target, platform) : null;
       const killVerdict = kills ? await judge(kills, session.id) : null;
       const naming = readNaming(kind, target, options);
+      // For a read, only where its path really leads is of interest: a secret behind a link.
       const writePaths =
-        kind === 'write-file' && !callApproved
+        (kind === 'write-file' || kind === 'read-file') && !callApproved
           ? writePathFacts(session.workdir, naming?.paths ?? [target])
           : null;
       const decision = decidePermission({

@@ -210,6 +210,19 @@ export function hasOtherLinks(p: string): boolean {
   }
 }
 
+/**
+ * Whether `p` is a folder that holds a `.git` entry (the project folder itself, or a nested
+ * repository): moving or removing it as a whole moves or removes that repository too.
+ */
+export function holdsGitEntry(p: string): boolean {
+  try {
+    lstatSync(path.join(p, '.git'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** `args` with `path` taken from `file_path`, `filepath` or `filename` when it has no `path`. */
 export function withPathAlias<T>(args: T): T {
   if (!isRecord(args)) return args;

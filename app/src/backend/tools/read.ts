@@ -3,7 +3,7 @@
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { BINARY_PROBE_BYTES, fsFailure, looksBinary } from './files';
-import { resolveIn } from './paths';
+import { realRelative, resolveIn } from './paths';
 import { isSecretPath } from './sandbox';
 import { tool, type ToolContext } from './tool';
 
@@ -77,8 +77,11 @@ export async function runRead(
   const given = args.path;
   const full = resolveIn(ctx.workdir, given);
   const shown = given as string;
-  // A key, token or credentials file is read only with the user's say below Full access.
-  if (isSecretPath(shown)) await ctx.checkPermission?.('read-file', shown);
+  // A key, token or credentials file is read only with the user's say below Full access, also
+  // when a link of another name leads to it.
+  const real = realRelative(ctx.workdir, full);
+  if (isSecretPath(shown) || (real !== null && isSecretPath(real)))
+    await ctx.checkPermission?.('read-file', shown);
   const start = positiveWhole(args.offset, 1);
   const count = positiveWhole(args.limit, READ_MAX_LINES);
 
