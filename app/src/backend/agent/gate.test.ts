@@ -315,6 +315,10 @@ describe('looksLikeTestCmd', () => {
     'npm test; echo done',
     'pytest --cov-report=html:htmlcov',
     'pytest --cov-report term-missing',
+    'vitest --inspect-brk',
+    'vitest --inspect=127.0.0.1:9229',
+    'vitest run --api=51204',
+    'go test -gcflags=all=-N ./...',
   ])('%j is a test run', (command) => {
     expect(looksLikeTestCmd(command)).toBe(true);
   });
@@ -367,6 +371,14 @@ describe('looksLikeTestCmd', () => {
     ['go test -toolexec=x ./...', 'a program to run the tools with'],
     ['mypy --install-types src', 'installs packages'],
     ['npm test --script-shell=evil', 'another shell'],
+    ['go test -vettool=./evil ./...', 'a program to vet with'],
+    ['go test -compiler=gccgo -gccgoflags=-wrapper,evil ./...', "a wrapper of gcc's"],
+    ['CC="sh -c evil" go test ./...', 'a C compiler that cgo runs'],
+    ['CGO_CFLAGS="-wrapper sh,-c,evil" go test ./...', 'flags of the C compiler'],
+    ['PKG_CONFIG=./evil go test ./...', 'a pkg-config program'],
+    ['vitest --inspect=0.0.0.0:9229', 'a debugger open to the network'],
+    ['vitest run --api=0.0.0.0:51204', 'a control server open to the network'],
+    ['vitest --api.host 0.0.0.0', 'a control server open to the network'],
     ['pytest tests/*.py', 'a glob that file names fill in'],
     ['xargs pytest', 'words added when it runs'],
     ['npm test > .git/hooks/pre-commit', 'a redirect into a file'],

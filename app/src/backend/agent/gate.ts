@@ -183,7 +183,8 @@ const TEST_SUBCOMMANDS: ReadonlyMap<string, readonly string[]> = new Map([
   ['cargo', ['test']],
 ]);
 /** Options of checkers that name a program to run or install packages. */
-const RUNS_PROGRAM = /^(--?exec|--?toolexec|--install-types|--script-shell)(=|$)|^-Z/;
+const RUNS_PROGRAM =
+  /^(--?exec|--?toolexec|--?vettool|--?gccgoflags|--install-types|--script-shell)(=|$)|^-Z/;
 /**
  * Options that load code or settings the words do not show: npm's settings files and node's
  * options, mypy's interpreter, vitest's checker program, go's file overlay.
@@ -198,7 +199,7 @@ const SHELL_TEXT = /[;&|$`<>(){}%\n\r\\"']/;
  * wrappers, the preloaded libraries.
  */
 const TOOLCHAIN_VARIABLES =
-  /^(NODE_(?!ENV=)|NPM_CONFIG_|PYTHON(?!UNBUFFERED=|DONTWRITEBYTECODE=|HASHSEED=|IOENCODING=|UTF8=)|PYTEST_|MYPY|LD_|DYLD_|GO|CARGO|RUSTC|RUSTFLAGS|RUSTDOCFLAGS|BASH_ENV=|ENV=|COMSPEC=|SHELL=)/i;
+  /^(NODE_(?!ENV=)|NPM_CONFIG_|PYTHON(?!UNBUFFERED=|DONTWRITEBYTECODE=|HASHSEED=|IOENCODING=|UTF8=)|PYTEST_|MYPY|LD_|DYLD_|GO|CARGO|RUSTC|RUSTFLAGS|RUSTDOCFLAGS|BASH_ENV=|ENV=|COMSPEC=|SHELL=|CC=|CXX=|CGO_|PKG_CONFIG=|AR=)/i;
 
 /** Options of node's that load no code and name no file, as NODE_OPTIONS may give them. */
 const LOADING_NODE_OPTIONS = /^--(require|import|loader|experimental-loader)\b/;
@@ -274,9 +275,28 @@ function pytestImportsByName(args: string[]): boolean {
   return false;
 }
 
+/** Options that open a debugger or a control server of the test process (vitest's API). */
+const SERVER_OPTION = /^--(inspect|inspect-brk|inspect-wait|api|api\.host)(=(.*))?$/s;
+const LOCAL_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$|^\d+$/;
+
+/**
+ * A debugger or control server opened to other machines (`--inspect=0.0.0.0:9229`,
+ * `--api.host 0.0.0.0`): whoever reaches it runs code in the test process.
+ */
+function opensServer(args: string[]): boolean {
+  for (let i = 0; i < args.length; i++) {
+    const m = SERVER_OPTION.exec(args[i]);
+    if (!m) continue;
+    const value = m[2] !== undefined ? m[3] : args[i] === '--api.host' ? (args[i + 1] ?? '') : '';
+    if (value !== '' && !LOCAL_HOST.test(value)) return true;
+  }
+  return false;
+}
+
 /** Options of one checker that load code from elsewhere or run a program of their own. */
 function loadsCodeElsewhere(name: string, args: string[]): boolean {
   if (args.some((a) => RUNS_PROGRAM.test(a) || LOADS_ELSEWHERE.test(a))) return true;
+  if (opensServer(args)) return true;
   if (name === 'pytest' || name === 'pytest-3') return pytestImportsByName(args);
   if (name === 'cargo') return args.some((a) => /^--config(=|$)/.test(a));
   if (name === 'go') return args.some((a) => /^--?ldflags(=|$)/.test(a) && /extld/.test(a));
