@@ -1108,6 +1108,41 @@ function namesGitPlace(c: SimpleCommand, program: string): boolean {
   return c.assignments.some((a) => !/^GIT_DIR=/.test(a.text) && textNamesGit(a.text));
 }
 
+/**
+ * The script of sed, awk or perl names a `.git` folder: their scripts write files of their own
+ * (sed's `w` command, awk's `print > file`, perl's `open`), which their options do not show.
+ */
+function scriptNamesGit(c: SimpleCommand, program: string): boolean {
+  const words = c.words;
+  const scripts: string[] = [];
+  let operand = program !== 'perl';
+  for (let i = 1; i < words.length; i++) {
+    const t = words[i].text;
+    if (t === '--') break;
+    if (program === 'perl') {
+      if (/^-[a-zA-Z]*[eE]$/.test(t)) scripts.push(words[++i]?.text ?? '');
+      else if (/^-[a-zA-Z]*[eE]./.test(t)) scripts.push(t.replace(/^-[a-zA-Z]*?[eE]/, ''));
+      continue;
+    }
+    if (t === '-e' || t === '--expression') {
+      scripts.push(words[++i]?.text ?? '');
+      operand = false;
+    } else if (t.startsWith('--expression=')) {
+      scripts.push(t.slice(13));
+      operand = false;
+    } else if (t === '-f' || t === '--file') {
+      i++;
+      operand = false;
+    } else if (t === '-F' || t === '-v') i++;
+    else if (t.startsWith('-')) continue;
+    else if (operand) {
+      scripts.push(t);
+      operand = false;
+    }
+  }
+  return scripts.some(textNamesGit);
+}
+
 /** The texts of a command that may name a place it writes: its operands, option values and write targets. */
 function placesNamed(c: SimpleCommand, program: string): string[] {
   const out: string[] = [];
@@ -1161,6 +1196,7 @@ function lineWritesIntoGit(
       if (c.words.slice(1).some(into)) inGit = true;
       continue;
     }
+    if (/^(sed|awk|gawk|mawk|nawk|perl)$/.test(program) && scriptNamesGit(c, program)) return true;
     if (JUDGED_WRITERS.has(program) || simpleCommandOnlyLooks(c)) continue;
     if (inGit || namesGitPlace(c, program)) return true;
     if (disk && placesNamed(c, program).some((p) => leadsIntoGit(disk, p))) return true;
