@@ -1158,20 +1158,25 @@ function placesNamed(c: SimpleCommand, program: string): string[] {
   return out;
 }
 
-/** Where the line's paths really lead, for a project folder that exists on this machine. */
-interface ProjectDisk {
-  project: string;
+/** The project folder on this machine's disk, looked for once, when a rule first needs it. */
+class ProjectDisk {
+  private found: boolean | undefined;
+  constructor(readonly project: string) {}
+  get there(): boolean {
+    if (this.found === undefined) this.found = existsSync(this.project);
+    return this.found;
+  }
 }
 
 function projectDisk(workdir: unknown, platform: string): ProjectDisk | null {
   const project = typeof workdir === 'string' ? workdir : '';
   if (platform !== process.platform || !path.isAbsolute(project)) return null;
-  return existsSync(project) ? { project } : null;
+  return new ProjectDisk(project);
 }
 
 /** A path that leads into a `.git` folder of the project through a link (`g -> .git`). */
 function leadsIntoGit(disk: ProjectDisk | null, p: string): boolean {
-  if (!disk || pathIntoGit(p)) return false;
+  if (!disk || pathIntoGit(p) || !disk.there) return false;
   const real = realRelative(disk.project, p);
   return real !== null && pathIntoGit(real);
 }
@@ -1197,9 +1202,12 @@ function lineWritesIntoGit(
       continue;
     }
     if (/^(sed|awk|gawk|mawk|nawk|perl)$/.test(program) && scriptNamesGit(c, program)) return true;
-    if (JUDGED_WRITERS.has(program) || simpleCommandOnlyLooks(c)) continue;
-    if (inGit || namesGitPlace(c, program)) return true;
-    if (disk && placesNamed(c, program).some((p) => leadsIntoGit(disk, p))) return true;
+    if (JUDGED_WRITERS.has(program)) continue;
+    const names =
+      inGit ||
+      namesGitPlace(c, program) ||
+      (disk?.there === true && placesNamed(c, program).some((p) => leadsIntoGit(disk, p)));
+    if (names && !simpleCommandOnlyLooks(c)) return true;
   }
   return false;
 }
@@ -1230,7 +1238,7 @@ function judgeDiff(diff: string): Reason {
 
 /** The text of a diff file inside the project, or null when it cannot be read with certainty. */
 function readDiff(disk: ProjectDisk | null, file: Word): string | null {
-  if (!disk || !file.known || file.text === '' || file.text === '-') return null;
+  if (!disk?.there || !file.known || file.text === '' || file.text === '-') return null;
   if (realRelative(disk.project, file.text) === null) return null;
   try {
     const full = path.resolve(disk.project, file.text);
@@ -1379,8 +1387,10 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
   const disk = projectDisk(workdir, platform);
   if (lineWritesIntoGit(commands, programs, disk)) return GIT_FOLDER_REASON;
   for (let i = 0; i < commands.length; i++) {
+    const program = programs[i];
+    if (program !== 'patch' && program !== 'git') continue;
     const reason =
-      programs[i] === 'patch' ? patchRisk(commands[i], disk) : unsafeApplyRisk(commands[i], disk);
+      program === 'patch' ? patchRisk(commands[i], disk) : unsafeApplyRisk(commands[i], disk);
     if (reason) return reason;
   }
 
