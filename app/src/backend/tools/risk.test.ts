@@ -5,6 +5,7 @@ import path from 'node:path';
 import { COMMAND_SHAPES } from '../../../test/fixtures/command-lines';
 import {
   DISPOSABLE,
+  GIT_ALIAS_REASON,
   GIT_FOLDER_REASON,
   GIT_PROGRAM_REASON,
   GIT_SETTINGS_REASON,
@@ -721,6 +722,14 @@ describe('git history changed in other spellings', () => {
     ['git maintenance start', GIT],
     ['git send-email --to=x@example.com HEAD~3', GIT],
     ['git daemon --export-all', GIT],
+    ['git pf', GIT_ALIAS_REASON],
+    ['git Push', GIT],
+    ['git --no-pager pf origin', GIT_ALIAS_REASON],
+    ['echo push | xargs git', GIT_ALIAS_REASON],
+    ['git flow release finish', GIT_ALIAS_REASON],
+    ['git --version', ''],
+    ['git help push', ''],
+    ['git lfs pull', ''],
     ['git -c alias.p=push p', GIT_PROGRAM_REASON],
     ['git config alias.p push && git p', GIT_SETTINGS_REASON],
     ['git branch --delete --force x', UNCOMMITTED],

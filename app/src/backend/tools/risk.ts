@@ -323,6 +323,8 @@ export const KEYCHAIN_REASON = 'it reads passwords from the system keychain';
 export const GIT_FOLDER_REASON = "it writes into the project's .git folder";
 export const GIT_PROGRAM_REASON =
   'it gives git a setting or a helper program on its command line, which git may run';
+export const GIT_ALIAS_REASON =
+  "it runs a git command that is not one of git's own (an alias or a helper program), which may push or change history";
 export const GIT_SETTINGS_REASON =
   "it changes the project's git settings, which can name programs that git then runs";
 
@@ -768,6 +770,42 @@ function gitConfigWrites(words: Word[]): boolean {
   if (verb && /^(set|unset|rename-section|remove-section|edit)$/.test(verb)) return true;
   if (verb === 'get' || verb === 'list') return false;
   return !reads && operands.length >= 2;
+}
+
+/**
+ * git's own commands. A name git does not know is looked up as an alias of the user's or the
+ * project's settings, or run as a `git-<name>` program found on the way: either may push,
+ * rewrite history or run anything, and the line does not show which.
+ */
+const GIT_COMMANDS: ReadonlySet<string> = new Set(
+  (
+    'add am annotate apply archive backfill bisect blame branch bugreport bundle cat-file ' +
+    'check-attr check-ignore check-mailmap check-ref-format checkout checkout-index cherry ' +
+    'cherry-pick citool clean clone column commit commit-graph commit-tree config count-objects ' +
+    'credential credential-cache credential-store daemon describe diagnose diff diff-files ' +
+    'diff-index diff-tree difftool fast-export fast-import fetch fetch-pack filter-branch ' +
+    'filter-repo fmt-merge-msg for-each-ref for-each-repo format-patch fsck fsck-objects gc ' +
+    'get-tar-commit-id grep gui hash-object help hook http-push imap-send index-pack init ' +
+    'init-db instaweb interpret-trailers lfs log ls-files ls-remote ls-tree mailinfo mailsplit ' +
+    'maintenance merge merge-base merge-file merge-index merge-one-file merge-tree mergetool ' +
+    'mktag mktree multi-pack-index mv name-rev notes p4 pack-objects pack-redundant pack-refs ' +
+    'patch-id prune prune-packed pull push range-diff read-tree rebase receive-pack reflog refs ' +
+    'remote repack replace replay request-pull rerere reset restore rev-list rev-parse revert rm ' +
+    'send-email send-pack shortlog show show-branch show-index show-ref sparse-checkout stage ' +
+    'stash status stripspace submodule subtree svn switch symbolic-ref tag unpack-file ' +
+    'unpack-objects update-index update-ref update-server-info upload-archive upload-pack var ' +
+    'verify-commit verify-pack verify-tag version whatchanged worktree write-tree'
+  ).split(' '),
+);
+
+/** A git command whose subcommand is not one of git's own: an alias or a `git-<name>` program. */
+function gitRunsOtherCommand(c: SimpleCommand): boolean {
+  const git = gitCall(c.words);
+  if (git === null) return false;
+  // `xargs git` takes its subcommand from what it reads.
+  if (git.sub === '') return c.extraWords;
+  const word = c.words[c.words.length - git.args.length - 1];
+  return !word.known || !GIT_COMMANDS.has(word.text);
 }
 
 /** Variables through which git takes a program to run, settings that can name one, or another repository. */
@@ -1399,6 +1437,7 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
   // Git's own settings can make "only looking" git commands run a program (core.fsmonitor,
   // core.pager, aliases, diff drivers), so setting one is the user's call.
   for (const c of commands) if (gitConfigWrites(c.words)) return GIT_SETTINGS_REASON;
+  for (const c of commands) if (gitRunsOtherCommand(c)) return GIT_ALIAS_REASON;
 
   for (const c of commands) {
     const reason = judgeDelete(c);
