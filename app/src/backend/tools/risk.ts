@@ -516,7 +516,10 @@ function fedFromFile(c: SimpleCommand): boolean {
   return c.redirects.some(
     (r) =>
       (r.fd === '' || r.fd === '0') &&
-      (r.op === '<' || r.op === '<>' || ((r.op === '<<' || r.op === '<<<') && !r.target.known)),
+      (r.op === '<' ||
+        r.op === '<>' ||
+        r.op === '<&' ||
+        ((r.op === '<<' || r.op === '<<<') && !r.target.known)),
   );
 }
 
