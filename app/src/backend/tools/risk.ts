@@ -28,7 +28,7 @@ import {
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { realRelative } from './paths';
+import { DiskLook, realRelative } from './paths';
 
 export type Reason = string;
 
@@ -1184,30 +1184,68 @@ function scriptNamesGit(c: SimpleCommand, program: string): boolean {
   return scripts.some(textNamesGit);
 }
 
-/** The texts of a command that may name a place it writes: its operands, option values and write targets. */
+/**
+ * The texts of a command that name a place its options write to: its write targets, the values of
+ * its options (`--out=x`, `-o x`). Its bare operands are left to the words' own spelling: most are
+ * subcommands and names that lead nowhere, and each would cost a look at the disk.
+ */
 function placesNamed(c: SimpleCommand, program: string): string[] {
   const out: string[] = [];
   for (const r of c.redirects) if (writesFile(r) && r.target.known) out.push(r.target.text);
   if (TEXT_PROGRAMS.has(program)) return out;
-  for (let i = 1; i < c.words.length; i++) {
-    const w = c.words[i];
-    if (!w.known || w.text === '') continue;
-    const eq = w.text.startsWith('-') ? w.text.indexOf('=') : -1;
+  const words = c.words;
+  for (let i = 1; i < words.length; i++) {
+    const w = words[i];
+    if (!w.known || w.text.charCodeAt(0) !== 45) continue;
+    const eq = w.text.indexOf('=');
     if (eq > 0) out.push(w.text.slice(eq + 1));
-    else if (!w.text.startsWith('-')) out.push(w.text);
+    else {
+      const next = words[i + 1];
+      if (next?.known && next.text !== '' && next.text.charCodeAt(0) !== 45) out.push(next.text);
+    }
   }
   return out;
 }
 
-/** The project folder on this machine's disk, looked for once, when a rule first needs it. */
+/**
+ * The project folder on this machine's disk, looked for when a rule first needs it, and once in
+ * the current job: one decision of the gate puts several commands and rules to it in a row.
+ */
 class ProjectDisk {
-  private found: boolean | undefined;
+  /** What the disk said during the current job, each name looked at once. */
+  readonly look = lookOfThisJob();
   constructor(readonly project: string) {}
   get there(): boolean {
-    if (this.found === undefined) this.found = existsSync(this.project);
-    return this.found;
+    if (lookedFor?.project === this.project) return lookedFor.exists;
+    const answer = { project: this.project, exists: existsSync(this.project) };
+    lookedFor = answer;
+    queueMicrotask(() => {
+      if (lookedFor === answer) lookedFor = null;
+    });
+    return answer.exists;
   }
 }
+
+let lookedFor: { project: string; exists: boolean } | null = null;
+
+/**
+ * The disk's answers shared by the judgements of the current job (the gate's one decision, its
+ * rules and the commands it reads), dropped when the job ends or after many judgements, so that
+ * no answer is older than the checks that read it.
+ */
+function lookOfThisJob(): DiskLook {
+  if (jobLook === null || jobLook.uses >= 64) {
+    const fresh = { look: new DiskLook(), uses: 0 };
+    jobLook = fresh;
+    queueMicrotask(() => {
+      if (jobLook === fresh) jobLook = null;
+    });
+  }
+  jobLook.uses++;
+  return jobLook.look;
+}
+
+let jobLook: { look: DiskLook; uses: number } | null = null;
 
 function projectDisk(workdir: unknown, platform: string): ProjectDisk | null {
   const project = typeof workdir === 'string' ? workdir : '';
@@ -1218,7 +1256,7 @@ function projectDisk(workdir: unknown, platform: string): ProjectDisk | null {
 /** A path that leads into a `.git` folder of the project through a link (`g -> .git`). */
 function leadsIntoGit(disk: ProjectDisk | null, p: string): boolean {
   if (!disk || pathIntoGit(p) || !disk.there) return false;
-  const real = realRelative(disk.project, p);
+  const real = realRelative(disk.project, p, disk.look);
   return real !== null && pathIntoGit(real);
 }
 
@@ -1280,7 +1318,7 @@ function judgeDiff(diff: string): Reason {
 /** The text of a diff file inside the project, or null when it cannot be read with certainty. */
 function readDiff(disk: ProjectDisk | null, file: Word): string | null {
   if (!disk?.there || !file.known || file.text === '' || file.text === '-') return null;
-  if (realRelative(disk.project, file.text) === null) return null;
+  if (realRelative(disk.project, file.text, disk.look) === null) return null;
   try {
     const full = path.resolve(disk.project, file.text);
     if (statSync(full).size > MAX_DIFF_BYTES) return null;
