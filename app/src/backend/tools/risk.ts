@@ -1255,7 +1255,11 @@ function projectDisk(workdir: unknown, platform: string): ProjectDisk | null {
 
 /** A path that leads into a `.git` folder of the project through a link (`g -> .git`). */
 function leadsIntoGit(disk: ProjectDisk | null, p: string): boolean {
-  if (!disk || pathIntoGit(p) || !disk.there) return false;
+  if (!disk || pathIntoGit(p)) return false;
+  // An absolute path elsewhere, or one in the home folder, reaches outside: that rule tells it.
+  if (p.charCodeAt(0) === 126) return false;
+  if (path.isAbsolute(p) && !p.startsWith(disk.project)) return false;
+  if (!disk.there) return false;
   const real = realRelative(disk.project, p, disk.look);
   return real !== null && pathIntoGit(real);
 }
