@@ -7,6 +7,7 @@ import {
   GREP_MAX_FILE_BYTES,
   TRUNCATED_NOTE,
   grepQuery,
+  secretsLeftOutNote,
   grepTool,
   makeGrepTool,
   type GrepResult,
@@ -244,5 +245,26 @@ describe('grep under its time limit', () => {
     await expect(
       grepTool.run({ query: 'x' }, { workdir: dir, signal: stop.signal }),
     ).rejects.toThrow('grep was stopped before it started.');
+  });
+});
+
+describe('secret files', () => {
+  it('leaves out the matches in key, token and credentials files, also behind a link, and says so', async () => {
+    put('.env', 'API_KEY=abc123\n');
+    put('config/service-account-prod.json', '{"API_KEY": "x"}\n');
+    put('src/a.ts', 'const k = process.env.API_KEY;\n');
+    symlinkSync('.env', path.join(dir, 'notes.txt'));
+    const r = await grep({ query: 'API_KEY' });
+    expect(files(r)).toEqual([native('src/a.ts')]);
+    expect(r.hits.map((h) => h.text).join('')).not.toContain('abc123');
+    expect(r.note).toBe(secretsLeftOutNote(3));
+  });
+
+  it('says nothing when no secret file matched', async () => {
+    put('.env', 'OTHER=1\n');
+    put('src/a.ts', 'API_KEY\n');
+    const r = await grep({ query: 'API_KEY' });
+    expect(files(r)).toEqual([native('src/a.ts')]);
+    expect(r.note).toBeUndefined();
   });
 });

@@ -6,6 +6,8 @@ import { runTimedWorker } from './timed-worker';
 import { BINARY_PROBE_BYTES, SKIPPED_NAMES } from './files';
 import { globSource } from './glob';
 import { PROGRESS_BYTES, PROGRESS_PATH_OFFSET, type GrepHit, type GrepJob } from './grep-worker';
+import { realRelative } from './paths';
+import { isSecretPath } from './sandbox';
 import { tool, type ToolContext, type ToolEntry } from './tool';
 
 export type { GrepHit } from './grep-worker';
@@ -22,6 +24,25 @@ export const GREP_TIME_LIMIT_MS = 15_000;
 
 export const TRUNCATED_NOTE =
   'Stopped at 200 matches; there are more. Narrow it with include, or a more specific query.';
+
+/**
+ * Said when matches in key, token or credentials files were left out: their lines are read only
+ * through the read tool, which asks the user first below Full access.
+ */
+export function secretsLeftOutNote(files: number): string {
+  return `Left out the matches in ${files} key, token or credentials file${files === 1 ? '' : 's'} (such as .env); read one with the read tool, which asks the user first.`;
+}
+
+/** Whether a hit's file is a secret by its name, or by the name of the file a link leads to. */
+function inSecretFile(workdir: string, file: string, seen: Map<string, boolean>): boolean {
+  let secret = seen.get(file);
+  if (secret === undefined) {
+    const real = realRelative(workdir, path.resolve(workdir, file));
+    secret = isSecretPath(file) || (real !== null && isSecretPath(real));
+    seen.set(file, secret);
+  }
+  return secret;
+}
 
 export interface GrepResult {
   query: string;
@@ -159,14 +180,23 @@ export function makeGrepTool(options: GrepToolOptions = {}): ToolEntry {
         `${stoppedSentence(outcome, limitMs, isRegex)} No match was found before that. ${advice(isRegex)}`,
       );
     }
-    const result: GrepResult = { query: query.shown, hits: outcome.hits };
+    // A search runs unasked, so it shows nothing of a secret file; the read tool asks for one.
+    const seen = new Map<string, boolean>();
+    const hits = outcome.hits.filter((h) => !inSecretFile(job.root, h.file, seen));
+    const secretFiles = [...seen.values()].filter((secret) => secret).length;
+    const result: GrepResult = { query: query.shown, hits };
+    const notes: string[] = [];
     if (outcome.timedOut) {
       result.timedOut = true;
-      result.note = `${stoppedSentence(outcome, limitMs, isRegex)} These are the matches found until then; there may be more. ${advice(isRegex)}`;
+      notes.push(
+        `${stoppedSentence(outcome, limitMs, isRegex)} These are the matches found until then; there may be more. ${advice(isRegex)}`,
+      );
     } else if (outcome.hits.length >= GREP_MAX_HITS) {
       result.truncated = true;
-      result.note = TRUNCATED_NOTE;
+      notes.push(TRUNCATED_NOTE);
     }
+    if (secretFiles > 0) notes.push(secretsLeftOutNote(secretFiles));
+    if (notes.length) result.note = notes.join(' ');
     return result;
   }
 

@@ -72,6 +72,26 @@ export class DiskLook {
 }
 
 /**
+ * The disk's answers shared by the judgements of the current job (the permission gate's one
+ * decision, its rules and the commands it reads), dropped when the job ends or after many
+ * judgements, so that no answer is older than the checks that read it. Nothing that writes to
+ * the disk runs between the judgements of one job.
+ */
+export function diskLookOfThisJob(): DiskLook {
+  if (jobLook === null || jobLook.uses >= 64) {
+    const fresh = { look: new DiskLook(), uses: 0 };
+    jobLook = fresh;
+    queueMicrotask(() => {
+      if (jobLook === fresh) jobLook = null;
+    });
+  }
+  jobLook.uses++;
+  return jobLook.look;
+}
+
+let jobLook: { look: DiskLook; uses: number } | null = null;
+
+/**
  * Where `p` really leads: every link on the way followed as the system follows it, the last one
  * included, and a link whose target does not exist yet judged by where that target would be. A
  * ".." met after a link climbs from the link's target, not from the link. Throws when the links

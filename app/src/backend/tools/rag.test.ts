@@ -6,6 +6,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs';
@@ -318,5 +319,31 @@ describe('refusals', () => {
         .map((f) => path.basename(f))
         .sort(),
     );
+  });
+});
+
+describe('rag: secret files', () => {
+  it('asks before showing a key, token or credentials file, also behind a link, and stops on a no', async () => {
+    writeFileSync(path.join(dir, '.env'), 'TOKEN=abc123\n');
+    symlinkSync('.env', path.join(dir, 'notes.txt'));
+    writeFileSync(path.join(dir, 'plain.txt'), 'nothing secret\n');
+    const asked: [string, string][] = [];
+    const no = async (kind: string, target: string) => {
+      asked.push([kind, target]);
+      throw new Error(`permission denied: ${kind} ${target}`);
+    };
+    for (const p of ['.env', 'notes.txt'])
+      await expect(call({ path: p, query: 'TOKEN' }, { checkPermission: no })).rejects.toThrow(
+        `permission denied: read-file ${p}`,
+      );
+    await expect(
+      call({ path: 'plain.txt', query: 'x' }, { checkPermission: no }),
+    ).resolves.toMatchObject({
+      small: true,
+    });
+    expect(asked).toEqual([
+      ['read-file', '.env'],
+      ['read-file', 'notes.txt'],
+    ]);
   });
 });

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { TOOL_RESULT_MAX_CHARS } from '../agent/results';
 import { CHUNK, OVERLAP, chunkText, tokenize as splitWords } from './docrag';
 import { resolveIn as projectResolveIn } from './paths';
-import type { ToolDefinition } from './tool';
+import { askBeforeSecret } from './read';
+import type { CheckPermission, ToolDefinition } from './tool';
 import { isRecord } from '../is-record';
 
 /** Files shorter than this are not indexed. */
@@ -62,6 +63,8 @@ export type RagResult =
 /** What of the run's tool context `rag` reads. */
 export interface RagContext {
   workdir: string;
+  /** Asks the user before a secret file's text is shown; the run's gate. */
+  checkPermission?: CheckPermission;
   resolveIn?: (workdir: string, p: string) => string;
   /** The run's cap on tool results, when the context carries it; the app's cap otherwise. */
   toolResultMaxChars?: number | null;
@@ -366,6 +369,7 @@ export function makeRagTool(): {
       const args = readArgs(rawArgs);
       const resolve = ctx.resolveIn ?? projectResolveIn;
       const file = resolve(ctx.workdir, args.path);
+      await askBeforeSecret(ctx, file, args.path);
       const text = await readText(file, args.path);
       if (text.length < RAG_MIN_CHARS) {
         return {

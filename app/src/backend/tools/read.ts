@@ -70,6 +70,20 @@ async function readTextBytes(full: string, shown: string): Promise<Buffer> {
   return bytes;
 }
 
+/**
+ * A key, token or credentials file is read only with the user's say below Full access, also when
+ * a link of another name leads to it: every tool that shows a file's text asks here first.
+ */
+export async function askBeforeSecret(
+  ctx: Pick<ToolContext, 'workdir' | 'checkPermission'>,
+  full: string,
+  shown: string,
+): Promise<void> {
+  const real = realRelative(ctx.workdir, full);
+  if (isSecretPath(shown) || (real !== null && isSecretPath(real)))
+    await ctx.checkPermission?.('read-file', shown);
+}
+
 export async function runRead(
   args: Record<string, unknown>,
   ctx: ToolContext,
@@ -77,11 +91,7 @@ export async function runRead(
   const given = args.path;
   const full = resolveIn(ctx.workdir, given);
   const shown = given as string;
-  // A key, token or credentials file is read only with the user's say below Full access, also
-  // when a link of another name leads to it.
-  const real = realRelative(ctx.workdir, full);
-  if (isSecretPath(shown) || (real !== null && isSecretPath(real)))
-    await ctx.checkPermission?.('read-file', shown);
+  await askBeforeSecret(ctx, full, shown);
   const start = positiveWhole(args.offset, 1);
   const count = positiveWhole(args.limit, READ_MAX_LINES);
 

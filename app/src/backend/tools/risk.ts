@@ -28,7 +28,7 @@ import {
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { DiskLook, realRelative } from './paths';
+import { diskLookOfThisJob, realRelative } from './paths';
 
 export type Reason = string;
 
@@ -1213,39 +1213,12 @@ function placesNamed(c: SimpleCommand, program: string): string[] {
  */
 class ProjectDisk {
   /** What the disk said during the current job, each name looked at once. */
-  readonly look = lookOfThisJob();
+  readonly look = diskLookOfThisJob();
   constructor(readonly project: string) {}
   get there(): boolean {
-    if (lookedFor?.project === this.project) return lookedFor.exists;
-    const answer = { project: this.project, exists: existsSync(this.project) };
-    lookedFor = answer;
-    queueMicrotask(() => {
-      if (lookedFor === answer) lookedFor = null;
-    });
-    return answer.exists;
+    return this.look.exists(this.project);
   }
 }
-
-let lookedFor: { project: string; exists: boolean } | null = null;
-
-/**
- * The disk's answers shared by the judgements of the current job (the gate's one decision, its
- * rules and the commands it reads), dropped when the job ends or after many judgements, so that
- * no answer is older than the checks that read it.
- */
-function lookOfThisJob(): DiskLook {
-  if (jobLook === null || jobLook.uses >= 64) {
-    const fresh = { look: new DiskLook(), uses: 0 };
-    jobLook = fresh;
-    queueMicrotask(() => {
-      if (jobLook === fresh) jobLook = null;
-    });
-  }
-  jobLook.uses++;
-  return jobLook.look;
-}
-
-let jobLook: { look: DiskLook; uses: number } | null = null;
 
 function projectDisk(workdir: unknown, platform: string): ProjectDisk | null {
   const project = typeof workdir === 'string' ? workdir : '';
@@ -1264,6 +1237,11 @@ function leadsIntoGit(disk: ProjectDisk | null, p: string): boolean {
   return real !== null && pathIntoGit(real);
 }
 
+/** A word that names a place in `.git`, as written or through a link of the project. */
+function wordLeadsIntoGit(disk: ProjectDisk | null, w: Word): boolean {
+  return wordIntoGit(w) || (w.known && leadsIntoGit(disk, w.text));
+}
+
 /**
  * A command of the line writes into `.git`, read in the order they run: after a `cd` into a
  * `.git` folder, a write names a file inside it whatever its path, and any program that does more
@@ -1274,7 +1252,7 @@ function lineWritesIntoGit(
   programs: string[],
   disk: ProjectDisk | null,
 ): boolean {
-  const into = (w: Word) => wordIntoGit(w) || (w.known && leadsIntoGit(disk, w.text));
+  const into = wordLeadsIntoGit.bind(null, disk);
   let inGit = false;
   for (let i = 0; i < commands.length; i++) {
     const c = commands[i];

@@ -19,7 +19,7 @@ import {
 import { existsSync, lstatSync, readFileSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { DiskLook, realLocation, realRelative } from './paths';
+import { DiskLook, diskLookOfThisJob, realLocation, realRelative } from './paths';
 
 export const READ_ONLY_CMDS: readonly string[] = Object.freeze([
   'dir',
@@ -1376,7 +1376,7 @@ function readsHomeSecrets(reading: CommandReading, project: string, platform: st
   const key = `home secrets\u0000${project}`;
   const kept = disk?.answers.get(key);
   if (kept !== undefined) return kept;
-  if (!disk) answers.set(reading, (disk = { answers: new Map(), look: new DiskLook() }));
+  if (!disk) answers.set(reading, (disk = { answers: new Map(), look: diskLookOfThisJob() }));
   const look = disk.look;
   const value =
     globs.some((w) => variableGlobNamesSecret(project, w, look)) ||
@@ -1480,7 +1480,7 @@ function leadsToSecret(project: string, p: string, look: DiskLook): boolean {
 
 /**
  * One answer of what the disk says of a reading in the current job: the first rule that asks
- * reads the disk, the others of the same decision take its answer. The questions of one reading
+ * reads the disk, the others of the same decision take its answer. The judgements of one job
  * share what the disk showed, so each name on their paths is looked at once. Never asked when the
  * project folder is not an absolute path that exists on this machine.
  */
@@ -1497,7 +1497,7 @@ function askDisk(
   const key = question === 'outside' ? project : `${question}\u0000${project}`;
   const kept = disk?.answers.get(key);
   if (kept !== undefined) return kept;
-  if (!disk) answers.set(reading, (disk = { answers: new Map(), look: new DiskLook() }));
+  if (!disk) answers.set(reading, (disk = { answers: new Map(), look: diskLookOfThisJob() }));
   const ofReading = disk.answers;
   const { paths, globs, walks } = linkWords(reading);
   // Without a path word there is nothing on the disk to look at; the folder is looked for once.
