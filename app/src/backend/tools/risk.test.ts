@@ -595,6 +595,12 @@ describe('programs and repositories handed to git through its environment', () =
     ['git --git-dir=evil --work-tree=. status', GIT_PROGRAM_REASON],
     ['git --git-dir evil log', GIT_PROGRAM_REASON],
     ['GIT_DIR=evil git status', GIT_PROGRAM_REASON],
+    // user settings read from another home or settings folder, which can name programs
+    ['HOME=. git log', GIT_PROGRAM_REASON],
+    ['XDG_CONFIG_HOME=. git status', GIT_PROGRAM_REASON],
+    ['export HOME=.; git status', GIT_PROGRAM_REASON],
+    ['for HOME in .; do git status; done', GIT_PROGRAM_REASON],
+    ['HOME=. ls', ''],
     ['git -C evil --work-tree=.. status', GIT_PROGRAM_REASON],
     ['GIT_WORK_TREE=.. git -C evil status', GIT_PROGRAM_REASON],
     ['git --git-dir=.git status', ''],

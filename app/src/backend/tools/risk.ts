@@ -814,8 +814,11 @@ function gitRunsOtherCommand(c: SimpleCommand): boolean {
 /** Variables through which git takes a program to run, settings that can name one, or another repository. */
 const GIT_PROGRAM_VARIABLES =
   /^(GIT_(PAGER|EDITOR|SEQUENCE_EDITOR|SSH|SSH_COMMAND|ASKPASS|EXTERNAL_DIFF|PROXY_COMMAND|EXEC_PATH|CONFIG|CONFIG_GLOBAL|CONFIG_SYSTEM|CONFIG_COUNT|CONFIG_KEY_\d+|CONFIG_VALUE_\d+|CONFIG_PARAMETERS|DIR|WORK_TREE|COMMON_DIR|TEMPLATE_DIR)|SSH_ASKPASS)=/;
-/** Variables git falls back on for its pager and editor. */
-const GIT_FALLBACK_VARIABLES = /^(PAGER|EDITOR|VISUAL)=/;
+/**
+ * Variables git falls back on for its pager and editor, and those that move its user settings
+ * (`~/.gitconfig`, `$XDG_CONFIG_HOME/git/config`), which can name programs git runs.
+ */
+const GIT_FALLBACK_VARIABLES = /^(PAGER|EDITOR|VISUAL|HOME|XDG_CONFIG_HOME)=/;
 const DECLARES: ReadonlySet<string> = new Set([
   'export',
   'declare',
@@ -848,9 +851,18 @@ function gitTakesProgramElsewhere(commands: SimpleCommand[], programs: string[])
     const c = commands[i];
     for (const a of assignedWords(c, programs[i])) {
       const t = a.text;
-      // Every name of interest has a capital first letter.
+      // Every name of interest has one of these capital first letters: G, S, P, E, V, H, X.
       const first = t.charCodeAt(0);
-      if (first !== 71 && first !== 83 && first !== 80 && first !== 69 && first !== 86) continue;
+      if (
+        first !== 71 &&
+        first !== 83 &&
+        first !== 80 &&
+        first !== 69 &&
+        first !== 86 &&
+        first !== 72 &&
+        first !== 88
+      )
+        continue;
       if (GIT_PROGRAM_VARIABLES.test(t)) {
         if (/^GIT_DIR=/.test(t) && a.known && isProjectGitDir(t.slice(8))) continue;
         return true;
@@ -1445,6 +1457,10 @@ function commandRisk(reading: CommandReading, workdir: unknown, platform: string
   }
   const gitProgram = gitProgramReason(commands, programs);
   if (gitProgram) return gitProgram;
+  // A home or settings folder the line sets in a way its words do not show (a loop's variable,
+  // arithmetic, a default) leaves git's user settings, and the programs they name, not known.
+  if (!reading.certain && programs.includes('git') && /\b(HOME|XDG_CONFIG_HOME)\b/.test(text))
+    return GIT_PROGRAM_REASON;
   const disk = projectDisk(workdir, platform);
   if (lineWritesIntoGit(commands, programs, disk)) return GIT_FOLDER_REASON;
   for (let i = 0; i < commands.length; i++) {
