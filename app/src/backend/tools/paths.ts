@@ -23,6 +23,8 @@ export class DiskLook {
   private readonly spellings = new Map<string, string>();
   /** Where each absolute path really leads, or why that cannot be told. */
   readonly locations = new Map<string, string | Error>();
+  /** `realRelative`'s answers, by project folder and path. */
+  readonly relatives = new Map<string, string | null>();
 
   /**
    * What is at `p`, its last name not followed. Nothing there, or nothing that can be looked at,
@@ -159,15 +161,21 @@ export function realRelative(
   p: string,
   look: DiskLook = new DiskLook(),
 ): string | null {
+  const key = `${workdir}\u0000${p}`;
+  const known = look.relatives.get(key);
+  if (known !== undefined) return known;
+  let answer: string | null;
   try {
     const rel = path.relative(
       realLocation(workdir, look),
       realLocation(path.resolve(workdir, p), look),
     );
-    return escapes(rel) ? null : rel;
+    answer = escapes(rel) ? null : rel;
   } catch {
-    return null;
+    answer = null;
   }
+  look.relatives.set(key, answer);
+  return answer;
 }
 
 /** `p` as text, or an error that says what to give instead. */
