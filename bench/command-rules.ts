@@ -89,16 +89,16 @@ function collect(): void {
 /** Every rule the permission gate and the call pipeline apply to one shell command. */
 function judge(command: string): number {
   let yes = 0;
-  if (isReadOnlyCommand(command, 'linux')) yes++;
+  if (isReadOnlyCommand(command, 'linux', WORKDIR)) yes++;
   if (touchesOutside(command, WORKDIR, 'linux')) yes++;
   if (isProjectCommand(command, WORKDIR, 'linux')) yes++;
-  if (namesSecretFile(command, 'linux')) yes++;
+  if (namesSecretFile(command, 'linux', WORKDIR)) yes++;
   if (riskyCommand(command, WORKDIR, 'linux')) yes++;
-  if (checkShellCommand(command, 'linux').blocked) yes++;
+  if (checkShellCommand(command, 'linux', WORKDIR).blocked) yes++;
   if (looksLikeTestCmd(command, WORKDIR, 'linux')) yes++;
   if (processKills(command, 'linux')) yes++;
   if (onlyKills(command, 'linux')) yes++;
-  if (harmlessBesidesKills(command, (p) => isReadOnlyCommand(p, 'linux'), 'linux')) yes++;
+  if (harmlessBesidesKills(command, (p) => isReadOnlyCommand(p, 'linux', WORKDIR), 'linux')) yes++;
   return yes;
 }
 
