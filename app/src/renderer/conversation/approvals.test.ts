@@ -120,6 +120,20 @@ describe('the approval box', () => {
     expect(answers()).toEqual([['p1', true, false]]);
   });
 
+  it('counts keys typed while the message box still has the focus, just after the box shows, as typing', async () => {
+    const prompt = document.getElementById('prompt') as HTMLTextAreaElement;
+    prompt.focus();
+    onAgentPerm(perm('p1'));
+    at(1000);
+    key('y', {}, prompt);
+    expect(prompt.value).toBe('y');
+    expect(text('askDraft')).toBe('Your message is kept for after this: y');
+    at(1100);
+    key('Enter', {}, prompt);
+    await settle();
+    expect(answers()).toEqual([]);
+  });
+
   it('Escape denies at once; Shift+Enter does nothing; keys do not reach it while a dialog is open', async () => {
     onAgentPerm(perm('p1'));
     at(ASK_SETTLE_MS * 3);

@@ -381,8 +381,10 @@ function onKey(event: KeyboardEvent): void {
     return;
   }
   if (event.ctrlKey || event.metaKey || event.altKey) return;
-  if (isField(target)) return;
   const prompt = promptBox();
+  // The message box keeps the focus until the box takes it, just after it shows: what is typed
+  // there is typing while the box shows too. Other fields keep their keys.
+  if (isField(target) && target !== prompt) return;
   if (!prompt) return;
   if (event.key === 'Backspace') {
     take();
@@ -400,9 +402,10 @@ function onPaste(event: ClipboardEvent): void {
   const view = actView();
   const perm = view ? onShow(view) : null;
   const node = box();
-  if (!perm || !node || node.hidden || dialogOpen() || isField(event.target)) return;
-  const text = event.clipboardData?.getData('text/plain') ?? '';
   const prompt = promptBox();
+  if (!perm || !node || node.hidden || dialogOpen()) return;
+  if (isField(event.target) && event.target !== prompt) return;
+  const text = event.clipboardData?.getData('text/plain') ?? '';
   if (!text || !prompt) return;
   event.preventDefault();
   event.stopImmediatePropagation();
