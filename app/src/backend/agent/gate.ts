@@ -324,30 +324,6 @@ function runsTests(c: SimpleCommand): boolean {
   return !loadsCodeElsewhere(name, joined);
 }
 
-/** A word as the shell reads it back: in single quotes, its own quotes escaped. */
-function quoted(word: string): string {
-  return `'${word.replace(/'/g, `'\\''`)}'`;
-}
-
-/**
- * The command names a report place outside the project in a form the path rules do not read as a
- * path: pytest-cov's `--cov-report=html:<folder>` (the kind, a colon, then where it is written).
- */
-function reportsOutside(text: string, workdir: string, platform: string): boolean {
-  if (!text.includes('--cov-report')) return false;
-  const reading = readCommand(text, platform);
-  for (const c of reading.commands) {
-    const words = c.words.map((w) => w.text);
-    for (let i = 0; i < words.length; i++) {
-      const value =
-        words[i] === '--cov-report' ? words[i + 1] : /^--cov-report=(.*)$/s.exec(words[i])?.[1];
-      const place = value === undefined ? '' : /^[a-z-]+:(.+)$/s.exec(value)?.[1];
-      if (place && touchesOutside(`pytest ${quoted(place)}`, workdir, platform)) return true;
-    }
-  }
-  return false;
-}
-
 /**
  * True when the command runs a test or a checker: every command of its chain, pipe, list or
  * group is a test or checker run or only looking, and at least one runs tests. A command that
@@ -370,11 +346,7 @@ export function looksLikeTestCmd(
     else if (!simpleCommandOnlyLooks(c)) return false;
   }
   // The paths (and the disk, for links) only for what passes as a test run.
-  return (
-    tests > 0 &&
-    !touchesOutside(text, workdir, platform) &&
-    !reportsOutside(text, workdir, platform)
-  );
+  return tests > 0 && !touchesOutside(text, workdir, platform);
 }
 
 /**
@@ -455,7 +427,6 @@ export function autoRule(
     return FILE_EDIT_RULE;
   if (kind === 'shell') {
     if (riskyCommand(target, workdir, platform)) return '';
-    if (level === 'auto' && reportsOutside(target, workdir, platform)) return '';
     const staysInside = level !== 'auto' || !touchesOutside(target, workdir, platform);
     if (
       (level === 'test' || level === 'auto') &&
@@ -478,8 +449,7 @@ function autoReason(kind: string, target: string, workdir: string, platform: str
     const risk = riskyCommand(target, workdir, platform);
     if (risk) return risk;
     if (SECRET_PATH.test(target)) return 'it touches a secret file';
-    if (touchesOutside(target, workdir, platform) || reportsOutside(target, workdir, platform))
-      return OUTSIDE_REASON;
+    if (touchesOutside(target, workdir, platform)) return OUTSIDE_REASON;
     return '';
   }
   if (kind === 'write-file' && intoGitFolder(target)) return GIT_REASON;

@@ -533,6 +533,12 @@ describe('outside spellings', () => {
     ['dotnet build --output:/tmp/x', 'linux', Y],
     ['dotnet build -o:/tmp/x', 'linux', Y],
     ['dotnet build -o:bin/out', 'linux', N],
+    // A kind and a place, in an option's value or a word of its own (pytest-cov's reports).
+    ['pytest --cov-report=html:/tmp/x', 'linux', Y],
+    ['pytest --cov-report html:/tmp/x', 'linux', Y],
+    ['pytest --cov-report xml:../x', 'linux', Y],
+    ['pytest --cov-report=html:cov', 'linux', N],
+    ['npm ci --registry=https://registry.example.com/', 'linux', N],
     ['ls -la', 'linux', N],
     ['git log -5 --oneline', 'linux', N],
     ['grep -n foo src/a.ts', 'linux', N],

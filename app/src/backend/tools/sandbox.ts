@@ -679,7 +679,7 @@ function plantedGitDir(folder: string): boolean {
  */
 function plantedOnTheWay(project: string, start: string): boolean {
   const roots = [path.resolve(project)];
-  const look = new DiskLook();
+  const look = diskLookOfThisJob();
   let realProject: string | null = null;
   try {
     realProject = realLocation(project, look);
@@ -879,15 +879,25 @@ function valueOutside(text: string, project: string, platform: string): boolean 
 
 /** An option and its value with `:` between them, as the .NET command line reads `--output:x`. */
 const COLON_VALUE = /^--?[A-Za-z][\w-]*:(.+)$/;
+/** An option whose value is a kind and a place (`--cov-report=html:<folder>`); no address. */
+const KIND_VALUE = /^--?[A-Za-z][\w.-]*=[a-z][a-z0-9-]*:(?!\/\/)(.+)$/;
+/** A word that is a kind and a place (`html:/tmp/x`, given after `--cov-report`); no address. */
+const KIND_WORD = /^[a-z][a-z0-9-]*:(?!\/\/)(.+)$/;
 
 /**
  * The value written onto a one-letter option (`-F/etc/passwd`, `-t/tmp/x`), which most programs
- * read as `-F /etc/passwd`, or after a colon (`--output:/tmp/x`); null for any other word, and
- * for a value that names no path.
+ * read as `-F /etc/passwd`, after a colon (`--output:/tmp/x`), or after a kind in an option's
+ * value or a word (`--cov-report=html:/tmp/x`, `html:../x`); null for any other word, and for a
+ * value that names no path.
  */
 function attachedValue(text: string): string | null {
-  if (text.length < 3 || text.charCodeAt(0) !== 45) return null;
-  const colon = text.indexOf(':') > 0 ? COLON_VALUE.exec(text) : null;
+  if (text.length < 3) return null;
+  if (text.charCodeAt(0) !== 45) {
+    // Only a place that leaves the folder, so that `name:dir/x` words stay as they read.
+    const place = text.indexOf(':') > 0 ? KIND_WORD.exec(text)?.[1] : undefined;
+    return place !== undefined && (/^[/~\\]/.test(place) || place.includes('..')) ? place : null;
+  }
+  const colon = text.indexOf(':') > 0 ? (COLON_VALUE.exec(text) ?? KIND_VALUE.exec(text)) : null;
   if (colon) return namesPath(colon[1]) ? colon[1] : null;
   const letter = text.charCodeAt(1) | 32;
   if (letter < 97 || letter > 122) return null;
@@ -1371,12 +1381,10 @@ function readsHomeSecrets(reading: CommandReading, project: string, platform: st
       ),
     );
   if (!readers.length && !globs.length) return false;
-  const answers = linkAnswersOfThisJob();
-  let disk = answers.get(reading);
+  const disk = diskAnswersOf(reading);
   const key = `home secrets\u0000${project}`;
-  const kept = disk?.answers.get(key);
+  const kept = disk.answers.get(key);
   if (kept !== undefined) return kept;
-  if (!disk) answers.set(reading, (disk = { answers: new Map(), look: diskLookOfThisJob() }));
   const look = disk.look;
   const value =
     globs.some((w) => variableGlobNamesSecret(project, w, look)) ||
@@ -1492,24 +1500,26 @@ function askDisk(
   answer: (look: DiskLook) => boolean,
 ): boolean {
   if (platform !== process.platform || !path.isAbsolute(project)) return false;
+  const disk = diskAnswersOf(reading);
+  const key = question === 'outside' ? project : `${question}\u0000${project}`;
+  const kept = disk.answers.get(key);
+  if (kept !== undefined) return kept;
+  const { paths, globs, walks } = linkWords(reading);
+  // Without a path word there is nothing on the disk to look at.
+  const value =
+    (paths.length > 0 || globs.length > 0 || walks.length > 0) &&
+    disk.look.exists(project) &&
+    answer(disk.look);
+  disk.answers.set(key, value);
+  return value;
+}
+
+/** The disk's answers kept for a reading in the current job, made when first asked for. */
+function diskAnswersOf(reading: CommandReading): DiskAnswers {
   const answers = linkAnswersOfThisJob();
   let disk = answers.get(reading);
-  const key = question === 'outside' ? project : `${question}\u0000${project}`;
-  const kept = disk?.answers.get(key);
-  if (kept !== undefined) return kept;
   if (!disk) answers.set(reading, (disk = { answers: new Map(), look: diskLookOfThisJob() }));
-  const ofReading = disk.answers;
-  const { paths, globs, walks } = linkWords(reading);
-  // Without a path word there is nothing on the disk to look at; the folder is looked for once.
-  let value = paths.length > 0 || globs.length > 0 || walks.length > 0;
-  if (value) {
-    const existsKey = `exists\u0000${project}`;
-    let exists = ofReading.get(existsKey);
-    if (exists === undefined) ofReading.set(existsKey, (exists = disk.look.exists(project)));
-    value = exists && answer(disk.look);
-  }
-  ofReading.set(key, value);
-  return value;
+  return disk;
 }
 
 /** Whether the command line's text holds a `SECRET_PATH` name; searched once per reading. */
