@@ -6,7 +6,7 @@ import { runTimedWorker } from './timed-worker';
 import { BINARY_PROBE_BYTES, SKIPPED_NAMES } from './files';
 import { globSource } from './glob';
 import { PROGRESS_BYTES, PROGRESS_PATH_OFFSET, type GrepHit, type GrepJob } from './grep-worker';
-import { realRelative } from './paths';
+import { DiskLook, realRelative } from './paths';
 import { isSecretPath } from './sandbox';
 import { tool, type ToolContext, type ToolEntry } from './tool';
 
@@ -34,10 +34,15 @@ export function secretsLeftOutNote(files: number): string {
 }
 
 /** Whether a hit's file is a secret by its name, or by the name of the file a link leads to. */
-function inSecretFile(workdir: string, file: string, seen: Map<string, boolean>): boolean {
+function inSecretFile(
+  workdir: string,
+  file: string,
+  seen: Map<string, boolean>,
+  look: DiskLook,
+): boolean {
   let secret = seen.get(file);
   if (secret === undefined) {
-    const real = realRelative(workdir, path.resolve(workdir, file));
+    const real = realRelative(workdir, path.resolve(workdir, file), look);
     secret = isSecretPath(file) || (real !== null && isSecretPath(real));
     seen.set(file, secret);
   }
@@ -182,7 +187,8 @@ export function makeGrepTool(options: GrepToolOptions = {}): ToolEntry {
     }
     // A search runs unasked, so it shows nothing of a secret file; the read tool asks for one.
     const seen = new Map<string, boolean>();
-    const hits = outcome.hits.filter((h) => !inSecretFile(job.root, h.file, seen));
+    const look = new DiskLook();
+    const hits = outcome.hits.filter((h) => !inSecretFile(job.root, h.file, seen, look));
     const secretFiles = [...seen.values()].filter((secret) => secret).length;
     const result: GrepResult = { query: query.shown, hits };
     const notes: string[] = [];
