@@ -1,9 +1,11 @@
 // Lists and runs the benchmarks. `npm run bench` runs them all; `npm run bench -- sse` runs one;
-// `npm run bench -- --list` lists them. Each benchmark prints its figure as its last line.
+// `npm run bench -- --list` lists them. Each benchmark prints its figures beside their goals and a
+// verdict (bench/lib/goal.ts); the run ends with the list of goals that were missed.
 import { readdirSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MISSED } from './lib/goal';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -14,7 +16,32 @@ export function benchmarks(): string[] {
     .sort();
 }
 
-function main(): void {
+/** Runs one benchmark, its output shown as it comes; answers its exit and the verdicts it missed. */
+function runOne(name: string): Promise<{ ok: boolean; why: string; missed: string[] }> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--expose-gc', path.join(here, `${name}.ts`)],
+      { stdio: ['inherit', 'pipe', 'inherit'] },
+    );
+    const missed: string[] = [];
+    let rest = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10 * 60_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) if (MISSED.test(line.trimEnd())) missed.push(line.trimEnd());
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (MISSED.test(rest.trimEnd())) missed.push(rest.trimEnd());
+      resolve({ ok: code === 0, why: signal ? `signal ${signal}` : `exit ${code}`, missed });
+    });
+  });
+}
+
+async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const all = benchmarks();
   if (args.includes('--list')) {
@@ -28,22 +55,24 @@ function main(): void {
     process.exit(1);
   }
   let failed = 0;
+  const missed: string[] = [];
   for (const b of chosen) {
     console.log(`== ${b}`);
-    const r = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', '--expose-gc', path.join(here, `${b}.ts`)],
-      {
-        stdio: 'inherit',
-        timeout: 10 * 60_000,
-      },
-    );
-    if (r.status !== 0) {
+    const r = await runOne(b);
+    for (const line of r.missed) missed.push(`${b}: ${line}`);
+    if (!r.ok) {
       failed++;
-      console.error(`${b} failed (${r.signal ? `signal ${r.signal}` : `exit ${r.status}`}).`);
+      console.error(`${b} failed (${r.why}).`);
     }
+  }
+  console.log('');
+  if (missed.length) {
+    console.log(`Goals missed (${missed.length}):`);
+    for (const line of missed) console.log(`  ${line}`);
+  } else {
+    console.log('Goals missed: none.');
   }
   if (failed) process.exit(1);
 }
 
-main();
+await main();
