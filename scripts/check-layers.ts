@@ -7,17 +7,18 @@ import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type Layer = 'main' | 'backend' | 'bridge' | 'renderer' | 'platform';
+export type Layer = 'main' | 'backend' | 'bridge' | 'renderer' | 'platform' | 'shared';
 
-const LAYERS: readonly Layer[] = ['main', 'backend', 'bridge', 'renderer', 'platform'];
+const LAYERS: readonly Layer[] = ['main', 'backend', 'bridge', 'renderer', 'platform', 'shared'];
 
-/** Which layers each layer may import at run time. */
+/** Which layers each layer may import at run time. `shared` (pure types, data and functions) imports nothing else and every layer may import it. */
 export const ALLOWED: Record<Layer, readonly Layer[]> = {
-  renderer: ['renderer'],
-  bridge: ['bridge'],
-  platform: ['platform'],
-  backend: ['backend', 'platform'],
-  main: ['main', 'backend', 'platform', 'bridge'],
+  shared: ['shared'],
+  renderer: ['renderer', 'shared'],
+  bridge: ['bridge', 'shared'],
+  platform: ['platform', 'shared'],
+  backend: ['backend', 'platform', 'shared'],
+  main: ['main', 'backend', 'platform', 'bridge', 'shared'],
 };
 
 /** Packages that touch the desktop runtime; only the platform layer may load them. */
@@ -43,6 +44,7 @@ const SCRIPT_FILE = /\.(js|mjs|cjs|jsx)$/;
 const TS_FILE = /\.(ts|tsx|mts|cts)$/;
 
 const ADVICE: Record<Layer, string> = {
+  shared: 'keep shared code pure and self-contained; the other layers import it, never the reverse',
   renderer: 'reach the host through window.orvento, or use `import type` for shared types',
   bridge: 'keep the bridge self-contained; move the shared piece into app/src/bridge/',
   platform: 'keep the runtime layer self-contained; pass what it needs in as a parameter',
@@ -90,6 +92,9 @@ export function checkImport(
   }
   if (typeOnly) return null;
   const pkg = packageName(spec);
+  if (from === 'shared') {
+    return `${where}: shared code runs in the page and the host alike and loads nothing ('${spec}'); pass what it needs in as a parameter.`;
+  }
   if (RUNTIME_PACKAGES.includes(pkg) && from !== 'platform') {
     return `${where}: '${pkg}' is a runtime package; use it only under app/src/platform/ and call that layer instead.`;
   }

@@ -29,6 +29,9 @@ import type { HandlerMap } from './channels-register';
 import type { HostState } from './host-state';
 import type { SettingsView } from './settings';
 import { isRecord } from '../backend/is-record';
+import type { DeleteReply, SessionListEntry } from '../shared/session';
+
+export type { DeleteReply, SessionListEntry } from '../shared/session';
 
 export const LIST_LIMIT = 50;
 export const SEARCH_LIMIT = 40;
@@ -77,22 +80,6 @@ export function contextMeter(
     threshold: positiveOr(view.compactThreshold, DEFAULT_COMPACT_THRESHOLD),
   };
 }
-
-/** One row of `sessions:list`. */
-export interface SessionListEntry {
-  id: string;
-  title: string;
-  workdir: string;
-  model: string;
-  parentId: null;
-  updatedAt: string;
-  asking: boolean;
-  waiting: boolean;
-}
-
-export type DeleteReply =
-  | { ok: true; id: string; stopped: number; subs: number; snapshots: number }
-  | { ok: false; error: string };
 
 export interface SessionChannelDeps {
   /** The data folder. */

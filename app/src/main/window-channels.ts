@@ -3,8 +3,9 @@
 // restored from maximised.
 import type { AppWindow, Sender, WindowState } from '../platform';
 import type { HandlerMap } from './channels-register';
+import type { MaximizedState } from '../shared/host';
 
-export type MaximizedState = 'maximized' | 'normal';
+export type { MaximizedState } from '../shared/host';
 
 export interface WindowChannelDeps {
   /** The window that holds a page: the app window for the chat page and every pane; null when there is none. */

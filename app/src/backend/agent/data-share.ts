@@ -1,13 +1,9 @@
+import type { DataShareVerdict } from '../../shared/models';
+
+export type { DataShareVerdict } from '../../shared/models';
 // Data-sharing models: which models may keep or train on what they are sent (judged from the id
 // and the prices, since the router's catalogue does not say), the key under which a project's
 // agreement is stored, and plain-words rewording of the router's refusals about such models.
-
-/** `yes`: sharing is the deal (a contributor tier, an anonymous model); `may`: a free model whose providers may log or train. */
-export interface DataShareVerdict {
-  how: 'yes' | 'may';
-  /** The name to show for the party that receives the data. */
-  who: string;
-}
 
 /** Makers by the id's prefix. */
 export const MAKER: Readonly<Record<string, string>> = Object.freeze({

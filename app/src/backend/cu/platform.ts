@@ -7,6 +7,9 @@ import { backendFor, type DesktopBackend } from './facts';
 import { parseKeys, type ParsedKey } from './keys';
 import { WINDOWS_ONLY } from './win-capture';
 import type { ControlList, WindowRecord } from './surface';
+import type { DesktopStatus } from '../../shared/extensions';
+
+export type { DesktopStatus } from '../../shared/extensions';
 
 export type { DesktopBackend } from './facts';
 export type { ParsedKey } from './keys';
@@ -220,22 +223,6 @@ export function chooseDesktopBackend(
 
 // ---------------------------------------------------------------------------------------------
 // Status
-
-export interface DesktopStatus {
-  backend: DesktopBackend;
-  /** Desktop apps can be used here. */
-  ok: boolean;
-  /** The system's name as shown. */
-  system: string;
-  /** What reaches the windows. */
-  how: string;
-  /** The programs to install. */
-  missing: string[];
-  /** The picture tools found. */
-  screenshots: string[];
-  /** The sentences to show. */
-  note: string;
-}
 
 export interface StatusDeps {
   platform: string;

@@ -2,6 +2,9 @@
 // changed files with their counts. Light, read-only and never failing: a git call that fails or
 // runs past its short limit only makes the answer poorer.
 import type { ReviewRunner } from './git';
+import type { StripRow } from '../../shared/review';
+
+export type { StripRow } from '../../shared/review';
 
 export const CONTEXT_TIMEOUT_MS = 2500;
 /** The branch-and-totals queries name no cap of their own; this one keeps a huge status in bounds. */
@@ -23,13 +26,6 @@ export type WorkspaceContext =
     }
   | { ok: true; cwd: string; repo: false }
   | { ok: true; cwd: null; repo: false; unknown: true };
-
-export interface StripRow {
-  path: string;
-  add: number;
-  del: number;
-  st: string;
-}
 
 export type WorkspaceDiff =
   | {

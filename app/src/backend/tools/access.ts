@@ -14,15 +14,9 @@ import {
 import path from 'node:path';
 import { gitCall, writesFile } from './sandbox';
 
-export type AccessKey = 'ask' | 'edit' | 'test' | 'auto' | 'full';
+import { ACCESS_KEYS, ACCESS_LABELS, isAccessKey, type AccessKey } from '../../shared/settings';
 
-export const ACCESS_LABELS: Readonly<Record<AccessKey, string>> = Object.freeze({
-  ask: 'Ask first',
-  edit: 'Edit files',
-  test: 'Edit and test',
-  auto: 'Auto',
-  full: 'Full access',
-});
+export { ACCESS_LABELS, type AccessKey } from '../../shared/settings';
 
 /** The ladder; `auto` is not on it and ranks as `test` for the tool gate. */
 export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze([
@@ -31,8 +25,6 @@ export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze([
   'test',
   'full',
 ] as AccessKey[]);
-
-const KEYS: readonly AccessKey[] = ['ask', 'edit', 'test', 'auto', 'full'];
 
 /** Wordings that older settings files hold. */
 export const ACCESS_OLD: Readonly<Record<string, AccessKey>> = Object.freeze({
@@ -133,8 +125,8 @@ export const DANGEROUS: readonly RegExp[] = Object.freeze([
 export function normalizeAccess(value: unknown): AccessKey {
   if (typeof value !== 'string') return 'ask';
   if (Object.prototype.hasOwnProperty.call(ACCESS_OLD, value)) return ACCESS_OLD[value];
-  if ((KEYS as readonly string[]).includes(value)) return value as AccessKey;
-  for (const key of KEYS) if (ACCESS_LABELS[key] === value) return key;
+  if (isAccessKey(value)) return value;
+  for (const key of ACCESS_KEYS) if (ACCESS_LABELS[key] === value) return key;
   return 'ask';
 }
 

@@ -1,9 +1,7 @@
 // The page's reading of the host's model catalogue: the host's entry type, what the page makes
 // of one (`ModelDescription`), and the small answers the model channels give.
 
-import type { CatalogueEntry } from '../../main/catalogue';
-import type { DataShareVerdict } from '../../backend/agent/data-share';
-import type { ReasoningSpec } from '../../backend/providers/openrouter/types';
+import type { CatalogueEntry, DataShareVerdict, ReasoningSpec } from '../../shared/models';
 
 /** One model of the catalogue, exactly as the host sends it (prices in US cents per token). */
 export type { CatalogueEntry };

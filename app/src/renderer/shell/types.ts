@@ -7,10 +7,10 @@ import type {
   GoalView,
   LoopView,
   TerminalType,
-} from '../../backend/agent/events';
-import type { ChatMessage, ImagePart } from '../../backend/agent/messages';
-import type { RunRecord, SessionStats, StopRecord, TodoItem } from '../../backend/session/types';
-import type { Appearance, SettingsView } from '../../main/settings-view';
+} from '../../shared/events';
+import type { ChatMessage, ImagePart } from '../../shared/messages';
+import type { RunRecord, SessionStats, StopRecord, TodoItem } from '../../shared/session';
+import type { Appearance, SettingsView } from '../../shared/settings';
 
 export type {
   AgentEvent,
@@ -20,11 +20,12 @@ export type {
   LoopView,
   TerminalType,
   ModelUsage,
-} from '../../backend/agent/events';
-export type { TodoItem, RunRecord, StopRecord } from '../../backend/session/types';
-export type { ChatMessage, ContentPart, ImagePart } from '../../backend/agent/messages';
-export type { FolderListing, FolderEntry } from '../../main/folder-list';
-export type { Appearance, Theme, MsgSize } from '../../main/settings-view';
+} from '../../shared/events';
+export type { TodoItem, RunRecord, StopRecord } from '../../shared/session';
+export type { ChatMessage, ContentPart, ImagePart } from '../../shared/messages';
+export type { FolderListing, FolderEntry } from '../../shared/extensions';
+export type { Appearance, Theme, MsgSize } from '../../shared/settings';
+export type { UpdateState } from '../../shared/host';
 
 /** The redacted settings the host returns: the page's `S`. */
 export type PageSettings = SettingsView;
@@ -63,21 +64,6 @@ export interface PreviewState {
   chatFraction: number;
   url: string;
   tabs: PreviewTab[];
-}
-
-/** The updater's state as the page reads it. */
-export interface UpdateState {
-  state: 'off' | 'idle' | 'checking' | 'current' | 'downloading' | 'ready' | 'error' | 'refused';
-  version?: string;
-  reason?: string;
-  next?: string;
-  percent?: number;
-  got?: number;
-  total?: number;
-  bps?: number;
-  notes?: string;
-  checkedAt?: number;
-  error?: string;
 }
 
 /** An approval request as pushed on `agent:permission`. */

@@ -1,0 +1,128 @@
+// The session records the host stores and the page draws: the plan, usage, stops and run log.
+
+/** One entry of the plan as the `todo` tool last set it (older entries may carry `title` or `content`). */
+export interface TodoItem {
+  text: string;
+  done: boolean;
+  active: boolean;
+  title?: string;
+  content?: string;
+}
+
+/** One finished run that used tokens or cost money, or one goal check that cost money. */
+export interface UsageRecord {
+  input: number;
+  output: number;
+  cacheRead: number;
+  cacheWrite: number;
+  /** US dollars. */
+  cost: number;
+  /** ISO-8601 UTC time of recording. */
+  at: string;
+}
+
+/** Running totals of `usage`; never saved, rebuilt on load. */
+export interface SessionStats {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+  cost: number;
+  /** The number of usage records. */
+  runs: number;
+}
+
+export type StopType = 'budget_reached' | 'limit_reached' | 'error';
+
+/** Where a run stopped at a limit or failed. */
+export interface StopRecord {
+  /** The number of messages the session held when it stopped. */
+  at: number;
+  type: StopType;
+  turns?: number;
+  spent?: number;
+  budget?: number;
+  /** The event's message, cut to 400 characters. */
+  message: string;
+  /** ISO-8601 UTC time. */
+  when: string;
+}
+
+export type RunEnd = 'done' | 'error' | 'cancelled' | 'limit_reached' | 'budget_reached';
+
+export interface RunCostPart {
+  key: 'fresh' | 'cached' | 'written' | 'output';
+  label: string;
+  tokens: number;
+  cost: number;
+  /** Reasoning tokens, on the output part. */
+  thinking?: number;
+}
+
+export interface RunCostExtra {
+  label: string;
+  cost: number;
+}
+
+/** One entry of `runLog`: the `run_summary` event without its `type`. */
+export interface RunRecord {
+  /** The number of messages at run end. */
+  at: number;
+  ms: number;
+  cost: number;
+  tokens: number;
+  end: RunEnd;
+  model: string;
+  parts?: RunCostPart[];
+  extras?: RunCostExtra[];
+}
+
+export interface SearchHit {
+  id: string;
+  /** One line of text around the first match. */
+  snippet: string;
+  /** The number of messages that contain the query. */
+  hits: number;
+}
+
+/** One row of `sessions:list`. */
+export interface SessionListEntry {
+  id: string;
+  title: string;
+  workdir: string;
+  model: string;
+  parentId: null;
+  updatedAt: string;
+  asking: boolean;
+  waiting: boolean;
+}
+
+export type DeleteReply =
+  | { ok: true; id: string; stopped: number; subs: number; snapshots: number }
+  | { ok: false; error: string };
+
+/** One option of a question, after normalising. `value` only when the model gave one other than the label. */
+export interface QuestionOption {
+  label: string;
+  description: string;
+  value?: string;
+}
+
+/** One question of `ask_user`, after normalising. */
+export interface QuestionRecord {
+  question: string;
+  header: string;
+  options: QuestionOption[];
+  multiSelect: boolean;
+}
+
+/** An option as `userInput` receives it at the top level of a `Question`. */
+export interface ChoiceOption {
+  label: string;
+  value: string;
+}
+
+/** What `userInput` receives. */
+export type Question =
+  | { kind: 'ask'; questions: QuestionRecord[]; question: string; options: ChoiceOption[] }
+  | { question: string; options: ChoiceOption[]; kind: 'confirm' };
