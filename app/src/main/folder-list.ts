@@ -9,7 +9,7 @@ import type { Dirent } from 'node:fs';
 import { lstat, opendir, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 import type { FolderEntry, FolderListing } from '../shared/extensions';
 
 export type { FolderEntry, FolderListing } from '../shared/extensions';
@@ -119,6 +119,6 @@ export async function listFolders(
 }
 
 /** The handler of `dialog:listDirs`. */
-export function folderListHandlers(deps: FolderListDeps = {}): HandlerMap {
+export function folderListHandlers(deps: FolderListDeps = {}): Handlers<'dialog:listDirs'> {
   return { 'dialog:listDirs': (payload) => listFolders(payload, deps) };
 }

@@ -141,7 +141,7 @@ export function applicationMenu(platform: NodeJS.Platform = process.platform): M
 
 /** Where `relay` sends: the channel server's push to the chat page only. */
 export interface ChatPagePush {
-  sendToChat(channel: string, payload?: unknown): boolean;
+  sendToChat(channel: 'orv:menu', command: string): boolean;
 }
 
 /**

@@ -5,6 +5,18 @@ import { request } from '../backend/net';
 import { routerHeaders } from '../backend/providers/openrouter';
 import { routerBaseOf } from './catalogue';
 import { isRecord } from '../backend/is-record';
+import type {
+  AccountKeysReply,
+  AccountSpendReply,
+  AccountTestReply,
+  AccountUsageReply,
+  Answered,
+  KeyRow,
+  ProbeRecord,
+  SpendRow,
+} from '../shared/models';
+
+export type { Answered, KeyRow, ProbeRecord, SpendRow } from '../shared/models';
 
 /** Each account request must end within this. */
 export const ACCOUNT_TIMEOUT_MS = 15_000;
@@ -23,17 +35,6 @@ export interface AccountDeps {
   now?: () => number;
   timeoutMs?: number;
 }
-
-/** One request's outcome: its status, whether it succeeded, and its body parsed (null when not JSON). */
-export interface Answered {
-  status: number;
-  ok: boolean;
-  body: unknown;
-}
-
-export type ProbeRecord = Answered | { error: string };
-
-type Reply = Record<string, unknown>;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -75,14 +76,6 @@ export function spendRowsOf(body: unknown): unknown[] | null {
   return null;
 }
 
-export interface SpendRow {
-  model: string;
-  createdAt: null;
-  nativeTotal: number;
-  requestCount: number;
-  cost: number | null;
-}
-
 export function spendRowOf(raw: unknown): SpendRow {
   const row = isRecord(raw) ? raw : {};
   return {
@@ -92,20 +85,6 @@ export function spendRowOf(raw: unknown): SpendRow {
     requestCount: amountOf(row.request_count) ?? 0,
     cost: amountOf(row.total_usage),
   };
-}
-
-export interface KeyRow {
-  name: string;
-  label: string;
-  disabled: boolean;
-  usage: number | null;
-  daily: number | null;
-  weekly: number | null;
-  monthly: number | null;
-  limit: number | null;
-  created: string;
-  updated: string;
-  orvento: boolean;
 }
 
 export function keyRowOf(raw: unknown, ownLabel: string): KeyRow {
@@ -142,10 +121,10 @@ export function freeOf(
 }
 
 export interface RouterAccount {
-  usage(): Promise<Reply>;
-  testMgmt(payload: unknown): Promise<Reply>;
-  keys(): Promise<Reply>;
-  generations(payload: unknown): Promise<Reply>;
+  usage(): Promise<AccountUsageReply>;
+  testMgmt(payload: unknown): Promise<AccountTestReply>;
+  keys(): Promise<AccountKeysReply>;
+  generations(payload: unknown): Promise<AccountSpendReply>;
 }
 
 export function createRouterAccount(deps: AccountDeps): RouterAccount {
@@ -185,7 +164,7 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
     }
   }
 
-  async function usage(): Promise<Reply> {
+  async function usage(): Promise<AccountUsageReply> {
     try {
       const { chat, mgmt } = deps.credentials();
       if (!chat && !mgmt) return { ok: false, error: 'no-key' };
@@ -261,7 +240,7 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
     }
   }
 
-  async function testMgmt(payload: unknown): Promise<Reply> {
+  async function testMgmt(payload: unknown): Promise<AccountTestReply> {
     try {
       const given = isRecord(payload) ? textOf(payload.key).trim() : '';
       const key = given || deps.credentials().mgmt;
@@ -275,7 +254,7 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
     }
   }
 
-  async function keys(): Promise<Reply> {
+  async function keys(): Promise<AccountKeysReply> {
     try {
       const { chat, mgmt } = deps.credentials();
       if (!mgmt) return { ok: false, error: 'no-management-key' };
@@ -297,7 +276,7 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
     }
   }
 
-  async function generations(payload: unknown): Promise<Reply> {
+  async function generations(payload: unknown): Promise<AccountSpendReply> {
     try {
       const { chat, mgmt } = deps.credentials();
       const key = mgmt || chat;

@@ -5,6 +5,7 @@
 // body forwards every event to every page in its envelope and keeps the stored session up to
 // date; the end step settles what the run left open, saves, and writes the usage, stop and run
 // records. Stop (`agent:cancel`) only aborts: every run ends through its own end step.
+import type { PushTo } from '../shared/channels';
 import type {
   AgentEvent,
   AskPermission,
@@ -29,7 +30,8 @@ import { READ_TOOLS } from '../backend/tools/spawn';
 import type { InteractiveRunner } from '../backend/tools/shell';
 import type { Catalogue } from './catalogue';
 import { routerBaseOf } from './catalogue';
-import type { HandlerMap } from './channels-register';
+import type { LiveReply } from '../shared/runs';
+import type { Handlers } from './channels-register';
 import type { HostState } from './host-state';
 import {
   ALREADY_RUNNING,
@@ -132,7 +134,7 @@ export interface RunDeps {
   userData: string;
   catalogue: Catalogue;
   /** Pushes to every page (the chat page and every side pane). */
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: PushTo;
   /** The engine on this computer; absent, models on this computer are refused. */
   local?: LocalModels | null;
   hooks?: Partial<RunHooks>;
@@ -157,7 +159,7 @@ export interface Runs {
   scheduleSessionSave(sessionId: string): void;
   /** Aborts a registered run and settles its waits; false for a key that is not registered. */
   cancel(runKey: unknown): boolean;
-  liveOf(sessionId: unknown): { runKeys: string[]; inputs: unknown[]; perms: unknown[] };
+  liveOf(sessionId: unknown): LiveReply;
   liveSessions(): string[];
   waitingIds(): Set<string>;
   /** Whether the session has a run registered. */
@@ -327,7 +329,7 @@ export function createRuns(deps: RunDeps): Runs {
     return ids;
   }
 
-  function liveOf(sessionId: unknown): { runKeys: string[]; inputs: unknown[]; perms: unknown[] } {
+  function liveOf(sessionId: unknown): LiveReply {
     if (typeof sessionId !== 'string' || sessionId === '')
       return { runKeys: [], inputs: [], perms: [] };
     const prefix = runningPrefix(sessionId);
@@ -766,7 +768,9 @@ export function createRuns(deps: RunDeps): Runs {
 }
 
 /** The page channels about runs: send, Stop, and what is going after a reload. */
-export function runHandlers(runs: Runs): HandlerMap {
+export function runHandlers(
+  runs: Runs,
+): Handlers<'agent:send' | 'agent:cancel' | 'agent:live' | 'agent:live-sessions'> {
   return {
     'agent:send': (payload) => {
       const p = isRecord(payload) ? payload : {};

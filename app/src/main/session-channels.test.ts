@@ -29,6 +29,7 @@ import {
   type SessionChannels,
 } from './session-channels';
 import type { SettingsView } from './settings';
+import { approvalMessage, questionEvent, callHandler } from '../../test/handlers';
 
 let base: string;
 let userData: string;
@@ -94,7 +95,7 @@ function writeSession(fields: Partial<Session> & { id: string }, updatedAt: stri
 }
 
 const call = (channel: string, payload?: unknown) =>
-  channels.handlers[channel](payload, { pageId: 1, role: 'chat', paneId: null, cardId: null });
+  callHandler(channels.handlers, channel, payload);
 
 // The bin finds its folder once, at its first use, so one folder serves the whole file.
 beforeAll(() => {
@@ -170,7 +171,7 @@ describe('listing and searching', () => {
     state.pendingInputs.set('q', {
       sessionId: 'c_1',
       runKey: 'c_1:1',
-      event: {},
+      event: questionEvent(),
       resolve: () => {},
     });
     const rows = (await call('sessions:list')) as Record<string, unknown>[];
@@ -431,14 +432,14 @@ describe('deleting', () => {
     const permAnswer = vi.fn();
     const inputAnswer = vi.fn();
     state.pendingPerms.set('p1', {
-      msg: { sessionId: 'a_1' },
+      msg: approvalMessage({ sessionId: 'a_1' }),
       runKey: 'a_1:100',
       resolve: permAnswer,
     });
     state.pendingInputs.set('i1', {
       sessionId: 'a_1',
       runKey: 'a_1:100',
-      event: {},
+      event: questionEvent(),
       resolve: inputAnswer,
     });
     const removed: string[] = [];

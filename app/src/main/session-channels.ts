@@ -25,10 +25,11 @@ import {
 } from '../backend/session';
 import { gatherSessionSnapshots } from '../backend/tools/snapshot';
 import type { ShellOps } from '../platform';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 import type { HostState } from './host-state';
 import type { SettingsView } from './settings';
 import { isRecord } from '../backend/is-record';
+import { opensTurn } from '../shared/messages';
 import type { DeleteReply, SessionListEntry } from '../shared/session';
 
 export type { DeleteReply, SessionListEntry } from '../shared/session';
@@ -44,18 +45,6 @@ export const DEFAULT_CONTEXT_LIMIT = 200_000;
 export const DEFAULT_COMPACT_THRESHOLD = 0.8;
 /** The messages of one `sessions:older` answer when the page does not say. */
 export const OLDER_CHUNK = 500;
-/** The app's notes in the person's role that do not open a turn. */
-const APP_NOTES = [
-  '[ORV REWIND]',
-  '[ORV PLAN]',
-  '[ORV CHECK]',
-  '[ORV CONTEXT]',
-  '[ORV CUTOFF]',
-  '[ORV GOAL]',
-  '[ORV COMPACTED CONTEXT]',
-  '[ORV TOOL SCREENSHOTS]',
-];
-
 export const NO_SESSION = 'no session';
 export const TRASH_REFUSED = 'Could not move it to the Recycle Bin: ';
 /** Said with every export: the file is the whole conversation, not a summary of it. */
@@ -80,6 +69,23 @@ export function contextMeter(
     threshold: positiveOr(view.compactThreshold, DEFAULT_COMPACT_THRESHOLD),
   };
 }
+
+/** The session channels. */
+export type SessionChannel =
+  | 'sessions:list'
+  | 'sessions:search'
+  | 'sessions:create'
+  | 'sessions:fork'
+  | 'sessions:open'
+  | 'sessions:older'
+  | 'sessions:delete'
+  | 'sessions:deleteMany'
+  | 'sessions:rename'
+  | 'sessions:setCoder'
+  | 'sessions:setModel'
+  | 'sessions:reveal'
+  | 'sessions:export'
+  | 'sessions:showExport';
 
 export interface SessionChannelDeps {
   /** The data folder. */
@@ -106,7 +112,7 @@ export interface SessionChannelDeps {
 }
 
 export interface SessionChannels {
-  handlers: HandlerMap;
+  handlers: Handlers<SessionChannel>;
   deleteSessionFully(id: unknown): Promise<DeleteReply>;
   /** Moves sub-agent sessions whose parent is gone to the recycle bin; resolves with how many. */
   sweepOrphans(): Promise<number>;
@@ -117,20 +123,6 @@ export interface SessionChannels {
 /** A whole number of at least 0 from a request, else the fallback. */
 function count(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : fallback;
-}
-
-/** The person's message that opens a turn: theirs, and not one of the app's own notes. */
-function opensTurn(message: unknown): boolean {
-  if (!isRecord(message) || message.role !== 'user') return false;
-  const content = message.content;
-  let first = typeof content === 'string' ? content : '';
-  if (Array.isArray(content)) {
-    const part = content.find(
-      (p) => isRecord(p) && p.type === 'text' && typeof p.text === 'string',
-    );
-    first = part ? (part.text as string) : '';
-  }
-  return !APP_NOTES.some((note) => first.startsWith(note));
 }
 
 /**
@@ -521,7 +513,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
     return () => clearTimeout(timer);
   }
 
-  const handlers: HandlerMap = {
+  const handlers: Handlers<SessionChannel> = {
     'sessions:list': () => sessionsList(),
     'sessions:search': (query) => searchSessions(userData, text(query), SEARCH_LIMIT),
     'sessions:create': (payload) => sessionsCreate(payload),

@@ -567,7 +567,7 @@ export function initUpdater(options: InitUpdaterOptions): Updater {
 /** The updater as the host starts it: the running build, the host's lifecycle and environment. */
 export function startAppUpdater(deps: {
   version: string;
-  sendState: (state: unknown) => void;
+  sendState: (state: UpdateState) => void;
   log: (line: string) => void;
   lifecycle: Pick<Lifecycle, 'on' | 'quit'>;
   env?: NodeJS.ProcessEnv;

@@ -2,7 +2,7 @@
 // and the `window:state` push that tells the chat page when the app window is maximised or
 // restored from maximised.
 import type { AppWindow, Sender, WindowState } from '../platform';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 import type { MaximizedState } from '../shared/host';
 
 export type { MaximizedState } from '../shared/host';
@@ -21,7 +21,15 @@ function maximizedOf(win: AppWindow | null): MaximizedState {
   return win?.isMaximized() ? 'maximized' : 'normal';
 }
 
-export function windowHandlers(deps: WindowChannelDeps): HandlerMap {
+export function windowHandlers(
+  deps: WindowChannelDeps,
+): Handlers<
+  | 'window:minimize'
+  | 'window:toggle-maximize'
+  | 'window:close'
+  | 'window:toggle-fullscreen'
+  | 'window:get-state'
+> {
   const failed = (what: string) => (e: unknown) =>
     deps.log(`[window] ${what} failed: ${(e as Error)?.message ?? e}`);
   return {

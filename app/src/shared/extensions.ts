@@ -67,3 +67,69 @@ export type FolderListing =
       more: boolean;
     }
   | { ok: false; error: string };
+
+/** `skills:list`: the person's own skills folder and every skill found for the project. */
+export interface SkillsReply {
+  mine: string;
+  skills: { name: string; description: string; source: SkillSource; root: string }[];
+}
+
+/** `skills:create`: the new skill's file, opened in the editor when that worked. */
+export type SkillCreated =
+  | { ok: true; name: string; file: string; opened: boolean }
+  | { ok: false; error: string };
+
+/** An answer that only says whether it worked: `{ok: true}` or the error. */
+export type Done = { ok: true } | { ok: false; error: string };
+
+/** `mcp:list`: the servers as saved and which of them run now. */
+export interface McpListReply {
+  servers: McpServers;
+  status: McpStatus;
+}
+
+/** `mcp:test`: the tools a server offered, and how long it took to start. */
+export type McpTestReply =
+  | { ok: true; ms: number; tools: { name: string; description: string }[] }
+  | { ok: false; error: string };
+
+/** `mcp:import`: the servers taken over from other tools' settings. */
+export interface McpImportReply {
+  ok: true;
+  added: { name: string; from: string }[];
+  web: number;
+  looked: number;
+}
+
+/** One remembered fact of a project. */
+export interface MemoryFact {
+  text: string;
+  at: string;
+}
+
+export interface MemoryListReply {
+  ok: boolean;
+  facts: MemoryFact[];
+}
+
+export type MemoryDeleted = { ok: true; removed: number } | { ok: false; error: string };
+export type MemoryRestored = { ok: true; restored: number } | { ok: false; error: string };
+
+/** `files:list`: the project's files for the @-mention menu. */
+export type FilesReply = { ok: true; files: string[] } | { ok: false; files: []; error: string };
+
+/** `shell:openExternal`: `shown` when the address was shown to the person instead of opened. */
+export type OpenedReply = { ok: true; shown?: true } | { ok: false; error: string };
+
+/** `skills:openFolder`. */
+export interface FolderOpened {
+  ok: boolean;
+  path: string;
+  error: string;
+}
+
+/** `skills:reveal`. */
+export interface Revealed {
+  ok: boolean;
+  error: string;
+}

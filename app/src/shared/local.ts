@@ -82,3 +82,32 @@ export interface SlowNotice {
   usual: number;
   message: string;
 }
+
+/** `local:state`: the engine's state, and whether this computer can run it at all. */
+export type LocalState = EngineState & { supported: boolean };
+
+/** One model file found in the model folders. */
+export interface LocalModel {
+  id: string;
+  file: string;
+  folder: string;
+  name: string;
+  bytes: number;
+  sidecar: boolean;
+  tps: number;
+}
+
+/** `local:models`: the model folders, the engine's folder, the memory, and the models found. */
+export interface LocalModelsReply {
+  dirs: string[];
+  engineDir: string;
+  ramBytes: number;
+  models: LocalModel[];
+}
+
+/** `local:start`. */
+export type LocalStarted = { ok: true; state: EngineState } | { ok: false; error: string };
+
+export type HubSearchReply = { ok: true; models: HubModel[] } | { ok: false; error: string };
+export type HubFilesReply = { ok: true; files: HubFile[] } | { ok: false; error: string };
+export type HubDownloadReply = { ok: true; state: DownloadState } | { ok: false; error: string };

@@ -92,3 +92,71 @@ export interface ModelCostStat {
 }
 
 export type ModelCostStats = Record<string, ModelCostStat>;
+
+/** One request's outcome: its status, whether it succeeded, and its body parsed (null when not JSON). */
+export interface Answered {
+  status: number;
+  ok: boolean;
+  body: unknown;
+}
+
+export type ProbeRecord = Answered | { error: string };
+
+export interface SpendRow {
+  model: string;
+  createdAt: null;
+  nativeTotal: number;
+  requestCount: number;
+  cost: number | null;
+}
+
+export interface KeyRow {
+  name: string;
+  label: string;
+  disabled: boolean;
+  usage: number | null;
+  daily: number | null;
+  weekly: number | null;
+  monthly: number | null;
+  limit: number | null;
+  created: string;
+  updated: string;
+  orvento: boolean;
+}
+
+/** `openrouter:usage`: the balance, the key's own spend and limit, and today's free requests. */
+export type AccountUsageReply =
+  | {
+      ok: true;
+      credits: { total: number | null; usage: number | null; left: number | null };
+      key: {
+        label: string;
+        usage: number | null;
+        limit: number | null;
+        left: number | null;
+        isFreeTier: boolean;
+        management: boolean;
+        isAdmin: boolean;
+      };
+      hasMgmtKey: boolean;
+      /** The status of the credits and key answers; 0 when that request got no answer. */
+      creditsStatus: number;
+      creditsBy: 'mgmt' | 'chat' | null;
+      keyStatus: number;
+      raw: { credits: Record<string, unknown>; key: Record<string, unknown> };
+      free: { used: number; cap: number | null };
+    }
+  | { ok: false; error: string };
+
+/** `openrouter:testMgmt`: what each of the management key's three questions got. */
+export type AccountTestReply =
+  | { ok: true; credits: ProbeRecord; key: ProbeRecord; listKeys: ProbeRecord }
+  | { ok: false; error: string };
+
+/** `openrouter:keys`: every key of the account. */
+export type AccountKeysReply = { ok: true; keys: KeyRow[] } | { ok: false; error: string };
+
+/** `openrouter:generations`: the last 30 days' spend by model, dearest first. */
+export type AccountSpendReply =
+  | { ok: true; rows: SpendRow[]; hasMore: boolean; total: number; nextCursor: null }
+  | { ok: false; error: string; status?: number };

@@ -1,4 +1,6 @@
-// The session records the host stores and the page draws: the plan, usage, stops and run log.
+// The session records the host stores and the page draws (the plan, usage, stops and run log), the
+// session list and search, and the session channels' answers.
+import type { ChatMessage, ImagePart } from './messages';
 
 /** One entry of the plan as the `todo` tool last set it (older entries may carry `title` or `content`). */
 export interface TodoItem {
@@ -126,3 +128,65 @@ export interface ChoiceOption {
 export type Question =
   | { kind: 'ask'; questions: QuestionRecord[]; question: string; options: ChoiceOption[] }
   | { question: string; options: ChoiceOption[]; kind: 'confirm' };
+
+/** `sessions:create`: the new session, or why none was made. */
+export type CreateReply =
+  | { ok: true; id: string; title: string; workdir: string; model: string; updatedAt?: string }
+  | { ok: false; error: string };
+
+/** `sessions:fork`: the copy up to a message, with that message's text and pictures to edit. */
+export type ForkReply =
+  | { ok: true; id: string; title: string; text: string; images: ImagePart[] }
+  | { ok: false; error: string };
+
+/** A question a stored conversation was left on. */
+export interface StoredQuestion {
+  callId: string;
+  request: Question;
+}
+
+/**
+ * `sessions:open`: the stored session as the page draws it. Asked with `newest`, only the messages
+ * from `from` on are sent; the older ones come by `sessions:older`.
+ */
+export interface OpenReply {
+  id: string;
+  title: string;
+  workdir: string;
+  model: string;
+  coderModel: string;
+  messages: ChatMessage[];
+  /** The index of the first message sent, when only the newest part was asked for. */
+  from?: number;
+  todos: TodoItem[];
+  usage: UsageRecord[];
+  stats: SessionStats;
+  stops: StopRecord[];
+  runLog: RunRecord[];
+  context: { tokens: number; limit: number; threshold: number };
+  pendingAsk: StoredQuestion | null;
+}
+
+/** `sessions:older`: the messages from `from` up to the index asked for. */
+export interface OlderReply {
+  id: string;
+  from: number;
+  messages: ChatMessage[];
+}
+
+/** `sessions:export`: where the file was written. */
+export type ExportReply =
+  | { ok: true; path: string; title: string; notice: string }
+  | { ok: false; error: string };
+
+/** `sessions:deleteMany`: one answer per id, in order. */
+export interface DeleteManyReply {
+  ok: boolean;
+  results: DeleteReply[];
+}
+
+/** What the question panel sends back: a choice (or list of choices, or own words) per question text. */
+export interface PanelAnswer {
+  answers?: Record<string, unknown>;
+  note?: unknown;
+}

@@ -4,6 +4,7 @@
 // Also the pump that passes a running tool's events on while the loop waits for it.
 import path from 'node:path';
 import {
+  compactedEvent,
   compactSession,
   defaultCompactThreshold,
   defaultContextLimit,
@@ -449,19 +450,7 @@ export async function* setUpRun(
   );
   if (result.compacted) {
     state.refreeze();
-    const compacted: CompactedEvent = {
-      type: 'compacted',
-      dropped: result.dropped ?? 0,
-      keptRecent: result.keptRecent ?? 0,
-      summaryChars: result.summaryChars ?? 0,
-      estimatedBefore: result.estimatedBefore,
-      estimatedAfter: result.estimatedAfter ?? result.estimatedBefore,
-      budget: result.budget,
-      hardLimit: result.hardLimit,
-      reason: result.reason as CompactedEvent['reason'],
-      fitsHardLimit: result.fitsHardLimit,
-    };
-    yield compacted;
+    yield compactedEvent(result);
   }
 
   yield state.contextEvent();

@@ -3,14 +3,11 @@
 import { tool, type ToolArgs, type ToolContext } from './tool';
 import { isRecord } from '../is-record';
 import type { ChoiceOption, Question, QuestionOption, QuestionRecord } from '../../shared/session';
+import type { PanelAnswer } from '../../shared/session';
+
+export type { PanelAnswer } from '../../shared/session';
 
 export type { ChoiceOption, Question, QuestionOption, QuestionRecord } from '../../shared/session';
-
-/** What the question panel sends back: a choice (or list of choices, or own words) per question text. */
-export interface PanelAnswer {
-  answers?: Record<string, unknown>;
-  note?: unknown;
-}
 
 /** What `userInput` resolves to. `answer` is null when cancelled. */
 export interface AskAnswer {

@@ -3,6 +3,7 @@
 // top of the message box, with its keys ahead of every other key handler, its answer shapes and
 // the one-line record it leaves in the thread once settled; and the page's reaction to a question
 // settled elsewhere (another page, a notice card, or Stop).
+import type { QuestionAnswer } from '../../shared/channels';
 import { answerInput, followThread, onAgentEvt, type AnsweredQuestion } from '../conversation';
 import { $, el, isField, late, orvento, provided } from '../shell';
 import { actView, viewStore, type SessionView } from '../shell';
@@ -139,7 +140,7 @@ export function askPanel(view: SessionView, event: EventOf<'user_input'>, error 
   };
 
   let shownRecord: HTMLElement | null = null;
-  const finish = (answer: unknown, cancelled: boolean, lines: [string, string][]) => {
+  const finish = (answer: QuestionAnswer, cancelled: boolean, lines: [string, string][]) => {
     if (!close()) return;
     shownRecord = record(lines);
     settleAsk(view, panel, shownRecord);

@@ -325,7 +325,7 @@ async function runGoing(view: SessionView): Promise<boolean> {
   if ((view._sendsWaiting ?? 0) > 0) return true;
   let keys: unknown[] = [];
   try {
-    const reply = (await orvento()?.agentLive(view.id)) as { runKeys?: unknown } | undefined;
+    const reply = await orvento()?.agentLive(view.id);
     keys = Array.isArray(reply?.runKeys) ? reply.runKeys : [];
   } catch {
     keys = [];

@@ -182,7 +182,7 @@ export async function doSend(
   try {
     const bridge = orvento();
     if (!bridge) throw new Error('This page is not connected to the app.');
-    const answer = (await bridge.agentSend(view.id, text, parts)) as { runKey?: unknown } | null;
+    const answer = await bridge.agentSend(view.id, text, parts);
     answered();
     quietly(late.refreshSessionList());
     const runKey = str(answer?.runKey);
@@ -260,7 +260,7 @@ export function stopCurrent(): void {
   const keys = [...view.runKeys];
   for (const key of keys) quietly(bridge?.agentCancel(key));
   if (!keys.length && bridge) {
-    const live = bridge.agentLive(view.id) as Promise<{ runKeys?: unknown } | null>;
+    const live = bridge.agentLive(view.id);
     quietly(
       live.then((reply) => {
         const found = Array.isArray(reply?.runKeys) ? reply.runKeys : [];

@@ -115,11 +115,7 @@ export async function slashCommand(view: SessionView, text: string): Promise<voi
     if (!bridge) throw new Error('This page is not connected to the app.');
     const id = await ensureSession();
     const target = viewOf(id);
-    const reply = (await bridge.agentCommand(id, text)) as
-      | RewindReply
-      | { kind: 'loop'; stopped?: boolean }
-      | { kind: 'run'; runKey?: string; loop?: LoopRecord | null }
-      | null;
+    const reply = await bridge.agentCommand(id, text);
     if (reply?.kind === 'rewind') {
       if (!reply.ok) notice(target, 'info', 'Nothing to rewind', String(reply.error ?? ''));
       else {
@@ -160,7 +156,7 @@ export async function goalCommand(view: SessionView, text: string): Promise<void
   try {
     if (!bridge) throw new Error('This page is not connected to the app.');
     if (!arg) {
-      const goal = (view.id ? await bridge.goalGet(view.id) : null) as GoalRecord | null;
+      const goal = view.id ? await bridge.goalGet(view.id) : null;
       if (!goal || goal.status !== 'active') {
         notice(view, 'info', 'No goal set', NO_GOAL_TEXT);
         return;
@@ -178,7 +174,7 @@ export async function goalCommand(view: SessionView, text: string): Promise<void
       return;
     }
     if (GOAL_OFF.test(arg)) {
-      view.goal = (view.id ? await bridge.goalClear(view.id) : null) as GoalRecord | null;
+      view.goal = view.id ? await bridge.goalClear(view.id) : null;
       view.goalChecking = false;
       late.paintShelf();
       notice(view, 'info', 'Goal cleared', GOAL_CLEARED_TEXT);
@@ -192,7 +188,7 @@ export async function goalCommand(view: SessionView, text: string): Promise<void
     const id = await ensureSession();
     const target = viewOf(id);
     const before = target.goal;
-    const set = (await bridge.goalSet(id, arg)) as GoalRecord | null;
+    const set = await bridge.goalSet(id, arg);
     // A check of the goal this one replaces may still answer: it is not this goal's news.
     if (before?.status === 'active' && set && before.condition !== set.condition)
       (target._goalsReplaced ??= []).push(before.condition);
@@ -272,7 +268,7 @@ export async function clearGoal(): Promise<void> {
   const view = actView();
   if (!view) return;
   try {
-    view.goal = ((await orvento()?.goalClear(view.id)) ?? null) as GoalRecord | null;
+    view.goal = (await orvento()?.goalClear(view.id)) ?? null;
   } catch {
     // The goal stays as it was.
   }

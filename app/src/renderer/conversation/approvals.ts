@@ -3,6 +3,7 @@
 // once the request has settled on screen and the user has stopped typing), the rest queued in
 // arrival order; a request answered in another page or on a notice card; and where a question's
 // answer goes (the live run, or the stored session for a question the app closed on).
+import type { QuestionAnswer } from '../../shared/channels';
 import { $, el, ipcMessage, isField, isShown, late, orvento, provided } from '../shell';
 import { actView, DELETED_SIDS, drawInto, viewOf, viewStore, type SessionView } from '../shell';
 import { OVERLAY_DIALOGS } from '../shell';
@@ -289,7 +290,7 @@ export type AnsweredQuestion = EventOf<'user_input'> & {
  */
 export async function answerInput(
   event: AnsweredQuestion,
-  answer: unknown,
+  answer: QuestionAnswer,
   cancelled: boolean,
   reopen?: (error: string) => void,
 ): Promise<void> {
@@ -316,9 +317,7 @@ export async function answerInput(
   }
   try {
     if (!bridge) throw new Error('This page is not connected to the app.');
-    const reply = (await bridge.agentResumeAsk(sessionId, callId, answer, cancelled)) as {
-      runKey?: unknown;
-    } | null;
+    const reply = await bridge.agentResumeAsk(sessionId, callId, answer, cancelled);
     const key = str(reply?.runKey);
     if (key) view.runKeys.add(key);
     refreshList();

@@ -144,7 +144,7 @@ export function addUser(text: string, parts?: ImagePart[] | null): HTMLElement {
 async function revealIn(path: string, folder: string): Promise<void> {
   let answer: { ok?: unknown; error?: unknown } | undefined;
   try {
-    answer = (await orvento()?.revealFile(path, folder)) as typeof answer;
+    answer = await orvento()?.revealFile(path, folder);
   } catch {
     return;
   }
@@ -173,7 +173,7 @@ export async function forkFrom(bubble: HTMLElement, text: string): Promise<void>
     images?: unknown;
   };
   try {
-    answer = ((await orvento()?.sessionsFork(view.id, nth, text)) ?? {}) as typeof answer;
+    answer = (await orvento()?.sessionsFork(view.id, nth, text)) ?? {};
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }

@@ -615,7 +615,7 @@ async function previewOffer(view: SessionView, event: EventOf<'previewable'>): P
   const bridge = orvento();
   let auto = false;
   try {
-    const pref = (await bridge?.preview.autoPref(dir)) as { auto?: unknown } | undefined;
+    const pref = await bridge?.preview.autoPref(dir);
     auto = pref?.auto === true;
   } catch {
     auto = false;
@@ -648,7 +648,7 @@ async function previewOffer(view: SessionView, event: EventOf<'previewable'>): P
   const open = async (always: boolean) => {
     let answer: { ok?: unknown; error?: unknown } | undefined;
     try {
-      answer = (await bridge?.preview.openFile(url, dir, always)) as typeof answer;
+      answer = await bridge?.preview.openFile(url, dir, always);
     } catch (e) {
       answer = { ok: false, error: ipcMessage(e) };
     }
@@ -679,7 +679,7 @@ async function previewOffer(view: SessionView, event: EventOf<'previewable'>): P
     return;
   }
   try {
-    const state = (await bridge?.preview.state()) as { open?: unknown; url?: unknown } | undefined;
+    const state = await bridge?.preview.state();
     if (state?.open && late.samePreviewUrl(textOf(state.url), url) === true) look(true);
   } catch {
     // The offer stays as it is.

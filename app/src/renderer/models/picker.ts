@@ -258,7 +258,7 @@ const flexInfoCached = (id: string): FlexAnswer | undefined => FLEX.get(id);
 
 async function switchFlex(id: string, on: boolean, answer: FlexAnswer): Promise<void> {
   try {
-    const reply = (await orvento()?.setModelFlex(id, on, answer)) as PageSettings | null;
+    const reply = await orvento()?.setModelFlex(id, on, answer);
     if (reply && typeof reply === 'object') setSettings(reply);
   } catch (e) {
     toast(`Could not switch the flex tier: ${ipcMessage(e)}`);

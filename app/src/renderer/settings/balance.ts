@@ -145,7 +145,7 @@ interface UsageAnswer {
 /** Asks the host for the usage reading; a rejection is an answer without ok. */
 export async function readUsage(): Promise<UsageAnswer> {
   try {
-    const answer = (await orvento()?.openrouterUsage()) as UsageAnswer | undefined;
+    const answer = await orvento()?.openrouterUsage();
     if (!answer || typeof answer !== 'object') return { ok: false, error: 'no answer' };
     // The host answers ok even when neither question reached the router; that is no reading.
     if (answer.ok === true && answer.creditsStatus === 0 && answer.keyStatus === 0)
@@ -230,7 +230,7 @@ export async function showKeys(): Promise<void> {
   box.replaceChildren(el('div', 'set-empty', 'Loading…'));
   let answer: { ok?: unknown; error?: unknown; keys?: unknown };
   try {
-    answer = ((await orvento()?.openrouterKeys()) ?? {}) as typeof answer;
+    answer = (await orvento()?.openrouterKeys()) ?? {};
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }

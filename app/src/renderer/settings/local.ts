@@ -261,7 +261,7 @@ function modelRow(m: LocalModelEntry): HTMLElement {
       else {
         let answer: { ok?: unknown; error?: unknown } | null;
         try {
-          answer = ((await bridge?.start(m.file)) ?? null) as typeof answer;
+          answer = (await bridge?.start(m.file)) ?? null;
         } catch (e) {
           answer = { ok: false, error: ipcMessage(e) };
         }
@@ -426,7 +426,7 @@ export async function hfSearch(query: string): Promise<void> {
   list.replaceChildren(el('div', 'set-empty', 'Searching Hugging Face…'));
   let answer: { ok?: unknown; error?: unknown; models?: unknown };
   try {
-    answer = ((await bridge.hfSearch(query || 'coder')) ?? {}) as typeof answer;
+    answer = (await bridge.hfSearch(query || 'coder')) ?? {};
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }
@@ -589,7 +589,7 @@ export async function hfDownload(
   enableDownloads(false);
   let answer: { ok?: unknown; error?: unknown; state?: unknown };
   try {
-    answer = ((await bridge.hfDownload(repo, file.key)) ?? {}) as typeof answer;
+    answer = (await bridge.hfDownload(repo, file.key)) ?? {};
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }

@@ -17,7 +17,7 @@ export type UsageColumn = 'model' | 'tokens' | 'requests' | 'cost';
 export let USAGE_ROWS: UsageRow[] = [];
 export const USAGE_SORT: { k: UsageColumn; dir: 'asc' | 'desc' } = { k: 'cost', dir: 'desc' };
 let USAGE_LOAD = 0;
-let usageCursor: unknown = null;
+let usageCursor: string | null = null;
 let usageHasMore = false;
 export const USAGE_PAGE = 50;
 
@@ -148,9 +148,10 @@ export async function loadUsage(reset: boolean): Promise<void> {
     nextCursor?: unknown;
   };
   try {
-    page = ((await orvento()?.openrouterGenerations(
-      reset ? { limit: USAGE_PAGE } : { limit: USAGE_PAGE, cursor: usageCursor },
-    )) ?? {}) as typeof page;
+    page =
+      (await orvento()?.openrouterGenerations(
+        reset ? { limit: USAGE_PAGE } : { limit: USAGE_PAGE, cursor: usageCursor },
+      )) ?? {};
   } catch (e) {
     page = { ok: false, error: ipcMessage(e) };
   }
@@ -160,7 +161,7 @@ export async function loadUsage(reset: boolean): Promise<void> {
     sub(why ? `Could not load usage: ${why}` : 'Could not load usage');
     return;
   }
-  usageCursor = page.nextCursor ?? null;
+  usageCursor = typeof page.nextCursor === 'string' ? page.nextCursor : null;
   usageHasMore = page.hasMore === true;
   const more = $('btnUsageMore');
   if (more) more.hidden = !usageHasMore;

@@ -156,7 +156,7 @@ export function createFolderPicker(field: HTMLInputElement, box: HTMLElement): F
     const mine = ++asked;
     let answer: FolderListing;
     try {
-      answer = ((await orvento()?.listDirs(dir, start)) as FolderListing | undefined) ?? {
+      answer = (await orvento()?.listDirs(dir, start)) ?? {
         ok: false,
         error: 'The folder list is not available.',
       };
@@ -353,9 +353,9 @@ function dirPickDialog(): { bg: HTMLElement; field: HTMLInputElement; picker: Fo
       hint.textContent = 'Choose a folder first.';
       return;
     }
-    let answer: FolderListing;
+    let answer: FolderListing | undefined;
     try {
-      answer = (await orvento()?.listDirs(typed, '')) as FolderListing;
+      answer = await orvento()?.listDirs(typed, '');
     } catch (e) {
       answer = { ok: false, error: ipcMessage(e) };
     }

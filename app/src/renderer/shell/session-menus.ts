@@ -260,9 +260,7 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
   for (const id of ids) DELETED_SIDS.add(id);
   let reply: { ok: boolean; results: DeleteResult[]; error?: string };
   try {
-    const answer = (await orvento()?.sessionsDeleteMany(ids)) as
-      | { ok?: unknown; results?: unknown }
-      | undefined;
+    const answer = await orvento()?.sessionsDeleteMany(ids);
     reply = {
       ok: answer?.ok === true,
       results: Array.isArray(answer?.results) ? (answer.results as DeleteResult[]) : [],
@@ -299,9 +297,7 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
 /** Exports a session as JSONL into its project folder and offers to show the file. */
 export async function exportSession(id: string): Promise<void> {
   const bridge = orvento();
-  const reply = (await bridge?.sessionsExport(id)) as
-    | { ok?: unknown; error?: unknown; title?: unknown }
-    | undefined;
+  const reply = await bridge?.sessionsExport(id);
   if (!reply?.ok) {
     toast(
       typeof reply?.error === 'string' && reply.error

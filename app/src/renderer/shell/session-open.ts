@@ -80,11 +80,11 @@ async function createOnHost(
   const bridge = orvento();
   let reply: Record<string, unknown> | undefined;
   try {
-    reply = (await bridge?.sessionsCreate({
+    reply = await bridge?.sessionsCreate({
       title: 'New session',
       workdir: folder,
       model: S?.openrouterModel ?? '',
-    })) as Record<string, unknown> | undefined;
+    });
   } catch (e) {
     throw new Error(ipcMessage(e));
   }
@@ -293,9 +293,7 @@ async function readOlder(id: string, from: number): Promise<ChatMessage[]> {
   const chunks: ChatMessage[][] = [];
   let before = from;
   while (before > 0) {
-    const answer = (await bridge?.sessionsOlder(id, before, OLDER_CHUNK)) as
-      | { from?: unknown; messages?: unknown }
-      | undefined;
+    const answer = await bridge?.sessionsOlder(id, before, OLDER_CHUNK);
     const start = answer?.from;
     const messages = answer?.messages;
     if (
@@ -325,7 +323,7 @@ interface ApprovalKept {
 async function selfHeal(view: SessionView): Promise<boolean> {
   let going = false;
   try {
-    const live = (await orvento()?.agentLive(view.id)) as { runKeys?: unknown } | undefined;
+    const live = await orvento()?.agentLive(view.id);
     going = Array.isArray(live?.runKeys) && live.runKeys.length > 0;
   } catch {
     going = false;

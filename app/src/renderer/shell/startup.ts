@@ -87,7 +87,7 @@ async function restoreLayout(): Promise<void> {
 
 /** Opens a session that runs (one waiting on the user first), else the newest waiting one. */
 async function openLiveOrWaiting(): Promise<void> {
-  const live = (await orvento()?.agentLiveSessions()) as unknown;
+  const live = await orvento()?.agentLiveSessions();
   if (activeId !== null) return;
   const running = Array.isArray(live) ? live.filter((id) => typeof id === 'string' && id) : [];
   const first =
@@ -103,7 +103,7 @@ export async function startUp(undo: (() => void)[] = []): Promise<void> {
   const bridge = orvento();
   if (!bridge) return;
   try {
-    const settings = (await bridge.getSettings()) as PageSettings | null;
+    const settings = await bridge.getSettings();
     if (!settings || typeof settings !== 'object') return;
     setSettings(settings);
   } catch {

@@ -26,6 +26,7 @@ export type { ChatMessage, ContentPart, ImagePart } from '../../shared/messages'
 export type { FolderListing, FolderEntry } from '../../shared/extensions';
 export type { Appearance, Theme, MsgSize } from '../../shared/settings';
 export type { UpdateState } from '../../shared/host';
+export type { PreviewState, PreviewTab, SplitState } from '../../shared/preview';
 
 /** The redacted settings the host returns: the page's `S`. */
 export type PageSettings = SettingsView;
@@ -41,30 +42,6 @@ export type EventOf<K extends AgentEvent['type']> = Extract<AgentEvent, { type: 
 
 /** The envelope as it arrives: the event is read field by field, since a live result is cut. */
 export type Envelope = EventEnvelope;
-
-/** `{panes, max, active}`: the sessions side by side, the most pages, and the pane a pick opens into. */
-export interface SplitState {
-  panes: string[];
-  max: number;
-  active: string;
-}
-
-/** One tab of the preview. */
-export interface PreviewTab {
-  sid: string;
-  url: string;
-  title: string;
-  session: string;
-  on: boolean;
-}
-
-/** `preview:state`. */
-export interface PreviewState {
-  open: boolean;
-  chatFraction: number;
-  url: string;
-  tabs: PreviewTab[];
-}
 
 /** An approval request as pushed on `agent:permission`. */
 export interface PermissionMessage {
