@@ -114,3 +114,15 @@ export interface SettingsView {
   okeyTail: string;
   okeyStore: KeyStore;
 }
+
+/**
+ * The key under which a project's agreement to share is stored: the folder without trailing
+ * slashes or backslashes, every "/" as "\", lower-cased. The host and the page both key the settings' project maps by it.
+ */
+export function projectKey(folder: string | null | undefined): string {
+  if (typeof folder !== 'string') return '';
+  return folder
+    .replace(/[/\\]+$/, '')
+    .replace(/\//g, '\\')
+    .toLowerCase();
+}

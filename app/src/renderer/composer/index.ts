@@ -91,7 +91,6 @@ export {
   paintSlashMenu,
   pickAt,
   pickSlash,
-  SLASH_CMDS,
 } from './menus';
 export {
   clearGoal,
