@@ -221,6 +221,18 @@ describe('streaming and steps', () => {
     ]);
     expect(ops.of('addMsg')).toHaveLength(1);
     expect(viewOf('u').root.querySelectorAll('.md')).toHaveLength(1);
+    // The answer streamed, a reminder's extra call failed after it: the run is done with that
+    // same answer, drawn once, the failure a notice of its own and no stop notice.
+    feed([
+      envelope('v', { type: 'token', text: 'All done.' }),
+      envelope('v', { type: 'warning', code: 'plan-close', message: 'x' }),
+      envelope('v', { type: 'turn', n: 2 }),
+      envelope('v', { type: 'warning', code: 'follow-up-failed', message: 'The answer stands.' }),
+      envelope('v', { type: 'done', content: 'All done.' }),
+    ]);
+    expect(ops.of('addMsg')).toHaveLength(1);
+    expect(viewOf('v').root.querySelectorAll('.md')).toHaveLength(1);
+    expect(ops.of('stopNotice')).toEqual([]);
   });
 
   it('keeps the sub-agent events for a delegating row only', () => {

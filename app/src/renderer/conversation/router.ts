@@ -40,6 +40,18 @@ const THINKING_SHOWN_CHARS = 12000;
 
 let listTimer: ReturnType<typeof setTimeout> | null = null;
 
+/**
+ * The text of the answer each view's run last streamed, until the run starts other work: a `done`
+ * that brings the same text (a reminder's extra call failed after it) must not draw it again.
+ */
+const streamedAnswer = new WeakMap<SessionView, string>();
+
+/** Closes the view's streamed answer, remembering its text when it had any. */
+function closeStream(view: SessionView): void {
+  if (streamHasText(view)) streamedAnswer.set(view, view.streamRaw ?? '');
+  finalizeStream(view);
+}
+
 /** A promise the router does not wait for; a rejection there is nobody's to report. */
 function quietly(value: unknown): void {
   if (value instanceof Promise) value.catch(() => {});
@@ -172,18 +184,19 @@ const DRAW: Drawers = {
     feedToken(view, textOf(event.text));
   },
   turn(view) {
-    finalizeStream(view);
+    closeStream(view);
     late.sealThinking(view);
     setActivity(view, 'Thinking');
   },
   reasoning(view, event) {
-    finalizeStream(view);
+    closeStream(view);
     setActivity(view, 'Thinking');
     addThinking(view, textOf(event.text));
   },
   tool_start(view, event) {
     const hadText = streamHasText(view);
-    finalizeStream(view);
+    closeStream(view);
+    streamedAnswer.delete(view);
     late.sealThinking(view);
     if (hadText) late.finalizeRunCard();
     const args = event.args && typeof event.args === 'object' ? event.args : {};
@@ -226,10 +239,11 @@ const DRAW: Drawers = {
     // A notice that arrived while the answer streamed stands after its block: the answer is
     // drawn all the same and must not come a second time.
     const streamed = streamHasText(view);
-    finalizeStream(view);
+    closeStream(view);
     late.finalizeRunCard();
     const content = textOf(event.content);
-    if (content && !streamed && !endsWithAnswer(view)) late.addMsg(content);
+    const drawn = streamed || streamedAnswer.get(view)?.trim() === content.trim();
+    if (content && !drawn && !endsWithAnswer(view)) late.addMsg(content);
     runEnd(view, ctx, 'done');
   },
   display(view, event) {
@@ -337,13 +351,13 @@ const DRAW: Drawers = {
     if (onScreen(view)) paintSpend(view);
   },
   budget_reached(view, event, ctx) {
-    finalizeStream(view);
+    closeStream(view);
     late.finalizeRunCard();
     appendRoot(view, late.stopNotice(event, true));
     runEnd(view, ctx, 'budget_reached');
   },
   limit_reached(view, event, ctx) {
-    finalizeStream(view);
+    closeStream(view);
     late.finalizeRunCard();
     appendRoot(view, late.stopNotice(event, true));
     runEnd(view, ctx, 'limit_reached');
@@ -372,7 +386,7 @@ const DRAW: Drawers = {
     runEnd(view, ctx, 'cancelled');
   },
   user_input(view, event) {
-    finalizeStream(view);
+    closeStream(view);
     late.finalizeRunCard();
     const panel = late.askPanel(view, event);
     setActivity(view, 'Waiting for your answer');
@@ -463,7 +477,7 @@ function endWithoutAnswer(view: SessionView): void {
   try {
     view.pendingAsk?.expire?.('Not answered — the run ended');
   } finally {
-    finalizeStream(view);
+    closeStream(view);
     late.sealThinking(view);
     late.finalizeRunCard();
   }
@@ -490,6 +504,7 @@ function endsWithAnswer(view: SessionView): boolean {
 
 /** What every terminal event does after its own rows. */
 function runEnd(view: SessionView, ctx: Ctx, type: string): void {
+  streamedAnswer.delete(view);
   view.busy = false;
   setActivity(view, '');
   view.runKeys.delete(ctx.runKey);
