@@ -31,6 +31,7 @@ import type { Catalogue } from './catalogue';
 import { routerBaseOf } from './catalogue';
 import type { HandlerMap } from './channels-register';
 import type { HostState } from './host-state';
+import { takeUserWait } from './user-waits';
 import {
   ALREADY_RUNNING,
   assertModelUsable,
@@ -629,8 +630,12 @@ export function createRuns(deps: RunDeps): Runs {
         log(`[runs] ${runKey} could not note its ${event.type} event: ${messageOf(err)}`);
       }
     };
+    // Where the run ended in the transcript: taken at its end event, before anything the pages
+    // do about that end (a queued message sent at once) can add to the session.
+    let endAt: number | null = null;
     try {
       for await (const event of agent(options)) {
+        if (isTerminal(event)) endAt = session.messages.length;
         push(session.id, runKey, event);
         actOn(event);
         if (isTerminal(event)) {
@@ -639,6 +644,7 @@ export function createRuns(deps: RunDeps): Runs {
         }
       }
     } catch (err) {
+      endAt ??= session.messages.length;
       const message = messageOf(err);
       const coder = session.coderModel ?? '';
       const explained =
@@ -648,7 +654,7 @@ export function createRuns(deps: RunDeps): Runs {
       push(session.id, runKey, { type: 'error', message: explained });
       end = 'error';
     } finally {
-      await endStep(session, runKey, end, tools, startedAt, view);
+      await endStep(session, runKey, end, tools, startedAt, view, endAt);
     }
   }
 
@@ -659,7 +665,11 @@ export function createRuns(deps: RunDeps): Runs {
     tools: number,
     startedAt: number,
     view: SettingsView,
+    endAt: number | null,
   ): Promise<void> {
+    const at = endAt ?? session.messages.length;
+    const endedAt = now();
+    const waited = takeUserWait(state.userWaits, runKey, now);
     const step = (name: string, work: () => void) => {
       try {
         work();
@@ -718,9 +728,11 @@ export function createRuns(deps: RunDeps): Runs {
     const deleted = deletedSessions.isDeleted(session);
     if (!deleted) {
       step('run record', () => {
+        const ms = Math.max(0, endedAt - startedAt);
         const record: RunRecord = {
-          at: session.messages.length,
-          ms: Math.max(0, now() - startedAt),
+          at,
+          ms,
+          ...(waited > 0 ? { waitMs: Math.min(ms, waited) } : {}),
           cost,
           tokens,
           end,

@@ -265,6 +265,30 @@ describe('run state', () => {
     expect(ops.of('refreshSessionList')).toHaveLength(1);
   });
 
+  it('puts the run line under its own run when the next queued message went out first', () => {
+    const v = viewOf('s');
+    feed([
+      envelope('s', { type: 'token', text: 'First answer.' }),
+      envelope('s', { type: 'done', content: 'First answer.' }),
+    ]);
+    // The queue drained at the end: the next message's bubble and its run are drawn below.
+    const next = document.createElement('div');
+    next.className = 'user-msg';
+    v.root.appendChild(next);
+    feed([
+      envelope('s', { type: 'token', text: 'Second.' }, 's:2'),
+      envelope('s', { type: 'run_summary', at: 2, ms: 44_000, cost: 0.1, tokens: 30_000 } as never),
+    ]);
+    const order = [...v.root.children].map((c) => c.getAttribute('data-op') ?? c.className);
+    expect(order.slice(0, 3)).toEqual(['md', 'tookLine', 'user-msg']);
+    // With nothing after the run's end the line simply goes last.
+    feed([
+      envelope('s', { type: 'done', content: 'Second.' }, 's:2'),
+      envelope('s', { type: 'run_summary', at: 4, ms: 2000 } as never, 's:2'),
+    ]);
+    expect(v.root.lastElementChild?.getAttribute('data-op')).toBe('tookLine');
+  });
+
   it('drops the approval at any end, repainting the box only on screen', () => {
     const v = viewOf('s');
     v.perm = { permId: 'p1' };

@@ -46,6 +46,25 @@ let listTimer: ReturnType<typeof setTimeout> | null = null;
  */
 const streamedAnswer = new WeakMap<SessionView, string>();
 
+/**
+ * Per view, per run key: the last thing the run drew into the thread when it ended, so its
+ * summary line, which the host sends after the end, goes right after it.
+ */
+const runEnds = new WeakMap<SessionView, Map<string, Element | null>>();
+
+function noteRunEnd(view: SessionView, runKey: string): void {
+  let ends = runEnds.get(view);
+  if (!ends) runEnds.set(view, (ends = new Map()));
+  ends.set(runKey, view.root.lastElementChild);
+}
+
+function takeRunEnd(view: SessionView, runKey: string): Element | null {
+  const ends = runEnds.get(view);
+  const found = ends?.get(runKey) ?? null;
+  ends?.delete(runKey);
+  return found;
+}
+
 /** Closes the view's streamed answer, remembering its text when it had any. */
 function closeStream(view: SessionView): void {
   if (streamHasText(view)) streamedAnswer.set(view, view.streamRaw ?? '');
@@ -151,9 +170,13 @@ function handle(view: SessionView, sessionId: string, runKey: string, event: Age
     return;
   }
   if (type === 'run_summary') {
+    const endedAfter = takeRunEnd(view, runKey);
     if (numOr(event.ms, 0) >= 1000) {
       const line = late.tookLine(event);
-      if (line) appendRoot(view, line, onScreen(view));
+      // Under the run it sums up, even when the next queued message has gone out since.
+      if (line && endedAfter?.parentNode === view.root && endedAfter.nextSibling) {
+        endedAfter.after(line);
+      } else if (line) appendRoot(view, line, onScreen(view));
     }
     late.foldTurns(view);
     late.teamHintAfter(view, event);
@@ -522,6 +545,7 @@ function runEnd(view: SessionView, ctx: Ctx, type: string): void {
   } else if (type === 'budget_reached' || type === 'limit_reached') {
     late.refreshCtx();
   }
+  noteRunEnd(view, ctx.runKey);
   void late.drainQueue(ctx.sessionId);
 }
 
