@@ -45,6 +45,7 @@ beforeEach(async () => {
   router.account.models = [
     fakeModel('a/coder'),
     fakeModel('a/blind', { inputs: ['text'] }),
+    fakeModel('a/sees', { inputs: ['text', 'image'] }),
     fakeModel('a/unsure', { inputs: null }),
     fakeModel('a/chat-only', { tools: false }),
     fakeModel('a/gratis', { prompt: '0', completion: '0' }),
@@ -343,7 +344,7 @@ describe('what a run is given', () => {
         contextLimit: '64000',
         claudeCacheHour: true,
         autoCheckModel: 'a/unsure',
-        visionHelperModel: 'a/coder',
+        visionHelperModel: 'a/unsure',
         mcpServers: { files: { command: 'node', args: ['x.js'] } },
         access: 'edit',
       },
@@ -370,7 +371,7 @@ describe('what a run is given', () => {
       priceOut: 0.000002,
       modelVision: false,
       maxTokens: 8192,
-      visionHelper: 'a/coder',
+      visionHelper: 'a/unsure',
       checkModel: 'a/unsure',
       checkReasoningSpec: null,
       cacheTtl: '1h',
@@ -395,6 +396,24 @@ describe('what a run is given', () => {
     });
     expect(o.checkSteer!()).toEqual([]);
     expect(await o.onAttachVuvir!()).toBeNull();
+  });
+
+  it.each([
+    ['a model that sees', 'a/sees', 'a/sees'],
+    ['a model the catalogue says is blind', 'a/blind', ''],
+    ['a model the catalogue is not sure of', 'a/unsure', 'a/unsure'],
+    ['a model the catalogue does not list', 'b/unknown', 'b/unknown'],
+    ['describing turned off', '', ''],
+  ])('takes as the screenshot describer %s', async (_what, helper, given) => {
+    const seen: RunAgentOptions[] = [];
+    setUp(
+      { visionHelperModel: helper },
+      { runAgent: scripted([{ type: 'done', content: '' }], seen) },
+    );
+    const session = await newSession();
+    await runs.launchRun({ sessionId: session.id, text: 'go' });
+    await runs.settled();
+    expect(seen[0].visionHelper).toBe(given);
   });
 
   it('gives a read-only run the reading tools and shell at access ask, and a spend cap of 1 by default', async () => {

@@ -531,7 +531,11 @@ export function createRuns(deps: RunDeps): Runs {
       maxTokens: catalogue.modelMaxTokens(model),
       maxTokensOf: (id) => catalogue.modelMaxTokens(id),
       visionOf: (id) => catalogue.modelVision(id),
-      visionHelper: view.visionHelperModel || '',
+      // A describer the catalogue says cannot see images would only pay for a guess: none.
+      visionHelper:
+        view.visionHelperModel && catalogue.modelVision(view.visionHelperModel) !== false
+          ? view.visionHelperModel
+          : '',
       checkModel,
       ...(checkModel ? { checkReasoningSpec: catalogue.modelReasoning(checkModel) } : {}),
       cacheTtl: view.claudeCacheHour ? '1h' : '',

@@ -415,7 +415,7 @@ describe('start-up', () => {
     );
     if (active === null) {
       expect(await page.textContent('#thread')).toContain(
-        'Open a folder, pick an OpenRouter model',
+        'Start a session on your project folder with ✎ New session',
       );
       await shot(page, 'start-screen');
     } else await shot(page, `start-${what.replace(/ /g, '-')}`);

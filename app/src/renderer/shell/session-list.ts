@@ -155,6 +155,9 @@ export async function refreshSessionList(): Promise<void> {
   try {
     list = await orvento()?.sessionsList();
   } catch {
+    // The host still starting has nothing to list yet; a host that went away took nothing with
+    // it, so a list already drawn stays as it is rather than saying there are no sessions.
+    if (SESS_ITEMS.length > 0) return;
     list = [];
   }
   // A later read is on its way: its answer is the newer one.

@@ -29,6 +29,7 @@ import { wireShortcuts } from './shortcuts';
 import { onActiveChange, readPane } from './state';
 import { wireTitlebar } from './titlebar';
 import { startUp } from './startup';
+import { wireStatus } from './status';
 
 /** Starts the page once; returns what undoes it (tests). */
 export function startPage(doc: Document = document): () => void {
@@ -62,6 +63,7 @@ export function startPage(doc: Document = document): () => void {
     wireSessionMenus(doc),
     wireSelection(doc),
     wireOpenRequests(),
+    wireStatus(doc.defaultView ?? window),
     wireSettingsPage(doc),
     // Last, so every other key handler has seen a key before the shortcut table does.
     wireShortcuts(doc),
