@@ -501,6 +501,28 @@ describe('notes, warnings and lines', () => {
     expect(ops.of('noticeRow')[0][0]).toEqual({ ...look, text: 'see a.ts' });
   });
 
+  it('keeps one retry line per run, updated in place, and the error after it', () => {
+    const v = viewOf('s');
+    const retry = (k: number) =>
+      envelope('s', {
+        type: 'warning',
+        code: 'retrying',
+        message: `The provider had a problem. Trying again in 2s (${k} of 3).`,
+      });
+    feed([retry(1), retry(2), retry(3)]);
+    const notices = () => [...v.root.querySelectorAll('[data-op="noticeRow"]')];
+    expect(notices()).toHaveLength(1);
+    expect(notices()[0].getAttribute('data-args')).toContain('(3 of 3)');
+    feed([envelope('s', { type: 'error', message: 'The provider had a problem.' })]);
+    expect([...v.root.children].map((c) => c.getAttribute('data-op'))).toEqual([
+      'noticeRow',
+      'stopNotice',
+    ]);
+    // The next run's retries get a line of their own.
+    feed([envelope('s', { type: 'warning', code: 'retrying', message: 'x' }, 's:2')]);
+    expect(notices()).toHaveLength(2);
+  });
+
   it('replaces the summarising line even with lines after it', () => {
     const v = viewOf('s');
     const [compacting, compacted, context] = recordedRun('compaction', 's');

@@ -46,6 +46,9 @@ let listTimer: ReturnType<typeof setTimeout> | null = null;
  */
 const streamedAnswer = new WeakMap<SessionView, string>();
 
+/** The retry notice each view's run shows, which later retries of that run update. */
+const retryNotices = new WeakMap<SessionView, { runKey: string; node: Element }>();
+
 /**
  * Per view, per run key: the last thing the run drew into the thread when it ended, so its
  * summary line, which the host sends after the end, goes right after it.
@@ -424,7 +427,7 @@ const DRAW: Drawers = {
       ),
     );
   },
-  warning(view, event) {
+  warning(view, event, ctx) {
     const code = textOf(event.code);
     const message = textOf(event.message);
     if (code === 'cache-miss') {
@@ -442,15 +445,19 @@ const DRAW: Drawers = {
     }
     if (code === 'retrying') {
       setActivity(view, 'Trying again');
-      appendRoot(
-        view,
-        late.noticeRow({
-          tone: 'warn',
-          icon: 'pause',
-          title: 'Trying again',
-          text: tidyPaths(message),
-        }),
-      );
+      const notice = late.noticeRow({
+        tone: 'warn',
+        icon: 'pause',
+        title: 'Trying again',
+        text: tidyPaths(message),
+      });
+      // One line per run that says where the retries stand, updated in place, not one per try.
+      const earlier = retryNotices.get(view);
+      if (notice && earlier?.runKey === ctx.runKey && earlier.node.parentNode === view.root) {
+        earlier.node.replaceWith(notice);
+        followThread();
+      } else appendRoot(view, notice);
+      if (notice) retryNotices.set(view, { runKey: ctx.runKey, node: notice });
       return;
     }
     const severe = code === 'context-over-hard-limit' || code === 'budget-unenforceable';

@@ -375,6 +375,9 @@ export async function openSession(id: string): Promise<void> {
   if (switching) tryTo(() => late.stashDraft(before));
   setActiveId(id);
   if (switching) tryTo(() => late.restoreDraft(view));
+  // The list is read after every rename and naming, here or elsewhere: its title is the newest.
+  const listed = listEntry(id)?.title;
+  if (listed) view._title = listed;
   showHeading(view._title || 'Session', view._workdir || '');
   const folder = view._workdir || view.workdir || '';
   if (folder) openProject(folder);
