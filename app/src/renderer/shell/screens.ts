@@ -22,7 +22,16 @@ export function go(screen: ScreenName): void {
 export const DIR_PICK_BG = 'dirPickBg';
 
 /** The dialogs whose backdrop owns the keys while shown (the page's own folder picker among them). */
-export const OVERLAY_DIALOGS = ['modalBg', 'newSessModalBg', 'usageModalBg', DIR_PICK_BG] as const;
+/** The page's own confirm and alert (confirm.ts). */
+export const CONFIRM_BG = 'confirmBg';
+
+export const OVERLAY_DIALOGS = [
+  'modalBg',
+  'newSessModalBg',
+  'usageModalBg',
+  DIR_PICK_BG,
+  CONFIRM_BG,
+] as const;
 /** The menus that own the keys while shown (the title bar's application menu among them). */
 export const OVERLAY_MENUS = ['sessMenu', 'projMenu', 'appMenu'] as const;
 /** An open chip menu carries this class on its chip. */
