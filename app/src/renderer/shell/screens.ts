@@ -53,6 +53,16 @@ export function overlayOpen(): boolean {
 }
 
 /**
+ * Puts the caret in the message box, where the user goes next after a dialog or a menu closes,
+ * unless something else still lies on top or the box is hidden (an approval in its place).
+ */
+export function focusMessageBox(): void {
+  const box = $('prompt') as HTMLTextAreaElement | null;
+  if (!box || box.hidden || box.disabled || overlayOpen()) return;
+  box.focus();
+}
+
+/**
  * Asks the host for a folder (the page's own picker where the system has no folder dialog); a
  * chosen one becomes the working folder of the settings (saved, reply unused) and shows in the
  * header's folder label. A cancelled dialog changes nothing.
