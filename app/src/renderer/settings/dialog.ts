@@ -353,6 +353,9 @@ export async function saveSettingsNow(withKeys: boolean): Promise<boolean> {
     paintKeys();
     late.refreshUsage();
     void loadModels();
+    // Save keys sits at the foot of the page; what the save changed (each key's state line, under
+    // the page's heading) is at its top, so the page goes back there.
+    document.querySelector('#modalBg .set-body')?.scrollTo({ top: 0 });
   }
   refreshChips();
   const keysSent = 'openrouterKey' in patch || 'managementKey' in patch;

@@ -200,6 +200,18 @@ function takeReply(view: SessionView, reply: OpenReply): void {
   view.cacheReadTokens = num(stats.cacheReadTokens);
   view.cacheWriteTokens = num(stats.cacheWriteTokens);
   view.rate = 0;
+  // The header's "This run" line shows the last run's spend, as it did when that run ended.
+  const last = Array.isArray(reply.runLog) ? reply.runLog.at(-1) : undefined;
+  const spent = num((last as { cost?: unknown } | undefined)?.cost);
+  if (spent > 0 && !view.spend) {
+    const budget = Number(S?.runBudgetUsd);
+    view.spend = {
+      spent,
+      budget: Number.isFinite(budget) && budget > 0 ? budget : 0,
+      estimated: false,
+      unknown: false,
+    };
+  }
 }
 
 /** Lets go of an answer, step card, tool row and thinking box that are no longer in the thread. */
