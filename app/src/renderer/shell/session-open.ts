@@ -14,7 +14,7 @@ import {
   type OlderMessages,
   type OlderPart,
 } from './replay';
-import { go } from './screens';
+import { focusMessageBox, go } from './screens';
 import { listEntry, openProject, refreshSessionList, renderSessionList } from './session-list';
 import {
   activeId,
@@ -176,6 +176,8 @@ export async function newSession(folder?: string): Promise<string> {
   tryTo(() => late.paintCtxBar());
   tryTo(() => late.refreshCtx());
   tryTo(() => late.clearAttachments());
+  // Next the user writes the request (a dialog still on top moves the caret when it closes).
+  focusMessageBox();
   return made.id;
 }
 
