@@ -28,6 +28,7 @@ import type { Handlers } from './channels-register';
 import type { HostState } from './host-state';
 import type { SettingsView } from './settings';
 import { isRecord } from '../backend/is-record';
+import { positiveOf } from '../shared/values';
 
 export const NO_CONDITION = 'A goal needs a condition, like /goal all tests pass';
 export const REFUSAL_REASON_CHARS = 200;
@@ -94,11 +95,6 @@ export function runningFor(state: HostState, sessionId: string): boolean {
   return false;
 }
 
-function positiveOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -145,7 +141,7 @@ export function createGoalDriver(deps: GoalDriverDeps): GoalDriver {
     let decision: GoalDecision = afterRun(
       goal,
       { end, tools, cost },
-      positiveOr(view.goalBudgetUsd, DEFAULT_GOAL_BUDGET_USD),
+      positiveOf(view.goalBudgetUsd) ?? DEFAULT_GOAL_BUDGET_USD,
     );
     let reason = decision.next === 'pause' ? decision.reason : '';
     let checked = false;

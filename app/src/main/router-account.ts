@@ -15,6 +15,7 @@ import type {
   ProbeRecord,
   SpendRow,
 } from '../shared/models';
+import { numberOf } from '../shared/values';
 
 export type { Answered, KeyRow, ProbeRecord, SpendRow } from '../shared/models';
 
@@ -38,16 +39,6 @@ export interface AccountDeps {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** A dollar amount or count from the router: a number, or a numeric text; null otherwise. */
-export function amountOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
 }
 
 function textOf(value: unknown): string {
@@ -81,9 +72,9 @@ export function spendRowOf(raw: unknown): SpendRow {
   return {
     model: typeof row.model === 'string' && row.model !== '' ? row.model : '?',
     createdAt: null,
-    nativeTotal: amountOf(row.tokens_total) ?? 0,
-    requestCount: amountOf(row.request_count) ?? 0,
-    cost: amountOf(row.total_usage),
+    nativeTotal: numberOf(row.tokens_total) ?? 0,
+    requestCount: numberOf(row.request_count) ?? 0,
+    cost: numberOf(row.total_usage),
   };
 }
 
@@ -94,11 +85,11 @@ export function keyRowOf(raw: unknown, ownLabel: string): KeyRow {
     name: textOf(row.name),
     label,
     disabled: row.disabled === true,
-    usage: amountOf(row.usage),
-    daily: amountOf(row.usage_daily),
-    weekly: amountOf(row.usage_weekly),
-    monthly: amountOf(row.usage_monthly),
-    limit: amountOf(row.limit),
+    usage: numberOf(row.usage),
+    daily: numberOf(row.usage_daily),
+    weekly: numberOf(row.usage_weekly),
+    monthly: numberOf(row.usage_monthly),
+    limit: numberOf(row.limit),
     created: textOf(row.created_at),
     updated: textOf(row.updated_at),
     orvento: ownLabel !== '' && label === ownLabel,
@@ -199,12 +190,12 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
       } catch {
         // The key's record stays unknown; its status says no answer came.
       }
-      const total = amountOf(credits?.total_credits);
-      const spent = amountOf(credits?.total_usage);
+      const total = numberOf(credits?.total_credits);
+      const spent = numberOf(credits?.total_usage);
       const k = keyRecord ?? {};
-      const keyUsage = amountOf(k.usage);
-      const limit = amountOf(k.limit);
-      const remaining = amountOf(k.limit_remaining);
+      const keyUsage = numberOf(k.usage);
+      const limit = numberOf(k.limit);
+      const remaining = numberOf(k.limit_remaining);
       const management = k.management === true;
       const isFreeTier = k.is_free_tier === true;
       return {
@@ -281,7 +272,7 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
       const { chat, mgmt } = deps.credentials();
       const key = mgmt || chat;
       if (!key) return { ok: false, error: 'no-key' };
-      const asked = isRecord(payload) ? amountOf(payload.limit) : null;
+      const asked = isRecord(payload) ? numberOf(payload.limit) : null;
       const limit = Math.min(
         GENERATIONS_MAX,
         asked && asked > 0 ? Math.floor(asked) : GENERATIONS_DEFAULT,

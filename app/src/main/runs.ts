@@ -50,6 +50,7 @@ import {
 } from './run-checks';
 import type { SettingsStore, SettingsView } from './settings';
 import { isRecord } from '../backend/is-record';
+import { positiveOf } from '../shared/values';
 
 /** A burst of tool and stop events makes one save, this long after the first of them. */
 export const SAVE_DELAY_MS = 400;
@@ -173,16 +174,6 @@ export interface Runs {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function positive(value: unknown): number | null {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(n) && n > 0 ? n : null;
 }
 
 function numberOrNull(value: string): number | null {
@@ -473,7 +464,7 @@ export function createRuns(deps: RunDeps): Runs {
       });
       // The load runs to its end; Stop is read once it has.
       const engine = await local.start(view.localModelsDirs, plan.file);
-      loadedContext = positive(engine?.ctx) ?? 0;
+      loadedContext = positiveOf(engine?.ctx) ?? 0;
       if (signal.aborted) throw new LaunchRefusal(STOPPED_WHILE_LOADING);
     }
 
@@ -526,7 +517,7 @@ export function createRuns(deps: RunDeps): Runs {
       hardFraction: numberOrNull(view.hardFraction),
       contextLimit,
       localContext: loadedContext,
-      budgetUsd: positive(view.runBudgetUsd) ?? 1,
+      budgetUsd: positiveOf(view.runBudgetUsd) ?? 1,
       priceIn: price.in,
       priceOut: price.out,
       modelVision: catalogue.modelVision(model),

@@ -32,6 +32,7 @@ import type { SettingsView } from './settings';
 import { isRecord } from '../backend/is-record';
 import { opensTurn } from '../shared/messages';
 import type { DeleteReply, SessionListEntry } from '../shared/session';
+import { positiveOf, textOf } from '../shared/values';
 
 export type { DeleteReply, SessionListEntry } from '../shared/session';
 
@@ -67,8 +68,8 @@ export function contextMeter(
 ): { tokens: number; limit: number; threshold: number } {
   return {
     tokens: estimateSessionTokens(session),
-    limit: positiveOr(view.contextLimit, DEFAULT_CONTEXT_LIMIT),
-    threshold: positiveOr(view.compactThreshold, DEFAULT_COMPACT_THRESHOLD),
+    limit: positiveOf(view.contextLimit) ?? DEFAULT_CONTEXT_LIMIT,
+    threshold: positiveOf(view.compactThreshold) ?? DEFAULT_COMPACT_THRESHOLD,
   };
 }
 
@@ -136,18 +137,8 @@ export function newestPartStart(messages: readonly unknown[], newest: number): n
   return 0;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** A setting's number when it is one above 0, else the fallback. */
-function positiveOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 async function isFolder(folder: string): Promise<boolean> {
@@ -241,8 +232,8 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
     const folder = (given ?? deps.getSettings().workingDir ?? '').trim();
     if (!folder || !path.isAbsolute(folder) || !(await isFolder(folder)))
       return { ok: false as const, error: noFolderMessage(folder) };
-    const model = text(p.model).trim() || deps.getSettings().openrouterModel;
-    const session = createSession({ workdir: folder, model, title: text(p.title) || undefined });
+    const model = textOf(p.model).trim() || deps.getSettings().openrouterModel;
+    const session = createSession({ workdir: folder, model, title: textOf(p.title) || undefined });
     await save(session);
     state.live.set(session.id, session);
     return {
@@ -317,7 +308,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
 
   async function sessionsRename(payload: unknown): Promise<boolean> {
     const p = isRecord(payload) ? payload : {};
-    const title = text(p.title).trim();
+    const title = textOf(p.title).trim();
     if (!p.id || !title) return false;
     const session = await deps.getLive(plainId(p.id));
     session.title = title.slice(0, TITLE_MAX);
@@ -329,14 +320,14 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
     const p = isRecord(payload) ? payload : {};
     if (!p.id) return false;
     const session = await deps.getLive(plainId(p.id));
-    session.coderModel = text(p.model).trim();
+    session.coderModel = textOf(p.model).trim();
     await save(session);
     return true;
   }
 
   async function sessionsSetModel(payload: unknown): Promise<boolean> {
     const p = isRecord(payload) ? payload : {};
-    const model = text(p.model).trim();
+    const model = textOf(p.model).trim();
     if (!p.id || !model) return false;
     const session = await deps.getLive(plainId(p.id));
     session.model = model;
@@ -388,7 +379,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   // ----- delete
 
   async function deleteSessionFully(raw: unknown): Promise<DeleteReply> {
-    const id = lastComponent(text(raw));
+    const id = lastComponent(textOf(raw));
     if (!id) return { ok: false, error: NO_SESSION };
     try {
       checkSessionId(id);
@@ -517,7 +508,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
 
   const handlers: Handlers<SessionChannel> = {
     'sessions:list': () => sessionsList(),
-    'sessions:search': (query) => searchSessions(userData, text(query), SEARCH_LIMIT),
+    'sessions:search': (query) => searchSessions(userData, textOf(query), SEARCH_LIMIT),
     'sessions:create': (payload) => sessionsCreate(payload),
     'sessions:fork': (payload) => sessionsFork(payload),
     'sessions:open': (payload) => sessionsOpen(payload),

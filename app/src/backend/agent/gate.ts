@@ -40,6 +40,7 @@ import {
 } from '../tools/sandbox';
 import { taskSummary } from '../tools/task-summary';
 import type { CallFlags } from './context-types';
+import type { AskPermission, PermissionAnswer, PermissionRequest } from '../tools/tool';
 import { isRecord } from '../is-record';
 
 // --- Shapes ---
@@ -60,22 +61,7 @@ export type GateOptions = {
   paths?: string[];
 };
 
-/** What the run's `askPermission` is asked. `local` and `password` are never passed on. */
-export type PermissionRequest = {
-  kind: string;
-  target: string;
-  /** Why the user is asked; possibly empty. */
-  note: string;
-  alwaysKey?: string;
-  alwaysLabel?: string;
-  /** For kills: no Always is offered and none is remembered. */
-  noAlways?: boolean;
-};
-
-/** false (no), true (yes, answered now) or "always" (allowed by an earlier Always). */
-export type PermissionAnswer = boolean | 'always';
-
-export type AskPermission = (request: PermissionRequest) => Promise<PermissionAnswer>;
+export type { AskPermission, PermissionAnswer, PermissionRequest } from '../tools/tool';
 
 /** The session's browser page as the gate reads it: its address, and a script run in it. */
 export interface PreviewPage {

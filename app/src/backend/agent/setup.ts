@@ -52,6 +52,7 @@ import { createStuckWatch, type StuckWatch } from './stuck';
 import { newTeamRunState, teamPrompt, type TeamRunState } from './team';
 import { createHostServices } from '../services';
 import { readVerifySettings } from '../tools/verify';
+import { numberOf } from '../../shared/values';
 
 export { LOCAL_TOOLS } from './run-tools';
 
@@ -64,16 +65,6 @@ export const LOCAL_MIN_ROOM = 4000;
 /** The share of what is left of a local model's context that the conversation may fill. */
 export const LOCAL_ROOM_SHARE = 0.8;
 export const DEFAULT_MAX_TURNS = 60;
-
-/** A number read from a setting or the environment; empty text and anything not finite count as not given. */
-export function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value.trim());
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
 
 /** `ORV_MAX_TURNS` when it is a number above 0, else 60. */
 export function readMaxTurns(env: Env): number {

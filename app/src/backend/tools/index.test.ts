@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ToolContext as FullToolContext } from '../agent/context-types';
 import { createHostServices } from '../services';
 import type { Session } from '../session/types';
 import * as paths from './paths';
@@ -37,10 +36,6 @@ import {
   type ToolModules,
 } from './index';
 import { shellDescription } from './shell';
-
-// The run's full tool context reaches every entry's run.
-const _fullContextFits = (ctx: FullToolContext): ToolContext => ctx;
-void _fullContextFits;
 
 let root: string;
 let dir: string;

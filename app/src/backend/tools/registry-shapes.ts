@@ -1,6 +1,6 @@
 // The shapes of the tool registry: an entry of a run's tool list, a facade's row and members, the
 // run's computer-use switches and settings, and the options `buildTools` takes.
-import type { AgentEvent } from '../agent/events';
+import type { AgentEvent } from '../../shared/events';
 import type { RunServices } from '../services';
 import type { Session } from '../session/types';
 import type { BackgroundAgents } from './agents';

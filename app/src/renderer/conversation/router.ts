@@ -24,6 +24,7 @@ import { followThread } from './follow';
 import { fmtBytes, fmtNum, fmtTok, relPath, trunc, viewDir } from './format';
 import { ANSWER_CLASS, feedToken, finalizeStream, streamHasText } from './stream';
 import { paintRunDot, paintSpend } from './thread';
+import { finiteOf, textOf } from '../../shared/values';
 
 /** Fixed run keys that never mark a view busy. */
 const NOT_A_RUN = new Set(['manual', 'goal', 'loop']);
@@ -122,10 +123,6 @@ function noteRow(record: NoteRowRecord): HTMLElement | undefined {
   return late.noteRow(record) ?? undefined;
 }
 
-const numOr = (value: unknown, fallback: number) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
-
 /** Reads an envelope without trusting its shape; null when it is none. */
 function readEnvelope(
   value: unknown,
@@ -174,7 +171,7 @@ function handle(view: SessionView, sessionId: string, runKey: string, event: Age
   }
   if (type === 'run_summary') {
     const endedAfter = takeRunEnd(view, runKey);
-    if (numOr(event.ms, 0) >= 1000) {
+    if ((finiteOf(event.ms) ?? 0) >= 1000) {
       const line = late.tookLine(event);
       // Under the run it sums up, even when the next queued message has gone out since.
       if (line && endedAfter?.parentNode === view.root && endedAfter.nextSibling) {
@@ -319,7 +316,7 @@ const DRAW: Drawers = {
     setActivity(view, 'Using your keyboard and mouse · Esc or moving the mouse stops it');
   },
   awaiting_agents(view, event) {
-    const count = numOr(event.count, 0);
+    const count = finiteOf(event.count) ?? 0;
     const phrase = `waiting for ${count} background agent${count === 1 ? '' : 's'}…`;
     late.setStatus(phrase);
     setActivity(view, phrase.charAt(0).toUpperCase() + phrase.slice(1, -1));
@@ -369,8 +366,8 @@ const DRAW: Drawers = {
   },
   budget(view, event) {
     view.spend = {
-      spent: numOr(event.spent, 0),
-      budget: numOr(event.budget, 0),
+      spent: finiteOf(event.spent) ?? 0,
+      budget: finiteOf(event.budget) ?? 0,
       estimated: event.estimated === true,
       unknown: event.unknown === true,
     };
@@ -423,7 +420,7 @@ const DRAW: Drawers = {
     appendRoot(
       view,
       foldLine(
-        `left out ${numOr(event.items, 0)} old file reads, logs and screenshots the model no longer needs, to save tokens`,
+        `left out ${finiteOf(event.items) ?? 0} old file reads, logs and screenshots the model no longer needs, to save tokens`,
       ),
     );
   },
@@ -473,9 +470,9 @@ const DRAW: Drawers = {
   },
   context(view, event) {
     view.ctxFill = {
-      tokens: numOr(event.tokens, 0),
-      limit: numOr(event.limit, 0),
-      threshold: numOr(event.threshold, 0.8),
+      tokens: finiteOf(event.tokens) ?? 0,
+      limit: finiteOf(event.limit) ?? 0,
+      threshold: finiteOf(event.threshold) ?? 0.8,
     };
     if (onScreen(view)) late.paintMeter();
   },
@@ -493,10 +490,10 @@ const DRAW: Drawers = {
     if (typeof before === 'number' && typeof after === 'number')
       text += ` · ${fmtTok(before)} → ${fmtTok(after)} tokens`;
     if (event.reason === 'hard-overrun') text += ' · forced at the hard limit';
-    const dropped = numOr(event.dropped, 0);
+    const dropped = finiteOf(event.dropped) ?? 0;
     const title =
       dropped > 0
-        ? `${fmtNum(dropped)} messages summarised; the last ${numOr(event.keptRecent, 0)} kept in full.`
+        ? `${fmtNum(dropped)} messages summarised; the last ${finiteOf(event.keptRecent) ?? 0} kept in full.`
         : '';
     appendRoot(view, foldLine(text, title));
   },

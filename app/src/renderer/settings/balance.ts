@@ -4,6 +4,7 @@
 import { fmtUsdD } from '../conversation';
 import { $, el, ipcMessage, orvento, PANE, S } from '../shell';
 import { ROUTER_SITE_NAME } from './site';
+import { finiteOf } from '../../shared/values';
 
 /** The balance between readings. */
 export interface Balance {
@@ -32,9 +33,6 @@ export const BALANCE_FIGURES = ['accBalance', 'spendBalance'] as const;
 const LOW_TIP = `Low credits — top up at ${ROUTER_SITE_NAME} or runs may fail.`;
 const MID_TIP = 'Credits getting low — consider topping up.';
 const OK_TIP = 'OpenRouter account balance';
-
-const numberOf = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 /** The sidebar's balance text, or '' when none is shown yet. */
 export function balanceText(): string {
@@ -101,14 +99,14 @@ const grouped = (n: number) => n.toLocaleString('en-US');
 export function paintFree(free: { used?: unknown; cap?: unknown } | null | undefined): void {
   const node = $('freeCount');
   if (!node) return;
-  const used = numberOf(free?.used) ?? 0;
+  const used = finiteOf(free?.used) ?? 0;
   node.classList.remove('bad', 'mid');
   if (used === 0) {
     node.hidden = true;
     node.textContent = '';
     return;
   }
-  const cap = numberOf(free?.cap);
+  const cap = finiteOf(free?.cap);
   node.hidden = false;
   node.textContent = cap !== null ? `${grouped(used)}/${grouped(cap)} free` : `${used} free`;
   if (cap !== null) {
@@ -169,9 +167,9 @@ export async function refreshUsage(): Promise<void> {
     writeText(answer.error === 'no-key' ? 'key not set' : 'could not load balance');
     return;
   }
-  const total = numberOf(answer.credits?.total);
+  const total = finiteOf(answer.credits?.total);
   if (total !== null) {
-    const left = numberOf(answer.credits?.left) ?? total;
+    const left = finiteOf(answer.credits?.left) ?? total;
     const amount = balanceSettle(left, total, '');
     writeText(fmtUsdD(amount));
     paintTone(amount);
@@ -183,12 +181,12 @@ export async function refreshUsage(): Promise<void> {
     writeText('account balance unavailable');
     return;
   }
-  const keyLeft = numberOf(answer.key?.left);
+  const keyLeft = finiteOf(answer.key?.left);
   if (keyLeft === null) {
     writeText('key quota hidden');
     return;
   }
-  const amount = balanceSettle(keyLeft, numberOf(answer.key?.limit), ' left (key)');
+  const amount = balanceSettle(keyLeft, finiteOf(answer.key?.limit), ' left (key)');
   writeText(`${fmtUsdD(amount)} left (key)`);
 }
 
@@ -205,7 +203,7 @@ interface KeyEntry {
 
 /** A key's spend: "—" when missing, three decimals below a dollar, else two; no separators. */
 export function keySpend(value: unknown): string {
-  const n = numberOf(value);
+  const n = finiteOf(value);
   if (n === null) return '—';
   return `$${n.toFixed(n < 1 ? 3 : 2)}`;
 }
@@ -251,8 +249,8 @@ export async function showKeys(): Promise<void> {
   const keys = (Array.isArray(answer.keys) ? answer.keys : []) as KeyEntry[];
   const sorted = [...keys].sort(
     (a, b) =>
-      (numberOf(b.daily) ?? 0) - (numberOf(a.daily) ?? 0) ||
-      (numberOf(b.usage) ?? 0) - (numberOf(a.usage) ?? 0),
+      (finiteOf(b.daily) ?? 0) - (finiteOf(a.daily) ?? 0) ||
+      (finiteOf(b.usage) ?? 0) - (finiteOf(a.usage) ?? 0),
   );
   const head = el(
     'div',

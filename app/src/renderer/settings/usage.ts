@@ -4,6 +4,7 @@
 import { fmtCount, fmtNum, fmtUsdD } from '../conversation';
 import { $, el, ipcMessage, isShown, listen, orvento, S, strokeIcon } from '../shell';
 import { readUsage } from './balance';
+import { finiteOf } from '../../shared/values';
 
 export interface UsageRow {
   model: string;
@@ -20,9 +21,6 @@ let USAGE_LOAD = 0;
 let usageCursor: string | null = null;
 let usageHasMore = false;
 export const USAGE_PAGE = 50;
-
-const numberOf = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 /** The sort value of each column; a missing number counts as 0. */
 export const USAGE_VAL: Record<UsageColumn, (row: UsageRow) => string | number> = {
@@ -83,21 +81,21 @@ function summaryBoxes(answer: Awaited<ReturnType<typeof readUsage>>): [string, s
   const c = answer.credits ?? {};
   const k = answer.key ?? {};
   const money = (value: Amount, none: string) => (value === null ? none : fmtUsdD(value));
-  const left = numberOf(c.left) ?? numberOf(c.total);
-  const keyLeft = numberOf(k.left) ?? numberOf(k.limit);
+  const left = finiteOf(c.left) ?? finiteOf(c.total);
+  const keyLeft = finiteOf(k.left) ?? finiteOf(k.limit);
   return [
     ['ACCOUNT AVAILABLE', money(left, '—')],
-    ['ACCOUNT USED', money(numberOf(c.usage), '—')],
-    ['ACCOUNT PURCHASED', money(numberOf(c.total), '—')],
+    ['ACCOUNT USED', money(finiteOf(c.usage), '—')],
+    ['ACCOUNT PURCHASED', money(finiteOf(c.total), '—')],
     ['KEY LEFT', money(keyLeft, '∞')],
-    ['KEY LIMIT', money(numberOf(k.limit), '∞')],
-    ['KEY USED', money(numberOf(k.usage), '—')],
+    ['KEY LIMIT', money(finiteOf(k.limit), '∞')],
+    ['KEY USED', money(finiteOf(k.usage), '—')],
   ];
 }
 
 function usageSubtitle(answer: Awaited<ReturnType<typeof readUsage>>): string {
   if (answer.key?.management === true) return 'Management key · account credits live';
-  if (numberOf(answer.credits?.total) !== null) {
+  if (finiteOf(answer.credits?.total) !== null) {
     const label = typeof answer.key?.label === 'string' && answer.key.label ? answer.key.label : '';
     return `${label ? `Key: ${label}` : 'Account balance'} · live from management key`;
   }
@@ -110,9 +108,9 @@ function rowOf(raw: unknown): UsageRow {
   const r = (raw ?? {}) as Record<string, unknown>;
   return {
     model: typeof r.model === 'string' && r.model ? r.model : '?',
-    nativeTotal: numberOf(r.nativeTotal),
-    requestCount: numberOf(r.requestCount),
-    cost: numberOf(r.cost),
+    nativeTotal: finiteOf(r.nativeTotal),
+    requestCount: finiteOf(r.requestCount),
+    cost: finiteOf(r.cost),
   };
 }
 
@@ -165,7 +163,7 @@ export async function loadUsage(reset: boolean): Promise<void> {
   usageHasMore = page.hasMore === true;
   const more = $('btnUsageMore');
   if (more) more.hidden = !usageHasMore;
-  const total = numberOf(page.total) ?? 0;
+  const total = finiteOf(page.total) ?? 0;
   sub(`Spend by model · last 30 days${total !== 0 ? ` · ${total} models` : ''}`);
   const rows = (Array.isArray(page.rows) ? page.rows : []).map(rowOf);
   USAGE_ROWS = reset ? rows : [...USAGE_ROWS, ...rows];
