@@ -3,7 +3,7 @@
 // puts a project file or folder into the text as an @-mention. Both take their keys before the
 // box's own Enter-to-send.
 import { COMMANDS, type CommandRow } from '../../shared/commands';
-import { viewDir } from '../conversation';
+import { viewDir } from '../shell';
 import { $, el, orvento } from '../shell';
 import { actView } from '../shell';
 

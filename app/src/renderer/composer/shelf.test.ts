@@ -5,7 +5,7 @@ import { mountPageBody, settle } from '../../../test/page-app';
 import { provideConversation } from '../conversation/provide';
 import { onAgentEvt } from '../conversation/router';
 import { provideAll } from '../shell/registry';
-import { setSessionItems } from '../shell/session-list';
+import { setSessionItems } from '../shell/session-entries';
 import { setActiveId, setSettings, setStaged, viewOf } from '../shell/state';
 import type { SessionView } from '../shell/state';
 import type { PageSettings } from '../shell/types';

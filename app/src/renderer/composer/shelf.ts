@@ -3,7 +3,8 @@
 // notes that need the user), the activity label of each view with the words for a tool call, the
 // cache-expiry note, the context warning, the picture notes, the context meter beside Send, and
 // the summarise-now action three buttons share.
-import { fmtTok, keepFollowing } from '../conversation';
+import { keepFollowing } from '../conversation';
+import { fmtTok } from '../shell';
 import {
   ALL_MODELS,
   browseSet,

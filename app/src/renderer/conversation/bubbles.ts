@@ -12,7 +12,7 @@ import type { EventOf, ImagePart, PendingAttachment } from '../shell';
 import { renderOTE } from './answer';
 import { STEP_CLASS, ROW_CLASS } from './cards';
 import { followThread } from './follow';
-import { viewDir } from './format';
+import { viewDir } from '../shell/format';
 import { trIcon } from './rows';
 import { ANSWER_CLASS } from './stream';
 

@@ -3,7 +3,7 @@
 // in every case, a throw included), keeps the view's run state in step with the host, and hands
 // each event type to the drawing of the code that owns it. A session off screen is drawn into its
 // own detached thread exactly as if it were shown; only the window's controls wait for the screen.
-import { el } from '../shell';
+import { el, foldLine } from '../shell';
 import { ipcMessage, orvento } from '../shell';
 import { late, provided, type NoteRowRecord } from '../shell';
 import {
@@ -21,7 +21,7 @@ import {
 import type { AgentEvent, EventOf, ThinkingRecord } from '../shell';
 import { tidyPaths } from './answer';
 import { followThread } from './follow';
-import { fmtBytes, fmtNum, fmtTok, relPath, trunc, viewDir } from './format';
+import { fmtBytes, fmtNum, fmtTok, relPath, trunc, viewDir } from '../shell/format';
 import { ANSWER_CLASS, feedToken, finalizeStream, streamHasText } from './stream';
 import { paintRunDot, paintSpend } from './thread';
 import { finiteOf, textOf } from '../../shared/values';
@@ -110,13 +110,6 @@ function appendStep(view: SessionView, node: Node | null | undefined): void {
   if (!node) return;
   (late.flowRoot(view) ?? view.root).appendChild(node);
   followThread();
-}
-
-/** A quiet one-line note of the thread. */
-export function foldLine(text: string, title = ''): HTMLElement {
-  const line = el('div', 'fold-line', text);
-  if (title) line.title = title;
-  return line;
 }
 
 function noteRow(record: NoteRowRecord): HTMLElement | undefined {

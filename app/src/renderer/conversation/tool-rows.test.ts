@@ -4,12 +4,12 @@ import { cutResult, RECORDED_CALLS } from '../../../test/fixtures/tool-results';
 import { mountWorkScreen } from '../../../test/page-events';
 import { provideAll } from '../shell/registry';
 import { drawInto, setActiveId, viewOf, type SessionView } from '../shell/state';
+import { computerSurface } from '../shell/surface';
 import { pageOperations } from '../text-engine';
 import { finalizeRunCard, flowRoot } from './cards';
 import { outTone } from './tool-detail';
 import {
   addToolRow,
-  computerSurface,
   groupOf,
   markPreviewRows,
   paintRow,

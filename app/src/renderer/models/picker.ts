@@ -35,7 +35,6 @@ import {
   setSessPrice,
 } from './catalogue';
 import { refreshChips } from './chips';
-import { loadModels } from './load';
 import {
   closeChips,
   highlightOnly,
@@ -587,7 +586,6 @@ export function initModelPicker(): () => void {
       search.removeEventListener('keydown', pkKey);
     });
   }
-  void loadModels();
   return () => {
     for (const u of undo) u();
   };

@@ -3,7 +3,7 @@
 // refusals of a model in the last week.
 import { projectKey } from '../../shared/settings';
 import { $, actView, el, orvento, S, setSettings, type PageSettings } from '../shell';
-import { viewDir } from '../conversation';
+import { viewDir } from '../shell';
 import { activeModel, modelEntry, modelLabel } from './catalogue';
 import type { ShareInfo } from './types';
 

@@ -1,7 +1,7 @@
 // The sidebar's balance and free counter, and the table of every key on the account. The balance
 // is read from the router, then counts down by each step's cost until the next reading; a fresh
 // reading that would put spent money back while the router still lags is not taken at once.
-import { fmtUsdD } from '../conversation';
+import { fmtUsdD } from '../shell';
 import { $, el, ipcMessage, orvento, PANE, S } from '../shell';
 import { ROUTER_SITE_NAME } from './site';
 import { finiteOf } from '../../shared/values';

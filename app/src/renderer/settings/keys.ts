@@ -1,7 +1,7 @@
 // The Account page's four keys: each row's mask of a saved key (the vendor's prefix, eight dots
 // and the last four characters the host gives, never more), replace mode, Remove for the two
 // makers' keys, Save keys with its hint, and the two key tests with their wordings.
-import { fmtUsd } from '../conversation';
+import { fmtUsd } from '../shell';
 import { loadModels, saveKeys } from '../models';
 import { $, ipcMessage, listen, orvento, S, type PageSettings } from '../shell';
 import { finiteOf } from '../../shared/values';

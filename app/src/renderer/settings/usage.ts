@@ -1,7 +1,7 @@
 // The usage window over the Settings dialog: the account and key summary, the spend by model over
 // the last 30 days with sortable columns, and Load more. Loads number themselves so only the
 // newest draws.
-import { fmtCount, fmtNum, fmtUsdD } from '../conversation';
+import { fmtCount, fmtNum, fmtUsdD } from '../shell';
 import { $, el, ipcMessage, isShown, listen, orvento, S, strokeIcon } from '../shell';
 import { readUsage } from './balance';
 import { finiteOf } from '../../shared/values';

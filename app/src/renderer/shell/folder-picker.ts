@@ -6,8 +6,10 @@
 import { $, el } from './dom';
 import { ipcMessage, orvento, type Bridge } from './host';
 import { folderGlyph } from './icons';
-import { DIR_PICK_BG } from './screens';
 import type { FolderEntry, FolderListing } from './types';
+
+/** The page's own dialog for choosing the working folder where the system has no folder dialog. */
+export const DIR_PICK_BG = 'dirPickBg';
 
 /** The wait after the last key in the field before the folder is read again. */
 export const PICKER_READ_MS = 90;

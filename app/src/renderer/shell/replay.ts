@@ -18,7 +18,8 @@ import {
   REWIND_MARKER,
   TOOL_IMAGES_MARKER,
 } from '../../shared/messages';
-import { computerSurface, foldLine, holdPlaceAbove } from '../conversation';
+import { foldLine } from './dom';
+import { computerSurface } from './surface';
 import { late } from './registry';
 import { drawInto, viewStore, type SessionView } from './state';
 import type {
@@ -362,7 +363,7 @@ function replayBefore(
     Object.assign(view, memory);
   }
   root.prepend(...own.childNodes);
-  holdPlaceAbove(root);
+  late.holdPlaceAbove(root);
 }
 
 /**

@@ -3,7 +3,6 @@
 // what the host knows is happening in it now (a run going, a question or approval waiting, a
 // question the app closed on, a goal or loop); and a pick from the list sent to the right place
 // when sessions are side by side.
-import { paintActive, syncLive } from '../conversation';
 import { $ } from './dom';
 import { ipcMessage, orvento } from './host';
 import { late } from './registry';
@@ -15,7 +14,7 @@ import {
   type OlderPart,
 } from './replay';
 import { focusMessageBox, go } from './screens';
-import { listEntry, openProject, refreshSessionList, renderSessionList } from './session-list';
+import { listEntry, openProject } from './session-entries';
 import {
   activeId,
   actView,
@@ -130,7 +129,7 @@ export async function newSession(folder?: string): Promise<string> {
     }
     const why = refusal(answer);
     if (why !== null) throw new Error(`Could not open it there: ${why}.`);
-    await refreshSessionList();
+    await late.refreshSessionList();
     return made.id;
   }
   const ticket = ++screenTicket;
@@ -159,7 +158,7 @@ export async function newSession(folder?: string): Promise<string> {
   tryTo(() => late.updateSessStats(view));
   // A later pick took the screen meanwhile: the session is made and listed, and stays off screen.
   if (ticket !== screenTicket) {
-    quietly(refreshSessionList());
+    quietly(late.refreshSessionList());
     return made.id;
   }
   if (before) {
@@ -169,8 +168,8 @@ export async function newSession(folder?: string): Promise<string> {
   setActiveId(made.id);
   showHeading(view._title ?? 'New session', view.workdir || S?.workingDir || '');
   if (view.workdir) openProject(view.workdir);
-  quietly(refreshSessionList());
-  paintActive();
+  quietly(late.refreshSessionList());
+  late.paintActive();
   go('work');
   tryTo(() => late.updateSendState());
   tryTo(() => late.paintCtxBar());
@@ -393,15 +392,15 @@ export async function openSession(id: string): Promise<void> {
   showHeading(view._title || 'Session', view._workdir || '');
   const folder = view._workdir || view.workdir || '';
   if (folder) openProject(folder);
-  renderSessionList();
-  paintActive();
+  late.renderSessionList();
+  late.paintActive();
   go('work');
   tryTo(() => late.updateSendState());
   tryTo(() => late.updateSessStats(view));
   tryTo(() => late.paintCtxBar());
   tryTo(() => late.refreshCtx());
   tryTo(() => late.refreshDiff());
-  quietly(syncLive(view, reply));
+  quietly(late.syncLive(view, reply));
   void goalAndLoop(view);
 }
 

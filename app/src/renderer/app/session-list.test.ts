@@ -4,21 +4,19 @@ import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { onAgentEvt } from '../conversation/router';
 import {
   CONTENT_SEARCH_MS,
-  folderName,
   groupEntries,
   markedSnippet,
-  OPEN_PROJECTS_KEY,
   RECENT_MODELS,
   refreshSessionList,
   relTime,
   renameInPlace,
   renderSessionList,
-  SESS_ITEMS,
   sessWaiting,
-} from './session-list';
-import { overlayOpen } from './screens';
-import { activeId, setActiveId, viewOf } from './state';
-import type { SessionListEntry } from './types';
+} from '../shell/session-list';
+import { OPEN_PROJECTS_KEY, SESS_ITEMS, folderName } from '../shell/session-entries';
+import { overlayOpen } from '../shell/screens';
+import { activeId, setActiveId, viewOf } from '../shell/state';
+import type { SessionListEntry } from '../shell/types';
 
 afterEach(() => {
   stopTestPage();

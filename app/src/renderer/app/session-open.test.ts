@@ -3,10 +3,11 @@ import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { onAgentEvt } from '../conversation/router';
 import { FIRST_MARK, LAST_MARK, longConversation } from '../../../test/fixtures/long-session';
 import { ensureRunCard, foldTurns } from '../conversation';
-import type { PageOperations } from './registry';
-import { replaySession, UNFINISHED_TEXT, whenWhole } from './replay';
-import type { OpenReply } from './types';
-import { expandedFolders, SESS_ITEMS } from './session-list';
+import type { PageOperations } from '../shell/registry';
+import { replaySession, UNFINISHED_TEXT, whenWhole } from '../shell/replay';
+import type { OpenReply } from '../shell/types';
+
+import { SESS_ITEMS, expandedFolders } from '../shell/session-entries';
 import {
   ensureSession,
   NEWEST_PART,
@@ -14,7 +15,7 @@ import {
   openFromList,
   openSession,
   paneDir,
-} from './session-open';
+} from '../shell/session-open';
 import {
   activeId,
   dropView,
@@ -25,7 +26,7 @@ import {
   viewOf,
   viewStore,
   type SessionView,
-} from './state';
+} from '../shell/state';
 
 afterEach(() => {
   stopTestPage();

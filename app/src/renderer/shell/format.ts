@@ -1,7 +1,7 @@
 // The shared formatters: numbers, durations, sizes, money and paths as the short texts the thread,
 // the composer and the settings pages show. Pure; every number is written in US English (comma
 // between thousands, point before decimals, US dollars) whatever the system's own locale.
-import type { SessionView } from '../shell';
+import type { SessionView } from './state';
 import { numberOf } from '../../shared/values';
 
 /** The one locale of every number, date and amount the page writes. */

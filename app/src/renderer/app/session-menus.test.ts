@@ -3,8 +3,8 @@ import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { answerDialogs, type DialogAnswers } from '../../../test/page-dialogs';
 import { onAgentEvt } from '../conversation/router';
 import { paintShelf } from '../composer/shelf';
-import { SEL, SELECTING } from './selection';
-import { expandedFolders, openProject } from './session-list';
+import { SEL, SELECTING } from '../shell/selection';
+import { expandedFolders, openProject } from '../shell/session-entries';
 import {
   deletePrompt,
   deleteSessions,
@@ -13,9 +13,9 @@ import {
   menuTarget,
   showProjMenu,
   showSessMenu,
-} from './session-menus';
-import { activeId, DELETED_SIDS, setActiveId, viewOf, viewStore } from './state';
-import type { SessionListEntry } from './types';
+} from '../shell/session-menus';
+import { activeId, DELETED_SIDS, setActiveId, viewOf, viewStore } from '../shell/state';
+import type { SessionListEntry } from '../shell/types';
 
 // The page's own dialogs, answered by the test (OK unless it says otherwise).
 let dialogs: DialogAnswers;
@@ -320,7 +320,7 @@ describe('the menus', () => {
 
   it('counts as something on top while open', async () => {
     await startTestPage({ sessionsList: LIST });
-    const { overlayOpen } = await import('./screens');
+    const { overlayOpen } = await import('../shell/screens');
     showSessMenu(new MouseEvent('contextmenu'), LIST[0]);
     expect(overlayOpen()).toBe(true);
     click(document.body);
