@@ -129,6 +129,12 @@ preview.go preview:go send
 preview.openFile preview:openFile req
 preview.autoPref preview:autoPref req
 preview.onState preview:state push
+preview.onFrame preview:frame push
+preview.frameShown preview:frame-shown send
+preview.input preview:input send
+preview.copy preview:copy req
+preview.onPopups preview:popups push
+preview.closePopup preview:popup-close send
 split.add split:add req
 split.swap split:swap req
 split.hold split:hold send
@@ -181,13 +187,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 150 members: 107 requests, 19 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
+  it('counts 156 members: 108 requests, 22 one-way sends, 1 synchronous call, 23 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      107, 19, 1, 21,
+      108, 22, 1, 23,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(150);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(156);
   });
 
   it('names every member once within its object', () => {
@@ -262,7 +268,7 @@ describe('channels derived from the table', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(107 - 1 + 19 + 1);
+    expect(channels).toHaveLength(108 - 1 + 22 + 1);
   });
 
   it('lists the channels that are both a request and a push', () => {
