@@ -273,7 +273,7 @@ export function createVuvir(deps: VuvirDeps): Vuvir {
       if (onShow) {
         rootV.addChildView(view);
       } else {
-        view.setBounds(parkRect(parkSize.width, parkSize.height));
+        view.setBounds({ x: 0, y: 0, ...parkSize });
         view.setVisible(true);
         rootV.addChildView(view, 0);
       }
@@ -414,6 +414,8 @@ export function createVuvir(deps: VuvirDeps): Vuvir {
     layoutVuvir();
     push();
   };
+
+  layoutVuvir();
 
   return {
     defaultBrowser,

@@ -205,7 +205,6 @@ export interface ViewHost {
 /** The flags of the views' browser, besides the common ones. */
 export const VIEW_FLAGS = [
   '--deny-permission-prompts',
-  '--disable-notifications',
   '--autoplay-policy=user-gesture-required',
   '--force-color-profile=srgb',
 ] as const;
@@ -490,7 +489,7 @@ export function createViewHost(options: ViewHostOptions): ViewHost {
   };
 
   /** Readies a page session: its domains, its guard and emulation; then lets the page run. */
-  const setUpSession = async (rec: Rec, sessionId: string) => {
+  const setUpSession = async (rec: Rec, sessionId: string, running?: () => void) => {
     rec.sessionId = sessionId;
     bySession.set(sessionId, rec);
     const quiet = (method: string, params: Record<string, unknown> = {}) =>
@@ -535,6 +534,7 @@ export function createViewHost(options: ViewHostOptions): ViewHost {
     rec.applied = { width: 0, height: 0, scale: 0, streaming: false, asleep: false };
     await applyState(rec);
     await quiet('Runtime.runIfWaitingForDebugger');
+    running?.();
     // A pop-up's document may already stand when its session begins: it is watched from now on.
     if (rec.mainFrameId) {
       const world = await send<{ executionContextId: number }>(
@@ -570,6 +570,14 @@ export function createViewHost(options: ViewHostOptions): ViewHost {
     early.set(info.targetId, { sessionId });
   };
 
+  const refuseTarget = async (b: LaunchedBrowser, targetId: string, sessionId: string) => {
+    const quiet = (method: string, params: Record<string, unknown> = {}, session?: string) =>
+      b.cdp.send(method, params, session).catch(() => {});
+    await quiet('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId);
+    await quiet('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    await quiet('Target.closeTarget', { targetId });
+  };
+
   /** A page asked for a window: its view's handler decides, else it is refused. */
   const openedBy = async (
     b: LaunchedBrowser,
@@ -591,7 +599,9 @@ export function createViewHost(options: ViewHostOptions): ViewHost {
       log(`[views] a window request was refused: ${messageOf(e)}`);
     }
     if (verdict === 'deny' || request.disposition !== 'new-window') {
-      await b.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      // A window that shares its opener's page process holds the opener until it runs, so it is
+      // let go, emptied of what it was to load, and closed.
+      await refuseTarget(b, targetId, sessionId);
       return;
     }
     const popup = makeView('popup', opener.view);
@@ -600,10 +610,11 @@ export function createViewHost(options: ViewHostOptions): ViewHost {
     rec.fileRoot = opener.fileRoot;
     rec.url = request.url;
     byTarget.set(targetId, rec);
-    // The opener's side sets the pop-up up (its size, its own window rule) before its page runs.
-    emit(opener, 'did-create-window', popup);
     try {
-      await setUpSession(rec, sessionId);
+      // Told once its page runs: while it waited, its opener was held too.
+      await setUpSession(rec, sessionId, () => {
+        if (!rec.destroyed) emit(opener, 'did-create-window', popup);
+      });
     } catch (e) {
       log(`[views] a pop-up could not be set up: ${messageOf(e)}`);
       destroy(rec);
