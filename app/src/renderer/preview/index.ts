@@ -5,13 +5,7 @@ import { orvento, PANE, provideAll } from '../shell';
 import { wireOverlay } from './overlay';
 import { wirePreview } from './pane';
 
-export {
-  ppAddress,
-  hostLabel,
-  tabHost,
-  easeMs,
-  SEARCH_PAGE,
-} from './address';
+export { ppAddress, hostLabel, tabHost, easeMs, SEARCH_PAGE } from './address';
 export { claimDock, dockHolder, dockRow, registerDockPanel, type DockPanel } from './dock';
 export { OVERLAY_OPEN, wireOverlay } from './overlay';
 export {

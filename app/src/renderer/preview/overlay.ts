@@ -76,7 +76,11 @@ export function wireOverlay(doc: Document = document): () => void {
   const added = new MutationObserver(schedule);
   added.observe(doc.body, { childList: true });
   const marked = new MutationObserver(schedule);
-  marked.observe(doc.body, { subtree: true, attributes: true, attributeFilter: ['class', 'hidden'] });
+  marked.observe(doc.body, {
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class', 'hidden'],
+  });
   return () => {
     stopped = true;
     added.disconnect();

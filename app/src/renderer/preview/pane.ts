@@ -315,18 +315,21 @@ function wireDivider(): () => void {
   };
 }
 
+/** The toggle: closes the pane when the host says it is open, else opens it on the last page. */
+async function toggle(): Promise<void> {
+  let open = previewOpen();
+  try {
+    const state = (await preview()?.state()) as Partial<PreviewState> | undefined;
+    if (state && typeof state === 'object') open = !!state.open;
+  } catch {
+    // The panel's own look serves.
+  }
+  if (open) ppClose();
+  else ppOpen(actView()?.ppLastUrl || undefined);
+}
+
 function wireToggle(): void {
-  $('ppToggle')?.addEventListener('click', async () => {
-    let open = previewOpen();
-    try {
-      const state = (await preview()?.state()) as Partial<PreviewState> | undefined;
-      if (state && typeof state === 'object') open = !!state.open;
-    } catch {
-      // The panel's own look serves.
-    }
-    if (open) ppClose();
-    else ppOpen(actView()?.ppLastUrl || undefined);
-  });
+  $('ppToggle')?.addEventListener('click', () => void toggle());
 }
 
 export function wireAddressBar(): void {

@@ -35,8 +35,18 @@ const CTRL = 2;
 const META = 4;
 const SHIFT = 8;
 
-export function modifiersOf(e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }): number {
-  return (e.altKey ? ALT : 0) | (e.ctrlKey ? CTRL : 0) | (e.metaKey ? META : 0) | (e.shiftKey ? SHIFT : 0);
+export function modifiersOf(e: {
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}): number {
+  return (
+    (e.altKey ? ALT : 0) |
+    (e.ctrlKey ? CTRL : 0) |
+    (e.metaKey ? META : 0) |
+    (e.shiftKey ? SHIFT : 0)
+  );
 }
 
 const BUTTON_NAMES = ['left', 'middle', 'right', 'back', 'forward'] as const;
@@ -257,7 +267,9 @@ export function createSurface(label: string): Surface {
   const copyOut = async (cut: boolean) => {
     if (!viewId) return;
     try {
-      const answer = (await bridge()?.copy({ view: viewId, cut })) as { text?: unknown } | undefined;
+      const answer = (await bridge()?.copy({ view: viewId, cut })) as
+        | { text?: unknown }
+        | undefined;
       const text = typeof answer?.text === 'string' ? answer.text : '';
       if (text) await copyText(text);
     } catch {
