@@ -926,8 +926,10 @@ export function createViewHost(options: ViewHostOptions): ViewHost {
       opener,
       async loadURL(url) {
         const verdict = loadVerdict(url, rulesOf(rec));
-        if (!verdict.ok)
+        if (!verdict.ok) {
+          log(`[views] refused ${clip(url)}: ${verdict.reason}.`);
           throw new Error(`The preview does not load ${clip(url)}: ${verdict.reason}.`);
+        }
         // The address counts as the view's from now on, as a browser's address bar shows it.
         rec.url = url;
         if (url === 'about:blank' && !rec.sessionId && !rec.creating) return;

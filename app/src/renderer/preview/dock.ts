@@ -24,8 +24,22 @@ export function registerDockPanel(panel: DockPanel): () => void {
   };
 }
 
+/** The terminal panel's page global, for a panel that offers it rather than registering. */
+interface TerminalGlobal {
+  isOpen?: () => boolean;
+  close?: () => void;
+}
+
 /** Closes every open panel other than the named one, which is about to open. */
 export function claimDock(name: string): void {
+  const terminal = (globalThis as { ORV_TERMINAL?: TerminalGlobal }).ORV_TERMINAL;
+  if (name !== 'terminal' && !panels.has('terminal') && terminal?.isOpen?.()) {
+    try {
+      terminal.close?.();
+    } catch {
+      // As below.
+    }
+  }
   for (const panel of [...panels.values()]) {
     if (panel.name === name) continue;
     try {

@@ -86,14 +86,17 @@ export function syncViewport(): void {
   const body = $('ppBody');
   const pane = panel();
   if (!body || !pane || !displayed(pane)) return quietly(() => p.viewport(null));
+  // The body's inside, within its border: where the page is drawn.
   const r = body.getBoundingClientRect();
-  if (r.width < 20 || r.height < 20) return quietly(() => p.viewport(null));
+  const width = body.clientWidth || r.width;
+  const height = body.clientHeight || r.height;
+  if (width < 20 || height < 20) return quietly(() => p.viewport(null));
   quietly(() =>
     p.viewport({
-      x: r.left,
-      y: r.top,
-      width: r.width,
-      height: r.height,
+      x: r.left + body.clientLeft,
+      y: r.top + body.clientTop,
+      width,
+      height,
       scale: window.devicePixelRatio || 1,
     }),
   );
