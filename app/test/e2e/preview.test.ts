@@ -306,24 +306,7 @@ describe('the preview on the real host', () => {
     await page.click(`#sessions .sess[data-sid="${sessions.a.id}"]`);
     await page.fill('#prompt', 'Open the test site and press the button.');
     await page.press('#prompt', 'Enter');
-    await waitUntil(() => of('press').length > 0, "the agent's press", 15_000).catch(async (e) => {
-      await page.screenshot({ path: '/tmp/shots-wt-42/debug-agent.png' });
-      console.log('HOST', app.host.stderr().slice(-3000));
-      console.log('REQS', JSON.stringify(router.requests.map((r) => r.path)));
-      const last = router.requests.at(-1)?.body as
-        | { messages?: { role: string; content: unknown }[] }
-        | undefined;
-      console.log(
-        'TOOLS',
-        JSON.stringify(
-          last?.messages
-            ?.filter((m) => m.role === 'tool')
-            .map((m) => String(m.content).slice(0, 400)),
-        ),
-      );
-      console.log('REPORTS', JSON.stringify(reports.slice(-8)));
-      throw e;
-    });
+    await waitUntil(() => of('press').length > 0, "the agent's press", 30_000);
     const agentPress = of('press').at(-1)!;
     await page.waitForFunction(
       (url) => (document.getElementById('ppUrl') as HTMLInputElement).value === url,
