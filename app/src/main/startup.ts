@@ -51,6 +51,7 @@ import { createPreviewChannels, type PreviewChannels } from './preview-channels'
 import { isAppPage } from './preview-rules';
 import { createVuvir, type Vuvir } from './vuvir';
 import { attachablePage } from './preview-page';
+import { createOwnCapture } from './own-capture';
 
 export interface HostDeps {
   platform: Platform;
@@ -244,12 +245,17 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   const loops = createLoopDriver(drivers);
   cleanups.push(() => goals.dispose());
   cleanups.push(() => loops.dispose());
-  // Desktop control's Escape hooks, where desktop control loads (own-window capture belongs
-  // to the views, which this build does not have).
+  // Desktop control's Escape hooks and the picture of the app's own window, where desktop
+  // control loads.
   try {
     state.services.computerUse().setEscHooks(escape.escHooks());
   } catch (e) {
     log(`[escape] desktop control did not take the Escape hooks: ${messageOf(e)}`);
+  }
+  try {
+    state.services.computerUse().setOwnCapture(createOwnCapture({ win, vuvir: () => vuvir }));
+  } catch (e) {
+    log(`[host] desktop control did not take the own-window picture: ${messageOf(e)}`);
   }
   // The terminal manager belongs to the terminal panel, which this build does not have.
   // The model clients' hooks (the engine's endpoint was wired with the engine above).

@@ -108,6 +108,8 @@ export interface FakeWindow extends AppWindow {
   readonly commands: { method: string; params: Record<string, unknown>; to: 'page' | 'browser' }[];
   /** The guard the host installed, if any. */
   guarded: NavigationGuard | null;
+  /** What `nativeHandle` answers. */
+  handle: number | null;
   /** The person changes the window (as the poll would see it). */
   userSets(state: WindowState): void;
   /** The page's size changes (as the poll would see it). */
@@ -160,6 +162,7 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
     },
     commands: [],
     guarded: null,
+    handle: null,
     getState: () => state,
     isMaximized: () => state === 'maximized',
     isMinimized: () => state === 'minimized',
@@ -187,6 +190,7 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
       win.bounds = { width: Math.max(w, minWidth), height: Math.max(h, minHeight) };
     },
     contentSize: () => (content ? { ...content } : null),
+    nativeHandle: async () => win.handle,
     async guard(g) {
       win.guarded = g;
       return () => {

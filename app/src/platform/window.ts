@@ -11,6 +11,7 @@ import {
   type LaunchedBrowser,
 } from './browser';
 import type { CdpEvent } from './cdp';
+import { runProgram } from './run';
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -65,6 +66,11 @@ export interface AppWindow {
   /** Flips full screen; resolves to the new full-screen flag. */
   toggleFullScreen(): Promise<boolean>;
   getBounds(): Promise<WindowBounds>;
+  /**
+   * The window's handle on the desktop (its X11 window id), or null where it cannot be told (no
+   * X display, no xdotool). Read once and kept.
+   */
+  nativeHandle(): Promise<number | null>;
   /** The page's size as last read (the window's content, in CSS pixels); null before the first read. */
   contentSize(): { width: number; height: number } | null;
   /**
@@ -191,6 +197,8 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     console: new Set<WindowEvents['console']>(),
   };
   let content: { width: number; height: number } | null = null;
+  let handle: Promise<number | null> | null = null;
+  const env = o.env ?? process.env;
   let navigationGuard: NavigationGuard | null = null;
   const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>) => {
     for (const l of [...listeners[event]]) {
@@ -442,6 +450,10 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     getBounds: async () =>
       (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId })).bounds,
     contentSize: () => (content ? { ...content } : null),
+    nativeHandle() {
+      handle ??= findNativeHandle(browser.pid, env);
+      return handle;
+    },
     async guard(g) {
       navigationGuard = g;
       const session = await pageSession();
@@ -501,6 +513,18 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     close,
     dispose: close,
   };
+}
+
+/** The visible X11 window of the window's browser, found by its process. */
+async function findNativeHandle(pid: number, env: NodeJS.ProcessEnv): Promise<number | null> {
+  if (process.platform !== 'linux' || !env.DISPLAY || !pid) return null;
+  const found = await runProgram('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], {
+    timeoutMs: 5000,
+    maxBytes: 64 * 1024,
+    env,
+  });
+  const id = Number(found.stdout.trim().split('\n')[0]);
+  return found.code === 0 && Number.isInteger(id) && id > 0 ? id : null;
 }
 
 function safely<T>(act: () => T, fallback: T): T {
