@@ -264,6 +264,17 @@ describe('guards', () => {
       ['Page.navigate', { url: 'file:///etc/hostname' }],
       ['Page.navigate', { url: `http://127.0.0.1:${appPort}/` }],
       ['DOM.setFileInputFiles', { files: ['/etc/hostname'] }],
+      ['Network.getAllCookies', {}],
+      ['Network.loadNetworkResource', { url: 'file:///etc/hostname', options: {} }],
+      [
+        'Input.dispatchDragEvent',
+        {
+          type: 'drop',
+          x: 1,
+          y: 1,
+          data: { items: [], files: ['/etc/hostname'], dragOperationsMask: 1 },
+        },
+      ],
     ] as const)
       await expect(view.debugger.sendCommand(method, params), method).rejects.toThrow();
     await expect(view.debugger.attach('1.3')).rejects.toThrow(/already attached/);

@@ -238,12 +238,26 @@ const DEBUGGER_DOMAINS = new Set([
   'Log',
   'Performance',
 ]);
-/** Commands of those domains the attachment may not send: they reach beyond the page. */
+/**
+ * Commands of those domains the attachment may not send: they reach beyond the page, to files on
+ * this computer, or to what the shared profile holds for other sites (where the person may be
+ * signed in).
+ */
 const DEBUGGER_REFUSED = new Set([
   'Page.setDownloadBehavior',
-  'DOM.setFileInputFiles',
-  'Network.setRequestInterception',
+  'Page.handleFileChooser',
   'Page.setBypassCSP',
+  'DOM.setFileInputFiles',
+  'Input.dispatchDragEvent',
+  'Network.setRequestInterception',
+  'Network.loadNetworkResource',
+  'Network.getAllCookies',
+  'Network.getCookies',
+  'Network.setCookie',
+  'Network.setCookies',
+  'Network.deleteCookies',
+  'Network.clearBrowserCookies',
+  'Network.clearBrowserCache',
 ]);
 
 const ISOLATED_WORLD = 'orvento-view';

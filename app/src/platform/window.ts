@@ -366,14 +366,12 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
         safely(() => g.refused(request.url, redirect ? 'redirect' : 'navigate'), undefined);
       }
     } else if (event.method === 'Target.targetCreated') {
-      const info = event.params.targetInfo as {
-        targetId?: string;
-        openerId?: string;
-        url?: string;
-      };
+      // A window the page opened goes at once; the page's own request says for what.
+      const info = event.params.targetInfo as { targetId?: string; openerId?: string };
       if (info.openerId !== targetId || !info.targetId) return;
       void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
-      safely(() => g.refused(info.url ?? '', 'window'), undefined);
+    } else if (event.method === 'Page.windowOpen' && event.sessionId === sessionId) {
+      safely(() => g.refused(String(event.params.url ?? ''), 'window'), undefined);
     } else if (event.method === 'Runtime.consoleAPICalled' && event.sessionId === sessionId) {
       const args = (event.params.args as { value?: unknown }[] | undefined) ?? [];
       const text = args
@@ -464,6 +462,7 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
         session,
       );
       await cdp.send('Runtime.enable', {}, session);
+      await cdp.send('Page.enable', {}, session);
       return () => {
         if (navigationGuard !== g) return;
         navigationGuard = null;
