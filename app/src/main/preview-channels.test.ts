@@ -225,6 +225,22 @@ describe('frames', () => {
     expect(frames()).toHaveLength(4);
   });
 
+  it('gives a chat page that loaded again the latest picture, once it reports its pane', () => {
+    openPane();
+    const view = shown();
+    view.pageDraws({ data: 'still page' });
+    call('preview:frame-shown', { view: view.id });
+    preview.resetFrames();
+    expect(frames()).toHaveLength(1);
+    call('preview:viewport', { x: 800, y: 100, width: 600, height: 700 });
+    call('preview:viewport', { x: 800, y: 100, width: 600, height: 700 });
+    expect(frames().map((f) => (f.payload as { data: string }).data)).toEqual([
+      'still page',
+      'still page',
+    ]);
+    expect(pushes.filter((p) => p.channel === 'preview:popups').at(-1)?.payload).toEqual([]);
+  });
+
   it('sends frames only of the browser on show and of pop-ups', async () => {
     openPane();
     const parked = vuvir.browserFor('p') as FakeBrowserView;

@@ -58,6 +58,10 @@ export function createPreviewChannels(deps: PreviewChannelDeps): PreviewChannels
   let seq = 0;
   const ahead = new Map<number, { count: number; at: number }>();
   const waiting = new Map<number, { view: BrowserView; frame: ViewFrame }>();
+  /** The latest frame of each view: a still page sends no more, and a page that loads again needs one. */
+  const latest = new Map<number, { view: BrowserView; frame: ViewFrame }>();
+  /** The chat page loaded again and has drawn nothing yet. */
+  let fresh = false;
 
   const sendFrame = (view: BrowserView, frame: ViewFrame) => {
     const sent = deps.sendToChat('preview:frame', {
@@ -77,6 +81,8 @@ export function createPreviewChannels(deps: PreviewChannelDeps): PreviewChannels
 
   const frame = (view: BrowserView, f: ViewFrame) => {
     if (view.kind === 'view' && view !== vuvir.browserV()) return;
+    latest.set(view.id, { view, frame: f });
+    if (latest.size > 8) latest.delete(latest.keys().next().value as number);
     const a = ahead.get(view.id);
     if (a && a.count >= FRAMES_AHEAD && Date.now() - a.at < FRAME_STALE_MS) {
       waiting.set(view.id, { view, frame: f });
@@ -94,6 +100,17 @@ export function createPreviewChannels(deps: PreviewChannelDeps): PreviewChannels
     if (!next) return;
     waiting.delete(id);
     if (!next.view.isDestroyed()) sendFrame(next.view, next.frame);
+  };
+
+  /** Gives a page that loaded again the pictures it had: the browser on show's and the pop-ups'. */
+  const resendLatest = () => {
+    fresh = false;
+    vuvir.broadcastPopups();
+    for (const view of [vuvir.browserV(), ...vuvir.popups()]) {
+      const last = latest.get(view.id);
+      if (last && !view.isDestroyed() && (view.kind === 'popup' || view.isOnScreen()))
+        sendFrame(view, last.frame);
+    }
   };
 
   /** The view the page means: the browser on show, or an open pop-up. */
@@ -219,6 +236,7 @@ export function createPreviewChannels(deps: PreviewChannelDeps): PreviewChannels
     },
     'preview:viewport': (payload) => {
       const rect = readViewport(payload);
+      if (fresh) resendLatest();
       if (rect?.scale) deps.views.setScale(rect.scale);
       vuvir.pane.rect = rect
         ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height }
@@ -263,6 +281,7 @@ export function createPreviewChannels(deps: PreviewChannelDeps): PreviewChannels
     resetFrames() {
       ahead.clear();
       waiting.clear();
+      fresh = true;
     },
   };
 }

@@ -94,6 +94,8 @@ export interface Vuvir {
   /** Puts a session's browser on show from a tab, without moving the main pane. */
   switchTab(sessionId: unknown): void;
   popups(): BrowserView[];
+  /** Pushes the list of open pop-ups to the chat page. */
+  broadcastPopups(): void;
   /** The state the pane's handlers write. */
   readonly pane: {
     open: boolean;
@@ -440,6 +442,7 @@ export function createVuvir(deps: VuvirDeps): Vuvir {
     vuvirClose,
     switchTab,
     popups: () => [...popups],
+    broadcastPopups: pushPopups,
     pane,
     watchWindow(win) {
       const offs = [win.on('state', () => layoutVuvir()), win.on('resize', () => layoutVuvir())];

@@ -80,26 +80,35 @@ export function previewOpen(): boolean {
 
 // ----- the rectangle
 
+/** The report last sent, so a report that changes nothing is not sent again. */
+let lastReport: string | null = null;
+
 export function syncViewport(): void {
   const p = preview();
   if (!p || typeof p.viewport !== 'function') return;
   const body = $('ppBody');
   const pane = panel();
-  if (!body || !pane || !displayed(pane)) return quietly(() => p.viewport(null));
-  // The body's inside, within its border: where the page is drawn.
-  const r = body.getBoundingClientRect();
-  const width = body.clientWidth || r.width;
-  const height = body.clientHeight || r.height;
-  if (width < 20 || height < 20) return quietly(() => p.viewport(null));
-  quietly(() =>
-    p.viewport({
-      x: r.left + body.clientLeft,
-      y: r.top + body.clientTop,
-      width,
-      height,
-      scale: window.devicePixelRatio || 1,
-    }),
-  );
+  let rect: Record<string, number> | null = null;
+  if (body && pane && displayed(pane)) {
+    // The body's inside, within its border: where the page is drawn.
+    const r = body.getBoundingClientRect();
+    const width = body.clientWidth || r.width;
+    const height = body.clientHeight || r.height;
+    if (width >= 20 && height >= 20)
+      rect = {
+        x: r.left + body.clientLeft,
+        y: r.top + body.clientTop,
+        width,
+        height,
+        scale: window.devicePixelRatio || 1,
+      };
+  }
+  // The host lays out on every report; the same rectangle again would change nothing there,
+  // and a page that keeps quiet while nothing moves costs nothing at rest.
+  const text = JSON.stringify(rect);
+  if (text === lastReport) return;
+  lastReport = text;
+  quietly(() => p.viewport(rect));
 }
 
 /** Reports the rectangle on every frame for a while: the panel's easing gives no callbacks. */
@@ -418,6 +427,7 @@ export function wirePreview(doc: Document = document): () => void {
   undo.push(registerDockPanel({ name: 'preview', isOpen: previewOpen, close: ppClose }));
   // A page in pane mode leaves the preview to the window's first page.
   if (PANE || !panel()) return () => undo.forEach((u) => u());
+  lastReport = null;
   undo.push(watchViewport());
 
   const body = $('ppBody');
