@@ -332,6 +332,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           live: state.live,
           settings,
           shell: platform.shell,
+          catalogue,
           env,
           // The one live object of a session, so review reads what a run is changing.
           getLive: (id) =>
