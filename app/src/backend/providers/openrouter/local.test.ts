@@ -106,10 +106,19 @@ describe('the streamed call on this PC', () => {
     },
   );
 
-  it('recovers a tool call the model wrote as text', async () => {
-    fake.control = {
-      chat: { text: ['I will read it. ', '{"name": "read", "arguments": {"path": "a.txt"}}'] },
-    };
+  // The page shows what the model wrote; a call recovered from it leaves the answer here.
+  it.each([
+    ['as plain JSON', ['I will read it. ', '{"name": "read", "arguments": {"path": "a.txt"}}']],
+    [
+      'between tool tags',
+      [
+        'I will read it.\n<tool_call>\n',
+        '{"name": "read", "arguments": {"path": "a.txt"}}',
+        '\n</tool_call>',
+      ],
+    ],
+  ])('recovers a tool call the model wrote as text %s, taking its text out', async (_, text) => {
+    fake.control = { chat: { text } };
     const { result, events } = ask({ tools: TOOLS });
     const answer = await result;
     expect(answer.content).toBe('');
