@@ -354,8 +354,13 @@ describe('the new-session dialog in Chromium', () => {
     expect(await page.$$eval('#appMenu .menu-label', (n) => n.map((x) => x.textContent))).toEqual([
       'New session',
       'Open folder…',
-      'Full screen',
+      'Quit',
       'Reload',
+      'Actual size',
+      'Zoom in',
+      'Zoom out',
+      'Full screen',
+      'About Orvento Coder',
     ]);
     await page.screenshot({ path: shotPath('app-menu') });
     await page.keyboard.press('Escape');
@@ -366,7 +371,7 @@ describe('the new-session dialog in Chromium', () => {
     });
     await page.click('#btnSelect');
     await page.click('#btnAppMenu');
-    await page.click('#appMenu .menu-item:first-child');
+    await page.click('#appMenu .menu-item:has-text("New session")');
     await page.waitForSelector('#newSessModalBg', { state: 'visible' });
     expect(await page.isHidden('#appMenu')).toBe(true);
     // A click on the dimmed background closes it too.
@@ -374,6 +379,18 @@ describe('the new-session dialog in Chromium', () => {
     await page.waitForSelector('#newSessModalBg', { state: 'hidden' });
     // The window buttons stay hidden: the system frame draws its own.
     expect(await page.isHidden('#btnWinClose')).toBe(true);
+    await page.close();
+  }, 60_000);
+
+  it('shows the About box over the window, with the version', async () => {
+    const page = await openList();
+    await page.click('#btnAppMenu');
+    await page.click('#appMenu .menu-item:has-text("About Orvento Coder")');
+    await page.waitForSelector('#aboutBg', { state: 'visible' });
+    expect(await page.textContent('#aboutVersion')).toBe('Orvento Coder 0.1.0');
+    await page.screenshot({ path: shotPath('about') });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#aboutBg', { state: 'hidden' });
     await page.close();
   }, 60_000);
 });

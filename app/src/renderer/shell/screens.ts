@@ -21,8 +21,17 @@ export function go(screen: ScreenName): void {
 /** The page's own dialog for choosing the working folder where the system has no folder dialog. */
 export const DIR_PICK_BG = 'dirPickBg';
 
+/** The About box of the application menu. */
+export const ABOUT_BG = 'aboutBg';
+
 /** The dialogs whose backdrop owns the keys while shown (the page's own folder picker among them). */
-export const OVERLAY_DIALOGS = ['modalBg', 'newSessModalBg', 'usageModalBg', DIR_PICK_BG] as const;
+export const OVERLAY_DIALOGS = [
+  'modalBg',
+  'newSessModalBg',
+  'usageModalBg',
+  DIR_PICK_BG,
+  ABOUT_BG,
+] as const;
 /** The menus that own the keys while shown (the title bar's application menu among them). */
 export const OVERLAY_MENUS = ['sessMenu', 'projMenu', 'appMenu'] as const;
 /** An open chip menu carries this class on its chip. */
