@@ -232,16 +232,19 @@ export async function startFakeReleases(
   };
 }
 
-/** Engine timings short enough for tests. */
+/**
+ * Engine timings short enough for tests where waiting is the point (polls, retries); the limits
+ * of what must succeed stay long enough for a loaded machine, and a test of a limit sets its own.
+ */
 export const FAST_TIMINGS: EngineTimings = {
   healthPollMs: 25,
-  loadLimitMs: 8000,
-  warmUpMs: 5000,
-  stopWaitMs: 1500,
+  loadLimitMs: 30_000,
+  warmUpMs: 10_000,
+  stopWaitMs: 5000,
   devicesLimitMs: 10_000,
   devicesRetryMs: 20,
   unpackMs: 30_000,
-  downloadStallMs: 1000,
+  downloadStallMs: 10_000,
   trialPollMs: 20,
   trialHealthMs: 5000,
   trialRequestMs: 3000,

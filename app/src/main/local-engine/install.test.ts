@@ -203,7 +203,7 @@ describe('install', () => {
   });
 
   it('gives up a download that stalls, and refuses a second install while one runs', async () => {
-    const h = await setUp();
+    const h = await setUp(undefined, { timings: { downloadStallMs: 1000 } });
     releases.cues.stallAfterBytes = 10;
     const first = h.engine.install();
     await h.next((s) => s.state === 'installing');
@@ -219,7 +219,7 @@ describe('install', () => {
   });
 
   it('refuses a load that needs the engine while an install runs, saying why', async () => {
-    const h = await setUp();
+    const h = await setUp(undefined, { timings: { downloadStallMs: 1000 } });
     releases.cues.stallAfterBytes = 10;
     writeModel(path.join(h.models, 'm.gguf'), denseHeader(8));
     const first = h.engine.install();

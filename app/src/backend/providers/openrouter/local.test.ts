@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestMessage } from '../../agent/messages';
 import { startFakeLlama, type FakeLlama } from '../../../../test/fakes/llama-server';
 import {
@@ -194,7 +194,8 @@ describe('the streamed call on this PC', () => {
     fake.control = { chat: { hang: true } };
     const stop = new AbortController();
     const { result } = ask({ signal: stop.signal });
-    setTimeout(() => stop.abort(new DOMException('user stop', 'AbortError')), 50);
+    await vi.waitFor(() => expect(chatRequests()).toHaveLength(1));
+    stop.abort(new DOMException('user stop', 'AbortError'));
     const err = await result.catch((e) => e);
     expect(err).toBe(stop.signal.reason);
   });
