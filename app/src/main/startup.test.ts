@@ -471,6 +471,16 @@ describe('relay and the menu', () => {
       expect(win.devToolsOpen()).toBe(dev);
     },
   );
+
+  it('offers the developer tools under --dev to a page that asks before any window is open', async () => {
+    const { chat, platform } = await start({ ...serveOnly, deps: { argv: ['--dev'] } });
+    expect(platform.fake.windows).toEqual([]);
+    expect(await chat.request('window:devtools')).toEqual({ available: true, open: false });
+    expect(await chat.request('window:devtools', 'toggle')).toEqual({
+      available: true,
+      open: false,
+    });
+  });
 });
 
 describe('the zoom of the window', () => {

@@ -85,8 +85,10 @@ export function windowHandlers(deps: WindowChannelDeps): HandlerMap {
       }
     },
     'window:devtools': async (payload, sender): Promise<DevToolsState> => {
+      if (!deps.developerMode) return { available: false, open: false };
+      // Asked while the window is still opening on the page, the answer is yes all the same.
       const win = open(deps.windowOf(sender));
-      if (!deps.developerMode || !win) return { available: false, open: false };
+      if (!win) return { available: true, open: false };
       if (payload !== 'toggle') return { available: true, open: win.devToolsOpen() };
       try {
         return { available: true, open: await win.setDevTools(!win.devToolsOpen()) };

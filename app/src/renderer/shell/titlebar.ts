@@ -115,7 +115,9 @@ function showAppMenu(): void {
   });
   menu.hidden = false;
   menu.classList.add('show');
-  // Under the button, its right edge kept inside the window.
+  // Under the button, its right edge kept inside the window; measured at the left edge, where
+  // nothing squeezes it.
+  menu.style.left = '0px';
   const rect = button.getBoundingClientRect();
   const room = window.innerWidth - menu.offsetWidth - 8;
   menu.style.left = `${Math.max(8, Math.round(Math.min(rect.left, room)))}px`;
