@@ -239,6 +239,19 @@ export function hasOtherLinks(p: string): boolean {
 }
 
 /**
+ * Whether a name is git's own folder `.git` as the file system may spell it: any letter case,
+ * trailing dots and blanks (which Windows drops), or the short name GIT~1.
+ */
+export function isGitName(name: string): boolean {
+  return /^(\.git[. ]*|git~\d+)$/i.test(name);
+}
+
+/** Whether a path, as written, names a `.git` entry or something inside one, at any depth. */
+export function throughGitFolder(p: string): boolean {
+  return p.split(/[\\/]+/).some(isGitName);
+}
+
+/**
  * Whether `p` is a folder that holds a `.git` entry (the project folder itself, or a nested
  * repository): moving or removing it as a whole moves or removes that repository too.
  */
