@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
@@ -397,6 +398,20 @@ describe('reveal and export', () => {
     expect(lines).toEqual(['meta', 'message', 'todos']);
     expect(await call('sessions:showExport', 'a_1')).toBe(true);
     expect(shown).toEqual([{ op: 'show', target: file }]);
+  });
+
+  it.each([
+    ['.orvento', ''],
+    ['.orvento/exports', '.orvento'],
+  ])('writes no export when %s is a link out of the project', async (link, made) => {
+    writeSession({ id: 'a_1', title: 'T' }, '2025-01-01T00:00:00Z');
+    const elsewhere = mkdtempSync(path.join(base, 'elsewhere-'));
+    if (made) mkdirSync(path.join(project, made), { recursive: true });
+    symlinkSync(elsewhere, path.join(project, link));
+    await expect(call('sessions:export', { id: 'a_1' })).rejects.toThrow(
+      /leads outside the project through a link, so nothing was written there/,
+    );
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 
   it('exports a session without a folder into the home folder', async () => {

@@ -23,6 +23,7 @@ import {
   type ListSessions,
   type Session,
 } from '../backend/session';
+import { orventoPath } from '../backend/tools/project-state';
 import { gatherSessionSnapshots } from '../backend/tools/snapshot';
 import type { ShellOps } from '../platform';
 import type { HandlerMap } from './channels-register';
@@ -386,7 +387,8 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   async function sessionsExport(payload: unknown) {
     const p = isRecord(payload) ? payload : {};
     const session = await deps.getLive(plainId(p.id));
-    const file = exportPath(session);
+    // Written only where `.orvento` really lies inside the project: never through a link out of it.
+    const file = orventoPath(session.workdir || home, 'exports', `${session.id}.jsonl`);
     await fsp.mkdir(path.dirname(file), { recursive: true });
     await fsp.writeFile(file, exportSession(session), 'utf8');
     return { ok: true as const, path: file, title: session.title || '', notice: EXPORT_NOTICE };
