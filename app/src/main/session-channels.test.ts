@@ -252,6 +252,22 @@ describe('creating, forking and opening', () => {
     });
   });
 
+  it('says a session file is damaged when it holds more than its records', async () => {
+    const file = sessionFilePath(userData, 'c_1');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(
+      file,
+      [
+        '{"kind":"meta","id":"c_1","title":"T","workdir":"","model":"m"}',
+        '<<<',
+        '{"kind":"todos","todos":[]}',
+      ].join('\n'),
+    );
+    const open = (await call('sessions:open', 'c_1')) as { damaged: string; title: string };
+    expect(open.title).toBe('T');
+    expect(open.damaged).toMatch(/^This session's file is damaged: 1 line could not be read/);
+  });
+
   it('opens with the pruned contents put back, the meter and the question it was left on', async () => {
     const messages = [
       { role: 'user' as const, content: 'hello' },
@@ -270,6 +286,7 @@ describe('creating, forking and opening', () => {
       runLog: [],
       context: { limit: 200000, threshold: 0.5 },
       pendingAsk: { callId: 'c1', request: expect.objectContaining({ kind: 'ask' }) },
+      damaged: null,
     });
     expect((open.context as { tokens: number }).tokens).toBeGreaterThan(0);
     state.controllers.set('a_1:1', new AbortController());

@@ -12,6 +12,7 @@ import {
   backupPath,
   checkSessionId,
   createSession,
+  damageNotice,
   exportSession,
   forkSession,
   isPlainSessionId,
@@ -316,6 +317,8 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
       runLog: Array.isArray(session.runLog) ? session.runLog : [],
       context: contextMeter(session, deps.getSettings()),
       pendingAsk: waiting,
+      // A file that held more than the session's records says so; null for a sound one.
+      damaged: damageNotice(userData, session),
     };
     if (!isRecord(payload)) return reply;
     const from = newestPartStart(messages, count(payload.newest, messages.length));
