@@ -226,6 +226,38 @@ describe('a send', () => {
     expect(pushes).toEqual([]);
   });
 
+  it.each([
+    [
+      'no folder at all',
+      () => '',
+      /^This session has no project folder \(its file does not name one\), so nothing was run\./,
+    ],
+    ['a relative folder', () => 'project', /^This session has no project folder/],
+    [
+      'a folder that is gone',
+      () => path.join(dir, 'gone'),
+      /project folder .*gone is not there, so nothing was run\./,
+    ],
+    [
+      'a file in place of its folder',
+      () => path.join(dir, 'a-file'),
+      /is not there, so nothing was run/,
+    ],
+  ])(
+    'never runs a session with %s, resumed or sent, in the host’s own folder',
+    async (_what, folderOf, said) => {
+      writeFileSync(path.join(dir, 'a-file'), '');
+      const seen: RunAgentOptions[] = [];
+      setUp({}, { runAgent: scripted([{ type: 'done', content: '' }], seen) });
+      const session = await newSession({ workdir: folderOf() });
+      for (const ask of [{ text: 'hi' }, { text: '', resume: true }])
+        await expect(runs.launchRun({ sessionId: session.id, ...ask })).rejects.toThrow(said);
+      expect(seen).toEqual([]);
+      expect(state.controllers.size).toBe(0);
+      expect(pushes).toEqual([]);
+    },
+  );
+
   it('launches a resumed run without text', async () => {
     const seen: RunAgentOptions[] = [];
     setUp({}, { runAgent: scripted([{ type: 'done', content: '' }], seen) });

@@ -5,6 +5,7 @@
 // body forwards every event to every page in its envelope and keeps the stored session up to
 // date; the end step settles what the run left open, saves, and writes the usage, stop and run
 // records. Stop (`agent:cancel`) only aborts: every run ends through its own end step.
+import { statSync } from 'node:fs';
 import type {
   AgentEvent,
   AskPermission,
@@ -37,6 +38,7 @@ import {
   consentProblem,
   EMPTY_PROMPT,
   fileOf,
+  folderProblem,
   imageCount,
   LaunchRefusal,
   localPlan,
@@ -168,6 +170,14 @@ export interface Runs {
   settled(): Promise<void>;
   /** Stops the save timers, saving what they were waiting to save. */
   dispose(): Promise<void>;
+}
+
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function messageOf(err: unknown): string {
@@ -428,6 +438,9 @@ export function createRuns(deps: RunDeps): Runs {
     if (!view.openrouterKey) throw new LaunchRefusal(NO_ROUTER_KEY);
     const session = await getLive(sessionId);
     if (!resume && text.trim() === '') throw new LaunchRefusal(EMPTY_PROMPT);
+    // A run works in its session's folder only: never in the host's own working folder.
+    const noFolder = folderProblem(session.workdir, isFolder);
+    if (noFolder) throw new LaunchRefusal(noFolder);
     // One run per session: a second run over the same conversation is never started.
     if (isRunning(session.id)) throw new LaunchRefusal(ALREADY_RUNNING);
 
