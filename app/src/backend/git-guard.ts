@@ -21,7 +21,8 @@ const TRUSTED_SCOPES = new Set(['system', 'global']);
 
 /**
  * Variables git reads from the environment that belong to the user's own set-up and are kept:
- * where their own settings live, who they are, how they reach a server. Every other `GIT_*`
+ * where their own settings live, where looking for a repository stops, who they are, how they
+ * reach a server. Every other `GIT_*`
  * variable is dropped: one inherited from wherever the app was started (GIT_DIR, GIT_WORK_TREE,
  * GIT_INDEX_FILE, GIT_CONFIG_PARAMETERS, GIT_EXTERNAL_DIFF, GIT_PAGER, GIT_TRACE...) would point
  * git at another repository or make it run or write something else.
@@ -31,11 +32,13 @@ const KEPT_GIT_VARIABLES = new Set([
   'GIT_ASKPASS',
   'GIT_AUTHOR_EMAIL',
   'GIT_AUTHOR_NAME',
+  'GIT_CEILING_DIRECTORIES',
   'GIT_COMMITTER_EMAIL',
   'GIT_COMMITTER_NAME',
   'GIT_CONFIG_GLOBAL',
   'GIT_CONFIG_NOSYSTEM',
   'GIT_CONFIG_SYSTEM',
+  'GIT_DISCOVERY_ACROSS_FILESYSTEM',
   'GIT_EXEC_PATH',
   'GIT_HTTP_LOW_SPEED_LIMIT',
   'GIT_HTTP_LOW_SPEED_TIME',
@@ -47,6 +50,9 @@ const KEPT_GIT_VARIABLES = new Set([
   'GIT_SSH_VARIANT',
   'GIT_SSL_CAINFO',
   'GIT_SSL_CAPATH',
+  'GIT_SSL_CERT',
+  'GIT_SSL_CERT_PASSWORD_PROTECTED',
+  'GIT_SSL_KEY',
   'GIT_SSL_NO_VERIFY',
 ]);
 
