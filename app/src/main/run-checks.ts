@@ -1,6 +1,7 @@
 // What a launch checks before a run may start, as functions of their inputs: the catalogue check
 // of the model, data-sharing consent, the rules for models on this computer, the session's first
 // title and the number of pictures attached. Each refusal is the sentence the page shows.
+import path from 'node:path';
 import { projectKey, sharesData } from '../backend/agent/data-share';
 import { CMD_MARKER } from '../backend/agent/messages';
 import { isLocalModel } from '../backend/agent/setup';
@@ -18,6 +19,16 @@ export const LOCAL_TWO_MODELS =
   'Only one model on this PC can run at a time, and this session uses two. Pick a cloud model for one of them.';
 export const LOCAL_NO_FOLDER =
   'Choose the folder your local models are in: Settings → Local models.';
+
+/** Why a session runs nowhere: its file names no project folder, or one that is not there. */
+export function folderProblem(workdir: unknown, isFolder: (p: string) => boolean): string | null {
+  const folder = typeof workdir === 'string' ? workdir.trim() : '';
+  if (!folder || !path.isAbsolute(folder))
+    return 'This session has no project folder (its file does not name one), so nothing was run. Start a new session on the project’s folder to work on it.';
+  if (!isFolder(folder))
+    return `This session’s project folder ${folder} is not there, so nothing was run. Put the folder back, or start a new session on the project’s folder.`;
+  return null;
+}
 
 export function localBusy(label: string): string {
   return `Another session is running ${label} on this PC, and only one model on this PC can run at a time. Wait for that run to finish, or pick a cloud model for this session.`;

@@ -217,8 +217,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     state,
     launchRun: (request: Parameters<typeof runs.launchRun>[0]) => runs.launchRun(request),
     getLive: (id: string) => runs.getLive(id),
-    saveSession: (session: Parameters<typeof saveSession>[1]) =>
-      saveSession(dataFolder, session, { deleted: state.services.deletedSessions }),
+    // Goal steps, loops and manual compaction save as runs do: a failed save is told to the pages.
+    saveSession: (session: Parameters<typeof saveSession>[1]) => runs.saveSession(session),
     getSettings: () => settings.getSettings(false),
     broadcast,
   };
