@@ -17,6 +17,8 @@ window.close window:close send
 window.toggleFullScreen window:toggle-fullscreen req
 window.getState window:get-state req
 window.onStateChange window:state push
+window.zoom window:zoom req
+window.devTools window:devtools req
 getSettings settings:get req
 saveSettings settings:save req
 keychain settings:keychain req
@@ -187,13 +189,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 156 members: 108 requests, 22 one-way sends, 1 synchronous call, 23 pushes and two local ones', () => {
+  it('counts 158 members: 110 requests, 22 one-way sends, 1 synchronous call, 23 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      108, 22, 1, 23,
+      110, 22, 1, 23,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(156);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(158);
   });
 
   it('names every member once within its object', () => {
@@ -268,7 +270,7 @@ describe('channels derived from the table', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(108 - 1 + 22 + 1);
+    expect(channels).toHaveLength(110 - 1 + 22 + 1);
   });
 
   it('lists the channels that are both a request and a push', () => {
