@@ -11,6 +11,7 @@ export const OVERLAY_OPEN = [
   '.chip.chip-open',
   '.menu:not([hidden])',
   '.pp-popup-bg:not([hidden])',
+  '.img-viewer:not([hidden])',
 ].join(', ');
 
 export const SHOTS_ID = 'overlayShots';
