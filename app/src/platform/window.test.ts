@@ -399,6 +399,69 @@ describe('the app window in a real Chromium', () => {
     );
   });
 
+  it("holds its page to the app's own: navigations, redirects and windows are refused", async () => {
+    const { createServer } = await import('node:http');
+    const server = createServer((req, res) => {
+      if (req.url === '/jump') {
+        res.writeHead(302, { location: 'https://elsewhere.test/' });
+        return res.end();
+      }
+      res.setHeader('content-type', 'text/html');
+      res.end(`<title>Orvento Coder</title><p>${req.url}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const w = await open({ url: `${origin}/app` });
+      const refused: [string, string][] = [];
+      const lines: string[] = [];
+      w.on('console', (line) => lines.push(line));
+      await w.guard({
+        allows: (address) => address === `${origin}/app` || address === `${origin}/jump`,
+        refused: (address, kind) => refused.push([kind, address]),
+      });
+      const run = (expression: string) =>
+        w.send('Runtime.evaluate', { expression, userGesture: true });
+      const refusal = async (expression: string) => {
+        const seen = refused.length;
+        await run(expression);
+        const deadline = Date.now() + 10_000;
+        while (refused.length === seen && Date.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        return refused[seen];
+      };
+      expect(await refusal(`location.href = '${origin}/other'`)).toEqual([
+        'navigate',
+        `${origin}/other`,
+      ]);
+      expect(await refusal(`location.href = '${origin}/jump'`)).toEqual([
+        'redirect',
+        'https://elsewhere.test/',
+      ]);
+      expect(
+        await refusal(`window.open('https://popup.test/', 'x', 'width=300,height=300')`),
+      ).toEqual(['window', 'https://popup.test/']);
+      await run(`console.log('[steer] hop', 'a note')`);
+      const deadline = Date.now() + 10_000;
+      while (!lines.length && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(lines).toContain('[steer] hop a note');
+      const at = await w.send<{ result: { value: string } }>('Runtime.evaluate', {
+        expression: 'location.href',
+        returnByValue: true,
+      });
+      expect(at.result.value).toBe(`${origin}/app`);
+      const { targetInfos } = await w.send<{ targetInfos: { type: string }[] }>(
+        'Target.getTargets',
+        {},
+        'browser',
+      );
+      expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+    } finally {
+      server.close();
+    }
+  });
+
   it('starts maximised when asked', async () => {
     const w = await open({ maximized: true });
     expect(w.getState()).toBe('maximized');
