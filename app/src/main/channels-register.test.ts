@@ -25,6 +25,9 @@ import { createSettingsStore, settingsHandlers } from './settings';
 const untyped = (handlers: Record<string, (...args: unknown[]) => unknown>) =>
   handlers as HandlerMap;
 
+/** A view's picture as the host hands it while a dialog covers the views. */
+const HELD = { rect: { x: 0, y: 0, width: 10, height: 10 }, url: 'data:,' };
+
 const chat: Sender = { pageId: 1, role: 'chat', paneId: null, cardId: null };
 const pane: Sender = { pageId: 2, role: 'pane', paneId: 's1', cardId: null };
 
@@ -77,7 +80,7 @@ describe('registering the table', () => {
     const table = createChannelTable(() => {});
     const calls: unknown[] = [];
     registerChannels(table, {
-      'overlay:hold': (on) => (calls.push(['overlay', on]), ['view-1']),
+      'overlay:hold': (on) => (calls.push(['overlay', on]), [HELD]),
       'split:place': (rects) => void calls.push(['place', rects]),
     });
     await expect(table.request('overlay:hold', true, pane)).resolves.toEqual({
@@ -88,7 +91,7 @@ describe('registering the table', () => {
     expect(calls).toEqual([]);
     await expect(table.request('overlay:hold', true, chat)).resolves.toEqual({
       ok: true,
-      data: ['view-1'],
+      data: [HELD],
     });
     table.oneWay('split:place', [{ x: 1 }], chat);
     expect(calls).toEqual([
@@ -196,7 +199,7 @@ describe('a page talking to the host', () => {
         setWindowBackground: () => {},
       }),
       ...noUpdaterHandlers('0.1.0'),
-      'overlay:hold': () => ['held'],
+      'overlay:hold': () => [HELD],
     });
     return store;
   }
@@ -237,7 +240,7 @@ describe('a page talking to the host', () => {
   it('ignores a chat-page-only call from a pane', async () => {
     wireSettings();
     await expect(pageAt(server.paneAddress('s1')).split.overlay(true)).resolves.toEqual([]);
-    await expect(pageAt(server.chatAddress()).split.overlay(true)).resolves.toEqual(['held']);
+    await expect(pageAt(server.chatAddress()).split.overlay(true)).resolves.toEqual([HELD]);
   });
 
   it('holds a key saved while the keychain cannot encrypt for this run only', async () => {

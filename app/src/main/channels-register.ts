@@ -1,10 +1,11 @@
 // Registers every channel of the bridge's member table with the channel server: each against its
 // handler from the map, or, for a feature not built into this version, an answer that says so.
-// Also keeps the chat-page-only channels to the chat page. Handlers are typed by the channel table:
-// each answers what its channel's reply says.
+// Also keeps the chat-page-only channels to the chat page, and the heavy requests in bounds.
+// Handlers are typed by the channel table: each answers what its channel's reply says.
 import type { HostChannel, ReplyOf } from '../shared/channels';
 import { BRIDGE_MEMBERS, CHAT_PAGE_ONLY, hostChannels, type BridgeMember } from '../shared/members';
 import type { ChannelRegistration, Sender } from '../platform/channels';
+import { boundHeavyRequests, type Bounded } from './heavy-requests';
 
 /**
  * The handler of one channel: a request handler, one-way listener or synchronous provider; the
@@ -23,7 +24,7 @@ export type HandlerMap = { readonly [C in HostChannel]?: Handler<C> };
 export type Handlers<C extends HostChannel> = { readonly [K in C]: Handler<K> };
 
 /** A handler of any channel, as the server calls it. */
-type AnyHandler = (payload: unknown, sender: Sender) => unknown;
+export type ChannelHandler = (payload: unknown, sender: Sender) => unknown;
 
 export interface RegisterResult {
   /** Channels answered by a handler of the map. */
@@ -37,6 +38,8 @@ export interface RegisterResult {
 export interface RegisterOptions {
   members?: readonly BridgeMember[];
   log?: (line: string) => void;
+  /** How heavy requests are kept in bounds; a few at a time per channel unless given. */
+  heavy?: Bounded;
 }
 
 /** The error a request to a channel of a later feature fails with. */
@@ -71,14 +74,19 @@ export function registerChannels(
   const registered: string[] = [];
   const notBuilt: string[] = [];
   const droppedOnce = new Set<string>();
+  const heavy = options.heavy ?? boundHeavyRequests();
 
   for (const { channel, kind } of channels) {
-    const own: AnyHandler | undefined = Object.prototype.hasOwnProperty.call(handlers, channel)
+    const given: ChannelHandler | undefined = Object.prototype.hasOwnProperty.call(
+      handlers,
+      channel,
+    )
       ? handlers[channel]
       : undefined;
+    const own = given && kind === 'request' ? heavy.wrap(channel, given) : given;
     (own ? registered : notBuilt).push(channel);
     const chatOnly = CHAT_PAGE_ONLY.includes(channel);
-    const guarded: AnyHandler | undefined =
+    const guarded: ChannelHandler | undefined =
       own && chatOnly
         ? (payload, sender) => (sender.role === 'chat' ? own(payload, sender) : paneAnswer(channel))
         : own;

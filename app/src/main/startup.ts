@@ -24,7 +24,7 @@ import { registerChannels, type RegisterResult } from './channels-register';
 import { computerUseHandlers } from './cu-status';
 import { createHostState, type HostState } from './host-state';
 import { labelOf } from './local-engine';
-import { aboutBox, applicationMenu, relay, type AboutBox, type Menu } from './menu';
+import { relay } from './menu';
 import { freeUse } from '../backend/providers/openrouter';
 import { modelHandlers } from './model-channels';
 import { createDownloader } from './hf';
@@ -48,6 +48,11 @@ import { readLocalModelsDirs } from './settings-view';
 import { updateLogWriter, updaterHandlers, type StartUpdater, type Updater } from './updater-hooks';
 import { APP_VERSION } from './version';
 import { windowHandlers } from './window-channels';
+import { createPreviewChannels, type PreviewChannels } from './preview-channels';
+import { isAppPage } from './preview-rules';
+import { createVuvir, type Vuvir } from './vuvir';
+import { attachablePage } from './preview-page';
+import { createOwnCapture } from './own-capture';
 
 export interface HostDeps {
   platform: Platform;
@@ -67,8 +72,6 @@ export interface HostDeps {
   createAttention?: CreateAttention;
   /** Starts the updater; absent, the update channels answer that updates are off. */
   startUpdater?: StartUpdater;
-  /** The system the app runs on, for the menu; the running one unless given. */
-  system?: NodeJS.Platform;
 }
 
 export interface Host {
@@ -95,9 +98,8 @@ export interface Host {
   readonly runs: Runs;
   /** The engine on this computer. */
   readonly local: LocalHost;
-  /** The application menu for the page to draw. */
-  readonly menu: Menu[];
-  readonly about: AboutBox;
+  /** The in-app browser: the view tree, the browsers and the preview's state. */
+  readonly vuvir: Vuvir;
   attention(): Attention | null;
   updater(): Updater | null;
   /** Settles once the quit's closing of the window and channels is done. */
@@ -124,8 +126,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
 
   // ----- module load
 
-  // Developer mode. (The window cannot open its developer tools itself; the person can, with
-  // the browser's own shortcut.)
+  // Developer mode: the window opens with the chat page's developer tools, and the page's menu
+  // offers them.
   const developerMode = argv.includes('--dev');
   // The data folder was fixed by the runtime layer from the user-data-dir switch, before
   // anything read it. The app's identity (the Windows application user model id) belongs to the
@@ -141,6 +143,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   let updater: Updater | null = null;
   let windows: AppWindows | null = null;
   let channels: Channels | null = null;
+  let vuvir: Vuvir | null = null;
+  let preview: PreviewChannels | null = null;
   const win = () => windows?.win() ?? null;
 
   // Second starts: a start that came before the window exists changes nothing.
@@ -206,6 +210,11 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       labelOf: (file) => labelOf(file),
     },
     hooks: {
+      // The session's own browser in the preview: pages the agent shows, and the page its
+      // computer tool drives.
+      openUrl: (url, workdir, sessionId) => vuvir?.vuvirOpenUrl(url, workdir, sessionId),
+      attachPreview: (sessionId) => () => (vuvir ? attachablePage(vuvir, sessionId) : null),
+      relayoutViews: () => vuvir?.napBrowsers(),
       askPermissionFor: (sessionId, runKey) => approvals.askPermissionFor(sessionId, runKey),
       askUserInput: (sessionId, runKey) => approvals.askUserInput(sessionId, runKey),
       steerFor: (sessionId) => steering.steerFor(sessionId),
@@ -223,8 +232,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     state,
     launchRun: (request: Parameters<typeof runs.launchRun>[0]) => runs.launchRun(request),
     getLive: (id: string) => runs.getLive(id),
-    saveSession: (session: Parameters<typeof saveSession>[1]) =>
-      saveSession(dataFolder, session, { deleted: state.services.deletedSessions }),
+    // Goal steps, loops and manual compaction save as runs do: a failed save is told to the pages.
+    saveSession: (session: Parameters<typeof saveSession>[1]) => runs.saveSession(session),
     getSettings: () => settings.getSettings(false),
     broadcast,
   };
@@ -232,12 +241,17 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   const loops = createLoopDriver(drivers);
   cleanups.push(() => goals.dispose());
   cleanups.push(() => loops.dispose());
-  // Desktop control's Escape hooks, where desktop control loads (own-window capture belongs
-  // to the views, which this build does not have).
+  // Desktop control's Escape hooks and the picture of the app's own window, where desktop
+  // control loads.
   try {
     state.services.computerUse().setEscHooks(escape.escHooks());
   } catch (e) {
     log(`[escape] desktop control did not take the Escape hooks: ${messageOf(e)}`);
+  }
+  try {
+    state.services.computerUse().setOwnCapture(createOwnCapture({ win, vuvir: () => vuvir }));
+  } catch (e) {
+    log(`[host] desktop control did not take the own-window picture: ${messageOf(e)}`);
   }
   // The terminal manager belongs to the terminal panel, which this build does not have.
   // The model clients' hooks (the engine's endpoint was wired with the engine above).
@@ -254,6 +268,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     const closing: Promise<void>[] = [];
     if (channels) closing.push(channels.dispose());
     if (windows) closing.push(windows.dispose());
+    vuvir?.dispose();
+    if (viewHost) closing.push(viewHost.dispose());
     await Promise.all(closing);
     state.services.dispose();
   };
@@ -267,6 +283,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   });
   cleanups.push(() => quit.dispose());
 
+  let viewHost: ReturnType<Platform['createViews']> | null = null;
   let disposed: Promise<void> | null = null;
   const dispose = () => {
     if (!disposed) {
@@ -296,6 +313,48 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     // loaded and the sweep of orphaned sub-agent sessions is set for 20 seconds later.
     const server = await platform.startChannels({ staticRoot: deps.pageFolder, log });
     channels = server;
+    // The in-app browser: its views (their browser starts on first need), the tree and the
+    // preview's channels. The views never reach the app's own server.
+    const appPort = Number(new URL(server.origin).port) || null;
+    const views = platform.createViews({
+      appPort: () => appPort,
+      onFrame: (view, frame) => preview?.frame(view, frame),
+    });
+    viewHost = views;
+    const running = (sessionId: string) => {
+      for (const key of state.controllers.keys()) if (key.startsWith(`${sessionId}:`)) return true;
+      return false;
+    };
+    const tree = createVuvir({
+      views,
+      win,
+      sendToChat: (channel, payload) => server.sendToChat(channel, payload),
+      sessionTitle: (id) => state.live.get(id)?.title ?? '',
+      sessionFolder: (id) => state.live.get(id)?.workdir ?? '',
+      sessionRunning: running,
+      anyRunning: () => state.controllers.size > 0,
+      // Sessions side by side are not in this build.
+      panesOpen: () => false,
+      workingDir: () => settings.getSettings(false).workingDir ?? '',
+      log,
+    });
+    vuvir = tree;
+    const previewChannels = createPreviewChannels({
+      vuvir: tree,
+      views,
+      settings,
+      panesOpen: () => false,
+      sendToChat: (channel, payload) => server.sendToChat(channel, payload),
+      log,
+    });
+    preview = previewChannels;
+    // A chat page that loads again has drawn nothing yet.
+    for (const event of ['open', 'close'] as const)
+      cleanups.push(
+        server.onPage(event, (page) => {
+          if (page.role === 'chat') previewChannels.resetFrames();
+        }),
+      );
     // The model-hub downloader: its state goes to every page, and a finished download lists the
     // new model at the next run check.
     const downloader = createDownloader({
@@ -313,6 +372,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       getSettings: () => settings.getSettings(false),
       shell: platform.shell,
       dropDesktop: (id) => state.services.computerUse().forget(id),
+      dropBrowser: (id) => vuvir?.dropBrowser(id),
       log,
     });
     const registered = registerChannels(
@@ -327,12 +387,13 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
               .catch(() => {});
           },
         }),
-        ...windowHandlers({ windowOf: () => win(), log }),
+        ...windowHandlers({ windowOf: () => win(), developerMode, log }),
         ...reviewChannelHandlers({
           userData: dataFolder,
           live: state.live,
           settings,
           shell: platform.shell,
+          catalogue,
           env,
           // The one live object of a session, so review reads what a run is changing.
           getLive: (id) =>
@@ -389,6 +450,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           trash: (file) => platform.shell.moveToTrash(file),
         }),
         ...folderListHandlers(),
+        ...previewChannels.handlers,
       },
       { log },
     );
@@ -430,6 +492,27 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       env,
       pushState: (maximized) => server.sendToChat('window:state', maximized),
       attention: () => attention,
+      // The chat page holds only the app page; its console's steering lines go to the trace.
+      onOpened: (opened) => {
+        const offs = [
+          tree.watchWindow(opened),
+          opened.on('console', (text) => steering.traceConsoleLine(text)),
+        ];
+        opened
+          .guard({
+            allows: (address) => isAppPage(address, server.origin),
+            refused: (address, kind) => {
+              if (kind !== 'redirect' && /^https?:\/\//i.test(address))
+                platform.shell.openExternal(address).catch(() => {});
+            },
+          })
+          .then((lift) => offs.push(lift))
+          .catch((e) => log(`[host] the window's page guard failed: ${messageOf(e)}`));
+        return () => {
+          for (const off of offs.splice(0)) off();
+        };
+      },
+      developerMode,
       log,
     });
     const appWindows = windows;
@@ -506,8 +589,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       catalogue,
       runs,
       local: localHost,
-      menu: applicationMenu(deps.system ?? process.platform),
-      about: aboutBox(version),
+      vuvir: tree,
       attention: () => attention,
       updater: () => updater,
       released: () => quit.released(),

@@ -10,6 +10,7 @@ import {
   resourceCounts,
   type ResourceCounts,
 } from '../../test/support';
+import { waitUntil } from '../../test/x-display';
 import {
   blankPage,
   openAppWindow,
@@ -276,6 +277,50 @@ describe('the app window in a real Chromium', () => {
     ]);
   });
 
+  it("opens and closes its page's developer tools, and hears when they are closed in their own window", async () => {
+    const w = await open();
+    const devToolsPages = async () =>
+      (
+        await w.send<{ targetInfos: { type: string; url: string; targetId: string }[] }>(
+          'Target.getTargets',
+          {},
+          'browser',
+        )
+      ).targetInfos.filter((t) => t.url.startsWith('devtools://'));
+    expect(w.devToolsOpen()).toBe(false);
+    expect(await w.setDevTools(true)).toBe(true);
+    // Asking again opens no second one.
+    expect(await w.setDevTools(true)).toBe(true);
+    expect(await devToolsPages()).toHaveLength(1);
+    expect(await w.setDevTools(false)).toBe(false);
+    await waitUntil(async () => (await devToolsPages()).length === 0, 'the tools to close');
+
+    expect(await w.setDevTools(true)).toBe(true);
+    const [shown] = await devToolsPages();
+    await w.send('Target.closeTarget', { targetId: shown.targetId }, 'browser');
+    await waitUntil(() => !w.devToolsOpen(), 'the window to hear the tools closed');
+    // The page's own window stays.
+    expect(w.isClosed()).toBe(false);
+  });
+
+  it('zooms its page as the browser does: fewer CSS pixels across, drawn larger, and back', async () => {
+    const w = await open();
+    const width = async () =>
+      (
+        await w.send<{ result: { value: number } }>('Runtime.evaluate', {
+          expression: 'innerWidth',
+          returnByValue: true,
+        })
+      ).result.value;
+    const actual = await width();
+    expect(await w.setZoom(1.25)).toBe(1.25);
+    expect(w.zoom()).toBe(1.25);
+    expect(await width()).toBe(Math.round(actual / 1.25));
+    expect(await w.setZoom(1)).toBe(1);
+    expect(await width()).toBe(actual);
+    await expect(w.setZoom(0)).rejects.toThrow('0 is not a zoom.');
+  });
+
   it('keeps the window at least 1100 by 700, whoever resized it', async () => {
     const w = await open();
     await w.setSize(800, 600);
@@ -352,6 +397,69 @@ describe('the app window in a real Chromium', () => {
     await expect(open({ url: `http://127.0.0.1:${port}/renderer/index.html` })).rejects.toThrow(
       /could not load its page: net::ERR_CONNECTION_REFUSED/,
     );
+  });
+
+  it("holds its page to the app's own: navigations, redirects and windows are refused", async () => {
+    const { createServer } = await import('node:http');
+    const server = createServer((req, res) => {
+      if (req.url === '/jump') {
+        res.writeHead(302, { location: 'https://elsewhere.test/' });
+        return res.end();
+      }
+      res.setHeader('content-type', 'text/html');
+      res.end(`<title>Orvento Coder</title><p>${req.url}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const w = await open({ url: `${origin}/app` });
+      const refused: [string, string][] = [];
+      const lines: string[] = [];
+      w.on('console', (line) => lines.push(line));
+      await w.guard({
+        allows: (address) => address === `${origin}/app` || address === `${origin}/jump`,
+        refused: (address, kind) => refused.push([kind, address]),
+      });
+      const run = (expression: string) =>
+        w.send('Runtime.evaluate', { expression, userGesture: true });
+      const refusal = async (expression: string) => {
+        const seen = refused.length;
+        await run(expression);
+        const deadline = Date.now() + 10_000;
+        while (refused.length === seen && Date.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        return refused[seen];
+      };
+      expect(await refusal(`location.href = '${origin}/other'`)).toEqual([
+        'navigate',
+        `${origin}/other`,
+      ]);
+      expect(await refusal(`location.href = '${origin}/jump'`)).toEqual([
+        'redirect',
+        'https://elsewhere.test/',
+      ]);
+      expect(
+        await refusal(`window.open('https://popup.test/', 'x', 'width=300,height=300')`),
+      ).toEqual(['window', 'https://popup.test/']);
+      await run(`console.log('[steer] hop', 'a note')`);
+      const deadline = Date.now() + 10_000;
+      while (!lines.length && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(lines).toContain('[steer] hop a note');
+      const at = await w.send<{ result: { value: string } }>('Runtime.evaluate', {
+        expression: 'location.href',
+        returnByValue: true,
+      });
+      expect(at.result.value).toBe(`${origin}/app`);
+      const { targetInfos } = await w.send<{ targetInfos: { type: string }[] }>(
+        'Target.getTargets',
+        {},
+        'browser',
+      );
+      expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+    } finally {
+      server.close();
+    }
   });
 
   it('starts maximised when asked', async () => {

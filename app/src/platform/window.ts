@@ -11,6 +11,7 @@ import {
   type LaunchedBrowser,
 } from './browser';
 import type { CdpEvent } from './cdp';
+import { runProgram } from './run';
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -29,6 +30,21 @@ export interface WindowEvents {
   focus: () => void;
   /** The window is gone (closed by the user, by the host, or its browser ended); fired once. */
   closed: (reason: string) => void;
+  /** The page's size (the window's content) changed. */
+  resize: (size: { width: number; height: number }) => void;
+  /** A line the page wrote to its console. */
+  console: (text: string) => void;
+}
+
+/** Which documents the window's page may hold, and what becomes of the ones it may not. */
+export interface NavigationGuard {
+  /** Whether the address is the window's own page. */
+  allows(address: string): boolean;
+  /**
+   * A refused navigation ("navigate"), redirect ("redirect") or request for a new window
+   * ("window"); the page stays where it is.
+   */
+  refused(address: string, kind: 'navigate' | 'redirect' | 'window'): void;
 }
 
 export interface AppWindow {
@@ -50,6 +66,19 @@ export interface AppWindow {
   /** Flips full screen; resolves to the new full-screen flag. */
   toggleFullScreen(): Promise<boolean>;
   getBounds(): Promise<WindowBounds>;
+  /**
+   * The window's handle on the desktop (its X11 window id), or null where it cannot be told (no
+   * X display, no xdotool). Read once and kept.
+   */
+  nativeHandle(): Promise<number | null>;
+  /** The page's size as last read (the window's content, in CSS pixels); null before the first read. */
+  contentSize(): { width: number; height: number } | null;
+  /**
+   * Holds the page to the documents the guard allows: any other navigation or redirect is
+   * cancelled, and any window the page opens is closed at once. Console lines reach `console`
+   * from then on too. Returns what lifts it.
+   */
+  guard(guard: NavigationGuard): Promise<() => void>;
   /** Sets the size of a normal window, never below the minimum. */
   setSize(width: number, height: number): Promise<void>;
   setTitle(title: string): Promise<void>;
@@ -57,6 +86,17 @@ export interface AppWindow {
   setBackgroundColor(color: string): Promise<void>;
   /** Restores the window from minimised and brings it to the front. */
   focus(): Promise<void>;
+  /** The zoom of the window's page: 1 is actual size. */
+  zoom(): number;
+  /**
+   * Zooms the window's page as the browser's own zoom does: the page lays out in fewer CSS
+   * pixels and is drawn larger, so positions, clicks and the window's size stay in agreement.
+   */
+  setZoom(factor: number): Promise<number>;
+  /** Whether the developer tools of the window's page are open (in a window of their own). */
+  devToolsOpen(): boolean;
+  /** Opens or closes the developer tools of the window's page; resolves whether they are open. */
+  setDevTools(open: boolean): Promise<boolean>;
   /** Reads the state now (the poll does this on its own), applying the minimum size. */
   refreshState(): Promise<WindowState>;
   /** One DevTools command to the window's page (for example DOM.getFileInfo) or to its browser. */
@@ -160,11 +200,28 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
   let sessionId: string | null = null;
   let attaching: Promise<string> | null = null;
   let closedReason: string | null = null;
+  // The page target of the developer tools opened from here, while they are open.
+  let devTools: string | null = null;
+  let zoom = 1;
+  const zoomCommand = (): [string, Record<string, unknown>] =>
+    zoom === 1
+      ? ['Emulation.clearDeviceMetricsOverride', {}]
+      : [
+          'Emulation.setDeviceMetricsOverride',
+          // No size and no device scale of its own: the window's size, divided by the scale.
+          { width: 0, height: 0, deviceScaleFactor: 0, mobile: false, scale: zoom },
+        ];
   const listeners = {
     state: new Set<WindowEvents['state']>(),
     focus: new Set<WindowEvents['focus']>(),
     closed: new Set<WindowEvents['closed']>(),
+    resize: new Set<WindowEvents['resize']>(),
+    console: new Set<WindowEvents['console']>(),
   };
+  let content: { width: number; height: number } | null = null;
+  let handle: Promise<number | null> | null = null;
+  const env = o.env ?? process.env;
+  let navigationGuard: NavigationGuard | null = null;
   const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>) => {
     for (const l of [...listeners[event]]) {
       try {
@@ -188,6 +245,8 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
           await cdp
             .send('Emulation.setDefaultBackgroundColorOverride', { color: background }, sessionId)
             .catch(() => {});
+        // A page session attached again keeps the zoom.
+        if (zoom !== 1) await cdp.send(...zoomCommand(), sessionId).catch(() => {});
         return r.sessionId;
       })().finally(() => {
         attaching = null;
@@ -273,13 +332,21 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
           state = b.windowState;
           emit('state', state);
         }
-        const hasFocus = await pageSend<{ result: { value?: unknown } }>('Runtime.evaluate', {
-          expression: 'document.hasFocus()',
+        const page = await pageSend<{ result: { value?: unknown } }>('Runtime.evaluate', {
+          expression: '[document.hasFocus(), innerWidth, innerHeight]',
           returnByValue: true,
         }).then(
-          (v) => v.result.value === true,
-          () => focused,
+          (v) => (Array.isArray(v.result.value) ? v.result.value : null),
+          () => null,
         );
+        const hasFocus = page ? page[0] === true : focused;
+        if (page && typeof page[1] === 'number' && typeof page[2] === 'number') {
+          const size = { width: page[1], height: page[2] };
+          if (!content || content.width !== size.width || content.height !== size.height) {
+            content = size;
+            emit('resize', size);
+          }
+        }
         if (hasFocus && !focused) emit('focus');
         focused = hasFocus;
         return state;
@@ -300,11 +367,53 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     for (const set of Object.values(listeners)) set.clear();
   };
 
+  const onGuardedEvent = (event: CdpEvent) => {
+    const g = navigationGuard;
+    if (!g) return;
+    if (event.method === 'Fetch.requestPaused' && event.sessionId === sessionId) {
+      const request = event.params.request as { url: string };
+      const redirect = typeof event.params.redirectedRequestId === 'string';
+      const ok = safely(() => g.allows(request.url), false);
+      const session = event.sessionId;
+      if (ok)
+        void cdp
+          .send('Fetch.continueRequest', { requestId: event.params.requestId }, session)
+          .catch(() => {});
+      else {
+        void cdp
+          .send(
+            'Fetch.failRequest',
+            { requestId: event.params.requestId, errorReason: 'Aborted' },
+            session,
+          )
+          .catch(() => {});
+        safely(() => g.refused(request.url, redirect ? 'redirect' : 'navigate'), undefined);
+      }
+    } else if (event.method === 'Target.targetCreated') {
+      // A window the page opened goes at once; the page's own request says for what.
+      const info = event.params.targetInfo as { targetId?: string; openerId?: string };
+      if (info.openerId !== targetId || !info.targetId) return;
+      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    } else if (event.method === 'Page.windowOpen' && event.sessionId === sessionId) {
+      safely(() => g.refused(String(event.params.url ?? ''), 'window'), undefined);
+    } else if (event.method === 'Runtime.consoleAPICalled' && event.sessionId === sessionId) {
+      const args = (event.params.args as { value?: unknown }[] | undefined) ?? [];
+      const text = args
+        .map((a) => (typeof a.value === 'string' ? a.value : String(a.value ?? '')))
+        .join(' ');
+      emit('console', text);
+    }
+  };
+
   const offEvent = cdp.onEvent((event: CdpEvent) => {
+    onGuardedEvent(event);
     if (event.method === 'Target.targetDestroyed' && event.params.targetId === targetId) {
       finish('closed by the user');
       // The window is gone already; close catches its own failures and ends the browser at its limit.
       void browser.close();
+    } else if (event.method === 'Target.targetDestroyed' && event.params.targetId === devTools) {
+      // Closed in their own window.
+      devTools = null;
     } else if (
       event.method === 'Target.detachedFromTarget' &&
       event.params.sessionId === sessionId
@@ -365,6 +474,31 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     },
     getBounds: async () =>
       (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId })).bounds,
+    contentSize: () => (content ? { ...content } : null),
+    nativeHandle() {
+      handle ??= findNativeHandle(browser.pid, env);
+      return handle;
+    },
+    async guard(g) {
+      navigationGuard = g;
+      const session = await pageSession();
+      // Only the page's own documents are held: sub-resources pass untouched.
+      await cdp.send(
+        'Fetch.enable',
+        { patterns: [{ urlPattern: '*', resourceType: 'Document' }] },
+        session,
+      );
+      await cdp.send('Runtime.enable', {}, session);
+      await cdp.send('Page.enable', {}, session);
+      return () => {
+        if (navigationGuard !== g) return;
+        navigationGuard = null;
+        if (sessionId) {
+          void cdp.send('Fetch.disable', {}, sessionId).catch(() => {});
+          void cdp.send('Runtime.disable', {}, sessionId).catch(() => {});
+        }
+      };
+    },
     async setSize(w, h) {
       if (state !== 'normal') await setWindowState('normal');
       await cdp.send('Browser.setWindowBounds', {
@@ -390,6 +524,31 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       if (state === 'minimized') await setWindowState('normal');
       await cdp.send('Target.activateTarget', { targetId });
     },
+    zoom: () => zoom,
+    async setZoom(factor) {
+      if (!Number.isFinite(factor) || factor <= 0) throw new Error(`${factor} is not a zoom.`);
+      const before = zoom;
+      zoom = factor;
+      try {
+        await pageSend(...zoomCommand());
+      } catch (e) {
+        zoom = before;
+        throw e;
+      }
+      return zoom;
+    },
+    devToolsOpen: () => devTools !== null,
+    async setDevTools(open) {
+      if (open && devTools === null) {
+        const r = await cdp.send<{ targetId: string }>('Target.openDevTools', { targetId });
+        devTools = r.targetId;
+      } else if (!open && devTools !== null) {
+        const shown = devTools;
+        devTools = null;
+        await cdp.send('Target.closeTarget', { targetId: shown }).catch(() => {});
+      }
+      return devTools !== null;
+    },
     refreshState,
     send<T>(method: string, params: Record<string, unknown> = {}, to: 'page' | 'browser' = 'page') {
       return to === 'browser' ? cdp.send<T>(method, params) : pageSend<T>(method, params);
@@ -405,6 +564,26 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     close,
     dispose: close,
   };
+}
+
+/** The visible X11 window of the window's browser, found by its process. */
+async function findNativeHandle(pid: number, env: NodeJS.ProcessEnv): Promise<number | null> {
+  if (process.platform !== 'linux' || !env.DISPLAY || !pid) return null;
+  const found = await runProgram('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], {
+    timeoutMs: 5000,
+    maxBytes: 64 * 1024,
+    env,
+  });
+  const id = Number(found.stdout.trim().split('\n')[0]);
+  return found.code === 0 && Number.isInteger(id) && id > 0 ? id : null;
+}
+
+function safely<T>(act: () => T, fallback: T): T {
+  try {
+    return act();
+  } catch {
+    return fallback;
+  }
 }
 
 /** Finds the page target of the window the browser opened with --app. */

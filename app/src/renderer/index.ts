@@ -20,6 +20,7 @@ import './composer/menus.css';
 import './text-engine/code-colour.css';
 import './text-engine/rich-text.css';
 import './models/models.css';
+import './preview/preview.css';
 import { startPage } from './app/start';
 
 if (typeof document !== 'undefined' && document.getElementById('app')) startPage();

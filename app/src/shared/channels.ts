@@ -22,7 +22,7 @@ import type {
   SkillCreated,
   SkillsReply,
 } from './extensions';
-import type { MaximizedState, UpdateState } from './host';
+import type { DevToolsState, MaximizedState, UpdateState, ZoomStep } from './host';
 import type {
   DownloadState,
   EngineState,
@@ -46,7 +46,14 @@ import type {
   ModelCostStats,
   OneShotResult,
 } from './models';
-import type { PreviewState, SplitState } from './preview';
+import type {
+  HeldView,
+  PopupEntry,
+  PreviewFrame,
+  PreviewState,
+  PreviewViewport,
+  SplitState,
+} from './preview';
 import type {
   Check,
   DiffReply,
@@ -104,6 +111,10 @@ export interface HostChannels {
   'window:close': Channel<void, void>;
   'window:toggle-fullscreen': Channel<void, boolean>;
   'window:get-state': Channel<void, MaximizedState>;
+  /** The zoom after the step; no step only asks. */
+  'window:zoom': Channel<ZoomStep | undefined, number>;
+  /** "toggle" opens or closes the developer tools; nothing only asks. */
+  'window:devtools': Channel<'toggle' | undefined, DevToolsState>;
 
   // Settings and appearance.
   'settings:get': Channel<void, SettingsView>;
@@ -256,24 +267,37 @@ export interface HostChannels {
   'workspace:diff': Channel<{ workdir: string }, WorkspaceDiff>;
 
   // Preview.
-  'preview:open': Channel<string | { url: string; workdir: string }, void>;
+  'preview:open': Channel<string | { url?: string; workdir: string } | undefined, void>;
   'preview:close': Channel<void, void>;
-  'preview:set-bounds': Channel<Record<string, number>, void>;
-  'preview:viewport': Channel<unknown, void>;
-  'preview:tab': Channel<unknown, void>;
+  /** The chat column's share of the window beside the pane. */
+  'preview:set-bounds': Channel<number, void>;
+  'preview:viewport': Channel<PreviewViewport | null, void>;
+  /** The session whose browser goes on show. */
+  'preview:tab': Channel<string, void>;
   'preview:state': Channel<void, PreviewState>;
   'preview:back': Channel<void, void>;
   'preview:forward': Channel<void, void>;
   'preview:reload': Channel<void, void>;
-  'preview:go': Channel<string | { url: string; workdir: string }, void>;
-  'preview:openFile': Channel<{ url: string; workdir: string; always: boolean }, Done>;
+  'preview:go': Channel<string | { url?: string; workdir: string } | undefined, void>;
+  'preview:openFile': Channel<
+    { url: string; workdir: string; always: boolean },
+    { ok: true; url: string } | { ok: false; error: string }
+  >;
   'preview:autoPref': Channel<{ workdir: string }, { auto: boolean }>;
+  /** The page drew a frame: the next one of that view may come. */
+  'preview:frame-shown': Channel<{ view: number; seq: number }, void>;
+  /** One input event for a view: the view, and the event as the platform's views read it. */
+  'preview:input': Channel<{ view: number; [field: string]: unknown }, void>;
+  /** Copies (or cuts) a view's selection; the text copied. */
+  'preview:copy': Channel<{ view: number; cut: boolean }, { text: string }>;
+  'preview:popup-close': Channel<number, void>;
 
   // Sessions side by side.
   'split:add': Channel<{ sid: string; at?: number }, Done>;
   'split:swap': Channel<{ at: number; sid: string }, Done>;
   'split:hold': Channel<boolean, void>;
-  'overlay:hold': Channel<boolean, unknown>;
+  /** Holds the views aside while a dialog covers them; the pictures drawn in their place. */
+  'overlay:hold': Channel<boolean, HeldView[]>;
   'split:main': Channel<string, void>;
   'split:remove': Channel<string, Done>;
   'split:state': Channel<void, SplitState>;
@@ -307,6 +331,8 @@ export interface PushChannels {
   'local:state': EngineState;
   'local:slow': SlowNotice;
   'preview:state': PreviewState;
+  'preview:frame': PreviewFrame;
+  'preview:popups': PopupEntry[];
   'split:state': SplitState;
   'split:flash': void;
   'term:prepare': unknown;
@@ -333,3 +359,6 @@ export type PushOf<C extends PushChannel> = PushChannels[C];
 
 /** The host's way to push to pages, typed by the push table. */
 export type PushTo = <C extends PushChannel>(channel: C, payload: PushOf<C>) => void;
+
+/** The host's push to the chat page only: false when there is no chat page to take it. */
+export type SendToChat = <C extends PushChannel>(channel: C, payload: PushOf<C>) => boolean;

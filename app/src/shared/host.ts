@@ -2,6 +2,15 @@
 
 export type MaximizedState = 'maximized' | 'normal';
 
+/** A step of the page's zoom; anything else only asks for the zoom. */
+export type ZoomStep = 'in' | 'out' | 'reset';
+
+/** Whether the menu offers the developer tools (started with --dev), and whether they are open. */
+export interface DevToolsState {
+  available: boolean;
+  open: boolean;
+}
+
 export type UpdateStateName =
   | 'off'
   | 'idle'

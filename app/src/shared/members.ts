@@ -118,14 +118,16 @@ export type ArgsOf<P extends PayloadShape, R> = P extends { shape: 'none' }
   : P extends FieldsShape<infer N>
     ? FieldArgs<R, N>
     : P extends { shape: 'urlOrFolder' }
-      ? [url: string, workdir?: string]
+      ? [url?: string, workdir?: string]
       : P extends { shape: 'idOrOptions' }
         ? [id: string, options?: OptionsOf<R>]
         : P extends { boolean: true }
           ? [on?: boolean]
           : P extends { fallback: unknown }
             ? [value?: R]
-            : [value: R];
+            : undefined extends R
+              ? [value?: R]
+              : [value: R];
 
 /**
  * Whether a payload shape fits a request: `none` only for a request of nothing, a `fields` name
@@ -229,6 +231,10 @@ const MEMBER_LIST = [
   win.req('toggleFullScreen', 'window:toggle-fullscreen'),
   win.req('getState', 'window:get-state'),
   win.push('onStateChange', 'window:state', { askFirst: 'window:get-state' }),
+  // The page's zoom ("in", "out" or "reset"; anything else only asks), and the developer tools,
+  // offered only when the app was started with --dev ("toggle" opens or closes them).
+  win.req('zoom', 'window:zoom', BARE),
+  win.req('devTools', 'window:devtools', BARE),
 
   // Settings and appearance.
   settings.req('getSettings', 'settings:get'),
@@ -377,6 +383,14 @@ const MEMBER_LIST = [
   preview.req('openFile', 'preview:openFile', fields(['url', 'workdir', 'always'])),
   preview.req('autoPref', 'preview:autoPref', fields(['workdir'])),
   preview.push('onState', 'preview:state'),
+  // The browser on show as the pane draws it: its frames, the pane's input, copying out of it,
+  // and the pop-ups its pages open.
+  preview.push('onFrame', 'preview:frame'),
+  preview.send('frameShown', 'preview:frame-shown', BARE),
+  preview.send('input', 'preview:input', BARE),
+  preview.req('copy', 'preview:copy', BARE),
+  preview.push('onPopups', 'preview:popups'),
+  preview.send('closePopup', 'preview:popup-close', BARE),
 
   // Sessions side by side.
   split.req('add', 'split:add', fields(['sid', 'at'])),
@@ -491,7 +505,13 @@ export function pushChannels(members: readonly BridgeMember[] = BRIDGE_MEMBERS):
 
 /** Channels only the chat page may use; from a pane they are ignored (`overlay:hold` replies an empty list). */
 export const CHAT_PAGE_ONLY: readonly HostChannel[] = Object.freeze<HostChannel[]>([
+  'window:zoom',
+  'window:devtools',
   'preview:tab',
+  'preview:frame-shown',
+  'preview:input',
+  'preview:copy',
+  'preview:popup-close',
   'split:hold',
   'split:main',
   'split:place',
@@ -523,4 +543,6 @@ export const PUSH_RECEIVERS: Readonly<Record<PushChannel, PushReceivers>> = Obje
   'orv:open-session': 'chat page',
   'update:state': 'chat page',
   'preview:state': 'chat page',
+  'preview:frame': 'chat page',
+  'preview:popups': 'chat page',
 });

@@ -23,3 +23,37 @@ export interface SplitState {
   max: number;
   active: string;
 }
+
+/** One frame of a browser view as the host sends it to the chat page (`preview:frame`). */
+export interface PreviewFrame {
+  view: number;
+  kind: 'view' | 'popup';
+  seq: number;
+  /** JPEG, Base64. */
+  data: string;
+  /** The view's size in CSS pixels. */
+  width: number;
+  height: number;
+}
+
+/** An open pop-up window a page of the preview opened (`preview:popups`). */
+export interface PopupEntry {
+  id: number;
+  url: string;
+  title: string;
+}
+
+/** The rectangle of the preview pane in the page, in CSS pixels, and the page's zoom. */
+export interface PreviewViewport {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  scale?: number;
+}
+
+/** A picture of a view set aside while a dialog covers it (`overlay:hold`). */
+export interface HeldView {
+  rect: { x: number; y: number; width: number; height: number };
+  url: string;
+}
