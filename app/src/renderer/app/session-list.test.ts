@@ -17,6 +17,7 @@ import { OPEN_PROJECTS_KEY, SESS_ITEMS, folderName } from '../shell/session-entr
 import { overlayOpen } from '../shell/screens';
 import { activeId, setActiveId, viewOf } from '../shell/state';
 import type { SessionListEntry } from '../shell/types';
+import { changeRun } from '../shell/run-state';
 
 afterEach(() => {
   stopTestPage();
@@ -246,7 +247,7 @@ describe('marks of sessions that need the user', () => {
 
   it('shows a busy dot for a running session', async () => {
     await startTestPage({ sessionsList: [entry('run', '/a', 5)] });
-    viewOf('run').busy = true;
+    changeRun(viewOf('run'), { busy: true });
     renderSessionList();
     expect($('.sess[data-sid="run"] .sess-dot.busy')?.title).toBe('Working');
     expect($('.proj-head .sess-dot.busy')).not.toBeNull();

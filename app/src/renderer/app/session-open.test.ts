@@ -27,6 +27,7 @@ import {
   viewStore,
   type SessionView,
 } from '../shell/state';
+import { changeRun } from '../shell/run-state';
 
 afterEach(() => {
   stopTestPage();
@@ -229,8 +230,8 @@ describe('opening a session', () => {
     });
     const view = viewOf('s1');
     view.opened = true;
-    view.busy = true;
-    view.runKeys.add('s1:1');
+    changeRun(view, { busy: true });
+    changeRun(view, { addRun: 's1:1' });
     const step = document.createElement('div');
     view.root.appendChild(step);
     view.curRun = { el: step, body: step };
@@ -284,8 +285,8 @@ describe('opening a session', () => {
     const page = await startTestPage({ agentLive: NO_RUN });
     const view = viewOf('s4');
     view.opened = true;
-    view.busy = true;
-    view.runKeys.add('s4:1');
+    changeRun(view, { busy: true });
+    changeRun(view, { addRun: 's4:1' });
     const block = document.createElement('div');
     block.className = 'md streaming';
     view.root.appendChild(block);
@@ -300,7 +301,7 @@ describe('opening a session', () => {
     expect(view.curRun).toBeNull();
     expect(view.latestTool).toBeNull();
     // A failing ask counts as no run going.
-    view.busy = true;
+    changeRun(view, { busy: true });
     page.fake.answer('agentLive', { $reject: 'down' });
     await openSession('s4');
     expect(view.busy).toBe(false);

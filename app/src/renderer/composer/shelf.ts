@@ -81,24 +81,6 @@ export function fmtClock(ms: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-let listTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Sets the view's activity label; a change into or out of "Waiting for…" redraws the list. */
-export function setActivity(view: SessionView | null | undefined, label: string): void {
-  if (!view) return;
-  const before = (view.activity ?? '').startsWith('Waiting for');
-  const after = label.startsWith('Waiting for');
-  view.activity = label;
-  if (actView() === view) paintWork(view);
-  if (before !== after) {
-    if (listTimer) clearTimeout(listTimer);
-    listTimer = setTimeout(() => {
-      listTimer = null;
-      renderSessionList();
-    }, 0);
-  }
-}
-
 const fileName = (path: unknown) =>
   String(path ?? '')
     .split(/[\\/]/)
@@ -468,8 +450,6 @@ export function wireShelf(doc: Document = document): () => void {
   undo.push(() => {
     clearInterval(clock);
     clearInterval(cacheCheck);
-    if (listTimer) clearTimeout(listTimer);
-    listTimer = null;
   });
   return () => {
     for (const u of undo) u();

@@ -7,7 +7,7 @@ import { followThread, paintRunDot, tidyPaths } from '../conversation';
 import { $, drawInto, ensureSession, ipcMessage, late, orvento, toast } from '../shell';
 import { actView, viewOf, type EventOf, type GoalRecord, type LoopRecord } from '../shell';
 import type { NoticeRecord, SessionView } from '../shell';
-import { setActivity } from './shelf';
+import { changeRun } from '../shell';
 
 export const BUSY_COMMAND = 'Stop the current run first, or wait for it to finish.';
 export const BUSY_GOAL = 'Stop the current run first, or wait for it to finish, then set the goal.';
@@ -55,18 +55,18 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** A run the host started for the view (a command, a goal step, a loop turn): busy from now. */
 function runStarted(view: SessionView, runKey: string, activity: string): void {
-  if (runKey) view.runKeys.add(runKey);
-  view.busy = true;
-  view.runT0 = Date.now();
-  view.stopRequested = false;
-  setActivity(view, activity);
+  changeRun(view, {
+    ...(runKey ? { addRun: runKey } : {}),
+    busy: true,
+    runT0: Date.now(),
+    stopRequested: false,
+    activity,
+  });
 }
 
-/** What the window shows of the view's run, when the view is on screen. */
+/** The shelf shows the view's goal and loop, when the view is on screen. */
 function paintRun(view: SessionView): void {
   if (actView() !== view) return;
-  paintRunDot(view);
-  late.updateSendState();
   late.paintShelf();
 }
 
@@ -135,8 +135,6 @@ export async function slashCommand(view: SessionView, text: string): Promise<voi
       drawInto(target, () => late.addUser(text, []));
       runStarted(target, String(reply.runKey ?? ''), 'Thinking');
       if (reply.loop) target.loop = reply.loop;
-      if (actView() === target) paintRunDot(target);
-      late.updateSendState();
       const listed = late.refreshSessionList();
       if (listed instanceof Promise) listed.catch(() => {});
       late.paintShelf();

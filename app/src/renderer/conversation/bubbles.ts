@@ -15,6 +15,7 @@ import { followThread } from './follow';
 import { viewDir } from '../shell/format';
 import { trIcon } from './rows';
 import { ANSWER_CLASS } from './stream';
+import { changeRun } from '../shell';
 
 /** The mark of a user bubble; a steering note carries it too, with `STEER_CLASS`. */
 export const USER_CLASS = 'user-msg';
@@ -253,16 +254,14 @@ export function setStatus(phrase: string): void {
   if (!view) return;
   const text = str(phrase).replace(/…$/, '');
   const activity = text.charAt(0).toUpperCase() + text.slice(1);
-  if (provided('setActivity')) late.setActivity(view, activity);
-  else view.activity = activity;
+  changeRun(view, { activity });
 }
 
 /** Clears the activity of the view being drawn, so no status line is left for it. */
 export function clearStatus(): void {
   const view = RT();
   if (!view) return;
-  if (provided('setActivity')) late.setActivity(view, '');
-  else view.activity = '';
+  changeRun(view, { activity: '' });
 }
 
 /** Draws a whole answer at the end of the thread being drawn. */

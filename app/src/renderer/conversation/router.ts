@@ -25,6 +25,7 @@ import { fmtBytes, fmtNum, fmtTok, relPath, trunc, viewDir } from '../shell/form
 import { ANSWER_CLASS, feedToken, finalizeStream, streamHasText } from './stream';
 import { paintRunDot, paintSpend } from './thread';
 import { finiteOf, textOf } from '../../shared/values';
+import { changeRun } from '../shell';
 
 /** Fixed run keys that never mark a view busy. */
 const NOT_A_RUN = new Set(['manual', 'goal', 'loop']);
@@ -84,12 +85,6 @@ function onScreen(view: SessionView): boolean {
   return actView() === view;
 }
 
-/** Sets what the run is doing, through the shelf's own setter when it is there. */
-function setActivity(view: SessionView, activity: string): void {
-  if (provided('setActivity')) late.setActivity(view, activity);
-  else view.activity = activity;
-}
-
 function scheduleListRefresh(): void {
   if (listTimer) clearTimeout(listTimer);
   listTimer = setTimeout(() => {
@@ -146,9 +141,11 @@ export function onAgentEvt(envelope: unknown): void {
 function handle(view: SessionView, sessionId: string, runKey: string, event: AgentEvent): void {
   const type = event.type;
   if (!view.busy && SHOWS_A_RUN.has(type) && !NOT_A_RUN.has(runKey)) {
-    view.busy = true;
-    if (runKey) view.runKeys.add(runKey);
-    if (view.runT0 === undefined) view.runT0 = Date.now();
+    changeRun(view, {
+      busy: true,
+      ...(runKey ? { addRun: runKey } : {}),
+      ...(view.runT0 === undefined ? { runT0: Date.now() } : {}),
+    });
     scheduleListRefresh();
   }
   if (type === 'user_input' && event.inputId) {
@@ -196,17 +193,17 @@ type Drawers = {
 const DRAW: Drawers = {
   token(view, event) {
     late.sealThinking(view);
-    if (!view.curStream) setActivity(view, 'Writing');
+    if (!view.curStream) changeRun(view, { activity: 'Writing' });
     feedToken(view, textOf(event.text));
   },
   turn(view) {
     closeStream(view);
     late.sealThinking(view);
-    setActivity(view, 'Thinking');
+    changeRun(view, { activity: 'Thinking' });
   },
   reasoning(view, event) {
     closeStream(view);
-    setActivity(view, 'Thinking');
+    changeRun(view, { activity: 'Thinking' });
     addThinking(view, textOf(event.text));
   },
   tool_start(view, event) {
@@ -237,7 +234,7 @@ const DRAW: Drawers = {
         }, CTX_REFRESH_MS);
       }
     }
-    if (view.runKeys.size > 0) setActivity(view, 'Thinking');
+    if (view.runKeys.size > 0) changeRun(view, { activity: 'Thinking' });
   },
   image(view, event) {
     appendStep(view, late.cuShot(textOf(event.title), textOf(event.dataUrl)));
@@ -306,13 +303,15 @@ const DRAW: Drawers = {
     );
   },
   desktop_control(view) {
-    setActivity(view, 'Using your keyboard and mouse · Esc or moving the mouse stops it');
+    changeRun(view, {
+      activity: 'Using your keyboard and mouse · Esc or moving the mouse stops it',
+    });
   },
   awaiting_agents(view, event) {
     const count = finiteOf(event.count) ?? 0;
     const phrase = `waiting for ${count} background agent${count === 1 ? '' : 's'}…`;
     late.setStatus(phrase);
-    setActivity(view, phrase.charAt(0).toUpperCase() + phrase.slice(1, -1));
+    changeRun(view, { activity: phrase.charAt(0).toUpperCase() + phrase.slice(1, -1) });
   },
   mentioned(view, event) {
     const files = Array.isArray(event.files) ? event.files : [];
@@ -405,7 +404,7 @@ const DRAW: Drawers = {
     closeStream(view);
     late.finalizeRunCard();
     const panel = late.askPanel(view, event);
-    setActivity(view, 'Waiting for your answer');
+    changeRun(view, { activity: 'Waiting for your answer' });
     if (onScreen(view)) late.updateSendState();
     if (panel) late.mountAsk(view, panel);
   },
@@ -430,11 +429,11 @@ const DRAW: Drawers = {
       return;
     }
     if (code === 'plan-close') {
-      setActivity(view, 'Closing the plan');
+      changeRun(view, { activity: 'Closing the plan' });
       return;
     }
     if (code === 'retrying') {
-      setActivity(view, 'Trying again');
+      changeRun(view, { activity: 'Trying again' });
       const notice = late.noticeRow({
         tone: 'warn',
         icon: 'pause',
@@ -485,7 +484,7 @@ const DRAW: Drawers = {
   compacting(view) {
     const line = foldLine('summarising earlier turns…');
     line.dataset.compacting = '1';
-    setActivity(view, 'Summarising earlier turns');
+    changeRun(view, { activity: 'Summarising earlier turns' });
     appendRoot(view, line);
   },
   compacted(view, event) {
@@ -538,15 +537,8 @@ function endsWithAnswer(view: SessionView): boolean {
 /** What every terminal event does after its own rows. */
 function runEnd(view: SessionView, ctx: Ctx, type: string): void {
   streamedAnswer.delete(view);
-  view.busy = false;
-  setActivity(view, '');
-  view.runKeys.delete(ctx.runKey);
+  changeRun(view, { busy: false, activity: '', dropRun: ctx.runKey });
   const shown = onScreen(view);
-  if (shown) {
-    paintRunDot(view);
-    late.updateSendState();
-    late.paintShelf();
-  }
   quietly(late.refreshSessionList());
   late.refreshUsage();
   if (type === 'done') {

@@ -6,6 +6,7 @@ import { actView, viewStore, type SessionView } from '../shell';
 import type { EventOf, ToolRowRecord } from '../shell';
 import { subDoing } from './row-notes';
 import { fillGroup, paintRowMeta, type ToolCall } from './tool-rows';
+import { changeRun } from '../shell';
 
 /** One tool call of a worker. */
 export interface WorkerAction {
@@ -39,11 +40,6 @@ const TERMINAL = new Set(['done', 'error', 'cancelled', 'limit_reached', 'budget
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-function setWorkLine(view: SessionView, activity: string): void {
-  if (provided('setActivity')) late.setActivity(view, activity);
-  else view.activity = activity;
-}
 
 /** Takes one `sub` event into the delegating call's record. */
 export function subEvent(host: ToolRowRecord, event: EventOf<'sub'>): void {
@@ -126,13 +122,12 @@ function workLine(view: SessionView, workers: WorkerRecord[]): void {
   const team = !!view.coderModel;
   if (running.length === 1) {
     const w = running[0];
-    setWorkLine(view, `${team ? 'Coder' : w.role}: ${subDoing(w)}`);
+    changeRun(view, { activity: `${team ? 'Coder' : w.role}: ${subDoing(w)}` });
   } else if (running.length > 1) {
     const actions = running.reduce((n, w) => n + w.acts.length, 0);
-    setWorkLine(
-      view,
-      `${running.length} ${team ? 'coders' : 'sub-agents'} working · ${actions} actions so far`,
-    );
+    changeRun(view, {
+      activity: `${running.length} ${team ? 'coders' : 'sub-agents'} working · ${actions} actions so far`,
+    });
   }
 }
 

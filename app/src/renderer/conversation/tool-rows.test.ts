@@ -101,14 +101,14 @@ describe('recorded results of every tool', () => {
   it('a running call shows a spinner and the working verb, and sets the work line', () => {
     const r = call('shell', { command: 'npm test' });
     expect(line(r)).toMatchObject({ verb: 'Running', chips: ['the tests'], spinner: true });
-    expect(ops.of('setActivity')).toEqual([[view, 'Working on shell']]);
+    expect(view.activity).toBe('Working on shell');
     expect(r.group.row.classList.contains('running')).toBe(true);
   });
 
   it('a redrawn call never shows a spinner nor touches the work line, even without a result', () => {
     const r = call('read', { path: 'a.ts' }, true);
     expect(line(r)).toMatchObject({ verb: 'Read', spinner: false, note: '' });
-    expect(ops.of('setActivity')).toEqual([]);
+    expect(view.activity ?? '').toBe('');
   });
 });
 

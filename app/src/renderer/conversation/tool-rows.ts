@@ -17,6 +17,7 @@ import { diffCounts, rowDiffs, summariseResult } from './summary';
 import { testVerdict } from './test-verdict';
 import { fillDetail } from './tool-detail';
 import { trunc } from '../shell/format';
+import { changeRun } from '../shell';
 
 /** One tool call as its row shows it. */
 export interface ToolCall extends ToolRowRecord {
@@ -46,11 +47,6 @@ export interface ToolRowGroup {
   items: ToolCall[];
   open: boolean;
   metaEl: HTMLElement;
-}
-
-function setWorkLine(view: SessionView, activity: string): void {
-  if (provided('setActivity')) late.setActivity(view, activity);
-  else view.activity = activity;
 }
 
 /** The record fields a note and a detail read; a sub-agent worker's action has only these. */
@@ -88,7 +84,7 @@ export function addToolRow(
   if (!view || !card) return null;
   let callArgs = args && typeof args === 'object' ? args : {};
   if (name === 'computer') callArgs = { ...callArgs, backend: computerSurface(view, callArgs) };
-  if (!instant) setWorkLine(view, late.toolActivity(name, callArgs) || 'Working');
+  if (!instant) changeRun(view, { activity: late.toolActivity(name, callArgs) || 'Working' });
   const record = {
     card,
     view,

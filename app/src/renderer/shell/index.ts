@@ -11,6 +11,7 @@ export * from './clipboard';
 export * from './screens';
 export * from './links';
 export * from './tables';
+export { changeRun, type RunChange } from './run-state';
 export * from './format';
 export { computerSurface } from './surface';
 export {

@@ -128,7 +128,8 @@ export interface PageOperations {
   mountAsk(view: SessionView, panel: HTMLElement): void;
   /** Shows the question panel of the session on screen in the dock, or hides the dock. */
   paintQDock(): void;
-  setActivity(view: SessionView, activity: string): void;
+  /** Redraws the shelf's work line of the view on screen (its words and clock). */
+  paintWork(view: SessionView): void;
   /** The work line's words for a tool call ("Reading notes.md", "Running npm test"). */
   toolActivity(name: string, args: Record<string, unknown>): string;
   paintShelf(): void;
@@ -268,7 +269,7 @@ export const OPERATIONS = {
   askPanel: 'composer',
   mountAsk: 'composer',
   paintQDock: 'composer',
-  setActivity: 'composer',
+  paintWork: 'composer',
   toolActivity: 'composer',
   paintShelf: 'composer',
   paintMeter: 'composer',

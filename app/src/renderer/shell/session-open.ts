@@ -32,6 +32,7 @@ import {
 import { showHeading } from './titlebar';
 import { toast } from './toast';
 import type { ApprovalRecord, ChatMessage, GoalRecord, LoopRecord, OpenReply } from './types';
+import { changeRun } from './run-state';
 
 /**
  * The messages the host is asked for first when a session is drawn from the store: a few screens,
@@ -352,8 +353,7 @@ async function selfHeal(view: SessionView): Promise<boolean> {
     going = false;
   }
   if (going) return false;
-  view.busy = false;
-  view.runKeys.clear();
+  changeRun(view, { busy: false, clearRuns: true });
   letGoOfDrawing(view);
   tryTo(() => late.foldTurns(view));
   return true;
