@@ -62,7 +62,7 @@ async function main(): Promise<void> {
     let reads = 0;
     const files: ListFiles = {
       ...nodeListFiles,
-      readFile: (f) => (reads++, nodeListFiles.readFile(f)),
+      open: (f) => (reads++, nodeListFiles.open(f)),
     };
     const list = createSessionLister(files);
 
