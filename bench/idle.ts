@@ -65,8 +65,9 @@ async function main(): Promise<void> {
     const options = { main: app.main, display: xvfb.display, dataFolder, home, work };
     // A first start puts the key into the keychain, as the user would in Settings.
     const first = await startRealApp({ ...options, look: true });
-    await first.page!.waitForFunction(() => typeof (window as { orvento?: unknown }).orvento);
-    await first.page!.evaluate(
+    const page = await first.page();
+    await page.waitForFunction(() => typeof (window as { orvento?: unknown }).orvento);
+    await page.evaluate(
       (key) =>
         (
           window as unknown as { orvento: { saveSettings(p: unknown): Promise<unknown> } }

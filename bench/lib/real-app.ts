@@ -17,10 +17,10 @@ export interface RealApp {
   hostPid: number;
   /** The window's browser. */
   browserPid: number;
-  /** When the host was started, on the wall clock (ms). */
+  /** When the host process itself began, on the wall clock (ms): as its wrapper hands over. */
   startedAt: number;
-  /** The window's page, through the debugging port: only with `look`. */
-  page: Page | null;
+  /** The window's page, through the debugging port (connected at the first call): only with `look`. */
+  page(): Promise<Page>;
   dispose(): Promise<void>;
 }
 
@@ -61,24 +61,26 @@ export async function startRealApp(options: RealAppOptions): Promise<RealApp> {
     DISPLAY: options.display,
     ...(options.look ? { CHROME_PATH: lookingBrowser(options.work) } : {}),
   });
-  const startedAt = Date.now();
   const host = runHost(options.main, [`--user-data-dir=${options.dataFolder}`], env, keychain.wrap);
-  let browser: Browser | null = null;
+  let browser = null as Browser | null;
   try {
     const [, pid] = await host.waitFor('stdout', /^\[e2e\] host pid (\d+)$/m);
+    // Said by the wrapper just before it becomes the host.
+    const startedAt = Date.now();
     const [, browserPid] = await host.waitFor(
       'stderr',
       /\[host\] opened the app window \(browser pid (\d+)\)\./,
     );
-    let page: Page | null = null;
-    if (options.look) {
+    let page: Promise<Page> | null = null;
+    const connect = async (): Promise<Page> => {
+      if (!options.look) throw new Error('The app was started without a look into its window.');
       const portFile = path.join(options.dataFolder, 'window-profile', 'DevToolsActivePort');
       const port = await waitFor(
         () => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] : null),
         "the window's debugging port",
       );
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const found = await waitFor(
+      return waitFor(
         () =>
           browser!
             .contexts()
@@ -86,14 +88,13 @@ export async function startRealApp(options: RealAppOptions): Promise<RealApp> {
             .find((p) => p.url().includes('/renderer/index.html')),
         "the app's page in its window",
       );
-      page = found;
-    }
+    };
     return {
       host,
       hostPid: Number(pid),
       browserPid: Number(browserPid),
       startedAt,
-      page,
+      page: () => (page ??= connect()),
       async dispose() {
         // Only the connection: the host ends its own window.
         await browser?.close().catch(() => {});

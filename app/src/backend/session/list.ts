@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { mapLimited } from './pool';
-import { isSubSession, questionWalk } from './readers';
+import { isSubSession, questionWalk, textEndsOnQuestion } from './readers';
 import { fileStamp, sessionsDir } from './store';
 
 export interface SessionListRow {
@@ -72,24 +72,27 @@ function text(v: unknown, fallback: string): string {
   return typeof v === 'string' ? v : fallback;
 }
 
-/** How much of a file one read takes. */
-const PIECE = 64 * 1024;
+/** The first read at either end of a file; each further read there takes twice as much, up to the
+ *  largest. A meta line is a few hundred bytes; the end of a conversation a few kilobytes. */
+const HEAD_PIECE = 4 * 1024;
+const TAIL_PIECE = 16 * 1024;
+const LARGEST_PIECE = 256 * 1024;
 const LINE_FEED = 0x0a;
 
 /** The file's first line, read piece by piece up to its first line feed, as bytes. */
 async function firstLine(handle: PieceReader, size: number): Promise<Buffer> {
   const pieces: Buffer[] = [];
-  for (let at = 0; at < size; ) {
-    const buffer = Buffer.alloc(Math.min(PIECE, size - at));
+  for (let at = 0, piece = HEAD_PIECE; at < size; piece = Math.min(LARGEST_PIECE, piece * 2)) {
+    const buffer = Buffer.alloc(Math.min(piece, size - at));
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);
     if (bytesRead === 0) break;
-    const piece = buffer.subarray(0, bytesRead);
-    const end = piece.indexOf(LINE_FEED);
+    const got = buffer.subarray(0, bytesRead);
+    const end = got.indexOf(LINE_FEED);
     if (end >= 0) {
-      pieces.push(piece.subarray(0, end));
+      pieces.push(got.subarray(0, end));
       break;
     }
-    pieces.push(piece);
+    pieces.push(got);
     at += bytesRead;
   }
   return Buffer.concat(pieces);
@@ -109,8 +112,12 @@ async function tailEndsOnQuestion(
   // The first line and its line feed are never part of the walk.
   const floor = headLength + 1;
   let carry: Buffer[] = [];
-  for (let end = size; end > floor; ) {
-    const start = Math.max(floor, end - PIECE);
+  for (
+    let end = size, piece = TAIL_PIECE;
+    end > floor;
+    piece = Math.min(LARGEST_PIECE, piece * 2)
+  ) {
+    const start = Math.max(floor, end - piece);
     const buffer = Buffer.alloc(end - start);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, start);
     if (bytesRead < buffer.length) return false;
@@ -136,6 +143,7 @@ async function tailEndsOnQuestion(
  * it is not a meta record.
  */
 async function readRow(handle: PieceReader, size: number): Promise<CachedRow | null | undefined> {
+  if (size <= TAIL_PIECE) return rowOfText(await readWhole(handle, size));
   const head = await firstLine(handle, size);
   let first: unknown;
   try {
@@ -150,6 +158,27 @@ async function readRow(handle: PieceReader, size: number): Promise<CachedRow | n
     asking: await tailEndsOnQuestion(handle, size, head.length),
     sub: isSubSession(meta),
   };
+}
+
+/** A small file's text, in one read. */
+async function readWhole(handle: PieceReader, size: number): Promise<string> {
+  const buffer = Buffer.alloc(size);
+  const { bytesRead } = await handle.read(buffer, 0, size, 0);
+  return buffer.subarray(0, bytesRead).toString('utf8');
+}
+
+/** The row of a whole file's text, as `readRow` gives it. */
+function rowOfText(body: string): CachedRow | null | undefined {
+  const breakAt = body.indexOf('\n');
+  let first: unknown;
+  try {
+    first = JSON.parse(breakAt < 0 ? body : body.slice(0, breakAt));
+  } catch {
+    return undefined;
+  }
+  const meta = first as Record<string, unknown> | null;
+  if (!meta || typeof meta !== 'object' || meta.kind !== 'meta') return null;
+  return { ...listRowOf(meta), asking: textEndsOnQuestion(body), sub: isSubSession(meta) };
 }
 
 /** The facts of a list row that its meta record holds. */
