@@ -272,9 +272,16 @@ export function createSessionIndex(options: SessionIndexOptions): SessionIndex {
     return false;
   }
 
-  /** Lets go of an index that failed; the next try after a pause builds it anew. */
+  /**
+   * Lets go of an index that failed. A damaged one is removed, to be built anew at the next try
+   * after a pause; any other failure (a full disk, say) keeps the file, whose stamps tell the next
+   * try what to read again.
+   */
   function broken(err: unknown): void {
-    log(`[sessions] the search index failed and will be built again: ${messageOf(err)}`);
+    const damaged = err instanceof MismatchError || /^SQLITE_(CORRUPT|NOTADB)/.test(codeOf(err));
+    log(
+      `[sessions] the search index failed${damaged ? ' and will be built again' : ''}: ${messageOf(err)}`,
+    );
     try {
       db?.close();
     } catch {
@@ -284,6 +291,7 @@ export function createSessionIndex(options: SessionIndexOptions): SessionIndex {
     statements = null;
     known.clear();
     failedAt = now();
+    if (!damaged) return;
     try {
       removeIndexFiles();
     } catch {
@@ -560,4 +568,16 @@ export function createSessionIndex(options: SessionIndexOptions): SessionIndex {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** The index's texts and its full-text index disagree: the index is damaged. */
+class MismatchError extends Error {
+  constructor() {
+    super('An indexed text does not hold its match.');
+  }
 }

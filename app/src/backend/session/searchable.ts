@@ -30,12 +30,15 @@ export interface FileSearchables {
   texts: string[];
 }
 
+/** How a saved tool result's line begins: such lines hold most of a file and are never searched. */
+const TOOL_LINE = '{"kind":"message","message":{"role":"tool"';
+
 /** The meta record and the search texts of a session file's text; damaged lines are skipped. */
 export function fileSearchables(body: string): FileSearchables {
   let meta: Record<string, unknown> | null = null;
   const texts: string[] = [];
   for (const line of body.split('\n')) {
-    if (!line || line.trim() === '') continue;
+    if (!line || line.startsWith(TOOL_LINE) || line.trim() === '') continue;
     let rec: Record<string, unknown>;
     try {
       rec = JSON.parse(line);
