@@ -4,6 +4,8 @@
 // host's handler runs it (the folder checked against the index, the query, the snippets), as the
 // median of 15 runs after the index is built. Also printed: how long building the index from the
 // files took, the index's size, and one search by reading every file, as the host did before.
+// The sessions repeat 60 conversations, so the common queries match far more messages than real
+// sessions would: their figures are the worst case.
 // Goals: under 50 ms over 200 sessions and under 100 ms over 2,000.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -55,9 +57,9 @@ async function main(): Promise<void> {
       );
       const queries = [
         { label: 'a word one session holds', query: wordOf(Math.floor(count / 3)), expect: 1 },
-        { label: 'a word every session holds', query: 'discount', expect: 40 },
+        { label: 'a word four messages in ten hold', query: 'discount', expect: 40 },
         { label: 'two letters', query: 'qz', expect: -1 },
-        { label: 'a phrase', query: 'whole cents', expect: 40 },
+        { label: 'a phrase a third of the messages hold', query: 'whole cents', expect: 40 },
       ];
       for (const { label, query, expect } of queries) {
         const runs: number[] = [];

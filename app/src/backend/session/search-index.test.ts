@@ -27,10 +27,11 @@ afterEach(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
-function openIndex(file?: string): SessionIndex {
+function openIndex(file?: string, backgroundBytes?: number): SessionIndex {
   const index = createSessionIndex({
     userData,
     file,
+    backgroundBytes,
     log: (line) => logged.push(line),
     readFile: async (f) => {
       reads.push(path.basename(f));
@@ -189,6 +190,19 @@ describe('the search index', () => {
 });
 
 describe('keeping the index current', () => {
+  it('reads the files for a search while much is still to be built, and builds on meanwhile', async () => {
+    await corpus();
+    const index = openIndex(undefined, 1);
+    expect(await index.search('parser', 40)).toBeNull();
+    expect(await searchSessions(userData, 'parser', 40, { index })).toEqual(
+      await searchSessions(userData, 'parser', 40),
+    );
+    await index.refresh();
+    const { indexed, scanned } = await both(index, 'parser');
+    expect(indexed).not.toBeNull();
+    expect(indexed).toEqual(scanned);
+  });
+
   it('takes a save from the store without reading the file again', async () => {
     const index = openIndex();
     const s = await saved([user('first words')], { index });

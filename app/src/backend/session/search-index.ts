@@ -35,6 +35,8 @@ const NOT_INDEXABLE =
   /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]|[\uFFFD\uE000\u0000]/;
 /** The longest a slice of building work holds the event loop before it lets others in. */
 const SLICE_MS = 8;
+/** More than this much to read into the index makes a search read the files meanwhile. */
+const BUILD_IN_BACKGROUND_BYTES = 16 * 1024 * 1024;
 /** After a failure the index is not tried again for this long; searches scan meanwhile. */
 const RETRY_MS = 60_000;
 
@@ -95,6 +97,8 @@ export interface SessionIndexOptions {
   file?: string;
   log?: (line: string) => void;
   now?: () => number;
+  /** More than this many bytes to read first makes a search read the files meanwhile. */
+  backgroundBytes?: number;
 }
 
 interface Known {
@@ -182,6 +186,7 @@ export function createSessionIndex(options: SessionIndexOptions): SessionIndex {
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
   const readFile = options.readFile ?? readWithStamp;
+  const backgroundBytes = options.backgroundBytes ?? BUILD_IN_BACKGROUND_BYTES;
   const dir = sessionsDir(userData);
 
   let db: Database | null = null;
@@ -396,8 +401,8 @@ export function createSessionIndex(options: SessionIndexOptions): SessionIndex {
     entry.stamp = stamp;
   }
 
-  async function pass(): Promise<boolean> {
-    if (!open()) return false;
+  /** The session files in the folder's order, and those whose stamps the index does not hold. */
+  function look(): { present: string[]; changed: string[]; changedBytes: number; gone: boolean } {
     let names: string[];
     try {
       names = readdirSync(dir).filter((n) => n.endsWith('.jsonl'));
@@ -406,37 +411,52 @@ export function createSessionIndex(options: SessionIndexOptions): SessionIndex {
     }
     const changed: string[] = [];
     const present: string[] = [];
+    let changedBytes = 0;
     for (const name of names) {
       let stamp: string;
+      let size: number;
       try {
         const st = statSync(path.join(dir, name));
         if (!st.isFile()) continue;
         stamp = fileStamp(st);
+        size = st.size;
       } catch {
         continue;
       }
       present.push(name);
-      if (known.get(name)?.stamp !== stamp) changed.push(name);
+      if (known.get(name)?.stamp === stamp) continue;
+      changed.push(name);
+      changedBytes += size;
     }
+    return { present, changed, changedBytes, gone: known.size > present.length - changed.length };
+  }
+
+  async function pass(): Promise<boolean> {
+    if (!open()) return false;
+    passing = true;
     try {
+      const { present, changed } = look();
       const here = new Set(present);
       for (const name of [...known.keys()]) if (!here.has(name)) forget(name);
       for (const name of changed) {
         await reindex(name);
         if (!db) return false;
       }
+      folderOrder = present;
+      return true;
     } catch (err) {
       broken(err);
       return false;
+    } finally {
+      passing = false;
     }
-    folderOrder = present;
-    return true;
   }
 
   // One pass at a time; calls that come while one runs share the next pass, which starts after
   // it and sees what changed meanwhile.
   let tail: Promise<unknown> = Promise.resolve();
   let queued: Promise<boolean> | null = null;
+  let passing = false;
   function refresh(): Promise<boolean> {
     if (queued) return queued;
     const next = tail.then(() => {
@@ -458,9 +478,28 @@ export function createSessionIndex(options: SessionIndexOptions): SessionIndex {
     return terms.length ? terms.map(ftsPhrase).join(' OR ') : null;
   }
 
+  /**
+   * Makes the index hold the folder before a search; false when the files must answer instead.
+   * When much is to be read first (the first build, many files changed), the reading goes on in
+   * the background and this search reads the files, which takes less than the building.
+   */
+  async function ready(): Promise<boolean> {
+    if (!open()) return false;
+    const seen = look();
+    if (seen.changed.length === 0 && !seen.gone && !passing && !queued) {
+      folderOrder = seen.present;
+      return true;
+    }
+    if (seen.changedBytes > backgroundBytes) {
+      void refresh();
+      return false;
+    }
+    return (await refresh()) && !!db;
+  }
+
   async function search(query: string, limit: number): Promise<SearchHit[] | null> {
     if (NOT_INDEXABLE.test(query)) return null;
-    if (!(await refresh()) || !db) return null;
+    if (!(await ready())) return null;
     try {
       const s = statements!;
       const expression = matchExpression(query);
