@@ -11,8 +11,17 @@ export type { NewSessionOptions } from './session';
 export { createDeletedSessions, type DeletedSessions } from './deleted';
 export { recordUsage } from './usage';
 export { APP_NOTE, personMessages, isSubSession, endsOnQuestion, joinedText } from './readers';
-export { sessionsDir, sessionFilePath, saveSession, loadSession, fileStamp } from './store';
-export type { StoreOptions } from './store';
+export {
+  sessionsDir,
+  sessionFilePath,
+  saveSession,
+  loadSession,
+  fileStamp,
+  damageNotice,
+  damageOf,
+  type DamagedFile,
+  type StoreOptions,
+} from './store';
 export { writeWhole, createWholeWriter, backupPath } from './write';
 export type { WholeWriter, WholeWriterDeps, WriteFiles, WriteOptions } from './write';
 export { listSessions, createSessionLister, nodeListFiles } from './list';
