@@ -1,7 +1,8 @@
 // The app at rest: its window's Chromium against a plain Chromium window, and the host itself. On a
 // private X display the built app is started as a user starts it (its own Chromium window, a data
 // folder with 20 sessions, a router key in its keychain, the fake router) and left alone; beside
-// it, a plain Chromium app window on a blank page, started with the same switches. Once both have
+// it, a plain Chromium app window on a blank page, started with the same switches (each profile
+// after a first start of its own). Once both have
 // settled, the processor time of each whole process tree (browser, renderers, GPU and utility
 // helpers) and of the host is read from the kernel over the same 90 seconds, as a share of one
 // core. Goals: the app's Chromium at most 1.5 times the plain window's, the host under 0.2 %.
@@ -76,8 +77,16 @@ async function main(): Promise<void> {
     );
     await first.dispose();
 
+    // The plain window's profile gets its first start too, as the app's window had.
+    const plainProfile = path.join(work, 'plain-profile');
+    const firstPlain = plainWindow(xvfb.display, plainProfile);
+    await sleep(5000);
+    const plainGone = new Promise((resolve) => firstPlain.once('exit', resolve));
+    firstPlain.kill('SIGTERM');
+    await plainGone;
+
     const running = await startRealApp(options);
-    const plain = plainWindow(xvfb.display, path.join(work, 'plain-profile'));
+    const plain = plainWindow(xvfb.display, plainProfile);
     try {
       await sleep(SETTLE_MS);
       const appCpu = watchCpu(running.browserPid);
