@@ -3,7 +3,7 @@
 // shared state and the model clients' hooks, and the quit order. The ready phase registers every
 // channel before any page can hold its address, then opens the app window, or, where no window
 // can be opened, prints the page's address.
-import { createHostServices } from '../backend/services';
+import { createHostServices, storeOptionsOf } from '../backend/services';
 import { saveSession } from '../backend/session';
 import type { AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
 import { createGlobalEscapeKey, serveOnlyLines } from '../platform';
@@ -158,7 +158,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   // Settings access; the file is not read yet.
   const settings = createSettingsStore({ dataDir: dataFolder, cipher: platform.secrets, env, log });
   // The shared state, the model catalogue and the run registry.
-  const state = createHostState(createHostServices({ dataDir: dataFolder }));
+  const state = createHostState(createHostServices({ dataDir: dataFolder, log }));
   const stopAll = deps.stopAll ?? (() => state.services.processes.stopAll());
   const routerCredentials = () => {
     const view = settings.getSettings(false);
@@ -437,7 +437,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           launchRun: (request) => runs.launchRun(request),
           getLive: (id) => runs.getLive(id),
           saveSession: (session) =>
-            saveSession(dataFolder, session, { deleted: state.services.deletedSessions }),
+            saveSession(dataFolder, session, storeOptionsOf(state.services)),
         }),
         ...steering.handlers(),
         ...goals.handlers(),
@@ -456,6 +456,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     cleanups.push(() => registered.dispose());
     // Sub-agent sessions whose conversation is gone, swept once the start is well under way.
     cleanups.push(sessions.scheduleOrphanSweep());
+    cleanups.push(sessions.scheduleIndexRefresh());
     cleanups.push(loadFreeUse(dataFolder));
 
     // The attention module, and through it the URL scheme.
