@@ -147,6 +147,7 @@ terminal.resize term:resize send
 terminal.close term:close send
 terminal.list term:list req
 terminal.ready term:ready send
+terminal.drawn term:drawn send
 terminal.onRunPrepare term:prepare push
 terminal.onRunBind term:bind push
 terminal.onRunDone term:done push
@@ -181,13 +182,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 150 members: 107 requests, 19 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
+  it('counts 151 members: 107 requests, 20 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      107, 19, 1, 21,
+      107, 20, 1, 21,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(150);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(151);
   });
 
   it('names every member once within its object', () => {
@@ -262,7 +263,7 @@ describe('channels derived from the table', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(107 - 1 + 19 + 1);
+    expect(channels).toHaveLength(107 - 1 + 20 + 1);
   });
 
   it('lists the channels that are both a request and a push', () => {

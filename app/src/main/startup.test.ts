@@ -189,15 +189,16 @@ describe('serving without a window', () => {
     );
     expect(await chat.request('openrouter:models')).toEqual({ ok: false, error: 'no-key' });
     expect(await chat.request('sessions:list')).toEqual([]);
-    expect(host.registered.notBuilt).toContain('term:list');
-    await expect(chat.request('term:list')).rejects.toThrow(
-      `Error invoking remote method 'term:list': Error: ${notBuiltMessage('term:list')}`,
+    expect(host.registered.notBuilt).toContain('split:state');
+    await expect(chat.request('split:state')).rejects.toThrow(
+      `Error invoking remote method 'split:state': Error: ${notBuiltMessage('split:state')}`,
     );
+    expect(await chat.request('term:list')).toEqual({ ok: true, terminals: [] });
   });
 
   it('leaves unanswered only the channels of the areas not built yet', async () => {
-    // The preview, the side-by-side panes (with the overlay hold they share) and the terminals.
-    const unbuilt: ChannelFamily[] = ['preview', 'split', 'terminal'];
+    // The preview and the side-by-side panes (with the overlay hold they share).
+    const unbuilt: ChannelFamily[] = ['preview', 'split'];
     const { host } = await start();
     expect([...host.registered.notBuilt].sort()).toEqual(
       hostChannels()

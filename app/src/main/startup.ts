@@ -15,6 +15,7 @@ import { createGoalDriver } from './goal-driver';
 import { createLoopDriver } from './loop-driver';
 import { createSessionChannels } from './session-channels';
 import { createSteering } from './steering';
+import { createTerminalHost, type TerminalHost } from './terminal-host';
 import { extensionHandlers } from './extension-channels';
 import { folderListHandlers } from './folder-list';
 import { attentionHooks, type Attention, type CreateAttention } from './attention-hooks';
@@ -94,6 +95,8 @@ export interface Host {
   readonly runs: Runs;
   /** The engine on this computer. */
   readonly local: LocalHost;
+  /** The pseudo-terminals and the agent's interactive commands. */
+  readonly terminals: TerminalHost;
   /** The application menu for the page to draw. */
   readonly menu: Menu[];
   readonly about: AboutBox;
@@ -155,6 +158,17 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   const settings = createSettingsStore({ dataDir: dataFolder, cipher: platform.secrets, env, log });
   // The shared state, the model catalogue and the run registry.
   const state = createHostState(createHostServices({ dataDir: dataFolder }));
+  // The terminal manager: its pushes wait for the channels, made when the app is ready.
+  const terminalHost = createTerminalHost({
+    pages: () => channels,
+    endGroup: (pid) => state.services.processes.killTree(pid),
+    claim: (pid, sessionId) => state.services.processes.claim(pid, sessionId),
+    log,
+  });
+  cleanups.push(() => {
+    terminalHost.closeAll();
+    terminalHost.killLeft();
+  });
   const stopAll = deps.stopAll ?? (() => state.services.processes.stopAll());
   const routerCredentials = () => {
     const view = settings.getSettings(false);
@@ -210,6 +224,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       steerFor: (sessionId) => steering.steerFor(sessionId),
       steerTrace: (sessionId, hop, texts) =>
         steering.steerTrace(sessionId, hop, JSON.stringify(texts)),
+      interactive: (sessionId, workdir, signal) =>
+        terminalHost.interactiveFor(sessionId, workdir, signal),
       armEscape: (runKey, controller, phase) => escape.armDesktopEsc(runKey, controller, phase),
       releaseEscape: (runKey) => escape.disarmDesktopEsc(runKey),
       goalStep: (input) => goals.goalStep(input),
@@ -238,7 +254,6 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   } catch (e) {
     log(`[escape] desktop control did not take the Escape hooks: ${messageOf(e)}`);
   }
-  // The terminal manager belongs to the terminal panel, which this build does not have.
   // The model clients' hooks (the engine's endpoint was wired with the engine above).
   cleanups.push(
     wireModelClients({
@@ -259,6 +274,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   const quit = wireQuit({
     lifecycle,
     stopAll,
+    terminals: terminalHost,
     stopEngine: () => localHost.engine.stop(),
     attention: () => attention,
     release,
@@ -388,10 +404,12 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           trash: (file) => platform.shell.moveToTrash(file),
         }),
         ...folderListHandlers(),
+        ...terminalHost.handlers(),
       },
       { log },
     );
     cleanups.push(() => registered.dispose());
+    cleanups.push(server.onPage('open', () => terminalHost.pageOpened()));
     // Sub-agent sessions whose conversation is gone, swept once the start is well under way.
     cleanups.push(sessions.scheduleOrphanSweep());
     cleanups.push(loadFreeUse(dataFolder));
@@ -505,6 +523,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       catalogue,
       runs,
       local: localHost,
+      terminals: terminalHost,
       menu: applicationMenu(deps.system ?? process.platform),
       about: aboutBox(version),
       attention: () => attention,

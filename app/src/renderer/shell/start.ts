@@ -14,6 +14,7 @@ import {
 } from '../conversation';
 import { provideModelOperations } from '../models';
 import { provideSettings, wireSettingsPage } from '../settings';
+import { wireTerminal } from '../terminal';
 import { installEngine, pageOperations } from '../text-engine';
 import { orvento } from './host';
 import { showIdentity } from './identity';
@@ -63,6 +64,7 @@ export function startPage(doc: Document = document): () => void {
     wireSelection(doc),
     wireOpenRequests(),
     wireSettingsPage(doc),
+    wireTerminal(doc),
     // Last, so every other key handler has seen a key before the shortcut table does.
     wireShortcuts(doc),
   ];
