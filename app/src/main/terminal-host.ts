@@ -21,6 +21,11 @@ export const HOLD_ABOVE_CHARS = 2_000_000;
 export const RESUME_BELOW_CHARS = 500_000;
 /** A batch of output is pushed at once when it reaches this size. */
 const BATCH_CHARS = 256 * 1024;
+/**
+ * Output that follows a push this soon waits for the next batch, so a stream goes out in few
+ * large messages; output after a quiet spell (the echo of a key) goes out at once.
+ */
+const BATCH_MS = 8;
 
 export type TerminalPages = Pick<Channels, 'broadcast' | 'send' | 'pages'>;
 
@@ -67,6 +72,8 @@ export function createTerminalHost(deps: TerminalHostDeps): TerminalHost {
   const batches = new Map<string, string[]>();
   const batchSizes = new Map<string, number>();
   let flushScheduled = false;
+  let batchTimer: ReturnType<typeof setTimeout> | null = null;
+  let lastPush = 0;
   /** Output pushed and not yet drawn, by terminal; and the terminals held for it. */
   const undrawn = new Map<string, number>();
   const held = new Set<string>();
@@ -114,6 +121,9 @@ export function createTerminalHost(deps: TerminalHostDeps): TerminalHost {
 
   function flushAll(): void {
     flushScheduled = false;
+    if (batchTimer) clearTimeout(batchTimer);
+    batchTimer = null;
+    lastPush = Date.now();
     for (const id of [...batches.keys()]) flush(id);
   }
 
@@ -126,7 +136,9 @@ export function createTerminalHost(deps: TerminalHostDeps): TerminalHost {
     if (size >= BATCH_CHARS) flush(id);
     else if (!flushScheduled) {
       flushScheduled = true;
-      setImmediate(flushAll);
+      const wait = lastPush + BATCH_MS - Date.now();
+      if (wait > 0) batchTimer = setTimeout(flushAll, wait);
+      else setImmediate(flushAll);
     }
   }
 

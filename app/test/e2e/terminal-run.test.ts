@@ -6,6 +6,7 @@
 // not a log, not any file of the data folder. A run stopped while its command waits ends the
 // command's process group; quitting ends every terminal.
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -153,6 +154,8 @@ function type(id: string, keys: string): void {
 }
 
 async function startRun(command: string, after = 'Done.'): Promise<string> {
+  // What a stopped run left unanswered goes.
+  router.reset();
   router.script(
     { toolCalls: [{ id: 'call_t', name: 'terminal_run', arguments: JSON.stringify({ command }) }] },
     { text: after },
@@ -184,6 +187,14 @@ async function startRun(command: string, after = 'Done.'): Promise<string> {
 }
 const approved = new Set<string>();
 const bound = new Set<string>();
+
+/** The tool message that answered a call, as the model got it in a later request. */
+function toolAnswer(callId: string): { content: string } | undefined {
+  type Sent = { messages?: { role: string; tool_call_id?: string; content: string }[] } | null;
+  return router.requests
+    .flatMap((r) => (r.body as Sent)?.messages ?? [])
+    .find((m) => m.role === 'tool' && m.tool_call_id === callId);
+}
 
 function alive(pid: number): boolean {
   try {
@@ -228,10 +239,7 @@ describe('an interactive command the model runs in the panel', () => {
     );
 
     // What the model got back for its call, byte for byte.
-    const second = router.requests[router.requests.length - 1].body as {
-      messages: { role: string; tool_call_id?: string; content: string }[];
-    };
-    const answer = second.messages.find((m) => m.role === 'tool' && m.tool_call_id === 'call_t');
+    const answer = toolAnswer('call_t');
     expect(JSON.parse(answer!.content)).toEqual({
       ok: true,
       exitCode: 0,
@@ -268,6 +276,40 @@ describe('an interactive command the model runs in the panel', () => {
     await waitUntil(() => events(runKey).some((e) => e.type === 'cancelled'), 'the stop');
     await waitUntil(() => !alive(pid) && !alive(Number(child)), 'the command and its child to end');
     expect(pushes('term:done').find((d) => d.id === id)).toMatchObject({ cancelled: true });
+  });
+
+  it('has the shell tool send a command that would wait on a password to terminal_run, running nothing', async () => {
+    const marker = path.join(project, 'ran-on-pipes');
+    const command = `sudo sh -c 'touch ${marker}'`;
+    router.reset();
+    router.script(
+      { toolCalls: [{ id: 'call_s', name: 'shell', arguments: JSON.stringify({ command }) }] },
+      { text: 'I will use terminal_run.' },
+    );
+    const reply = await chat.request('agent:send', {
+      sessionId: session.id,
+      text: 'Make the marker as root.',
+      attachments: [],
+    });
+    const { runKey } = reply.data as { runKey: string };
+    await waitUntil(() => {
+      const ask = pushes('agent:permission').find(
+        (p) => p.sessionId === session.id && !approved.has(p.permId as string),
+      );
+      if (ask) {
+        approved.add(ask.permId as string);
+        chat.fire('agent:permission', { permId: ask.permId, allowed: true, always: false });
+      }
+      return events(runKey).some((e) => e.type === 'run_summary');
+    }, 'the run to end');
+    const answer = toolAnswer('call_s');
+    expect(JSON.parse(answer!.content)).toMatchObject({
+      ok: false,
+      refused: true,
+      hint: 'terminal_run',
+      error: expect.stringMatching(/^This command needs a terminal to answer a prompt/),
+    });
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('ends every terminal when the app quits', async () => {

@@ -109,7 +109,7 @@ describe('the user’s shell in the panel', () => {
     expect(fake.callsOf('terminal.drawn')).toEqual([['term1', 7]]);
 
     fake.push('terminal.onExit', { id: 'term1', exitCode: 3 });
-    expect(text(widget)).toBe('a.txt\r\n\r\n\x1b[33m[shell closed (exit 3)]\x1b[0m\r\n');
+    expect(text(widget)).toBe('a.txt\r\n\r\n\x1b[33m[shell closed (exit 3)]\x1b[0m\r\n\x1b[?25l');
     widget.type('x');
     expect(fake.callsOf('terminal.write')).toHaveLength(1);
     fake.push('terminal.onExit', { id: 'term1' });

@@ -12,6 +12,7 @@ import {
   activeId,
   el,
   icon,
+  ipcMessage,
   late,
   onActiveChange,
   orvento,
@@ -34,6 +35,7 @@ export const OPEN_FRACTION = 0.42;
 
 const YELLOW = '\x1b[33m';
 const RESET = '\x1b[0m';
+const HIDE_CURSOR = '\x1b[?25l';
 
 /** One terminal the panel can show. */
 interface Screen {
@@ -184,7 +186,12 @@ function paintHead(): void {
   const run = P.shown?.run;
   const cwd = $('termCwd');
   if (cwd) {
-    const folder = run ? run.cwd : P.shown === P.shell && P.shell?.id ? P.shellCwd : sessionCwd();
+    // A command's folder while it is the agent's; afterwards, as with no shell, the session's.
+    const folder = run?.live
+      ? run.cwd
+      : P.shown === P.shell && P.shell?.id
+        ? P.shellCwd
+        : sessionCwd();
     cwd.textContent = folder;
     cwd.title = run ? run.command : folder;
   }
@@ -360,7 +367,7 @@ export async function startShell(): Promise<void> {
   try {
     listed = await terminal.list<{ ok?: boolean; error?: string }>();
   } catch (e) {
-    listed = { ok: false, error: (e as Error)?.message };
+    listed = { ok: false, error: ipcMessage(e) };
   }
   if (!listed?.ok) {
     noteWithReason('The terminal backend could not start: ', listed?.error || 'unknown reason');
@@ -377,7 +384,7 @@ export async function startShell(): Promise<void> {
       rows: size.rows,
     });
   } catch (e) {
-    opened = { ok: false, error: (e as Error)?.message };
+    opened = { ok: false, error: ipcMessage(e) };
   }
   if (!opened?.ok || typeof opened.id !== 'string') {
     noteWithReason('Could not start a shell: ', opened?.error || 'unknown reason');
@@ -520,7 +527,8 @@ function onExit(message: { id?: unknown; exitCode?: unknown }): void {
   const screen = screenWithId(message?.id);
   if (!screen) return;
   const code = typeof message.exitCode === 'number' ? ` (exit ${message.exitCode})` : '';
-  screen.widget.write(`\r\n${YELLOW}[shell closed${code}]${RESET}\r\n`);
+  // The cursor goes too: nothing reads what is typed here any more.
+  screen.widget.write(`\r\n${YELLOW}[shell closed${code}]${RESET}\r\n${HIDE_CURSOR}`);
   screen.id = '';
   paintHead();
 }

@@ -22,6 +22,11 @@ export const WIDGET_OPTIONS: ITerminalOptions = {
 
 /** Parsed output is reported once this much has gathered, or when nothing more waits. */
 const REPORT_CHARS = 64 * 1024;
+/**
+ * Output goes to the terminal in pieces of at most this size: it parses a piece whole in one
+ * task, and yields between pieces, so a flood never holds the page for long.
+ */
+const PIECE_CHARS = 16 * 1024;
 
 export interface TerminalWidget {
   /** The widget's own box; the panel puts it in its holder and shows or hides it. */
@@ -89,18 +94,24 @@ export const buildXterm: MakeWidget = (hooks) => {
     }
   };
 
+  /** Hands everything waiting to the terminal in pieces; the next batch waits for the last piece. */
   const pump = () => {
     scheduled = null;
     if (disposed || writing || !waiting.length) return;
     const batch = waiting.length === 1 ? waiting[0] : waiting.join('');
     waiting = [];
     writing = true;
-    term.write(batch, () => {
-      writing = false;
-      unreported += batch.length;
-      report(!waiting.length);
-      if (waiting.length) schedule();
-    });
+    for (let at = 0; at < batch.length; at += PIECE_CHARS) {
+      const piece = batch.slice(at, at + PIECE_CHARS);
+      const last = at + PIECE_CHARS >= batch.length;
+      term.write(piece, () => {
+        unreported += piece.length;
+        if (!last) return report(false);
+        writing = false;
+        report(!waiting.length);
+        if (waiting.length) schedule();
+      });
+    }
   };
   const schedule = () => {
     if (scheduled === null && !disposed) scheduled = setTimeout(pump, 0);
