@@ -254,6 +254,21 @@ describe('requests', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('says when the connection goes down and when it is back, each change once', () => {
+    const said: boolean[] = [];
+    const { bridge, last } = setup(undefined, { onConnection: (up) => said.push(up) });
+    const ask = () => bridge.sessionsList().catch(() => {});
+    void ask();
+    last().open();
+    last().drop();
+    // Attempts that never open say nothing new.
+    void ask();
+    last().drop();
+    void ask();
+    last().open();
+    expect(said).toEqual([true, false, true]);
+  });
+
   it('ignores frames that are not ours and replies nobody waits for', () => {
     const { bridge, last } = setup();
     void bridge.sessionsList();

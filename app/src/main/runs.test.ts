@@ -13,6 +13,7 @@ import {
   type Session,
 } from '../backend/session';
 import { createCatalogue, type Catalogue } from './catalogue';
+import { createApprovals } from './approvals';
 import { createHostState, type HostState } from './host-state';
 import {
   ALREADY_RUNNING,
@@ -44,6 +45,7 @@ beforeEach(async () => {
   router.account.models = [
     fakeModel('a/coder'),
     fakeModel('a/blind', { inputs: ['text'] }),
+    fakeModel('a/sees', { inputs: ['text', 'image'] }),
     fakeModel('a/unsure', { inputs: null }),
     fakeModel('a/chat-only', { tools: false }),
     fakeModel('a/gratis', { prompt: '0', completion: '0' }),
@@ -342,7 +344,7 @@ describe('what a run is given', () => {
         contextLimit: '64000',
         claudeCacheHour: true,
         autoCheckModel: 'a/unsure',
-        visionHelperModel: 'a/coder',
+        visionHelperModel: 'a/unsure',
         mcpServers: { files: { command: 'node', args: ['x.js'] } },
         access: 'edit',
       },
@@ -369,7 +371,7 @@ describe('what a run is given', () => {
       priceOut: 0.000002,
       modelVision: false,
       maxTokens: 8192,
-      visionHelper: 'a/coder',
+      visionHelper: 'a/unsure',
       checkModel: 'a/unsure',
       checkReasoningSpec: null,
       cacheTtl: '1h',
@@ -394,6 +396,24 @@ describe('what a run is given', () => {
     });
     expect(o.checkSteer!()).toEqual([]);
     expect(await o.onAttachVuvir!()).toBeNull();
+  });
+
+  it.each([
+    ['a model that sees', 'a/sees', 'a/sees'],
+    ['a model the catalogue says is blind', 'a/blind', ''],
+    ['a model the catalogue is not sure of', 'a/unsure', 'a/unsure'],
+    ['a model the catalogue does not list', 'b/unknown', 'b/unknown'],
+    ['describing turned off', '', ''],
+  ])('takes as the screenshot describer %s', async (_what, helper, given) => {
+    const seen: RunAgentOptions[] = [];
+    setUp(
+      { visionHelperModel: helper },
+      { runAgent: scripted([{ type: 'done', content: '' }], seen) },
+    );
+    const session = await newSession();
+    await runs.launchRun({ sessionId: session.id, text: 'go' });
+    await runs.settled();
+    expect(seen[0].visionHelper).toBe(given);
   });
 
   it('gives a read-only run the reading tools and shell at access ask, and a spend cap of 1 by default', async () => {
@@ -669,6 +689,68 @@ describe('the run body and its end', () => {
     const second = await runs.launchRun({ sessionId: other.id, text: 'go' });
     await runs.settled();
     expect(eventsOf(second.runKey)[0]).toEqual({ type: 'error', message: 'plain failure' });
+  });
+
+  it('records where the run ended, though a queued message went out on its end event', async () => {
+    setUp(
+      {},
+      {
+        runAgent: scripted([
+          (o) => o.session.messages.push({ role: 'user', content: 'go' }),
+          { type: 'token', text: 'Hi' } as AgentEvent,
+          (o) => o.session.messages.push({ role: 'assistant', content: 'Hi' }),
+          { type: 'done', content: 'Hi' },
+        ]),
+      },
+    );
+    const session = await newSession();
+    // The page answers the end event with the next queued message, which the host stores.
+    const push = pushes.push.bind(pushes);
+    pushes.push = (...items) => {
+      for (const item of items)
+        if ((item.payload.event as AgentEvent | undefined)?.type === 'done')
+          state.live.get(session.id)?.messages.push({ role: 'user', content: 'next' });
+      return push(...items);
+    };
+    const { runKey } = await runs.launchRun({ sessionId: session.id, text: 'go' });
+    await runs.settled();
+    const live = state.live.get(session.id)!;
+    const summary = eventsOf(runKey).at(-1) as unknown as RunSummaryRead;
+    expect(live.messages.map((m) => m.content)).toEqual(['go', 'Hi', 'next']);
+    expect(summary).toMatchObject({ type: 'run_summary', at: 2 });
+    expect(live.runLog!.at(-1)).toMatchObject({ at: 2 });
+  });
+
+  it('tells the time the run waited for the user apart from its length', async () => {
+    let clock = 1_000_000;
+    let answered!: Promise<unknown>;
+    const approvals = createApprovals({ state, broadcast: () => {}, now: () => clock });
+    setUp(
+      {},
+      {
+        now: () => clock,
+        hooks: { askPermissionFor: approvals.askPermissionFor },
+        runAgent: scripted([
+          (o) => {
+            clock += 2000;
+            answered = o.askPermission!({ kind: 'shell', target: 'npm test', note: '' });
+          },
+          Promise.resolve().then(async () => {
+            // The user takes 15 s to answer.
+            while (state.pendingPerms.size === 0) await new Promise((r) => setImmediate(r));
+            clock += 15_000;
+            approvals.answerPerm([...state.pendingPerms.keys()][0], true, false);
+            await answered;
+            clock += 3000;
+          }),
+          { type: 'done', content: 'ok' },
+        ]),
+      },
+    );
+    const session = await newSession();
+    const { runKey } = await runs.launchRun({ sessionId: session.id, text: 'go' });
+    await runs.settled();
+    expect(eventsOf(runKey).at(-1)).toMatchObject({ ms: 20_000, waitMs: 15_000 });
   });
 
   it("never ends a run because the host's own note of an event failed", async () => {

@@ -31,6 +31,7 @@ import type { Catalogue } from './catalogue';
 import { routerBaseOf } from './catalogue';
 import type { HandlerMap } from './channels-register';
 import type { HostState } from './host-state';
+import { takeUserWait } from './user-waits';
 import {
   ALREADY_RUNNING,
   assertModelUsable,
@@ -533,7 +534,11 @@ export function createRuns(deps: RunDeps): Runs {
       maxTokens: catalogue.modelMaxTokens(model),
       maxTokensOf: (id) => catalogue.modelMaxTokens(id),
       visionOf: (id) => catalogue.modelVision(id),
-      visionHelper: view.visionHelperModel || '',
+      // A describer the catalogue says cannot see images would only pay for a guess: none.
+      visionHelper:
+        view.visionHelperModel && catalogue.modelVision(view.visionHelperModel) !== false
+          ? view.visionHelperModel
+          : '',
       checkModel,
       ...(checkModel ? { checkReasoningSpec: catalogue.modelReasoning(checkModel) } : {}),
       cacheTtl: view.claudeCacheHour ? '1h' : '',
@@ -632,8 +637,12 @@ export function createRuns(deps: RunDeps): Runs {
         log(`[runs] ${runKey} could not note its ${event.type} event: ${messageOf(err)}`);
       }
     };
+    // Where the run ended in the transcript: taken at its end event, before anything the pages
+    // do about that end (a queued message sent at once) can add to the session.
+    let endAt: number | null = null;
     try {
       for await (const event of agent(options)) {
+        if (isTerminal(event)) endAt = session.messages.length;
         push(session.id, runKey, event);
         actOn(event);
         if (isTerminal(event)) {
@@ -642,6 +651,7 @@ export function createRuns(deps: RunDeps): Runs {
         }
       }
     } catch (err) {
+      endAt ??= session.messages.length;
       const message = messageOf(err);
       const coder = session.coderModel ?? '';
       const explained =
@@ -651,7 +661,7 @@ export function createRuns(deps: RunDeps): Runs {
       push(session.id, runKey, { type: 'error', message: explained });
       end = 'error';
     } finally {
-      await endStep(session, runKey, end, tools, startedAt, view);
+      await endStep(session, runKey, end, tools, startedAt, view, endAt);
     }
   }
 
@@ -662,7 +672,11 @@ export function createRuns(deps: RunDeps): Runs {
     tools: number,
     startedAt: number,
     view: SettingsView,
+    endAt: number | null,
   ): Promise<void> {
+    const at = endAt ?? session.messages.length;
+    const endedAt = now();
+    const waited = takeUserWait(state.userWaits, runKey, now);
     const step = (name: string, work: () => void) => {
       try {
         work();
@@ -721,9 +735,11 @@ export function createRuns(deps: RunDeps): Runs {
     const deleted = deletedSessions.isDeleted(session);
     if (!deleted) {
       step('run record', () => {
+        const ms = Math.max(0, endedAt - startedAt);
         const record: RunRecord = {
-          at: session.messages.length,
-          ms: Math.max(0, now() - startedAt),
+          at,
+          ms,
+          ...(waited > 0 ? { waitMs: Math.min(ms, waited) } : {}),
           cost,
           tokens,
           end,

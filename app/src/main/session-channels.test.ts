@@ -498,7 +498,7 @@ describe('deleting', () => {
     });
     expect(await call('sessions:delete', 'a_1')).toEqual({
       ok: false,
-      error: 'Could not move it to the Recycle Bin: no trash here',
+      error: 'Could not move it to the Trash: no trash here',
     });
     expect(state.controllers.get('a_1:1')!.signal.aborted).toBe(false);
     await vi.waitFor(() => expect(state.services.deletedSessions.isDeleted(session)).toBe(false));

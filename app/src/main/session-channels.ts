@@ -25,6 +25,7 @@ import {
 } from '../backend/session';
 import { gatherSessionSnapshots } from '../backend/tools/snapshot';
 import type { ShellOps } from '../platform';
+import { trashRefusedText } from '../platform/shell';
 import type { HandlerMap } from './channels-register';
 import type { HostState } from './host-state';
 import type { SettingsView } from './settings';
@@ -54,7 +55,8 @@ const APP_NOTES = [
 ];
 
 export const NO_SESSION = 'no session';
-export const TRASH_REFUSED = 'Could not move it to the Recycle Bin: ';
+/** The start of the reply when the bin refused the session file, in this system's own words. */
+export const TRASH_REFUSED = trashRefusedText();
 /** Said with every export: the file is the whole conversation, not a summary of it. */
 export const EXPORT_NOTICE =
   'The file holds the whole conversation: every message, and everything the agent read, wrote and ran, with the output it saw. Anything private in them is in the file too.';

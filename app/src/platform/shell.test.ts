@@ -13,6 +13,7 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { findOnPath, type ProgramRunner } from './run';
 import {
+  trashRefusedText,
   createShellOps,
   folderDialogCommand,
   moveToTrash,
@@ -56,6 +57,16 @@ describe('moveToTrash', () => {
     await expect(
       moveToTrash(path.join(tmpdir(), 'orv-no-such-file-' + process.pid)),
     ).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('the name of the bin', () => {
+  it.each([
+    ['win32', 'Could not move it to the Recycle Bin: '],
+    ['linux', 'Could not move it to the Trash: '],
+    ['darwin', 'Could not move it to the Trash: '],
+  ] as const)('on %s the refusal says %j', (platform, text) => {
+    expect(trashRefusedText(platform)).toBe(text);
   });
 });
 

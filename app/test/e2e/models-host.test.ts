@@ -251,7 +251,7 @@ describe('start-up on the real host', () => {
       const page = await app.openPage(browser);
       await page.reload();
       await page.waitForFunction(
-        () => document.getElementById('backendDetail')?.textContent === 'Ready',
+        () => document.getElementById('backendDetail')?.textContent === 'Add a key',
       );
       expect(await page.isVisible('#modalBg')).toBe(true);
       expect(await page.textContent('#keyState-or')).toBe(

@@ -626,20 +626,20 @@ describe('menus, rename, selection and deletion in Chromium', () => {
     await page.click('#sessions .sess[data-sid="shop-2"]', { modifiers: ['Shift'] });
     expect(await page.textContent('#selCount')).toBe('3 selected');
     await page.screenshot({ path: shotPath('selection') });
-    let question = '';
-    page.once('dialog', (dialog) => {
-      question = dialog.message();
-      void dialog.accept();
-    });
     await page.click('#selDelete');
+    // The page's own dialog asks; Enter takes its OK.
+    await page.waitForSelector('#confirmBg');
+    const question = await page.$$eval('#confirmBg .confirm-body p', (ps) =>
+      ps.map((p) => p.textContent).join('\n\n'),
+    );
+    await page.screenshot({ path: shotPath('selection-confirm') });
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.getElementById('toast')?.hidden === false);
     expect(question).toBe(
-      'Move 3 sessions to the Recycle Bin?\n\nNo project files are touched. Snapshots the agent took of your files go with them. You can restore from the Recycle Bin.',
+      'Move 3 sessions to the Trash?\n\nNo project files are touched. Snapshots the agent took of your files go with them. You can restore from the Trash.',
     );
     expect(await callsOf(page, 'sessionsDeleteMany')).toEqual([[['shop-0', 'shop-1', 'shop-2']]]);
-    expect(await page.textContent('#toast .toast-text')).toBe(
-      '3 sessions moved to the Recycle Bin.',
-    );
+    expect(await page.textContent('#toast .toast-text')).toBe('3 sessions moved to the Trash.');
     expect(await page.isHidden('#selBar')).toBe(true);
 
     // Export from the menu of a session that is not on screen.

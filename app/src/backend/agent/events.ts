@@ -53,6 +53,8 @@ export type WarningCode =
   | 'local-code-in-reply'
   | 'plan-close'
   | 'check-nudge'
+  /** The call a reminder asked for failed after the model had answered; the answer stands. */
+  | 'follow-up-failed'
   | 'empty-answer'
   | 'tool-loop'
   | 'stuck-check'

@@ -5,6 +5,7 @@
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { realRelative, resolveEntryIn, resolveIn } from '../tools/paths';
+import { trashRefusedText } from '../../platform/shell';
 import { parseDiff, hunkPatch, type ParsedDiff } from './diff';
 import { cutEnd, cutStart, nullDevice, type ReviewRunner } from './git';
 import {
@@ -22,7 +23,7 @@ export const HUNK_GONE = 'That change is no longer there; the review was refresh
 export const HUNK_CHANGED =
   'The file changed since the review was opened; it was refreshed. Look again, then put it back.';
 export const APPLY_REFUSED = 'git apply refused it';
-export const TRASH_REFUSED = 'Could not move it to the Recycle Bin: ';
+export const TRASH_REFUSED = trashRefusedText();
 export const NO_FILES = 'Pick at least one file to commit.';
 export const NO_MESSAGE = 'Write a commit message first.';
 export const PUSH_FAILED = 'push failed';

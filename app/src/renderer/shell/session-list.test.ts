@@ -372,6 +372,24 @@ describe('renaming in place', () => {
     expect(activeId).toBe('a');
   });
 
+  it('keeps a new title on the view of a session off screen, for when it comes back', async () => {
+    const page = await startTestPage({
+      sessionsList: [entry('a', '/a', 5, { title: 'Old name' }), entry('b', '/a', 4)],
+      sessionsRename: true,
+    });
+    Object.assign(viewOf('a'), { opened: true, _title: 'Old name' });
+    viewOf('b').opened = true;
+    setActiveId('b');
+    renameInPlace(SESS_ITEMS[0]);
+    field()!.value = 'New name';
+    page.fake.answer('sessionsList', [entry('a', '/a', 5, { title: 'New name' })]);
+    key('Enter');
+    await settle();
+    expect(viewOf('a')._title).toBe('New name');
+    // The title bar is the session on screen's, which did not change.
+    expect($('#tbTitle')?.textContent).not.toBe('New name');
+  });
+
   it.each([
     ['the same title', 'Old name', 'Enter'],
     ['spaces', '   ', 'Enter'],
