@@ -272,6 +272,7 @@ describe('bound to the session that started it', () => {
     const t = setUp();
     const shell = t.send('term:open', { cwd: project }, CHAT) as { ok: boolean; id: string };
     expect(shell).toMatchObject({ ok: true, cwd: project });
+    await t.waitOutput(CHAT, shell.id, /[$#] $/);
     const result = t.start('A', "printf 'Go? '; read x; echo done");
     const id = await t.boundId(CHAT, 'A');
     t.type(CHAT, shell.id, 'echo "own shell $((40+2)) password"\r');
@@ -345,6 +346,7 @@ describe('output a page has not drawn yet', () => {
     const hold = vi.spyOn(t.host.terminals, 'hold');
     const total = 3 * HOLD_ABOVE_CHARS;
     const shell = t.send('term:open', { cwd: project }, CHAT) as { id: string };
+    await t.waitOutput(CHAT, shell.id, /[$#] $/);
     t.type(CHAT, shell.id, `head -c ${total} /dev/zero | tr '\\0' x; exit\r`);
     await waitUntil(() => hold.mock.calls.some(([, held]) => held), 'the terminal to be held');
     const seen = () =>
