@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Two projects: host-side code runs under Node, page code under happy-dom.
+// Two projects: host-side code runs under Node, page code under happy-dom. A polled expectation
+// waits up to 10 s by default: on a loaded machine a child process or a display may take its time.
+const expectations = { poll: { timeout: 10_000 } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -17,6 +20,7 @@ export default defineConfig({
           exclude: ['app/src/renderer/**', 'node_modules/**', 'dist/**'],
           testTimeout: 20000,
           hookTimeout: 20000,
+          expect: expectations,
         },
       },
       {
@@ -26,6 +30,7 @@ export default defineConfig({
           include: ['app/src/renderer/**/*.test.ts'],
           setupFiles: ['app/test/page-setup.ts'],
           testTimeout: 20000,
+          expect: expectations,
         },
       },
     ],

@@ -17,6 +17,8 @@ window.close window:close send
 window.toggleFullScreen window:toggle-fullscreen req
 window.getState window:get-state req
 window.onStateChange window:state push
+window.zoom window:zoom req
+window.devTools window:devtools req
 getSettings settings:get req
 saveSettings settings:save req
 keychain settings:keychain req
@@ -182,13 +184,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 151 members: 107 requests, 20 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
+  it('counts 153 members: 109 requests, 20 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      107, 20, 1, 21,
+      109, 20, 1, 21,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(151);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(153);
   });
 
   it('names every member once within its object', () => {
@@ -263,7 +265,7 @@ describe('channels derived from the table', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(107 - 1 + 20 + 1);
+    expect(channels).toHaveLength(109 - 1 + 20 + 1);
   });
 
   it('lists the channels that are both a request and a push', () => {
