@@ -138,6 +138,18 @@ describe('the user shell on a real pseudo-terminal', () => {
     expect(m.exits.get(opened.id)).toEqual({ exitCode: 7, signal: null });
   });
 
+  it('lets a held terminal go when its process ends, so none of its last output is lost', async () => {
+    const m = manager();
+    const opened = m.terminals.open({
+      shellOverride: ['/bin/sh', ['-c', "head -c 3000 /dev/zero | tr '\\0' y"]],
+    });
+    if (!opened.ok) throw new Error(opened.error);
+    expect(m.terminals.hold(opened.id, true)).toEqual({ ok: true });
+    await waitUntil(() => m.exits.get(opened.id), 'the exit');
+    expect(m.output(opened.id)).toBe('y'.repeat(3000));
+    expect(m.exits.get(opened.id)).toEqual({ exitCode: 0, signal: null });
+  });
+
   it('reports a process ended by a signal with the shell’s 128 + signal, never 0', async () => {
     const m = manager();
     const opened = m.terminals.open({ shellOverride: ['/bin/sh', ['-c', 'kill -TERM $$']] });

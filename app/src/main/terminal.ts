@@ -45,7 +45,15 @@ export interface TerminalInfo {
 interface Terminal extends TerminalInfo {
   process: PtyProcess;
   exited: boolean;
+  /** While its output is held: the watch that lets it go when the process ends. */
+  holdWatch: ReturnType<typeof setInterval> | null;
 }
+
+/**
+ * How often a held terminal's process is looked at. The library drops what is left unread a
+ * short while (200 ms) after the process ends, so a held terminal is let go well before that.
+ */
+export const HOLD_WATCH_MS = 50;
 
 /** How long a closed terminal's process has to end after its hang-up before it is killed. */
 export const CLOSE_GRACE_MS = 2000;
@@ -164,6 +172,7 @@ export class TerminalManager {
       cwd,
       shell: program,
       exited: false,
+      holdWatch: null,
     };
     this.terminals.set(id, terminal);
     child.onData((data) => {
@@ -172,6 +181,7 @@ export class TerminalManager {
     });
     child.onExit(({ exitCode, signal }) => {
       terminal.exited = true;
+      this.letGo(terminal);
       this.closing.delete(terminal);
       const held = this.terminals.get(id) === terminal;
       if (held) this.terminals.delete(id);
@@ -196,9 +206,33 @@ export class TerminalManager {
     });
   }
 
-  /** Stops or restarts reading a terminal's output (its program waits meanwhile). */
+  /**
+   * Stops or restarts reading a terminal's output (its program waits meanwhile). A held terminal
+   * whose process ends is read again at once, so its last output is not lost.
+   */
   hold(id: string, held: boolean): Outcome {
-    return this.act(id, (t) => (held ? t.process.pause() : t.process.resume()));
+    return this.act(id, (t) => {
+      if (!held) return this.letGo(t);
+      // A process already gone has only its last output left: that is read, never held.
+      if (this.platform !== 'win32' && !alive(t.process.pid)) return;
+      t.process.pause();
+      if (t.holdWatch || this.platform === 'win32') return;
+      const pid = t.process.pid;
+      t.holdWatch = setInterval(() => {
+        if (!alive(pid)) this.letGo(t);
+      }, HOLD_WATCH_MS);
+      t.holdWatch.unref();
+    });
+  }
+
+  private letGo(terminal: Terminal): void {
+    if (terminal.holdWatch) clearInterval(terminal.holdWatch);
+    terminal.holdWatch = null;
+    try {
+      terminal.process.resume();
+    } catch {
+      // Nothing to resume.
+    }
   }
 
   /** The pid of the terminal's process (the leader of its process group off Windows), or null. */
@@ -226,11 +260,7 @@ export class TerminalManager {
         if (!terminal.exited) this.signal(terminal, 'SIGKILL');
       }, CLOSE_GRACE_MS).unref();
     // Output and the exit still arrive; resuming lets a held terminal see its hang-up.
-    try {
-      terminal.process.resume();
-    } catch {
-      // Nothing to resume.
-    }
+    this.letGo(terminal);
     return { ok: true };
   }
 
@@ -280,6 +310,15 @@ export class TerminalManager {
     } catch (e) {
       return { ok: false, error: messageOf(e) };
     }
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
