@@ -78,6 +78,13 @@ async function waitForRow(page: Page, pattern: RegExp): Promise<void> {
     });
 }
 
+/** Waits until the shell shows its prompt again, as a person does before typing on. */
+async function waitForPrompt(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await rows(page)).filter(Boolean).at(-1) ?? '', { timeout: 15_000 })
+    .toMatch(/[$#]$/);
+}
+
 /** Opens the panel on a shell and waits for its prompt, as a person would before typing. */
 async function openShell(page: Page): Promise<void> {
   await page.click('#termToggle');
@@ -100,6 +107,7 @@ async function sttySize(page: Page, mark: string): Promise<{ rows: number; cols:
       { timeout: 15_000 },
     )
     .toBe(true);
+  await waitForPrompt(page);
   return { rows: Number(found![1]), cols: Number(found![2]) };
 }
 
@@ -129,6 +137,7 @@ describe('the terminal panel in Chromium', () => {
       "pwd; printf '\\033[31mred \\033[32mgreen \\033[34mblue\\033[0m plain\\n'\r",
     );
     await waitForRow(page, /^red green blue plain$/);
+    await waitForPrompt(page);
     expect(await rows(page)).toContain(path.join(projects, 'colours'));
     const coloured = await page.$$eval('#termHolder .xterm-rows span', (spans) =>
       spans
@@ -147,6 +156,7 @@ describe('the terminal panel in Chromium', () => {
     await page.keyboard.type(`read -rsn1 k; printf 'key=%q\\n' "$k"\r`);
     await page.keyboard.press('Escape');
     await waitForRow(page, /^key=\$'\\E'$/);
+    await waitForPrompt(page);
 
     await page.keyboard.type('less notes.txt\r');
     await waitForRow(page, /^note line 1$/);
@@ -159,7 +169,9 @@ describe('the terminal panel in Chromium', () => {
     await page.keyboard.press('G');
     await waitForRow(page, /^note line 60$/);
     await page.keyboard.press('q');
-    await waitForRow(page, /[$#] less notes\.txt$/);
+    // Back on the shell's own screen, with what it showed before less.
+    await waitForPrompt(page);
+    expect(await rows(page)).toContain('red green blue plain');
     await page.close();
   });
 
