@@ -8,7 +8,9 @@ import { keyState, paintKeys, wireKeys } from './keys';
 import { wireLocal } from './local';
 import { resetSettings } from './reset';
 import { closeUsage, wireUsageSort } from './usage';
+import { checkUpdatesSoon, paintUpdate, wireUpdates } from './updates';
 import './settings.css';
+import './updates.css';
 
 export {
   closeModal,
@@ -26,6 +28,7 @@ export { keysDirty, keyState, paintKeys } from './keys';
 export { balanceSettle, balanceSpend, paintBalance, paintFree, refreshUsage } from './balance';
 export { closeUsage, openUsage } from './usage';
 export { renderLocal, localFit, gbs, fmtK } from './local';
+export { UPD, anyRunBusy, restartIntoUpdate } from './updates';
 
 /** Registers the settings operations; the returned function takes them back. */
 export function provideSettings(): () => void {
@@ -39,6 +42,8 @@ export function provideSettings(): () => void {
     // The Sub-agents pickers are not drawn yet: nothing to repaint.
     paintSetPicks: () => {},
     renderSetPick: () => {},
+    paintUpdate,
+    checkUpdatesSoon: () => checkUpdatesSoon(),
   });
 }
 
@@ -49,6 +54,7 @@ export function wireSettingsPage(doc: Document = document): () => void {
     wireKeys(() => saveSettingsNow(true)),
     wireUsageSort(doc),
     wireLocal(currentSetPage),
+    wireUpdates(doc),
   ];
   const showKeysButton = doc.getElementById('btnShowKeys');
   const onShowKeys = () => void showKeys();
