@@ -197,7 +197,20 @@ export function showSetPage(key: string): void {
     void renderLocal();
   } else if (key === 'keys') {
     renderKeys();
+  } else {
+    PAGE_REFRESH.get(key)?.();
   }
+}
+
+/** What showing a page does, for the pages that live in files of their own. */
+const PAGE_REFRESH = new Map<string, () => void>();
+
+/** Sets what showing a page runs; the returned function takes it back. */
+export function onSetPage(key: string, refresh: () => void): () => void {
+  PAGE_REFRESH.set(key, refresh);
+  return () => {
+    if (PAGE_REFRESH.get(key) === refresh) PAGE_REFRESH.delete(key);
+  };
 }
 
 function storedText(value: unknown): string {

@@ -9,6 +9,9 @@ import { wireLocal } from './local';
 import { resetSettings } from './reset';
 import { closeUsage, wireUsageSort } from './usage';
 import { checkUpdatesSoon, paintUpdate, wireUpdates } from './updates';
+import { wireMcp } from './mcp';
+import { wireMemory } from './memory';
+import { wireSkills } from './skills';
 import './settings.css';
 import './updates.css';
 
@@ -55,6 +58,9 @@ export function wireSettingsPage(doc: Document = document): () => void {
     wireUsageSort(doc),
     wireLocal(currentSetPage),
     wireUpdates(doc),
+    wireMemory(doc),
+    wireSkills(doc),
+    wireMcp(doc),
   ];
   const showKeysButton = doc.getElementById('btnShowKeys');
   const onShowKeys = () => void showKeys();
