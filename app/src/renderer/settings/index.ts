@@ -9,6 +9,10 @@ import { wireLocal } from './local';
 import { resetSettings } from './reset';
 import { closeUsage, wireUsageSort } from './usage';
 import { checkUpdatesSoon, paintUpdate, wireUpdates } from './updates';
+import { wireCu } from './computer-use';
+import { wireCtx } from './context';
+import { paintSetPicks, renderSetPick, wireSetPicks } from './sub-agents';
+import { wireAppearance } from './look';
 import { wireMcp } from './mcp';
 import { wireMemory } from './memory';
 import { wireSkills } from './skills';
@@ -42,9 +46,8 @@ export function provideSettings(): () => void {
     keyState,
     refreshUsage: () => void refreshUsage(),
     balanceSpend,
-    // The Sub-agents pickers are not drawn yet: nothing to repaint.
-    paintSetPicks: () => {},
-    renderSetPick: () => {},
+    paintSetPicks,
+    renderSetPick,
     paintUpdate,
     checkUpdatesSoon: () => checkUpdatesSoon(),
   });
@@ -61,6 +64,10 @@ export function wireSettingsPage(doc: Document = document): () => void {
     wireMemory(doc),
     wireSkills(doc),
     wireMcp(doc),
+    wireAppearance(doc),
+    wireCu(doc),
+    wireSetPicks(doc),
+    wireCtx(doc),
   ];
   const showKeysButton = doc.getElementById('btnShowKeys');
   const onShowKeys = () => void showKeys();

@@ -2,7 +2,7 @@
 // and removing one with Undo. Also what the Memory, Skills and Apps pages share: the project
 // folder they work on (`memoryDir`), the highlighting of a search in a text (`markMatch`) and how
 // long ago something was, in words (`agoText`).
-import { viewDir } from '../conversation';
+import { LOCALE, viewDir } from '../conversation';
 import {
   $,
   actView,
@@ -101,7 +101,7 @@ export function agoText(iso: unknown, now = Date.now()): string {
     return d === 1 ? '1 day ago' : `${d} days ago`;
   }
   if (days < 60) return `${Math.round(days / 7)} weeks ago`;
-  return new Date(then).toLocaleDateString(undefined, {
+  return new Date(then).toLocaleDateString(LOCALE, {
     day: 'numeric',
     month: 'short',
     year: 'numeric',
@@ -180,7 +180,7 @@ function factRow(fact: Fact, index: number, query: string): HTMLElement {
   const when = ago
     ? el(
         'span',
-        { class: 'mem-when', title: new Date(Date.parse(fact.at ?? '')).toLocaleString() },
+        { class: 'mem-when', title: new Date(Date.parse(fact.at ?? '')).toLocaleString(LOCALE) },
         `Remembered ${ago}`,
       )
     : null;

@@ -3,6 +3,7 @@
 // refused), and the Updates row of the Account page, which always shows the installed version and
 // the state, with a button that checks now or restarts into a downloaded update. A restart is
 // refused while any session of this page runs, since it would stop the run mid-step.
+import { LOCALE } from '../conversation';
 import { $, anyBusy, el, late, listen, orvento } from '../shell';
 import { settingsOpen } from './dialog';
 
@@ -87,7 +88,7 @@ export function progressText(state: UpdateState): string {
 }
 
 function clock(ms: number): string {
-  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return new Date(ms).toLocaleTimeString(LOCALE, { hour: '2-digit', minute: '2-digit' });
 }
 
 interface RowWords {
