@@ -4,7 +4,17 @@
 // page, which all follow it (this one too). The theming itself is the appearance script's
 // (`OrvAppearance`): tokens, contrast correction of an accent, the system's own settings.
 import { saveKeys } from '../models';
-import { $, el, html, listen, orvento, S, setMarkup, type PageSettings } from '../shell';
+import {
+  $,
+  el,
+  html,
+  listen,
+  orvento,
+  S,
+  setMarkup,
+  setSettings,
+  type PageSettings,
+} from '../shell';
 import type { AppearanceInput } from '../shell/types';
 import type { OrvAppearanceApi, ShownTheme } from '../shell/appearance';
 import { flashSettingsSaved, onPrefill, onSetPage, settingsOpen } from './dialog';
@@ -69,8 +79,9 @@ function systemCalm(): boolean {
   }
 }
 
-/** Whether motion is reduced on the page now: by the setting, else by the system. */
+/** Whether motion is reduced on the page now: as the appearance script applied it, else worked out. */
 export function calmNow(look: Look = AP): boolean {
+  if (api()) return document.documentElement.classList.contains('calm');
   return look.reduceMotion === true || (look.reduceMotion !== false && systemCalm());
 }
 
@@ -279,6 +290,8 @@ export function wireAppearance(doc: Document = document): () => void {
     try {
       const off = bridge.onAppearance((look: unknown) => {
         AP = apFrom(look);
+        // The settings copy holds the look just saved, so the next opening shows it too.
+        if (S) setSettings({ ...S, ...AP } as PageSettings);
         apply();
         if (settingsOpen()) paintAppearance();
       });
