@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -23,7 +31,15 @@ import {
   STOPPED_WHILE_CHECKING,
   STOPPED_WHILE_LOADING,
 } from './run-checks';
-import { createRuns, runHandlers, type RunDeps, type Runs } from './runs';
+import { temporaryPath } from '../backend/atomic-write';
+import {
+  createRuns,
+  notSavedMessage,
+  runHandlers,
+  SAVED_AGAIN,
+  type RunDeps,
+  type Runs,
+} from './runs';
 import type { SettingsStore } from './settings';
 import type { EventEnvelopeRead, FileRecordRead, RunSummaryRead } from '../../test/read-types';
 
@@ -211,6 +227,38 @@ describe('a send', () => {
     expect(state.controllers.size).toBe(0);
     expect(pushes).toEqual([]);
   });
+
+  it.each([
+    [
+      'no folder at all',
+      () => '',
+      /^This session has no project folder \(its file does not name one\), so nothing was run\./,
+    ],
+    ['a relative folder', () => 'project', /^This session has no project folder/],
+    [
+      'a folder that is gone',
+      () => path.join(dir, 'gone'),
+      /project folder .*gone is not there, so nothing was run\./,
+    ],
+    [
+      'a file in place of its folder',
+      () => path.join(dir, 'a-file'),
+      /is not there, so nothing was run/,
+    ],
+  ])(
+    'never runs a session with %s, resumed or sent, in the host’s own folder',
+    async (_what, folderOf, said) => {
+      writeFileSync(path.join(dir, 'a-file'), '');
+      const seen: RunAgentOptions[] = [];
+      setUp({}, { runAgent: scripted([{ type: 'done', content: '' }], seen) });
+      const session = await newSession({ workdir: folderOf() });
+      for (const ask of [{ text: 'hi' }, { text: '', resume: true }])
+        await expect(runs.launchRun({ sessionId: session.id, ...ask })).rejects.toThrow(said);
+      expect(seen).toEqual([]);
+      expect(state.controllers.size).toBe(0);
+      expect(pushes).toEqual([]);
+    },
+  );
 
   it('launches a resumed run without text', async () => {
     const seen: RunAgentOptions[] = [];
@@ -925,6 +973,56 @@ describe('the run body and its end', () => {
     await runs.settled();
     expect(typesOf(runKey)).toEqual(['tool_start', 'done']);
     expect(existsSync(sessionFilePath(dir, session.id))).toBe(false);
+  });
+});
+
+// A write to /dev/full fails as a full disk does: a link to it where a save writes its text first.
+describe.skipIf(!existsSync('/dev/full'))('a save the disk refuses', () => {
+  const fullDisk = (session: Session) =>
+    symlinkSync('/dev/full', temporaryPath(sessionFilePath(dir, session.id)));
+  const warnings = () =>
+    pushes
+      .map((p) => p.payload)
+      .filter((p) => p.event?.type === 'warning')
+      .map((p) => ({ runKey: p.runKey, ...(p.event as { code?: string }) }));
+
+  it('tells every page the session was not saved and why, once, keeping the file as it was', async () => {
+    setUp();
+    const session = await newSession();
+    const live = await runs.getLive(session.id);
+    const file = sessionFilePath(dir, session.id);
+    const before = readFileSync(file, 'utf8');
+    live.title = 'renamed';
+    for (let i = 0; i < 2; i++) {
+      fullDisk(live);
+      await expect(runs.saveSession(live)).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(readFileSync(file, 'utf8')).toBe(before);
+      expect(existsSync(temporaryPath(file))).toBe(false);
+    }
+    const message = notSavedMessage(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
+    expect(message).toMatch(
+      /^This session was not saved: the disk that holds the app's data is full\./,
+    );
+    expect(warnings()).toEqual([{ runKey: '', type: 'warning', code: 'not-saved', message }]);
+
+    await runs.saveSession(live);
+    expect(JSON.parse(readFileSync(file, 'utf8').split('\n')[0]).title).toBe('renamed');
+    expect(warnings().at(-1)).toEqual({
+      runKey: '',
+      type: 'warning',
+      code: 'saved-again',
+      message: SAVED_AGAIN,
+    });
+  });
+
+  it("tells it under the run's key when a run's save at its end fails", async () => {
+    setUp({}, { runAgent: scripted([(o) => fullDisk(o.session), { type: 'done', content: '' }]) });
+    const session = await newSession();
+    const before = readFileSync(sessionFilePath(dir, session.id), 'utf8');
+    const { runKey } = await runs.launchRun({ sessionId: session.id, text: 'hello' });
+    await runs.settled();
+    expect(warnings().map((w) => [w.runKey, w.code])).toEqual([[runKey, 'not-saved']]);
+    expect(readFileSync(sessionFilePath(dir, session.id), 'utf8')).toBe(before);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   backupPath,
   checkSessionId,
   createSession,
+  damageNotice,
   exportSession,
   forkSession,
   isPlainSessionId,
@@ -23,6 +24,7 @@ import {
   type ListSessions,
   type Session,
 } from '../backend/session';
+import { orventoPath } from '../backend/tools/project-state';
 import { gatherSessionSnapshots } from '../backend/tools/snapshot';
 import type { ShellOps } from '../platform';
 import { trashRefusedText } from '../platform/shell';
@@ -317,6 +319,8 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
       runLog: Array.isArray(session.runLog) ? session.runLog : [],
       context: contextMeter(session, deps.getSettings()),
       pendingAsk: waiting,
+      // A file that held more than the session's records says so; null for a sound one.
+      damaged: damageNotice(userData, session),
     };
     if (!isRecord(payload)) return reply;
     const from = newestPartStart(messages, count(payload.newest, messages.length));
@@ -388,7 +392,8 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   async function sessionsExport(payload: unknown) {
     const p = isRecord(payload) ? payload : {};
     const session = await deps.getLive(plainId(p.id));
-    const file = exportPath(session);
+    // Written only where `.orvento` really lies inside the project: never through a link out of it.
+    const file = orventoPath(session.workdir || home, 'exports', `${session.id}.jsonl`);
     await fsp.mkdir(path.dirname(file), { recursive: true });
     await fsp.writeFile(file, exportSession(session), 'utf8');
     return { ok: true as const, path: file, title: session.title || '', notice: EXPORT_NOTICE };

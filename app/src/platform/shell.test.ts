@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   chmodSync,
   existsSync,
@@ -181,6 +181,8 @@ describe.runIf(process.platform === 'linux')('the shell operations with real pro
     program('xdg-open', `printf 'pid %s\\n' "$$" >> "${log}"; exec sleep 30`);
     const shell = createShellOps({ env: env(), openerTimeoutMs: 200 });
     await shell.openExternal('https://example.com');
+    // The opener goes on by itself; on a loaded machine it may write its line after the wait.
+    await vi.waitFor(() => expect(calls()).toHaveLength(2), { timeout: 10_000 });
     const [address, pidLine] = calls();
     expect(address).toBe('https://example.com/');
     const pid = Number(pidLine.replace('pid ', ''));

@@ -17,6 +17,7 @@ import { routerModels } from '../fixtures/catalogue';
 import { startAppWithRouter, type RunningApp } from './app-page';
 import { openModelSearch, shotPath } from './fake-page';
 import { buildApp, REPO_ROOT, type BuiltApp } from './host-process';
+import { waitUntil } from '../x-display';
 
 const KEY = `sk-or-v1-${'7'.repeat(60)}`;
 const MODEL = 'deepseek/deepseek-v4.1-flash';
@@ -248,12 +249,17 @@ describe('a first session on a small project', () => {
     const line =
       (await page.locator('#thread .run-line').last().getAttribute('data-summary')) ?? '';
     expect(line).toMatch(/^Worked for \ds · waited [2-9]s for you · \$0\.01 · 4k tokens$/);
-    const run = readFileSync(sessionFilePath(app.dataFolder, sid), 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l) as { kind: string; run?: { ms: number; waitMs?: number } })
-      .filter((r) => r.kind === 'run')
-      .at(-1)!.run!;
+    // The page sees the run end before the host's save at run end has landed on disk.
+    const run = await waitUntil(
+      () =>
+        readFileSync(sessionFilePath(app.dataFolder, sid), 'utf8')
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as { kind: string; run?: { ms: number; waitMs?: number } })
+          .filter((r) => r.kind === 'run')
+          .at(-1)?.run,
+      'the run record in the session file',
+    );
     expect(run.waitMs).toBeGreaterThanOrEqual(2000);
     expect(run.ms).toBeGreaterThan(run.waitMs!);
     await page.screenshot({ path: shotPath('first-session-2-run-line') });

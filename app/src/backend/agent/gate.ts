@@ -23,6 +23,7 @@ import {
 import {
   hasOtherLinks,
   holdsGitEntry,
+  isGitName,
   realRelative,
   resolveIn,
   withPathAlias,
@@ -357,7 +358,7 @@ export function looksLikeTestCmd(
 export function intoGitFolder(path: unknown): boolean {
   return textOf(path)
     .split(/[\\/\s"'`,;:=(){}[\]<>|&*?]+/)
-    .some((segment) => /^(\.git[. ]*|git~\d+)$/i.test(segment));
+    .some(isGitName);
 }
 
 const FILE_EDIT_RULE = 'a file edit';

@@ -494,6 +494,8 @@ describe('notes, warnings and lines', () => {
     ['context-over-hard-limit', { tone: 'bad', icon: 'alert', title: 'This may not work' }],
     ['budget-unenforceable', { tone: 'bad', icon: 'alert', title: 'This may not work' }],
     ['empty-answer', { tone: 'warn', icon: 'alert', title: 'Heads-up' }],
+    ['not-saved', { tone: 'bad', icon: 'alert', title: 'Not saved' }],
+    ['saved-again', { tone: 'good', icon: 'info', title: 'Saved' }],
   ])('a %s warning is a notice', (code, look) => {
     const v = viewOf('s');
     v.workdir = '/p';

@@ -460,6 +460,19 @@ const DRAW: Drawers = {
       if (notice) retryNotices.set(view, { runKey: ctx.runKey, node: notice });
       return;
     }
+    if (code === 'not-saved' || code === 'saved-again') {
+      const failed = code === 'not-saved';
+      appendRoot(
+        view,
+        late.noticeRow({
+          tone: failed ? 'bad' : 'good',
+          icon: failed ? 'alert' : 'info',
+          title: failed ? 'Not saved' : 'Saved',
+          text: tidyPaths(message),
+        }),
+      );
+      return;
+    }
     const severe = code === 'context-over-hard-limit' || code === 'budget-unenforceable';
     appendRoot(
       view,

@@ -21,16 +21,20 @@ export function go(screen: ScreenName): void {
 /** The page's own dialog for choosing the working folder where the system has no folder dialog. */
 export const DIR_PICK_BG = 'dirPickBg';
 
-/** The dialogs whose backdrop owns the keys while shown (the page's own folder picker among them). */
+/** The About box of the application menu. */
+export const ABOUT_BG = 'aboutBg';
+
 /** The page's own confirm and alert (confirm.ts). */
 export const CONFIRM_BG = 'confirmBg';
 
+/** The dialogs whose backdrop owns the keys while shown (the page's own folder picker among them). */
 export const OVERLAY_DIALOGS = [
   'modalBg',
   'newSessModalBg',
   'usageModalBg',
   DIR_PICK_BG,
   CONFIRM_BG,
+  ABOUT_BG,
 ] as const;
 /** The menus that own the keys while shown (the title bar's application menu among them). */
 export const OVERLAY_MENUS = ['sessMenu', 'projMenu', 'appMenu'] as const;

@@ -318,7 +318,8 @@ describe('searching', () => {
     expect(rows()).toEqual([]);
     page.fake.answer('sessionsSearch', { $reject: 'search broke' });
     type('health');
-    await new Promise((r) => setTimeout(r, CONTENT_SEARCH_MS + 20));
+    // Once the pause is over the search is asked, and fails.
+    await vi.waitFor(() => expect(page.fake.callsOf('sessionsSearch')).toContainEqual(['health']));
     await settle();
     expect(rows()).toEqual(['b']);
   });

@@ -265,6 +265,16 @@ async function drawFromStore(
   view.root.replaceChildren();
   letGoOfDrawing(view);
   const older = replayNewestFirst(view, reply, part);
+  // A session file the host found damaged says so above what could be read of it.
+  if (typeof reply.damaged === 'string' && reply.damaged) {
+    const row = late.noticeRow({
+      tone: 'bad',
+      icon: 'alert',
+      title: 'Damaged session file',
+      text: reply.damaged,
+    });
+    if (row) view.root.prepend(row);
+  }
   view.ctxFill = reply.context ?? null;
   view.todos = Array.isArray(reply.todos) ? reply.todos : [];
   view.opened = true;
