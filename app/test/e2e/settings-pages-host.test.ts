@@ -290,3 +290,60 @@ describe('the Memory page', () => {
     await shots('settings-memory-search');
   });
 });
+
+describe('the Appearance page', () => {
+  it('shows a theme and a colour at once, and the host keeps them', async () => {
+    await showPage('look');
+    await page.click('#apTheme [data-theme="light"]');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    const before = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--gold').trim(),
+    );
+    await page.click('#apSwatches [data-accent="teal"]');
+    const after = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--gold').trim(),
+    );
+    expect(after).not.toBe(before);
+    await until(() => settingsFile().accent).toBe('teal');
+    expect(settingsFile().theme).toBe('light');
+    await page.screenshot({ path: shotPath('settings-look-light') });
+    await page.click('#apDefaults');
+    await until(() => settingsFile().theme).toBe('dark');
+    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    await page.screenshot({ path: shotPath('settings-look-dark') });
+  });
+});
+
+describe('the Computer use, Sub-agents and Context pages', () => {
+  it('checks this computer: the host has no display here, so desktop apps are not available', async () => {
+    await showPage('cu');
+    await page.waitForSelector('#cuStatusList .cu-row');
+    const desktop = page.locator('#cuStatusList .cu-row').first();
+    expect(await desktop.locator('.set-label').textContent()).toBe('Desktop apps');
+    expect(await desktop.textContent()).toContain('There is no X display');
+    expect(await desktop.locator('.cu-pill').textContent()).toBe('Not available');
+    await shots('settings-cu');
+  });
+
+  it('draws the pickers and the context bar', async () => {
+    await showPage('subs');
+    expect(await page.textContent('#pick_sub .sp-name')).toBe('Same as the session');
+    await page.click('#pick_sub');
+    await page.waitForSelector('.sp-pop');
+    expect(await page.textContent('.sp-pop .sp-note')).toBe(
+      'Add your OpenRouter key in Account to choose a model.',
+    );
+    await shots('settings-subs-picker');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.sp-pop', { state: 'detached' });
+    expect(await page.isVisible('#modalBg')).toBe(true);
+    await showPage('ctx');
+    expect(await page.textContent('#cxWords')).toContain(
+      'Each request carries up to 200,000 tokens',
+    );
+    await shots('settings-ctx');
+    await showPage('account');
+    await page.locator('#updGroup').scrollIntoViewIfNeeded();
+    await shots('settings-account-updates');
+  });
+});
