@@ -6,6 +6,7 @@ import { createSession, loadSession, saveSession, type Session } from '../backen
 import { ALREADY_ANSWERED, ALREADY_RUNNING, alwaysKeyOf, createApprovals } from './approvals';
 import { createHostState, type HostState } from './host-state';
 import { callHandler } from '../../test/handlers';
+import { isRecord } from '../shared/values';
 
 let state: HostState;
 let pushes: { channel: string; payload: Record<string, unknown> }[];
@@ -28,7 +29,7 @@ beforeEach(() => {
   approvals = createApprovals({
     state,
     broadcast: (channel, payload) =>
-      pushes.push({ channel, payload: payload as Record<string, unknown> }),
+      pushes.push({ channel, payload: isRecord(payload) ? payload : {} }),
     now: () => 1000,
     random: () => (n++ % 3) / 10,
   });

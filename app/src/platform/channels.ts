@@ -40,7 +40,7 @@ export interface Channels extends ChannelRegistration {
   /** A notice card's address: another page file of the app, with its own secret. */
   noticeAddress(file: string, query?: Record<string, string>): string;
   /** Pushes to one page; false when it is not connected. */
-  send(pageId: number, channel: string, payload?: unknown): boolean;
+  send<C extends PushChannel>(pageId: number, channel: C, payload: PushOf<C>): boolean;
   /** Pushes to every page (the chat page and every pane); returns how many got it. */
   broadcast<C extends PushChannel>(channel: C, payload: PushOf<C>): number;
   /** Pushes to the chat page only; false when there is none. */

@@ -336,6 +336,37 @@ describe('the app window in a real Chromium', () => {
     expect(await w.getBounds()).toMatchObject({ width: 1100, height: 700 });
   });
 
+  it('reads the window again when its page is resized, also in a new page, without a poll', async () => {
+    const w = await open();
+    const states: WindowState[] = [];
+    w.on('state', (s) => states.push(s));
+    // As a user's drag would: the browser resizes the window, nothing here asks it to.
+    await w.send(
+      'Browser.setWindowBounds',
+      { windowId: w.windowId, bounds: { width: 900, height: 500 } },
+      'browser',
+    );
+    await waitUntil(async () => {
+      const b = await w.getBounds();
+      return b.width === 1100 && b.height === 700;
+    }, 'the window held at its minimum size');
+    await w.send(
+      'Browser.setWindowBounds',
+      { windowId: w.windowId, bounds: { windowState: 'maximized' } },
+      'browser',
+    );
+    await waitUntil(() => w.getState() === 'maximized', 'the maximised state seen');
+    expect(states).toEqual(['maximized']);
+    // The page's watcher is in every new document of the window.
+    await w.send('Page.navigate', { url: 'data:text/html,<p>another page' });
+    await w.send(
+      'Browser.setWindowBounds',
+      { windowId: w.windowId, bounds: { windowState: 'normal' } },
+      'browser',
+    );
+    await waitUntil(() => w.getState() === 'normal', 'the normal state seen after a new page');
+  });
+
   it('sets the title and the background colour drawn where the page draws none', async () => {
     const w = await open({
       title: 'Orvento Coder',

@@ -1,7 +1,10 @@
 // The app window: a Chromium app-mode window (`--app=<page address>`) with its own profile,
 // driven over the DevTools pipe. Window controls go through Browser.getWindowForTarget and
-// Browser.setWindowBounds; the protocol has no window events, so state, the minimum size and
-// focus are read by a short poll, and once more after every change made here.
+// Browser.setWindowBounds. The protocol has no window events, but the page has: a small watcher in
+// every document of the window (a protocol binding, not the page's own code) says when the page
+// gains or loses the focus, is resized or hidden, and the state, the minimum size and the focus
+// are read then, and once more after every change made here. A slow poll of the bounds alone
+// (which never wakes the page) catches a window manager that changes a window without telling it.
 import {
   browserArgs,
   findBrowser,
@@ -130,12 +133,30 @@ export interface AppWindowOptions {
   headless?: boolean;
   /** Started maximised. */
   maximized?: boolean;
-  /** How often the state is read, in ms. */
+  /** How often the bounds are read besides the page's events, in ms. */
   pollMs?: number;
   startTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
+
+/** The slow poll of the bounds. */
+export const WINDOW_POLL_MS = 5000;
+
+/** The binding the page's watcher calls; a call only asks the host to read the window again. */
+const WATCH_BINDING = '__orventoWindowWatch';
+
+/**
+ * The watcher put into every document of the window: in the top frame only, it calls the binding
+ * on the events that can go with a change of the window's state or focus.
+ */
+const WATCH_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const tell = (what) => { try { window[${JSON.stringify(WATCH_BINDING)}](what); } catch {} };
+  for (const type of ['focus', 'blur', 'resize']) window.addEventListener(type, () => tell(type));
+  document.addEventListener('visibilitychange', () => tell('visibility'));
+  document.addEventListener('fullscreenchange', () => tell('fullscreen'));
+})();`;
 
 export const WINDOW_DEFAULTS = {
   width: 1440,
@@ -241,6 +262,16 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
           flatten: true,
         });
         sessionId = r.sessionId;
+        // The watcher of each new document; the binding lasts across loads while the runtime
+        // domain is on, the script while the page domain is.
+        await cdp.send('Runtime.enable', {}, r.sessionId);
+        await cdp.send('Runtime.addBinding', { name: WATCH_BINDING }, r.sessionId);
+        await cdp.send('Page.enable', {}, r.sessionId);
+        await cdp.send(
+          'Page.addScriptToEvaluateOnNewDocument',
+          { source: WATCH_SCRIPT },
+          r.sessionId,
+        );
         if (background)
           await cdp
             .send('Emulation.setDefaultBackgroundColorOverride', { color: background }, sessionId)
@@ -278,7 +309,6 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       if (loader === wanted) done(true);
     });
     try {
-      await cdp.send('Page.enable', {}, session);
       await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, session);
       const r = await cdp.send<{ errorText?: string; loaderId?: string }>(
         'Page.navigate',
@@ -294,67 +324,97 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       // stays the window's only entry, as a window opened on it directly would be.
       await cdp.send('Page.resetNavigationHistory', {}, session).catch(() => {});
       await cdp.send('Page.setLifecycleEventsEnabled', { enabled: false }, session).catch(() => {});
-      await cdp.send('Page.disable', {}, session).catch(() => {});
     } finally {
       off();
       clearTimeout(limit);
     }
   };
 
+  /** Own state changes under way: the page's events meanwhile would read a passing state. */
+  let changing = 0;
   const setWindowState = async (target: WindowState) => {
-    // The protocol moves between two special states only through "normal".
-    if (target !== 'normal' && state !== 'normal' && state !== target) {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    changing++;
+    try {
+      // The protocol moves between two special states only through "normal".
+      if (target !== 'normal' && state !== 'normal' && state !== target) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: target } });
+    } finally {
+      changing--;
     }
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: target } });
     await refreshState();
   };
 
+  /** The read under way, and the one asked for meanwhile, which starts when it ends. */
   let polling: Promise<WindowState> | null = null;
+  let queued: Promise<WindowState> | null = null;
+  /** Reads the window; the answer always comes from a read that began after the call. */
   const refreshState = (): Promise<WindowState> => {
     if (closedReason) return Promise.resolve(state);
-    if (!polling) {
-      polling = (async () => {
-        const r = await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
-        let b = r.bounds;
-        if (b.windowState === 'normal' && (b.width < o.minWidth || b.height < o.minHeight)) {
-          await cdp.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: {
-              width: Math.max(b.width, o.minWidth),
-              height: Math.max(b.height, o.minHeight),
-            },
-          });
-          b = (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId }))
-            .bounds;
-        }
-        if (b.windowState !== state) {
-          state = b.windowState;
-          emit('state', state);
-        }
-        const page = await pageSend<{ result: { value?: unknown } }>('Runtime.evaluate', {
-          expression: '[document.hasFocus(), innerWidth, innerHeight]',
-          returnByValue: true,
-        }).then(
-          (v) => (Array.isArray(v.result.value) ? v.result.value : null),
-          () => null,
-        );
-        const hasFocus = page ? page[0] === true : focused;
-        if (page && typeof page[1] === 'number' && typeof page[2] === 'number') {
-          const size = { width: page[1], height: page[2] };
-          if (!content || content.width !== size.width || content.height !== size.height) {
-            content = size;
-            emit('resize', size);
-          }
-        }
-        if (hasFocus && !focused) emit('focus');
-        focused = hasFocus;
-        return state;
-      })().finally(() => {
-        polling = null;
-      });
+    if (polling) {
+      queued ??= polling
+        .catch(() => state)
+        .then(() => {
+          queued = null;
+          return refreshState();
+        });
+      return queued;
     }
+    polling = (async () => {
+      const r = await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
+      let b = r.bounds;
+      if (b.windowState === 'normal' && (b.width < o.minWidth || b.height < o.minHeight)) {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            width: Math.max(b.width, o.minWidth),
+            height: Math.max(b.height, o.minHeight),
+          },
+        });
+        b = (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId }))
+          .bounds;
+      }
+      if (b.windowState !== state) {
+        state = b.windowState;
+        emit('state', state);
+      }
+      const page = await pageSend<{ result: { value?: unknown } }>('Runtime.evaluate', {
+        expression: '[document.hasFocus(), innerWidth, innerHeight]',
+        returnByValue: true,
+      }).then(
+        (v) => (Array.isArray(v.result.value) ? v.result.value : null),
+        () => null,
+      );
+      const hasFocus = page ? page[0] === true : focused;
+      if (page && typeof page[1] === 'number' && typeof page[2] === 'number') {
+        const size = { width: page[1], height: page[2] };
+        if (!content || content.width !== size.width || content.height !== size.height) {
+          content = size;
+          emit('resize', size);
+        }
+      }
+      if (hasFocus && !focused) emit('focus');
+      focused = hasFocus;
+      return state;
+    })().finally(() => {
+      polling = null;
+    });
     return polling;
+  };
+  /** The page told of an event: the window is read again, after a read under way if one is. */
+  const pageEvent = () => {
+    // A change of our own reads the window once it is done.
+    if (changing > 0) return;
+    void refreshState().catch(() => {});
+  };
+  /** The slow poll: the bounds alone, read in the browser without waking the page. */
+  const pollBounds = async () => {
+    if (closedReason || polling) return;
+    const r = await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
+    const b = r.bounds;
+    const small = b.windowState === 'normal' && (b.width < o.minWidth || b.height < o.minHeight);
+    if (b.windowState !== state || small) pageEvent();
   };
 
   let timer: NodeJS.Timeout | undefined;
@@ -419,16 +479,22 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       event.params.sessionId === sessionId
     ) {
       sessionId = null;
+    } else if (
+      event.method === 'Runtime.bindingCalled' &&
+      event.params.name === WATCH_BINDING &&
+      event.sessionId === sessionId
+    ) {
+      pageEvent();
     }
   });
   // `exited` only ever resolves.
   void browser.exited.then(() => finish('the browser ended'));
 
   timer = setInterval(() => {
-    refreshState().catch(() => {
+    pollBounds().catch(() => {
       /* the browser may be going; `closed` tells */
     });
-  }, o.pollMs ?? 500);
+  }, o.pollMs ?? WINDOW_POLL_MS);
 
   if (bounds.windowState === 'normal' && (bounds.width !== o.width || bounds.height !== o.height)) {
     await cdp.send('Browser.setWindowBounds', {

@@ -83,10 +83,21 @@ import type {
   OlderReply,
   OpenReply,
   PanelAnswer,
-  SearchHit,
+  SearchReplyHit,
   SessionListEntry,
 } from './session';
 import type { Appearance, SettingsView } from './settings';
+import {
+  type CommandBound,
+  type CommandDone,
+  type CommandFailed,
+  type CommandPrepared,
+  type OpenResult,
+  type TerminalData,
+  type TerminalEnded,
+  type TerminalList,
+} from './terminal';
+import { type McpServerInput } from './extensions';
 
 /** A channel's two sides. */
 interface Channel<Request, Reply> {
@@ -137,7 +148,7 @@ export interface HostChannels {
   /** A session's folder, or the working folder for `null`. */
   'sessions:reveal': Channel<string | null, true>;
   'sessions:export': Channel<{ id: string }, ExportReply>;
-  'sessions:search': Channel<string, SearchHit[]>;
+  'sessions:search': Channel<string, SearchReplyHit[]>;
   'sessions:showExport': Channel<string, boolean>;
 
   // Runs.
@@ -206,13 +217,10 @@ export interface HostChannels {
   'skills:reveal': Channel<{ workdir: string; root: string }, Revealed>;
   'skills:create': Channel<{ name: string }, SkillCreated>;
   'mcp:list': Channel<void, McpListReply>;
-  'mcp:save': Channel<{ name: string; cfg: Record<string, unknown>; was?: string }, Done>;
+  'mcp:save': Channel<{ name: string; cfg: McpServerInput; was?: string }, Done>;
   'mcp:remove': Channel<{ name: string }, Done>;
   'mcp:switch': Channel<{ name: string; on: boolean }, Done>;
-  'mcp:test': Channel<
-    { name: string; cfg: Record<string, unknown>; workdir?: string },
-    McpTestReply
-  >;
+  'mcp:test': Channel<{ name: string; cfg: McpServerInput; workdir?: string }, McpTestReply>;
   'mcp:import': Channel<void, McpImportReply>;
   'memory:list': Channel<{ workdir: string }, MemoryListReply>;
   /** By words of the fact (`query`), or one fact exactly as listed (`exact` at `index`). */
@@ -220,7 +228,11 @@ export interface HostChannels {
     { workdir: string; query?: string; exact?: string; index?: number },
     MemoryDeleted
   >;
-  'memory:restore': Channel<{ workdir: string; fact: string; index: number }, MemoryRestored>;
+  /** Puts a forgotten fact back where it was. */
+  'memory:restore': Channel<
+    { workdir: string; fact: { text: string; at?: string }; index: number },
+    MemoryRestored
+  >;
   'files:list': Channel<string, FilesReply>;
   'files:reveal': Channel<{ path: string; workdir: string }, Done>;
   'dialog:openDir': Channel<void, string | null>;
@@ -306,12 +318,15 @@ export interface HostChannels {
   'split:place': Channel<unknown, void>;
 
   // Terminals.
-  'term:open': Channel<Record<string, unknown>, unknown>;
+  'term:open': Channel<{ cwd?: string; cols?: number; rows?: number }, OpenResult>;
   'term:write': Channel<{ id: string; data: string }, void>;
   'term:resize': Channel<{ id: string; cols: number; rows: number }, void>;
   'term:close': Channel<{ id: string }, void>;
-  'term:list': Channel<void, unknown>;
-  'term:ready': Channel<Record<string, unknown>, void>;
+  'term:list': Channel<void, TerminalList>;
+  /** The page shows the session of a prepared command and takes its terminal. */
+  'term:ready': Channel<{ requestId?: string }, void>;
+  /** How much of a terminal's output the page has drawn, so the host reads no further ahead. */
+  'term:drawn': Channel<{ id: string; chars: number }, void>;
 
   // Updates.
   'update:state': Channel<void, UpdateState>;
@@ -335,12 +350,12 @@ export interface PushChannels {
   'preview:popups': PopupEntry[];
   'split:state': SplitState;
   'split:flash': void;
-  'term:prepare': unknown;
-  'term:bind': unknown;
-  'term:done': unknown;
-  'term:failed': unknown;
-  'term:data': unknown;
-  'term:exit': unknown;
+  'term:prepare': CommandPrepared;
+  'term:bind': CommandBound;
+  'term:done': CommandDone;
+  'term:failed': CommandFailed;
+  'term:data': TerminalData;
+  'term:exit': TerminalEnded;
   'update:state': UpdateState;
   /** A command of the app's menu, by its name. */
   'orv:menu': string;

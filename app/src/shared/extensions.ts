@@ -18,6 +18,15 @@ export interface DesktopStatus {
   screenshots: string[];
   /** The sentences to show. */
   note: string;
+  /** How to install the missing programs on this system; null when it cannot be told. */
+  install?: InstallHint | null;
+}
+
+/** The command that installs the missing programs here, and the system it is for. */
+export interface InstallHint {
+  command: string;
+  /** "On Debian GNU/Linux", "On Fedora Linux": the system's own name. */
+  where: string;
 }
 
 /** The Computer use page's report: `desktop` beside the browser that would be started. */
@@ -81,6 +90,15 @@ export type SkillCreated =
 
 /** An answer that only says whether it worked: `{ok: true}` or the error. */
 export type Done = { ok: true } | { ok: false; error: string };
+
+/** A server's settings as the page edits them, before the host checks and saves them. */
+export interface McpServerInput {
+  command: string;
+  args: string[];
+  env?: Record<string, string>;
+  cwd?: string;
+  disabled?: boolean;
+}
 
 /** `mcp:list`: the servers as saved and which of them run now. */
 export interface McpListReply {

@@ -192,3 +192,6 @@ export interface PanelAnswer {
   answers?: Record<string, unknown>;
   note?: unknown;
 }
+
+/** One hit of `sessions:search`: the store's hit and, when its session is a listed kind, its entry. */
+export type SearchReplyHit = SearchHit & { entry?: SessionListEntry };

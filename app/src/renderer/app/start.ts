@@ -16,6 +16,7 @@ import {
 import { provideModelOperations } from '../models';
 import { startPreview } from '../preview';
 import { provideSettings, wireSettingsPage } from '../settings';
+import { wireTerminal } from '../terminal';
 import { installEngine, pageOperations } from '../text-engine';
 import { orvento } from '../shell/host';
 import { showIdentity } from '../shell/identity';
@@ -83,6 +84,7 @@ export function startPage(doc: Document = document): () => void {
     wireOpenRequests(),
     wireStatus(doc.defaultView ?? window),
     wireSettingsPage(doc),
+    wireTerminal(doc),
     // Last, so every other key handler has seen a key before the shortcut table does.
     wireShortcuts(doc),
   ];

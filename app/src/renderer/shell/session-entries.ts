@@ -18,9 +18,25 @@ export function setSessionItems(entries: SessionListEntry[]): void {
   setEntries(entries);
 }
 
-/** The list entry of a session, or undefined. */
+/**
+ * The list entries the host gave with the content hits: a session found by what was said can be
+ * older than every session of the list, and is drawn from its entry here.
+ */
+let CONTENT_ENTRIES = new Map<string, SessionListEntry>();
+
+/** The entries of the latest content search, by session id. */
+export function contentEntries(): ReadonlyMap<string, SessionListEntry> {
+  return CONTENT_ENTRIES;
+}
+
+/** Replaces the entries of the content search (a new answer, or the search cleared). */
+export function setContentEntries(entries: Map<string, SessionListEntry>): void {
+  CONTENT_ENTRIES = entries;
+}
+
+/** The list entry of a session, or undefined: from the list, else from a content hit. */
 export function listEntry(id: string): SessionListEntry | undefined {
-  return SESS_ITEMS.find((e) => e.id === id);
+  return SESS_ITEMS.find((e) => e.id === id) ?? CONTENT_ENTRIES.get(id);
 }
 
 /** The page-storage key of the open projects. */

@@ -1,7 +1,8 @@
 // The sidebar's session list: the host's entries grouped by project folder, newest project first,
 // at most five sessions a project until the user asks for all; the open projects remembered across
 // starts; waiting and busy marks taken from this page's views; the title filter as the user types
-// and the search of what was said once typing pauses; and a title edited in place.
+// and the search of what was said once typing pauses, whose hits are drawn even for sessions older
+// than the ones the list holds; and a title edited in place.
 import { $, append, el } from './dom';
 import { ipcMessage, isMac, orvento } from './host';
 import { folderGlyph, icon } from './icons';
@@ -17,12 +18,14 @@ import {
   seedProjects,
   listEntry,
   SESS_ITEMS,
+  contentEntries,
+  setContentEntries,
   setEntries,
 } from './session-entries';
 import { SEL, SEL_ANCHOR, SELECTING, selectRange, setSel, toggleSel } from './selection';
 import { showProjMenu, showSessMenu } from './session-menus';
 import { newSession, openFromList } from './session-open';
-import { activeId, actView, setDragSid, SPLIT, viewStore } from './state';
+import { activeId, actView, DELETED_SIDS, setDragSid, SPLIT, viewStore } from './state';
 import { SESS_MIME } from './tables';
 import { showHeading } from './titlebar';
 import { toast } from './toast';
@@ -72,22 +75,28 @@ export function sessWaiting(entry: Pick<SessionListEntry, 'id' | 'waiting'>): bo
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
+/** One row of the host's list as the page keeps it, or null without an id. */
+function readEntry(row: unknown): SessionListEntry | null {
+  if (!row || typeof row !== 'object') return null;
+  const r = row as Record<string, unknown>;
+  if (typeof r.id !== 'string' || r.id === '') return null;
+  return {
+    id: r.id,
+    title: text(r.title),
+    workdir: text(r.workdir),
+    model: text(r.model),
+    updatedAt: text(r.updatedAt),
+    waiting: r.waiting === true,
+  };
+}
+
 /** The host's list as the page keeps it: rows without an id are left out. */
 export function readEntries(list: unknown): SessionListEntry[] {
   if (!Array.isArray(list)) return [];
   const out: SessionListEntry[] = [];
   for (const row of list) {
-    if (!row || typeof row !== 'object') continue;
-    const r = row as Record<string, unknown>;
-    if (typeof r.id !== 'string' || r.id === '') continue;
-    out.push({
-      id: r.id,
-      title: text(r.title),
-      workdir: text(r.workdir),
-      model: text(r.model),
-      updatedAt: text(r.updatedAt),
-      waiting: r.waiting === true,
-    });
+    const entry = readEntry(row);
+    if (entry) out.push(entry);
   }
   return out;
 }
@@ -127,6 +136,28 @@ export async function refreshSessionList(): Promise<void> {
 function queryText(): string {
   const box = $('q') as HTMLInputElement | null;
   return (box?.value ?? '').trim().toLowerCase();
+}
+
+/**
+ * The entries a query draws from: the list, and with the content hits of this query the sessions
+ * they found that the list does not hold, each at its place by save time (the list is newest
+ * first).
+ */
+export function entriesFor(query: string): SessionListEntry[] {
+  if (!query || CONTENT_Q !== query || contentEntries().size === 0) return SESS_ITEMS;
+  const listed = new Set(SESS_ITEMS.map((e) => e.id));
+  const more = [...contentEntries().values()]
+    .filter((e) => !listed.has(e.id) && !DELETED_SIDS.has(e.id))
+    .sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt));
+  if (more.length === 0) return SESS_ITEMS;
+  const merged: SessionListEntry[] = [];
+  let i = 0;
+  for (const entry of SESS_ITEMS) {
+    while (i < more.length && timeOf(more[i].updatedAt) > timeOf(entry.updatedAt))
+      merged.push(more[i++]);
+    merged.push(entry);
+  }
+  return merged.concat(more.slice(i));
 }
 
 function keeps(entry: SessionListEntry, query: string): boolean {
@@ -174,12 +205,13 @@ export function renderSessionList(): void {
   // A title being edited is not thrown away by a redraw; the edit's end reads the list again.
   if (editing) return;
   box.replaceChildren();
-  if (SESS_ITEMS.length === 0) {
+  const query = queryText();
+  const entries = entriesFor(query);
+  if (entries.length === 0) {
     box.appendChild(el('div', 'sess-empty', 'No sessions yet. Send a message to start one.'));
     return;
   }
-  const query = queryText();
-  const groups = groupEntries(SESS_ITEMS, query);
+  const groups = groupEntries(entries, query);
   if (groups.length === 0) {
     box.appendChild(el('div', 'sess-empty', `No sessions match “${query}”.`));
     return;
@@ -451,6 +483,7 @@ export function onSearchInput(): void {
   const asked = queryText();
   if (asked.length < 2) {
     CONTENT_HITS = new Map();
+    setContentEntries(new Map());
     CONTENT_Q = '';
     return;
   }
@@ -463,17 +496,23 @@ export function onSearchInput(): void {
 async function searchContent(asked: string): Promise<void> {
   let hits: SearchHit[] = [];
   try {
-    const answer: unknown = await orvento()?.sessionsSearch(asked);
-    if (Array.isArray(answer)) hits = answer as SearchHit[];
+    const answer = await orvento()?.sessionsSearch(asked);
+    if (Array.isArray(answer)) hits = answer;
   } catch {
     hits = [];
   }
   // The user typed on: this answer belongs to a query no longer asked.
   if (queryText() !== asked) return;
   const found = new Map<string, string>();
-  for (const hit of hits)
-    if (hit && typeof hit.id === 'string') found.set(hit.id, text(hit.snippet));
+  const entries = new Map<string, SessionListEntry>();
+  for (const hit of hits) {
+    if (!hit || typeof hit.id !== 'string') continue;
+    found.set(hit.id, text(hit.snippet));
+    const entry = readEntry(hit.entry);
+    if (entry && entry.id === hit.id) entries.set(hit.id, entry);
+  }
   CONTENT_HITS = found;
+  setContentEntries(entries);
   CONTENT_Q = asked;
   renderSessionList();
 }
@@ -506,6 +545,7 @@ export function resetSessionList(): void {
   showAllFolders.clear();
   CONTENT_Q = '';
   CONTENT_HITS = new Map();
+  setContentEntries(new Map());
   if (contentTimer) clearTimeout(contentTimer);
   contentTimer = null;
   readCount = 0;
