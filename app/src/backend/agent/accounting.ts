@@ -9,6 +9,7 @@ import type {
 } from './events';
 import { isRecord } from '../is-record';
 import { finiteOf } from '../../shared/values';
+import { type AccessKey } from '../../shared/settings';
 
 /**
  * The fields of a provider's usage report read here, under every spelling a provider uses; any may
@@ -242,7 +243,7 @@ export interface SpendOptions {
   budgetUsd?: unknown;
   maxTurns?: unknown;
   isSubAgent?: boolean;
-  access?: string;
+  access?: AccessKey;
 }
 
 /** The cap of a run: its `budgetUsd` when above 0, else `DEFAULT_RUN_BUDGET_USD`. */

@@ -404,11 +404,10 @@ export function writePathFacts(workdir: string, paths: readonly string[]): Write
 export function autoRule(
   kind: string,
   target: string,
-  access: unknown,
+  level: AccessKey,
   workdir: string,
   platform: string = process.platform,
 ): string {
-  const level = normalizeAccess(access);
   if (level === 'full') return 'full access';
   if (kind === 'write-file' && level !== 'ask' && !intoGitFolder(target) && !isSecretPath(target))
     return FILE_EDIT_RULE;
@@ -685,8 +684,8 @@ function browserWords(action: string, a: Args, label: string, password: boolean)
 /** What run set-up hands the gate: the run's options and the live session. */
 export interface GateSetup {
   session: GateSession;
-  /** The run's access level (normalised again here; an unknown value reads as `ask`). */
-  access?: unknown;
+  /** The run's access level; `ask` when absent. */
+  access?: AccessKey;
   coderModel?: string | null;
   computerUse?: ComputerUseSetting | null;
   askPermission?: AskPermission | null;
@@ -756,7 +755,7 @@ function refusedKillsOf(session: GateSession, create: boolean): Set<string> {
 /** The run's gate: `checkPermission` for the tool context, and the loop's `browserGate` naming. */
 export function createPermissionGate(setup: GateSetup) {
   const { session, flags } = setup;
-  const access = normalizeAccess(setup.access);
+  const access = setup.access ?? 'ask';
   const coderModel = typeof setup.coderModel === 'string' ? setup.coderModel : '';
   const processes = setup.processes;
   const judge =

@@ -273,10 +273,7 @@ export async function* setUpRun(
   const plannerCoder = options.isSubAgent ? '' : (options.coderModel ?? '');
 
   // Access.
-  const access: AccessKey =
-    options.access === undefined || options.access === null
-      ? 'test'
-      : normalizeAccess(options.access);
+  const access: AccessKey = options.access ?? 'test';
 
   // The event queue.
   const queue = createEventQueue();

@@ -130,12 +130,12 @@ export function normalizeAccess(value: unknown): AccessKey {
   return 'ask';
 }
 
-export function labelFor(value: unknown): string {
-  return ACCESS_LABELS[normalizeAccess(value)];
+export function labelFor(key: AccessKey): string {
+  return ACCESS_LABELS[key];
 }
 
-export function levelIndex(value: unknown): number {
-  const key = normalizeAccess(value);
+/** A level's place on the ladder; `auto` ranks as `test`. */
+export function levelIndex(key: AccessKey): number {
   return key === 'auto' ? ACCESS_LEVELS.indexOf('test') : ACCESS_LEVELS.indexOf(key);
 }
 
@@ -158,7 +158,7 @@ export interface ToolGateVerdict {
   needsPermission: boolean;
 }
 
-export function checkToolAllowed(name: string, access: unknown, args?: unknown): ToolGateVerdict {
+export function checkToolAllowed(name: string, access: AccessKey, args?: unknown): ToolGateVerdict {
   const index = levelIndex(access);
   const key = policyKey(name, args);
   const level = has(AUTO_LEVEL, key)

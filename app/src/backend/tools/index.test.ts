@@ -187,7 +187,7 @@ describe('what the model sees', () => {
     ];
     const definitions: Record<string, unknown> = {};
     const lists: Record<string, string> = {};
-    for (const access of ['ask', 'edit', 'test', 'auto', 'full']) {
+    for (const access of ['ask', 'edit', 'test', 'auto', 'full'] as const) {
       for (const [label, options] of settings) {
         const base = options.getSettings?.() ?? {};
         // Pinned on one system, so the file reads the same wherever the tests run.
@@ -347,7 +347,7 @@ describe('buildTools', () => {
     const attachVuvir = vi.fn();
     const live = new Map<string, unknown>();
     const background = {} as unknown as BuildToolsOptions['background'];
-    const getSettings = () => ({ mcpServers: MCP_ON.mcpServers, access: 'full' });
+    const getSettings = () => ({ mcpServers: MCP_ON.mcpServers, access: 'full' as const });
     const modules = fakeModules([], {
       agents: record('agents', () => fakeSingle(def('agents'))),
       web_search: record('web_search', () => fakeSingle(def('web_search'))),

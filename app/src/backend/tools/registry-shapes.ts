@@ -6,6 +6,7 @@ import type { Session } from '../session/types';
 import type { BackgroundAgents } from './agents';
 import type { UserInput } from './ask';
 import type { CheckPermission, ResolveIn, ToolContext, ToolDefinition, ToolEntry } from './tool';
+import { type AccessKey } from '../../shared/settings';
 
 /** One element of `ALL`. */
 export type RegistryEntry = ToolEntry<ToolContext>;
@@ -31,7 +32,7 @@ export interface ComputerUseSwitches {
 
 /** The settings the tools may read. */
 export interface ToolSettings {
-  access?: string;
+  access?: AccessKey;
   mcpServers?: unknown;
   [key: string]: unknown;
 }

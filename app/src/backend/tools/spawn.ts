@@ -19,6 +19,7 @@ import { taskSummary } from './task-summary';
 import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
 import { storeOptionsOf, type RunServices } from '../services';
+import { isAccessKey, type AccessKey } from '../../shared/settings';
 
 export { taskSummary } from './task-summary';
 
@@ -181,7 +182,7 @@ export interface BackgroundStart {
 /** The run's context as the dispatcher reads it. */
 export interface SpawnContext {
   workdir?: string | null;
-  access?: string | null;
+  access?: AccessKey | null;
   session?: { id?: string | null } | null;
   signal?: AbortSignal | null;
   emit?: ((event: never) => void) | null;
@@ -833,8 +834,8 @@ function lookup<T>(fn: unknown, model: string): T | null {
  * A build worker's access: the parent's level as the settings give it, else as the tool context
  * gives it, else `test`; never a level the parent does not have.
  */
-export function buildAccess(parentAccess: unknown): string {
-  return typeof parentAccess === 'string' && parentAccess !== '' ? parentAccess : 'test';
+export function buildAccess(parentAccess: unknown): AccessKey {
+  return isAccessKey(parentAccess) ? parentAccess : 'test';
 }
 
 /** The services of the app run the parent belongs to, when it has them. */

@@ -9,6 +9,7 @@ import type { VerifySettings } from './verify';
 import { withPathAlias } from './paths';
 import type { InteractiveRunner } from './shell';
 import { isRecord } from '../is-record';
+import { type AccessKey } from '../../shared/settings';
 
 /** `ORV_TOOL_RESULT_MAX_CHARS` when a finite number above 0, else 8000. */
 export function readToolResultMaxChars(env: NodeJS.ProcessEnv): number {
@@ -68,7 +69,7 @@ export type ResolveIn = (workdir: string, p: string) => string;
 export interface ToolContext {
   workdir: string;
   session?: Session | null;
-  access?: string;
+  access?: AccessKey;
   userData?: string | null;
   live?: Map<string, unknown> | null;
   resolveIn?: ResolveIn;
