@@ -19,12 +19,9 @@ import { ACCESS_KEYS, ACCESS_LABELS, isAccessKey, type AccessKey } from '../../s
 export { ACCESS_LABELS, type AccessKey } from '../../shared/settings';
 
 /** The ladder; `auto` is not on it and ranks as `test` for the tool gate. */
-export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze([
-  'ask',
-  'edit',
-  'test',
-  'full',
-] as AccessKey[]);
+export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze(
+  ACCESS_KEYS.filter((key) => key !== 'auto'),
+);
 
 /** Wordings that older settings files hold. */
 export const ACCESS_OLD: Readonly<Record<string, AccessKey>> = Object.freeze({

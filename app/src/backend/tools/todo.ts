@@ -2,17 +2,12 @@
 // every call.
 import type { AgentEvent } from '../../shared/events';
 import type { TodoItem } from '../session/types';
+import { numberOf } from '../../shared/values';
 import { tool } from './tool';
 
 export interface TodoContext {
   session?: { todos?: TodoItem[] } | null;
   emit?: ((event: AgentEvent) => void) | null;
-}
-
-function asNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
 }
 
 export async function runTodo(
@@ -26,8 +21,8 @@ export async function runTodo(
     );
   }
   const items: unknown[] = Array.isArray(raw) ? raw : [];
-  const done = new Set((Array.isArray(args.done) ? args.done : []).map(asNumber));
-  const active = asNumber(args.active);
+  const done = new Set((Array.isArray(args.done) ? args.done : []).map(numberOf));
+  const active = numberOf(args.active);
   const todos: TodoItem[] = items.map((item, i) => {
     const isDone = done.has(i);
     return {

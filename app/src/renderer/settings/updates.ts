@@ -5,6 +5,7 @@
 // refused while any session of this page runs, since it would stop the run mid-step.
 import { LOCALE } from '../shell';
 import { $, anyBusy, el, late, listen, orvento } from '../shell';
+import { finiteOf } from '../../shared/values';
 import { settingsOpen } from './dialog';
 
 export type UpdateStateName =
@@ -54,9 +55,8 @@ export function anyRunBusy(): boolean {
   return anyBusy();
 }
 
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
+/** A finite number as it is, 0 for anything else. */
+const num = (value: unknown): number => finiteOf(value) ?? 0;
 
 /** The percentage held to 0 to 100, 0 when missing. */
 export function updPercent(state: UpdateState): number {
