@@ -167,6 +167,8 @@ export interface OpenReply {
   runLog: RunRecord[];
   context: { tokens: number; limit: number; threshold: number };
   pendingAsk: StoredQuestion | null;
+  /** What the host says of a session file that held more than its records; null for a sound one. */
+  damaged: string | null;
 }
 
 /** `sessions:older`: the messages from `from` up to the index asked for. */

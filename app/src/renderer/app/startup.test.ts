@@ -50,8 +50,7 @@ async function start(
     },
     ops: {
       refreshSessionList: async () => {
-        const list = (await orvento()!.sessionsList()) as SessionItem[];
-        setSessItems(list);
+        setSessItems(await orvento()!.sessionsList());
       },
       openSession: async (id: string) => {
         viewOf(id);

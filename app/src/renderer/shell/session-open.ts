@@ -253,8 +253,8 @@ async function drawFromStore(
   // drawn again from the whole save once the run ends.
   Promise.resolve()
     .then(() => bridge?.agentLive(id))
-    .then((live: unknown) => {
-      const keys = (live as { runKeys?: unknown } | undefined)?.runKeys;
+    .then((live) => {
+      const keys = live?.runKeys;
       if (Array.isArray(keys) && keys.length > 0) view.redrawAtEnd = true;
     })
     .catch(() => {});
@@ -291,7 +291,7 @@ async function drawFromStore(
  */
 async function readFromStore(id: string): Promise<{ reply: OpenReply; older?: OlderPart }> {
   const bridge = orvento();
-  let reply: unknown;
+  let reply: OpenReply | undefined;
   let paged = typeof bridge?.sessionsOlder === 'function';
   if (paged) {
     try {
@@ -303,7 +303,7 @@ async function readFromStore(id: string): Promise<{ reply: OpenReply; older?: Ol
   }
   if (!paged) reply = await bridge?.sessionsOpen(id);
   if (!reply || typeof reply !== 'object') throw new Error('The session could not be read.');
-  const whole = reply as OpenReply;
+  const whole = reply;
   const from = whole.from;
   if (!paged || typeof from !== 'number' || !Number.isInteger(from) || from <= 0)
     return { reply: whole };

@@ -12,6 +12,8 @@ import type { ChatMessage, ImagePart } from '../../shared/messages';
 import type { RunRecord, SessionStats, StopRecord, TodoItem } from '../../shared/session';
 import type { Appearance, SettingsView } from '../../shared/settings';
 
+export type { WorkspaceContext } from '../../shared/review';
+
 export type {
   AgentEvent,
   AgentEventType,
@@ -59,19 +61,6 @@ export interface LiveReply {
   runKeys: string[];
   inputs: { runKey: string; event: EventOf<'user_input'> }[];
   perms: PermissionMessage[];
-}
-
-/** A workspace context reply (`workspace:context`). */
-export interface WorkspaceContext {
-  ok: boolean;
-  cwd: string | null;
-  repo: boolean;
-  unknown?: boolean;
-  branch?: string;
-  hasCommits?: boolean;
-  added?: number;
-  removed?: number;
-  dirty?: number;
 }
 
 /** The run's spend as the last `budget` event of the session said it. */
@@ -193,24 +182,7 @@ export interface StoredQuestion {
   request: unknown;
 }
 
-/** The `sessions:open` reply: the stored session as the page draws it. */
-export interface OpenReply {
-  id: string;
-  title?: string;
-  workdir?: string;
-  model?: string;
-  coderModel?: string;
-  messages?: ChatMessage[];
-  todos?: TodoItem[];
-  stats?: Partial<SessionStats>;
-  stops?: StopRecord[];
-  runLog?: RunRecord[];
-  context?: { tokens: number; limit: number; threshold: number } | null;
-  pendingAsk?: StoredQuestion | null;
-  /** What the host says of a session file that held more than its records. */
-  damaged?: string | null;
-  [field: string]: unknown;
-}
+export type { OpenReply } from '../../shared/session';
 
 /** One answer of `sessions:deleteMany`'s results. */
 export interface DeleteResult {
