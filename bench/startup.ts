@@ -165,10 +165,10 @@ async function realOnce(options: Parameters<typeof startRealApp>[0]): Promise<Re
     );
     // A plain text to evaluate: the bundler would wrap a function's inner names in a helper
     // the page does not have.
-    const at = (await page.evaluate(`(() => {
+    const at = await page.evaluate<RealTimes>(`(() => {
       const when = (name) => performance.timeOrigin + (performance.getEntriesByName(name)[0]?.startTime ?? NaN);
       return { paint: when('first-contentful-paint'), list: when(${JSON.stringify(LIST_DRAWN_MARK)}), ready: when(${JSON.stringify(READY_MARK)}) };
-    })()`)) as RealTimes;
+    })()`);
     return {
       paint: at.paint - app.startedAt,
       list: at.list - app.startedAt,

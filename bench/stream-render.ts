@@ -90,9 +90,9 @@ async function main(): Promise<void> {
     await page.reload();
     await page.waitForFunction(() => typeof (window as { __page?: unknown }).__page === 'object');
     const text = answer(LENGTH);
-    const measured = (await page.evaluate(
+    const measured = await page.evaluate(
       ({ text, piece, everyMs }) =>
-        new Promise((resolve) => {
+        new Promise<Measured>((resolve) => {
           const w = window as unknown as {
             __page: { show(id: string): void; typed(id: string): number };
             __fakeBridge: { push(member: string, data?: unknown): void };
@@ -136,7 +136,7 @@ async function main(): Promise<void> {
           }, everyMs);
         }),
       { text, piece: PIECE, everyMs: EVERY_MS },
-    )) as Measured;
+    );
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
     const median = (xs: number[]) => {
       const sorted = [...xs].sort((a, b) => a - b);

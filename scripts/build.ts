@@ -3,7 +3,7 @@
 // their own copy). The package script builds through `buildAll`, which may name the version and
 // the update feed the bundle carries.
 import { build, type BuildOptions } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SEARCH_WORKER_ENTRY, SEARCH_WORKER_FILE } from '../app/src/backend/tools/timed-worker';

@@ -122,6 +122,9 @@ export function checkEventOrder(
           at(i, 'stuck-check is not directly before the tool_end of a running call');
         }
         break;
+      default:
+        // The other events are held only to the set-up and call rules above.
+        break;
     }
   });
 

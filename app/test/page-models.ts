@@ -59,7 +59,7 @@ export function modelPage(
   if (options.mount !== false) mountAppPage();
   let settings = baseSettings(options.settings);
   const save = (patch: Record<string, unknown>) => {
-    settings = { ...settings, ...patch } as PageSettings;
+    settings = { ...settings, ...patch };
     return settings;
   };
   const fake = installFakeBridge(window, {
@@ -70,7 +70,7 @@ export function modelPage(
       modelCostStats: {},
       modelFlex: { ok: true, flex: false },
       setModelFlex: (id: unknown, on: unknown, price: unknown) => {
-        const flex = { ...(settings.flexModels as Record<string, unknown>) };
+        const flex = { ...settings.flexModels };
         const p = price as { flex?: boolean; promptCents?: number; completionCents?: number };
         if (on && p?.flex)
           flex[String(id)] = {
@@ -84,10 +84,10 @@ export function modelPage(
       dataShareSet: (folder: unknown, ok: unknown) => {
         const key = keyOf(String(folder ?? ''));
         if (!key) return false;
-        const map = { ...(settings.dataShareOk as Record<string, unknown>) };
+        const map = { ...settings.dataShareOk };
         if (ok) map[key] = { at: new Date().toISOString() };
         else delete map[key];
-        settings = { ...settings, dataShareOk: map } as PageSettings;
+        settings = { ...settings, dataShareOk: map };
         return true;
       },
       sessionsSetModel: true,

@@ -97,7 +97,7 @@ export function runFixture(
   }[] = [];
   let text = '';
   let err = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
+  child.stdout.on('data', (chunk: Buffer) => {
     text += chunk.toString('utf8');
     let end;
     while ((end = text.indexOf('\n')) >= 0) {
@@ -114,7 +114,7 @@ export function runFixture(
       }
     }
   });
-  child.stderr!.on('data', (chunk: Buffer) => {
+  child.stderr.on('data', (chunk: Buffer) => {
     err += chunk.toString('utf8');
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {

@@ -32,7 +32,7 @@ export async function waitUntil<T>(
   for (;;) {
     try {
       const value = await probe();
-      if (value !== null && value !== undefined && value !== false) return value as T;
+      if (value !== null && value !== undefined && value !== false) return value;
     } catch {
       // Not yet.
     }

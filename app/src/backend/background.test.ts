@@ -184,7 +184,7 @@ describe('formatCompletion', () => {
     [{ ok: true }, 'status: completed'],
     [null, 'status: failed'],
   ])('status line for %j', (result, line) => {
-    expect(formatCompletion(rec(result as SubAgentReport | null)).split('\n')[1]).toBe(line);
+    expect(formatCompletion(rec(result)).split('\n')[1]).toBe(line);
   });
 
   it('caps files at 40 and the report at 8000 characters, and drops the dash without a label', () => {

@@ -135,9 +135,9 @@ describe('breakdown', () => {
     const weights = [1000 * 0.000003, 6000 * 0.0000003, 3000 * 0.00000375, 500 * 0.000015];
     const total = weights.reduce((a, b) => a + b, 0);
     result.parts.forEach((part, i) =>
-      expect(part.cost).toBeCloseTo((0.4 * weights[i]!) / total, 12),
+      expect(part.cost).toBeCloseTo((0.4 * weights[i]) / total, 12),
     );
-    expect(result.parts[3]!.thinking).toBe(250);
+    expect(result.parts[3].thinking).toBe(250);
     expect(result.parts.map((p) => p.label)).toEqual([
       'Fresh input',
       'Cached input',
@@ -178,7 +178,7 @@ describe('breakdown', () => {
   });
 
   it('puts thinking on the output part', () => {
-    expect(breakdown({ output: 10, reasoning: 99, cost: 1 }, null).parts[0]!.thinking).toBe(10);
+    expect(breakdown({ output: 10, reasoning: 99, cost: 1 }, null).parts[0].thinking).toBe(10);
   });
 
   it('costs every part 0 when every weight is 0', () => {

@@ -41,8 +41,8 @@ describe('modelCosts', () => {
       run(0.9, 'x-ai/grok-4'),
     ]);
     const stats = await costStats.modelCosts(dir);
-    expect(stats['openai/gpt-5']!.runs).toBe(2);
-    expect(stats['openai/gpt-5']!.median).toBeCloseTo(0.2, 12);
+    expect(stats['openai/gpt-5'].runs).toBe(2);
+    expect(stats['openai/gpt-5'].median).toBeCloseTo(0.2, 12);
     expect(stats['x-ai/grok-4']).toEqual({ runs: 3, median: 0.5 });
     expect(Object.keys(stats).sort()).toEqual(['openai/gpt-5', 'x-ai/grok-4']);
   });

@@ -240,7 +240,7 @@ describe('a project whose git settings name programs', () => {
     reviewHandlers({
       sessionOf: async () => ({ workdir: repo, model: 'some/model' }),
       settings: () => ({ openrouterKey: 'key', autoCheckModel: 'some/model' }),
-      chatOnce: async () => ({ choices: [{ message: { content: 'Change a' } }] }) as never,
+      chatOnce: async () => ({ choices: [{ message: { content: 'Change a' } }] }),
       pricesOf: () => null,
       moveToTrash: async () => {},
       env: hostileEnv,

@@ -2,7 +2,7 @@
 // `CatalogueEntry`, the capability cache every run start reads (replaced whole by each successful
 // fetch, stale after an hour), and the questions asked of it: price, thinking levels, longest
 // answer and image input. The helpers read the cache only and never touch the network.
-import { sharesData, type DataShareVerdict } from '../backend/agent/data-share';
+import { sharesData } from '../backend/agent/data-share';
 import { isTimeout, request } from '../backend/net';
 import { profileOf } from '../backend/profiles';
 import {
@@ -89,7 +89,7 @@ export function entryOf(raw: unknown): CatalogueEntry {
     reasoningSpec: reasoningSpecOf(model.reasoning),
     vision: inputs ? inputs.includes('image') : null,
     maxCompletion: integerOrNull(topProvider.max_completion_tokens),
-    sharesData: sharesData(id, pricing as Parameters<typeof sharesData>[1]),
+    sharesData: sharesData(id, pricing),
     priceTier: profileOf(id).priceTier,
     coding: tools && !!outputs && outputs.length === 1 && outputs[0] === 'text',
   };

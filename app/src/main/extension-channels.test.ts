@@ -375,7 +375,7 @@ describe('files and the desktop shell', () => {
         log: () => {},
       });
       if (answer.ok || answer.reason === 'failed')
-        chosen.push((await h['dialog:openDir'](undefined, {} as never)) as string | null);
+        chosen.push(await h['dialog:openDir'](undefined, {} as never));
       else
         await expect(
           Promise.resolve().then(() => h['dialog:openDir'](undefined, {} as never)),

@@ -134,7 +134,7 @@ export function boundHeavyRequests(
           return mine;
         }
         const answer = inTurn(channel, () => handler(payload, sender));
-        const entry = { answer, last: answer as Promise<unknown> };
+        const entry = { answer, last: answer };
         underWay.set(id, entry);
         void answer
           .catch(() => {})

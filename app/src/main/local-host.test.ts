@@ -38,7 +38,7 @@ describe('the engine base folder', () => {
       'D:\\Models\\.orvento-engine',
     ],
   ] as const)('%o', (input, folder) => {
-    expect(engineBaseDir(input as Parameters<typeof engineBaseDir>[0])).toBe(folder);
+    expect(engineBaseDir(input)).toBe(folder);
   });
 });
 

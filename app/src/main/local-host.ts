@@ -100,7 +100,7 @@ export function createLocalHost(deps: LocalHostDeps): LocalHost {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const supported = engineFor(platform, process.arch, env as NodeJS.ProcessEnv) !== null;
+  const supported = engineFor(platform, process.arch, env) !== null;
   const engine =
     deps.engine ??
     createLocalEngine({
@@ -114,7 +114,7 @@ export function createLocalHost(deps: LocalHostDeps): LocalHost {
         }),
       log: (line) => log(`[local] ${line}`),
       onState: (state) => deps.onState(state),
-      env: env as NodeJS.ProcessEnv,
+      env: env,
       platform,
     });
   const before = {

@@ -11,7 +11,7 @@ import type { Handlers } from './channels-register';
 import { mayPreview, readInput, readViewport } from './preview-rules';
 import type { SettingsStore } from './settings';
 import type { Vuvir } from './vuvir';
-import { HostChannel, ReplyOf, SendToChat } from '../shared/channels';
+import { type HostChannel, type ReplyOf, type SendToChat } from '../shared/channels';
 
 export const SIDE_BY_SIDE_REFUSAL = 'the preview is off while sessions are side by side';
 

@@ -164,10 +164,10 @@ describe('a send', () => {
       usage: { prompt_tokens: 120, completion_tokens: 8, cost: 0.0021 },
     });
     const handlers = runHandlers(runs);
-    const reply = (await handlers['agent:send'](
+    const reply = await handlers['agent:send'](
       { sessionId: session.id, text: 'say hello', attachments: [] },
       null as never,
-    )) as { runKey: string };
+    );
     expect(reply.runKey).toMatch(new RegExp(`^${session.id}:\\d+$`));
     expect(runs.isRunning(session.id)).toBe(true);
     await runs.settled();
@@ -746,7 +746,7 @@ describe('the run body and its end', () => {
       {
         runAgent: scripted([
           (o) => o.session.messages.push({ role: 'user', content: 'go' }),
-          { type: 'token', text: 'Hi' } as AgentEvent,
+          { type: 'token', text: 'Hi' },
           (o) => o.session.messages.push({ role: 'assistant', content: 'Hi' }),
           { type: 'done', content: 'Hi' },
         ]),
@@ -847,7 +847,7 @@ describe('the run body and its end', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const tool = (type: 'tool_start' | 'tool_end'): AgentEvent =>
       ({ type, id: 'c1', name: 'read', args: {} }) as unknown as AgentEvent;
-    const tokens = Array.from({ length: 50 }, () => ({ type: 'token', text: 'x' }) as AgentEvent);
+    const tokens = Array.from({ length: 50 }, (): AgentEvent => ({ type: 'token', text: 'x' }));
     setUp(
       {},
       {
@@ -883,7 +883,7 @@ describe('the run body and its end', () => {
           { type: 'desktop_control', phase: 'start' },
           { type: 'tool_start', id: 'b', name: 'shell', args: {} } as unknown as AgentEvent,
           (o) => {
-            (o.session as Session)._runUsage = {
+            o.session._runUsage = {
               input: 10,
               output: 5,
               cost: 0.5,

@@ -40,7 +40,6 @@ import {
   assertModelUsable,
   consentProblem,
   EMPTY_PROMPT,
-  fileOf,
   folderProblem,
   imageCount,
   LaunchRefusal,

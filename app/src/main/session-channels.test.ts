@@ -68,7 +68,7 @@ function make(extra: Partial<Parameters<typeof createSessionChannels>[0]> = {}) 
     getLive,
     waitingIds: () => {
       const ids = new Set<string>();
-      for (const p of state.pendingPerms.values()) ids.add(p.msg.sessionId as string);
+      for (const p of state.pendingPerms.values()) ids.add(p.msg.sessionId);
       for (const q of state.pendingInputs.values()) ids.add(q.sessionId);
       return ids;
     },
@@ -500,11 +500,14 @@ describe('deleting', () => {
   async function snapshotFor(sessionId: string): Promise<void> {
     writeFileSync(path.join(project, 'a.txt'), 'a');
     const tool = makeSnapshotTool({ userData });
-    await tool.run({ action: 'create' }, {
-      workdir: project,
-      session: { id: sessionId, workdir: project },
-      checkPermission: async () => true,
-    } as never);
+    await tool.run(
+      { action: 'create' },
+      {
+        workdir: project,
+        session: { id: sessionId, workdir: project },
+        checkPermission: async () => true,
+      },
+    );
   }
 
   it('sends the file, its copy, its sub-agent sessions and its snapshots to the bin, stops its runs and settles its waits', async () => {

@@ -22,7 +22,6 @@ import {
   searchSessions,
   sessionFilePath,
   type ListSessions,
-  type SearchHit,
   type Session,
   type SessionListRow,
 } from '../backend/session';

@@ -3,14 +3,7 @@
 // Pure functions of the raw file object, the environment and the key material.
 import { normalizeAccess } from '../backend/tools/access';
 import { DEFAULT_HOST, normalizeReasoning } from '../backend/providers/openrouter';
-import type {
-  Appearance,
-  KeyStore,
-  MsgSize,
-  SettingsView,
-  Theme,
-  WebSearchEngine,
-} from '../shared/settings';
+import type { Appearance, KeyStore, SettingsView } from '../shared/settings';
 import type { RawSettings } from './settings-file';
 import { isRecord } from '../backend/is-record';
 
@@ -25,7 +18,7 @@ export {
   type Theme,
   type WebSearchEngine,
 } from '../shared/settings';
-import { APPEARANCE_KEYS, MSG_SIZES, THEMES, WEB_SEARCH_ENGINES } from '../shared/settings';
+import { MSG_SIZES, THEMES, WEB_SEARCH_ENGINES } from '../shared/settings';
 
 export const DEFAULT_MODEL = 'deepseek/deepseek-v4.1-flash';
 

@@ -582,7 +582,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     cleanups.push(
       lifecycle.on('window-focus', () => {
         try {
-          const checked = updater?.onFocus() as unknown;
+          const checked = updater?.onFocus();
           if (checked instanceof Promise) checked.catch(() => {});
         } catch {
           // A failing focus check changes nothing.

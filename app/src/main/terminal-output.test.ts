@@ -118,6 +118,6 @@ describe('the echo of what the user typed', () => {
     ],
     ['what the program prints with nothing typed', [{ out: 'just output\r\n' }], 'just output\r\n'],
   ])('%s', (_what, steps, shown) => {
-    expect(run(steps as ({ typed: string } | { out: string })[])).toBe(shown);
+    expect(run(steps)).toBe(shown);
   });
 });

@@ -259,7 +259,7 @@ describe('a check in test mode against the fake feed', () => {
     ['of another app', { change: { app: 'other-app' } }],
     ['with a signature that is not Base64', { change: { sig: '!!!not base64!!!' } }],
   ])('refuses a release %s and downloads nothing', async (_, release) => {
-    publish(release as ReleaseOptions);
+    publish(release);
     const { updater } = start();
     const after = await updater.check();
     expect(after).toMatchObject({ state: 'refused', next: '1.6.0', error: REFUSED_TEXT });
@@ -426,7 +426,7 @@ function countingClient(counter: { checks: number }) {
     const handlers: Partial<Record<keyof ClientEvents, (...a: never[]) => void>> = {};
     return {
       on(event, handler) {
-        handlers[event] = handler as (...a: never[]) => void;
+        handlers[event] = handler;
         return () => {};
       },
       async checkForUpdates() {

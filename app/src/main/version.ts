@@ -32,9 +32,7 @@ export function findPackageRoot(
 function readPackage(file: string): { name?: unknown; version?: unknown } | null {
   try {
     const value = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    return value && typeof value === 'object'
-      ? (value as { name?: unknown; version?: unknown })
-      : null;
+    return value && typeof value === 'object' ? value : null;
   } catch {
     return null;
   }

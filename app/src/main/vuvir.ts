@@ -21,7 +21,7 @@ import {
   clampFraction,
   type ContentSize,
 } from './preview-rules';
-import { SendToChat } from '../shared/channels';
+import { type SendToChat } from '../shared/channels';
 import type { PopupEntry, PreviewState, PreviewTab } from '../shared/preview';
 
 export type { PopupEntry, PreviewState, PreviewTab } from '../shared/preview';

@@ -169,7 +169,7 @@ export function createHttpSide(deps: HttpSideDeps): HttpSide {
     }
     const raw = reply.body;
     const isJson = raw !== undefined && typeof raw !== 'string' && !Buffer.isBuffer(raw);
-    const body = raw === undefined ? '' : isJson ? JSON.stringify(raw) : (raw as string | Buffer);
+    const body = raw === undefined ? '' : isJson ? JSON.stringify(raw) : raw;
     res.writeHead(reply.status ?? 200, {
       ...baseHeaders(),
       'Content-Type': isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',

@@ -185,8 +185,8 @@ export function createFakeViewHost(options: FakeViewOptions = {}): FakeViewHost 
       on(event, listener) {
         let set = listeners.get(event);
         if (!set) listeners.set(event, (set = new Set()));
-        set.add(listener as (...args: never[]) => void);
-        return () => set.delete(listener as (...args: never[]) => void);
+        set.add(listener);
+        return () => set.delete(listener);
       },
       isDestroyed: () => destroyed,
       close() {

@@ -301,7 +301,7 @@ export function parseSecondStart(text: string): SecondStart | null {
     if (!value || typeof value !== 'object') return null;
     const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
     if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return null;
-    return { argv: argv as string[], cwd: typeof cwd === 'string' ? cwd : '' };
+    return { argv: argv, cwd: typeof cwd === 'string' ? cwd : '' };
   } catch {
     return null;
   }

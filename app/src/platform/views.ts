@@ -1018,8 +1018,8 @@ export function createViewHost(options: ViewHostOptions): ViewHost {
         if (rec.destroyed) return () => {};
         let set = rec.listeners.get(event);
         if (!set) rec.listeners.set(event, (set = new Set()));
-        set.add(listener as (...args: never[]) => void);
-        return () => set.delete(listener as (...args: never[]) => void);
+        set.add(listener);
+        return () => set.delete(listener);
       },
       isDestroyed: () => rec.destroyed,
       close: () => destroy(rec),

@@ -122,7 +122,7 @@ export function noteMarkerOf(text: unknown): string | null {
 export function isAppNote(message: unknown): message is AppNote {
   if (!message || typeof message !== 'object' || (message as { role?: unknown }).role !== 'user')
     return false;
-  return noteMarkerOf(messageText(message as { content?: unknown })) !== null;
+  return noteMarkerOf(messageText(message)) !== null;
 }
 
 /**
@@ -149,6 +149,6 @@ export const TURNLESS_NOTES: readonly string[] = Object.freeze([
 export function opensTurn(message: unknown): boolean {
   if (!message || typeof message !== 'object' || (message as { role?: unknown }).role !== 'user')
     return false;
-  const first = messageText(message as { content?: unknown });
+  const first = messageText(message);
   return !TURNLESS_NOTES.some((note) => first.startsWith(note));
 }

@@ -107,9 +107,9 @@ async function openPage(): Promise<Page> {
 function call(member: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
     ([m, a]) =>
-      (window as unknown as { orvento: Record<string, (...x: unknown[]) => unknown> }).orvento[
-        m as string
-      ](...(a as unknown[])),
+      (window as unknown as { orvento: Record<string, (...x: unknown[]) => unknown> }).orvento[m](
+        ...a,
+      ),
     [member, args] as const,
   );
 }

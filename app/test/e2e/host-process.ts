@@ -160,11 +160,11 @@ export function runHost(
       }
     }
   };
-  child.stdout!.on('data', (chunk: Buffer) => {
+  child.stdout.on('data', (chunk: Buffer) => {
     text.stdout += chunk.toString('utf8');
     check();
   });
-  child.stderr!.on('data', (chunk: Buffer) => {
+  child.stderr.on('data', (chunk: Buffer) => {
     text.stderr += chunk.toString('utf8');
     check();
   });

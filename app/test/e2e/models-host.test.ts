@@ -73,9 +73,9 @@ async function withChannel<R>(
 function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
     ([m, a]) =>
-      (window as unknown as { orvento: Record<string, (...x: unknown[]) => unknown> }).orvento[
-        m as string
-      ](...(a as unknown[])),
+      (window as unknown as { orvento: Record<string, (...x: unknown[]) => unknown> }).orvento[m](
+        ...a,
+      ),
     [member, args] as const,
   );
 }
@@ -311,17 +311,20 @@ describe('start-up on the real host', () => {
         }
         // A conversation left on an unanswered question to the user is waiting for the user.
         if (which === 'a waiting session')
-          sessions[1].messages.push({ role: 'user', content: 'Set the project up.' }, {
-            role: 'assistant',
-            content: '',
-            tool_calls: [
-              {
-                id: 'call-1',
-                type: 'function',
-                function: { name: 'ask_user', arguments: '{"question":"Which framework?"}' },
-              },
-            ],
-          } as Session['messages'][number]);
+          sessions[1].messages.push(
+            { role: 'user', content: 'Set the project up.' },
+            {
+              role: 'assistant',
+              content: '',
+              tool_calls: [
+                {
+                  id: 'call-1',
+                  type: 'function',
+                  function: { name: 'ask_user', arguments: '{"question":"Which framework?"}' },
+                },
+              ],
+            },
+          );
         for (const s of sessions) await saveSession(app.dataFolder, s);
         const listed = (await withChannel(app, (socket) => ask(socket, 'sessions:list'))) as {
           id: string;

@@ -2,7 +2,6 @@
 // and coder mode (Recent, providers, search, keys), the thinking and access chips and their menus
 // (placed inside the window, rows that never move under the pointer, Escape), the consent dialog,
 // and every start-up branch. Each test leaves screenshots (see shotPath) to look at.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogueEntries } from '../fixtures/catalogue';

@@ -5,7 +5,6 @@
 import '../../src/renderer/index';
 import { addCodeCopy, finalizeRunCard } from '../../src/renderer/conversation';
 import { el } from '../../src/renderer/shell/dom';
-import { orvento } from '../../src/renderer/shell/host';
 import {
   late,
   provide,
@@ -20,12 +19,9 @@ import {
   drawInto,
   onActiveChange,
   RR,
-  RT,
   setActiveId,
-  setSessItems,
   viewOf,
   viewStore,
-  type SessionItem,
 } from '../../src/renderer/shell/state';
 
 /** Plain drawings in place of those no page code provides yet, each marked `data-stand-in`. */

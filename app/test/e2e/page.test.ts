@@ -77,7 +77,7 @@ describe('the app page', () => {
           for (const inner of Object.keys(value)) names.push(`${key}.${inner}`);
         } else names.push(key);
       }
-      (bridge as Record<string, unknown>).extra = 1;
+      bridge.extra = 1;
       return {
         names,
         frozen,

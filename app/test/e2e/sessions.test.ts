@@ -2,7 +2,6 @@
 // project with its search, the new-session dialog with the page's own folder picker, a stored
 // conversation opened and drawn again, the menus with rename, selection and deletion, and the
 // keys the application menu would take. Each test leaves screenshots (see shotPath) to look at.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FIRST_MARK, LAST_MARK, longConversation } from '../fixtures/long-session';
@@ -615,7 +614,7 @@ describe('a long stored session opened in Chromium', () => {
       middle.scrollIntoView({ block: 'center' });
       return middle;
     });
-    await bubble.asElement()!.hover();
+    await bubble.asElement().hover();
     const fork = await page.evaluate(() => {
       const button = document.querySelector('.user-msg:hover .fork-btn')!;
       const box = button.getBoundingClientRect();

@@ -2,7 +2,6 @@
 // draws, the keys masked and in replace mode, the usage window over it, and the Local models page
 // in each engine state with the download card. Each test leaves screenshots (see shotPath) to
 // look at, and checks that what it shows sits inside the window and does not overflow.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openFakePage, shotPath, useFakePage } from './fake-page';

@@ -3,7 +3,6 @@
 // narrow box), the plan tray with its drawer (Esc closes it and the run goes on), stop notices
 // with their buttons, and links in the thread going out only through the page-wide rule. Each
 // test leaves screenshots to look at.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { catalogueEntries } from '../fixtures/catalogue';

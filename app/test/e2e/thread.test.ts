@@ -2,7 +2,6 @@
 // thread holding only its own text; following the newest line, letting go and "Jump to latest";
 // and the appearance on before the first frame, with the real host serving the page. Each test
 // leaves a screenshot (see shotPath) to look at.
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWithRouter, type RunningApp } from './app-page';
@@ -140,7 +139,7 @@ describe('streaming in Chromium', () => {
     // Switching shows the other session, drawn while it was off screen, at its newest line.
     await page.evaluate(() => (window as unknown as PageWindow).__page.show('s2'));
     await page.waitForFunction(() =>
-      document.getElementById('thread')!.textContent!.includes('BRAVO END'),
+      document.getElementById('thread')!.textContent.includes('BRAVO END'),
     );
     await untilAtBottom(page);
     await page.screenshot({ path: shotPath('thread-switched') });

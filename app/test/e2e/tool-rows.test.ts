@@ -2,7 +2,6 @@
 // calls arriving as events, the rows closed and then opened, each fitting the column; and the
 // order in which keys are taken when a question and an approval are open at once (the question
 // panel first, then the approval box). Screenshots are left to look at (see shotPath).
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openFakePage, shotPath, useFakePage } from './fake-page';

@@ -182,7 +182,7 @@ function harness(options: Options = {}): Harness {
       return typeof answer === 'function' ? answer(request) : answer;
     },
   });
-  startRun(session as Session & { _checkpoint?: RunCheckpoint });
+  startRun(session);
   const tools = options.tools ?? [
     readTool,
     writeTool,
@@ -224,7 +224,7 @@ function harness(options: Options = {}): Harness {
       toolResultMaxChars: options.toolResultMaxChars,
       modelVision: options.modelVision,
       visionHelper: '',
-    } as CallRun['options'],
+    },
   };
   return { run, session, controller, asked, questions, ran, tools, cancelled: [], answered: [] };
 }

@@ -4,7 +4,7 @@
 // shaping of the result), so that every call gets exactly one tool message and one `tool_end`.
 import type { Session } from '../session/types';
 import { checkShellCommand, checkToolAllowed } from '../tools/access';
-import { before, pathsOf, type CheckpointSession } from '../tools/checkpoints';
+import { before, pathsOf } from '../tools/checkpoints';
 import { isMutatingTool } from '../tools/mutated';
 import {
   DANGEROUS_COMMAND_TEXT,
@@ -303,7 +303,7 @@ async function* runGuardedCall(
 
     // The run checkpoint: a copy of each file the call is about to change.
     try {
-      await before(ctx.userData ?? undefined, session as CheckpointSession, pathsOf(name, args));
+      await before(ctx.userData ?? undefined, session, pathsOf(name, args));
     } catch {
       // Keeping copies never holds up the call.
     }

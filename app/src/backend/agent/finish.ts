@@ -2,7 +2,6 @@
 // this PC put in its reply, a plan with open steps, changed code nothing has checked), or the
 // run's end after the session's background agents have finished.
 import { detectCommands } from '../context/facts';
-import type { TodoItem } from '../session/types';
 import type { RunAgentOptions } from './context-types';
 import {
   CHECK_NUDGE_TEXT,
@@ -132,7 +131,7 @@ export async function* finish(
   }
 
   // A plan with open steps.
-  const open = openSteps(session.todos as TodoItem[] | undefined);
+  const open = openSteps(session.todos);
   if (open.length > 0 && !state.planClosed && !blank) {
     state.planClosed = true;
     store(answerMessage(text, anthropic));

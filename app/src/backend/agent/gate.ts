@@ -9,7 +9,7 @@ import {
   type Surface,
 } from '../cu/surface';
 import { NUMBERED_JS } from '../cu/page-scripts';
-import { normalizeAccess, type AccessKey } from '../tools/access';
+import { type AccessKey } from '../tools/access';
 import type { ProcessRegistry } from '../tools/procs';
 import {
   harmlessBesidesKills,
@@ -41,7 +41,7 @@ import {
 } from '../tools/sandbox';
 import { taskSummary } from '../tools/task-summary';
 import type { CallFlags } from './context-types';
-import type { AskPermission, PermissionAnswer, PermissionRequest } from '../tools/tool';
+import type { AskPermission, PermissionRequest } from '../tools/tool';
 import { isRecord } from '../is-record';
 
 // --- Shapes ---
@@ -547,7 +547,7 @@ export function summarizeArgs(args: unknown): string {
 const FS_WRITES = ['mkdir', 'move', 'remove'];
 
 function firstText(a: Args, keys: readonly string[]): string {
-  for (const key of keys) if (typeof a[key] === 'string' && a[key] !== '') return a[key] as string;
+  for (const key of keys) if (typeof a[key] === 'string' && a[key] !== '') return a[key];
   return '';
 }
 
@@ -741,7 +741,7 @@ function readNaming(kind: string, target: string, options: unknown): GateOptions
   if (o.local === true) naming.local = true;
   if (o.password === true) naming.password = true;
   if (Array.isArray(o.paths) && o.paths.length && o.paths.every((p) => typeof p === 'string'))
-    naming.paths = [...(o.paths as string[])];
+    naming.paths = [...o.paths];
   return naming;
 }
 

@@ -209,7 +209,7 @@ function scripted(...answers: (OneShotResult | Error)[]) {
 }
 const answer = (content: unknown, usage?: Record<string, unknown>): OneShotResult => ({
   choices: [{ message: { role: 'assistant', content: content as string } }],
-  usage: usage as OneShotResult['usage'],
+  usage: usage,
 });
 
 describe('evaluateGoal', () => {

@@ -224,7 +224,7 @@ function scriptedChat(
 }
 
 function providerError(message: string, fields: Partial<ProviderError> = {}): ProviderError {
-  return Object.assign(new Error(message), fields) as ProviderError;
+  return Object.assign(new Error(message), fields);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1652,9 +1652,11 @@ describe('fixing a failing test end to end', () => {
       content: 'Let me look at the code.',
       tool_calls: [{ id: 'read_1' }],
     });
-    expect(
-      s.messages.filter((m) => m.role === 'tool').map((m) => (m as ToolMessage).tool_call_id),
-    ).toEqual(['read_1', 'patch_1', 'shell_1']);
+    expect(s.messages.filter((m) => m.role === 'tool').map((m) => m.tool_call_id)).toEqual([
+      'read_1',
+      'patch_1',
+      'shell_1',
+    ]);
     expect(textOf(s.messages[2])).toContain('return a - b;');
     expect(s.messages[7]).toEqual({
       role: 'assistant',

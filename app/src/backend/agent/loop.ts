@@ -17,7 +17,7 @@ import {
   turnsMayGoOn,
 } from './accounting';
 import { agentOptsOf } from './agent-opts';
-import { runToolCalls, type CallDeps, type RunTool } from './calls';
+import { runToolCalls, type CallDeps } from './calls';
 import type { RunAgentOptions } from './context-types';
 import {
   argumentsParse,
@@ -362,7 +362,7 @@ async function* turns(
       if (finishReason !== 'length') state.cutoffs = 0;
       const outcome = yield* runToolCalls(
         state,
-        { text, calls, anthropic, turn, tools: tools as RunTool[] },
+        { text, calls, anthropic, turn, tools: tools },
         { cancelAll: deps.cancelAll, ...deps.calls },
       );
       if (outcome.ended) return;

@@ -45,8 +45,6 @@ const PLAN_QUESTION_WORDS: readonly string[] = [
   'continue',
 ];
 
-type Args = Record<string, unknown>;
-
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }

@@ -304,7 +304,7 @@ describe('shapeToolResult: what the model is told about each picture', () => {
       0.001,
     ],
   ])('leaves the not-shown note when the describing model %s', async (_what, answer, charged) => {
-    const h = harness({ modelVision: null, visionHelper: 'helper/model' }, answer as never);
+    const h = harness({ modelVision: null, visionHelper: 'helper/model' }, answer);
     const out = await shapeToolResult({ image: shot }, h.options);
     expect(JSON.parse(out.text).image).toContain('is not confirmed to read images');
     expect(h.options.spend.state.spent).toBeCloseTo(charged);

@@ -97,7 +97,7 @@ async function setUp(
   const events: AgentEvent[] = [];
   for (;;) {
     const step = await generator.next();
-    if (step.done) return { events, state: step.value as RunState };
+    if (step.done) return { events, state: step.value };
     events.push(step.value);
   }
 }

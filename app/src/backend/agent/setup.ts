@@ -26,7 +26,7 @@ import {
 import { estimateSessionTokens } from '../context/tokens';
 import { capContext } from '../profiles';
 import type { Session } from '../session/types';
-import { normalizeAccess, type AccessKey } from '../tools/access';
+import { type AccessKey } from '../tools/access';
 import type { AskAnswer, UserInput } from '../tools/ask';
 import { startRun, type CheckpointSession, type RunCheckpoint } from '../tools/checkpoints';
 import { resolveIn } from '../tools/paths';
@@ -39,7 +39,6 @@ import {
   warningEvent,
   withThousands,
   type AgentEvent,
-  type CompactedEvent,
   type ContextEvent,
   type EventQueue,
   type WarningEvent,
@@ -498,7 +497,7 @@ export async function* setUpRun(
   // A worker in its parent's folder writes into the parent run's checkpoint.
   const shared = sharedCheckpoint(session, options.checkpointFrom);
   if (shared) session._checkpoint = shared;
-  const checkpoint = shared ?? startRun(session as CheckpointSession);
+  const checkpoint = shared ?? startRun(session);
 
   return Object.assign(state, { compaction: result, checkpoint });
 }

@@ -150,7 +150,7 @@ describe('a reviewer', () => {
     expect(names).toContain('read');
     expect(names.every((name) => READ_TOOLS.includes(name))).toBe(true);
     const prompt = calls[0].messages.find((m) => m.role === 'user');
-    expect(textOf(prompt as ChatMessage)).toMatch(
+    expect(textOf(prompt)).toMatch(
       /^You are a read-only review agent\.[\s\S]*\n\nTASK:\nReview a\.js for bugs\.$/,
     );
     const answers = calls[1].messages.filter((m) => m.role === 'tool').map((m) => textOf(m));
@@ -312,10 +312,10 @@ describe('Stop', () => {
       sub_agents: (deps: Parameters<NonNullable<typeof TOOL_MODULES.sub_agents>>[0]) =>
         makeSpawnTool({
           ...deps,
-          emit: ((event: Record<string, unknown>) => {
+          emit: (event: Record<string, unknown>) => {
             seen.push(event);
             deps.emit?.(event as never);
-          }) as never,
+          },
         }),
     };
     return { seen, toolModules };

@@ -102,8 +102,8 @@ export function sectionsOf(durable: string): Record<string, string> {
   const text = typeof durable === 'string' ? durable : '';
   const found = [...text.matchAll(HEADING)];
   found.forEach((match, n) => {
-    const end = n + 1 < found.length ? (found[n + 1].index as number) : text.length;
-    sections[match[1]] = text.slice(match.index as number, end).trim();
+    const end = n + 1 < found.length ? found[n + 1].index : text.length;
+    sections[match[1]] = text.slice(match.index, end).trim();
   });
   return sections;
 }

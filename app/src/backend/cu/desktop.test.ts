@@ -13,7 +13,6 @@ import {
   fitScale,
   imagePoint,
   MOVED,
-  notchesOf,
   PAUSED,
   privacyBlock,
   readText,

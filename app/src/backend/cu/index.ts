@@ -14,7 +14,6 @@ import {
   type DesktopStatus,
 } from './platform';
 import {
-  ACTION_TOOL,
   argsOf,
   createComputerMemory,
   LAUNCHABLE,
@@ -336,7 +335,7 @@ export function createComputerUse(deps: ComputerUseDeps = {}) {
   function show(showInApp: ComputerToolOptions['showInApp'], url: string): void {
     if (!showInApp) return;
     try {
-      const shown = showInApp(url) as unknown;
+      const shown = showInApp(url);
       if (shown instanceof Promise) shown.catch(() => {});
     } catch {
       // The preview is the host's.

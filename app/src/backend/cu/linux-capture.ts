@@ -224,7 +224,7 @@ export function createLinuxCapture(options: LinuxCaptureOptions) {
   }
 
   function toTarget(target: unknown): Exclude<ShotTarget, 0> | null {
-    if (target && typeof target === 'object') return target as Exclude<ShotTarget, 0>;
+    if (target && typeof target === 'object') return target;
     if (typeof target === 'number' && Number.isFinite(target) && target > 0) return { pid: target };
     return null;
   }

@@ -87,7 +87,7 @@ describe('the Linux control list', () => {
       ),
     ].join('\n');
     const { controls } = helper(many);
-    expect((await controls.list(0x500, '', max as number)).elements).toHaveLength(count);
+    expect((await controls.list(0x500, '', max)).elements).toHaveLength(count);
   });
 
   it('answers an empty list when the tree cannot be read', async () => {

@@ -1,14 +1,7 @@
 // The Linux desktop backend on a real X server: a private Xvfb with xterm and xmessage windows,
 // once without a window manager and once under openbox (which puts every window in a frame of
 // its own), driven through the computer tool as the model drives it.
-import {
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

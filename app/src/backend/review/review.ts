@@ -7,16 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { realRelative, resolveEntryIn, resolveIn } from '../tools/paths';
 import { trashRefusedText } from '../../platform/shell';
-import { parseDiff, hunkPatch, type ParsedDiff } from './diff';
+import { parseDiff, hunkPatch } from './diff';
 import { cutEnd, cutStart, nullDevice, type ReviewRunner } from './git';
-import {
-  countNewFiles,
-  hostOf,
-  parseNumstat,
-  parsePorcelain,
-  type ChangedFile,
-  type HostKind,
-} from './status';
+import { countNewFiles, hostOf, parseNumstat, parsePorcelain } from './status';
 import type { DiffReply, OkReply, StatusReply } from '../../shared/review';
 
 export type { DiffReply, OkReply, StatusReply } from '../../shared/review';

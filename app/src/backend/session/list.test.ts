@@ -92,7 +92,7 @@ describe('listSessions', () => {
     'keeps a sub-agent session with %s out of the default list and in the subs list',
     async (_n, extra) => {
       const conv = await saved('conversation');
-      const sub = await saved('worker', extra as Partial<Session>);
+      const sub = await saved('worker', extra);
       const list = createSessionLister();
       expect((await list(userData)).map((r) => r.id)).toEqual([conv.id]);
       expect((await list(userData, 50, { subs: true })).map((r) => r.id)).toEqual([sub.id]);
@@ -153,7 +153,7 @@ describe('listSessions', () => {
       Array.from({ length: n }, (_, i) => ({
         role: i % 2 ? 'assistant' : 'user',
         content: `message ${i} ` + 'x'.repeat(70_000),
-      })) as ChatMessage[];
+      }));
 
     // Lines longer than a read piece, characters of several bytes across the cuts, and records
     // after the last message, each compared with the walk over the whole file's lines.
@@ -166,7 +166,7 @@ describe('listSessions', () => {
       ['no messages', [], false],
     ])('%s', async (_name, messages, asking) => {
       const s = createSession({ workdir: '/w', model: 'm' });
-      s.messages = messages as ChatMessage[];
+      s.messages = messages;
       s.prunedStore = { old: 'ß'.repeat(300_000) };
       s.runLog = [{ at: 1, ms: 1, cost: 0, tokens: 0, end: 'done', model: 'm' }];
       await saveSession(userData, s);

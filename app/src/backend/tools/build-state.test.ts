@@ -185,7 +185,7 @@ describe('build_state tool', () => {
     const { function: fn } = tool.def;
     expect(fn.name).toBe('build_state');
     expect(fn.parameters).toMatchObject({ required: ['action'], additionalProperties: false });
-    expect(Object.keys(fn.parameters.properties as object)).toEqual([
+    expect(Object.keys(fn.parameters.properties)).toEqual([
       'action',
       'task',
       'in_progress',

@@ -71,7 +71,7 @@ export function pathsOf(name: string, args: unknown): string[] {
   const a = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
   // The file tools take `file_path`, `filepath` or `filename` for a missing `path`; so does this.
   if (name === 'write' || name === 'edit' || name === 'patch')
-    return [(withPathAlias(a) as Record<string, unknown>).path].filter(present);
+    return [withPathAlias(a).path].filter(present);
   let keys: string[] = [];
   if (name === 'remove') keys = ['path'];
   else if (name === 'move') keys = ['source', 'destination'];

@@ -181,7 +181,7 @@ describe('a server process', () => {
     ],
   ])('reports %s to whoever waits for it', async (_label, settings, message) => {
     const p = pool();
-    const client = p.connect('fx', settings as McpServerSettings, folder('orv-mcp-'));
+    const client = p.connect('fx', settings, folder('orv-mcp-'));
     await expect(client.ready).rejects.toThrow(message);
     expect(client.dead).toBe(true);
     expect(p.status({ fx: settings })).toEqual({ fx: { running: false } });

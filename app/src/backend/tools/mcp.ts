@@ -9,7 +9,6 @@ import {
   type ClientDeps,
   type McpClient,
   type McpServerSettings,
-  type McpToolInfo,
 } from './mcp-client';
 import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
@@ -234,7 +233,7 @@ export function makeMcpTool(deps: {
       try {
         const client = pool.connect(server, active[server], folder);
         await client.ready;
-        for (const t of client.tools as McpToolInfo[]) {
+        for (const t of client.tools) {
           tools.push({
             server,
             name: t?.name,

@@ -211,6 +211,6 @@ describe('memory tool', () => {
     const { function: fn } = tool.def;
     expect(fn.name).toBe('memory');
     expect(fn.parameters).toMatchObject({ required: ['action'], additionalProperties: false });
-    expect(Object.keys(fn.parameters.properties as object)).toEqual(['action', 'facts', 'query']);
+    expect(Object.keys(fn.parameters.properties)).toEqual(['action', 'facts', 'query']);
   });
 });

@@ -279,7 +279,7 @@ export function withPathAlias<T>(args: T): T {
   const a = args;
   if ('path' in a) return args;
   for (const alias of ['file_path', 'filepath', 'filename']) {
-    if (alias in a) return { ...a, path: a[alias] } as T;
+    if (alias in a) return { ...a, path: a[alias] };
   }
   return args;
 }

@@ -26,7 +26,7 @@ import {
   writesFile,
 } from './sandbox';
 
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { diskLookOfThisJob, realRelative } from './paths';
 

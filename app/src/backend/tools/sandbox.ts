@@ -19,7 +19,7 @@ import {
 import { existsSync, lstatSync, readFileSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { DiskLook, diskLookOfThisJob, realLocation, realRelative } from './paths';
+import { type DiskLook, diskLookOfThisJob, realLocation, realRelative } from './paths';
 
 export const READ_ONLY_CMDS: readonly string[] = Object.freeze([
   'dir',
@@ -497,7 +497,7 @@ function commandOnlyLooks(c: SimpleCommand, anyRedirects = false): boolean {
   if (cmd === 'git') return gitOnlyLooks(c.words);
   const second = c.words[1]?.text;
   if (toolchain) {
-    if (c.words.length === 2 && VERSION_WORDS.includes(second as string)) return true;
+    if (c.words.length === 2 && VERSION_WORDS.includes(second)) return true;
     return cmd === 'npm' && NPM_LOOKS.includes(second ?? '') && !npmNamesProgram(laterTexts(c));
   }
   if (readsNamesFromFile(c)) return false;

@@ -265,9 +265,9 @@ describe('restoring', () => {
     const deny = vi.fn(async () => {
       throw new Error(`permission denied: write-file restore snapshot ${id}`);
     });
-    await expect(
-      tool().run({ action: 'restore', id }, ctx('s1', project, deny as never)),
-    ).rejects.toThrow('permission denied');
+    await expect(tool().run({ action: 'restore', id }, ctx('s1', project, deny))).rejects.toThrow(
+      'permission denied',
+    );
     expect(deny).toHaveBeenCalledWith('write-file', `restore snapshot ${id}`);
     expect(readFileSync(path.join(project, 'a.txt'), 'utf8')).toBe('changed');
   });

@@ -76,7 +76,7 @@ function tool(overrides: Partial<SpawnDeps> = {}, agentOpts: Record<string, unkn
   const spawn = makeSpawnTool({
     runner: scripted(plays([{ type: 'done', content: 'ok' }])).runner,
     userData,
-    emit: ((event: Record<string, unknown>) => emitted.push(event)) as never,
+    emit: (event: Record<string, unknown>) => emitted.push(event),
     background,
     env: {},
     ...overrides,
@@ -119,7 +119,7 @@ describe('limits', () => {
     [undefined, -1, { ORV_SUBAGENT_TIMEOUT_MS: 'soon' }, 300000],
     [3000, undefined, {}, 10000],
   ])('a configured %j and asked %j give %j ms (env %j)', (configured, asked, env, want) => {
-    expect(workerTimeoutMs(configured, asked, env as Record<string, string>)).toBe(want);
+    expect(workerTimeoutMs(configured, asked, env)).toBe(want);
   });
 
   it.each([
@@ -471,9 +471,9 @@ describe('runOne', () => {
     writeFileSync(notAFolder, 'a file');
     const { spawn } = tool({
       userData: notAFolder,
-      emit: (() => {
+      emit: () => {
         throw new Error('sink down');
-      }) as never,
+      },
     });
     const r = await spawn.runOne({ task: 't' }, undefined, () => {
       throw new Error('onStart down');
@@ -892,7 +892,7 @@ describe('background dispatch', () => {
 
   it('starts every item of a background fan-out with its share', async () => {
     const { runner, release } = gated();
-    const recorded = scripted((o) => runner(o) as AsyncGenerator<unknown, void, undefined>);
+    const recorded = scripted((o) => runner(o));
     const { spawn } = tool({ runner: recorded.runner }, { budgetRemaining: 1 });
     const ctx = { session: { id: `bg-${Date.now()}-d` } };
     const r = (await spawn.run(

@@ -779,7 +779,7 @@ export function fanOutResult(results: SubOutcome[]): FanOutResult {
   const attention: string[] = [];
   for (const r of results) {
     if (!r.ok && !('subId' in r)) continue;
-    const report = r as SubAgentReport;
+    const report = r;
     if (Array.isArray(report.files_changed)) files.push(...report.files_changed);
     if (Array.isArray(report.needs_attention)) attention.push(...report.needs_attention);
   }

@@ -184,7 +184,7 @@ export async function addressesOf(url: URL, resolve: Resolve): Promise<ResolvedA
 export function pinnedLookup(
   pins: ReadonlyMap<string, readonly ResolvedAddress[]>,
 ): LookupFunction {
-  return ((hostname: string, options: unknown, callback: unknown) => {
+  return (hostname: string, options: unknown, callback: unknown) => {
     const done = (typeof options === 'function' ? options : callback) as (
       err: NodeJS.ErrnoException | null,
       address: string | dns.LookupAddress[],
@@ -209,5 +209,5 @@ export function pinnedLookup(
         judged.map((a) => ({ address: a.address, family: a.family })),
       );
     else done(null, judged[0].address, judged[0].family);
-  }) as LookupFunction;
+  };
 }

@@ -50,7 +50,7 @@ describe('ggufInfo', () => {
   it.each([
     ['an unsigned 32-bit count', u32(28), 28],
     ['a signed 32-bit count', i32(36), 36],
-    ['a 64-bit count (not read)', { type: 'u64', value: 28n } as GgufValue, 0],
+    ['a 64-bit count (not read)', { type: 'u64', value: 28n } satisfies GgufValue, 0],
     ['a string count (not read)', str('28'), 0],
   ])('reads the block count from %s', (_name, value, layers) => {
     const header = ggufHeader([['llama.block_count', value]]);

@@ -169,7 +169,7 @@ describe('planLoad', () => {
     ['no sidecar', null, gpu(8192, 8000)],
     ['no profiles', { kv_cache_mb_per_1k: 10 }, gpu(8192, 8000)],
   ])('falls to the fitting plan with %s', (_name, sidecar, device) => {
-    expect(planLoad(sidecar as OffloadSidecar | null, device, 8)).toEqual(FIT);
+    expect(planLoad(sidecar, device, 8)).toEqual(FIT);
   });
 
   it.each([

@@ -97,7 +97,7 @@ function sizeOf(file: string): number {
 function readSidecar(file: string): OffloadSidecar | null {
   try {
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isRecord(value) ? (value as OffloadSidecar) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

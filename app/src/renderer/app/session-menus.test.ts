@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { answerDialogs, type DialogAnswers } from '../../../test/page-dialogs';
 import { onAgentEvt } from '../conversation/router';

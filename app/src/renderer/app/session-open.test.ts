@@ -364,7 +364,7 @@ describe('opening a session', () => {
 
   it('takes an active goal and the loop, counting failures as none', async () => {
     const goal = { condition: 'tests pass', status: 'active' };
-    const page = await startTestPage({
+    await startTestPage({
       sessionsOpen: stored('g'),
       goalGet: goal,
       loopGet: { $reject: 'no loop' },
@@ -649,7 +649,7 @@ describe('what the host holds live for an opened session', () => {
       options: [],
       kind: 'choice',
     };
-    const page = await startTestPage({
+    await startTestPage({
       sessionsOpen: stored('L', {
         messages: [
           { role: 'user', content: 'Go' },
@@ -685,7 +685,7 @@ describe('what the host holds live for an opened session', () => {
 
   it('raises a question the app closed on again when no run goes, and keeps the line when nothing goes', async () => {
     const ask = { callId: 'call_7', request: { question: 'Ship it?' } };
-    const page = await startTestPage({
+    await startTestPage({
       sessionsOpen: (id: string) =>
         stored(id, {
           messages: [

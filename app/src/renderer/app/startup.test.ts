@@ -71,7 +71,7 @@ describe('start-up', () => {
     await start({ sessions: [item('a'), item('b')] });
     expect(activeId).toBeNull();
     expect(opened()).toEqual([]);
-    expect($('thread')!.textContent!.trim()).toBe(
+    expect($('thread')!.textContent.trim()).toBe(
       'Start a session on your project folder with ✎ New session, or just type below. The model is the first chip under the message box; the agent reads, edits and tests code in that folder, billed to your OpenRouter key.',
     );
     expect($('sessTitle')!.textContent).toBe('New session');
@@ -185,7 +185,7 @@ describe('start-up', () => {
     expect($('backendDetail')!.textContent).toBe('Add a key');
     expect($('backendState')!.className).toBe('sf-dot warn');
     expect($('sideStatus')!.title).toBe(NO_KEY_TIP);
-    expect($('thread')!.textContent!.trim()).toMatch(
+    expect($('thread')!.textContent.trim()).toMatch(
       /^To begin, paste your OpenRouter key in Settings/,
     );
   });

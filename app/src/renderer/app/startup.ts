@@ -29,7 +29,6 @@ import {
   type SessionItem,
 } from '../shell/state';
 import { markStarted, paintWelcome } from '../shell/status';
-import type { PageSettings } from '../shell/types';
 
 export { READY_TEXT, READY_TIP, STARTING_TEXT, STARTING_TIP } from '../shell/status';
 export const NO_KEY_TEXT =

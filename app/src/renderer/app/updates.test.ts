@@ -92,7 +92,7 @@ describe('the Updates row', () => {
     [{ state: 'refused', version: '1.4.2', error: 'Not signed.' }, 'You have 1.4.2 · Not signed.'],
     [{ state: 'refused' }, 'Version unknown · an update was refused'],
   ])('%o reads %s', (state, text) => {
-    expect(rowDescription(state as UpdateState, '')).toBe(text);
+    expect(rowDescription(state, '')).toBe(text);
   });
 
   it('says when it was up to date, and the word said stands in for the rest', () => {
@@ -190,7 +190,7 @@ describe('the update pill', () => {
       'bad',
     ],
   ])('tells %o', async (state, text, dot) => {
-    await start({ version: '1.4.2', ...state } as UpdateState);
+    await start({ version: '1.4.2', ...state });
     expect(pill().hidden).toBe(false);
     expect($('updPillText').textContent).toBe(text);
     expect($('updPillDot').classList.contains(dot)).toBe(true);

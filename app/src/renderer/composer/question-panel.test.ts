@@ -45,7 +45,7 @@ const three = () =>
     ],
   });
 
-const panel = () => document.querySelector('#qDock .ask-panel') as HTMLElement | null;
+const panel = () => document.querySelector<HTMLElement>('#qDock .ask-panel');
 const prompt = () => document.getElementById('prompt') as HTMLTextAreaElement;
 const key = (k: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) =>
   target.dispatchEvent(

@@ -5,7 +5,7 @@
 // settled elsewhere (another page, a notice card, or Stop).
 import type { QuestionAnswer } from '../../shared/channels';
 import { answerInput, followThread, onAgentEvt, type AnsweredQuestion } from '../conversation';
-import { $, el, isField, late, orvento, provided } from '../shell';
+import { $, el, isField, late, orvento } from '../shell';
 import { actView, viewStore, type SessionView } from '../shell';
 import type { AskHandle as SharedHandle, EventOf, StoredQuestion } from '../shell';
 import { changeRun } from '../shell';

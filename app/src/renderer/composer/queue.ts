@@ -3,7 +3,7 @@
 // message box, where each waiting message can be reordered (drag or Alt+arrows), edited back into
 // the box, removed, or steered into the running turn. The drain with its liveness check and the
 // 3-second watchdog that keeps a queue from being stranded live here too.
-import { keepFollowing, paintRunDot } from '../conversation';
+import { keepFollowing } from '../conversation';
 import { $, drawInto, el, icon, late, orvento, toast } from '../shell';
 import { actView, PENDING_ATTACH, setStaged, viewStore } from '../shell';
 import type { QueuedMessage, SessionView } from '../shell';

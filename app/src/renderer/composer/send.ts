@@ -2,9 +2,9 @@
 // to the agent's question, a follow-up queued behind a running turn, or a new run), drawing it
 // and handing it to the host, Stop, the Send/Stop button with the keys line and placeholder, the
 // draft each session keeps, and Up bringing back the last message.
-import { paintRunDot, tidyPaths } from '../conversation';
+import { tidyPaths } from '../conversation';
 import { viewDir } from '../shell';
-import { $, drawInto, ipcMessage, late, orvento, provided, toast } from '../shell';
+import { $, drawInto, ipcMessage, late, orvento, toast } from '../shell';
 import { actView, PENDING_ATTACH, S, setStaged, type SessionView } from '../shell';
 import type { ImagePart, PendingAttachment } from '../shell';
 import { changeRun } from '../shell';

@@ -383,7 +383,7 @@ describe('the shelf', () => {
     expect($('shGoalState').textContent).toBe('paused');
     expect($('shGoalState').title).toBe('you stopped it');
     expect($('shGoalSpend').textContent).toBe('1 run · $0.13');
-    view.goal = { ...view.goal!, status: 'met' };
+    view.goal = { ...view.goal, status: 'met' };
     paintShelf();
     expect(shown()).toEqual([]);
   });

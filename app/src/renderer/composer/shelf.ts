@@ -15,7 +15,7 @@ import {
   setModel,
   type CatalogueEntry,
 } from '../models';
-import { $, late, orvento, renderSessionList, S, SESS_ITEMS } from '../shell';
+import { $, late, orvento, S, SESS_ITEMS } from '../shell';
 import { actView, PENDING_ATTACH, type SessionView } from '../shell';
 
 export const CACHE_TTL_MS = 300_000;

@@ -3,9 +3,9 @@
 // typed command, tells what came back as a quiet notice in the session's thread, keeps the goal
 // and loop for the shelf (with Clear goal and Stop loop there), and follows the host's goal and
 // loop events so the runs they start show as busy, can be stopped and end as any run does.
-import { followThread, paintRunDot, tidyPaths } from '../conversation';
+import { followThread, tidyPaths } from '../conversation';
 import { $, drawInto, ensureSession, ipcMessage, late, orvento, toast } from '../shell';
-import { actView, viewOf, type EventOf, type GoalRecord, type LoopRecord } from '../shell';
+import { actView, viewOf, type EventOf } from '../shell';
 import type { NoticeRecord, SessionView } from '../shell';
 import { changeRun } from '../shell';
 

@@ -4,13 +4,12 @@
 // arrival order; a request answered in another page or on a notice card; and where a question's
 // answer goes (the live run, or the stored session for a question the app closed on).
 import type { QuestionAnswer } from '../../shared/channels';
-import { $, el, ipcMessage, isField, isShown, late, orvento, provided } from '../shell';
+import { $, el, ipcMessage, isField, isShown, late, orvento } from '../shell';
 import { actView, DELETED_SIDS, drawInto, viewOf, viewStore, type SessionView } from '../shell';
 import { OVERLAY_DIALOGS } from '../shell';
 import type { ApprovalRecord as SharedApproval, EventOf, PermissionMessage } from '../shell';
 import { tidyPaths } from './answer';
 import { followThread } from './follow';
-import { paintRunDot } from './thread';
 import { changeRun } from '../shell';
 
 /** The milliseconds a request must have been on show before Enter allows it. */
@@ -441,7 +440,7 @@ export function wireApprovals(doc: Document = document): () => void {
       bridge.onAgentPermission((m: unknown) => onAgentPerm(m as PermissionMessage)),
       bridge.onPermDone((m: unknown) => onPermDone(m as { permId?: unknown })),
     ])
-      if (typeof off === 'function') undo.push(off as () => void);
+      if (typeof off === 'function') undo.push(off);
   }
   return () => {
     for (const u of undo.splice(0)) u();

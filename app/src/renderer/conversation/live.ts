@@ -3,12 +3,11 @@
 // as if they had just arrived), the approvals waiting, and a question a stored conversation was
 // left on while no run goes (raised again as a resumable question).
 import { orvento } from '../shell';
-import { late, provided } from '../shell';
+import { late } from '../shell';
 import { actView, type SessionView } from '../shell';
 import type { LiveReply, OpenReply, PermissionMessage } from '../shell';
 import { USER_CLASS } from './bubbles';
 import { onAgentEvt } from './router';
-import { paintRunDot } from './thread';
 import { changeRun } from '../shell';
 
 /** The line a replayed conversation ends with when its last run did not finish. */

@@ -248,7 +248,7 @@ describe('freeWayOut', () => {
     try {
       const prompt = document.getElementById('prompt') as HTMLTextAreaElement;
       const node = stopNotice(
-        { type: 'error', message: 'maker/fast:free is busy right now' } as StopLike,
+        { type: 'error', message: 'maker/fast:free is busy right now' },
         true,
       );
       const [again, paid, other] = node.querySelectorAll<HTMLButtonElement>('.notice-btn');

@@ -277,14 +277,14 @@ describe('run state', () => {
     v.root.appendChild(next);
     feed([
       envelope('s', { type: 'token', text: 'Second.' }, 's:2'),
-      envelope('s', { type: 'run_summary', at: 2, ms: 44_000, cost: 0.1, tokens: 30_000 } as never),
+      envelope('s', { type: 'run_summary', at: 2, ms: 44_000, cost: 0.1, tokens: 30_000 }),
     ]);
     const order = [...v.root.children].map((c) => c.getAttribute('data-op') ?? c.className);
     expect(order.slice(0, 3)).toEqual(['md', 'tookLine', 'user-msg']);
     // With nothing after the run's end the line simply goes last.
     feed([
       envelope('s', { type: 'done', content: 'Second.' }, 's:2'),
-      envelope('s', { type: 'run_summary', at: 4, ms: 2000 } as never, 's:2'),
+      envelope('s', { type: 'run_summary', at: 4, ms: 2000 }, 's:2'),
     ]);
     expect(v.root.lastElementChild?.getAttribute('data-op')).toBe('tookLine');
   });

@@ -5,7 +5,7 @@
 // own detached thread exactly as if it were shown; only the window's controls wait for the screen.
 import { el, foldLine } from '../shell';
 import { ipcMessage, orvento } from '../shell';
-import { late, provided, type NoteRowRecord } from '../shell';
+import { late, type NoteRowRecord } from '../shell';
 import {
   activeId,
   actView,
@@ -23,7 +23,7 @@ import { tidyPaths } from './answer';
 import { followThread } from './follow';
 import { fmtBytes, fmtNum, fmtTok, relPath, trunc, viewDir } from '../shell/format';
 import { ANSWER_CLASS, feedToken, finalizeStream, streamHasText } from './stream';
-import { paintRunDot, paintSpend } from './thread';
+import { paintSpend } from './thread';
 import { finiteOf, textOf } from '../../shared/values';
 import { changeRun } from '../shell';
 

@@ -45,7 +45,7 @@ export function rowMeta(call: CallLike): RowNote {
     if (call.denied) return note('denied');
     return note('failed', true);
   }
-  const hunks = rowDiffs(call as never);
+  const hunks = rowDiffs(call);
   if (hunks && hunks.length) {
     const { add, del } = diffCounts(hunks);
     if (call.name === 'write') return countNote(add, 'line', 'lines');

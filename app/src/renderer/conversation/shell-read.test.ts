@@ -364,7 +364,7 @@ describe('rowTone', () => {
     ['lsp clean', { name: 'lsp', ok: true, result: '{"failed":0}' }, null],
     ['other tool', { name: 'read', ok: true, result: '{}' }, null],
   ] as const)('%s', (_label, record, tone) => {
-    expect(rowTone(record as never)).toBe(tone);
+    expect(rowTone(record)).toBe(tone);
   });
 });
 

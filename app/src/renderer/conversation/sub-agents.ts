@@ -1,7 +1,6 @@
 // Sub-agent workers on the row that delegated them: one record per worker built from the run's
 // `sub` events, and the row's note and the work line kept current while they work (one timer per
 // row). The row's note is drawn in row-notes.ts, the opened row's list of workers in tool-detail.ts.
-import { late, provided } from '../shell';
 import { actView, viewStore, type SessionView } from '../shell';
 import type { EventOf, ToolRowRecord } from '../shell';
 import { subDoing } from './row-notes';

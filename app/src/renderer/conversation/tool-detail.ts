@@ -193,7 +193,7 @@ export function fillDetail(container: HTMLElement, call: CallLike): void {
     return;
   }
 
-  const hunks = rowDiffs(call as never);
+  const hunks = rowDiffs(call);
   if (hunks && hunks.length) {
     const { add: plus, del } = diffCounts(hunks);
     add(heading(path, el('span', 'd-add', `+${plus}`), ' ', el('span', 'd-del', `−${del}`)));

@@ -258,7 +258,7 @@ describe('a call held by an approval', () => {
     (name, args, waiting, chip, running, done) => {
       const r = call(name, args);
       view.latestTool = r;
-      view.perm = { permId: 'p1', kind: name, target: '' } as never;
+      view.perm = { permId: 'p1', kind: name, target: '' };
       paintRow(r);
       expect(line(r)).toMatchObject({ verb: waiting, chips: [chip], note: 'waiting for you' });
       expect(line(r).spinner).toBe(false);
@@ -276,7 +276,7 @@ describe('a call held by an approval', () => {
     const held = call('shell', { command: 'npm test' });
     const other = call('read', { path: 'b.txt' });
     view.latestTool = held;
-    view.perm = { permId: 'p1', kind: 'shell', target: 'npm test' } as never;
+    view.perm = { permId: 'p1', kind: 'shell', target: 'npm test' };
     paintRow(other);
     expect(line(other)).toMatchObject({ verb: 'Reading', spinner: true });
   });
@@ -417,7 +417,7 @@ describe('a row opens only by the user', () => {
     r.display = { url: 'https://example.com', kind: 'html', text: 'Example Domain' };
     ops.clear();
     // As the router does on a display event.
-    setToolResult(r, true, r.result!);
+    setToolResult(r, true, r.result);
     expect(r.group.out.textContent).toContain('Example Domain');
     expect(r.group.out.textContent).toContain('html · 14 bytes');
     expect(r.group.top.title).toBe('Hide the detail');

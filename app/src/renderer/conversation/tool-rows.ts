@@ -4,7 +4,7 @@
 // (refused, stopped, held by plan mode, a command that exited non-zero), the note, opening and
 // closing a row, where a `computer` call went, and the two preview helpers. The detail behind a
 // row is built only when the row is opened (tool-detail.ts).
-import { el, html, late, orvento, provided, setMarkup, type Markup } from '../shell';
+import { el, html, late, orvento, setMarkup } from '../shell';
 import { computerSurface, RT, type SessionView } from '../shell';
 import type { PreviewState, RunCard, ToolRowRecord } from '../shell';
 import { ensureRunCard } from './cards';
@@ -13,10 +13,8 @@ import { BASE_VERB, rowChip, rowLook, trIcon, verbFor } from './rows';
 import { rowTone, shellLook, shellParts, type Tone } from './shell-read';
 import { plural, rowMeta, type RowNote } from './row-notes';
 import type { WorkerRecord } from './sub-agents';
-import { diffCounts, rowDiffs, summariseResult } from './summary';
-import { testVerdict } from './test-verdict';
+import { rowDiffs } from './summary';
 import { fillDetail } from './tool-detail';
-import { trunc } from '../shell/format';
 import { changeRun } from '../shell';
 
 /** One tool call as its row shows it. */
@@ -199,7 +197,7 @@ function canOpen(group: ToolRowGroup): boolean {
   if (group.items.length > 1) return true;
   const c = group.items[0];
   if (!c) return false;
-  const hunks = rowDiffs(c as never);
+  const hunks = rowDiffs(c);
   return (
     (hunks !== null && hunks.length > 0) ||
     c.ok === false ||

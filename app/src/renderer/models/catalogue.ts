@@ -264,7 +264,7 @@ export function flexOn(id: string | null | undefined): FlexChoice | null {
   const saved = S?.flexModels;
   if (!saved || typeof saved !== 'object' || !Object.prototype.hasOwnProperty.call(saved, id))
     return null;
-  const choice = (saved as Record<string, unknown>)[id];
+  const choice = saved[id];
   if (!choice || typeof choice !== 'object') return null;
   const c = choice as Record<string, unknown>;
   return {

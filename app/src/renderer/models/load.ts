@@ -1,16 +1,6 @@
 // Loading the catalogue from the host and repainting what shows models; moving the open session,
 // the default model and the session's coder off the router's batch-only ":batch" ids.
-import {
-  $,
-  actView,
-  ipcMessage,
-  late,
-  orvento,
-  S,
-  setSettings,
-  toast,
-  type PageSettings,
-} from '../shell';
+import { $, actView, ipcMessage, late, orvento, S, setSettings, toast } from '../shell';
 import {
   batchBase,
   flexInfo,

@@ -13,7 +13,6 @@ import {
   S,
   setSettings,
   toast,
-  type PageSettings,
 } from '../shell';
 import {
   activeModel,

@@ -2,7 +2,7 @@
 // that is asked once per project before such a model is used, the header badge, and the router's
 // refusals of a model in the last week.
 import { projectKey } from '../../shared/settings';
-import { $, actView, el, orvento, S, setSettings, type PageSettings } from '../shell';
+import { $, actView, el, orvento, S, setSettings } from '../shell';
 import { viewDir } from '../shell';
 import { activeModel, modelEntry, modelLabel } from './catalogue';
 import type { ShareInfo } from './types';
@@ -182,7 +182,7 @@ export function refusedWhy(id: string | null | undefined, now = Date.now()): str
   if (!id) return '';
   const map = S?.refusedModels;
   if (!map || typeof map !== 'object' || !Object.prototype.hasOwnProperty.call(map, id)) return '';
-  const entry = (map as Record<string, unknown>)[id] as { why?: unknown; at?: unknown } | null;
+  const entry = map[id] as { why?: unknown; at?: unknown } | null;
   if (!entry || typeof entry !== 'object') return '';
   const at = typeof entry.at === 'string' ? Date.parse(entry.at) : NaN;
   if (!Number.isFinite(at) || now - at > REFUSAL_MS || at > now + REFUSAL_MS) return '';

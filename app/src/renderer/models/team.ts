@@ -147,7 +147,7 @@ function blendedCents(id: string): number | null {
 
 function refusalsOf(model: string): number {
   const map = S?.teamHintNo;
-  const n = map && typeof map === 'object' ? (map as Record<string, unknown>)[model] : undefined;
+  const n = map && typeof map === 'object' ? map[model] : undefined;
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 

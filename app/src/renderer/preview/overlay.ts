@@ -29,7 +29,7 @@ export function wireOverlay(doc: Document = document): () => void {
     removeShots();
     const layer = el('div', { id: SHOTS_ID, class: 'overlay-shots', 'aria-hidden': 'true' });
     for (const shot of shots) {
-      const img = el('img', { class: 'overlay-shot', alt: '', src: shot.url }) as HTMLImageElement;
+      const img = el('img', { class: 'overlay-shot', alt: '', src: shot.url });
       Object.assign(img.style, {
         left: `${shot.rect.x}px`,
         top: `${shot.rect.y}px`,

@@ -451,7 +451,7 @@ export function wirePreview(doc: Document = document): () => void {
     void Promise.resolve()
       .then(() => p.state())
       .then(
-        (state) => ppSyncState(state as PreviewState),
+        (state) => ppSyncState(state),
         () => {},
       );
     const offFrames = p.onFrame?.(onFrame);

@@ -68,7 +68,7 @@ export function typedText(e: KeyboardEvent): string {
 }
 
 export function createSurface(label: string): Surface {
-  const canvas = el('canvas', { class: 'pp-canvas', 'aria-hidden': 'true' }) as HTMLCanvasElement;
+  const canvas = el('canvas', { class: 'pp-canvas', 'aria-hidden': 'true' });
   const keys = el('textarea', {
     class: 'pp-keys',
     'aria-label': label,
@@ -76,7 +76,7 @@ export function createSurface(label: string): Surface {
     autocorrect: 'off',
     autocapitalize: 'off',
     spellcheck: 'false',
-  }) as HTMLTextAreaElement;
+  });
   const element = el('div', { class: 'pp-surface' }, canvas, keys);
   const ctx = canvas.getContext('2d');
   let viewId = 0;

@@ -97,7 +97,7 @@ export function ctxPlan(
     hard,
     used,
     cap,
-    effective: tierCounts ? (tier as number) : limit,
+    effective: tierCounts ? tier : limit,
     tierCounts,
     tierCap: tier,
     sizeCap,

@@ -67,7 +67,7 @@ describe('the settings dialog', () => {
     expect(document.querySelector('.set-nav-btn.on')?.textContent).toBe('Notifications');
     expect($('ntToast').getAttribute('aria-checked')).toBe('true');
     expect($('ntTrayClose').getAttribute('aria-checked')).toBe('false');
-    openModal(42 as unknown as string);
+    openModal(42);
     expect(document.querySelector('.set-nav-btn.on')?.textContent).toBe('Account');
   });
 

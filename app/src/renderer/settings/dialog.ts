@@ -378,7 +378,7 @@ export function settingsPatch(withKeys: boolean): Record<string, unknown> {
 export async function saveSettingsNow(withKeys: boolean): Promise<boolean> {
   const patch = settingsPatch(withKeys);
   let failure = '';
-  const saved = await saveKeys(patch as Partial<PageSettings>, (message) => {
+  const saved = await saveKeys(patch, (message) => {
     failure = message;
   });
   if (!saved) {

@@ -220,7 +220,7 @@ function toggleReplace(row: KeyRow): void {
 
 async function removeKey(row: KeyRow): Promise<void> {
   let failure = '';
-  const ok = await saveKeys({ [row.key]: '' } as Partial<PageSettings>, (message) => {
+  const ok = await saveKeys({ [row.key]: '' }, (message) => {
     failure = message;
   });
   if (!ok) {

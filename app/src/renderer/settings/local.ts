@@ -9,7 +9,6 @@ import {
   ipcMessage,
   listen,
   orvento,
-  S,
   setSettings,
   strokeIcon,
   toast,

@@ -15,7 +15,6 @@ import {
   setSettings,
   type PageSettings,
 } from '../shell';
-import type { AppearanceInput } from '../shell/types';
 import type { OrvAppearanceApi, ShownTheme } from '../shell/appearance';
 import { flashSettingsSaved, onPrefill, onSetPage, settingsOpen } from './dialog';
 import './look.css';
@@ -89,7 +88,7 @@ export function calmNow(look: Look = AP): boolean {
 }
 
 function apply(): void {
-  api()?.apply(AP as AppearanceInput);
+  api()?.apply(AP);
 }
 
 function pressed(selector: string, attr: string, value: string): void {
@@ -121,7 +120,7 @@ function buildSwatches(look: OrvAppearanceApi): void {
     id: 'apColour',
     type: 'color',
     'aria-label': 'Pick a colour of your own',
-  }) as HTMLInputElement;
+  });
   // Each colour passed on the way shows without a save; the one chosen at the end is saved.
   picker.addEventListener('input', () => setAppearance({ accent: picker.value }, true));
   picker.addEventListener('change', () => setAppearance({ accent: picker.value }));
@@ -306,7 +305,7 @@ export function wireAppearance(doc: Document = document): () => void {
         apply();
         if (settingsOpen()) paintAppearance();
       });
-      if (typeof off === 'function') undo.push(off as () => void);
+      if (typeof off === 'function') undo.push(off);
     } catch {
       // No pushes: this page still changes its own look.
     }

@@ -550,7 +550,7 @@ export async function mcpRunTest(
       result = {
         ok: true,
         ms: Number(answer.ms) || 0,
-        tools: Array.isArray(answer.tools) ? (answer.tools as McpTool[]) : [],
+        tools: Array.isArray(answer.tools) ? answer.tools : [],
       };
     else
       result = failure(

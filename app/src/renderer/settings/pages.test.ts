@@ -146,7 +146,7 @@ describe('the Context page', () => {
     setActiveId('s1');
     openModal('ctx');
     await settle();
-    const words = $('cxWords').textContent!;
+    const words = $('cxWords').textContent;
     expect(words).toContain('Each request carries up to 190,000 tokens, about 143,000 words.');
     expect(words).toContain('Older turns are summarised at 152k, and must be by 171k.');
     expect(words).toContain('This session is using 59k now.');

@@ -265,7 +265,7 @@ export function openSetPick(key: string): void {
     'aria-label': 'Search models',
     spellcheck: 'false',
     autocomplete: 'off',
-  }) as HTMLInputElement;
+  });
   const list = el('div', { class: 'sp-list', role: 'menu' });
   const box = el(
     'div',

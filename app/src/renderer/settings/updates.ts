@@ -390,7 +390,7 @@ export function wireUpdates(doc: Document = document): () => void {
     });
     try {
       const off = group.onState((state: unknown) => takeUpdate(state));
-      if (typeof off === 'function') undo.push(off as () => void);
+      if (typeof off === 'function') undo.push(off);
     } catch {
       // No pushes: the answers below still paint.
     }

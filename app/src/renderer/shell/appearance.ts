@@ -264,7 +264,7 @@ export function applyAtLoad(api: OrvAppearanceApi, read: (() => unknown) | null)
     record = null;
   }
   try {
-    api.apply(record && typeof record === 'object' ? (record as AppearanceInput) : undefined);
+    api.apply(record && typeof record === 'object' ? record : undefined);
   } catch {
     api.apply();
   }

@@ -311,7 +311,7 @@ function closeDirPick(dir: string | null): void {
 }
 
 function dirPickDialog(): { bg: HTMLElement; field: HTMLInputElement; picker: FolderPicker } {
-  const made = $(DIR_PICK_BG) as (HTMLElement & { picker?: FolderPicker }) | null;
+  const made: (HTMLElement & { picker?: FolderPicker }) | null = $(DIR_PICK_BG);
   const field = $('dirPickField') as HTMLInputElement | null;
   if (made && field && made.picker) return { bg: made, field, picker: made.picker };
   const input = el('input', {

@@ -346,7 +346,7 @@ export function provide<K extends OperationName>(name: K, impl: PageOperations[K
   if (!Object.prototype.hasOwnProperty.call(OPERATIONS, name))
     throw new Error(`${String(name)} is not a page operation.`);
   if (providers.has(name)) throw new Error(`${name} already has a provider.`);
-  providers.set(name, impl as AnyOperation);
+  providers.set(name, impl);
   return () => {
     if (providers.get(name) === (impl as AnyOperation)) providers.delete(name);
   };
@@ -358,7 +358,7 @@ export function provideAll(impls: Partial<PageOperations>): () => void {
   try {
     for (const name of Object.keys(impls) as OperationName[]) {
       const impl = impls[name];
-      if (impl) undo.push(provide(name, impl as PageOperations[typeof name]));
+      if (impl) undo.push(provide(name, impl));
     }
   } catch (e) {
     for (const u of undo) u();

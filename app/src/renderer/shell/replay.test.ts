@@ -77,7 +77,7 @@ const run = (at: number, ms: number) => ({ at, ms, cost: 0, tokens: 0, end: 'don
 /** What the replay drew into the thread, in order. */
 function replay(reply: Partial<OpenReply>): string[] {
   const view = viewOf('s');
-  replaySession(view, { messages: [], stops: [], runLog: [], ...reply } as OpenReply);
+  replaySession(view, { messages: [], stops: [], runLog: [], ...reply });
   expect(T).toBeNull();
   const read = (node: Element): string =>
     node.classList.contains('card')

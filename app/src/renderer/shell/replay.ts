@@ -395,7 +395,7 @@ function replayRange(view: SessionView, records: Records, from: number, to: numb
     const run = lastWith(runLog, i, (r) => typeof r.ms === 'number' && r.ms >= 1000);
     if (run) {
       close();
-      put(late.tookLine({ type: 'run_summary', ...run } as Parameters<typeof late.tookLine>[0]));
+      put(late.tookLine({ type: 'run_summary', ...run }));
     }
   };
 

@@ -244,7 +244,7 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
     const answer = await orvento()?.sessionsDeleteMany(ids);
     reply = {
       ok: answer?.ok === true,
-      results: Array.isArray(answer?.results) ? (answer.results as DeleteResult[]) : [],
+      results: Array.isArray(answer?.results) ? answer.results : [],
     };
   } catch (e) {
     reply = { ok: false, results: [], error: ipcMessage(e) };

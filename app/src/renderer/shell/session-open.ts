@@ -31,7 +31,7 @@ import {
 } from './state';
 import { showHeading } from './titlebar';
 import { toast } from './toast';
-import type { ApprovalRecord, ChatMessage, GoalRecord, LoopRecord, OpenReply } from './types';
+import type { ApprovalRecord, ChatMessage, OpenReply } from './types';
 import { changeRun } from './run-state';
 
 /**
@@ -329,7 +329,7 @@ async function readOlder(id: string, from: number): Promise<ChatMessage[]> {
       messages.length !== before - start
     )
       throw new Error('The session could not be read.');
-    chunks.unshift(messages as ChatMessage[]);
+    chunks.unshift(messages);
     before = start;
   }
   return chunks.flat();
@@ -424,9 +424,9 @@ async function goalAndLoop(view: SessionView): Promise<void> {
       .then(() => bridge?.loopGet(view.id))
       .catch(() => null),
   ]);
-  const g = goal as GoalRecord | null | undefined;
+  const g = goal;
   if (g && g.status === 'active') view.goal = g;
-  view.loop = (loop as LoopRecord | null | undefined) ?? null;
+  view.loop = loop ?? null;
   if (activeId === view.id) tryTo(() => late.paintShelf());
 }
 

@@ -52,7 +52,7 @@ describe('Esc', () => {
     setActiveId('s1');
     expect(press('Escape').defaultPrevented).toBe(false);
     const view = busySession();
-    view.perm = { permId: 'p1' } as never;
+    view.perm = { permId: 'p1' };
     press('Escape');
     expect(page.fake.callsOf('agentCancel')).toEqual([]);
     expect(view.busy).toBe(true);

@@ -72,13 +72,13 @@ function focusPrompt(): boolean {
 
 /** Mod+comma: closes the settings dialog when it is shown, else opens it on Account. */
 function toggleSettings(): boolean {
-  if (isShown($('modalBg'))) ($('btnCloseSettings') as HTMLElement | null)?.click();
+  if (isShown($('modalBg'))) $('btnCloseSettings')?.click();
   else late.openModal('account');
   return true;
 }
 
 function togglePreview(): boolean {
-  const toggle = $('ppToggle') as HTMLElement | null;
+  const toggle = $('ppToggle');
   if (!toggle) return false;
   toggle.click();
   return true;

@@ -109,7 +109,7 @@ function scheduleRetry(): void {
     const asked = (async () => orvento()?.getSettings())();
     asked.then(
       (settings) => {
-        if (settings && typeof settings === 'object') setSettings(settings as PageSettings);
+        if (settings && typeof settings === 'object') setSettings(settings);
       },
       () => {
         if (!lost) return;

@@ -8,8 +8,8 @@ import type {
   LoopView,
   TerminalType,
 } from '../../shared/events';
-import type { ChatMessage, ImagePart } from '../../shared/messages';
-import type { RunRecord, SessionStats, StopRecord, TodoItem } from '../../shared/session';
+import type { ImagePart } from '../../shared/messages';
+import type { TodoItem } from '../../shared/session';
 import type { Appearance, SettingsView } from '../../shared/settings';
 
 export type { WorkspaceContext } from '../../shared/review';

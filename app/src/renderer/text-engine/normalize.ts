@@ -34,7 +34,7 @@ const DEFAULTS: Required<NormalizeOptions> = {
 export function withDefaults(options: NormalizeOptions = {}): Required<NormalizeOptions> {
   const out = { ...DEFAULTS };
   for (const key of Object.keys(DEFAULTS) as (keyof NormalizeOptions)[]) {
-    if (typeof options[key] === 'boolean') out[key] = options[key] as boolean;
+    if (typeof options[key] === 'boolean') out[key] = options[key];
   }
   return out;
 }

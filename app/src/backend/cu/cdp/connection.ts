@@ -336,7 +336,7 @@ export function createConnection(deps: ConnectionDeps = {}) {
     if (!hooked) return;
     hooked = false;
     hooks.off('exit', onExit);
-    for (const s of SIGNALS) hooks.off(s, onSignal as (...args: never[]) => void);
+    for (const s of SIGNALS) hooks.off(s, onSignal);
   }
 
   // --- The debugging endpoints and the WebSocket
@@ -570,7 +570,7 @@ export function createConnection(deps: ConnectionDeps = {}) {
         }
       };
       dbg.on('message', listener);
-      messageListeners.set(dbg, listener as (...args: never[]) => void);
+      messageListeners.set(dbg, listener);
     } catch {
       // Without its events a load is waited for to its limit.
     }
@@ -628,8 +628,8 @@ export function createConnection(deps: ConnectionDeps = {}) {
         expression: '({ title: document.title, url: String(location.href) })',
         returnByValue: true,
       });
-      const value = ((answer.result as { value?: { title?: string; url?: string } } | undefined)
-        ?.value ?? {}) as { title?: string; url?: string };
+      const value =
+        (answer.result as { value?: { title?: string; url?: string } } | undefined)?.value ?? {};
       return [
         {
           id: 'preview',

@@ -101,9 +101,7 @@ interface ChatToolCall {
 }
 
 function toolCallsOf(message: Record<string, unknown>): ChatToolCall[] {
-  return Array.isArray(message.tool_calls)
-    ? (message.tool_calls.filter(isRecord) as ChatToolCall[])
-    : [];
+  return Array.isArray(message.tool_calls) ? message.tool_calls.filter(isRecord) : [];
 }
 
 /**

@@ -458,7 +458,7 @@ describe('a failure the router reports inside the stream', () => {
           { data: { error } },
           { data: '[DONE]' },
         ],
-      } as FakeAnswer);
+      });
       const { result, events } = ask();
       await expect(result).rejects.toMatchObject({ message, status, retryable });
       expect(events).toContainEqual({ token: 'par' });

@@ -229,7 +229,7 @@ describe('cache marks', () => {
     ['an empty list', [], 'anthropic/claude-sonnet-4', {}],
   ])('leaves the messages unchanged for %s', (_name, messages, model, env) => {
     for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
-    expect(applyCacheBreakpoints(messages as RequestMessage[], model, '')).toBe(messages);
+    expect(applyCacheBreakpoints(messages, model, '')).toBe(messages);
   });
 
   it('counts list content by its JSON text and absent content as 2 toward the size floor', () => {

@@ -1,7 +1,6 @@
 // What a request to the model router carries: the model name on the wire with the flex tier, the
 // reasoning setting fitted to the model's catalogue entry, prompt-cache marks for the families
 // that need them, and sticky and provider routing.
-import type { RequestMessage } from '../../agent/messages';
 import { profileOf } from '../../profiles';
 import { flexRoute } from './hooks';
 import type { ChatOptions, ReasoningSpec } from './types';
@@ -59,7 +58,7 @@ export function normalizeReasoning(choice: unknown): ReasoningChoice {
   const text = (
     typeof choice === 'string' ? choice : choice == null ? '' : String(choice)
   ).toLowerCase();
-  if (text === 'default' || text === 'on' || isEffort(text)) return text as ReasoningChoice;
+  if (text === 'default' || text === 'on' || isEffort(text)) return text;
   return Object.prototype.hasOwnProperty.call(OLD_EFFORTS, text) ? OLD_EFFORTS[text] : 'default';
 }
 
@@ -225,11 +224,7 @@ export function routerBody(options: ChatOptions): Record<string, unknown> {
       : DEFAULT_MAX_TOKENS;
   const body: Record<string, unknown> = {
     model: wireModel(model),
-    messages: applyCacheBreakpoints(
-      options.messages as RequestMessage[],
-      model,
-      options.cacheTtl ?? '',
-    ),
+    messages: applyCacheBreakpoints(options.messages, model, options.cacheTtl ?? ''),
     stream: true,
     max_tokens: maxTokens,
     stream_options: { include_usage: true },
