@@ -9,7 +9,7 @@ import { MISSED } from './lib/goal';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export function benchmarks(): string[] {
+function benchmarks(): string[] {
   return readdirSync(here)
     .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.test.ts'))
     .map((f) => f.slice(0, -3))

@@ -14,7 +14,7 @@ export type Layer = 'main' | 'backend' | 'bridge' | 'renderer' | 'platform' | 's
 const LAYERS: readonly Layer[] = ['main', 'backend', 'bridge', 'renderer', 'platform', 'shared'];
 
 /** Which layers each layer may import at run time. `shared` (pure types, data and functions) imports nothing else and every layer may import it. */
-export const ALLOWED: Record<Layer, readonly Layer[]> = {
+const ALLOWED: Record<Layer, readonly Layer[]> = {
   shared: ['shared'],
   renderer: ['renderer', 'shared'],
   bridge: ['bridge', 'shared'],
@@ -24,7 +24,7 @@ export const ALLOWED: Record<Layer, readonly Layer[]> = {
 };
 
 /** Packages that touch the desktop runtime; only the platform layer may load them. */
-export const RUNTIME_PACKAGES = [
+const RUNTIME_PACKAGES = [
   '@napi-rs/keyring',
   '@homebridge/dbus-native',
   'x11',
@@ -38,7 +38,7 @@ export const RUNTIME_PACKAGES = [
  * The only packages page code (renderer, bridge) may load: libraries written for the browser.
  * Every other package is the host's, whatever it is.
  */
-export const PAGE_PACKAGES = ['@xterm/xterm', '@xterm/addon-fit'];
+const PAGE_PACKAGES = ['@xterm/xterm', '@xterm/addon-fit'];
 
 /** A folder whose files may not import another folder, and what to do instead. */
 export interface FolderRule {
@@ -59,7 +59,7 @@ const ABOVE_SHELL = [
 ];
 
 /** Rows inside the layers: the folders (under app/src) whose files may not import another. */
-export const FOLDER_RULES: readonly FolderRule[] = [
+const FOLDER_RULES: readonly FolderRule[] = [
   {
     from: 'backend/tools',
     to: 'backend/agent',
@@ -80,14 +80,14 @@ export const FOLDER_RULES: readonly FolderRule[] = [
 ];
 
 /** The modules that start processes or threads. */
-export const PROCESS_MODULES = ['child_process', 'cluster', 'worker_threads'];
+const PROCESS_MODULES = ['child_process', 'cluster', 'worker_threads'];
 
 /**
  * The files (under app/src) that may load a process module, and why. Everything else runs a
  * program through the runtime layer's runner (platform/run.ts, reached from the backend through
  * backend/run-program.ts).
  */
-export const PROCESS_FILES: Readonly<Record<string, string>> = {
+const PROCESS_FILES: Readonly<Record<string, string>> = {
   'platform/run.ts': "the runtime layer's runner of outside programs",
   'platform/browser.ts': "starts the app window's Chromium and keeps it for the app's life",
   'platform/updater-client.ts': 'starts the downloaded installer when the app quits',
@@ -117,7 +117,7 @@ const ADVICE: Record<Layer, string> = {
   main: 'the host never loads page code; share a type with `import type` or move it to the host side',
 };
 
-export function layerOf(file: string, srcRoot: string): Layer | null {
+function layerOf(file: string, srcRoot: string): Layer | null {
   const rel = path.relative(srcRoot, file).split(path.sep);
   if (rel.length < 2 || rel[0] === '..') return null;
   return (LAYERS as readonly string[]).includes(rel[0]) ? (rel[0] as Layer) : null;
@@ -133,7 +133,7 @@ function isBuiltin(spec: string): boolean {
 }
 
 /** A test file: held to its folder's rows, and free to load test tools and Node's modules. */
-export function isTestFile(file: string): boolean {
+function isTestFile(file: string): boolean {
   return /\.test\.ts$/.test(file);
 }
 
@@ -315,7 +315,7 @@ function resolveModule(from: string, spec: string): string | null {
  * The import cycles among the value imports of app code (tests are imported by nothing), each as
  * the files of one strongly connected group, the group's files in a ring where one can be found.
  */
-export function findCycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+function findCycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const stack: string[] = [];

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 
 /** A program the suite runs, and the Debian package that brings it. */
-export const NEEDED: { program: string; pkg: string }[] = [
+const NEEDED: { program: string; pkg: string }[] = [
   { program: 'git', pkg: 'git' },
   { program: 'rg', pkg: 'ripgrep' },
   { program: 'chromium', pkg: 'chromium' },

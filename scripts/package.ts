@@ -31,13 +31,8 @@ import { buildAll, packageVersion } from './build';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (p: string) => path.join(root, p);
 
-export const APP_ID = 'rovevov-ezore';
-export const PRODUCT = 'Orvento Coder';
-/** The programs the package script runs, and the Debian packages that bring them. */
-export const PACKAGE_TOOLS = [
-  { program: 'mksquashfs', pkg: 'squashfs-tools' },
-  { program: 'cc', pkg: 'gcc' },
-] as const;
+const APP_ID = 'rovevov-ezore';
+const PRODUCT = 'Orvento Coder';
 
 export interface PackageChoices {
   /** The version the app reports and the file carries; the package's unless given. */
@@ -59,12 +54,12 @@ export interface PackageResult {
 }
 
 /** The machine name AppImages carry in their file names. */
-export function archName(arch: string = process.arch): string {
+function archName(arch: string = process.arch): string {
   return arch === 'x64' ? 'x86_64' : arch === 'arm64' ? 'aarch64' : arch === 'ia32' ? 'i686' : arch;
 }
 
 /** The AppImage's file name for a version. */
-export function appImageName(version: string, arch: string = process.arch): string {
+function appImageName(version: string, arch: string = process.arch): string {
   return `Orvento-Coder-${version}-${archName(arch)}.AppImage`;
 }
 
@@ -91,7 +86,7 @@ interface LockEntry {
  * not for development only and is installed here, plus TypeScript, whose compiler the app runs to
  * check a project's types.
  */
-export function runtimePackages(lockFile = at('package-lock.json')): string[] {
+function runtimePackages(lockFile = at('package-lock.json')): string[] {
   const lock = JSON.parse(readFileSync(lockFile, 'utf8')) as {
     packages: Record<string, LockEntry>;
   };

@@ -6,7 +6,7 @@ import type { UserInputEvent } from '../src/shared/events';
 import type { PermissionMessage } from '../src/shared/runs';
 
 /** The chat page as a sender. */
-export const CHAT_SENDER: Sender = { pageId: 1, role: 'chat', paneId: null, cardId: null };
+const CHAT_SENDER: Sender = { pageId: 1, role: 'chat', paneId: null, cardId: null };
 
 /** Calls the handler of `channel` in `handlers`; throws when it has none. */
 export function callHandler(

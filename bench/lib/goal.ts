@@ -9,7 +9,7 @@ export interface FigureOptions {
 }
 
 /** The words of a goal, as printed: "under 50 ms", "at least 0.5x". */
-export function goalWords(goal: Goal, unit: string, digits = 1): string {
+function goalWords(goal: Goal, unit: string, digits = 1): string {
   const n = (v: number) => `${v.toFixed(digits)}${unit}`;
   if ('under' in goal) return `under ${n(goal.under)}`;
   if ('atMost' in goal) return `at most ${n(goal.atMost)}`;
@@ -17,7 +17,7 @@ export function goalWords(goal: Goal, unit: string, digits = 1): string {
   return `at least ${n(goal.atLeast)}`;
 }
 
-export function goalMet(value: number, goal: Goal): boolean {
+function goalMet(value: number, goal: Goal): boolean {
   if (!Number.isFinite(value)) return false;
   if ('under' in goal) return value < goal.under;
   if ('atMost' in goal) return value <= goal.atMost;

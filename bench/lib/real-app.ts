@@ -109,7 +109,7 @@ export async function startRealApp(options: RealAppOptions): Promise<RealApp> {
 }
 
 /** The processes of a process and everything it started, from the kernel's process table. */
-export function processTree(root: number): number[] {
+function processTree(root: number): number[] {
   const parents = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -133,7 +133,7 @@ export function processTree(root: number): number[] {
 }
 
 /** The processor time each process of a set used so far, in ms (user and system). */
-export function cpuByProcess(pids: readonly number[]): Map<number, number> {
+function cpuByProcess(pids: readonly number[]): Map<number, number> {
   // The kernel counts in ticks of 1/100 s.
   const tick = 1000 / 100;
   const times = new Map<number, number>();

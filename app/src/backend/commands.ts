@@ -70,9 +70,9 @@ const STOP_WORDS = new Set(['stop', 'off', 'clear', 'cancel', 'end', 'none']);
 const INTERVAL =
   /^(?:every\s+)?(\d+(?:\.\d+)?)\s*(seconds|second|secs|sec|s|minutes|minute|mins|min|m|hours|hour|hrs|hr|h)\b[,:]?\s*/i;
 
-export const LOOP_DEFAULT_MS = 10 * 60_000;
-export const LOOP_MIN_MS = 60_000;
-export const LOOP_MAX_MS = 24 * 3_600_000;
+const LOOP_DEFAULT_MS = 10 * 60_000;
+const LOOP_MIN_MS = 60_000;
+const LOOP_MAX_MS = 24 * 3_600_000;
 
 /** The interval and task of `/loop`, or the stop. Without an interval a task repeats every ten minutes. */
 export function parseLoop(text: unknown): LoopSpec {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { findOnPath, runProgram, type ProgramResult, type RunProgramOptions } from './run-program';
 
 /** The longest the reading of a folder's settings may take. */
-export const SETTINGS_TIMEOUT_MS = 10_000;
+const SETTINGS_TIMEOUT_MS = 10_000;
 const SETTINGS_MAX_BYTES = 4 * 1024 * 1024;
 
 /** Settings scopes the user owns; a project's own ("local", "worktree") never counts among them. */
@@ -105,7 +105,7 @@ let emptyHooks: string | null = null;
  * A folder git finds no hook in. Off Windows the null device, which can never hold one; on
  * Windows an empty folder of the app's own, made once.
  */
-export function noHooksFolder(platform: Platform = process.platform): string {
+function noHooksFolder(platform: Platform = process.platform): string {
   if (platform !== 'win32') return '/dev/null';
   emptyHooks ??= mkdtempSync(path.join(os.tmpdir(), 'orv-no-hooks-'));
   return emptyHooks;
@@ -375,7 +375,7 @@ function readSettings(
 }
 
 /** The submodule names a `.gitmodules` file declares; none when it cannot be read. */
-export function submoduleNames(text: string): string[] {
+function submoduleNames(text: string): string[] {
   const names: string[] = [];
   const header = /^\s*\[\s*submodule\s+"((?:[^"\\]|\\.)*)"\s*\]/gim;
   for (let m = header.exec(text); m; m = header.exec(text))

@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import { Agent } from 'undici';
 
 /** The time limit of a request whose caller names none. */
-export const DEFAULT_TIMEOUT_MS = 30_000;
+const DEFAULT_TIMEOUT_MS = 30_000;
 
 export interface RequestOptions extends Omit<RequestInit, 'signal'> {
   /** The caller's Stop; its abort error passes through unchanged. */
@@ -55,7 +55,7 @@ function limitOf(timeoutMs: number | undefined): number {
 }
 
 /** The error a request fails with when its own time limit runs out (the same kind fetch gives). */
-export function timeoutError(limitMs: number): DOMException {
+function timeoutError(limitMs: number): DOMException {
   return new DOMException(
     `The request took longer than ${Math.round(limitMs)} ms.`,
     'TimeoutError',

@@ -74,10 +74,10 @@ export interface BridgeEnv {
  * The page event the installed bridge fires on a change of its connection: `detail.connected`,
  * and `detail.replaced` when a newer page took this one's place.
  */
-export const CONNECTION_EVENT = 'orvento:connection';
+const CONNECTION_EVENT = 'orvento:connection';
 
 /** The close code the host gives a chat page's socket when a newer chat page connects. */
-export const REPLACED_CODE = 4001;
+const REPLACED_CODE = 4001;
 
 const OPEN = 1;
 const CONNECTING = 0;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { findPackageRoot } from './version';
 
 /** The folder of this module (of the bundle, once built). */
-export function moduleFolder(): string {
+function moduleFolder(): string {
   return path.dirname(fileURLToPath(import.meta.url));
 }
 

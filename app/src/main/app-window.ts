@@ -11,7 +11,7 @@ import { APP_NAME } from './version';
 import { watchWindowState, type MaximizedState } from './window-channels';
 
 /** The background when the saved appearance cannot be read. */
-export const FALLBACK_BACKGROUND = '#0e0e10';
+const FALLBACK_BACKGROUND = '#0e0e10';
 
 export interface AppWindowDeps {
   openWindow: Platform['openWindow'];

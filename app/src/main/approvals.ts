@@ -24,7 +24,7 @@ export function alwaysKeyOf(request: PermissionRequest): string {
 }
 
 /** The approval message the pages receive. */
-export function permissionMessage(
+function permissionMessage(
   permId: string,
   sessionId: string,
   request: PermissionRequest,
@@ -41,7 +41,7 @@ export function permissionMessage(
 }
 
 /** The `user_input` event of a question. */
-export function userInputEvent(inputId: string, question: Question): UserInputEvent {
+function userInputEvent(inputId: string, question: Question): UserInputEvent {
   const q = question as Question & { questions?: unknown };
   return {
     type: 'user_input',

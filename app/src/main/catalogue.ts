@@ -26,9 +26,9 @@ export interface ModelCapCache {
 /** How long a fetched catalogue serves the run check. */
 export const MODEL_CAP_TTL = 60 * 60 * 1000;
 /** The whole catalogue fetch must end within this (it is a few hundred kilobytes of JSON). */
-export const CATALOGUE_TIMEOUT_MS = 20_000;
+const CATALOGUE_TIMEOUT_MS = 20_000;
 /** The longest answer asked for when nothing smaller is known. */
-export const MAX_TOKENS_CAP = DEFAULT_MAX_TOKENS;
+const MAX_TOKENS_CAP = DEFAULT_MAX_TOKENS;
 const SMALLEST_LISTED_MAX = 1024;
 const BATCH_SUFFIX = ':batch';
 

@@ -19,10 +19,10 @@ export const NO_LOOP_TASK =
   'Say what to repeat, for example: /loop 10m check the build still passes';
 export const RUN_GOING_LOOP = 'A run is going: stop it or wait for it, then start the loop.';
 export const RUN_GOING = 'A run is going: stop it or wait for it first.';
-export const GOAL_ELSEWHERE = 'Set a goal with /goal in the message box; it is not run here.';
+const GOAL_ELSEWHERE = 'Set a goal with /goal in the message box; it is not run here.';
 export const COMPACT_DURING_RUN =
   'A run is going: stop it or wait for it to finish, then compact the conversation.';
-export const COMPACT_SYSTEM_PROMPT = 'You are Orv, the coding agent.';
+const COMPACT_SYSTEM_PROMPT = 'You are Orv, the coding agent.';
 
 /** The note the agent reads after `/rewind` put files back or removed them. */
 export function rewindNote(restored: readonly string[], removed: readonly string[]): string {

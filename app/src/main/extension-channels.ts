@@ -25,17 +25,17 @@ import {
 import type { SettingsStore } from './settings';
 import { isRecord } from '../backend/is-record';
 
-export const SKILL_NAME_MAX = 60;
-export const NO_SKILL_NAME = 'Give it a short name: letters, digits and dashes.';
-export const SKILL_GONE = 'That skill is no longer there.';
-export const NOTHING_TO_RESTORE = 'Nothing to put back.';
-export const FACT_GONE = 'That fact is no longer there.';
-export const QUERY_REQUIRED = 'query required';
+const SKILL_NAME_MAX = 60;
+const NO_SKILL_NAME = 'Give it a short name: letters, digits and dashes.';
+const SKILL_GONE = 'That skill is no longer there.';
+const NOTHING_TO_RESTORE = 'Nothing to put back.';
+const FACT_GONE = 'That fact is no longer there.';
+const QUERY_REQUIRED = 'query required';
 export const FILE_GONE = 'That file is not there any more: ';
 export const ONLY_WEB_AND_FILES = 'refused: only http(s) and file URLs open externally';
 export const NOT_A_FILE_PATH = 'refused: not a file path';
 
-export function skillTaken(name: string): string {
+function skillTaken(name: string): string {
   return `You already have a skill called "${name}".`;
 }
 
@@ -95,7 +95,7 @@ const SNIFF_BYTES = 4096;
  * file and its contents, not by the name in the address, so a script or launcher given a page's
  * name is only shown.
  */
-export function isPagePath(file: string): boolean {
+function isPagePath(file: string): boolean {
   if (!PAGE_NAME.test(file)) return false;
   let real: string;
   try {

@@ -17,7 +17,7 @@ export type { FolderEntry, FolderListing } from '../shared/extensions';
 /** The most folders one reply lists; `more` says when there were others. */
 export const MAX_FOLDERS = 500;
 /** The most entries read from one folder, folders or not, before the listing stops. */
-export const MAX_ENTRIES_READ = 20_000;
+const MAX_ENTRIES_READ = 20_000;
 
 export interface FolderListDeps {
   home?: string;

@@ -31,7 +31,7 @@ import { isRecord } from '../backend/is-record';
 import { positiveOf } from '../shared/values';
 
 export const NO_CONDITION = 'A goal needs a condition, like /goal all tests pass';
-export const REFUSAL_REASON_CHARS = 200;
+const REFUSAL_REASON_CHARS = 200;
 
 /** What the drivers launch: the run launch of the host, as they call it. */
 export interface DriverLaunch {

@@ -6,7 +6,7 @@
 import type { ChannelHandler } from './channels-register';
 
 /** Channels that only read: identical requests under way share one answer. */
-export const SHARED_READS: readonly string[] = Object.freeze([
+const SHARED_READS: readonly string[] = Object.freeze([
   'files:list',
   'workspace:context',
   'workspace:diff',
@@ -19,7 +19,7 @@ export const SHARED_READS: readonly string[] = Object.freeze([
 ]);
 
 /** Channels that change something or wait long: each is still done a few at a time. */
-export const BOUNDED_ACTIONS: readonly string[] = Object.freeze([
+const BOUNDED_ACTIONS: readonly string[] = Object.freeze([
   'review:revertHunk',
   'review:discard',
   'review:commit',
@@ -33,7 +33,7 @@ export const BOUNDED_ACTIONS: readonly string[] = Object.freeze([
 /** How many requests of one channel are worked on at once. */
 export const AT_ONCE = 4;
 /** How many may wait behind them before more are refused. */
-export const MAX_WAITING = 500;
+const MAX_WAITING = 500;
 
 export function tooManyWaiting(channel: string): string {
   return `Too many ${channel} requests are waiting already, so this one was not taken. Try again in a moment.`;

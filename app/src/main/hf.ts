@@ -12,15 +12,15 @@ import type { DownloadState, HubFile, HubModel, HubPart } from '../shared/local'
 
 export type { DownloadPhase, DownloadState, HubFile, HubModel, HubPart } from '../shared/local';
 
-export const HF_DEFAULT_BASE = 'https://huggingface.co';
-export const USER_AGENT = 'rovevov-ezore';
+const HF_DEFAULT_BASE = 'https://huggingface.co';
+const USER_AGENT = 'rovevov-ezore';
 
 /** An owner that starts with a letter or digit, a "/", and a name. */
-export const REPO = /^[A-Za-z0-9][A-Za-z0-9_.-]*\/[A-Za-z0-9_.-]+$/;
+const REPO = /^[A-Za-z0-9][A-Za-z0-9_.-]*\/[A-Za-z0-9_.-]+$/;
 /** The ending of one part of a split model: "-00001-of-00003.gguf". */
-export const SPLIT = /-\d{5}-of-\d{5}\.gguf$/i;
+const SPLIT = /-\d{5}-of-\d{5}\.gguf$/i;
 /** A quantisation tag at the start of a name or after ".", "_" or "-". */
-export const QUANT = /(?:^|[._-])(i?q\d(?:_[A-Za-z0-9]+)*|fp?(?:16|32)|bf16)(?=[._-]|$)/i;
+const QUANT = /(?:^|[._-])(i?q\d(?:_[A-Za-z0-9]+)*|fp?(?:16|32)|bf16)(?=[._-]|$)/i;
 
 export const GATED =
   'Hugging Face needs you to sign in and accept this model\u2019s licence on its site first.';
@@ -36,11 +36,11 @@ export const MISMATCH =
   'The file did not match the checksum Hugging Face publishes, so it was removed. Try again.';
 
 /** Every JSON request, and every download until its answer's headers, must end within this. */
-export const HUB_TIMEOUT_MS = 30_000;
+const HUB_TIMEOUT_MS = 30_000;
 /** A download that receives nothing for this long fails, resumable. */
-export const DOWNLOAD_STALL_MS = 60_000;
+const DOWNLOAD_STALL_MS = 60_000;
 /** Unforced progress reports come at most this often. */
-export const REPORT_EVERY_MS = 250;
+const REPORT_EVERY_MS = 250;
 /** A JSON answer is read this far at most. */
 const JSON_MAX_BYTES = 64 * 1024 * 1024;
 const GB = 1_073_741_824;
@@ -86,7 +86,7 @@ async function getJson(address: string, options?: HubOptions): Promise<unknown> 
 }
 
 /** Whether a text names a repository: owner/name, and never a "." or ".." path step. */
-export function isRepoName(repo: unknown): repo is string {
+function isRepoName(repo: unknown): repo is string {
   if (typeof repo !== 'string' || !REPO.test(repo)) return false;
   const name = repo.split('/')[1];
   return name !== '.' && name !== '..';
@@ -192,7 +192,7 @@ export async function files(repo: unknown, options: HubOptions = {}): Promise<Hu
  * it may. The name is used as a file name of its own, so it must not lead anywhere else nor read
  * as an option to a program that is handed the file.
  */
-export function unsafeName(filePath: string): string | null {
+function unsafeName(filePath: string): string | null {
   const name = baseName(filePath);
   if (name === '' || name === '.' || name === '..') return 'it is empty or a folder step';
   if (name.includes('..')) return 'it holds ".."';

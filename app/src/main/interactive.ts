@@ -9,10 +9,10 @@ import type { OpenOptions, OpenResult, Outcome, TerminalExit } from './terminal'
 import { EchoFilter, scrub, SENSITIVE } from './terminal-output';
 import { type PushOf } from '../shared/channels';
 
-export const PROBE_WAIT_MS = 900;
-export const COMMAND_COLS = 100;
-export const COMMAND_ROWS = 24;
-export const NO_PANEL_WINDOW = 'the terminal panel is not reachable from this window';
+const PROBE_WAIT_MS = 900;
+const COMMAND_COLS = 100;
+const COMMAND_ROWS = 24;
+const NO_PANEL_WINDOW = 'the terminal panel is not reachable from this window';
 export const NO_PANEL_LISTENING = 'no terminal panel is listening in this window';
 export const STOPPED_BEFORE_START = 'the run was stopped before the command started';
 export const ASKED_NOTE = 'It asked for input; see the output above.';
@@ -101,7 +101,7 @@ function noteOf(command: Command): string {
 }
 
 /** The command line the shell tool would run, as the pseudo-terminal takes it. */
-export function commandLine(
+function commandLine(
   command: string,
   platform: NodeJS.Platform = process.platform,
 ): [string, string[] | string] {

@@ -44,7 +44,7 @@ function textOf(value: unknown): string {
 }
 
 /** A hub failure in the words the page shows: a connection that never came says so plainly. */
-export function hubError(err: unknown): { ok: false; error: string } {
+function hubError(err: unknown): { ok: false; error: string } {
   const message = err instanceof Error ? err.message : String(err);
   const cause = (err as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
   const all = `${message} ${textOf(cause?.code)} ${textOf(cause?.message)}`;

@@ -19,9 +19,9 @@ import {
 
 export const ENGINE_FOLDER = 'rovevov-ezore-engine';
 /** Beside the first model folder on Windows, where the models already are. */
-export const ENGINE_FOLDER_BESIDE_MODELS = '.orvento-engine';
+const ENGINE_FOLDER_BESIDE_MODELS = '.orvento-engine';
 /** The longest answer a model on this computer writes. */
-export const LOCAL_MAX_COMPLETION = 8192;
+const LOCAL_MAX_COMPLETION = 8192;
 
 export interface EngineBaseInput {
   platform: NodeJS.Platform;

@@ -7,13 +7,13 @@ import { every, loopPrompt } from '../backend/commands';
 import type { Handlers } from './channels-register';
 import { runningFor, type DriverDeps } from './goal-driver';
 
-export const TASK_MAX = 1000;
-export const REFUSAL_SHOWN_CHARS = 160;
-export const FAILS_TO_STOP = 3;
-export const BUSY = 'still busy from before';
-export const SESSION_GONE = 'the session is gone';
-export const REPLACED = 'replaced by a new loop';
-export const STOPPED_BY_YOU = 'you stopped it';
+const TASK_MAX = 1000;
+const REFUSAL_SHOWN_CHARS = 160;
+const FAILS_TO_STOP = 3;
+const BUSY = 'still busy from before';
+const SESSION_GONE = 'the session is gone';
+const REPLACED = 'replaced by a new loop';
+const STOPPED_BY_YOU = 'you stopped it';
 
 interface LoopRecord {
   task: string;

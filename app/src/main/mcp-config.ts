@@ -8,20 +8,20 @@ import type { McpEntry, McpServers } from '../shared/extensions';
 
 export type { McpEntry, McpServers } from '../shared/extensions';
 
-export const COMMAND_MAX = 500;
-export const ARGS_MAX = 64;
-export const NAME_MAX = 40;
+const COMMAND_MAX = 500;
+const ARGS_MAX = 64;
+const NAME_MAX = 40;
 
 /** 1 to 40 characters: a letter or digit, then letters, digits, spaces, "_", "." and "-". */
-export const MCP_NAME = /^[A-Za-z0-9][A-Za-z0-9 _.-]{0,39}$/;
+const MCP_NAME = /^[A-Za-z0-9][A-Za-z0-9 _.-]{0,39}$/;
 const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export const NOTHING_TO_SAVE = 'Nothing to save.';
 export const NO_COMMAND = 'Say which program starts the server, e.g. npx or uvx.';
 export const COMMAND_TOO_LONG = 'That command is too long.';
 export const BAD_NAME = 'Give it a short name: letters, digits, spaces, - _ or . (up to 40).';
-export const ALREADY_GONE = 'It is already gone.';
-export const NO_SUCH_SERVER = 'No such server.';
+const ALREADY_GONE = 'It is already gone.';
+const NO_SUCH_SERVER = 'No such server.';
 
 export function badVariableName(name: string): string {
   return `"${name}" can't be a variable name: use letters, digits and _.`;

@@ -12,9 +12,9 @@ import type { RouterAccount } from './router-account';
 import type { SettingsStore } from './settings';
 import { isRecord } from '../backend/is-record';
 
-export const KEY_TEST_PROMPT = 'Reply with the single word: ok';
-export const KEY_TEST_TOKENS = 8;
-export const CHAT_DEFAULT_TOKENS = 1024;
+const KEY_TEST_PROMPT = 'Reply with the single word: ok';
+const KEY_TEST_TOKENS = 8;
+const CHAT_DEFAULT_TOKENS = 1024;
 
 export interface ModelChannelDeps {
   store: Pick<SettingsStore, 'getSettings' | 'saveSettings'>;

@@ -10,18 +10,18 @@ export type { FlexReply } from '../shared/models';
 
 /** How long a flex answer is kept per model. */
 export const FLEX_TTL = 6 * 60 * 60 * 1000;
-export const FLEX_TIMEOUT_MS = 15_000;
+const FLEX_TIMEOUT_MS = 15_000;
 
 const MODEL_ID = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.:-]+)$/;
 
 /** The base id of a model: the id as text without a trailing ":batch". */
-export function flexBaseOf(id: unknown): string {
+function flexBaseOf(id: unknown): string {
   const text = typeof id === 'string' ? id : id === null || id === undefined ? '' : String(id);
   return text.endsWith(':batch') ? text.slice(0, -':batch'.length) : text;
 }
 
 /** The flex endpoints of an endpoint list, cheapest first: tagged ".../flex", priced, taking tools. */
-export function flexEndpointsOf(
+function flexEndpointsOf(
   body: unknown,
 ): { promptCents: number | null; completionCents: number | null }[] {
   const data = isRecord(body) && isRecord(body.data) ? body.data : {};

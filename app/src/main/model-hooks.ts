@@ -10,7 +10,7 @@ import type { CatalogueEntry } from './catalogue';
 import type { SettingsView } from './settings';
 import { isRecord } from '../backend/is-record';
 
-export const FREE_USAGE_FILE = 'free-usage.json';
+const FREE_USAGE_FILE = 'free-usage.json';
 
 export interface ModelHookDeps {
   getSettings: (redacted: boolean) => SettingsView;
@@ -48,7 +48,7 @@ export function wireModelClients(deps: ModelHookDeps): () => void {
 }
 
 /** The saved counter: `{day, n}` when the file parses and has a day; null when missing or damaged. */
-export function readFreeUsage(file: string): FreeCount | null {
+function readFreeUsage(file: string): FreeCount | null {
   try {
     const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!isRecord(value) || value.day == null) return null;

@@ -9,7 +9,7 @@ export type AttachedPage = PreviewPage & { debugger: BrowserView['debugger'] };
 
 const pages = new WeakMap<BrowserView, AttachedPage>();
 
-export function previewPageOf(view: BrowserView): AttachedPage {
+function previewPageOf(view: BrowserView): AttachedPage {
   let page = pages.get(view);
   if (!page) {
     page = {

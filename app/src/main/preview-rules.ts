@@ -14,14 +14,11 @@ export const PREVIEW_SCROLLBAR_CSS = `::-webkit-scrollbar { width: 10px; height:
 ::-webkit-scrollbar-thumb:active { background: rgba(200,169,97,.95); background-clip: padding-box; }`;
 
 /** The app page's place on the host's own server; a query (a pane's) plays no part. */
-export const APP_PAGE_PATH = '/renderer/index.html';
-
-/** The x and y of every park window, off every screen. */
-export const PARK_AT = -20000;
+const APP_PAGE_PATH = '/renderer/index.html';
 
 /** The chat's share of the window width: its bounds and its default. */
-export const FRACTION_MIN = 0.2;
-export const FRACTION_MAX = 0.85;
+const FRACTION_MIN = 0.2;
+const FRACTION_MAX = 0.85;
 export const FRACTION_DEFAULT = 0.5;
 
 /** A pop-up a page opens for a sign-in: its size. */
@@ -77,7 +74,7 @@ export function isAppPage(address: unknown, origin: string): boolean {
 }
 
 /** Rounded to the nearest whole number, halves upward. */
-export function roundHalfUp(n: number): number {
+function roundHalfUp(n: number): number {
   return Math.floor(n + 0.5);
 }
 

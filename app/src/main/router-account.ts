@@ -20,7 +20,7 @@ import { numberOf } from '../shared/values';
 export type { Answered, KeyRow, ProbeRecord, SpendRow } from '../shared/models';
 
 /** Each account request must end within this. */
-export const ACCOUNT_TIMEOUT_MS = 15_000;
+const ACCOUNT_TIMEOUT_MS = 15_000;
 const FREE_CAP_LOW = 50;
 const FREE_CAP_HIGH = 1000;
 const FREE_CAP_CREDITS = 10;
@@ -67,7 +67,7 @@ export function spendRowsOf(body: unknown): unknown[] | null {
   return null;
 }
 
-export function spendRowOf(raw: unknown): SpendRow {
+function spendRowOf(raw: unknown): SpendRow {
   const row = isRecord(raw) ? raw : {};
   return {
     model: typeof row.model === 'string' && row.model !== '' ? row.model : '?',
@@ -78,7 +78,7 @@ export function spendRowOf(raw: unknown): SpendRow {
   };
 }
 
-export function keyRowOf(raw: unknown, ownLabel: string): KeyRow {
+function keyRowOf(raw: unknown, ownLabel: string): KeyRow {
   const row = isRecord(raw) ? raw : {};
   const label = textOf(row.label);
   return {

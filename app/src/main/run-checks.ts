@@ -30,11 +30,11 @@ export function folderProblem(workdir: unknown, isFolder: (p: string) => boolean
   return null;
 }
 
-export function localBusy(label: string): string {
+function localBusy(label: string): string {
   return `Another session is running ${label} on this PC, and only one model on this PC can run at a time. Wait for that run to finish, or pick a cloud model for this session.`;
 }
 
-export function consentRefusal(model: string, who: string): string {
+function consentRefusal(model: string, who: string): string {
   return `DATA_SHARE_CONSENT: ${model} shares your coding data with ${who}. Choose it again in the model picker and agree for this project, or pick another model.`;
 }
 
@@ -113,7 +113,7 @@ export function consentProblem(
 }
 
 /** The file a model id of this computer names: the id without "local/". */
-export function fileOf(id: string): string {
+function fileOf(id: string): string {
   return id.startsWith('local/') ? id.slice('local/'.length) : id;
 }
 

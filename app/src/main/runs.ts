@@ -56,9 +56,9 @@ import { storeOptionsOf } from '../backend/services';
 
 /** A burst of tool and stop events makes one save, this long after the first of them. */
 export const SAVE_DELAY_MS = 400;
-export const STOPS_KEPT = 20;
-export const RUN_LOG_KEPT = 300;
-export const STOP_MESSAGE_MAX = 400;
+const STOPS_KEPT = 20;
+const RUN_LOG_KEPT = 300;
+const STOP_MESSAGE_MAX = 400;
 const ROUTER_REFUSAL = 'OpenRouter refused this request';
 
 /** What a launch is asked for. */
@@ -219,7 +219,7 @@ function numberOrNull(value: string): number | null {
 }
 
 /** A stop record of a limit or error event; fields the event lacks are left out. */
-export function stopRecordOf(event: AgentEvent, messages: number, when: Date): StopRecord {
+function stopRecordOf(event: AgentEvent, messages: number, when: Date): StopRecord {
   const e = event as unknown as Record<string, unknown>;
   return {
     at: messages,

@@ -5,7 +5,7 @@ import type { AppWindow, SecondStart } from '../platform';
 import type { Attention } from './attention-hooks';
 import { APP_ID } from './version';
 
-export const LINK_PREFIX = `${APP_ID}://`;
+const LINK_PREFIX = `${APP_ID}://`;
 
 /** The first argument that begins with "rovevov-ezore://" in any letter case, or null. */
 export function linkIn(argv: readonly string[]): string | null {

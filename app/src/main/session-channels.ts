@@ -43,22 +43,22 @@ export type { SearchReplyHit } from '../shared/session';
 
 export type { DeleteReply, SessionListEntry } from '../shared/session';
 
-export const LIST_LIMIT = 50;
-export const SEARCH_LIMIT = 40;
-export const DELETE_MANY_LIMIT = 5000;
-export const TITLE_MAX = 120;
-export const SUBS_LISTED_ON_DELETE = 10_000;
-export const SUBS_LISTED_ON_SWEEP = 100_000;
-export const ORPHAN_SWEEP_DELAY_MS = 20_000;
+const LIST_LIMIT = 50;
+const SEARCH_LIMIT = 40;
+const DELETE_MANY_LIMIT = 5000;
+const TITLE_MAX = 120;
+const SUBS_LISTED_ON_DELETE = 10_000;
+const SUBS_LISTED_ON_SWEEP = 100_000;
+const ORPHAN_SWEEP_DELAY_MS = 20_000;
 /** After start, the search index is brought in line with the session files this much later. */
-export const INDEX_REFRESH_DELAY_MS = 5_000;
-export const DEFAULT_CONTEXT_LIMIT = 200_000;
-export const DEFAULT_COMPACT_THRESHOLD = 0.8;
+const INDEX_REFRESH_DELAY_MS = 5_000;
+const DEFAULT_CONTEXT_LIMIT = 200_000;
+const DEFAULT_COMPACT_THRESHOLD = 0.8;
 /** The messages of one `sessions:older` answer when the page does not say. */
-export const OLDER_CHUNK = 500;
-export const NO_SESSION = 'no session';
+const OLDER_CHUNK = 500;
+const NO_SESSION = 'no session';
 /** The start of the reply when the bin refused the session file, in this system's own words. */
-export const TRASH_REFUSED = trashRefusedText();
+const TRASH_REFUSED = trashRefusedText();
 /** Said with every export: the file is the whole conversation, not a summary of it. */
 export const EXPORT_NOTICE =
   'The file holds the whole conversation: every message, and everything the agent read, wrote and ran, with the output it saw. Anything private in them is in the file too.';
@@ -146,7 +146,7 @@ function count(value: unknown, fallback: number): number {
  * Where the newest part of `messages` begins: the latest message that opens a turn with at least
  * `newest` messages from it to the end; 0 when there is none.
  */
-export function newestPartStart(messages: readonly unknown[], newest: number): number {
+function newestPartStart(messages: readonly unknown[], newest: number): number {
   for (let i = messages.length - newest; i > 0; i--) if (opensTurn(messages[i])) return i;
   return 0;
 }
@@ -173,7 +173,7 @@ async function exists(file: string): Promise<boolean> {
 }
 
 /** The last path component of an id, either separator. */
-export function lastComponent(id: string): string {
+function lastComponent(id: string): string {
   const parts = id.split(/[\\/]/);
   return parts[parts.length - 1] ?? '';
 }

@@ -43,7 +43,7 @@ export function tailOf(plain: unknown): string {
 }
 
 /** Exclusive-or of each byte with the byte at the same place of the folder path, repeated. */
-export function legacyMask(bytes: Uint8Array, dataDir: string): Uint8Array {
+function legacyMask(bytes: Uint8Array, dataDir: string): Uint8Array {
   const mask = Buffer.from(dataDir, 'utf8');
   if (mask.length === 0)
     throw new Error('The data folder path is empty, so the old key form cannot be read.');
@@ -55,12 +55,6 @@ export function legacyMask(bytes: Uint8Array, dataDir: string): Uint8Array {
 /** The legacy form of a key, as older versions wrote it; only tests and migrations need it. */
 export function legacyEncode(plain: string, dataDir: string): string {
   return Buffer.from(legacyMask(Buffer.from(plain, 'utf8'), dataDir)).toString('base64');
-}
-
-export function isSecretBlob(value: unknown): value is SecretBlob {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return typeof v.enc === 'string' && (v.store === 'keychain' || v.store === 'obfuscated-file');
 }
 
 /** A stored record read loosely: any object with a text `enc`, its `store` as written. */

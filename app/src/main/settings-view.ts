@@ -9,9 +9,6 @@ import { isRecord } from '../backend/is-record';
 
 export {
   APPEARANCE_KEYS,
-  MSG_SIZES,
-  THEMES,
-  WEB_SEARCH_ENGINES,
   type Appearance,
   type MsgSize,
   type SettingsView,
@@ -20,7 +17,7 @@ export {
 } from '../shared/settings';
 import { MSG_SIZES, THEMES, WEB_SEARCH_ENGINES } from '../shared/settings';
 
-export const DEFAULT_MODEL = 'deepseek/deepseek-v4.1-flash';
+const DEFAULT_MODEL = 'deepseek/deepseek-v4.1-flash';
 
 /** What the view shows of one key: worked out by the key vault, placed here. */
 export interface KeyMaterial {
@@ -101,7 +98,7 @@ function oneOf<T extends string>(value: unknown, list: readonly T[], fallback: T
     : fallback;
 }
 
-export function readAccent(value: unknown): string {
+function readAccent(value: unknown): string {
   if (typeof value !== 'string') return 'gold';
   return /^[a-z]{3,10}$/.test(value) || /^#[0-9a-fA-F]{6}$/.test(value) ? value : 'gold';
 }
@@ -114,7 +111,7 @@ export function readLocalModelsDirs(raw: RawSettings): string[] {
   return typeof legacy === 'string' && legacy.trim() !== '' ? [legacy] : [];
 }
 
-export function readWebSearchMaxResults(value: unknown): number {
+function readWebSearchMaxResults(value: unknown): number {
   const n = Number(value);
   if (!n || !Number.isFinite(n)) return 5;
   return Math.min(10, Math.max(1, Math.round(n)));

@@ -31,15 +31,8 @@ import { isRecord } from '../backend/is-record';
 
 export { SETTINGS_FILE_NAME } from './settings-file';
 export type { RawSettings } from './settings-file';
-export { KEY_NAMES, tailOf } from './settings-keys';
 export type { KeychainCipher, KeyName, KeyStore, SecretBlob } from './settings-keys';
-export {
-  APPEARANCE_KEYS,
-  appearanceBg,
-  appearanceOf,
-  DEFAULT_MODEL,
-  subagentTimeoutToMs,
-} from './settings-view';
+export { appearanceBg, appearanceOf, subagentTimeoutToMs } from './settings-view';
 export type { Appearance, SettingsView } from './settings-view';
 
 const REFUSED_KEEP_MS = 7 * 24 * 60 * 60 * 1000;

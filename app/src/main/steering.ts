@@ -9,7 +9,7 @@ import { isRecord } from '../backend/is-record';
 
 export const STEER_LOG = 'steer.log';
 export const STEER_LOG_MAX_BYTES = 65_536;
-export const NOTE_SHOWN_CHARS = 60;
+const NOTE_SHOWN_CHARS = 60;
 const CONSOLE_PREFIX = '[steer]';
 
 export type SteerHop =

@@ -19,7 +19,7 @@ import { type HostChannel, type PushChannel, type PushOf } from '../shared/chann
 /** Output a page may have on hand, not yet drawn, before its terminal stops being read. */
 export const HOLD_ABOVE_CHARS = 2_000_000;
 /** Below this much not yet drawn, a held terminal is read again. */
-export const RESUME_BELOW_CHARS = 500_000;
+const RESUME_BELOW_CHARS = 500_000;
 /** A batch of output is pushed at once when it reaches this size. */
 const BATCH_CHARS = 256 * 1024;
 /**

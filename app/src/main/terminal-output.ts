@@ -5,8 +5,8 @@
 /** Output that shows a command asked for something secret. */
 export const SENSITIVE = /password|passphrase|\[sudo\]|Sorry, try again|Verification code|PIN:/i;
 
-export const OUTPUT_LINES = 120;
-export const OUTPUT_CHARS = 8000;
+const OUTPUT_LINES = 120;
+const OUTPUT_CHARS = 8000;
 
 const ESC = '\x1b';
 // String controls: OSC (window titles, links), DCS, SOS, PM and APC, up to a bell or ST.

@@ -9,11 +9,11 @@ import type { OpenResult, TerminalInfo } from '../shared/terminal';
 
 export type { OpenResult, TerminalInfo } from '../shared/terminal';
 
-export const DEFAULT_COLS = 80;
-export const DEFAULT_ROWS = 24;
-export const MIN_COLS = 20;
-export const MIN_ROWS = 5;
-export const TERMINAL_TYPE = 'xterm-256color';
+const DEFAULT_COLS = 80;
+const DEFAULT_ROWS = 24;
+const MIN_COLS = 20;
+const MIN_ROWS = 5;
+const TERMINAL_TYPE = 'xterm-256color';
 const BACKEND_UNAVAILABLE = 'the terminal backend is unavailable';
 
 export interface TerminalExit {
@@ -44,10 +44,10 @@ interface Terminal extends TerminalInfo {
  * How often a held terminal's process is looked at. The library drops what is left unread a
  * short while (200 ms) after the process ends, so a held terminal is let go well before that.
  */
-export const HOLD_WATCH_MS = 50;
+const HOLD_WATCH_MS = 50;
 
 /** How long a closed terminal's process has to end after its hang-up before it is killed. */
-export const CLOSE_GRACE_MS = 2000;
+const CLOSE_GRACE_MS = 2000;
 
 export interface ManagerOptions {
   /** Loads the pseudo-terminal library; the real one unless given. */

@@ -7,7 +7,7 @@ import type { UpdateState } from '../shared/host';
 import type { Handlers } from './channels-register';
 import { noUpdaterHandlers, type UpdateChannel } from './channels-register';
 
-export const UPDATE_LOG_FILE = 'update.log';
+const UPDATE_LOG_FILE = 'update.log';
 /** Past this size the log keeps only its last half. */
 export const UPDATE_LOG_MAX_BYTES = 200 * 1024;
 

@@ -24,8 +24,8 @@ import type { UpdateState } from '../shared/host';
 
 export type { UpdateState, UpdateStateName } from '../shared/host';
 
-export const OWNER = 'orvento';
-export const PROJECT = 'orvento-coder';
+const OWNER = 'orvento';
+const PROJECT = 'orvento-coder';
 /** Set by a package built for another feed (a private or test release line); else absent or ''. */
 declare const __ORV_UPDATE_FEED__: string | undefined;
 export const FEED =
@@ -33,32 +33,31 @@ export const FEED =
     ? __ORV_UPDATE_FEED__
     : `https://brackwell.dev/${OWNER}/${PROJECT}/updates`;
 export const APP = 'rovevov-ezore';
-export const FIRST_CHECK_MS = 15_000;
-export const CHECK_EVERY_MS = 1_800_000;
-export const FOCUS_MIN_GAP_MS = 600_000;
-export const RETRY_AFTER_ERROR_MS = 300_000;
-export const INSTALL_WAIT_MS = 30_000;
+const FIRST_CHECK_MS = 15_000;
+const CHECK_EVERY_MS = 1_800_000;
+const FOCUS_MIN_GAP_MS = 600_000;
+const RETRY_AFTER_ERROR_MS = 300_000;
+const INSTALL_WAIT_MS = 30_000;
 /** The second clean-up of installed downloads, after start. */
-export const SECOND_CLEAR_MS = 90_000;
+const SECOND_CLEAR_MS = 90_000;
 /** The check after an install that did not happen. */
-export const RECHECK_AFTER_INSTALL_MS = 5000;
+const RECHECK_AFTER_INSTALL_MS = 5000;
 
 /** The signed manifest's name on a platform. */
-export function manifestName(platform: NodeJS.Platform = process.platform): string {
+function manifestName(platform: NodeJS.Platform = process.platform): string {
   return platform === 'linux' ? 'update-linux.json' : 'update.json';
 }
 /** The installer's file name on a platform. */
-export function installerPattern(platform: NodeJS.Platform = process.platform): RegExp {
+function installerPattern(platform: NodeJS.Platform = process.platform): RegExp {
   return platform === 'linux' ? /\.appimage$/i : /\.exe$/i;
 }
-export const MANIFEST = manifestName();
-export const INSTALLER = installerPattern();
+const INSTALLER = installerPattern();
 
 export const REFUSED_TEXT =
   "This update is not signed with Orvento Coder's release key, so it was not downloaded.";
-export const STILL_PUBLISHING = 'the release is still being published';
+const STILL_PUBLISHING = 'the release is still being published';
 export const INSTALL_FAILED = 'The update could not be installed. It will be downloaded again.';
-export const TEST_CONFIG_NAME = 'rovevov-ezore-update-test.yml';
+const TEST_CONFIG_NAME = 'rovevov-ezore-update-test.yml';
 const UPDATER_FOLDER = 'rovevov-ezore-updater';
 const TEST_UPDATER_FOLDER = 'rovevov-ezore-updater-test';
 const MANIFEST_MAX_BYTES = 1024 * 1024;
@@ -192,7 +191,7 @@ export function plainError(error: unknown): string {
 }
 
 /** The user's cache root: LOCALAPPDATA on Windows, else XDG_CACHE_HOME, else ~/.cache. */
-export function cacheRoot(
+function cacheRoot(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
   home: string = os.homedir(),
@@ -203,7 +202,7 @@ export function cacheRoot(
 }
 
 /** The folder the client downloads into. */
-export function pendingFolder(root: string, test = false): string {
+function pendingFolder(root: string, test = false): string {
   return path.join(root, test ? TEST_UPDATER_FOLDER : UPDATER_FOLDER, 'pending');
 }
 
@@ -249,7 +248,7 @@ export function clearInstalledDownload(
 }
 
 /** The public key shipped with the app: `resources/update-key.pem`, found from this module. */
-export function shippedKeyFile(): string {
+function shippedKeyFile(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
   for (let dir = here; ; ) {
     for (const candidate of [
@@ -275,7 +274,7 @@ function positive(value: string | undefined, fallback: number): number {
 }
 
 /** Why a build does not update itself, or null when it does. */
-export function offReason(
+function offReason(
   app: UpdaterApp,
   env: NodeJS.ProcessEnv,
   platform: NodeJS.Platform,

@@ -39,7 +39,7 @@ function readPackage(file: string): { name?: unknown; version?: unknown } | null
 }
 
 /** The package's version, or "0.0.0" when neither the build nor the package file says. */
-export function readAppVersion(): string {
+function readAppVersion(): string {
   if (typeof __ORV_APP_VERSION__ === 'string' && __ORV_APP_VERSION__) return __ORV_APP_VERSION__;
   const root = findPackageRoot();
   const version = root ? readPackage(path.join(root, 'package.json'))?.version : undefined;

@@ -20,7 +20,7 @@ export interface WindowChannelDeps {
 }
 
 /** The zoom levels, as a browser steps through them. */
-export const ZOOM_LEVELS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2] as const;
+const ZOOM_LEVELS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2] as const;
 
 /** The zoom after "in", "out" or "reset" from `now`; any other step leaves it. */
 export function zoomAfter(now: number, step: unknown): number {

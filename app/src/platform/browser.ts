@@ -8,7 +8,7 @@ import { connectCdpPipe, type CdpConnection } from './cdp';
 import { findOnPath, isExecutableFile } from './run';
 
 /** Program names looked up on PATH, in order. */
-export const BROWSER_NAMES = [
+const BROWSER_NAMES = [
   'chromium',
   'chromium-browser',
   'google-chrome',
@@ -18,7 +18,7 @@ export const BROWSER_NAMES = [
 ] as const;
 
 /** Flags every window browser gets. */
-export const BASE_FLAGS = [
+const BASE_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',

@@ -6,9 +6,7 @@ import { SECRET_PROTOCOL_PREFIX, SUBPROTOCOL, SYNC_SCRIPT_ID, type Role } from '
 export {
   CHANNEL_PATH,
   PAGE_PREFIX,
-  SECRET_PROTOCOL_PREFIX,
   SUBPROTOCOL,
-  SYNC_SCRIPT_ID,
   type HostToPage,
   type PageToHost,
   type Role,
@@ -44,7 +42,7 @@ export function readProtocols(header: string | undefined): {
 }
 
 /** The JSON put into served HTML, safe inside a script element. */
-export function syncScript(values: Record<string, unknown>): string {
+function syncScript(values: Record<string, unknown>): string {
   const json = JSON.stringify(values)
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')

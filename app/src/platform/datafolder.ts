@@ -5,8 +5,8 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const APP_FOLDER_NAME = 'rovevov-ezore';
-export const USER_DATA_DIR_SWITCH = '--user-data-dir';
+const APP_FOLDER_NAME = 'rovevov-ezore';
+const USER_DATA_DIR_SWITCH = '--user-data-dir';
 
 export interface DataFolderInputs {
   argv: readonly string[];

@@ -61,7 +61,7 @@ export interface FakeShell extends ShellOps {
   failWith: string | null;
 }
 
-export function createFakeShell(): FakeShell {
+function createFakeShell(): FakeShell {
   const shell: FakeShell = {
     calls: [],
     folderAnswer: { ok: true, path: null },
@@ -284,7 +284,7 @@ export interface FakeChannels extends Channels {
   readonly refusals: string[];
 }
 
-export function createFakeChannels(): FakeChannels {
+function createFakeChannels(): FakeChannels {
   const refusals: string[] = [];
   const log = (line: string) => refusals.push(line);
   const table = createChannelTable(log);
@@ -455,7 +455,7 @@ export interface FakeInstanceLock extends InstanceLock {
   secondStart(argv: string[], cwd?: string): void;
 }
 
-export function createFakeInstanceLock(): FakeInstanceLock {
+function createFakeInstanceLock(): FakeInstanceLock {
   const receivers = new Set<(s: SecondStart) => void>();
   const waiting: SecondStart[] = [];
   const deliver = (start: SecondStart) => {

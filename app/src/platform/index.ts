@@ -25,8 +25,7 @@ export type { Lifecycle, LifecycleEvents, SecondStart } from './lifecycle';
 export type { SecretBlob, SecretStore, SecretStoreKind, SecretStoreStatus } from './secrets';
 export type { FolderChoice, ShellOps } from './shell';
 export type { AppWindow, WindowPlan, WindowState } from './window';
-export { remoteError } from './channels';
-export { createGlobalEscapeKey, escapeKeyUnavailable } from './global-key';
+export { createGlobalEscapeKey } from './global-key';
 export type { GlobalEscapeKey } from './global-key';
 export { serveOnlyLines, WINDOW_DEFAULTS } from './window';
 export type { NavigationGuard } from './window';
@@ -36,7 +35,7 @@ export type { BrowserView, ViewCapture, ViewFrame, ViewHost, ViewInput, ViewRect
 export type ViewsOptions = Omit<ViewHostOptions, 'executable' | 'profileDir' | 'log' | 'env'>;
 
 /** The profile folder of the preview's browser, inside the data folder. */
-export const VIEWS_PROFILE = 'preview-profile';
+const VIEWS_PROFILE = 'preview-profile';
 
 /** What the host gives to open its window; the profile folder defaults to the data folder's. */
 export type OpenWindowOptions = Omit<AppWindowOptions, 'profileDir' | 'log'> & {

@@ -37,7 +37,7 @@ const STARTUP_MS = 5000;
 /** The child's output: the texts it sends (the caller keeps them small) and its end record. */
 const OUTPUT_CAP = 8 * 1024 * 1024;
 /** The isolate's own message at its time limit; a child ended by the backstop says the same. */
-export const TIME_LIMIT_MESSAGE = 'Script execution timed out.';
+const TIME_LIMIT_MESSAGE = 'Script execution timed out.';
 
 /**
  * The child's program, plain JavaScript run with `node -e`. It reads one job as JSON on standard

@@ -55,10 +55,10 @@ export interface LifecycleOptions {
   log?: (line: string) => void;
 }
 
-export const DEFAULT_QUIT_SIGNALS: readonly NodeJS.Signals[] =
+const DEFAULT_QUIT_SIGNALS: readonly NodeJS.Signals[] =
   process.platform === 'win32' ? ['SIGINT', 'SIGTERM'] : ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
-export const BEFORE_QUIT_TIMEOUT_MS = 10_000;
+const BEFORE_QUIT_TIMEOUT_MS = 10_000;
 
 export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
   const platform = options.platform ?? process.platform;

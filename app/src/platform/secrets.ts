@@ -18,7 +18,7 @@ export interface SecretBlob {
 export type SecretStoreKind = 'keychain' | 'memory-only';
 
 /** What it means for the user when no keychain answers. */
-export const MEMORY_ONLY_NOTICE =
+const MEMORY_ONLY_NOTICE =
   'No system keychain answered, so keys you save are kept only while Orvento runs and must be pasted again after each restart. Start your desktop’s keyring (GNOME Keyring or KWallet) to keep them.';
 
 export interface SecretStoreStatus {
@@ -76,7 +76,7 @@ export function keychainAccount(
  * the library's fallback, the kernel keyring, forgets everything at log-out, so keys sealed
  * under it would be lost while the settings file still says "keychain".
  */
-export function systemKeyring(platform: NodeJS.Platform = process.platform): Keyring {
+function systemKeyring(platform: NodeJS.Platform = process.platform): Keyring {
   const entry = (service: string, account: string) =>
     new AsyncEntry(
       service,

@@ -217,7 +217,7 @@ export function pendingName(file: string, version: string): string {
 const INFO_MAX_BYTES = 1024 * 1024;
 
 /** A response body as text, refusing one longer than `max` bytes. */
-export async function readCapped(response: Response, max: number): Promise<string> {
+async function readCapped(response: Response, max: number): Promise<string> {
   if (!response.body) return '';
   const reader = response.body.getReader();
   const parts: Uint8Array[] = [];

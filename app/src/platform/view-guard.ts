@@ -19,7 +19,7 @@ export type LoadVerdict = { ok: true } | { ok: false; reason: string };
 const WEB = /^https?:$/;
 
 /** The real path of `p`: its nearest existing ancestor through its links, then the rest. */
-export function realPathOf(p: string): string {
+function realPathOf(p: string): string {
   let existing = path.resolve(p);
   const rest: string[] = [];
   while (!existsSync(existing)) {

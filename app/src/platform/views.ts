@@ -203,14 +203,14 @@ export interface ViewHost {
 }
 
 /** The flags of the views' browser, besides the common ones. */
-export const VIEW_FLAGS = [
+const VIEW_FLAGS = [
   '--deny-permission-prompts',
   '--autoplay-policy=user-gesture-required',
   '--force-color-profile=srgb',
 ] as const;
 
 /** The permissions denied to every page of every view, whatever the flags did. */
-export const DENIED_PERMISSIONS = [
+const DENIED_PERMISSIONS = [
   'geolocation',
   'notifications',
   'camera',
@@ -1141,7 +1141,7 @@ export function createViewHost(options: ViewHostOptions): ViewHost {
 }
 
 /** Why the debugger attachment may not send a command, or null when it may. */
-export function debuggerRefusal(
+function debuggerRefusal(
   method: string,
   params: Record<string, unknown>,
   rules: LoadRules,

@@ -130,7 +130,7 @@ function decodeUnits(buffer: Buffer, units: number): string {
 }
 
 /** Binds the calls; throws when a library or a function is missing. */
-export function bindWin32(koffi: KoffiModule): Win32Api {
+function bindWin32(koffi: KoffiModule): Win32Api {
   const types = declareTypes(koffi);
   const user32 = koffi.load('user32.dll');
   const dwmapi = koffi.load('dwmapi.dll');

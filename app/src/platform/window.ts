@@ -141,7 +141,7 @@ export interface AppWindowOptions {
 }
 
 /** The slow poll of the bounds. */
-export const WINDOW_POLL_MS = 5000;
+const WINDOW_POLL_MS = 5000;
 
 /** The binding the page's watcher calls; a call only asks the host to read the window again. */
 const WATCH_BINDING = '__orventoWindowWatch';

@@ -17,7 +17,7 @@ export const SUBPROTOCOL = 'orvento.v1';
 export const SECRET_PROTOCOL_PREFIX = 'k.';
 
 /** The page's address carries its secret in the fragment: `#k=<secret>`. */
-export const SECRET_FRAGMENT_PARAM = 'k';
+const SECRET_FRAGMENT_PARAM = 'k';
 
 /** Where the host serves the page's files. */
 export const PAGE_PREFIX = '/renderer/';
@@ -45,7 +45,7 @@ export type HostToPage =
   | { t: 'push'; ch: string; data?: unknown };
 
 /** Secrets are 32 to 128 characters of the URL-safe Base64 alphabet (hex fits too). */
-export function isSecretText(value: unknown): value is string {
+function isSecretText(value: unknown): value is string {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{32,128}$/.test(value);
 }
 

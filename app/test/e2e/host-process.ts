@@ -98,7 +98,7 @@ export function hostEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
 export type HostWrap = (node: string[]) => { command: string; args: string[] };
 
 /** The password of the keyring `keyringHost` unlocks (a test's own, never the user's). */
-export const KEYRING_PASSWORD = 'orv-test-password';
+const KEYRING_PASSWORD = 'orv-test-password';
 const HOST_PID_PATTERN = /^\[e2e\] host pid (\d+)$/m;
 const quoted = (args: string[]) => args.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
 

@@ -107,7 +107,7 @@ export interface FakeAnthropic {
   close(): Promise<void>;
 }
 
-export const MESSAGES_PATH = '/v1/messages';
+const MESSAGES_PATH = '/v1/messages';
 
 /** The key a request carries: in `x-api-key`, or as a bearer token. */
 export function keyOf(headers: http.IncomingHttpHeaders): string {
@@ -187,7 +187,7 @@ function usageOf(reply: FakeAnthropicReply): Required<FakeAnthropicUsage> {
 }
 
 /** The message record a reply is sent as when the request is not streamed. */
-export function replyMessage(reply: FakeAnthropicReply, model: string): Record<string, unknown> {
+function replyMessage(reply: FakeAnthropicReply, model: string): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: 'msg_fake',
     type: 'message',
@@ -203,7 +203,7 @@ export function replyMessage(reply: FakeAnthropicReply, model: string): Record<s
 }
 
 /** The events a reply streams as, in order. */
-export function replyStream(reply: FakeAnthropicReply, model: string): FakeAnthropicEvent[] {
+function replyStream(reply: FakeAnthropicReply, model: string): FakeAnthropicEvent[] {
   const usage = usageOf(reply);
   const events: FakeAnthropicEvent[] = [];
   const ev = (event: Record<string, unknown> & { type: string }) => events.push({ event });

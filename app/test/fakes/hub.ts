@@ -71,7 +71,7 @@ export interface FakeHub {
   close(): Promise<void>;
 }
 
-export function sha256(content: Buffer): string {
+function sha256(content: Buffer): string {
   return createHash('sha256').update(content).digest('hex');
 }
 

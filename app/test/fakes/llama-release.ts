@@ -36,7 +36,6 @@ import {
 } from './llama-server';
 import { testCertificates } from './https-site';
 
-export { readFakeLog } from './llama-server';
 export type { FakeLlamaControl, FakeLlamaLogEntry } from './llama-server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -65,12 +64,12 @@ function quoted(text: string): string {
 }
 
 /** The text of a `llama-server` that runs the bundled fake with this Node. */
-export function serverScript(bundle: string): string {
+function serverScript(bundle: string): string {
   return `#!/bin/sh\nexec ${quoted(process.execPath)} ${quoted(bundle)} "$@"\n`;
 }
 
 /** Puts the fake in an engine folder as its executable; gives the executable's path. */
-export function installFakeServer(engineDir: string, bundle: string, exe = 'llama-server'): string {
+function installFakeServer(engineDir: string, bundle: string, exe = 'llama-server'): string {
   mkdirSync(engineDir, { recursive: true });
   const file = path.join(engineDir, exe);
   writeFileSync(file, serverScript(bundle));
@@ -236,7 +235,7 @@ export async function startFakeReleases(
  * Engine timings short enough for tests where waiting is the point (polls, retries); the limits
  * of what must succeed stay long enough for a loaded machine, and a test of a limit sets its own.
  */
-export const FAST_TIMINGS: EngineTimings = {
+const FAST_TIMINGS: EngineTimings = {
   healthPollMs: 25,
   loadLimitMs: 30_000,
   warmUpMs: 10_000,

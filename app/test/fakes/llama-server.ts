@@ -80,7 +80,7 @@ export interface FakeLlamaRequest {
 }
 
 export const CONTROL_FILE = 'fake-llama.json';
-export const LOG_FILE = 'fake-llama.log';
+const LOG_FILE = 'fake-llama.log';
 
 /** One line of the program's log. */
 export type FakeLlamaLogEntry =

@@ -67,7 +67,7 @@ const page = (name: string, title: string, body: string, head = '') =>
 ${LOGGER.replace('<script>', `<script data-page="${name}">`)}
 </head><body>${body}</body></html>`;
 
-export const PAGES: Record<string, string> = {
+const PAGES: Record<string, string> = {
   '/form.html': page(
     'form',
     'Sign-up form',

@@ -11,7 +11,7 @@ import { startFakeRouter, type FakeRouter, type FakeStatus } from './router';
 
 export type FakeOpenAI = FakeRouter;
 
-export const OPENAI_CHAT_PATH = '/v1/chat/completions';
+const OPENAI_CHAT_PATH = '/v1/chat/completions';
 
 export function startFakeOpenAI(): Promise<FakeOpenAI> {
   return startFakeRouter({ path: OPENAI_CHAT_PATH });

@@ -9,23 +9,23 @@ import { buildRecap } from './recap';
 import { estimateSessionTokens } from './tokens';
 
 /** Default keep minimum: at least this many − 1 of the oldest messages are always folded. */
-export const COMPACT_KEEP_RECENT = 16;
+const COMPACT_KEEP_RECENT = 16;
 /** The most characters a recap may take. */
-export const MAX_SUMMARY_CHARS = 14000;
+const MAX_SUMMARY_CHARS = 14000;
 /** Shares of the budget that the kept newest messages may fill, tried in this order. */
-export const KEEP_FRACTIONS = [0.25, 0.15, 0.08, 0.04, 0.02] as const;
+const KEEP_FRACTIONS = [0.25, 0.15, 0.08, 0.04, 0.02] as const;
 /** No keep window is smaller than this many tokens. */
-export const WINDOW_FLOOR_TOKENS = 256;
+const WINDOW_FLOOR_TOKENS = 256;
 /** Share of the budget (counted in characters) the recap may take. */
-export const RECAP_SHARE = 0.15;
+const RECAP_SHARE = 0.15;
 /** The smallest keep minimum a forced fold of an over-long session may fall back to. */
 const SMALLEST_KEEP = 2;
 /** What a message counts in the keep window when its content is neither text nor parts. */
 const OTHER_CONTENT_CHARS = 64;
 
-export const DEFAULT_CONTEXT_LIMIT = 200000;
-export const DEFAULT_COMPACT_THRESHOLD = 0.8;
-export const DEFAULT_HARD_LIMIT_FRACTION = 0.9;
+const DEFAULT_CONTEXT_LIMIT = 200000;
+const DEFAULT_COMPACT_THRESHOLD = 0.8;
+const DEFAULT_HARD_LIMIT_FRACTION = 0.9;
 
 type Env = Record<string, string | undefined>;
 

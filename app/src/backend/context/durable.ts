@@ -16,11 +16,11 @@ export interface DurableOptions {
   local?: boolean;
 }
 
-export const NOTES_FILES = ['AGENTS.md', 'CLAUDE.md'] as const;
-export const NOTES_MAX_CHARS = 12000;
-export const FACT_MAX_CHARS = 300;
-export const FACTS_KEEP = 12;
-export const FACTS_KEEP_LOCAL = 6;
+const NOTES_FILES = ['AGENTS.md', 'CLAUDE.md'] as const;
+const NOTES_MAX_CHARS = 12000;
+const FACT_MAX_CHARS = 300;
+const FACTS_KEEP = 12;
+const FACTS_KEEP_LOCAL = 6;
 
 // Enough bytes to hold more than NOTES_MAX_CHARS UTF-16 units of any UTF-8 text (at most 3 bytes
 // a unit), so a huge notes file is never read whole.
@@ -45,7 +45,7 @@ async function readHead(file: string): Promise<string | null> {
 }
 
 /** The "[PROJECT NOTES]" section from AGENTS.md, else CLAUDE.md; empty when neither has content. */
-export async function notesSection(workdir: string): Promise<string> {
+async function notesSection(workdir: string): Promise<string> {
   for (const name of NOTES_FILES) {
     const text = await readHead(path.join(workdir, name));
     if (text === null || text.trim() === '') continue;

@@ -190,7 +190,7 @@ export function detectCommands(workdir: string): ProjectCommand[] {
   return out;
 }
 
-export const COMMANDS_HEADING =
+const COMMANDS_HEADING =
   "[PROJECT COMMANDS] Found in the project's own files. Use these to check your work, rather than guessing a command:";
 
 export function commandsSection(workdir: string): string {
@@ -201,7 +201,7 @@ export function commandsSection(workdir: string): string {
 
 // ---- overview --------------------------------------------------------------------------------
 
-export const SKIPPED_FOLDERS: ReadonlySet<string> = new Set([
+const SKIPPED_FOLDERS: ReadonlySet<string> = new Set([
   'node_modules',
   '.git',
   'dist',
@@ -264,7 +264,7 @@ export function isKeyFile(name: string): boolean {
   return KEY_FILE.test(name);
 }
 
-export const STACK_NAMES: readonly string[] = [
+const STACK_NAMES: readonly string[] = [
   'react',
   'next',
   'vue',

@@ -9,17 +9,17 @@ import { runHostGit } from '../git-guard';
 import { BINARY_PROBE_BYTES, looksBinary } from '../tools/files';
 import { walkTreeAsync } from '../tools/walk';
 
-export const FILE_MAX = 102_400;
-export const TOTAL_MAX = 307_200;
-export const FOLDER_ENTRIES = 200;
-export const FOLDER_DEPTH = 3;
-export const FILE_LIST_MAX = 8000;
-export const FILE_LIST_CACHE_MS = 20_000;
-export const GIT_TIMEOUT_MS = 8000;
-export const GIT_MAX_BYTES = 32 * 1024 * 1024;
+const FILE_MAX = 102_400;
+const TOTAL_MAX = 307_200;
+const FOLDER_ENTRIES = 200;
+const FOLDER_DEPTH = 3;
+const FILE_LIST_MAX = 8000;
+const FILE_LIST_CACHE_MS = 20_000;
+const GIT_TIMEOUT_MS = 8000;
+const GIT_MAX_BYTES = 32 * 1024 * 1024;
 
 /** Folders never entered, by a mentioned folder's listing or by the walk. */
-export const NEVER_ENTERED: ReadonlySet<string> = new Set([
+const NEVER_ENTERED: ReadonlySet<string> = new Set([
   'node_modules',
   '.git',
   '.orvento',
@@ -82,7 +82,7 @@ export function findMentions(text: string): string[] {
 }
 
 /** The fence language of a file name's extension, or none. */
-export function fenceOf(name: string): string {
+function fenceOf(name: string): string {
   const ext = path.extname(name).slice(1).toLowerCase();
   return Object.prototype.hasOwnProperty.call(FENCE, ext) ? FENCE[ext] : '';
 }

@@ -13,19 +13,19 @@ import { isRecord } from '../is-record';
 export type { PrunedStore };
 
 /** The person's newest turns, and everything after the first of them, are never touched. */
-export const KEEP_TURNS = 3;
+const KEEP_TURNS = 3;
 /** The newest screenshot images that stay. */
-export const KEEP_SHOTS = 2;
+const KEEP_SHOTS = 2;
 /** An older tool output longer than this is trimmed. */
-export const TRIM_OVER = 6000;
+const TRIM_OVER = 6000;
 /** A trimmed output keeps this many characters at its start and at its end. */
-export const TRIM_KEEP = 1500;
+const TRIM_KEEP = 1500;
 /** What one screenshot counts towards a batch's saving (about 1,500 tokens). */
-export const SHOT_CHARS = 6000;
+const SHOT_CHARS = 6000;
 /** A stale read is left out only when its content is longer than this. */
-export const STALE_READ_FLOOR = 400;
+const STALE_READ_FLOOR = 400;
 /** The text that opens the message carrying a turn's screenshots. */
-export const SHOTS_MARKER = TOOL_IMAGES_MARKER;
+const SHOTS_MARKER = TOOL_IMAGES_MARKER;
 /** The text part that replaces each image left out. */
 export const SHOT_STUB = '[screenshot left out to save space]';
 

@@ -16,15 +16,15 @@ export const RECAP_HEAD =
   '### Earlier in this session (summarised; the newest messages follow below)';
 export const REQUESTS_HEADING = "The user's requests, in their words (oldest first):";
 export const FILES_HEADING = 'Files changed so far:';
-export const PLAN_HEADING = 'The plan:';
+const PLAN_HEADING = 'The plan:';
 export const PROGRESS_HEADING = 'Progress so far (newest last):';
 export const PROBLEMS_HEADING = 'Problems hit (newest last):';
 export const RECAP_CLOSING =
   'Carry on with the [current] request from where the newest messages below leave off: do not redo what is done. ' +
   'This summary is short; read the files, your progress notes (build_state) and project memory again rather than guessing.';
 
-export const RECAP_DEFAULT_CHARS = 14000;
-export const RECAP_MIN_CHARS = 2500;
+const RECAP_DEFAULT_CHARS = 14000;
+const RECAP_MIN_CHARS = 2500;
 const ONE_REQUEST_CHARS = 2500;
 const REQUESTS_SHARE = 0.55;
 const FIRST_OF_TWO_CHARS = 600;

@@ -46,7 +46,7 @@ export const PROMPT_TOOLS: readonly string[] = Object.freeze([
   'build_state',
 ]);
 
-export const GOAL_MAX_CHARS = 2000;
+const GOAL_MAX_CHARS = 2000;
 
 /** The platform sentence's words for a platform name as Node reports it. */
 export function platformLine(platform: string): string {
@@ -369,7 +369,5 @@ const builders = createSystemPrompt();
 
 /** The prompt text for this system; pure apart from the date and the platform. */
 export const SYSTEM = builders.SYSTEM;
-/** The computer-use sentence (possibly empty). */
-export const computerLine = builders.computerLine;
 /** Fresh and head prompts of a run. */
 export const runPrompts = createRunPrompts(builders);

@@ -23,28 +23,28 @@ import {
 } from './surface';
 import { numberOf } from '../../shared/values';
 
-export const MOVED_PX = 40;
-export const MAX_TEXT = 8000;
-export const MENU_MS = 450;
-export const SETTLE_MS = 350;
-export const RESTORE_MS = 400;
-export const ESC_RESUME_MS = 150;
-export const FIT_W = 2560;
-export const FIT_H = 1600;
-export const LIST_WINDOWS = 40;
-export const LIST_OWN = 3;
-export const NAMED_WINDOWS = 12;
-export const CONTROLS_PER_LIST = 80;
-export const FIND_CHARS = 40;
-export const WINDOW_TEXTS = 30;
-export const MAX_NOTCHES = 20;
-export const WHEEL_UNIT = 120;
+const MOVED_PX = 40;
+const MAX_TEXT = 8000;
+const MENU_MS = 450;
+const SETTLE_MS = 350;
+const RESTORE_MS = 400;
+const ESC_RESUME_MS = 150;
+const FIT_W = 2560;
+const FIT_H = 1600;
+const LIST_WINDOWS = 40;
+const LIST_OWN = 3;
+const NAMED_WINDOWS = 12;
+const CONTROLS_PER_LIST = 80;
+const FIND_CHARS = 40;
+const WINDOW_TEXTS = 30;
+const MAX_NOTCHES = 20;
+const WHEEL_UNIT = 120;
 
 /** The control-list helper's action names, shared with every backend's helper. */
-export const ACT_CLICK = 'click';
-export const ACT_FOCUS = 'focus';
+const ACT_CLICK = 'click';
+const ACT_FOCUS = 'focus';
 
-export const PRIVATE_APPS: readonly string[] = Object.freeze([
+const PRIVATE_APPS: readonly string[] = Object.freeze([
   '1password.exe',
   'bitwarden.exe',
   'keepass.exe',
@@ -57,7 +57,7 @@ export const PRIVATE_APPS: readonly string[] = Object.freeze([
   'keeper.exe',
 ]);
 
-export const PRIVATE_TITLES: readonly string[] = Object.freeze([
+const PRIVATE_TITLES: readonly string[] = Object.freeze([
   'inprivate',
   'incognito',
   'private browsing',
@@ -65,17 +65,16 @@ export const PRIVATE_TITLES: readonly string[] = Object.freeze([
   'password manager',
 ]);
 
-export const STOPPED_BY_USER = 'stopped by the user';
+const STOPPED_BY_USER = 'stopped by the user';
 export const PAUSED =
   'Desktop control is paused because the user moved the mouse. Ask them (ask_user) whether to carry on; once they have answered, you can continue.';
 export const MOVED =
   'The user moved the mouse, so desktop control stopped. Stop and ask them (ask_user) whether to carry on; once they have answered, you can continue.';
-export const NEXT = 'Check the picture (or call state again) before the next step.';
-export const NEEDS_NUMBER =
+const NEXT = 'Check the picture (or call state again) before the next step.';
+const NEEDS_NUMBER =
   'this needs a control number: call state (with window) first, then use its [number]';
-export const NO_CAPTURE =
-  'take a screenshot (or state) first: x and y are pixels in the latest picture';
-export const OUTSIDE_PICTURE = 'that point is outside the latest picture';
+const NO_CAPTURE = 'take a screenshot (or state) first: x and y are pixels in the latest picture';
+const OUTSIDE_PICTURE = 'that point is outside the latest picture';
 const OWN_NOTE =
   "Orvento Coder's own window, drawn by the app itself (its title bar is not included).";
 const LIST_HOW =
@@ -148,7 +147,7 @@ export function privacyBlock(window: WindowRecord): string | null {
 }
 
 /** Up to 12 windows that are not minimised, as `"title" (app)`, for error messages. */
-export function openList(windows: readonly WindowRecord[]): string {
+function openList(windows: readonly WindowRecord[]): string {
   return windows
     .filter((w) => !w.minimised)
     .slice(0, NAMED_WINDOWS)
@@ -212,7 +211,7 @@ export function readText(list: ControlList): string[] {
 }
 
 /** Notches of a scroll amount: more than 20 either way reads as wheel units. */
-export function notchesOf(amount: number): number {
+function notchesOf(amount: number): number {
   let n = amount;
   if (Math.abs(n) > MAX_NOTCHES) n = Math.round(n / WHEEL_UNIT) || Math.sign(n);
   return Math.max(-MAX_NOTCHES, Math.min(MAX_NOTCHES, Math.round(n)));

@@ -25,7 +25,6 @@ import type { ComputerUseStatus } from '../../shared/extensions';
 
 export type { ComputerUseStatus } from '../../shared/extensions';
 
-export { ACTION_TOOL, LAUNCHABLE } from './surface';
 export type { Surface } from './surface';
 
 /** What a call of the family reads of the run's tool context. */
@@ -206,7 +205,7 @@ export const EMPTY_SHOT =
   'screenshot came back empty — the browser view is not rendering (hidden, zero-sized, or not yet painted). Do not report the page as displayed on the strength of this.';
 const DESKTOP_NEXT =
   'state with backend "native" and window (its title) to work in it; it may take a moment to appear.';
-export const LAUNCH_WAIT_MS = 1500;
+const LAUNCH_WAIT_MS = 1500;
 const STATE_TEXT = 12000;
 const CLICK_TEXT = 6000;
 

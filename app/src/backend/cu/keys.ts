@@ -10,7 +10,7 @@ export interface ParsedKey {
 }
 
 /** Key names, in lower case, and their virtual-key codes. */
-export const VK: Readonly<Record<string, number>> = Object.freeze({
+const VK: Readonly<Record<string, number>> = Object.freeze({
   ctrl: 0x11,
   control: 0x11,
   shift: 0x10,
@@ -46,7 +46,7 @@ export const VK: Readonly<Record<string, number>> = Object.freeze({
 });
 
 /** The codes sent with the extended-key flag. */
-export const EXTENDED: ReadonlySet<number> = new Set([
+const EXTENDED: ReadonlySet<number> = new Set([
   0x2e, 0x2d, 0x24, 0x23, 0x21, 0x22, 0x26, 0x28, 0x25, 0x27,
 ]);
 

@@ -35,7 +35,7 @@ export const NO_CAPTURE =
 export const WINDOW_GONE = 'that window is no longer open: list the windows again';
 
 /** Error texts that mean the desktop refused the capture. */
-export const BLOCKED_CAPTURE = [
+const BLOCKED_CAPTURE = [
   'badmatch',
   'x_getimage',
   'resource temporarily unavailable',
@@ -46,7 +46,7 @@ export const BLOCKED_CAPTURE = [
 const PICTURE_FILE = /\.(png|jpe?g)$/i;
 /** How recent a picture the desktop tool saved without naming it must be. */
 const FRESH_MS = 20000;
-export const SHOT_TIMEOUT_MS = 60000;
+const SHOT_TIMEOUT_MS = 60000;
 const WAYLAND_TIMEOUT_MS = 45000;
 const SHOT_CAP = 16 * 1024 * 1024;
 
@@ -73,13 +73,13 @@ function nonEmptyFile(file: string): boolean {
 }
 
 /** Whether an error text means the desktop refused the capture. */
-export function isBlockedCapture(error: string): boolean {
+function isBlockedCapture(error: string): boolean {
   const text = error.toLowerCase();
   return BLOCKED_CAPTURE.some((part) => text.includes(part));
 }
 
 /** The arguments of a start: a list as it is, a text split at white space, nothing otherwise. */
-export function launchArgs(args: unknown): string[] {
+function launchArgs(args: unknown): string[] {
   if (Array.isArray(args)) return args.map((a) => String(a));
   if (typeof args === 'string') return args.split(/\s+/).filter((a) => a !== '');
   return [];

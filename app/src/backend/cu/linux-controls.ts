@@ -19,10 +19,10 @@ import {
 } from './x11';
 
 /** The smallest child, either way, that counts as a control. */
-export const MIN_SIDE = 4;
-export const DEFAULT_MAX = 60;
+const MIN_SIDE = 4;
+const DEFAULT_MAX = 60;
 /** The helper's action names this list answers; both click the control's centre. */
-export const CLICKING_ACTIONS: readonly string[] = Object.freeze(['click', 'focus']);
+const CLICKING_ACTIONS: readonly string[] = Object.freeze(['click', 'focus']);
 
 export interface LinuxControlsOptions {
   env?: NodeJS.ProcessEnv;

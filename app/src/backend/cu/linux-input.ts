@@ -27,7 +27,7 @@ import {
 } from './x11';
 
 /** Key names, in lower case, and the X key names xdotool is given. */
-export const KEYSYM: Readonly<Record<string, string>> = Object.freeze({
+const KEYSYM: Readonly<Record<string, string>> = Object.freeze({
   ctrl: 'ctrl',
   control: 'ctrl',
   shift: 'shift',
@@ -63,18 +63,18 @@ export const KEYSYM: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** Names of small helper windows that are never a window the user works in. */
-export const SKIPPED_NAMES: readonly string[] = Object.freeze([
+const SKIPPED_NAMES: readonly string[] = Object.freeze([
   'Default IME',
   'Input',
   'Xalia event window',
   'QTrayIconMessageWindow',
 ]);
 
-export const MIN_W = 120;
-export const MIN_H = 80;
+const MIN_W = 120;
+const MIN_H = 80;
 /** How far the pointer may land from where it was sent. */
-export const POINTER_SLACK = 2;
-export const MAX_WHEEL = 20;
+const POINTER_SLACK = 2;
+const MAX_WHEEL = 20;
 
 export interface LinuxInputOptions {
   /** The environment the programs run in (DISPLAY above all); the host's unless given. */

@@ -5,7 +5,7 @@
 // as JSON-quoted text, never as raw text.
 
 /** The candidates, in document order: controls, editable elements, widget roles and tabindex. */
-export const CANDIDATE_SELECTOR =
+const CANDIDATE_SELECTOR =
   'a,button,input,textarea,select,[contenteditable="true"],[role="button"],[role="link"],[role="textbox"],[role="checkbox"],[role="radio"],[role="menuitem"],[tabindex]';
 
 /**
@@ -25,7 +25,7 @@ const CLEAN_JS = `const clean = (v) => (typeof v === 'string' ? v : '').trim().r
   const isPassword = (el) => String(el.tagName).toLowerCase() === 'input' && String(el.type).toLowerCase() === 'password';`;
 
 /** The most characters of page text the state carries. */
-export const PAGE_TEXT_MAX = 16000;
+const PAGE_TEXT_MAX = 16000;
 
 /** The page's title, address, rendered text and numbered elements. */
 export function stateJs(): string {

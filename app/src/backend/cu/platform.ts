@@ -153,11 +153,11 @@ export const NO_DESKTOP =
   'Using apps on the desktop is not available on this system yet. The browser works.';
 
 /** What a desktop action answers where this build has no modules for the system. */
-export const NOT_BUILT =
+const NOT_BUILT =
   'Using apps on the desktop is not part of this build of Orvento Coder yet. The browser works.';
 
 /** The modules each system's backend is made of. */
-export const SYSTEM_LOADERS: BackendLoaders = Object.freeze({
+const SYSTEM_LOADERS: BackendLoaders = Object.freeze({
   linux: () => linuxModules(),
   windows: () => windowsModules(),
 });
@@ -167,7 +167,7 @@ export const SYSTEM_LOADERS: BackendLoaders = Object.freeze({
  * failing with `message`, pictures and starts answering `{ok: false}`, no control list. The chord
  * parser still works, since it touches nothing.
  */
-export function unavailableModules(message: string, captureMessage = message): DesktopModules {
+function unavailableModules(message: string, captureMessage = message): DesktopModules {
   const fail = (): never => {
     throw new Error(message);
   };
@@ -257,7 +257,7 @@ function osFields(text: string): Record<string, string> {
 }
 
 /** The package manager of a Linux system by its os-release text, or null when it is none we know. */
-export function packageManagerOf(osRelease: string): PackageManager | null {
+function packageManagerOf(osRelease: string): PackageManager | null {
   const f = osFields(osRelease);
   const ids = `${f.ID ?? ''} ${f.ID_LIKE ?? ''}`.toLowerCase().split(/\s+/).filter(Boolean);
   if (ids.some((id) => id === 'debian' || id === 'ubuntu')) return 'apt';
@@ -269,7 +269,7 @@ export function packageManagerOf(osRelease: string): PackageManager | null {
 }
 
 /** The install command for the missing programs on the system the os-release text names. */
-export function installHint(missing: readonly string[], osRelease: string): InstallHint | null {
+function installHint(missing: readonly string[], osRelease: string): InstallHint | null {
   const manager = packageManagerOf(osRelease);
   if (!manager || !missing.length) return null;
   const { install, names } = PACKAGES[manager];
@@ -289,7 +289,7 @@ function readOsRelease(): string {
   return '';
 }
 
-export const LOOKUP_TIMEOUT_MS = 5000;
+const LOOKUP_TIMEOUT_MS = 5000;
 
 /** Whether the shell's `command -v` finds a program; a look-up that cannot run counts as no. */
 export async function commandExists(name: string): Promise<boolean> {

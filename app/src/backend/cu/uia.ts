@@ -8,9 +8,9 @@ import type { UiaHelper as ControlHelper } from './platform';
 import type { ControlList } from './surface';
 import { resourcePath } from '../resources';
 
-export const EXE = resourcePath('uia', 'orvento-uia.exe');
-export const TIMEOUT_MS = 5000;
-export const IDLE_MS = 120000;
+const EXE = resourcePath('uia', 'orvento-uia.exe');
+const TIMEOUT_MS = 5000;
+const IDLE_MS = 120000;
 
 export const NOT_AVAILABLE = 'the control list is not available here: use a screenshot and x/y';
 export const TIMED_OUT =

@@ -13,13 +13,13 @@ import { PS_BODY } from './win-script';
 /** What the capture module answers on every system but Windows. */
 export const WINDOWS_ONLY = 'native computer-use is Windows-only';
 export const SCRIPT_NAME = 'orvento-cu-native.ps1';
-export const SCRIPT_TIMEOUT_MS = 90000;
-export const SCRIPT_CAP = 16 * 1024 * 1024;
+const SCRIPT_TIMEOUT_MS = 90000;
+const SCRIPT_CAP = 16 * 1024 * 1024;
 
 export type ScriptAnswer = Record<string, unknown> & { ok?: unknown; error?: unknown };
 
 /** The command line the script is run with: the operation and its fields as Base64 JSON. */
-export function scriptArgs(scriptPath: string, op: string, arg: unknown): string[] {
+function scriptArgs(scriptPath: string, op: string, arg: unknown): string[] {
   const json = JSON.stringify(arg ?? {}) ?? '{}';
   return [
     '-NoProfile',

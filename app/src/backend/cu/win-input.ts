@@ -73,7 +73,7 @@ function mouseEvent(flags: number, data = 0): Win32Input {
 }
 
 /** The last part of a Windows path. */
-export function imageBase(full: string): string {
+function imageBase(full: string): string {
   const i = full.lastIndexOf('\\');
   return i >= 0 ? full.slice(i + 1) : full;
 }

@@ -26,7 +26,7 @@ export type DesktopRun = (
   limits: RunLimits,
 ) => Promise<ProgramOutcome>;
 
-export const OUTPUT_CAP = 8 * 1024 * 1024;
+const OUTPUT_CAP = 8 * 1024 * 1024;
 
 /** The desktop programs run through the host's one program runner, with the given environment. */
 export function desktopRun(env: NodeJS.ProcessEnv = process.env): DesktopRun {
@@ -112,7 +112,7 @@ export interface WindowLine {
 }
 
 /** The class text without its double quotes, as the window list reads it. */
-export function classWords(line: WindowLine): string {
+function classWords(line: WindowLine): string {
   return line.classText.replace(/"/g, '').trim();
 }
 

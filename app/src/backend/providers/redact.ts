@@ -2,7 +2,7 @@
 // shown to the user, stored with the run and quoted in retry notices.
 
 /** The placeholder that stands where a key was. */
-export const KEY_PLACEHOLDER = '[your key]';
+const KEY_PLACEHOLDER = '[your key]';
 
 /** The text with every occurrence of each given key replaced by a placeholder. */
 export function withoutKeys(text: string, ...keys: (string | undefined | null)[]): string {

@@ -5,9 +5,9 @@ import { runHostGit } from '../git-guard';
 import { describeEnd } from '../run-program';
 
 /** The time limit of a review call unless a step names another. */
-export const REVIEW_TIMEOUT_MS = 30_000;
+const REVIEW_TIMEOUT_MS = 30_000;
 /** The output cap of a review call. */
-export const REVIEW_MAX_BYTES = 64 * 1024 * 1024;
+const REVIEW_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface RunResult {
   /** The program ended with exit status 0. */
@@ -40,7 +40,7 @@ export type ReviewRunner = (
  * name such as "*.ts" or ":(glob)**" names that one file and cannot widen a restore or a commit
  * to other files.
  */
-export const REVIEW_VARIABLES: Readonly<Record<string, string>> = Object.freeze({
+const REVIEW_VARIABLES: Readonly<Record<string, string>> = Object.freeze({
   GIT_TERMINAL_PROMPT: '0',
   GH_PROMPT_DISABLED: '1',
   NO_COLOR: '1',

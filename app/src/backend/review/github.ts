@@ -9,16 +9,16 @@ export type { Check, PullRequest } from '../../shared/review';
 
 export const GH_NOT_SIGNED_IN =
   'gh is not signed in. Run "gh auth login" in the terminal panel, then try again.';
-export const GH_MISSING_SHORT = 'gh is not installed';
+const GH_MISSING_SHORT = 'gh is not installed';
 export const NOT_AN_ACTIONS_RUN =
   'That check is not a GitHub Actions run, so its log cannot be fetched here.';
-export const LOG_UNREADABLE = 'could not read the log';
+const LOG_UNREADABLE = 'could not read the log';
 
-export const PR_TIMEOUT_MS = 60_000;
-export const LOG_TIMEOUT_MS = 60_000;
-export const TITLE_MAX_CHARS = 250;
-export const LOG_MAX_LINES = 200;
-export const LOG_MAX_CHARS = 12_000;
+const PR_TIMEOUT_MS = 60_000;
+const LOG_TIMEOUT_MS = 60_000;
+const TITLE_MAX_CHARS = 250;
+const LOG_MAX_LINES = 200;
+const LOG_MAX_CHARS = 12_000;
 
 /** Linux package managers and how each installs gh, in the order they are looked for. */
 const LINUX_INSTALLS: readonly { program: string; command: string }[] = [

@@ -15,7 +15,7 @@ import {
 import { workspaceContext, workspaceDiff } from './workspace';
 import type { HostChannel, Refused, ReplyOf } from '../../shared/channels';
 
-export const NO_FOLDER = 'This session has no folder.';
+const NO_FOLDER = 'This session has no folder.';
 
 /** What the review needs of a session. */
 export interface ReviewSession {

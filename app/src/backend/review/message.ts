@@ -7,16 +7,16 @@ import type { ReviewRunner } from './git';
 import { topOf } from './review';
 import { parsePorcelain, readStart } from './status';
 
-export const FALLBACK_MESSAGE_MODEL = 'deepseek/deepseek-v4.1-flash';
+const FALLBACK_MESSAGE_MODEL = 'deepseek/deepseek-v4.1-flash';
 export const NO_ROUTER_KEY = 'Add your OpenRouter key in Settings to have the message written.';
 export const NOTHING_TO_DESCRIBE = 'There is nothing to describe in the picked files.';
 export const EMPTY_ANSWER = 'The model returned nothing.';
 export const MESSAGE_SYSTEM =
   'You write git commit messages. Reply with the message only: a short imperative subject line (at most 72 characters), a blank line, then 1-4 short "- " lines on what changed and why. No code fences, no quotes.';
 
-export const MESSAGE_MAX_TOKENS = 300;
-export const DIFF_MAX_CHARS = 14_000;
-export const NEW_FILE_MAX_CHARS = 3000;
+const MESSAGE_MAX_TOKENS = 300;
+const DIFF_MAX_CHARS = 14_000;
+const NEW_FILE_MAX_CHARS = 3000;
 
 export interface MessageSettings {
   openrouterKey?: string;
@@ -39,7 +39,7 @@ export interface MessageOps {
 }
 
 /** Why the project's consent does not cover sending its code to this model; null when it does. */
-export function consentRefusal(
+function consentRefusal(
   model: string,
   folder: string,
   settings: MessageSettings,
@@ -64,11 +64,7 @@ export function messageText(answer: OneShotResult): string {
 }
 
 /** The diff text the model is given: the summary, the diff, and the start of each picked new file. */
-export async function describedDiff(
-  run: ReviewRunner,
-  root: string,
-  picked: string[],
-): Promise<string> {
+async function describedDiff(run: ReviewRunner, root: string, picked: string[]): Promise<string> {
   const [stat, full, status] = await Promise.all([
     run('git', root, ['diff', 'HEAD', '--stat', '--', ...picked]),
     run('git', root, ['diff', 'HEAD', '--no-color', '--', ...picked]),

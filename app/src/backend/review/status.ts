@@ -59,7 +59,7 @@ export function parseNumstat(
 }
 
 /** How much of one new file is read to count its lines; a larger file keeps unknown counts. */
-export const COUNT_READ_CAP = 8 * 1024 * 1024;
+const COUNT_READ_CAP = 8 * 1024 * 1024;
 
 export type LineCount = { lines: number } | { binary: true };
 

@@ -9,12 +9,12 @@ export type { WorkspaceContext, WorkspaceDiff } from '../../shared/review';
 
 export type { StripRow } from '../../shared/review';
 
-export const CONTEXT_TIMEOUT_MS = 2500;
+const CONTEXT_TIMEOUT_MS = 2500;
 /** The branch-and-totals queries name no cap of their own; this one keeps a huge status in bounds. */
-export const CONTEXT_MAX_BYTES = 8 * 1024 * 1024;
-export const FILES_TIMEOUT_MS = 4000;
-export const FILES_MAX_BYTES = 4 * 1024 * 1024;
-export const STRIP_MAX_FILES = 200;
+const CONTEXT_MAX_BYTES = 8 * 1024 * 1024;
+const FILES_TIMEOUT_MS = 4000;
+const FILES_MAX_BYTES = 4 * 1024 * 1024;
+const STRIP_MAX_FILES = 200;
 
 /** The folder the page names, or null when it names none. */
 function folderOf(workdir: unknown): string | null {

@@ -136,19 +136,14 @@ CREATE VIRTUAL TABLE gram_terms USING fts5vocab(grams, 'row');
 `;
 
 /** A query as one FTS5 phrase: its double quotes doubled, the whole in double quotes. */
-export function ftsPhrase(text: string): string {
+function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
 const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The facts a save's text gives the index, taken from the session as it was saved. */
-export function savedSnapshot(
-  name: string,
-  session: Session,
-  text: string,
-  order: number,
-): SavedSnapshot {
+function savedSnapshot(name: string, session: Session, text: string, order: number): SavedSnapshot {
   const meta = metaRecord(session) as unknown as Record<string, unknown>;
   const sub = isSubSession(meta);
   return {
@@ -162,7 +157,7 @@ export function savedSnapshot(
 }
 
 /** The facts and texts of a file's whole text, as the list and the search read it. */
-export function fileFacts(body: string): IndexedFacts & { texts: string[] } {
+function fileFacts(body: string): IndexedFacts & { texts: string[] } {
   const breakAt = body.indexOf('\n');
   let first: unknown;
   try {

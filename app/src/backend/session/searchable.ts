@@ -5,7 +5,7 @@
 import { joinedText } from './readers';
 
 /** The search text of one message: its text for a person's or the model's message, else ''. */
-export function searchableText(message: unknown): string {
+function searchableText(message: unknown): string {
   if (!message || typeof message !== 'object') return '';
   const m = message as { role?: unknown; content?: unknown };
   if (m.role !== 'user' && m.role !== 'assistant') return '';

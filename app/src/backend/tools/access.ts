@@ -16,7 +16,7 @@ import { gitCall, writesFile } from './sandbox';
 
 import { ACCESS_KEYS, ACCESS_LABELS, isAccessKey, type AccessKey } from '../../shared/settings';
 
-export { ACCESS_LABELS, type AccessKey } from '../../shared/settings';
+export { type AccessKey } from '../../shared/settings';
 
 /** The ladder; `auto` is not on it and ranks as `test` for the tool gate. */
 export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze(
@@ -24,7 +24,7 @@ export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze(
 );
 
 /** Wordings that older settings files hold. */
-export const ACCESS_OLD: Readonly<Record<string, AccessKey>> = Object.freeze({
+const ACCESS_OLD: Readonly<Record<string, AccessKey>> = Object.freeze({
   'ask each time': 'ask',
   'edit files freely': 'edit',
   'edit + run tests': 'test',
@@ -108,7 +108,7 @@ export const ALWAYS_PROMPT: readonly string[] = Object.freeze([
 ]);
 
 /** Shell commands refused at every access level, Full access included. */
-export const DANGEROUS: readonly RegExp[] = Object.freeze([
+const DANGEROUS: readonly RegExp[] = Object.freeze([
   /rm\s+(-[a-z]*r|-r[a-z]*|--recursive)\s+[\/\\](?!orvento)/i,
   /^\s*(del|rmdir|rd)\s+\/?[a-z]:[\\\/]/i,
   /format\s+[a-z]:/i,
@@ -140,7 +140,7 @@ function has(table: Readonly<Record<string, number>>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(table, key);
 }
 
-export function policyKey(name: string, args?: unknown): string {
+function policyKey(name: string, args?: unknown): string {
   const a = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
   const op = a.action ?? a.op;
   if (op !== undefined && op !== null && op !== '') {

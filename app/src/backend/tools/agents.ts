@@ -34,7 +34,7 @@ export const AGENTS_WAIT_MAX_MS = 30 * 60_000;
 
 const ACTIONS = ['list', 'wait', 'cancel'];
 
-export const AGENTS_DEF: ToolDefinition = {
+const AGENTS_DEF: ToolDefinition = {
   type: 'function' as const,
   function: {
     name: 'agents',

@@ -15,7 +15,7 @@ export const ARTIFACT_KINDS = Object.freeze([
   'screenshot',
   'validation',
 ] as const);
-export const ARTIFACT_STATUSES = Object.freeze([
+const ARTIFACT_STATUSES = Object.freeze([
   'created',
   'updated',
   'passed',

@@ -45,9 +45,9 @@ export const CONFIRM_OPTIONS: readonly ChoiceOption[] = Object.freeze([
   Object.freeze({ label: 'Deny', value: 'no' }),
 ]);
 
-export const MAX_QUESTIONS = 4;
-export const MAX_OPTIONS = 6;
-export const HEADER_MAX_CHARS = 24;
+const MAX_QUESTIONS = 4;
+const MAX_OPTIONS = 6;
+const HEADER_MAX_CHARS = 24;
 
 export const ASK_CLOSED_NOTE =
   'The user closed the question without answering. Decide sensibly yourself, and say what you chose.';
@@ -203,14 +203,14 @@ function ask(ctx: AskContext, question: Question): Promise<AskAnswer> {
   return ctx.userInput(question);
 }
 
-export async function runAskUser(args: ToolArgs, ctx: AskContext): Promise<AskUserResult> {
+async function runAskUser(args: ToolArgs, ctx: AskContext): Promise<AskUserResult> {
   const request = askRequest('ask', args);
   if (!request || request.kind !== 'ask') throw new Error(ASK_USER_NEEDS_QUESTIONS);
   const res = await ask(ctx, request);
   return askResult(request.questions, res, args.default);
 }
 
-export async function runAskConfirm(args: ToolArgs, ctx: AskContext): Promise<ConfirmResult> {
+async function runAskConfirm(args: ToolArgs, ctx: AskContext): Promise<ConfirmResult> {
   const request = askRequest('confirm', args) as Question;
   return confirmResult(await ask(ctx, request));
 }

@@ -16,8 +16,8 @@ export interface BuildState {
   decisions: string[];
 }
 
-export const MAX_ITEMS = 40;
-export const MAX_ITEM_CHARS = 300;
+const MAX_ITEMS = 40;
+const MAX_ITEM_CHARS = 300;
 const MAX_TASK_CHARS = 500;
 const MAX_IN_PROGRESS_CHARS = 300;
 
@@ -90,7 +90,7 @@ export function saveBuildState(workdir: string, record: unknown): BuildState {
   return state;
 }
 
-export const BUILD_STATE_HEADING =
+const BUILD_STATE_HEADING =
   '[BUILD STATE] (from .orvento/build_state.json — update it with the build_state tool)';
 
 /** The block for the system prompt; depends on the record alone. Empty for an empty state. */
@@ -113,7 +113,7 @@ const stringList = (description: string) => ({
   description,
 });
 
-export const BUILD_STATE_DEF: ToolDefinition = {
+const BUILD_STATE_DEF: ToolDefinition = {
   type: 'function',
   function: {
     name: 'build_state',

@@ -9,7 +9,7 @@ import type { RewindResult } from '../../shared/runs';
 export type { RewindResult } from '../../shared/runs';
 
 export const MAX_BYTES = 5 * 1024 * 1024;
-export const KEEP_RUNS = 30;
+const KEEP_RUNS = 30;
 
 export type CheckpointEntry =
   | { path: string; existed: false }

@@ -53,7 +53,7 @@ const caches: Record<Dialect, Map<string, CommandReading>> = {
 };
 let last: CommandReading | null = null;
 
-export function dialectFor(platform: string = process.platform): Dialect {
+function dialectFor(platform: string = process.platform): Dialect {
   return platform === 'win32' ? 'windows' : 'posix';
 }
 
@@ -2421,7 +2421,7 @@ function wordsTextOf(words: Word[]): string {
  * The words of a brace expansion written without quotes, escapes or expansions (`{rm,-rf,x}`,
  * `a{1..3}`), as bash gives them; null for any other text or for too many words.
  */
-export function expandBraces(raw: string): string[] | null {
+function expandBraces(raw: string): string[] | null {
   if (/['"\\$`]/.test(raw)) return null;
   const out: string[] = [];
   const pending = [raw];
@@ -2763,7 +2763,7 @@ const ENV_LONG_VALUES = ['unset', 'chdir', 'argv0'];
  * end), `\t` and the like, `#` at a word's start (a comment), `${NAME}` (not known here). Null
  * when env refuses the text.
  */
-export function splitEnvString(text: string): Word[] | null {
+function splitEnvString(text: string): Word[] | null {
   const out: Word[] = [];
   let current = '';
   let inWord = false;

@@ -159,15 +159,3 @@ function spelledLong(word: string, full: string, shortest: number): boolean {
   const name = word.slice(2).split('=')[0].toLowerCase();
   return name.length >= shortest && full.startsWith(name);
 }
-
-/** The value of `--name=value` or of `--name value` at `i`; undefined when the option is not there. */
-export function optionValue(words: Word[], i: number): Word | undefined {
-  const w = words[i].text;
-  const eq = w.indexOf('=');
-  if (eq >= 0) return literalWordLike(words[i], w.slice(eq + 1));
-  return words[i + 1];
-}
-
-function literalWordLike(word: Word, text: string): Word {
-  return { ...word, text, raw: text };
-}

@@ -44,7 +44,7 @@ const NAMED_PAGES: Readonly<Record<number, string>> = {
 };
 
 /** The page used when the console's code page cannot be found or is not known here. */
-export const FALLBACK_CODE_PAGE = 437;
+const FALLBACK_CODE_PAGE = 437;
 
 export interface DecodeOptions {
   platform?: NodeJS.Platform;
@@ -88,7 +88,7 @@ export function parseCodePage(answer: string): number | null {
 let cachedCodePage: number | null = null;
 
 /** The code page cmd.exe writes in when started without a console, asked once and kept. */
-export function consoleCodePage(): number {
+function consoleCodePage(): number {
   if (cachedCodePage !== null) return cachedCodePage;
   let page: number | null = null;
   try {

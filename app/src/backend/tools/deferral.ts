@@ -67,7 +67,7 @@ export function loadToolsLine(name: string, description: string): string {
 }
 
 /** What `load_tools` says of deferred tools that this build does not offer. */
-export function notOfferedText(names: readonly string[], offered: readonly string[]): string {
+function notOfferedText(names: readonly string[], offered: readonly string[]): string {
   const one = names.length === 1;
   return (
     `${names.join(', ')} ${one ? 'is' : 'are'} not offered in this run, so ${one ? 'it' : 'they'} cannot be loaded.` +
@@ -80,7 +80,7 @@ export function notOfferedText(names: readonly string[], offered: readonly strin
  * when no list is given). A deferred tool the list does not have is refused by name; with no
  * known name at all the error names every deferred tool.
  */
-export function runLoadTools(
+function runLoadTools(
   args: unknown,
   offered: readonly string[] = DEFERRED_TOOLS,
 ): { loaded: string[]; note: string } | { error: string } {

@@ -12,19 +12,19 @@ export { extractText } from './docread';
 export { readZipEntries } from './zipread';
 
 /** A text shorter than this is returned whole, unchunked. */
-export const MIN_CHARS = 6000;
+const MIN_CHARS = 6000;
 /** Characters per chunk. */
 export const CHUNK = 4000;
 /** Characters shared by neighbouring chunks. */
 export const OVERLAP = 400;
 /** Most chunks returned. */
-export const TOP_K = 5;
+const TOP_K = 5;
 /** Larger files are refused. */
 export const MAX_DOC_BYTES = 20 * 1024 * 1024;
 /** Characters of a chunk that a hit carries. */
 export const HIT_CHARS = 2400;
 
-export const TOO_LARGE_ERROR = 'file too large (>20MB)';
+const TOO_LARGE_ERROR = 'file too large (>20MB)';
 
 export const DOC_RAG_DEF: ToolDefinition = Object.freeze({
   type: 'function' as const,
@@ -95,7 +95,7 @@ export function chunkText(text: string, limit = Infinity): string[] {
  * words scores one, and between equal counts the earlier chunk wins. Chunks matching nothing are
  * left out.
  */
-export function rankChunks(chunks: readonly string[], query: string): DocHit[] {
+function rankChunks(chunks: readonly string[], query: string): DocHit[] {
   const words = tokenize(query);
   const scored: { id: number; score: number }[] = [];
   chunks.forEach((chunk, id) => {

@@ -19,10 +19,10 @@ const PLAIN_TEXT = new Set([
 ]);
 
 /** The PDF scrape stops once its kept strings, joined, pass this many characters. */
-export const PDF_TEXT_CHARS = 200_000;
+const PDF_TEXT_CHARS = 200_000;
 
 /** Shared strings of a workbook that follow its sheet's text. */
-export const SHARED_STRINGS_SHOWN = 500;
+const SHARED_STRINGS_SHOWN = 500;
 
 const ENTITIES: Record<string, string> = {
   '&amp;': '&',

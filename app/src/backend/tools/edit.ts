@@ -137,10 +137,7 @@ function firstPresent(args: Record<string, unknown>, names: string[]): unknown {
   return undefined;
 }
 
-export async function runEdit(
-  args: Record<string, unknown>,
-  ctx: ToolContext,
-): Promise<EditResult> {
+async function runEdit(args: Record<string, unknown>, ctx: ToolContext): Promise<EditResult> {
   // A path that is not text fails here with the resolver's own message, before anyone is asked.
   const shown = typeof args.path === 'string' ? args.path : resolveIn(ctx.workdir, args.path);
   const before = firstPresent(args, ['before', 'old_string', 'old_str']);

@@ -8,9 +8,9 @@ import { skipNames, walkTreeAsync } from './walk';
 /** Folders deeper than this many levels below the workdir are not opened. */
 export const GLOB_MAX_DEPTH = 12;
 /** No further folder is opened once more paths than this are collected. */
-export const GLOB_COLLECT_STOP = 500;
+const GLOB_COLLECT_STOP = 500;
 /** Paths returned at most. */
-export const GLOB_MAX_RESULTS = 200;
+const GLOB_MAX_RESULTS = 200;
 
 export interface GlobResult {
   pattern: string;
@@ -53,10 +53,7 @@ export function matchGlob(str: string, pattern: string): boolean {
   return globRegExp(pattern).test(subject);
 }
 
-export async function runGlob(
-  args: Record<string, unknown>,
-  ctx: ToolContext,
-): Promise<GlobResult> {
+async function runGlob(args: Record<string, unknown>, ctx: ToolContext): Promise<GlobResult> {
   const pattern = args.pattern;
   if (typeof pattern !== 'string') {
     throw new Error(

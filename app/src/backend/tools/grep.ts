@@ -16,9 +16,9 @@ export type { GrepHit } from './grep-worker';
 export const GREP_MAX_DEPTH = 10;
 /** Files larger than this many bytes are passed over. */
 export const GREP_MAX_FILE_BYTES = 524_288;
-export const GREP_MAX_HITS = 200;
+const GREP_MAX_HITS = 200;
 /** Characters of a matching line kept in its hit. */
-export const GREP_TEXT_CHARS = 300;
+const GREP_TEXT_CHARS = 300;
 /** How long one search may run before it is stopped. */
 export const GREP_TIME_LIMIT_MS = 15_000;
 

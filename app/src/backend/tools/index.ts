@@ -54,7 +54,6 @@ export type {
   ToolFamily,
   ToolParameters,
 } from './tool';
-export { askRequest, askResult, confirmResult } from './ask';
 export type { AskAnswer, Question, UserInput } from './ask';
 export type {
   BuildToolsOptions,
@@ -77,10 +76,10 @@ export function mcpSwitchOn(settings: ToolSettings | null | undefined): boolean 
 // ---------------------------------------------------------------------------------------------
 // Core tools
 
-export const shellTool = tool('shell', SHELL_DESC, SHELL_PARAMETERS, runShell);
+const shellTool = tool('shell', SHELL_DESC, SHELL_PARAMETERS, runShell);
 
 /** The core tools, in list order. */
-export const CORE_TOOLS: readonly RegistryEntry[] = Object.freeze([
+const CORE_TOOLS: readonly RegistryEntry[] = Object.freeze([
   readTool,
   writeTool,
   editTool,

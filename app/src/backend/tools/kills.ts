@@ -23,14 +23,14 @@ export type KillVerdict = { own: true } | { own: false; note: string; hint: stri
 export type ProcessTable = Map<number, { ppid: number; name: string }>;
 export type ProcessDetails = Map<number, { name: string; cmd: string; since: string }>;
 
-export const TABLE_TIMEOUT_MS = 15_000;
-export const TABLE_MAX_BYTES = 8 * 1024 * 1024;
-export const DETAILS_TIMEOUT_MS = 10_000;
-export const DETAILS_TIMEOUT_WINDOWS_MS = 15_000;
+const TABLE_TIMEOUT_MS = 15_000;
+const TABLE_MAX_BYTES = 8 * 1024 * 1024;
+const DETAILS_TIMEOUT_MS = 10_000;
+const DETAILS_TIMEOUT_WINDOWS_MS = 15_000;
 const DETAILS_MAX_BYTES = 1 << 20;
-export const MAX_DETAILED_PIDS = 8;
+const MAX_DETAILED_PIDS = 8;
 /** The id itself and up to 31 ancestors. */
-export const MAX_ANCESTRY = 32;
+const MAX_ANCESTRY = 32;
 
 /** How the hint tells the model to end a process by its pid, in this platform's words. */
 export function killHint(platform: NodeJS.Platform = process.platform): string {
@@ -559,7 +559,7 @@ function programName(name: string | undefined): string {
 
 // --- Reading the system's processes ---
 
-export function parseWindowsTable(text: string): ProcessTable {
+function parseWindowsTable(text: string): ProcessTable {
   const table: ProcessTable = new Map();
   for (const line of text.split(/\r?\n/)) {
     const [id, parent, ...rest] = line.split(',');
@@ -569,7 +569,7 @@ export function parseWindowsTable(text: string): ProcessTable {
   return table;
 }
 
-export function parsePsTable(text: string): ProcessTable {
+function parsePsTable(text: string): ProcessTable {
   const table: ProcessTable = new Map();
   for (const line of text.split('\n')) {
     const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
@@ -578,7 +578,7 @@ export function parsePsTable(text: string): ProcessTable {
   return table;
 }
 
-export function parsePsDetails(text: string): ProcessDetails {
+function parsePsDetails(text: string): ProcessDetails {
   const details: ProcessDetails = new Map();
   for (const line of text.split('\n')) {
     const m = /^\s*(\d+)\s+(\w{3}\s+\w{3}\s+\d+\s+[\d:]+\s+\d{4})\s+(.*)$/.exec(line);
@@ -589,7 +589,7 @@ export function parsePsDetails(text: string): ProcessDetails {
   return details;
 }
 
-export function parseWindowsDetails(text: string): ProcessDetails {
+function parseWindowsDetails(text: string): ProcessDetails {
   const details: ProcessDetails = new Map();
   for (const line of text.split(/\r?\n/)) {
     const [id, name, since, ...rest] = line.split('\t');

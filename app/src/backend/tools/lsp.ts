@@ -11,22 +11,16 @@ import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
 import { type AccessKey } from '../../shared/settings';
 
-export const LSP_MAX_FILES = 50;
-export const LSP_MAX_ERRORS = 8;
-export const TSC_OUTPUT_CHARS = 2000;
-export const FILE_OUTPUT_CHARS = 1000;
-export const TSC_TIMEOUT_SECS = 120;
-export const CHECK_TIMEOUT_MS = 60_000;
+const LSP_MAX_FILES = 50;
+const LSP_MAX_ERRORS = 8;
+const TSC_OUTPUT_CHARS = 2000;
+const FILE_OUTPUT_CHARS = 1000;
+const TSC_TIMEOUT_SECS = 120;
+const CHECK_TIMEOUT_MS = 60_000;
 const OUTPUT_CAP = 8 * 1024 * 1024;
 const TSC_FILES_LISTED = 10;
 /** Folders whose own files (not their subfolders') are checked when no paths are given. */
-export const COMMON_FOLDERS: readonly string[] = Object.freeze([
-  'src',
-  'lib',
-  'core',
-  'services',
-  'app',
-]);
+const COMMON_FOLDERS: readonly string[] = Object.freeze(['src', 'lib', 'core', 'services', 'app']);
 
 const PY = process.platform === 'win32' ? 'python' : 'python3';
 
@@ -55,7 +49,7 @@ export interface LspToolOptions {
   appTypescript?: () => string | null;
 }
 
-export const LSP_DEF: ToolDefinition = Object.freeze({
+const LSP_DEF: ToolDefinition = Object.freeze({
   type: 'function' as const,
   function: {
     name: 'lsp',
@@ -175,7 +169,7 @@ function defaultAppTypescript(): string | null {
 // the given tsconfig (none: the compiler's defaults, as `tsc --noEmit <files>`), but only the named
 // files as roots. The settings that tie a build to its own file list or build records are dropped,
 // since they would fail a check of some of its files. Run with: <typescript.js> <tsconfig|""> <files>.
-export const TS_CHECK_SOURCE = String.raw`
+const TS_CHECK_SOURCE = String.raw`
 'use strict';
 const [compiler, config, ...files] = process.argv.slice(1);
 const ts = require(compiler);

@@ -7,17 +7,17 @@ import { StringDecoder } from 'node:string_decoder';
 import { launchPlan, type LaunchOptions } from './mcp-launch';
 import { isRecord } from '../is-record';
 
-export const PROTOCOL_VERSION = '2024-11-05';
-export const CLIENT_INFO = Object.freeze({ name: 'rovevov-ezore', version: '1' });
-export const INITIALIZE_WAIT_MS = 90000;
-export const TOOLS_LIST_WAIT_MS = 30000;
+const PROTOCOL_VERSION = '2024-11-05';
+const CLIENT_INFO = Object.freeze({ name: 'rovevov-ezore', version: '1' });
+const INITIALIZE_WAIT_MS = 90000;
+const TOOLS_LIST_WAIT_MS = 30000;
 export const REQUEST_WAIT_MS = 60000;
 /** What is kept of the server's error output. */
-export const ERROR_TAIL_CHARS = 4000;
+const ERROR_TAIL_CHARS = 4000;
 /** What of the error output a failure quotes. */
-export const SAID_CHARS = 600;
+const SAID_CHARS = 600;
 /** Output read but not yet a whole message; a server past it is taken for broken and ended. */
-export const MAX_UNREAD_BYTES = 32 * 1024 * 1024;
+const MAX_UNREAD_BYTES = 32 * 1024 * 1024;
 /** How long after its exit a server's output may still come in. */
 const EXIT_GRACE_MS = 1000;
 

@@ -17,12 +17,11 @@ import type { McpStatus } from '../../shared/extensions';
 
 export type { McpStatus } from '../../shared/extensions';
 
-export { takeMessages, PROTOCOL_VERSION } from './mcp-client';
 export type { McpClient, McpServerSettings } from './mcp-client';
 
 export const NO_SERVERS_NOTE =
   'No MCP servers are switched on. The user adds them in Settings > Apps (MCP).';
-export const PROBE_WAIT_MS = 90000;
+const PROBE_WAIT_MS = 90000;
 const DESCRIPTION_CHARS = 300;
 const PROBE_DESCRIPTION_CHARS = 200;
 const SCHEMA_CHARS = 3000;
@@ -162,7 +161,7 @@ export function createMcpPool(overrides: Partial<ClientDeps> = {}): McpPool {
 // ---------------------------------------------------------------------------------------------
 // The tools
 
-export const MCP_LIST_TOOLS_DEF: ToolDefinition = {
+const MCP_LIST_TOOLS_DEF: ToolDefinition = {
   type: 'function' as const,
   function: {
     name: 'mcp_list_tools',
@@ -172,7 +171,7 @@ export const MCP_LIST_TOOLS_DEF: ToolDefinition = {
   },
 };
 
-export const MCP_CALL_DEF: ToolDefinition = {
+const MCP_CALL_DEF: ToolDefinition = {
   type: 'function' as const,
   function: {
     name: 'mcp_call',

@@ -53,7 +53,7 @@ export function factText(fact: unknown): string {
   return '';
 }
 
-export const MEMORY_DEF: ToolDefinition = {
+const MEMORY_DEF: ToolDefinition = {
   type: 'function',
   function: {
     name: 'memory',

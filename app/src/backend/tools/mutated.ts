@@ -3,12 +3,7 @@
 import { isMutatingTool, type MutatedRecord } from '../../shared/events';
 import { isRecord } from '../is-record';
 
-export {
-  MUTATING_TOOLS,
-  isMutatingTool,
-  type MutatedRecord,
-  type MutatingTool,
-} from '../../shared/events';
+export { isMutatingTool, type MutatedRecord, type MutatingTool } from '../../shared/events';
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -6,14 +6,14 @@ import { runIsolated } from '../../platform/isolate';
 import type { ToolDefinition } from './tool';
 import { isRecord } from '../is-record';
 
-export const MAX_CODE_CHARS = 20_000;
-export const TIME_LIMIT_MS = 10_000;
-export const MEMORY_LIMIT_MB = 64;
-export const MAX_LINES = 50;
+const MAX_CODE_CHARS = 20_000;
+const TIME_LIMIT_MS = 10_000;
+const MEMORY_LIMIT_MB = 64;
+const MAX_LINES = 50;
 export const MAX_VALUE_CHARS = 8000;
 /** A printed line longer than this is cut, so a huge string never crosses into the host whole. */
-export const MAX_LINE_CHARS = 100_000;
-export const SCRIPT_NAME = 'node_repl';
+const MAX_LINE_CHARS = 100_000;
+const SCRIPT_NAME = 'node_repl';
 
 /** The global names a snippet sees, besides the language's own undefined, NaN and Infinity. */
 export const GLOBALS: readonly string[] = Object.freeze([
@@ -44,7 +44,7 @@ export const GLOBALS: readonly string[] = Object.freeze([
   'globalThis',
 ]);
 
-export const REPL_DEF: ToolDefinition = Object.freeze({
+const REPL_DEF: ToolDefinition = Object.freeze({
   type: 'function' as const,
   function: {
     name: 'node_repl',

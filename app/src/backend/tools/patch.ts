@@ -57,7 +57,7 @@ const DESCRIPTION =
   'Apply up to 20 exact old-to-new text replacements to one file, all or nothing: if any `old` is not found, the whole patch ' +
   'fails and the file is left as it was, so re-read the file before patching. Cheaper than write for small changes.';
 
-export const PATCH_DEF: ToolDefinition = Object.freeze({
+const PATCH_DEF: ToolDefinition = Object.freeze({
   type: 'function' as const,
   function: {
     name: 'patch',
@@ -118,7 +118,7 @@ function occurrences(text: string, needle: string): number[] {
 }
 
 /** `text` with every edit applied in order, each to the text the ones before it left; throws on the first that fails. */
-export function applyEdits(text: string, edits: readonly PatchEdit[]): string {
+function applyEdits(text: string, edits: readonly PatchEdit[]): string {
   const eol = eolOf(text);
   let current = text;
   edits.forEach((edit, i) => {

@@ -2,13 +2,13 @@
 // group, or its tree on Windows), and finding what a finished command left running.
 import type { Leftover, ProcsDeps } from './procs';
 
-export const LEFTOVER_TIMEOUT_MS = 8000;
-export const STOP_ALL_TASKKILL_MS = 5000;
+const LEFTOVER_TIMEOUT_MS = 8000;
+const STOP_ALL_TASKKILL_MS = 5000;
 const TASKKILL_TIMEOUT_MS = 10_000;
 export const QUERY_MAX_BYTES = 1 << 20;
 
 /** Reads `pid gid name` rows of `ps -eo pid=,pgid=,comm=` and keeps the group's members other than its leader. */
-export function parseGroupMembers(text: string, leader: number): Leftover[] {
+function parseGroupMembers(text: string, leader: number): Leftover[] {
   const found: Leftover[] = [];
   for (const raw of text.split('\n')) {
     const line = raw.trim();
@@ -22,7 +22,7 @@ export function parseGroupMembers(text: string, leader: number): Leftover[] {
 }
 
 /** Reads `<pid>|<name>` rows of the Windows child query, leaving out the console host and taskkill. */
-export function parseWindowsChildren(text: string): Leftover[] {
+function parseWindowsChildren(text: string): Leftover[] {
   const found: Leftover[] = [];
   for (const raw of text.split('\n')) {
     const line = raw.trim();
@@ -38,7 +38,7 @@ export function parseWindowsChildren(text: string): Leftover[] {
   return found;
 }
 
-export /** A pid that may be signalled: 0, 1 and the app's own would reach the app's group or every process. */
+/** A pid that may be signalled: 0, 1 and the app's own would reach the app's group or every process. */
 function killable(pid: number): boolean {
   return Number.isInteger(pid) && pid > 1 && pid !== process.pid;
 }

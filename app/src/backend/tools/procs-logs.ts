@@ -19,8 +19,8 @@ import type { ProcsDeps } from './procs';
 
 /** The tail is at most 4000 UTF-16 units, so the last 64 KiB of a log always hold it. */
 const LOG_TAIL_BYTES = 64 * 1024;
-export const BG_TAIL_LINES = 60;
-export const BG_TAIL_CHARS = 4000;
+const BG_TAIL_LINES = 60;
+const BG_TAIL_CHARS = 4000;
 
 /** The last lines of a background log as the caller is shown them. */
 export function outputTail(

@@ -12,21 +12,13 @@ import { createStartTimeReader } from './procs-times';
 
 export {
   childEnv,
-  DEFAULT_WAIT_MS,
   endCommand,
-  EXITED_NOTE,
   needsTerminal,
   runningNote,
   shellArgs,
   type ShellInvocation,
 } from './shell-command';
-export {
-  LEFTOVER_TIMEOUT_MS,
-  parseGroupMembers,
-  parseWindowsChildren,
-  STOP_ALL_TASKKILL_MS,
-} from './procs-end';
-export { BG_TAIL_CHARS, BG_TAIL_LINES, outputTail } from './procs-logs';
+export { outputTail } from './procs-logs';
 export {
   parseProcStartTime,
   parsePsStartTimes,
@@ -104,7 +96,7 @@ export interface ProcsDeps {
   dataDir: string | null;
 }
 
-export function defaultProcsDeps(): ProcsDeps {
+function defaultProcsDeps(): ProcsDeps {
   return {
     platform: process.platform,
     run: runProgram,

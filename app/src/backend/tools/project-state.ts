@@ -7,10 +7,10 @@ import { writeWholeSync } from '../atomic-write';
 import { resolveIn } from './paths';
 
 /** The project's folder of the app's own state. */
-export const ORVENTO_DIR = '.orvento';
+const ORVENTO_DIR = '.orvento';
 
 /** Why nothing is written through `.orvento` when a link there leads out of the project. */
-export function orventoOutside(rel: string): string {
+function orventoOutside(rel: string): string {
   return (
     `${rel} leads outside the project through a link, so nothing was written there. ` +
     `Make ${ORVENTO_DIR} a folder inside the project (not a link to another place), then try again.`

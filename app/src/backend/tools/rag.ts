@@ -16,19 +16,19 @@ import { isRecord } from '../is-record';
 
 /** Files shorter than this are not indexed. */
 export const RAG_MIN_CHARS = 12_000;
-export const RAG_CHUNK_CHARS = CHUNK;
-export const RAG_OVERLAP = OVERLAP;
-export const RAG_MAX_CHUNKS_PER_FILE = 200;
-export const RAG_TOP_K = 5;
+const RAG_CHUNK_CHARS = CHUNK;
+const RAG_OVERLAP = OVERLAP;
+const RAG_MAX_CHUNKS_PER_FILE = 200;
+const RAG_TOP_K = 5;
 /** Keywords kept per window. */
-export const RAG_KEYWORDS = 40;
+const RAG_KEYWORDS = 40;
 /** Text returned for a file under the minimum. */
-export const RAG_SMALL_TEXT = 6_000;
+const RAG_SMALL_TEXT = 6_000;
 /** Larger files are refused before they are read: each call would read and hash them whole. */
 export const RAG_MAX_FILE_BYTES = 64 * 1024 * 1024;
 
 /** Words that never count as keywords. */
-export const STOP: ReadonlySet<string> = new Set(
+const STOP: ReadonlySet<string> = new Set(
   (
     'a an and or but if then else for while do the of to in on at by with from as is are be was were ' +
     'this that it its their our you we they i me my your not no yes so such can will would could ' +
@@ -71,7 +71,7 @@ export interface RagContext {
   toolResultMaxChars?: number | null;
 }
 
-export const RAG_DEF: ToolDefinition = Object.freeze({
+const RAG_DEF: ToolDefinition = Object.freeze({
   type: 'function' as const,
   function: {
     name: 'rag',
@@ -122,7 +122,7 @@ export function keywordsOf(text: string): string[] {
     .map(([word]) => word);
 }
 
-export function buildIndex(file: string, text: string): RagIndex {
+function buildIndex(file: string, text: string): RagIndex {
   const chunks = chunkByWindow(text).map((chunk) => ({
     ...chunk,
     keywords: keywordsOf(chunk.text),
@@ -153,7 +153,7 @@ export function retrieve(
 // ---------------------------------------------------------------------------------------------
 // The kept index
 
-export function hashText(text: string): string {
+function hashText(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
 }
 
@@ -257,7 +257,7 @@ const CAP_MARGIN = 16;
  * The hits as returned: each window whole when all of them fit the cap, else each cut to an
  * equal share of it around the query's words, with the line it starts at. Every hit survives.
  */
-export function fitHits(
+function fitHits(
   fileText: string,
   index: RagIndex,
   found: readonly { id: number; text: string }[],

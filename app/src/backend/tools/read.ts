@@ -36,7 +36,7 @@ export function splitLines(text: string): string[] {
   return pieces;
 }
 
-export function binaryMessage(shown: string, size: number): string {
+function binaryMessage(shown: string, size: number): string {
   const ext = path.extname(shown).slice(1).toLowerCase();
   let message = `${shown} is a binary file (${size.toLocaleString()} bytes${ext ? `, ${ext}` : ''}), not text, so it cannot be read.`;
   if (IMAGE_EXTENSIONS.has(ext))

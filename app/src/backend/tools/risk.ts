@@ -167,7 +167,7 @@ const RISKY_WORDS: readonly PatternWords[] = [
   { starts: ['del', 'erase', 'rd', 'rmdir', 'remove-item', 'rm'] },
 ];
 
-export const UNCOMMITTED_WORK =
+const UNCOMMITTED_WORK =
   /\bgit\s+(checkout\s+(-f\b|--\s)|checkout\s+\.\s*($|[&|;])|restore\b|stash\s+(drop|clear)\b|branch\s+-D\b)/i;
 
 /** Folders that a build or an install makes again, as a whole delete target. */
@@ -958,7 +958,7 @@ function rawDeleteRisk(text: string): Reason {
 // --- Writes into .git and keychain reads ---
 
 /** A path into a `.git` folder, or the `.git` entry itself; Windows spellings of the name count. */
-export function pathIntoGit(path: string): boolean {
+function pathIntoGit(path: string): boolean {
   if (!/git/i.test(path)) return false;
   return path.split(/[\\/]+/).some((segment) => /^(\.git[. ]*|git~\d+)$/i.test(segment));
 }

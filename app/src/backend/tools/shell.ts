@@ -56,7 +56,7 @@ export const TERMINAL_REFUSAL =
 const TAIL_BYTES = 262_144;
 const TAIL_LINES = 400;
 const TAIL_CHARS = 12_000;
-export const GRACE_MS = 1500;
+const GRACE_MS = 1500;
 
 export type InteractiveRunner = (
   command: string,

@@ -8,10 +8,10 @@ import type { SkillSource } from '../../shared/extensions';
 
 export type { SkillSource } from '../../shared/extensions';
 
-export const ENTRY_FILES: readonly string[] = ['SKILL.md', 'skill.md', 'index.md', 'README.md'];
+const ENTRY_FILES: readonly string[] = ['SKILL.md', 'skill.md', 'index.md', 'README.md'];
 
 /** Characters of an entry file parsed for its front matter when skills are listed. */
-export const FRONT_MATTER_CHARS = 4000;
+const FRONT_MATTER_CHARS = 4000;
 
 export interface SkillRoot {
   dir: string;
@@ -159,7 +159,7 @@ export function insideOnDisk(skillRoot: string, target: string): boolean {
 }
 
 /** The first `chars` characters of a file (reading no more bytes than they can take), or null. */
-export function readStart(file: string, chars: number): string | null {
+function readStart(file: string, chars: number): string | null {
   let fd: number | undefined;
   try {
     fd = openSync(file, 'r');

@@ -2,7 +2,7 @@
 // has a description, so the model knows which skill to load for a task.
 import { findSkills, type SkillRootsOptions } from './skills-find';
 
-export const INDEX_LINES = 40;
+const INDEX_LINES = 40;
 const SENTENCE_CHARS = 110;
 
 export const SKILLS_HEADER =

@@ -12,7 +12,7 @@ import {
 import { walkTree } from './walk';
 
 export const PART_CHARS = 24_000;
-export const MAX_SKILL_BYTES = 307_200;
+const MAX_SKILL_BYTES = 307_200;
 const MAX_SKILL_FILES = 400;
 const MAX_FOLDER_FILES = 200;
 const COLLAPSE_AT = 150;

@@ -3,20 +3,13 @@
 import { findSkills, type SkillRootsOptions } from './skills-find';
 import { loadSkill, type SkillLoadResult } from './skills-load';
 
-export {
-  candidateRoots,
-  builtinSkillsDir,
-  ENTRY_FILES,
-  findSkills,
-  frontMatter,
-} from './skills-find';
+export { findSkills } from './skills-find';
 import type { ToolDefinition } from './tool';
 export type { SkillEntry, SkillRoot, SkillRootsOptions, SkillSource } from './skills-find';
-export { loadSkill, MAX_SKILL_BYTES, PART_CHARS } from './skills-load';
 export type { SkillLoadResult } from './skills-load';
 export { skillsIndex } from './skills-index';
 
-export const SKILLS_LIST_DEF: ToolDefinition = {
+const SKILLS_LIST_DEF: ToolDefinition = {
   type: 'function',
   function: {
     name: 'skills_list',
@@ -26,7 +19,7 @@ export const SKILLS_LIST_DEF: ToolDefinition = {
   },
 };
 
-export const SKILL_LOAD_DEF: ToolDefinition = {
+const SKILL_LOAD_DEF: ToolDefinition = {
   type: 'function',
   function: {
     name: 'skill_load',

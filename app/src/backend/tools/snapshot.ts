@@ -19,11 +19,11 @@ import type { CheckPermission, ToolDefinition } from './tool';
 import { isRecord } from '../is-record';
 import { walkTreeAsync } from './walk';
 
-export const MAX_FILES = 300;
+const MAX_FILES = 300;
 export const MAX_BYTES = 262_144;
 /** The project walk reads folders down to this many levels below the project folder. */
-export const MAX_DEPTH = 8;
-export const SKIP_DIRS: ReadonlySet<string> = new Set([
+const MAX_DEPTH = 8;
+const SKIP_DIRS: ReadonlySet<string> = new Set([
   'node_modules',
   '.git',
   '.orvento',
@@ -39,9 +39,9 @@ export const SKIP_DIRS: ReadonlySet<string> = new Set([
   '.cache',
 ]);
 
-export const OUTSIDE = 'outside the project';
+const OUTSIDE = 'outside the project';
 export const THROUGH_LINK = 'through a link out of the project';
-export const TOO_LARGE = 'larger than 256 KB';
+const TOO_LARGE = 'larger than 256 KB';
 /** git's own folder is never saved nor written back: its config and hooks name programs git runs. */
 export const IN_GIT = "inside the project's .git";
 export const RESTORE_NOTE = 'Files created after the snapshot were left in place.';
@@ -97,7 +97,7 @@ export interface SnapshotContext {
   checkPermission?: CheckPermission;
 }
 
-export const SNAPSHOT_DEF: ToolDefinition = Object.freeze({
+const SNAPSHOT_DEF: ToolDefinition = Object.freeze({
   type: 'function' as const,
   function: {
     name: 'snapshot',
@@ -136,7 +136,7 @@ function sha256(data: Buffer | string): string {
 }
 
 /** A new snapshot id: "snap_", the time in ms, "_" and four hex digits. */
-export function newSnapshotId(now = Date.now()): string {
+function newSnapshotId(now = Date.now()): string {
   return `snap_${now}_${randomBytes(2).toString('hex')}`;
 }
 
@@ -223,7 +223,7 @@ export async function projectFiles(workdir: string, limit = MAX_FILES): Promise<
 // ---------------------------------------------------------------------------------------------
 // Taking, listing and restoring
 
-export async function createSnapshot(opts: {
+async function createSnapshot(opts: {
   userData: string;
   session: SnapshotSession;
   files?: unknown;
@@ -344,7 +344,7 @@ async function writeNoFollow(file: string, bytes: Buffer): Promise<void> {
  * manifest taken in another folder is refused; an entry that would land outside the project (as
  * written, or through a link) is skipped and reported; a file whose bytes match is left alone.
  */
-export async function restoreSnapshot(opts: {
+async function restoreSnapshot(opts: {
   userData: string;
   id: string;
   workdir: string | null | undefined;

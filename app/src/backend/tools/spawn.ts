@@ -21,8 +21,6 @@ import type { ToolDefinition } from './tool';
 import { storeOptionsOf, type RunServices } from '../services';
 import { isAccessKey, type AccessKey } from '../../shared/settings';
 
-export { taskSummary } from './task-summary';
-
 // ---------------------------------------------------------------------------------------------
 // Roles
 
@@ -98,12 +96,12 @@ function roleOf(value: unknown): RoleName {
 }
 
 /** No worker gets less time than this. */
-export const SUB_TIMEOUT_FLOOR_MS = 10000;
+const SUB_TIMEOUT_FLOOR_MS = 10000;
 /** The time limit when neither the settings nor the environment set one. */
-export const SUB_TIMEOUT_DEFAULT_MS = 300000;
-export const SUB_MAX_TURNS_DEFAULT = 25;
+const SUB_TIMEOUT_DEFAULT_MS = 300000;
+const SUB_MAX_TURNS_DEFAULT = 25;
 /** The answer of a worker kept in its report. */
-export const RESULT_MAX_CHARS = 12000;
+const RESULT_MAX_CHARS = 12000;
 const SUB_MAX_TOKENS_DEFAULT = 16384;
 
 // ---------------------------------------------------------------------------------------------
@@ -215,7 +213,7 @@ export const NO_TASK_ERROR =
   'spawn_agent needs either `task` (a self-contained instruction) or `tasks[]`.';
 export const NO_WORKDIR_ERROR =
   'sub-agent cannot start: the parent run has no working folder to give it.';
-export const BACKGROUND_NOTE =
+const BACKGROUND_NOTE =
   'Started in the background. Continue with other work — the report will be delivered to you automatically when it finishes, and this run will not end while it is still going.';
 
 export function noSuchSessionError(resume: string): string {
@@ -231,7 +229,7 @@ export function missingFolderError(folder: string): string {
 
 const ROLE_SCHEMA = { type: 'string', enum: ROLE_NAMES };
 
-export const SPAWN_AGENT_DEF: ToolDefinition = {
+const SPAWN_AGENT_DEF: ToolDefinition = {
   type: 'function' as const,
   function: {
     name: 'spawn_agent',
@@ -349,7 +347,7 @@ export function addUsage(sum: SubUsage, usage: unknown): void {
 }
 
 /** The receipt: one entry per changed path, in the order of first change, in its final state. */
-export function receiptOf(events: readonly unknown[]): ChangedFileEntry[] {
+function receiptOf(events: readonly unknown[]): ChangedFileEntry[] {
   const byPath = new Map<string, ChangedFileEntry>();
   for (const event of events) {
     if (!isRecord(event) || event.type !== 'tool_end' || !isRecord(event.mutated)) continue;
@@ -834,7 +832,7 @@ function lookup<T>(fn: unknown, model: string): T | null {
  * A build worker's access: the parent's level as the settings give it, else as the tool context
  * gives it, else `test`; never a level the parent does not have.
  */
-export function buildAccess(parentAccess: unknown): AccessKey {
+function buildAccess(parentAccess: unknown): AccessKey {
   return isAccessKey(parentAccess) ? parentAccess : 'test';
 }
 
@@ -844,7 +842,7 @@ function servicesOf(o: Record<string, unknown>): RunServices | null {
 }
 
 /** What the worker's run is started with. */
-export function runOptions(input: RunOptionsInput): Record<string, unknown> {
+function runOptions(input: RunOptionsInput): Record<string, unknown> {
   const { o, task, role, workerModel, sameModel } = input;
   const ownMaxTokens = positiveOf(lookup<number>(o.maxTokensOf, workerModel));
   const vision = sameModel ? (o.modelVision ?? null) : lookup<unknown>(o.visionOf, workerModel);

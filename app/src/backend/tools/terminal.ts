@@ -19,7 +19,7 @@ function runDescription(platform: NodeJS.Platform): string {
   ].join(' ');
 }
 
-export function terminalDefs(platform: NodeJS.Platform = process.platform): ToolDefinition[] {
+function terminalDefs(platform: NodeJS.Platform = process.platform): ToolDefinition[] {
   return [
     {
       type: 'function',

@@ -10,7 +10,7 @@ export interface TodoContext {
   emit?: ((event: AgentEvent) => void) | null;
 }
 
-export async function runTodo(
+async function runTodo(
   args: Record<string, unknown>,
   ctx: TodoContext,
 ): Promise<{ todos: TodoItem[] }> {

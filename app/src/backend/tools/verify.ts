@@ -51,27 +51,26 @@ const PY = process.platform === 'win32' ? 'python' : 'python3';
 
 /** Extension to checker program and arguments; "<file>" is the file's full path. Python runs
  *  isolated (-I) so that a module in the project cannot stand in for the standard library. */
-export const CHECKERS: Readonly<Record<string, { program: string; args: string[] }>> =
-  Object.freeze({
-    '.js': { program: 'node', args: ['--check', '<file>'] },
-    '.cjs': { program: 'node', args: ['--check', '<file>'] },
-    '.mjs': { program: 'node', args: ['--check', '<file>'] },
-    '.py': { program: PY, args: ['-I', '-m', 'py_compile', '<file>'] },
-    '.rb': { program: 'ruby', args: ['-c', '<file>'] },
-    '.php': { program: 'php', args: ['-l', '<file>'] },
-    '.sh': { program: 'bash', args: ['-n', '<file>'] },
-    '.bash': { program: 'bash', args: ['-n', '<file>'] },
-  });
+const CHECKERS: Readonly<Record<string, { program: string; args: string[] }>> = Object.freeze({
+  '.js': { program: 'node', args: ['--check', '<file>'] },
+  '.cjs': { program: 'node', args: ['--check', '<file>'] },
+  '.mjs': { program: 'node', args: ['--check', '<file>'] },
+  '.py': { program: PY, args: ['-I', '-m', 'py_compile', '<file>'] },
+  '.rb': { program: 'ruby', args: ['-c', '<file>'] },
+  '.php': { program: 'php', args: ['-l', '<file>'] },
+  '.sh': { program: 'bash', args: ['-n', '<file>'] },
+  '.bash': { program: 'bash', args: ['-n', '<file>'] },
+});
 
 function positive(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
-export const TIMEOUT_MS = 4000;
-export const ESM_FLOOR_MS = 15000;
-export const MAX_DIAG_CHARS = 2000;
-export const TYPES_TIMEOUT_MS = 45000;
+const TIMEOUT_MS = 4000;
+const ESM_FLOOR_MS = 15000;
+const MAX_DIAG_CHARS = 2000;
+const TYPES_TIMEOUT_MS = 45000;
 
 /** The check settings an environment gives; the defaults where it gives none. */
 export function readVerifySettings(env: Record<string, string | undefined>): VerifySettings {
@@ -83,8 +82,8 @@ export function readVerifySettings(env: Record<string, string | undefined>): Ver
   };
 }
 
-export const DEFAULT_VERIFY_SETTINGS: VerifySettings = Object.freeze(readVerifySettings({}));
-export const TS_EXT = /\.(ts|tsx|mts|cts)$/i;
+const DEFAULT_VERIFY_SETTINGS: VerifySettings = Object.freeze(readVerifySettings({}));
+const TS_EXT = /\.(ts|tsx|mts|cts)$/i;
 const OUTPUT_CAP = 8 * 1024 * 1024;
 
 export function trimDiag(text: string): string {

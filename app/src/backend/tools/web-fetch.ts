@@ -17,11 +17,11 @@ import {
 } from './web-hops';
 import { extractLinks, stripHtml, type FetchLink } from './web-html';
 
-export { extractLinks, stripHtml, type FetchLink } from './web-html';
+export { type FetchLink } from './web-html';
 
-export const MISS_STREAK_WARN = 3;
-export const LINKS_IN_RESULT = 30;
-export const FETCH_TIMEOUT_MS = 20_000;
+const MISS_STREAK_WARN = 3;
+const LINKS_IN_RESULT = 30;
+const FETCH_TIMEOUT_MS = 20_000;
 /** Bytes of a body that are decoded and used. */
 export const BODY_MAX_BYTES = 524_288;
 export const RESULT_TEXT_CHARS = 20_000;
@@ -38,7 +38,7 @@ const HEADERS: Readonly<Record<string, string>> = Object.freeze({
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-export const WEB_FETCH_DEF: ToolDefinition = {
+const WEB_FETCH_DEF: ToolDefinition = {
   type: 'function',
   function: {
     name: 'web_fetch',
@@ -105,7 +105,7 @@ function countMiss(session: StreakHolder | null): number {
 }
 
 /** The kind a content type names: up to its first ";" exactly as sent, "text" when there is none. */
-export function kindOf(contentType: string | null): string {
+function kindOf(contentType: string | null): string {
   if (!contentType) return 'text';
   const semicolon = contentType.indexOf(';');
   return semicolon === -1 ? contentType : contentType.slice(0, semicolon);

@@ -58,7 +58,7 @@ for (const [net, prefix] of [
   NOT_PUBLIC.addSubnet(net, prefix, 'ipv6');
 
 /** The 16 bytes of an IPv6 address in any of its spellings, or null. */
-export function ipv6Bytes(text: string): Uint8Array | null {
+function ipv6Bytes(text: string): Uint8Array | null {
   if (isIP(text) !== 6) return null;
   const halves = text.split('::');
   const groups = (part: string): number[] => {
@@ -101,7 +101,7 @@ function zeros(bytes: Uint8Array, from: number, to: number): boolean {
  * client's address stored inverted in the last four bytes) and ISATAP (an interface id of
  * 0:5efe or 200:5efe before the IPv4). Empty for an address of none of these forms.
  */
-export function embeddedIpv4(bytes: Uint8Array): string[] {
+function embeddedIpv4(bytes: Uint8Array): string[] {
   const word = (at: number) => (bytes[at] << 8) | bytes[at + 1];
   if (zeros(bytes, 0, 10) && word(10) === 0xffff) return [quad(bytes, 12)];
   if (zeros(bytes, 0, 8) && word(8) === 0xffff && word(10) === 0) return [quad(bytes, 12)];
@@ -131,7 +131,7 @@ export function isPublicAddress(address: string): boolean {
 }
 
 /** The text the model reads when a redirect leads away from https. */
-export function schemeRefusal(target: string): string {
+function schemeRefusal(target: string): string {
   return `web_fetch stopped at a redirect to ${target}: only https:// addresses are followed. Fetch an https:// address of that page yourself if it has one, or tell the user the page could not be reached.`;
 }
 

@@ -9,9 +9,9 @@ export interface FetchLink {
 }
 
 /** Longest link text. */
-export const LINK_TEXT_CHARS = 60;
+const LINK_TEXT_CHARS = 60;
 /** The scan stops once this many times the limit of distinct links were taken. */
-export const LINK_SCAN_FACTOR = 4;
+const LINK_SCAN_FACTOR = 4;
 
 const ENTITIES: readonly (readonly [string, string])[] = [
   ['&nbsp;', ' '],

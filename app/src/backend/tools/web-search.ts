@@ -9,20 +9,20 @@ import { isRecord } from '../is-record';
 import { numberOf } from '../../shared/values';
 
 /** The engines the settings can select, with the fee per search in US dollars. */
-export const ENGINES: Readonly<Record<string, number>> = Object.freeze({
+const ENGINES: Readonly<Record<string, number>> = Object.freeze({
   exa: 0.007,
   parallel: 0.005,
   perplexity: 0.005,
 });
-export const DEFAULT_ENGINE = 'exa';
+const DEFAULT_ENGINE = 'exa';
 
-export const MAX_RESULTS_CAP = 10;
-export const SNIPPET_CHARS = 500;
-export const TIMEOUT_MS = 45_000;
-export const TITLE_CHARS = 200;
-export const MAX_DOMAINS = 10;
-export const ANSWER_TOKENS = 16;
-export const DEFAULT_RESULTS = 5;
+const MAX_RESULTS_CAP = 10;
+const SNIPPET_CHARS = 500;
+const TIMEOUT_MS = 45_000;
+const TITLE_CHARS = 200;
+const MAX_DOMAINS = 10;
+const ANSWER_TOKENS = 16;
+const DEFAULT_RESULTS = 5;
 
 export const NO_QUERY_ERROR = 'web_search needs a query';
 export const SEARCH_OFF_ERROR =
@@ -73,7 +73,7 @@ export interface EmptySearchResult {
 }
 
 /** A result count: rounded, halves up; the fallback when missing, 0 or not a number; in 1..10. */
-export function resultCount(value: unknown, fallback: number): number {
+function resultCount(value: unknown, fallback: number): number {
   const n = numberOf(value) ?? NaN;
   const rounded = Number.isFinite(n) ? Math.round(n) : 0;
   const chosen = rounded === 0 ? fallback : rounded;
@@ -81,14 +81,14 @@ export function resultCount(value: unknown, fallback: number): number {
 }
 
 /** The settings' engine, or the default one when it is not in the table. */
-export function engineOf(value: unknown): string {
+function engineOf(value: unknown): string {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(ENGINES, value)
     ? value
     : DEFAULT_ENGINE;
 }
 
 /** The domains passed on: bare hosts, blanks dropped, the first ten. */
-export function domainsOf(value: unknown): string[] {
+function domainsOf(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const out: string[] = [];
   for (const entry of value) {
@@ -103,7 +103,7 @@ export function domainsOf(value: unknown): string[] {
 }
 
 /** The charge the router reported: `cost`, else `total_cost`, else 0. */
-export function costOf(answer: OneShotResult | null | undefined): number {
+function costOf(answer: OneShotResult | null | undefined): number {
   const usage = isRecord(answer?.usage) ? (answer.usage as Record<string, unknown>) : {};
   if (typeof usage.cost === 'number' && Number.isFinite(usage.cost)) return usage.cost;
   if (typeof usage.total_cost === 'number' && Number.isFinite(usage.total_cost))
@@ -112,7 +112,7 @@ export function costOf(answer: OneShotResult | null | undefined): number {
 }
 
 /** The hits of an answer: each citation with an address once, first citation winning. */
-export function hitsOf(answer: OneShotResult | null | undefined): SearchHit[] {
+function hitsOf(answer: OneShotResult | null | undefined): SearchHit[] {
   const message = answer?.choices?.[0]?.message;
   const annotations = Array.isArray(message?.annotations) ? message.annotations : [];
   const seen = new Set<string>();

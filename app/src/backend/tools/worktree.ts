@@ -18,13 +18,13 @@ export const NOT_A_REPOSITORY = {
   ok: false as const,
   error: 'workdir is not a git repository',
 };
-export const DEFAULT_NAME = 'agent-task';
-export const GIT_TIMEOUT_MS = 120_000;
-export const GIT_MAX_BYTES = 4 * 1024 * 1024;
+const DEFAULT_NAME = 'agent-task';
+const GIT_TIMEOUT_MS = 120_000;
+const GIT_MAX_BYTES = 4 * 1024 * 1024;
 const ERROR_CHARS = 1200;
 const EXCLUDE_ENTRY = '/.orvento/wt/';
 
-export const WORKTREE_DEF: ToolDefinition = Object.freeze({
+const WORKTREE_DEF: ToolDefinition = Object.freeze({
   type: 'function' as const,
   function: {
     name: 'worktree',
@@ -120,7 +120,7 @@ export function nameProblem(name: string): string | null {
 // git
 
 /** One git run in `cwd`: its standard output trimmed, or an error with git's own words. */
-export async function git(
+async function git(
   cwd: string,
   args: readonly string[],
   signal: AbortSignal | null = null,
@@ -154,7 +154,7 @@ async function gitOrNull(
 }
 
 /** The worktrees of `git worktree list --porcelain`, in git's order. */
-export function parseWorktreeList(text: string): WorktreeEntry[] {
+function parseWorktreeList(text: string): WorktreeEntry[] {
   const entries: WorktreeEntry[] = [];
   let current: WorktreeEntry | null = null;
   for (const line of text.split(/\r?\n/)) {

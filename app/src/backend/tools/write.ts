@@ -22,10 +22,7 @@ async function existingText(full: string): Promise<string | null> {
   }
 }
 
-export async function runWrite(
-  args: Record<string, unknown>,
-  ctx: ToolContext,
-): Promise<WriteResult> {
+async function runWrite(args: Record<string, unknown>, ctx: ToolContext): Promise<WriteResult> {
   // A path that is not text fails here with the resolver's own message, before anyone is asked.
   const shown = typeof args.path === 'string' ? args.path : resolveIn(ctx.workdir, args.path);
   const content = args.content;

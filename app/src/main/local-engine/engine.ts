@@ -44,7 +44,7 @@ export interface EngineTimings {
   trialPauseMs: number;
 }
 
-export const ENGINE_TIMINGS: Readonly<EngineTimings> = Object.freeze({
+const ENGINE_TIMINGS: Readonly<EngineTimings> = Object.freeze({
   healthPollMs: 1000,
   loadLimitMs: 240_000,
   warmUpMs: 600_000,
@@ -126,7 +126,7 @@ interface Plan extends LoadPlan {
 }
 
 /** The plan a tuning record gives. */
-export function planFromRecord(record: TuneRecord, threads: number): Plan {
+function planFromRecord(record: TuneRecord, threads: number): Plan {
   const args = ['-t', String(threads), '--fit', 'off', '-ngl', String(record.ngl)];
   args.push('-c', String(record.ctx));
   const cmoe = typeof record.cmoe === 'number' && record.cmoe > 0 ? record.cmoe : 0;
@@ -147,7 +147,7 @@ function lastTwo(lines: readonly string[]): string {
 }
 
 /** Why a server exited by itself, from its output. */
-export function exitReason(lines: readonly string[], exit: ServerExit): string {
+function exitReason(lines: readonly string[], exit: ServerExit): string {
   if (exit.error) return `llama-server could not be started (${exit.error})`;
   const trouble = lines.filter((l) => TROUBLE.test(l));
   if (trouble.length > 0) return lastTwo(trouble);

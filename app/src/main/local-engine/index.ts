@@ -4,14 +4,7 @@ import type { SlowNotice } from '../../backend/providers/openrouter';
 import type { LocalEndpointHooks } from '../../backend/providers/openrouter';
 import type { LocalEngine } from './engine';
 
-export {
-  createLocalEngine,
-  ENGINE_TIMINGS,
-  exitReason,
-  INSTALL_BUSY,
-  LOAD_STOPPED,
-  planFromRecord,
-} from './engine';
+export { createLocalEngine } from './engine';
 export type {
   EngineState,
   EngineStateName,
@@ -19,35 +12,12 @@ export type {
   LocalEngine,
   LocalEngineOptions,
 } from './engine';
-export { coresFromCpuinfo, parseDevices, physicalCores, roomiest } from './devices';
 export type { GpuDevice } from './devices';
-export { countsFromHeader, GGUF_HEAD_BYTES, ggufInfo } from './gguf';
 export type { GgufCounts } from './gguf';
-export { NO_BUILD } from './install';
-export {
-  fileOf,
-  isLocalModel,
-  labelOf,
-  listModels,
-  MIN_CTX,
-  planLoad,
-  SPLIT,
-  WANT_CTX,
-} from './models';
+export { labelOf, WANT_CTX } from './models';
 export type { LoadPlan, LocalModelEntry, OffloadProfile, OffloadSidecar } from './models';
-export {
-  BUILD,
-  ENGINE,
-  engineFor,
-  ENGINES,
-  knownDigest,
-  RELEASE_BASE,
-  releaseBase,
-  STANDBY,
-} from './release';
+export { BUILD, engineFor } from './release';
 export type { ArchiveKind, EngineRelease, EngineRow } from './release';
-export { expertTrials, layerTrials, TRIAL_PROMPT, trialResult } from './tune';
-export { TUNE_FILE, tuneKey } from './tune-record';
 export type { TrialResult, TuneRecord } from './tune-record';
 
 /**

@@ -56,7 +56,7 @@ export type InstallOutcome = { ok: true } | { ok: false; error: string };
 export const NO_BUILD = 'there is no llama.cpp build for this system here';
 
 /** The release host's answer about one release: its time limit and the bytes kept of it. */
-export const RELEASE_API_TIMEOUT_MS = 20_000;
+const RELEASE_API_TIMEOUT_MS = 20_000;
 const RELEASE_API_MAX_BYTES = 4 * 1024 * 1024;
 
 /** The unpacking of an archive is bounded like every outside program; tar says little. */

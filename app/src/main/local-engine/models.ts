@@ -16,7 +16,7 @@ export const MIN_CTX = 16384;
 export const WANT_CTX = 32768;
 
 /** The ending of one part of a model split in parts ("-00001-of-00004.gguf"); group 1 is the part. */
-export const SPLIT = /-(\d{5})-of-(\d{5})\.gguf$/i;
+const SPLIT = /-(\d{5})-of-(\d{5})\.gguf$/i;
 
 const LOCAL_PREFIX = 'local/';
 

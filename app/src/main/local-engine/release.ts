@@ -61,7 +61,7 @@ export const ENGINES: Readonly<Record<string, EngineRow>> = Object.freeze({
 });
 
 /** Where the llama.cpp project's release archives are downloaded from, before the tag and file. */
-export const RELEASE_BASE = 'https://github.com/ggml-org/llama.cpp/releases/download';
+const RELEASE_BASE = 'https://github.com/ggml-org/llama.cpp/releases/download';
 
 export interface EngineRelease {
   build: string;

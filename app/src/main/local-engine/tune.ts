@@ -64,7 +64,7 @@ function speed(value: unknown): number | null {
 }
 
 /** The result of one trial's speeds. */
-export function trialResult(
+function trialResult(
   ngl: number,
   ctx: number,
   cmoe: number,

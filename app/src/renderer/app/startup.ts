@@ -30,11 +30,11 @@ import {
 } from '../shell/state';
 import { markStarted, paintWelcome } from '../shell/status';
 
-export { READY_TEXT, READY_TIP, STARTING_TEXT, STARTING_TIP } from '../shell/status';
+export { READY_TIP } from '../shell/status';
 export const NO_KEY_TEXT =
   'Set your OpenRouter API key to use agent turns — then hit Test, then Save.';
 /** The most sessions a saved layout opens beside the first page. */
-export const LAYOUT_PANES = 3;
+const LAYOUT_PANES = 3;
 /**
  * Marks on the page's own timeline (User Timing), for whoever profiles a start: the session list
  * first drawn, and start-up over (the footer turned "Ready", with a router key).

@@ -28,78 +28,8 @@ import {
 } from './shelf';
 import { goalCommand, onGoalEvent, onLoopEvent, slashCommand, wireGoalLoop } from './slash';
 
-export {
-  answerTyped,
-  askPanel,
-  mountAsk,
-  onInputDone,
-  paintQDock,
-  raiseResumeQuestion,
-  readConfirm,
-  settleAsk,
-  stepsOf,
-  wireQuestions,
-  type AskHandle,
-} from './question-panel';
-export {
-  attachedFileLine,
-  attachedSentence,
-  doSend,
-  lastSentText,
-  messageBackInBox,
-  pendingAttachments,
-  restoreDraft,
-  send,
-  stashDraft,
-  stopCurrent,
-  updateSendState,
-  wireMessageBox,
-} from './send';
-export {
-  drainQueue,
-  editQueued,
-  moveQueued,
-  renderQueue,
-  steerLive,
-  steerQueued,
-  steerQueuedNow,
-  watchQueues,
-} from './queue';
-export {
-  cacheNote,
-  compactNow,
-  contextWarning,
-  fmtClock,
-  imageProblem,
-  paintMeter,
-  paintShelf,
-  paintWork,
-  screenshotNote,
-  setShelfModels,
-  suggestVisionModel,
-  toolActivity,
-  type ShelfModel,
-  type ShelfModels,
-} from './shelf';
-export {
-  atFiles,
-  atRank,
-  atToken,
-  hideSlashMenu,
-  paintAtMenu,
-  paintSlashMenu,
-  pickAt,
-  pickSlash,
-} from './menus';
-export {
-  clearGoal,
-  goalCommand,
-  onGoalEvent,
-  onLoopEvent,
-  rewindText,
-  slashCommand,
-  stopLoop,
-} from './slash';
+export { wireQuestions, type AskHandle } from './question-panel';
+export { type ShelfModel, type ShelfModels } from './shelf';
 
 /** Registers the composer's late-bound operations; returns the removal. */
 export function provideComposer(): () => void {

@@ -7,14 +7,14 @@ import { viewDir } from '../shell';
 import { $, el, orvento } from '../shell';
 import { actView } from '../shell';
 
-export const AT_FILES_MS = 20_000;
-export const AT_MAX_HITS = 12;
+const AT_FILES_MS = 20_000;
+const AT_MAX_HITS = 12;
 
-export let SLASH_SEL = 0;
-export let AT_SEL = 0;
-export let AT_SEQ = 0;
+let SLASH_SEL = 0;
+let AT_SEL = 0;
+let AT_SEQ = 0;
 export let AT_HITS: string[] = [];
-export let AT_FILES: { dir: string; at: number; list: string[] } | null = null;
+let AT_FILES: { dir: string; at: number; list: string[] } | null = null;
 let AT_FETCH = 0;
 
 function box(): HTMLTextAreaElement | null {
@@ -26,7 +26,7 @@ function announce(prompt: HTMLTextAreaElement): void {
 }
 
 /** The commands the box's text calls for: "/" and letters only, else none. */
-export function slashMatches(text: string): CommandRow[] {
+function slashMatches(text: string): CommandRow[] {
   const m = /^\/([A-Za-z]*)$/.exec(text);
   if (!m) return [];
   const typed = m[1].toLowerCase();
@@ -43,7 +43,7 @@ export function hideSlashMenu(): void {
 }
 
 /** Shows, hides and fills the command menu from the box's text. */
-export function paintSlashMenu(): void {
+function paintSlashMenu(): void {
   const menu = slashMenu();
   if (!menu) return;
   const rows = slashMatches(box()?.value ?? '');
@@ -78,7 +78,7 @@ export function paintSlashMenu(): void {
 }
 
 /** Completes a command in the box: "/name", and a space when it takes arguments. */
-export function pickSlash(c: CommandRow): void {
+function pickSlash(c: CommandRow): void {
   const prompt = box();
   if (!prompt) return;
   prompt.value = `/${c.name}${c.args ? ' ' : ''}`;
@@ -179,7 +179,7 @@ function hideAtMenu(): void {
 }
 
 /** Shows, hides and fills the file menu; only the paint started last draws. */
-export async function paintAtMenu(): Promise<void> {
+async function paintAtMenu(): Promise<void> {
   const menu = atMenu();
   const prompt = box();
   const token = atToken(prompt);

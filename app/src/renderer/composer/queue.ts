@@ -9,10 +9,10 @@ import { actView, PENDING_ATTACH, setStaged, viewStore } from '../shell';
 import type { QueuedMessage, SessionView } from '../shell';
 import { changeRun } from '../shell';
 
-export const WATCHDOG_MS = 3000;
-export const QUEUE_TEXT_CHARS = 64;
-export const QUEUE_STEER_CHARS = 44;
-export const EDIT_FIRST = 'Send or clear what you are typing first, then edit this message.';
+const WATCHDOG_MS = 3000;
+const QUEUE_TEXT_CHARS = 64;
+const QUEUE_STEER_CHARS = 44;
+const EDIT_FIRST = 'Send or clear what you are typing first, then edit this message.';
 
 function box(): HTMLTextAreaElement | null {
   return $('prompt') as HTMLTextAreaElement | null;
@@ -308,7 +308,7 @@ export function steerQueuedNow(view: SessionView, message: QueuedMessage): boole
 }
 
 /** Hands a note to the session's running turn; whether it landed is told by `steered` alone. */
-export async function steerLive(view: SessionView | null, text: string): Promise<void> {
+async function steerLive(view: SessionView | null, text: string): Promise<void> {
   if (!view || !view.id || !text) return;
   const bridge = orvento();
   if (!bridge) return;
@@ -366,7 +366,7 @@ export async function drainQueue(sessionId: string, byHand = false): Promise<boo
 }
 
 /** One pass of the watchdog over every view with a waiting, flowing queue. */
-export function watchQueues(): void {
+function watchQueues(): void {
   for (const view of viewStore.values()) {
     if (!view.queue.length || view._draining || view.stopRequested) continue;
     try {

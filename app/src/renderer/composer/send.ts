@@ -9,9 +9,9 @@ import { actView, PENDING_ATTACH, S, setStaged, type SessionView } from '../shel
 import type { ImagePart, PendingAttachment } from '../shell';
 import { changeRun } from '../shell';
 
-export const KEY_TOAST = 'Add your OpenRouter API key first. Every model call is billed to it.';
-export const BACK_IN_BOX = 'Your message is back in the box.';
-export const SEND_AGAIN = 'This project can use it now. Send again.';
+const KEY_TOAST = 'Add your OpenRouter API key first. Every model call is billed to it.';
+const BACK_IN_BOX = 'Your message is back in the box.';
+const SEND_AGAIN = 'This project can use it now. Send again.';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -28,9 +28,7 @@ const isPicture = (a: PendingAttachment) =>
   a.kind === 'image' || (a.kind === undefined && typeof a.dataUrl === 'string');
 
 /** The staged pictures as the message's picture parts. */
-export function pendingAttachments(
-  list: readonly PendingAttachment[] = PENDING_ATTACH,
-): ImagePart[] {
+function pendingAttachments(list: readonly PendingAttachment[] = PENDING_ATTACH): ImagePart[] {
   return list
     .filter(isPicture)
     .map((a) => str(a.dataUrl))
@@ -59,7 +57,7 @@ export function attachedFileLine(
 }
 
 /** The sentence a message of attachments alone says. */
-export function attachedSentence(files: boolean, pictures: number): string {
+function attachedSentence(files: boolean, pictures: number): string {
   if (files && pictures) return 'Take a look at the attached files and pictures.';
   if (files) return 'Take a look at the attached files.';
   if (pictures === 1) return 'Take a look at this picture.';
@@ -146,7 +144,7 @@ export async function send(): Promise<void> {
 }
 
 /** The host's refusal as a person reads it: without the channel's wrapper and "Error: " marks. */
-export function refusalReason(error: unknown): string {
+function refusalReason(error: unknown): string {
   return ipcMessage(error).replace(/^(?:Error: )+/, '');
 }
 

@@ -18,13 +18,13 @@ import {
 import { $, late, orvento, S, SESS_ITEMS } from '../shell';
 import { actView, PENDING_ATTACH, type SessionView } from '../shell';
 
-export const CACHE_TTL_MS = 300_000;
-export const CACHE_HOUR_MS = 3_600_000;
-export const CACHE_NOTE_TOKENS = 20_000;
-export const CACHE_NOTE_DOLLARS = 0.05;
-export const METER_ARC = 47.12;
-export const WORK_CLOCK_MS = 1000;
-export const CACHE_CHECK_MS = 20_000;
+const CACHE_TTL_MS = 300_000;
+const CACHE_HOUR_MS = 3_600_000;
+const CACHE_NOTE_TOKENS = 20_000;
+const CACHE_NOTE_DOLLARS = 0.05;
+const METER_ARC = 47.12;
+const WORK_CLOCK_MS = 1000;
+const CACHE_CHECK_MS = 20_000;
 
 /** One model of the catalogue, as far as the shelf reads it. */
 export interface ShelfModel {

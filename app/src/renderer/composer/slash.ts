@@ -9,11 +9,11 @@ import { actView, viewOf, type EventOf } from '../shell';
 import type { NoticeRecord, SessionView } from '../shell';
 import { changeRun } from '../shell';
 
-export const BUSY_COMMAND = 'Stop the current run first, or wait for it to finish.';
-export const BUSY_GOAL = 'Stop the current run first, or wait for it to finish, then set the goal.';
-export const NO_GOAL_TEXT =
+const BUSY_COMMAND = 'Stop the current run first, or wait for it to finish.';
+const BUSY_GOAL = 'Stop the current run first, or wait for it to finish, then set the goal.';
+const NO_GOAL_TEXT =
   'Type /goal and what done means, for example: /goal all tests pass and the app starts. It keeps working until a separate check agrees.';
-export const GOAL_CLEARED_TEXT =
+const GOAL_CLEARED_TEXT =
   'It will not start any more runs. A run going now carries on until it stops.';
 
 const LOOP_STOP = /^\/loop\s+(stop|off|clear|cancel|end|none)\s*$/i;
@@ -262,7 +262,7 @@ export function onLoopEvent(view: SessionView, event: EventOf<'loop'>): void {
 }
 
 /** The goal card's Clear goal: the host clears it; a failure leaves the goal as it was. */
-export async function clearGoal(): Promise<void> {
+async function clearGoal(): Promise<void> {
   const view = actView();
   if (!view) return;
   try {
@@ -276,7 +276,7 @@ export async function clearGoal(): Promise<void> {
 }
 
 /** The loop line's Stop loop; the host's "stopped" event that follows adds no notice. */
-export async function stopLoop(): Promise<void> {
+async function stopLoop(): Promise<void> {
   const view = actView();
   if (!view) return;
   const asked = orvento()?.loopStop(view.id);

@@ -19,17 +19,17 @@ import { changeRun } from '../shell';
 
 /** The mark of a user bubble; a steering note carries it too, with `STEER_CLASS`. */
 export const USER_CLASS = 'user-msg';
-export const STEER_CLASS = 'steer';
-export const RUN_LINE_CLASS = 'run-line';
-export const FOLD_CLASS = 'fold-box';
-export const FORK_TITLE =
+const STEER_CLASS = 'steer';
+const RUN_LINE_CLASS = 'run-line';
+const FOLD_CLASS = 'fold-box';
+const FORK_TITLE =
   'Fork from here: a new session with everything before this message, and the message back in the box to change. This one stays as it is.';
 const FILE_TITLE = 'Its contents went with the message. Click to show it in its folder.';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The last non-empty part of a path, either slash; else the whole text. */
-export function baseName(path: string): string {
+function baseName(path: string): string {
   const parts = path.split(/[\\/]/).filter(Boolean);
   return parts.length ? parts[parts.length - 1] : path;
 }
@@ -387,7 +387,7 @@ export function foldTurns(view: SessionView | null | undefined, before?: Element
 }
 
 /** Folds one turn: its steps into a box with a glimpse of the last three, the answer below. */
-export function foldTurn(view: SessionView, items: Element[], last: boolean): void {
+function foldTurn(view: SessionView, items: Element[], last: boolean): void {
   if (last && view.busy) return;
   const box = items.find((n) => n.classList.contains(FOLD_CLASS)) as HTMLElement | undefined;
   const runLine = items.find((n) => n.classList.contains(RUN_LINE_CLASS)) as

@@ -5,18 +5,18 @@ import { $ } from '../shell';
 import { actView, RR, watchNewRoots } from '../shell';
 
 /** The thread follows new output. */
-export let THREAD_STICK = true;
+let THREAD_STICK = true;
 /** New output arrived below while the user read above it. */
-export let THREAD_UNSEEN = false;
+let THREAD_UNSEEN = false;
 /** Where the page's own last scroll left the thread, to tell its scroll events from the user's. */
-export let THREAD_OURS: number | null = null;
+let THREAD_OURS: number | null = null;
 /** The smooth scroll of "Jump to latest" is under way. */
-export let THREAD_JUMPING = false;
+let THREAD_JUMPING = false;
 /** The growth watcher of every view's thread. */
-export let THREAD_RO: ResizeObserver | null = null;
+let THREAD_RO: ResizeObserver | null = null;
 
 /** How near the end counts as at the end. */
-export const AT_BOTTOM_PX = 32;
+const AT_BOTTOM_PX = 32;
 
 const lastHeight = new WeakMap<Element, number>();
 /** Per thread on screen, its last line and how far down the thread it stood when last laid out. */
@@ -27,16 +27,16 @@ const grewAbove = new WeakSet<Element>();
 const scrollLeftOver = new WeakMap<Element, number>();
 
 /** The thread's scrolling container: the scroll area of the work screen. */
-export function threadScroller(): HTMLElement | null {
+function threadScroller(): HTMLElement | null {
   return $('threadScroll');
 }
 
-export function threadAtBottom(scroller: HTMLElement): boolean {
+function threadAtBottom(scroller: HTMLElement): boolean {
   return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < AT_BOTTOM_PX;
 }
 
 /** Shows "Jump to latest" while not following, highlighted when something new came below. */
-export function paintJump(): void {
+function paintJump(): void {
   const button = $('jumpLatest');
   if (!button) return;
   button.hidden = THREAD_STICK;
@@ -83,7 +83,7 @@ function letGo(): void {
 }
 
 /** Scrolls smoothly to the end and follows again. */
-export function jumpToLatest(): void {
+function jumpToLatest(): void {
   const scroller = threadScroller();
   THREAD_STICK = true;
   THREAD_UNSEEN = false;

@@ -35,9 +35,9 @@ const TERMINAL = new Set(['done', 'error', 'cancelled', 'limit_reached', 'budget
 /** Events after which a view opened mid-run is drawn again from its save. */
 const SETTLES = new Set([...TERMINAL, 'run_summary']);
 
-export const LIST_REFRESH_MS = 200;
-export const CTX_REFRESH_MS = 700;
-export const SETTLED_REDRAW_MS = 800;
+const LIST_REFRESH_MS = 200;
+const CTX_REFRESH_MS = 700;
+const SETTLED_REDRAW_MS = 800;
 const THINKING_SHOWN_CHARS = 12000;
 
 let listTimer: ReturnType<typeof setTimeout> | null = null;
@@ -728,7 +728,7 @@ async function previewOffer(view: SessionView, event: EventOf<'previewable'>): P
 }
 
 /** Draws a view opened mid-run again from its save, 800 ms after its run's last end event. */
-export function redrawWhenSettled(view: SessionView, sessionId: string): void {
+function redrawWhenSettled(view: SessionView, sessionId: string): void {
   if (view.redrawTimer) clearTimeout(view.redrawTimer);
   view.redrawTimer = setTimeout(() => {
     view.redrawTimer = null;

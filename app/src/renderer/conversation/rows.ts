@@ -222,7 +222,7 @@ export function verbFor(
 }
 
 /** The last segment of a path, either slash, empty segments ignored. */
-export function lastSegment(path: string): string {
+function lastSegment(path: string): string {
   const parts = path.split(/[\\/]/).filter(Boolean);
   return parts.length ? parts[parts.length - 1] : path;
 }
@@ -293,10 +293,7 @@ export function cmdFor(name: string, args: Record<string, unknown> | null | unde
 }
 
 /** The chip of a call, or null; its text is not cut yet. */
-export function rowChipText(
-  name: string,
-  args: Record<string, unknown> | null | undefined,
-): Chip | null {
+function rowChipText(name: string, args: Record<string, unknown> | null | undefined): Chip | null {
   const a = args ?? {};
   const chip = (text: string, title: string = text): Chip | null => (text ? { text, title } : null);
   const path = str(a.path);

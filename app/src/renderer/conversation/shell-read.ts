@@ -43,7 +43,7 @@ export interface ShellParts {
 export type Tone = 'good' | 'bad' | 'warn' | null;
 
 /** Programs whose steps never name a row, matched with their case. */
-export const SH_QUIET: ReadonlySet<string> = new Set([
+const SH_QUIET: ReadonlySet<string> = new Set([
   'cd',
   'echo',
   'sleep',
@@ -234,7 +234,7 @@ export function shSteps(command: unknown): CommandStep[] {
 const ASSIGNMENT = /^[A-Za-z_]\w*=/;
 
 /** The program a step runs: its first word that is not an assignment; '' when none. */
-export function shProgram(text: unknown): string {
+function shProgram(text: unknown): string {
   const words = str(text)
     .replace(/^[\s({]+/, '')
     .split(/\s+/)

@@ -32,8 +32,8 @@ export interface WorkerRecord {
   end: string;
 }
 
-export const SUB_TICK_MS = 1000;
-export const SUB_REFILL_MS = 300;
+const SUB_TICK_MS = 1000;
+const SUB_REFILL_MS = 300;
 export const LIVE_CHARS = 400;
 const TERMINAL = new Set(['done', 'error', 'cancelled', 'limit_reached', 'budget_reached']);
 
@@ -131,7 +131,7 @@ function workLine(view: SessionView, workers: WorkerRecord[]): void {
 }
 
 /** Repaints the row's note and keeps one timer running while workers run. */
-export function subTick(host: ToolRowRecord): void {
+function subTick(host: ToolRowRecord): void {
   const call = host as ToolCall;
   if (call.group) paintRowMeta(call.group);
   const running = () => [...(call.subs?.values() ?? [])].some((w) => w.state === 'running');

@@ -29,7 +29,7 @@ const TEXT_KEYS = ['path', 'match', 'action', 'status'] as const;
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** What can be read of a cut object: its counters, a few texts and `truncated`; null for none. */
-export function recoverCut(text: string): Record<string, unknown> | null {
+function recoverCut(text: string): Record<string, unknown> | null {
   const out: Record<string, unknown> = {};
   const after = (key: string): string | null => {
     const m = new RegExp(`"${escapeRe(key)}":\\s*`).exec(text);
@@ -177,7 +177,7 @@ export function jsonStr(text: unknown, key: string): string | undefined {
 }
 
 /** The most lines of before times after that the table is built for. */
-export const LCS_LIMIT = 40_000;
+const LCS_LIMIT = 40_000;
 
 /** One hunk: the shared prefix, the changed middle (by longest common subsequence), the suffix. */
 export function lineDiff(before: unknown, after: unknown): Hunk {

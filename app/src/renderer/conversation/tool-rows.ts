@@ -154,7 +154,7 @@ export function setToolResult(
  * refusal flags. A refusal stored without the error prefix (plan mode, Team mode, no such tool,
  * web search turned off) is a call that never ran, so it reads as one whatever `ok` came with it.
  */
-export function classifyResult(call: CallLike, ok: boolean, result: string | null | undefined) {
+function classifyResult(call: CallLike, ok: boolean, result: string | null | undefined) {
   let text = typeof result === 'string' ? result : '';
   const reminder = text.indexOf('[plan check]');
   if (reminder >= 0) text = text.slice(0, reminder).replace(/\s+$/, '');
@@ -223,7 +223,7 @@ function spinner(): HTMLElement {
 }
 
 /** Redraws a row's line from its records. */
-export function paintGroup(group: ToolRowGroup): void {
+function paintGroup(group: ToolRowGroup): void {
   const items = group.items;
   const first = items[0];
   const running = items.some((c) => c.ok === null && !c.instant);

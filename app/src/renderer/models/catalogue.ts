@@ -16,7 +16,7 @@ export let ALL_MODELS: CatalogueEntry[] = [];
 /** Maker slug to its provider group name(s); null before the first load. */
 export let MODEL_SLUG_PROV: Map<string, string> | null = null;
 /** The ids of the everyday list; null until someone needs it after a load. */
-export let PK_BROWSE: Set<string> | null = null;
+let PK_BROWSE: Set<string> | null = null;
 /** The prices the session stats use. */
 export let SESS_PRICE: PriceRecord = { promptCents: null, completionCents: null };
 /** Up to five model ids of recent sessions, newest first. */
@@ -90,7 +90,7 @@ export function modelEntry(id: string | null | undefined): CatalogueEntry | null
 }
 
 /** The maker slug of an id: the text before the first "/", a leading "~" removed; '' without one. */
-export function makerSlug(id: string): string {
+function makerSlug(id: string): string {
   const bare = id.replace(/^~/, '');
   const slash = bare.indexOf('/');
   return slash > 0 ? bare.slice(0, slash) : '';
@@ -128,7 +128,7 @@ function providerNames(entries: readonly CatalogueEntry[]): Map<string, string> 
 }
 
 /** A date at the end of a name: YYYY-MM-DD, eight digits, four digits, or MM-DD. */
-export const MODEL_DATE_TAIL = /\s+(\d{4}-\d{2}-\d{2}|\d{8}|\d{4}|\d{2}-\d{2})$/;
+const MODEL_DATE_TAIL = /\s+(\d{4}-\d{2}-\d{2}|\d{8}|\d{4}|\d{2}-\d{2})$/;
 const PAREN_TAIL = /\s*\(([^()]*)\)\s*$/;
 const LATEST_TAIL = /\s+latest$/i;
 

@@ -21,7 +21,7 @@ import { paintShareBadge } from './share';
 import { paintTeamChip, paintTeamLine } from './team';
 
 /** The access levels' menu sentences. */
-export const ACCESS_NOTES: Readonly<Record<AccessKey, string>> = Object.freeze({
+const ACCESS_NOTES: Readonly<Record<AccessKey, string>> = Object.freeze({
   ask: 'Reads and searches the project. Asks before any change.',
   edit: 'Edits files and searches the web. Asks before running commands.',
   test: 'Also runs tests and checks, like npm test or pytest. Asks before other commands.',
@@ -29,10 +29,10 @@ export const ACCESS_NOTES: Readonly<Record<AccessKey, string>> = Object.freeze({
   full: 'Runs any command without asking. Destructive system commands are still blocked, and ending programs it did not start asks you first. Works until done, or until the spend limit.',
 });
 
-export const REASON_TIP = 'How long the model thinks before acting';
+const REASON_TIP = 'How long the model thinks before acting';
 
 /** The saved access level, `ask` when the saved value is not a known one. */
-export function savedAccess(): AccessKey {
+function savedAccess(): AccessKey {
   const saved = S?.access;
   return isAccessKey(saved) ? saved : 'ask';
 }

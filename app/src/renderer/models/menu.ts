@@ -14,7 +14,7 @@ const renders = new Map<HTMLElement, () => void>();
 let globalUndo: (() => void) | null = null;
 
 /** The menu element that belongs to a chip, or null. */
-export function menuOf(chip: Element): HTMLElement | null {
+function menuOf(chip: Element): HTMLElement | null {
   for (const child of Array.from(chip.children))
     if (child.classList.contains(MENU_CLASS)) return child as HTMLElement;
   return null;
@@ -25,7 +25,7 @@ export function isOpen(chip: Element | null | undefined): boolean {
 }
 
 /** The chip open now, or null. */
-export function openChip(): HTMLElement | null {
+function openChip(): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.chip.${CHIP_OPEN_CLASS}`);
 }
 

@@ -51,18 +51,18 @@ import type { CatalogueEntry, CostStat, FlexAnswer } from './types';
 export type PickerMode = 'model' | 'coder';
 
 /** What the picker chooses for now. */
-export let PK_FOR: PickerMode = 'model';
+let PK_FOR: PickerMode = 'model';
 /** `home`, or the provider group being browsed. */
-export let PK_VIEW = 'home';
+let PK_VIEW = 'home';
 /** When the cost figures were last asked for (ms). */
 export let COST_STATS_AT = 0;
 
 /** Cost figures are asked for at most once a minute. */
-export const COST_STATS_EVERY_MS = 60_000;
+const COST_STATS_EVERY_MS = 60_000;
 /** Search shows at most this many hits. */
-export const SEARCH_MAX = 200;
+const SEARCH_MAX = 200;
 /** Cost notes show from this many runs on. */
-export const COST_NOTE_RUNS = 3;
+const COST_NOTE_RUNS = 3;
 const SEEN_KEY = 'orvSeenNotes';
 const SEEN_MAX = 200;
 const NAV = 'pk-nav';
@@ -166,7 +166,7 @@ async function pick(id: string): Promise<void> {
 }
 
 /** One model row: name, tags, price, tick on the current choice. */
-export function rowFor(entry: CatalogueEntry): HTMLElement {
+function rowFor(entry: CatalogueEntry): HTMLElement {
   const d = describeModel(entry);
   const browse = browseSet();
   let name = d.name;
@@ -217,7 +217,7 @@ export function rowFor(entry: CatalogueEntry): HTMLElement {
 }
 
 /** The flex block for the model the picker chooses for: its normal price and the flex switch. */
-export function flexRow(list: HTMLElement, id: string): void {
+function flexRow(list: HTMLElement, id: string): void {
   const entry = modelEntry(id);
   if (!entry || entry.batch !== true || id.startsWith('local/')) return;
   const known = flexInfoCached(id);
@@ -423,7 +423,7 @@ function goHome(): void {
 }
 
 /** The search field's keys: Up and Down move the highlight, Enter picks, Backspace goes home. */
-export function pkKey(event: KeyboardEvent): void {
+function pkKey(event: KeyboardEvent): void {
   const list = listEl();
   if (!list) return;
   if (event.key === 'Backspace') {

@@ -8,7 +8,7 @@ import { activeModel, modelEntry, modelLabel } from './catalogue';
 import type { ShareInfo } from './types';
 
 /** A refusal counts for a week. */
-export const REFUSAL_MS = 604_800_000;
+const REFUSAL_MS = 604_800_000;
 
 const MAKERS: Readonly<Record<string, string>> = Object.freeze({
   meta: 'Meta',
@@ -56,7 +56,7 @@ export function projectShared(folder: string | null | undefined): boolean {
 }
 
 /** The project a pick is for: the on-screen session's folder, else the working folder, else ''. */
-export function currentProject(): string {
+function currentProject(): string {
   return viewDir(actView()) || S?.workingDir || '';
 }
 

@@ -32,13 +32,13 @@ export const TEAM_PROVEN = 'deepseek/deepseek-v4.1-flash';
 /** A coder costs under this many dollars per million tokens, in and out. */
 export const TEAM_MAX_PER_M = 3;
 /** A model is expensive from this many dollars per million output tokens. */
-export const EXPENSIVE_OUT_PER_M = 5;
+const EXPENSIVE_OUT_PER_M = 5;
 /** A run this costly or more may bring the suggestion. */
-export const HINT_MIN_COST = 0.5;
+const HINT_MIN_COST = 0.5;
 /** After this many "Not now" for a model it never gets the suggestion again. */
-export const HINT_MAX_REFUSALS = 2;
+const HINT_MAX_REFUSALS = 2;
 
-export const TEAM_TIP = 'Team: this model plans and reviews; a cheaper model writes the code';
+const TEAM_TIP = 'Team: this model plans and reviews; a cheaper model writes the code';
 
 /** One piece of the suggestion's text; names are always text, never markup. */
 export interface HintPart {
@@ -203,7 +203,7 @@ export async function teamHintNo(): Promise<void> {
 }
 
 /** The hint's sentence as elements: bold amounts, every name a text node. */
-export function hintNodes(hint: TeamHint): Node[] {
+function hintNodes(hint: TeamHint): Node[] {
   return hint.parts.map((p) => (p.bold ? el('b', null, p.text) : document.createTextNode(p.text)));
 }
 

@@ -5,22 +5,11 @@ import { orvento, PANE, provideAll } from '../shell';
 import { wireOverlay } from './overlay';
 import { wirePreview } from './pane';
 
-export { ppAddress, hostLabel, tabHost, easeMs, SEARCH_PAGE } from './address';
-export { claimDock, dockHolder, dockRow, registerDockPanel, type DockPanel } from './dock';
-export { OVERLAY_OPEN, wireOverlay } from './overlay';
-export {
-  ppClose,
-  ppOpen,
-  ppRemember,
-  ppSyncState,
-  previewOpen,
-  syncViewport,
-  wirePreview,
-  type PreviewGlobal,
-} from './pane';
+export { claimDock, dockHolder, registerDockPanel, type DockPanel } from './dock';
+export { type PreviewGlobal } from './pane';
 
 /** The first page tells the host which session it shows, so the preview shows that one's browser. */
-export function tellMainSession(id: string | null): void {
+function tellMainSession(id: string | null): void {
   if (PANE) return;
   try {
     orvento()?.split.setMain(id ?? '');

@@ -25,12 +25,12 @@ import { createSurface, type PreviewFrame, type Surface } from './surface';
 import { type PreviewViewport } from '../../shared/preview';
 
 /** The address the pane last painted ('' for none); Escape and Open externally use it. */
-export let ppLiveUrl = '';
+let ppLiveUrl = '';
 /** Toggled by the Pin button; nothing else reads it. */
-export let ppPinned = false;
+let ppPinned = false;
 /** The preview's page-wide history and position, swapped with the session on screen. */
-export let ppHistory: PreviewHistoryEntry[] = [];
-export let ppIdx = -1;
+let ppHistory: PreviewHistoryEntry[] = [];
+let ppIdx = -1;
 
 let ppCloseTimer: ReturnType<typeof setTimeout> | null = null;
 let ppAnimRaf = 0;
@@ -62,7 +62,7 @@ function quietly(call: () => unknown): void {
   }
 }
 
-export function ppAnimMs(): number {
+function ppAnimMs(): number {
   return easeMs(getComputedStyle(document.documentElement).getPropertyValue('--pp-ease-ms'));
 }
 
@@ -75,7 +75,7 @@ function displayed(node: HTMLElement | null): boolean {
 }
 
 /** Whether the panel is open (or opening). */
-export function previewOpen(): boolean {
+function previewOpen(): boolean {
   return !!panel()?.classList.contains('open');
 }
 
@@ -84,7 +84,7 @@ export function previewOpen(): boolean {
 /** The report last sent, so a report that changes nothing is not sent again. */
 let lastReport: string | null = null;
 
-export function syncViewport(): void {
+function syncViewport(): void {
   const p = preview();
   if (!p || typeof p.viewport !== 'function') return;
   const body = $('ppBody');
@@ -113,7 +113,7 @@ export function syncViewport(): void {
 }
 
 /** Reports the rectangle on every frame for a while: the panel's easing gives no callbacks. */
-export function ppPumpViewport(ms?: number): void {
+function ppPumpViewport(ms?: number): void {
   cancelAnimationFrame(ppAnimRaf);
   const end = performance.now() + (ms ?? ppAnimMs() + 60);
   const step = () => {
@@ -128,7 +128,7 @@ export function ppPumpViewport(ms?: number): void {
 }
 
 /** Reports the rectangle on the next frame after any resize or change of the panel, and every second. */
-export function watchViewport(): () => void {
+function watchViewport(): () => void {
   let raf = 0;
   const soon = () => {
     cancelAnimationFrame(raf);
@@ -156,11 +156,11 @@ export function watchViewport(): () => void {
 
 // ----- opening and collapsing
 
-export function ppDividerSync(): void {
+function ppDividerSync(): void {
   $('ppDivider')?.classList.toggle('open', previewOpen());
 }
 
-export function ppSetOpen(open: boolean): void {
+function ppSetOpen(open: boolean): void {
   const pane = panel();
   if (!pane) return;
   if (open) {
@@ -214,7 +214,7 @@ export function ppClose(): void {
 
 // ----- painting the host's state
 
-export function ppSetUrl(address: string | null | undefined): void {
+function ppSetUrl(address: string | null | undefined): void {
   ppLiveUrl = address || '';
   const view = actView();
   if (view && ppLiveUrl && ppLiveUrl !== 'about:blank') view.ppLastUrl = ppLiveUrl;
@@ -228,7 +228,7 @@ export function ppSetUrl(address: string | null | undefined): void {
   }
 }
 
-export function paintPreviewTabs(tabs: PreviewTab[]): void {
+function paintPreviewTabs(tabs: PreviewTab[]): void {
   const strip = $('ppTabs');
   if (!strip) return;
   const show = tabs.length > 1 || (tabs.length === 1 && !tabs[0].on);
@@ -263,7 +263,7 @@ export function paintPreviewTabs(tabs: PreviewTab[]): void {
 }
 
 /** Follows the host's state: open or not, the address, the tabs. */
-export function ppSyncState(state: Partial<PreviewState> | null | undefined): void {
+function ppSyncState(state: Partial<PreviewState> | null | undefined): void {
   if (!state || typeof state !== 'object') return;
   const open = !!state.open;
   if (previewOpen() !== open) ppSetOpen(open);
@@ -282,7 +282,7 @@ export function ppSyncState(state: Partial<PreviewState> | null | undefined): vo
 
 // ----- the controls
 
-export function paintIcons(): void {
+function paintIcons(): void {
   for (const [id, name, size] of ICONS) {
     const node = $(id);
     if (node && !node.querySelector('svg')) node.append(icon(name, size));
@@ -345,7 +345,7 @@ function wireToggle(): void {
   $('ppToggle')?.addEventListener('click', () => void toggle());
 }
 
-export function wireAddressBar(): void {
+function wireAddressBar(): void {
   const field = $('ppUrl') as HTMLInputElement | null;
   if (!field) return;
   field.addEventListener('focus', () => setTimeout(() => field.select(), 0));

@@ -9,7 +9,7 @@ import type { PopupEntry } from '../../shared/preview';
 
 export type { PopupEntry } from '../../shared/preview';
 
-export const POPUP_BG_ID = 'ppPopupBg';
+const POPUP_BG_ID = 'ppPopupBg';
 /** The pop-up's page size, as the host gives it. */
 const POPUP_WIDTH = 520;
 const POPUP_HEIGHT = 720;

@@ -26,7 +26,7 @@ const CTRL = 2;
 const META = 4;
 const SHIFT = 8;
 
-export function modifiersOf(e: {
+function modifiersOf(e: {
   altKey: boolean;
   ctrlKey: boolean;
   metaKey: boolean;
@@ -43,14 +43,14 @@ export function modifiersOf(e: {
 const BUTTON_NAMES = ['left', 'middle', 'right', 'back', 'forward'] as const;
 
 /** Whether a key belongs to the window rather than to the page: one of its own shortcuts. */
-export function windowShortcut(e: KeyboardEvent): boolean {
+function windowShortcut(e: KeyboardEvent): boolean {
   const mod = isMac() ? e.metaKey : e.ctrlKey;
   if (!mod && !(e.ctrlKey && e.key === 'Tab')) return false;
   return SHORTCUTS.some((row) => !row.note && row.test?.(e) === true);
 }
 
 /** The editing command the browser runs for a key with Mod, as a tab's own key bindings do. */
-export function editCommand(e: KeyboardEvent): string[] {
+function editCommand(e: KeyboardEvent): string[] {
   const mod = isMac() ? e.metaKey : e.ctrlKey;
   if (!mod || e.altKey) return [];
   const key = e.key.toLowerCase();
@@ -61,7 +61,7 @@ export function editCommand(e: KeyboardEvent): string[] {
 }
 
 /** The text a key types: a printable character, or Enter's carriage return; '' otherwise. */
-export function typedText(e: KeyboardEvent): string {
+function typedText(e: KeyboardEvent): string {
   if (e.ctrlKey || e.metaKey) return '';
   if (e.key === 'Enter') return '\r';
   return [...e.key].length === 1 ? e.key : '';

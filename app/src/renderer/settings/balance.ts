@@ -26,7 +26,7 @@ export const BAL: Balance = {
 };
 
 export const RECHECK_MS = 60_000;
-export const SPEND_FRESH_MS = 120_000;
+const SPEND_FRESH_MS = 120_000;
 /** The Balance figures of the Account and Spending pages, which copy the sidebar's text. */
 export const BALANCE_FIGURES = ['accBalance', 'spendBalance'] as const;
 
@@ -57,7 +57,7 @@ function paintTone(amount: number): void {
 }
 
 /** The dollars to show for a new reading; records it as the settled balance. */
-export function balanceSettle(read: number, total: number | null, suffix = ''): number {
+function balanceSettle(read: number, total: number | null, suffix = ''): number {
   let shown = read;
   if (BAL.avail !== null) {
     const estimate = BAL.avail - BAL.spent;
@@ -78,7 +78,7 @@ export function balanceSettle(read: number, total: number | null, suffix = ''): 
 }
 
 /** Paints the estimated balance: the settled one less what steps reported since. */
-export function paintBalance(): void {
+function paintBalance(): void {
   if (BAL.avail === null) return;
   const amount = BAL.avail - BAL.spent;
   writeText(`${fmtUsdD(amount)}${BAL.suffix}`);

@@ -6,10 +6,10 @@ import { $, el, focusMessageBox, html, isMac, listen, orvento, setMarkup } from 
 import { closeModal, onSetPage, showSetPage } from './dialog';
 import './computer-use.css';
 
-export const DESKTOP_EXAMPLE = 'Open Notepad and type a short shopping list for a picnic.';
-export const PREVIEW_EXAMPLE =
+const DESKTOP_EXAMPLE = 'Open Notepad and type a short shopping list for a picnic.';
+const PREVIEW_EXAMPLE =
   'Open the preview and check the page works: click through it and tell me what you find.';
-export const NO_PICTURES =
+const NO_PICTURES =
   'Nothing here can take one: install ImageMagick (import), or grim on Sway or Hyprland.';
 
 interface DesktopReport {
@@ -65,7 +65,7 @@ function programName(file: string): string {
 }
 
 /** Fills the "This computer" list from the host's check. */
-export async function paintCuStatus(): Promise<void> {
+async function paintCuStatus(): Promise<void> {
   const list = $('cuStatusList');
   const bridge = orvento();
   if (!list || !bridge) return;

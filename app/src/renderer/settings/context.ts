@@ -10,8 +10,8 @@ import { onSetPage, onSync, queueSettingsSave, syncSetControls } from './dialog'
 import './context.css';
 
 /** Tokens the system prompt and the tool definitions take in every request. */
-export const CX_FIXED = 9000;
-export const CX_DEFAULTS: Readonly<Record<string, string>> = Object.freeze({
+const CX_FIXED = 9000;
+const CX_DEFAULTS: Readonly<Record<string, string>> = Object.freeze({
   fContextLimit: '200000',
   fCompact: '0.8',
   fHardFraction: '0.9',
@@ -19,7 +19,7 @@ export const CX_DEFAULTS: Readonly<Record<string, string>> = Object.freeze({
 });
 const MIN_LIMIT = 16_000;
 
-export const CX_SEGMENTS = [
+const CX_SEGMENTS = [
   {
     id: 'cxSizeSeg',
     field: 'fContextLimit',
@@ -171,7 +171,7 @@ function sentences(plan: CtxPlan): HTMLElement {
 }
 
 /** Sets which button of one control shows pressed, and whether its number field shows. */
-export function cxSeg(segmentId: string, fieldId: string, customId: string): void {
+function cxSeg(segmentId: string, fieldId: string, customId: string): void {
   const field = $(fieldId) as HTMLInputElement | null;
   const value = Math.round(Number(field ? field.value || field.placeholder : 0));
   const buttons = [...document.querySelectorAll<HTMLElement>(`#${segmentId} [data-v]`)];
@@ -188,7 +188,7 @@ export function cxSeg(segmentId: string, fieldId: string, customId: string): voi
 }
 
 /** Draws the bar, its labels, the sentences, the control states and the tool-output line. */
-export function paintCtx(): void {
+function paintCtx(): void {
   const bar = $('cxBar');
   if (!bar) return;
   const limit = numberOf('fContextLimit', 200000);

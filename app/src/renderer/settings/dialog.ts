@@ -21,23 +21,21 @@ import { clearKeyFields, KEY_FIELDS, paintKeys, readKeychain, typedKeys } from '
 import { renderLocal } from './local';
 import { CREDITS_URL } from './site';
 
-/** The pages in the order the navigation lists them. */
-export const SET_PAGES = [
-  'account',
-  'spend',
-  'look',
-  'web',
-  'cu',
-  'notify',
-  'subs',
-  'local',
-  'ctx',
-  'memory',
-  'skills',
-  'mcp',
-  'keys',
-] as const;
-export type SetPage = (typeof SET_PAGES)[number];
+/** The pages, in the order the navigation lists them. */
+export type SetPage =
+  | 'account'
+  | 'spend'
+  | 'look'
+  | 'web'
+  | 'cu'
+  | 'notify'
+  | 'subs'
+  | 'local'
+  | 'ctx'
+  | 'memory'
+  | 'skills'
+  | 'mcp'
+  | 'keys';
 
 /** The page shown last (shown or not): Account until another is chosen. */
 let currentPage: string = 'account';
@@ -68,7 +66,7 @@ interface FieldRule {
 }
 
 /** Every field the dialog fills from the settings and saves. */
-export const FIELD_RULES: readonly FieldRule[] = [
+const FIELD_RULES: readonly FieldRule[] = [
   { id: 'fRunBudget', key: 'runBudgetUsd', send: 'money', onlyIfFilled: true, missing: '1.00' },
   { id: 'fGoalBudget', key: 'goalBudgetUsd', send: 'money', onlyIfFilled: true, missing: '5.00' },
   { id: 'fWebSearch', key: 'webSearchEnabled', send: 'switch', onlyIfFilled: false, missing: 'on' },
@@ -133,7 +131,7 @@ export const FIELD_RULES: readonly FieldRule[] = [
 ];
 
 /** The switches that map one to one onto boolean settings, in order. */
-export const NT_TOGS: readonly { id: string; key: keyof PageSettings & string }[] = [
+const NT_TOGS: readonly { id: string; key: keyof PageSettings & string }[] = [
   { id: 'cuBrowserTog', key: 'cuBrowser' },
   { id: 'cuDesktopTog', key: 'cuDesktop' },
   { id: 'ntToast', key: 'notifyToast' },
@@ -145,9 +143,9 @@ export const NT_TOGS: readonly { id: string; key: keyof PageSettings & string }[
 ];
 
 export const SAVE_DELAY_MS = 350;
-export const FLASH_MS = 1600;
+const FLASH_MS = 1600;
 export const FLASH_ERROR_MS = 5000;
-export const NO_BROWSER_TEXT = `Could not open the browser. Credits are at ${CREDITS_URL.replace(/^https?:\/\//, '')}`;
+const NO_BROWSER_TEXT = `Could not open the browser. Credits are at ${CREDITS_URL.replace(/^https?:\/\//, '')}`;
 
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
 let flashTimer: ReturnType<typeof setTimeout> | null = null;
@@ -219,7 +217,7 @@ function storedText(value: unknown): string {
 }
 
 /** The Time limit field shows seconds while the setting holds milliseconds. */
-export function secondsShown(stored: unknown): string {
+function secondsShown(stored: unknown): string {
   const text = storedText(stored).trim();
   const n = text === '' ? NaN : Number(text);
   if (!Number.isFinite(n)) return '300';
@@ -238,7 +236,7 @@ function switchOn(id: string): boolean {
 }
 
 /** Fills every field from the settings copy, then paints the mirrors. */
-export function prefillAdvanced(): void {
+function prefillAdvanced(): void {
   const s = (S ?? {}) as Record<string, unknown>;
   for (const rule of FIELD_RULES) {
     const field = input(rule.id);
@@ -301,7 +299,7 @@ export function syncSetControls(): void {
 }
 
 /** Holds a number field inside its bounds; empty stays empty, a non-number empties it. */
-export function clampNum(field: HTMLInputElement): void {
+function clampNum(field: HTMLInputElement): void {
   if (field.value === '') return;
   let n = Number(field.value);
   if (!Number.isFinite(n)) {
@@ -316,7 +314,7 @@ export function clampNum(field: HTMLInputElement): void {
 }
 
 /** One press of a field's "−" or "+": a step from its value (else its placeholder). */
-export function stepNum(field: HTMLInputElement, direction: number): void {
+function stepNum(field: HTMLInputElement, direction: number): void {
   const from = Number(field.value === '' ? field.placeholder : field.value);
   const step = Number(field.step) > 0 ? Number(field.step) : 1;
   const start = Number.isFinite(from) ? from : 0;
@@ -360,7 +358,7 @@ function valueFor(rule: FieldRule, text: string): unknown {
 }
 
 /** The patch of the fields on the page (fields of pages not on the page are left out). */
-export function settingsPatch(withKeys: boolean): Record<string, unknown> {
+function settingsPatch(withKeys: boolean): Record<string, unknown> {
   const patch: Record<string, unknown> = withKeys ? { ...typedKeys() } : {};
   for (const rule of FIELD_RULES) {
     const field = input(rule.id);

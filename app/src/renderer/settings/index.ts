@@ -19,24 +19,6 @@ import { wireSkills } from './skills';
 import './settings.css';
 import './updates.css';
 
-export {
-  closeModal,
-  clampNum,
-  flashSettingsSaved,
-  openModal,
-  prefillAdvanced,
-  queueSettingsSave,
-  saveSettingsNow,
-  settingsOpen,
-  showSetPage,
-  syncSetControls,
-} from './dialog';
-export { keysDirty, keyState, paintKeys } from './keys';
-export { balanceSettle, balanceSpend, paintBalance, paintFree, refreshUsage } from './balance';
-export { closeUsage, openUsage } from './usage';
-export { renderLocal, localFit, gbs, fmtK } from './local';
-export { UPD, anyRunBusy, restartIntoUpdate } from './updates';
-
 /** Registers the settings operations; the returned function takes them back. */
 export function provideSettings(): () => void {
   return provideAll({
@@ -79,4 +61,3 @@ export function wireSettingsPage(doc: Document = document): () => void {
     for (const u of undo) u();
   };
 }
-export { resetSettings };

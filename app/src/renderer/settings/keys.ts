@@ -24,7 +24,7 @@ interface KeyRow {
 }
 
 /** One row per key, in the page's order. */
-export const KEY_UI: readonly KeyRow[] = [
+const KEY_UI: readonly KeyRow[] = [
   {
     row: 'or',
     field: 'fKey',
@@ -78,11 +78,11 @@ export const KEY_UI: readonly KeyRow[] = [
 /** The ids of the four key fields: changes there never queue the automatic save. */
 export const KEY_FIELDS: readonly string[] = KEY_UI.map((r) => r.field);
 
-export const REPLACE_TEXT = 'Paste the new key, then Save keys.';
-export const TESTING = 'Testing…';
+const REPLACE_TEXT = 'Paste the new key, then Save keys.';
+const TESTING = 'Testing…';
 
 /** Per row: whether the user is pasting a new key over a saved one. */
-export const KEY_EDIT: Record<KeyRowId, boolean> = { or: false, mg: false, an: false, oa: false };
+const KEY_EDIT: Record<KeyRowId, boolean> = { or: false, mg: false, an: false, oa: false };
 
 const field = (row: KeyRow) => $(row.field) as HTMLInputElement | null;
 const settings = () => (S ?? {}) as Record<string, unknown>;
@@ -94,7 +94,7 @@ export function keyMask(prefix: string, tail: unknown): string {
 }
 
 /** The state line of a saved key. */
-export function savedText(store: unknown, note: string): string {
+function savedText(store: unknown, note: string): string {
   // A key no keychain could seal lives in the app's memory: the user must know it will be gone.
   if (store === 'memory-only')
     return `Saved for this run only${note ? `: ${note}` : ''}. Paste it again after you restart Orvento.`;
@@ -102,7 +102,7 @@ export function savedText(store: unknown, note: string): string {
 }
 
 /** The note beside the keys when no system keychain answers. */
-export const NO_KEYCHAIN_NOTE =
+const NO_KEYCHAIN_NOTE =
   'No system keychain answered, so keys you save are kept only while Orvento runs: paste them again after each restart. Start your desktop’s keyring (GNOME Keyring or KWallet) to keep them.';
 
 /** Whether the host's keychain can seal keys, as it last said; null until asked. */
@@ -147,7 +147,7 @@ export function keyState(which: string, text: string, tone: Tone = ''): void {
 }
 
 /** Whether any key field holds more than blanks; paints Save keys and the hint. */
-export function keysDirty(): boolean {
+function keysDirty(): boolean {
   const dirty = KEY_UI.some((row) => (field(row)?.value ?? '').trim() !== '');
   const button = $('btnSave') as HTMLButtonElement | null;
   if (button) button.disabled = !dirty;
@@ -236,7 +236,7 @@ async function removeKey(row: KeyRow): Promise<void> {
 }
 
 /** Tests the router key: the typed one, else the saved one. */
-export async function testRouterKey(): Promise<void> {
+async function testRouterKey(): Promise<void> {
   const typed = ($('fKey') as HTMLInputElement | null)?.value.trim() ?? '';
   if (!typed && settings().hasOpenRouterKey !== true) {
     keyState('or', 'Paste a key to test it.');
@@ -298,7 +298,7 @@ export function mgmtVerdict(answer: unknown): { text: string; tone: Tone } {
 }
 
 /** Tests the management key: the typed one, else the saved one. */
-export async function testMgmtKey(): Promise<void> {
+async function testMgmtKey(): Promise<void> {
   const typed = ($('fMgmtKey') as HTMLInputElement | null)?.value.trim() ?? '';
   if (!typed && settings().hasManagementKey !== true) {
     keyState('mg', 'Paste a management key to test it.');

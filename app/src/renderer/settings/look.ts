@@ -26,7 +26,7 @@ export interface Look {
   reduceMotion: boolean | null;
 }
 
-export const AP_DEFAULT: Readonly<Look> = Object.freeze({
+const AP_DEFAULT: Readonly<Look> = Object.freeze({
   theme: 'dark',
   accent: 'gold',
   msgSize: 'm',
@@ -35,13 +35,13 @@ export const AP_DEFAULT: Readonly<Look> = Object.freeze({
 export const SAVE_LOOK_MS = 150;
 const MOTION_QUERY = '(prefers-reduced-motion: reduce)';
 
-export const THEME_BUTTONS: readonly [string, string][] = [
+const THEME_BUTTONS: readonly [string, string][] = [
   ['dark', 'Dark'],
   ['midnight', 'Midnight'],
   ['light', 'Light'],
   ['system', 'System'],
 ];
-export const SIZE_BUTTONS: readonly [string, string][] = [
+const SIZE_BUTTONS: readonly [string, string][] = [
   ['s', 'Small'],
   ['m', 'Default'],
   ['l', 'Large'],
@@ -82,7 +82,7 @@ function systemCalm(): boolean {
 }
 
 /** Whether motion is reduced on the page now: as the appearance script applied it, else worked out. */
-export function calmNow(look: Look = AP): boolean {
+function calmNow(look: Look = AP): boolean {
   if (api()) return document.documentElement.classList.contains('calm');
   return look.reduceMotion === true || (look.reduceMotion !== false && systemCalm());
 }
@@ -134,7 +134,7 @@ function buildSwatches(look: OrvAppearanceApi): void {
 }
 
 /** Paints the page from the appearance in use. */
-export function paintAppearance(): void {
+function paintAppearance(): void {
   const look = api();
   if (!look || !$('apTheme')) return;
   pressed('#apTheme .seg-btn', 'theme', AP.theme);
@@ -181,7 +181,7 @@ async function saveLook(): Promise<void> {
 }
 
 /** Merges a change into the appearance in use, shows it, and saves it unless only previewed. */
-export function setAppearance(patch: Partial<Look>, previewOnly = false): void {
+function setAppearance(patch: Partial<Look>, previewOnly = false): void {
   AP = { ...AP, ...patch };
   apply();
   paintAppearance();
@@ -338,7 +338,7 @@ export function wireAppearance(doc: Document = document): () => void {
   };
 }
 
-export function resetLook(): void {
+function resetLook(): void {
   AP = { ...AP_DEFAULT };
   if (saveTimer) clearTimeout(saveTimer);
   saveTimer = null;

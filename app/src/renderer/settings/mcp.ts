@@ -42,7 +42,7 @@ export interface McpPreset {
 /** The address of the MCP server Figma's desktop app serves on this machine. */
 const FIGMA_LOCAL = 'http://127.0.0.1:3845/mcp';
 
-export const MCP_PRESETS: readonly McpPreset[] = [
+const MCP_PRESETS: readonly McpPreset[] = [
   {
     key: 'browser',
     title: 'Browser',
@@ -100,16 +100,15 @@ export const MCP_PRESETS: readonly McpPreset[] = [
   },
 ];
 
-export const MCP_CUSTOM_HINT =
+const MCP_CUSTOM_HINT =
   'Any MCP server that runs as a command on this PC. Its instructions give the command and its arguments.';
-export const NO_APPS =
+const NO_APPS =
   'No apps yet. Pick one below, or bring in the ones you set up for Claude Desktop or Cursor.';
-export const STARTING_TEXT =
-  'Starting it. The first start downloads the app, so this can take a minute.';
-export const NODE_SITE = 'https://nodejs.org/en/download';
-export const UV_DOCS = 'https://docs.astral.sh/uv/getting-started/installation/';
+const STARTING_TEXT = 'Starting it. The first start downloads the app, so this can take a minute.';
+const NODE_SITE = 'https://nodejs.org/en/download';
+const UV_DOCS = 'https://docs.astral.sh/uv/getting-started/installation/';
 /** The most arguments the host keeps; the editor refuses more rather than show ones it drops. */
-export const ARGS_MAX = 64;
+const ARGS_MAX = 64;
 const ROW_TOOLS_MAX = 60;
 const BOX_TOOLS_MAX = 40;
 
@@ -135,8 +134,8 @@ const PENCIL = ['M4 20h4L19 9l-4-4L4 16z', 'M13.5 6.5l4 4'];
 // ----- page state
 
 export const MCP_TESTS = new Map<string, McpTestRecord>();
-export const MCP_OPEN = new Set<string>();
-export let MCP_EDIT: string | null = null;
+const MCP_OPEN = new Set<string>();
+let MCP_EDIT: string | null = null;
 let MCP_LOADS = 0;
 let MCP_FORM_TEST: { key: string; r: McpTestRecord } | null = null;
 /** The servers of the newest list drawn, in their saved order. */
@@ -158,7 +157,7 @@ export function mcpKind(cfg: Pick<McpConfig, 'command' | 'args'>): string {
   );
 }
 
-export function presetOf(key: string): McpPreset | null {
+function presetOf(key: string): McpPreset | null {
   return MCP_PRESETS.find((p) => p.key === key) ?? null;
 }
 
@@ -174,7 +173,7 @@ const HIDDEN_CHARS =
  * otherwise in double quotes, a quote or backslash inside escaped with a backslash, and every
  * character that does not show plainly written out as \u{...}.
  */
-export function shownWord(word: string): string {
+function shownWord(word: string): string {
   HIDDEN_CHARS.lastIndex = 0;
   if (!/[\s"'\\`$]/.test(word) && !HIDDEN_CHARS.test(word)) return word;
   const escaped = word
@@ -227,7 +226,7 @@ export function mcpPlainError(error: unknown): string {
 }
 
 /** The configuration as canonical text: command, args, env, cwd in that order. */
-export function cfgKey(cfg: McpConfig): string {
+function cfgKey(cfg: McpConfig): string {
   return JSON.stringify([cfg.command, cfg.args, cfg.env ?? null, cfg.cwd ?? null]);
 }
 
@@ -260,13 +259,13 @@ export function mcpForm(): { name: string; cfg: McpConfig } | { error: string } 
 
 // ----- drawing
 
-export function mcpIcon(kind: string, large = false): SVGSVGElement {
+function mcpIcon(kind: string, large = false): SVGSVGElement {
   const svg = strokeIcon(MCP_ICONS[kind] ?? MCP_ICONS.custom, large ? 30 : 18);
   svg.classList.add('mcp-icon');
   return svg;
 }
 
-export function mcpSvgButton(label: string, drawing: readonly string[]): HTMLButtonElement {
+function mcpSvgButton(label: string, drawing: readonly string[]): HTMLButtonElement {
   return el(
     'button',
     { class: 'mcp-icon-btn', type: 'button', title: label, 'aria-label': label },
@@ -275,7 +274,7 @@ export function mcpSvgButton(label: string, drawing: readonly string[]): HTMLBut
 }
 
 /** Tool names as chips, the description as tooltip, then "+N more". */
-export function mcpToolList(tools: McpTool[], most: number): HTMLElement {
+function mcpToolList(tools: McpTool[], most: number): HTMLElement {
   const box = el('div', 'mcp-tools');
   for (const tool of tools.slice(0, most))
     box.append(el('span', { class: 'mcp-tool', title: tool.description ?? '' }, tool.name));
@@ -286,7 +285,7 @@ export function mcpToolList(tools: McpTool[], most: number): HTMLElement {
 const toolCount = (n: number) => `${n} tool${n === 1 ? '' : 's'}`;
 
 /** The editor's "Runs" line and head icon, from what the editor holds now. */
-export function mcpLive(): void {
+function mcpLive(): void {
   const form = mcpForm();
   const runs = $('mcpRunsCmd');
   if (runs) {
@@ -309,7 +308,7 @@ export function mcpLive(): void {
 }
 
 /** The editor's result box for a Test record, or hidden for none. */
-export function mcpTestOut(record: McpTestRecord | null): void {
+function mcpTestOut(record: McpTestRecord | null): void {
   const box = $('mcpResult');
   if (!box) return;
   box.hidden = !record;
@@ -354,7 +353,7 @@ interface StatusLine {
 }
 
 /** A row's status: the first rule that holds. */
-export function rowStatus(name: string, cfg: McpConfig): StatusLine {
+function rowStatus(name: string, cfg: McpConfig): StatusLine {
   const test = MCP_TESTS.get(name);
   const running = STATUS[name];
   if (cfg.disabled) return { tone: 'off', text: 'Off', count: null };
@@ -453,7 +452,7 @@ function drawList(): void {
 }
 
 /** The six starting points: the presets, marked when one of their kind is saved, then "Your own". */
-export function mcpGallery(all: [string, McpConfig][]): void {
+function mcpGallery(all: [string, McpConfig][]): void {
   const box = $('mcpGallery');
   if (!box) return;
   box.replaceChildren();
@@ -489,7 +488,7 @@ function isConfig(value: unknown): value is McpConfig {
 }
 
 /** Loads the list; only the newest load draws. */
-export async function loadMcp(): Promise<void> {
+async function loadMcp(): Promise<void> {
   const mine = ++MCP_LOADS;
   type ListAnswer = { servers?: unknown; status?: unknown } | null;
   let answer: ListAnswer = null;
@@ -532,11 +531,7 @@ async function switchServer(name: string, on: boolean): Promise<void> {
 }
 
 /** Runs one Test, in a row or in the editor; resolves with its result. */
-export async function mcpRunTest(
-  name: string,
-  cfg: McpConfig,
-  inRow: boolean,
-): Promise<McpTestRecord> {
+async function mcpRunTest(name: string, cfg: McpConfig, inRow: boolean): Promise<McpTestRecord> {
   if (inRow) {
     MCP_TESTS.set(name, { busy: true });
     drawList();
@@ -578,7 +573,7 @@ function showEditor(open: boolean): void {
 }
 
 /** Fills the editor's fields from a configuration. */
-export function mcpFill(name: string, cfg: McpConfig): void {
+function mcpFill(name: string, cfg: McpConfig): void {
   const set = (id: string, value: string) => {
     const f = field(id);
     if (f) f.value = value;
@@ -606,7 +601,7 @@ function paintRemove(): void {
 }
 
 /** Opens the editor on a saved server, a preset, or blank. */
-export function mcpOpen(name: string | null, cfg: McpConfig | null, presetKey?: string): void {
+function mcpOpen(name: string | null, cfg: McpConfig | null, presetKey?: string): void {
   MCP_EDIT = name ?? '';
   MCP_FORM_TEST = null;
   removeArmed = false;
@@ -650,7 +645,7 @@ export function mcpOpen(name: string | null, cfg: McpConfig | null, presetKey?: 
 }
 
 /** Closes the editor and shows the list. */
-export function mcpClose(): void {
+function mcpClose(): void {
   MCP_EDIT = null;
   removeArmed = false;
   showEditor(false);
@@ -898,7 +893,7 @@ export function wireMcp(doc: Document = document): () => void {
 }
 
 /** The page's state back to its start (tests). */
-export function resetMcp(): void {
+function resetMcp(): void {
   MCP_TESTS.clear();
   MCP_OPEN.clear();
   MCP_EDIT = null;

@@ -26,12 +26,12 @@ export interface Fact {
   at?: string;
 }
 
-export const MEM_EMPTY =
+const MEM_EMPTY =
   'Nothing remembered for this project yet. When the agent learns something worth keeping, such as a convention, a decision or where things live, it appears here.';
 const BIN = ['M5 7h14', 'M10 7V5h4v2', 'M7 7l1 12h8l1-12', 'M10.5 11v5', 'M13.5 11v5'];
 
-export let MEM_FACTS: Fact[] = [];
-export const MEM_OPEN = new Set<string>();
+let MEM_FACTS: Fact[] = [];
+const MEM_OPEN = new Set<string>();
 let loads = 0;
 
 /** The folder these pages work on: the on-screen session's, else the default project folder. */
@@ -116,7 +116,7 @@ function isFact(value: unknown): value is Fact {
 }
 
 /** Asks the host for the project's facts and draws them; a failed read shows none. */
-export async function loadMemory(): Promise<void> {
+async function loadMemory(): Promise<void> {
   const mine = ++loads;
   const folder = memoryDir();
   let facts: Fact[] = [];
@@ -218,7 +218,7 @@ function factRow(fact: Fact, index: number, query: string): HTMLElement {
 }
 
 /** Draws the facts, newest first, that hold the search text. */
-export function renderMemory(): void {
+function renderMemory(): void {
   const list = $('memList');
   if (!list) return;
   const query = searchText();
@@ -241,7 +241,7 @@ export function renderMemory(): void {
 }
 
 /** What showing the page does: the search starts empty and the facts are read again. */
-export function showMemory(): void {
+function showMemory(): void {
   const search = $('memSearch') as HTMLInputElement | null;
   if (search) search.value = '';
   void loadMemory();
@@ -296,7 +296,7 @@ export function wireMemory(doc: Document = document): () => void {
   };
 }
 
-export function resetMemory(): void {
+function resetMemory(): void {
   MEM_FACTS = [];
   MEM_OPEN.clear();
   loads = 0;

@@ -25,7 +25,7 @@ export interface SkillEntry {
 }
 
 /** The groups in the order shown: a source and its heading. */
-export const SK_GROUPS: readonly { source: string; heading: string }[] = [
+const SK_GROUPS: readonly { source: string; heading: string }[] = [
   { source: 'project', heading: 'This project' },
   { source: 'yours', heading: 'Yours' },
   { source: 'built in', heading: 'Built into Orvento' },
@@ -34,14 +34,14 @@ export const SK_GROUPS: readonly { source: string; heading: string }[] = [
   { source: 'ORVENTO_SKILLS_DIR', heading: 'From ORVENTO_SKILLS_DIR' },
 ];
 
-export const NO_SKILLS = 'No skills yet. Press New skill to write your first one.';
-export const NO_DESCRIPTION =
+const NO_SKILLS = 'No skills yet. Press New skill to write your first one.';
+const NO_DESCRIPTION =
   'No description, so the agent is never told about it. Add a description: line to its SKILL.md.';
-export const FORM_NOTE = 'A folder with a SKILL.md to fill in, opened in your editor.';
+const FORM_NOTE = 'A folder with a SKILL.md to fill in, opened in your editor.';
 const CHEVRON = ['M9 6l6 6-6 6'];
 
-export let SK_LIST: SkillEntry[] = [];
-export const SK_OPEN = new Set<string>();
+let SK_LIST: SkillEntry[] = [];
+const SK_OPEN = new Set<string>();
 let loads = 0;
 
 const keyOf = (skill: Pick<SkillEntry, 'source' | 'name'>) => `${skill.source}:${skill.name}`;
@@ -54,7 +54,7 @@ function isSkill(value: unknown): value is SkillEntry {
 }
 
 /** Asks the host for the skills of the project on screen and draws them. */
-export async function loadSkills(): Promise<void> {
+async function loadSkills(): Promise<void> {
   const mine = ++loads;
   const folder = memoryDir();
   let skills: SkillEntry[] = [];
@@ -127,7 +127,7 @@ function skillRow(skill: SkillEntry, query: string): HTMLElement {
 }
 
 /** Draws the groups of the skills that hold the search text. */
-export function renderSkills(): void {
+function renderSkills(): void {
   const list = $('skList');
   if (!list) return;
   const query = searchText();
@@ -291,7 +291,7 @@ export function wireSkills(doc: Document = document): () => void {
   };
 }
 
-export function resetSkills(): void {
+function resetSkills(): void {
   SK_LIST = [];
   SK_OPEN.clear();
   loads = 0;

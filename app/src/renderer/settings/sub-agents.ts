@@ -27,7 +27,7 @@ export interface SetPick {
   fits: (entry: CatalogueEntry) => boolean;
 }
 
-export const SET_PICKS: readonly SetPick[] = [
+const SET_PICKS: readonly SetPick[] = [
   {
     key: 'sub',
     field: 'fSubModel',
@@ -222,7 +222,7 @@ function showView(view: string): void {
 }
 
 /** Removes the open list and marks its button collapsed. */
-export function closeSetPick(): void {
+function closeSetPick(): void {
   if (!SET_POP) return;
   $(SET_POP.which.button)?.setAttribute('aria-expanded', 'false');
   SET_POP.box.remove();
@@ -230,7 +230,7 @@ export function closeSetPick(): void {
 }
 
 /** Puts the id into the picker's field, closes the list, repaints and queues the save. */
-export function chooseSetPick(id: string): void {
+function chooseSetPick(id: string): void {
   const pop = SET_POP;
   if (!pop) return;
   const field = $(pop.which.field) as HTMLInputElement | null;
@@ -251,7 +251,7 @@ function place(box: HTMLElement, button: HTMLElement): void {
 }
 
 /** Opens a picker's list, or closes it when it is the one open. */
-export function openSetPick(key: string): void {
+function openSetPick(key: string): void {
   const pick = pickOf(key);
   const button = pick ? $(pick.button) : null;
   if (!pick || !button) return;

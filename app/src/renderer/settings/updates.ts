@@ -34,24 +34,24 @@ export interface UpdateState {
 }
 
 export const SAY_BUSY = 'Stop or finish the run first';
-export const SAY_RESTARTING = 'Restarting…';
+const SAY_RESTARTING = 'Restarting…';
 export const SAY_FAILED = 'Could not restart into the update';
-export const BUSY_SAY_MS = 3000;
-export const FAILED_SAY_MS = 4000;
+const BUSY_SAY_MS = 3000;
+const FAILED_SAY_MS = 4000;
 /** Opening Account asks for a check only when the last one is older than this. */
-export const CHECK_GAP_MS = 60_000;
+const CHECK_GAP_MS = 60_000;
 /** The local-storage key of the pill the person dismissed: its state, ":" and its next version. */
 export const AWAY_KEY = 'orvUpdAway';
-export const IDLE_LINE = 'checks when the app opens, when you open Settings, and every 30 minutes';
+const IDLE_LINE = 'checks when the app opens, when you open Settings, and every 30 minutes';
 const MB = 1_048_576;
 
-export let UPD: UpdateState = { state: 'off' };
-export let UPD_SAY = '';
+let UPD: UpdateState = { state: 'off' };
+let UPD_SAY = '';
 let sayTimer: ReturnType<typeof setTimeout> | null = null;
 let checking = false;
 
 /** Whether any session of this page runs. */
-export function anyRunBusy(): boolean {
+function anyRunBusy(): boolean {
   return anyBusy();
 }
 
@@ -59,12 +59,12 @@ export function anyRunBusy(): boolean {
 const num = (value: unknown): number => finiteOf(value) ?? 0;
 
 /** The percentage held to 0 to 100, 0 when missing. */
-export function updPercent(state: UpdateState): number {
+function updPercent(state: UpdateState): number {
   return Math.round(Math.min(100, Math.max(0, num(state.percent))));
 }
 
 /** A byte count in MB: one decimal below 100 MiB, none from there. */
-export function mbText(bytes: number): string {
+function mbText(bytes: number): string {
   const mb = bytes / MB;
   return bytes < 100 * MB ? mb.toFixed(1) : String(Math.round(mb));
 }
@@ -99,7 +99,7 @@ interface RowWords {
 }
 
 /** The Updates row's label, line, button text and whether the button works, by state. */
-export function rowWords(state: UpdateState): RowWords {
+function rowWords(state: UpdateState): RowWords {
   const next = state.next ?? '';
   switch (state.state) {
     case 'idle':
@@ -248,7 +248,7 @@ export function paintUpdate(): void {
 }
 
 /** Takes a state the host answered or pushed; an empty one keeps the last. */
-export function takeUpdate(state: unknown): void {
+function takeUpdate(state: unknown): void {
   if (!state || typeof state !== 'object' || typeof (state as UpdateState).state !== 'string')
     return;
   UPD = state as UpdateState;
@@ -274,7 +274,7 @@ function updatesGroup() {
 }
 
 /** Restarts into the downloaded update, unless a run of this page is busy. */
-export async function restartIntoUpdate(): Promise<void> {
+async function restartIntoUpdate(): Promise<void> {
   if (anyRunBusy()) {
     say(SAY_BUSY, BUSY_SAY_MS);
     return;
@@ -410,7 +410,7 @@ export function wireUpdates(doc: Document = document): () => void {
 }
 
 /** Back to the state at page start (tests). */
-export function resetUpdates(): void {
+function resetUpdates(): void {
   UPD = { state: 'off' };
   UPD_SAY = '';
   if (sayTimer) clearTimeout(sayTimer);

@@ -15,15 +15,15 @@ export interface UsageRow {
 
 export type UsageColumn = 'model' | 'tokens' | 'requests' | 'cost';
 
-export let USAGE_ROWS: UsageRow[] = [];
-export const USAGE_SORT: { k: UsageColumn; dir: 'asc' | 'desc' } = { k: 'cost', dir: 'desc' };
+let USAGE_ROWS: UsageRow[] = [];
+const USAGE_SORT: { k: UsageColumn; dir: 'asc' | 'desc' } = { k: 'cost', dir: 'desc' };
 let USAGE_LOAD = 0;
 let usageCursor: string | null = null;
 let usageHasMore = false;
-export const USAGE_PAGE = 50;
+const USAGE_PAGE = 50;
 
 /** The sort value of each column; a missing number counts as 0. */
-export const USAGE_VAL: Record<UsageColumn, (row: UsageRow) => string | number> = {
+const USAGE_VAL: Record<UsageColumn, (row: UsageRow) => string | number> = {
   model: (row) => row.model.toLowerCase(),
   tokens: (row) => row.nativeTotal ?? 0,
   requests: (row) => row.requestCount ?? 0,
@@ -31,7 +31,7 @@ export const USAGE_VAL: Record<UsageColumn, (row: UsageRow) => string | number> 
 };
 
 /** The arrow of each direction: both chevrons, up, or down. */
-export const USAGE_ARROW: Record<'none' | 'asc' | 'desc', readonly string[]> = {
+const USAGE_ARROW: Record<'none' | 'asc' | 'desc', readonly string[]> = {
   none: ['M8 10l4-4 4 4', 'M8 14l4 4 4-4'],
   asc: ['M7 14l5-5 5 5'],
   desc: ['M7 10l5 5 5-5'],
@@ -54,7 +54,7 @@ function sub(text: string): void {
   if (line) line.textContent = text;
 }
 
-export function usageOpen(): boolean {
+function usageOpen(): boolean {
   return isShown($('usageModalBg'));
 }
 
@@ -115,7 +115,7 @@ function rowOf(raw: unknown): UsageRow {
 }
 
 /** Loads the summary and a page of spend rows (from the start with `reset`). */
-export async function loadUsage(reset: boolean): Promise<void> {
+async function loadUsage(reset: boolean): Promise<void> {
   if (reset) USAGE_LOAD++;
   const load = USAGE_LOAD;
   if (S?.hasOpenRouterKey !== true) {
@@ -171,7 +171,7 @@ export async function loadUsage(reset: boolean): Promise<void> {
 }
 
 /** Draws the loaded rows in the chosen order, and the column heads' arrows. */
-export function paintUsageRows(): void {
+function paintUsageRows(): void {
   const list = $('usageRows');
   if (!list) return;
   const value = USAGE_VAL[USAGE_SORT.k];

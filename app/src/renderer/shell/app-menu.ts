@@ -19,9 +19,8 @@ export interface AppMenuSection {
   entries: AppMenuEntry[];
 }
 
-export const APP_NAME = 'Orvento Coder';
-export const ABOUT_DETAIL =
-  'A desktop coder with its own agent backend, working with OpenRouter models.';
+const APP_NAME = 'Orvento Coder';
+const ABOUT_DETAIL = 'A desktop coder with its own agent backend, working with OpenRouter models.';
 
 /** Opens the new-session dialog as the New session button does. */
 export function pressNewSession(): void {
@@ -35,7 +34,7 @@ export function pressNewSession(): void {
  * Zooms the window as a browser does, through the host: "in", "out" or "reset". Only the chat
  * page's window has a zoom; a page without the bridge does nothing.
  */
-export function zoomPage(step: 'in' | 'out' | 'reset', bridge: Bridge | null = orvento()): void {
+function zoomPage(step: 'in' | 'out' | 'reset', bridge: Bridge | null = orvento()): void {
   const zoom = bridge?.window?.zoom;
   if (typeof zoom !== 'function') return;
   Promise.resolve(zoom(step)).catch(() => {});
@@ -85,7 +84,7 @@ function closeAbout(): void {
 }
 
 /** The About box: the product name and its version, over the window until it is closed. */
-export async function showAbout(bridge: Bridge | null = orvento()): Promise<void> {
+async function showAbout(bridge: Bridge | null = orvento()): Promise<void> {
   let version = '';
   try {
     const state = await bridge?.updates?.state?.();

@@ -23,7 +23,7 @@ export const ACCENTS: Readonly<Record<string, AccentPreset>> = Object.freeze({
   orange: { dark: '#e39a5c', light: '#b25c1e', name: 'Orange' },
 });
 
-export const THEMES: Readonly<Record<string, string>> = Object.freeze({
+const THEMES: Readonly<Record<string, string>> = Object.freeze({
   dark: 'Dark',
   midnight: 'Midnight',
   light: 'Light',
@@ -38,7 +38,7 @@ export const BG: Readonly<Record<ShownTheme, string>> = Object.freeze({
 });
 
 /** The message text size of each choice. */
-export const SIZES: Readonly<Record<string, string>> = Object.freeze({
+const SIZES: Readonly<Record<string, string>> = Object.freeze({
   s: '13.5px',
   m: '15px',
   l: '16.5px',
@@ -69,7 +69,7 @@ export function hex(color: unknown): [number, number, number] | null {
 }
 
 /** "#rrggbb" of three channels, each rounded and held to 0..255. */
-export function toHex(r: number, g: number, b: number): string {
+function toHex(r: number, g: number, b: number): string {
   return (
     '#' +
     [r, g, b]
@@ -90,7 +90,7 @@ export function mix(a: string, b: string, t: number): string {
 }
 
 /** The relative luminance of WCAG 2. */
-export function lum(color: string): number {
+function lum(color: string): number {
   const [r, g, b] = (hex(color) ?? [0, 0, 0]).map((c) => {
     const v = c / 255;
     return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
@@ -105,7 +105,7 @@ export function contrast(a: string, b: string): number {
 }
 
 /** The text colour to draw on a colour: dark unless white reads better (a tie gives dark). */
-export function textOn(color: string): string {
+function textOn(color: string): string {
   return contrast(color, DARK_TEXT) >= contrast(color, WHITE) ? DARK_TEXT : WHITE;
 }
 

@@ -34,7 +34,7 @@ function markupOf(text: string): Markup {
   return Object.freeze({ [MARKUP]: text });
 }
 
-export function isMarkup(value: unknown): value is Markup {
+function isMarkup(value: unknown): value is Markup {
   return typeof value === 'object' && value !== null && MARKUP in value;
 }
 

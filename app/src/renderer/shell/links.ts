@@ -4,7 +4,7 @@
 import { orvento } from './host';
 
 /** Whether an address is a web address: the plain or secure web scheme, any letter case, then "//". */
-export function isWebAddress(href: string): boolean {
+function isWebAddress(href: string): boolean {
   return /^https?:\/\//i.test(href.trim());
 }
 

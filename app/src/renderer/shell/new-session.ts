@@ -26,7 +26,7 @@ function hint(text: string): void {
 }
 
 /** Whether the dialog is up. */
-export function newSessOpen(): boolean {
+function newSessOpen(): boolean {
   return isShown($('newSessModalBg'));
 }
 
@@ -56,7 +56,7 @@ export function closeNewSess(): void {
 }
 
 /** "Browse…": the system's folder dialog, or the page's own picker where there is none. */
-export async function browseNewSess(): Promise<void> {
+async function browseNewSess(): Promise<void> {
   hint('');
   const answer = await askSystemFolder(orvento());
   const input = field();
@@ -79,7 +79,7 @@ export function typedFolder(text: string): string {
 }
 
 /** "Start session" (and Enter in the field). */
-export async function startNewSess(): Promise<void> {
+async function startNewSess(): Promise<void> {
   const folder = typedFolder(field()?.value ?? '');
   if (!folder) {
     hint('Choose a project directory first.');

@@ -33,7 +33,7 @@ import type {
 
 export const UNFINISHED_TEXT = 'this run ended before it finished';
 /** The attribute that marks the "ended before it finished" line, so a live run can take it away. */
-export const UNFINISHED_MARK = 'data-unfinished';
+const UNFINISHED_MARK = 'data-unfinished';
 
 /** A bracketed capitalised marker of the app's own notes: "[ORV " then capitals and spaces and "]". */
 const APP_MARKER = /^\[ORV [A-Z ]+\]/;

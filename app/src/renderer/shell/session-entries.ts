@@ -63,7 +63,7 @@ export function expandedFolders(): Set<string> {
 }
 
 /** Writes the open projects back to page storage; a failure is ignored. */
-export function rememberOpenProjects(): void {
+function rememberOpenProjects(): void {
   try {
     localStorage.setItem(OPEN_PROJECTS_KEY, JSON.stringify([...expandedFolders()]));
   } catch {
@@ -110,7 +110,7 @@ export function drawnIds(): string[] {
 }
 
 /** Whether the open projects came from page storage rather than being seeded by this page. */
-export function projectsSeeded(): boolean {
+function projectsSeeded(): boolean {
   expandedFolders();
   return foldersSeeded;
 }

@@ -32,7 +32,7 @@ import { toast } from './toast';
 import type { SearchHit, SessionListEntry } from './types';
 
 /** Sessions shown per project while the group does not show all. */
-export const SESS_PER_PROJECT = 5;
+const SESS_PER_PROJECT = 5;
 /** The wait after the last change of the search box before the conversations are searched. */
 export const CONTENT_SEARCH_MS = 250;
 /** The distinct models of the list, in list order, at most five (the model picker reads them). */
@@ -42,8 +42,8 @@ export let RECENT_MODELS: string[] = [];
 const showAllFolders = new Set<string>();
 
 /** The query the content hits belong to ('' when none), and the hits by session id. */
-export let CONTENT_Q = '';
-export let CONTENT_HITS = new Map<string, string>();
+let CONTENT_Q = '';
+let CONTENT_HITS = new Map<string, string>();
 let contentTimer: ReturnType<typeof setTimeout> | null = null;
 /** Each read of the list takes a number; only the latest read's answer is drawn. */
 let readCount = 0;
@@ -91,7 +91,7 @@ function readEntry(row: unknown): SessionListEntry | null {
 }
 
 /** The host's list as the page keeps it: rows without an id are left out. */
-export function readEntries(list: unknown): SessionListEntry[] {
+function readEntries(list: unknown): SessionListEntry[] {
   if (!Array.isArray(list)) return [];
   const out: SessionListEntry[] = [];
   for (const row of list) {
@@ -143,7 +143,7 @@ function queryText(): string {
  * they found that the list does not hold, each at its place by save time (the list is newest
  * first).
  */
-export function entriesFor(query: string): SessionListEntry[] {
+function entriesFor(query: string): SessionListEntry[] {
   if (!query || CONTENT_Q !== query || contentEntries().size === 0) return SESS_ITEMS;
   const listed = new Set(SESS_ITEMS.map((e) => e.id));
   const more = [...contentEntries().values()]
@@ -417,7 +417,7 @@ function sessionRow(entry: SessionListEntry, query: string): HTMLElement {
 }
 
 /** The list row of a session, when it is drawn. */
-export function rowOf(id: string): HTMLElement | null {
+function rowOf(id: string): HTMLElement | null {
   for (const row of document.querySelectorAll<HTMLElement>('#sessions .sess'))
     if (row.dataset.sid === id) return row;
   return null;
@@ -476,7 +476,7 @@ export function renameInPlace(entry: Pick<SessionListEntry, 'id' | 'title'>): vo
 }
 
 /** A change of the search box: the title filter at once, the content search once typing pauses. */
-export function onSearchInput(): void {
+function onSearchInput(): void {
   renderSessionList();
   if (contentTimer) clearTimeout(contentTimer);
   contentTimer = null;

@@ -25,10 +25,10 @@ import type { DeleteResult, SessionListEntry } from './types';
 /** The session the menu was opened on, or null. */
 export let menuTarget: SessionListEntry | null = null;
 /** The project the project menu was opened on: its key and every session of it in the list. */
-export let projMenuTarget: { k: string; ids: string[] } | null = null;
+let projMenuTarget: { k: string; ids: string[] } | null = null;
 
 /** The session menu's items in order: label and action. */
-export const SESSION_MENU = [
+const SESSION_MENU = [
   ['Open', 'open'],
   ['Open side by side', 'split'],
   ['Rename…', 'rename'],
@@ -40,7 +40,7 @@ export const SESSION_MENU = [
 
 export type SessMenuAct = (typeof SESSION_MENU)[number][1];
 
-export const PROJECT_MENU = [
+const PROJECT_MENU = [
   ['Select all sessions here', 'select'],
   ['Delete all sessions here…', 'delete'],
 ] as const;
@@ -86,7 +86,7 @@ export function showSessMenu(event: MouseEvent, entry: SessionListEntry): void {
   placeAt(menu, event, 180, 160);
 }
 
-export function hideSessMenu(): void {
+function hideSessMenu(): void {
   hide($('sessMenu'));
 }
 
@@ -99,12 +99,12 @@ export function showProjMenu(event: MouseEvent, key: string, ids: string[]): voi
   placeAt(menu, event, 220, 100);
 }
 
-export function hideProjMenu(): void {
+function hideProjMenu(): void {
   hide($('projMenu'));
 }
 
 /** Runs a session-menu action on the menu's session. */
-export async function handleSessMenuAct(act: SessMenuAct): Promise<void> {
+async function handleSessMenuAct(act: SessMenuAct): Promise<void> {
   const target = menuTarget;
   menuTarget = null;
   hideSessMenu();
@@ -142,7 +142,7 @@ export async function handleSessMenuAct(act: SessMenuAct): Promise<void> {
 }
 
 /** Runs a project-menu action on the menu's project. */
-export async function handleProjMenuAct(act: 'select' | 'delete'): Promise<void> {
+async function handleProjMenuAct(act: 'select' | 'delete'): Promise<void> {
   const target = projMenuTarget;
   projMenuTarget = null;
   hideProjMenu();
@@ -202,7 +202,7 @@ export function deletePrompt(options: {
 }
 
 /** The page shows no session: what the session on screen left behind is cleared away. */
-export function showNoSession(): void {
+function showNoSession(): void {
   const thread = $('thread');
   if (thread) thread.replaceChildren();
   showHeading('New session', '');

@@ -40,10 +40,10 @@ import { changeRun } from './run-state';
  */
 export const NEWEST_PART = 4 * NEWEST_MESSAGES;
 /** The older messages asked for at a time, each answer short enough to read without a stall. */
-export const OLDER_CHUNK = 400;
+const OLDER_CHUNK = 400;
 
 /** After an open, the changes strip follows the session then on screen. */
-export const STRIP_REFRESH_MS = 30;
+const STRIP_REFRESH_MS = 30;
 
 /**
  * Each open and each new session takes a number; only the latest one asked for takes the screen,

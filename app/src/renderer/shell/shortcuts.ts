@@ -25,7 +25,7 @@ export interface Shortcut {
 }
 
 /** The Mod key of the event is held: Meta on macOS, Ctrl elsewhere. */
-export function modHeld(event: KeyboardEvent): boolean {
+function modHeld(event: KeyboardEvent): boolean {
   return isMac() ? event.metaKey : event.ctrlKey;
 }
 
@@ -85,7 +85,7 @@ function togglePreview(): boolean {
 }
 
 /** Mod+Shift+C: the last answer of the session on screen to the clipboard. */
-export function copyLastAnswer(): boolean {
+function copyLastAnswer(): boolean {
   const answers = actView()?.root.querySelectorAll(':scope > .md');
   const text = (answers?.[answers.length - 1] as HTMLElement | undefined)?.innerText?.trim() ?? '';
   if (!text) {
@@ -108,7 +108,7 @@ function shownRows(): HTMLElement[] {
 }
 
 /** Ctrl+Tab and Ctrl+Shift+Tab: a click on the next or the previous session row, round the ends. */
-export function stepSession(step: 1 | -1): void {
+function stepSession(step: 1 | -1): void {
   if (PANE) return;
   const rows = shownRows();
   if (!rows.length) return;
@@ -169,7 +169,7 @@ export const SHORTCUTS: readonly Shortcut[] = Object.freeze([
 ]);
 
 /** The page-wide key handler: the first row whose test passes, else a typed character to the box. */
-export function onShortcutKey(event: KeyboardEvent): void {
+function onShortcutKey(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.isComposing) return;
   const row = SHORTCUTS.find((s) => s.test?.(event));
   if (row) {
@@ -190,7 +190,7 @@ export function onShortcutKey(event: KeyboardEvent): void {
 }
 
 /** A paste outside any field lands in the message box: its text appended, or its files staged. */
-export function onPaste(event: ClipboardEvent): void {
+function onPaste(event: ClipboardEvent): void {
   if (event.defaultPrevented || isField(event.target) || overlayOpen()) return;
   const box = prompt();
   const data = event.clipboardData;

@@ -252,7 +252,7 @@ export function onSessItems(listener: (items: SessionItem[]) => void): () => voi
 export let T: SessionView | null = null;
 
 /** Sets the render target and gives the one it replaces, to be put back afterwards. */
-export function setTarget(view: SessionView | null): SessionView | null {
+function setTarget(view: SessionView | null): SessionView | null {
   const before = T;
   T = view;
   return before;
@@ -281,7 +281,7 @@ export function watchNewRoots(watch: (root: HTMLElement) => void): () => void {
 }
 
 /** A new view with its starting values (not stored). */
-export function newView(id: string): SessionView {
+function newView(id: string): SessionView {
   const root = document.createElement('div');
   root.className = 'thread-root';
   return {

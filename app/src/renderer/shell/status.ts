@@ -9,20 +9,20 @@ import { actView, onSettings, S, setSettings } from './state';
 import { toast } from './toast';
 import type { PageSettings } from './types';
 
-export const STARTING_TEXT = 'Starting…';
-export const READY_TEXT = 'Ready';
-export const STARTING_TIP = 'Account and balance';
+const STARTING_TEXT = 'Starting…';
+const READY_TEXT = 'Ready';
+const STARTING_TIP = 'Account and balance';
 export const READY_TIP =
   'Agent ready · balance on your OpenRouter account — click for Account settings';
-export const NO_KEY_STATUS = 'Add a key';
+const NO_KEY_STATUS = 'Add a key';
 export const NO_KEY_TIP =
   'No OpenRouter key yet: the agent needs one to run — click to paste it in Account settings';
-export const LOST_TEXT = 'Disconnected';
-export const LOST_TIP = 'Orvento is not answering this window. Trying to connect again…';
+const LOST_TEXT = 'Disconnected';
+const LOST_TIP = 'Orvento is not answering this window. Trying to connect again…';
 export const LOST_TOAST =
   'Lost the connection to Orvento. Everything stays on screen; trying to connect again…';
-export const BACK_TOAST = 'Connected to Orvento again.';
-export const REPLACED_TIP =
+const BACK_TOAST = 'Connected to Orvento again.';
+const REPLACED_TIP =
   'Orvento is open in a newer window; this one no longer gets its updates. Reload it to use it here.';
 export const REPLACED_TOAST =
   'Orvento is open in a newer window, so this one stopped getting updates. Everything stays on screen; reload to use it here.';
@@ -32,7 +32,7 @@ export const CONNECTION_EVENT = 'orvento:connection';
 
 /** The first retry after the channel went down, and the longest wait between retries. */
 export const RETRY_FIRST_MS = 1000;
-export const RETRY_MAX_MS = 10_000;
+const RETRY_MAX_MS = 10_000;
 
 let started = false;
 let lost = false;
@@ -53,7 +53,7 @@ export function connectionLost(): boolean {
 }
 
 /** Paints the footer's dot, label and tooltip from where the page stands. */
-export function paintStatus(): void {
+function paintStatus(): void {
   const dot = $('backendState');
   const label = $('backendDetail');
   const footer = $('sideStatus');

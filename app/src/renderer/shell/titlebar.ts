@@ -13,7 +13,7 @@ import { folderName } from './session-entries';
 import { actView, PANE } from './state';
 
 /** The app window keeps the system's frame: the system draws the window buttons. */
-export const SYSTEM_FRAME = true;
+const SYSTEM_FRAME = true;
 
 /** How the bar is laid out: whether the page's window buttons show, and the room kept on the left. */
 export function titlebarLayout(
@@ -82,7 +82,7 @@ const MAXIMISE = ['M6 6h12v12H6z'];
 const RESTORE = ['M8 8h10v10H8z', 'M6 16V6h10'];
 
 /** Hides the application menu when it is open. */
-export function hideAppMenu(): void {
+function hideAppMenu(): void {
   const menu = $('appMenu');
   if (menu && !menu.hidden) {
     menu.hidden = true;

@@ -26,7 +26,7 @@ function hide(node: HTMLElement): void {
 }
 
 /** Where the toast goes: over the thread when it is wider than 240 px, else across the page. */
-export function placeToast(node: HTMLElement): void {
+function placeToast(node: HTMLElement): void {
   const thread = $('thread');
   const rect = thread?.getBoundingClientRect();
   if (rect && rect.width > 240) {

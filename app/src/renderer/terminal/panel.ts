@@ -27,12 +27,11 @@ import { buildXterm, type MakeWidget, type TerminalWidget } from './widget';
 
 export const DEFAULT_NOTE =
   'A real shell. Passwords you type here (sudo, ssh) stay in this panel and are never sent to the model.';
-export const NO_BRIDGE_NOTE =
+const NO_BRIDGE_NOTE =
   'The terminal needs the desktop app (it is not available in a plain browser).';
-export const NO_WIDGET_NOTE = 'The terminal renderer did not load, so the panel cannot be shown.';
+const NO_WIDGET_NOTE = 'The terminal renderer did not load, so the panel cannot be shown.';
 /** How long the panel takes to ease open or shut before it is fitted or hidden. */
-export const SETTLE_MS = 260;
-export const OPEN_FRACTION = 0.42;
+const SETTLE_MS = 260;
 
 const YELLOW = '\x1b[33m';
 const RESET = '\x1b[0m';
@@ -88,7 +87,7 @@ function call(work: () => unknown): void {
 }
 
 /** The session this page shows: a pane's own, else the one on screen. */
-export function pageSession(): string {
+function pageSession(): string {
   return PANE || activeId || '';
 }
 
@@ -279,7 +278,7 @@ function paintToggle(open: boolean): void {
   toggle?.setAttribute('aria-pressed', String(open));
 }
 
-export function openPanel(): void {
+function openPanel(): void {
   const panel = $('termPanel');
   if (!panel || !P) return;
   // The dock holds one panel at a time: the preview (or whatever else is docked) closes first.
@@ -305,7 +304,7 @@ export function openPanel(): void {
   }, SETTLE_MS);
 }
 
-export function closePanel(): void {
+function closePanel(): void {
   const panel = $('termPanel');
   if (!panel || !P) return;
   panel.classList.remove('open');
@@ -319,13 +318,13 @@ export function closePanel(): void {
   }, SETTLE_MS);
 }
 
-export function togglePanel(): void {
+function togglePanel(): void {
   if (isOpen()) closePanel();
   else openPanel();
 }
 
 /** Fits the shown terminal to the panel and tells its pseudo-terminal the size. */
-export function resize(): void {
+function resize(): void {
   const screen = P?.shown;
   if (!screen || !isOpen()) return;
   const size = screen.widget.fit();
@@ -335,7 +334,7 @@ export function resize(): void {
 // ----- the user's shell
 
 /** Starts the user's shell in the on-screen session's folder, unless something stands in the way. */
-export async function startShell(): Promise<void> {
+async function startShell(): Promise<void> {
   if (!P) return;
   if (P.shown?.run?.live) return;
   const terminal = terminalOf();
@@ -594,7 +593,7 @@ export interface TerminalGlobal {
   isOpen(): boolean;
 }
 
-export const ORV_TERMINAL: TerminalGlobal = Object.freeze({
+const ORV_TERMINAL: TerminalGlobal = Object.freeze({
   open: () => openPanel(),
   close: () => closePanel(),
   toggle: () => togglePanel(),

@@ -6,7 +6,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITerminalOptions } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 
-export const WIDGET_OPTIONS: ITerminalOptions = {
+const WIDGET_OPTIONS: ITerminalOptions = {
   fontSize: 13,
   fontFamily: 'Sometype Mono, ui-monospace, SFMono-Regular, Menlo, Consolas, monospace',
   cursorBlink: true,

@@ -65,7 +65,7 @@ export const CODE_LANG_NAME: Readonly<Record<LangKey, string>> = Object.freeze({
 const words = (list: string) => new Set(list.split(' '));
 
 /** The keywords of each language that has any. */
-export const CODE_WORDS: Readonly<Partial<Record<LangKey, ReadonlySet<string>>>> = Object.freeze({
+const CODE_WORDS: Readonly<Partial<Record<LangKey, ReadonlySet<string>>>> = Object.freeze({
   js: words(
     'const let var function return if else for of in await async new import from export default try catch finally throw true false null undefined class extends this while do switch case break continue typeof instanceof interface type as',
   ),

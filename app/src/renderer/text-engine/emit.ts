@@ -6,7 +6,7 @@ import type { Block, NormalizeOptions, Span, SpanKind } from './registries';
 import { textBuilder, type TextBuilder } from './text-builder';
 
 /** The engine's escape: & < > and the double quote; the apostrophe stays. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (ch) =>
     ch === '&' ? '&amp;' : ch === '<' ? '&lt;' : ch === '>' ? '&gt;' : '&quot;',
   );

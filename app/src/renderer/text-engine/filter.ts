@@ -186,7 +186,7 @@ function strippedByScope(spec: Spec, profile: Profile): Record<Scope, Marker[]> 
 }
 
 /** One scope's markers (block, inline or line) over the text, in registry order. */
-export function applyScope(
+function applyScope(
   markers: readonly Marker[],
   strip: ReadonlySet<string>,
   text: string,
@@ -214,7 +214,7 @@ function removeFirst(marker: Marker, text: string): string {
  * changes nothing (stacked pleasantries all go), at most 16 passes a marker. At the end, the
  * trailing white space is set aside while matching (every match takes all of it anyway).
  */
-export function applyBoundary(
+function applyBoundary(
   markers: readonly Marker[],
   strip: ReadonlySet<string>,
   text: string,

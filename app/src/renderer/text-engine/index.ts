@@ -1,16 +1,4 @@
 // The text engine offers the engine object, its stream filter and code colouring.
 export { EMPTY_FALLBACK, installEngine, OTE, pageOperations, type TextEngine } from './engine';
-export { openStream, StreamFilter } from './stream';
-export { safeUrl } from './emit';
-export {
-  CODE_LANG,
-  CODE_LANG_NAME,
-  CODE_WORDS,
-  langFor,
-  paintTokens,
-  tokenize,
-  type LangKey,
-  type Token,
-  type TokenKind,
-} from './code-colour';
+export { type LangKey, type Token, type TokenKind } from './code-colour';
 export type { EngineRequest, EngineResult, RevealEvent } from './registries';

@@ -43,7 +43,7 @@ export function withDefaults(options: NormalizeOptions = {}): Required<Normalize
  * The fenced blocks of the lines as the parser reads them: from an opening line to the first
  * later line whose trimmed text begins with a fence mark, or to the end when none does.
  */
-export function fencedRanges(lines: readonly string[]): { from: number; to: number }[] {
+function fencedRanges(lines: readonly string[]): { from: number; to: number }[] {
   const ranges: { from: number; to: number }[] = [];
   for (let i = 0; i < lines.length; i++) {
     if (!FENCE.test(lines[i].trim())) continue;
@@ -105,7 +105,7 @@ export function maskCode(
 }
 
 /** An answer wrapped whole in a Markdown fence (or an untagged one holding Markdown) unwrapped. */
-export function unwrapMarkdownFence(text: string): string {
+function unwrapMarkdownFence(text: string): string {
   const whole = WHOLE_FENCE.exec(text.trim());
   if (!whole) return text;
   const tag = whole[1].toLowerCase();
@@ -165,7 +165,7 @@ export function repairLists(masked: string): string {
 }
 
 /** Every line loses its trailing white space, except inside code. Takes masked text. */
-export function trimLinesPreserveCode(masked: string): string {
+function trimLinesPreserveCode(masked: string): string {
   return masked
     .split('\n')
     .map((line) => line.trimEnd())
@@ -173,7 +173,7 @@ export function trimLinesPreserveCode(masked: string): string {
 }
 
 /** Runs of three or more line breaks become two, except inside code. Takes masked text. */
-export function collapseBlankLines(masked: string): string {
+function collapseBlankLines(masked: string): string {
   return masked.replace(/\n{3,}/g, '\n\n');
 }
 
@@ -223,7 +223,7 @@ function unlink(text: string): string {
 }
 
 /** Markdown flattened for speech: fences, code marks, headings, quotes, bullets, emphasis, links. */
-export function toPlainSpeech(text: string): string {
+function toPlainSpeech(text: string): string {
   let out = unfence(text);
   out = out.replace(/`([^`]*)`/g, '$1');
   out = out.replace(/^[ \t]{0,3}#{1,6}[ \t]*/gm, '');

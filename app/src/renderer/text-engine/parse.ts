@@ -39,7 +39,7 @@ const isTableStart = (lines: readonly string[], i: number) =>
   lines[i].includes('|') && i + 1 < lines.length && TABLE_SEP.test(lines[i + 1]);
 
 /** Whether line `i` starts a block other than a paragraph. */
-export function isSpecial(lines: readonly string[], i: number, quotes = true): boolean {
+function isSpecial(lines: readonly string[], i: number, quotes = true): boolean {
   const line = lines[i];
   return (
     HEADING.test(line) ||

@@ -84,7 +84,7 @@ export interface Limits {
   endpointMs: number;
 }
 
-export const LIMITS: Readonly<Limits> = Object.freeze({
+const LIMITS: Readonly<Limits> = Object.freeze({
   commandMs: 20_000,
   screenshotMs: 10_000,
   connectMs: 10_000,
@@ -116,12 +116,12 @@ export interface ConnectionDeps {
 
 export const NO_BROWSER = 'no Chrome/Edge found for computer-use browser backend';
 export const NO_PORT = 'Chrome did not expose a debugging port';
-export const NOT_INITIALIZED = 'computer-use browser not initialized';
+const NOT_INITIALIZED = 'computer-use browser not initialized';
 export const CLOSED =
   'the browser closed the connection (it was closed or it crashed); call the action again and a fresh browser starts';
 
 /** The fixed places a browser program is looked for, after `CHROME_PATH`. */
-export const CHROME_PATHS: readonly string[] = Object.freeze([
+const CHROME_PATHS: readonly string[] = Object.freeze([
   'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
   'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
   'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
@@ -140,12 +140,12 @@ export const CHROME_PATHS: readonly string[] = Object.freeze([
 ]);
 
 /** The message a command fails with when it is not answered in time. */
-export function notAnswered(method: string, ms: number): string {
+function notAnswered(method: string, ms: number): string {
   return `the page did not answer (${method}) within ${Math.round(ms / 1000)}s -- it may be busy or hidden; reload it or try again`;
 }
 
 /** Races a pending result against a time limit; the timer goes as soon as the race is decided. */
-export function withTimeout<T>(
+function withTimeout<T>(
   pending: Promise<T>,
   method: string,
   ms: number,

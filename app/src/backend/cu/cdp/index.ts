@@ -12,18 +12,7 @@ export type {
   SignalSource,
   ViewDebugger,
 } from './connection';
-export {
-  browserFlags,
-  CHROME_PATHS,
-  CLOSED,
-  LIMITS,
-  NO_BROWSER,
-  NO_PORT,
-  NOT_INITIALIZED,
-  notAnswered,
-  withTimeout,
-} from './connection';
-export { chordEvents, KEY_TO_CODE, MOD_MAP } from './keys';
+export { browserFlags, CLOSED, NO_BROWSER, NO_PORT } from './connection';
 export type { PageElement, PageState } from './page';
 export { HIDDEN_NOTE, HIDDEN_SHOT } from './page';
 

@@ -4,7 +4,7 @@
 // deletes, the arrows move the caret.
 
 /** Modifier names, in lower case, with the key sent and the bit it sets in `modifiers`. */
-export const MOD_MAP: Readonly<
+const MOD_MAP: Readonly<
   Record<string, { key: string; code: string; keyCode: number; bit: number }>
 > = Object.freeze({
   control: { key: 'Control', code: 'ControlLeft', keyCode: 17, bit: 2 },
@@ -24,7 +24,7 @@ export interface KeyDefinition {
 }
 
 /** Named keys, in lower case. */
-export const KEY_TO_CODE: Readonly<Record<string, KeyDefinition>> = Object.freeze({
+const KEY_TO_CODE: Readonly<Record<string, KeyDefinition>> = Object.freeze({
   enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
   return: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
   tab: { key: 'Tab', code: 'Tab', keyCode: 9 },

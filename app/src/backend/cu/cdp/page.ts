@@ -40,7 +40,7 @@ export const HIDDEN_NOTE =
   'No screenshot: the page is hidden, so it is not being drawn. The text and elements above are current.';
 export const HIDDEN_SHOT =
   'No screenshot: the page is hidden, so it is not being drawn. Read the page state instead.';
-export const CLICK_MS = 120;
+const CLICK_MS = 120;
 
 type Sleep = (ms: number) => Promise<void>;
 

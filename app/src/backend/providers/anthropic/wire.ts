@@ -1,7 +1,7 @@
 // The wire to Anthropic's Messages API through Anthropic's own client library: one client per key
 // (at most four kept) with automatic retries off, its requests made by the backend's request
 // helper, and the streamed and plain message calls the route needs.
-import Anthropic, { APIConnectionError, APIError } from '@anthropic-ai/sdk';
+import Anthropic, { APIConnectionError } from '@anthropic-ai/sdk';
 import { request } from '../../net';
 import type { Block } from './request';
 import { isRecord } from '../../is-record';
@@ -70,11 +70,6 @@ const viaRequestHelper = (input: string | URL | Request, init?: RequestInit): Pr
 /** Whether an error is the library's own failure to get any response. */
 export function isConnectionError(err: unknown): boolean {
   return err instanceof APIConnectionError || (err as ApiError)?.connectionError === true;
-}
-
-/** Whether an error is a refusal the API answered, with its status and body. */
-export function isApiError(err: unknown): err is APIError {
-  return err instanceof APIError;
 }
 
 function finalOf(message: unknown): FinalMessage {

@@ -131,7 +131,7 @@ export interface Framer {
   end(): void;
 }
 
-export function createFramer(onFrame: (text: string, start: number, end: number) => void): Framer {
+function createFramer(onFrame: (text: string, start: number, end: number) => void): Framer {
   let pending: string[] = [];
   let pendingEndsInLF = false;
   let heldCR = false;

@@ -8,12 +8,12 @@ import { isRecord } from '../../is-record';
 export const DEFAULT_HOST = 'https://openrouter.ai';
 
 /** The app's own referrer address, sent with every router request. */
-export const REFERRER = 'https://orvento.app';
+const REFERRER = 'https://orvento.app';
 
-export const APP_TITLE = 'Orvento Coder';
+const APP_TITLE = 'Orvento Coder';
 
 /** The router site's credits page, written without a scheme. */
-export const CREDITS_PAGE = 'openrouter.ai/settings/credits';
+const CREDITS_PAGE = 'openrouter.ai/settings/credits';
 
 /** Error bodies are read this far at most: the message keeps only their first words. */
 const ERROR_BODY_MAX_BYTES = 64 * 1024;
