@@ -306,6 +306,14 @@ const MEMBER_LIST = [
   preview.req('openFile', 'preview:openFile', fields(['url', 'workdir', 'always'])),
   preview.req('autoPref', 'preview:autoPref', fields(['workdir'])),
   preview.push('onState', 'preview:state'),
+  // The browser on show as the pane draws it: its frames, the pane's input, copying out of it,
+  // and the pop-ups its pages open.
+  preview.push('onFrame', 'preview:frame'),
+  preview.send('frameShown', 'preview:frame-shown', BARE),
+  preview.send('input', 'preview:input', BARE),
+  preview.req('copy', 'preview:copy', BARE),
+  preview.push('onPopups', 'preview:popups'),
+  preview.send('closePopup', 'preview:popup-close', BARE),
 
   // Sessions side by side.
   split.req('add', 'split:add', fields(['sid', 'at'])),
@@ -328,6 +336,8 @@ const MEMBER_LIST = [
   term.send('close', 'term:close', fields(['id'])),
   term.req('list', 'term:list'),
   term.send('ready', 'term:ready', OPTIONS),
+  // How much of a terminal's output the panel has drawn, so the host reads no further ahead.
+  term.send('drawn', 'term:drawn', fields(['id', 'chars'])),
   term.push('onRunPrepare', 'term:prepare'),
   term.push('onRunBind', 'term:bind'),
   term.push('onRunDone', 'term:done'),
@@ -391,13 +401,21 @@ export const CHAT_PAGE_ONLY: readonly string[] = Object.freeze([
   'window:zoom',
   'window:devtools',
   'preview:tab',
+  'preview:frame-shown',
+  'preview:input',
+  'preview:copy',
+  'preview:popup-close',
   'split:hold',
   'split:main',
   'split:place',
   'overlay:hold',
 ]);
 
-export type PushReceivers = 'every page' | 'chat page' | 'one pane';
+/**
+ * `session pages`: the pages that show one session (its pane, else the chat page); a terminal's
+ * output and exit go there when an agent's command runs on it, and to every page for a user's shell.
+ */
+export type PushReceivers = 'every page' | 'chat page' | 'one pane' | 'session pages';
 
 /** Who receives each push. */
 export const PUSH_RECEIVERS: Readonly<Record<string, PushReceivers>> = Object.freeze({
@@ -411,10 +429,10 @@ export const PUSH_RECEIVERS: Readonly<Record<string, PushReceivers>> = Object.fr
   'local:hf': 'every page',
   'term:data': 'every page',
   'term:exit': 'every page',
-  'term:prepare': 'every page',
-  'term:bind': 'every page',
-  'term:done': 'every page',
-  'term:failed': 'every page',
+  'term:prepare': 'session pages',
+  'term:bind': 'session pages',
+  'term:done': 'session pages',
+  'term:failed': 'session pages',
   'split:state': 'every page',
   'split:flash': 'one pane',
   'window:state': 'chat page',
@@ -422,4 +440,6 @@ export const PUSH_RECEIVERS: Readonly<Record<string, PushReceivers>> = Object.fr
   'orv:open-session': 'chat page',
   'update:state': 'chat page',
   'preview:state': 'chat page',
+  'preview:frame': 'chat page',
+  'preview:popups': 'chat page',
 });

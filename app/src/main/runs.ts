@@ -50,6 +50,7 @@ import {
 } from './run-checks';
 import type { SettingsStore, SettingsView } from './settings';
 import { isRecord } from '../backend/is-record';
+import { storeOptionsOf } from '../backend/services';
 
 /** A burst of tool and stop events makes one save, this long after the first of them. */
 export const SAVE_DELAY_MS = 400;
@@ -103,8 +104,11 @@ export interface RunHooks {
   steerFor(sessionId: string): () => string[];
   /** A line of the steering trace, for the notes a run never read. */
   steerTrace(sessionId: string, kind: 'run-ended-unread', texts: string[]): void;
-  /** Runs a command in the terminal panel; null when there is none. */
-  interactive(sessionId: string, workdir: string): InteractiveRunner | null;
+  /**
+   * Runs a command in the terminal panel of the session's page; null when there is none. The
+   * run's Stop ends the command.
+   */
+  interactive(sessionId: string, workdir: string, signal: AbortSignal): InteractiveRunner | null;
   openUrl(url: string, workdir: string, sessionId: string): unknown;
   attachPreview(sessionId: string): AttachPreview | null;
   /** Lays out the browser views again (the browsers of running sessions stay awake). */
@@ -244,10 +248,11 @@ export function createRuns(deps: RunDeps): Runs {
   const agent = deps.runAgent ?? runAgent;
   const saveDelay = deps.saveDelayMs ?? SAVE_DELAY_MS;
   const { deletedSessions } = state.services;
-  // The session files, told of the sessions deleted during this app run.
+  // The session files, told of the sessions deleted during this app run and of the search index.
+  const storeOptions = storeOptionsOf(state.services);
   const store: SessionStore = deps.sessions ?? {
-    load: (userData, id) => loadSession(userData, id, { deleted: deletedSessions }),
-    save: (userData, session) => saveSession(userData, session, { deleted: deletedSessions }),
+    load: (userData, id) => loadSession(userData, id, storeOptions),
+    save: (userData, session) => saveSession(userData, session, storeOptions),
   };
   const log = deps.log ?? ((line: string) => console.error(line));
   const saveTimers = new Map<string, NodeJS.Timeout>();
@@ -592,7 +597,7 @@ export function createRuns(deps: RunDeps): Runs {
       userInput: hooks.askUserInput(session.id, runKey),
       checkSteer: p.checkSteer,
       mentions,
-      interactive: hooks.interactive(session.id, session.workdir),
+      interactive: hooks.interactive(session.id, session.workdir, signal),
       compactThreshold: numberOrNull(view.compactThreshold),
       toolResultMaxChars: numberOrNull(view.toolResultMaxChars),
       hardFraction: numberOrNull(view.hardFraction),

@@ -190,19 +190,21 @@ describe('serving without a window', () => {
     );
     expect(await chat.request('openrouter:models')).toEqual({ ok: false, error: 'no-key' });
     expect(await chat.request('sessions:list')).toEqual([]);
-    expect(host.registered.notBuilt).toContain('term:list');
-    await expect(chat.request('term:list')).rejects.toThrow(
-      `Error invoking remote method 'term:list': Error: ${notBuiltMessage('term:list')}`,
+    expect(host.registered.notBuilt).toContain('split:state');
+    await expect(chat.request('split:state')).rejects.toThrow(
+      `Error invoking remote method 'split:state': Error: ${notBuiltMessage('split:state')}`,
     );
+    expect(await chat.request('term:list')).toEqual({ ok: true, terminals: [] });
   });
 
   it('leaves unanswered only the channels of the areas not built yet', async () => {
-    // The preview, the side-by-side panes (with the overlay hold they share) and the terminals.
-    const unbuilt: ChannelFamily[] = ['preview', 'split', 'terminal'];
+    // The side-by-side panes (the main pane's report and the overlay hold belong to the preview).
+    const unbuilt: ChannelFamily[] = ['split'];
+    const previewOwn = ['split:main', 'overlay:hold'];
     const { host } = await start();
     expect([...host.registered.notBuilt].sort()).toEqual(
       hostChannels()
-        .filter((c) => unbuilt.includes(c.family))
+        .filter((c) => unbuilt.includes(c.family) && !previewOwn.includes(c.channel))
         .map((c) => c.channel)
         .sort(),
     );

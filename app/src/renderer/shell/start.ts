@@ -13,7 +13,9 @@ import {
   wireVisibilityFlush,
 } from '../conversation';
 import { provideModelOperations } from '../models';
+import { startPreview } from '../preview';
 import { provideSettings, wireSettingsPage } from '../settings';
+import { wireTerminal } from '../terminal';
 import { installEngine, pageOperations } from '../text-engine';
 import { orvento } from './host';
 import { showIdentity } from './identity';
@@ -51,6 +53,8 @@ export function startPage(doc: Document = document): () => void {
     wireVisibilityFlush(doc),
     wireAgentEvents(),
     wireApprovals(doc),
+    // The pane mirrors each preview state before the thread marks the rows of the page it shows.
+    startPreview(doc),
     wirePreviewMarks(),
     wireQuestions(),
     onActiveChange((id) => {
@@ -67,6 +71,7 @@ export function startPage(doc: Document = document): () => void {
     wireOpenRequests(),
     wireStatus(doc.defaultView ?? window),
     wireSettingsPage(doc),
+    wireTerminal(doc),
     // Last, so every other key handler has seen a key before the shortcut table does.
     wireShortcuts(doc),
   ];
