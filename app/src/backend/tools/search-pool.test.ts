@@ -266,6 +266,18 @@ describe('a pool', () => {
     await pool.dispose();
   });
 
+  it('fails a walk under way when it is disposed', async () => {
+    const pool = makeSearchPool({ size: 1 });
+    const pending = makeGrepTool({ pool }).run(
+      { pattern: '(a+)+$' },
+      { workdir: path.join(base, 'slow', 'b') },
+    );
+    const failed = expect(pending).rejects.toThrow('grep failed: the search workers were closed.');
+    await waitUntil(() => pool.workers() > 0, 'a worker to start');
+    await pool.dispose();
+    await failed;
+  });
+
   it('starts again after it was disposed', async () => {
     const pool: SearchPool = makeSearchPool({ size: 2 });
     const glob = makeGlobTool({ pool });

@@ -22,8 +22,8 @@ import {
 } from './walk-task';
 
 /** Work units of a task while there is work for every worker, and while there is not. */
-const TASK_BUDGET = 2000;
-const FAN_OUT_BUDGET = 40;
+const TASK_BUDGET = 8000;
+const FAN_OUT_BUDGET = 200;
 /** How long a worker is kept once idle. */
 const IDLE_MS = 10_000;
 /** How long the workers of a finished call may take to notice it, before they are ended. */
@@ -459,7 +459,9 @@ export function makeSearchPool(options: SearchPoolOptions = {}): SearchPool {
     workers: () => all.size,
     async dispose() {
       const ending = [...all].map((w) => {
+        const walk = w.walk;
         end(w);
+        walk?.lost(w, 'the search workers were closed.');
         return w.worker.terminate().catch(() => undefined);
       });
       await Promise.all(ending);
