@@ -19,9 +19,9 @@ const ANSWERS = path.join(here, '../app/test/fixtures/answers');
 const SIZES = [10 * 1024, 100 * 1024, 1024 * 1024];
 const GOAL = 1.3;
 /** How much text one round renders in all, so small sizes repeat enough to be timed. */
-const WORK_BYTES = 4 * 1024 * 1024;
+const WORK_BYTES = 1024 * 1024;
 const STREAM_WORK_BYTES = 1024 * 1024;
-const ROUNDS = 7;
+const ROUNDS = 21;
 
 function gcFunction(): () => void {
   const existing = (globalThis as { gc?: () => void }).gc;
