@@ -70,7 +70,7 @@ const SLOW_PATTERN_ADVICE =
 export interface GlobToolOptions {
   /** How long one listing may run; the default is `GLOB_TIME_LIMIT_MS`. */
   timeLimitMs?: number;
-  /** The workers to walk on; the shared pool unless given. */
+  /** The workers to walk on; the run's services' pool, else the process's own, unless given. */
   pool?: SearchPool;
 }
 
@@ -85,7 +85,7 @@ export function makeGlobTool(options: GlobToolOptions = {}): ToolEntry {
       );
     }
     const re = globRegExp(pattern);
-    const outcome = await (options.pool ?? searchPool()).walk<string>(
+    const outcome = await (options.pool ?? ctx.services?.searchPool ?? searchPool()).walk<string>(
       {
         root: path.resolve(ctx.workdir),
         skipped: [...SKIPPED_NAMES],

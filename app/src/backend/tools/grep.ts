@@ -124,7 +124,7 @@ function advice(isRegex: boolean): string {
 export interface GrepToolOptions {
   /** How long one search may run; the default is `GREP_TIME_LIMIT_MS`. */
   timeLimitMs?: number;
-  /** The workers to search on; the shared pool unless given. */
+  /** The workers to search on; the run's services' pool, else the process's own, unless given. */
   pool?: SearchPool;
 }
 
@@ -145,7 +145,7 @@ export function makeGrepTool(options: GrepToolOptions = {}): ToolEntry {
       maxHits: GREP_MAX_HITS,
       textChars: GREP_TEXT_CHARS,
     };
-    const outcome = await (options.pool ?? searchPool()).walk<GrepHit>(
+    const outcome = await (options.pool ?? ctx.services?.searchPool ?? searchPool()).walk<GrepHit>(
       {
         root,
         skipped: [...SKIPPED_NAMES],

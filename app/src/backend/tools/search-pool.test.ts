@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildSearchWorker } from '../../../../scripts/build';
+import { createHostServices } from '../services';
 import { waitUntil } from '../../../test/x-display';
 import { makeGlobTool } from './glob';
 import { makeGrepTool, GREP_MAX_FILE_BYTES, type GrepResult } from './grep';
@@ -253,6 +254,22 @@ describe('workers of a call that ends', () => {
     await waitUntil(() => pool.workers() === 1, 'the stuck worker to end');
     await pool.dispose();
   });
+
+  it('give their place to a call waiting for a worker, which goes on at once', async () => {
+    const pool = makeSearchPool({ size: 1, idleMs: 60_000 });
+    const stuckCall = makeGrepTool({ pool, timeLimitMs: 300 }).run(
+      { pattern },
+      { workdir: path.join(slow, 'b') },
+    );
+    // The only worker is stuck, so this call waits; with a limit it never reaches here.
+    const waitingCall = makeGlobTool({ pool, timeLimitMs: 600_000 }).run(
+      { pattern: '*.txt' },
+      { workdir: path.join(slow, 'a') },
+    );
+    await expect(stuckCall).rejects.toThrow('grep stopped after 0.3 seconds');
+    expect(await waitingCall).toMatchObject({ total: 1001 });
+    await pool.dispose();
+  });
 });
 
 describe('a pool', () => {
@@ -276,6 +293,39 @@ describe('a pool', () => {
     await waitUntil(() => pool.workers() > 0, 'a worker to start');
     await pool.dispose();
     await failed;
+  });
+
+  it('fails at once a walk still waiting for a worker when it is disposed', async () => {
+    const pool = makeSearchPool({ size: 1 });
+    const running = makeGrepTool({ pool }).run(
+      { pattern: '(a+)+$' },
+      { workdir: path.join(base, 'slow', 'b') },
+    );
+    const waiting = makeGlobTool({ pool, timeLimitMs: 600_000 }).run(
+      { pattern: '**' },
+      { workdir: tree },
+    );
+    const failures = Promise.all([
+      expect(running).rejects.toThrow('grep failed: the search workers were closed.'),
+      expect(waiting).rejects.toThrow('glob failed: the search workers were closed.'),
+    ]);
+    await waitUntil(() => pool.workers() > 0, 'a worker to start');
+    await pool.dispose();
+    await failures;
+    expect(pool.workers()).toBe(0);
+  });
+
+  it("of the run's services serves the tools, and ends with the services", async () => {
+    const services = createHostServices();
+    const ctx = { workdir: tree, services };
+    const viaServices = await makeGlobTool().run({ pattern: '**/*.md' }, ctx);
+    expect(viaServices).toEqual(
+      await makeGlobTool().run({ pattern: '**/*.md' }, { workdir: tree }),
+    );
+    await makeGrepTool().run({ query: 'needle' }, ctx);
+    expect(services.searchPool.workers()).toBeGreaterThan(0);
+    services.dispose();
+    expect(services.searchPool.workers()).toBe(0);
   });
 
   it('starts again after it was disposed', async () => {

@@ -89,6 +89,8 @@ interface Walk {
   pump(): void;
   reply(reply: WalkReply, from: PoolWorker): void;
   lost(from: PoolWorker, why: string): void;
+  /** Fails the walk, with the reason as its message; its workers are ended. */
+  fail(message: string): void;
 }
 
 function before(a: number[], b: number[]): boolean {
@@ -230,16 +232,34 @@ export function makeSearchPool(options: SearchPoolOptions = {}): SearchPool {
   const fanOutBudget = options.fanOutBudget ?? FAN_OUT_BUDGET;
   const all = new Set<PoolWorker>();
   const idle: PoolWorker[] = [];
+  /** The walks waiting for a worker, and every walk not yet settled. */
   const waiting = new Set<Walk>();
+  const active = new Set<Walk>();
   let calls = 0;
+  let closing = false;
+
+  /** Workers that could take a task now. */
+  const spare = () => idle.length + (size - all.size);
+
+  /** The walks waiting for a worker take turns, while there is one to take. */
+  const wake = () => {
+    for (const walk of [...waiting]) {
+      if (closing || spare() <= 0) return;
+      waiting.delete(walk);
+      walk.pump();
+    }
+  };
 
   const end = (w: PoolWorker) => {
+    if (w.ended) return;
     w.ended = true;
     if (w.idleTimer) clearTimeout(w.idleTimer);
     all.delete(w);
     const at = idle.indexOf(w);
     if (at >= 0) idle.splice(at, 1);
     w.worker.terminate().catch(() => undefined);
+    // Its place can be taken by a new worker: a walk waiting for one need not wait for its limit.
+    wake();
   };
 
   const start = (): PoolWorker => {
@@ -281,16 +301,8 @@ export function makeSearchPool(options: SearchPoolOptions = {}): SearchPool {
     idle.push(w);
     w.idleTimer = setTimeout(() => end(w), idleMs);
     w.idleTimer.unref();
-    // The walks waiting for a worker take turns.
-    for (const walk of [...waiting]) {
-      if (!idle.length) break;
-      waiting.delete(walk);
-      walk.pump();
-    }
+    wake();
   };
-
-  /** Workers that could take a task now. */
-  const spare = () => idle.length + (size - all.size);
 
   function walk<I extends WalkItem>(job: WalkJob, opts: WalkOptions): Promise<WalkOutcome<I>> {
     const { label, signal } = opts;
@@ -331,6 +343,7 @@ export function makeSearchPool(options: SearchPoolOptions = {}): SearchPool {
 
       const settle = () => {
         settled = true;
+        active.delete(self);
         Atomics.store(stop, 0, 1);
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
@@ -448,8 +461,10 @@ export function makeSearchPool(options: SearchPoolOptions = {}): SearchPool {
         lost(from, why) {
           for (const n of running) if (n.worker === from) fail(`${label} failed: ${why}`);
         },
+        fail: (message) => fail(`${label} failed: ${message}`),
       };
 
+      active.add(self);
       self.pump();
     });
   }
@@ -458,20 +473,25 @@ export function makeSearchPool(options: SearchPoolOptions = {}): SearchPool {
     walk,
     workers: () => all.size,
     async dispose() {
-      const ending = [...all].map((w) => {
-        const walk = w.walk;
-        end(w);
-        walk?.lost(w, 'the search workers were closed.');
-        return w.worker.terminate().catch(() => undefined);
-      });
-      await Promise.all(ending);
+      closing = true;
+      try {
+        // Every walk not settled fails, those waiting for a worker too.
+        for (const walk of [...active]) walk.fail('the search workers were closed.');
+        const ending = [...all].map((w) => {
+          end(w);
+          return w.worker.terminate().catch(() => undefined);
+        });
+        await Promise.all(ending);
+      } finally {
+        closing = false;
+      }
     },
   };
 }
 
 let shared: SearchPool | null = null;
 
-/** The pool the tools use unless given their own. */
+/** The process's own pool, for calls made without a run's services (scripts, tests). */
 export function searchPool(): SearchPool {
   shared ??= makeSearchPool();
   return shared;
