@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { GLOB_MAX_DEPTH, globTool } from '../app/src/backend/tools/glob';
 import { GREP_MAX_DEPTH, GREP_MAX_FILE_BYTES, grepTool } from '../app/src/backend/tools/grep';
+import { searchPool } from '../app/src/backend/tools/search-pool';
 import { figure } from './lib/goal';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -193,6 +194,7 @@ async function main(): Promise<void> {
       { digits: 2 },
     );
   } finally {
+    await searchPool().dispose();
     cleanUp();
   }
 }
