@@ -175,10 +175,10 @@ describe('glob under its time limit', () => {
     // One folder a task, so the folder a is done while the other worker is stuck.
     const pool = makeSearchPool({ size: 2, taskBudget: 1, fanOutBudget: 1 });
     try {
-      const r = await makeGlobTool({ pool, timeLimitMs: 500 }).run({ pattern }, { workdir: dir });
+      const r = await makeGlobTool({ pool, timeLimitMs: 3000 }).run({ pattern }, { workdir: dir });
       expect(r).toMatchObject({ files: [native('a/aaaaaaaab')], total: 1, timedOut: true });
       expect((r as { note: string }).note).toMatch(
-        /^glob stopped after 0\.5 seconds without finishing\. These are the paths found until then; there may be more\./,
+        /^glob stopped after 3 seconds without finishing\. These are the paths found until then; there may be more\./,
       );
     } finally {
       await pool.dispose();

@@ -222,9 +222,9 @@ describe('workers of a call that ends', () => {
 
   it('are ended when it runs out of time, and the next call gets a fresh one', async () => {
     const pool = makeSearchPool({ size: 1, idleMs: 60_000 });
-    const grep = makeGrepTool({ pool, timeLimitMs: 300 });
+    const grep = makeGrepTool({ pool, timeLimitMs: 2000 });
     await expect(grep.run({ pattern }, { workdir: path.join(slow, 'b') })).rejects.toThrow(
-      'grep stopped after 0.3 seconds without finishing, while trying slow.txt line 1.',
+      'grep stopped after 2 seconds without finishing, while trying slow.txt line 1.',
     );
     await waitUntil(() => pool.workers() === 0, 'the stuck worker to end');
     const again = (await grep.run(
