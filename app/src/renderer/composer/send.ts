@@ -365,12 +365,44 @@ export function restoreDraft(view: SessionView): void {
   announce(prompt);
 }
 
-/** Grows the box with its text, up to four tenths of the window, then it scrolls. */
+/** What the box was last fitted to: its text, its width and its tallest. */
+const fitted = new WeakMap<HTMLTextAreaElement, { text: string; width: number; most: number }>();
+
+/** Whether `text` is `before` with characters put in at one place, and nothing taken out. */
+function onlyInserted(before: string, text: string): boolean {
+  if (text.length < before.length) return false;
+  let head = 0;
+  while (head < before.length && before.charCodeAt(head) === text.charCodeAt(head)) head++;
+  let tail = 0;
+  while (
+    tail < before.length - head &&
+    before.charCodeAt(before.length - 1 - tail) === text.charCodeAt(text.length - 1 - tail)
+  )
+    tail++;
+  return head + tail >= before.length;
+}
+
+/**
+ * Grows the box with its text, up to four tenths of the window, then it scrolls. Putting
+ * characters in never makes the text shorter: while it still fits the box (or the box already
+ * scrolls at its tallest), nothing is measured again. Any other change is measured from the box's
+ * smallest, which lays the page out twice for the key.
+ */
 function fitBox(prompt: HTMLTextAreaElement): void {
-  prompt.style.height = 'auto';
   const most = Math.round(window.innerHeight * 0.4);
+  const width = prompt.clientWidth;
+  const last = fitted.get(prompt);
+  const kept = { text: prompt.value, width, most };
+  if (last && last.width === width && last.most === most && onlyInserted(last.text, prompt.value)) {
+    if (prompt.style.overflowY === 'auto' || prompt.scrollHeight <= prompt.clientHeight) {
+      fitted.set(prompt, kept);
+      return;
+    }
+  }
+  prompt.style.height = 'auto';
   prompt.style.height = `${Math.min(prompt.scrollHeight, most)}px`;
   prompt.style.overflowY = prompt.scrollHeight > most ? 'auto' : 'hidden';
+  fitted.set(prompt, kept);
 }
 
 /** Enter, the button and the box's own keys; returns the removal. */
