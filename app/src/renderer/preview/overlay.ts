@@ -4,6 +4,7 @@
 // themselves; this follows by itself, keeping the open ones from what changed, so a key typed
 // beside a long thread never has the whole page searched. First page only.
 import { el, orvento, PANE } from '../shell';
+import { type HeldView } from '../../shared/preview';
 
 /** What the views step aside for: the page's dialogs, menus and chip menus while shown. */
 export const OVERLAY_OPEN = [
@@ -17,11 +18,6 @@ export const OVERLAY_OPEN = [
 
 export const SHOTS_ID = 'overlayShots';
 
-interface Snapshot {
-  rect: { x: number; y: number; width: number; height: number };
-  url: string;
-}
-
 export function wireOverlay(doc: Document = document): () => void {
   if (PANE) return () => {};
   let held = false;
@@ -30,7 +26,7 @@ export function wireOverlay(doc: Document = document): () => void {
   let stopped = false;
 
   const removeShots = () => doc.getElementById(SHOTS_ID)?.remove();
-  const drawShots = (shots: Snapshot[]) => {
+  const drawShots = (shots: HeldView[]) => {
     removeShots();
     const layer = el('div', { id: SHOTS_ID, class: 'overlay-shots', 'aria-hidden': 'true' });
     for (const shot of shots) {
@@ -77,8 +73,8 @@ export function wireOverlay(doc: Document = document): () => void {
         removeShots();
         await overlay(false);
       } else {
-        const shots = (await overlay(true)) as unknown;
-        if (anyOpen() && Array.isArray(shots) && shots.length) drawShots(shots as Snapshot[]);
+        const shots = await overlay(true);
+        if (anyOpen() && Array.isArray(shots) && shots.length) drawShots(shots);
       }
     } catch {
       // The views stay as the host has them.
