@@ -267,7 +267,10 @@ function isConfirm(ask: unknown): boolean {
   return a?.kind === 'confirm' || a?.confirm === true;
 }
 
-/** Repaints the button, the keys line and the placeholder from the view on screen. */
+/**
+ * Repaints the button, the keys line and the placeholder from the view on screen, changing only
+ * what differs, since it runs on every key.
+ */
 export function updateSendState(): void {
   const view = actView();
   const prompt = box();
@@ -278,7 +281,7 @@ export function updateSendState(): void {
   if (button) {
     const stop = !!view && busy && !hasText;
     button.classList.toggle('stop', stop);
-    button.textContent = stop ? STOP_ICON : SEND_ICON;
+    setText(button, stop ? STOP_ICON : SEND_ICON);
     button.title = stop ? 'Stop generating (Esc)' : 'Send';
     button.setAttribute('aria-label', stop ? 'Stop generating' : 'Send');
     button.disabled = stop ? false : !(hasText || (!!view && queued));
@@ -295,14 +298,16 @@ export function updateSendState(): void {
     else if (busy) entries = ['↵ stop', 'type to queue a message'];
     else if (queued) entries = ['↵ send the next queued message'];
     else entries = ['↵ send', '⇧↵ new line'];
-    keys.replaceChildren(
-      ...entries.map((entry) => {
-        const piece = document.createElement('span');
-        piece.className = 'cmp-key';
-        piece.textContent = entry;
-        return piece;
-      }),
-    );
+    const shown = [...keys.children].map((piece) => piece.textContent);
+    if (shown.length !== entries.length || shown.some((text, i) => text !== entries[i]))
+      keys.replaceChildren(
+        ...entries.map((entry) => {
+          const piece = document.createElement('span');
+          piece.className = 'cmp-key';
+          piece.textContent = entry;
+          return piece;
+        }),
+      );
   }
   if (prompt) {
     let placeholder = 'Ask anything';
@@ -311,8 +316,13 @@ export function updateSendState(): void {
         ? 'Type yes or no, or say what to do instead…'
         : 'Type your answer, or pick above…';
     else if (busy) placeholder = queued ? 'Type to queue another…' : 'Type to queue a message…';
-    prompt.placeholder = placeholder;
+    if (prompt.placeholder !== placeholder) prompt.placeholder = placeholder;
   }
+}
+
+/** Sets an element's text only when it differs: each key repaints this, mostly to the same. */
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
 }
 
 /** The text of the newest message bubble of the view (steering notes are not messages). */
