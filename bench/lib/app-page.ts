@@ -100,9 +100,14 @@ export async function openAppPage(
 
 /**
  * Opens a stored session from the session list and waits until its whole thread is drawn (its
- * oldest request at the top, its newest answer at the end) and the page is quiet again.
+ * oldest request, `marks.first`, at the top, its newest answer, `marks.last`, in it) and the page
+ * is quiet again.
  */
-export async function openFromList(page: Page, id: string): Promise<void> {
+export async function openFromList(
+  page: Page,
+  id: string,
+  marks = { first: FIRST_MARK, last: LAST_MARK },
+): Promise<void> {
   const row = `#sessions .sess[data-sid="${id}"]`;
   if (!(await page.$(`${row}:visible`))) await page.click('#sessions .proj .proj-head');
   await page.click(row);
@@ -115,7 +120,7 @@ export async function openFromList(page: Page, id: string): Promise<void> {
         (root.textContent ?? '').includes(last)
       );
     },
-    { first: FIRST_MARK, last: LAST_MARK },
+    marks,
     { timeout: 120_000, polling: 200 },
   );
   await quiet(page);
