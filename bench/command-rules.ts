@@ -18,7 +18,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { looksLikeTestCmd } from '../app/src/backend/agent/gate';
 import { checkShellCommand } from '../app/src/backend/tools/access';
-import { parseOnly, readCommand } from '../app/src/backend/tools/command-reader';
+import { parseOnly, readCommand } from '../app/src/backend/command-line/reader';
 import { harmlessBesidesKills, onlyKills, processKills } from '../app/src/backend/tools/kills';
 import { riskyCommand } from '../app/src/backend/tools/risk';
 import { COMMAND_SHAPES as SHAPES } from '../app/test/fixtures/command-lines';

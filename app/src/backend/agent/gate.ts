@@ -28,7 +28,7 @@ import {
   withPathAlias,
 } from '../tools/paths';
 import { SECRET_REASON, autoAskNote, riskyAction, riskyCommand } from '../tools/risk';
-import { readCommand, type SimpleCommand } from '../tools/command-reader';
+import { readCommand, type SimpleCommand } from '../command-line/reader';
 import {
   SECRET_PATH,
   isProjectCommand,

@@ -10,7 +10,7 @@ import {
   type CommandReading,
   type SimpleCommand,
   type Word,
-} from './command-reader';
+} from '../command-line/reader';
 import path from 'node:path';
 import { gitCall, writesFile } from './sandbox';
 

@@ -8,7 +8,7 @@ import {
   wordsText,
   type CommandReading,
   type SimpleCommand,
-} from './command-reader';
+} from '../command-line/reader';
 import { isQuietRedirect } from './sandbox';
 import type { TrackedProcess } from './procs';
 

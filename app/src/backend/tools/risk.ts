@@ -11,7 +11,7 @@ import {
   type CommandReading,
   type SimpleCommand,
   type Word,
-} from './command-reader';
+} from '../command-line/reader';
 import {
   SECRET_PATH,
   gitCall,

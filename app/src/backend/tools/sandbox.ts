@@ -15,7 +15,7 @@ import {
   type Redirect,
   type SimpleCommand,
   type Word,
-} from './command-reader';
+} from '../command-line/reader';
 import { existsSync, lstatSync, readFileSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';

@@ -2,7 +2,7 @@
 // redirections and quoting as both read them. Where the two read a text differently (a caret, a
 // backtick, `$`, `%VAR%`, a single quote around a separator, parentheses, braces) the word is not
 // known and the reading is not certain, so the rules built on it say no.
-import { literalWord, type Redirect, type SimpleCommand, type Word } from './command-words';
+import { literalWord, type Redirect, type SimpleCommand, type Word } from './words';
 
 export interface WindowsReading {
   commands: SimpleCommand[];

@@ -16,10 +16,10 @@ import {
   type Redirect,
   type SimpleCommand,
   type Word,
-} from './command-words';
+} from './words';
 import { readWindowsLine } from './windows-reader';
 
-export * from './command-words';
+export * from './words';
 
 async function loadGrammar(): Promise<Parser | null> {
   try {

@@ -5,7 +5,7 @@ import {
   readCommand,
   readsAsPlain,
   type CommandReading,
-} from './command-reader';
+} from './reader';
 
 /** A reading in short: each command's words, `?` after a word not known, `*` after a glob. */
 function shortly(reading: CommandReading): string[] {
