@@ -18,7 +18,7 @@ import type { Session } from '../session/types';
 import type { AccessKey } from '../tools/access';
 import { makeFsOpsTool } from '../tools/fsops';
 import { runRead } from '../tools/read';
-import { SECRET_REASON } from '../tools/risk';
+import { SECRET_REASON } from '../tools/sandbox';
 import { createKillJudge } from '../tools/kills';
 import type { ToolContext as CoreToolContext } from '../tools/tool';
 import type { CallFlags, ToolContext } from './context-types';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { decidePermission, type GateFacts } from '../agent/gate';
 import { gateFacts } from '../../../test/fixtures/gate-facts';
 import { checkShellCommand } from './access';
-import { riskyCommand } from './risk';
+import { riskyCommand } from './sandbox';
 
 const workdir = '/home/me/proj';
 

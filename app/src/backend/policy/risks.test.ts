@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { COMMAND_SHAPES } from '../../../test/fixtures/command-lines';
+import { RISKY_ACTIONS, autoAskNote, riskyAction } from './actions';
 import {
   DISPOSABLE,
   GIT_ALIAS_REASON,
@@ -11,14 +12,11 @@ import {
   GIT_SETTINGS_REASON,
   KEYCHAIN_REASON,
   RISKY,
-  RISKY_ACTIONS,
   SEARCHED_PATTERNS,
   UNREAD_PATCH_REASON,
-  autoAskNote,
-  fixedPatternsToSearch,
-  riskyAction,
-  riskyCommand,
-} from './risk';
+  patternsToSearch,
+} from './risks';
+import { riskyCommand } from './rules';
 
 const POSIX = '/home/me/proj';
 const WIN = 'C:\\Users\\me\\proj';
@@ -233,10 +231,10 @@ describe('riskyCommand', () => {
 
 describe('the search of the fixed patterns', () => {
   /** The patterns that match `text` but were not going to be searched: none, for every text. */
-  function missed(text: string): number[] {
-    const search = fixedPatternsToSearch(text);
-    return SEARCHED_PATTERNS.flatMap((pattern, i) =>
-      pattern.test(text) && (search & (1 << i)) === 0 ? [i] : [],
+  function missed(text: string): string[] {
+    const search = patternsToSearch(text);
+    return [...SEARCHED_PATTERNS].flatMap(([name, pattern]) =>
+      pattern.test(text) && !search.has(name) ? [name] : [],
     );
   }
 
@@ -249,7 +247,7 @@ describe('the search of the fixed patterns', () => {
     for (const line of lines)
       for (const text of [line, line.toUpperCase(), `x ${line}\n|;&\n${line} y`]) {
         expect(missed(text), text).toEqual([]);
-        if (SEARCHED_PATTERNS.some((p) => p.test(text))) matched++;
+        if ([...SEARCHED_PATTERNS.values()].some((p) => p.test(text))) matched++;
       }
     expect(matched).toBeGreaterThan(200);
   });
@@ -324,7 +322,7 @@ describe('the search of the fixed patterns', () => {
     const pick = <T>(list: T[]): T => list[next(list.length)];
     const spell = (word: string): string =>
       [word, word.toUpperCase(), word[0].toUpperCase() + word.slice(1), word.slice(0, -1)][next(4)];
-    const matches = SEARCHED_PATTERNS.map(() => 0);
+    const matches = [...SEARCHED_PATTERNS.values()].map(() => 0);
     for (let i = 0; i < 40000; i++) {
       let text = next(3) ? '' : pick(glue);
       for (let j = 0, n = 1 + next(5); j < n; j++) {
@@ -336,7 +334,7 @@ describe('the search of the fixed patterns', () => {
         text += pick(glue);
       }
       expect(missed(text), text).toEqual([]);
-      SEARCHED_PATTERNS.forEach((p, k) => {
+      [...SEARCHED_PATTERNS.values()].forEach((p, k) => {
         if (p.test(text)) matches[k]++;
       });
     }
