@@ -371,6 +371,12 @@ function codeKills(text: string, found: Found): void {
     other.push('a script (psutil or killpg)');
 }
 
+/** Marks that make a word other than it is written: quotes, escapes, expansions, braces. */
+const QUOTING = /['"\\$`{]/;
+/** Words one of which every kill the readers find holds. */
+const KILL_WORDS =
+  /kill|stop-process|spps|terminate|psutil|openprocess|win32_process|fuser|wmic|-wrapper|runner/i;
+
 /**
  * The processes the commands of a line end. `sh`: whether sh runs each command (cmd and
  * PowerShell read `$x` and `?` as their own); `uncertain`: the line cannot be read with
@@ -382,6 +388,14 @@ export function killTargets(
   uncertain: boolean,
 ): KillTargets | null {
   const found: Found = { pids: [], names: [], other: [] };
+  // Every kill has one of these words in its text as written (when quotes, escapes and expansions
+  // leave its words as written), or a program not known here.
+  if (
+    !QUOTING.test(text) &&
+    !KILL_WORDS.test(text) &&
+    commands.every(({ command, sh }) => !sh || command.words[0]?.known !== false)
+  )
+    return null;
   if (text.trim() !== '') {
     for (const { command, sh } of commands) commandKills(command, found, sh);
     if (uncertain) rawKills(text, found);

@@ -31,7 +31,7 @@ import {
   WRITING_OPTIONS,
   isDeleter,
 } from './programs';
-import { dialectFor, readCommand } from './reader';
+import { dialectFor, readFresh } from './reader';
 import {
   isLongOption,
   programOf,
@@ -360,5 +360,5 @@ export function unreadModel(text: string, platform: string): LineModel {
 
 /** The model of a command line as the platform's shell reads it. */
 export function lineModel(text: string, platform: string): LineModel {
-  return modelOf(readCommand(text, platform));
+  return modelOf(readFresh(text, platform));
 }

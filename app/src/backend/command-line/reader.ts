@@ -91,6 +91,11 @@ export function readCommand(command: unknown, platform: string = process.platfor
   return reading;
 }
 
+/** The line's reading, made afresh and not kept (the caller keeps what it makes of it). */
+export function readFresh(command: string, platform: string = process.platform): CommandReading {
+  return freshReading(command, dialectFor(platform));
+}
+
 /** The grammar's parse alone, for measuring what the reading adds to it. */
 export function parseOnly(text: string): boolean {
   const tree = parser?.parse(text);

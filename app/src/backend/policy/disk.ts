@@ -1,7 +1,7 @@
 // The one look at the disk a command decision makes: the project folder, and what the disk says
 // of the paths the rules follow (links, globs, the files a rule reads). It is made for one
 // decision and dropped with it, so no answer that depends on the disk outlives the decision.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { GLOB_CHARS, globSegment } from '../command-line/places';
 import { DiskLook, realLocation, realRelative } from '../tools/paths';
@@ -24,15 +24,42 @@ export class DecisionDisk {
     this.usable = platform === process.platform && path.isAbsolute(project);
   }
 
-  /** Whether the project folder is there. */
+  /** Whether the project folder is there, its links followed. */
   get exists(): boolean {
-    if (this.there === undefined) this.there = this.usable && this.look.exists(this.project);
+    if (this.there === undefined) this.there = this.usable && existsSync(this.project);
     return this.there;
   }
 
   /** Where `p` leads relative to where the project really is; null when outside or not known. */
   realRelative(p: string): string | null {
-    return realRelative(this.project, p, this.look);
+    return this.plainBelow(p) ?? realRelative(this.project, p, this.look);
+  }
+
+  /**
+   * A relative path that climbs nowhere, none of whose names below the project folder is a link,
+   * stays below the project folder wherever that really is: its own path is where it leads. Null
+   * when the path is another (absolute, climbing, or through a link), for the full walk to tell.
+   */
+  private plainBelow(p: string): string | null {
+    // Windows spells a name in more ways than one (short names, case): the full walk tells.
+    if (process.platform === 'win32' || p === '' || path.isAbsolute(p) || p.startsWith('~'))
+      return null;
+    const names = p.split('/');
+    let folder = this.project;
+    let there = true;
+    const kept: string[] = [];
+    for (const name of names) {
+      if (name === '' || name === '.') continue;
+      if (name === '..') return null;
+      kept.push(name);
+      if (!there) continue;
+      folder = folder.endsWith('/') ? folder + name : `${folder}/${name}`;
+      const entry = this.look.entry(folder);
+      // A link: the full walk follows it. Nothing there: the rest would be made below it.
+      if (entry === undefined) there = false;
+      else if (entry !== null) return null;
+    }
+    return kept.join('/');
   }
 
   /** Where `p` really leads; throws when its links cannot be followed. */

@@ -20,7 +20,7 @@ import {
 import { leadsOutThroughLink, reachesOutside } from './outside';
 import { wordsDoProjectWork } from './project-work';
 import { refusal, type ShellBlock } from './refused';
-import { commandRisk, type Reason } from './risks';
+import { commandRisk, scriptsRun, type Reason } from './risks';
 import {
   SECRET_PATH,
   namesHiddenSecret,
@@ -117,37 +117,63 @@ export function judgeCommand(command: unknown, options: JudgeOptions = {}): Comm
   const words = linkWords(model);
 
   // Secrets and places outside, which the other rules build on.
+  const secretText = SECRET_PATH.test(text);
   const hiddenSecret = namesHiddenSecret(model, disk, words);
   const namesSecret = wordsNameSecret(model) || hiddenSecret || readsHomeSecrets(model, disk);
   const outside =
-    reachesOutside(model, project, platform) || leadsOutThroughLink(disk, words) || hiddenSecret;
+    reachesOutside(model, project, platform, secretText) ||
+    leadsOutThroughLink(disk, words) ||
+    hiddenSecret;
   const credentials = printsSecret(model);
-
-  // Only looking, project work and test runs: the words first, the disk for what passes.
-  let repositoryDoubt: boolean | undefined;
-  const lineDiskDoubt = (): boolean =>
-    (repositoryDoubt ??= gitMayUsePlanted(model, disk) || toolchainFileNamesProgram(model, disk));
-  const looks = wordsOnlyLook(model) && !lineDiskDoubt();
-  const projectWork = wordsDoProjectWork(model) && !outside;
-  const testRun = wordsRunTests(model) && !outside;
-
-  const risk = commandRisk(model, disk, {
-    namesSecret,
-    printsSecret: credentials,
-    outside,
-    pathOutside: (p) => pathReachesOutside(p, project, platform, disk),
-  });
 
   // Kills, and whether what stands beside them is harmless.
   const kills = model.ends;
   const killsOnly = kills !== null && onlyKills(model);
-  let killsHarmless = killsOnly;
-  if (kills !== null && !killsOnly) {
-    const noDoubt = !lineDiskDoubt();
-    killsHarmless = harmlessBesidesKills(model, (run: Run) => noDoubt && pieceOnlyLooks(run));
-  }
 
-  const judgement = {
+  // Only looking, project work and test runs: the words first, the disk for what passes.
+  const wordsLook = wordsOnlyLook(model);
+  const repositoryDoubt =
+    (wordsLook || (kills !== null && !killsOnly)) &&
+    (gitMayUsePlanted(model, disk) || toolchainFileNamesProgram(model, disk));
+  const looks = wordsLook && !repositoryDoubt;
+  const projectWork = wordsDoProjectWork(model) && !outside;
+  const testRun = wordsRunTests(model) && !outside;
+  const killsHarmless =
+    killsOnly ||
+    (kills !== null && !repositoryDoubt && harmlessBesidesKills(model, pieceOnlyLooks));
+
+  let scriptOutside = false;
+  for (const p of scriptsRun(model))
+    if (pathReachesOutside(p, project, platform, disk)) scriptOutside = true;
+  const risk = commandRisk(model, disk, {
+    secretText,
+    namesSecret,
+    printsSecret: credentials,
+    outside,
+    scriptOutside,
+  });
+
+  const access = options.access ?? 'ask';
+  const doubts = model.doubts;
+  let rule = '';
+  let reason = '';
+  // A line not read, or one that does not show what it holds, is put to the user at every level
+  // but Full access; one too long to read, at Full access too.
+  if (doubts.tooLong) reason = TOO_LONG_REASON;
+  else if (access === 'full') rule = 'full access';
+  else if (doubts.invisible) reason = INVISIBLE_REASON;
+  // A risky command gets no rule below Full access.
+  if (risk) reason = risk;
+  else if (!rule && !reason) {
+    const staysInside = access !== 'auto' || !outside;
+    if ((access === 'test' || access === 'auto') && testRun && staysInside) rule = 'a test run';
+    else if (looks && !secretText && staysInside) rule = 'only looking';
+    else if (access === 'auto' && projectWork) rule = 'project work';
+    // Why Auto puts a line that no rule allowed to the user.
+    if (secretText) reason = SECRET_FILE_REASON;
+    else if (outside) reason = OUTSIDE_REASON;
+  }
+  return {
     text,
     refused: refusal(model, project, platform),
     kills,
@@ -160,14 +186,10 @@ export function judgeCommand(command: unknown, options: JudgeOptions = {}): Comm
     projectWork,
     testRun,
     risk,
-    shown: model.doubts.invisible ? showInvisible(text) : text,
-    tooLong: model.doubts.tooLong,
-  };
-  const access = options.access ?? 'ask';
-  return {
-    ...judgement,
-    rule: fixedRule(judgement, model, access),
-    autoReason: autoReason(judgement, model),
+    rule,
+    autoReason: reason,
+    shown: doubts.invisible ? showInvisible(text) : text,
+    tooLong: doubts.tooLong,
   };
 }
 
@@ -190,32 +212,4 @@ function pathReachesOutside(
     leadsOutThroughLink(disk, words) ||
     namesHiddenSecret(model, disk, words)
   );
-}
-
-type Answers = Omit<CommandJudgement, 'rule' | 'autoReason'>;
-
-/** The fixed rule that lets the line run unasked at the access level, or the empty text. */
-function fixedRule(j: Answers, model: LineModel, access: AccessKey): string {
-  // A line not read, or one that does not show what it holds, is put to the user at every level
-  // but Full access; one too long to read, at Full access too.
-  if (model.doubts.tooLong) return '';
-  if (access === 'full') return 'full access';
-  if (model.doubts.invisible) return '';
-  // A risky command gets no rule below Full access.
-  if (j.risk) return '';
-  const staysInside = access !== 'auto' || !j.outside;
-  if ((access === 'test' || access === 'auto') && j.testRun && staysInside) return 'a test run';
-  if (j.looks && !SECRET_PATH.test(j.text) && staysInside) return 'only looking';
-  if (access === 'auto' && j.projectWork) return 'project work';
-  return '';
-}
-
-/** Why Auto puts a line that no rule allowed to the user, or the empty text when it may run. */
-function autoReason(j: Answers, model: LineModel): Reason {
-  if (j.risk) return j.risk;
-  if (model.doubts.tooLong) return TOO_LONG_REASON;
-  if (model.doubts.invisible) return INVISIBLE_REASON;
-  if (SECRET_PATH.test(j.text)) return SECRET_FILE_REASON;
-  if (j.outside) return OUTSIDE_REASON;
-  return '';
 }

@@ -308,19 +308,17 @@ function plantedGitDir(folder: string): boolean {
  */
 function plantedOnTheWay(disk: DecisionDisk, start: string): boolean {
   const roots = [path.resolve(disk.project)];
-  let realProject: string | null = null;
-  try {
-    realProject = disk.realLocation(disk.project);
-  } catch {
-    return true;
-  }
-  if (!roots.includes(realProject)) roots.push(realProject);
   const starts = [path.resolve(start)];
-  try {
-    const real = disk.realLocation(start);
-    if (!starts.includes(real)) starts.push(real);
-  } catch {
-    return true;
+  // Searching from the project folder itself, git walks no link of the project's on the way to it.
+  if (starts[0] !== roots[0]) {
+    try {
+      const realProject = disk.realLocation(disk.project);
+      if (!roots.includes(realProject)) roots.push(realProject);
+      const real = disk.realLocation(start);
+      if (!starts.includes(real)) starts.push(real);
+    } catch {
+      return true;
+    }
   }
   for (const first of starts) {
     const root = roots.find((r) => !path.relative(r, first).startsWith('..'));

@@ -171,9 +171,14 @@ export function posixPathOutside(text: string, project: string): boolean {
  * text, a path outside or climbing out, a folder change to where the line does not name, a word
  * not known before the shell runs (but a printed variable), or a line that cannot be read.
  */
-export function reachesOutside(model: LineModel, project: string, platform: string): boolean {
+export function reachesOutside(
+  model: LineModel,
+  project: string,
+  platform: string,
+  secretText = SECRET_PATH.test(model.text),
+): boolean {
   const text = model.text;
-  if (SECRET_PATH.test(text)) return true;
+  if (secretText) return true;
   if (
     mayNamePlace(text) &&
     (OUTSIDE_PLACES.test(text) || HOME_FORMS.test(text) || WINDOWS_PLACE_VARIABLES.test(text))

@@ -1023,12 +1023,19 @@ const UNREAD_HARM =
 export const UNREAD_NOTE =
   'The command nests shells or substitutions deeper than can be read here, or is too long to read; write it plainly, without shells inside shells.';
 
+/** Each place variable's name as a word of its own. */
+const PLACE_NAMES: readonly (readonly [string, RegExp])[] = [...PLACE_VARIABLES].map((name) => [
+  name,
+  new RegExp(`\\b${name}\\b`),
+]);
+
 /** The variables naming places that the line never sets: their values come from the environment. */
 function fixedPlaceVariables(text: string): Set<string> {
   const out = new Set<string>();
+  if (!text.includes('$')) return out;
   // Every mention of the name but its expansions (`$HOME`, `${HOME}`) may be a setting.
   const bare = text.replace(/\$\{?[A-Za-z_][A-Za-z0-9_]*/g, ' ');
-  for (const name of PLACE_VARIABLES) if (!new RegExp(`\\b${name}\\b`).test(bare)) out.add(name);
+  for (const [name, word] of PLACE_NAMES) if (!word.test(bare)) out.add(name);
   return out;
 }
 

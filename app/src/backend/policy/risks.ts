@@ -295,6 +295,17 @@ export interface SearchedRows {
  * of a word, letters without case. A pattern the answer does not hold does not match.
  */
 export function patternsToSearch(text: string): SearchedRows {
+  const bits = searchBits(text);
+  return { has: (name) => searched(bits, name) };
+}
+
+/** Whether the row of this name is among the rows of `bits` (see `searchBits`). */
+function searched(bits: number, name: string): boolean {
+  return ((ROW_BITS.get(name) ?? 0) & bits) !== 0;
+}
+
+/** The rows `text` may match, one bit each. */
+function searchBits(text: string): number {
   let bits = 0;
   const { byFirst, anywhere } = WORD_TABLE;
   let before = false;
@@ -321,7 +332,7 @@ export function patternsToSearch(text: string): SearchedRows {
     before = word;
   }
   for (const e of anywhere) if ((bits & e.bit) === 0 && e.search.test(text)) bits |= e.bit;
-  return { has: (name) => ((ROW_BITS.get(name) ?? 0) & bits) !== 0 };
+  return bits;
 }
 
 // --- Reasons besides the rows ---
@@ -502,11 +513,20 @@ const JUDGED_WRITERS: ReadonlySet<string> = new Set([
 ]);
 
 /** A shell command that writes into the project's `.git` folder, where hooks and settings live. */
-function writesIntoGit(run: Run, inGit: boolean, into: (w: Word) => boolean): boolean {
-  if (run.command.redirects.some((r) => writesFile(r) && (inGit || into(r.target)))) return true;
-  if (run.writer || WRITING_OPTIONS.has(run.program) || run.programWrites.length)
-    return inGit || run.programWrites.some(into);
+function writesIntoGit(run: Run, inGit: boolean, disk: DecisionDisk): boolean {
+  for (const r of run.command.redirects)
+    if (writesFile(r) && (inGit || wordLeadsIntoGit(disk, r.target))) return true;
+  if (run.writer || WRITING_OPTIONS.has(run.program) || run.programWrites.length) {
+    if (inGit) return true;
+    for (const w of run.programWrites) if (wordLeadsIntoGit(disk, w)) return true;
+    return false;
+  }
   return run.gitChange?.fillsRepository === true;
+}
+
+/** A word that names a place in `.git`, as written or through a link of the project. */
+function wordLeadsIntoGit(disk: DecisionDisk, w: Word): boolean {
+  return wordIntoGit(w) || (w.known && leadsIntoGit(disk, w.text));
 }
 
 /** Options whose value only matches or leaves out names, and never names a place to write. */
@@ -629,12 +649,12 @@ function leadsIntoGit(disk: DecisionDisk, p: string): boolean {
  * than look may write there. Links in the project that lead into `.git` count as the folder.
  */
 function lineWritesIntoGit(model: LineModel, disk: DecisionDisk): boolean {
-  const into = (w: Word): boolean => wordIntoGit(w) || (w.known && leadsIntoGit(disk, w.text));
   let inGit = false;
   for (const run of model.runs) {
-    if (writesIntoGit(run, inGit, into)) return true;
+    if (writesIntoGit(run, inGit, disk)) return true;
     if (run.move) {
-      if (run.words.slice(1).some(into)) inGit = true;
+      for (let i = 1; i < run.words.length; i++)
+        if (wordLeadsIntoGit(disk, run.words[i])) inGit = true;
       continue;
     }
     if (/^(sed|awk|gawk|mawk|nawk|perl)$/.test(run.program) && scriptNamesGit(run)) return true;
@@ -757,16 +777,30 @@ function powershellFile(run: Run): string | null {
   return at > 0 ? (run.words[at + 1]?.text ?? null) : null;
 }
 
+/** The scripts the line's PowerShell commands run by `-File`, and those its text names when unread. */
+export function scriptsRun(model: LineModel): string[] {
+  const scripts: string[] = [];
+  for (const run of model.runs) {
+    const script = powershellFile(run);
+    if (script !== null) scripts.push(script);
+  }
+  const raw = model.doubts.uncertain ? POWERSHELL_SCRIPT.exec(model.text) : null;
+  if (raw) scripts.push(raw[4] ?? raw[5]);
+  return scripts;
+}
+
 /** What the risk rules are given besides the model: the answers of the rules they build on. */
 export interface RiskFacts {
+  /** The text names a place of the fixed secret pattern. */
+  readonly secretText: boolean;
   /** A word of the line names a secret file, as written or as the disk shows it. */
   readonly namesSecret: boolean;
   /** The line prints a credential. */
   readonly printsSecret: boolean;
   /** The line reaches outside the project. */
   readonly outside: boolean;
-  /** Whether one path reaches outside the project, judged as a line of its own. */
-  readonly pathOutside: (text: string) => boolean;
+  /** A script the line runs by its path (PowerShell's `-File`) lies outside the project. */
+  readonly scriptOutside: boolean;
 }
 
 /** The reason the shell command needs the user's say, or the empty text when no known harm is found. */
@@ -776,13 +810,13 @@ export function commandRisk(model: LineModel, disk: DecisionDisk, facts: RiskFac
   const words = patternText(model);
   const runs = model.runs;
 
-  if (SECRET_PATH.test(text) || SECRET_PATH.test(words) || facts.namesSecret) return SECRET_REASON;
+  if (facts.secretText || SECRET_PATH.test(words) || facts.namesSecret) return SECRET_REASON;
   for (const run of runs) if (readsKeychain(run)) return KEYCHAIN_REASON;
   if (facts.printsSecret) return CREDENTIAL_REASON;
 
-  const search = patternsToSearch(words);
+  const search = searchBits(words);
   for (const row of RISK_ROWS) {
-    if (search.has(row.name) && row.pattern.test(words)) return row.reason;
+    if (searched(search, row.name) && row.pattern.test(words)) return row.reason;
     if (row.also?.(model)) return row.reason;
     // A script not known here that git is handed, through its options or its environment, is
     // told by git's own reason.
@@ -806,7 +840,8 @@ export function commandRisk(model: LineModel, disk: DecisionDisk, facts: RiskFac
     if (reason) return reason;
   }
 
-  if (search.has('uncommitted-work') && UNCOMMITTED_WORK.test(words)) return UNCOMMITTED_REASON;
+  if (searched(search, 'uncommitted-work') && UNCOMMITTED_WORK.test(words))
+    return UNCOMMITTED_REASON;
   for (const run of runs) if (run.gitChange?.losesWork) return UNCOMMITTED_REASON;
   // Git's own settings can make "only looking" git commands run a program (core.fsmonitor,
   // core.pager, aliases, diff drivers), so setting one is the user's call.
@@ -823,16 +858,9 @@ export function commandRisk(model: LineModel, disk: DecisionDisk, facts: RiskFac
     if (reason) return reason;
   }
 
-  const scripts: string[] = [];
-  for (const run of runs) {
-    const script = powershellFile(run);
-    if (script !== null) scripts.push(script);
-  }
-  const raw = model.doubts.uncertain ? POWERSHELL_SCRIPT.exec(text) : null;
-  if (raw) scripts.push(raw[4] ?? raw[5]);
-  for (const p of scripts) if (facts.pathOutside(p)) return OUTSIDE_SCRIPT_REASON;
+  if (facts.scriptOutside) return OUTSIDE_SCRIPT_REASON;
 
-  if (search.has('changes-files') && CHANGE_WORD.test(words) && facts.outside)
+  if (searched(search, 'changes-files') && CHANGE_WORD.test(words) && facts.outside)
     return OUTSIDE_CHANGE_REASON;
   return '';
 }
