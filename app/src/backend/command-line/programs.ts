@@ -58,8 +58,12 @@ export const INTERPRETERS: readonly (readonly [RegExp, Interpreter])[] = [
   [/^parallel$/, { code: NO_OPTION, values: NO_OPTION }],
 ];
 
+/** Every interpreter's name, for a program that is none of them to be passed at once. */
+const ANY_INTERPRETER = new RegExp(INTERPRETERS.map(([p]) => `(?:${p.source})`).join('|'));
+
 /** The interpreter description of a program, or null. */
 export function interpreterOf(program: string): Interpreter | null {
+  if (!ANY_INTERPRETER.test(program)) return null;
   for (const [pattern, interpreter] of INTERPRETERS) if (pattern.test(program)) return interpreter;
   return null;
 }

@@ -331,10 +331,11 @@ function plainCommand(text: string, context: Context): SimpleCommand | null {
 }
 
 /**
- * A piece of a long line (see `linePieces`) read without the grammar when its words are plain
- * marks and quoted text: single-quoted text, or double-quoted text without `$`, a backtick or a
- * backslash, each read as what lies between its quotes. Its program is a plain word, as for a
- * plain line. Null for anything else, which the grammar reads.
+ * A line, or a piece of a long line (see `linePieces`), read without the grammar when its words
+ * are plain marks and quoted text: single-quoted text, or double-quoted text without `$`, a
+ * backtick or a backslash, each read as what lies between its quotes. Its program is a plain
+ * word, as for a plain line. Null for anything else, which the grammar reads (the tests hold the
+ * two readings equal).
  */
 function quotedCommand(text: string, context: Context): SimpleCommand | null {
   const words: Word[] = [];
@@ -574,7 +575,9 @@ function readPosixText(text: string, state: ReadState, context: Context): void {
     if (parser) state.tooDeep = true;
     return;
   }
-  const plain = context.grammarOnly ? null : plainCommand(text, context);
+  const plain = context.grammarOnly
+    ? null
+    : (plainCommand(text, context) ?? quotedCommand(text, context));
   if (plain) {
     state.commands.push(plain, ...unwrap(plain, 'posix', state, context));
     return;

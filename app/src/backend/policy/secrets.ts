@@ -74,8 +74,13 @@ function namesSecretOnShortOption(run: Run): boolean {
 
 /** Whether a path word of the line names a secret file as it is written. */
 export function wordsNameSecret(model: LineModel): boolean {
+  const seen = new Set<string>();
   for (const run of model.runs) {
-    for (const w of run.paths) if (isSecretPath(w.text)) return true;
+    for (const w of run.paths) {
+      if (seen.has(w.text)) continue;
+      seen.add(w.text);
+      if (isSecretPath(w.text)) return true;
+    }
     if (namesSecretOnShortOption(run)) return true;
   }
   return false;
@@ -108,8 +113,13 @@ function leadsToSecret(disk: DecisionDisk, p: string): boolean {
  */
 export function namesHiddenSecret(model: LineModel, disk: DecisionDisk, words: LinkWords): boolean {
   if (!disk.usable || !anyLinkWords(words) || !disk.exists) return false;
+  const seen = new Set<string>();
   for (const run of model.runs)
     for (const w of run.paths) {
+      // A text is looked at once, whichever word spells it.
+      const key = w.glob ? `\u0000${w.text}` : w.home ? `~${w.text}` : w.text;
+      if (seen.has(key)) continue;
+      seen.add(key);
       if (w.glob) {
         const names = expandPathGlob(disk, w);
         if (names === null) return true;
