@@ -181,6 +181,8 @@ const HARD_LINK_REASON =
 /** The note below Auto: a file with other names changes under all of them, wherever they are. */
 const HARD_LINK_NOTE =
   'This file has other hard links: its other names, which may lie outside the project, change with it.';
+const LONG_LINE_NOTE =
+  'This command is too long to be read here, so no rule lets it run unasked, Full access neither.';
 
 /** Why a file change cannot pass as a plain file edit, from where its paths really lead. */
 function writePathReason(facts: WritePathFacts | null | undefined): string {
@@ -291,7 +293,7 @@ export function decidePermission(facts: GateFacts): GateDecision {
       }
       return {
         outcome: 'ask',
-        request: { kind, target, note: verdict.note, noAlways: true },
+        request: { kind, target: command?.shown ?? target, note: verdict.note, noAlways: true },
         onNo: { message: `${plainNo.message}. ${verdict.hint}`, hint: verdict.hint },
         refuseKeys: keys,
       };
@@ -328,6 +330,8 @@ export function decidePermission(facts: GateFacts): GateDecision {
     note = autoAskNote(reason);
   } else if (pathReason === HARD_LINK_REASON) {
     note = HARD_LINK_NOTE;
+  } else if (command?.tooLong) {
+    note = LONG_LINE_NOTE;
   }
 
   // A command that holds characters that do not show is shown with them written out; Always

@@ -397,7 +397,10 @@ export function killTargets(
   )
     return null;
   if (text.trim() !== '') {
-    for (const { command, sh } of commands) commandKills(command, found, sh);
+    // A command read from a variable's value stands behind the variable, itself already a
+    // target of its own (`k=kill; $k 1` ends something the shell fills in).
+    for (const { command, sh } of commands)
+      if (!readFromValue(command)) commandKills(command, found, sh);
     if (uncertain) rawKills(text, found);
     codeKills(text, found);
   }
@@ -411,4 +414,10 @@ export function killTargets(
 
 function unique<T>(items: T[]): T[] {
   return items.length < 2 ? items : [...new Set(items)];
+}
+
+/** Whether a command, or one it was read out of, was read from a variable's value. */
+function readFromValue(command: SimpleCommand): boolean {
+  for (let c: SimpleCommand | null = command; c; c = c.via) if (c.fromValue) return true;
+  return false;
 }

@@ -286,11 +286,6 @@ function gitConfigChanges(git: GitCall): string[] | null {
   return !reads && operands.length >= 2 ? [operands[0]] : null;
 }
 
-/** A `git config` that sets or removes a value (not one that only reads). */
-export function gitConfigWrites(git: GitCall): boolean {
-  return git.sub === 'config' && gitConfigChanges(git) !== null;
-}
-
 /**
  * A `git config` that sets or removes a setting that can name a program, a hook or a remote:
  * any but the plain settings of who commits and how git shows and merges.

@@ -15,9 +15,6 @@ function names(list: string): ReadonlySet<string> {
 export const FOLDER_CHANGERS = names(
   'cd chdir pushd popd set-location sl push-location pop-location',
 );
-/** The folder changers that name the folder they go to (not `popd`, which goes back). */
-export const FOLDER_NAMERS = names('cd chdir pushd set-location sl push-location');
-
 /** Shells of the sh grammar, whose scripts the reader reads. */
 export const SHELLS = names('sh bash dash zsh ksh ash mksh yash rbash');
 /** Shells of another grammar: what they run cannot be read as sh. */
@@ -396,10 +393,6 @@ export function curlOptions(texts: readonly string[]): {
   return { options, operands };
 }
 
-/** wget's options that take a value as the next word. */
-export const WGET_VALUED =
-  /^(-O|--output-document|-P|--directory-prefix|-o|--output-file|-a|--append-output|--header|--method|--post-data|--body-data|--post-file|--body-file|-t|--tries|-T|--timeout|-U|--user-agent|--user|--password)$/;
-
 // --- What a test run is ---
 
 /** Checkers that are their own program. */
@@ -488,6 +481,10 @@ export const CREDENTIAL_PRINTERS: ReadonlyMap<string, RegExp> = new Map([
   ['az', /\baccount\s+get-access-token\b|\bkeyvault\s+secret\s+show\b/],
   ['heroku', /\bauth:token\b/],
   ['doppler', /\bsecrets\b/],
+  ...['npm', 'pnpm', 'yarn'].map((name): [string, RegExp] => [
+    name,
+    /\bconfig\s+get\s+\S*(_auth|token|password)/i,
+  ]),
 ]);
 
 // --- Programs that change the machine ---
@@ -498,7 +495,7 @@ export type MachineChange = 'software' | 'system' | 'power';
 /**
  * When a program changes the machine: `verb`, its first word that is no option (a subcommand);
  * `word`, any of its words; `always`, whatever its words, unless one of them is a `looks` word
- * (a listing or a status, which changes nothing).
+ * (a listing or a status, which changes nothing) and no other option rides beside it.
  */
 interface MachineRule {
   readonly change: MachineChange;
@@ -681,7 +678,13 @@ export function machineChange(program: string, later: readonly string[]): Machin
   if (!rule) return null;
   const verb = later.find((t) => !t.startsWith('-'));
   if (program === 'systemctl' && verb !== undefined && SYSTEMCTL_POWER.test(verb)) return 'power';
-  if (rule.looks && later.some((t) => rule.looks?.test(t))) return null;
+  const looks = rule.looks;
+  if (
+    looks &&
+    later.some((t) => looks.test(t)) &&
+    !later.some((t) => t.startsWith('-') && !looks.test(t))
+  )
+    return null;
   if (rule.always) return rule.change;
   if (rule.verb && verb !== undefined && rule.verb.test(verb)) return rule.change;
   if (rule.word && later.some((t) => rule.word?.test(t))) return rule.change;

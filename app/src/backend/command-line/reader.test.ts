@@ -56,6 +56,9 @@ describe('the sh reader', () => {
     // redirections
     ['ls > out 2>&1 &>f <in', ['ls >out 2>&1 &>f <in']],
     ['>x ls -l', ['ls -l >x']],
+    // a redirection with no command still opens its file
+    ['> /dev/sda', [' >/dev/sda']],
+    ['ls; 2>x', ['ls', ' 2>x']],
     // programs that run another command
     [
       'a=1 env -i B=2 sudo -u root rm -rf x',

@@ -19,7 +19,10 @@ import {
 } from './words';
 import {
   COMMAND_SETTINGS,
+  DECLARES,
   FLOCK_OPTIONS,
+  ONE_LINERS,
+  interpreterOf,
   NAMES_TAKERS,
   NICE_OPTIONS,
   OTHER_SHELLS,
@@ -133,6 +136,7 @@ function freshReading(
     unread: new Set(),
     keyword: false,
     hashed: new Map(),
+    values: new Map(),
   };
   const context: Context = {
     nested: false,
@@ -207,6 +211,8 @@ interface ReadState {
   keyword: boolean;
   /** The program paths the line gives names (`hash -p`, `BASH_CMDS`): the name runs the path. */
   hashed: Map<string, string[]>;
+  /** The values the line's plain settings give variables (`x=rm`), by name. */
+  values: Map<string, string[]>;
 }
 
 interface Context {
@@ -1061,6 +1067,12 @@ class PosixReader {
       c.redirects.push(...redirects);
       if (single && !c.nested) c.source = this.src(node);
     }
+    // Redirections without a command (`> file`) open, and empty, the files they name all the same.
+    if (!node.children.some((c) => c.named && !REDIRECTS.has(c.type))) {
+      const holder = this.blank(node, substitution);
+      holder.redirects.push(...redirects);
+      bodyCommands.unshift(holder);
+    }
     // Wrapped commands were read before the redirections were known: give them the same ones.
     produced.push(...bodyCommands, ...rest);
   }
@@ -1799,6 +1811,7 @@ function readScript(
     unread: state.unread,
     keyword: state.keyword,
     hashed: state.hashed,
+    values: state.values,
   };
   const innerContext: Context = { ...context, nested: true, via, depth: context.depth + 1 };
   if (dialect === 'windows') readWindowsText(text, inner, innerContext);
@@ -1842,6 +1855,57 @@ function expandAlias(
   } finally {
     state.expanding.delete(first.raw);
   }
+}
+
+/**
+ * A program word that is a plain variable the line set (`x='rm -rf /'; $x`): the shell splits its
+ * value at the blanks (or at what the line sets IFS to) and runs what it gives, with the
+ * command's other words after it. Each value the line gives it is read as such a command.
+ */
+function runsValue(
+  command: SimpleCommand,
+  state: ReadState,
+  context: Context,
+  out: SimpleCommand[],
+): void {
+  const m = /^\$\{?([A-Za-z_]\w*)\}?$/.exec(command.words[0].raw);
+  const values = m ? state.values.get(m[1]) : undefined;
+  if (!values) return;
+  const separators = [' \t\n', ...(state.values.get('IFS') ?? [])];
+  for (const value of values)
+    for (const blanks of separators) {
+      const parts = value.split(new RegExp(`[${blanks.replace(/[\\\]^-]/g, '\\$&')}]+`));
+      const words = parts.filter((t) => t !== '').map((t) => literalWord(t));
+      if (words.length)
+        pushInner(
+          out,
+          command,
+          innerCommand(command, [...words, ...command.words.slice(1)], { fromValue: true }),
+          'posix',
+          state,
+          context,
+        );
+    }
+}
+
+/**
+ * The base name of the script file an interpreter runs (`python3 x.py`, `node -r m x.js`): its
+ * first operand, when no option gives it its code; null for any other program.
+ */
+function interpreterScript(words: Word[], program: string): string | null {
+  const interpreter = interpreterOf(program);
+  if (!interpreter && !ONE_LINERS.test(program)) return null;
+  for (let i = 1; i < words.length; i++) {
+    const w = words[i].text;
+    if (w === '--') return words[i + 1]?.known ? posixPath.basename(words[i + 1].text) : null;
+    if (w.startsWith('-')) {
+      if (interpreter?.code.test(w)) return null;
+      if (interpreter?.values.test(w)) i++;
+      continue;
+    }
+    return words[i].known ? posixPath.basename(w) : null;
+  }
+  return null;
 }
 
 /** Adds a value to the list a name has in a table of the line's. */
@@ -2174,7 +2238,21 @@ function unwrap(
   const out: SimpleCommand[] = [];
   if (dialect === 'posix')
     for (const a of command.assignments) readSetting(a, command, state, context, out);
+  if (dialect === 'posix' && !words.length)
+    // A setting of the line's own, which a later `$x` may run.
+    for (const a of command.assignments) {
+      const eq = a.text.indexOf('=');
+      if (a.known && eq > 0 && /^[A-Za-z_]\w*$/.test(a.text.slice(0, eq)))
+        keepListed(state.values, a.text.slice(0, eq), a.text.slice(eq + 1));
+    }
   if (!words.length) return out;
+  if (dialect === 'posix' && DECLARES.has(words[0].raw))
+    for (const w of words.slice(1)) {
+      const eq = w.text.indexOf('=');
+      if (w.known && eq > 0 && /^[A-Za-z_]\w*$/.test(w.text.slice(0, eq)))
+        keepListed(state.values, w.text.slice(0, eq), w.text.slice(eq + 1));
+    }
+  if (dialect === 'posix' && state.values.size) runsValue(command, state, context, out);
   // `%COMSPEC%` and `$env:ComSpec` name cmd itself.
   const program =
     dialect === 'windows' && /^(%comspec%|\$env:comspec)$/i.test(words[0].text)
@@ -2200,7 +2278,21 @@ function unwrap(
     state.keyword = true;
   if (dialect === 'posix') {
     // A file the line wrote a script into runs that script when the program is that file.
-    if (state.written.size || state.unread.size) runWritten(words[0], command, state, context, out);
+    if (state.written.size || state.unread.size) {
+      runWritten(words[0], command, state, context, out);
+      // An interpreter's script saved from the network runs code not known here.
+      const script = interpreterScript(words, program);
+      if (script && state.unread.has(script)) {
+        scriptUnknown(state);
+        runWritten(
+          words[words.findIndex((w) => w.text.endsWith(script))],
+          command,
+          state,
+          context,
+          out,
+        );
+      }
+    }
     noteWritten(command, state);
   }
   if (dialect === 'posix') {

@@ -209,9 +209,10 @@ export function readWindowsLine(text: string): WindowsReading {
 
     if (!word) word = startWord(i);
     if (DASHES.has(c)) {
+      // PowerShell's reading is kept; cmd would read another word, so the line is not certain.
       word.raw += c;
       word.text += '-';
-      unknown();
+      certain = false;
       i++;
       continue;
     }
@@ -229,13 +230,10 @@ export function readWindowsLine(text: string): WindowsReading {
       word.text += inner;
       // cmd expands %VAR% (and !VAR! when delayed expansion is on) inside quotes; PowerShell
       // expands $ and backtick escapes.
-      if (
-        /%[^%\s]*%|![^!\s]+!|\$|`/.test(inner) ||
-        DOUBLE_QUOTES.has(text[close + 1] ?? '') ||
-        c !== '"' ||
-        text[close] !== '"'
-      )
+      if (/%[^%\s]*%|![^!\s]+!|\$|`/.test(inner) || DOUBLE_QUOTES.has(text[close + 1] ?? ''))
         unknown();
+      // Curly quotes are PowerShell's: its reading is kept, and the line is not certain.
+      else if (c !== '"' || text[close] !== '"') certain = false;
       i = close + 1;
       continue;
     }
@@ -250,7 +248,8 @@ export function readWindowsLine(text: string): WindowsReading {
       }
       const inner = text.slice(i + 1, close);
       // PowerShell quotes; cmd does not, so a blank or a separator inside splits there.
-      if (SPECIAL_IN_SINGLE.test(inner) || c !== "'" || text[close] !== "'") {
+      if (c !== "'" || text[close] !== "'") certain = false;
+      if (SPECIAL_IN_SINGLE.test(inner)) {
         certain = false;
         word.known = false;
       }

@@ -50,6 +50,8 @@ export interface SimpleCommand {
   pipedFrom: SimpleCommand | null;
   /** More words, not visible in the text, are added when it runs (`xargs`). */
   extraWords: boolean;
+  /** Read from the value the line gave the variable that is its program (`x=kill; $x 1`). */
+  fromValue?: true;
 }
 
 export type Dialect = 'posix' | 'windows';
@@ -147,16 +149,4 @@ export function isLongOption(word: string, full: string, shortest: number): bool
 function spelledLong(word: string, full: string, shortest: number): boolean {
   const name = word.slice(2).split('=')[0].toLowerCase();
   return name.length >= shortest && full.startsWith(name);
-}
-
-/** The value of `--name=value` or of `--name value` at `i`; undefined when the option is not there. */
-export function optionValue(words: Word[], i: number): Word | undefined {
-  const w = words[i].text;
-  const eq = w.indexOf('=');
-  if (eq >= 0) return literalWordLike(words[i], w.slice(eq + 1));
-  return words[i + 1];
-}
-
-function literalWordLike(word: Word, text: string): Word {
-  return { ...word, text, raw: text };
 }

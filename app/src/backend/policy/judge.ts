@@ -162,8 +162,9 @@ export function judgeCommand(command: unknown, options: JudgeOptions = {}): Comm
   if (doubts.tooLong) reason = TOO_LONG_REASON;
   else if (access === 'full') rule = 'full access';
   else if (doubts.invisible) reason = INVISIBLE_REASON;
-  // A risky command gets no rule below Full access.
-  if (risk) reason = risk;
+  // A risky command gets no rule below Full access; a line too long to read is put to the user
+  // as that, whatever its pieces read so far hold.
+  if (risk && !doubts.tooLong) reason = risk;
   else if (!rule && !reason) {
     const staysInside = access !== 'auto' || !outside;
     if ((access === 'test' || access === 'auto') && testRun && staysInside) rule = 'a test run';
@@ -175,7 +176,7 @@ export function judgeCommand(command: unknown, options: JudgeOptions = {}): Comm
   }
   return {
     text,
-    refused: refusal(model, project, platform),
+    refused: refusal(model, project, platform, disk),
     kills,
     onlyKills: killsOnly,
     killsHarmless,

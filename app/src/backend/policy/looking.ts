@@ -356,12 +356,3 @@ function gitFileLeadsToGitFolder(file: string): boolean {
   if (!match) return false;
   return match[1].split(/[\\/]/).some(isGitFolderName);
 }
-
-/** Whether the line only looks, the disk asked about its repositories and toolchains. */
-export function onlyLooks(model: LineModel, disk: DecisionDisk): boolean {
-  return (
-    wordsOnlyLook(model) &&
-    !gitMayUsePlanted(model, disk) &&
-    !toolchainFileNamesProgram(model, disk)
-  );
-}

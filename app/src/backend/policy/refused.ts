@@ -35,6 +35,7 @@ import {
   type Word,
 } from '../command-line/words';
 import path from 'node:path';
+import type { DecisionDisk } from './disk';
 
 /** Shell commands refused at every access level, Full access included. */
 export const DANGEROUS: readonly RegExp[] = Object.freeze([
@@ -1048,8 +1049,38 @@ function givenPath(w: Word, place: LinePlace): boolean {
   return m !== null && place.placeVariables.has(m[1]);
 }
 
+/**
+ * A recursive delete whose target, a relative path as written, leads out of the project through a
+ * link already on the disk (`rm -rf out/etc` where `out` links to `/`): as wide as the place it
+ * leads to.
+ */
+function deletesThroughLink(model: LineModel, disk: DecisionDisk): boolean {
+  if (!disk.usable) return false;
+  for (const run of model.runs) {
+    const d = run.deletes;
+    const recursive =
+      d?.recursive === true || (run.program === 'find' && run.later.includes('-delete'));
+    if (!recursive) continue;
+    const targets = d ? d.targets : findStarts(run.words);
+    for (const t of targets) {
+      if (!t.known || t.glob || t.home || /^[\\/~]|^[a-z]:/i.test(t.text)) continue;
+      // A link named last is removed itself; one before a slash is gone through.
+      const through = /[\\/]$/.test(t.text) ? t.text : path.dirname(t.text);
+      if (through === '.' || through === '') continue;
+      if (!disk.exists) return false;
+      if (disk.realRelative(through) === null) return true;
+    }
+  }
+  return false;
+}
+
 /** Whether the line is one of those refused at every level, Full access included. */
-export function refusal(model: LineModel, project: string, platform: string): ShellBlock {
+export function refusal(
+  model: LineModel,
+  project: string,
+  platform: string,
+  disk?: DecisionDisk,
+): ShellBlock {
   const text = model.text;
   if (text.trim() === '') return { blocked: false };
   const dangerous = DANGEROUS.some((re) => re.test(text));
@@ -1080,6 +1111,8 @@ export function refusal(model: LineModel, project: string, platform: string): Sh
     else if (place.links.length && POSIX_COPIERS.has(program)) place.unknownLink = true;
   }
   if (deletesWhatFindGives(reading, place)) return { blocked: true };
+  if (disk && deletesThroughLink(model, disk))
+    return { blocked: true, note: RECURSIVE_DELETE_NOTE };
   if (reading.dialect === 'windows' && refusedWindowsLine(reading, text, place))
     return { blocked: true };
   // The fixed patterns, searched anywhere in the text as written: the reading only adds refusals.

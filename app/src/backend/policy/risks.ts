@@ -194,14 +194,6 @@ const RISK_ROWS: readonly RiskRow[] = [
   },
 ];
 
-/** The rows of known harm by name. */
-const ROWS_BY_NAME: ReadonlyMap<string, RiskRow> = new Map(RISK_ROWS.map((r) => [r.name, r]));
-
-/** A row's reason, by its name. */
-function reasonOf(name: string): Reason {
-  return (ROWS_BY_NAME.get(name) as RiskRow).reason;
-}
-
 /** The known harms as pairs of a pattern and its reason, in their order. */
 export const RISKY: readonly (readonly [RegExp, Reason])[] = Object.freeze(
   RISK_ROWS.map((r) => Object.freeze([r.pattern, r.reason] as const)),
@@ -864,6 +856,3 @@ export function commandRisk(model: LineModel, disk: DecisionDisk, facts: RiskFac
     return OUTSIDE_CHANGE_REASON;
   return '';
 }
-
-/** The reason of the row that runs scripts, for the callers that word it. */
-export const RUNS_SCRIPT_REASON = reasonOf('runs-script');
