@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Two projects: host-side code runs under Node, page code under happy-dom.
+// Two projects: host-side code runs under Node, page code under happy-dom. A polled expectation
+// waits up to 10 s by default: on a loaded machine a child process or a display may take its time.
+const expectations = { poll: { timeout: 10_000 } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -15,8 +18,11 @@ export default defineConfig({
             'bench/**/*.test.ts',
           ],
           exclude: ['app/src/renderer/**', 'node_modules/**', 'dist/**'],
-          testTimeout: 20000,
-          hookTimeout: 20000,
+          // Limits for tests that must finish, not measures of speed: a real host, Chromium and
+          // git on a loaded machine can take several times their quiet time.
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          expect: expectations,
         },
       },
       {
@@ -25,7 +31,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/src/renderer/**/*.test.ts'],
           setupFiles: ['app/test/page-setup.ts'],
-          testTimeout: 20000,
+          testTimeout: 60000,
+          expect: expectations,
         },
       },
     ],

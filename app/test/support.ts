@@ -27,11 +27,11 @@ export function resourceCounts(): ResourceCounts {
 
 /**
  * Resolves once the watched resources are back to `before`, giving closing handles and short
- * timers up to two seconds (a loaded machine runs them late); rejects naming what is left over.
+ * timers up to ten seconds (a loaded machine runs them late); rejects naming what is left over.
  */
 export async function expectNoLeaks(before: ResourceCounts): Promise<void> {
   let extra: string[] = [];
-  const deadline = Date.now() + 2000;
+  const deadline = Date.now() + 10_000;
   for (;;) {
     const now = resourceCounts();
     extra = Object.keys(now)

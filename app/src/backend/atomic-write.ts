@@ -108,7 +108,13 @@ export function createAtomicWriter(deps: AtomicWriterDeps = {}): AtomicWriter {
     if (!wanted()) return;
     const tmp = temporaryPath(file, pid);
     await files.ensureDir?.(path.dirname(file));
-    await files.writeFile(tmp, body);
+    try {
+      await files.writeFile(tmp, body);
+    } catch (err) {
+      // A full disk leaves part of the text behind: the file itself is as it was.
+      await removeQuietly(tmp);
+      throw err;
+    }
     for (let attempt = 0; attempt <= RENAME_WAITS_MS.length; attempt++) {
       if (attempt > 0) await sleep(RENAME_WAITS_MS[attempt - 1]);
       if (!wanted()) return removeQuietly(tmp);

@@ -3,18 +3,20 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isTimeout, readText, request } from './net';
 
-// /slow-headers waits before answering; /slow-body answers at once, then trickles its body;
-// /big sends 100 KB.
+// /slow-headers waits before answering (and says that it has the request); /slow-body answers
+// at once, then ends its body after a pause; /big sends 100 KB.
 let server: http.Server;
 let base: string;
+let slowHeadersArrived: () => void = () => {};
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/slow-headers') {
+      slowHeadersArrived();
       setTimeout(() => res.end('late'), 400);
     } else if (req.url === '/slow-body') {
       res.writeHead(200);
       res.write('first ');
-      setTimeout(() => res.end('second'), 400);
+      setTimeout(() => res.end('second'), SLOW_BODY_MS);
     } else if (req.url === '/big') {
       res.end('é'.repeat(50_000));
     } else res.end('ok');
@@ -22,6 +24,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
+const SLOW_BODY_MS = 1500;
+
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -40,7 +44,8 @@ describe('request', () => {
   });
 
   it('lets a streamed answer outlive the limit once its headers came', async () => {
-    const res = await request(`${base}/slow-body`, { timeoutMs: 150, streamed: true });
+    // A limit that the headers meet even on a loaded machine, and the body's end outlives.
+    const res = await request(`${base}/slow-body`, { timeoutMs: SLOW_BODY_MS / 2, streamed: true });
     expect(await res.text()).toBe('first second');
   });
 
@@ -49,10 +54,12 @@ describe('request', () => {
     async (streamed) => {
       const controller = new AbortController();
       const reason = new Error('Stop');
-      setTimeout(() => controller.abort(reason), 30);
+      // Stopped once the server holds the request, before any answer.
+      slowHeadersArrived = () => controller.abort(reason);
       await expect(
         request(`${base}/slow-headers`, { signal: controller.signal, streamed, timeoutMs: 5000 }),
       ).rejects.toBe(reason);
+      slowHeadersArrived = () => {};
     },
   );
 });

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describeEnd, runProgram } from './run-program';
@@ -42,10 +43,22 @@ describe('runProgram', () => {
 
   it('stops on the abort signal', async () => {
     const ac = new AbortController();
-    setTimeout(() => ac.abort(), 100);
-    const r = await runProgram('sleep', ['30'], { ...base, signal: ac.signal });
-    expect(r.cancelled).toBe(true);
-    expect(describeEnd('sleep', r)).toBe('sleep was stopped.');
+    const dir = mkdtempSync(path.join(tmpdir(), 'orv-run-stop-'));
+    const started = path.join(dir, 'started');
+    try {
+      // Stopped once the program is surely running: it has made its mark.
+      const running = runProgram('sh', ['-c', 'touch "$1"; exec sleep 30', 'sh', started], {
+        ...base,
+        signal: ac.signal,
+      });
+      await vi.waitFor(() => expect(existsSync(started)).toBe(true), { timeout: 10_000 });
+      ac.abort();
+      const r = await running;
+      expect(r.cancelled).toBe(true);
+      expect(describeEnd('sleep', r)).toBe('sleep was stopped.');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

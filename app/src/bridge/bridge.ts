@@ -89,7 +89,23 @@ export interface BridgeEnv {
   lookupFilePath?: (file: unknown) => Promise<string>;
   /** Where a failing subscriber is reported. */
   report?: (message: string, error: unknown) => void;
+  /**
+   * Told when the channel socket comes up after having been down (true; also the first time) and
+   * when an open socket goes down (false), so the page can say it lost the app and got it back.
+   * `replaced` is true when the host closed this page's socket because a newer page took its
+   * place: trying again on its own would only push that page out in turn.
+   */
+  onConnection?: (connected: boolean, replaced?: boolean) => void;
 }
+
+/**
+ * The page event the installed bridge fires on a change of its connection: `detail.connected`,
+ * and `detail.replaced` when a newer page took this one's place.
+ */
+export const CONNECTION_EVENT = 'orvento:connection';
+
+/** The close code the host gives a chat page's socket when a newer chat page connects. */
+export const REPLACED_CODE = 4001;
 
 const OPEN = 1;
 const CONNECTING = 0;
@@ -265,6 +281,18 @@ export function buildBridge(
     }
   }
 
+  // Whether the page is connected as far as it was last told: null until the first socket settles.
+  let connected: boolean | null = null;
+  const tellConnection = (now: boolean, replaced = false) => {
+    if (connected === now) return;
+    connected = now;
+    try {
+      env.onConnection?.(now, replaced);
+    } catch (error) {
+      report('A listener of the connection failed.', error);
+    }
+  };
+
   function connect(): SocketLike {
     if (socket && (socket.readyState === OPEN || socket.readyState === CONNECTING)) return socket;
     const s = env.openSocket(url, socketProtocols(secret as string));
@@ -272,15 +300,21 @@ export function buildBridge(
     s.onopen = () => {
       if (socket !== s) return;
       for (const text of waiting.splice(0, waiting.length)) s.send(text);
+      tellConnection(true);
     };
     s.onmessage = (event) => {
       if (socket === s) onMessage(event.data);
     };
-    s.onclose = () => {
+    s.onclose = (event) => {
       if (socket !== s) return;
+      const code =
+        typeof event === 'object' && event !== null
+          ? (event as { code?: unknown }).code
+          : undefined;
       socket = null;
       waiting.length = 0;
       failAll('The connection to the app was closed.');
+      tellConnection(false, code === REPLACED_CODE);
     };
     s.onerror = () => {
       // The close that follows settles what waits.
@@ -456,6 +490,8 @@ export interface WindowLike {
   navigator?: NavigatorLike;
   document?: Pick<Document, 'getElementById'>;
   WebSocket?: new (url: string, protocols: string[]) => SocketLike;
+  dispatchEvent?: (event: Event) => boolean;
+  CustomEvent?: typeof CustomEvent;
 }
 
 /** Builds and places the bridge; true when the page got it. */
@@ -470,6 +506,11 @@ export function installBridge(target: WindowLike): boolean {
       platform: platformFromNavigator(target.navigator),
       syncValues: () => syncValuesFromDocument(target.document),
       report: (message, error) => console.error(`[bridge] ${message}`, error),
+      onConnection: (connected, replaced) => {
+        const Made = target.CustomEvent;
+        if (Made && target.dispatchEvent)
+          target.dispatchEvent(new Made(CONNECTION_EVENT, { detail: { connected, replaced } }));
+      },
     });
   } catch {
     bridge = null;

@@ -17,6 +17,8 @@ window.close window:close send
 window.toggleFullScreen window:toggle-fullscreen req
 window.getState window:get-state req
 window.onStateChange window:state push
+window.zoom window:zoom req
+window.devTools window:devtools req
 getSettings settings:get req
 saveSettings settings:save req
 keychain settings:keychain req
@@ -181,13 +183,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 150 members: 107 requests, 19 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
+  it('counts 152 members: 109 requests, 19 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      107, 19, 1, 21,
+      109, 19, 1, 21,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(150);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(152);
   });
 
   it('names every member once within its object', () => {
@@ -262,7 +264,7 @@ describe('channels derived from the table', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(107 - 1 + 19 + 1);
+    expect(channels).toHaveLength(109 - 1 + 19 + 1);
   });
 
   it('lists the channels that are both a request and a push', () => {

@@ -154,6 +154,10 @@ const MEMBER_LIST = [
   win.req('toggleFullScreen', 'window:toggle-fullscreen'),
   win.req('getState', 'window:get-state'),
   win.push('onStateChange', 'window:state', { askFirst: 'window:get-state' }),
+  // The page's zoom ("in", "out" or "reset"; anything else only asks), and the developer tools,
+  // offered only when the app was started with --dev ("toggle" opens or closes them).
+  win.req('zoom', 'window:zoom', BARE),
+  win.req('devTools', 'window:devtools', BARE),
 
   // Settings and appearance.
   settings.req('getSettings', 'settings:get'),
@@ -384,6 +388,8 @@ export function pushChannels(members: readonly BridgeMember[] = BRIDGE_MEMBERS):
 
 /** Channels only the chat page may use; from a pane they are ignored (`overlay:hold` replies an empty list). */
 export const CHAT_PAGE_ONLY: readonly string[] = Object.freeze([
+  'window:zoom',
+  'window:devtools',
   'preview:tab',
   'split:hold',
   'split:main',

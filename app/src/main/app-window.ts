@@ -1,7 +1,8 @@
 // The one app window: opened on the chat page in the saved theme's colours, 1440 by 900 with a
 // minimum of 1100 by 700, titled with the product name, maximised at start when
-// ORV_START_MAXIMIZED is "1". It tells the chat page when it is maximised or restored, and lets
-// the attention module wire it when there is one.
+// ORV_START_MAXIMIZED is "1", with the chat page's developer tools open in developer mode. It
+// tells the chat page when it is maximised or restored, and lets the attention module wire it
+// when there is one.
 import { markOwnProcess } from '../backend/cu/own-window';
 import type { AppWindow, Platform } from '../platform';
 import { WINDOW_DEFAULTS } from '../platform';
@@ -25,6 +26,8 @@ export interface AppWindowDeps {
   /** Pushes the window's maximised state to the chat page. */
   pushState: (state: MaximizedState) => void;
   attention: () => Attention | null;
+  /** Started with --dev: the chat page's developer tools open with the window. */
+  developerMode?: boolean;
   log: (line: string) => void;
 }
 
@@ -79,6 +82,14 @@ export function createAppWindows(deps: AppWindowDeps): AppWindows {
       }),
     );
     deps.attention()?.wireWindow(win);
+    if (deps.developerMode)
+      await win
+        .setDevTools(true)
+        .catch((e: unknown) =>
+          deps.log(
+            `[window] the developer tools could not be opened: ${(e as Error)?.message ?? e}`,
+          ),
+        );
     return win;
   };
 

@@ -10,6 +10,7 @@ import { checkSessionId, type Session } from '../backend/session';
 import type { AskAnswer, Question, UserInput } from '../backend/tools/ask';
 import type { HandlerMap } from './channels-register';
 import type { HostState, InputAnswer } from './host-state';
+import { beginUserWait } from './user-waits';
 import { isRecord } from '../backend/is-record';
 
 export const ALREADY_RUNNING = 'This session is already running.';
@@ -120,11 +121,13 @@ export function createApprovals(deps: ApprovalDeps): Approvals {
         return Promise.resolve('always');
       const permId = freeId(state.pendingPerms);
       const msg = permissionMessage(permId, sessionId, request);
+      const endWait = beginUserWait(state.userWaits, runKey, now);
       return new Promise<boolean>((resolve) => {
         state.pendingPerms.set(permId, {
           msg,
           runKey,
           resolve: (allowed, always) => {
+            endWait();
             if (allowed && always && !request.noAlways) {
               let allowedHere = state.sessionAlwaysAllow.get(sessionId);
               if (!allowedHere) state.sessionAlwaysAllow.set(sessionId, (allowedHere = new Set()));
@@ -142,12 +145,16 @@ export function createApprovals(deps: ApprovalDeps): Approvals {
     return (question) => {
       const inputId = freeId(state.pendingInputs);
       const event = userInputEvent(inputId, question);
+      const endWait = beginUserWait(state.userWaits, runKey, now);
       return new Promise<AskAnswer>((resolve) => {
         state.pendingInputs.set(inputId, {
           sessionId,
           runKey,
           event: event as unknown as Record<string, unknown>,
-          resolve: (answer) => resolve(answer as AskAnswer),
+          resolve: (answer) => {
+            endWait();
+            resolve(answer as AskAnswer);
+          },
         });
         push('agent:event', { sessionId, runKey, event });
       });

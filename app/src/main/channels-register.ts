@@ -1,6 +1,6 @@
 // Registers every channel of the bridge's member table with the channel server: each against its
 // handler from the map, or, for a feature not built into this version, an answer that says so.
-// Also keeps the chat-page-only channels to the chat page.
+// Also keeps the chat-page-only channels to the chat page, and the heavy requests in bounds.
 import {
   BRIDGE_MEMBERS,
   CHAT_PAGE_ONLY,
@@ -8,6 +8,7 @@ import {
   type BridgeMember,
 } from '../bridge/channels';
 import type { ChannelRegistration, Sender } from '../platform/channels';
+import { boundHeavyRequests, type Bounded } from './heavy-requests';
 
 /** A request handler, one-way listener or synchronous provider; the sender comes second. */
 export type ChannelHandler = (payload: unknown, sender: Sender) => unknown;
@@ -27,6 +28,8 @@ export interface RegisterResult {
 export interface RegisterOptions {
   members?: readonly BridgeMember[];
   log?: (line: string) => void;
+  /** How heavy requests are kept in bounds; a few at a time per channel unless given. */
+  heavy?: Bounded;
 }
 
 /** The error a request to a channel of a later feature fails with. */
@@ -61,11 +64,13 @@ export function registerChannels(
   const registered: string[] = [];
   const notBuilt: string[] = [];
   const droppedOnce = new Set<string>();
+  const heavy = options.heavy ?? boundHeavyRequests();
 
   for (const { channel, kind } of channels) {
-    const own = Object.prototype.hasOwnProperty.call(handlers, channel)
+    const given = Object.prototype.hasOwnProperty.call(handlers, channel)
       ? handlers[channel]
       : undefined;
+    const own = given && kind === 'request' ? heavy.wrap(channel, given) : given;
     (own ? registered : notBuilt).push(channel);
     const chatOnly = CHAT_PAGE_ONLY.includes(channel);
     const guarded: ChannelHandler | undefined =

@@ -151,7 +151,7 @@ describe('the Escape key of a private X server', () => {
       // The grab is in place once the key has answered a round trip of its own.
       expect(await key.take(() => esc.press())).toBe(true);
       await press();
-      await vi.waitFor(() => expect(first.signal.aborted).toBe(true));
+      await vi.waitFor(() => expect(first.signal.aborted).toBe(true), { timeout: 10_000 });
       expect(state.escArm.current).toBeNull();
 
       const second = new AbortController();
@@ -159,7 +159,13 @@ describe('the Escape key of a private X server', () => {
       esc.disarmDesktopEsc('s_1:2');
       await key.give();
       await press();
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Held again, a later press stops a later run: the display delivers in order, so the press
+      // made while the key was free would have come first. It went to the program in front.
+      expect(await key.take(() => esc.press())).toBe(true);
+      const third = new AbortController();
+      esc.armDesktopEsc('s_1:3', third, 'start');
+      await press();
+      await vi.waitFor(() => expect(third.signal.aborted).toBe(true), { timeout: 10_000 });
       expect(second.signal.aborted).toBe(false);
     } finally {
       await esc.dispose();

@@ -379,7 +379,7 @@ describe('the downloader', () => {
     const d = downloader();
     expect(d.cancel()).toBeNull();
     await d.start({ repo: REPO, key: 'tiny.Q4_K_M.gguf', dir });
-    await vi.waitFor(() => expect(d.state()?.got).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(d.state()?.got).toBeGreaterThan(0), { timeout: 10_000 });
     d.cancel();
     const end = await settle(d);
     expect(end).toMatchObject({ state: 'cancelled', error: '' });
@@ -548,12 +548,13 @@ describe('the downloader', () => {
     await expect(
       d.start({ repo: REPO, key: 'tiny.Q4_0.gguf', dir: folder() }),
     ).rejects.toMatchObject({ name: 'TimeoutError' });
-    // The file download waits for its headers under the same limit.
+    // The file download waits for its headers under the same limit; the listing, which answers,
+    // has a limit a loaded machine keeps to.
     hub.delayMs = undefined;
-    hub.file(REPO, 'tiny.Q4_0.gguf').headersDelayMs = 2_000;
-    const listed = downloader({ timeoutMs: 300 });
+    hub.file(REPO, 'tiny.Q4_0.gguf').holdHeaders = true;
+    const listed = downloader({ timeoutMs: 2000 });
     await listed.start({ repo: REPO, key: 'tiny.Q4_0.gguf', dir: folder() });
     expect(await settle(listed)).toMatchObject({ state: 'error' });
-    expect(listed.state()?.error).toMatch(/took longer than 300 ms/);
+    expect(listed.state()?.error).toMatch(/took longer than 2000 ms/);
   });
 });

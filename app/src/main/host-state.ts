@@ -28,6 +28,16 @@ export interface PendingInput {
   resolve(answer: InputAnswer): void;
 }
 
+/**
+ * How long a run has waited for the user: `open` waits now (two workers may ask at once), since
+ * when at least one has been open, and the milliseconds of the waits already over.
+ */
+export interface UserWaitClock {
+  open: number;
+  since: number;
+  total: number;
+}
+
 /** The run that holds the Escape key, with its abort controller and release timer. */
 export interface EscapeArm {
   runKey: string;
@@ -48,6 +58,8 @@ export interface HostState {
   sessionAlwaysAllow: Map<string, Set<string>>;
   pendingPerms: Map<string, PendingPermission>;
   pendingInputs: Map<string, PendingInput>;
+  /** Run key to the time its run has stood waiting for the user (approvals and questions). */
+  userWaits: Map<string, UserWaitClock>;
   /** The Escape switch: the run that holds the key, or null. */
   escArm: { current: EscapeArm | null };
   /** The registries and records every agent run of this app run shares; handed to each run. */
@@ -63,6 +75,7 @@ export function createHostState(services: HostServices = createHostServices()): 
     sessionAlwaysAllow: new Map(),
     pendingPerms: new Map(),
     pendingInputs: new Map(),
+    userWaits: new Map(),
     escArm: { current: null },
     services,
   };

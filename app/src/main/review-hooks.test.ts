@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeModel, startFakeRouter } from '../../test/fakes/router';
 import { gitSandbox, type TestRepo } from '../../test/git-repo';
 import { createSession, saveSession } from '../backend/session';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
@@ -92,5 +93,40 @@ describe('the review channels of the host', () => {
     expect(platform.shell.calls).toEqual([{ op: 'trash', target: file }]);
     // The fake bin only records; the file is where it was.
     expect(existsSync(file)).toBe(true);
+  });
+
+  it('ask the project\u2019s consent before a model priced at nothing gets the diff', async () => {
+    const router = await startFakeRouter();
+    try {
+      // Priced 0 both ways in the router's catalogue, though its id has no ":free".
+      router.account.models = [fakeModel('acme/zero', { prompt: '0', completion: '0' })];
+      const chat = platform.fake.channels[0].connect('chat');
+      await chat.request('settings:save', {
+        openrouterKey: 'sk-or-test',
+        openrouterHost: router.host,
+        autoCheckModel: 'acme/zero',
+      });
+      repo.write('a.txt', 'secret change\n');
+      const live = createSession({ workdir: repo.dir, model: 'acme/coder' });
+      host.state.live.set(live.id, live);
+
+      const refused = (await chat.request('review:message', {
+        sessionId: live.id,
+        files: ['a.txt'],
+      })) as { ok: boolean; error?: string };
+      expect(refused.ok).toBe(false);
+      expect(refused.error).toMatch(/^acme\/zero shares your coding data with Acme/);
+      // The catalogue was read, and nothing went to the model.
+      expect(router.requests.map((r) => r.path)).toEqual(['/api/v1/models']);
+
+      await chat.request('datashare:set', { workdir: repo.dir, ok: true });
+      router.script({ text: 'Change a' });
+      expect(
+        await chat.request('review:message', { sessionId: live.id, files: ['a.txt'] }),
+      ).toEqual({ ok: true, message: 'Change a', model: 'acme/zero' });
+      expect(router.requests.at(-1)?.body?.messages[1].content).toContain('+secret change');
+    } finally {
+      await router.close();
+    }
   });
 });

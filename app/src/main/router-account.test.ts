@@ -158,8 +158,9 @@ describe('the management-key probe', () => {
     });
     router!.account.keys = [MGMT];
     router!.account.override('GET /api/v1/credits', { status: 502, body: '<h1>bad</h1>' });
-    router!.account.override('GET /api/v1/auth/key', { hang: true });
-    const reply = await (await accountWith({ mgmt: 'sk-mgmt' }, undefined, 50)).testMgmt(undefined);
+    // Closed without an answer: the two that answer keep the usual time limit.
+    router!.account.override('GET /api/v1/auth/key', { drop: true });
+    const reply = await (await accountWith({ mgmt: 'sk-mgmt' })).testMgmt(undefined);
     expect(reply).toMatchObject({
       ok: true,
       credits: { status: 502, ok: false, body: null },

@@ -23,6 +23,13 @@ describe('the first title', () => {
     ['x'.repeat(100), 'x'.repeat(60)],
     ['😀'.repeat(61), '😀'.repeat(60)],
     ['done\n@"unclosed', 'done\n@"unclosed'],
+    ['fix\r\n@a.ts\r\n', 'fix'],
+    ['fix\n\n@a.ts\n\n@b.ts', 'fix'],
+    ['fix\n  @a.ts', 'fix\n  @a.ts'],
+    ['fix\n@a.ts\nmore words', 'fix\n@a.ts\nmore words'],
+    ['fix\n@a.ts@b.ts @"x y"', 'fix'],
+    ['fix\n@"x y"z', 'fix\n@"x y"z'],
+    ['fix\n@ a.ts', 'fix\n@ a.ts'],
     [loopPrompt('check the build', 1), '/loop check the build'],
   ])('%j becomes %j', (text, title) => {
     expect(titleFrom(text)).toBe(title);
@@ -32,6 +39,16 @@ describe('the first title', () => {
   it('reads many quoted mentions one way only', () => {
     const text = 'go\n' + '@"a" '.repeat(5000) + 'tail';
     expect(titleFrom(text)).toBe(text.slice(0, 60));
+  });
+
+  // Retried from every line break, each mention line would be read again to the end: at this
+  // size that holds the host's one event loop for minutes.
+  const lines = '\n@a.ts'.repeat(100_000);
+  it.each([
+    ['ending in text', `go${lines}\nthanks`, `go${lines}`.slice(0, 60)],
+    ['ending in mentions', `go${lines}`, 'go'],
+  ])('reads 100,000 mention lines %s in one pass', (_, text, title) => {
+    expect(titleFrom(text)).toBe(title);
   });
 });
 

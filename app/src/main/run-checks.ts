@@ -1,6 +1,7 @@
 // What a launch checks before a run may start, as functions of their inputs: the catalogue check
 // of the model, data-sharing consent, the rules for models on this computer, the session's first
 // title and the number of pictures attached. Each refusal is the sentence the page shows.
+import path from 'node:path';
 import { projectKey, sharesData } from '../backend/agent/data-share';
 import { CMD_MARKER } from '../backend/agent/messages';
 import { isLocalModel } from '../backend/agent/setup';
@@ -18,6 +19,16 @@ export const LOCAL_TWO_MODELS =
   'Only one model on this PC can run at a time, and this session uses two. Pick a cloud model for one of them.';
 export const LOCAL_NO_FOLDER =
   'Choose the folder your local models are in: Settings → Local models.';
+
+/** Why a session runs nowhere: its file names no project folder, or one that is not there. */
+export function folderProblem(workdir: unknown, isFolder: (p: string) => boolean): string | null {
+  const folder = typeof workdir === 'string' ? workdir.trim() : '';
+  if (!folder || !path.isAbsolute(folder))
+    return 'This session has no project folder (its file does not name one), so nothing was run. Start a new session on the project’s folder to work on it.';
+  if (!isFolder(folder))
+    return `This session’s project folder ${folder} is not there, so nothing was run. Put the folder back, or start a new session on the project’s folder.`;
+  return null;
+}
 
 export function localBusy(label: string): string {
   return `Another session is running ${label} on this PC, and only one model on this PC can run at a time. Wait for that run to finish, or pick a cloud model for this session.`;
@@ -131,9 +142,55 @@ export function localPlan(
   return { file };
 }
 
-// A line break, then only @-mentions (each a quoted text or a run of non-blank characters not
-// starting with a quote, so that no text can be read two ways) separated by white space.
-const TRAILING_MENTIONS = /\r?\n@(?:"[^"]*"|[^\s"]\S*)(?:\s+@(?:"[^"]*"|[^\s"]\S*))*\s*$/;
+const isBlank = (ch: string): boolean => /\s/.test(ch);
+
+/**
+ * How one line reads for the title: empty but for white space, only @-mentions separated by white
+ * space (each "@" with a quoted text or a run of non-blank characters not starting with a quote,
+ * so that no text can be read two ways), or anything else. One pass over the line.
+ */
+function lineKind(line: string): 'blank' | 'mentions' | 'other' {
+  let i = 0;
+  while (i < line.length && isBlank(line[i])) i++;
+  if (i === line.length) return 'blank';
+  for (;;) {
+    if (line[i] !== '@') return 'other';
+    i++;
+    if (line[i] === '"') {
+      const close = line.indexOf('"', i + 1);
+      if (close < 0) return 'other';
+      i = close + 1;
+    } else {
+      if (i === line.length || isBlank(line[i])) return 'other';
+      while (i < line.length && !isBlank(line[i])) i++;
+    }
+    if (i === line.length) return 'mentions';
+    if (!isBlank(line[i])) return 'other';
+    while (i < line.length && isBlank(line[i])) i++;
+    if (i === line.length) return 'mentions';
+  }
+}
+
+/**
+ * The text without its trailing @-mention lines: a line break directly followed, up to the end,
+ * only by @-mentions and white space. Lines are walked from the end, each read once, so a long
+ * message costs one pass however many mention lines it holds.
+ */
+function withoutTrailingMentions(text: string): string {
+  let cut = -1;
+  let end = text.length;
+  for (let brk = text.lastIndexOf('\n'); brk >= 0; brk = text.lastIndexOf('\n', brk - 1)) {
+    const line = text.slice(brk + 1, end);
+    const kind = lineKind(line);
+    if (kind === 'other') break;
+    if (line.startsWith('@')) cut = brk;
+    end = brk;
+    if (brk === 0) break;
+  }
+  if (cut < 0) return text;
+  return text.slice(0, cut > 0 && text[cut - 1] === '\r' ? cut - 1 : cut);
+}
+
 const TITLE_MAX = 60;
 
 /**
@@ -149,7 +206,7 @@ export function titleFrom(text: string): string {
       .trim();
     if (typed !== '') text = typed;
   }
-  const cut = text.replace(TRAILING_MENTIONS, '').trim();
+  const cut = withoutTrailingMentions(text).trim();
   const title = cut !== '' ? cut : text.trim();
   // By characters, so a title never ends in half a surrogate pair.
   return Array.from(title).slice(0, TITLE_MAX).join('');

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +21,7 @@ import {
   type Session,
 } from '../backend/session';
 import { createCatalogue, type Catalogue } from './catalogue';
+import { createApprovals } from './approvals';
 import { createHostState, type HostState } from './host-state';
 import {
   ALREADY_RUNNING,
@@ -22,7 +31,15 @@ import {
   STOPPED_WHILE_CHECKING,
   STOPPED_WHILE_LOADING,
 } from './run-checks';
-import { createRuns, runHandlers, type RunDeps, type Runs } from './runs';
+import { temporaryPath } from '../backend/atomic-write';
+import {
+  createRuns,
+  notSavedMessage,
+  runHandlers,
+  SAVED_AGAIN,
+  type RunDeps,
+  type Runs,
+} from './runs';
 import type { SettingsStore } from './settings';
 import type { EventEnvelopeRead, FileRecordRead, RunSummaryRead } from '../../test/read-types';
 
@@ -44,6 +61,7 @@ beforeEach(async () => {
   router.account.models = [
     fakeModel('a/coder'),
     fakeModel('a/blind', { inputs: ['text'] }),
+    fakeModel('a/sees', { inputs: ['text', 'image'] }),
     fakeModel('a/unsure', { inputs: null }),
     fakeModel('a/chat-only', { tools: false }),
     fakeModel('a/gratis', { prompt: '0', completion: '0' }),
@@ -210,6 +228,38 @@ describe('a send', () => {
     expect(pushes).toEqual([]);
   });
 
+  it.each([
+    [
+      'no folder at all',
+      () => '',
+      /^This session has no project folder \(its file does not name one\), so nothing was run\./,
+    ],
+    ['a relative folder', () => 'project', /^This session has no project folder/],
+    [
+      'a folder that is gone',
+      () => path.join(dir, 'gone'),
+      /project folder .*gone is not there, so nothing was run\./,
+    ],
+    [
+      'a file in place of its folder',
+      () => path.join(dir, 'a-file'),
+      /is not there, so nothing was run/,
+    ],
+  ])(
+    'never runs a session with %s, resumed or sent, in the host’s own folder',
+    async (_what, folderOf, said) => {
+      writeFileSync(path.join(dir, 'a-file'), '');
+      const seen: RunAgentOptions[] = [];
+      setUp({}, { runAgent: scripted([{ type: 'done', content: '' }], seen) });
+      const session = await newSession({ workdir: folderOf() });
+      for (const ask of [{ text: 'hi' }, { text: '', resume: true }])
+        await expect(runs.launchRun({ sessionId: session.id, ...ask })).rejects.toThrow(said);
+      expect(seen).toEqual([]);
+      expect(state.controllers.size).toBe(0);
+      expect(pushes).toEqual([]);
+    },
+  );
+
   it('launches a resumed run without text', async () => {
     const seen: RunAgentOptions[] = [];
     setUp({}, { runAgent: scripted([{ type: 'done', content: '' }], seen) });
@@ -342,7 +392,7 @@ describe('what a run is given', () => {
         contextLimit: '64000',
         claudeCacheHour: true,
         autoCheckModel: 'a/unsure',
-        visionHelperModel: 'a/coder',
+        visionHelperModel: 'a/unsure',
         mcpServers: { files: { command: 'node', args: ['x.js'] } },
         access: 'edit',
       },
@@ -369,7 +419,7 @@ describe('what a run is given', () => {
       priceOut: 0.000002,
       modelVision: false,
       maxTokens: 8192,
-      visionHelper: 'a/coder',
+      visionHelper: 'a/unsure',
       checkModel: 'a/unsure',
       checkReasoningSpec: null,
       cacheTtl: '1h',
@@ -394,6 +444,24 @@ describe('what a run is given', () => {
     });
     expect(o.checkSteer!()).toEqual([]);
     expect(await o.onAttachVuvir!()).toBeNull();
+  });
+
+  it.each([
+    ['a model that sees', 'a/sees', 'a/sees'],
+    ['a model the catalogue says is blind', 'a/blind', ''],
+    ['a model the catalogue is not sure of', 'a/unsure', 'a/unsure'],
+    ['a model the catalogue does not list', 'b/unknown', 'b/unknown'],
+    ['describing turned off', '', ''],
+  ])('takes as the screenshot describer %s', async (_what, helper, given) => {
+    const seen: RunAgentOptions[] = [];
+    setUp(
+      { visionHelperModel: helper },
+      { runAgent: scripted([{ type: 'done', content: '' }], seen) },
+    );
+    const session = await newSession();
+    await runs.launchRun({ sessionId: session.id, text: 'go' });
+    await runs.settled();
+    expect(seen[0].visionHelper).toBe(given);
   });
 
   it('gives a read-only run the reading tools and shell at access ask, and a spend cap of 1 by default', async () => {
@@ -671,6 +739,68 @@ describe('the run body and its end', () => {
     expect(eventsOf(second.runKey)[0]).toEqual({ type: 'error', message: 'plain failure' });
   });
 
+  it('records where the run ended, though a queued message went out on its end event', async () => {
+    setUp(
+      {},
+      {
+        runAgent: scripted([
+          (o) => o.session.messages.push({ role: 'user', content: 'go' }),
+          { type: 'token', text: 'Hi' } as AgentEvent,
+          (o) => o.session.messages.push({ role: 'assistant', content: 'Hi' }),
+          { type: 'done', content: 'Hi' },
+        ]),
+      },
+    );
+    const session = await newSession();
+    // The page answers the end event with the next queued message, which the host stores.
+    const push = pushes.push.bind(pushes);
+    pushes.push = (...items) => {
+      for (const item of items)
+        if ((item.payload.event as AgentEvent | undefined)?.type === 'done')
+          state.live.get(session.id)?.messages.push({ role: 'user', content: 'next' });
+      return push(...items);
+    };
+    const { runKey } = await runs.launchRun({ sessionId: session.id, text: 'go' });
+    await runs.settled();
+    const live = state.live.get(session.id)!;
+    const summary = eventsOf(runKey).at(-1) as unknown as RunSummaryRead;
+    expect(live.messages.map((m) => m.content)).toEqual(['go', 'Hi', 'next']);
+    expect(summary).toMatchObject({ type: 'run_summary', at: 2 });
+    expect(live.runLog!.at(-1)).toMatchObject({ at: 2 });
+  });
+
+  it('tells the time the run waited for the user apart from its length', async () => {
+    let clock = 1_000_000;
+    let answered!: Promise<unknown>;
+    const approvals = createApprovals({ state, broadcast: () => {}, now: () => clock });
+    setUp(
+      {},
+      {
+        now: () => clock,
+        hooks: { askPermissionFor: approvals.askPermissionFor },
+        runAgent: scripted([
+          (o) => {
+            clock += 2000;
+            answered = o.askPermission!({ kind: 'shell', target: 'npm test', note: '' });
+          },
+          Promise.resolve().then(async () => {
+            // The user takes 15 s to answer.
+            while (state.pendingPerms.size === 0) await new Promise((r) => setImmediate(r));
+            clock += 15_000;
+            approvals.answerPerm([...state.pendingPerms.keys()][0], true, false);
+            await answered;
+            clock += 3000;
+          }),
+          { type: 'done', content: 'ok' },
+        ]),
+      },
+    );
+    const session = await newSession();
+    const { runKey } = await runs.launchRun({ sessionId: session.id, text: 'go' });
+    await runs.settled();
+    expect(eventsOf(runKey).at(-1)).toMatchObject({ ms: 20_000, waitMs: 15_000 });
+  });
+
   it("never ends a run because the host's own note of an event failed", async () => {
     const lines: string[] = [];
     setUp(
@@ -843,6 +973,56 @@ describe('the run body and its end', () => {
     await runs.settled();
     expect(typesOf(runKey)).toEqual(['tool_start', 'done']);
     expect(existsSync(sessionFilePath(dir, session.id))).toBe(false);
+  });
+});
+
+// A write to /dev/full fails as a full disk does: a link to it where a save writes its text first.
+describe.skipIf(!existsSync('/dev/full'))('a save the disk refuses', () => {
+  const fullDisk = (session: Session) =>
+    symlinkSync('/dev/full', temporaryPath(sessionFilePath(dir, session.id)));
+  const warnings = () =>
+    pushes
+      .map((p) => p.payload)
+      .filter((p) => p.event?.type === 'warning')
+      .map((p) => ({ runKey: p.runKey, ...(p.event as { code?: string }) }));
+
+  it('tells every page the session was not saved and why, once, keeping the file as it was', async () => {
+    setUp();
+    const session = await newSession();
+    const live = await runs.getLive(session.id);
+    const file = sessionFilePath(dir, session.id);
+    const before = readFileSync(file, 'utf8');
+    live.title = 'renamed';
+    for (let i = 0; i < 2; i++) {
+      fullDisk(live);
+      await expect(runs.saveSession(live)).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(readFileSync(file, 'utf8')).toBe(before);
+      expect(existsSync(temporaryPath(file))).toBe(false);
+    }
+    const message = notSavedMessage(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
+    expect(message).toMatch(
+      /^This session was not saved: the disk that holds the app's data is full\./,
+    );
+    expect(warnings()).toEqual([{ runKey: '', type: 'warning', code: 'not-saved', message }]);
+
+    await runs.saveSession(live);
+    expect(JSON.parse(readFileSync(file, 'utf8').split('\n')[0]).title).toBe('renamed');
+    expect(warnings().at(-1)).toEqual({
+      runKey: '',
+      type: 'warning',
+      code: 'saved-again',
+      message: SAVED_AGAIN,
+    });
+  });
+
+  it("tells it under the run's key when a run's save at its end fails", async () => {
+    setUp({}, { runAgent: scripted([(o) => fullDisk(o.session), { type: 'done', content: '' }]) });
+    const session = await newSession();
+    const before = readFileSync(sessionFilePath(dir, session.id), 'utf8');
+    const { runKey } = await runs.launchRun({ sessionId: session.id, text: 'hello' });
+    await runs.settled();
+    expect(warnings().map((w) => [w.runKey, w.code])).toEqual([[runKey, 'not-saved']]);
+    expect(readFileSync(sessionFilePath(dir, session.id), 'utf8')).toBe(before);
   });
 });
 

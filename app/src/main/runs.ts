@@ -5,6 +5,7 @@
 // body forwards every event to every page in its envelope and keeps the stored session up to
 // date; the end step settles what the run left open, saves, and writes the usage, stop and run
 // records. Stop (`agent:cancel`) only aborts: every run ends through its own end step.
+import { statSync } from 'node:fs';
 import type {
   AgentEvent,
   AskPermission,
@@ -31,12 +32,14 @@ import type { Catalogue } from './catalogue';
 import { routerBaseOf } from './catalogue';
 import type { HandlerMap } from './channels-register';
 import type { HostState } from './host-state';
+import { takeUserWait } from './user-waits';
 import {
   ALREADY_RUNNING,
   assertModelUsable,
   consentProblem,
   EMPTY_PROMPT,
   fileOf,
+  folderProblem,
   imageCount,
   LaunchRefusal,
   localPlan,
@@ -162,14 +165,45 @@ export interface Runs {
   waitingIds(): Set<string>;
   /** Whether the session has a run registered. */
   isRunning(sessionId: string): boolean;
+  /** Saves a session, telling every page when the save fails; rejects with the failure. */
+  saveSession(session: Session): Promise<void>;
   /** Resolves once every run started so far has finished its end step. */
   settled(): Promise<void>;
   /** Stops the save timers, saving what they were waiting to save. */
   dispose(): Promise<void>;
 }
 
+function isFolder(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+export const SAVED_AGAIN = 'This session is saved again.';
+
+/** What the pages are told when a session could not be saved: that it was not, and why. */
+export function notSavedMessage(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const why =
+    code === 'ENOSPC'
+      ? "the disk that holds the app's data is full"
+      : code === 'EDQUOT'
+        ? "the disk quota of the app's data folder is used up"
+        : code === 'EROFS'
+          ? "the app's data folder is on a disk that cannot be written"
+          : code === 'EACCES' || code === 'EPERM'
+            ? 'the app may not write to its data folder'
+            : messageOf(err);
+  return (
+    `This session was not saved: ${why}. Its file is kept as it was, without the latest changes, which the app ` +
+    'still holds and saves with the next change. Free some space (or fix the folder) before you close the app, or they are lost.'
+  );
 }
 
 function positive(value: unknown): number | null {
@@ -256,11 +290,49 @@ export function createRuns(deps: RunDeps): Runs {
     return pending;
   }
 
-  async function saveNow(sessionId: string): Promise<void> {
+  /** A run key of the session's to tell the pages under: the one given, else a run going now. */
+  const keyFor = (sessionId: string, runKey: string): string => {
+    if (runKey) return runKey;
+    const prefix = runningPrefix(sessionId);
+    for (const key of state.controllers.keys()) if (key.startsWith(prefix)) return key;
+    return '';
+  };
+
+  /**
+   * Saves the session and tells every page when a save fails (once for each new reason), and
+   * when saving works again; rejects with the failure.
+   */
+  async function saveTelling(session: Session, runKey = ''): Promise<void> {
     try {
-      await store.save(userData, await getLive(sessionId));
+      await store.save(userData, session);
+    } catch (err) {
+      const message = notSavedMessage(err);
+      log(`[runs] ${session.id} was not saved: ${messageOf(err)}`);
+      if (session._notSaved !== message) {
+        session._notSaved = message;
+        push(session.id, keyFor(session.id, runKey), {
+          type: 'warning',
+          code: 'not-saved',
+          message,
+        });
+      }
+      throw err;
+    }
+    if (session._notSaved) {
+      delete session._notSaved;
+      push(session.id, keyFor(session.id, runKey), {
+        type: 'warning',
+        code: 'saved-again',
+        message: SAVED_AGAIN,
+      });
+    }
+  }
+
+  async function saveNow(sessionId: string, runKey = ''): Promise<void> {
+    try {
+      await saveTelling(await getLive(sessionId), runKey);
     } catch {
-      // The next save writes it.
+      // The pages were told; the next save writes it.
     }
   }
 
@@ -367,6 +439,9 @@ export function createRuns(deps: RunDeps): Runs {
     if (!view.openrouterKey) throw new LaunchRefusal(NO_ROUTER_KEY);
     const session = await getLive(sessionId);
     if (!resume && text.trim() === '') throw new LaunchRefusal(EMPTY_PROMPT);
+    // A run works in its session's folder only: never in the host's own working folder.
+    const noFolder = folderProblem(session.workdir, isFolder);
+    if (noFolder) throw new LaunchRefusal(noFolder);
     // One run per session: a second run over the same conversation is never started.
     if (isRunning(session.id)) throw new LaunchRefusal(ALREADY_RUNNING);
 
@@ -530,7 +605,11 @@ export function createRuns(deps: RunDeps): Runs {
       maxTokens: catalogue.modelMaxTokens(model),
       maxTokensOf: (id) => catalogue.modelMaxTokens(id),
       visionOf: (id) => catalogue.modelVision(id),
-      visionHelper: view.visionHelperModel || '',
+      // A describer the catalogue says cannot see images would only pay for a guess: none.
+      visionHelper:
+        view.visionHelperModel && catalogue.modelVision(view.visionHelperModel) !== false
+          ? view.visionHelperModel
+          : '',
       checkModel,
       ...(checkModel ? { checkReasoningSpec: catalogue.modelReasoning(checkModel) } : {}),
       cacheTtl: view.claudeCacheHour ? '1h' : '',
@@ -629,8 +708,12 @@ export function createRuns(deps: RunDeps): Runs {
         log(`[runs] ${runKey} could not note its ${event.type} event: ${messageOf(err)}`);
       }
     };
+    // Where the run ended in the transcript: taken at its end event, before anything the pages
+    // do about that end (a queued message sent at once) can add to the session.
+    let endAt: number | null = null;
     try {
       for await (const event of agent(options)) {
+        if (isTerminal(event)) endAt = session.messages.length;
         push(session.id, runKey, event);
         actOn(event);
         if (isTerminal(event)) {
@@ -639,6 +722,7 @@ export function createRuns(deps: RunDeps): Runs {
         }
       }
     } catch (err) {
+      endAt ??= session.messages.length;
       const message = messageOf(err);
       const coder = session.coderModel ?? '';
       const explained =
@@ -648,7 +732,7 @@ export function createRuns(deps: RunDeps): Runs {
       push(session.id, runKey, { type: 'error', message: explained });
       end = 'error';
     } finally {
-      await endStep(session, runKey, end, tools, startedAt, view);
+      await endStep(session, runKey, end, tools, startedAt, view, endAt);
     }
   }
 
@@ -659,7 +743,11 @@ export function createRuns(deps: RunDeps): Runs {
     tools: number,
     startedAt: number,
     view: SettingsView,
+    endAt: number | null,
   ): Promise<void> {
+    const at = endAt ?? session.messages.length;
+    const endedAt = now();
+    const waited = takeUserWait(state.userWaits, runKey, now);
     const step = (name: string, work: () => void) => {
       try {
         work();
@@ -686,7 +774,7 @@ export function createRuns(deps: RunDeps): Runs {
     step('escape key', () => hooks.releaseEscape(runKey));
 
     cancelSave(session.id);
-    if (session.messages.length) await saveNow(session.id);
+    if (session.messages.length) await saveNow(session.id, runKey);
 
     let model = session.model;
     if (!model) {
@@ -718,9 +806,11 @@ export function createRuns(deps: RunDeps): Runs {
     const deleted = deletedSessions.isDeleted(session);
     if (!deleted) {
       step('run record', () => {
+        const ms = Math.max(0, endedAt - startedAt);
         const record: RunRecord = {
-          at: session.messages.length,
-          ms: Math.max(0, now() - startedAt),
+          at,
+          ms,
+          ...(waited > 0 ? { waitMs: Math.min(ms, waited) } : {}),
           cost,
           tokens,
           end,
@@ -734,7 +824,7 @@ export function createRuns(deps: RunDeps): Runs {
         push(session.id, runKey, { type: 'run_summary', ...record });
       });
     }
-    await saveNow(session.id);
+    await saveNow(session.id, runKey);
 
     if (!deleted && session.goal?.status === 'active' && !deletedSessions.isDeleted(session)) {
       try {
@@ -754,6 +844,7 @@ export function createRuns(deps: RunDeps): Runs {
     liveSessions,
     waitingIds,
     isRunning,
+    saveSession: (session) => saveTelling(session),
     settled: async () => {
       while (bodies.size) await Promise.allSettled([...bodies]);
     },

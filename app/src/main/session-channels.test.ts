@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
@@ -251,6 +252,22 @@ describe('creating, forking and opening', () => {
     });
   });
 
+  it('says a session file is damaged when it holds more than its records', async () => {
+    const file = sessionFilePath(userData, 'c_1');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(
+      file,
+      [
+        '{"kind":"meta","id":"c_1","title":"T","workdir":"","model":"m"}',
+        '<<<',
+        '{"kind":"todos","todos":[]}',
+      ].join('\n'),
+    );
+    const open = (await call('sessions:open', 'c_1')) as { damaged: string; title: string };
+    expect(open.title).toBe('T');
+    expect(open.damaged).toMatch(/^This session's file is damaged: 1 line could not be read/);
+  });
+
   it('opens with the pruned contents put back, the meter and the question it was left on', async () => {
     const messages = [
       { role: 'user' as const, content: 'hello' },
@@ -269,6 +286,7 @@ describe('creating, forking and opening', () => {
       runLog: [],
       context: { limit: 200000, threshold: 0.5 },
       pendingAsk: { callId: 'c1', request: expect.objectContaining({ kind: 'ask' }) },
+      damaged: null,
     });
     expect((open.context as { tokens: number }).tokens).toBeGreaterThan(0);
     state.controllers.set('a_1:1', new AbortController());
@@ -399,6 +417,20 @@ describe('reveal and export', () => {
     expect(shown).toEqual([{ op: 'show', target: file }]);
   });
 
+  it.each([
+    ['.orvento', ''],
+    ['.orvento/exports', '.orvento'],
+  ])('writes no export when %s is a link out of the project', async (link, made) => {
+    writeSession({ id: 'a_1', title: 'T' }, '2025-01-01T00:00:00Z');
+    const elsewhere = mkdtempSync(path.join(base, 'elsewhere-'));
+    if (made) mkdirSync(path.join(project, made), { recursive: true });
+    symlinkSync(elsewhere, path.join(project, link));
+    await expect(call('sessions:export', { id: 'a_1' })).rejects.toThrow(
+      /leads outside the project through a link, so nothing was written there/,
+    );
+    expect(readdirSync(elsewhere)).toEqual([]);
+  });
+
   it('exports a session without a folder into the home folder', async () => {
     writeSession({ id: 'a_1', workdir: '' }, '2025-01-01T00:00:00Z');
     const reply = (await call('sessions:export', { id: 'a_1' })) as { path: string };
@@ -498,7 +530,7 @@ describe('deleting', () => {
     });
     expect(await call('sessions:delete', 'a_1')).toEqual({
       ok: false,
-      error: 'Could not move it to the Recycle Bin: no trash here',
+      error: 'Could not move it to the Trash: no trash here',
     });
     expect(state.controllers.get('a_1:1')!.signal.aborted).toBe(false);
     await vi.waitFor(() => expect(state.services.deletedSessions.isDeleted(session)).toBe(false));

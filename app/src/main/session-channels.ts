@@ -12,6 +12,7 @@ import {
   backupPath,
   checkSessionId,
   createSession,
+  damageNotice,
   exportSession,
   forkSession,
   isPlainSessionId,
@@ -23,8 +24,10 @@ import {
   type ListSessions,
   type Session,
 } from '../backend/session';
+import { orventoPath } from '../backend/tools/project-state';
 import { gatherSessionSnapshots } from '../backend/tools/snapshot';
 import type { ShellOps } from '../platform';
+import { trashRefusedText } from '../platform/shell';
 import type { HandlerMap } from './channels-register';
 import type { HostState } from './host-state';
 import type { SettingsView } from './settings';
@@ -54,7 +57,8 @@ const APP_NOTES = [
 ];
 
 export const NO_SESSION = 'no session';
-export const TRASH_REFUSED = 'Could not move it to the Recycle Bin: ';
+/** The start of the reply when the bin refused the session file, in this system's own words. */
+export const TRASH_REFUSED = trashRefusedText();
 /** Said with every export: the file is the whole conversation, not a summary of it. */
 export const EXPORT_NOTICE =
   'The file holds the whole conversation: every message, and everything the agent read, wrote and ran, with the output it saw. Anything private in them is in the file too.';
@@ -315,6 +319,8 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
       runLog: Array.isArray(session.runLog) ? session.runLog : [],
       context: contextMeter(session, deps.getSettings()),
       pendingAsk: waiting,
+      // A file that held more than the session's records says so; null for a sound one.
+      damaged: damageNotice(userData, session),
     };
     if (!isRecord(payload)) return reply;
     const from = newestPartStart(messages, count(payload.newest, messages.length));
@@ -386,7 +392,8 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   async function sessionsExport(payload: unknown) {
     const p = isRecord(payload) ? payload : {};
     const session = await deps.getLive(plainId(p.id));
-    const file = exportPath(session);
+    // Written only where `.orvento` really lies inside the project: never through a link out of it.
+    const file = orventoPath(session.workdir || home, 'exports', `${session.id}.jsonl`);
     await fsp.mkdir(path.dirname(file), { recursive: true });
     await fsp.writeFile(file, exportSession(session), 'utf8');
     return { ok: true as const, path: file, title: session.title || '', notice: EXPORT_NOTICE };

@@ -17,6 +17,7 @@ import { notBuiltMessage } from './channels-register';
 import { SETTINGS_FILE_NAME } from './settings';
 import { startHost, type Host, type HostDeps } from './startup';
 import type { Updater } from './updater-hooks';
+import { zoomAfter } from './window-channels';
 
 const VERSION = '9.8.7';
 
@@ -447,10 +448,62 @@ describe('relay and the menu', () => {
     expect(host.relay('open-folder')).toBe(false);
   });
 
-  it('keeps the menu and the About text ready for the page', async () => {
-    const { host } = await start({ deps: { system: 'linux' } });
-    expect(host.menu.map((m) => m.label)).toEqual(['File', 'View', 'Help']);
-    expect(host.about.message).toBe(`Orvento Coder ${VERSION}`);
+  it.each([
+    ['with --dev', ['--dev'], true],
+    ['without it', [], false],
+  ])(
+    'opens the chat page\u2019s developer tools with the window %s, and toggles them for the chat page only',
+    async (_, argv, dev) => {
+      const { platform, chat, pane } = await start({ deps: { argv } });
+      const win = platform.fake.windows[0];
+      expect(win.devToolsOpen()).toBe(dev);
+      expect(await pane.request('window:devtools', 'toggle')).toBeUndefined();
+      expect(win.devToolsOpen()).toBe(dev);
+      expect(await chat.request('window:devtools', 'toggle')).toEqual({
+        available: dev,
+        open: false,
+      });
+      expect(await chat.request('window:devtools')).toEqual({ available: dev, open: false });
+      expect(await chat.request('window:devtools', 'toggle')).toEqual({
+        available: dev,
+        open: dev,
+      });
+      expect(win.devToolsOpen()).toBe(dev);
+    },
+  );
+
+  it('offers the developer tools under --dev to a page that asks before any window is open', async () => {
+    const { chat, platform } = await start({ ...serveOnly, deps: { argv: ['--dev'] } });
+    expect(platform.fake.windows).toEqual([]);
+    expect(await chat.request('window:devtools')).toEqual({ available: true, open: false });
+    expect(await chat.request('window:devtools', 'toggle')).toEqual({
+      available: true,
+      open: false,
+    });
+  });
+});
+
+describe('the zoom of the window', () => {
+  it('steps through the levels for the chat page, from either end', async () => {
+    const { platform, chat, pane } = await start();
+    const win = platform.fake.windows[0];
+    const steps = ['in', 'in', 'out', 'ask', 'reset', 'out'];
+    const answers = [];
+    for (const step of steps) answers.push(await chat.request('window:zoom', step));
+    expect(answers).toEqual([1.1, 1.25, 1.1, 1.1, 1, 0.9]);
+    expect(await pane.request('window:zoom', 'in')).toBeUndefined();
+    expect(win.zoom()).toBe(0.9);
+  });
+
+  it.each([
+    [2, 'in', 2],
+    [0.5, 'out', 0.5],
+    [1.3, 'in', 1.5],
+    [1.3, 'out', 1.25],
+    [1.75, 'reset', 1],
+    [1.5, 'sideways', 1.5],
+  ])('from %s, %s gives %s', (now, step, next) => {
+    expect(zoomAfter(now, step)).toBe(next);
   });
 });
 

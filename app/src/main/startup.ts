@@ -23,7 +23,7 @@ import { registerChannels, type RegisterResult } from './channels-register';
 import { computerUseHandlers } from './cu-status';
 import { createHostState, type HostState } from './host-state';
 import { labelOf } from './local-engine';
-import { aboutBox, applicationMenu, relay, type AboutBox, type Menu } from './menu';
+import { relay } from './menu';
 import { freeUse } from '../backend/providers/openrouter';
 import { modelHandlers } from './model-channels';
 import { createDownloader } from './hf';
@@ -66,8 +66,6 @@ export interface HostDeps {
   createAttention?: CreateAttention;
   /** Starts the updater; absent, the update channels answer that updates are off. */
   startUpdater?: StartUpdater;
-  /** The system the app runs on, for the menu; the running one unless given. */
-  system?: NodeJS.Platform;
 }
 
 export interface Host {
@@ -94,9 +92,6 @@ export interface Host {
   readonly runs: Runs;
   /** The engine on this computer. */
   readonly local: LocalHost;
-  /** The application menu for the page to draw. */
-  readonly menu: Menu[];
-  readonly about: AboutBox;
   attention(): Attention | null;
   updater(): Updater | null;
   /** Settles once the quit's closing of the window and channels is done. */
@@ -123,8 +118,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
 
   // ----- module load
 
-  // Developer mode. (The window cannot open its developer tools itself; the person can, with
-  // the browser's own shortcut.)
+  // Developer mode: the window opens with the chat page's developer tools, and the page's menu
+  // offers them.
   const developerMode = argv.includes('--dev');
   // The data folder was fixed by the runtime layer from the user-data-dir switch, before
   // anything read it. The app's identity (the Windows application user model id) belongs to the
@@ -222,8 +217,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     state,
     launchRun: (request: Parameters<typeof runs.launchRun>[0]) => runs.launchRun(request),
     getLive: (id: string) => runs.getLive(id),
-    saveSession: (session: Parameters<typeof saveSession>[1]) =>
-      saveSession(dataFolder, session, { deleted: state.services.deletedSessions }),
+    // Goal steps, loops and manual compaction save as runs do: a failed save is told to the pages.
+    saveSession: (session: Parameters<typeof saveSession>[1]) => runs.saveSession(session),
     getSettings: () => settings.getSettings(false),
     broadcast,
   };
@@ -326,12 +321,13 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
               .catch(() => {});
           },
         }),
-        ...windowHandlers({ windowOf: () => win(), log }),
+        ...windowHandlers({ windowOf: () => win(), developerMode, log }),
         ...reviewChannelHandlers({
           userData: dataFolder,
           live: state.live,
           settings,
           shell: platform.shell,
+          catalogue,
           env,
           // The one live object of a session, so review reads what a run is changing.
           getLive: (id) =>
@@ -429,6 +425,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       env,
       pushState: (maximized) => server.sendToChat('window:state', maximized),
       attention: () => attention,
+      developerMode,
       log,
     });
     const appWindows = windows;
@@ -505,8 +502,6 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       catalogue,
       runs,
       local: localHost,
-      menu: applicationMenu(deps.system ?? process.platform),
-      about: aboutBox(version),
       attention: () => attention,
       updater: () => updater,
       released: () => quit.released(),

@@ -387,7 +387,7 @@ describe('the AppImage install at quit', () => {
     await until((s) => s.state === 'ready');
     expect(updater.install()).toBe(true);
     expect(lines).toContain('restart pressed (state ready, 1.6.0)');
-    await vi.waitFor(() => expect(lifecycle.isQuitting()).toBe(true));
+    await vi.waitFor(() => expect(lifecycle.isQuitting()).toBe(true), { timeout: 10_000 });
     await lifecycle.quit();
     expect(readFileSync(appImage)).toEqual(BYTES);
     expect(relaunched).toEqual([appImage]);
@@ -471,7 +471,7 @@ describe('when it checks', () => {
     clock += 60_000;
     updater.onFocus();
     updater.onFocus();
-    await vi.waitFor(() => expect(counter.checks).toBe(1));
+    await vi.waitFor(() => expect(counter.checks).toBe(1), { timeout: 10_000 });
     expect(updater.state()).toMatchObject({ state: 'current', checkedAt: clock });
   });
 });

@@ -1,6 +1,7 @@
 // The page's window controls (`window:*`), each acting on the window that holds the sending page,
 // and the `window:state` push that tells the chat page when the app window is maximised or
-// restored from maximised.
+// restored from maximised. The page's zoom steps through the levels a browser has; the developer
+// tools are offered only in developer mode (`--dev`).
 import type { AppWindow, Sender, WindowState } from '../platform';
 import type { HandlerMap } from './channels-register';
 
@@ -9,7 +10,26 @@ export type MaximizedState = 'maximized' | 'normal';
 export interface WindowChannelDeps {
   /** The window that holds a page: the app window for the chat page and every pane; null when there is none. */
   windowOf: (sender: Sender) => AppWindow | null;
+  /** Started with --dev: the page's menu offers the developer tools. */
+  developerMode: boolean;
   log: (line: string) => void;
+}
+
+/** Whether the menu offers the developer tools, and whether they are open. */
+export interface DevToolsState {
+  available: boolean;
+  open: boolean;
+}
+
+/** The zoom levels, as a browser steps through them. */
+export const ZOOM_LEVELS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2] as const;
+
+/** The zoom after "in", "out" or "reset" from `now`; any other step leaves it. */
+export function zoomAfter(now: number, step: unknown): number {
+  if (step === 'reset') return 1;
+  if (step === 'in') return ZOOM_LEVELS.find((l) => l > now + 1e-6) ?? now;
+  if (step === 'out') return [...ZOOM_LEVELS].reverse().find((l) => l < now - 1e-6) ?? now;
+  return now;
 }
 
 function open(win: AppWindow | null): AppWindow | null {
@@ -52,6 +72,31 @@ export function windowHandlers(deps: WindowChannelDeps): HandlerMap {
     },
     'window:get-state': (_payload, sender): MaximizedState =>
       maximizedOf(open(deps.windowOf(sender))),
+    'window:zoom': async (payload, sender): Promise<number> => {
+      const win = open(deps.windowOf(sender));
+      if (!win) return 1;
+      const next = zoomAfter(win.zoom(), payload);
+      if (next === win.zoom()) return next;
+      try {
+        return await win.setZoom(next);
+      } catch (e) {
+        failed('zooming the page')(e);
+        return win.zoom();
+      }
+    },
+    'window:devtools': async (payload, sender): Promise<DevToolsState> => {
+      if (!deps.developerMode) return { available: false, open: false };
+      // Asked while the window is still opening on the page, the answer is yes all the same.
+      const win = open(deps.windowOf(sender));
+      if (!win) return { available: true, open: false };
+      if (payload !== 'toggle') return { available: true, open: win.devToolsOpen() };
+      try {
+        return { available: true, open: await win.setDevTools(!win.devToolsOpen()) };
+      } catch (e) {
+        failed('opening or closing the developer tools')(e);
+        return { available: true, open: win.devToolsOpen() };
+      }
+    },
   };
 }
 

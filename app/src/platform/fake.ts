@@ -127,6 +127,8 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
     state = next;
     for (const l of [...listeners.state]) l(state);
   };
+  let devTools = false;
+  let zoom = 1;
   const finish = (reason: string) => {
     if (closed) return;
     closed = true;
@@ -182,6 +184,16 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
     async focus() {
       if (state === 'minimized') setState('normal');
       win.focusCount++;
+    },
+    zoom: () => zoom,
+    async setZoom(factor) {
+      zoom = factor;
+      return zoom;
+    },
+    devToolsOpen: () => devTools,
+    async setDevTools(open) {
+      devTools = open;
+      return devTools;
     },
     refreshState: async () => state,
     async send<T>(

@@ -56,18 +56,19 @@ describe('under a private X server', () => {
   it('calls the action on each press while held, and lets the key go after', async () => {
     const key = createGlobalEscapeKey({ env: { DISPLAY: x.display }, platform: 'linux' });
     const pressed = vi.fn();
+    const again = vi.fn();
     try {
       expect(await key.take(pressed)).toBe(true);
       await press();
-      await vi.waitFor(() => expect(pressed).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(pressed).toHaveBeenCalledTimes(1), { timeout: 10_000 });
       await key.give();
       await press();
-      // A press after the release reaches the program in front: nothing here.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(pressed).toHaveBeenCalledTimes(1);
-      expect(await key.take(pressed)).toBe(true);
+      expect(await key.take(again)).toBe(true);
       await press();
-      await vi.waitFor(() => expect(pressed).toHaveBeenCalledTimes(2));
+      // The display delivers in order: once the press after the second take has arrived, the one
+      // made after the release would have arrived before it. It reached the program in front.
+      await vi.waitFor(() => expect(again).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+      expect(pressed).toHaveBeenCalledTimes(1);
     } finally {
       await key.dispose();
     }
@@ -81,7 +82,7 @@ describe('under a private X server', () => {
       expect(await other.take(otherPressed)).toBe(true);
       expect(await mine.take(() => {})).toBe(false);
       await press();
-      await vi.waitFor(() => expect(otherPressed).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(otherPressed).toHaveBeenCalledTimes(1), { timeout: 10_000 });
       await other.give();
       expect(await mine.take(() => {})).toBe(true);
     } finally {

@@ -112,7 +112,10 @@ describe('the secret store', () => {
     expect(() => store.decrypt({ enc: 'AQ==', store: 'keychain' })).toThrow(
       /keychain is not available/,
     );
-    expect(lines).toEqual([`[secrets] keys are kept for this run only: ${status.reason}`]);
+    expect(lines).toEqual([
+      '[secrets] No system keychain answered, so keys you save are kept only while Orvento runs and must be pasted again after each restart. Start your desktop’s keyring (GNOME Keyring or KWallet) to keep them.',
+      `[secrets] why: ${status.reason}`,
+    ]);
   });
 
   it('is memory-only when the keychain does not answer in time', async () => {

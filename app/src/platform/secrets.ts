@@ -17,6 +17,10 @@ export interface SecretBlob {
 
 export type SecretStoreKind = 'keychain' | 'memory-only';
 
+/** What it means for the user when no keychain answers. */
+export const MEMORY_ONLY_NOTICE =
+  'No system keychain answered, so keys you save are kept only while Orvento runs and must be pasted again after each restart. Start your desktop’s keyring (GNOME Keyring or KWallet) to keep them.';
+
 export interface SecretStoreStatus {
   /** "keychain" once the key is loaded; `memory-only` before that and when no keychain answers. */
   store: SecretStoreKind;
@@ -149,7 +153,9 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
 
   const memoryOnly = (reason: string): SecretStoreStatus => {
     key = null;
-    log(`[secrets] keys are kept for this run only: ${reason}`);
+    // Said first in words a user can act on; the technical reason follows for whoever reads the log.
+    log(`[secrets] ${MEMORY_ONLY_NOTICE}`);
+    log(`[secrets] why: ${reason}`);
     return (current = { store: 'memory-only', opened: true, reason });
   };
 

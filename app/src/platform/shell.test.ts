@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   chmodSync,
   existsSync,
@@ -13,6 +13,7 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { findOnPath, type ProgramRunner } from './run';
 import {
+  trashRefusedText,
   createShellOps,
   folderDialogCommand,
   moveToTrash,
@@ -56,6 +57,16 @@ describe('moveToTrash', () => {
     await expect(
       moveToTrash(path.join(tmpdir(), 'orv-no-such-file-' + process.pid)),
     ).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('the name of the bin', () => {
+  it.each([
+    ['win32', 'Could not move it to the Recycle Bin: '],
+    ['linux', 'Could not move it to the Trash: '],
+    ['darwin', 'Could not move it to the Trash: '],
+  ] as const)('on %s the refusal says %j', (platform, text) => {
+    expect(trashRefusedText(platform)).toBe(text);
   });
 });
 
@@ -170,6 +181,8 @@ describe.runIf(process.platform === 'linux')('the shell operations with real pro
     program('xdg-open', `printf 'pid %s\\n' "$$" >> "${log}"; exec sleep 30`);
     const shell = createShellOps({ env: env(), openerTimeoutMs: 200 });
     await shell.openExternal('https://example.com');
+    // The opener goes on by itself; on a loaded machine it may write its line after the wait.
+    await vi.waitFor(() => expect(calls()).toHaveLength(2), { timeout: 10_000 });
     const [address, pidLine] = calls();
     expect(address).toBe('https://example.com/');
     const pid = Number(pidLine.replace('pid ', ''));

@@ -53,6 +53,16 @@ export interface ShellOptions {
 const OPENER_OUTPUT_CAP = 64 * 1024;
 const DIALOG_OUTPUT_CAP = 64 * 1024;
 
+/** What this system calls the bin that `moveToTrash` moves to, as the user knows it. */
+export function trashName(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? 'Recycle Bin' : 'Trash';
+}
+
+/** The start of the reply when the bin refused an item, in the system's own word for the bin. */
+export function trashRefusedText(platform: NodeJS.Platform = process.platform): string {
+  return `Could not move it to the ${trashName(platform)}: `;
+}
+
 export async function moveToTrash(absolutePath: string): Promise<void> {
   // Fail loudly on a missing path: the trash package silently ignores it, and callers
   // must not report a removal that never happened.

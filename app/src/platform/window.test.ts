@@ -10,6 +10,7 @@ import {
   resourceCounts,
   type ResourceCounts,
 } from '../../test/support';
+import { waitUntil } from '../../test/x-display';
 import {
   blankPage,
   openAppWindow,
@@ -274,6 +275,50 @@ describe('the app window in a real Chromium', () => {
       'fullscreen',
       'normal',
     ]);
+  });
+
+  it("opens and closes its page's developer tools, and hears when they are closed in their own window", async () => {
+    const w = await open();
+    const devToolsPages = async () =>
+      (
+        await w.send<{ targetInfos: { type: string; url: string; targetId: string }[] }>(
+          'Target.getTargets',
+          {},
+          'browser',
+        )
+      ).targetInfos.filter((t) => t.url.startsWith('devtools://'));
+    expect(w.devToolsOpen()).toBe(false);
+    expect(await w.setDevTools(true)).toBe(true);
+    // Asking again opens no second one.
+    expect(await w.setDevTools(true)).toBe(true);
+    expect(await devToolsPages()).toHaveLength(1);
+    expect(await w.setDevTools(false)).toBe(false);
+    await waitUntil(async () => (await devToolsPages()).length === 0, 'the tools to close');
+
+    expect(await w.setDevTools(true)).toBe(true);
+    const [shown] = await devToolsPages();
+    await w.send('Target.closeTarget', { targetId: shown.targetId }, 'browser');
+    await waitUntil(() => !w.devToolsOpen(), 'the window to hear the tools closed');
+    // The page's own window stays.
+    expect(w.isClosed()).toBe(false);
+  });
+
+  it('zooms its page as the browser does: fewer CSS pixels across, drawn larger, and back', async () => {
+    const w = await open();
+    const width = async () =>
+      (
+        await w.send<{ result: { value: number } }>('Runtime.evaluate', {
+          expression: 'innerWidth',
+          returnByValue: true,
+        })
+      ).result.value;
+    const actual = await width();
+    expect(await w.setZoom(1.25)).toBe(1.25);
+    expect(w.zoom()).toBe(1.25);
+    expect(await width()).toBe(Math.round(actual / 1.25));
+    expect(await w.setZoom(1)).toBe(1);
+    expect(await width()).toBe(actual);
+    await expect(w.setZoom(0)).rejects.toThrow('0 is not a zoom.');
   });
 
   it('keeps the window at least 1100 by 700, whoever resized it', async () => {

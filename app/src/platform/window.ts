@@ -57,6 +57,17 @@ export interface AppWindow {
   setBackgroundColor(color: string): Promise<void>;
   /** Restores the window from minimised and brings it to the front. */
   focus(): Promise<void>;
+  /** The zoom of the window's page: 1 is actual size. */
+  zoom(): number;
+  /**
+   * Zooms the window's page as the browser's own zoom does: the page lays out in fewer CSS
+   * pixels and is drawn larger, so positions, clicks and the window's size stay in agreement.
+   */
+  setZoom(factor: number): Promise<number>;
+  /** Whether the developer tools of the window's page are open (in a window of their own). */
+  devToolsOpen(): boolean;
+  /** Opens or closes the developer tools of the window's page; resolves whether they are open. */
+  setDevTools(open: boolean): Promise<boolean>;
   /** Reads the state now (the poll does this on its own), applying the minimum size. */
   refreshState(): Promise<WindowState>;
   /** One DevTools command to the window's page (for example DOM.getFileInfo) or to its browser. */
@@ -160,6 +171,17 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
   let sessionId: string | null = null;
   let attaching: Promise<string> | null = null;
   let closedReason: string | null = null;
+  // The page target of the developer tools opened from here, while they are open.
+  let devTools: string | null = null;
+  let zoom = 1;
+  const zoomCommand = (): [string, Record<string, unknown>] =>
+    zoom === 1
+      ? ['Emulation.clearDeviceMetricsOverride', {}]
+      : [
+          'Emulation.setDeviceMetricsOverride',
+          // No size and no device scale of its own: the window's size, divided by the scale.
+          { width: 0, height: 0, deviceScaleFactor: 0, mobile: false, scale: zoom },
+        ];
   const listeners = {
     state: new Set<WindowEvents['state']>(),
     focus: new Set<WindowEvents['focus']>(),
@@ -188,6 +210,8 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
           await cdp
             .send('Emulation.setDefaultBackgroundColorOverride', { color: background }, sessionId)
             .catch(() => {});
+        // A page session attached again keeps the zoom.
+        if (zoom !== 1) await cdp.send(...zoomCommand(), sessionId).catch(() => {});
         return r.sessionId;
       })().finally(() => {
         attaching = null;
@@ -305,6 +329,9 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       finish('closed by the user');
       // The window is gone already; close catches its own failures and ends the browser at its limit.
       void browser.close();
+    } else if (event.method === 'Target.targetDestroyed' && event.params.targetId === devTools) {
+      // Closed in their own window.
+      devTools = null;
     } else if (
       event.method === 'Target.detachedFromTarget' &&
       event.params.sessionId === sessionId
@@ -389,6 +416,31 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       await refreshState();
       if (state === 'minimized') await setWindowState('normal');
       await cdp.send('Target.activateTarget', { targetId });
+    },
+    zoom: () => zoom,
+    async setZoom(factor) {
+      if (!Number.isFinite(factor) || factor <= 0) throw new Error(`${factor} is not a zoom.`);
+      const before = zoom;
+      zoom = factor;
+      try {
+        await pageSend(...zoomCommand());
+      } catch (e) {
+        zoom = before;
+        throw e;
+      }
+      return zoom;
+    },
+    devToolsOpen: () => devTools !== null,
+    async setDevTools(open) {
+      if (open && devTools === null) {
+        const r = await cdp.send<{ targetId: string }>('Target.openDevTools', { targetId });
+        devTools = r.targetId;
+      } else if (!open && devTools !== null) {
+        const shown = devTools;
+        devTools = null;
+        await cdp.send('Target.closeTarget', { targetId: shown }).catch(() => {});
+      }
+      return devTools !== null;
     },
     refreshState,
     send<T>(method: string, params: Record<string, unknown> = {}, to: 'page' | 'browser' = 'page') {

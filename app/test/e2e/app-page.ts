@@ -27,10 +27,17 @@ export interface RunningApp {
   host: HostProcess;
   address: PageAddress;
   dataFolder: string;
-  /** Opens the app page in a new Chromium page (with `initScript` run before the page's own). */
+  /**
+   * Opens the app page in a new Chromium page (with `initScript` run before the page's own; with
+   * `clock`, on Playwright's clock, which the test can move on with `page.clock`).
+   */
   openPage(
     browser: Browser,
-    options?: { initScript?: string; viewport?: { width: number; height: number } },
+    options?: {
+      initScript?: string;
+      viewport?: { width: number; height: number };
+      clock?: boolean;
+    },
   ): Promise<Page>;
   dispose(): Promise<void>;
 }
@@ -94,6 +101,7 @@ export async function startAppWithRouter(
         viewport: open.viewport ?? { width: 1280, height: 800 },
       });
       if (open.initScript) await page.addInitScript({ content: open.initScript });
+      if (open.clock) await page.clock.install();
       await page.goto(address.url);
       return page;
     },

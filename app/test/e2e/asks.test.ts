@@ -60,8 +60,12 @@ async function newProject(name: string): Promise<{ id: string; dir: string }> {
 }
 
 /** The app page with the session on screen. */
-async function openOn(id: string, viewport = { width: 1280, height: 860 }): Promise<Page> {
-  const page = await app.openPage(browser, { viewport });
+async function openOn(
+  id: string,
+  viewport = { width: 1280, height: 860 },
+  clock = false,
+): Promise<Page> {
+  const page = await app.openPage(browser, { viewport, clock });
   await page.waitForFunction(() => typeof (window as { __page?: unknown }).__page === 'object');
   await page.evaluate((sid) => (window as unknown as PageWindow).__page.open(sid), id);
   await page.waitForSelector('#thread .thread-root', { state: 'attached' });
@@ -114,7 +118,8 @@ describe('the approval box on the real host', () => {
       { toolCalls: [call('write', { path: 'c.txt', content: 'three\n' })] },
       { text: 'Done.' },
     );
-    const page = await openOn(id);
+    // On Playwright's clock, so the typing window below can be passed without a wait.
+    const page = await openOn(id, undefined, true);
     await say(page, 'Write three files');
     await page.waitForSelector('#askBox', { state: 'visible', timeout: 30_000 });
     expect(await page.textContent('#askTitle')).toBe('Change a file?');
@@ -139,8 +144,8 @@ describe('the approval box on the real host', () => {
     expect(await page.textContent('#askDraft')).toBe('Your message is kept for after this: y');
     expect(await page.inputValue('#prompt')).toBe('y');
     await page.screenshot({ path: shotPath('asks-approval-typed') });
-    // The typing window (1.5 s) has to pass before Enter may allow.
-    await page.waitForTimeout(1600);
+    // The typing window (1.5 s) has to pass before Enter may allow: the page's clock is moved on.
+    await page.clock.fastForward(1600);
     await page.keyboard.press('Enter');
     await page.waitForFunction(
       () => document.getElementById('askTarget')?.textContent === 'c.txt',

@@ -87,14 +87,19 @@ export async function serveFakePage(): Promise<FakePageSite> {
   };
 }
 
-/** Opens the page with a fake bridge answering from `options`. */
+/**
+ * Opens the page with a fake bridge answering from `options`; with `clock`, on Playwright's clock,
+ * which the test can move on with `page.clock`.
+ */
 export async function openFakePage(
   browser: Browser,
   site: FakePageSite,
   options: FakeBridgeOptions = {},
   viewport = { width: 1280, height: 800 },
+  clock = false,
 ): Promise<Page> {
   const page = await browser.newPage({ viewport });
+  if (clock) await page.clock.install();
   await page.addInitScript({
     content: `window.__fakeBridgeOptions = ${JSON.stringify(options)};\n${site.bridgeScript}`,
   });

@@ -97,8 +97,9 @@ function start(): Promise<RunningApp> {
 async function openPage(): Promise<Page> {
   const opened = await app.openPage(browser, { viewport: { width: 1440, height: 900 } });
   opened.setDefaultTimeout(15_000);
+  // Start-up is over once the footer leaves "Starting…" (Ready, or a key still to add).
   await opened.waitForFunction(
-    () => document.getElementById('backendDetail')?.textContent === 'Ready',
+    () => document.getElementById('backendDetail')?.textContent !== 'Starting…',
   );
   return opened;
 }
@@ -238,8 +239,8 @@ describe('a first run from the window', () => {
         delayMs: 1000,
       },
     );
-    // Typed straight after the dialog closes: the keys find the message box by themselves.
-    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('prompt');
+    // Straight after the dialog closes the caret is in the message box.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('prompt');
     await page.keyboard.type('The tests fail. Please fix it.');
     expect(await page.inputValue('#prompt')).toBe('The tests fail. Please fix it.');
     await page.keyboard.press('Enter');
@@ -275,7 +276,8 @@ describe('a first run from the window', () => {
     );
     expect(await answer.locator('strong').textContent()).toBe('adds');
     expect(await thread.locator('.run-line').getAttribute('data-summary')).toMatch(
-      /^Worked for \d+s · \$0\.02 · 7k tokens$/,
+      // The time the approval waited for the click, when a second or more, is said apart.
+      /^Worked for \d+s( · waited \d+s for you)? · \$0\.02 · 7k tokens$/,
     );
     await page.screenshot({ path: shotPath('first-run-5-thread'), fullPage: true });
   }, 30_000);
@@ -291,7 +293,7 @@ describe('a first run from the window', () => {
     expect(await thread.locator('.tr-row:has-text("Read") .tr-meta').textContent()).toBe('6 lines');
     expect(await thread.locator('.tr-row:has-text("Edited") .tr-meta').textContent()).toBe('+1 −1');
     expect(await thread.locator('.fold-toggle').textContent()).toMatch(
-      /Show all 3 steps · Worked for \d+s · \$0\.02 · 7k tokens$/,
+      /Show all 3 steps · Worked for \d+s( · waited \d+s for you)? · \$0\.02 · 7k tokens$/,
     );
     expect(await page.isVisible('#askBox')).toBe(false);
   });

@@ -15,6 +15,7 @@ import { routerModels } from '../fixtures/catalogue';
 import { startAppWithRouter, type RunningApp } from './app-page';
 import { buildApp, connectChannel, type BuiltApp, type ChannelSocket } from './host-process';
 import { openModelSearch, shotPath } from './fake-page';
+import { waitUntil } from '../x-display';
 
 const KEY = `sk-or-v1-${'7'.repeat(48)}`;
 const FLASH = 'deepseek/deepseek-v4.1-flash';
@@ -251,7 +252,7 @@ describe('start-up on the real host', () => {
       const page = await app.openPage(browser);
       await page.reload();
       await page.waitForFunction(
-        () => document.getElementById('backendDetail')?.textContent === 'Ready',
+        () => document.getElementById('backendDetail')?.textContent === 'Add a key',
       );
       expect(await page.isVisible('#modalBg')).toBe(true);
       expect(await page.textContent('#keyState-or')).toBe(
@@ -347,10 +348,8 @@ describe('start-up on the real host', () => {
 
 /** Waits until the host lists the session among those with a run going. */
 async function waitForLive(chat: ChannelSocket, id: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+  await waitUntil(async () => {
     const live = (await ask(chat, 'agent:live-sessions')) as string[];
-    if (Array.isArray(live) && live.includes(id)) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`The run of ${id} never showed as live.`);
+    return Array.isArray(live) && live.includes(id);
+  }, `the run of ${id} to show as live`);
 }

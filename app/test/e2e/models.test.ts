@@ -136,7 +136,8 @@ describe('the model picker', () => {
     await page.keyboard.type('claude');
     await page.waitForSelector('#modelMenuList .pk-row:has-text("20250929")');
     await shot(page, 'picker-search');
-    await page.keyboard.press('ArrowDown');
+    // The first hit starts highlighted, so Enter alone would pick it.
+    expect(await page.textContent('#modelMenuList .hi .mr-name')).toBe('Claude Opus 4.5');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     expect(await page.textContent('#modelMenuList .hi .mr-name')).toBe(
@@ -351,7 +352,7 @@ describe('the consent dialog', () => {
 });
 
 describe('start-up', () => {
-  it('without a router key opens Settings on the Account page and still says Ready', async () => {
+  it('without a router key opens Settings on the Account page and says a key is needed', async () => {
     const page = await fake.browser.newPage();
     pages.push(page);
     await page.addInitScript({
@@ -366,7 +367,7 @@ describe('start-up', () => {
     });
     await page.goto(`${fake.site.origin}/renderer/index.html`);
     await page.waitForFunction(
-      () => document.getElementById('backendDetail')?.textContent === 'Ready',
+      () => document.getElementById('backendDetail')?.textContent === 'Add a key',
     );
     expect(await page.isVisible('#modalBg')).toBe(true);
     expect(await page.textContent('#setNav .set-nav-btn.on')).toBe('Account');
@@ -415,7 +416,7 @@ describe('start-up', () => {
     );
     if (active === null) {
       expect(await page.textContent('#thread')).toContain(
-        'Open a folder, pick an OpenRouter model',
+        'Start a session on your project folder with ✎ New session',
       );
       await shot(page, 'start-screen');
     } else await shot(page, `start-${what.replace(/ /g, '-')}`);

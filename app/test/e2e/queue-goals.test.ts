@@ -85,6 +85,27 @@ const asked = () =>
         .join('\n');
     });
 
+/** From now on, keeps every agent event the page hears, for `untilHeard` to wait on. */
+const recordEvents = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as PageWindow & { __heard: unknown[] };
+    w.__heard = [];
+    w.orvento.onAgentEvent((envelope: unknown) => w.__heard.push(envelope));
+  });
+
+/** Waits until the page has heard `count` events of that type and phase (since `recordEvents`). */
+const untilHeard = (page: Page, type: string, phase: string, count: number) =>
+  page.waitForFunction(
+    ([t, p, n]) => {
+      const heard = (
+        window as unknown as { __heard?: { event?: { type?: unknown; phase?: unknown } }[] }
+      ).__heard;
+      return (heard ?? []).filter((e) => e?.event?.type === t && e.event.phase === p).length >= n;
+    },
+    [type, phase, count] as const,
+    { timeout: 30_000 },
+  );
+
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('#prompt', text);
   await page.press('#prompt', 'Enter');
@@ -273,13 +294,15 @@ describe('goal and loop on the real host', () => {
     expect(await page.textContent('#shGoalState')).toBe('working');
     expect(await page.textContent('#shGoalSpend')).toMatch(/^1 run · \$0\.\d\d$/);
     await page.screenshot({ path: shotPath('goal-working') });
+    await recordEvents(page);
     await page.click('#btnSend');
     await page.waitForFunction(
       () => document.getElementById('shGoalState')?.textContent === 'paused',
     );
     await waitSend(page);
-    // The pause from Stop and the one from the stopped run's end are told once.
-    await page.waitForTimeout(500);
+    // The pause from Stop and the one from the stopped run's end are told once: both have come
+    // (the page's own listener hears each before this one does).
+    await untilHeard(page, 'goal', 'paused', 2);
     const paused = await page.$$eval('#thread .notice', (n) =>
       n
         .map((x) => x.querySelector('.notice-title')?.textContent)
@@ -310,12 +333,14 @@ describe('goal and loop on the real host', () => {
     );
     await waitSend(page);
     await page.screenshot({ path: shotPath('loop-line') });
+    await recordEvents(page);
     await page.click('#shLoopStop');
     await page.waitForSelector('#shLoop', { state: 'hidden' });
     expect(
       await page.evaluate((sid) => (window as unknown as PageWindow).orvento.loopGet(sid), id),
     ).toBeNull();
-    await page.waitForTimeout(300);
+    // The host's word that the loop stopped has come, and the page says nothing of it.
+    await untilHeard(page, 'loop', 'stopped', 1);
     expect(await textOf(page, id)).not.toContain('Loop stopped');
     await page.close();
   }, 60_000);

@@ -206,13 +206,16 @@ describe('the session shell on the real host', () => {
     const exported = path.join(projects, 'api', '.orvento', 'exports', `${seeded.health.id}.jsonl`);
     expect(readFileSync(exported, 'utf8')).toContain('A /healthz probe please.');
 
+    // The page asks in its own dialog: its question is read and OK pressed.
     const told: string[] = [];
-    page.on('dialog', (d) => {
-      told.push(d.message());
-      void d.accept();
-    });
+    const answer = async () => {
+      await page.waitForSelector('#confirmBg');
+      told.push((await page.textContent('#confirmBg .confirm-body')) ?? '');
+      await page.click('#confirmBg .btn.primary');
+    };
     await page.click(row('health'), { button: 'right' });
     await page.click('#sessMenu [data-act="delete"]');
+    await answer();
     await page.waitForSelector(row('health'), { state: 'detached' });
     expect(told).toEqual([expect.stringContaining('Move session "Health checks"')]);
     expect(existsSync(sessionFilePath(app.dataFolder, seeded.health.id))).toBe(false);
@@ -222,12 +225,11 @@ describe('the session shell on the real host', () => {
     await showRow(page, 'limiter');
     await page.click(row('limiter'), { modifiers: ['Control'] });
     await page.click('#selDelete');
+    await answer();
     await page.waitForSelector(row('limiter'), { state: 'detached' });
     expect(told).toHaveLength(2);
-    expect(told[1]).toContain('Move 2 sessions from 2 projects to the Recycle Bin?');
-    expect(await page.textContent('#toast .toast-text')).toBe(
-      '2 sessions moved to the Recycle Bin.',
-    );
+    expect(told[1]).toContain('Move 2 sessions from 2 projects to the Trash?');
+    expect(await page.textContent('#toast .toast-text')).toBe('2 sessions moved to the Trash.');
     for (const key of ['cart', 'limiter'])
       expect(existsSync(sessionFilePath(app.dataFolder, seeded[key].id))).toBe(false);
     // The trash keeps each file under a new name, with its old place in an information file.

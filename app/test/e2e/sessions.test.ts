@@ -87,14 +87,50 @@ interface PageWindow {
   };
 }
 
-async function openList(answers: Record<string, unknown> = {}): Promise<Page> {
-  const page = await openFakePage(fake.browser, fake.site, {
-    answers: { ...BASE, sessionsList: sampleList(), ...answers },
-  });
+async function openList(answers: Record<string, unknown> = {}, clock = false): Promise<Page> {
+  const page = await openFakePage(
+    fake.browser,
+    fake.site,
+    { answers: { ...BASE, sessionsList: sampleList(), ...answers } },
+    undefined,
+    clock,
+  );
   await page.waitForSelector('#sessions .proj');
   await page.evaluate(() => document.fonts.ready);
   return page;
 }
+
+/** Waits until no transition or other finite animation of the page is running (looping ones go on). */
+const untilStill = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    null,
+    { polling: 'raf' },
+  );
+
+/** Waits until the thread's scroll position has held for five frames in a row. */
+const untilScrollHeld = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const box = document.getElementById('threadScroll')!;
+        let last = box.scrollTop;
+        let held = 0;
+        const frame = () => {
+          if (box.scrollTop === last) held++;
+          else {
+            held = 0;
+            last = box.scrollTop;
+          }
+          if (held >= 5) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
 
 const callsOf = (page: Page, member: string) =>
   page.evaluate((m) => (window as unknown as PageWindow).__fakeBridge.callsOf(m), member);
@@ -134,7 +170,8 @@ describe('the session list in Chromium', () => {
     await page.waitForFunction(() =>
       document.querySelector('.proj[data-key="/home/dev/api"]')?.classList.contains('open'),
     );
-    await page.waitForTimeout(300);
+    // Its caret has turned.
+    await untilStill(page);
     expect(await page.textContent('.sess[data-sid="api-0"] .s-time')).toBe('needs you');
     expect(await page.textContent('.sess[data-sid="api-1"] .s-time')).toBe('3d');
     const stored = await page.evaluate(() => localStorage.getItem('orvento.openProjects'));
@@ -188,12 +225,15 @@ describe('the session list in Chromium', () => {
   }, 60_000);
 
   it('filters by title as the user types and by what was said once typing pauses', async () => {
-    const page = await openList({
-      sessionsSearch: [{ id: 'api-1', snippet: '…the probe hits /healthz every 10s…', hits: 2 }],
-    });
+    const page = await openList(
+      {
+        sessionsSearch: [{ id: 'api-1', snippet: '…the probe hits /healthz every 10s…', hits: 2 }],
+      },
+      true,
+    );
     await page.fill('#q', 'c');
-    // One character filters titles and project names only.
-    await page.waitForTimeout(400);
+    // One character filters titles and project names only: past the pause, nothing is asked.
+    await page.clock.runFor(400);
     expect(await callsOf(page, 'sessionsSearch')).toEqual([]);
     await page.fill('#q', 'probe');
     expect(await page.textContent('#sessions')).toContain('No sessions match “probe”.');
@@ -206,7 +246,9 @@ describe('the session list in Chromium', () => {
       'Cart totals round wrong',
     ]);
     await page.fill('#q', 'rate');
-    await page.waitForTimeout(320);
+    // Once typing pauses the conversations are searched: the session found there joins the list.
+    await page.waitForSelector('#sessions .sess[data-sid="api-1"] .s-snip');
+    expect((await callsOf(page, 'sessionsSearch')).at(-1)).toEqual(['rate']);
     await page.screenshot({ path: shotPath('sessions-search') });
     // Esc empties the box and brings back each group's own open state.
     await page.press('#q', 'Escape');
@@ -354,8 +396,13 @@ describe('the new-session dialog in Chromium', () => {
     expect(await page.$$eval('#appMenu .menu-label', (n) => n.map((x) => x.textContent))).toEqual([
       'New session',
       'Open folder…',
-      'Full screen',
+      'Quit',
       'Reload',
+      'Actual size',
+      'Zoom in',
+      'Zoom out',
+      'Full screen',
+      'About Orvento Coder',
     ]);
     await page.screenshot({ path: shotPath('app-menu') });
     await page.keyboard.press('Escape');
@@ -366,7 +413,7 @@ describe('the new-session dialog in Chromium', () => {
     });
     await page.click('#btnSelect');
     await page.click('#btnAppMenu');
-    await page.click('#appMenu .menu-item:first-child');
+    await page.click('#appMenu .menu-item:has-text("New session")');
     await page.waitForSelector('#newSessModalBg', { state: 'visible' });
     expect(await page.isHidden('#appMenu')).toBe(true);
     // A click on the dimmed background closes it too.
@@ -374,6 +421,18 @@ describe('the new-session dialog in Chromium', () => {
     await page.waitForSelector('#newSessModalBg', { state: 'hidden' });
     // The window buttons stay hidden: the system frame draws its own.
     expect(await page.isHidden('#btnWinClose')).toBe(true);
+    await page.close();
+  }, 60_000);
+
+  it('shows the About box over the window, with the version', async () => {
+    const page = await openList();
+    await page.click('#btnAppMenu');
+    await page.click('#appMenu .menu-item:has-text("About Orvento Coder")');
+    await page.waitForSelector('#aboutBg', { state: 'visible' });
+    expect(await page.textContent('#aboutVersion')).toBe('Orvento Coder 0.1.0');
+    await page.screenshot({ path: shotPath('about') });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#aboutBg', { state: 'hidden' });
     await page.close();
   }, 60_000);
 });
@@ -471,10 +530,17 @@ describe('an opened session in Chromium', () => {
     );
     expect((await callsOf(page, 'sessionsOpen')).map((call) => call[0])).toEqual(['shop-1']);
     await page.screenshot({ path: shotPath('session-open') });
-    // A second pick of the same session draws nothing again.
+    // A second pick of the same session draws nothing again: a pick of another after it is the
+    // next one asked for.
     await page.click('#sessions .sess[data-sid="shop-1"]');
-    await page.waitForTimeout(100);
-    expect((await callsOf(page, 'sessionsOpen')).map((call) => call[0])).toEqual(['shop-1']);
+    await page.click('#sessions .sess[data-sid="shop-0"]');
+    await page.waitForFunction(
+      () => (window as unknown as PageWindow).__fakeBridge.callsOf('sessionsOpen').length > 1,
+    );
+    expect((await callsOf(page, 'sessionsOpen')).map((call) => call[0])).toEqual([
+      'shop-1',
+      'shop-0',
+    ]);
     await page.close();
   }, 60_000);
 });
@@ -524,7 +590,8 @@ describe('a long stored session opened in Chromium', () => {
     await page.mouse.move(700, 400);
     await page.mouse.wheel(0, -1200);
     await page.waitForSelector('#jumpLatest', { state: 'visible' });
-    await page.waitForTimeout(300);
+    // The wheel's scroll has come to rest.
+    await untilScrollHeld(page);
     const before = await settledTop(page, true);
     await page.waitForFunction(
       (first) =>
@@ -626,20 +693,20 @@ describe('menus, rename, selection and deletion in Chromium', () => {
     await page.click('#sessions .sess[data-sid="shop-2"]', { modifiers: ['Shift'] });
     expect(await page.textContent('#selCount')).toBe('3 selected');
     await page.screenshot({ path: shotPath('selection') });
-    let question = '';
-    page.once('dialog', (dialog) => {
-      question = dialog.message();
-      void dialog.accept();
-    });
     await page.click('#selDelete');
+    // The page's own dialog asks; Enter takes its OK.
+    await page.waitForSelector('#confirmBg');
+    const question = await page.$$eval('#confirmBg .confirm-body p', (ps) =>
+      ps.map((p) => p.textContent).join('\n\n'),
+    );
+    await page.screenshot({ path: shotPath('selection-confirm') });
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.getElementById('toast')?.hidden === false);
     expect(question).toBe(
-      'Move 3 sessions to the Recycle Bin?\n\nNo project files are touched. Snapshots the agent took of your files go with them. You can restore from the Recycle Bin.',
+      'Move 3 sessions to the Trash?\n\nNo project files are touched. Snapshots the agent took of your files go with them. You can restore from the Trash.',
     );
     expect(await callsOf(page, 'sessionsDeleteMany')).toEqual([[['shop-0', 'shop-1', 'shop-2']]]);
-    expect(await page.textContent('#toast .toast-text')).toBe(
-      '3 sessions moved to the Recycle Bin.',
-    );
+    expect(await page.textContent('#toast .toast-text')).toBe('3 sessions moved to the Trash.');
     expect(await page.isHidden('#selBar')).toBe(true);
 
     // Export from the menu of a session that is not on screen.

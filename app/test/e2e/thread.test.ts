@@ -89,6 +89,17 @@ const atBottom = (page: Page) =>
     return s.scrollHeight - s.scrollTop - s.clientHeight < 32;
   });
 
+/** Waits, frame by frame, for the thread to stand at its newest line (the view follows in a frame). */
+const untilAtBottom = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const s = document.getElementById('threadScroll')!;
+      return s.scrollHeight - s.scrollTop - s.clientHeight < 32;
+    },
+    null,
+    { polling: 'raf' },
+  );
+
 describe('streaming in Chromium', () => {
   it('streams a long answer into two sessions at once, each thread holding only its own text', async () => {
     const page = await openFakePage(fake.browser, fake.site);
@@ -131,8 +142,7 @@ describe('streaming in Chromium', () => {
     await page.waitForFunction(() =>
       document.getElementById('thread')!.textContent!.includes('BRAVO END'),
     );
-    await page.waitForTimeout(50);
-    expect(await atBottom(page)).toBe(true);
+    await untilAtBottom(page);
     await page.screenshot({ path: shotPath('thread-switched') });
     await page.close();
   }, 60_000);
@@ -146,8 +156,7 @@ describe('streaming in Chromium', () => {
     );
     expect(await atBottom(page)).toBe(true);
     await first;
-    await page.waitForTimeout(50);
-    expect(await atBottom(page)).toBe(true);
+    await untilAtBottom(page);
     expect(await page.isHidden('#jumpLatest')).toBe(true);
     // One notch up lets go at once.
     await page.mouse.move(600, 300);
@@ -174,8 +183,7 @@ describe('streaming in Chromium', () => {
     expect(await page.isHidden('#jumpLatest')).toBe(true);
     // Following again: new output keeps the end in view.
     await stream(page, { s1: 'One more answer.\n\n'.repeat(20) }, 30, 4);
-    await page.waitForTimeout(50);
-    expect(await atBottom(page)).toBe(true);
+    await untilAtBottom(page);
     await page.close();
   }, 60_000);
 });

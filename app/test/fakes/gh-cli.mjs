@@ -2,7 +2,10 @@
 // A fake of GitHub's command-line client gh, for the review tests. It answers the calls the
 // review makes (auth status, pr create, pr view, pr checks, run view --log-failed) from a JSON
 // scenario file named by FAKE_GH_STATE, records each call's arguments as one JSON line in the
-// file named by FAKE_GH_CALLS, and keeps a pull request it creates in the scenario file.
+// file named by FAKE_GH_CALLS, and keeps a pull request it creates in the scenario file. Like
+// the real client, it asks git about the folder (uncommitted changes, the last commit) before a
+// pull request call, in the environment it was given.
+import { execFileSync } from 'node:child_process';
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 
 const stateFile = process.env.FAKE_GH_STATE;
@@ -29,6 +32,18 @@ function option(name) {
 }
 
 const [group, verb] = args;
+if (group === 'pr') {
+  for (const gitArgs of [
+    ['status', '--porcelain'],
+    ['log', '-1', '--format=%s'],
+  ]) {
+    try {
+      execFileSync('git', gitArgs, { stdio: 'ignore' });
+    } catch {
+      // Not a repository, or git says no: the real client goes on too.
+    }
+  }
+}
 if (group === 'auth' && verb === 'status') {
   if (state.signedIn === false)
     done(1, '', 'You are not logged into any GitHub hosts. To log in, run: gh auth login\n');

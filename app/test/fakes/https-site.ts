@@ -36,8 +36,11 @@ export interface HttpsSite {
 
 let authority: Promise<{ ca: string; key: string; cert: string }> | null = null;
 
-/** One authority and server certificate per test file; making RSA keys takes a moment. */
-function certificates(): Promise<{ ca: string; key: string; cert: string }> {
+/**
+ * The test's certificate authority and a server certificate for `localhost`, the second name and
+ * 127.0.0.1; one per test file, since making keys takes a moment.
+ */
+export function testCertificates(): Promise<{ ca: string; key: string; cert: string }> {
   authority ??= (async () => {
     const notAfter = new Date(Date.now() + 7 * 24 * 3600 * 1000);
     const root = await generate([{ name: 'commonName', value: 'Orvento test authority' }], {
@@ -63,6 +66,7 @@ function certificates(): Promise<{ ca: string; key: string; cert: string }> {
           altNames: [
             { type: 2, value: 'localhost' },
             { type: 2, value: SECOND_NAME },
+            { type: 7, ip: '127.0.0.1' },
           ],
         },
       ],
@@ -73,7 +77,7 @@ function certificates(): Promise<{ ca: string; key: string; cert: string }> {
 }
 
 export async function startHttpsSite(): Promise<HttpsSite> {
-  const { ca, key, cert } = await certificates();
+  const { ca, key, cert } = await testCertificates();
   const routes = new Map<string, Handler>();
   const counts = new Map<string, number>();
   const server = https.createServer({ key, cert }, (req, res) => {

@@ -32,6 +32,8 @@ export interface FakeHubFile {
   gapMs?: number;
   /** A pause before the headers of the file's bytes, in ms. */
   headersDelayMs?: number;
+  /** Never send the bytes' headers: the request is held until the client gives up. */
+  holdHeaders?: boolean;
   /** Refuse downloads of this file with this status. */
   status?: number;
 }
@@ -118,6 +120,7 @@ async function sendBytes(
   file: FakeHubFile,
   rangeHeader: string | undefined,
 ): Promise<void> {
+  if (file.holdHeaders) return;
   if (file.headersDelayMs) await sleep(file.headersDelayMs);
   if (res.destroyed) return;
   const content = file.content ?? Buffer.alloc(0);

@@ -1,18 +1,21 @@
 // Test tools around the fake `llama-server` program (llama-server.ts): the program bundled into
 // one plain JavaScript file, so that it starts as fast as a real server without a TypeScript
 // loader; an engine folder holding it as its `llama-server`; its cues and log; a release archive
-// built like the real one (a tar.gz with one top folder); and a release server that serves it.
+// built like the real one (a tar.gz with one top folder); and a release server that serves it,
+// with the release host's API entry for the release (each asset's `digest`), over HTTPS when
+// asked (the engine then trusts the test's authority, `ca`).
 //
 //   const bundle = await bundleFakeLlama(tmp);
 //   installFakeServer(path.join(base, BUILD), bundle);
 //   writeCues(path.join(base, BUILD), { devices: 'Vulkan0: Card (8192 MiB, 7000 MiB free)' });
 //   const archive = await buildReleaseArchive(tmp, release, bundle);
-//   const releases = await startFakeReleases({ [release.file]: archive.body });
-//   createLocalEngine({ baseDir: base, env: { ORV_ENGINE_BASE: releases.base, ORV_ENGINE_SHA256: archive.sha256 } });
+//   const releases = await startFakeReleases({ [release.file]: archive.body }, { https: true });
+//   createLocalEngine({ baseDir: base, env: { ORV_ENGINE_BASE: releases.base }, extraCa: releases.ca });
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +34,7 @@ import {
   type FakeLlamaControl,
   type FakeLlamaLogEntry,
 } from './llama-server';
+import { testCertificates } from './https-site';
 
 export { readFakeLog } from './llama-server';
 export type { FakeLlamaControl, FakeLlamaLogEntry } from './llama-server';
@@ -116,8 +120,12 @@ export async function buildReleaseArchive(
 }
 
 export interface ReleaseCues {
-  /** Answer every request with this status. */
+  /** Answer every download with this status. */
   status?: number;
+  /** Answer the API's release entry with this status. */
+  apiStatus?: number;
+  /** The `digest` the API lists per asset in place of its real one; null lists none. */
+  digests?: Record<string, string | null>;
   /** Send this many bytes of the archive, then nothing more, holding the connection open. */
   stallAfterBytes?: number;
   /** Send the archive through one redirect first, as the release host does. */
@@ -127,19 +135,56 @@ export interface ReleaseCues {
 export interface FakeReleases {
   /** The download base to give as ORV_ENGINE_BASE. */
   base: string;
+  /** The test's certificate authority when the server speaks HTTPS, else null. */
+  ca: string | null;
   /** The paths asked for, in order. */
   requests: string[];
   cues: ReleaseCues;
   close(): Promise<void>;
 }
 
-/** Serves the archives under `<base>/<tag>/<file>` on 127.0.0.1 at a random port. */
-export async function startFakeReleases(files: Record<string, Buffer>): Promise<FakeReleases> {
+const RELEASES = '/ggml-org/llama.cpp/releases';
+const API_RELEASE = /^\/api\/v3\/repos\/ggml-org\/llama\.cpp\/releases\/tags\/([^/?]+)$/;
+
+/**
+ * Serves the archives under `<base>/<tag>/<file>` on 127.0.0.1 at a random port, and the API
+ * entry of a release (`/api/v3/repos/<owner>/<repo>/releases/tags/<tag>`) listing each archive
+ * with its size and `sha256:` digest, as the release host does.
+ */
+export async function startFakeReleases(
+  files: Record<string, Buffer>,
+  options: { https?: boolean } = {},
+): Promise<FakeReleases> {
   const requests: string[] = [];
   const cues: ReleaseCues = {};
-  const server = http.createServer((req, res) => {
+  const handle = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = req.url ?? '';
     requests.push(url);
+    const api = API_RELEASE.exec(url);
+    if (api) {
+      if (cues.apiStatus) {
+        res.writeHead(cues.apiStatus, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ message: 'Not Found' }));
+        return;
+      }
+      const tag = decodeURIComponent(api[1]);
+      const assets = Object.entries(files).map(([name, body]) => {
+        const listed = cues.digests && name in cues.digests ? cues.digests[name] : undefined;
+        const digest =
+          listed === undefined
+            ? `sha256:${createHash('sha256').update(body).digest('hex')}`
+            : listed;
+        return {
+          name,
+          size: body.length,
+          ...(digest === null ? {} : { digest }),
+          browser_download_url: `${origin}${RELEASES}/download/${tag}/${name}`,
+        };
+      });
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ tag_name: tag, assets }));
+      return;
+    }
     if (cues.status) {
       res.writeHead(cues.status, { 'Content-Type': 'text/plain' });
       res.end('Not Found');
@@ -166,11 +211,17 @@ export async function startFakeReleases(files: Record<string, Buffer>): Promise<
       return;
     }
     res.end(body);
-  });
+  };
+  const tls = options.https ? await testCertificates() : null;
+  const server = tls
+    ? https.createServer({ key: tls.key, cert: tls.cert }, handle)
+    : http.createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
+  const origin = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
   return {
-    base: `http://127.0.0.1:${port}/ggml-org/llama.cpp/releases/download`,
+    base: `${origin}${RELEASES}/download`,
+    ca: tls?.ca ?? null,
     requests,
     cues,
     close: () =>
@@ -181,16 +232,19 @@ export async function startFakeReleases(files: Record<string, Buffer>): Promise<
   };
 }
 
-/** Engine timings short enough for tests. */
+/**
+ * Engine timings short enough for tests where waiting is the point (polls, retries); the limits
+ * of what must succeed stay long enough for a loaded machine, and a test of a limit sets its own.
+ */
 export const FAST_TIMINGS: EngineTimings = {
   healthPollMs: 25,
-  loadLimitMs: 8000,
-  warmUpMs: 5000,
-  stopWaitMs: 1500,
+  loadLimitMs: 30_000,
+  warmUpMs: 10_000,
+  stopWaitMs: 5000,
   devicesLimitMs: 10_000,
   devicesRetryMs: 20,
   unpackMs: 30_000,
-  downloadStallMs: 1000,
+  downloadStallMs: 10_000,
   trialPollMs: 20,
   trialHealthMs: 5000,
   trialRequestMs: 3000,

@@ -8,7 +8,8 @@
 //   router.account.models = [fakeModel('a/b', { tools: true })];
 //   router.account.keys = [{ key: 'sk-chat', label: 'sk-or-v1-abc...def' }];
 //   router.account.override('GET /api/v1/credits', { status: 500, json: { error: {...} } });
-//   router.account.override('GET /api/v1/models', { hang: true });
+//   router.account.override('GET /api/v1/models', { hang: true });   // never answers
+//   router.account.override('GET /api/v1/auth/key', { drop: true }); // closes without an answer
 import type http from 'node:http';
 
 /** A key the fake account knows: the bearer value and what `/auth/key` and `/keys` say of it. */
@@ -32,7 +33,8 @@ export interface FakeKey {
 /** A fixed answer for a route: a status with a JSON or text body, or silence (headers never sent). */
 export type FakeRestAnswer =
   | { status: number; json?: unknown; body?: string; delayMs?: number }
-  | { hang: true };
+  | { hang: true }
+  | { drop: true };
 
 export interface FakeAccount {
   /** The catalogue's `data` list, raw router model objects (see `fakeModel`). */
@@ -234,6 +236,11 @@ export function createFakeRest(): FakeRest {
     const fixed = overrides.get(`${req.method} ${url.pathname}`);
     if (fixed) {
       if ('hang' in fixed) return true;
+      if ('drop' in fixed) {
+        // The connection ends with no answer at all, at once: no time limit is needed to see it.
+        res.destroy();
+        return true;
+      }
       const reply = () => {
         if (res.destroyed) return;
         if (fixed.json !== undefined) send(res, fixed.status, fixed.json);

@@ -60,19 +60,17 @@ describe('fake router', () => {
     router = await startFakeRouter();
     let go = () => {};
     const resume = new Promise<void>((resolve) => (go = resolve));
-    router.script({ text: ['one ', 'two ', 'three'], pauseAfter: 2, resume });
+    let paused = () => {};
+    const pausedThere = new Promise<void>((resolve) => (paused = resolve));
+    router.script({ text: ['one ', 'two ', 'three'], pauseAfter: 2, resume, onPause: paused });
     const res = await post(router.host, { model: 'a/b', stream: true });
     const reader = res.body!.getReader();
     let seen = '';
     while (!seen.includes('two ')) seen += new TextDecoder().decode((await reader.read()).value);
-    const next = reader.read();
-    const early = await Promise.race([
-      next.then(() => 'more'),
-      new Promise((resolve) => setTimeout(() => resolve('held'), 200)),
-    ]);
-    expect(early).toBe('held');
+    // The reply is held after its two events: nothing of the third was sent before the hold.
+    await pausedThere;
+    expect(seen).not.toContain('three');
     go();
-    seen += new TextDecoder().decode((await next).value);
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;

@@ -15,6 +15,7 @@
 //   { ..., keepAlives: 3, gapMs: 20 }                     keep-alive comments first, pauses between events
 //   { ..., cutAfter: 2 }  { ..., hangAfter: 0 }            a broken connection; silence (headers only)
 //   { ..., delayMs: 500 }                                  a pause before the headers
+//   { ..., holdUntil: promise }                            no headers until the test says go
 //   { ..., pauseAfter: 5, resume: promise }                stop after 5 events until the test says go
 //   { ..., lineEnding: '\r\n', chunkBytes: 5 }             CRLF framing, written in 5-byte slices
 //   { status: 429, json: {...} }  { status: 502, body: '<html>...' }   a refusal
@@ -60,6 +61,8 @@ export type LineEnding = '\n' | '\r\n' | '\r';
 interface StreamShape {
   /** Pause before the answer's headers, in ms. */
   delayMs?: number;
+  /** Send nothing, not even the headers, until this settles (a request the test stops first). */
+  holdUntil?: Promise<unknown>;
   /** Line ending of the event stream (default "\n"). */
   lineEnding?: LineEnding;
   /** Write the serialized stream in slices of this many bytes (may split UTF-8 characters). */
@@ -99,6 +102,8 @@ export interface FakeReply extends StreamShape {
   /** Stop sending after this many events until `resume` settles, then go on. */
   pauseAfter?: number;
   resume?: Promise<unknown>;
+  /** Called when the reply stops at `pauseAfter`, before it waits for `resume`. */
+  onPause?: () => void;
 }
 
 /** A refused request: a status with a JSON body, a text (an HTML page) or no body at all. */
@@ -108,6 +113,7 @@ export interface FakeStatus {
   body?: string;
   contentType?: string;
   delayMs?: number;
+  holdUntil?: Promise<unknown>;
   headers?: Record<string, string>;
 }
 
@@ -117,7 +123,7 @@ export type FakeEvent =
   | { comment: string } // ": <comment>"
   | { raw: string } // written exactly as given, line endings and all
   | { waitMs: number }
-  | { until: Promise<unknown> } // send nothing more until this settles
+  | { until: Promise<unknown>; reached?: () => void } // send nothing more until this settles
   | { cut: true } // break the connection here
   | { hang: true }; // send nothing more and hold the connection open
 
@@ -132,6 +138,7 @@ export interface FakeJson {
   oneShot: unknown;
   status?: number;
   delayMs?: number;
+  holdUntil?: Promise<unknown>;
 }
 
 export type FakeAnswer = FakeReply | FakeStatus | FakeStream | FakeJson;
@@ -272,7 +279,7 @@ export function replyEvents(reply: FakeReply, model = 'fake/model'): FakeEvent[]
       return limited;
     }
     if (count > 0 && count === reply.pauseAfter && reply.resume) {
-      limited.push({ until: reply.resume });
+      limited.push({ until: reply.resume, reached: reply.onPause });
     }
     if (count > 0 && reply.gapMs) limited.push({ waitMs: reply.gapMs });
     limited.push(e);
@@ -353,8 +360,10 @@ async function writeStream(
   for (const e of events) {
     if (res.destroyed) return;
     if ('waitMs' in e) await sleep(e.waitMs);
-    else if ('until' in e) await e.until.catch(() => undefined);
-    else if ('cut' in e) {
+    else if ('until' in e) {
+      e.reached?.();
+      await e.until.catch(() => undefined);
+    } else if ('cut' in e) {
       res.socket?.destroy();
       return;
     } else if ('hang' in e) return;
@@ -368,6 +377,8 @@ async function answer(
   req: RecordedRequest,
   res: http.ServerResponse,
 ): Promise<void> {
+  const held = (a as { holdUntil?: Promise<unknown> }).holdUntil;
+  if (held) await held.catch(() => undefined);
   const delay = (a as { delayMs?: number }).delayMs;
   if (delay) await sleep(delay);
   if (res.destroyed) return;

@@ -53,11 +53,16 @@ export type WarningCode =
   | 'local-code-in-reply'
   | 'plan-close'
   | 'check-nudge'
+  /** The call a reminder asked for failed after the model had answered; the answer stands. */
+  | 'follow-up-failed'
   | 'empty-answer'
   | 'tool-loop'
   | 'stuck-check'
   /** Made by the host under run key `local` while a model on this PC loads. */
-  | 'local-loading';
+  | 'local-loading'
+  /** Made by the host when a session could not be saved, and when it is saved again. */
+  | 'not-saved'
+  | 'saved-again';
 
 /** One changed file of a sub-agent's report. */
 export interface ChangedFile {

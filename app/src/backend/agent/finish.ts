@@ -26,6 +26,15 @@ import { isRecord } from '../is-record';
 /** How long a finished run waits for the session's background agents. */
 export const AGENT_WAIT_MS = 600000;
 
+/** Whether a message is one of the reminders this module sends the model back with. */
+export function isAppReminder(message: ChatMessage | undefined): boolean {
+  if (!message || message.role !== 'user' || typeof message.content !== 'string') return false;
+  const text = message.content;
+  return (
+    text.startsWith(PLAN_MARKER) || text.startsWith(CHECK_MARKER) || text === CODE_IN_REPLY_NOTE
+  );
+}
+
 /** How often a model on this PC is told per run to save the code it put in a reply. */
 export const MAX_CODE_NUDGES = 2;
 /** Open plan steps the close-the-plan note names. */
@@ -116,6 +125,7 @@ export async function* finish(
   ) {
     state.codeNudges++;
     store(answerMessage(text, anthropic));
+    state.answered = text;
     store({ role: 'user', content: CODE_IN_REPLY_NOTE });
     yield warningEvent('local-code-in-reply', LOCAL_CODE_IN_REPLY_TEXT);
     return false;
@@ -126,6 +136,7 @@ export async function* finish(
   if (open.length > 0 && !state.planClosed && !blank) {
     state.planClosed = true;
     store(answerMessage(text, anthropic));
+    state.answered = text;
     store({ role: 'user', content: planCloseNote(open) });
     yield warningEvent('plan-close', PLAN_CLOSE_TEXT);
     return false;
@@ -142,6 +153,7 @@ export async function* finish(
     state.checkAsked = true;
     const command = checkCommand(session.workdir);
     store(answerMessage(text, anthropic));
+    state.answered = text;
     store({ role: 'user', content: checkNote(command) });
     yield warningEvent('check-nudge', CHECK_NUDGE_TEXT);
     return false;

@@ -502,6 +502,8 @@ describe('writes into .git', () => {
     '.git\\hooks\\post-checkout',
     '/home/me/proj/.git/config',
     '.git::$INDEX_ALLOCATION/config',
+    '.g\u200cit/hooks/pre-commit',
+    '.git\ufeff/config',
   ])('%j is asked below full access', (path) => {
     expect(intoGitFolder(path)).toBe(true);
     for (const level of ['edit', 'test'] as AccessKey[])

@@ -15,6 +15,7 @@ import { createKillJudge, killKeys, type KillTargets, type KillVerdict } from '.
 import {
   hasOtherLinks,
   holdsGitEntry,
+  isGitName,
   realRelative,
   resolveIn,
   withPathAlias,
@@ -171,7 +172,7 @@ export { looksLikeTestCmd } from '../policy/rules';
 export function intoGitFolder(path: unknown): boolean {
   return textOf(path)
     .split(/[\\/\s"'`,;:=(){}[\]<>|&*?]+/)
-    .some((segment) => /^(\.git[. ]*|git~\d+)$/i.test(segment));
+    .some(isGitName);
 }
 
 const FILE_EDIT_RULE = 'a file edit';

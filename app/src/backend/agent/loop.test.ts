@@ -1165,7 +1165,27 @@ describe('Stop', () => {
     );
     expect(out.last).toEqual({ type: 'cancelled' });
     expect(aborted).toEqual([s.id]);
-    expect(roles(s.messages)).toEqual(['user']);
+    // What had streamed was on screen, so it is kept as the turn's answer.
+    expect(s.messages.slice(1)).toEqual([{ role: 'assistant', content: 'Start' }]);
+  });
+
+  it('during a stream that only thought or wrote blanks stores no answer', async () => {
+    for (const answer of [
+      { reasoning: ['Hmm'], text: ['never'], hangAfter: 1 },
+      { text: ['  ', 'never'], hangAfter: 1 },
+    ]) {
+      router.reset();
+      router.script(answer);
+      const controller = new AbortController();
+      const s = session();
+      const out = await drive({
+        session: s,
+        signal: controller.signal,
+        onLiveEvent: () => controller.abort(),
+      });
+      expect(out.last).toEqual({ type: 'cancelled' });
+      expect(roles(s.messages)).toEqual(['user']);
+    }
   });
 
   it('during a tool answers the call as stopped and ends with cancelled', async () => {
@@ -1328,6 +1348,35 @@ describe('finishing reminders', () => {
     expect(warnings(out.events)).toEqual(['check-nudge']);
     expect(textOf(s.messages.at(-2))).toBe(checkNote('npm test'));
     expect(out.last).toEqual({ type: 'done', content: 'It is a one-liner.' });
+  });
+
+  it('keeps the answer when the call a reminder asked for fails, with the failure as a notice', async () => {
+    const s = session();
+    s.todos = [{ text: 'write', done: false, active: true }];
+    router.script(reply('All done.'), {
+      status: 400,
+      json: { error: { message: 'Provider returned error', code: 400 } },
+    });
+    const out = await drive({ session: s });
+    expect(warnings(out.events)).toEqual(['plan-close', 'follow-up-failed']);
+    const notice = out.events.find(
+      (e) => e.type === 'warning' && e.code === 'follow-up-failed',
+    ) as { message: string };
+    expect(notice.message).toMatch(/^The answer above stands\. The follow-up .*: .+/);
+    expect(out.last).toEqual({ type: 'done', content: 'All done.' });
+    // The unanswered reminder leaves the transcript, which ends on the answer.
+    expect(s.messages.slice(1)).toEqual([{ role: 'assistant', content: 'All done.' }]);
+  });
+
+  it('ends with the error when the model failed before it had answered', async () => {
+    const s = session();
+    router.script(calling(call('read', { path: 'x' })), {
+      status: 400,
+      json: { error: { message: 'Provider returned error', code: 400 } },
+    });
+    const out = await drive({ session: s });
+    expect(out.last.type).toBe('error');
+    expect(warnings(out.events)).toEqual([]);
   });
 
   it('does not ask to check after a notes file', async () => {

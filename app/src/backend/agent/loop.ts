@@ -30,6 +30,7 @@ import {
 import { explainProviderError } from './data-share';
 import {
   agentFinishedEvent,
+  followUpFailedText,
   outputCutoffRetryText,
   outputTruncatedText,
   warningEvent,
@@ -40,7 +41,7 @@ import {
   type LimitReachedEvent,
   type ModelUsage,
 } from './events';
-import { AGENT_WAIT_MS, finish } from './finish';
+import { AGENT_WAIT_MS, finish, isAppReminder } from './finish';
 import { answerMessage, steerNote, type ChatMessage, type RequestMessage } from './messages';
 import {
   anthropicTurnOf,
@@ -283,8 +284,21 @@ async function* turns(
 
     if (!end.ok) {
       for (const event of drainQueue()) yield event;
-      if (signal.aborted) return yield* stopped();
+      if (signal.aborted) {
+        // What streamed before Stop was on the user's screen: it stays in the transcript.
+        if (end.text.trim() !== '') store(answerMessage(end.text));
+        return yield* stopped();
+      }
       const message = errorMessageOf(end.error);
+      const explained = explainProviderError(message, model) || message;
+      if (state.answered !== null && end.text === '') {
+        // The model had answered; only the reminder's extra call failed. The answer stands, the
+        // reminder that went unanswered leaves the transcript, and the failure is a notice.
+        if (isAppReminder(session.messages.at(-1))) session.messages.pop();
+        yield warningEvent('follow-up-failed', followUpFailedText(explained));
+        yield { type: 'done', content: state.answered };
+        return;
+      }
       if (end.text !== '') {
         store(answerMessage(end.text));
         yield {
@@ -293,9 +307,10 @@ async function* turns(
         };
         return;
       }
-      yield { type: 'error', message: explainProviderError(message, model) || message };
+      yield { type: 'error', message: explained };
       return;
     }
+    state.answered = null;
 
     // After a successful call: the answer, the cut-off warning and the call's cost.
     const result = end.result;

@@ -172,6 +172,11 @@ export interface RunCounters {
   checkAsked: boolean;
   codeNudges: number;
   savedThisRun: boolean;
+  /**
+   * The answer a reminder just sent the model back from (its text), until the next model call
+   * answers; null otherwise. A failure of that one call leaves the answer standing.
+   */
+  answered: string | null;
   /** The thinking level of the next model call only. */
   effortNext?: string;
   turnsRun: number;
@@ -411,6 +416,7 @@ export async function* setUpRun(
     planClosed: false,
     unchecked: false,
     checkAsked: false,
+    answered: null,
     codeNudges: 0,
     savedThisRun: false,
     effortNext: undefined,

@@ -18,6 +18,10 @@ export const LOCAL_CODE_IN_REPLY_TEXT =
 export const PLAN_CLOSE_TEXT = 'The plan still had open steps; asked the agent to close it.';
 export const CHECK_NUDGE_TEXT =
   'Files changed with nothing run since: asked Orv to check its work before finishing.';
+/** The notice when the one call a reminder asked for fails after the model had answered. */
+export function followUpFailedText(explained: string): string {
+  return `The answer above stands. The follow-up the app asked the model for after it could not be made: ${explained}`;
+}
 export const EMPTY_ANSWER_TEXT =
   'The model returned an empty answer twice. Send your message again, or try another model.';
 

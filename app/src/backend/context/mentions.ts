@@ -5,7 +5,7 @@ import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { noteMarkerOf } from '../agent/messages';
 import type { MentionedItem } from '../agent/events';
-import { runProgram } from '../run-program';
+import { runHostGit } from '../git-guard';
 import { BINARY_PROBE_BYTES, looksBinary } from '../tools/files';
 import { walkTreeAsync } from '../tools/walk';
 
@@ -224,10 +224,10 @@ const fileLists = new Map<string, { at: number; list: string[] }>();
 
 /** The project's tracked and new files by git, ignored ones left out; null when git cannot say. */
 async function gitFiles(folder: string, most: number): Promise<string[] | null> {
-  const result = await runProgram(
+  // A repository's own settings must not make this look run a program of its choosing.
+  const result = await runHostGit(
     'git',
-    // A repository's own settings must not make this look run a program of its choosing.
-    ['-c', 'core.fsmonitor=false', 'ls-files', '--cached', '--others', '--exclude-standard', '-z'],
+    ['ls-files', '--cached', '--others', '--exclude-standard', '-z'],
     { cwd: folder, timeoutMs: GIT_TIMEOUT_MS, maxBytes: GIT_MAX_BYTES, signal: null },
   );
   if (result.code !== 0 || result.timedOut || result.overCap || result.missing || result.noCwd)

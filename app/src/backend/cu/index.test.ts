@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   fakeDesktop,
   pictureOf,
@@ -317,7 +317,8 @@ describe('dispatch', () => {
     const shown: string[] = [];
     const tool = cu.makeTool({ attachVuvir: () => page, showInApp: (url) => shown.push(url) });
     const opening = tool.run('cu_launch', { url: 'http://localhost:5173/' }, ctx());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The page loads once it was sent there.
+    await vi.waitFor(() => expect(page.debugger.sent).toContain('Page.navigate'));
     page.debugger.emit('Page.loadEventFired');
     const result = (await opening) as Record<string, unknown>;
     expect(shown).toEqual(['http://localhost:5173/']);
@@ -362,7 +363,8 @@ describe('dispatch', () => {
     const third = tool
       .run('cu_focus', { window: 'notepad' }, ctx('b'))
       .then(() => order.push('b focused'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Everything else that is ready to run has run: the two calls of b still wait for a.
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
     expect(order).toEqual(['act']);
     release();
     await Promise.all([first, failing, third]);

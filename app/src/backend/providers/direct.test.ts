@@ -402,10 +402,12 @@ describe('the OpenAI route through the router client', () => {
 
   it('lets a Stop through unchanged', async () => {
     keys('', OPENAI_KEY);
-    openai.script({ text: 'late', delayMs: 2000 });
+    // Held without an answer until the test is over: only the Stop can end it.
+    openai.script({ text: 'late', holdUntil: new Promise(() => {}) });
     const stop = new AbortController();
     const pending = ask({ signal: stop.signal }).result;
-    setTimeout(() => stop.abort(), 50);
+    await vi.waitFor(() => expect(openai.requests).toHaveLength(1));
+    stop.abort();
     const err = (await pending.catch((e: unknown) => e)) as Error;
     expect(err.name).toBe('AbortError');
     expect(stop.signal.aborted).toBe(true);

@@ -1,7 +1,8 @@
 // How the review module runs git and gh: an argument list in one folder, a time limit and an
 // output cap, an environment in which neither program waits for a typed password or prints
-// colour, and one result shape that never rejects.
-import { describeEnd, runProgram } from '../run-program';
+// colour, the project's own programs switched off, and one result shape that never rejects.
+import { runHostGit } from '../git-guard';
+import { describeEnd } from '../run-program';
 
 /** The time limit of a review call unless a step names another. */
 export const REVIEW_TIMEOUT_MS = 30_000;
@@ -35,27 +36,26 @@ export type ReviewRunner = (
 ) => Promise<RunResult>;
 
 /**
- * The app's environment plus what keeps git and gh from prompting or colouring. Pathspecs are
- * taken literally, so a file name such as "*.ts" or ":(glob)**" names that one file and cannot
- * widen a restore or a commit to other files.
+ * What keeps git and gh from prompting or colouring. Pathspecs are taken literally, so a file
+ * name such as "*.ts" or ":(glob)**" names that one file and cannot widen a restore or a commit
+ * to other files.
  */
-export function reviewEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return {
-    ...base,
-    GIT_TERMINAL_PROMPT: '0',
-    GH_PROMPT_DISABLED: '1',
-    NO_COLOR: '1',
-    GIT_LITERAL_PATHSPECS: '1',
-  };
-}
+export const REVIEW_VARIABLES: Readonly<Record<string, string>> = Object.freeze({
+  GIT_TERMINAL_PROMPT: '0',
+  GH_PROMPT_DISABLED: '1',
+  NO_COLOR: '1',
+  GIT_LITERAL_PATHSPECS: '1',
+});
 
 export function createRunner(base: NodeJS.ProcessEnv = process.env): ReviewRunner {
-  const env = reviewEnv(base);
   return async (program, folder, args, options = {}) => {
     const timeoutMs = options.timeoutMs ?? REVIEW_TIMEOUT_MS;
-    const r = await runProgram(program, args, {
+    if (program !== 'git' && program !== 'gh')
+      return { ok: false, code: -1, out: '', err: `${program} is not run here`, missing: false };
+    const r = await runHostGit(program, args, {
       cwd: folder,
-      env,
+      env: base,
+      set: REVIEW_VARIABLES,
       timeoutMs,
       maxBytes: options.maxBytes ?? REVIEW_MAX_BYTES,
       input: options.input,

@@ -1,6 +1,6 @@
 // Review and ship: the git and gh operations behind the review screen, the proposed commit
 // message, and the status strip's two light queries, with their channel handlers.
-export { createRunner, reviewEnv, REVIEW_MAX_BYTES, REVIEW_TIMEOUT_MS } from './git';
+export { createRunner, REVIEW_MAX_BYTES, REVIEW_TIMEOUT_MS, REVIEW_VARIABLES } from './git';
 export type { ReviewRunner, RunCallOptions, RunResult } from './git';
 export { parseDiff, hunkPatch } from './diff';
 export type { DiffLine, Hunk, ParsedDiff } from './diff';

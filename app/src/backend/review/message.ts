@@ -31,8 +31,11 @@ export interface MessageOps {
   /** The unredacted settings, read when the message is asked for. */
   settings: () => MessageSettings;
   chatOnce: (options: OneShotOptions) => Promise<OneShotResult>;
-  /** The model's prices from the catalogue, when known: a model priced at nothing may share data. */
-  pricesOf?: (model: string) => ModelPrices | null;
+  /**
+   * The model's prices from the host's catalogue, when known: a model priced at nothing both ways
+   * shares data though its id does not say so.
+   */
+  pricesOf?: (model: string) => ModelPrices | null | Promise<ModelPrices | null>;
 }
 
 /** Why the project's consent does not cover sending its code to this model; null when it does. */
@@ -102,7 +105,7 @@ export async function proposeMessage(
   if (!local && !settings.openrouterKey) return { ok: false, error: NO_ROUTER_KEY };
   const refusal = local
     ? null
-    : consentRefusal(model, folder, settings, ops.pricesOf?.(model) ?? null);
+    : consentRefusal(model, folder, settings, (await ops.pricesOf?.(model)) ?? null);
   if (refusal) return { ok: false, error: refusal };
 
   const picked = (Array.isArray(files) ? files : [])

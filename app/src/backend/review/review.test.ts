@@ -283,7 +283,7 @@ describe('review:discard', () => {
       await call(handlers(repo.dir), 'review:discard', { file: 'new.txt', kind: '?' }),
     ).toEqual({
       ok: false,
-      error: 'Could not move it to the Recycle Bin: no trash here',
+      error: 'Could not move it to the Trash: no trash here',
     });
   });
 

@@ -2,9 +2,11 @@
 // file's diff, putting back one hunk or a whole file, committing exactly the picked files, and
 // pushing. File operations run at the repository's top folder, where the paths git reports
 // (always relative to that top) name the files they mean.
-import { lstat } from 'node:fs/promises';
+import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { realRelative, resolveEntryIn, resolveIn } from '../tools/paths';
+import { trashRefusedText } from '../../platform/shell';
 import { parseDiff, hunkPatch, type ParsedDiff } from './diff';
 import { cutEnd, cutStart, nullDevice, type ReviewRunner } from './git';
 import {
@@ -22,11 +24,18 @@ export const HUNK_GONE = 'That change is no longer there; the review was refresh
 export const HUNK_CHANGED =
   'The file changed since the review was opened; it was refreshed. Look again, then put it back.';
 export const APPLY_REFUSED = 'git apply refused it';
-export const TRASH_REFUSED = 'Could not move it to the Recycle Bin: ';
+export const TRASH_REFUSED = trashRefusedText();
 export const NO_FILES = 'Pick at least one file to commit.';
 export const NO_MESSAGE = 'Write a commit message first.';
 export const PUSH_FAILED = 'push failed';
 export const NOT_IN_PROJECT = 'That file is not inside this project, so it was left alone.';
+
+export function pushIntoProject(where: string): string {
+  return (
+    `The push would go to a repository inside this project (${where}), whose own hooks would run on this computer, so nothing was pushed. ` +
+    'Set the remote origin to a repository outside the project, then push again.'
+  );
+}
 
 export const PUSH_TIMEOUT_MS = 120_000;
 
@@ -304,10 +313,52 @@ export async function commitFiles(
   };
 }
 
+/**
+ * The folder a remote address names on this computer (a path or a file:// address), or null for
+ * an address of another host (https://, ssh://, host:path).
+ */
+export function localRemote(address: string, root: string): string | null {
+  if (/^file:\/\//i.test(address)) {
+    try {
+      return fileURLToPath(address);
+    } catch {
+      return null;
+    }
+  }
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(address) || /^[A-Za-z][A-Za-z0-9+.-]*::/.test(address))
+    return null;
+  // host:path, unless the colon is a Windows drive's or comes after a slash.
+  const colon = address.indexOf(':');
+  const slash = address.search(/[\\/]/);
+  const drive = /^[A-Za-z]:[\\/]/.test(address);
+  if (colon > 0 && !drive && (slash < 0 || colon < slash)) return null;
+  return path.resolve(root, address);
+}
+
+async function realOrSame(p: string): Promise<string> {
+  try {
+    return await realpath(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
 export async function pushBranch(
   ops: ReviewOps,
   folder: string,
 ): Promise<{ ok: true; out: string } | { ok: false; error: string }> {
+  // A push to a repository on this computer runs that repository's hooks here: one inside the
+  // project came with the project.
+  const root = await topOf(ops.run, folder);
+  const targets = await ops.run('git', root, ['remote', 'get-url', '--push', '--all', 'origin']);
+  const realRoot = await realOrSame(root);
+  for (const address of targets.ok ? targets.out.split('\n').map((a) => a.trim()) : []) {
+    const local = address ? localRemote(address, root) : null;
+    if (!local) continue;
+    const rel = path.relative(realRoot, await realOrSame(local));
+    if (!rel.startsWith('..') && !path.isAbsolute(rel))
+      return { ok: false, error: pushIntoProject(address) };
+  }
   const r = await ops.run('git', folder, ['push', '-u', 'origin', 'HEAD'], {
     timeoutMs: PUSH_TIMEOUT_MS,
   });

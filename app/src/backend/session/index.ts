@@ -11,7 +11,15 @@ export type { NewSessionOptions } from './session';
 export { createDeletedSessions, type DeletedSessions } from './deleted';
 export { recordUsage } from './usage';
 export { APP_NOTE, personMessages, isSubSession, endsOnQuestion, joinedText } from './readers';
-export { sessionsDir, sessionFilePath, saveSession, loadSession } from './store';
+export {
+  sessionsDir,
+  sessionFilePath,
+  saveSession,
+  loadSession,
+  damageNotice,
+  damageOf,
+  type DamagedFile,
+} from './store';
 export { writeWhole, createWholeWriter, backupPath } from './write';
 export type { WholeWriter, WholeWriterDeps, WriteFiles, WriteOptions } from './write';
 export { listSessions, createSessionLister, nodeListFiles } from './list';

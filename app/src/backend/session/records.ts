@@ -99,6 +99,12 @@ export interface ParsedSession {
   session: Session;
   /** False when the text is empty or its last record is torn or missing. */
   whole: boolean;
+  /**
+   * Lines that could not be read as records beyond a torn last one (which a save cut short by a
+   * crash leaves, and which costs only itself): the file holds something other than a session's
+   * records, and saving over it would lose them. 0 for a sound file.
+   */
+  damagedLines: number;
 }
 
 function isBlank(line: string): boolean {
@@ -142,6 +148,10 @@ export function parseSessionText(id: string, text: string): ParsedSession {
   };
   let lastKind: unknown;
   let lastParsed = false;
+  let hasMeta = false;
+  let unread = 0;
+  /** Whether the latest unread line failed to parse at all (a torn line), not merely no record. */
+  let lastTorn = false;
   const lines = text.split('\n');
   for (const line of lines) {
     if (isBlank(line)) continue;
@@ -150,16 +160,22 @@ export function parseSessionText(id: string, text: string): ParsedSession {
       rec = JSON.parse(line);
     } catch {
       lastParsed = false;
+      unread++;
+      lastTorn = true;
       continue;
     }
-    if (!rec || typeof rec !== 'object') {
+    if (!rec || typeof rec !== 'object' || Array.isArray(rec) || typeof rec.kind !== 'string') {
       lastParsed = false;
+      unread++;
+      lastTorn = false;
       continue;
     }
     lastParsed = true;
+    lastTorn = false;
     lastKind = rec.kind;
     switch (rec.kind) {
       case 'meta':
+        hasMeta = true;
         session.title = str(rec.title, 'session');
         session.workdir = str(rec.workdir, '');
         session.model = str(rec.model, '');
@@ -202,5 +218,9 @@ export function parseSessionText(id: string, text: string): ParsedSession {
     }
   }
   session.stats = rebuildStats(session.usage);
-  return { session, whole: lastParsed && TAIL_KINDS.has(lastKind as string) };
+  // A torn last line after the records of a session is what a crash leaves; anything else that
+  // is no record (garbage, a bad line between records, a file with no meta record) is damage.
+  const tornTail = hasMeta && !lastParsed && lastTorn ? 1 : 0;
+  const damagedLines = unread - tornTail > 0 || (!hasMeta && unread > 0) ? unread : 0;
+  return { session, whole: lastParsed && TAIL_KINDS.has(lastKind as string), damagedLines };
 }

@@ -4,7 +4,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDeletedSessions } from './deleted';
 import { createSession } from './session';
-import { loadSession, saveSession, sessionFilePath, sessionsDir } from './store';
+import {
+  damageNotice,
+  damageOf,
+  loadSession,
+  saveSession,
+  sessionFilePath,
+  sessionsDir,
+} from './store';
 import type { Session } from './types';
 import { backupPath } from './write';
 
@@ -315,6 +322,85 @@ describe('saveSession and loadSession', () => {
       expect(await readdir(userData)).toEqual([]);
     },
   );
+});
+
+describe('a damaged session file', () => {
+  const META = '{"kind":"meta","id":"d","title":"Mine","workdir":"/w","model":"m"}';
+  const MESSAGE = '{"kind":"message","message":{"role":"user","content":"keep me"}}';
+  const TODOS = '{"kind":"todos","todos":[]}';
+
+  async function put(text: string): Promise<string> {
+    await mkdir(sessionsDir(userData), { recursive: true });
+    const file = sessionFilePath(userData, 'd');
+    await writeFile(file, text);
+    return file;
+  }
+
+  it.each([
+    ['garbage', 'PK\u0003\u0004 not a session at all\n\u0000\u0001', 2],
+    ['a bad line in the middle', [META, 'oops{', MESSAGE, TODOS].join('\n'), 1],
+    ['a JSON list', JSON.stringify([JSON.parse(META), JSON.parse(MESSAGE)]), 1],
+    ['records without a kind', [META, '{"message":{"role":"user"}}', TODOS].join('\n'), 1],
+    ['no meta record before a torn line', 'half a li', 1],
+  ])(
+    '%s: opens marked damaged, and is kept aside whole before a save writes over it',
+    async (_what, text, lines) => {
+      const file = await put(text);
+      const session = await loadSession(userData, 'd');
+      expect(damageOf(session)).toMatchObject({ lines, aside: null });
+      expect(damageNotice(userData, session)).toBe(
+        `This session's file is damaged: ${lines === 1 ? '1 line' : `${lines} lines`} could not be read, so what is shown may be incomplete. ` +
+          'Before anything is saved over it, the file as it was is kept beside it as d.jsonl.damaged.',
+      );
+      session.messages.push({ role: 'user', content: 'more' });
+      // Two saves at once keep one copy.
+      await Promise.all([saveSession(userData, session), saveSession(userData, session)]);
+      expect(await readFile(`${file}.damaged`, 'utf8')).toBe(text);
+      expect(await readFile(file, 'utf8')).toContain('"content":"more"');
+      expect(damageNotice(userData, session)).toMatch(
+        /The file as it was is kept beside it as d\.jsonl\.damaged\.$/,
+      );
+      await saveSession(userData, session);
+      expect((await readdir(sessionsDir(userData))).sort()).toEqual(['d.jsonl', 'd.jsonl.damaged']);
+      // The copy that is kept is never taken for the session itself.
+      expect(damageOf(await loadSession(userData, 'd'))).toBeNull();
+    },
+  );
+
+  it('keeps an earlier copy and names the next free one', async () => {
+    const file = await put(['garbage', META].join('\n'));
+    await writeFile(`${file}.damaged`, 'an earlier copy');
+    const session = await loadSession(userData, 'd');
+    await saveSession(userData, session);
+    expect(await readFile(`${file}.damaged`, 'utf8')).toBe('an earlier copy');
+    expect(await readFile(`${file}.damaged-1`, 'utf8')).toBe(['garbage', META].join('\n'));
+  });
+
+  it('is not written over when the copy cannot be made', async () => {
+    const text = ['garbage', META].join('\n');
+    const file = await put(text);
+    const session = await loadSession(userData, 'd');
+    // A folder where every free name would be: the copy cannot be made.
+    await mkdir(`${file}.damaged`);
+    for (let n = 1; n < 100; n++) await mkdir(`${file}.damaged-${n}`);
+    await expect(saveSession(userData, session)).rejects.toThrow(
+      /^The session was not saved: its damaged file could not be kept aside first/,
+    );
+    expect(await readFile(file, 'utf8')).toBe(text);
+  });
+
+  it('loses only a torn last line, and is no damage', async () => {
+    const file = await put(
+      [META, MESSAGE, '{"kind":"message","message":{"role":"assis'].join('\n'),
+    );
+    const session = await loadSession(userData, 'd');
+    expect(damageOf(session)).toBeNull();
+    expect(damageNotice(userData, session)).toBeNull();
+    expect(session.messages).toEqual([{ role: 'user', content: 'keep me' }]);
+    await saveSession(userData, session);
+    expect((await readdir(sessionsDir(userData))).sort()).toEqual(['d.jsonl']);
+    expect(await readFile(file, 'utf8')).toContain('keep me');
+  });
 });
 
 describe('loading beside a copy left by an in-place write', () => {

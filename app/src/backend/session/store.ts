@@ -1,5 +1,7 @@
-// Saving and loading one session as its JSONL file in the data folder's sessions folder.
-import { promises as fsp } from 'node:fs';
+// Saving and loading one session as its JSONL file in the data folder's sessions folder. A file
+// that holds more than a session's records (garbage, a bad line between records) opens marked as
+// damaged, and the file as it was is kept beside it before the first save writes over it.
+import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { DeletedSessions } from './deleted';
 import { parseSessionText, sessionText } from './records';
@@ -17,6 +19,51 @@ export function sessionFilePath(userData: string, id: string): string {
   return path.join(sessionsDir(userData), `${checkSessionId(id)}.jsonl`);
 }
 
+/** What a load found of a damaged file; run state of the session, never saved. */
+export interface DamagedFile {
+  /** How many lines could not be read as records. */
+  lines: number;
+  /** Where the file as it was is kept, once it is. */
+  aside: string | null;
+  /** The keeping under way, shared by saves that overlap. */
+  keeping?: Promise<string | null>;
+}
+
+/** The damage a load found in the session's file, or null. */
+export function damageOf(session: Session): DamagedFile | null {
+  const d = session._damaged as DamagedFile | undefined;
+  return d && typeof d.lines === 'number' ? d : null;
+}
+
+/** What the person is told of a damaged session file, or null for a sound one. */
+export function damageNotice(userData: string, session: Session): string | null {
+  const d = damageOf(session);
+  if (!d) return null;
+  const lines = d.lines === 1 ? '1 line' : `${d.lines} lines`;
+  const where = path.basename(d.aside ?? `${sessionFilePath(userData, session.id)}.damaged`);
+  return (
+    `This session's file is damaged: ${lines} could not be read, so what is shown may be incomplete. ` +
+    (d.aside
+      ? `The file as it was is kept beside it as ${where}.`
+      : `Before anything is saved over it, the file as it was is kept beside it as ${where}.`)
+  );
+}
+
+/** Copies the file as it is to a free `.damaged` name beside it; null when there is no file. */
+async function keepAside(file: string): Promise<string | null> {
+  for (let n = 0; ; n++) {
+    const aside = n === 0 ? `${file}.damaged` : `${file}.damaged-${n}`;
+    try {
+      await fsp.copyFile(file, aside, constants.COPYFILE_EXCL);
+      return aside;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException)?.code;
+      if (code === 'ENOENT') return null;
+      if (code !== 'EEXIST' || n >= 99) throw err;
+    }
+  }
+}
+
 /** What the store is told of the app run: the sessions deleted during it. */
 export interface StoreOptions {
   deleted?: DeletedSessions | null;
@@ -31,6 +78,20 @@ export async function saveSession(
   const isDeleted = (s: Session) => options.deleted?.isDeleted(s) === true;
   if (isDeleted(session)) return session;
   const file = sessionFilePath(userData, session.id);
+  // A damaged file is never written over before the file as it was is kept.
+  const damaged = damageOf(session);
+  if (damaged && !damaged.aside) {
+    damaged.keeping ??= keepAside(file);
+    try {
+      damaged.aside = (await damaged.keeping) ?? '';
+    } catch (err) {
+      damaged.keeping = undefined;
+      throw new Error(
+        `The session was not saved: its damaged file could not be kept aside first (${(err as Error)?.message ?? String(err)}).`,
+      );
+    }
+    if (isDeleted(session)) return session;
+  }
   session.updatedAt = new Date().toISOString();
   // Queued at once, in call order: the writer creates the folder inside the file's chain. A
   // session deleted while this save waited behind an earlier one, or while it was under way, is
@@ -59,6 +120,7 @@ export async function loadSession(
   const file = sessionFilePath(userData, id);
   const main = await readText(file);
   let parsed = 'text' in main ? parseSessionText(id, main.text) : null;
+  const damagedLines = parsed?.damagedLines ?? 0;
   if (!parsed || !parsed.whole) {
     const copy = await readText(backupPath(file));
     if ('text' in copy && copy.text) {
@@ -68,5 +130,9 @@ export async function loadSession(
   }
   if (!parsed) throw (main as { error: unknown }).error;
   options.deleted?.unmarkDeleted(id);
+  if (damagedLines > 0) {
+    const mark: DamagedFile = { lines: damagedLines, aside: null };
+    parsed.session._damaged = mark;
+  }
   return parsed.session;
 }

@@ -70,6 +70,8 @@ export interface RunRecord {
   /** The number of messages at run end. */
   at: number;
   ms: number;
+  /** Of `ms`, the time the run stood waiting for the user's approvals and answers (when any). */
+  waitMs?: number;
   cost: number;
   tokens: number;
   end: RunEnd;

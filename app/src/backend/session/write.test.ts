@@ -160,7 +160,8 @@ describe('writeWhole', () => {
     const { f } = files({
       onWrite: async (_p, body) => {
         order.push(`start ${body}`);
-        await new Promise((r) => setTimeout(r, 5));
+        // A write that takes a turn of the event loop: the next one must wait for it all the same.
+        await new Promise((r) => setImmediate(r));
         if (failFirst) {
           failFirst = false;
           throw new Error('first fails');

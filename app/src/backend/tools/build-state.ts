@@ -2,7 +2,7 @@
 // `.orvento/build_state.json`, its "[BUILD STATE]" text for the system prompt, and the
 // `build_state` tool that reads and updates it.
 import path from 'node:path';
-import { readStateJson, writeStateJson } from './project-state';
+import { orventoPath, readStateJson, writeStateJson } from './project-state';
 import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
 
@@ -72,14 +72,21 @@ export function isEmptyState(state: BuildState): boolean {
 /** The normalised record of the project, or the empty state when there is no readable one. Never throws. */
 export function loadBuildState(workdir: string): BuildState {
   if (typeof workdir !== 'string' || !workdir) return emptyState();
-  const read = readStateJson(stateFile(workdir));
+  let file: string;
+  try {
+    file = orventoPath(workdir, 'build_state.json');
+  } catch {
+    // A file reached through a link out of the project is no record of this project.
+    return emptyState();
+  }
+  const read = readStateJson(file);
   return normalize(read.ok ? read.value : {});
 }
 
 /** Normalises, stamps `updated`, writes the file whole and returns the record as written. */
 export function saveBuildState(workdir: string, record: unknown): BuildState {
   const state = { ...normalize(record), updated: new Date().toISOString() };
-  writeStateJson(stateFile(workdir), state, isRecord);
+  writeStateJson(orventoPath(workdir, 'build_state.json'), state, isRecord);
   return state;
 }
 

@@ -25,6 +25,12 @@ import {
 import { editTool } from './edit';
 import { writeTool } from './write';
 
+/** Waits until the clock shows a later millisecond, so that the next record is stamped later. */
+async function nextMillisecond(): Promise<void> {
+  const now = Date.now();
+  while (Date.now() === now) await new Promise((resolve) => setImmediate(resolve));
+}
+
 let root: string;
 let work: string;
 let data: string;
@@ -154,7 +160,7 @@ describe('recording', () => {
     for (let i = 0; i < 31; i++) {
       ids.push(startRun(s).id);
       await before(data, s, ['f.txt']);
-      await new Promise((r) => setTimeout(r, 2));
+      await nextMillisecond();
     }
     const names = readdirSync(dirOf(data, 's1'));
     expect(names.filter((n) => n.endsWith('.json'))).toHaveLength(30);
@@ -371,7 +377,7 @@ describe('rewind', () => {
     startRun(s);
     await before(data, s, ['a.txt']);
     write('a.txt', 'v2');
-    await new Promise((r) => setTimeout(r, 2));
+    await nextMillisecond();
     startRun(s);
     await before(data, s, ['a.txt']);
     write('a.txt', 'v3');

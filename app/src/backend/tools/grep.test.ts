@@ -235,7 +235,8 @@ describe('grep under its time limit', () => {
     put('slow.txt', `${catastrophic}\n`);
     const stop = new AbortController();
     const pending = grepTool.run({ pattern: '(a+)+$' }, { workdir: dir, signal: stop.signal });
-    setTimeout(() => stop.abort(), 50);
+    // The search is under way by now: its worker was started before the promise came back.
+    stop.abort();
     await expect(pending).rejects.toThrow('grep was stopped before it finished.');
   });
 

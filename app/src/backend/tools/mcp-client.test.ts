@@ -194,7 +194,7 @@ describe('a server process', () => {
     const first = p.connect('fx', settings, dir);
     await expect(first.ready).rejects.toThrow('MCP server "fx": not today');
     expect(first.dead).toBe(true);
-    await vi.waitFor(() => expect(alive(first.pid)).toBe(false));
+    await vi.waitFor(() => expect(alive(first.pid)).toBe(false), { timeout: 10_000 });
     const second = p.connect('fx', settings, dir);
     expect(second).not.toBe(first);
     await expect(second.ready).rejects.toThrow('not today');
@@ -207,7 +207,7 @@ describe('a server process', () => {
     await expect(client.ready).rejects.toThrow(
       'MCP server "fx" sent more than 65536 bytes without finishing a message, so it was stopped',
     );
-    await vi.waitFor(() => expect(alive(client.pid)).toBe(false));
+    await vi.waitFor(() => expect(alive(client.pid)).toBe(false), { timeout: 10_000 });
   });
 
   it('keeps the last 4000 characters of what it wrote to its error output', async () => {

@@ -281,7 +281,7 @@ describe('probe', () => {
     expect(result.ms).toBeGreaterThanOrEqual(0);
     expect(watching.status({ fx: fixture() })).toEqual({ fx: { running: false } });
     expect(p.status({ fx: fixture() })).toEqual({ fx: { running: false } });
-    await vi.waitFor(() => expect(alive(pids[0])).toBe(false));
+    await vi.waitFor(() => expect(alive(pids[0])).toBe(false), { timeout: 10_000 });
   });
 
   it('answers a command that does not exist with ok false', async () => {
@@ -309,7 +309,7 @@ describe('probe', () => {
       ok: false,
       error: '"slowpoke" did not finish starting within 1 s. It said: warming up',
     });
-    await vi.waitFor(() => expect(alive(pids[0])).toBe(false));
+    await vi.waitFor(() => expect(alive(pids[0])).toBe(false), { timeout: 10_000 });
   });
 });
 

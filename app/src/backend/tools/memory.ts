@@ -1,7 +1,7 @@
 // Project memory: the durable facts of one project in `.orvento/memory.json`, read and written
 // whole, and the `memory` tool through which the model adds, lists, searches and forgets them.
 import path from 'node:path';
-import { readStateJson, writeStateJson } from './project-state';
+import { orventoPath, readStateJson, writeStateJson } from './project-state';
 import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
 
@@ -30,13 +30,20 @@ function isMemoryRecord(v: unknown): v is { facts: unknown[] } {
 /** The stored `facts` list unchanged, or an empty list when there is no readable one. Never throws. */
 export function loadMemory(workdir: string): StoredFact[] {
   if (typeof workdir !== 'string' || !workdir) return [];
-  const read = readStateJson(memoryFile(workdir));
+  let file: string;
+  try {
+    file = orventoPath(workdir, 'memory.json');
+  } catch {
+    // A file reached through a link out of the project is no memory of this project.
+    return [];
+  }
+  const read = readStateJson(file);
   return read.ok && isMemoryRecord(read.value) ? (read.value.facts as StoredFact[]) : [];
 }
 
-/** Rewrites the file whole with `facts`; a write failure throws. */
+/** Rewrites the file whole with `facts`; a write failure, or a link out of the project, throws. */
 export function saveMemory(workdir: string, facts: StoredFact[]): void {
-  writeStateJson(memoryFile(workdir), { facts }, isMemoryRecord);
+  writeStateJson(orventoPath(workdir, 'memory.json'), { facts }, isMemoryRecord);
 }
 
 /** The text of a stored entry: a bare string, or the `text` of a record. */

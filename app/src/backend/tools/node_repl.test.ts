@@ -261,16 +261,16 @@ describe('runaway code', () => {
     expect(order).toEqual(['timer', 'script ended']);
   });
 
-  it('ends the evaluation at once on the run’s Stop', async () => {
+  it('ends the evaluation on the run’s Stop', async () => {
     const stop = new AbortController();
-    const started = Date.now();
-    const answer = makeReplTool({ timeoutMs: 10_000 }).run(
+    // A limit far past the test's own: only the Stop can end this script.
+    const answer = makeReplTool({ timeoutMs: 3_600_000 }).run(
       { code: 'for (;;) {}' },
       { signal: stop.signal },
     );
-    setTimeout(() => stop.abort(), 100);
+    // Its process is under way by now: the run started it before giving back its promise.
+    stop.abort();
     expect(await answer).toEqual({ ok: false, error: 'The evaluation was stopped.', logs: [] });
-    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('runs calls side by side', async () => {

@@ -238,6 +238,28 @@ export function hasOtherLinks(p: string): boolean {
   }
 }
 
+/** Code points some file systems leave out of a name (HFS+ among them): ".g\u200cit" is ".git". */
+const IGNORED_IN_NAMES = /[\u200b-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/g;
+
+/**
+ * Whether a name is git's own folder `.git` as a file system may spell it: any letter case,
+ * trailing dots and blanks (which Windows drops), an NTFS stream after a colon
+ * (".git::$INDEX_ALLOCATION"), code points HFS+ ignores, or the short name GIT~1.
+ */
+export function isGitName(name: string): boolean {
+  const bare = name
+    .replace(IGNORED_IN_NAMES, '')
+    .split(':')[0]
+    .replace(/[. ]+$/, '')
+    .toLowerCase();
+  return bare === '.git' || /^git~\d+$/.test(bare);
+}
+
+/** Whether a path, as written, names a `.git` entry or something inside one, at any depth. */
+export function throughGitFolder(p: string): boolean {
+  return p.split(/[\\/]+/).some(isGitName);
+}
+
 /**
  * Whether `p` is a folder that holds a `.git` entry (the project folder itself, or a nested
  * repository): moving or removing it as a whole moves or removes that repository too.

@@ -1,8 +1,36 @@
-// The project's small JSON state files in `.orvento` (memory, build state): reading them without
-// ever failing, and rewriting them whole without losing a file that could not be read.
+// The project's own `.orvento` folder: where a file in it really is, refused when a link there
+// leads outside the project; and its small JSON state files (memory, build state), read without
+// ever failing and rewritten whole without losing a file that could not be read.
 import { mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeWholeSync } from '../atomic-write';
+import { resolveIn } from './paths';
+
+/** The project's folder of the app's own state. */
+export const ORVENTO_DIR = '.orvento';
+
+/** Why nothing is written through `.orvento` when a link there leads out of the project. */
+export function orventoOutside(rel: string): string {
+  return (
+    `${rel} leads outside the project through a link, so nothing was written there. ` +
+    `Make ${ORVENTO_DIR} a folder inside the project (not a link to another place), then try again.`
+  );
+}
+
+/**
+ * The absolute path of `<workdir>/.orvento/<parts>`, once every link on the way (`.orvento`
+ * itself, a folder in it, the file, a dangling link too) is known to stay inside the project;
+ * otherwise an error that says so. Writers of the app's project state go through it, as the
+ * file tools go through the same check.
+ */
+export function orventoPath(workdir: string, ...parts: string[]): string {
+  const rel = [ORVENTO_DIR, ...parts].join('/');
+  try {
+    return resolveIn(workdir, rel);
+  } catch {
+    throw new Error(orventoOutside(rel));
+  }
+}
 
 export type StateRead = { ok: true; value: unknown } | { ok: false; missing: boolean };
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { TOOL_RESULT_MAX_CHARS } from '../agent/results';
 import { CHUNK, OVERLAP, chunkText, tokenize as splitWords } from './docrag';
 import { resolveIn as projectResolveIn } from './paths';
+import { orventoPath } from './project-state';
 import { askBeforeSecret } from './read';
 import type { CheckPermission, ToolDefinition } from './tool';
 import { isRecord } from '../is-record';
@@ -161,6 +162,15 @@ export function indexFileFor(workdir: string, written: string): string {
   const safe = written.replace(/[^A-Za-z0-9/._-]/g, '_');
   const name = createHash('sha256').update(safe, 'utf8').digest('hex').slice(0, 16);
   return path.join(workdir, '.orvento', 'rag', `${name}.json`);
+}
+
+/** The index file where it may be kept, or null when a link there leads out of the project. */
+function keptIndexFile(workdir: string, written: string): string | null {
+  try {
+    return orventoPath(workdir, 'rag', path.basename(indexFileFor(workdir, written)));
+  } catch {
+    return null;
+  }
 }
 
 /** A parsed index that can be used as it is; anything else counts as no index. */
@@ -381,11 +391,12 @@ export function makeRagTool(): {
         };
       }
 
-      const where = indexFileFor(ctx.workdir, args.path);
-      let index = args.forceReindex ? null : await readIndex(where);
+      // Without a place inside the project the index is built for this call and not kept.
+      const where = keptIndexFile(ctx.workdir, args.path);
+      let index = args.forceReindex || !where ? null : await readIndex(where);
       if (!index || index.fileHash !== hashText(text)) {
         index = buildIndex(args.path, text);
-        await writeIndex(where, index);
+        if (where) await writeIndex(where, index);
       }
 
       const frame = { path: args.path, chars: text.length, chunksIndexed: index.chunks.length };

@@ -14,6 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
+  IN_GIT,
   MAX_BYTES,
   RESTORE_NOTE,
   THROUGH_LINK,
@@ -162,6 +163,27 @@ describe('taking a snapshot', () => {
     const copies = readdirSync(snapDir(userData)).filter((n) => !n.endsWith('.json'));
     for (const copy of copies)
       expect(readFileSync(path.join(snapDir(userData), copy), 'utf8')).not.toBe('outside data');
+  });
+
+  it("never saves git's own folder or a linked checkout's .git file, however it is named", async () => {
+    put('.git/config', '[core]\n\tfsmonitor = ./hook.sh\n');
+    put('.git/hooks/pre-commit', '#!/bin/sh\n');
+    put('sub/.git', 'gitdir: /elsewhere\n');
+    put('ok.txt', 'fine');
+    symlinkSync(path.join(project, '.git'), path.join(project, 'g'));
+    const whole = await create();
+    expect(manifestOf(whole.id).files.map((f) => f.path)).toEqual(['ok.txt']);
+
+    const listed = [
+      '.git/config',
+      '.GIT/hooks/pre-commit',
+      'sub/.git',
+      'g/config',
+      'x/../.git/HEAD',
+    ];
+    const result = await create([...listed, 'ok.txt']);
+    expect(result).toMatchObject({ files: 1, skipped: listed.length });
+    expect(manifestOf(result.id).skipped).toEqual(listed.map((p) => ({ path: p, why: IN_GIT })));
   });
 
   it('walks no deeper than eight levels and passes links over', async () => {
@@ -328,6 +350,30 @@ describe('restoring', () => {
     expect(readdirSync(outside)).toEqual(['target.txt']);
     expect(readFileSync(path.join(outside, 'target.txt'), 'utf8')).toBe('outside original');
     expect(existsSync(path.join(project, 'c.txt'))).toBe(false);
+  });
+
+  it("never writes into git's own folder, as named or through a link, whatever the manifest says", async () => {
+    put('a.txt', 'hook body');
+    put('.git/HEAD', 'ref: refs/heads/main\n');
+    const { id } = await create();
+    const manifest = manifestOf(id);
+    const copy = manifest.files[0].copy;
+    symlinkSync(path.join(project, '.git'), path.join(project, 'g'));
+    manifest.files.push(
+      { path: '.git/hooks/post-checkout', hash: '0', size: 9, copy },
+      { path: 'g/hooks/pre-commit', hash: '0', size: 9, copy },
+      { path: '.Git./config', hash: '0', size: 9, copy },
+    );
+    writeManifest(manifest);
+
+    const result = (await restore(id)) as Restored;
+    expect(result.skipped).toEqual([
+      { path: '.git/hooks/post-checkout', why: IN_GIT },
+      { path: 'g/hooks/pre-commit', why: IN_GIT },
+      { path: '.Git./config', why: IN_GIT },
+    ]);
+    expect(existsSync(path.join(project, '.git', 'hooks'))).toBe(false);
+    expect(readdirSync(path.join(project, '.git'))).toEqual(['HEAD']);
   });
 
   it('lists a file whose copy is gone as failed, even when it is unchanged', async () => {

@@ -14,7 +14,7 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { resolveIn } from './paths';
+import { isGitName, realRelative, resolveIn, throughGitFolder } from './paths';
 import type { CheckPermission, ToolDefinition } from './tool';
 import { isRecord } from '../is-record';
 import { walkTreeAsync } from './walk';
@@ -42,6 +42,8 @@ export const SKIP_DIRS: ReadonlySet<string> = new Set([
 export const OUTSIDE = 'outside the project';
 export const THROUGH_LINK = 'through a link out of the project';
 export const TOO_LARGE = 'larger than 256 KB';
+/** git's own folder is never saved nor written back: its config and hooks name programs git runs. */
+export const IN_GIT = "inside the project's .git";
 export const RESTORE_NOTE = 'Files created after the snapshot were left in place.';
 
 export interface SnapshotFile {
@@ -146,16 +148,20 @@ export function inside(root: string, p: string): boolean {
 
 /**
  * Why a listed path may not be used, or null when it may: outside the project as written, or
- * leading out of it through a link (decided on real paths).
+ * leading out of it through a link (decided on real paths); or naming git's own folder, as
+ * written or where its links really lead (a link `g -> .git` names it too).
  */
 function refusal(root: string, p: string): string | null {
   if (!inside(root, p)) return OUTSIDE;
+  if (throughGitFolder(p)) return IN_GIT;
   try {
     resolveIn(root, p);
-    return null;
   } catch {
     return THROUGH_LINK;
   }
+  const real = realRelative(root, p);
+  if (real === null) return THROUGH_LINK;
+  return throughGitFolder(real) ? IN_GIT : null;
 }
 
 /** An id names a manifest file of the snapshot folder only: no separators, no parent folder. */
@@ -201,7 +207,8 @@ export async function projectFiles(workdir: string, limit = MAX_FILES): Promise<
   await walkTreeAsync(
     workdir,
     {
-      skip: (name, entry) => entry.isDirectory() && SKIP_DIRS.has(name),
+      // A `.git` file (a linked checkout's pointer to its repository) is git's too.
+      skip: (name, entry) => isGitName(name) || (entry.isDirectory() && SKIP_DIRS.has(name)),
       maxDepth: MAX_DEPTH,
       separator: '/',
     },
@@ -239,7 +246,7 @@ export async function createSnapshot(opts: {
   for (const listedPath of listed.slice(0, MAX_FILES)) {
     const why = refusal(root, listedPath);
     if (why) {
-      skipped.push({ path: listedPath, why: OUTSIDE });
+      skipped.push({ path: listedPath, why: why === IN_GIT ? IN_GIT : OUTSIDE });
       continue;
     }
     const full = path.resolve(root, listedPath);
@@ -403,8 +410,9 @@ export async function restoreSnapshot(opts: {
       }
       await mkdir(path.dirname(full), { recursive: true });
       // The folders just made could only have been made inside: check the real path once more.
-      if (refusal(root, relPath)) {
-        skipped.push({ path: relPath, why: THROUGH_LINK });
+      const later = refusal(root, relPath);
+      if (later) {
+        skipped.push({ path: relPath, why: later });
         continue;
       }
       await writeNoFollow(full, bytes);

@@ -337,7 +337,9 @@ describe('Stop', () => {
       },
     );
     expect(out.types.at(-1)).toBe('cancelled');
-    await vi.waitFor(() => expect(seen.map((e) => e.ev)).toContain('cancelled'));
+    await vi.waitFor(() => expect(seen.map((e) => e.ev)).toContain('cancelled'), {
+      timeout: 10_000,
+    });
   });
 
   it('cancels a background worker the parent was waiting for', async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { createBackgroundRegistry } from '../background';
-import { loadSession } from '../session';
+import { createSession, loadSession, saveSession } from '../session';
 import {
   addUsage,
   backgroundLabel,
@@ -584,6 +584,37 @@ describe('runOne', () => {
       ok: false,
       error: noSuchSessionError(resume),
     });
+    expect(started).toHaveLength(0);
+  });
+
+  it.each([
+    ['a session of the user', null],
+    ['a worker of another session', 'parent-2'],
+  ])('refuses to resume %s, whose folder and file stay untouched', async (_label, parentId) => {
+    const { runner, started } = scripted(plays([done('x')]));
+    const { spawn, userData } = tool({ runner });
+    const elsewhere = folder('orv-spawn-other-');
+    const stored = createSession({
+      workdir: elsewhere,
+      model: 'm',
+      title: 'subagent:build',
+      parentId,
+    });
+    await saveSession(userData, stored);
+    expect(await spawn.runOne({ task: 'more', resume: stored.id })).toEqual({
+      ok: false,
+      error: noSuchSessionError(stored.id),
+    });
+    expect(started).toHaveLength(0);
+    expect((await loadSession(userData, stored.id)).messages).toEqual([]);
+  });
+
+  it('resumes nothing for a run without a session of its own', async () => {
+    const { runner, started } = scripted(plays([done('x')]));
+    const { spawn, userData } = tool({ runner }, { sessionId: '' });
+    const orphan = createSession({ workdir: folder('orv-spawn-'), model: 'm', parentId: null });
+    await saveSession(userData, orphan);
+    expect(await spawn.runOne({ task: 'more', resume: orphan.id })).toMatchObject({ ok: false });
     expect(started).toHaveLength(0);
   });
 

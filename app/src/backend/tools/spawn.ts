@@ -527,7 +527,15 @@ export function makeSpawnTool(deps: SpawnDeps) {
           loaded = null;
         }
       }
-      if (!loaded || !Array.isArray(loaded.messages))
+      // Only this run's own workers: any other stored session (a user's session, another
+      // project's worker) would hand a worker that folder and that conversation.
+      const parentId = text(o.sessionId);
+      if (
+        !loaded ||
+        !Array.isArray(loaded.messages) ||
+        parentId === '' ||
+        loaded.parentId !== parentId
+      )
         return { ok: false, error: noSuchSessionError(resumeId) };
       const titled = /^subagent:([A-Za-z0-9_]+)$/.exec(text(loaded.title));
       if (titled && (ROLE_NAMES as string[]).includes(titled[1])) role = titled[1] as RoleName;

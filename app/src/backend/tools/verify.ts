@@ -9,6 +9,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { runProgram } from '../run-program';
 import { levelIndex } from './access';
+import { orventoPath } from './project-state';
 
 export interface Verification {
   verified: 'ok' | 'failed' | 'skipped';
@@ -331,8 +332,9 @@ export async function typeErrors(
   const trusted = options.access !== undefined && levelIndex(options.access) >= 2;
   const compiler = trusted ? projectTsc : appTypescript();
   if (!compiler) return undefined;
-  const recordDir = path.join(workdir, '.orvento', 'tsc');
+  let recordDir: string;
   try {
+    recordDir = orventoPath(workdir, 'tsc');
     await mkdir(recordDir, { recursive: true });
   } catch {
     return undefined;

@@ -19,8 +19,8 @@ export const systemResolve: Resolve = async (hostname) => {
   return found.map((entry) => ({ address: entry.address, family: entry.family === 6 ? 6 : 4 }));
 };
 
-// Loopback, private, link-local, shared, multicast and reserved ranges: nothing a public page may
-// send the app to.
+// Loopback, private, link-local, shared, documentation, multicast and reserved ranges: nothing a
+// public page may send the app to.
 const NOT_PUBLIC = new BlockList();
 for (const [net, prefix] of [
   ['0.0.0.0', 8],
@@ -30,8 +30,11 @@ for (const [net, prefix] of [
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const)
@@ -40,6 +43,13 @@ for (const [net, prefix] of [
   ['::', 128],
   ['::1', 128],
   ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001:2::', 48],
+  ['2001:10::', 28],
+  ['2001:20::', 28],
+  ['2001:db8::', 32],
+  ['3fff::', 20],
+  ['5f00::', 16],
   ['fc00::', 7],
   ['fe80::', 10],
   ['fec0::', 10],
@@ -47,36 +57,75 @@ for (const [net, prefix] of [
 ] as const)
   NOT_PUBLIC.addSubnet(net, prefix, 'ipv6');
 
-/** The IPv4 address an IPv6 address carries (mapped, translated or compatible form), or null. */
-function embeddedIpv4(address: string): string | null {
-  const lower = address.toLowerCase();
-  const prefixes = ['::ffff:', '64:ff9b::', '::'];
-  for (const prefix of prefixes) {
-    if (!lower.startsWith(prefix)) continue;
-    const rest = lower.slice(prefix.length);
-    if (isIP(rest) === 4) return rest;
-    const hex = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(rest);
-    if (hex) {
-      const high = parseInt(hex[1], 16);
-      const low = parseInt(hex[2], 16);
-      return [high >> 8, high & 255, low >> 8, low & 255].join('.');
+/** The 16 bytes of an IPv6 address in any of its spellings, or null. */
+export function ipv6Bytes(text: string): Uint8Array | null {
+  if (isIP(text) !== 6) return null;
+  const halves = text.split('::');
+  const groups = (part: string): number[] => {
+    if (part === '') return [];
+    const out: number[] = [];
+    const pieces = part.split(':');
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i];
+      if (i === pieces.length - 1 && piece.includes('.')) {
+        const quad = piece.split('.').map(Number);
+        out.push((quad[0] << 8) | quad[1], (quad[2] << 8) | quad[3]);
+      } else out.push(parseInt(piece, 16));
     }
-  }
-  return null;
+    return out;
+  };
+  const head = groups(halves[0]);
+  const tail = halves.length > 1 ? groups(halves[1]) : [];
+  const all = [...head, ...new Array(8 - head.length - tail.length).fill(0), ...tail];
+  const bytes = new Uint8Array(16);
+  all.forEach((group, i) => {
+    bytes[2 * i] = group >> 8;
+    bytes[2 * i + 1] = group & 255;
+  });
+  return bytes;
+}
+
+function quad(bytes: Uint8Array, at: number, flip = 0): string {
+  return [0, 1, 2, 3].map((i) => bytes[at + i] ^ flip).join('.');
+}
+
+function zeros(bytes: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (bytes[i] !== 0) return false;
+  return true;
+}
+
+/**
+ * The IPv4 addresses an IPv6 address leads to by its form: IPv4-mapped (::ffff:a.b.c.d),
+ * IPv4-translated (::ffff:0:a.b.c.d), IPv4-compatible (::a.b.c.d), NAT64 (64:ff9b::/96), 6to4
+ * (2002::/16, the relay's IPv4 after the prefix), Teredo (2001:0::/32: the server, and the
+ * client's address stored inverted in the last four bytes) and ISATAP (an interface id of
+ * 0:5efe or 200:5efe before the IPv4). Empty for an address of none of these forms.
+ */
+export function embeddedIpv4(bytes: Uint8Array): string[] {
+  const word = (at: number) => (bytes[at] << 8) | bytes[at + 1];
+  if (zeros(bytes, 0, 10) && word(10) === 0xffff) return [quad(bytes, 12)];
+  if (zeros(bytes, 0, 8) && word(8) === 0xffff && word(10) === 0) return [quad(bytes, 12)];
+  if (zeros(bytes, 0, 12)) return [quad(bytes, 12)];
+  if (word(0) === 0x64 && word(2) === 0xff9b && zeros(bytes, 4, 12)) return [quad(bytes, 12)];
+  if (word(0) === 0x2002) return [quad(bytes, 2)];
+  if (word(0) === 0x2001 && word(2) === 0) return [quad(bytes, 4), quad(bytes, 12, 255)];
+  if ((word(8) === 0 || word(8) === 0x200) && word(10) === 0x5efe) return [quad(bytes, 12)];
+  return [];
 }
 
 /** Whether an IP address is a public one. Anything that is not an IP address is not. */
 export function isPublicAddress(address: string): boolean {
   const bare = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : address;
   try {
-    const family = isIP(bare);
-    if (family === 4) return !NOT_PUBLIC.check(bare, 'ipv4');
-    if (family !== 6) return false;
-    const inner = embeddedIpv4(bare);
-    if (inner !== null) return !NOT_PUBLIC.check(inner, 'ipv4');
-    return !NOT_PUBLIC.check(bare, 'ipv6');
+    if (isIP(bare) === 4) return !NOT_PUBLIC.check(bare, 'ipv4');
+    // A scoped address (one with a zone) belongs to one link of this machine.
+    if (bare.includes('%')) return false;
+    const bytes = ipv6Bytes(bare);
+    if (!bytes || NOT_PUBLIC.check(bare, 'ipv6')) return false;
+    // An address that carries an IPv4 one reaches what that address reaches: each must be public.
+    return embeddedIpv4(bytes).every((v4) => !NOT_PUBLIC.check(v4, 'ipv4'));
   } catch {
-    // An address the checker cannot read (a scoped one, say) is not known to be public.
+    // An address the checker cannot read is not known to be public.
     return false;
   }
 }

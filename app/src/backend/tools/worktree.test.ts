@@ -4,23 +4,36 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { NOT_A_REPOSITORY, cleanName, makeWorktreeTool, nameProblem } from './worktree';
+import {
+  NOT_A_REPOSITORY,
+  branchTaken,
+  cleanName,
+  keptUnmerged,
+  makeWorktreeTool,
+  nameProblem,
+  notOurs,
+} from './worktree';
 
-// Every git run of the tool is counted, to show that refused calls run none.
+// Every git command of the tool is counted, to show that refused calls run none: as the tool
+// names it, without the reading of the folder's settings and the pager switch of every run.
 const runs = vi.hoisted(() => ({ args: [] as string[][] }));
 vi.mock('../run-program', async (importOriginal) => {
   const real = await importOriginal<typeof import('../run-program')>();
   return {
     ...real,
     runProgram: (command: string, args: readonly string[], options: never) => {
-      runs.args.push([command, ...args]);
+      const named = args.filter((a) => a !== '--no-pager');
+      if (named[0] !== 'config' || named[1] !== '--list')
+        runs.args.push([command.split(/[\\/]/).pop()!, ...named]);
       return real.runProgram(command, args, options);
     },
   };
@@ -69,7 +82,18 @@ beforeEach(() => {
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 const tool = makeWorktreeTool();
-const call = (args: Record<string, unknown>, workdir = repo) => tool.run(args, { workdir });
+const call = (args: Record<string, unknown>, workdir = repo, answer: string | null = null) =>
+  tool.run(args, {
+    workdir,
+    userInput: async (question) => {
+      asked.push(question.question);
+      return { answer, cancelled: answer === null };
+    },
+  });
+let asked: string[] = [];
+beforeEach(() => {
+  asked = [];
+});
 const folderOf = (name: string) => path.join(repo, '.orvento', 'wt', name);
 const branches = (cwd = repo) =>
   git(cwd, 'for-each-ref', '--format=%(refname:short)', 'refs/heads').split('\n');
@@ -205,13 +229,30 @@ describe('create and status', () => {
     expect(git(repo, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('main');
   });
 
-  it('checks out an existing branch that has no worktree', async () => {
-    git(repo, 'branch', 'kept');
-    write('c.txt', 'later\n');
-    commitAll(repo, 'later on main');
+  it('checks out again a branch it made whose worktree is gone', async () => {
+    await call({ action: 'create', name: 'kept' });
+    write('c.txt', 'in the worktree\n', folderOf('kept'));
+    commitAll(folderOf('kept'), 'kept work');
+    git(repo, 'worktree', 'remove', '--force', folderOf('kept'));
     await call({ action: 'create', name: 'kept' });
     expect(git(folderOf('kept'), 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('kept');
-    expect(headOf('HEAD', folderOf('kept'))).not.toBe(headOf('main'));
+    expect(readFileSync(path.join(folderOf('kept'), 'c.txt'), 'utf8')).toBe('in the worktree\n');
+  });
+
+  it('refuses a name whose branch it did not make, and leaves that branch alone', async () => {
+    git(repo, 'checkout', '-q', '-b', 'feature');
+    write('f.txt', 'unmerged user work\n');
+    commitAll(repo, 'user work');
+    git(repo, 'checkout', '-q', 'main');
+    const before = headOf('feature');
+    await expect(call({ action: 'create', name: 'feature' })).rejects.toThrow(
+      branchTaken('feature'),
+    );
+    expect(existsSync(folderOf('feature'))).toBe(false);
+    const result = await call({ action: 'discard', name: 'feature' }, repo, 'yes');
+    expect(result).toEqual({ ok: true, discarded: 'feature', note: notOurs('feature') });
+    expect(headOf('feature')).toBe(before);
+    expect(asked).toEqual([]);
   });
 
   it('passes refs to git after --end-of-options and never checks out in the project', async () => {
@@ -221,6 +262,7 @@ describe('create and status', () => {
       'git',
       'worktree',
       'add',
+      '--no-checkout',
       '-b',
       'job',
       '--end-of-options',
@@ -229,6 +271,18 @@ describe('create and status', () => {
     ]);
     expect(runs.args.some((a) => a.includes('checkout'))).toBe(false);
     expect(runs.args.some((a) => a.includes('--'))).toBe(false);
+  });
+
+  it('writes nothing through an .orvento that is a link out of the project', async () => {
+    const outside = path.join(base, 'outside');
+    mkdirSync(outside);
+    symlinkSync(outside, path.join(repo, '.orvento'));
+    await expect(call({ action: 'create', name: 'job' })).rejects.toThrow(
+      '.orvento/wt/job leads outside the project through a link, so nothing was written there.',
+    );
+    expect(readdirSync(outside)).toEqual([]);
+    expect(branches()).toEqual(['main']);
+    expect(runs.args).toEqual([]);
   });
 
   it('fails with git’s message when the folder is taken, without touching the project', async () => {
@@ -249,7 +303,7 @@ describe('merge', () => {
     expect(git(repo, 'log', '-1', '--format=%s')).toBe('add new.txt');
     expect(existsSync(folderOf('job'))).toBe(false);
     expect(branches()).toEqual(['main']);
-    const merge = runs.args.find((a) => a[1] === 'merge');
+    const merge = runs.args.find((a) => a[1] === 'merge' && a[2] === '--no-edit');
     expect(merge).toEqual(['git', 'merge', '--no-edit', '--end-of-options', 'job']);
   });
 
@@ -338,37 +392,67 @@ describe('merge', () => {
 });
 
 describe('discard', () => {
-  it('removes the worktree and its branch with commits never merged', async () => {
+  it('removes the worktree, and its branch of commits merged nowhere only once the user agrees', async () => {
     await call({ action: 'create', name: 'job' });
     write('x.txt', 'throwaway\n', folderOf('job'));
     commitAll(folderOf('job'), 'throwaway');
-    expect(await call({ action: 'discard', name: 'job' })).toEqual({ ok: true, discarded: 'job' });
+    expect(await call({ action: 'discard', name: 'job' }, repo, 'no')).toEqual({
+      ok: true,
+      discarded: 'job',
+      note: keptUnmerged('job'),
+    });
     expect(existsSync(folderOf('job'))).toBe(false);
+    expect(git(repo, 'log', '-1', '--format=%s', 'job')).toBe('throwaway');
+    expect(asked).toEqual([
+      'The worktree branch job holds commits that are merged nowhere. Delete the branch and those commits?',
+    ]);
+
+    expect(await call({ action: 'discard', name: 'job' }, repo, 'yes')).toEqual({
+      ok: true,
+      discarded: 'job',
+    });
     expect(branches()).toEqual(['main']);
-    expect(runs.args.find((a) => a[1] === 'branch')).toEqual([
-      'git',
-      'branch',
-      '-D',
-      '--end-of-options',
-      'job',
+    expect(runs.args.filter((a) => a[1] === 'branch').map((a) => a.slice(2))).toEqual([
+      ['-d', '--end-of-options', 'job'],
+      ['-d', '--end-of-options', 'job'],
+      ['-D', '--end-of-options', 'job'],
     ]);
   });
 
+  it('deletes a branch of its own whose commits are merged without asking', async () => {
+    await call({ action: 'create', name: 'job' });
+    expect(await call({ action: 'discard', name: 'job' })).toEqual({ ok: true, discarded: 'job' });
+    expect(branches()).toEqual(['main']);
+    expect(asked).toEqual([]);
+    // The mark goes with the branch.
+    expect(readFileSync(path.join(repo, '.git', 'config'), 'utf8')).not.toMatch(/orventoworktree/i);
+  });
+
+  it('keeps an unmerged branch of its own when there is nobody to ask', async () => {
+    await call({ action: 'create', name: 'job' });
+    write('y.txt', 'work\n', folderOf('job'));
+    commitAll(folderOf('job'), 'work');
+    const result = await tool.run({ action: 'discard', name: 'job' }, { workdir: repo });
+    expect(result).toEqual({ ok: true, discarded: 'job', note: keptUnmerged('job') });
+    expect(branches().sort()).toEqual(['job', 'main']);
+  });
+
   it('answers ok for a name never created', async () => {
-    expect(await call({ action: 'discard', name: 'never' })).toMatchObject({
+    expect(await call({ action: 'discard', name: 'never' })).toEqual({
       ok: true,
       discarded: 'never',
     });
   });
 
-  it('keeps a branch of the user’s that has the same name but no worktree here', async () => {
-    git(repo, 'checkout', '-q', '-b', 'feature');
-    write('f.txt', 'unmerged user work\n');
-    commitAll(repo, 'user work');
-    git(repo, 'checkout', '-q', 'main');
-    const result = await call({ action: 'discard', name: 'feature' });
-    expect(result).toMatchObject({ ok: true, discarded: 'feature' });
-    expect((result as { note?: string }).note).toContain('left as it is');
-    expect(branches().sort()).toEqual(['feature', 'main']);
+  it('keeps a branch of the user’s that has the same name, also when it sits in the worktree folder', async () => {
+    git(repo, 'branch', 'feature');
+    git(repo, 'worktree', 'add', '-q', folderOf('feature'), 'feature');
+    write('f.txt', 'unmerged user work\n', folderOf('feature'));
+    commitAll(folderOf('feature'), 'user work');
+    const before = headOf('feature');
+    const result = await call({ action: 'discard', name: 'feature' }, repo, 'yes');
+    expect(result).toEqual({ ok: true, discarded: 'feature', note: notOurs('feature') });
+    expect(headOf('feature')).toBe(before);
+    expect(asked).toEqual([]);
   });
 });

@@ -1,11 +1,16 @@
 // The `worktree` tool: an isolated git worktree of the session's project under
 // `.orvento/wt/<name>`, on a branch of the same name, that is merged into the project's current
-// branch or thrown away. git runs with argument lists only; names and bases are checked before
-// any git command, refs follow `--end-of-options` where git takes it, and nothing ever creates
-// or checks out a branch in the user's own checkout.
+// branch or thrown away. git runs with argument lists only, with the project's own programs
+// switched off; names and bases are checked before any git command, refs follow
+// `--end-of-options` where git takes it, and nothing ever creates or checks out a branch in the
+// user's own checkout. Only a branch this tool made is ever deleted: the clone's own settings
+// mark it when it is made, and one with commits merged nowhere goes only when the user agrees.
 import { lstat, mkdir, readFile, realpath, appendFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describeEnd, runProgram } from '../run-program';
+import { runHostGit } from '../git-guard';
+import { describeEnd } from '../run-program';
+import { CONFIRM_OPTIONS, type UserInput } from './ask';
+import { orventoPath } from './project-state';
 import type { ToolDefinition } from './tool';
 import { isRecord } from '../is-record';
 
@@ -57,6 +62,31 @@ export type WorktreeResult =
 export interface WorktreeContext {
   workdir: string;
   signal?: AbortSignal | null;
+  /** Asks the user; without it nothing that needs their word is done. */
+  userInput?: UserInput | null;
+}
+
+/** The clone's own setting that marks a branch as made by this tool. */
+function madeKey(name: string): string {
+  return `branch.${name}.orventoWorktree`;
+}
+
+export function branchTaken(name: string): string {
+  return (
+    `A branch named ${name} exists already and this tool did not make it, so no worktree was made and the branch was left as it is. ` +
+    'Choose another name and call again.'
+  );
+}
+
+export function notOurs(name: string): string {
+  return `The branch ${name} was not made by this tool, so it was left as it is.`;
+}
+
+export function keptUnmerged(name: string): string {
+  return (
+    `The branch ${name} holds commits that are merged nowhere, and the user did not agree to delete them, so it was kept. ` +
+    'Merge it, or ask the user before discarding it again.'
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -95,12 +125,11 @@ export async function git(
   args: readonly string[],
   signal: AbortSignal | null = null,
 ): Promise<string> {
-  const r = await runProgram('git', args, {
+  const r = await runHostGit('git', args, {
     cwd,
     timeoutMs: GIT_TIMEOUT_MS,
     maxBytes: GIT_MAX_BYTES,
     signal,
-    env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
   });
   const ok = r.code === 0 && !r.timedOut && !r.overCap && !r.cancelled && !r.missing && !r.noCwd;
   if (ok) return r.stdout.trim();
@@ -218,6 +247,26 @@ async function baseOf(workdir: string, raw: unknown, signal: AbortSignal | null)
   return base;
 }
 
+async function branchExists(
+  workdir: string,
+  name: string,
+  signal: AbortSignal | null,
+): Promise<boolean> {
+  const found = await gitOrNull(
+    workdir,
+    ['rev-parse', '--verify', '--quiet', '--end-of-options', `refs/heads/${name}`],
+    signal,
+  );
+  return !!found;
+}
+
+/** Whether the clone's settings mark the branch as made by this tool. */
+async function madeHere(workdir: string, name: string, signal: AbortSignal | null) {
+  return (
+    (await gitOrNull(workdir, ['config', '--local', '--get', madeKey(name)], signal)) === 'true'
+  );
+}
+
 async function create(
   workdir: string,
   name: string,
@@ -226,14 +275,29 @@ async function create(
   signal: AbortSignal | null,
 ): Promise<WorktreeResult> {
   const base = await baseOf(workdir, rawBase, signal);
-  await mkdir(path.join(workdir, '.orvento', 'wt'), { recursive: true });
+  await mkdir(path.dirname(folder), { recursive: true });
   await ensureExcluded(workdir, signal);
-  try {
-    await git(workdir, ['worktree', 'add', '-b', name, '--end-of-options', folder, base], signal);
-  } catch {
-    // The branch exists already (for one): check it out into the new worktree instead.
-    await git(workdir, ['worktree', 'add', '--end-of-options', folder, name], signal);
+  // A branch of that name is used only when this tool made it: someone else's is never checked
+  // out here, where a discard would throw its commits away.
+  if (await branchExists(workdir, name, signal)) {
+    if (!(await madeHere(workdir, name, signal))) throw new Error(branchTaken(name));
+    await git(
+      workdir,
+      ['worktree', 'add', '--no-checkout', '--end-of-options', folder, name],
+      signal,
+    );
+  } else {
+    await git(
+      workdir,
+      ['worktree', 'add', '--no-checkout', '-b', name, '--end-of-options', folder, base],
+      signal,
+    );
+    await git(workdir, ['config', '--local', madeKey(name), 'true'], signal);
   }
+  // The files are written by a run in the new worktree itself, whose settings (those that follow
+  // its branch included) were read for it: a checkout made by the add would run under the
+  // project's branch's settings only.
+  await git(folder, ['reset', '--hard', '--quiet'], signal);
   return { ok: true, branch: name, path: folder, base };
 }
 
@@ -284,13 +348,13 @@ async function merge(
     );
   }
 
-  await git(workdir, ['-C', folder, 'add', '-A'], signal);
-  const changes = await git(workdir, ['-C', folder, 'status', '--porcelain'], signal);
+  await git(folder, ['add', '-A'], signal);
+  const changes = await git(folder, ['status', '--porcelain'], signal);
   const hadChanges = changes !== '';
   if (hadChanges) {
     const given =
       typeof rawMessage === 'string' && rawMessage.trim() ? rawMessage : `agent: ${name}`;
-    await git(workdir, ['-C', folder, 'commit', '-m', given.slice(0, 200)], signal);
+    await git(folder, ['commit', '-m', given.slice(0, 200)], signal);
   }
 
   await git(workdir, ['checkout', target], signal);
@@ -314,24 +378,36 @@ async function merge(
   return { ok: true, merged: name, into: target, hadChanges };
 }
 
+async function confirmed(ctx: WorktreeContext, question: string): Promise<boolean> {
+  if (typeof ctx.userInput !== 'function') return false;
+  try {
+    const res = await ctx.userInput({ kind: 'confirm', question, options: [...CONFIRM_OPTIONS] });
+    return !res.cancelled && res.answer === 'yes';
+  } catch {
+    return false;
+  }
+}
+
 async function discard(
   workdir: string,
   name: string,
   folder: string,
-  signal: AbortSignal | null,
+  ctx: WorktreeContext,
 ): Promise<WorktreeResult> {
-  // Only a branch this tool's worktree holds is force-deleted: a same-named branch of the
-  // user's, with no worktree here, keeps its commits.
-  const ours = await isOwnWorktree(workdir, folder, name, signal);
+  const signal = ctx.signal ?? null;
   await gitOrNull(workdir, ['worktree', 'remove', '--force', '--end-of-options', folder], signal);
-  if (!ours) {
-    return {
-      ok: true,
-      discarded: name,
-      note: `No worktree ${name} was found at ${path.relative(workdir, folder)}; any branch ${name} was left as it is.`,
-    };
-  }
-  await gitOrNull(workdir, ['branch', '-D', '--end-of-options', name], signal);
+  if (!(await branchExists(workdir, name, signal))) return { ok: true, discarded: name };
+  if (!(await madeHere(workdir, name, signal)))
+    return { ok: true, discarded: name, note: notOurs(name) };
+  // git's safe delete takes a branch whose commits are merged; the rest only on the user's word.
+  if ((await gitOrNull(workdir, ['branch', '-d', '--end-of-options', name], signal)) !== null)
+    return { ok: true, discarded: name };
+  const agreed = await confirmed(
+    ctx,
+    `The worktree branch ${name} holds commits that are merged nowhere. Delete the branch and those commits?`,
+  );
+  if (!agreed) return { ok: true, discarded: name, note: keptUnmerged(name) };
+  await git(workdir, ['branch', '-D', '--end-of-options', name], signal);
   return { ok: true, discarded: name };
 }
 
@@ -354,10 +430,11 @@ export function makeWorktreeTool(): {
       const name = cleanName(args.name);
       const problem = nameProblem(name);
       if (problem) throw new Error(problem);
-      const folder = path.join(workdir, '.orvento', 'wt', name);
+      // Never through a link that leads out of the project.
+      const folder = orventoPath(workdir, 'wt', name);
       if (action === 'create') return create(workdir, name, folder, args.base, signal);
       if (action === 'merge') return merge(workdir, name, folder, args.message, signal);
-      return discard(workdir, name, folder, signal);
+      return discard(workdir, name, folder, ctx);
     },
   };
 }

@@ -191,10 +191,11 @@ describe('start', () => {
   });
 
   it('says why when the engine cannot be installed for the load', async () => {
-    const h = setUp({}, { installed: false, env: {} });
+    // A plain-HTTP mirror gives no digest that can be trusted, and none is set.
+    const h = setUp({}, { installed: false, env: { ORV_ENGINE_BASE: 'http://127.0.0.1:9/m' } });
     writeModel(path.join(h.models, 'm.gguf'), denseHeader(8));
     await expect(h.engine.start([h.models], 'm.gguf')).rejects.toThrow(
-      /^The local engine could not be installed: No published checksum is known for .* Set ORV_ENGINE_SHA256 to /,
+      /^The local engine could not be installed: No published checksum could be read for .* Set ORV_ENGINE_SHA256 to /,
     );
     expect(h.engine.state().state).toBe('missing');
   });

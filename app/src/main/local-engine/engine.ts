@@ -98,6 +98,8 @@ export interface LocalEngineOptions {
   run?: Runner;
   freeSpace?: (dir: string) => Promise<number | null>;
   timings?: Partial<EngineTimings>;
+  /** A certificate authority trusted for the release host besides the system's; tests only. */
+  extraCa?: string | null;
 }
 
 export interface LocalEngine {
@@ -256,6 +258,7 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
       percent: () => state.percent,
       log,
       timings,
+      extraCa: options.extraCa ?? null,
     }).finally(() => {
       installing = null;
     });

@@ -37,12 +37,22 @@ afterEach(async () => {
 });
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
+/**
+ * An engine that installs from a fake release server: over HTTPS with the test's authority unless
+ * `https` is false; `digest` given as ORV_ENGINE_SHA256 (none by default, so the release host's
+ * API gives it).
+ */
 async function setUp(
   files: Record<string, Buffer> = { [FILE]: archive.body },
-  options: Partial<LocalEngineOptions> & { digest?: string | null; bytes?: number } = {},
+  options: Partial<LocalEngineOptions> & {
+    digest?: string | null;
+    bytes?: number;
+    https?: boolean;
+    trusted?: boolean;
+  } = {},
 ) {
-  releases = await startFakeReleases(files);
-  const { digest = archive.sha256, bytes, ...rest } = options;
+  const { digest = null, bytes, https = true, trusted = true, ...rest } = options;
+  releases = await startFakeReleases(files, { https });
   const url = `${releases.base}/${BUILD}/${FILE}`;
   const env: NodeJS.ProcessEnv = { ...process.env, ORV_ENGINE_BASE: releases.base };
   delete env.ORV_ENGINE_SHA256;
@@ -50,6 +60,7 @@ async function setUp(
   const h = engineHarness(tmp, bundle, {
     installed: false,
     env,
+    extraCa: trusted ? releases.ca : null,
     // On this system the engine finds its release, and the download base, itself; elsewhere the
     // archive is still the Linux build's.
     release:
@@ -62,6 +73,11 @@ async function setUp(
   harnesses.push(h);
   return h;
 }
+
+const API_PATH = `/api/v3/repos/ggml-org/llama.cpp/releases/tags/${BUILD}`;
+const DOWNLOAD_PATH = `/ggml-org/llama.cpp/releases/download/${BUILD}/${FILE}`;
+const refusal = (reason: string) =>
+  `No published checksum could be read for ${FILE} (${reason}), so the engine is not installed unchecked. Set ORV_ENGINE_SHA256 to the SHA-256 digest that the llama.cpp release ${BUILD} publishes for ${FILE} (64 hexadecimal characters), then install again.`;
 
 function leftovers(h: EngineHarness): string[] {
   return existsSync(h.engineDir)
@@ -79,7 +95,8 @@ describe('install', () => {
     expect(statSync(exe).mode & 0o777).toBe(0o755);
     expect(existsSync(path.join(h.engineDir, 'libggml-base.so'))).toBe(true);
     expect(leftovers(h)).toEqual([]);
-    expect(releases.requests).toEqual([`/ggml-org/llama.cpp/releases/download/${BUILD}/${FILE}`]);
+    // The digest from the release host's API over HTTPS, then the archive.
+    expect(releases.requests).toEqual([API_PATH, DOWNLOAD_PATH]);
     expect(h.states[0]).toMatchObject({ state: 'installing', percent: 0, error: '' });
     expect(h.engine.state()).toMatchObject({ state: 'stopped', percent: 100, error: '' });
     const percents = h.states.filter((s) => s.state === 'installing').map((s) => s.percent);
@@ -87,7 +104,7 @@ describe('install', () => {
     expect(h.logs).toContain(`engine ${BUILD} installed`);
     // Present now: a second install changes nothing and downloads nothing.
     expect(await h.engine.install()).toBe(true);
-    expect(releases.requests).toHaveLength(1);
+    expect(releases.requests).toHaveLength(2);
   });
 
   it('reports progress up to 99 while downloading and 100 once installed', async () => {
@@ -101,26 +118,76 @@ describe('install', () => {
     const h = await setUp();
     releases.cues.redirect = true;
     expect(await h.engine.install()).toBe(true);
-    expect(releases.requests).toHaveLength(2);
+    expect(releases.requests).toEqual([API_PATH, DOWNLOAD_PATH, `/moved${DOWNLOAD_PATH}`]);
   });
 
-  it('refuses an archive whose digest does not match, and keeps nothing of it', async () => {
-    const h = await setUp(undefined, { digest: '0'.repeat(64) });
+  it.each([
+    ['ORV_ENGINE_SHA256', { digest: '0'.repeat(64) }, [DOWNLOAD_PATH]],
+    [
+      'the release host',
+      { digests: { [FILE]: `sha256:${'0'.repeat(64)}` } },
+      [API_PATH, DOWNLOAD_PATH],
+    ],
+  ])(
+    'refuses an archive whose digest does not match the one %s gives, and keeps nothing of it',
+    async (_, given, asked) => {
+      const h = await setUp(undefined, 'digest' in given ? { digest: given.digest } : {});
+      if ('digests' in given) releases.cues.digests = given.digests;
+      expect(await h.engine.install()).toBe(false);
+      expect(h.engine.state()).toMatchObject({
+        state: 'missing',
+        error: 'the download did not match its published checksum',
+      });
+      expect(h.engine.installed()).toBe(false);
+      expect(leftovers(h)).toEqual([]);
+      expect(releases.requests).toEqual(asked);
+    },
+  );
+
+  it('takes ORV_ENGINE_SHA256 in any case without asking the release host', async () => {
+    const h = await setUp(undefined, { digest: archive.sha256.toUpperCase() });
+    expect(await h.engine.install()).toBe(true);
+    expect(releases.requests).toEqual([DOWNLOAD_PATH]);
+  });
+
+  // Nothing is downloaded when no digest can be had; each refusal names ORV_ENGINE_SHA256.
+  it.each([
+    [
+      'the asset has no digest',
+      {},
+      { digests: { [FILE]: null } },
+      `release ${BUILD} publishes no digest for it`,
+      [API_PATH],
+    ],
+    [
+      'the digest is not SHA-256',
+      {},
+      { digests: { [FILE]: `md5:${'0'.repeat(32)}` } },
+      `release ${BUILD} publishes no digest for it`,
+      [API_PATH],
+    ],
+    [
+      'the API has no such release',
+      {},
+      { apiStatus: 404 },
+      'the release host answered HTTP 404',
+      [API_PATH],
+    ],
+    ['the mirror is plain HTTP', { https: false }, {}, 'its download address is not HTTPS', []],
+  ])('refuses to install when %s', async (_, setup, cues, reason, asked) => {
+    const h = await setUp(undefined, setup);
+    Object.assign(releases.cues, cues);
     expect(await h.engine.install()).toBe(false);
-    expect(h.engine.state()).toMatchObject({
-      state: 'missing',
-      error: 'the download did not match its published checksum',
-    });
-    expect(h.engine.installed()).toBe(false);
+    expect(h.engine.state()).toMatchObject({ state: 'missing', error: refusal(reason) });
+    expect(releases.requests).toEqual(asked);
     expect(leftovers(h)).toEqual([]);
   });
 
-  it('installs nothing unchecked: without a known digest it refuses before downloading', async () => {
-    const h = await setUp(undefined, { digest: null });
+  it('refuses a release host whose certificate is not trusted, downloading nothing', async () => {
+    const h = await setUp(undefined, { trusted: false });
     expect(await h.engine.install()).toBe(false);
-    expect(h.engine.state().state).toBe('missing');
-    expect(h.engine.state().error).toBe(
-      `No published checksum is known for ${FILE} in this build, so the engine is not installed unchecked. Set ORV_ENGINE_SHA256 to the SHA-256 digest that the llama.cpp release ${BUILD} publishes for ${FILE} (64 hexadecimal characters), then install again.`,
+    expect(h.engine.state().error).toMatch(
+      /^No published checksum could be read for .* \(the release host could not be reached: .*\), so the engine is not installed unchecked\. Set ORV_ENGINE_SHA256 to /,
     );
     expect(releases.requests).toEqual([]);
   });
@@ -136,7 +203,7 @@ describe('install', () => {
   });
 
   it('gives up a download that stalls, and refuses a second install while one runs', async () => {
-    const h = await setUp();
+    const h = await setUp(undefined, { timings: { downloadStallMs: 1000 } });
     releases.cues.stallAfterBytes = 10;
     const first = h.engine.install();
     await h.next((s) => s.state === 'installing');
@@ -152,7 +219,7 @@ describe('install', () => {
   });
 
   it('refuses a load that needs the engine while an install runs, saying why', async () => {
-    const h = await setUp();
+    const h = await setUp(undefined, { timings: { downloadStallMs: 1000 } });
     releases.cues.stallAfterBytes = 10;
     writeModel(path.join(h.models, 'm.gguf'), denseHeader(8));
     const first = h.engine.install();
@@ -184,7 +251,7 @@ describe('install', () => {
 
   it('says when the archive holds no server', async () => {
     const empty = await buildReleaseArchive(tmp, FILE, bundle, null);
-    const h = await setUp({ [FILE]: empty.body }, { digest: empty.sha256 });
+    const h = await setUp({ [FILE]: empty.body });
     expect(await h.engine.install()).toBe(false);
     expect(h.engine.state().error).toBe('llama-server was not in the download');
     expect(leftovers(h)).toEqual([]);
@@ -192,11 +259,7 @@ describe('install', () => {
 
   it("fails with tar's own words when the archive cannot be unpacked", async () => {
     const junk = Buffer.from('this is not a gzip archive');
-    const { createHash } = await import('node:crypto');
-    const h = await setUp(
-      { [FILE]: junk },
-      { digest: createHash('sha256').update(junk).digest('hex') },
-    );
+    const h = await setUp({ [FILE]: junk });
     expect(await h.engine.install()).toBe(false);
     expect(h.engine.state().state).toBe('missing');
     expect(h.engine.state().error).toMatch(/^tar exited with code \d+: /);

@@ -1,15 +1,22 @@
 // The engine's download, check and unpacking. Nothing is installed unchecked: the archive must
-// have the digest the release publishes (from the table, or ORV_ENGINE_SHA256), and a download
-// that stalls ends in an error rather than an install that never finishes.
+// have the digest the release publishes (given as ORV_ENGINE_SHA256, else read from the release
+// host's API), and a download that stalls ends in an error rather than an install that never
+// finishes.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, open, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { request } from '../../backend/net';
+import { connector, readText, request, type Connector } from '../../backend/net';
 import { unreachableReason } from '../../backend/providers/openrouter';
 import { describeEnd } from '../../backend/run-program';
 import type { Runner } from './devices';
-import { knownDigest, type EngineRelease } from './release';
+import {
+  assetDigest,
+  knownDigest,
+  noDigestError,
+  releaseApiUrl,
+  type EngineRelease,
+} from './release';
 
 export interface InstallTimings {
   /** A download that brings no byte for this long is given up. */
@@ -37,11 +44,20 @@ export interface InstallDeps {
   percent: () => number;
   log: (line: string) => void;
   timings: InstallTimings;
+  /**
+   * A certificate authority trusted besides the system's roots, for the release host's API and
+   * the download. Only tests pass one, for a release server with a certificate of their own.
+   */
+  extraCa?: string | null;
 }
 
 export type InstallOutcome = { ok: true } | { ok: false; error: string };
 
 export const NO_BUILD = 'there is no llama.cpp build for this system here';
+
+/** The release host's answer about one release: its time limit and the bytes kept of it. */
+export const RELEASE_API_TIMEOUT_MS = 20_000;
+const RELEASE_API_MAX_BYTES = 4 * 1024 * 1024;
 
 /** The unpacking of an archive is bounded like every outside program; tar says little. */
 const TAR_OUTPUT_CAP = 1024 * 1024;
@@ -60,12 +76,68 @@ function seconds(ms: number): string {
   return `${s} second${s === 1 ? '' : 's'}`;
 }
 
+/**
+ * The digest the release host lists for the archive, read from its API over HTTPS; the refusal
+ * names ORV_ENGINE_SHA256 when none can be had.
+ */
+async function publishedDigest(
+  release: EngineRelease,
+  via: Connector | null,
+): Promise<{ digest: string } | { error: string }> {
+  const api = releaseApiUrl(release.url);
+  if ('error' in api) return { error: noDigestError(release, api.error) };
+  let body: unknown;
+  try {
+    const response = await request(api.url, {
+      headers: {
+        Accept: 'application/vnd.github+json',
+        'User-Agent': 'Orvento-Coder',
+        'X-GitHub-Api-Version': '2022-11-28',
+      },
+      timeoutMs: RELEASE_API_TIMEOUT_MS,
+      via,
+    });
+    const text = await readText(response, {
+      maxBytes: RELEASE_API_MAX_BYTES,
+      timeoutMs: RELEASE_API_TIMEOUT_MS,
+    });
+    if (!response.ok)
+      return {
+        error: noDigestError(release, `the release host answered HTTP ${response.status}`),
+      };
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+  } catch (err) {
+    return {
+      error: noDigestError(
+        release,
+        `the release host could not be reached: ${unreachableReason(err)}`,
+      ),
+    };
+  }
+  const found = assetDigest(body, release);
+  return 'error' in found ? { error: noDigestError(release, found.error) } : found;
+}
+
 /** Downloads `url` into `file`, hashing as it arrives; gives the hex SHA-256 of what was written. */
-async function download(url: string, file: string, deps: InstallDeps): Promise<string> {
+async function download(
+  url: string,
+  file: string,
+  deps: InstallDeps,
+  via: Connector | null,
+): Promise<string> {
   const stallMs = deps.timings.downloadStallMs;
   let response: Response;
   try {
-    response = await request(url, { streamed: true, timeoutMs: stallMs, redirect: 'follow' });
+    response = await request(url, {
+      streamed: true,
+      timeoutMs: stallMs,
+      redirect: 'follow',
+      via,
+    });
   } catch (err) {
     throw new Error(`the download could not be made (${unreachableReason(err)})`);
   }
@@ -148,14 +220,23 @@ async function unpack(archive: string, deps: InstallDeps): Promise<void> {
 
 /** Downloads, checks and unpacks the engine; the caller has made sure it is not there yet. */
 export async function installEngine(deps: InstallDeps): Promise<InstallOutcome> {
+  const via = deps.extraCa ? connector({ extraCa: deps.extraCa }) : null;
+  try {
+    return await installWith(deps, via);
+  } finally {
+    await via?.close();
+  }
+}
+
+async function installWith(deps: InstallDeps, via: Connector | null): Promise<InstallOutcome> {
   const { release, engineDir, exe } = deps;
   const refuse = (error: string): InstallOutcome => {
     deps.setState({ state: 'missing', error });
     return { ok: false, error };
   };
   if (!release.file) return refuse(NO_BUILD);
-  const known = knownDigest(release, deps.env);
-  if ('error' in known) return refuse(known.error);
+  const given = knownDigest(release, deps.env);
+  if (given && 'error' in given) return refuse(given.error);
 
   deps.setState({ state: 'installing', percent: 0, error: '' });
   const archive = path.join(engineDir, release.file);
@@ -175,8 +256,11 @@ export async function installEngine(deps: InstallDeps): Promise<InstallOutcome> 
       `not enough space on ${root} (${Math.round(free / 1048576)} MB free, about ${Math.round((4 * release.bytes) / 1048576)} MB needed)`,
     );
   }
+  // Asked before the download, so an archive that cannot be checked is never fetched.
+  const known = given ?? (await publishedDigest(release, via));
+  if ('error' in known) return refuse(known.error);
   try {
-    const digest = await download(release.url, archive, deps);
+    const digest = await download(release.url, archive, deps, via);
     if (digest !== known.digest)
       throw new Error('the download did not match its published checksum');
     await unpack(archive, deps);

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { BUILD, ENGINES, engineFor, knownDigest, releaseBase, STANDBY } from './release';
+import {
+  assetDigest,
+  BUILD,
+  ENGINES,
+  engineFor,
+  knownDigest,
+  releaseApiUrl,
+  releaseBase,
+  STANDBY,
+} from './release';
 
 const DIGEST = 'a'.repeat(64);
 
@@ -68,16 +77,74 @@ describe('knownDigest', () => {
     });
   });
 
+  it('has none without the table or the variable, so the release host is asked', () => {
+    expect(knownDigest(release, {})).toBeNull();
+    expect(knownDigest(release, { ORV_ENGINE_SHA256: '  ' })).toBeNull();
+  });
+
+  it('refuses a variable that is not a digest, saying how to give one', () => {
+    expect(knownDigest(release, { ORV_ENGINE_SHA256: 'abc' })).toEqual({
+      error: `ORV_ENGINE_SHA256 is not a SHA-256 digest, so the engine is not installed unchecked. Set it to the SHA-256 digest that the llama.cpp release b11223 publishes for ${release.file} (64 hexadecimal characters), then install again.`,
+    });
+  });
+});
+
+describe('the release host\u2019s API', () => {
+  const release = engineFor('linux', 'x64', {})!;
+  const tail = `repos/ggml-org/llama.cpp/releases/tags/${BUILD}`;
   it.each([
     [
-      {},
-      `No published checksum is known for ${release.file} in this build, so the engine is not installed unchecked. Set ORV_ENGINE_SHA256 to the SHA-256 digest that the llama.cpp release b11223 publishes for ${release.file} (64 hexadecimal characters), then install again.`,
+      `https://github.com/ggml-org/llama.cpp/releases/download/${BUILD}/a.tar.gz`,
+      { url: `https://api.github.com/${tail}` },
     ],
     [
-      { ORV_ENGINE_SHA256: 'abc' },
-      `ORV_ENGINE_SHA256 is not a SHA-256 digest, so the engine is not installed unchecked. Set it to the SHA-256 digest that the llama.cpp release b11223 publishes for ${release.file} (64 hexadecimal characters), then install again.`,
+      `https://GitHub.com/ggml-org/llama.cpp/releases/download/${BUILD}/a.tar.gz`,
+      { url: `https://api.github.com/${tail}` },
     ],
-  ])('refuses without a digest, saying how to give one (%j)', (env, error) => {
-    expect(knownDigest(release, env)).toEqual({ error });
+    [
+      `https://mirror.example:8443/ggml-org/llama.cpp/releases/download/${BUILD}/a.tar.gz`,
+      { url: `https://mirror.example:8443/api/v3/${tail}` },
+    ],
+    [
+      `https://mirror.example/pub/ggml-org/llama.cpp/releases/download/${BUILD}/a.tar.gz`,
+      { url: `https://mirror.example/pub/api/v3/${tail}` },
+    ],
+    [
+      `http://mirror.example/ggml-org/llama.cpp/releases/download/${BUILD}/a.tar.gz`,
+      { error: 'its download address is not HTTPS' },
+    ],
+    ['https://mirror.example/files/a.tar.gz', { error: 'its download address names no release' }],
+    ['', { error: 'its download address is not a web address' }],
+  ])('describes the release of %s at %j', (download, want) => {
+    expect(releaseApiUrl(download)).toEqual(want);
+  });
+
+  const hex = 'C0'.repeat(32);
+  it.each([
+    [{ assets: [{ name: release.file, digest: `sha256:${hex}` }] }, { digest: hex.toLowerCase() }],
+    [
+      { assets: [{ name: 'other.zip', digest: `sha256:${'1'.repeat(64)}` }] },
+      { error: `release ${BUILD} does not list it` },
+    ],
+    [
+      { assets: [{ name: release.file }] },
+      { error: `release ${BUILD} publishes no digest for it` },
+    ],
+    [
+      { assets: [{ name: release.file, digest: null }] },
+      { error: `release ${BUILD} publishes no digest for it` },
+    ],
+    [
+      { assets: [{ name: release.file, digest: `sha256:${'1'.repeat(63)}` }] },
+      { error: `release ${BUILD} publishes no digest for it` },
+    ],
+    [
+      { assets: [{ name: release.file, digest: `sha512:${'1'.repeat(128)}` }] },
+      { error: `release ${BUILD} publishes no digest for it` },
+    ],
+    [{ message: 'Not Found' }, { error: "the release host's answer is not a release" }],
+    [null, { error: "the release host's answer is not a release" }],
+  ])('reads the archive\u2019s digest from %j', (body, want) => {
+    expect(assetDigest(body, release)).toEqual(want);
   });
 });

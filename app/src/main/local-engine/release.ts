@@ -1,5 +1,5 @@
 // The pinned llama.cpp engine build per platform and processor: which archive to download, from
-// where, and which digest it must have before anything from it is installed.
+// where, and where the digest it must have comes from before anything from it is installed.
 
 /** The pinned llama.cpp release tag. */
 export const BUILD = 'b11223';
@@ -14,9 +14,9 @@ export interface EngineRow {
   kind: ArchiveKind;
   /**
    * The SHA-256 digest (64 lower-case hexadecimal characters) the llama.cpp release publishes for
-   * the archive. Left empty until the published value is entered here: an invented digest would
-   * refuse the real archive, and no digest at all means the install asks for one
-   * (`ORV_ENGINE_SHA256`) instead of installing unchecked.
+   * the archive. Left empty: an invented digest would refuse the real archive, so the install
+   * reads the digest the release host lists for the asset (`releaseApiUrl`), or takes
+   * `ORV_ENGINE_SHA256`, and refuses without either instead of installing unchecked.
    */
   sha256: string;
 }
@@ -117,27 +117,79 @@ export const ENGINE: EngineRelease = engineFor() ?? STANDBY;
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
+function digestHow(release: EngineRelease): string {
+  return `the SHA-256 digest that the llama.cpp release ${release.build} publishes for ${release.file} (64 hexadecimal characters)`;
+}
+
 /**
- * The digest an archive must have: the table's, else `ORV_ENGINE_SHA256`. Without either (or with
- * a variable that is not a digest) there is none, and the reason says how to give one.
+ * The digest given with the build: the table's, else `ORV_ENGINE_SHA256`. Null when neither is
+ * there (the release host is asked next); an error when the variable is not a digest.
  */
 export function knownDigest(
   release: EngineRelease,
   env: Env = process.env,
-): { digest: string } | { error: string } {
+): { digest: string } | { error: string } | null {
   const listed = release.sha256.trim().toLowerCase();
   if (DIGEST.test(listed)) return { digest: listed };
   const given = (env.ORV_ENGINE_SHA256 ?? '').trim();
-  const how = `the SHA-256 digest that the llama.cpp release ${release.build} publishes for ${release.file} (64 hexadecimal characters)`;
-  if (given === '') {
-    return {
-      error: `No published checksum is known for ${release.file} in this build, so the engine is not installed unchecked. Set ORV_ENGINE_SHA256 to ${how}, then install again.`,
-    };
-  }
+  if (given === '') return null;
   if (!DIGEST.test(given.toLowerCase())) {
     return {
-      error: `ORV_ENGINE_SHA256 is not a SHA-256 digest, so the engine is not installed unchecked. Set it to ${how}, then install again.`,
+      error: `ORV_ENGINE_SHA256 is not a SHA-256 digest, so the engine is not installed unchecked. Set it to ${digestHow(release)}, then install again.`,
     };
   }
   return { digest: given.toLowerCase() };
+}
+
+/** The refusal when no digest could be had for the archive, with why and how to give one. */
+export function noDigestError(release: EngineRelease, reason: string): string {
+  return `No published checksum could be read for ${release.file} (${reason}), so the engine is not installed unchecked. Set ORV_ENGINE_SHA256 to ${digestHow(release)}, then install again.`;
+}
+
+const GITHUB_WEB = 'github.com';
+const GITHUB_API = 'https://api.github.com';
+const RELEASE_PATH = /^(.*)\/([^/]+)\/([^/]+)\/releases\/download\/([^/]+)\/[^/]+$/;
+
+/**
+ * Where the release host's API describes the release an archive is downloaded from: GitHub's own
+ * API for github.com; on any other host (a mirror, an enterprise server) the same API under
+ * `/api/v3` beside its release pages. Read over HTTPS only, so an error when the download address
+ * is not HTTPS or names no release.
+ */
+export function releaseApiUrl(downloadUrl: string): { url: string } | { error: string } {
+  let parsed: URL;
+  try {
+    parsed = new URL(downloadUrl);
+  } catch {
+    return { error: 'its download address is not a web address' };
+  }
+  if (parsed.protocol !== 'https:') return { error: 'its download address is not HTTPS' };
+  const m = RELEASE_PATH.exec(parsed.pathname);
+  if (!m) return { error: 'its download address names no release' };
+  const [, prefix, owner, repo, tag] = m;
+  const tail = `/repos/${owner}/${repo}/releases/tags/${tag}`;
+  if (parsed.hostname.toLowerCase() === GITHUB_WEB && prefix === '')
+    return { url: `${GITHUB_API}${tail}` };
+  return { url: `${parsed.origin}${prefix}/api/v3${tail}` };
+}
+
+/**
+ * The digest the release lists for one asset: its `digest` field, `sha256:<hex>`. An error names
+ * what the release lacks.
+ */
+export function assetDigest(
+  body: unknown,
+  release: EngineRelease,
+): { digest: string } | { error: string } {
+  const assets =
+    body && typeof body === 'object' ? (body as { assets?: unknown }).assets : undefined;
+  if (!Array.isArray(assets)) return { error: "the release host's answer is not a release" };
+  const asset: unknown = assets.find(
+    (a: unknown) => !!a && typeof a === 'object' && (a as { name?: unknown }).name === release.file,
+  );
+  if (!asset) return { error: `release ${release.build} does not list it` };
+  const digest = (asset as { digest?: unknown }).digest;
+  const m = typeof digest === 'string' ? /^sha256:([0-9a-f]{64})$/i.exec(digest.trim()) : null;
+  if (!m) return { error: `release ${release.build} publishes no digest for it` };
+  return { digest: m[1].toLowerCase() };
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   bundleFakeLlama,
   engineHarness,
@@ -335,13 +335,17 @@ describe('stopping during tuning', () => {
     const load = h.engine.start([h.models], 'm.gguf');
     await h.next((s) => s.state === 'tuning');
     // Wait for the trial server to be up, so the stop has one to end.
-    while (trialStarts(h).length === 0) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(trialStarts(h).length).toBeGreaterThan(0), { timeout: 10_000 });
     const stopped = await h.engine.stop();
     expect(stopped).toMatchObject({ state: 'stopped', port: 0 });
+    // The load waits for its tuning, so once it has failed the tuning has given up too.
     await expect(load).rejects.toThrow(LOAD_STOPPED);
-    // Nothing starts afterwards: no further trial, no server, no state change.
     const after = h.states.length;
-    await new Promise((r) => setTimeout(r, 300));
+    // Nothing starts afterwards: the trial server is ended, and no further trial, server or
+    // state change followed it.
+    await vi.waitFor(() => expect(h.fakeLog().some((e) => e.event === 'term')).toBe(true), {
+      timeout: 10_000,
+    });
     expect(h.states.length).toBe(after);
     expect(h.engine.state().state).toBe('stopped');
     expect(h.starts()).toHaveLength(1);

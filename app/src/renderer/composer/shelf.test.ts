@@ -508,6 +508,14 @@ describe('pictures and models that cannot see', () => {
     );
     setSettings({ visionHelperModel: 'some/other' } as PageSettings);
     expect(screenshotNote('local/tiny')?.text).toContain('routed to some/other online');
+    // A describer that cannot see either is not named as an image model.
+    setSettings({ visionHelperModel: 'anthropic/claude-text' } as PageSettings);
+    expect(screenshotNote('anthropic/claude-text')?.text).toBe(
+      'Can’t see screenshots — this model is also the one set to describe them in Settings, so it works from page text only.',
+    );
+    expect(screenshotNote('local/tiny')?.text).toBe(
+      'Can’t see screenshots — Name of claude-text, set to describe them in Settings, can’t see images either, so it works from page text only.',
+    );
     setSettings({ visionHelperModel: '  ' } as PageSettings);
     expect(screenshotNote()?.text).toBe(
       'Can’t see screenshots — describing them is turned off in Settings, so it works from page text only.',

@@ -262,6 +262,16 @@ export function screenshotNote(id: string = activeModel()): { short: string; tex
     };
   const helperEntry = MODELS.entry(helper);
   const name = helperEntry ? MODELS.describe(helperEntry).name : helper;
+  // The describing model cannot see either (as a rule it is this very model): the host then
+  // describes nothing, and the note says so instead of naming it as an image model.
+  if (helperEntry?.vision === false)
+    return {
+      short,
+      text:
+        helper === id
+          ? 'Can’t see screenshots — this model is also the one set to describe them in Settings, so it works from page text only.'
+          : `Can’t see screenshots — ${name}, set to describe them in Settings, can’t see images either, so it works from page text only.`,
+    };
   const away = entry.local ? ' online (they leave this PC)' : '';
   return {
     short,

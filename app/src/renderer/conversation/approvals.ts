@@ -92,6 +92,11 @@ export function askWhere(kind: string, view: SessionView): string {
   return `· the agent wants to do this in ${folderName(view)}`;
 }
 
+/** Repaints the call a change of the view's approval holds back or lets go (it reads as waiting). */
+function paintHeldRow(view: SessionView): void {
+  if (view.latestTool) late.paintRow(view.latestTool);
+}
+
 /** Takes a request pushed on `agent:permission` into its session's view. */
 export function onAgentPerm(message: PermissionMessage | null | undefined): void {
   if (!message || typeof message.permId !== 'string') return;
@@ -119,6 +124,7 @@ export function onAgentPerm(message: PermissionMessage | null | undefined): void
   }
   view.perm = record;
   setWorkLine(view, WAITING);
+  paintHeldRow(view);
   if (actView() === view) paintAsk();
   refreshList();
 }
@@ -228,6 +234,7 @@ export function answerAsk(allowed: boolean, always = false): void {
     else setWorkLine(view, perm.before && perm.before !== WAITING ? perm.before : 'Working');
   } else setWorkLine(view, 'Thinking');
   nextUp(view);
+  paintHeldRow(view);
   paintAsk();
   void sendAnswer(view, perm, allowed, always);
   promptBox()?.focus();
@@ -259,6 +266,7 @@ async function sendAnswer(
     view.permQueue = (view.permQueue ?? []).filter((p) => p.permId !== back.permId);
     view.perm = back;
     setWorkLine(view, WAITING);
+    paintHeldRow(view);
     if (actView() === view) paintAsk();
     refreshList();
   }
@@ -273,6 +281,7 @@ export function onPermDone(message: { permId?: unknown; allowed?: unknown } | nu
     if (onShow(view)?.permId !== permId) continue;
     view.perm = null;
     if (!nextUp(view)) setWorkLine(view, message?.allowed === true ? 'Working' : 'Thinking');
+    paintHeldRow(view);
     if (actView() === view) paintAsk();
   }
   refreshList();

@@ -158,6 +158,10 @@ describe('tookLine', () => {
     [{ ms: 2000, tokens: 45_600 }, 'Worked for 2s · 46k tokens'],
     [{ ms: 2000, tokens: 999 }, 'Worked for 2s · 999 tokens'],
     [{ ms: 5000, end: 'cancelled' }, 'Stopped after 5s'],
+    // The time spent waiting for the user's answer is said apart from the time worked.
+    [{ ms: 17_000, waitMs: 12_000, cost: 0.1 }, 'Worked for 5s · waited 12s for you · $0.10'],
+    [{ ms: 3000, waitMs: 400 }, 'Worked for 3s'],
+    [{ ms: 3000, waitMs: 9000 }, 'Worked for 0s · waited 3s for you'],
     [{ ms: 5000, end: 'error' }, 'Ended after 5s'],
   ])('%j', (summary, text) => {
     const node = line(summary);

@@ -304,7 +304,10 @@ export function tookLine(summary: EventOf<'run_summary'>): HTMLElement {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   const verb =
     s.end === 'cancelled' ? 'Stopped after ' : s.end === 'error' ? 'Ended after ' : 'Worked for ';
-  const bits = [verb + duration(s.ms)];
+  // The time the run stood waiting for the user's answers is not time it worked: it is said apart.
+  const waited = Math.min(num(s.waitMs), num(s.ms));
+  const bits = [verb + duration(num(s.ms) - waited)];
+  if (waited >= 1000) bits.push(`waited ${duration(waited)} for you`);
   const cost = num(s.cost);
   if (cost > 0) bits.push(money(cost));
   const count = num(s.tokens);

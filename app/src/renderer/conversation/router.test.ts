@@ -221,6 +221,18 @@ describe('streaming and steps', () => {
     ]);
     expect(ops.of('addMsg')).toHaveLength(1);
     expect(viewOf('u').root.querySelectorAll('.md')).toHaveLength(1);
+    // The answer streamed, a reminder's extra call failed after it: the run is done with that
+    // same answer, drawn once, the failure a notice of its own and no stop notice.
+    feed([
+      envelope('v', { type: 'token', text: 'All done.' }),
+      envelope('v', { type: 'warning', code: 'plan-close', message: 'x' }),
+      envelope('v', { type: 'turn', n: 2 }),
+      envelope('v', { type: 'warning', code: 'follow-up-failed', message: 'The answer stands.' }),
+      envelope('v', { type: 'done', content: 'All done.' }),
+    ]);
+    expect(ops.of('addMsg')).toHaveLength(1);
+    expect(viewOf('v').root.querySelectorAll('.md')).toHaveLength(1);
+    expect(ops.of('stopNotice')).toEqual([]);
   });
 
   it('keeps the sub-agent events for a delegating row only', () => {
@@ -251,6 +263,30 @@ describe('run state', () => {
     expect(ops.of('refreshSessionList')).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(ops.of('refreshSessionList')).toHaveLength(1);
+  });
+
+  it('puts the run line under its own run when the next queued message went out first', () => {
+    const v = viewOf('s');
+    feed([
+      envelope('s', { type: 'token', text: 'First answer.' }),
+      envelope('s', { type: 'done', content: 'First answer.' }),
+    ]);
+    // The queue drained at the end: the next message's bubble and its run are drawn below.
+    const next = document.createElement('div');
+    next.className = 'user-msg';
+    v.root.appendChild(next);
+    feed([
+      envelope('s', { type: 'token', text: 'Second.' }, 's:2'),
+      envelope('s', { type: 'run_summary', at: 2, ms: 44_000, cost: 0.1, tokens: 30_000 } as never),
+    ]);
+    const order = [...v.root.children].map((c) => c.getAttribute('data-op') ?? c.className);
+    expect(order.slice(0, 3)).toEqual(['md', 'tookLine', 'user-msg']);
+    // With nothing after the run's end the line simply goes last.
+    feed([
+      envelope('s', { type: 'done', content: 'Second.' }, 's:2'),
+      envelope('s', { type: 'run_summary', at: 4, ms: 2000 } as never, 's:2'),
+    ]);
+    expect(v.root.lastElementChild?.getAttribute('data-op')).toBe('tookLine');
   });
 
   it('drops the approval at any end, repainting the box only on screen', () => {
@@ -458,11 +494,35 @@ describe('notes, warnings and lines', () => {
     ['context-over-hard-limit', { tone: 'bad', icon: 'alert', title: 'This may not work' }],
     ['budget-unenforceable', { tone: 'bad', icon: 'alert', title: 'This may not work' }],
     ['empty-answer', { tone: 'warn', icon: 'alert', title: 'Heads-up' }],
+    ['not-saved', { tone: 'bad', icon: 'alert', title: 'Not saved' }],
+    ['saved-again', { tone: 'good', icon: 'info', title: 'Saved' }],
   ])('a %s warning is a notice', (code, look) => {
     const v = viewOf('s');
     v.workdir = '/p';
     feed([envelope('s', { type: 'warning', code, message: 'see /p/a.ts' })]);
     expect(ops.of('noticeRow')[0][0]).toEqual({ ...look, text: 'see a.ts' });
+  });
+
+  it('keeps one retry line per run, updated in place, and the error after it', () => {
+    const v = viewOf('s');
+    const retry = (k: number) =>
+      envelope('s', {
+        type: 'warning',
+        code: 'retrying',
+        message: `The provider had a problem. Trying again in 2s (${k} of 3).`,
+      });
+    feed([retry(1), retry(2), retry(3)]);
+    const notices = () => [...v.root.querySelectorAll('[data-op="noticeRow"]')];
+    expect(notices()).toHaveLength(1);
+    expect(notices()[0].getAttribute('data-args')).toContain('(3 of 3)');
+    feed([envelope('s', { type: 'error', message: 'The provider had a problem.' })]);
+    expect([...v.root.children].map((c) => c.getAttribute('data-op'))).toEqual([
+      'noticeRow',
+      'stopNotice',
+    ]);
+    // The next run's retries get a line of their own.
+    feed([envelope('s', { type: 'warning', code: 'retrying', message: 'x' }, 's:2')]);
+    expect(notices()).toHaveLength(2);
   });
 
   it('replaces the summarising line even with lines after it', () => {

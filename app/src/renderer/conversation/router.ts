@@ -40,6 +40,40 @@ const THINKING_SHOWN_CHARS = 12000;
 
 let listTimer: ReturnType<typeof setTimeout> | null = null;
 
+/**
+ * The text of the answer each view's run last streamed, until the run starts other work: a `done`
+ * that brings the same text (a reminder's extra call failed after it) must not draw it again.
+ */
+const streamedAnswer = new WeakMap<SessionView, string>();
+
+/** The retry notice each view's run shows, which later retries of that run update. */
+const retryNotices = new WeakMap<SessionView, { runKey: string; node: Element }>();
+
+/**
+ * Per view, per run key: the last thing the run drew into the thread when it ended, so its
+ * summary line, which the host sends after the end, goes right after it.
+ */
+const runEnds = new WeakMap<SessionView, Map<string, Element | null>>();
+
+function noteRunEnd(view: SessionView, runKey: string): void {
+  let ends = runEnds.get(view);
+  if (!ends) runEnds.set(view, (ends = new Map()));
+  ends.set(runKey, view.root.lastElementChild);
+}
+
+function takeRunEnd(view: SessionView, runKey: string): Element | null {
+  const ends = runEnds.get(view);
+  const found = ends?.get(runKey) ?? null;
+  ends?.delete(runKey);
+  return found;
+}
+
+/** Closes the view's streamed answer, remembering its text when it had any. */
+function closeStream(view: SessionView): void {
+  if (streamHasText(view)) streamedAnswer.set(view, view.streamRaw ?? '');
+  finalizeStream(view);
+}
+
 /** A promise the router does not wait for; a rejection there is nobody's to report. */
 function quietly(value: unknown): void {
   if (value instanceof Promise) value.catch(() => {});
@@ -139,9 +173,13 @@ function handle(view: SessionView, sessionId: string, runKey: string, event: Age
     return;
   }
   if (type === 'run_summary') {
+    const endedAfter = takeRunEnd(view, runKey);
     if (numOr(event.ms, 0) >= 1000) {
       const line = late.tookLine(event);
-      if (line) appendRoot(view, line, onScreen(view));
+      // Under the run it sums up, even when the next queued message has gone out since.
+      if (line && endedAfter?.parentNode === view.root && endedAfter.nextSibling) {
+        endedAfter.after(line);
+      } else if (line) appendRoot(view, line, onScreen(view));
     }
     late.foldTurns(view);
     late.teamHintAfter(view, event);
@@ -172,18 +210,19 @@ const DRAW: Drawers = {
     feedToken(view, textOf(event.text));
   },
   turn(view) {
-    finalizeStream(view);
+    closeStream(view);
     late.sealThinking(view);
     setActivity(view, 'Thinking');
   },
   reasoning(view, event) {
-    finalizeStream(view);
+    closeStream(view);
     setActivity(view, 'Thinking');
     addThinking(view, textOf(event.text));
   },
   tool_start(view, event) {
     const hadText = streamHasText(view);
-    finalizeStream(view);
+    closeStream(view);
+    streamedAnswer.delete(view);
     late.sealThinking(view);
     if (hadText) late.finalizeRunCard();
     const args = event.args && typeof event.args === 'object' ? event.args : {};
@@ -226,10 +265,11 @@ const DRAW: Drawers = {
     // A notice that arrived while the answer streamed stands after its block: the answer is
     // drawn all the same and must not come a second time.
     const streamed = streamHasText(view);
-    finalizeStream(view);
+    closeStream(view);
     late.finalizeRunCard();
     const content = textOf(event.content);
-    if (content && !streamed && !endsWithAnswer(view)) late.addMsg(content);
+    const drawn = streamed || streamedAnswer.get(view)?.trim() === content.trim();
+    if (content && !drawn && !endsWithAnswer(view)) late.addMsg(content);
     runEnd(view, ctx, 'done');
   },
   display(view, event) {
@@ -337,13 +377,13 @@ const DRAW: Drawers = {
     if (onScreen(view)) paintSpend(view);
   },
   budget_reached(view, event, ctx) {
-    finalizeStream(view);
+    closeStream(view);
     late.finalizeRunCard();
     appendRoot(view, late.stopNotice(event, true));
     runEnd(view, ctx, 'budget_reached');
   },
   limit_reached(view, event, ctx) {
-    finalizeStream(view);
+    closeStream(view);
     late.finalizeRunCard();
     appendRoot(view, late.stopNotice(event, true));
     runEnd(view, ctx, 'limit_reached');
@@ -372,7 +412,7 @@ const DRAW: Drawers = {
     runEnd(view, ctx, 'cancelled');
   },
   user_input(view, event) {
-    finalizeStream(view);
+    closeStream(view);
     late.finalizeRunCard();
     const panel = late.askPanel(view, event);
     setActivity(view, 'Waiting for your answer');
@@ -387,7 +427,7 @@ const DRAW: Drawers = {
       ),
     );
   },
-  warning(view, event) {
+  warning(view, event, ctx) {
     const code = textOf(event.code);
     const message = textOf(event.message);
     if (code === 'cache-miss') {
@@ -405,12 +445,29 @@ const DRAW: Drawers = {
     }
     if (code === 'retrying') {
       setActivity(view, 'Trying again');
+      const notice = late.noticeRow({
+        tone: 'warn',
+        icon: 'pause',
+        title: 'Trying again',
+        text: tidyPaths(message),
+      });
+      // One line per run that says where the retries stand, updated in place, not one per try.
+      const earlier = retryNotices.get(view);
+      if (notice && earlier?.runKey === ctx.runKey && earlier.node.parentNode === view.root) {
+        earlier.node.replaceWith(notice);
+        followThread();
+      } else appendRoot(view, notice);
+      if (notice) retryNotices.set(view, { runKey: ctx.runKey, node: notice });
+      return;
+    }
+    if (code === 'not-saved' || code === 'saved-again') {
+      const failed = code === 'not-saved';
       appendRoot(
         view,
         late.noticeRow({
-          tone: 'warn',
-          icon: 'pause',
-          title: 'Trying again',
+          tone: failed ? 'bad' : 'good',
+          icon: failed ? 'alert' : 'info',
+          title: failed ? 'Not saved' : 'Saved',
           text: tidyPaths(message),
         }),
       );
@@ -463,7 +520,7 @@ function endWithoutAnswer(view: SessionView): void {
   try {
     view.pendingAsk?.expire?.('Not answered — the run ended');
   } finally {
-    finalizeStream(view);
+    closeStream(view);
     late.sealThinking(view);
     late.finalizeRunCard();
   }
@@ -490,6 +547,7 @@ function endsWithAnswer(view: SessionView): boolean {
 
 /** What every terminal event does after its own rows. */
 function runEnd(view: SessionView, ctx: Ctx, type: string): void {
+  streamedAnswer.delete(view);
   view.busy = false;
   setActivity(view, '');
   view.runKeys.delete(ctx.runKey);
@@ -507,6 +565,7 @@ function runEnd(view: SessionView, ctx: Ctx, type: string): void {
   } else if (type === 'budget_reached' || type === 'limit_reached') {
     late.refreshCtx();
   }
+  noteRunEnd(view, ctx.runKey);
   void late.drainQueue(ctx.sessionId);
 }
 

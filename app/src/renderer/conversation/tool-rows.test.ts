@@ -12,6 +12,7 @@ import {
   computerSurface,
   groupOf,
   markPreviewRows,
+  paintRow,
   samePreviewUrl,
   setToolResult,
   toggleRow,
@@ -245,6 +246,39 @@ describe('calls that did not run', () => {
     const labels = [...r.group.out.querySelectorAll('.td-label')].map((n) => n.textContent);
     expect(labels).toEqual(['Command', 'Failed']);
     expect(r.group.out.querySelector('.td-box.bad')?.textContent).toContain('failed');
+  });
+});
+
+describe('a call held by an approval', () => {
+  it.each([
+    ['shell', { command: 'npm test' }, 'Run', 'the tests', 'Running', 'Ran'],
+    ['write', { path: 'a.txt', content: 'x' }, 'Write', 'a.txt', 'Writing', 'Wrote'],
+  ])(
+    '%s reads as waiting while the approval shows, then as running, then as done',
+    (name, args, waiting, chip, running, done) => {
+      const r = call(name, args);
+      view.latestTool = r;
+      view.perm = { permId: 'p1', kind: name, target: '' } as never;
+      paintRow(r);
+      expect(line(r)).toMatchObject({ verb: waiting, chips: [chip], note: 'waiting for you' });
+      expect(line(r).spinner).toBe(false);
+      expect(r.group.row.classList.contains('asking')).toBe(true);
+      expect(r.group.row.classList.contains('running')).toBe(false);
+      view.perm = null;
+      paintRow(r);
+      expect(line(r)).toMatchObject({ verb: running, spinner: true });
+      setToolResult(r, true, JSON.stringify({ command: 'npm test', exit: 0, path: 'a.txt' }));
+      expect(line(r).verb).toBe(done);
+    },
+  );
+
+  it('another call of the view is not held by the approval', () => {
+    const held = call('shell', { command: 'npm test' });
+    const other = call('read', { path: 'b.txt' });
+    view.latestTool = held;
+    view.perm = { permId: 'p1', kind: 'shell', target: 'npm test' } as never;
+    paintRow(other);
+    expect(line(other)).toMatchObject({ verb: 'Reading', spinner: true });
   });
 });
 

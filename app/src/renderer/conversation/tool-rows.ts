@@ -9,7 +9,7 @@ import { RT, type SessionView } from '../shell';
 import type { PreviewState, RunCard, ToolRowRecord } from '../shell';
 import { ensureRunCard } from './cards';
 import { followThread } from './follow';
-import { rowChip, rowLook, trIcon, verbFor } from './rows';
+import { BASE_VERB, rowChip, rowLook, trIcon, verbFor } from './rows';
 import { rowTone, shellLook, shellParts, type Tone } from './shell-read';
 import { subMeta, type WorkerRecord } from './sub-agents';
 import { diffCounts, rowDiffs, summariseResult } from './summary';
@@ -262,6 +262,12 @@ function toneClass(tone: Tone): string {
   return tone ? ` tone-${tone}` : '';
 }
 
+/** Whether the call is the one the approval on show in its view holds back. */
+function waitsForApproval(call: ToolCall | undefined): boolean {
+  const view = call?.view;
+  return !!view && !!view.perm && view.latestTool === call && call.ok === null;
+}
+
 function spinner(): HTMLElement {
   return el('span', { class: 'tr-spin', 'aria-label': 'running' });
 }
@@ -271,18 +277,31 @@ export function paintGroup(group: ToolRowGroup): void {
   const items = group.items;
   const first = items[0];
   const running = items.some((c) => c.ok === null && !c.instant);
+  // A call held by the approval on show has not started: it reads as waiting, not as running.
+  const asking = running && items.length === 1 && waitsForApproval(first);
   const failed = items.some((c) => failedCall(c) || c.bad);
   const look = rowLook(group.name, first?.args, !running);
   const opens = canOpen(group);
-  group.row.classList.toggle('running', running);
+  group.row.classList.toggle('running', running && !asking);
+  group.row.classList.toggle('asking', asking);
   group.row.classList.toggle('failed', failed);
   group.row.classList.toggle('can-open', opens);
   group.row.classList.toggle('open', group.open);
   const one = items.length === 1;
   const tone: Tone = one ? rowTone(first as never) : failed ? 'bad' : null;
-  const icon = el('span', `tr-ico${toneClass(tone)}`, running ? spinner() : trIcon(look.icon));
+  const icon = el(
+    'span',
+    `tr-ico${toneClass(tone)}`,
+    asking ? trIcon('pause') : running ? spinner() : trIcon(look.icon),
+  );
   let verb: string;
-  if (one && group.name === 'shell' && first.ok !== false) {
+  if (asking) {
+    const done =
+      group.name === 'shell'
+        ? shellLook(str(first.args.command)).verb
+        : rowLook(group.name, first.args, true).verb;
+    verb = BASE_VERB[done] ?? done;
+  } else if (one && group.name === 'shell' && first.ok !== false) {
     const words = shellLook(str(first.args.command));
     if (running) verb = words.now;
     else if (first.ok === true && shellParts(first.result).background) verb = 'Started';
@@ -306,7 +325,8 @@ export function paintGroup(group: ToolRowGroup): void {
   }
   parts.push(el('span', 'tr-space'));
   const meta = el('span', 'tr-meta');
-  if (one) paintNote(meta, rowMeta(first), tone);
+  if (asking) meta.append(el('span', 'tr-asking', 'waiting for you'));
+  else if (one) paintNote(meta, rowMeta(first), tone);
   else {
     const bad = items.filter(failedCall).length;
     setMarkup(

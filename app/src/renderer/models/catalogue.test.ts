@@ -6,10 +6,12 @@ import {
   learnProviders,
   modelLabel,
   modelPrice,
+  MODEL_SLUG_PROV,
   modelPriceFor,
   noteRecentModels,
   per1M,
   RECENT_MODELS,
+  resetModels,
   setCatalogue,
 } from './catalogue';
 import type { CatalogueEntry } from './types';
@@ -125,23 +127,32 @@ describe('describeModel', () => {
       entry('x-ai/grok-code', 'SpaceXAI: Grok Code', 1, 1),
       entry('x-ai/grok-3', 'Grok 3', 1, 1),
     ];
-    const learnt = learnProviders(list);
-    expect(learnt.get('x-ai')).toBe('SpaceXAI · xAI');
-    expect(describeModel(list[0], learnt).provider).toBe('SpaceXAI · xAI');
-    expect(describeModel(list[3], learnt)).toMatchObject({
+    learnProviders(list);
+    expect(MODEL_SLUG_PROV?.get('x-ai')).toBe('SpaceXAI · xAI');
+    expect(describeModel(list[0]).provider).toBe('SpaceXAI · xAI');
+    expect(describeModel(list[3])).toMatchObject({
       provider: 'SpaceXAI · xAI',
       name: 'Grok 3',
     });
   });
 
   it('keeps the first-seen order between names used as often', () => {
-    const learnt = learnProviders([
+    learnProviders([
       entry('m/a', 'Beta: A', 1, 1),
       entry('m/b', 'Alpha: B', 1, 1),
       entry('~m/c', 'Alpha: C', 1, 1),
       entry('m/d', 'Beta: D', 1, 1),
     ]);
-    expect(learnt.get('m')).toBe('Beta · Alpha');
+    expect(MODEL_SLUG_PROV?.get('m')).toBe('Beta · Alpha');
+  });
+
+  it('rebuilds the provider names on each load, keeping nothing of the last', () => {
+    resetModels();
+    expect(MODEL_SLUG_PROV).toBeNull();
+    learnProviders([entry('x-ai/grok-4', 'xAI: Grok 4', 1, 1)]);
+    learnProviders([entry('m/a', 'Beta: A', 1, 1), entry('x-ai/grok-3', 'Grok 3', 1, 1)]);
+    expect([...(MODEL_SLUG_PROV ?? [])]).toEqual([['m', 'Beta']]);
+    expect(describeModel({ id: 'x-ai/grok-3', name: 'Grok 3' }).provider).toBe('X-ai');
   });
 });
 

@@ -34,7 +34,7 @@ const BATCH = ':batch';
 /** A new catalogue: the list and the provider names follow it; the everyday list is made again. */
 export function setCatalogue(models: CatalogueEntry[]): void {
   ALL_MODELS = models;
-  MODEL_SLUG_PROV = learnProviders(models);
+  learnProviders(models);
   PK_BROWSE = null;
 }
 
@@ -102,8 +102,13 @@ function splitName(name: string): [string, string] | null {
   return at >= 1 ? [name.slice(0, at), name.slice(at + 2)] : null;
 }
 
+/** Rebuilds `MODEL_SLUG_PROV` from a catalogue: nothing of an earlier load is kept. */
+export function learnProviders(entries: readonly CatalogueEntry[]): void {
+  MODEL_SLUG_PROV = providerNames(entries);
+}
+
 /** Provider names by maker slug: every name the catalogue uses for a slug, most used first. */
-export function learnProviders(entries: readonly CatalogueEntry[]): Map<string, string> {
+function providerNames(entries: readonly CatalogueEntry[]): Map<string, string> {
   const counts = new Map<string, Map<string, number>>();
   for (const entry of entries) {
     const split = splitName(typeof entry.name === 'string' ? entry.name : '');

@@ -6,6 +6,7 @@ import {
   $,
   actView,
   el,
+  focusMessageBox,
   ipcMessage,
   late,
   orvento,
@@ -155,12 +156,14 @@ async function pick(id: string): Promise<void> {
   if (PK_FOR === 'coder') {
     closeChips();
     await setCoder(id);
+    focusMessageBox();
     return;
   }
   try {
     await setModel(id);
   } finally {
     closeChips();
+    focusMessageBox();
   }
 }
 
@@ -335,9 +338,11 @@ export function renderModelMenu(): void {
     flexRow(list, current);
     drawProviders(list, models, browse, current);
   }
-  // A model ticked in two places (Recent and the flex switch) starts with one highlight.
-  highlightOnly(list, list.querySelector(`.${ROW_HI}`));
-  pkFoot(current);
+  // A model ticked in two places (Recent and the flex switch) starts with one highlight. A search
+  // highlights its first hit instead, so Enter picks what the user looked for.
+  const first = query ? list.querySelector<HTMLElement>(`.${NAV}`) : null;
+  highlightOnly(list, first ?? list.querySelector(`.${ROW_HI}`));
+  pkFoot(first?.dataset.id || current);
 }
 
 function drawCoderHome(list: HTMLElement, models: CatalogueEntry[], current: string): void {

@@ -5,6 +5,7 @@
 import { loadModels, refreshChips, saveKeys } from '../models';
 import {
   $,
+  focusMessageBox,
   isMac,
   isShown,
   late,
@@ -16,7 +17,7 @@ import {
   type PageSettings,
 } from '../shell';
 import { BALANCE_FIGURES, balanceText } from './balance';
-import { clearKeyFields, KEY_FIELDS, paintKeys, typedKeys } from './keys';
+import { clearKeyFields, KEY_FIELDS, paintKeys, readKeychain, typedKeys } from './keys';
 import { renderLocal } from './local';
 import { CREDITS_URL } from './site';
 
@@ -171,8 +172,10 @@ export function openModal(page?: unknown): void {
 /** Hides the dialog; a queued save still runs. */
 export function closeModal(): void {
   const bg = $('modalBg');
+  const wasOpen = !!bg && !bg.hidden;
   if (bg) bg.hidden = true;
   late.paintUpdate();
+  if (wasOpen) focusMessageBox();
 }
 
 /** Marks one page current, shows it alone and runs its refresh. */
@@ -188,6 +191,7 @@ export function showSetPage(key: string): void {
     page.hidden = page.dataset.page !== key;
   if (key === 'account') {
     paintKeys();
+    void readKeychain();
     late.checkUpdatesSoon();
   } else if (key === 'local') {
     void renderLocal();
@@ -349,6 +353,9 @@ export async function saveSettingsNow(withKeys: boolean): Promise<boolean> {
     paintKeys();
     late.refreshUsage();
     void loadModels();
+    // Save keys sits at the foot of the page; what the save changed (each key's state line, under
+    // the page's heading) is at its top, so the page goes back there.
+    document.querySelector('#modalBg .set-body')?.scrollTo({ top: 0 });
   }
   refreshChips();
   const keysSent = 'openrouterKey' in patch || 'managementKey' in patch;

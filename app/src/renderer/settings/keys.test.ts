@@ -88,7 +88,10 @@ describe('the key rows', () => {
     // A key shorter than 12 characters has no tail.
     expect(text('keyMask-oa')).toBe('sk-••••••••');
     expect(text('keyState-or')).toBe('Saved in the system keychain.');
-    expect(text('keyState-oa')).toBe('Saved: OpenAI’s models go straight to OpenAI.');
+    // Kept in memory only: the line says it is gone after a restart.
+    expect(text('keyState-oa')).toBe(
+      'Saved for this run only: OpenAI’s models go straight to OpenAI. Paste it again after you restart Orvento.',
+    );
     expect(text('keyState-mg')).toBe('Not set.');
     expect(text('keyState-an')).toBe('Not set: Claude models go through OpenRouter.');
     expect($('fKey').hidden).toBe(true);
@@ -97,6 +100,20 @@ describe('the key rows', () => {
     expect($('keyReplace-mg').hidden).toBe(true);
     expect($('keyRemove-oa').hidden).toBe(false);
     expect($('keyRemove-an').hidden).toBe(true);
+  });
+
+  it.each([
+    [{ available: false }, false],
+    [{ available: true }, true],
+    [{ $reject: 'no host' }, true],
+  ])('the keychain answer %j shows the note beside the keys unless %s', async (answer, hidden) => {
+    await start(NONE, { keychain: answer });
+    await settle();
+    expect($('keyStoreNote').hidden).toBe(hidden);
+    if (!hidden)
+      expect(text('keyStoreNote')).toBe(
+        'No system keychain answered, so keys you save are kept only while Orvento runs: paste them again after each restart. Start your desktop’s keyring (GNOME Keyring or KWallet) to keep them.',
+      );
   });
 
   it('keyMask never shows more than the tail it is given', () => {

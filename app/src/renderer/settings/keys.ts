@@ -94,7 +94,40 @@ export function keyMask(prefix: string, tail: unknown): string {
 
 /** The state line of a saved key. */
 export function savedText(store: unknown, note: string): string {
+  // A key no keychain could seal lives in the app's memory: the user must know it will be gone.
+  if (store === 'memory-only')
+    return `Saved for this run only${note ? `: ${note}` : ''}. Paste it again after you restart Orvento.`;
   return `Saved${store === 'keychain' ? ' in the system keychain' : ''}${note ? `: ${note}` : ''}.`;
+}
+
+/** The note beside the keys when no system keychain answers. */
+export const NO_KEYCHAIN_NOTE =
+  'No system keychain answered, so keys you save are kept only while Orvento runs: paste them again after each restart. Start your desktop’s keyring (GNOME Keyring or KWallet) to keep them.';
+
+/** Whether the host's keychain can seal keys, as it last said; null until asked. */
+let keychainAvailable: boolean | null = null;
+
+/** Asks the host whether its keychain can seal keys, and shows the note beside the keys. */
+export async function readKeychain(): Promise<void> {
+  try {
+    const answer = (await orvento()?.keychain()) as { available?: unknown } | undefined;
+    if (typeof answer?.available === 'boolean') keychainAvailable = answer.available;
+  } catch {
+    // Unknown: the note stays as it was.
+  }
+  paintKeychainNote();
+}
+
+/** The keychain as not yet asked (tests). */
+export function resetKeychain(): void {
+  keychainAvailable = null;
+}
+
+function paintKeychainNote(): void {
+  const note = $('keyStoreNote');
+  if (!note) return;
+  note.hidden = keychainAvailable !== false;
+  note.textContent = keychainAvailable === false ? NO_KEYCHAIN_NOTE : '';
 }
 
 function rowOf(which: string): KeyRow | undefined {
@@ -153,6 +186,7 @@ export function paintKeys(): void {
           : savedText(settings()[row.store], row.note),
     );
   }
+  paintKeychainNote();
   keysDirty();
 }
 

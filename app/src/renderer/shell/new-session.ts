@@ -10,6 +10,7 @@ import {
   type FolderPicker,
 } from './folder-picker';
 import { late } from './registry';
+import { focusMessageBox } from './screens';
 import { newSession, paneDir } from './session-open';
 import { paneTarget, PANE, S, SPLIT } from './state';
 
@@ -87,6 +88,7 @@ export async function startNewSess(): Promise<void> {
   try {
     await newSession(folder);
     closeNewSess();
+    focusMessageBox();
   } catch (e) {
     hint(ipcMessage(e));
   }

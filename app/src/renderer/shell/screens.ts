@@ -21,8 +21,21 @@ export function go(screen: ScreenName): void {
 /** The page's own dialog for choosing the working folder where the system has no folder dialog. */
 export const DIR_PICK_BG = 'dirPickBg';
 
+/** The About box of the application menu. */
+export const ABOUT_BG = 'aboutBg';
+
+/** The page's own confirm and alert (confirm.ts). */
+export const CONFIRM_BG = 'confirmBg';
+
 /** The dialogs whose backdrop owns the keys while shown (the page's own folder picker among them). */
-export const OVERLAY_DIALOGS = ['modalBg', 'newSessModalBg', 'usageModalBg', DIR_PICK_BG] as const;
+export const OVERLAY_DIALOGS = [
+  'modalBg',
+  'newSessModalBg',
+  'usageModalBg',
+  DIR_PICK_BG,
+  CONFIRM_BG,
+  ABOUT_BG,
+] as const;
 /** The menus that own the keys while shown (the title bar's application menu among them). */
 export const OVERLAY_MENUS = ['sessMenu', 'projMenu', 'appMenu'] as const;
 /** An open chip menu carries this class on its chip. */
@@ -41,6 +54,16 @@ export function overlayOpen(): boolean {
   if (document.querySelector(`input.${TITLE_EDIT_CLASS}`)) return true;
   const view = actView();
   return !!(view && (view.perm || view.planOpen || view.pendingAsk));
+}
+
+/**
+ * Puts the caret in the message box, where the user goes next after a dialog or a menu closes,
+ * unless something else still lies on top or the box is hidden (an approval in its place).
+ */
+export function focusMessageBox(): void {
+  const box = $('prompt') as HTMLTextAreaElement | null;
+  if (!box || box.hidden || box.disabled || overlayOpen()) return;
+  box.focus();
 }
 
 /**

@@ -1,19 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
+import { answerDialogs, type DialogAnswers } from '../../../test/page-dialogs';
 import { SEL, SEL_ANCHOR, SELECTING } from './selection';
 import { setActiveId, viewOf } from './state';
 import type { SessionListEntry } from './types';
 
-const confirmSpy = vi.fn((_text?: string) => true);
+let dialogs: DialogAnswers;
 beforeEach(() => {
-  confirmSpy.mockReset().mockReturnValue(true);
-  Object.defineProperty(window, 'confirm', {
-    value: confirmSpy,
-    configurable: true,
-    writable: true,
-  });
+  dialogs = answerDialogs();
 });
-afterEach(() => stopTestPage());
+afterEach(() => {
+  dialogs.stop();
+  stopTestPage();
+});
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
 const entry = (id: string, workdir: string): SessionListEntry => ({
@@ -127,9 +126,7 @@ describe('selecting sessions', () => {
     expect(SEL.size).toBe(10);
     click($('#selDelete'));
     await settle();
-    expect(confirmSpy.mock.calls[0][0]).toMatch(
-      /^Move 10 sessions from 3 projects to the Recycle Bin\?/,
-    );
+    expect(dialogs.asked[0]).toMatch(/^Move 10 sessions from 3 projects to the Trash\?/);
     expect(page.fake.callsOf('sessionsDeleteMany')[0][0]).toHaveLength(10);
     expect(SELECTING()).toBe(false);
   });
@@ -168,7 +165,7 @@ describe('keys while selecting', () => {
     });
     click($('#btnSelect'));
     key('Delete');
-    expect(confirmSpy).not.toHaveBeenCalled();
+    expect(dialogs.asked).toEqual([]);
     click(row('b'));
     key('Delete');
     await settle();

@@ -318,7 +318,8 @@ describe('searching', () => {
     expect(rows()).toEqual([]);
     page.fake.answer('sessionsSearch', { $reject: 'search broke' });
     type('health');
-    await new Promise((r) => setTimeout(r, CONTENT_SEARCH_MS + 20));
+    // Once the pause is over the search is asked, and fails.
+    await vi.waitFor(() => expect(page.fake.callsOf('sessionsSearch')).toContainEqual(['health']));
     await settle();
     expect(rows()).toEqual(['b']);
   });
@@ -370,6 +371,24 @@ describe('renaming in place', () => {
     expect(field()).toBeNull();
     expect($('.sess[data-sid="a"] .s-t')?.textContent).toBe('x'.repeat(120));
     expect(activeId).toBe('a');
+  });
+
+  it('keeps a new title on the view of a session off screen, for when it comes back', async () => {
+    const page = await startTestPage({
+      sessionsList: [entry('a', '/a', 5, { title: 'Old name' }), entry('b', '/a', 4)],
+      sessionsRename: true,
+    });
+    Object.assign(viewOf('a'), { opened: true, _title: 'Old name' });
+    viewOf('b').opened = true;
+    setActiveId('b');
+    renameInPlace(SESS_ITEMS[0]);
+    field()!.value = 'New name';
+    page.fake.answer('sessionsList', [entry('a', '/a', 5, { title: 'New name' })]);
+    key('Enter');
+    await settle();
+    expect(viewOf('a')._title).toBe('New name');
+    // The title bar is the session on screen's, which did not change.
+    expect($('#tbTitle')?.textContent).not.toBe('New name');
   });
 
   it.each([

@@ -155,6 +155,9 @@ export async function refreshSessionList(): Promise<void> {
   try {
     list = await orvento()?.sessionsList();
   } catch {
+    // The host still starting has nothing to list yet; a host that went away took nothing with
+    // it, so a list already drawn stays as it is rather than saying there are no sessions.
+    if (SESS_ITEMS.length > 0) return;
     list = [];
   }
   // A later read is on its way: its answer is the newer one.
@@ -482,11 +485,11 @@ export function renameInPlace(entry: Pick<SessionListEntry, 'id' | 'title'>): vo
       const asked: Promise<unknown> = Promise.resolve()
         .then(() => orvento()?.sessionsRename(entry.id, next))
         .catch(() => false);
-      const view = actView();
-      if (view && view.id === entry.id) {
-        view._title = next;
-        showHeading(next);
-      }
+      // The session's own view keeps the title for the next time it comes on screen, whether or
+      // not it is on screen now.
+      const kept = viewStore.get(entry.id);
+      if (kept) kept._title = next;
+      if (actView()?.id === entry.id) showHeading(next);
       await asked;
     }
     editing = false;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
+import { answerDialogs, type DialogAnswers } from '../../../test/page-dialogs';
 import { onAgentEvt } from '../conversation/router';
 import { paintShelf } from '../composer/shelf';
 import { SEL, SELECTING } from './selection';
@@ -16,19 +17,13 @@ import {
 import { activeId, DELETED_SIDS, setActiveId, viewOf, viewStore } from './state';
 import type { SessionListEntry } from './types';
 
-// The page's blocking dialogs, answered by the test.
-const confirmSpy = vi.fn((_text?: string) => true);
-const alertSpy = vi.fn((_text?: string) => {});
+// The page's own dialogs, answered by the test (OK unless it says otherwise).
+let dialogs: DialogAnswers;
 beforeEach(() => {
-  confirmSpy.mockReset().mockReturnValue(true);
-  alertSpy.mockReset();
-  for (const [name, fn] of [
-    ['confirm', confirmSpy],
-    ['alert', alertSpy],
-  ] as const)
-    Object.defineProperty(window, name, { value: fn, configurable: true, writable: true });
+  dialogs = answerDialogs();
 });
 afterEach(() => {
+  dialogs.stop();
   stopTestPage();
 });
 
@@ -112,22 +107,23 @@ describe('deleting', () => {
     const page = await startTestPage({ sessionsList: LIST, sessionsDeleteMany: allOk(['a']) });
     page.fake.clearCalls();
     await deleteSessions(['a', 'a', '']);
-    expect(confirmSpy).toHaveBeenCalledWith(
-      'Move session "Cart totals" to the Recycle Bin?\n\nNo project files are touched. Snapshots the agent took of your files go with it. You can restore from the Recycle Bin.',
-    );
+    // The page runs on Linux here: the bin is the Trash.
+    expect(dialogs.asked).toEqual([
+      'Move session "Cart totals" to the Trash?\n\nNo project files are touched. Snapshots the agent took of your files go with it. You can restore from the Trash.',
+    ]);
     expect(page.fake.callsOf('sessionsDeleteMany')).toEqual([[['a']]]);
     expect(DELETED_SIDS.has('a')).toBe(true);
     expect($('#toast')).toBeNull();
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(dialogs.told).toEqual([]);
     expect(page.fake.callsOf('sessionsList')).toHaveLength(1);
   });
 
   it('changes nothing when the question is cancelled, and nothing for no ids', async () => {
     const page = await startTestPage({ sessionsList: LIST });
-    confirmSpy.mockReturnValue(false);
+    dialogs.answerWith(() => false);
     await deleteSessions(['a']);
     await deleteSessions(['', '']);
-    expect(confirmSpy).toHaveBeenCalledTimes(1);
+    expect(dialogs.asked).toHaveLength(1);
     expect(page.fake.callsOf('sessionsDeleteMany')).toEqual([]);
     expect(DELETED_SIDS.size).toBe(0);
   });
@@ -138,18 +134,18 @@ describe('deleting', () => {
     let release: (v: unknown) => void = () => {};
     page.fake.answer('sessionsDeleteMany', () => new Promise((r) => (release = r)));
     const going = deleteSessions(['a', 'b', 'c']);
-    expect(confirmSpy.mock.calls[0][0]).toContain(
-      'Move 3 sessions from 2 projects to the Recycle Bin?\n\n1 of them is still running and will be stopped first.',
-    );
     // The run the host stops meanwhile: its last events are dropped, its view does not come back.
     await settle(1);
+    expect(dialogs.asked[0]).toContain(
+      'Move 3 sessions from 2 projects to the Trash?\n\n1 of them is still running and will be stopped first.',
+    );
     onAgentEvt({ sessionId: 'c', runKey: 'c:1', event: { type: 'cancelled' } });
     release(allOk(['a', 'b', 'c']));
     await going;
     expect(viewStore.has('c')).toBe(false);
     onAgentEvt({ sessionId: 'c', runKey: 'c:1', event: { type: 'token', text: 'x' } });
     expect(viewStore.has('c')).toBe(false);
-    expect($('#toast')?.textContent).toBe('3 sessions moved to the Recycle Bin.');
+    expect($('#toast')?.textContent).toBe('3 sessions moved to the Trash.');
   });
 
   it('the session on screen: the window is left on "New session" with nothing of it left over', async () => {
@@ -193,19 +189,15 @@ describe('deleting', () => {
         ok: false,
         results: [
           { ok: true, id: 'a' },
-          { ok: false, error: 'Could not move it to the Recycle Bin: busy' },
+          { ok: false, error: 'Could not move it to the Trash: busy' },
         ],
       },
     });
     openProject('/p/shop');
     SEL.add('a').add('b');
     await deleteSessions(['a', 'b'], '/p/shop');
-    expect(confirmSpy.mock.calls[0][0]).toContain(
-      'Move all 2 sessions in "shop" to the Recycle Bin?',
-    );
-    expect(alertSpy).toHaveBeenCalledWith(
-      '1 could not be deleted: Could not move it to the Recycle Bin: busy',
-    );
+    expect(dialogs.asked[0]).toContain('Move all 2 sessions in "shop" to the Trash?');
+    expect(dialogs.told).toEqual(['1 could not be deleted: Could not move it to the Trash: busy']);
     expect(DELETED_SIDS.has('a')).toBe(true);
     expect(DELETED_SIDS.has('b')).toBe(false);
     expect([...SEL]).toEqual(['b']);
@@ -220,7 +212,7 @@ describe('deleting', () => {
     });
     viewOf('b');
     await deleteSessions(['b']);
-    expect(alertSpy).toHaveBeenCalledWith('the host went away');
+    expect(dialogs.told).toEqual(['the host went away']);
     expect(DELETED_SIDS.size).toBe(0);
     expect(viewStore.has('b')).toBe(true);
   });
@@ -304,9 +296,9 @@ describe('the menus', () => {
     rightClick(row('a'));
     click($('#sessMenu [data-act="reveal"]'));
     await settle();
-    expect(alertSpy).toHaveBeenCalledWith(
+    expect(dialogs.told).toEqual([
       "Action failed: Error invoking remote method 'sessions:reveal': Error: no file manager",
-    );
+    ]);
   });
 
   it('the project menu selects or deletes every session of the project, also those not drawn', async () => {

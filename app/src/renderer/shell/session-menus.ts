@@ -1,11 +1,13 @@
 // The session list's two context menus (a session row's and a project group's) and what they do:
-// open, open side by side, rename, export as JSONL, delete with its one confirmation, select and
-// show the folder. Deleting moves session files to the recycle bin through the host; project
-// files are never touched.
+// open, open side by side, rename, export as JSONL, delete with its one confirmation (the page's
+// own dialog), select and show the folder. Deleting moves session files to the system's bin
+// through the host; project files are never touched.
 import { paintRunDot, paintSpend } from '../conversation';
 import { $, el } from './dom';
 import { ipcMessage, orvento } from './host';
 import { late } from './registry';
+import { alertBox, confirmBox } from './confirm';
+import { systemWords } from './platform-words';
 import { go } from './screens';
 import {
   endSelectingWhenEmpty,
@@ -111,15 +113,6 @@ export function hideProjMenu(): void {
   hide($('projMenu'));
 }
 
-/** A blocking alert; the page's own one, so a test can see it. */
-function alertBox(message: string): void {
-  try {
-    window.alert(message);
-  } catch {
-    // No dialog can be shown: nothing more to do.
-  }
-}
-
 /** Runs a session-menu action on the menu's session. */
 export async function handleSessMenuAct(act: SessMenuAct): Promise<void> {
   const target = menuTarget;
@@ -154,7 +147,7 @@ export async function handleSessMenuAct(act: SessMenuAct): Promise<void> {
     }
   } catch (e) {
     // The raw message, channel prefix included.
-    alertBox(`Action failed: ${e instanceof Error ? e.message : String(e)}`);
+    await alertBox(`Action failed: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
@@ -183,20 +176,23 @@ export function deletePrompt(options: {
   entries: Pick<SessionListEntry, 'title' | 'workdir'>[];
   running: number;
   folderKey?: string;
+  /** The system's name for its bin (the Recycle Bin on Windows, the Trash elsewhere). */
+  bin?: string;
 }): string {
   const { ids, entries, running, folderKey } = options;
+  const bin = options.bin ?? systemWords().bin;
   const n = ids.length;
   const projects = new Set(entries.map((e) => projectKey(e))).size;
   let question: string;
   if (folderKey !== undefined) {
     const name = folderKey === DEFAULT_KEY ? DEFAULT_KEY : folderName(folderKey);
-    question = `Move all ${n} ${plural(n, 'session', 'sessions')} in "${name}" to the Recycle Bin?`;
+    question = `Move all ${n} ${plural(n, 'session', 'sessions')} in "${name}" to the ${bin}?`;
   } else if (n === 1 && entries.length === 1) {
-    question = `Move session "${entries[0].title || 'Session'}" to the Recycle Bin?`;
+    question = `Move session "${entries[0].title || 'Session'}" to the ${bin}?`;
   } else if (projects > 1) {
-    question = `Move ${n} sessions from ${projects} projects to the Recycle Bin?`;
+    question = `Move ${n} sessions from ${projects} projects to the ${bin}?`;
   } else {
-    question = `Move ${n} ${plural(n, 'session', 'sessions')} to the Recycle Bin?`;
+    question = `Move ${n} ${plural(n, 'session', 'sessions')} to the ${bin}?`;
   }
   const parts = [question];
   if (running > 0)
@@ -210,7 +206,7 @@ export function deletePrompt(options: {
       ? `The folder ${folderKey} and its files stay exactly as they are.`
       : 'No project files are touched.';
   parts.push(
-    `${stays} Snapshots the agent took of your files go with ${n > 1 ? 'them' : 'it'}. You can restore from the Recycle Bin.`,
+    `${stays} Snapshots the agent took of your files go with ${n > 1 ? 'them' : 'it'}. You can restore from the ${bin}.`,
   );
   return parts.join('\n\n');
 }
@@ -249,13 +245,8 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
   const entries = ids.map((id) => listEntry(id)).filter((e): e is SessionListEntry => !!e);
   const running = ids.filter((id) => viewStore.get(id)?.busy).length;
   const text = deletePrompt({ ids, entries, running, folderKey });
-  let confirmed = false;
-  try {
-    confirmed = window.confirm(text);
-  } catch {
-    confirmed = false;
-  }
-  if (!confirmed) return;
+  const bin = systemWords().bin;
+  if (!(await confirmBox(text, { ok: 'OK', cancel: 'Cancel', danger: true }))) return;
   // Events of runs the host stops during the deletion are dropped from here on.
   for (const id of ids) DELETED_SIDS.add(id);
   let reply: { ok: boolean; results: DeleteResult[]; error?: string };
@@ -286,9 +277,9 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
     if (failed.length > 0)
       lines.push(`${failed.length} could not be deleted: ${failed[0]?.error ?? 'unknown'}`);
     if (reply.error) lines.push(reply.error);
-    alertBox(lines.join(' '));
+    await alertBox(lines.join(' '));
   } else if (deleted.size > 1) {
-    toast(`${deleted.size} sessions moved to the Recycle Bin.`);
+    toast(`${deleted.size} sessions moved to the ${bin}.`);
   }
   if (folderKey !== undefined) closeProject(folderKey);
   endSelectingWhenEmpty();

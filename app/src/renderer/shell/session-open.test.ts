@@ -207,6 +207,20 @@ describe('opening a session', () => {
     expect(page.fake.callsOf('loopGet')).toEqual([['s1']]);
   });
 
+  it("says above the thread when the host found the session's file damaged, and nothing for a sound one", async () => {
+    const said = "This session's file is damaged: 2 lines could not be read.";
+    await startTestPage({ sessionsOpen: stored('s1', { damaged: said }) });
+    await openSession('s1');
+    const first = viewStore.get('s1')!.root.firstElementChild as HTMLElement;
+    expect(first.dataset.tone).toBe('bad');
+    expect(first.querySelector('.notice-title')?.textContent).toBe('Damaged session file');
+    expect(first.querySelector('.notice-text')?.textContent).toBe(said);
+    stopTestPage();
+    await startTestPage({ sessionsOpen: stored('s2', { damaged: null }) });
+    await openSession('s2');
+    expect(viewStore.get('s2')!.root.querySelector('[data-tone="bad"]')).toBeNull();
+  });
+
   it('draws nothing again for a view this page holds whole: a run going keeps its open step', async () => {
     const page = await startTestPage({
       sessionsOpen: stored('s1'),

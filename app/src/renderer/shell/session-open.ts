@@ -14,7 +14,7 @@ import {
   type OlderMessages,
   type OlderPart,
 } from './replay';
-import { go } from './screens';
+import { focusMessageBox, go } from './screens';
 import { listEntry, openProject, refreshSessionList, renderSessionList } from './session-list';
 import {
   activeId,
@@ -176,6 +176,8 @@ export async function newSession(folder?: string): Promise<string> {
   tryTo(() => late.paintCtxBar());
   tryTo(() => late.refreshCtx());
   tryTo(() => late.clearAttachments());
+  // Next the user writes the request (a dialog still on top moves the caret when it closes).
+  focusMessageBox();
   return made.id;
 }
 
@@ -200,6 +202,18 @@ function takeReply(view: SessionView, reply: OpenReply): void {
   view.cacheReadTokens = num(stats.cacheReadTokens);
   view.cacheWriteTokens = num(stats.cacheWriteTokens);
   view.rate = 0;
+  // The header's "This run" line shows the last run's spend, as it did when that run ended.
+  const last = Array.isArray(reply.runLog) ? reply.runLog.at(-1) : undefined;
+  const spent = num((last as { cost?: unknown } | undefined)?.cost);
+  if (spent > 0 && !view.spend) {
+    const budget = Number(S?.runBudgetUsd);
+    view.spend = {
+      spent,
+      budget: Number.isFinite(budget) && budget > 0 ? budget : 0,
+      estimated: false,
+      unknown: false,
+    };
+  }
 }
 
 /** Lets go of an answer, step card, tool row and thinking box that are no longer in the thread. */
@@ -251,6 +265,16 @@ async function drawFromStore(
   view.root.replaceChildren();
   letGoOfDrawing(view);
   const older = replayNewestFirst(view, reply, part);
+  // A session file the host found damaged says so above what could be read of it.
+  if (typeof reply.damaged === 'string' && reply.damaged) {
+    const row = late.noticeRow({
+      tone: 'bad',
+      icon: 'alert',
+      title: 'Damaged session file',
+      text: reply.damaged,
+    });
+    if (row) view.root.prepend(row);
+  }
   view.ctxFill = reply.context ?? null;
   view.todos = Array.isArray(reply.todos) ? reply.todos : [];
   view.opened = true;
@@ -375,6 +399,9 @@ export async function openSession(id: string): Promise<void> {
   if (switching) tryTo(() => late.stashDraft(before));
   setActiveId(id);
   if (switching) tryTo(() => late.restoreDraft(view));
+  // The list is read after every rename and naming, here or elsewhere: its title is the newest.
+  const listed = listEntry(id)?.title;
+  if (listed) view._title = listed;
   showHeading(view._title || 'Session', view._workdir || '');
   const folder = view._workdir || view.workdir || '';
   if (folder) openProject(folder);

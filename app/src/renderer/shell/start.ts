@@ -18,6 +18,7 @@ import { installEngine, pageOperations } from '../text-engine';
 import { orvento } from './host';
 import { showIdentity } from './identity';
 import { guardLinks } from './links';
+import { applySystemWords } from './platform-words';
 import { wireNewSession } from './new-session';
 import { late, provideAll, setMissingLog } from './registry';
 import { go } from './screens';
@@ -29,10 +30,12 @@ import { wireShortcuts } from './shortcuts';
 import { onActiveChange, readPane } from './state';
 import { wireTitlebar } from './titlebar';
 import { startUp } from './startup';
+import { wireStatus } from './status';
 
 /** Starts the page once; returns what undoes it (tests). */
 export function startPage(doc: Document = document): () => void {
   readPane(doc.defaultView?.location.search ?? '', doc.documentElement);
+  applySystemWords(doc);
   setMissingLog((line) => console.warn(line));
   // The text engine: the page global, and the thread's answer rendering and stream filter.
   installEngine(doc.defaultView ?? globalThis);
@@ -62,6 +65,7 @@ export function startPage(doc: Document = document): () => void {
     wireSessionMenus(doc),
     wireSelection(doc),
     wireOpenRequests(),
+    wireStatus(doc.defaultView ?? window),
     wireSettingsPage(doc),
     // Last, so every other key handler has seen a key before the shortcut table does.
     wireShortcuts(doc),

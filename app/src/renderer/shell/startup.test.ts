@@ -6,11 +6,13 @@ import { $ } from './dom';
 import { orvento } from './host';
 import { activeId, readPane, setActiveId, setSessItems, viewOf, type SessionItem } from './state';
 import { NO_KEY_TEXT, READY_TIP, startUp } from './startup';
+import { NO_KEY_TIP, resetStatus } from './status';
 
 let page: ModelPage;
 let undo: (() => void)[] = [];
 
 afterEach(() => {
+  resetStatus();
   for (const u of undo.splice(0)) u();
   page.ops.dispose();
 });
@@ -63,7 +65,9 @@ describe('start-up', () => {
     await start({ sessions: [item('a'), item('b')] });
     expect(activeId).toBeNull();
     expect(opened()).toEqual([]);
-    expect($('thread')!.textContent).toContain('Open a folder, pick an OpenRouter model');
+    expect($('thread')!.textContent!.trim()).toBe(
+      'Start a session on your project folder with ✎ New session, or just type below. The model is the first chip under the message box; the agent reads, edits and tests code in that folder, billed to your OpenRouter key.',
+    );
     expect($('sessTitle')!.textContent).toBe('New session');
     expect($('sessSub')!.textContent).toBe('/home/u/proj');
     expect($('backendDetail')!.textContent).toBe('Ready');
@@ -162,7 +166,13 @@ describe('start-up', () => {
     expect(page.ops.of('keyState')).toEqual([['openrouter', NO_KEY_TEXT]]);
     expect(names.indexOf('openModal')).toBeGreaterThan(names.indexOf('openSession'));
     expect(added()).toEqual([['p']]);
-    expect($('backendDetail')!.textContent).toBe('Ready');
+    // Not ready without a key: the footer and the start screen say what to do next.
+    expect($('backendDetail')!.textContent).toBe('Add a key');
+    expect($('backendState')!.className).toBe('sf-dot warn');
+    expect($('sideStatus')!.title).toBe(NO_KEY_TIP);
+    expect($('thread')!.textContent!.trim()).toMatch(
+      /^To begin, paste your OpenRouter key in Settings/,
+    );
   });
 
   it('in a pane opens only its own session and never Settings, even without a key', async () => {

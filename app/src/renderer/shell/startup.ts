@@ -1,7 +1,7 @@
 // The page's start-up routine, run once per page load after the page's listeners are in place:
 // the settings, the chips and the catalogue, the session list, then what comes on screen (a
 // pane's own session; else the layout saved last time; else a session that runs or waits for the
-// user; else the start screen), Settings when there is no router key, and the footer's "Ready".
+// user; else the start screen), Settings when there is no router key, and the footer's state.
 import {
   initModelPicker,
   modelPriceFor,
@@ -19,13 +19,10 @@ import { $ } from './dom';
 import { orvento } from './host';
 import { late } from './registry';
 import { activeId, onSessItems, PANE, S, SESS_ITEMS, setSettings, type SessionItem } from './state';
+import { markStarted, paintWelcome } from './status';
 import type { PageSettings } from './types';
 
-export const STARTING_TEXT = 'Starting…';
-export const READY_TEXT = 'Ready';
-export const STARTING_TIP = 'Account and balance';
-export const READY_TIP =
-  'Agent ready · balance on your OpenRouter account — click for Account settings';
+export { READY_TEXT, READY_TIP, STARTING_TEXT, STARTING_TIP } from './status';
 export const NO_KEY_TEXT =
   'Set your OpenRouter API key to use agent turns — then hit Test, then Save.';
 /** The most sessions a saved layout opens beside the first page. */
@@ -59,14 +56,6 @@ function wireFooter(undo: (() => void)[]): void {
   const onClick = () => late.openModal('account');
   footer.addEventListener('click', onClick);
   undo.push(() => footer.removeEventListener('click', onClick));
-}
-
-function paintReady(): void {
-  $('backendState')?.classList.add('ok');
-  const detail = $('backendDetail');
-  if (detail) detail.textContent = READY_TEXT;
-  const footer = $('sideStatus');
-  if (footer) footer.title = READY_TIP;
 }
 
 const listed = (id: unknown): id is string =>
@@ -109,6 +98,7 @@ export async function startUp(undo: (() => void)[] = []): Promise<void> {
   } catch {
     return;
   }
+  paintWelcome();
   setSessPrice(modelPriceFor(S?.openrouterModel));
   late.paintKeys();
   wireFolderButton(undo);
@@ -151,6 +141,6 @@ export async function startUp(undo: (() => void)[] = []): Promise<void> {
     late.openModal('account');
     late.keyState('openrouter', NO_KEY_TEXT);
   }
-  paintReady();
+  markStarted();
   late.updateSendState();
 }

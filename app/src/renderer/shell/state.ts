@@ -131,8 +131,23 @@ export interface SessionView {
 export let S: PageSettings | null = null;
 
 /** Replaces the settings copy whole (after every read or save). */
+const settingsListeners = new Set<(settings: PageSettings | null) => void>();
+
 export function setSettings(next: PageSettings | null): void {
   S = next;
+  for (const listener of [...settingsListeners]) {
+    try {
+      listener(next);
+    } catch {
+      // One follower that fails does not keep the others from the new settings.
+    }
+  }
+}
+
+/** Hears every new settings copy (the footer and the start screen follow the key); the removal. */
+export function onSettings(listener: (settings: PageSettings | null) => void): () => void {
+  settingsListeners.add(listener);
+  return () => settingsListeners.delete(listener);
 }
 
 /** The session this page is locked to as a side pane (`?pane=`), else ''. */

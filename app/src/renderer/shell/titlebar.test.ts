@@ -1,11 +1,33 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
+import { overlayOpen } from './screens';
 import { setActiveId, viewOf } from './state';
 import { setWinState, syncTitlebarTitle, titlebarLayout } from './titlebar';
 
 afterEach(() => stopTestPage());
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
+/** The open menu, row by row: a heading's text, "-" for a separator, [label, keys] for an item. */
+const menuRows = () =>
+  [...document.querySelectorAll('#appMenu > *')].map((row) =>
+    row.classList.contains('menu-sep')
+      ? '-'
+      : row.classList.contains('menu-head')
+        ? row.textContent
+        : [
+            row.querySelector('.menu-label')?.textContent,
+            row.querySelector('.menu-keys')?.textContent,
+          ],
+  );
+/** Opens the menu and clicks the item with this label. */
+const clickItem = (label: string) => {
+  if ($('#appMenu')?.hidden !== false) $('#btnAppMenu')!.click();
+  const item = [...document.querySelectorAll<HTMLElement>('#appMenu .menu-item')].find(
+    (i) => i.querySelector('.menu-label')?.textContent === label,
+  );
+  if (!item) throw new Error(`no menu item "${label}"`);
+  item.click();
+};
 const press = (key: string, init: KeyboardEventInit = {}) => {
   const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
   document.body.dispatchEvent(event);
@@ -74,16 +96,22 @@ describe('the title bar', () => {
     await startTestPage({}, {}, { platform: 'darwin' });
     $('#btnAppMenu')!.click();
     expect($('#appMenu')?.hidden).toBe(false);
-    const items = [...document.querySelectorAll('#appMenu .menu-item')].map((i) => [
-      i.querySelector('.menu-label')?.textContent,
-      i.querySelector('.menu-keys')?.textContent,
-    ]);
     expect($('#newKbd')?.textContent).toBe('⌘N');
-    expect(items).toEqual([
+    expect(menuRows()).toEqual([
+      'File',
       ['New session', '⌘N'],
       ['Open folder…', '⌘O'],
-      ['Full screen', '⌃⌘F'],
+      ['Quit', ''],
+      '-',
+      'View',
       ['Reload', '⌘R'],
+      ['Actual size', '⌘0'],
+      ['Zoom in', '⌘+'],
+      ['Zoom out', '⌘−'],
+      ['Full screen', '⌃⌘F'],
+      '-',
+      'Help',
+      ['About Orvento Coder', ''],
     ]);
     (document.querySelector('#appMenu .menu-item') as HTMLElement).click();
     expect($('#appMenu')?.hidden).toBe(true);
@@ -95,6 +123,64 @@ describe('the title bar', () => {
     expect($('#appMenu')?.hidden).toBe(false);
     press('Escape');
     expect($('#appMenu')?.hidden).toBe(true);
+  });
+
+  it('offers the developer tools only when the host does, and toggles them there', async () => {
+    const page = await startTestPage({ 'window.devTools': { available: true, open: false } });
+    expect(page.fake.callsOf('window.devTools')).toEqual([[]]);
+    clickItem('Developer tools');
+    expect(page.fake.callsOf('window.devTools')).toEqual([[], ['toggle']]);
+
+    await startTestPage({ 'window.devTools': { available: false, open: false } });
+    $('#btnAppMenu')!.click();
+    expect(menuRows()).not.toContainEqual(['Developer tools', 'Ctrl Shift I']);
+  });
+
+  it('zooms the window through the host, from the menu and with the keys the browser would take', async () => {
+    const page = await startTestPage({ 'window.zoom': 1.1 });
+    clickItem('Zoom in');
+    clickItem('Zoom out');
+    clickItem('Actual size');
+    expect(press('=', { ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(press('+', { ctrlKey: true, shiftKey: true }).defaultPrevented).toBe(true);
+    expect(press('-', { ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(press('0', { ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(page.fake.callsOf('window.zoom')).toEqual([
+      ['in'],
+      ['out'],
+      ['reset'],
+      ['in'],
+      ['in'],
+      ['out'],
+      ['reset'],
+    ]);
+    // Without the modifier, or with another one, the keys are the page's own.
+    expect(press('=').defaultPrevented).toBe(false);
+    expect(press('=', { ctrlKey: true, altKey: true }).defaultPrevented).toBe(false);
+    expect(page.fake.callsOf('window.zoom')).toHaveLength(7);
+  });
+
+  it('shows the About box with the version until OK, Esc or a click beside it', async () => {
+    await startTestPage({ 'updates.state': { state: 'off', version: '2.4.1' } });
+    for (const close of [
+      () => $('#aboutOk')!.click(),
+      () =>
+        $('#aboutOk')!.dispatchEvent(
+          new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+        ),
+      () => $('#aboutBg')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })),
+    ]) {
+      clickItem('About Orvento Coder');
+      await settle();
+      expect($('#aboutBg')?.hidden).toBe(false);
+      expect($('#aboutHead')?.textContent).toBe('Orvento Coder');
+      expect($('#aboutVersion')?.textContent).toBe('Orvento Coder 2.4.1');
+      expect($('#aboutBg .modal-line')?.textContent).toMatch(/OpenRouter/);
+      expect(overlayOpen()).toBe(true);
+      close();
+      expect($('#aboutBg')?.hidden).toBe(true);
+      expect(overlayOpen()).toBe(false);
+    }
   });
 });
 

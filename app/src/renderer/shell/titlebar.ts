@@ -1,8 +1,9 @@
 // The title bar across the top of the first page: the mark and the product name, the crumb of the
-// on-screen session's project and title, the Settings button, the application menu's entries (the
-// window has no native menu bar) and the window buttons. The app window keeps the system's own
+// on-screen session's project and title, the Settings button, the application menu (the window
+// has no native menu bar; its items are in app-menu.ts) and the window buttons. The app window keeps the system's own
 // frame, so the page's window buttons stay hidden there, as they do on macOS; they are wired
 // whenever the bridge offers the window operations. Also the session header's title and folder.
+import { appMenuSections, learnDevTools, pressNewSession, zoomKey } from './app-menu';
 import { $, append, el } from './dom';
 import { isMac, orvento, type Bridge } from './host';
 import { icon, strokeIcon } from './icons';
@@ -75,36 +76,6 @@ export function setWinState(state: unknown): void {
   }
 }
 
-/** The application menu's entries the page offers: what each does and its keys. */
-export interface AppMenuEntry {
-  label: string;
-  keys: string;
-  run: () => void;
-}
-
-/** Opens the new-session dialog as the New session button does. */
-export function pressNewSession(): void {
-  $('btnNew')?.click();
-}
-
-export function appMenuEntries(bridge: Bridge | null = orvento()): AppMenuEntry[] {
-  const mod = isMac(bridge) ? '⌘' : 'Ctrl ';
-  const entries: AppMenuEntry[] = [
-    { label: 'New session', keys: `${mod}N`, run: pressNewSession },
-    { label: 'Open folder…', keys: `${mod}O`, run: () => void pickDir() },
-  ];
-  if (typeof bridge?.window?.toggleFullScreen === 'function')
-    entries.push({
-      label: 'Full screen',
-      keys: isMac(bridge) ? '⌃⌘F' : 'F11',
-      run: () => {
-        Promise.resolve(bridge.window.toggleFullScreen()).catch(() => {});
-      },
-    });
-  entries.push({ label: 'Reload', keys: `${mod}R`, run: () => window.location.reload() });
-  return entries;
-}
-
 const MENU_LINES = ['M4 7h16', 'M4 12h16', 'M4 17h16'];
 const MINIMISE = ['M6 12h12'];
 const MAXIMISE = ['M6 6h12v12H6z'];
@@ -125,22 +96,28 @@ function showAppMenu(): void {
   const button = $('btnAppMenu');
   if (!menu || !button) return;
   menu.replaceChildren();
-  for (const entry of appMenuEntries()) {
-    const item = el(
-      'button',
-      { class: 'menu-item', type: 'button', role: 'menuitem' },
-      el('span', 'menu-label', entry.label),
-      el('kbd', 'menu-keys', entry.keys),
-    );
-    item.addEventListener('click', () => {
-      hideAppMenu();
-      entry.run();
-    });
-    menu.appendChild(item);
-  }
+  appMenuSections().forEach((section, n) => {
+    if (n > 0) menu.appendChild(el('div', { class: 'menu-sep', role: 'separator' }));
+    menu.appendChild(el('div', { class: 'menu-head', 'aria-hidden': 'true' }, section.label));
+    for (const entry of section.entries) {
+      const item = el(
+        'button',
+        { class: 'menu-item', type: 'button', role: 'menuitem' },
+        el('span', 'menu-label', entry.label),
+        el('kbd', 'menu-keys', entry.keys),
+      );
+      item.addEventListener('click', () => {
+        hideAppMenu();
+        entry.run();
+      });
+      menu.appendChild(item);
+    }
+  });
   menu.hidden = false;
   menu.classList.add('show');
-  // Under the button, its right edge kept inside the window.
+  // Under the button, its right edge kept inside the window; measured at the left edge, where
+  // nothing squeezes it.
+  menu.style.left = '0px';
   const rect = button.getBoundingClientRect();
   const room = window.innerWidth - menu.offsetWidth - 8;
   menu.style.left = `${Math.max(8, Math.round(Math.min(rect.left, room)))}px`;
@@ -148,9 +125,10 @@ function showAppMenu(): void {
   button.setAttribute('aria-expanded', 'true');
 }
 
-/** Mod+N and Mod+O, which the application menu would take in a window that had one. */
+/** Mod+N, Mod+O and the zoom keys, which the application menu would take in a window that had one. */
 function menuKeys(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.isComposing) return;
+  if (zoomKey(event, isMac())) return;
   const mod = isMac() ? event.metaKey : event.ctrlKey;
   if (!mod || event.shiftKey || event.altKey) return;
   const key = event.key.toLowerCase();
@@ -213,6 +191,7 @@ export function wireTitlebar(doc: Document = document): () => void {
   const hint = $('newKbd');
   if (hint && isMac(bridge)) hint.textContent = '⌘N';
   if (!PANE) {
+    void learnDevTools(bridge);
     doc.addEventListener('keydown', menuKeys);
     undo.push(() => doc.removeEventListener('keydown', menuKeys));
     const off: unknown = bridge?.onMenu?.((command: unknown) => {

@@ -242,6 +242,8 @@ export interface OpenReply {
   runLog?: RunRecord[];
   context?: { tokens: number; limit: number; threshold: number } | null;
   pendingAsk?: StoredQuestion | null;
+  /** What the host says of a session file that held more than its records. */
+  damaged?: string | null;
   [field: string]: unknown;
 }
 

@@ -117,7 +117,6 @@ describe('answers as models write them', () => {
       'Of course!',
       'reading the router first',
       'tool_call',
-      '"arguments"',
       'Subtasks',
       'PRIVATE_IDE_CONTEXT',
       'open files',
@@ -125,6 +124,10 @@ describe('answers as models write them', () => {
     ]) {
       expect(text).not.toContain(gone);
     }
+    // Only the tool tags go: what the model wrote between them is its answer's text.
+    expect(text).toContain(
+      'src/routes.ts. {"name":"grep","arguments":{"query":"listen("}}The server',
+    );
     // The same marker inside a code span is the docs' own text.
     expect(texts(out, 'p > code').at(-1)).toBe('[NOTE: keep me]');
     expect(texts(out, 'li')).toEqual([

@@ -51,9 +51,6 @@ describe('the registries', () => {
       'preamble',
       'trailing_fluff',
       'trailing_offer',
-      'tool_call_block',
-      'function_call_block',
-      'tool_code_block',
     ]);
     for (const m of spec.markers) {
       expect(m.flags).toContain('i');
@@ -86,7 +83,7 @@ describe('the registries', () => {
       revealJson,
     );
     expect(one.markers[0]).toMatchObject({ flags: '', open: '', stream_risk: false });
-    expect(markersJson.markers).toHaveLength(26);
+    expect(markersJson.markers).toHaveLength(23);
   });
 
   it.each([
@@ -137,9 +134,13 @@ describe('the marker filter', () => {
     ['a [orv_tool_batch]x\ny[/orv_tool_batch] b', 'a  b'],
     ['a [/ORV_TOOL_BATCH] b', 'a  b'],
     ['<searching> found it', ' found it'],
-    ['<search query="x" /> and <tool_call>{"a":1}</tool_call>', ' and '],
-    ['a <TOOL_CALL>\n{"name":"x"}\n</tool_call> b <function_call>f()</function_call>', 'a  b '],
-    ['<tool_code>print(1)</tool_code>done <tool_call>never closed', 'done never closed'],
+    // Tool tags go; what stands between them is the answer's own text and stays.
+    ['<search query="x" /> and <tool_call>{"a":1}</tool_call>', ' and {"a":1}'],
+    [
+      'a <TOOL_CALL>\n{"name":"x"}\n</tool_call> b <function_call>f()</function_call>',
+      'a \n{"name":"x"}\n b f()',
+    ],
+    ['<tool_code>print(1)</tool_code>done <tool_call>never closed', 'print(1)done never closed'],
     ['<tool_call name="x">{}</tool_call>', '{}'],
     ['[WEBSEARCH][SEARCH: cats] ok', ' ok'],
     ['[tool_result]x[/tool_result] [STYLE: terse][TONE: warm][SKILL: git] ok', 'x  ok'],
@@ -254,11 +255,16 @@ describe('the stream filter', () => {
     ],
     [
       ['a <tool_', 'call>{"x":1}</tool_call> b'],
-      ['a ', ' b', ''],
+      ['a ', '{"x":1} b', ''],
     ],
+    // A mention of a tool tag holds nothing after it back: the rest streams as it comes.
     [
       ['Hi <tool_call>{"na', 'me":1}', '</tool_call> there'],
-      ['Hi ', '', ' there', ''],
+      ['Hi {"na', 'me":1}', ' there', ''],
+    ],
+    [
+      ['Wrap each call in <tool_call> tags ', 'and send it.', ' Then wait.'],
+      ['Wrap each call in  tags ', 'and send it.', ' Then wait.', ''],
     ],
     [
       ['[NOTE: read', 'ing]Done'],

@@ -167,7 +167,8 @@ describe('starting and ending a browser', () => {
   });
 
   it('returns the state of a page that never fires its load event after the limit', async () => {
-    const impatient = browserWith({ limits: { loadMs: 500 } });
+    // Long enough for the page's title to have come on a loaded machine, never for its load.
+    const impatient = browserWith({ limits: { loadMs: 2000 } });
     try {
       const state = await impatient.launch(pages.url('/never-loads.html'));
       expect(state.title).toBe('Still loading');

@@ -236,7 +236,7 @@ describe('chatCompletions through the router', () => {
   });
 
   it('fails with the abort error itself when stopped before the answer', async () => {
-    router.script({ text: 'late', delayMs: 2000 });
+    router.script({ text: 'late', holdUntil: new Promise(() => {}) });
     const controller = new AbortController();
     const result = chatCompletions({
       apiKey: 'k',
@@ -245,9 +245,9 @@ describe('chatCompletions through the router', () => {
       messages: MESSAGES,
       signal: controller.signal,
     });
-    setTimeout(() => controller.abort(), 50);
-    await expect(result).rejects.toMatchObject({ name: 'AbortError' });
     await vi.waitFor(() => expect(router.requests).toHaveLength(1));
+    controller.abort();
+    await expect(result).rejects.toMatchObject({ name: 'AbortError' });
   });
 
   it.each([
@@ -407,7 +407,7 @@ describe('chatOnce through the router', () => {
   });
 
   it('fails with the abort error itself when stopped', async () => {
-    router.script({ text: 'late', delayMs: 2000 });
+    router.script({ text: 'late', holdUntil: new Promise(() => {}) });
     const controller = new AbortController();
     const reason = new Error('Stop');
     const result = chatOnce({
@@ -417,7 +417,8 @@ describe('chatOnce through the router', () => {
       messages: MESSAGES,
       signal: controller.signal,
     });
-    setTimeout(() => controller.abort(reason), 50);
+    await vi.waitFor(() => expect(router.requests).toHaveLength(1));
+    controller.abort(reason);
     await expect(result).rejects.toBe(reason);
   });
 });

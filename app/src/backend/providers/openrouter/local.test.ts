@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestMessage } from '../../agent/messages';
 import { startFakeLlama, type FakeLlama } from '../../../../test/fakes/llama-server';
 import {
@@ -106,10 +106,19 @@ describe('the streamed call on this PC', () => {
     },
   );
 
-  it('recovers a tool call the model wrote as text', async () => {
-    fake.control = {
-      chat: { text: ['I will read it. ', '{"name": "read", "arguments": {"path": "a.txt"}}'] },
-    };
+  // The page shows what the model wrote; a call recovered from it leaves the answer here.
+  it.each([
+    ['as plain JSON', ['I will read it. ', '{"name": "read", "arguments": {"path": "a.txt"}}']],
+    [
+      'between tool tags',
+      [
+        'I will read it.\n<tool_call>\n',
+        '{"name": "read", "arguments": {"path": "a.txt"}}',
+        '\n</tool_call>',
+      ],
+    ],
+  ])('recovers a tool call the model wrote as text %s, taking its text out', async (_, text) => {
+    fake.control = { chat: { text } };
     const { result, events } = ask({ tools: TOOLS });
     const answer = await result;
     expect(answer.content).toBe('');
@@ -185,7 +194,8 @@ describe('the streamed call on this PC', () => {
     fake.control = { chat: { hang: true } };
     const stop = new AbortController();
     const { result } = ask({ signal: stop.signal });
-    setTimeout(() => stop.abort(new DOMException('user stop', 'AbortError')), 50);
+    await vi.waitFor(() => expect(chatRequests()).toHaveLength(1));
+    stop.abort(new DOMException('user stop', 'AbortError'));
     const err = await result.catch((e) => e);
     expect(err).toBe(stop.signal.reason);
   });

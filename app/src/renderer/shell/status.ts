@@ -1,0 +1,181 @@
+// The page's word on where it stands with the app: the status footer at the foot of the sidebar
+// (starting, ready, no router key yet, or the app lost) and the start screen's line, which says
+// what to do next. When the channel to the host goes down the page keeps everything on screen,
+// says so at once, tries again on a growing interval, and says when the app is back.
+import { syncLive } from '../conversation';
+import { $, el } from './dom';
+import { orvento } from './host';
+import { late } from './registry';
+import { actView, onSettings, S, setSettings } from './state';
+import { toast } from './toast';
+import type { PageSettings } from './types';
+
+export const STARTING_TEXT = 'Starting…';
+export const READY_TEXT = 'Ready';
+export const STARTING_TIP = 'Account and balance';
+export const READY_TIP =
+  'Agent ready · balance on your OpenRouter account — click for Account settings';
+export const NO_KEY_STATUS = 'Add a key';
+export const NO_KEY_TIP =
+  'No OpenRouter key yet: the agent needs one to run — click to paste it in Account settings';
+export const LOST_TEXT = 'Disconnected';
+export const LOST_TIP = 'Orvento is not answering this window. Trying to connect again…';
+export const LOST_TOAST =
+  'Lost the connection to Orvento. Everything stays on screen; trying to connect again…';
+export const BACK_TOAST = 'Connected to Orvento again.';
+export const REPLACED_TIP =
+  'Orvento is open in a newer window; this one no longer gets its updates. Reload it to use it here.';
+export const REPLACED_TOAST =
+  'Orvento is open in a newer window, so this one stopped getting updates. Everything stays on screen; reload to use it here.';
+
+/** The event the bridge fires on the page when its channel goes down or comes back up. */
+export const CONNECTION_EVENT = 'orvento:connection';
+
+/** The first retry after the channel went down, and the longest wait between retries. */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 10_000;
+
+let started = false;
+let lost = false;
+/** The channel was closed because a newer window connected. */
+let replaced = false;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryWait = RETRY_FIRST_MS;
+
+/** Start-up is over: the footer shows the page's real state from now on. */
+export function markStarted(): void {
+  started = true;
+  paintStatus();
+}
+
+/** Whether the channel to the app is down as far as the page knows. */
+export function connectionLost(): boolean {
+  return lost;
+}
+
+/** Paints the footer's dot, label and tooltip from where the page stands. */
+export function paintStatus(): void {
+  const dot = $('backendState');
+  const label = $('backendDetail');
+  const footer = $('sideStatus');
+  let look: '' | 'ok' | 'warn' | 'bad' = '';
+  let text = STARTING_TEXT;
+  let tip = STARTING_TIP;
+  if (lost) {
+    look = 'bad';
+    text = LOST_TEXT;
+    tip = replaced ? REPLACED_TIP : LOST_TIP;
+  } else if (started && S && !S.hasOpenRouterKey) {
+    look = 'warn';
+    text = NO_KEY_STATUS;
+    tip = NO_KEY_TIP;
+  } else if (started) {
+    look = 'ok';
+    text = READY_TEXT;
+    tip = READY_TIP;
+  }
+  if (dot) {
+    dot.classList.remove('ok', 'warn', 'bad');
+    if (look) dot.classList.add(look);
+  }
+  if (label) label.textContent = text;
+  if (footer) footer.title = tip;
+  footer?.classList.toggle('lost', lost);
+}
+
+/** The start screen's line: what to do next, by whether a router key is saved. */
+export function paintWelcome(settings: PageSettings | null = S): void {
+  const line = document.querySelector('#thread > .thread-welcome');
+  if (!line) return;
+  if (settings && !settings.hasOpenRouterKey) {
+    line.replaceChildren(
+      'To begin, paste your OpenRouter key in ',
+      el('b', 'welcome-orv', 'Settings'),
+      ' (⚙ at the top right, or the status line at the bottom left). It pays for the model’s work.',
+    );
+    return;
+  }
+  line.replaceChildren(
+    'Start a session on your project folder with ',
+    el('b', 'welcome-orv', '✎ New session'),
+    ', or just type below. The model is the first chip under the message box; the agent reads, edits and tests code in that folder, billed to your OpenRouter key.',
+  );
+}
+
+function scheduleRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    // Any request opens a new socket; the settings are worth having afresh anyway.
+    const asked = (async () => orvento()?.getSettings())();
+    asked.then(
+      (settings) => {
+        if (settings && typeof settings === 'object') setSettings(settings as PageSettings);
+      },
+      () => {
+        if (!lost) return;
+        retryWait = Math.min(RETRY_MAX_MS, retryWait * 2);
+        scheduleRetry();
+      },
+    );
+  }, retryWait);
+}
+
+/**
+ * The channel went down. When a newer window took this one's place the page does not try again
+ * by itself: connecting would push that window out in turn, and the two would take turns for ever.
+ * Anything the user does here still connects again.
+ */
+function onLost(byNewer: boolean): void {
+  if (lost) return;
+  lost = true;
+  replaced = byNewer;
+  retryWait = RETRY_FIRST_MS;
+  paintStatus();
+  toast(byNewer ? REPLACED_TOAST : LOST_TOAST);
+  if (!byNewer) scheduleRetry();
+}
+
+/** Back: what the page missed meanwhile is read again (the list, the session's live state). */
+function onBack(): void {
+  if (!lost) return;
+  lost = false;
+  replaced = false;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  paintStatus();
+  toast(BACK_TOAST);
+  void late.refreshSessionList();
+  const view = actView();
+  if (view?.opened) void syncLive(view, null).catch(() => {});
+}
+
+/** Follows the bridge's connection and the settings; returns the removal. */
+export function wireStatus(win: Window = window): () => void {
+  const onChange = (event: Event) => {
+    const detail = (event as CustomEvent<{ connected?: unknown; replaced?: unknown }>).detail;
+    if (detail?.connected === true) onBack();
+    else if (detail?.connected === false) onLost(detail.replaced === true);
+  };
+  win.addEventListener(CONNECTION_EVENT, onChange);
+  const offSettings = onSettings((settings) => {
+    paintStatus();
+    paintWelcome(settings);
+  });
+  return () => {
+    win.removeEventListener(CONNECTION_EVENT, onChange);
+    offSettings();
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+}
+
+/** The footer's state as at load (tests). */
+export function resetStatus(): void {
+  started = false;
+  lost = false;
+  replaced = false;
+  retryWait = RETRY_FIRST_MS;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+}
