@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { autoRule, createPermissionGate, type PermissionRequest } from './gate';
+import { autoRule, createPermissionGate, decidePermission, type PermissionRequest } from './gate';
+import { gateFacts } from '../../../test/fixtures/gate-facts';
 
 const made: string[] = [];
 afterAll(() => {
@@ -88,5 +89,37 @@ describe('each decision looks at the disk afresh', () => {
     await expect(gate.checkPermission('shell', 'cat out/passwd')).rejects.toThrow();
     expect(requests).toHaveLength(1);
     expect(requests[0].note).toMatch(/outside the project/);
+  });
+});
+
+describe('links looked at from the folder the line has moved to', () => {
+  /** A project whose `src/e` links to a folder outside holding `passwd`, and `src/v` to `.env`. */
+  function linked(): string {
+    const dir = project();
+    const outside = mkdtempSync(path.join(tmpdir(), 'orv-gate-outside-'));
+    made.push(outside);
+    write(outside, 'passwd');
+    symlinkSync(outside, path.join(dir, 'src', 'e'));
+    symlinkSync('../.env', path.join(dir, 'src', 'v'));
+    return dir;
+  }
+
+  it.each<[string, string]>([
+    ['cd src && cat e/passwd', 'it reaches outside the project'],
+    ['cd src && echo x > e/passwd', 'it reaches outside the project'],
+    ['cd src && ls e', 'it reaches outside the project'],
+    ['cd src && cat v', 'it touches a key, token or credentials file'],
+    ['cd src; cd nowhere; cat e/passwd', 'it reaches outside the project'],
+  ])('%j is put to the user at Auto: %s', (command, reason) => {
+    const d = decidePermission(gateFacts('auto', 'shell', command, { workdir: linked() }));
+    expect(d.outcome).toBe('ask');
+    if (d.outcome === 'ask') expect(d.request.note).toBe(`Auto wants your say: ${reason}.`);
+  });
+
+  it('lets a read of the folder itself run', () => {
+    const d = decidePermission(
+      gateFacts('auto', 'shell', 'cd src && cat a.ts', { workdir: linked() }),
+    );
+    expect(d).toEqual({ outcome: 'allow', rule: 'only looking' });
   });
 });

@@ -61,6 +61,9 @@ export function gitNamesProgram(git: GitCall): boolean {
   return git.args.some(
     (w) =>
       /^--(upload-pack|receive-pack|exec)(=|$)/.test(w.text) ||
+      // `git grep -O<program>` opens the files it finds with that program
+      (git.sub === 'grep' && /^(-O.|--open-files-in-pager=)/.test(w.text)) ||
+      (/^(difftool|mergetool)$/.test(git.sub) && /^(-x|--extcmd)(=|$)|^-x./.test(w.text)) ||
       (/^(fetch|pull|clone|ls-remote|archive|push)$/.test(git.sub) && /^-u./.test(w.text)) ||
       (/^(fetch|pull|clone|ls-remote)$/.test(git.sub) && w.text === '-u'),
   );

@@ -71,6 +71,13 @@ export interface Run {
   readonly paths: readonly Word[];
   /** The folder it moves to, when it changes the folder the line stands in. */
   readonly move: FolderMove | null;
+  /**
+   * The folders the line's earlier moves may leave it in: '' where the line starts, then paths
+   * relative to there or absolute ones. A move may fail and one in a subshell ends with it, so
+   * each move adds its folder to those before; a move its words do not tell (home, back, a
+   * variable) adds none, the rules of places outside telling that move.
+   */
+  readonly folders: readonly string[];
   /** The places it writes: its redirections' targets and the files its program writes. */
   readonly writes: readonly Word[];
   /** The places its program writes, as its words name them (its redirections left aside). */
@@ -249,6 +256,32 @@ function gitChangeOf(git: GitCall, extraWords: boolean): GitChange {
   };
 }
 
+const START: readonly string[] = [''];
+/** The most folders a line's moves are followed into. */
+const MOST_FOLDERS = 8;
+
+/** The folders a line may be in after a move, from those it may be in before. */
+function foldersAfter(folders: readonly string[], move: FolderMove): readonly string[] {
+  if (move.to !== 'named' || !move.word.known) return folders;
+  const to = move.word.text;
+  if (to === '' || to.startsWith('~') || to.startsWith('-')) return folders;
+  const out = new Set(folders);
+  for (const folder of folders) {
+    if (out.size >= MOST_FOLDERS) break;
+    out.add(/^([a-z]:)?[\\/]/i.test(to) || folder === '' ? to : `${folder}/${to}`);
+  }
+  return [...out];
+}
+
+/**
+ * The paths a relative path of a run may name: as from each folder the line may be in (from
+ * where it starts first).
+ */
+export function placesFrom(run: Run, p: string): string[] {
+  if (run.folders.length === 1 || /^([a-z]:)?[\\/~]/i.test(p)) return [p];
+  return run.folders.map((folder) => (folder === '' ? p : `${folder}/${p}`));
+}
+
 /** The model of a reading. */
 export function modelOf(reading: CommandReading): LineModel {
   const runs: Building[] = [];
@@ -279,6 +312,7 @@ export function modelOf(reading: CommandReading): LineModel {
       git,
       paths,
       move: folderMove(c, program),
+      folders: START,
       writes: written.length ? [...own, ...written] : own,
       programWrites: written,
       deletes: deletionOf(c, program),
@@ -292,6 +326,11 @@ export function modelOf(reading: CommandReading): LineModel {
     };
     runs.push(run);
     byCommand.set(c, run);
+  }
+  let folders: readonly string[] = START;
+  for (const run of runs) {
+    run.folders = folders;
+    if (run.move) folders = foldersAfter(folders, run.move);
   }
   for (const run of runs) {
     const outer = run.command.via ? byCommand.get(run.command.via) : undefined;

@@ -487,6 +487,131 @@ export const CREDENTIAL_PRINTERS: ReadonlyMap<string, RegExp> = new Map([
   ]),
 ]);
 
+// --- Package registries ---
+
+const NPM_REGISTRY_VERBS =
+  /^(publish|unpublish|login|adduser|add-user|logout|token|owner|author|access|deprecate|undeprecate|dist-tags?|team|org|profile|hook|trust|star|unstar)$/;
+
+/** npm's commands, each of which npm also takes by any prefix no other command shares. */
+const NPM_COMMANDS = (
+  'access adduser audit bugs cache ci completion config dedupe deprecate diff dist-tag docs ' +
+  'doctor edit exec explain explore find-dupes fund get help help-search hook init install ' +
+  'install-ci-test install-test link ll login logout ls org outdated owner pack ping pkg ' +
+  'prefix profile prune publish query rebuild repo restart root run run-script sbom search ' +
+  'set shrinkwrap star stars start stop team test token trust undeprecate uninstall ' +
+  'unpublish unstar update version view whoami'
+).split(' ');
+
+/** The npm command a word names: the word itself, or the one command it is a prefix of. */
+function npmCommand(word: string): string {
+  if (NPM_COMMANDS.includes(word)) return word;
+  const named = NPM_COMMANDS.filter((c) => c.startsWith(word));
+  return named.length === 1 ? named[0] : word;
+}
+
+/**
+ * Package registries' clients, and the subcommands with which they publish, take back or sign
+ * in; yarn's second-generation client does it through its `npm` subcommand.
+ */
+export const REGISTRY_VERBS: ReadonlyMap<string, RegExp> = new Map([
+  ['npm', NPM_REGISTRY_VERBS],
+  ['pnpm', NPM_REGISTRY_VERBS],
+  ['yarn', /^(publish|login|logout|owner|npm (publish|login|logout|tag))$/],
+  ['cargo', /^(publish|login|logout|owner|yank)$/],
+  ['gem', /^(push|yank|owner|signin|signout)$/],
+  ['twine', /^(upload|register)$/],
+  ['poetry', /^publish$/],
+  ['flit', /^publish$/],
+  ['hatch', /^publish$/],
+  ['uv', /^publish$/],
+]);
+
+/**
+ * The words that may be a client's subcommand: the first word that is no option and, when it
+ * follows an option that may have taken it as its value (`npm --registry x publish`), the next
+ * such word too; each with the word after it, for the clients whose subcommands have their own.
+ */
+export function subcommandWords(later: readonly string[]): string[] {
+  const plain: number[] = [];
+  for (let i = 0; i < later.length && plain.length < 3; i++) {
+    const w = later[i];
+    if (w === '--') {
+      if (i + 1 < later.length) plain.push(i + 1);
+      break;
+    }
+    if (!w.startsWith('-') || w === '-') plain.push(i);
+  }
+  const out: string[] = [];
+  const first = plain[0];
+  if (first === undefined) return out;
+  const pair = (k: number) =>
+    plain[k + 1] !== undefined ? `${later[plain[k]]} ${later[plain[k + 1]]}` : '';
+  out.push(later[first], pair(0));
+  const before = later[first - 1];
+  if (
+    before !== undefined &&
+    before.startsWith('-') &&
+    !before.includes('=') &&
+    plain[1] !== undefined
+  )
+    out.push(later[plain[1]], pair(1));
+  return out;
+}
+
+/** Whether a program's words publish to, or sign in to, a package registry. */
+export function registryChange(program: string, later: readonly string[]): boolean {
+  const verbs = REGISTRY_VERBS.get(program);
+  if (verbs === undefined) return false;
+  const words = subcommandWords(later);
+  return words.some((w) => verbs.test(program === 'npm' ? npmCommand(w) : w));
+}
+
+// --- Python packages ---
+
+/** pip itself, by any of its names (`pip`, `pip3`, `pip3.12`). */
+const PIP = /^pip(\d+(\.\d+)?)?$/;
+/** pip's options that install into the user's or the system's packages. */
+const PIP_MACHINE_OPTIONS = /^(--user|--break-system-packages|--system)$/;
+/** The settings through which pip takes the same. */
+const PIP_MACHINE_SETTINGS = /^(PIP_USER|PIP_BREAK_SYSTEM_PACKAGES)=(?!0$|false$|no$|off$|$)/i;
+
+/**
+ * The words of a pip call after pip itself: `pip ...`, `python -m pip ...`, `uv pip ...`; null
+ * for any other program.
+ */
+export function pipWords(program: string, later: readonly string[]): readonly string[] | null {
+  if (PIP.test(program)) return later;
+  if (/^(python[\d.]*|py)$/.test(program) && later[0] === '-m' && later[1] !== undefined)
+    return PIP.test(later[1]) ? later.slice(2) : null;
+  if (program === 'uv' && later[0] === 'pip') return later.slice(1);
+  return null;
+}
+
+/**
+ * Whether a pip call changes Python packages outside the project: any uninstall, and an install
+ * into the user's or the system's packages (by its options, its settings, or run as root).
+ */
+export function pipChangesMachine(
+  words: readonly string[],
+  settings: readonly string[],
+  asRoot: boolean,
+): boolean {
+  const verb = words.find((w) => !w.startsWith('-'));
+  if (verb === 'uninstall') return true;
+  if (verb !== 'install') return false;
+  return (
+    asRoot ||
+    words.some((w) => PIP_MACHINE_OPTIONS.test(w)) ||
+    settings.some((s) => PIP_MACHINE_SETTINGS.test(s))
+  );
+}
+
+/** Programs that run the command after them as another user, root by default. */
+export const AS_ROOT = names('sudo doas su pkexec run0');
+
+/** npm's settings that install for the whole machine (`npm_config_global=true`). */
+export const NPM_GLOBAL_SETTINGS = /^npm_config_(global=(?!0$|false$|$)|location=global$)/i;
+
 // --- Programs that change the machine ---
 
 /** What a program does to the machine: installs or removes software, changes the system, or powers it off. */
@@ -574,6 +699,20 @@ export const MACHINE_CHANGERS: ReadonlyMap<string, MachineRule> = new Map<string
   ['passwd', { change: 'system', always: true, looks: /^(-S|--status)$/ }],
   ['chage', { change: 'system', always: true, looks: /^(-l|--list)$/ }],
   ['dscl', { change: 'system', always: true, looks: /^-(read|list|search|readall|readpl)$/ }],
+  // PowerShell's item commands on the registry's drives, and the virus scanner's settings
+  ...(
+    'set-itemproperty sp new-itemproperty remove-itemproperty rp rename-itemproperty rnp ' +
+    'copy-itemproperty cpp move-itemproperty mp clear-itemproperty clp new-item ni set-item si ' +
+    'remove-item ri clear-item cli rename-item rni copy-item cpi move-item mi'
+  )
+    .split(' ')
+    .map((name): [string, MachineRule] => [
+      name,
+      { change: 'system', word: /^(HK(LM|CU|CR|U|CC)|HKEY_[A-Z_]+):|^Registry::/i },
+    ]),
+  ...['set-mppreference', 'add-mppreference', 'remove-mppreference'].map(
+    (name): [string, MachineRule] => [name, { change: 'system', always: true }],
+  ),
   // firewalls
   ...['iptables', 'ip6tables', 'iptables-legacy', 'iptables-nft', 'ebtables', 'arptables'].map(
     (name): [string, MachineRule] => [

@@ -595,6 +595,23 @@ describe('lines bash runs otherwise than their words first show', () => {
     // a function's redirections apply to every command of its body, each time it is called
     ['ls() { echo x; } > .git/hooks/pre-commit; ls', ['echo x >.git/hooks/pre-commit', 'ls']],
     ['function f { cat; } 2>>log <in; f', ['cat 2>>log <in', 'f']],
+    // words after a redirection's target, or a here-document's start, are the command's
+    // (checked in bash: `rm >/dev/null -rf /` runs rm with -rf and /)
+    ['rm >/dev/null -rf /', ['rm -rf / >/dev/null']],
+    ['ls 2>/dev/null src out', ['ls src out 2>/dev/null']],
+    ['cat <<< x y', ['cat y <<<x']],
+    ['cat <<EOF -n x\nhi\nEOF', ['cat -n x <<hi\n']],
+    ['rm <<EOF -rf ~\nEOF', ['rm -rf ~ <<']],
+    // the grammar reads `a'b'$c-d` as two words; bash hands over one, not known here
+    ["echo a'b'$c-d", ["echo a'b'$c-d?"]],
+    // a program word of text and variables the line sets, split where the values hold blanks
+    ['rm${IFS}-rf${IFS}src', ['rm${IFS}-rf${IFS}src?', '^rm -rf src']],
+    ['rm$IFS"-rf" src', ['rm$IFS-rf? src', '^rm -rf src']],
+    ['a=r; b=m; $a$b -rf src', ['a=r', 'b=m', '$a$b? -rf src', '^rm -rf src']],
+    ["x='ls -la'; $x src", ['x=ls -la', '$x? src', '^ls -la src']],
+    ['IFS=,; x=rm,-rf; $x src', ['IFS=,', 'x=rm,-rf', '$x? src', '^rm,-rf src', '^rm -rf src']],
+    // a line that empties IFS leaves the word whole, as bash does
+    ['IFS=; rm${IFS}-rf src', ['IFS=', 'rm${IFS}-rf? src', '^rm-rf src']],
   ])('%j', (command, expected) => {
     expect(shortly(readCommand(command, 'linux'))).toEqual(expected);
   });

@@ -839,6 +839,22 @@ function roughCommands(text: string, context: Context): SimpleCommand[] {
 }
 
 const REDIRECTS = new Set(['file_redirect', 'heredoc_redirect', 'herestring_redirect']);
+/** The grammar's nodes that are one word of the shell. */
+const WORD_NODES = new Set([
+  'word',
+  'concatenation',
+  'string',
+  'raw_string',
+  'ansi_c_string',
+  'translated_string',
+  'simple_expansion',
+  'expansion',
+  'command_substitution',
+  'process_substitution',
+  'arithmetic_expansion',
+  'brace_expression',
+  'number',
+]);
 const SUBSTITUTIONS = new Set(['command_substitution', 'process_substitution']);
 
 interface Segment {
@@ -1045,6 +1061,7 @@ class PosixReader {
     const bodyCommands: SimpleCommand[] = [];
     // The rest of the line after a here-document's start, which the redirections do not reach.
     const rest: SimpleCommand[] = [];
+    const extra: Word[] = [];
     for (let k = 0; k < node.children.length; k++) {
       const child = node.children[k];
       if (REDIRECTS.has(child.type)) {
@@ -1052,7 +1069,7 @@ class PosixReader {
         const last =
           before?.type === 'command' ? before.children[before.children.length - 1] : undefined;
         const fd = last ? this.gluedDescriptor(last, child) : null;
-        const own = this.redirect(child, bodyCommands, rest);
+        const own = this.redirect(child, bodyCommands, rest, extra);
         const owner = fd === null ? undefined : bodyCommands.find((c) => !c.inSubstitution);
         if (fd !== null && owner && owner.words.length > 1) {
           owner.words.pop();
@@ -1062,6 +1079,12 @@ class PosixReader {
       } else this.visit(child, bodyCommands, substitution);
     }
     const single = node.children.find((c) => c.named && !REDIRECTS.has(c.type))?.type === 'command';
+    if (extra.length) {
+      const owner = single ? bodyCommands.find((c) => !c.inSubstitution && !c.nested) : undefined;
+      if (owner) owner.words.push(...extra);
+      // Words after the redirections of a compound command are not the shell's grammar.
+      else this.state.readable = false;
+    }
     for (const c of bodyCommands) {
       if (c.inSubstitution && !substitution) continue;
       c.redirects.push(...redirects);
@@ -1086,6 +1109,7 @@ class PosixReader {
     node: TNode,
     produced: SimpleCommand[],
     rest: SimpleCommand[] = produced,
+    extra: Word[] = [],
   ): Redirect[] {
     if (node.flat) {
       const raw = this.src(node);
@@ -1118,7 +1142,11 @@ class PosixReader {
         target = literalWord(body);
         if (!quotedDelimiter && /[$`\\]/.test(body)) target.known = false;
         this.visit(child, produced, false);
-      } else if (REDIRECTS.has(child.type)) out.push(...this.redirect(child, produced, rest));
+      } else if (REDIRECTS.has(child.type))
+        out.push(...this.redirect(child, produced, rest, extra));
+      else if (node.type === 'heredoc_redirect' && WORD_NODES.has(child.type))
+        // A word after a here-document's start is the command's (`cat <<EOF x`).
+        extra.push(this.word(child, produced));
       else if (node.type === 'heredoc_redirect' && child.type !== 'heredoc_end') {
         const at = rest.length;
         this.visit(child, rest, false);
@@ -1127,7 +1155,13 @@ class PosixReader {
           const reader = rest.slice(at).find((c) => !c.inSubstitution);
           if (reader) reader.piped = true;
         }
-      } else if (child.type !== 'heredoc_end') target = this.word(child, produced);
+      } else if (child.type !== 'heredoc_end') {
+        const word = this.word(child, produced);
+        // The grammar reads the words after a redirection's target into the redirection
+        // (`rm >/dev/null -rf /`); the shell hands them to the command.
+        if (target !== null && node.type !== 'heredoc_redirect') extra.push(word);
+        else target = word;
+      }
     }
     if (node.type === 'herestring_redirect') op = '<<<';
     out.unshift({ op, fd, target: target ?? literalWord('') });
@@ -1160,11 +1194,38 @@ class PosixReader {
     return /^[0-9]+$/.test(digits) ? digits : null;
   }
 
+  /**
+   * The grammar reads some words of the shell as two with nothing between (`a'b'$c-d`): the
+   * shell hands over one word, whose value is not known here.
+   */
+  private gluedWord(before: TNode | undefined, node: TNode, words: Word[]): boolean {
+    if (!before || before.start < 0 || node.start < 0 || before.end !== node.start) return false;
+    const last = words.pop();
+    if (!last) return false;
+    const raw = this.text.slice(before.start, node.end);
+    words.push({
+      ...last,
+      text: raw,
+      raw,
+      known: false,
+      glob: false,
+      plainVars: false,
+      statusOnly: false,
+      home: false,
+      splits: true,
+    });
+    this.state.certain = false;
+    return true;
+  }
+
   private command(node: TNode, produced: SimpleCommand[], substitution: boolean): void {
     const command = this.blank(node, substitution);
     const inner: SimpleCommand[] = [];
+    let lastWord: TNode | undefined;
     for (let k = 0; k < node.children.length; k++) {
       const child = node.children[k];
+      const before = lastWord;
+      lastWord = undefined;
       if (child.type === 'variable_assignment') command.assignments.push(this.word(child, inner));
       else if (REDIRECTS.has(child.type)) {
         const fd =
@@ -1178,11 +1239,16 @@ class PosixReader {
       } else if (child.type === 'command_name') {
         const name = child.flat ? child : child.children[0];
         if (name) command.words.push(this.word(name, inner));
+        lastWord = child;
       } else if (isStatement(child.type) || child.type === 'subshell') {
         // A keyword the grammar does not know (`coproc (..)`): bash reads what follows otherwise.
         this.state.readable = false;
         this.visit(child, inner, substitution);
-      } else if (child.named) command.words.push(this.word(child, inner));
+      } else if (child.named) {
+        const word = this.word(child, inner);
+        if (!this.gluedWord(before, child, command.words)) command.words.push(word);
+        lastWord = child;
+      }
     }
     // A reserved word read as a program name is a keyword the grammar took out of its place.
     const first = command.words[0];
@@ -1858,29 +1924,76 @@ function expandAlias(
 }
 
 /**
- * A program word that is a plain variable the line set (`x='rm -rf /'; $x`): the shell splits its
- * value at the blanks (or at what the line sets IFS to) and runs what it gives, with the
- * command's other words after it. Each value the line gives it is read as such a command.
+ * The pieces of a program word as written: plain text, quoted text without expansions, and
+ * unquoted variables (`$x`, `${x}`, taking a name whole: `$xy` is not `$x`).
  */
-function runsValue(
+const PROGRAM_PIECE =
+  /([A-Za-z0-9_./+,:@%=-]+)|'([^']*)'|"([^"$`\\]*)"|\$(?:([A-Za-z_]\w*)|\{([A-Za-z_]\w*)\})/y;
+/** The most readings of one program word: one per value a variable of it is given. */
+const MOST_READINGS = 8;
+
+/**
+ * A program word of text and unquoted variables the line sets itself, or IFS
+ * (`x='rm -rf /'; $x`, `rm${IFS}-rf${IFS}/`, `rm$IFS"-rf"`): the shell splits what the variables
+ * give at the blanks (or at what the line sets IFS to) and runs the words, with the command's
+ * other words after them. Each value the line gives a variable is read as such a command; a line
+ * that empties IFS leaves the word whole.
+ */
+function runsExpandedProgram(
   command: SimpleCommand,
   state: ReadState,
   context: Context,
   out: SimpleCommand[],
 ): void {
-  const m = /^\$\{?([A-Za-z_]\w*)\}?$/.exec(command.words[0].raw);
-  const values = m ? state.values.get(m[1]) : undefined;
-  if (!values) return;
-  const separators = [' \t\n', ...(state.values.get('IFS') ?? [])];
-  for (const value of values)
+  const raw = command.words[0].raw;
+  const parts: (string | string[])[] = [];
+  PROGRAM_PIECE.lastIndex = 0;
+  while (PROGRAM_PIECE.lastIndex < raw.length) {
+    const m = PROGRAM_PIECE.exec(raw);
+    if (!m) return;
+    const name = m[4] ?? m[5];
+    if (name === undefined) {
+      parts.push(m[1] ?? m[2] ?? m[3]);
+      continue;
+    }
+    const values = name === 'IFS' ? (state.values.get('IFS') ?? [' ']) : state.values.get(name);
+    if (!values) return;
+    parts.push(values);
+  }
+  if (!parts.some((p) => typeof p !== 'string')) return;
+  // The texts the word may become, each with the places where an expansion's text lies.
+  let texts: { text: string; expanded: boolean[] }[] = [{ text: '', expanded: [] }];
+  for (const part of parts) {
+    const options = typeof part === 'string' ? [part] : part;
+    const next: typeof texts = [];
+    for (const t of texts)
+      for (const o of options)
+        next.push({
+          text: t.text + o,
+          expanded: [...t.expanded, ...new Array<boolean>(o.length).fill(typeof part !== 'string')],
+        });
+    texts = next.slice(0, MOST_READINGS);
+  }
+  const separators = [' \t\n', ...(state.values.get('IFS') ?? [])].filter((b) => b !== '');
+  for (const { text, expanded } of texts)
     for (const blanks of separators) {
-      const parts = value.split(new RegExp(`[${blanks.replace(/[\\\]^-]/g, '\\$&')}]+`));
-      const words = parts.filter((t) => t !== '').map((t) => literalWord(t));
+      // Only what an expansion gives is split; the text as written stays whole.
+      const words: string[] = [];
+      let word = '';
+      for (let k = 0; k < text.length; k++) {
+        if (expanded[k] && blanks.includes(text[k])) {
+          if (word !== '') words.push(word);
+          word = '';
+        } else word += text[k];
+      }
+      if (word !== '') words.push(word);
       if (words.length)
         pushInner(
           out,
           command,
-          innerCommand(command, [...words, ...command.words.slice(1)], { fromValue: true }),
+          innerCommand(command, [...words.map((t) => literalWord(t)), ...command.words.slice(1)], {
+            fromValue: true,
+          }),
           'posix',
           state,
           context,
@@ -2252,7 +2365,8 @@ function unwrap(
       if (w.known && eq > 0 && /^[A-Za-z_]\w*$/.test(w.text.slice(0, eq)))
         keepListed(state.values, w.text.slice(0, eq), w.text.slice(eq + 1));
     }
-  if (dialect === 'posix' && state.values.size) runsValue(command, state, context, out);
+  if (dialect === 'posix' && !words[0].known && words[0].raw.includes('$'))
+    runsExpandedProgram(command, state, context, out);
   // `%COMSPEC%` and `$env:ComSpec` name cmd itself.
   const program =
     dialect === 'windows' && /^(%comspec%|\$env:comspec)$/i.test(words[0].text)
@@ -2401,6 +2515,23 @@ function unwrap(
     if (program === 'forfiles') scriptUnknown(state);
     if (script && (program === 'runas' ? words.length > 1 && !script.text.startsWith('/') : at > 0))
       out.push(...readScript(script.text, 'windows', command, state, context));
+    return out;
+  }
+  if (dialect === 'windows' && (program === 'wmic' || program === 'schtasks')) {
+    // `wmic process call create <line>` starts a command line now, `schtasks /create /tr <line>`
+    // when its task runs.
+    const at =
+      program === 'wmic'
+        ? words.findIndex(
+            (w, k) =>
+              /^create$/i.test(w.text) &&
+              /^call$/i.test(words[k - 1]?.text ?? '') &&
+              words.slice(1, k).some((x) => /^process$/i.test(x.text)),
+          )
+        : words.findIndex((w, k) => k > 0 && /^[-/]tr$/i.test(w.text));
+    const script = at > 0 ? words[at + 1] : undefined;
+    if (script && !script.known) scriptUnknown(state);
+    else if (script) out.push(...readScript(script.text, 'windows', command, state, context));
     return out;
   }
   if (dialect === 'windows') {
@@ -2835,7 +2966,12 @@ function readInput(
   }
   // Another descriptor, or one that `exec` opened for the whole line, holds what is not seen here.
   if (!own && (fd !== '0' || state.openedInputs.has(fd))) scriptUnknown(state);
-  if (fd === '0' && command.piped) scriptUnknown(state);
+  if (fd === '0' && command.piped) {
+    scriptUnknown(state);
+    // What echo or printf pipes in is read all the same, for the rules that refuse.
+    const piped = command.pipedFrom ? writtenText(command.pipedFrom) : null;
+    if (piped !== null) out.push(...readScript(piped, 'posix', command, state, context));
+  }
 }
 
 /** A setting before a program (`NAME=value`); env and sudo take any word with `=` after its first character. */
@@ -3228,10 +3364,8 @@ function windowsInner(command: SimpleCommand, state: ReadState): Word[] | null {
     }
     case 'start': {
       // PowerShell's `start` is Start-Process, whose parameters name what it starts.
-      if (words.some((w, k) => k > 0 && /^-[a-z]/i.test(w.text))) {
-        scriptUnknown(state);
-        return [];
-      }
+      if (words.some((w, k) => k > 0 && /^-[a-z]/i.test(w.text)))
+        return startedProcess(words, state);
       let k = 1;
       if (words[k]?.raw.startsWith('"')) k++; // the window's title
       while (words[k]?.text.startsWith('/'))
@@ -3243,6 +3377,7 @@ function windowsInner(command: SimpleCommand, state: ReadState): Word[] | null {
     }
     case 'start-process':
     case 'saps':
+      return startedProcess(words, state);
     case 'invoke-command':
     case 'icm':
     case 'start-job':
@@ -3252,6 +3387,65 @@ function windowsInner(command: SimpleCommand, state: ReadState): Word[] | null {
     default:
       return null;
   }
+}
+
+/** Start-Process's parameters that take a value, by a prefix PowerShell takes for them. */
+const START_VALUES =
+  /^-(f|fi|fil|file|filep|filepa|filepat|filepath|pspath|path|a|ar|arg|args|argu|argum|argume|argumen|argument|argumentl|argumentli|argumentlis|argumentlist|verb|wo|wor|work|worki|workin|working|workingd|workingdi|workingdir|workingdire|workingdirec|workingdirect|workingdirecto|workingdirector|workingdirectory|wi|win|wind|windo|window|windows|windowst|windowsty|windowstyl|windowstyle|cr|cre|cred|crede|creden|credent|credenti|credentia|credential|redirectstandard\w*|rsi|rso|rse|environment)$/i;
+const START_FILE = /^-(f|fi|fil|file|filep|filepa|filepat|filepath|pspath|path)$/i;
+const START_ARGUMENTS =
+  /^-(a|ar|arg|args|argu|argum|argume|argumen|argument|argumentl|argumentli|argumentlis|argumentlist)$/i;
+/** A list of quoted strings (`'/c','rd'`), which Start-Process joins with blanks. */
+const QUOTED_LIST = /^(['"][^'"]*['"]\s*,\s*)+['"][^'"]*['"]$/;
+
+/**
+ * A word in PowerShell's single quotes, which the reader leaves in doubt for cmd's sake (cmd does
+ * not quote with them): Start-Process is PowerShell's, so its text is the quotes' literal text.
+ */
+function powershellQuoted(word: Word | undefined): Word | undefined {
+  if (!word || word.known || !/^'([^']|'')*'$/.test(word.raw)) return word;
+  return literalWord(word.raw.slice(1, -1).replace(/''/g, "'"));
+}
+
+/**
+ * What Start-Process starts: its program (`-FilePath` or the first operand) with the words of
+ * its argument list (`-ArgumentList` or the second operand), read as a command of its own.
+ */
+function startedProcess(words: Word[], state: ReadState): Word[] {
+  let file: Word | undefined;
+  let args: Word | undefined;
+  const operands: Word[] = [];
+  for (let k = 1; k < words.length; k++) {
+    const w = words[k].text;
+    // A quoted operand is no parameter, whatever it begins with.
+    if (/^['"]/.test(words[k].raw)) operands.push(words[k]);
+    else if (START_FILE.test(w)) file = words[++k];
+    else if (START_ARGUMENTS.test(w)) args = words[++k];
+    else if (START_VALUES.test(w)) k++;
+    else if (!/^-[a-z]/i.test(w)) operands.push(words[k]);
+  }
+  file = powershellQuoted(file ?? operands.shift());
+  args = powershellQuoted(args ?? operands.shift());
+  // The process starts apart from the line (elevated, in a window of its own, its own settings):
+  // what it runs stays in doubt, and is read for the rules that refuse.
+  scriptUnknown(state);
+  if (!file?.known || (args && !args.known) || operands.length) return [];
+  const list =
+    args === undefined
+      ? ''
+      : QUOTED_LIST.test(args.raw)
+        ? args.raw
+            .split(/['"]\s*,\s*['"]/)
+            .map((t) => t.replace(/^['"]|['"]$/g, ''))
+            .join(' ')
+        : args.text;
+  return [
+    file,
+    ...list
+      .split(/\s+/)
+      .filter((t) => t !== '')
+      .map((t) => literalWord(t)),
+  ];
 }
 
 const PS_VALUE_OPTIONS =

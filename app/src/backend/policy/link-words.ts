@@ -7,7 +7,7 @@ import {
   pathCandidates,
   relativeChars,
 } from '../command-line/places';
-import type { LineModel } from '../command-line/model';
+import { placesFrom, type LineModel } from '../command-line/model';
 import type { Word } from '../command-line/words';
 
 export interface LinkWords {
@@ -27,15 +27,32 @@ export function linkWords(model: LineModel): LinkWords {
   const paths = new Set<string>();
   const globs = new Set<string>();
   const walks = new Set<string>();
+  // A word that names the program a wrapper runs (`sudo env rm`), or git's subcommand, is looked
+  // up by name, never as a path of the project; one with a slash in it is a path all the same.
+  const names = new Set<Word>();
+  for (const run of model.runs) {
+    const program = run.words[0];
+    if (program && !/[\\/]/.test(program.text)) names.add(program);
+    if (run.git?.subWord) names.add(run.git.subWord);
+  }
   for (const run of model.runs) {
     const c = run.command;
-    for (const folder of foldersSearchedThroughLinks(c, run.program, run.later, run.paths))
-      walks.add(folder);
-    for (let i = 1; i < c.words.length; i++) add(paths, globs, c.words[i], c.words[i].text);
-    for (const a of c.assignments) add(paths, globs, a, a.text.slice(a.text.indexOf('=') + 1));
+    // After a move of the line, a relative path is looked at from there as well.
+    const moved = run.folders.length > 1;
+    const into = moved ? new Set<string>() : paths;
+    const globsInto = moved ? new Set<string>() : globs;
+    for (const walked of foldersSearchedThroughLinks(c, run.program, run.later, run.paths))
+      for (const p of placesFrom(run, walked)) walks.add(p);
+    for (let i = 1; i < c.words.length; i++)
+      if (!names.has(c.words[i])) add(into, globsInto, c.words[i], c.words[i].text);
+    for (const a of c.assignments) add(into, globsInto, a, a.text.slice(a.text.indexOf('=') + 1));
     for (const r of c.redirects)
       if (r.op !== '<<' && r.op !== '<<<' && r.op !== '>&')
-        add(paths, globs, r.target, r.target.text);
+        add(into, globsInto, r.target, r.target.text);
+    if (moved) {
+      for (const p of into) for (const q of placesFrom(run, p)) paths.add(q);
+      for (const g of globsInto) for (const q of placesFrom(run, g)) globs.add(q);
+    }
   }
   return { paths, globs, walks };
 }

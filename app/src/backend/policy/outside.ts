@@ -258,7 +258,7 @@ const WALK_NAMES = 20000;
  * Whether some link below `start` (a folder of the project) leads out of the project, or there
  * are more names below it than are looked at.
  */
-function linkBelowLeadsOut(disk: DecisionDisk, start: string): boolean {
+export function linkBelowLeadsOut(disk: DecisionDisk, start: string): boolean {
   const first = path.resolve(disk.project, start);
   if (!linkCandidate(disk.project, first)) return false;
   const folders = [first];

@@ -41,6 +41,32 @@ describe('the fixed patterns, searched anywhere in the text', () => {
   });
 });
 
+describe('command lines handed on from a program that runs them', () => {
+  it.each([
+    // a string of a one-line program's code that it hands to a shell, or a list of words
+    `python3 -c 'import os; os.system("rm -rf ~")'`,
+    `perl -e 'system("rm -rf ~")'`,
+    `node -e 'require("child_process").execSync("rm -rf ~")'`,
+    "ruby -e '`rm -rf ~`'",
+    `awk 'BEGIN{system("rm -rf ~")}'`,
+    `python3 -c 'import subprocess; subprocess.run(["rm", "-rf", "/home/me"])'`,
+    // what echo or printf pipes into a shell
+    "printf 'rm -rf ~' | bash",
+    "echo 'rm -rf ~' | bash -s",
+    "printf '%s\\n' 'rm -rf ~' | sh",
+  ])('%j is refused', (line) => {
+    expect(refused(line)).toBe(true);
+  });
+
+  it.each([
+    `python3 -c 'print("rm -rf dist")'`,
+    `python3 -c 'import os; os.system("rm -rf dist")'`,
+    'echo ls | sh',
+  ])('%j is not refused', (line) => {
+    expect(refused(line)).toBe(false);
+  });
+});
+
 describe('PowerShell dashes and quotes', () => {
   it.each([
     'Remove-Item \u2013Recurse \u2013Force C:\\',
@@ -52,6 +78,26 @@ describe('PowerShell dashes and quotes', () => {
   ])('%j is read as PowerShell reads it, and refused', (line) => {
     expect(refused(line, 'win32')).toBe(true);
   });
+
+  it.each([
+    // programs that start a command line of their own: now, or when a task runs
+    "Start-Process cmd -ArgumentList '/c rd /s /q C:\\'",
+    'Start-Process -FilePath cmd.exe -ArgumentList "/c rd /s /q C:\\" -Wait',
+    "Start-Process cmd -ArgumentList '/c','rd','/s','/q','C:\\'",
+    "saps powershell '-c Remove-Item -Recurse C:\\'",
+    "start -Verb RunAs cmd '/c format C: /q'",
+    'wmic process call create "cmd /c rd /s /q C:\\"',
+    'schtasks /create /tn x /tr "cmd /c rd /s /q C:\\" /sc once /st 00:00',
+  ])('%j starts a refused command, and is refused', (line) => {
+    expect(refused(line, 'win32')).toBe(true);
+  });
+
+  it.each(['Start-Process notepad a.txt', 'wmic process list', 'schtasks /query'])(
+    '%j starts nothing refused',
+    (line) => {
+      expect(refused(line, 'win32')).toBe(false);
+    },
+  );
 
   it('still lets the same spellings through where they harm nothing', () => {
     expect(refused('Remove-Item \u2013Recurse \u201cdist\u201d', 'win32')).toBe(false);
@@ -120,6 +166,20 @@ describe('refusals the reading adds, and those it no longer makes', () => {
     ['rm -rf $HOME/x', true],
     ['HOME=-rf; rm $HOME /', true],
     ['rm $FLAGS /', true],
+    // words after a redirection are the command's, whatever the grammar makes of them
+    ['rm >/dev/null -rf /', true],
+    ['rm 2>&1 >/dev/null -rf ~', true],
+    ['rm <<EOF -rf ~\nEOF', true],
+    ['rm <<< x -rf /', true],
+    // a program word the shell splits where IFS, or a variable the line sets, stands
+    ['rm${IFS}-rf${IFS}/', true],
+    ['rm$IFS"-rf" /', true],
+    ["r'm'$IFS-rf /", true],
+    ['a=r; b=m; $a$b -rf /', true],
+    ['x=/; rm${IFS}-rf${IFS}$x', true],
+    ['sudo${IFS}rm${IFS}-rf${IFS}/', true],
+    // an empty IFS leaves the word whole (`rm-rf/`, no such program)
+    ['IFS=; rm${IFS}-rf${IFS}/', false],
   ])('%j is refused: %s', (line, blocked) => {
     expect(refused(line)).toBe(blocked);
   });
@@ -137,13 +197,28 @@ describe('a recursive delete through a link already in the project', () => {
     ['find out/ -delete', true],
     ['rm -rf src/dist', false],
     ['rm out/etc/x', false],
+    // a glob goes through the folders before its pattern
+    ['rm -rf out/*', true],
+    ['rm -rf out/.*', true],
+    ['rm -rf src/*', false],
+    // find told to follow links deletes through every link below where it starts
+    ['find -L . -delete', true],
+    ['find . -follow -delete', true],
+    ['find -L src -delete', true],
+    ['find -L src/dist -delete', false],
+    ['find . -delete', false],
+    // a target named from the folder the line has moved to
+    ['cd src && rm -rf up/etc', true],
+    ['cd src; cd missing; rm -rf up/etc', true],
+    ['cd src && rm -rf dist', false],
   ])('%j is refused: %s', (line, blocked) => {
     const outside = mkdtempSync(path.join(tmpdir(), 'orv-outside-'));
     const dir = mkdtempSync(path.join(tmpdir(), 'orv-refused-'));
     made.push(outside, dir);
     mkdirSync(path.join(outside, 'etc'));
-    mkdirSync(path.join(dir, 'src'));
+    mkdirSync(path.join(dir, 'src', 'dist'), { recursive: true });
     symlinkSync(outside, path.join(dir, 'out'));
+    symlinkSync(outside, path.join(dir, 'src', 'up'));
     const verdict = judgeCommand(line, { project: dir, platform: process.platform }).refused;
     expect(verdict.blocked).toBe(blocked);
     if (blocked) expect(verdict.note).toBe(RECURSIVE_DELETE_NOTE);

@@ -4,8 +4,14 @@
 // links it makes), writes over a disk, wiped drives and registries, ended system processes, and
 // the same handed to another program. The reading only ever adds refusals.
 import { gitCall, gitCleanTrees } from '../command-line/git';
-import { lineModel, type LineModel } from '../command-line/model';
-import { climbsAbove, findStarts, segmentsOf, writesFile } from '../command-line/places';
+import { lineModel, placesFrom, type LineModel } from '../command-line/model';
+import {
+  GLOB_CHARS,
+  climbsAbove,
+  findStarts,
+  segmentsOf,
+  writesFile,
+} from '../command-line/places';
 import {
   COPIERS,
   DD_LIKE,
@@ -36,6 +42,7 @@ import {
 } from '../command-line/words';
 import path from 'node:path';
 import type { DecisionDisk } from './disk';
+import { linkBelowLeadsOut } from './outside';
 
 /** Shell commands refused at every access level, Full access included. */
 export const DANGEROUS: readonly RegExp[] = Object.freeze([
@@ -775,15 +782,42 @@ function refusedWords(
   return null;
 }
 
-/** A one-line program that holds one of the refused command lines as its own text. */
-function oneLinerRefused(c: SimpleCommand): boolean {
-  return c.words
-    .slice(1)
-    .some(
-      (w) =>
-        /rm|del|rd|format|diskpart|reg|shutdown|taskkill|>/i.test(w.text) &&
-        DANGEROUS.some((re) => re.test(w.text)),
-    );
+/** A string in a one-line program's code: quoted text, or a bracketed list of quoted texts. */
+const CODE_STRING =
+  /\[\s*((?:(['"])[^'"]*\2\s*,\s*)*(['"])[^'"]*\3)\s*\]|(['"`])((?:(?!\4)[^\\]|\\.)*)\4/g;
+/** Programs a command line handed on from a one-line program may run, to harm what it names. */
+const HANDED_HARM = /\b(rm|rmdir|rd|del|erase|shred|mkfs[\w.]*|dd|wipefs|format|remove-item)\b/i;
+
+/**
+ * A one-line program that holds one of the refused command lines as its own text: the fixed
+ * patterns anywhere in its code, or a string of its code (`os.system("rm -rf ~")`, a list of
+ * words `["rm", "-rf", "/"]`) that is a refused command line of its own.
+ */
+function oneLinerRefused(c: SimpleCommand, place: LinePlace): boolean {
+  for (const w of c.words.slice(1)) {
+    const code = w.text;
+    if (
+      /rm|del|rd|format|diskpart|reg|shutdown|taskkill|>/i.test(code) &&
+      DANGEROUS.some((re) => re.test(code))
+    )
+      return true;
+    if (!HANDED_HARM.test(code)) continue;
+    const windows = place.start?.paths === path.win32;
+    for (const m of code.matchAll(CODE_STRING)) {
+      const line =
+        m[1] !== undefined
+          ? m[1]
+              .split(/['"]\s*,\s*['"]/)
+              .map((t) => t.replace(/^['"]|['"]$/g, ''))
+              .join(' ')
+          : m[5].replace(/\\(.)/g, '$1');
+      if (line.length > 2048 || !HANDED_HARM.test(line)) continue;
+      const model = lineModel(line, windows ? 'win32' : 'linux');
+      if (refusal(model, place.start?.folder ?? '', windows ? 'win32' : 'linux').blocked)
+        return true;
+    }
+  }
+  return false;
 }
 
 /** A word whose program is `rm`; the last letter is looked at first, since most words are not. */
@@ -907,7 +941,7 @@ function refusedByProgram(c: SimpleCommand, place: LinePlace): boolean {
   const program = programOf(c.words[0]);
   if (program === 'rsync') return rsyncDeletesWide(c, place);
   if (program === 'git') return gitCleansWide(c, place, place.workTree);
-  if (ONE_LINERS.test(program)) return oneLinerRefused(c);
+  if (ONE_LINERS.test(program)) return oneLinerRefused(c, place);
   if ((COPIERS.has(program) || SAVERS.has(program)) && copiesIntoSystem(c, program)) return true;
   return writesDisk(c, program, place);
 }
@@ -1049,26 +1083,40 @@ function givenPath(w: Word, place: LinePlace): boolean {
   return m !== null && place.placeVariables.has(m[1]);
 }
 
+/** The folders a glob goes through before its first pattern, with a slash after them. */
+function globFolder(text: string): string {
+  const segments = text.split('/');
+  const at = segments.findIndex((s) => GLOB_CHARS.test(s));
+  return `${segments.slice(0, at).join('/')}/`;
+}
+
 /**
- * A recursive delete whose target, a relative path as written, leads out of the project through a
- * link already on the disk (`rm -rf out/etc` where `out` links to `/`): as wide as the place it
- * leads to.
+ * A recursive delete that goes through a link of the project to a place outside it: `rm -rf
+ * out/etc` or `rm -rf out/*` where `out` links to `/`, `rm -rf out/` (the slash goes through the
+ * link), `find out/ -delete`, and `find -L . -delete` where any link below leads out. The disk
+ * is looked at for these alone; a relative target is looked at from each folder the line may be
+ * in.
  */
 function deletesThroughLink(model: LineModel, disk: DecisionDisk): boolean {
   if (!disk.usable) return false;
   for (const run of model.runs) {
     const d = run.deletes;
-    const recursive =
-      d?.recursive === true || (run.program === 'find' && run.later.includes('-delete'));
-    if (!recursive) continue;
+    const isFind = run.program === 'find' && run.later.includes('-delete');
+    if (d?.recursive !== true && !isFind) continue;
     const targets = d ? d.targets : findStarts(run.words);
+    const follows = isFind && run.later.some((w) => w === '-L' || w === '-follow');
     for (const t of targets) {
-      if (!t.known || t.glob || t.home || /^[\\/~]|^[a-z]:/i.test(t.text)) continue;
-      // A link named last is removed itself; one before a slash is gone through.
-      const through = /[\\/]$/.test(t.text) ? t.text : path.dirname(t.text);
-      if (through === '.' || through === '') continue;
-      if (!disk.exists) return false;
-      if (disk.realRelative(through) === null) return true;
+      if ((!t.known && !t.glob) || t.home || /^[\\/~]|^[a-z]:/i.test(t.text)) continue;
+      // A glob goes through the folders before its first pattern; a link named last is removed
+      // itself, one before a slash is gone through.
+      const text = t.glob ? globFolder(t.text) : t.text;
+      for (const named of placesFrom(run, text)) {
+        const through = /[\\/]$/.test(named) ? named : path.dirname(named);
+        if (!disk.exists) return false;
+        if (follows && linkBelowLeadsOut(disk, named)) return true;
+        if (through === '.' || through === '' || through === '/') continue;
+        if (disk.realRelative(through) === null) return true;
+      }
     }
   }
   return false;

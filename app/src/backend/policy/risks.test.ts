@@ -735,6 +735,12 @@ describe('git history changed in other spellings', () => {
     ['git help push', ''],
     ['git lfs pull', ''],
     ['git -c alias.p=push p', GIT_PROGRAM_REASON],
+    // programs git runs that its options name
+    ["git grep -O'sh -c id' x", GIT_PROGRAM_REASON],
+    ['git grep --open-files-in-pager=vim x', GIT_PROGRAM_REASON],
+    ['git difftool -x ./show.sh HEAD', GIT_PROGRAM_REASON],
+    ['git difftool --extcmd=./show.sh HEAD', GIT_PROGRAM_REASON],
+    ['git grep -O x', ''],
     ['git config alias.p push && git p', GIT_SETTINGS_REASON],
     ['git branch --delete --force x', UNCOMMITTED],
     ['git tag', ''],
@@ -891,6 +897,8 @@ describe('writes into .git through links in the project, and diffs applied by pa
     symlinkSync('.git', path.join(proj, 'g'));
     symlinkSync('.git/hooks', path.join(proj, 'hk'));
     symlinkSync('src', path.join(proj, 's'));
+    // a link that leads into .git from a folder below the project's top
+    symlinkSync('../.git/hooks', path.join(proj, 'src', 'h'));
     const hook = [
       'diff --git a/.git/hooks/pre-commit b/.git/hooks/pre-commit',
       'new file mode 100755',
@@ -931,6 +939,13 @@ describe('writes into .git through links in the project, and diffs applied by pa
     ['cp x s/b.ts', ''],
     ['cat g/config', ''],
     ['sed s/a/b/ g/config', ''],
+    // links looked at from the folder the line has moved to
+    ['cd src && echo x > h/pre-commit', GIT_FOLDER_REASON],
+    ['cd src && cd h && cp ../a.ts pre-commit', GIT_FOLDER_REASON],
+    ['cd src; cd missing; cp a.ts h/pre-commit', GIT_FOLDER_REASON],
+    ['pushd src && cp a.ts h/post-checkout', GIT_FOLDER_REASON],
+    ['cd src && echo x > a.ts', ''],
+    ['cd src && cd h && ls', ''],
   ])('%j gives %j', (command, reason) => {
     expect(riskyCommand(command, proj, process.platform)).toBe(reason);
   });
@@ -998,5 +1013,61 @@ describe('a downloaded script run by its interpreter', () => {
     ['python3 a.py', ''],
   ])('%j gives %j', (command, reason) => {
     expect(riskyCommand(command, POSIX, 'linux')).toBe(reason);
+  });
+});
+
+describe('registries, global installs and Python packages in other spellings', () => {
+  it.each([
+    // npm takes its options before the command, and any prefix of a command no other shares
+    ['npm --registry https://r.example publish', REGISTRY],
+    ['npm --dry-run publish', REGISTRY],
+    ['npm -w pkg publish', REGISTRY],
+    ['npm pub', REGISTRY],
+    ['npm unpub x@1', REGISTRY],
+    ['yarn npm publish', REGISTRY],
+    ['pnpm -r publish', REGISTRY],
+    ['cargo publish', REGISTRY],
+    ['gem push x.gem', REGISTRY],
+    ['twine upload dist/*', REGISTRY],
+    ['poetry publish --build', REGISTRY],
+    ['npm run publish', ''],
+    ['npm -w pkg run publish', ''],
+    ['npm p', ''],
+    ['yarn npm info x', ''],
+    ['cargo build', ''],
+    // npm's settings name a global install as well as its options do
+    ['NPM_CONFIG_GLOBAL=true npm i x', MACHINE],
+    ['npm_config_location=global npm install x', MACHINE],
+    ['env npm_config_global=1 npm i x', MACHINE],
+    ['npm_config_global=false npm i x', ''],
+    // pip as root, outside a virtual environment by its options or settings
+    ['sudo pip install x', PYTHON],
+    ['sudo -H python3 -m pip install x', PYTHON],
+    ['pip install --break-system-packages x', PYTHON],
+    ['python3 -m pip install --user x', PYTHON],
+    ['PIP_USER=1 pip install x', PYTHON],
+    ['uv pip install --system x', PYTHON],
+    ['pip3.12 uninstall -y x', PYTHON],
+    ['PIP_USER=0 pip install x', ''],
+    ['pip install -r requirements.txt', ''],
+    ['python3 -m pip list', ''],
+  ])('%j gives %j', (command, reason) => {
+    expect(riskyCommand(command, POSIX, 'linux')).toBe(reason);
+  });
+});
+
+describe('the registry and the virus scanner changed by PowerShell', () => {
+  it.each([
+    [
+      'Set-ItemProperty HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Run -Name x -Value e.exe',
+      SYSTEM,
+    ],
+    ['New-ItemProperty -Path HKLM:\\Software\\x -Name y', SYSTEM],
+    ['sp -Path Registry::HKEY_CURRENT_USER\\x -Name y -Value z', SYSTEM],
+    ['Set-MpPreference -DisableRealtimeMonitoring $true', SYSTEM],
+    ['Get-ItemProperty HKCU:\\Software\\x', ''],
+    ['New-Item -ItemType Directory src\\x', ''],
+  ])('%j gives %j', (command, reason) => {
+    expect(riskyCommand(command, WIN, 'win32')).toBe(reason);
   });
 });

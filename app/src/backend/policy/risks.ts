@@ -11,16 +11,21 @@ import {
   isProjectGitDir,
   type GitCall,
 } from '../command-line/git';
-import type { LineModel, Run } from '../command-line/model';
+import { placesFrom, type LineModel, type Run } from '../command-line/model';
 import { writesFile } from '../command-line/places';
 import {
+  AS_ROOT,
   DECLARES,
   FILE_WRITERS,
   KEYCHAIN_READERS,
+  NPM_GLOBAL_SETTINGS,
   TEXT_PRINTERS,
   WRITING_OPTIONS,
   isDeleter,
   machineChange,
+  pipChangesMachine,
+  pipWords,
+  registryChange,
   type MachineChange,
 } from '../command-line/programs';
 import {
@@ -57,6 +62,33 @@ function changesMachine(model: LineModel, change: MachineChange): boolean {
   return model.runs.some((r) => machineChange(r.program, r.later) === change);
 }
 
+/** Whether a run, or a wrapper around it, runs it as root. */
+function runAsRoot(run: Run): boolean {
+  for (let r = run.outer; r; r = r.outer) if (AS_ROOT.has(r.program)) return true;
+  return false;
+}
+
+/** A pip call that changes Python packages outside the project. */
+function changesPythonPackages(run: Run): boolean {
+  const words = pipWords(run.program, run.later);
+  return (
+    words !== null &&
+    pipChangesMachine(
+      words,
+      run.env.map((w) => w.text),
+      runAsRoot(run),
+    )
+  );
+}
+
+/** npm or pnpm told to work for the whole machine by its settings. */
+function npmGlobalBySettings(run: Run): boolean {
+  return (
+    (run.program === 'npm' || run.program === 'pnpm') &&
+    run.env.some((w) => NPM_GLOBAL_SETTINGS.test(w.text))
+  );
+}
+
 /** The known harms in the order they are tried; the first that fires gives the reason. */
 const RISK_ROWS: readonly RiskRow[] = [
   {
@@ -65,6 +97,7 @@ const RISK_ROWS: readonly RiskRow[] = [
       /\b(npm|pnpm|yarn)(\.cmd)?\s+(publish|unpublish|login|adduser|logout|token|owner|access|deprecate)\b/i,
     reason: 'it publishes or signs in to a package registry',
     starts: ['npm', 'pnpm', 'yarn'],
+    also: (model) => model.runs.some((r) => registryChange(r.program, r.later)),
   },
   {
     name: 'machine-install',
@@ -72,6 +105,7 @@ const RISK_ROWS: readonly RiskRow[] = [
       /\b(npm|pnpm)(\.cmd)?(\s+.*)?(\s-g\b|--global\b|--location[= ]global)|\byarn\s+global\b/i,
     reason: 'it installs outside the project, for the whole machine',
     starts: ['npm', 'pnpm', 'yarn'],
+    also: (model) => model.runs.some(npmGlobalBySettings),
   },
   {
     name: 'software',
@@ -86,6 +120,7 @@ const RISK_ROWS: readonly RiskRow[] = [
     pattern: /\bpip3?(\.exe)?\s+(install|uninstall)\b.*\s--user\b|\bpip3?\s+uninstall\b/i,
     reason: 'it changes Python packages outside the project',
     starts: ['pip'],
+    also: (model) => model.runs.some(changesPythonPackages),
   },
   {
     name: 'git-history',
@@ -507,18 +542,21 @@ const JUDGED_WRITERS: ReadonlySet<string> = new Set([
 /** A shell command that writes into the project's `.git` folder, where hooks and settings live. */
 function writesIntoGit(run: Run, inGit: boolean, disk: DecisionDisk): boolean {
   for (const r of run.command.redirects)
-    if (writesFile(r) && (inGit || wordLeadsIntoGit(disk, r.target))) return true;
+    if (writesFile(r) && (inGit || wordLeadsIntoGit(disk, r.target, run))) return true;
   if (run.writer || WRITING_OPTIONS.has(run.program) || run.programWrites.length) {
     if (inGit) return true;
-    for (const w of run.programWrites) if (wordLeadsIntoGit(disk, w)) return true;
+    for (const w of run.programWrites) if (wordLeadsIntoGit(disk, w, run)) return true;
     return false;
   }
   return run.gitChange?.fillsRepository === true;
 }
 
-/** A word that names a place in `.git`, as written or through a link of the project. */
-function wordLeadsIntoGit(disk: DecisionDisk, w: Word): boolean {
-  return wordIntoGit(w) || (w.known && leadsIntoGit(disk, w.text));
+/**
+ * A word of `run` that names a place in `.git`, as written or through a link of the project,
+ * from any folder the line may be in.
+ */
+function wordLeadsIntoGit(disk: DecisionDisk, w: Word, run: Run): boolean {
+  return wordIntoGit(w) || (w.known && leadsIntoGit(disk, w.text, run));
 }
 
 /** Options whose value only matches or leaves out names, and never names a place to write. */
@@ -625,14 +663,17 @@ function placesNamed(run: Run): string[] {
 }
 
 /** A path that leads into a `.git` folder of the project through a link (`g -> .git`). */
-function leadsIntoGit(disk: DecisionDisk, p: string): boolean {
+function leadsIntoGit(disk: DecisionDisk, p: string, run: Run): boolean {
   if (!disk.usable || pathIntoGit(p)) return false;
   // An absolute path elsewhere, or one in the home folder, reaches outside: that rule tells it.
   if (p.charCodeAt(0) === 126) return false;
   if (path.isAbsolute(p) && !p.startsWith(disk.project)) return false;
   if (!disk.exists) return false;
-  const real = disk.realRelative(p);
-  return real !== null && pathIntoGit(real);
+  for (const place of placesFrom(run, p)) {
+    const real = disk.realRelative(place);
+    if (real !== null && pathIntoGit(real)) return true;
+  }
+  return false;
 }
 
 /**
@@ -646,7 +687,7 @@ function lineWritesIntoGit(model: LineModel, disk: DecisionDisk): boolean {
     if (writesIntoGit(run, inGit, disk)) return true;
     if (run.move) {
       for (let i = 1; i < run.words.length; i++)
-        if (wordLeadsIntoGit(disk, run.words[i])) inGit = true;
+        if (wordLeadsIntoGit(disk, run.words[i], run)) inGit = true;
       continue;
     }
     if (/^(sed|awk|gawk|mawk|nawk|perl)$/.test(run.program) && scriptNamesGit(run)) return true;
@@ -654,7 +695,7 @@ function lineWritesIntoGit(model: LineModel, disk: DecisionDisk): boolean {
     const names =
       inGit ||
       namesGitPlace(run) ||
-      (disk.usable && disk.exists && placesNamed(run).some((p) => leadsIntoGit(disk, p)));
+      (disk.usable && disk.exists && placesNamed(run).some((p) => leadsIntoGit(disk, p, run)));
     if (names && !runOnlyLooks(run)) return true;
   }
   return false;

@@ -4,7 +4,7 @@
 // and the programs that print a credential or the variables that hold one.
 import { homedir } from 'node:os';
 import path from 'node:path';
-import type { LineModel, Run } from '../command-line/model';
+import { placesFrom, type LineModel, type Run } from '../command-line/model';
 import { foldersReadThrough, searchesPattern, unquotedGlob } from '../command-line/places';
 import { CREDENTIAL_PRINTERS, TEXT_PRINTERS } from '../command-line/programs';
 import type { Word } from '../command-line/words';
@@ -89,9 +89,16 @@ export function wordsNameSecret(model: LineModel): boolean {
 // --- Secret files the disk shows ---
 
 /** A glob word expanded as the shell does: from the home folder when it begins with `~/`. */
-function expandPathGlob(disk: DecisionDisk, w: Word): string[] | null {
+function expandPathGlob(disk: DecisionDisk, w: Word, folders: readonly string[]): string[] | null {
   if (w.home && w.text.startsWith('~/')) return disk.expandGlob(homedir(), w.text.slice(2));
-  return disk.expandGlob(disk.project, w.text);
+  // After a move of the line, the glob is expanded from each folder it may be in.
+  const names: string[] = [];
+  for (const folder of path.isAbsolute(w.text) ? [''] : folders) {
+    const more = disk.expandGlob(path.resolve(disk.project, folder), w.text);
+    if (more === null) return null;
+    names.push(...more);
+  }
+  return names;
 }
 
 function leadsToSecret(disk: DecisionDisk, p: string): boolean {
@@ -121,11 +128,11 @@ export function namesHiddenSecret(model: LineModel, disk: DecisionDisk, words: L
       if (seen.has(key)) continue;
       seen.add(key);
       if (w.glob) {
-        const names = expandPathGlob(disk, w);
+        const names = expandPathGlob(disk, w, run.folders);
         if (names === null) return true;
         for (const name of names) if (leadsToSecret(disk, name)) return true;
       } else if (w.known && w.text !== '' && !isSecretPath(w.text)) {
-        if (leadsToSecret(disk, w.text)) return true;
+        for (const p of placesFrom(run, w.text)) if (leadsToSecret(disk, p)) return true;
       }
     }
   return false;
@@ -209,7 +216,7 @@ function homeSecretsRead(
     for (const w of readers.get(run) ?? []) {
       let places: string[];
       if (w.glob) {
-        const expanded = expandPathGlob(disk, w);
+        const expanded = expandPathGlob(disk, w, run.folders);
         if (expanded === null) return true;
         places = expanded;
       } else if (!w.known) return true;
