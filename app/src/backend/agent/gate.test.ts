@@ -575,6 +575,7 @@ describe('lines that do not show what they hold, or are too long to read', () =>
       expect(d.request.target).not.toBe(line);
       // Always covers the very text that runs, not the text shown
       expect(d.request.alwaysKey).toBe(line);
+      if (level !== 'auto') expect(d.request.note).toMatch(/characters that do not show/);
     }
     expect(decide('full', 'shell', line)).toBe(FULL);
   });

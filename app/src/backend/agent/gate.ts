@@ -184,6 +184,8 @@ const HARD_LINK_NOTE =
   'This file has other hard links: its other names, which may lie outside the project, change with it.';
 const LONG_LINE_NOTE =
   'This command is too long to be read here, so no rule lets it run unasked, Full access neither.';
+const INVISIBLE_NOTE =
+  'This command holds characters that do not show, written here as \\u escapes: it runs as it is.';
 
 /** Why a file change cannot pass as a plain file edit, from where its paths really lead. */
 function writePathReason(facts: WritePathFacts | null | undefined): string {
@@ -333,6 +335,8 @@ export function decidePermission(facts: GateFacts): GateDecision {
     note = HARD_LINK_NOTE;
   } else if (command?.tooLong) {
     note = LONG_LINE_NOTE;
+  } else if (command && command.shown !== command.text) {
+    note = INVISIBLE_NOTE;
   }
 
   // A command that holds characters that do not show is shown with them written out; Always
