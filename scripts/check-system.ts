@@ -17,6 +17,13 @@ export const NEEDED: { program: string; pkg: string }[] = [
   // Real windows for the desktop-control tests, with and without a reparenting window manager.
   { program: 'xterm', pkg: 'xterm' },
   { program: 'openbox', pkg: 'openbox' },
+  // The Linux package: its squashfs image, its start program (compiled here), and the FUSE mount
+  // it runs from (it unpacks itself where FUSE cannot be had).
+  { program: 'mksquashfs', pkg: 'squashfs-tools' },
+  { program: 'unsquashfs', pkg: 'squashfs-tools' },
+  { program: 'cc', pkg: 'gcc' },
+  { program: 'squashfuse', pkg: 'squashfuse' },
+  { program: 'fusermount3', pkg: 'fuse3' },
 ];
 
 function has(program: string): boolean {
