@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { autoRule, createPermissionGate, decidePermission, type PermissionRequest } from './gate';
 import { gateFacts } from '../../../test/fixtures/gate-facts';
+import { type AccessKey } from '../../shared/settings';
 
 const made: string[] = [];
 afterAll(() => {
@@ -32,7 +33,7 @@ function project(): string {
 }
 
 describe('the fixed rules read the project folder', () => {
-  it.each<[string, string, string]>([
+  it.each<[string, AccessKey, string]>([
     ['git -C vendor status', 'ask', ''],
     ['cd vendor && git status', 'test', ''],
     // Auto runs the project's own programs anyway (`sh x.sh` is project work).

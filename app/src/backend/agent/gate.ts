@@ -9,7 +9,7 @@ import {
   type Surface,
 } from '../cu/surface';
 import { NUMBERED_JS } from '../cu/page-scripts';
-import { normalizeAccess, type AccessKey } from '../tools/access';
+import { type AccessKey } from '../tools/access';
 import type { ProcessRegistry } from '../tools/procs';
 import { createKillJudge, killKeys, type KillTargets, type KillVerdict } from '../tools/kills';
 import {
@@ -26,6 +26,7 @@ import { SECRET_REASON } from '../policy/risks';
 import { isSecretPath } from '../policy/secrets';
 import { taskSummary } from '../tools/task-summary';
 import type { CallFlags } from './context-types';
+import type { AskPermission, PermissionAnswer, PermissionRequest } from '../tools/tool';
 import { isRecord } from '../is-record';
 
 // --- Shapes ---
@@ -46,22 +47,7 @@ export type GateOptions = {
   paths?: string[];
 };
 
-/** What the run's `askPermission` is asked. `local` and `password` are never passed on. */
-export type PermissionRequest = {
-  kind: string;
-  target: string;
-  /** Why the user is asked; possibly empty. */
-  note: string;
-  alwaysKey?: string;
-  alwaysLabel?: string;
-  /** For kills: no Always is offered and none is remembered. */
-  noAlways?: boolean;
-};
-
-/** false (no), true (yes, answered now) or "always" (allowed by an earlier Always). */
-export type PermissionAnswer = boolean | 'always';
-
-export type AskPermission = (request: PermissionRequest) => Promise<PermissionAnswer>;
+export type { AskPermission, PermissionAnswer, PermissionRequest } from '../tools/tool';
 
 /** The session's browser page as the gate reads it: its address, and a script run in it. */
 export interface PreviewPage {
@@ -235,12 +221,11 @@ export function writePathFacts(workdir: string, paths: readonly string[]): Write
 export function autoRule(
   kind: string,
   target: string,
-  access: unknown,
+  level: AccessKey,
   workdir: string,
   platform: string = process.platform,
   command?: CommandJudgement | null,
 ): string {
-  const level = normalizeAccess(access);
   if (kind === 'shell')
     return (command ?? judgeCommand(target, { project: workdir, platform, access: level })).rule;
   if (level === 'full') return 'full access';
@@ -503,8 +488,8 @@ function browserWords(action: string, a: Args, label: string, password: boolean)
 /** What run set-up hands the gate: the run's options and the live session. */
 export interface GateSetup {
   session: GateSession;
-  /** The run's access level (normalised again here; an unknown value reads as `ask`). */
-  access?: unknown;
+  /** The run's access level; `ask` when absent. */
+  access?: AccessKey;
   coderModel?: string | null;
   computerUse?: ComputerUseSetting | null;
   askPermission?: AskPermission | null;
@@ -574,7 +559,7 @@ function refusedKillsOf(session: GateSession, create: boolean): Set<string> {
 /** The run's gate: `checkPermission` for the tool context, and the loop's `browserGate` naming. */
 export function createPermissionGate(setup: GateSetup) {
   const { session, flags } = setup;
-  const access = normalizeAccess(setup.access);
+  const access = setup.access ?? 'ask';
   const coderModel = typeof setup.coderModel === 'string' ? setup.coderModel : '';
   const processes = setup.processes;
   const judge =
