@@ -12,7 +12,7 @@ import { DecisionDisk } from './disk';
 import { harmlessBesidesKills, onlyKills } from './kills';
 import { linkWords } from './link-words';
 import {
-  gitMayUsePlanted,
+  gitMayRunProgram,
   runOnlyLooks,
   toolchainFileNamesProgram,
   wordsOnlyLook,
@@ -134,7 +134,7 @@ export function judgeCommand(command: unknown, options: JudgeOptions = {}): Comm
   const wordsLook = wordsOnlyLook(model);
   const repositoryDoubt =
     (wordsLook || (kills !== null && !killsOnly)) &&
-    (gitMayUsePlanted(model, disk) || toolchainFileNamesProgram(model, disk));
+    (gitMayRunProgram(model, disk) || toolchainFileNamesProgram(model, disk));
   const looks = wordsLook && !repositoryDoubt;
   const projectWork = wordsDoProjectWork(model) && !outside;
   const testRun = wordsRunTests(model) && !outside;

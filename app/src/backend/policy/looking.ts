@@ -16,6 +16,7 @@ import {
 } from '../command-line/programs';
 import { isLongOption } from '../command-line/words';
 import { startFolders, type DecisionDisk } from './disk';
+import { repositoryNamesProgram } from './git-settings';
 
 const BRANCH_LOOKS = ['-a', '-r', '-v', '-vv', '--list', '--all', '--show-current'];
 const VERSION_WORDS = ['--version', '-v', '-V', 'version'];
@@ -255,13 +256,15 @@ export function toolchainFileNamesProgram(model: LineModel, disk: DecisionDisk):
 }
 
 /**
- * True when a git command of the line may take for its repository a folder of plain files in the
- * project: one that holds a `HEAD` (git takes a folder with `HEAD`, `objects` and `refs` for a
- * repository, and runs the programs its `config` names: `core.fsmonitor` on `git status`, the
- * diff drivers on `git diff`), or one that a `.git` file names outside a `.git` folder. The files
- * of a `.git` folder are guarded wherever they are written; these are not.
+ * True when a git command of the line may run a program its repository names. Either git may
+ * take for its repository a folder of plain files in the project: one that holds a `HEAD` (git
+ * takes a folder with `HEAD`, `objects` and `refs` for a repository, and runs the programs its
+ * `config` names: `core.fsmonitor` on `git status`, the diff drivers on `git diff`), or one that a
+ * `.git` file names outside a `.git` folder (the files of a `.git` folder are guarded wherever the
+ * agent writes them; these are not). Or the repository it finds, a `.git` folder that came with
+ * the project included, holds settings or a hook that such a command runs.
  */
-export function gitMayUsePlanted(model: LineModel, disk: DecisionDisk): boolean {
+export function gitMayRunProgram(model: LineModel, disk: DecisionDisk): boolean {
   if (!disk.usable) return false;
   const folders: string[] = [];
   let unknown = false;
@@ -286,6 +289,7 @@ export function gitMayUsePlanted(model: LineModel, disk: DecisionDisk): boolean 
         else if (g.name === '--git-dir') gitDir = path.resolve(folder, g.value.text);
       }
       if (gitDir !== null ? plantedGitDir(gitDir) : plantedOnTheWay(disk, folder)) return true;
+      if (repositoryNamesProgram(folder, gitDir)) return true;
     }
   }
   return false;
