@@ -185,6 +185,29 @@ describe('refusals the reading adds, and those it no longer makes', () => {
   });
 });
 
+describe("Windows spellings: cmd's carets, the system's own folders", () => {
+  const W = 'C:\\Users\\me\\proj';
+  it.each<[string, boolean]>([
+    // cmd takes a caret off and keeps the character after it, a space too
+    ['reg^ delete HKLM\\Software\\x /f', true],
+    ['r^eg delete HKLM\\Software\\x', true],
+    ['shut^down /s /t 0', true],
+    ['echo ^^', false],
+    // the system's folders, as the drive root and the profiles are
+    ['rd /s /q C:\\Windows', true],
+    ['rd /s /q "C:\\Program Files"', true],
+    ['rd /s /q "C:\\Program Files (x86)\\"', true],
+    ['Remove-Item -Recurse -Force C:\\ProgramData', true],
+    ['rd /s /q %SystemRoot%', true],
+    ['Remove-Item -Recurse -Force $env:windir', true],
+    ['rd /s /q C:\\Windows\\Temp\\x', false],
+    ['rd /s /q C:\\Windowsx', false],
+    ['rd /s /q C:\\Users\\me\\proj\\dist', false],
+  ])('%j is refused: %s', (line, blocked) => {
+    expect(refused(line, 'win32', W)).toBe(blocked);
+  });
+});
+
 describe('a recursive delete through a link already in the project', () => {
   const made: string[] = [];
   afterAll(() => {

@@ -407,7 +407,7 @@ function filterReachesSystem(filter: string): boolean {
   return /\b(explorer|winlogon|csrss|lsass)\b/i.test(value) || /^\*+$/.test(value);
 }
 const DRIVE_ROOT_OR_PROFILE =
-  /^([a-z]:[\\/]?|[\\/]|~[\\/]?|\$home[\\/]?|\$env:(userprofile|homedrive|homepath|systemdrive)[\\/]?|%(userprofile|homedrive|homepath|systemdrive)%[\\/]?|([a-z]:)?[\\/]users([\\/][^\\/]+)?[\\/]?)(\*(\.\*)?)?$/i;
+  /^([a-z]:[\\/]?|[\\/]|([a-z]:)?[\\/](windows|program files( \(x86\))?|programdata)[\\/]?|~[\\/]?|\$home[\\/]?|\$env:(userprofile|homedrive|homepath|systemdrive|windir|systemroot|programfiles|programdata)[\\/]?|%(userprofile|homedrive|homepath|systemdrive|windir|systemroot|programfiles|programdata)%[\\/]?|([a-z]:)?[\\/]users([\\/][^\\/]+)?[\\/]?)(\*(\.\*)?)?$/i;
 const REGISTRY_PATH = /^(hk(lm|cu|cr|u|cc):|(microsoft\.powershell\.core\\)?registry::)/i;
 
 /**
@@ -1122,6 +1122,11 @@ function deletesThroughLink(model: LineModel, disk: DecisionDisk): boolean {
   return false;
 }
 
+/** A cmd line as cmd reads its carets: each one taken off, the character after it kept. */
+function uncaret(text: string): string {
+  return text.replace(/\^([\s\S])/g, '$1');
+}
+
 /** Whether the line is one of those refused at every level, Full access included. */
 export function refusal(
   model: LineModel,
@@ -1131,7 +1136,9 @@ export function refusal(
 ): ShellBlock {
   const text = model.text;
   if (text.trim() === '') return { blocked: false };
-  const dangerous = DANGEROUS.some((re) => re.test(text));
+  // cmd reads a caret as the escape of the character after it (`reg^ delete`, `shut^down /s`).
+  const spellings = platform === 'win32' && text.includes('^') ? [text, uncaret(text)] : [text];
+  const dangerous = DANGEROUS.some((re) => spellings.some((t) => re.test(t)));
   // A line not read whole is refused when its text may harm what cannot be undone.
   if (model.doubts.tooDeep || model.doubts.tooLong) {
     if (dangerous || UNREAD_HARM.test(text)) return { blocked: true, note: UNREAD_NOTE };
