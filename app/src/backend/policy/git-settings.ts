@@ -27,6 +27,9 @@ const MAX_SETTINGS_BYTES = 1024 * 1024;
 const SUBMODULE_DEPTH = 4;
 const REPOSITORIES = 32;
 
+/** Whether something is at a path: the decision's own look at the disk, or the disk itself. */
+export type Exists = (p: string) => boolean;
+
 /** Thrown inside the reader when a file cannot be read with certainty. */
 class Doubt extends Error {}
 
@@ -36,11 +39,15 @@ class Doubt extends Error {}
  * `Doubt` on a line git's syntax does not allow, a file too large or unreadable, or includes
  * nested too deep. A missing file has no settings, as git reads it.
  */
-export function readSettingsFile(file: string, depth = 0): GitSetting[] {
+export function readSettingsFile(
+  file: string,
+  there: Exists = existsSync,
+  depth = 0,
+): GitSetting[] {
   if (depth > INCLUDE_DEPTH) throw new Doubt('includes nested too deep');
   let text: string;
   try {
-    if (!existsSync(file)) return [];
+    if (!there(file)) return [];
     if (statSync(file).size > MAX_SETTINGS_BYTES) throw new Doubt('too large');
     text = readFileSync(file, 'utf8');
   } catch (error) {
@@ -51,7 +58,7 @@ export function readSettingsFile(file: string, depth = 0): GitSetting[] {
   for (const setting of parseSettings(text)) {
     out.push(setting);
     if (setting.name === 'path' && setting.value && isInclude(setting))
-      out.push(...readSettingsFile(includedFile(setting.value, file), depth + 1));
+      out.push(...readSettingsFile(includedFile(setting.value, file), there, depth + 1));
   }
   return out;
 }
@@ -252,19 +259,19 @@ export interface FoundRepository {
 }
 
 /** The repository git finds from `start`, as git searches for it; null when there is none. */
-export function findRepository(start: string): FoundRepository | null {
+export function findRepository(start: string, there: Exists = existsSync): FoundRepository | null {
   for (let folder = path.resolve(start); ; folder = path.dirname(folder)) {
-    const own = ownRepository(folder);
+    const own = ownRepository(folder, there);
     if (own !== null) return own;
     // A folder that is itself a repository (a bare one, or a `.git` folder git was started in).
-    if (['HEAD', 'objects', 'refs'].every((f) => existsSync(path.join(folder, f))))
+    if (['HEAD', 'objects', 'refs'].every((f) => there(path.join(folder, f))))
       return { gitFolder: folder, tree: null };
     if (path.dirname(folder) === folder) return null;
   }
 }
 
 /** The repository a folder's own `.git` (a folder with a `HEAD`, or a file naming one) gives; null when none. */
-function ownRepository(folder: string): FoundRepository | null {
+function ownRepository(folder: string, there: Exists): FoundRepository | null {
   const dotGit = path.join(folder, '.git');
   let stat;
   try {
@@ -272,7 +279,7 @@ function ownRepository(folder: string): FoundRepository | null {
   } catch {
     throw new Doubt('a .git that cannot be looked at');
   }
-  if (stat?.isDirectory() && existsSync(path.join(dotGit, 'HEAD')))
+  if (stat?.isDirectory() && there(path.join(dotGit, 'HEAD')))
     return { gitFolder: dotGit, tree: folder };
   if (stat?.isFile()) {
     const named = gitFileTarget(dotGit);
@@ -304,13 +311,18 @@ interface Budget {
  * when it writes the index (`git status` refreshes it), or the same in a submodule it looks
  * into. Doubt is yes.
  */
-function repositoryRunsProgram(repo: FoundRepository, depth: number, budget: Budget): boolean {
+function repositoryRunsProgram(
+  repo: FoundRepository,
+  there: Exists,
+  depth: number,
+  budget: Budget,
+): boolean {
   const { gitFolder } = repo;
   if (--budget.left < 0) return true;
   // A worktree's folder names the shared one, whose settings and hooks it uses too.
   let common = gitFolder;
   const commonFile = path.join(gitFolder, 'commondir');
-  if (existsSync(commonFile)) {
+  if (there(commonFile)) {
     try {
       common = path.resolve(gitFolder, readFileSync(commonFile, 'utf8').trim());
     } catch {
@@ -318,10 +330,16 @@ function repositoryRunsProgram(repo: FoundRepository, depth: number, budget: Bud
     }
   }
   const settings = [
-    ...(common !== gitFolder ? readSettingsFile(path.join(common, 'config')) : []),
-    ...readSettingsFile(path.join(gitFolder, 'config')),
-    ...readSettingsFile(path.join(gitFolder, 'config.worktree')),
+    ...(common !== gitFolder ? readSettingsFile(path.join(common, 'config'), there) : []),
+    ...readSettingsFile(path.join(gitFolder, 'config'), there),
   ];
+  // A worktree's own settings count once the shared ones switch them on.
+  if (
+    settings.some(
+      (s) => s.section === 'extensions' && s.name === 'worktreeconfig' && isTrue(s.value),
+    )
+  )
+    settings.push(...readSettingsFile(path.join(gitFolder, 'config.worktree'), there));
   if (programSetting(settings)) return true;
 
   const setTree = lastValue(settings, 'core', 'worktree');
@@ -329,16 +347,16 @@ function repositoryRunsProgram(repo: FoundRepository, depth: number, budget: Bud
   // Relative to the top of the work tree, as git runs hooks there.
   const hooksPath = lastValue(settings, 'core', 'hookspath');
   const hooks = hooksPath ? resolvePath(hooksPath, tree ?? gitFolder) : path.join(common, 'hooks');
-  if (existsSync(path.join(hooks, 'post-index-change'))) return true;
+  if (there(path.join(hooks, 'post-index-change'))) return true;
 
   // Submodules: `git status` and `git diff` look into each one with its own settings.
   if (tree === null) return false;
-  const modules = readSettingsFile(path.join(tree, '.gitmodules'));
+  const modules = readSettingsFile(path.join(tree, '.gitmodules'), there);
   for (const m of modules) {
     if (m.section !== 'submodule' || m.name !== 'path' || !m.value) continue;
     if (depth >= SUBMODULE_DEPTH) return true;
-    const inner = ownRepository(path.resolve(tree, m.value));
-    if (inner !== null && repositoryRunsProgram(inner, depth + 1, budget)) return true;
+    const inner = ownRepository(path.resolve(tree, m.value), there);
+    if (inner !== null && repositoryRunsProgram(inner, there, depth + 1, budget)) return true;
   }
   return false;
 }
@@ -348,11 +366,15 @@ function repositoryRunsProgram(repo: FoundRepository, depth: number, budget: Bud
  * may run a program that its repository's own files name. No repository found is no: git then
  * runs nothing of a repository's.
  */
-export function repositoryNamesProgram(start: string, gitFolder: string | null = null): boolean {
+export function repositoryNamesProgram(
+  start: string,
+  gitFolder: string | null = null,
+  there: Exists = existsSync,
+): boolean {
   try {
-    const repo = gitFolder !== null ? { gitFolder, tree: null } : findRepository(start);
+    const repo = gitFolder !== null ? { gitFolder, tree: null } : findRepository(start, there);
     if (repo === null) return false;
-    return repositoryRunsProgram(repo, 0, { left: REPOSITORIES });
+    return repositoryRunsProgram(repo, there, 0, { left: REPOSITORIES });
   } catch {
     return true;
   }

@@ -289,7 +289,8 @@ export function gitMayRunProgram(model: LineModel, disk: DecisionDisk): boolean 
         else if (g.name === '--git-dir') gitDir = path.resolve(folder, g.value.text);
       }
       if (gitDir !== null ? plantedGitDir(gitDir) : plantedOnTheWay(disk, folder)) return true;
-      if (repositoryNamesProgram(folder, gitDir)) return true;
+      if (repositoryNamesProgram(folder, gitDir, (p) => disk.look.entry(p) !== undefined))
+        return true;
     }
   }
   return false;
