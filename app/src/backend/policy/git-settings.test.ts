@@ -144,6 +144,19 @@ describe('a looking git command in a repository whose settings name a program', 
     expect(ruleAt(dir, 'git status')).toBe('');
   });
 
+  it('reads the repository of a folder below the project that has one of its own', () => {
+    const dir = repository();
+    const lib = path.join(dir, 'vendor/lib');
+    mkdirSync(lib, { recursive: true });
+    git(lib, 'init', '-q');
+    expect(ruleAt(dir, 'git -C vendor/lib status')).toBe('only looking');
+    writeFileSync(path.join(lib, '.git/config'), '\n[diff]\n\texternal = ./d\n', { flag: 'a' });
+    expect(ruleAt(dir, 'git -C vendor/lib status')).toBe('');
+    expect(ruleAt(dir, 'cd vendor/lib && git diff')).toBe('');
+    // the project's own repository is another
+    expect(ruleAt(dir, 'git status')).toBe('only looking');
+  });
+
   it('reads the repository a git folder given outright names', () => {
     const dir = repository('[core]\n\tpager = ./page');
     expect(ruleAt(dir, 'git --git-dir=.git log')).toBe('');
