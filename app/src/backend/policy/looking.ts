@@ -3,6 +3,7 @@
 // look; a git command's repository is one whose settings the project's rules guard; a version
 // question asked of cargo or rustc runs no toolchain a file of the project names.
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { gitConfigOnlyReads, type GitCall } from '../command-line/git';
 import type { LineModel, Run } from '../command-line/model';
@@ -217,17 +218,31 @@ function changes(run: Run): string | null {
   return move && move.to === 'named' ? move.word.text : null;
 }
 
-const RUST_TOOLCHAIN_FILES = ['rust-toolchain.toml', 'rust-toolchain'];
+/**
+ * Files a toolchain reads from the folder it starts in or one above it, each with what in it
+ * names a program the toolchain then runs, even to say its version or list what is installed:
+ * rustup runs the toolchain the nearest `rust-toolchain.toml` (or `rust-toolchain`) picks, and
+ * its `path` names any folder whose `bin/cargo` then runs; npm runs the `git` a project's
+ * `.npmrc` names to read a git dependency (`npm outdated`, `npm ls --long`, `npm view`).
+ */
+const TOOLCHAIN_FILES: readonly {
+  readonly programs: ReadonlySet<string>;
+  readonly files: readonly string[];
+  readonly names: RegExp;
+}[] = [
+  { programs: RUSTUP_PROXIES, files: ['rust-toolchain.toml', 'rust-toolchain'], names: /path/i },
+  { programs: new Set(['npm']), files: ['.npmrc'], names: /^\s*["']?git["']?\s*=/im },
+];
 
 /**
- * True when `cargo` or `rustc` of the line may run a program that a file of the project names:
- * rustup runs the toolchain the nearest `rust-toolchain.toml` (or `rust-toolchain`) of the
- * folder or a folder above it picks, and its `path` names any folder whose `bin/cargo` then runs,
- * even for `--version`. A file that names a path, or cannot be read, is no.
+ * True when a toolchain of the line may run a program that a file of the project names
+ * (`TOOLCHAIN_FILES`). The user's own files in the home folder are theirs. A file that names
+ * one, or cannot be read, is yes.
  */
 export function toolchainFileNamesProgram(model: LineModel, disk: DecisionDisk): boolean {
   if (!disk.usable) return false;
   const folders: string[] = [];
+  const home = os.homedir();
   for (const run of model.runs) {
     if (run.move) {
       const to = changes(run);
@@ -235,19 +250,20 @@ export function toolchainFileNamesProgram(model: LineModel, disk: DecisionDisk):
       folders.push(to);
       continue;
     }
-    if (!RUSTUP_PROXIES.has(run.name)) continue;
+    const kind = TOOLCHAIN_FILES.find((k) => k.programs.has(run.name));
+    if (!kind) continue;
     for (const start of startFolders(disk.project, folders))
       for (let folder = path.resolve(start); ; folder = path.dirname(folder)) {
-        for (const name of RUST_TOOLCHAIN_FILES) {
+        for (const name of kind.files) {
           const file = path.join(folder, name);
-          if (!existsSync(file)) continue;
+          if (folder === home || !existsSync(file)) continue;
           let text: string;
           try {
             text = readFileSync(file, 'utf8');
           } catch {
             return true;
           }
-          if (/path/i.test(text)) return true;
+          if (kind.names.test(text)) return true;
         }
         if (path.dirname(folder) === folder) break;
       }
