@@ -21,7 +21,7 @@ import {
   gitRunsOtherCommand,
   type GitCall,
 } from './git';
-import { invisibleCharacters } from './invisible';
+import { invisibleCharacters } from '../../shared/invisible';
 import { folderMove, pathWords, writesFile, type FolderMove } from './places';
 import {
   DD_LIKE,

@@ -4,7 +4,7 @@
 // unasked at an access level, or why Auto asks. Only what the text alone decides is kept between
 // decisions (the model of recent lines); every answer that reads the disk is made afresh.
 import { type KillTargets } from '../command-line/ends';
-import { showInvisible } from '../command-line/invisible';
+import { showInvisible } from '../../shared/invisible';
 import { lineModel, unreadModel, type LineModel, type Run } from '../command-line/model';
 import { dialectFor } from '../command-line/reader';
 import type { AccessKey } from '../tools/access';
