@@ -1,14 +1,15 @@
 // The message channel between the host and its pages: a loopback HTTP server that serves the
 // page files (channel-http.ts) and one WebSocket per page (channel-pages.ts), every request and
 // message through one gate (channel-gate.ts) and answered from one table (channel-table.ts).
-// A per-launch secret, one per role, is handed to each page in its address fragment
-// (`#k=<secret>`, never a cookie or a query) and is required on the WebSocket upgrade and on
-// every HTTP route except the page's own static files; the Host header must be exactly
-// 127.0.0.1:<port> and the Origin the host's own. The gate checks all of this for every
-// upgrade, message and route, and logs each refusal.
+// A per-launch secret is handed to each page in its address fragment (`#k=<secret>`, never a
+// cookie or a query): one for the chat page, one for the panes, and one fresh secret for each
+// notice card, which binds its connection to that one card (whatever the card's address says).
+// A secret is required on the WebSocket upgrade and on every HTTP route except the page's own
+// static files; the Host header must be exactly 127.0.0.1:<port> and the Origin the host's own.
+// The gate checks all of this for every upgrade, message and route, and logs each refusal.
 //
 // Wire protocol (JSON text frames). The page opens
-//   new WebSocket('ws://127.0.0.1:<port>/channel[?pane=<id>|?card=<id>]', ['orvento.v1', 'k.<secret>'])
+//   new WebSocket('ws://127.0.0.1:<port>/channel[?pane=<id>]', ['orvento.v1', 'k.<secret>'])
 // and the host first sends {t:'ready', role, pageId}. Then:
 //   page → host  {t:'req', id, ch, data}   a request; settled by {t:'res', id, ok:true, data}
 //                                          or {t:'res', id, ok:false, error}
@@ -22,7 +23,7 @@ import { newSecret, sameSecret, type GatePolicy } from './channel-gate';
 import { createHttpSide, type RouteHandler } from './channel-http';
 import { createPageSockets } from './channel-pages';
 import { createChannelTable, type ChannelOptions, type ChannelRegistration } from './channel-table';
-import { ALL_ROLES, PAGE_PREFIX, type Role, type Sender } from './channel-wire';
+import { ALL_ROLES, PAGE_PREFIX, type Sender } from './channel-wire';
 
 export * from './channel-gate';
 export * from './channel-http';
@@ -36,8 +37,11 @@ export interface Channels extends ChannelRegistration {
   chatAddress(): string;
   /** A side pane's address: the app page in pane mode, locked to one session. */
   paneAddress(sessionId: string): string;
-  /** A notice card's address: another page file of the app, with its own secret. */
-  noticeAddress(file: string, query?: Record<string, string>): string;
+  /**
+   * A notice card's pass: the address of a page file of the app with a secret of its own, which
+   * makes every connection that presents it that card's, until the pass is revoked.
+   */
+  issueCard(file: string, query?: Record<string, string>): CardPass;
   /** Pushes to one page; false when it is not connected. */
   send(pageId: number, channel: string, payload?: unknown): boolean;
   /** Pushes to every page (the chat page and every pane); returns how many got it. */
@@ -56,6 +60,16 @@ export interface Channels extends ChannelRegistration {
     options?: ChannelOptions,
   ): () => void;
   dispose(): Promise<void>;
+}
+
+/** What one notice card is let in with. */
+export interface CardPass {
+  /** The card's own id: the `cardId` of every sender that presents this pass. */
+  readonly cardId: string;
+  /** The card page's address, its secret in the fragment. */
+  readonly address: string;
+  /** Refuses the secret from now on and closes the card's connections. */
+  revoke(): void;
 }
 
 export interface ChannelServer extends Channels {
@@ -81,10 +95,13 @@ export interface ChannelServerOptions {
 export async function startChannelServer(options: ChannelServerOptions): Promise<ChannelServer> {
   const log = options.log ?? ((line: string) => console.error(line));
   const appPage = options.appPage ?? 'index.html';
-  const secrets: Record<Role, string> = {
-    chat: newSecret(),
-    pane: newSecret(),
-    notice: newSecret(),
+  const secrets: Record<'chat' | 'pane', string> = { chat: newSecret(), pane: newSecret() };
+  /** Each live card's secret, to its card id. */
+  const cardSecrets = new Map<string, string>();
+  let nextCard = 1;
+  const cardOf = (secret: string): string | null => {
+    for (const [known, cardId] of cardSecrets) if (sameSecret(secret, known)) return cardId;
+    return null;
   };
   const table = createChannelTable(log);
   let port = 0;
@@ -96,8 +113,9 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       return `http://127.0.0.1:${port}`;
     },
     roleOf(secret) {
-      for (const role of ALL_ROLES) if (sameSecret(secret, secrets[role])) return role;
-      return null;
+      for (const role of ['chat', 'pane'] as const)
+        if (sameSecret(secret, secrets[role])) return role;
+      return cardOf(secret) === null ? null : 'notice';
     },
     rolesFor(kind, channel) {
       if (kind === 'connect') return ALL_ROLES;
@@ -118,6 +136,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     maxMessageBytes: options.maxMessageBytes ?? 64 * 1024 * 1024,
     table,
     policy,
+    cardOf,
     log,
   });
   const server = http.createServer(httpSide.onRequest);
@@ -132,9 +151,9 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
   });
   port = (server.address() as { port: number }).port;
   const origin = `http://127.0.0.1:${port}`;
-  const pageUrl = (file: string, query: Record<string, string>, role: Role) => {
+  const pageUrl = (file: string, query: Record<string, string>, secret: string) => {
     const q = new URLSearchParams(query).toString();
-    return `${origin}${PAGE_PREFIX}${file.split('/').map(encodeURIComponent).join('/')}${q ? `?${q}` : ''}#k=${secrets[role]}`;
+    return `${origin}${PAGE_PREFIX}${file.split('/').map(encodeURIComponent).join('/')}${q ? `?${q}` : ''}#k=${secret}`;
   };
 
   let disposing: Promise<void> | null = null;
@@ -144,9 +163,21 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     handle: table.handle,
     listen: table.listen,
     handleSync: table.handleSync,
-    chatAddress: () => pageUrl(appPage, {}, 'chat'),
-    paneAddress: (sessionId) => pageUrl(appPage, { pane: sessionId }, 'pane'),
-    noticeAddress: (file, query = {}) => pageUrl(file, query, 'notice'),
+    chatAddress: () => pageUrl(appPage, {}, secrets.chat),
+    paneAddress: (sessionId) => pageUrl(appPage, { pane: sessionId }, secrets.pane),
+    issueCard(file, query = {}) {
+      const secret = newSecret();
+      const cardId = `card-${nextCard++}`;
+      cardSecrets.set(secret, cardId);
+      return {
+        cardId,
+        address: pageUrl(file, query, secret),
+        revoke() {
+          if (!cardSecrets.delete(secret)) return;
+          sockets.closeCard(cardId);
+        },
+      };
+    },
     send: sockets.send,
     broadcast: sockets.broadcast,
     sendToChat: sockets.sendToChat,

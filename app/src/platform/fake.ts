@@ -236,8 +236,11 @@ export interface FakePage {
 }
 
 export interface FakeChannels extends Channels {
-  /** Connects a page of the given role, as if it had presented that role's secret. */
-  connect(role: Role, ids?: { paneId?: string; cardId?: string }): FakePage;
+  /**
+   * Connects a page of the given role, as if it had presented that role's secret; a notice card
+   * presents the secret of its address (`secret`), and one that is no live card's is refused.
+   */
+  connect(role: Role, ids?: { paneId?: string; secret?: string }): FakePage;
   /** The values a page load would find in its HTML. */
   syncValues(paneId?: string | null): Record<string, unknown>;
   /** Calls an HTTP route as a page of the given role would. */
@@ -262,18 +265,20 @@ export function createFakeChannels(): FakeChannels {
     close: new Set<(p: Sender) => void>(),
   };
   const origin = 'http://127.0.0.1:1';
-  const roleSecret: Record<Role, string> = {
+  const roleSecret: Record<'chat' | 'pane', string> = {
     chat: 'fake-chat',
     pane: 'fake-pane',
-    notice: 'fake-notice',
   };
+  const cardSecrets = new Map<string, string>();
+  let nextCard = 1;
   let chatId: number | null = null;
   let nextPageId = 1;
   const policy: GatePolicy = {
     host: '127.0.0.1:1',
     origin,
     roleOf: (secret) =>
-      (Object.keys(roleSecret) as Role[]).find((r) => roleSecret[r] === secret) ?? null,
+      (['chat', 'pane'] as const).find((r) => roleSecret[r] === secret) ??
+      (cardSecrets.has(secret) ? 'notice' : null),
     rolesFor: (kind, channel) =>
       kind === 'request' || kind === 'send'
         ? table.rolesFor(kind, channel)
@@ -281,12 +286,8 @@ export function createFakeChannels(): FakeChannels {
           ? (routes.get(channel)?.roles ?? null)
           : PAGE_ROLES,
   };
-  const check = (kind: 'request' | 'send', channel: string, sender: Sender) =>
-    gate(
-      { kind, channel, host: policy.host, origin, secret: roleSecret[sender.role] },
-      policy,
-      log,
-    );
+  const check = (kind: 'request' | 'send', channel: string, secret: string) =>
+    gate({ kind, channel, host: policy.host, origin, secret }, policy, log);
 
   const fake: FakeChannels = {
     origin,
@@ -297,9 +298,20 @@ export function createFakeChannels(): FakeChannels {
     chatAddress: () => `${origin}/renderer/index.html#k=${roleSecret.chat}`,
     paneAddress: (id) =>
       `${origin}/renderer/index.html?pane=${encodeURIComponent(id)}#k=${roleSecret.pane}`,
-    noticeAddress: (file, query = {}) => {
+    issueCard(file, query = {}) {
       const q = new URLSearchParams(query).toString();
-      return `${origin}/renderer/${file}${q ? `?${q}` : ''}#k=${roleSecret.notice}`;
+      const secret = `fake-card-${nextCard}`;
+      const cardId = `card-${nextCard++}`;
+      cardSecrets.set(secret, cardId);
+      return {
+        cardId,
+        address: `${origin}/renderer/${file}${q ? `?${q}` : ''}#k=${secret}`,
+        revoke() {
+          if (!cardSecrets.delete(secret)) return;
+          for (const page of [...pages.values()])
+            if (page.sender.role === 'notice' && page.sender.cardId === cardId) page.close();
+        },
+      };
     },
     send(pageId, channel, payload) {
       const page = pages.get(pageId);
@@ -339,11 +351,17 @@ export function createFakeChannels(): FakeChannels {
       for (const page of [...pages.values()]) page.close();
     },
     connect(role, ids = {}) {
+      const secret = role === 'notice' ? (ids.secret ?? '') : roleSecret[role];
+      const cardId = role === 'notice' ? (cardSecrets.get(secret) ?? null) : null;
+      if (role === 'notice' && !cardId) {
+        log("[channels] refused (connect): the secret is not this launch's");
+        throw new Error('The card was refused: its secret is no live card’s.');
+      }
       const sender: Sender = {
         pageId: nextPageId++,
         role,
         paneId: role === 'pane' ? (ids.paneId ?? 'pane') : null,
-        cardId: role === 'notice' ? (ids.cardId ?? null) : null,
+        cardId,
       };
       let open = true;
       const page: FakePage = {
@@ -351,7 +369,7 @@ export function createFakeChannels(): FakeChannels {
         pushes: [],
         async request(channel, payload) {
           if (!open) throw new Error(`${channel} was not sent: the page is closed.`);
-          const verdict = check('request', channel, sender);
+          const verdict = check('request', channel, secret);
           if (!verdict.ok) {
             const reason =
               verdict.reason === 'there is no such channel'
@@ -369,7 +387,7 @@ export function createFakeChannels(): FakeChannels {
           return outcome.data === undefined ? undefined : JSON.parse(JSON.stringify(outcome.data));
         },
         send(channel, payload) {
-          if (!open || !check('send', channel, sender).ok) return;
+          if (!open || !check('send', channel, secret).ok) return;
           table.oneWay(channel, JSON.parse(JSON.stringify(payload ?? null)), sender);
         },
         close() {
@@ -393,7 +411,13 @@ export function createFakeChannels(): FakeChannels {
     async fetchRoute(method, pathname, role = 'chat', body = '') {
       const channel = `${method.toUpperCase()} ${pathname}`;
       const verdict = gate(
-        { kind: 'route', channel, host: policy.host, origin: undefined, secret: roleSecret[role] },
+        {
+          kind: 'route',
+          channel,
+          host: policy.host,
+          origin: undefined,
+          secret: role === 'notice' ? [...cardSecrets.keys()][0] : roleSecret[role],
+        },
         policy,
         log,
       );
