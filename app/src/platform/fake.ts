@@ -14,6 +14,17 @@ import {
   type RouteResponse,
   type Sender,
 } from './channels';
+import type {
+  Alerts,
+  Bitmap,
+  NoticeWindow,
+  NoticeWindowOptions,
+  NoticeWindows,
+  SchemeCommand,
+  SystemNote,
+  TrayOptions,
+  WorkArea,
+} from './alerts-types';
 import type { InstanceLock, InstanceLockResult } from './instance';
 import { createLifecycle, type SecondStart } from './lifecycle';
 import { createSecretStore, type Keyring } from './secrets';
@@ -107,6 +118,8 @@ export interface FakeWindow extends AppWindow {
   /** The person changes the window (as the poll would see it). */
   userSets(state: WindowState): void;
   userFocuses(): void;
+  /** The person switches to another program. */
+  userBlurs(): void;
   userCloses(): void;
 }
 
@@ -129,6 +142,7 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
   };
   let devTools = false;
   let zoom = 1;
+  let focused = true;
   const finish = (reason: string) => {
     if (closed) return;
     closed = true;
@@ -151,6 +165,7 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
     isMaximized: () => state === 'maximized',
     isMinimized: () => state === 'minimized',
     isFullScreen: () => state === 'fullscreen',
+    isFocused: () => focused && !closed,
     maximize: async () => setState('maximized'),
     restore: async () => setState('normal'),
     async toggleMaximize() {
@@ -184,6 +199,7 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
     async focus() {
       if (state === 'minimized') setState('normal');
       win.focusCount++;
+      focused = true;
     },
     zoom: () => zoom,
     async setZoom(factor) {
@@ -216,7 +232,11 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
     dispose: async () => finish('closed by the host'),
     userSets: setState,
     userFocuses() {
+      focused = true;
       for (const l of [...listeners.focus]) l();
+    },
+    userBlurs() {
+      focused = false;
     },
     userCloses: () => finish('closed by the user'),
   };
@@ -555,4 +575,186 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   };
   return platform;
+}
+
+// ----- alerts
+
+export interface FakeTray {
+  readonly options: TrayOptions;
+  image: Bitmap;
+  toolTip: string;
+  balloons: { title: string; content: string }[];
+  destroyed: boolean;
+}
+
+export interface FakeNote {
+  readonly note: SystemNote;
+  closed: boolean;
+}
+
+export interface FakeNoticeWindow extends NoticeWindow {
+  readonly options: NoticeWindowOptions;
+  /** Every place it was put, the first one included. */
+  readonly moves: { x: number; y: number }[];
+  shown: boolean;
+  /** Its page finished loading. */
+  ready(): void;
+  /** It went away by itself (its browser ended, say). */
+  vanish(): void;
+}
+
+export interface FakeAlerts extends Alerts {
+  readonly notices: (NoticeWindows & { windows: FakeNoticeWindow[] }) | null;
+  readonly fake: {
+    trays: FakeTray[];
+    notes: FakeNote[];
+    badge: number[];
+    overlays: { description: string; png: Buffer | null }[];
+    flashes: boolean[];
+    hidden: AppWindow[];
+    unhidden: AppWindow[];
+    schemes: { scheme: string; command: SchemeCommand }[];
+    /** Whether a tray answers; false makes `createTray` give null. */
+    trayReady: boolean;
+    notificationsOn: boolean;
+    /** The desktop refuses notifications (switched off in the system). */
+    refuseNotes: boolean;
+    /** A link chosen in one of this desktop's notifications. */
+    choose(link: string): void;
+  };
+}
+
+export interface FakeAlertsOptions {
+  platform?: NodeJS.Platform;
+  /** Whether notice windows can be had (X11); true unless given. */
+  notices?: boolean;
+  /** The app icon can be read; true unless given. */
+  icon?: boolean;
+  workArea?: WorkArea;
+}
+
+/** A bitmap of one colour. */
+export function solidBitmap(size: number, rgba: readonly number[] = [20, 40, 60, 255]): Bitmap {
+  const buf = Buffer.alloc(size * size * 4);
+  for (let i = 0; i < size * size; i++) buf.set(rgba, i * 4);
+  return { width: size, height: size, rgba: buf };
+}
+
+export function createFakeAlerts(options: FakeAlertsOptions = {}): FakeAlerts {
+  const linkListeners = new Set<(link: string) => void>();
+  const area = options.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
+  const windows: FakeNoticeWindow[] = [];
+  const state: FakeAlerts['fake'] = {
+    trays: [],
+    notes: [],
+    badge: [],
+    overlays: [],
+    flashes: [],
+    hidden: [],
+    unhidden: [],
+    schemes: [],
+    trayReady: true,
+    notificationsOn: true,
+    refuseNotes: false,
+    choose: (link) => {
+      for (const l of [...linkListeners]) l(link);
+    },
+  };
+  const notices =
+    options.notices === false
+      ? null
+      : {
+          opaque: false,
+          windows,
+          workArea: () => area,
+          open(o: NoticeWindowOptions): FakeNoticeWindow {
+            let destroyed = false;
+            let pos = { x: o.bounds.x, y: o.bounds.y };
+            const readyListeners: (() => void)[] = [];
+            const closedListeners: (() => void)[] = [];
+            const gone = () => {
+              if (destroyed) return;
+              destroyed = true;
+              for (const l of closedListeners.splice(0)) l();
+            };
+            const win: FakeNoticeWindow = {
+              options: o,
+              moves: [{ ...pos }],
+              shown: false,
+              position: () => ({ ...pos }),
+              moveTo(x, y) {
+                pos = { x, y };
+                win.moves.push({ x, y });
+              },
+              showInactive() {
+                win.shown = true;
+              },
+              destroy: gone,
+              isDestroyed: () => destroyed,
+              onReady: (l) => void readyListeners.push(l),
+              onClosed: (l) => void closedListeners.push(l),
+              ready: () => {
+                for (const l of readyListeners.splice(0)) l();
+              },
+              vanish: gone,
+            };
+            windows.push(win);
+            return win;
+          },
+          dispose: async () => {
+            for (const w of windows) w.destroy();
+          },
+        };
+  return {
+    platform: options.platform ?? 'linux',
+    notices,
+    fake: state,
+    status: () => ({
+      tray: state.trayReady ? { ready: true } : { ready: false, why: 'no tray host answers' },
+      notifications: state.notificationsOn
+        ? { ready: true }
+        : { ready: false, why: 'no notification server answers' },
+      badge: { ready: true },
+      cards: notices ? { ready: true } : { ready: false, why: 'there is no display' },
+    }),
+    createTray(o) {
+      if (!state.trayReady) return null;
+      const tray: FakeTray = {
+        options: o,
+        image: o.image,
+        toolTip: o.toolTip,
+        balloons: [],
+        destroyed: false,
+      };
+      state.trays.push(tray);
+      return {
+        setImage: (image) => void (tray.image = image),
+        setToolTip: (text) => void (tray.toolTip = text),
+        displayBalloon: (b) => void tray.balloons.push(b),
+        destroy: () => void (tray.destroyed = true),
+      };
+    },
+    hasNotifications: () => state.notificationsOn,
+    async showNote(note) {
+      if (state.refuseNotes) throw new Error('notifications are switched off');
+      const shown: FakeNote = { note, closed: false };
+      state.notes.push(shown);
+      return { close: () => void (shown.closed = true) };
+    },
+    onLink(listener) {
+      linkListeners.add(listener);
+      return () => void linkListeners.delete(listener);
+    },
+    setBadgeCount: (n) => void state.badge.push(n),
+    setOverlay: (_win, png, description) => void state.overlays.push({ png, description }),
+    flash: (_win, on) => void state.flashes.push(on),
+    hideWindow: async (win) => void state.hidden.push(win),
+    unhideWindow: async (win) => void state.unhidden.push(win),
+    registerScheme: async (scheme, command) => void state.schemes.push({ scheme, command }),
+    readBitmap: async (_file, size) => (options.icon === false ? null : solidBitmap(size)),
+    encodePng: async (image) => Buffer.from(`png ${image.width}x${image.height}`),
+    dispose: async () => {
+      await notices?.dispose();
+    },
+  };
 }

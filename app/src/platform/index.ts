@@ -16,7 +16,8 @@ import {
   type WindowPlan,
 } from './window';
 
-export type { Channels, ChannelServerOptions, Role, Sender } from './channels';
+export type { CardPass, Channels, ChannelServerOptions, Role, Sender } from './channels';
+export type * from './alerts-types';
 export type { InstanceLock, InstanceLockResult } from './instance';
 export type { Lifecycle, LifecycleEvents, SecondStart } from './lifecycle';
 export type { SecretBlob, SecretStore, SecretStoreKind, SecretStoreStatus } from './secrets';

@@ -40,6 +40,8 @@ export interface AppWindow {
   isMaximized(): boolean;
   isMinimized(): boolean;
   isFullScreen(): boolean;
+  /** Whether the window's page had the focus when last read. */
+  isFocused(): boolean;
   maximize(): Promise<void>;
   /** Back to a normal window from maximised, minimised or full screen. */
   restore(): Promise<void>;
@@ -376,6 +378,7 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     isMaximized: () => state === 'maximized',
     isMinimized: () => state === 'minimized',
     isFullScreen: () => state === 'fullscreen',
+    isFocused: () => focused && closedReason === null,
     maximize: () => setWindowState('maximized'),
     restore: () => setWindowState('normal'),
     async toggleMaximize() {
