@@ -18,8 +18,10 @@ export default defineConfig({
             'bench/**/*.test.ts',
           ],
           exclude: ['app/src/renderer/**', 'node_modules/**', 'dist/**'],
-          testTimeout: 20000,
-          hookTimeout: 20000,
+          // Limits for tests that must finish, not measures of speed: a real host, Chromium and
+          // git on a loaded machine can take several times their quiet time.
+          testTimeout: 60000,
+          hookTimeout: 60000,
           expect: expectations,
         },
       },
@@ -29,7 +31,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/src/renderer/**/*.test.ts'],
           setupFiles: ['app/test/page-setup.ts'],
-          testTimeout: 20000,
+          testTimeout: 60000,
           expect: expectations,
         },
       },

@@ -1,15 +1,17 @@
 // Event fan-out from a run to the pages: a run launched through the host's `launchRun` streams
 // 50,000 token events (with a tool call every 5,000) to four pages connected to the real channel
-// server over WebSockets (the chat page and three side panes). In the same run, a bare loop sends
-// the same envelopes over the same sockets with the channel server's broadcast, at the same pace.
-// Prints the events per second delivered to the slowest page for both, their ratio, and the
-// number of session saves, checking that every page got every token in order.
-// Goals: at least 0.5 of the bare loop; tokens cause no saves; at most one save per 400 ms.
+// server over WebSockets (the chat page and three side panes). In the same run, at the same pace,
+// a plain WebSocket broadcast (a bare `ws` server sending the same frames to four clients of its
+// own) and a bare loop over the channel server's own broadcast, on the pages' sockets. Prints the
+// events per second delivered to the slowest page for each, the run's ratio to the plain broadcast,
+// and the session saves, checking that every page got every token in order.
+// Goals: the run at least 0.5 of the plain broadcast; tokens cause no saves (a run of tokens alone
+// saves only at its end, twice); debounced saves at least 400 ms apart; order held on every page.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import type { AgentEvent, RunAgentOptions } from '../app/src/backend/agent';
 import { createSession, saveSession } from '../app/src/backend/session';
 import { createCatalogue } from '../app/src/main/catalogue';
@@ -18,6 +20,7 @@ import { createRuns, SAVE_DELAY_MS } from '../app/src/main/runs';
 import { createPlatform } from '../app/src/platform';
 import { memoryKeyring } from '../app/src/platform/fake';
 import { memorySettingsStore } from '../app/test/settings-store';
+import { figure } from './lib/goal';
 
 const TOKENS = 50_000;
 const TOOL_EVERY = 5_000;
@@ -41,6 +44,30 @@ interface Page {
 
 function tokenOf(i: number): AgentEvent {
   return { type: 'token', text: `${i} ` };
+}
+
+/** A page on an open socket: it counts the tokens that reach it and checks their order. */
+function connectPage(socket: WebSocket): Promise<Page> {
+  const page: Page = { socket, next: 0, outOfOrder: 0, doneAt: 0, onDone: null };
+  return new Promise<Page>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as {
+        t: string;
+        ch?: string;
+        data?: { event: { type: string; text?: string } };
+      };
+      if (frame.t === 'ready') return resolve(page);
+      if (frame.ch !== 'agent:event' || frame.data?.event.type !== 'token') return;
+      const n = Number.parseInt(frame.data.event.text ?? '', 10);
+      if (n !== page.next) page.outOfOrder++;
+      page.next = n + 1;
+      if (n === TOKENS - 1) {
+        page.doneAt = performance.now();
+        page.onDone?.();
+      }
+    });
+  });
 }
 
 async function main(): Promise<void> {
@@ -75,29 +102,17 @@ async function main(): Promise<void> {
         origin: url.origin,
       },
     );
-    const page: Page = { socket, next: 0, outOfOrder: 0, doneAt: 0, onDone: null };
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.on('message', (data) => {
-        const frame = JSON.parse(data.toString()) as {
-          t: string;
-          ch?: string;
-          data?: { event: { type: string; text?: string } };
-        };
-        if (frame.t === 'ready') return resolve();
-        if (frame.ch !== 'agent:event' || frame.data?.event.type !== 'token') return;
-        const n = Number.parseInt(frame.data.event.text ?? '', 10);
-        if (n !== page.next) page.outOfOrder++;
-        page.next = n + 1;
-        if (n === TOKENS - 1) {
-          page.doneAt = performance.now();
-          page.onDone?.();
-        }
-      });
-    });
-    pages.push(page);
+    pages.push(await connectPage(socket));
   }
-  const allDelivered = () =>
+  // The plain broadcast: a bare server of the same library, four clients, the same frames.
+  const plainServer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => plainServer.once('listening', () => resolve()));
+  const plainPort = (plainServer.address() as { port: number }).port;
+  plainServer.on('connection', (client) => client.send(JSON.stringify({ t: 'ready' })));
+  const plainPages: Page[] = [];
+  for (let i = 0; i < PAGES; i++)
+    plainPages.push(await connectPage(new WebSocket(`ws://127.0.0.1:${plainPort}/`)));
+  const allDelivered = (pages: Page[]) =>
     Promise.all(
       pages.map((page) =>
         page.next === TOKENS
@@ -105,7 +120,7 @@ async function main(): Promise<void> {
           : new Promise<void>((resolve) => (page.onDone = resolve)),
       ),
     );
-  const resetPages = () => {
+  const resetPages = (pages: Page[]) => {
     for (const page of pages) {
       page.next = 0;
       page.doneAt = 0;
@@ -151,9 +166,9 @@ async function main(): Promise<void> {
   });
 
   async function viaRun(): Promise<{ rate: number; saves: number[] }> {
-    resetPages();
+    resetPages(pages);
     saves.length = 0;
-    const delivered = allDelivered();
+    const delivered = allDelivered(pages);
     const started = performance.now();
     await runs.launchRun({ sessionId: session.id, text: 'stream' });
     await delivered;
@@ -163,8 +178,8 @@ async function main(): Promise<void> {
   }
 
   async function viaBareLoop(): Promise<number> {
-    resetPages();
-    const delivered = allDelivered();
+    resetPages(pages);
+    const delivered = allDelivered(pages);
     const runKey = `${session.id}:1`;
     const started = performance.now();
     for (let i = 0; i < TOKENS; i++) {
@@ -175,49 +190,93 @@ async function main(): Promise<void> {
     return TOKENS / ((Math.max(...pages.map((p) => p.doneAt)) - started) / 1000);
   }
 
+  async function viaPlainBroadcast(): Promise<number> {
+    resetPages(plainPages);
+    const delivered = allDelivered(plainPages);
+    const runKey = `${session.id}:1`;
+    const started = performance.now();
+    for (let i = 0; i < TOKENS; i++) {
+      const frame = JSON.stringify({
+        t: 'push',
+        ch: 'agent:event',
+        data: { sessionId: session.id, runKey, event: tokenOf(i) },
+      });
+      for (const client of plainServer.clients) client.send(frame);
+      if (i % CHUNK === CHUNK - 1) await turn();
+    }
+    await delivered;
+    return TOKENS / ((Math.max(...plainPages.map((p) => p.doneAt)) - started) / 1000);
+  }
+
   try {
     const runRates: number[] = [];
     const bareRates: number[] = [];
+    const plainRates: number[] = [];
     let worstSaves: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
       const run = await viaRun();
       const bare = await viaBareLoop();
+      const plain = await viaPlainBroadcast();
       if (round === 0) continue; // warm-up
       runRates.push(run.rate);
       bareRates.push(bare);
+      plainRates.push(plain);
       if (run.saves.length > worstSaves.length) worstSaves = run.saves;
     }
     withTools = false;
     const tokensOnly = (await viaRun()).saves.length;
-    const outOfOrder = pages.reduce((sum, p) => sum + p.outOfOrder, 0);
+    const outOfOrder = [...pages, ...plainPages].reduce((sum, p) => sum + p.outOfOrder, 0);
     // The debounced saves are all but the end step's two; each pair must be 400 ms apart at least.
     const debounced = worstSaves.slice(0, -2);
     const gaps = debounced.slice(1).map((t, i) => t - debounced[i]);
     const closest = gaps.length ? Math.min(...gaps) : Infinity;
     const runRate = median(runRates);
     const bareRate = median(bareRates);
+    const plainRate = median(plainRates);
     console.log(`${TOKENS} token events to ${PAGES} pages, median of ${ROUNDS} rounds`);
     console.log(`run: ${Math.round(runRate)} events/s to the slowest page`);
-    console.log(`bare loop: ${Math.round(bareRate)} events/s to the slowest page`);
+    console.log(`bare loop over the channel server: ${Math.round(bareRate)} events/s`);
+    console.log(`plain WebSocket broadcast: ${Math.round(plainRate)} events/s`);
     console.log(
-      `session saves in a run: ${worstSaves.length} (${debounced.length} debounced for ${(TOKENS / TOOL_EVERY) * 2} tool events, 2 at the end); closest debounced saves ${
-        Number.isFinite(closest) ? `${Math.round(closest)} ms` : 'n/a'
-      } apart (goal >= ${SAVE_DELAY_MS} ms)`,
+      `the channel server's broadcast is ${(bareRate / plainRate).toFixed(2)}x the plain one; ` +
+        `session saves in a run: ${worstSaves.length} (${debounced.length} debounced for ${(TOKENS / TOOL_EVERY) * 2} tool events, 2 at the end)`,
     );
-    console.log(`session saves in a run of tokens only: ${tokensOnly} (the end step's 2)`);
-    console.log(
-      `order held on every page: ${outOfOrder === 0 ? 'yes' : `no (${outOfOrder} out of order)`}`,
+    figure(
+      'run to the plain WebSocket broadcast',
+      runRate / plainRate,
+      'x',
+      { atLeast: 0.5 },
+      {
+        digits: 2,
+      },
     );
-    console.log(
-      `run ${(runRate / bareRate).toFixed(2)}x the bare loop (goal >= 0.5), ${worstSaves.length} saves`,
+    figure(
+      'session saves in a run of tokens only (the end step saves twice)',
+      tokensOnly,
+      '',
+      {
+        atMost: 2,
+      },
+      { digits: 0 },
     );
-    if (outOfOrder > 0 || tokensOnly > 2) process.exitCode = 1;
+    figure(
+      'closest debounced saves',
+      Number.isFinite(closest) ? closest : SAVE_DELAY_MS,
+      ' ms',
+      { atLeast: SAVE_DELAY_MS },
+      { digits: 0 },
+    );
+    figure('tokens out of order on any page', outOfOrder, '', { atMost: 0 }, { digits: 0 });
   } finally {
-    for (const page of pages) page.socket.close();
+    for (const page of [...pages, ...plainPages]) page.socket.close();
+    await new Promise<void>((resolve) => plainServer.close(() => resolve()));
     await server.dispose();
     await platform.dispose();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-void main();
+main().catch((e) => {
+  console.error(e instanceof Error ? e.stack : String(e));
+  process.exit(1);
+});

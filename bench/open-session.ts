@@ -9,9 +9,12 @@
 // The page is the app's own with the test harness, whose plain stand-ins draw only what no page
 // code draws yet (the stop notices). Also printed: the stored session's reply alone, asked again
 // once the thread is drawn, which no drawing can shorten.
-// Goals: newest screen under 300 ms at 5,000 messages and at most twice its time at 500; no task
-// over 100 ms; heap under 150 MB.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// Each round starts the host anew on the same data folder and opens each session twice: first
+// while the host does not hold it yet (it reads the session file for this open), then again, from
+// the session the host now holds.
+// Goals, for the first open and for the later one alike: newest screen under 300 ms at 5,000
+// messages and at most twice its time at 500; no task over 100 ms; heap under 150 MB.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -19,7 +22,11 @@ import { createSession } from '../app/src/backend/session';
 import { sessionText } from '../app/src/backend/session/records';
 import { sessionFilePath } from '../app/src/backend/session/store';
 import { writeWhole } from '../app/src/backend/session/write';
-import { startAppWithRouter, type RunningApp } from '../app/test/e2e/app-page';
+import { SETTINGS_FILE, startAppWithRouter, type RunningApp } from '../app/test/e2e/app-page';
+import { installPageHarness } from '../app/test/e2e/fake-page';
+import { buildApp } from '../app/test/e2e/host-process';
+import { startFakeRouter } from '../app/test/fakes/router';
+import { figure } from './lib/goal';
 import { FIRST_MARK, LAST_MARK, longConversation } from '../app/test/fixtures/long-session';
 
 const ROUNDS = 5;
@@ -54,7 +61,7 @@ const median = (list: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function seed(app: RunningApp, workdir: string, count: number): Promise<string> {
+async function seed(dataFolder: string, workdir: string, count: number): Promise<string> {
   const session = createSession({
     workdir,
     model: 'anthropic/claude-sonnet',
@@ -64,7 +71,7 @@ async function seed(app: RunningApp, workdir: string, count: number): Promise<st
   const { messages, runLog } = longConversation(count);
   session.messages = messages;
   session.runLog = runLog;
-  await writeWhole(sessionFilePath(app.dataFolder, session.id), sessionText(session));
+  await writeWhole(sessionFilePath(dataFolder, session.id), sessionText(session));
   return session.id;
 }
 
@@ -178,66 +185,111 @@ async function openOnce(browser: Browser, app: RunningApp, id: string): Promise<
   }
 }
 
+type Summary = Opened & { worstTask: number };
+
+function summarise(list: Opened[]): Summary {
+  return {
+    newest: median(list.map((f) => f.newest)),
+    whole: median(list.map((f) => f.whole)),
+    longestTask: median(list.map((f) => f.longestTask)),
+    worstTask: Math.max(...list.map((f) => f.longestTask)),
+    heapMb: median(list.map((f) => f.heapMb)),
+    jsHeapMb: median(list.map((f) => f.jsHeapMb)),
+    readMs: median(list.map((f) => f.readMs)),
+  };
+}
+
 async function main(): Promise<void> {
   const projects = mkdtempSync(path.join(os.tmpdir(), 'orv-bench-open-'));
   const workdir = path.join(projects, 'shop');
+  const dataFolder = path.join(projects, 'data');
   mkdirSync(workdir, { recursive: true });
-  const app = await startAppWithRouter({
-    harness: true,
-    settings: { workingDir: projects },
-    env: { ORV_SKIP_MODEL_CHECK: '1' },
-  });
+  mkdirSync(dataFolder, { recursive: true });
+  const built = buildApp();
+  await installPageHarness(path.join(path.dirname(built.main), 'renderer'));
+  const router = await startFakeRouter();
+  writeFileSync(
+    path.join(dataFolder, SETTINGS_FILE),
+    JSON.stringify({ openrouterHost: router.host, workingDir: projects }),
+  );
   const args = ['--no-first-run', '--disable-background-networking', '--disable-component-update'];
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
   try {
     const ids = new Map<number, string>();
-    for (const size of SIZES) ids.set(size, await seed(app, workdir, size));
-    const figures = new Map<number, Opened[]>(SIZES.map((s) => [s, []]));
-    // One open of each to warm the disk cache and the page's code, not counted.
-    for (const size of SIZES) await openOnce(browser, app, ids.get(size)!);
-    for (let round = 0; round < ROUNDS; round++)
-      for (const size of SIZES)
-        figures.get(size)!.push(await openOnce(browser, app, ids.get(size)!));
-    const summary = new Map<number, Opened & { worstTask: number }>();
+    for (const size of SIZES) ids.set(size, await seed(dataFolder, workdir, size));
+    const kinds = ['first', 'later'] as const;
+    const figures = new Map<string, Opened[]>();
+    for (const kind of kinds) for (const size of SIZES) figures.set(`${kind} ${size}`, []);
+    // Round 0 warms the disk cache and the page's code, and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
+      const app: RunningApp = await startAppWithRouter({
+        built,
+        own: { dataFolder, router },
+        env: { ORV_SKIP_MODEL_CHECK: '1' },
+      });
+      try {
+        for (const size of SIZES) {
+          const first = await openOnce(browser, app, ids.get(size)!);
+          const later = await openOnce(browser, app, ids.get(size)!);
+          if (round === 0) continue;
+          figures.get(`first ${size}`)!.push(first);
+          figures.get(`later ${size}`)!.push(later);
+        }
+      } finally {
+        await app.dispose();
+      }
+    }
     console.log(`median of ${ROUNDS} opens each, from the click in the session list`);
     const ms = (value: number) => (value ? `${Math.round(value)} ms` : 'under 50 ms');
-    for (const size of SIZES) {
-      const list = figures.get(size)!;
-      const m = {
-        newest: median(list.map((f) => f.newest)),
-        whole: median(list.map((f) => f.whole)),
-        longestTask: median(list.map((f) => f.longestTask)),
-        worstTask: Math.max(...list.map((f) => f.longestTask)),
-        heapMb: median(list.map((f) => f.heapMb)),
-        jsHeapMb: median(list.map((f) => f.jsHeapMb)),
-        readMs: median(list.map((f) => f.readMs)),
-      };
-      summary.set(size, m);
-      console.log(
-        `${size.toLocaleString('en-US')} messages: newest screen ${Math.round(m.newest)} ms, ` +
-          `whole thread ${Math.round(m.whole)} ms, longest task ${ms(m.longestTask)} ` +
-          `(longest of all rounds ${ms(m.worstTask)}), heap ${m.heapMb.toFixed(1)} MB ` +
-          `(script ${m.jsHeapMb.toFixed(1)} MB); the stored session's reply alone ${Math.round(m.readMs)} ms`,
+    for (const kind of kinds) {
+      const label = kind === 'first' ? 'first open after start' : 'later open';
+      const summary = new Map<number, Summary>();
+      for (const size of SIZES) {
+        const m = summarise(figures.get(`${kind} ${size}`)!);
+        summary.set(size, m);
+        console.log(
+          `${label}, ${size.toLocaleString('en-US')} messages: newest screen ${Math.round(m.newest)} ms, ` +
+            `whole thread ${Math.round(m.whole)} ms, longest task ${ms(m.longestTask)} ` +
+            `(longest of all rounds ${ms(m.worstTask)}), heap ${m.heapMb.toFixed(1)} MB ` +
+            `(script ${m.jsHeapMb.toFixed(1)} MB); the stored session's reply alone ${Math.round(m.readMs)} ms`,
+        );
+      }
+      const small = summary.get(SIZES[0])!;
+      const large = summary.get(SIZES[1])!;
+      figure(
+        `${label}: newest screen at 5,000 messages`,
+        large.newest,
+        ' ms',
+        {
+          under: NEWEST_GOAL_MS,
+        },
+        { digits: 0 },
       );
+      figure(
+        `${label}: newest screen, 5,000 messages to 500`,
+        large.newest / small.newest,
+        'x',
+        {
+          atMost: RATIO_GOAL,
+        },
+        { digits: 2 },
+      );
+      figure(
+        `${label}: longest task of all rounds`,
+        Math.max(small.worstTask, large.worstTask),
+        ' ms',
+        { atMost: TASK_GOAL_MS },
+        { digits: 0 },
+      );
+      figure(`${label}: heap`, Math.max(small.heapMb, large.heapMb), ' MB', {
+        under: HEAP_GOAL_MB,
+      });
     }
-    const small = summary.get(SIZES[0])!;
-    const large = summary.get(SIZES[1])!;
-    const ratio = large.newest / small.newest;
-    const met =
-      large.newest < NEWEST_GOAL_MS &&
-      ratio <= RATIO_GOAL &&
-      Math.max(small.worstTask, large.worstTask) <= TASK_GOAL_MS &&
-      Math.max(small.heapMb, large.heapMb) < HEAP_GOAL_MB;
-    console.log(
-      `goals: newest screen < ${NEWEST_GOAL_MS} ms at 5,000, ratio <= ${RATIO_GOAL}, no task over ${TASK_GOAL_MS} ms, heap < ${HEAP_GOAL_MB} MB`,
-    );
-    console.log(
-      `newest screen 5,000 / 500: ${ratio.toFixed(2)}; ${met ? 'goals met' : 'GOAL MISSED'}`,
-    );
   } finally {
     await browser.close();
-    await app.dispose();
+    await router.close();
+    built.dispose();
     rmSync(projects, { recursive: true, force: true });
   }
 }

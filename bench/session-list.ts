@@ -1,5 +1,7 @@
-// The session list over a folder of 2,000 session files: a first listing, a second one after one
-// file changed (which must read only that file), and a content search.
+// The session list over a folder of session files: a first listing, and a second one after one file
+// changed, which must read that file alone; over 2,000 small files, and over 200 files of normal
+// size (about 750 KB each, see bench/lib/sessions.ts), where the first listing must read only what
+// the list needs of each file (its first line and the end of its conversation), not the whole.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,16 +9,16 @@ import { performance } from 'node:perf_hooks';
 import {
   createSession,
   createSessionLister,
+  loadSession,
   saveSession,
-  searchSessions,
   nodeListFiles,
   type ListFiles,
   type Session,
 } from '../app/src/backend/session';
+import { figure } from './lib/goal';
+import { idOf, seedSessions } from './lib/sessions';
 
-const FILES = 2000;
-
-function sessionNumber(n: number): Session {
+function smallSession(n: number): Session {
   const s = createSession({
     workdir: `/home/me/project${n % 20}`,
     model: 'anthropic/claude-sonnet',
@@ -45,60 +47,115 @@ function sessionNumber(n: number): Session {
       content: 'Here is what I changed in the **parser**. ' + 'text '.repeat(40),
     });
   }
-  if (n === 1234)
-    s.messages.push({ role: 'user', content: 'Where does the zebra-crossing detector live?' });
   return s;
 }
 
+/** The real files, with the files opened and the bytes read from them counted. */
+function counting(): { files: ListFiles; opened: { n: number }; bytes: { n: number } } {
+  const opened = { n: 0 };
+  const bytes = { n: 0 };
+  return {
+    opened,
+    bytes,
+    files: {
+      ...nodeListFiles,
+      open: async (f) => {
+        opened.n++;
+        const handle = await nodeListFiles.open(f);
+        return {
+          read: async (buffer, offset, length, position) => {
+            const got = await handle.read(buffer, offset, length, position);
+            bytes.n += got.bytesRead;
+            return got;
+          },
+          close: () => handle.close(),
+        };
+      },
+    },
+  };
+}
+
+async function listTwice(userData: string, change: () => Promise<string>) {
+  const { files, opened, bytes } = counting();
+  const list = createSessionLister(files);
+  let t = performance.now();
+  const first = await list(userData);
+  const firstMs = performance.now() - t;
+  const firstRead = { files: opened.n, bytes: bytes.n };
+  const changedId = await change();
+  opened.n = 0;
+  t = performance.now();
+  const second = await list(userData);
+  const secondMs = performance.now() - t;
+  if (second[0]?.id !== changedId) throw new Error('The changed session is not listed first.');
+  return { rows: first.length, firstMs, firstRead, secondMs, secondRead: opened.n };
+}
+
 async function main(): Promise<void> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'orv-bench-list-'));
+  const small = await mkdtemp(path.join(tmpdir(), 'orv-bench-list-'));
+  const normal = await mkdtemp(path.join(tmpdir(), 'orv-bench-list-'));
   try {
     const sessions: Session[] = [];
-    for (let n = 0; n < FILES; n++) {
-      const s = sessionNumber(n);
+    for (let n = 0; n < 2000; n++) {
+      const s = smallSession(n);
       sessions.push(s);
-      await saveSession(dir, s);
+      await saveSession(small, s);
     }
-    let reads = 0;
-    const files: ListFiles = {
-      ...nodeListFiles,
-      readFile: (f) => (reads++, nodeListFiles.readFile(f)),
-    };
-    const list = createSessionLister(files);
-
-    let t = performance.now();
-    const first = await list(dir);
-    const firstMs = performance.now() - t;
-    const firstReads = reads;
-
-    const changed = sessions[777];
-    changed.messages.push({ role: 'user', content: 'one more' });
-    await saveSession(dir, changed);
-    reads = 0;
-    t = performance.now();
-    const second = await list(dir);
-    const secondMs = performance.now() - t;
-    if (second[0].id !== changed.id) throw new Error('The changed session is not listed first.');
-
-    t = performance.now();
-    const hits = await searchSessions(dir, 'zebra-crossing');
-    const searchMs = performance.now() - t;
-    if (hits.length !== 1)
-      throw new Error(`The search found ${hits.length} sessions instead of 1.`);
-
+    const a = await listTwice(small, async () => {
+      const changed = sessions[777];
+      changed.messages.push({ role: 'user', content: 'one more' });
+      await saveSession(small, changed);
+      return changed.id;
+    });
     console.log(
-      `${FILES} files; first listing read ${firstReads} files and gave ${first.length} rows`,
+      `2,000 small files: first listing ${a.firstMs.toFixed(1)} ms (${a.firstRead.files} files opened, ${a.rows} rows), ` +
+        `second listing ${a.secondMs.toFixed(1)} ms`,
     );
-    console.log(`first listing ${firstMs.toFixed(1)} ms`);
-    console.log(`second listing ${secondMs.toFixed(1)} ms, files read: ${reads}`);
-    console.log(`content search ${searchMs.toFixed(1)} ms`);
+    figure(
+      '2,000 small files: files the second listing read after one changed',
+      a.secondRead,
+      '',
+      {
+        atMost: 1,
+      },
+      { digits: 0 },
+    );
+
+    const bytes = seedSessions(normal, 200);
+    const b = await listTwice(normal, async () => {
+      const changed = await loadSession(normal, idOf(17));
+      changed.messages.push({ role: 'user', content: 'one more' });
+      await saveSession(normal, changed);
+      return changed.id;
+    });
     console.log(
-      `first ${firstMs.toFixed(1)} ms, second ${secondMs.toFixed(1)} ms (read ${reads} file), search ${searchMs.toFixed(1)} ms`,
+      `200 files of normal size (${(bytes / 1e6).toFixed(0)} MB): first listing ${b.firstMs.toFixed(1)} ms, ` +
+        `${(b.firstRead.bytes / 1e6).toFixed(2)} MB read; second listing ${b.secondMs.toFixed(1)} ms`,
+    );
+    // The list needs a line at each end of a file: a few per cent of a normal file at most.
+    figure(
+      "200 files of normal size: share of the files' bytes the first listing read",
+      (b.firstRead.bytes / bytes) * 100,
+      ' %',
+      { under: 5 },
+      { digits: 2 },
+    );
+    figure(
+      '200 files of normal size: files the second listing read',
+      b.secondRead,
+      '',
+      {
+        atMost: 1,
+      },
+      { digits: 0 },
     );
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    await rm(small, { recursive: true, force: true });
+    await rm(normal, { recursive: true, force: true });
   }
 }
 
-// A failure ends the script with its stack and a non-zero exit, as an unhandled rejection does.
-void main();
+main().catch((e) => {
+  console.error(e instanceof Error ? e.stack : String(e));
+  process.exit(1);
+});

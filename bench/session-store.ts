@@ -1,17 +1,23 @@
 // Save and load of a 5,000-message session (about 20 MB, a few screenshots among them) against
 // a hand-written baseline: JSON lines plus writeFile and a rename, and a bare read, split and parse.
+// Each part starts after a garbage collection (node --expose-gc, as `npm run bench` runs it), so
+// none pays for the garbage of the one before, and the order of the four parts turns by one each
+// round, so none always runs first or last. Goals: save at most 1.3 times the baseline, load at
+// most 1.5 times the bare read.
 import { mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ChatMessage } from '../app/src/backend/agent/messages';
 import {
+  createSessionIndex,
   createSession,
   loadSession,
   saveSession,
   sessionFilePath,
   type Session,
 } from '../app/src/backend/session';
+import { figure } from './lib/goal';
 
 function bigSession(): Session {
   const s = createSession({ workdir: '/home/me/project', model: 'anthropic/claude-sonnet' });
@@ -71,6 +77,7 @@ function median(xs: number[]): number {
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(tmpdir(), 'orv-bench-store-'));
+  const indexDir = await mkdtemp(path.join(tmpdir(), 'orv-bench-store-'));
   try {
     const session = bigSession();
     const file = sessionFilePath(dir, session.id);
@@ -100,43 +107,83 @@ async function main(): Promise<void> {
       return text.split('\n').map((l) => JSON.parse(l));
     };
 
-    const saves: number[] = [];
-    const bases: number[] = [];
-    const loads: number[] = [];
-    const bares: number[] = [];
+    const collect = (globalThis as { gc?: () => void }).gc;
+    if (!collect) console.log('(garbage is not collected between parts: run with --expose-gc)');
+    // The host's saves also keep the search index current: here one more message each time, as a
+    // run adds them.
+    const indexed = createSessionIndex({ userData: indexDir });
+    const indexedSession = { ...session, messages: [...session.messages] };
+    await saveSession(indexDir, indexedSession, { index: indexed });
+    const parts: { name: string; run: () => Promise<unknown>; times: number[] }[] = [
+      { name: 'save', run: () => saveSession(dir, session), times: [] },
+      { name: 'baseline save', run: baselineSave, times: [] },
+      {
+        name: 'load',
+        run: async () => {
+          const loaded = await loadSession(dir, session.id);
+          if (loaded.messages.length !== 5000) throw new Error('The loaded session lost messages.');
+        },
+        times: [],
+      },
+      { name: 'bare read', run: bareLoad, times: [] },
+      {
+        name: 'save with the search index',
+        run: () => {
+          indexedSession.messages.push({ role: 'assistant', content: 'One more step is done.' });
+          return saveSession(indexDir, indexedSession, { index: indexed });
+        },
+        times: [],
+      },
+    ];
     const rounds = 9;
     for (let r = 0; r < rounds + 1; r++) {
-      let t = performance.now();
-      await saveSession(dir, session);
-      const save = performance.now() - t;
-      t = performance.now();
-      await baselineSave();
-      const base = performance.now() - t;
-      t = performance.now();
-      const loaded = await loadSession(dir, session.id);
-      const load = performance.now() - t;
-      if (loaded.messages.length !== 5000) throw new Error('The loaded session lost messages.');
-      t = performance.now();
-      await bareLoad();
-      const bare = performance.now() - t;
-      if (r === 0) continue; // warm-up
-      saves.push(save);
-      bases.push(base);
-      loads.push(load);
-      bares.push(bare);
+      for (let k = 0; k < parts.length; k++) {
+        const part = parts[(r + k) % parts.length];
+        collect?.();
+        const t = performance.now();
+        await part.run();
+        // The first round warms up.
+        if (r > 0) part.times.push(performance.now() - t);
+      }
     }
-    const saveRatio = median(saves) / median(bases);
-    const loadRatio = median(loads) / median(bares);
+    indexed.dispose();
+    const [saves, bases, loads, bares, indexedSaves] = parts.map((p) => p.times);
     console.log(`file: ${(size / 1e6).toFixed(1)} MB, 5000 messages, median of ${rounds} rounds`);
     console.log(`save ${median(saves).toFixed(1)} ms, baseline ${median(bases).toFixed(1)} ms`);
     console.log(`load ${median(loads).toFixed(1)} ms, bare read ${median(bares).toFixed(1)} ms`);
-    console.log(
-      `save ${saveRatio.toFixed(2)}x baseline (goal <= 1.3), load ${loadRatio.toFixed(2)}x bare read (goal <= 1.5)`,
+    console.log(`save with the search index ${median(indexedSaves).toFixed(1)} ms`);
+    figure(
+      'save to the hand-written baseline',
+      median(saves) / median(bases),
+      'x',
+      { atMost: 1.3 },
+      {
+        digits: 2,
+      },
+    );
+    figure(
+      'save with the search index to the hand-written baseline',
+      median(indexedSaves) / median(bases),
+      'x',
+      { atMost: 1.3 },
+      { digits: 2 },
+    );
+    figure(
+      'load to the bare read',
+      median(loads) / median(bares),
+      'x',
+      { atMost: 1.5 },
+      {
+        digits: 2,
+      },
     );
   } finally {
     await rm(dir, { recursive: true, force: true });
+    await rm(indexDir, { recursive: true, force: true });
   }
 }
 
-// A failure ends the script with its stack and a non-zero exit, as an unhandled rejection does.
-void main();
+main().catch((e) => {
+  console.error(e instanceof Error ? e.stack : String(e));
+  process.exit(1);
+});

@@ -10,6 +10,7 @@ import { runInNewContext } from 'node:vm';
 import { createParser } from 'eventsource-parser';
 import { consumeSSE } from '../app/src/backend/providers/openrouter';
 import { createAnswer } from '../app/src/backend/providers/openrouter/sse';
+import { figure } from './lib/goal';
 
 const EVENTS = 120_000;
 const MEMORY_EVENTS = 400_000;
@@ -270,11 +271,18 @@ async function main(): Promise<void> {
       `then ${memory.growthMb >= 0 ? '+' : ''}${memory.growthMb.toFixed(2)} MB over the rest (${memory.streamMb.toFixed(0)} MB streamed)`,
   );
   if (sink < 0) console.log(sink);
-  const goals =
-    vsBare >= 0.7 && vsParser >= 1.0 && memory.growthMb < 2 ? 'goals met' : 'GOAL MISSED';
-  console.log(
-    `consumeSSE ${Math.round(rate(times.consumeSSE)).toLocaleString('en-US')} events/s: ${vsBare.toFixed(2)}x bare loop, ` +
-      `${vsParser.toFixed(2)}x eventsource-parser (medians of ${ROUNDS} rounds), heap growth ${memory.growthMb >= 0 ? '+' : ''}${memory.growthMb.toFixed(2)} MB (${goals})`,
+  console.log(`ratios: medians of ${ROUNDS} rounds, each taken within its round`);
+  figure('consumeSSE to the bare loop', vsBare, 'x', { atLeast: 0.7 }, { digits: 2 });
+  figure('consumeSSE to eventsource-parser', vsParser, 'x', { atLeast: 1.0 }, { digits: 2 });
+  // Flat: what a stream leaves behind does not grow with its length.
+  figure(
+    'heap growth over the rest of a long stream',
+    memory.growthMb,
+    ' MB',
+    { under: 2 },
+    {
+      digits: 2,
+    },
   );
 }
 

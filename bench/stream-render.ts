@@ -7,6 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { openFakePage, serveFakePage } from '../app/test/e2e/fake-page';
+import { figure } from './lib/goal';
 
 const LENGTH = 200_000;
 /** A model's pace: a piece of this many characters every few milliseconds. */
@@ -160,10 +161,16 @@ async function main(): Promise<void> {
     console.log(
       `longest tick ${longestTick.toFixed(1)} ms, longest event ${measured.longestEventMs.toFixed(1)} ms, long tasks reported: ${measured.longTasks.length ? measured.longTasks.map((d) => d.toFixed(0)).join(', ') + ' ms' : 'none'}`,
     );
-    const met = ratio <= RATIO_GOAL && longestTask <= TASK_GOAL_MS;
-    console.log(
-      `median tick cost, last quarter to first: ${ratio.toFixed(2)} (goal at most ${RATIO_GOAL}), longest task ${longestTask.toFixed(1)} ms (goal at most ${TASK_GOAL_MS}): ${met ? 'goals met' : 'GOAL MISSED'}`,
+    figure(
+      'median tick cost, last quarter to first',
+      ratio,
+      'x',
+      { atMost: RATIO_GOAL },
+      {
+        digits: 2,
+      },
     );
+    figure('longest task', longestTask, ' ms', { atMost: TASK_GOAL_MS });
   } finally {
     await browser.close();
     await site.close();

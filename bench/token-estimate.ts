@@ -1,8 +1,10 @@
 // The token estimate of whole sessions of 1,250 to 10,000 messages: the time of each and how the
 // time per message of the largest compares with the smallest (it must stay flat: linear growth).
+// Goal: the largest's time per message at most 1.5 times the smallest's.
 import { performance } from 'node:perf_hooks';
 import type { ChatMessage } from '../app/src/backend/agent/messages';
 import { estimateSessionTokens } from '../app/src/backend/context/tokens';
+import { figure } from './lib/goal';
 
 const SIZES = [1250, 2500, 5000, 10000];
 const ROUNDS = 7;
@@ -79,6 +81,11 @@ for (const messages of sessions) {
   );
 }
 const ratio = perMessage[perMessage.length - 1] / perMessage[0];
-console.log(
-  `time per message, ${SIZES[SIZES.length - 1]} vs ${SIZES[0]} messages: ${ratio.toFixed(2)}x`,
+// Linear: the time per message stays flat as the session grows (flat read as at most 1.5 times).
+figure(
+  `time per message, ${SIZES[SIZES.length - 1]} messages to ${SIZES[0]}`,
+  ratio,
+  'x',
+  { atMost: 1.5 },
+  { digits: 2 },
 );

@@ -5,6 +5,7 @@
 // Goal: the largest size's time per character at most 1.5 times the smallest's.
 import { recoverToolCalls } from '../app/src/backend/providers/openrouter';
 import type { ChatResult, ToolDefinition } from '../app/src/backend/providers/openrouter';
+import { figure } from './lib/goal';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const ROUNDS = 9;
@@ -98,9 +99,7 @@ function main(): void {
     );
   });
   const ratio = ns[ns.length - 1] / ns[0];
-  console.log(
-    `tool-call scan: ${ns.map((n) => n.toFixed(1)).join(' / ')} ns per character at 10k / 100k / 1M; largest/smallest ${ratio.toFixed(2)} (goal at most 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'})`,
-  );
+  figure('time per character, 1M characters to 10k', ratio, 'x', { atMost: 1.5 }, { digits: 2 });
 }
 
 main();

@@ -3,6 +3,7 @@
 // the next call: the accounting, the turn's one call through the whole per-call pipeline (a question
 // the run without a host skips at once, so no tool's own work is counted), the next request and the
 // tool set. The ratio of the two shows whether per-turn work stays within linear growth.
+// Goals: under 5 ms a turn at 1,000 messages, and at 4,000 at most 4.5 times that.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { runAgent } from '../app/src/backend/agent';
 import type { ChatMessage } from '../app/src/backend/agent/messages';
 import { chatCompletions, type ChatOptions } from '../app/src/backend/providers/openrouter';
 import { createSession } from '../app/src/backend/session';
+import { figure } from './lib/goal';
 
 const SIZES = [1000, 4000];
 const TURNS = 40;
@@ -160,9 +162,9 @@ async function main(): Promise<void> {
       );
     }
     const ratio = results[1] / results[0];
-    console.log(
-      `turn overhead: ${results[0].toFixed(2)} ms/turn at 1,000 messages, ${results[1].toFixed(2)} ms/turn at 4,000 messages, ratio ${ratio.toFixed(2)}`,
-    );
+    figure('loop per turn at 1,000 messages', results[0], ' ms', { under: 5 }, { digits: 2 });
+    // At most linear in the session: four times the messages, at most 4.5 times the time.
+    figure('loop per turn, 4,000 messages to 1,000', ratio, 'x', { atMost: 4.5 }, { digits: 2 });
   } finally {
     await router.close();
     rmSync(workdir, { recursive: true, force: true });

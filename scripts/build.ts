@@ -24,6 +24,7 @@ const external = [
   '@lydell/node-pty',
   'sharp',
   'isolated-vm',
+  'better-sqlite3',
   'typescript',
   'web-tree-sitter',
   // The trash package's mount table reader loads its parsers by a name made at run time, which a

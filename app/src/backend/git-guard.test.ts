@@ -148,6 +148,10 @@ function makeProject(): void {
   write('a.txt', 'one\nTWO\nthree\n');
   write('b.inc', 'included, edited\n');
   write('c.br', 'branch, edited\n');
+  // Edited at the same size, so that a plain status must run its filter process to tell: an
+  // unchanged file is only filtered when its index entry is racily clean, which depends on the
+  // clock, and a file whose size changed is known changed without a filter.
+  write('d.p', 'PROCESS\n');
   write('new.txt', 'a new file\n');
   // What the making itself left.
   for (const name of readdirSync(marks)) rmSync(path.join(marks, name));

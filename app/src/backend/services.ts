@@ -1,6 +1,7 @@
 // What the agent runs of one app run share, made by the host at start-up and handed to each run
 // in its options, and by the run to its tools in the tool context: the freshness records of the
-// files the model read or wrote, the sessions deleted meanwhile, what computer use remembers per
+// files the model read or wrote, the sessions deleted meanwhile, the search index of the stored
+// sessions, what computer use remembers per
 // session, the sub-agents working in the background, the processes
 // and MCP servers the agent started, and the host's cost statistics. Nothing here is module
 // state: a second set (a test's, or a run's without a host) shares nothing with the first.
@@ -10,6 +11,8 @@ import { createComputerUse, type ComputerUse } from './cu';
 import { chooseDesktopBackend } from './cu/platform';
 import { createComputerMemory, type ComputerMemory, type WindowSource } from './cu/surface';
 import { createDeletedSessions, type DeletedSessions } from './session/deleted';
+import { createSessionIndex, type SessionIndex } from './session/search-index';
+import type { StoreOptions } from './session/store';
 import { createFreshness, type Freshness } from './tools/freshness';
 import { createMcpPool, type McpPool } from './tools/mcp';
 import { createProcessRegistry, type ProcessRegistry } from './tools/procs';
@@ -17,6 +20,8 @@ import { createProcessRegistry, type ProcessRegistry } from './tools/procs';
 export interface RunServices {
   freshness: Freshness;
   deletedSessions: DeletedSessions;
+  /** The search index of the data folder's sessions, kept current by every save; none without a data folder. */
+  sessionIndex: SessionIndex | null;
   /** What computer use remembers per session (surface, windows, controls), shared with the gate. */
   computer: ComputerMemory;
   /** The app's computer use on that memory, made on first use with this system's desktop. */
@@ -39,13 +44,24 @@ export interface HostServices extends RunServices {
 }
 
 export interface HostServicesOptions {
-  /** The app's data folder: background logs live in a folder inside it. */
+  /** The app's data folder: background logs live in a folder inside it, the search index beside the sessions. */
   dataDir?: string | null;
+  log?: (line: string) => void;
+}
+
+/** What every save and load of a session is told: the sessions deleted and the search index. */
+export function storeOptionsOf(
+  services: Pick<RunServices, 'deletedSessions' | 'sessionIndex'> | null | undefined,
+): StoreOptions {
+  return { deleted: services?.deletedSessions ?? null, index: services?.sessionIndex ?? null };
 }
 
 export function createHostServices(options: HostServicesOptions = {}): HostServices {
   const freshness = createFreshness();
   const deletedSessions = createDeletedSessions();
+  const sessionIndex = options.dataDir
+    ? createSessionIndex({ userData: options.dataDir, log: options.log })
+    : null;
   const costStats = createCostStats();
   let windowSource: WindowSource | null = null;
   const computer = createComputerMemory(() => windowSource);
@@ -59,6 +75,7 @@ export function createHostServices(options: HostServicesOptions = {}): HostServi
     mcp,
     freshness,
     deletedSessions,
+    sessionIndex,
     costStats,
     computer,
     setWindowSource(source) {
@@ -87,6 +104,7 @@ export function createHostServices(options: HostServicesOptions = {}): HostServi
       costStats.dispose();
       freshness.dispose();
       deletedSessions.dispose();
+      sessionIndex?.dispose();
     },
   };
 }

@@ -58,9 +58,9 @@ class FakeSocket implements SocketLike {
     this.readyState = 1;
     this.onopen?.({});
   }
-  drop() {
+  drop(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
   hear(frame: unknown) {
     this.onmessage?.({ data: JSON.stringify(frame) });
@@ -267,6 +267,25 @@ describe('requests', () => {
     void ask();
     last().open();
     expect(said).toEqual([true, false, true]);
+  });
+
+  it('says the page was replaced when the host closed it for a newer chat page', () => {
+    const said: [boolean, boolean | undefined][] = [];
+    const { bridge, last } = setup(undefined, {
+      onConnection: (up, replaced) => said.push([up, replaced]),
+    });
+    void bridge.sessionsList().catch(() => {});
+    last().open();
+    last().drop(4001);
+    void bridge.sessionsList().catch(() => {});
+    last().open();
+    last().drop();
+    expect(said).toEqual([
+      [true, false],
+      [false, true],
+      [true, false],
+      [false, false],
+    ]);
   });
 
   it('ignores frames that are not ours and replies nobody waits for', () => {

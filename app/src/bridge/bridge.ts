@@ -92,12 +92,20 @@ export interface BridgeEnv {
   /**
    * Told when the channel socket comes up after having been down (true; also the first time) and
    * when an open socket goes down (false), so the page can say it lost the app and got it back.
+   * `replaced` is true when the host closed this page's socket because a newer page took its
+   * place: trying again on its own would only push that page out in turn.
    */
-  onConnection?: (connected: boolean) => void;
+  onConnection?: (connected: boolean, replaced?: boolean) => void;
 }
 
-/** The page event the installed bridge fires on a change of its connection: `detail.connected`. */
+/**
+ * The page event the installed bridge fires on a change of its connection: `detail.connected`,
+ * and `detail.replaced` when a newer page took this one's place.
+ */
 export const CONNECTION_EVENT = 'orvento:connection';
+
+/** The close code the host gives a chat page's socket when a newer chat page connects. */
+export const REPLACED_CODE = 4001;
 
 const OPEN = 1;
 const CONNECTING = 0;
@@ -275,11 +283,11 @@ export function buildBridge(
 
   // Whether the page is connected as far as it was last told: null until the first socket settles.
   let connected: boolean | null = null;
-  const tellConnection = (now: boolean) => {
+  const tellConnection = (now: boolean, replaced = false) => {
     if (connected === now) return;
     connected = now;
     try {
-      env.onConnection?.(now);
+      env.onConnection?.(now, replaced);
     } catch (error) {
       report('A listener of the connection failed.', error);
     }
@@ -297,12 +305,16 @@ export function buildBridge(
     s.onmessage = (event) => {
       if (socket === s) onMessage(event.data);
     };
-    s.onclose = () => {
+    s.onclose = (event) => {
       if (socket !== s) return;
+      const code =
+        typeof event === 'object' && event !== null
+          ? (event as { code?: unknown }).code
+          : undefined;
       socket = null;
       waiting.length = 0;
       failAll('The connection to the app was closed.');
-      tellConnection(false);
+      tellConnection(false, code === REPLACED_CODE);
     };
     s.onerror = () => {
       // The close that follows settles what waits.
@@ -494,10 +506,10 @@ export function installBridge(target: WindowLike): boolean {
       platform: platformFromNavigator(target.navigator),
       syncValues: () => syncValuesFromDocument(target.document),
       report: (message, error) => console.error(`[bridge] ${message}`, error),
-      onConnection: (connected) => {
+      onConnection: (connected, replaced) => {
         const Made = target.CustomEvent;
         if (Made && target.dispatchEvent)
-          target.dispatchEvent(new Made(CONNECTION_EVENT, { detail: { connected } }));
+          target.dispatchEvent(new Made(CONNECTION_EVENT, { detail: { connected, replaced } }));
       },
     });
   } catch {

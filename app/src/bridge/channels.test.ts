@@ -131,6 +131,12 @@ preview.go preview:go send
 preview.openFile preview:openFile req
 preview.autoPref preview:autoPref req
 preview.onState preview:state push
+preview.onFrame preview:frame push
+preview.frameShown preview:frame-shown send
+preview.input preview:input send
+preview.copy preview:copy req
+preview.onPopups preview:popups push
+preview.closePopup preview:popup-close send
 split.add split:add req
 split.swap split:swap req
 split.hold split:hold send
@@ -183,13 +189,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 152 members: 109 requests, 19 one-way sends, 1 synchronous call, 21 pushes and two local ones', () => {
+  it('counts 158 members: 110 requests, 22 one-way sends, 1 synchronous call, 23 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      109, 19, 1, 21,
+      110, 22, 1, 23,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(152);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(158);
   });
 
   it('names every member once within its object', () => {
@@ -264,7 +270,7 @@ describe('channels derived from the table', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(109 - 1 + 19 + 1);
+    expect(channels).toHaveLength(110 - 1 + 22 + 1);
   });
 
   it('lists the channels that are both a request and a push', () => {

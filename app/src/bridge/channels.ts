@@ -306,6 +306,14 @@ const MEMBER_LIST = [
   preview.req('openFile', 'preview:openFile', fields(['url', 'workdir', 'always'])),
   preview.req('autoPref', 'preview:autoPref', fields(['workdir'])),
   preview.push('onState', 'preview:state'),
+  // The browser on show as the pane draws it: its frames, the pane's input, copying out of it,
+  // and the pop-ups its pages open.
+  preview.push('onFrame', 'preview:frame'),
+  preview.send('frameShown', 'preview:frame-shown', BARE),
+  preview.send('input', 'preview:input', BARE),
+  preview.req('copy', 'preview:copy', BARE),
+  preview.push('onPopups', 'preview:popups'),
+  preview.send('closePopup', 'preview:popup-close', BARE),
 
   // Sessions side by side.
   split.req('add', 'split:add', fields(['sid', 'at'])),
@@ -391,6 +399,10 @@ export const CHAT_PAGE_ONLY: readonly string[] = Object.freeze([
   'window:zoom',
   'window:devtools',
   'preview:tab',
+  'preview:frame-shown',
+  'preview:input',
+  'preview:copy',
+  'preview:popup-close',
   'split:hold',
   'split:main',
   'split:place',
@@ -422,4 +434,6 @@ export const PUSH_RECEIVERS: Readonly<Record<string, PushReceivers>> = Object.fr
   'orv:open-session': 'chat page',
   'update:state': 'chat page',
   'preview:state': 'chat page',
+  'preview:frame': 'chat page',
+  'preview:popups': 'chat page',
 });

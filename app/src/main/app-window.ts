@@ -26,6 +26,8 @@ export interface AppWindowDeps {
   /** Pushes the window's maximised state to the chat page. */
   pushState: (state: MaximizedState) => void;
   attention: () => Attention | null;
+  /** Wires what belongs with each new window (the views, its page's guard); returns the undo. */
+  onOpened?: (win: AppWindow) => () => void;
   /** Started with --dev: the chat page's developer tools open with the window. */
   developerMode?: boolean;
   log: (line: string) => void;
@@ -73,8 +75,8 @@ export function createAppWindows(deps: AppWindowDeps): AppWindows {
     const unmark = markOwnProcess(win.browserPid);
     offs.push(unmark);
     offs.push(watchWindowState(win, deps.pushState));
-    // The window's system frame stays (the page hides its own buttons), and there are no parked
-    // browser windows yet that would have to go with it.
+    // The window's system frame stays (the page hides its own buttons); parked browsers live in
+    // the views' own browser, never in windows that would have to go with it.
     offs.push(
       win.on('closed', () => {
         if (mainWindow === win) mainWindow = null;
@@ -82,6 +84,15 @@ export function createAppWindows(deps: AppWindowDeps): AppWindows {
       }),
     );
     deps.attention()?.wireWindow(win);
+    if (deps.onOpened) {
+      try {
+        const undo = deps.onOpened(win);
+        offs.push(undo);
+        win.on('closed', undo);
+      } catch (e) {
+        deps.log(`[host] the window's views could not be wired: ${(e as Error)?.message ?? e}`);
+      }
+    }
     if (deps.developerMode)
       await win
         .setDevTools(true)

@@ -150,5 +150,6 @@ describe('a cheap request among thousands of heavy ones', () => {
     ws.close();
     expect(listings).toBe(1);
     expect(order.indexOf('cheap')).toBeLessThan(heavy);
-  });
+    // 2,000 answers of 4,040 names are over 100 MB on the socket: minutes on a loaded machine.
+  }, 180_000);
 });

@@ -50,6 +50,7 @@ import {
 } from './run-checks';
 import type { SettingsStore, SettingsView } from './settings';
 import { isRecord } from '../backend/is-record';
+import { storeOptionsOf } from '../backend/services';
 
 /** A burst of tool and stop events makes one save, this long after the first of them. */
 export const SAVE_DELAY_MS = 400;
@@ -244,10 +245,11 @@ export function createRuns(deps: RunDeps): Runs {
   const agent = deps.runAgent ?? runAgent;
   const saveDelay = deps.saveDelayMs ?? SAVE_DELAY_MS;
   const { deletedSessions } = state.services;
-  // The session files, told of the sessions deleted during this app run.
+  // The session files, told of the sessions deleted during this app run and of the search index.
+  const storeOptions = storeOptionsOf(state.services);
   const store: SessionStore = deps.sessions ?? {
-    load: (userData, id) => loadSession(userData, id, { deleted: deletedSessions }),
-    save: (userData, session) => saveSession(userData, session, { deleted: deletedSessions }),
+    load: (userData, id) => loadSession(userData, id, storeOptions),
+    save: (userData, session) => saveSession(userData, session, storeOptions),
   };
   const log = deps.log ?? ((line: string) => console.error(line));
   const saveTimers = new Map<string, NodeJS.Timeout>();

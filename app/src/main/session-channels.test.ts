@@ -22,6 +22,7 @@ import {
 import { sessionText } from '../backend/session/records';
 import { makeSnapshotTool } from '../backend/tools/snapshot';
 import { moveToTrash } from '../platform/shell';
+import { createHostServices } from '../backend/services';
 import { createHostState, type HostState } from './host-state';
 import {
   createSessionChannels,
@@ -196,6 +197,57 @@ describe('listing and searching', () => {
       expect.objectContaining({ id: 'a_1', hits: 1 }),
     ]);
   });
+});
+
+describe('searching through the index', () => {
+  it.each([
+    ['with the search index', true],
+    ['reading the files', false],
+  ])(
+    'finds a session older than the 50 listed %s, hands its entry with the hit, and never a deleted one',
+    async (_how, indexed) => {
+      if (indexed) {
+        state = createHostState(createHostServices({ dataDir: userData }));
+        channels = make();
+      }
+      for (let i = 0; i < 60; i++)
+        writeSession(
+          {
+            id: `20250101_000000_${String(i).padStart(6, '0')}`,
+            title: `s${i}`,
+            messages: [{ role: 'user', content: i === 3 ? 'the zebra crossing' : 'plain' }],
+          },
+          new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(),
+        );
+      const listed = (await call('sessions:list')) as { id: string }[];
+      const oldId = '20250101_000000_000003';
+      expect(listed.map((r) => r.id)).not.toContain(oldId);
+      state.pendingInputs.set('q', { sessionId: oldId, runKey: 'r', event: {}, resolve: () => {} });
+      expect(await call('sessions:search', 'ZEBRA')).toEqual([
+        {
+          id: oldId,
+          snippet: 'the zebra crossing',
+          hits: 1,
+          entry: {
+            id: oldId,
+            title: 's3',
+            workdir: project,
+            model: 'm/one',
+            parentId: null,
+            updatedAt: new Date(Date.UTC(2025, 0, 1, 0, 3)).toISOString(),
+            asking: false,
+            waiting: true,
+          },
+        },
+      ]);
+      // The index answered, from what it built of the files.
+      if (indexed) expect(state.services.sessionIndex?.rowsOf([oldId]).has(oldId)).toBe(true);
+      expect(await call('sessions:delete', oldId)).toMatchObject({ ok: true });
+      expect(state.services.sessionIndex?.rowsOf([oldId]).has(oldId) ?? false).toBe(false);
+      expect(await call('sessions:search', 'zebra')).toEqual([]);
+      state.services.dispose();
+    },
+  );
 });
 
 describe('creating, forking and opening', () => {

@@ -22,8 +22,11 @@ import {
   searchSessions,
   sessionFilePath,
   type ListSessions,
+  type SearchHit,
   type Session,
+  type SessionListRow,
 } from '../backend/session';
+import { storeOptionsOf } from '../backend/services';
 import { orventoPath } from '../backend/tools/project-state';
 import { gatherSessionSnapshots } from '../backend/tools/snapshot';
 import type { ShellOps } from '../platform';
@@ -40,6 +43,8 @@ export const TITLE_MAX = 120;
 export const SUBS_LISTED_ON_DELETE = 10_000;
 export const SUBS_LISTED_ON_SWEEP = 100_000;
 export const ORPHAN_SWEEP_DELAY_MS = 20_000;
+/** After start, the search index is brought in line with the session files this much later. */
+export const INDEX_REFRESH_DELAY_MS = 5_000;
 export const DEFAULT_CONTEXT_LIMIT = 200_000;
 export const DEFAULT_COMPACT_THRESHOLD = 0.8;
 /** The messages of one `sessions:older` answer when the page does not say. */
@@ -94,6 +99,9 @@ export interface SessionListEntry {
   waiting: boolean;
 }
 
+/** One hit of `sessions:search`: the store's hit and, when its session is a listed kind, its entry. */
+export type SearchReplyHit = SearchHit & { entry?: SessionListEntry };
+
 export type DeleteReply =
   | { ok: true; id: string; stopped: number; subs: number; snapshots: number }
   | { ok: false; error: string };
@@ -129,6 +137,11 @@ export interface SessionChannels {
   sweepOrphans(): Promise<number>;
   /** Runs the sweep once after the delay; returns a function that cancels it. */
   scheduleOrphanSweep(delayMs?: number): () => void;
+  /**
+   * Brings the search index in line with the session files once after the delay (building it
+   * when it is missing), so the first search does not wait for it; returns the cancel.
+   */
+  scheduleIndexRefresh(delayMs?: number): () => void;
 }
 
 /** A whole number of at least 0 from a request, else the fallback. */
@@ -224,6 +237,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
     const hasCopy = await exists(copy);
     // Without either file the bin's refusal says so.
     if (!hasCopy || (await exists(file))) await deps.shell.moveToTrash(file);
+    state.services.sessionIndex?.removed(path.basename(file));
     if (!hasCopy) return;
     try {
       await deps.shell.moveToTrash(copy);
@@ -233,26 +247,51 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   }
 
   async function save(session: Session): Promise<void> {
-    await saveSession(userData, session, { deleted: state.services.deletedSessions });
+    await saveSession(userData, session, storeOptionsOf(state.services));
   }
 
   // ----- list and search
 
+  /** A row of the store's list as the page's list shows it: the live title, and whether it waits. */
+  function entryOf(row: SessionListRow, waiting: Set<string>): SessionListEntry {
+    const live = state.live.get(row.id);
+    return {
+      id: row.id,
+      title: live && live.title ? live.title : row.title,
+      workdir: row.workdir,
+      model: row.model,
+      parentId: null,
+      updatedAt: row.updatedAt,
+      asking: row.asking,
+      waiting: waiting.has(row.id) || (row.asking && !isRunning(row.id)),
+    };
+  }
+
   async function sessionsList(): Promise<SessionListEntry[]> {
     const rows = await list(userData, LIST_LIMIT);
     const waiting = deps.waitingIds();
-    return rows.map((row) => {
-      const live = state.live.get(row.id);
-      return {
-        id: row.id,
-        title: live && live.title ? live.title : row.title,
-        workdir: row.workdir,
-        model: row.model,
-        parentId: null,
-        updatedAt: row.updatedAt,
-        asking: row.asking,
-        waiting: waiting.has(row.id) || (row.asking && !isRunning(row.id)),
-      };
+    return rows.map((row) => entryOf(row, waiting));
+  }
+
+  /**
+   * The search hits, each with the list entry of its session, so that the page can show a
+   * session found beyond the newest 50 that its list holds.
+   */
+  async function sessionsSearch(query: unknown): Promise<SearchReplyHit[]> {
+    const index = state.services.sessionIndex;
+    const hits = await searchSessions(userData, text(query), SEARCH_LIMIT, { index });
+    if (hits.length === 0) return hits;
+    const ids = new Set(hits.map((h) => h.id));
+    const rows = index?.rowsOf([...ids]) ?? new Map<string, SessionListRow>();
+    if (rows.size < ids.size) {
+      // Hits the index could not name: the list of every conversation names them.
+      for (const row of await list(userData, Number.MAX_SAFE_INTEGER))
+        if (ids.has(row.id) && !rows.has(row.id)) rows.set(row.id, row);
+    }
+    const waiting = deps.waitingIds();
+    return hits.map((hit) => {
+      const row = rows.get(hit.id);
+      return row ? { ...hit, entry: entryOf(row, waiting) } : hit;
     });
   }
 
@@ -427,7 +466,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
       await trashSessionFile(id);
     } catch (err) {
       // The file is still there, so its saves count again: reading it takes the mark off.
-      void loadSession(userData, id, { deleted: state.services.deletedSessions }).catch(() => {});
+      void loadSession(userData, id, storeOptionsOf(state.services)).catch(() => {});
       return { ok: false, error: TRASH_REFUSED + messageOf(err) };
     }
 
@@ -541,9 +580,19 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
     return () => clearTimeout(timer);
   }
 
+  function scheduleIndexRefresh(delayMs: number = INDEX_REFRESH_DELAY_MS): () => void {
+    const index = state.services.sessionIndex;
+    if (!index) return () => {};
+    const timer = setTimeout(() => {
+      void index.refresh().catch(() => {});
+    }, delayMs);
+    timer.unref?.();
+    return () => clearTimeout(timer);
+  }
+
   const handlers: HandlerMap = {
     'sessions:list': () => sessionsList(),
-    'sessions:search': (query) => searchSessions(userData, text(query), SEARCH_LIMIT),
+    'sessions:search': (query) => sessionsSearch(query),
     'sessions:create': (payload) => sessionsCreate(payload),
     'sessions:fork': (payload) => sessionsFork(payload),
     'sessions:open': (payload) => sessionsOpen(payload),
@@ -558,5 +607,5 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
     'sessions:showExport': (id) => sessionsShowExport(id),
   };
 
-  return { handlers, deleteSessionFully, sweepOrphans, scheduleOrphanSweep };
+  return { handlers, deleteSessionFully, sweepOrphans, scheduleOrphanSweep, scheduleIndexRefresh };
 }

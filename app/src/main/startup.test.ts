@@ -197,12 +197,14 @@ describe('serving without a window', () => {
   });
 
   it('leaves unanswered only the channels of the areas not built yet', async () => {
-    // The preview, the side-by-side panes (with the overlay hold they share) and the terminals.
-    const unbuilt: ChannelFamily[] = ['preview', 'split', 'terminal'];
+    // The side-by-side panes (the main pane's report and the overlay hold belong to the preview)
+    // and the terminals.
+    const unbuilt: ChannelFamily[] = ['split', 'terminal'];
+    const previewOwn = ['split:main', 'overlay:hold'];
     const { host } = await start();
     expect([...host.registered.notBuilt].sort()).toEqual(
       hostChannels()
-        .filter((c) => unbuilt.includes(c.family))
+        .filter((c) => unbuilt.includes(c.family) && !previewOwn.includes(c.channel))
         .map((c) => c.channel)
         .sort(),
     );

@@ -3,7 +3,7 @@
 // shared state and the model clients' hooks, and the quit order. The ready phase registers every
 // channel before any page can hold its address, then opens the app window, or, where no window
 // can be opened, prints the page's address.
-import { createHostServices } from '../backend/services';
+import { createHostServices, storeOptionsOf } from '../backend/services';
 import { saveSession } from '../backend/session';
 import type { AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
 import { createGlobalEscapeKey, serveOnlyLines } from '../platform';
@@ -47,6 +47,11 @@ import { readLocalModelsDirs } from './settings-view';
 import { updateLogWriter, updaterHandlers, type StartUpdater, type Updater } from './updater-hooks';
 import { APP_VERSION } from './version';
 import { windowHandlers } from './window-channels';
+import { createPreviewChannels, type PreviewChannels } from './preview-channels';
+import { isAppPage } from './preview-rules';
+import { createVuvir, type Vuvir } from './vuvir';
+import { attachablePage } from './preview-page';
+import { createOwnCapture } from './own-capture';
 
 export interface HostDeps {
   platform: Platform;
@@ -92,6 +97,8 @@ export interface Host {
   readonly runs: Runs;
   /** The engine on this computer. */
   readonly local: LocalHost;
+  /** The in-app browser: the view tree, the browsers and the preview's state. */
+  readonly vuvir: Vuvir;
   attention(): Attention | null;
   updater(): Updater | null;
   /** Settles once the quit's closing of the window and channels is done. */
@@ -135,6 +142,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   let updater: Updater | null = null;
   let windows: AppWindows | null = null;
   let channels: Channels | null = null;
+  let vuvir: Vuvir | null = null;
+  let preview: PreviewChannels | null = null;
   const win = () => windows?.win() ?? null;
 
   // Second starts: a start that came before the window exists changes nothing.
@@ -149,7 +158,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   // Settings access; the file is not read yet.
   const settings = createSettingsStore({ dataDir: dataFolder, cipher: platform.secrets, env, log });
   // The shared state, the model catalogue and the run registry.
-  const state = createHostState(createHostServices({ dataDir: dataFolder }));
+  const state = createHostState(createHostServices({ dataDir: dataFolder, log }));
   const stopAll = deps.stopAll ?? (() => state.services.processes.stopAll());
   const routerCredentials = () => {
     const view = settings.getSettings(false);
@@ -200,6 +209,11 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       labelOf: (file) => labelOf(file),
     },
     hooks: {
+      // The session's own browser in the preview: pages the agent shows, and the page its
+      // computer tool drives.
+      openUrl: (url, workdir, sessionId) => vuvir?.vuvirOpenUrl(url, workdir, sessionId),
+      attachPreview: (sessionId) => () => (vuvir ? attachablePage(vuvir, sessionId) : null),
+      relayoutViews: () => vuvir?.napBrowsers(),
       askPermissionFor: (sessionId, runKey) => approvals.askPermissionFor(sessionId, runKey),
       askUserInput: (sessionId, runKey) => approvals.askUserInput(sessionId, runKey),
       steerFor: (sessionId) => steering.steerFor(sessionId),
@@ -226,12 +240,17 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   const loops = createLoopDriver(drivers);
   cleanups.push(() => goals.dispose());
   cleanups.push(() => loops.dispose());
-  // Desktop control's Escape hooks, where desktop control loads (own-window capture belongs
-  // to the views, which this build does not have).
+  // Desktop control's Escape hooks and the picture of the app's own window, where desktop
+  // control loads.
   try {
     state.services.computerUse().setEscHooks(escape.escHooks());
   } catch (e) {
     log(`[escape] desktop control did not take the Escape hooks: ${messageOf(e)}`);
+  }
+  try {
+    state.services.computerUse().setOwnCapture(createOwnCapture({ win, vuvir: () => vuvir }));
+  } catch (e) {
+    log(`[host] desktop control did not take the own-window picture: ${messageOf(e)}`);
   }
   // The terminal manager belongs to the terminal panel, which this build does not have.
   // The model clients' hooks (the engine's endpoint was wired with the engine above).
@@ -248,6 +267,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     const closing: Promise<void>[] = [];
     if (channels) closing.push(channels.dispose());
     if (windows) closing.push(windows.dispose());
+    vuvir?.dispose();
+    if (viewHost) closing.push(viewHost.dispose());
     await Promise.all(closing);
     state.services.dispose();
   };
@@ -261,6 +282,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   });
   cleanups.push(() => quit.dispose());
 
+  let viewHost: ReturnType<Platform['createViews']> | null = null;
   let disposed: Promise<void> | null = null;
   const dispose = () => {
     if (!disposed) {
@@ -290,6 +312,48 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     // loaded and the sweep of orphaned sub-agent sessions is set for 20 seconds later.
     const server = await platform.startChannels({ staticRoot: deps.pageFolder, log });
     channels = server;
+    // The in-app browser: its views (their browser starts on first need), the tree and the
+    // preview's channels. The views never reach the app's own server.
+    const appPort = Number(new URL(server.origin).port) || null;
+    const views = platform.createViews({
+      appPort: () => appPort,
+      onFrame: (view, frame) => preview?.frame(view, frame),
+    });
+    viewHost = views;
+    const running = (sessionId: string) => {
+      for (const key of state.controllers.keys()) if (key.startsWith(`${sessionId}:`)) return true;
+      return false;
+    };
+    const tree = createVuvir({
+      views,
+      win,
+      sendToChat: (channel, payload) => server.sendToChat(channel, payload),
+      sessionTitle: (id) => state.live.get(id)?.title ?? '',
+      sessionFolder: (id) => state.live.get(id)?.workdir ?? '',
+      sessionRunning: running,
+      anyRunning: () => state.controllers.size > 0,
+      // Sessions side by side are not in this build.
+      panesOpen: () => false,
+      workingDir: () => settings.getSettings(false).workingDir ?? '',
+      log,
+    });
+    vuvir = tree;
+    const previewChannels = createPreviewChannels({
+      vuvir: tree,
+      views,
+      settings,
+      panesOpen: () => false,
+      sendToChat: (channel, payload) => server.sendToChat(channel, payload),
+      log,
+    });
+    preview = previewChannels;
+    // A chat page that loads again has drawn nothing yet.
+    for (const event of ['open', 'close'] as const)
+      cleanups.push(
+        server.onPage(event, (page) => {
+          if (page.role === 'chat') previewChannels.resetFrames();
+        }),
+      );
     // The model-hub downloader: its state goes to every page, and a finished download lists the
     // new model at the next run check.
     const downloader = createDownloader({
@@ -307,6 +371,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       getSettings: () => settings.getSettings(false),
       shell: platform.shell,
       dropDesktop: (id) => state.services.computerUse().forget(id),
+      dropBrowser: (id) => vuvir?.dropBrowser(id),
       log,
     });
     const registered = registerChannels(
@@ -372,7 +437,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           launchRun: (request) => runs.launchRun(request),
           getLive: (id) => runs.getLive(id),
           saveSession: (session) =>
-            saveSession(dataFolder, session, { deleted: state.services.deletedSessions }),
+            saveSession(dataFolder, session, storeOptionsOf(state.services)),
         }),
         ...steering.handlers(),
         ...goals.handlers(),
@@ -384,12 +449,14 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           trash: (file) => platform.shell.moveToTrash(file),
         }),
         ...folderListHandlers(),
+        ...previewChannels.handlers,
       },
       { log },
     );
     cleanups.push(() => registered.dispose());
     // Sub-agent sessions whose conversation is gone, swept once the start is well under way.
     cleanups.push(sessions.scheduleOrphanSweep());
+    cleanups.push(sessions.scheduleIndexRefresh());
     cleanups.push(loadFreeUse(dataFolder));
 
     // The attention module, and through it the URL scheme.
@@ -425,6 +492,26 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       env,
       pushState: (maximized) => server.sendToChat('window:state', maximized),
       attention: () => attention,
+      // The chat page holds only the app page; its console's steering lines go to the trace.
+      onOpened: (opened) => {
+        const offs = [
+          tree.watchWindow(opened),
+          opened.on('console', (text) => steering.traceConsoleLine(text)),
+        ];
+        opened
+          .guard({
+            allows: (address) => isAppPage(address, server.origin),
+            refused: (address, kind) => {
+              if (kind !== 'redirect' && /^https?:\/\//i.test(address))
+                platform.shell.openExternal(address).catch(() => {});
+            },
+          })
+          .then((lift) => offs.push(lift))
+          .catch((e) => log(`[host] the window's page guard failed: ${messageOf(e)}`));
+        return () => {
+          for (const off of offs.splice(0)) off();
+        };
+      },
       developerMode,
       log,
     });
@@ -502,6 +589,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       catalogue,
       runs,
       local: localHost,
+      vuvir: tree,
       attention: () => attention,
       updater: () => updater,
       released: () => quit.released(),

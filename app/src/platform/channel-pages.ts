@@ -161,6 +161,7 @@ export function createPageSockets(deps: PageSocketsDeps): PageSockets {
         // A reloaded chat page connects again; the newest one is the chat page.
         const previous = chatId === null ? undefined : pages.get(chatId);
         chatId = sender.pageId;
+        // The page's bridge reads this code as "replaced" and does not try again on its own.
         previous?.socket.close(4001, 'replaced by a newer chat page');
       }
       ws.on('message', (data: RawData, isBinary: boolean) => onMessage(record, data, isBinary));

@@ -29,10 +29,12 @@ import type { InstanceLock, InstanceLockResult } from './instance';
 import { createLifecycle, type SecondStart } from './lifecycle';
 import { createSecretStore, type Keyring } from './secrets';
 import { webAddress, type FolderChoice, type ShellOps } from './shell';
+import { createFakeViewHost, type FakeViewHost } from './fake-views';
 import type { OpenWindowOptions, Platform } from './index';
 import {
   WINDOW_DEFAULTS,
   type AppWindow,
+  type NavigationGuard,
   type WindowBounds,
   type WindowEvents,
   type WindowState,
@@ -115,8 +117,16 @@ export interface FakeWindow extends AppWindow {
   bounds: { width: number; height: number };
   /** DevTools commands sent through `send`. */
   readonly commands: { method: string; params: Record<string, unknown>; to: 'page' | 'browser' }[];
+  /** The guard the host installed, if any. */
+  guarded: NavigationGuard | null;
+  /** What `nativeHandle` answers. */
+  handle: number | null;
   /** The person changes the window (as the poll would see it). */
   userSets(state: WindowState): void;
+  /** The page's size changes (as the poll would see it). */
+  userResizes(width: number, height: number): void;
+  /** The page writes a console line. */
+  pageLogs(text: string): void;
   userFocuses(): void;
   /** The person switches to another program. */
   userBlurs(): void;
@@ -134,6 +144,12 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
     state: new Set<WindowEvents['state']>(),
     focus: new Set<WindowEvents['focus']>(),
     closed: new Set<WindowEvents['closed']>(),
+    resize: new Set<WindowEvents['resize']>(),
+    console: new Set<WindowEvents['console']>(),
+  };
+  let content: { width: number; height: number } | null = {
+    width: options.width ?? WINDOW_DEFAULTS.width,
+    height: options.height ?? WINDOW_DEFAULTS.height,
   };
   const setState = (next: WindowState) => {
     if (closed || next === state) return;
@@ -161,6 +177,8 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
       height: options.height ?? WINDOW_DEFAULTS.height,
     },
     commands: [],
+    guarded: null,
+    handle: null,
     getState: () => state,
     isMaximized: () => state === 'maximized',
     isMinimized: () => state === 'minimized',
@@ -187,6 +205,14 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
     async setSize(w, h) {
       setState('normal');
       win.bounds = { width: Math.max(w, minWidth), height: Math.max(h, minHeight) };
+    },
+    contentSize: () => (content ? { ...content } : null),
+    nativeHandle: async () => win.handle,
+    async guard(g) {
+      win.guarded = g;
+      return () => {
+        if (win.guarded === g) win.guarded = null;
+      };
     },
     async setTitle(t) {
       win.title = t;
@@ -231,6 +257,13 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
     close: async () => finish('closed by the host'),
     dispose: async () => finish('closed by the host'),
     userSets: setState,
+    userResizes(width, height) {
+      content = { width, height };
+      for (const l of [...listeners.resize]) l({ width, height });
+    },
+    pageLogs(text) {
+      for (const l of [...listeners.console]) l(text);
+    },
     userFocuses() {
       focused = true;
       for (const l of [...listeners.focus]) l();
@@ -511,6 +544,8 @@ export interface FakePlatform extends Platform {
     channels: FakeChannels[];
     /** Every window opened, newest last. */
     windows: FakeWindow[];
+    /** Every view host made, newest last. */
+    views: FakeViewHost[];
     /** The exit code once the ordered quit has ended the "process". */
     exitCode: number | null;
   };
@@ -524,6 +559,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     lock: createFakeInstanceLock(),
     channels: [],
     windows: [],
+    views: [],
     exitCode: null,
   };
   const lifecycle = createLifecycle({
@@ -556,6 +592,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     planWindow: () =>
       options.windowPlan ?? { mode: 'window', executable: '/usr/bin/chromium', source: 'PATH' },
+    createViews(viewOptions) {
+      const host = createFakeViewHost(viewOptions);
+      state.views.push(host);
+      return host;
+    },
     async openWindow(windowOptions) {
       const win = createFakeWindow(windowOptions);
       state.windows.push(win);

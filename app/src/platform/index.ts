@@ -2,12 +2,15 @@
 // the single-instance lock, the keychain, the shell operations, the page channels and the app
 // window. The host builds it once with `createPlatform`; tests build `createFakePlatform`.
 import os from 'node:os';
+import path from 'node:path';
+import { findBrowser } from './browser';
 import { startChannelServer, type ChannelServerOptions, type Channels } from './channels';
 import { resolveDataFolder, windowProfileFolder } from './datafolder';
 import { acquireInstanceLock, type InstanceLock, type InstanceLockResult } from './instance';
 import { createLifecycle, type Lifecycle } from './lifecycle';
 import { createSecretStore, type Keyring, type SecretStore } from './secrets';
 import { createShellOps, type ShellOps } from './shell';
+import { createViewHost, type ViewHost, type ViewHostOptions } from './views';
 import {
   openAppWindow,
   planWindow,
@@ -27,6 +30,14 @@ export { remoteError } from './channels';
 export { createGlobalEscapeKey, escapeKeyUnavailable } from './global-key';
 export type { GlobalEscapeKey } from './global-key';
 export { serveOnlyLines, WINDOW_DEFAULTS } from './window';
+export type { NavigationGuard } from './window';
+export type { BrowserView, ViewCapture, ViewFrame, ViewHost, ViewInput, ViewRect } from './views';
+
+/** What the host gives to make the browser views; the browser and its profile are the layer's. */
+export type ViewsOptions = Omit<ViewHostOptions, 'executable' | 'profileDir' | 'log' | 'env'>;
+
+/** The profile folder of the preview's browser, inside the data folder. */
+export const VIEWS_PROFILE = 'preview-profile';
 
 /** What the host gives to open its window; the profile folder defaults to the data folder's. */
 export type OpenWindowOptions = Omit<AppWindowOptions, 'profileDir' | 'log'> & {
@@ -52,6 +63,11 @@ export interface Platform {
    * closing as all-windows-closed.
    */
   openWindow(options: OpenWindowOptions): Promise<AppWindow>;
+  /**
+   * Makes the embedded browser views: their browser (the first Chromium-family one found) starts
+   * on first need, with its own profile in the data folder.
+   */
+  createViews(options: ViewsOptions): ViewHost;
   /** Closes every window, channel server and lock made through this bundle, and the signal listeners. */
   dispose(): Promise<void>;
 }
@@ -104,6 +120,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   /** Open windows; `opened` also keeps closed ones until their browser has ended. */
   const windows = new Set<AppWindow>();
   const opened = new Set<AppWindow>();
+  const viewHosts = new Set<ViewHost>();
   let disposing = false;
 
   return {
@@ -146,8 +163,21 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       });
       return win;
     },
+    createViews(viewOptions) {
+      const host = createViewHost({
+        ...viewOptions,
+        executable: () => findBrowser({ env, platform }).path,
+        profileDir: path.join(folder, VIEWS_PROFILE),
+        env,
+        log,
+      });
+      viewHosts.add(host);
+      return host;
+    },
     async dispose() {
       disposing = true;
+      await Promise.all([...viewHosts].map((v) => v.dispose()));
+      viewHosts.clear();
       await Promise.all([...opened].map((w) => w.dispose()));
       await Promise.all([...servers].map((s) => s.dispose()));
       await Promise.all([...locks].map((l) => l.dispose()));

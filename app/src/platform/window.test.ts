@@ -336,6 +336,37 @@ describe('the app window in a real Chromium', () => {
     expect(await w.getBounds()).toMatchObject({ width: 1100, height: 700 });
   });
 
+  it('reads the window again when its page is resized, also in a new page, without a poll', async () => {
+    const w = await open();
+    const states: WindowState[] = [];
+    w.on('state', (s) => states.push(s));
+    // As a user's drag would: the browser resizes the window, nothing here asks it to.
+    await w.send(
+      'Browser.setWindowBounds',
+      { windowId: w.windowId, bounds: { width: 900, height: 500 } },
+      'browser',
+    );
+    await waitUntil(async () => {
+      const b = await w.getBounds();
+      return b.width === 1100 && b.height === 700;
+    }, 'the window held at its minimum size');
+    await w.send(
+      'Browser.setWindowBounds',
+      { windowId: w.windowId, bounds: { windowState: 'maximized' } },
+      'browser',
+    );
+    await waitUntil(() => w.getState() === 'maximized', 'the maximised state seen');
+    expect(states).toEqual(['maximized']);
+    // The page's watcher is in every new document of the window.
+    await w.send('Page.navigate', { url: 'data:text/html,<p>another page' });
+    await w.send(
+      'Browser.setWindowBounds',
+      { windowId: w.windowId, bounds: { windowState: 'normal' } },
+      'browser',
+    );
+    await waitUntil(() => w.getState() === 'normal', 'the normal state seen after a new page');
+  });
+
   it('sets the title and the background colour drawn where the page draws none', async () => {
     const w = await open({
       title: 'Orvento Coder',
@@ -397,6 +428,69 @@ describe('the app window in a real Chromium', () => {
     await expect(open({ url: `http://127.0.0.1:${port}/renderer/index.html` })).rejects.toThrow(
       /could not load its page: net::ERR_CONNECTION_REFUSED/,
     );
+  });
+
+  it("holds its page to the app's own: navigations, redirects and windows are refused", async () => {
+    const { createServer } = await import('node:http');
+    const server = createServer((req, res) => {
+      if (req.url === '/jump') {
+        res.writeHead(302, { location: 'https://elsewhere.test/' });
+        return res.end();
+      }
+      res.setHeader('content-type', 'text/html');
+      res.end(`<title>Orvento Coder</title><p>${req.url}`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const w = await open({ url: `${origin}/app` });
+      const refused: [string, string][] = [];
+      const lines: string[] = [];
+      w.on('console', (line) => lines.push(line));
+      await w.guard({
+        allows: (address) => address === `${origin}/app` || address === `${origin}/jump`,
+        refused: (address, kind) => refused.push([kind, address]),
+      });
+      const run = (expression: string) =>
+        w.send('Runtime.evaluate', { expression, userGesture: true });
+      const refusal = async (expression: string) => {
+        const seen = refused.length;
+        await run(expression);
+        const deadline = Date.now() + 10_000;
+        while (refused.length === seen && Date.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        return refused[seen];
+      };
+      expect(await refusal(`location.href = '${origin}/other'`)).toEqual([
+        'navigate',
+        `${origin}/other`,
+      ]);
+      expect(await refusal(`location.href = '${origin}/jump'`)).toEqual([
+        'redirect',
+        'https://elsewhere.test/',
+      ]);
+      expect(
+        await refusal(`window.open('https://popup.test/', 'x', 'width=300,height=300')`),
+      ).toEqual(['window', 'https://popup.test/']);
+      await run(`console.log('[steer] hop', 'a note')`);
+      const deadline = Date.now() + 10_000;
+      while (!lines.length && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(lines).toContain('[steer] hop a note');
+      const at = await w.send<{ result: { value: string } }>('Runtime.evaluate', {
+        expression: 'location.href',
+        returnByValue: true,
+      });
+      expect(at.result.value).toBe(`${origin}/app`);
+      const { targetInfos } = await w.send<{ targetInfos: { type: string }[] }>(
+        'Target.getTargets',
+        {},
+        'browser',
+      );
+      expect(targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+    } finally {
+      server.close();
+    }
   });
 
   it('starts maximised when asked', async () => {

@@ -1,7 +1,10 @@
 // The app window: a Chromium app-mode window (`--app=<page address>`) with its own profile,
 // driven over the DevTools pipe. Window controls go through Browser.getWindowForTarget and
-// Browser.setWindowBounds; the protocol has no window events, so state, the minimum size and
-// focus are read by a short poll, and once more after every change made here.
+// Browser.setWindowBounds. The protocol has no window events, but the page has: a small watcher in
+// every document of the window (a protocol binding, not the page's own code) says when the page
+// gains or loses the focus, is resized or hidden, and the state, the minimum size and the focus
+// are read then, and once more after every change made here. A slow poll of the bounds alone
+// (which never wakes the page) catches a window manager that changes a window without telling it.
 import {
   browserArgs,
   findBrowser,
@@ -11,6 +14,7 @@ import {
   type LaunchedBrowser,
 } from './browser';
 import type { CdpEvent } from './cdp';
+import { runProgram } from './run';
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -29,6 +33,21 @@ export interface WindowEvents {
   focus: () => void;
   /** The window is gone (closed by the user, by the host, or its browser ended); fired once. */
   closed: (reason: string) => void;
+  /** The page's size (the window's content) changed. */
+  resize: (size: { width: number; height: number }) => void;
+  /** A line the page wrote to its console. */
+  console: (text: string) => void;
+}
+
+/** Which documents the window's page may hold, and what becomes of the ones it may not. */
+export interface NavigationGuard {
+  /** Whether the address is the window's own page. */
+  allows(address: string): boolean;
+  /**
+   * A refused navigation ("navigate"), redirect ("redirect") or request for a new window
+   * ("window"); the page stays where it is.
+   */
+  refused(address: string, kind: 'navigate' | 'redirect' | 'window'): void;
 }
 
 export interface AppWindow {
@@ -52,6 +71,19 @@ export interface AppWindow {
   /** Flips full screen; resolves to the new full-screen flag. */
   toggleFullScreen(): Promise<boolean>;
   getBounds(): Promise<WindowBounds>;
+  /**
+   * The window's handle on the desktop (its X11 window id), or null where it cannot be told (no
+   * X display, no xdotool). Read once and kept.
+   */
+  nativeHandle(): Promise<number | null>;
+  /** The page's size as last read (the window's content, in CSS pixels); null before the first read. */
+  contentSize(): { width: number; height: number } | null;
+  /**
+   * Holds the page to the documents the guard allows: any other navigation or redirect is
+   * cancelled, and any window the page opens is closed at once. Console lines reach `console`
+   * from then on too. Returns what lifts it.
+   */
+  guard(guard: NavigationGuard): Promise<() => void>;
   /** Sets the size of a normal window, never below the minimum. */
   setSize(width: number, height: number): Promise<void>;
   setTitle(title: string): Promise<void>;
@@ -103,12 +135,30 @@ export interface AppWindowOptions {
   headless?: boolean;
   /** Started maximised. */
   maximized?: boolean;
-  /** How often the state is read, in ms. */
+  /** How often the bounds are read besides the page's events, in ms. */
   pollMs?: number;
   startTimeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
+
+/** The slow poll of the bounds. */
+export const WINDOW_POLL_MS = 5000;
+
+/** The binding the page's watcher calls; a call only asks the host to read the window again. */
+const WATCH_BINDING = '__orventoWindowWatch';
+
+/**
+ * The watcher put into every document of the window: in the top frame only, it calls the binding
+ * on the events that can go with a change of the window's state or focus.
+ */
+const WATCH_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const tell = (what) => { try { window[${JSON.stringify(WATCH_BINDING)}](what); } catch {} };
+  for (const type of ['focus', 'blur', 'resize']) window.addEventListener(type, () => tell(type));
+  document.addEventListener('visibilitychange', () => tell('visibility'));
+  document.addEventListener('fullscreenchange', () => tell('fullscreen'));
+})();`;
 
 export const WINDOW_DEFAULTS = {
   width: 1440,
@@ -188,7 +238,13 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     state: new Set<WindowEvents['state']>(),
     focus: new Set<WindowEvents['focus']>(),
     closed: new Set<WindowEvents['closed']>(),
+    resize: new Set<WindowEvents['resize']>(),
+    console: new Set<WindowEvents['console']>(),
   };
+  let content: { width: number; height: number } | null = null;
+  let handle: Promise<number | null> | null = null;
+  const env = o.env ?? process.env;
+  let navigationGuard: NavigationGuard | null = null;
   const emit = <E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>) => {
     for (const l of [...listeners[event]]) {
       try {
@@ -208,6 +264,16 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
           flatten: true,
         });
         sessionId = r.sessionId;
+        // The watcher of each new document; the binding lasts across loads while the runtime
+        // domain is on, the script while the page domain is.
+        await cdp.send('Runtime.enable', {}, r.sessionId);
+        await cdp.send('Runtime.addBinding', { name: WATCH_BINDING }, r.sessionId);
+        await cdp.send('Page.enable', {}, r.sessionId);
+        await cdp.send(
+          'Page.addScriptToEvaluateOnNewDocument',
+          { source: WATCH_SCRIPT },
+          r.sessionId,
+        );
         if (background)
           await cdp
             .send('Emulation.setDefaultBackgroundColorOverride', { color: background }, sessionId)
@@ -245,7 +311,6 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       if (loader === wanted) done(true);
     });
     try {
-      await cdp.send('Page.enable', {}, session);
       await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, session);
       const r = await cdp.send<{ errorText?: string; loaderId?: string }>(
         'Page.navigate',
@@ -261,7 +326,6 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       // stays the window's only entry, as a window opened on it directly would be.
       await cdp.send('Page.resetNavigationHistory', {}, session).catch(() => {});
       await cdp.send('Page.setLifecycleEventsEnabled', { enabled: false }, session).catch(() => {});
-      await cdp.send('Page.disable', {}, session).catch(() => {});
     } finally {
       off();
       clearTimeout(limit);
@@ -277,43 +341,73 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     await refreshState();
   };
 
+  /** The read under way, and the one asked for meanwhile, which starts when it ends. */
   let polling: Promise<WindowState> | null = null;
+  let queued: Promise<WindowState> | null = null;
+  /** Reads the window; the answer always comes from a read that began after the call. */
   const refreshState = (): Promise<WindowState> => {
     if (closedReason) return Promise.resolve(state);
-    if (!polling) {
-      polling = (async () => {
-        const r = await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
-        let b = r.bounds;
-        if (b.windowState === 'normal' && (b.width < o.minWidth || b.height < o.minHeight)) {
-          await cdp.send('Browser.setWindowBounds', {
-            windowId,
-            bounds: {
-              width: Math.max(b.width, o.minWidth),
-              height: Math.max(b.height, o.minHeight),
-            },
-          });
-          b = (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId }))
-            .bounds;
-        }
-        if (b.windowState !== state) {
-          state = b.windowState;
-          emit('state', state);
-        }
-        const hasFocus = await pageSend<{ result: { value?: unknown } }>('Runtime.evaluate', {
-          expression: 'document.hasFocus()',
-          returnByValue: true,
-        }).then(
-          (v) => v.result.value === true,
-          () => focused,
-        );
-        if (hasFocus && !focused) emit('focus');
-        focused = hasFocus;
-        return state;
-      })().finally(() => {
-        polling = null;
-      });
+    if (polling) {
+      queued ??= polling
+        .catch(() => state)
+        .then(() => {
+          queued = null;
+          return refreshState();
+        });
+      return queued;
     }
+    polling = (async () => {
+      const r = await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
+      let b = r.bounds;
+      if (b.windowState === 'normal' && (b.width < o.minWidth || b.height < o.minHeight)) {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: {
+            width: Math.max(b.width, o.minWidth),
+            height: Math.max(b.height, o.minHeight),
+          },
+        });
+        b = (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId }))
+          .bounds;
+      }
+      if (b.windowState !== state) {
+        state = b.windowState;
+        emit('state', state);
+      }
+      const page = await pageSend<{ result: { value?: unknown } }>('Runtime.evaluate', {
+        expression: '[document.hasFocus(), innerWidth, innerHeight]',
+        returnByValue: true,
+      }).then(
+        (v) => (Array.isArray(v.result.value) ? v.result.value : null),
+        () => null,
+      );
+      const hasFocus = page ? page[0] === true : focused;
+      if (page && typeof page[1] === 'number' && typeof page[2] === 'number') {
+        const size = { width: page[1], height: page[2] };
+        if (!content || content.width !== size.width || content.height !== size.height) {
+          content = size;
+          emit('resize', size);
+        }
+      }
+      if (hasFocus && !focused) emit('focus');
+      focused = hasFocus;
+      return state;
+    })().finally(() => {
+      polling = null;
+    });
     return polling;
+  };
+  /** The page told of an event: the window is read again, after a read under way if one is. */
+  const pageEvent = () => {
+    void refreshState().catch(() => {});
+  };
+  /** The slow poll: the bounds alone, read in the browser without waking the page. */
+  const pollBounds = async () => {
+    if (closedReason || polling) return;
+    const r = await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
+    const b = r.bounds;
+    const small = b.windowState === 'normal' && (b.width < o.minWidth || b.height < o.minHeight);
+    if (b.windowState !== state || small) pageEvent();
   };
 
   let timer: NodeJS.Timeout | undefined;
@@ -326,7 +420,46 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     for (const set of Object.values(listeners)) set.clear();
   };
 
+  const onGuardedEvent = (event: CdpEvent) => {
+    const g = navigationGuard;
+    if (!g) return;
+    if (event.method === 'Fetch.requestPaused' && event.sessionId === sessionId) {
+      const request = event.params.request as { url: string };
+      const redirect = typeof event.params.redirectedRequestId === 'string';
+      const ok = safely(() => g.allows(request.url), false);
+      const session = event.sessionId;
+      if (ok)
+        void cdp
+          .send('Fetch.continueRequest', { requestId: event.params.requestId }, session)
+          .catch(() => {});
+      else {
+        void cdp
+          .send(
+            'Fetch.failRequest',
+            { requestId: event.params.requestId, errorReason: 'Aborted' },
+            session,
+          )
+          .catch(() => {});
+        safely(() => g.refused(request.url, redirect ? 'redirect' : 'navigate'), undefined);
+      }
+    } else if (event.method === 'Target.targetCreated') {
+      // A window the page opened goes at once; the page's own request says for what.
+      const info = event.params.targetInfo as { targetId?: string; openerId?: string };
+      if (info.openerId !== targetId || !info.targetId) return;
+      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    } else if (event.method === 'Page.windowOpen' && event.sessionId === sessionId) {
+      safely(() => g.refused(String(event.params.url ?? ''), 'window'), undefined);
+    } else if (event.method === 'Runtime.consoleAPICalled' && event.sessionId === sessionId) {
+      const args = (event.params.args as { value?: unknown }[] | undefined) ?? [];
+      const text = args
+        .map((a) => (typeof a.value === 'string' ? a.value : String(a.value ?? '')))
+        .join(' ');
+      emit('console', text);
+    }
+  };
+
   const offEvent = cdp.onEvent((event: CdpEvent) => {
+    onGuardedEvent(event);
     if (event.method === 'Target.targetDestroyed' && event.params.targetId === targetId) {
       finish('closed by the user');
       // The window is gone already; close catches its own failures and ends the browser at its limit.
@@ -339,16 +472,22 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       event.params.sessionId === sessionId
     ) {
       sessionId = null;
+    } else if (
+      event.method === 'Runtime.bindingCalled' &&
+      event.params.name === WATCH_BINDING &&
+      event.sessionId === sessionId
+    ) {
+      pageEvent();
     }
   });
   // `exited` only ever resolves.
   void browser.exited.then(() => finish('the browser ended'));
 
   timer = setInterval(() => {
-    refreshState().catch(() => {
+    pollBounds().catch(() => {
       /* the browser may be going; `closed` tells */
     });
-  }, o.pollMs ?? 500);
+  }, o.pollMs ?? WINDOW_POLL_MS);
 
   if (bounds.windowState === 'normal' && (bounds.width !== o.width || bounds.height !== o.height)) {
     await cdp.send('Browser.setWindowBounds', {
@@ -395,6 +534,31 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     },
     getBounds: async () =>
       (await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId })).bounds,
+    contentSize: () => (content ? { ...content } : null),
+    nativeHandle() {
+      handle ??= findNativeHandle(browser.pid, env);
+      return handle;
+    },
+    async guard(g) {
+      navigationGuard = g;
+      const session = await pageSession();
+      // Only the page's own documents are held: sub-resources pass untouched.
+      await cdp.send(
+        'Fetch.enable',
+        { patterns: [{ urlPattern: '*', resourceType: 'Document' }] },
+        session,
+      );
+      await cdp.send('Runtime.enable', {}, session);
+      await cdp.send('Page.enable', {}, session);
+      return () => {
+        if (navigationGuard !== g) return;
+        navigationGuard = null;
+        if (sessionId) {
+          void cdp.send('Fetch.disable', {}, sessionId).catch(() => {});
+          void cdp.send('Runtime.disable', {}, sessionId).catch(() => {});
+        }
+      };
+    },
     async setSize(w, h) {
       if (state !== 'normal') await setWindowState('normal');
       await cdp.send('Browser.setWindowBounds', {
@@ -460,6 +624,26 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     close,
     dispose: close,
   };
+}
+
+/** The visible X11 window of the window's browser, found by its process. */
+async function findNativeHandle(pid: number, env: NodeJS.ProcessEnv): Promise<number | null> {
+  if (process.platform !== 'linux' || !env.DISPLAY || !pid) return null;
+  const found = await runProgram('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], {
+    timeoutMs: 5000,
+    maxBytes: 64 * 1024,
+    env,
+  });
+  const id = Number(found.stdout.trim().split('\n')[0]);
+  return found.code === 0 && Number.isInteger(id) && id > 0 ? id : null;
+}
+
+function safely<T>(act: () => T, fallback: T): T {
+  try {
+    return act();
+  } catch {
+    return fallback;
+  }
 }
 
 /** Finds the page target of the window the browser opened with --app. */

@@ -19,6 +19,7 @@ import './composer/menus.css';
 import './text-engine/code-colour.css';
 import './text-engine/rich-text.css';
 import './models/models.css';
+import './preview/preview.css';
 import { startPage } from './shell/start';
 
 if (typeof document !== 'undefined' && document.getElementById('app')) startPage();

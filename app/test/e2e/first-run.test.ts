@@ -35,7 +35,7 @@ const NOT_BUILT = {
     'refreshDiff',
   ],
   attachments: ['clearAttachments', 'renderAttachTray', 'openImageViewer'],
-  'the preview and side-by-side panes': ['tellMainSession', 'openBeside'],
+  'side-by-side panes': ['openBeside'],
 } satisfies Record<string, readonly OperationName[]>;
 
 const KEY = `sk-or-v1-${'5'.repeat(60)}`;

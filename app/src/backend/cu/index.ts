@@ -398,6 +398,10 @@ export function createComputerUse(deps: ComputerUseDeps = {}) {
   ) {
     const url = typeof a.url === 'string' ? a.url : '';
     if (!url) throw new Error(NOTHING_TO_OPEN);
+    // The session's preview takes the address first, so the page the agent drives is the one
+    // the user sees; only where no preview can hold it does a separate browser start.
+    const preview = !!options.attachVuvir;
+    if (preview) show(options.showInApp, url);
     const page = options.attachVuvir ? await previewPage(options.attachVuvir) : null;
     let surface: 'vuvir' | 'browser';
     let state;
@@ -405,12 +409,11 @@ export function createComputerUse(deps: ComputerUseDeps = {}) {
       const attached = await browser.attach(page);
       if (!attached.ok)
         throw new Error(`could not attach computer-use to Vuvir: ${attached.error || 'unknown'}`);
-      show(options.showInApp, url);
       state = await browser.navigate(url);
       surface = 'vuvir';
     } else {
       state = await browser.launch(url, { headless: a.headless });
-      show(options.showInApp, url);
+      if (!preview) show(options.showInApp, url);
       surface = 'browser';
     }
     image(ctx, state.screenshot, state.title || state.url);

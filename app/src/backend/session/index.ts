@@ -16,16 +16,20 @@ export {
   sessionFilePath,
   saveSession,
   loadSession,
+  fileStamp,
   damageNotice,
   damageOf,
   type DamagedFile,
+  type StoreOptions,
 } from './store';
 export { writeWhole, createWholeWriter, backupPath } from './write';
 export type { WholeWriter, WholeWriterDeps, WriteFiles, WriteOptions } from './write';
 export { listSessions, createSessionLister, nodeListFiles } from './list';
 export type { SessionListRow, ListOptions, ListFiles, ListSessions } from './list';
 export { searchSessions } from './search';
-export type { SearchHit } from './search';
+export type { SearchHit, SearchOptions } from './search';
+export { createSessionIndex, INDEX_FILE } from './search-index';
+export type { SessionIndex, SessionIndexOptions } from './search-index';
 export { forkSession, shownText, FORK_NOT_FOUND } from './fork';
 export type { ForkResult } from './fork';
 export { exportSession } from './export';

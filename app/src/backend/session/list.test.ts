@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSessionLister, listSessions, nodeListFiles, type ListFiles } from './list';
+import type { ChatMessage } from '../agent/messages';
+import { endsOnQuestion } from './readers';
 import { createSession } from './session';
 import { saveSession, sessionFilePath, sessionsDir } from './store';
 import type { Session } from './types';
@@ -16,13 +18,27 @@ afterEach(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
-function counting(): { files: ListFiles; reads: string[] } {
+/** The real files, with each file opened and the bytes read from them counted. */
+function counting(): { files: ListFiles; reads: string[]; bytes: { n: number } } {
   const reads: string[] = [];
+  const bytes = { n: 0 };
   return {
     reads,
+    bytes,
     files: {
       ...nodeListFiles,
-      readFile: (f) => (reads.push(path.basename(f)), nodeListFiles.readFile(f)),
+      open: async (f) => {
+        reads.push(path.basename(f));
+        const handle = await nodeListFiles.open(f);
+        return {
+          read: async (buffer, offset, length, position) => {
+            const got = await handle.read(buffer, offset, length, position);
+            bytes.n += got.bytesRead;
+            return got;
+          },
+          close: () => handle.close(),
+        };
+      },
     },
   };
 }
@@ -120,6 +136,50 @@ describe('listSessions', () => {
       ],
     });
     expect((await createSessionLister()(userData))[0]).toMatchObject({ id: s.id, asking: true });
+  });
+
+  describe('reading a file only at its ends', () => {
+    const ask = (id: string): ChatMessage => ({
+      role: 'assistant',
+      content: 'Which one? ' + 'ü'.repeat(40_000),
+      tool_calls: [{ id, type: 'function', function: { name: 'ask_user', arguments: '{}' } }],
+    });
+    const answer = (id: string, size: number): ChatMessage => ({
+      role: 'tool',
+      tool_call_id: id,
+      content: '€'.repeat(size),
+    });
+    const big = (n: number): ChatMessage[] =>
+      Array.from({ length: n }, (_, i) => ({
+        role: i % 2 ? 'assistant' : 'user',
+        content: `message ${i} ` + 'x'.repeat(70_000),
+      })) as ChatMessage[];
+
+    // Lines longer than a read piece, characters of several bytes across the cuts, and records
+    // after the last message, each compared with the walk over the whole file's lines.
+    it.each([
+      ['ends on a question', [...big(80), ask('q1')], true],
+      ['the question answered', [...big(80), ask('q1'), answer('q1', 70_000)], false],
+      ['a question, then a result of another call', [...big(4), ask('q1'), answer('q2', 30)], true],
+      ['a plain answer last', [...big(80), ask('q1'), answer('q1', 10), ...big(1)], false],
+      ['only a question', [ask('q1')], true],
+      ['no messages', [], false],
+    ])('%s', async (_name, messages, asking) => {
+      const s = createSession({ workdir: '/w', model: 'm' });
+      s.messages = messages as ChatMessage[];
+      s.prunedStore = { old: 'ß'.repeat(300_000) };
+      s.runLog = [{ at: 1, ms: 1, cost: 0, tokens: 0, end: 'done', model: 'm' }];
+      await saveSession(userData, s);
+      const file = sessionFilePath(userData, s.id);
+      const text = await fsp.readFile(file, 'utf8');
+      expect(endsOnQuestion(text.split('\n'))).toBe(asking);
+      const { files, bytes } = counting();
+      const [row] = await createSessionLister(files)(userData);
+      expect(row).toMatchObject({ id: s.id, asking });
+      // The walk reads back past the pruned originals and the records after the messages, and
+      // stops at the last message that is not a tool result.
+      if (messages.length > 20) expect(bytes.n).toBeLessThan(Buffer.byteLength(text) / 4);
+    });
   });
 
   it('reads a file again only when its stamp changed', async () => {

@@ -1,8 +1,11 @@
-// Full-text search over the person's and the model's messages of every conversation.
+// Full-text search over the person's and the model's messages of every conversation: through the
+// search index when the host has one, else by reading every session file.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { mapLimited } from './pool';
-import { isSubSession, joinedText } from './readers';
+import { isSubSession } from './readers';
+import type { SessionIndex } from './search-index';
+import { fileSearchables } from './searchable';
 import { sessionsDir } from './store';
 
 export interface SearchHit {
@@ -54,45 +57,46 @@ interface FileResult {
 function searchText(body: string, query: string, pieces: string[]): FileResult | null {
   const lowerBody = body.toLowerCase();
   for (const piece of pieces) if (!lowerBody.includes(piece)) return null;
-  let meta: Record<string, unknown> | null = null;
+  const { meta, texts } = fileSearchables(body);
+  if (!meta || isSubSession(meta)) return null;
   let hits = 0;
   let snippet = '';
-  for (const line of body.split('\n')) {
-    if (!line || line.trim() === '') continue;
-    let rec: Record<string, unknown>;
-    try {
-      rec = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (!rec || typeof rec !== 'object') continue;
-    if (rec.kind === 'meta') {
-      meta = rec;
-      continue;
-    }
-    if (rec.kind !== 'message') continue;
-    const m = rec.message as { role?: unknown; content?: unknown } | null;
-    if (!m || (m.role !== 'user' && m.role !== 'assistant')) continue;
-    const text = joinedText(m);
-    if (!text || text.startsWith('[ORV ')) continue;
-    const lower = text.toLowerCase();
-    const at = lower.indexOf(query);
+  for (const text of texts) {
+    const at = text.toLowerCase().indexOf(query);
     if (at < 0) continue;
-    if (hits === 0) {
-      // Lower-casing rarely changes a text's length; when it does, the cut is taken from the lower-case text.
-      snippet = snippetAround(lower.length === text.length ? text : lower, at, query.length);
-    }
+    if (hits === 0) snippet = snippetOf(text, at, query.length);
     hits++;
   }
-  if (hits === 0 || !meta || isSubSession(meta)) return null;
+  if (hits === 0) return null;
   return { id: typeof meta.id === 'string' ? meta.id : '', snippet, hits };
 }
 
-async function search(userData: string, rawQuery: unknown, limit: number): Promise<SearchHit[]> {
+/**
+ * The snippet of a match found in the text's lower-case form. Lower-casing rarely changes a
+ * text's length; when it does, the cut is taken from the lower-case text.
+ */
+export function snippetOf(text: string, at: number, length: number): string {
+  const lower = text.toLowerCase();
+  return snippetAround(lower.length === text.length ? text : lower, at, length);
+}
+
+export interface SearchOptions {
+  /** The host's search index; without one, or when it cannot answer, the files are read. */
+  index?: SessionIndex | null;
+}
+
+async function search(
+  userData: string,
+  rawQuery: unknown,
+  limit: number,
+  options: SearchOptions,
+): Promise<SearchHit[]> {
   const query = String(rawQuery ?? '')
     .trim()
     .toLowerCase();
   if (query.length < 2) return [];
+  const indexed = await options.index?.search(query, limit);
+  if (indexed) return indexed;
   const dir = sessionsDir(userData);
   let names: string[];
   try {
@@ -121,9 +125,10 @@ export async function searchSessions(
   userData: string,
   query: string,
   limit = 40,
+  options: SearchOptions = {},
 ): Promise<SearchHit[]> {
   try {
-    return await search(userData, query, limit);
+    return await search(userData, query, limit, options);
   } catch {
     return [];
   }

@@ -1,10 +1,12 @@
 // Saving and loading one session as its JSONL file in the data folder's sessions folder. A file
 // that holds more than a session's records (garbage, a bad line between records) opens marked as
-// damaged, and the file as it was is kept beside it before the first save writes over it.
-import { constants, promises as fsp } from 'node:fs';
+// damaged, and the file as it was is kept beside it before the first save writes over it. A save
+// told of the search index hands it what the file now holds.
+import { constants, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DeletedSessions } from './deleted';
 import { parseSessionText, sessionText } from './records';
+import type { SessionIndex } from './search-index';
 import { checkSessionId } from './session';
 import type { Session } from './types';
 import { backupPath, writeWhole } from './write';
@@ -12,6 +14,11 @@ import { backupPath, writeWhole } from './write';
 /** `<userData>/sessions`. */
 export function sessionsDir(userData: string): string {
   return path.join(userData, 'sessions');
+}
+
+/** A file's stamp: its modification time in milliseconds (with its fraction), a colon, its size. */
+export function fileStamp(st: { mtimeMs: number; size: number }): string {
+  return `${st.mtimeMs}:${st.size}`;
 }
 
 /** `<sessions folder>/<id>.jsonl`; refuses an id that could reach outside the folder. */
@@ -64,9 +71,10 @@ async function keepAside(file: string): Promise<string | null> {
   }
 }
 
-/** What the store is told of the app run: the sessions deleted during it. */
+/** What the store is told of the app run: the sessions deleted during it, and the search index. */
 export interface StoreOptions {
   deleted?: DeletedSessions | null;
+  index?: SessionIndex | null;
 }
 
 /** Writes the whole file, or nothing when the session (or its parent) was deleted. */
@@ -93,10 +101,23 @@ export async function saveSession(
     if (isDeleted(session)) return session;
   }
   session.updatedAt = new Date().toISOString();
+  const text = sessionText(session);
+  // Taken now, with the text: the session object changes on while the write waits.
+  const snapshot = options.index?.snapshotOf(path.basename(file), session, text);
   // Queued at once, in call order: the writer creates the folder inside the file's chain. A
   // session deleted while this save waited behind an earlier one, or while it was under way, is
   // not written again.
-  await writeWhole(file, sessionText(session), { wanted: () => !isDeleted(session) });
+  await writeWhole(file, text, { wanted: () => !isDeleted(session) });
+  if (snapshot && !isDeleted(session)) {
+    // Read at once, before the next queued write of the file can start.
+    let stamp: string | null = null;
+    try {
+      stamp = fileStamp(statSync(file));
+    } catch {
+      // Not there after all: the next search reads the folder again.
+    }
+    if (stamp) options.index!.saved(snapshot, stamp);
+  }
   return session;
 }
 

@@ -18,8 +18,7 @@ import type { BackgroundAgents } from './agents';
 import { taskSummary } from './task-summary';
 import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
-import type { RunServices } from '../services';
-import type { DeletedSessions } from '../session';
+import { storeOptionsOf, type RunServices } from '../services';
 
 export { taskSummary } from './task-summary';
 
@@ -522,7 +521,7 @@ export function makeSpawnTool(deps: SpawnDeps) {
       let loaded: Session | null = null;
       if (userData && isPlainSessionId(resumeId)) {
         try {
-          loaded = await loadSession(userData, resumeId, { deleted: deletedOf(o) });
+          loaded = await loadSession(userData, resumeId, storeOptionsOf(servicesOf(o)));
         } catch {
           loaded = null;
         }
@@ -640,7 +639,7 @@ export function makeSpawnTool(deps: SpawnDeps) {
 
     if (userData) {
       try {
-        await saveSession(userData, session, { deleted: deletedOf(o) });
+        await saveSession(userData, session, storeOptionsOf(servicesOf(o)));
       } catch {
         // The report stands without the saved copy.
       }
@@ -850,13 +849,12 @@ export function buildAccess(parentAccess: unknown): string {
   return typeof parentAccess === 'string' && parentAccess !== '' ? parentAccess : 'test';
 }
 
-/** What the worker's run is started with. */
-/** The deleted sessions of the app run the parent belongs to, when it has them. */
-function deletedOf(o: Record<string, unknown>): DeletedSessions | null {
-  const services = o.services as RunServices | null | undefined;
-  return services?.deletedSessions ?? null;
+/** The services of the app run the parent belongs to, when it has them. */
+function servicesOf(o: Record<string, unknown>): RunServices | null {
+  return (o.services as RunServices | null | undefined) ?? null;
 }
 
+/** What the worker's run is started with. */
 export function runOptions(input: RunOptionsInput): Record<string, unknown> {
   const { o, task, role, workerModel, sameModel } = input;
   const ownMaxTokens = positive(lookup<number>(o.maxTokensOf, workerModel));

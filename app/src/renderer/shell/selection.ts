@@ -70,6 +70,8 @@ export function clearSel(): void {
 export function selectAll(): void {
   SEL_MODE = true;
   for (const entry of SESS_ITEMS) SEL.add(entry.id);
+  // Sessions drawn from content hits beyond the list too.
+  for (const id of drawnIds()) SEL.add(id);
   paintSel();
 }
 

@@ -304,6 +304,38 @@ describe('searching', () => {
     );
   });
 
+  it('draws a session found by what was said that the list does not hold, in its place by time, until the query changes', async () => {
+    const old = entry('old', '/home/dev/api', 9000, { title: 'Quota work' });
+    const gone = entry('gone', '/home/dev/legacy', 99000, { title: 'Quota in legacy' });
+    const page = await startTestPage({
+      sessionsList: list,
+      sessionsSearch: [
+        { id: 'gone', snippet: 'the quota of the legacy', hits: 4, entry: gone },
+        { id: 'old', snippet: 'raise the quota', hits: 2, entry: old },
+        { id: 'c', snippet: 'quota per key', hits: 1, entry: list[2] },
+        // Without an entry only a listed session can be drawn.
+        { id: 'nowhere', snippet: 'quota', hits: 1 },
+      ],
+    });
+    type('quota');
+    await new Promise((r) => setTimeout(r, CONTENT_SEARCH_MS + 20));
+    await settle();
+    expect(heads().map((h) => h.key)).toEqual(['/home/dev/api', '/home/dev/legacy']);
+    expect(rows('/home/dev/api')).toEqual(['c', 'old']);
+    expect(rows('/home/dev/legacy')).toEqual(['gone']);
+    expect($('.sess[data-sid="old"] .s-snip')?.innerHTML).toBe('raise the <mark>quota</mark>');
+    expect($('.sess[data-sid="old"] .s-t')?.textContent).toBe('Quota work');
+    // Opening it goes to the host like any row's.
+    page.fake.answer('sessionsOpen', { id: 'old', title: 'Quota work', messages: [] });
+    $('.sess[data-sid="old"]')!.click();
+    await settle();
+    expect(page.fake.callsOf('sessionsOpen').length).toBeGreaterThan(0);
+    type('quot');
+    expect(rows()).toEqual([]);
+    type('');
+    expect(rows()).not.toContain('old');
+  });
+
   it('drops an answer that comes after the user typed on, and a failed search leaves the title filter', async () => {
     const page = await startTestPage({ sessionsList: list });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -1,7 +1,8 @@
 // The sidebar's session list: the host's entries grouped by project folder, newest project first,
 // at most five sessions a project until the user asks for all; the open projects remembered across
 // starts; waiting and busy marks taken from this page's views; the title filter as the user types
-// and the search of what was said once typing pauses; and a title edited in place.
+// and the search of what was said once typing pauses, whose hits are drawn even for sessions older
+// than the ones the list holds; and a title edited in place.
 import { $, append, el } from './dom';
 import { ipcMessage, isMac, orvento } from './host';
 import { folderGlyph, icon } from './icons';
@@ -9,7 +10,15 @@ import { TITLE_EDIT_CLASS } from './screens';
 import { SEL, SEL_ANCHOR, SELECTING, selectRange, setSel, toggleSel } from './selection';
 import { showProjMenu, showSessMenu } from './session-menus';
 import { newSession, openFromList } from './session-open';
-import { activeId, actView, setDragSid, setSessItems, SPLIT, viewStore } from './state';
+import {
+  activeId,
+  actView,
+  DELETED_SIDS,
+  setDragSid,
+  setSessItems,
+  SPLIT,
+  viewStore,
+} from './state';
 import { SESS_MIME } from './tables';
 import { showHeading } from './titlebar';
 import { toast } from './toast';
@@ -37,6 +46,11 @@ const showAllFolders = new Set<string>();
 /** The query the content hits belong to ('' when none), and the hits by session id. */
 export let CONTENT_Q = '';
 export let CONTENT_HITS = new Map<string, string>();
+/**
+ * The list entries the host gave with the content hits: a session found by what was said can be
+ * older than every session of the list, and is drawn from its entry here.
+ */
+let CONTENT_ENTRIES = new Map<string, SessionListEntry>();
 let contentTimer: ReturnType<typeof setTimeout> | null = null;
 /** Each read of the list takes a number; only the latest read's answer is drawn. */
 let readCount = 0;
@@ -123,29 +137,35 @@ export function sessWaiting(entry: Pick<SessionListEntry, 'id' | 'waiting'>): bo
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
+/** One row of the host's list as the page keeps it, or null without an id. */
+function readEntry(row: unknown): SessionListEntry | null {
+  if (!row || typeof row !== 'object') return null;
+  const r = row as Record<string, unknown>;
+  if (typeof r.id !== 'string' || r.id === '') return null;
+  return {
+    id: r.id,
+    title: text(r.title),
+    workdir: text(r.workdir),
+    model: text(r.model),
+    updatedAt: text(r.updatedAt),
+    waiting: r.waiting === true,
+  };
+}
+
 /** The host's list as the page keeps it: rows without an id are left out. */
 export function readEntries(list: unknown): SessionListEntry[] {
   if (!Array.isArray(list)) return [];
   const out: SessionListEntry[] = [];
   for (const row of list) {
-    if (!row || typeof row !== 'object') continue;
-    const r = row as Record<string, unknown>;
-    if (typeof r.id !== 'string' || r.id === '') continue;
-    out.push({
-      id: r.id,
-      title: text(r.title),
-      workdir: text(r.workdir),
-      model: text(r.model),
-      updatedAt: text(r.updatedAt),
-      waiting: r.waiting === true,
-    });
+    const entry = readEntry(row);
+    if (entry) out.push(entry);
   }
   return out;
 }
 
-/** The list entry of a session, or undefined. */
+/** The list entry of a session, or undefined: from the list, else from a content hit. */
 export function listEntry(id: string): SessionListEntry | undefined {
-  return SESS_ITEMS.find((e) => e.id === id);
+  return SESS_ITEMS.find((e) => e.id === id) ?? CONTENT_ENTRIES.get(id);
 }
 
 /** Re-reads the list from the host and draws it; resolves when drawn. */
@@ -184,6 +204,28 @@ export async function refreshSessionList(): Promise<void> {
 function queryText(): string {
   const box = $('q') as HTMLInputElement | null;
   return (box?.value ?? '').trim().toLowerCase();
+}
+
+/**
+ * The entries a query draws from: the list, and with the content hits of this query the sessions
+ * they found that the list does not hold, each at its place by save time (the list is newest
+ * first).
+ */
+export function entriesFor(query: string): SessionListEntry[] {
+  if (!query || CONTENT_Q !== query || CONTENT_ENTRIES.size === 0) return SESS_ITEMS;
+  const listed = new Set(SESS_ITEMS.map((e) => e.id));
+  const more = [...CONTENT_ENTRIES.values()]
+    .filter((e) => !listed.has(e.id) && !DELETED_SIDS.has(e.id))
+    .sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt));
+  if (more.length === 0) return SESS_ITEMS;
+  const merged: SessionListEntry[] = [];
+  let i = 0;
+  for (const entry of SESS_ITEMS) {
+    while (i < more.length && timeOf(more[i].updatedAt) > timeOf(entry.updatedAt))
+      merged.push(more[i++]);
+    merged.push(entry);
+  }
+  return merged.concat(more.slice(i));
 }
 
 function keeps(entry: SessionListEntry, query: string): boolean {
@@ -231,12 +273,13 @@ export function renderSessionList(): void {
   // A title being edited is not thrown away by a redraw; the edit's end reads the list again.
   if (editing) return;
   box.replaceChildren();
-  if (SESS_ITEMS.length === 0) {
+  const query = queryText();
+  const entries = entriesFor(query);
+  if (entries.length === 0) {
     box.appendChild(el('div', 'sess-empty', 'No sessions yet. Send a message to start one.'));
     return;
   }
-  const query = queryText();
-  const groups = groupEntries(SESS_ITEMS, query);
+  const groups = groupEntries(entries, query);
   if (groups.length === 0) {
     box.appendChild(el('div', 'sess-empty', `No sessions match “${query}”.`));
     return;
@@ -518,6 +561,7 @@ export function onSearchInput(): void {
   const asked = queryText();
   if (asked.length < 2) {
     CONTENT_HITS = new Map();
+    CONTENT_ENTRIES = new Map();
     CONTENT_Q = '';
     return;
   }
@@ -538,9 +582,15 @@ async function searchContent(asked: string): Promise<void> {
   // The user typed on: this answer belongs to a query no longer asked.
   if (queryText() !== asked) return;
   const found = new Map<string, string>();
-  for (const hit of hits)
-    if (hit && typeof hit.id === 'string') found.set(hit.id, text(hit.snippet));
+  const entries = new Map<string, SessionListEntry>();
+  for (const hit of hits) {
+    if (!hit || typeof hit.id !== 'string') continue;
+    found.set(hit.id, text(hit.snippet));
+    const entry = readEntry(hit.entry);
+    if (entry && entry.id === hit.id) entries.set(hit.id, entry);
+  }
   CONTENT_HITS = found;
+  CONTENT_ENTRIES = entries;
   CONTENT_Q = asked;
   renderSessionList();
 }
@@ -574,6 +624,7 @@ export function resetSessionList(): void {
   showAllFolders.clear();
   CONTENT_Q = '';
   CONTENT_HITS = new Map();
+  CONTENT_ENTRIES = new Map();
   if (contentTimer) clearTimeout(contentTimer);
   contentTimer = null;
   readCount = 0;

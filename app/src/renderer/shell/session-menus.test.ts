@@ -174,7 +174,8 @@ describe('deleting', () => {
     expect($('#sessSub')?.textContent).toBe('');
     expect($('#runDot')?.hidden).toBe(true);
     expect($('#sessStatBudgetWrap')?.hidden).toBe(true);
-    expect(page.ops.of('tellMainSession')).toEqual([[null]]);
+    // The host hears that the main pane shows no session: the preview shows the default browser.
+    expect(page.fake.callsOf('split.setMain').at(-1)).toEqual(['']);
     expect(page.ops.of('updateSessStats')).toContainEqual([null]);
     expect(page.ops.names()).toEqual(expect.arrayContaining(['paintCtxBar']));
     // The shelf and the plan tray were painted for no session.

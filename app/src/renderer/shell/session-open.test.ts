@@ -94,7 +94,7 @@ describe('a new session', () => {
     expect($('#sessSub')?.textContent).toBe('/p/shop');
     expect([...$('#thread')!.children]).toEqual([view.root]);
     expect(expandedFolders().has('/p/shop')).toBe(true);
-    expect(page.ops.of('tellMainSession')).toEqual([['n1']]);
+    expect(page.fake.callsOf('split.setMain').at(-1)).toEqual(['n1']);
     expect(page.ops.of('updateSessStats')).toContainEqual([view]);
     expect(page.ops.names()).toEqual(
       expect.arrayContaining(['paintCtxBar', 'refreshCtx', 'clearAttachments']),

@@ -13,6 +13,7 @@ import {
   wireVisibilityFlush,
 } from '../conversation';
 import { provideModelOperations } from '../models';
+import { startPreview } from '../preview';
 import { provideSettings, wireSettingsPage } from '../settings';
 import { installEngine, pageOperations } from '../text-engine';
 import { orvento } from './host';
@@ -51,6 +52,8 @@ export function startPage(doc: Document = document): () => void {
     wireVisibilityFlush(doc),
     wireAgentEvents(),
     wireApprovals(doc),
+    // The pane mirrors each preview state before the thread marks the rows of the page it shows.
+    startPreview(doc),
     wirePreviewMarks(),
     wireQuestions(),
     onActiveChange((id) => {

@@ -5,7 +5,7 @@ import { RECENT_MODELS } from '../models';
 import { $ } from './dom';
 import { orvento } from './host';
 import { activeId, readPane, setActiveId, setSessItems, viewOf, type SessionItem } from './state';
-import { NO_KEY_TEXT, READY_TIP, startUp } from './startup';
+import { LIST_DRAWN_MARK, NO_KEY_TEXT, READY_MARK, READY_TIP, startUp } from './startup';
 import { NO_KEY_TIP, resetStatus } from './status';
 
 let page: ModelPage;
@@ -83,6 +83,15 @@ describe('start-up', () => {
     );
     expect(page.ops.names()).not.toContain('openModal');
     expect($('chipModelVal')!.textContent).toBe('Claude Opus 4.5');
+  });
+
+  it('marks on the page timeline when the list is drawn and when start-up is over, in that order', async () => {
+    performance.clearMarks();
+    await start({ sessions: [item('a')] });
+    const [list] = performance.getEntriesByName(LIST_DRAWN_MARK);
+    const [ready] = performance.getEntriesByName(READY_MARK);
+    expect(list && ready).toBeTruthy();
+    expect(list.startTime).toBeLessThanOrEqual(ready.startTime);
   });
 
   it('stops at once when the settings cannot be read', async () => {

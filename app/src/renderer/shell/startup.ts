@@ -27,6 +27,20 @@ export const NO_KEY_TEXT =
   'Set your OpenRouter API key to use agent turns — then hit Test, then Save.';
 /** The most sessions a saved layout opens beside the first page. */
 export const LAYOUT_PANES = 3;
+/**
+ * Marks on the page's own timeline (User Timing), for whoever profiles a start: the session list
+ * first drawn, and start-up over (the footer turned "Ready", with a router key).
+ */
+export const LIST_DRAWN_MARK = 'orvento:list-drawn';
+export const READY_MARK = 'orvento:ready';
+
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // A timeline that takes no marks changes nothing.
+  }
+}
 
 function quietly(value: unknown): void {
   if (value instanceof Promise) value.catch(() => {});
@@ -118,6 +132,7 @@ export async function startUp(undo: (() => void)[] = []): Promise<void> {
   } catch {
     // A list that cannot be read counts as empty.
   }
+  mark(LIST_DRAWN_MARK);
   if (PANE) {
     try {
       await late.openSession(PANE);
@@ -142,5 +157,6 @@ export async function startUp(undo: (() => void)[] = []): Promise<void> {
     late.keyState('openrouter', NO_KEY_TEXT);
   }
   markStarted();
+  mark(READY_MARK);
   late.updateSendState();
 }

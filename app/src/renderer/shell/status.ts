@@ -23,6 +23,10 @@ export const LOST_TIP = 'Orvento is not answering this window. Trying to connect
 export const LOST_TOAST =
   'Lost the connection to Orvento. Everything stays on screen; trying to connect again…';
 export const BACK_TOAST = 'Connected to Orvento again.';
+export const REPLACED_TIP =
+  'Orvento is open in a newer window; this one no longer gets its updates. Reload it to use it here.';
+export const REPLACED_TOAST =
+  'Orvento is open in a newer window, so this one stopped getting updates. Everything stays on screen; reload to use it here.';
 
 /** The event the bridge fires on the page when its channel goes down or comes back up. */
 export const CONNECTION_EVENT = 'orvento:connection';
@@ -33,6 +37,8 @@ export const RETRY_MAX_MS = 10_000;
 
 let started = false;
 let lost = false;
+/** The channel was closed because a newer window connected. */
+let replaced = false;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryWait = RETRY_FIRST_MS;
 
@@ -58,7 +64,7 @@ export function paintStatus(): void {
   if (lost) {
     look = 'bad';
     text = LOST_TEXT;
-    tip = LOST_TIP;
+    tip = replaced ? REPLACED_TIP : LOST_TIP;
   } else if (started && S && !S.hasOpenRouterKey) {
     look = 'warn';
     text = NO_KEY_STATUS;
@@ -115,19 +121,26 @@ function scheduleRetry(): void {
   }, retryWait);
 }
 
-function onLost(): void {
+/**
+ * The channel went down. When a newer window took this one's place the page does not try again
+ * by itself: connecting would push that window out in turn, and the two would take turns for ever.
+ * Anything the user does here still connects again.
+ */
+function onLost(byNewer: boolean): void {
   if (lost) return;
   lost = true;
+  replaced = byNewer;
   retryWait = RETRY_FIRST_MS;
   paintStatus();
-  toast(LOST_TOAST);
-  scheduleRetry();
+  toast(byNewer ? REPLACED_TOAST : LOST_TOAST);
+  if (!byNewer) scheduleRetry();
 }
 
 /** Back: what the page missed meanwhile is read again (the list, the session's live state). */
 function onBack(): void {
   if (!lost) return;
   lost = false;
+  replaced = false;
   if (retryTimer) clearTimeout(retryTimer);
   retryTimer = null;
   paintStatus();
@@ -140,9 +153,9 @@ function onBack(): void {
 /** Follows the bridge's connection and the settings; returns the removal. */
 export function wireStatus(win: Window = window): () => void {
   const onChange = (event: Event) => {
-    const detail = (event as CustomEvent<{ connected?: unknown }>).detail;
+    const detail = (event as CustomEvent<{ connected?: unknown; replaced?: unknown }>).detail;
     if (detail?.connected === true) onBack();
-    else if (detail?.connected === false) onLost();
+    else if (detail?.connected === false) onLost(detail.replaced === true);
   };
   win.addEventListener(CONNECTION_EVENT, onChange);
   const offSettings = onSettings((settings) => {
@@ -161,6 +174,7 @@ export function wireStatus(win: Window = window): () => void {
 export function resetStatus(): void {
   started = false;
   lost = false;
+  replaced = false;
   retryWait = RETRY_FIRST_MS;
   if (retryTimer) clearTimeout(retryTimer);
   retryTimer = null;

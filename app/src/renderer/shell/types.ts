@@ -220,6 +220,8 @@ export interface SearchHit {
   id: string;
   snippet: string;
   hits: number;
+  /** The session's list entry, so that a session older than those the list holds can be drawn. */
+  entry?: unknown;
 }
 
 /** A question a stored conversation was left on: `{callId, request}`. */
