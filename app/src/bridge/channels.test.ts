@@ -106,6 +106,7 @@ openDir dialog:openDir req
 listDirs dialog:listDirs req
 openExternal shell:openExternal req
 cuStatus cu:status req
+notifyStatus notify:status req
 review.status review:status req
 review.diff review:diff req
 review.revertHunk review:revertHunk req
@@ -189,13 +190,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 158 members: 110 requests, 22 one-way sends, 1 synchronous call, 23 pushes and two local ones', () => {
+  it('counts 159 members: 111 requests, 22 one-way sends, 1 synchronous call, 23 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      110, 22, 1, 23,
+      111, 22, 1, 23,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(158);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(159);
   });
 
   it('names every member once within its object', () => {

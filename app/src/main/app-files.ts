@@ -23,3 +23,9 @@ export function pageFolder(from: string = moduleFolder()): string | null {
   ];
   return candidates.find((dir) => existsSync(path.join(dir, 'index.html'))) ?? null;
 }
+
+/** The app's resources folder (icons, built-in skills, the update key): `app/resources/` of the package. */
+export function resourcesFolder(from: string = moduleFolder()): string {
+  const root = findPackageRoot(from);
+  return root ? path.join(root, 'app', 'resources') : path.join(from, 'resources');
+}

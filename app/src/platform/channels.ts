@@ -89,6 +89,11 @@ export interface ChannelServerOptions {
   maxRouteBodyBytes?: number;
   /** Sent with every response; only `frame-ancestors 'self'` unless given. */
   contentSecurityPolicy?: string;
+  /**
+   * The policy of particular page files, by file name. The notice card page is sandboxed: it
+   * may run its own scripts and keep its origin, but neither navigate nor open windows.
+   */
+  pagePolicies?: Readonly<Record<string, string>>;
   log?: (line: string) => void;
 }
 
@@ -128,6 +133,9 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     staticRoot: options.staticRoot,
     maxRouteBodyBytes: options.maxRouteBodyBytes ?? 16 * 1024 * 1024,
     contentSecurityPolicy: options.contentSecurityPolicy ?? "frame-ancestors 'self'",
+    pagePolicies: options.pagePolicies ?? {
+      'notice.html': "sandbox allow-scripts allow-same-origin; frame-ancestors 'none'",
+    },
     table,
     policy,
     log,

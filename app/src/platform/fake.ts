@@ -546,6 +546,8 @@ export interface FakePlatform extends Platform {
     windows: FakeWindow[];
     /** Every view host made, newest last. */
     views: FakeViewHost[];
+    /** Every set of alerts started, newest last. */
+    alerts: FakeAlerts[];
     /** The exit code once the ordered quit has ended the "process". */
     exitCode: number | null;
   };
@@ -560,6 +562,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     channels: [],
     windows: [],
     views: [],
+    alerts: [],
     exitCode: null,
   };
   const lifecycle = createLifecycle({
@@ -592,6 +595,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     planWindow: () =>
       options.windowPlan ?? { mode: 'window', executable: '/usr/bin/chromium', source: 'PATH' },
+    async startAlerts() {
+      const alerts = createFakeAlerts({ platform: options.platform ?? 'linux' });
+      state.alerts.push(alerts);
+      return alerts;
+    },
     createViews(viewOptions) {
       const host = createFakeViewHost(viewOptions);
       state.views.push(host);
@@ -611,6 +619,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       disposing = true;
       await Promise.all(state.windows.map((w) => w.dispose()));
       await Promise.all(state.channels.map((c) => c.dispose()));
+      await Promise.all(state.alerts.map((a) => a.dispose()));
       await state.lock.dispose();
       lifecycle.dispose();
     },
