@@ -121,7 +121,9 @@ async function main(): Promise<void> {
  * cards' browser holds.
  */
 export async function buildNoticePage(folder: string): Promise<void> {
-  await build(pageModuleOptions(at('app/src/renderer/notice/index.ts'), path.join(folder, 'notice')));
+  await build(
+    pageModuleOptions(at('app/src/renderer/notice/index.ts'), path.join(folder, 'notice')),
+  );
   await build({
     entryPoints: [at('app/src/bridge/notice.ts')],
     outfile: path.join(folder, 'notice-bridge.js'),

@@ -57,7 +57,11 @@ function setup(address = `http://127.0.0.1:4100/renderer/notice.html?d=%7B%7D#k=
 describe('the notice card bridge', () => {
   it.each([
     ['the card page', `http://127.0.0.1:4100/renderer/notice.html?d=1&solid=1#k=${SECRET}`, true],
-    ['the card page in other letters', `http://127.0.0.1:4100/renderer/NOTICE.html#k=${SECRET}`, true],
+    [
+      'the card page in other letters',
+      `http://127.0.0.1:4100/renderer/NOTICE.html#k=${SECRET}`,
+      true,
+    ],
     ['the app page', `http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`, false],
     ['another host', `http://localhost:4100/renderer/notice.html#k=${SECRET}`, false],
     ['another query', `http://127.0.0.1:4100/renderer/notice.html?pane=x#k=${SECRET}`, false],

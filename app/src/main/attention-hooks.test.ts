@@ -126,7 +126,11 @@ describe('the hooks handed to the attention module', () => {
   it.each([
     [{}, false, { program: '/usr/bin/node', args: ['/app/main.js'] }],
     [{}, true, { program: '/usr/bin/node', args: ['/app/main.js', '--user-data-dir=/data'] }],
-    [{ APPIMAGE: '/home/ana/Orvento.AppImage' }, false, { program: '/home/ana/Orvento.AppImage', args: [] }],
+    [
+      { APPIMAGE: '/home/ana/Orvento.AppImage' },
+      false,
+      { program: '/home/ana/Orvento.AppImage', args: [] },
+    ],
   ])('start this copy for a link (%j, own data folder %s)', (env, fromSwitch, expected) => {
     expect(
       schemeCommand({

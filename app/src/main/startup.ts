@@ -495,7 +495,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
             platform: process.platform,
             state,
             win,
-            createWindow: plan.mode === 'window' ? () => (windows as AppWindows).createWindow() : null,
+            createWindow:
+              plan.mode === 'window' ? () => (windows as AppWindows).createWindow() : null,
             getSettings: (redacted) => settings.getSettings(redacted),
             saveSettings: (patch) => settings.saveSettings(patch),
             channels: server,

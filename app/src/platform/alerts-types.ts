@@ -72,6 +72,8 @@ export interface NoticeWindowOptions {
    */
   inset: number;
   title: string;
+  /** The colour ("#rrggbb") the window shows until its page has drawn. */
+  background?: string;
 }
 
 export interface NoticeWindow {

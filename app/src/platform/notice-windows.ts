@@ -41,14 +41,14 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Waits for a condition, trying every 25 ms, up to `ms`. */
-async function poll<T>(probe: () => Promise<T | null>, ms: number): Promise<T | null> {
+/** Waits for a condition, trying every `every` ms, up to `ms`. */
+async function poll<T>(probe: () => Promise<T | null>, ms: number, every = 25): Promise<T | null> {
   const deadline = Date.now() + ms;
   for (;;) {
     const v = await probe().catch(() => null);
     if (v !== null) return v;
     if (Date.now() > deadline) return null;
-    await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, every));
   }
 }
 
@@ -87,7 +87,8 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
       args: browserArgs({
         profileDir: deps.profileDir,
         asRoot: runningAsRoot(),
-        extra: [`--app=${deps.holderUrl()}`, '--window-size=120,60', '--disable-extensions'],
+        // No window size: it would be every pop-up's size too.
+        extra: [`--app=${deps.holderUrl()}`, '--disable-extensions'],
       }),
       env: deps.env,
     });
@@ -105,6 +106,21 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
         targetId: page,
         flatten: true,
       });
+      // Cards open from the holder once it is on the app's own origin: a pop-up opened sooner
+      // would come from another site, and the app's server refuses those.
+      const holderUrl = deps.holderUrl();
+      const loaded = await poll(async () => {
+        const r = await cdp.send<{ result: { value?: boolean } }>(
+          'Runtime.evaluate',
+          {
+            expression: `location.href === ${JSON.stringify(holderUrl)} && document.readyState === 'complete'`,
+            returnByValue: true,
+          },
+          sessionId,
+        );
+        return r.result.value === true ? true : null;
+      }, LOAD_MS);
+      if (!loaded) throw new Error('the card browser did not load its page');
       // The holder's window goes at once: withdrawn, it is in no taskbar and on no screen.
       const holderWindows = await poll(async () => {
         const found = await x.windowsOf(browser.pid);
@@ -260,15 +276,21 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
       offEvents = cdp.onEvent((e: CdpEvent) => {
         if (e.method === 'Target.targetDestroyed' && e.params.targetId === found) gone();
       });
-      const win = await poll(async () => {
-        const all = await x.windowsOf(browser.browser.pid);
-        return all.find((w) => !browser.known.has(w)) ?? null;
-      }, FIND_MS);
+      // Looked for often: until it is withdrawn, the pop-up shows as the window manager drew it.
+      const win = await poll(
+        async () => {
+          const all = await x.windowsOf(browser.browser.pid);
+          return all.find((w) => !browser.known.has(w)) ?? null;
+        },
+        FIND_MS,
+        5,
+      );
       if (win) {
         xid = win;
         browser.known.add(win);
         await x.withdraw(win);
-        await x.dressAsNotice(win);
+        const colour = /^#([0-9a-f]{6})$/i.exec(options.background ?? '');
+        await x.dressAsNotice(win, colour ? parseInt(colour[1], 16) : undefined);
         const now = await x.activeWindow();
         if (before && now !== before) await x.activate(before).catch(() => {});
       }

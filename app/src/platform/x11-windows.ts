@@ -24,9 +24,10 @@ export interface XWindows {
   withdraw(window: number): Promise<void>;
   /**
    * Marks a withdrawn window as a notice: a notification window without a frame, above the rest,
-   * out of the taskbar and the pager, that the window manager never gives the focus.
+   * out of the taskbar and the pager, that the window manager never gives the focus. With a
+   * colour (0xRRGGBB), the window shows it until its program draws.
    */
-  dressAsNotice(window: number): Promise<void>;
+  dressAsNotice(window: number, background?: number): Promise<void>;
   map(window: number): Promise<void>;
   /** Closes the connection. */
   dispose(): Promise<void>;
@@ -287,7 +288,9 @@ export async function openXWindows(options: XWindowsOptions = {}): Promise<XWind
       );
       await roundTrip();
     },
-    async dressAsNotice(window) {
+    async dressAsNotice(window, background) {
+      if (background !== undefined)
+        X.ChangeWindowAttributes(window, { backgroundPixel: (0xff000000 | background) >>> 0 });
       const [type, notification, above, skipTaskbar, skipPager] = await Promise.all(
         [
           '_NET_WM_WINDOW_TYPE',

@@ -34,6 +34,7 @@ import {
   CARD_H,
   CARD_MAX,
   CARD_PAD,
+  CARD_PANEL,
   CARD_W,
   FADE_MS,
   GLIDE_STEP_MS,
@@ -365,6 +366,7 @@ export function createAttention(deps: AttentionDeps): Attention {
         bounds: { x: spot.x, y: spot.y, width: CARD_W, height: CARD_H },
         inset: CARD_PAD,
         title: APP_NAME,
+        background: CARD_PANEL,
       });
     } catch (e) {
       pass.revoke();

@@ -16,6 +16,8 @@ export const CARD_MARGIN = 6;
 export const CARD_MAX = 3;
 export const CARD_TIMEOUT_MS = 12000;
 export const CARD_TONE = { perm: '#c8a961', ask: '#8fb3d9' } as const;
+/** The card's panel colour, which its window shows before its page draws. */
+export const CARD_PANEL = '#17171b';
 
 export const TICK_MS = 1000;
 export const GLIDE_STEPS = 9;

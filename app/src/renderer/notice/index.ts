@@ -150,7 +150,11 @@ declare global {
   }
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined' && document.getElementById('card'))
+if (
+  typeof window !== 'undefined' &&
+  typeof document !== 'undefined' &&
+  document.getElementById('card')
+)
   startCard({
     doc: document,
     bridge: window.notice ?? null,
