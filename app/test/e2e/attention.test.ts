@@ -5,6 +5,7 @@
 // room), count down, pause under the pointer and answer from their own button; the desktop's
 // notification answers from its "Allow once"; the count reaches the launcher and the tray shows
 // the dot; Quit in the tray menu quits the app.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -260,6 +261,53 @@ describe('notice cards on the desktop', () => {
       await pane.request('agent:permission', { permId: p.permId, allowed: false, always: false });
     await waitUntil(() => attention.waiting().length === 0, 'nothing waiting');
   }, 120_000);
+
+  it('answers a question from its card with the option picked', async () => {
+    await lookAway();
+    router.script(
+      {
+        toolCalls: [
+          {
+            name: 'ask_user',
+            arguments: JSON.stringify({ question: 'Which colour?', options: ['red', 'blue'] }),
+          },
+        ],
+      },
+      { text: 'Blue it is.' },
+    );
+    await send(sessions[2], 'ask me');
+    const attention = host.attention()!;
+    await waitUntil(() => attention.cards().length === 1, 'the question card');
+    const [card] = await waitUntil(async () => {
+      const w = await cardWindows();
+      return w.length === 1 ? w : null;
+    }, 'the card on screen');
+    await shot('card-question.png');
+    // The two answers sit at the card's bottom right; "blue" is the last.
+    await display.run('xdotool', [
+      'mousemove',
+      '--sync',
+      String(card.x + 318),
+      String(card.y + 98),
+      'click',
+      '1',
+    ]);
+    const done = await waitUntil(
+      () => pushes('agent:input-done').find((d) => d.via === 'card'),
+      'the answer from the card',
+    );
+    expect(done).toMatchObject({ via: 'card', label: 'blue' });
+    const summary = await waitUntil(
+      () =>
+        pushes('agent:event').find(
+          (e) =>
+            (e as { sessionId?: string }).sessionId === sessions[2].id &&
+            (e as { event?: { type?: string } }).event?.type === 'run_summary',
+        ),
+      'the run to end',
+    );
+    expect((summary as { event: { end: string } }).event.end).toBe('done');
+  }, 60_000);
 });
 
 describe('the desktop notification, the launcher count and the tray', () => {
@@ -286,6 +334,40 @@ describe('the desktop notification, the launcher count and the tray', () => {
     const [[, , pixels]] = (await item.property('IconPixmap')) as [number, number, Buffer][];
     const dot = (8 * 32 + 24) * 4;
     expect([...pixels.subarray(dot, dot + 4)]).toEqual([255, 0xe5, 0x48, 0x4d]);
+
+    // A link handed over by a second start, with a secret that is not the notification's:
+    // refused, and the approval still waits.
+    const [asked] = pushes('agent:permission').slice(-1);
+    // The host runs in this process: the second copy is waited for without blocking it.
+    const second = await new Promise<{ code: number | null; said: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        [
+          built.main,
+          `--user-data-dir=${path.join(data, 'app')}`,
+          `rovevov-ezore://perm?id=${String(asked.permId)}&a=allow&k=${'0'.repeat(24)}`,
+        ],
+        { env: { ...process.env, DISPLAY: display.display }, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let said = '';
+      child.stdout.on('data', (d: Buffer) => (said += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (said += d.toString()));
+      child.on('close', (code) => resolve({ code, said }));
+    });
+    expect(second).toEqual({
+      code: 0,
+      said: 'Orvento Coder is already running with this data folder; this start was handed to it.\n',
+    });
+    await waitUntil(
+      () => lines.some((l) => l.includes('refused a rovevov-ezore link (perm)')),
+      'the refusal',
+    );
+    expect(
+      host
+        .attention()!
+        .waiting()
+        .map((r) => r.id),
+    ).toEqual([asked.permId]);
 
     const allow = shown.actions.find(([, label]) => label === 'Allow once')![0];
     notes.invoke(shown.id, allow);

@@ -3,6 +3,9 @@
 // StatusNotifierWatcher and reads an item's icon, tooltip and menu, and a launcher that hears
 // the Unity launcher entry's count. Each is a few lines over the same D-Bus library the app uses.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import dbus from '@homebridge/dbus-native';
 import { requireProgram } from '../support';
 import { waitUntil } from '../x-display';
@@ -25,12 +28,33 @@ export interface SessionBus {
   stop(): Promise<void>;
 }
 
+/**
+ * A session bus that starts no services of the machine's own (no keyring, no notification
+ * daemon that happens to be installed): only what the test puts on it answers.
+ */
+const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=${os.tmpdir()}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
 /** Starts a dbus-daemon of the test's own; its address is handed to what the test starts. */
 export async function startSessionBus(): Promise<SessionBus> {
   requireProgram('dbus-daemon', 'dbus-daemon');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orv-bus-'));
+  const config = path.join(dir, 'session.conf');
+  writeFileSync(config, BUS_CONFIG);
   const child: ChildProcess = spawn(
     'dbus-daemon',
-    ['--session', '--nofork', '--nopidfile', '--print-address=1'],
+    [`--config-file=${config}`, '--nofork', '--nopidfile', '--print-address=1'],
     { stdio: ['ignore', 'pipe', 'ignore'] },
   );
   let out = '';
@@ -46,8 +70,12 @@ export async function startSessionBus(): Promise<SessionBus> {
     env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
+        const done = () => {
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
         child.kill('SIGTERM');
       }),
   };
