@@ -1,6 +1,7 @@
 // Bundles the host into dist/main.js with its search worker beside it, and the page into
 // dist/renderer/. `--out=<folder>` builds into another folder instead (the whole-app tests build
-// their own copy).
+// their own copy). The package script builds through `buildAll`, which may name the version and
+// the update feed the bundle carries.
 import { build, type BuildOptions } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -9,11 +10,10 @@ import { SEARCH_WORKER_ENTRY, SEARCH_WORKER_FILE } from '../app/src/backend/tool
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (p: string) => path.join(root, p);
-const outArg = process.argv.slice(2).find((a) => a.startsWith('--out='));
-const outDir = outArg ? path.resolve(outArg.slice('--out='.length)) : at('dist');
-const out = (p: string) => path.join(outDir, p);
-const version = (JSON.parse(readFileSync(at('package.json'), 'utf8')) as { version: string })
-  .version;
+/** The package's own version. */
+export function packageVersion(): string {
+  return (JSON.parse(readFileSync(at('package.json'), 'utf8')) as { version: string }).version;
+}
 
 // Packages with native parts or files of their own stay outside the bundle and load from node_modules.
 const external = [
@@ -66,7 +66,17 @@ export function pageModuleOptions(entry: string, outdir: string): BuildOptions {
   };
 }
 
-async function main(): Promise<void> {
+export interface BuildChoices {
+  /** The version the host reports; the package's unless given. */
+  version?: string;
+  /** The update feed the updater reads; its own unless given (a package for a private feed). */
+  feed?: string;
+}
+
+/** Builds the host and the page into `outDir`. */
+export async function buildAll(outDir: string, choices: BuildChoices = {}): Promise<void> {
+  const out = (p: string) => path.join(outDir, p);
+  const version = choices.version ?? packageVersion();
   mkdirSync(outDir, { recursive: true });
   await build({
     entryPoints: [at('app/src/main/main.ts')],
@@ -78,7 +88,10 @@ async function main(): Promise<void> {
     sourcemap: true,
     external,
     // The host's version is the package's.
-    define: { __ORV_APP_VERSION__: JSON.stringify(version) },
+    define: {
+      __ORV_APP_VERSION__: JSON.stringify(version),
+      __ORV_UPDATE_FEED__: JSON.stringify(choices.feed ?? ''),
+    },
     banner: {
       js: "import { createRequire as __orvCreateRequire } from 'node:module'; const require = __orvCreateRequire(import.meta.url);",
     },
@@ -142,7 +155,8 @@ export async function buildNoticePage(folder: string): Promise<void> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((err) => {
+  const outArg = process.argv.slice(2).find((a) => a.startsWith('--out='));
+  buildAll(outArg ? path.resolve(outArg.slice('--out='.length)) : at('dist')).catch((err) => {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(1);
   });

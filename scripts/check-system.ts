@@ -19,6 +19,13 @@ export const NEEDED: { program: string; pkg: string }[] = [
   { program: 'openbox', pkg: 'openbox' },
   // The stand-in for desktop notifications where the app cannot reach the session bus itself.
   { program: 'notify-send', pkg: 'libnotify-bin' },
+  // The Linux package: its squashfs image, its start program (compiled here), and the FUSE mount
+  // it runs from (it unpacks itself where FUSE cannot be had).
+  { program: 'mksquashfs', pkg: 'squashfs-tools' },
+  { program: 'unsquashfs', pkg: 'squashfs-tools' },
+  { program: 'cc', pkg: 'gcc' },
+  { program: 'squashfuse', pkg: 'squashfuse' },
+  { program: 'fusermount3', pkg: 'fuse3' },
 ];
 
 function has(program: string): boolean {

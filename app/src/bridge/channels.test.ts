@@ -156,6 +156,7 @@ terminal.resize term:resize send
 terminal.close term:close send
 terminal.list term:list req
 terminal.ready term:ready send
+terminal.drawn term:drawn send
 terminal.onRunPrepare term:prepare push
 terminal.onRunBind term:bind push
 terminal.onRunDone term:done push
@@ -190,13 +191,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 159 members: 111 requests, 22 one-way sends, 1 synchronous call, 23 pushes and two local ones', () => {
+  it('counts 160 members: 111 requests, 23 one-way sends, 1 synchronous call, 23 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      111, 22, 1, 23,
+      111, 23, 1, 23,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(159);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(160);
   });
 
   it('names every member once within its object', () => {
@@ -271,7 +272,7 @@ describe('channels derived from the table', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(110 - 1 + 22 + 1);
+    expect(channels).toHaveLength(110 - 1 + 23 + 1);
   });
 
   it('lists the channels that are both a request and a push', () => {

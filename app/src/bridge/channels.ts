@@ -337,6 +337,8 @@ const MEMBER_LIST = [
   term.send('close', 'term:close', fields(['id'])),
   term.req('list', 'term:list'),
   term.send('ready', 'term:ready', OPTIONS),
+  // How much of a terminal's output the panel has drawn, so the host reads no further ahead.
+  term.send('drawn', 'term:drawn', fields(['id', 'chars'])),
   term.push('onRunPrepare', 'term:prepare'),
   term.push('onRunBind', 'term:bind'),
   term.push('onRunDone', 'term:done'),
@@ -410,7 +412,11 @@ export const CHAT_PAGE_ONLY: readonly string[] = Object.freeze([
   'overlay:hold',
 ]);
 
-export type PushReceivers = 'every page' | 'chat page' | 'one pane';
+/**
+ * `session pages`: the pages that show one session (its pane, else the chat page); a terminal's
+ * output and exit go there when an agent's command runs on it, and to every page for a user's shell.
+ */
+export type PushReceivers = 'every page' | 'chat page' | 'one pane' | 'session pages';
 
 /** Who receives each push. */
 export const PUSH_RECEIVERS: Readonly<Record<string, PushReceivers>> = Object.freeze({
@@ -424,10 +430,10 @@ export const PUSH_RECEIVERS: Readonly<Record<string, PushReceivers>> = Object.fr
   'local:hf': 'every page',
   'term:data': 'every page',
   'term:exit': 'every page',
-  'term:prepare': 'every page',
-  'term:bind': 'every page',
-  'term:done': 'every page',
-  'term:failed': 'every page',
+  'term:prepare': 'session pages',
+  'term:bind': 'session pages',
+  'term:done': 'session pages',
+  'term:failed': 'session pages',
   'split:state': 'every page',
   'split:flash': 'one pane',
   'window:state': 'chat page',

@@ -1,8 +1,8 @@
 // The ordered quit, the same for the Quit item, the last window closing and SIGINT or SIGTERM.
-// Before quit: terminals close (none in this build) and the attention module learns the app is
-// quitting. Will quit: every process the agent left running is ended, synchronously; the engine
-// on this PC is told to stop; then the attention module stops, and the page channels and the window are closed (the exit waits for
-// that, within its limit).
+// Before quit: the terminals close and the attention module learns the app is quitting. Will
+// quit: every process the agent left running is ended, synchronously, and so is what a closed
+// terminal left; the engine on this PC is told to stop; then the attention module stops, and the
+// page channels and the window are closed (the exit waits for that, within its limit).
 import type { Lifecycle } from '../platform';
 import type { Attention } from './attention-hooks';
 
@@ -10,6 +10,8 @@ export interface QuitDeps {
   lifecycle: Lifecycle;
   /** Ends every process the agent started and left running; synchronous. */
   stopAll: () => void;
+  /** Closes every terminal (a hang-up to each), and kills what is left of them at the end. */
+  terminals?: { closeAll(): void; killLeft(): void };
   /** Tells the engine on this computer to stop; its end is not waited for. */
   stopEngine?: () => Promise<unknown>;
   attention: () => Attention | null;
@@ -37,10 +39,12 @@ export function wireQuit(deps: QuitDeps): QuitWiring {
   };
   const offs = [
     deps.lifecycle.on('before-quit', () => {
+      step('closing the terminals', () => deps.terminals?.closeAll());
       step('noting the quit for the attention module', () => deps.attention()?.noteQuitting());
     }),
     deps.lifecycle.on('will-quit', () => {
       step('ending the processes the agent started', deps.stopAll);
+      step('ending what the terminals left', () => deps.terminals?.killLeft());
       step('stopping the engine on this PC', () => {
         deps
           .stopEngine?.()

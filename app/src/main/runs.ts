@@ -104,8 +104,11 @@ export interface RunHooks {
   steerFor(sessionId: string): () => string[];
   /** A line of the steering trace, for the notes a run never read. */
   steerTrace(sessionId: string, kind: 'run-ended-unread', texts: string[]): void;
-  /** Runs a command in the terminal panel; null when there is none. */
-  interactive(sessionId: string, workdir: string): InteractiveRunner | null;
+  /**
+   * Runs a command in the terminal panel of the session's page; null when there is none. The
+   * run's Stop ends the command.
+   */
+  interactive(sessionId: string, workdir: string, signal: AbortSignal): InteractiveRunner | null;
   openUrl(url: string, workdir: string, sessionId: string): unknown;
   attachPreview(sessionId: string): AttachPreview | null;
   /** Lays out the browser views again (the browsers of running sessions stay awake). */
@@ -594,7 +597,7 @@ export function createRuns(deps: RunDeps): Runs {
       userInput: hooks.askUserInput(session.id, runKey),
       checkSteer: p.checkSteer,
       mentions,
-      interactive: hooks.interactive(session.id, session.workdir),
+      interactive: hooks.interactive(session.id, session.workdir, signal),
       compactThreshold: numberOrNull(view.compactThreshold),
       toolResultMaxChars: numberOrNull(view.toolResultMaxChars),
       hardFraction: numberOrNull(view.hardFraction),

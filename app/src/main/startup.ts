@@ -16,6 +16,7 @@ import { createGoalDriver } from './goal-driver';
 import { createLoopDriver } from './loop-driver';
 import { createSessionChannels } from './session-channels';
 import { createSteering } from './steering';
+import { createTerminalHost, type TerminalHost } from './terminal-host';
 import { extensionHandlers } from './extension-channels';
 import { folderListHandlers } from './folder-list';
 import {
@@ -109,6 +110,8 @@ export interface Host {
   readonly local: LocalHost;
   /** The in-app browser: the view tree, the browsers and the preview's state. */
   readonly vuvir: Vuvir;
+  /** The pseudo-terminals and the agent's interactive commands. */
+  readonly terminals: TerminalHost;
   attention(): Attention | null;
   updater(): Updater | null;
   /** Settles once the quit's closing of the window and channels is done. */
@@ -171,6 +174,17 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   const settings = createSettingsStore({ dataDir: dataFolder, cipher: platform.secrets, env, log });
   // The shared state, the model catalogue and the run registry.
   const state = createHostState(createHostServices({ dataDir: dataFolder, log }));
+  // The terminal manager: its pushes wait for the channels, made when the app is ready.
+  const terminalHost = createTerminalHost({
+    pages: () => channels,
+    endGroup: (pid) => state.services.processes.killTree(pid),
+    claim: (pid, sessionId) => state.services.processes.claim(pid, sessionId),
+    log,
+  });
+  cleanups.push(() => {
+    terminalHost.closeAll();
+    terminalHost.killLeft();
+  });
   const stopAll = deps.stopAll ?? (() => state.services.processes.stopAll());
   const routerCredentials = () => {
     const view = settings.getSettings(false);
@@ -231,6 +245,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       steerFor: (sessionId) => steering.steerFor(sessionId),
       steerTrace: (sessionId, hop, texts) =>
         steering.steerTrace(sessionId, hop, JSON.stringify(texts)),
+      interactive: (sessionId, workdir, signal) =>
+        terminalHost.interactiveFor(sessionId, workdir, signal),
       armEscape: (runKey, controller, phase) => escape.armDesktopEsc(runKey, controller, phase),
       releaseEscape: (runKey) => escape.disarmDesktopEsc(runKey),
       goalStep: (input) => goals.goalStep(input),
@@ -264,7 +280,6 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   } catch (e) {
     log(`[host] desktop control did not take the own-window picture: ${messageOf(e)}`);
   }
-  // The terminal manager belongs to the terminal panel, which this build does not have.
   // The model clients' hooks (the engine's endpoint was wired with the engine above).
   cleanups.push(
     wireModelClients({
@@ -287,6 +302,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   const quit = wireQuit({
     lifecycle,
     stopAll,
+    terminals: terminalHost,
     stopEngine: () => localHost.engine.stop(),
     attention: () => attention,
     release,
@@ -463,10 +479,12 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         }),
         ...folderListHandlers(),
         ...previewChannels.handlers,
+        ...terminalHost.handlers(),
       },
       { log },
     );
     cleanups.push(() => registered.dispose());
+    cleanups.push(server.onPage('open', () => terminalHost.pageOpened()));
     // Sub-agent sessions whose conversation is gone, swept once the start is well under way.
     cleanups.push(sessions.scheduleOrphanSweep());
     cleanups.push(sessions.scheduleIndexRefresh());
@@ -638,6 +656,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       runs,
       local: localHost,
       vuvir: tree,
+      terminals: terminalHost,
       attention: () => attention,
       updater: () => updater,
       released: () => quit.released(),

@@ -23,7 +23,12 @@ import {
 
 export const OWNER = 'orvento';
 export const PROJECT = 'orvento-coder';
-export const FEED = `https://brackwell.dev/${OWNER}/${PROJECT}/updates`;
+/** Set by a package built for another feed (a private or test release line); else absent or ''. */
+declare const __ORV_UPDATE_FEED__: string | undefined;
+export const FEED =
+  typeof __ORV_UPDATE_FEED__ === 'string' && __ORV_UPDATE_FEED__
+    ? __ORV_UPDATE_FEED__
+    : `https://brackwell.dev/${OWNER}/${PROJECT}/updates`;
 export const APP = 'rovevov-ezore';
 export const FIRST_CHECK_MS = 15_000;
 export const CHECK_EVERY_MS = 1_800_000;

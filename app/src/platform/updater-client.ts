@@ -309,9 +309,12 @@ function swapInChecked(from: string, target: string, sha512: string): void {
 
 function defaultRelaunch(file: string): void {
   // Once this process has ended, so the new copy does not find this one still holding the app.
+  // It starts as this one was started: the same arguments (a data folder of its own among them)
+  // and the same output, so a start from a terminal goes on writing there.
+  const args = process.argv.slice(2);
   process.once('exit', () => {
     try {
-      spawn(file, [], { detached: true, stdio: 'ignore' }).unref();
+      spawn(file, args, { detached: true, stdio: 'inherit' }).unref();
     } catch {
       /* the app stays closed; the person starts it again */
     }

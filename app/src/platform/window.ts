@@ -332,12 +332,19 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     }
   };
 
+  /** Own state changes under way: the page's events meanwhile would read a passing state. */
+  let changing = 0;
   const setWindowState = async (target: WindowState) => {
-    // The protocol moves between two special states only through "normal".
-    if (target !== 'normal' && state !== 'normal' && state !== target) {
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    changing++;
+    try {
+      // The protocol moves between two special states only through "normal".
+      if (target !== 'normal' && state !== 'normal' && state !== target) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: target } });
+    } finally {
+      changing--;
     }
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: target } });
     await refreshState();
   };
 
@@ -399,6 +406,8 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
   };
   /** The page told of an event: the window is read again, after a read under way if one is. */
   const pageEvent = () => {
+    // A change of our own reads the window once it is done.
+    if (changing > 0) return;
     void refreshState().catch(() => {});
   };
   /** The slow poll: the bounds alone, read in the browser without waking the page. */

@@ -26,7 +26,6 @@ import { buildApp, keyringHost, REPO_ROOT, type BuiltApp } from './host-process'
  * (the review screen and the terminal panel have none). When an area is built, take its line out.
  */
 const NOT_BUILT = {
-  'the update pill and the Updates row of Settings': ['checkUpdatesSoon', 'paintUpdate'],
   'the changes strip and session stats': [
     'noteTouched',
     'refreshCtx',

@@ -232,6 +232,8 @@ export interface ChannelSocket {
   request(channel: string, data?: unknown): Promise<Record<string, unknown>>;
   /** Sends a request without waiting for its reply. */
   fire(channel: string, data?: unknown): number;
+  /** A one-way send, as the bridge's one-way members make. */
+  send(channel: string, data?: unknown): void;
   readonly closed: Promise<void>;
   close(): Promise<void>;
 }
@@ -271,6 +273,9 @@ export function connectChannel(
     },
     request(channel, data) {
       return new Promise((resolve) => replies.set(socket.fire(channel, data), resolve));
+    },
+    send(channel, data) {
+      ws.send(JSON.stringify({ t: 'send', ch: channel, data }));
     },
     closed,
     async close() {

@@ -122,17 +122,15 @@ describe('the app page', () => {
   it('fails a call whose handler throws with the channel wrapper around the error', async () => {
     const page = await open(address.url);
     const message = await page.evaluate(() =>
-      (
-        window as unknown as { orvento: { terminal: { list(): Promise<unknown> } } }
-      ).orvento.terminal
-        .list()
+      (window as unknown as { orvento: { split: { state(): Promise<unknown> } } }).orvento.split
+        .state()
         .then(
           () => 'resolved',
           (e: Error) => e.message,
         ),
     );
     expect(message).toBe(
-      "Error invoking remote method 'term:list': Error: term:list is not available in this version yet.",
+      "Error invoking remote method 'split:state': Error: split:state is not available in this version yet.",
     );
   });
 

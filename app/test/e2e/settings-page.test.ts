@@ -328,18 +328,23 @@ describe('the settings pages', () => {
     await page.screenshot({ path: shotPath('settings-keyboard'), fullPage: true });
   });
 
-  it.each(['look', 'cu', 'subs', 'ctx', 'memory', 'skills', 'mcp'])(
-    'the page %s says what it will hold',
-    async (key) => {
-      const page = await open();
-      await showPage(page, key);
-      expect(await page.textContent(`.set-page[data-page="${key}"] .set-later`)).toMatch(
-        /^\s*This page will hold /,
-      );
-      await expectTidy(page);
-      if (key === 'look') await page.screenshot({ path: shotPath('settings-placeholder') });
-    },
-  );
+  it.each([
+    ['look', 'How Orvento looks. Changes show at once, in every window.'],
+    ['cu', 'Lets the agent see and work in a browser'],
+    ['subs', 'Workers the agent can hand self-contained jobs to.'],
+    ['ctx', 'How much of the session the model sees with each request'],
+    ['memory', 'What the agent has chosen to remember about this project.'],
+    ['skills', 'Instructions the agent loads when a task needs them'],
+    ['mcp', 'Let Orv use other programs'],
+  ])('the page %s is built, with no placeholder, and lies tidy', async (key, lead) => {
+    const page = await open();
+    await showPage(page, key);
+    const section = `.set-page[data-page="${key}"]`;
+    expect(await page.textContent(`${section} .set-lead`)).toContain(lead);
+    expect(await page.textContent(section)).not.toContain('This page will hold');
+    await expectTidy(page);
+    await page.screenshot({ path: shotPath(`settings-fake-${key}`) });
+  });
 
   it('the usage window over the dialog, sorted by cost, then by model', async () => {
     const page = await open();

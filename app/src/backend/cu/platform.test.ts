@@ -167,6 +167,43 @@ describe('status', () => {
     expect(status).toMatchObject({ backend: 'linux', how: 'xdotool and xwininfo', ...expected });
   });
 
+  const DEBIAN =
+    'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nNAME="Debian GNU/Linux"\nID=debian\n';
+  const UBUNTU = 'NAME="Ubuntu"\nID=ubuntu\nID_LIKE=debian\n';
+  const FEDORA = 'NAME="Fedora Linux"\nID=fedora\n';
+  const ARCH = 'NAME="Arch Linux"\nID=arch\n';
+  const MINT = 'NAME="Linux Mint"\nID=linuxmint\nID_LIKE="ubuntu debian"\n';
+  const ALPINE = 'NAME="Alpine Linux"\nID=alpine\n';
+  it.each([
+    [DEBIAN, ['xwininfo'], { command: 'sudo apt install x11-utils', where: 'On Debian GNU/Linux' }],
+    [
+      UBUNTU,
+      ['xdotool', 'xwininfo'],
+      { command: 'sudo apt install xdotool x11-utils', where: 'On Ubuntu' },
+    ],
+    [MINT, ['xwininfo'], { command: 'sudo apt install x11-utils', where: 'On Linux Mint' }],
+    [
+      FEDORA,
+      ['xdotool', 'xwininfo'],
+      { command: 'sudo dnf install xdotool xwininfo', where: 'On Fedora Linux' },
+    ],
+    [ARCH, ['xwininfo'], { command: 'sudo pacman -S xorg-xwininfo', where: 'On Arch Linux' }],
+    // A system we cannot tell gets no command at all, rather than another system's.
+    [ALPINE, ['xdotool'], null],
+    ['', ['xdotool'], null],
+    [DEBIAN, [], null],
+  ])('the install command for %j missing %j', async (osRelease, missing, install) => {
+    const tools = ['xdotool', 'xwininfo', 'import'].filter((t) => !missing.includes(t));
+    const status = await desktopStatus({
+      platform: 'linux',
+      env: { DISPLAY: ':0' },
+      hasProgram: installed(...tools),
+      osRelease: () => osRelease,
+    });
+    expect(status.missing).toEqual(missing);
+    expect(status.install).toEqual(install);
+  });
+
   it('counts a look-up that fails as the program missing', async () => {
     const status = await desktopStatus({
       platform: 'linux',

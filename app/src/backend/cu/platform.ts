@@ -1,6 +1,7 @@
 // The one place that says which desktop backend this system uses: the surface every backend
 // provides (`input`, `native` and the control-list helper), the records that pass through it, the
 // choice of modules per system, and the status report for the Computer use page of Settings.
+import { readFileSync } from 'node:fs';
 import { runProgram } from '../run-program';
 import { linuxModules, windowsModules } from './backends';
 import { backendFor, type DesktopBackend } from './facts';
@@ -235,6 +236,15 @@ export interface DesktopStatus {
   screenshots: string[];
   /** The sentences to show. */
   note: string;
+  /** How to install the missing programs on this system; null when it cannot be told. */
+  install?: InstallHint | null;
+}
+
+/** The command that installs the missing programs here, and the system it is for. */
+export interface InstallHint {
+  command: string;
+  /** "On Debian GNU/Linux", "On Fedora Linux": the system's own name. */
+  where: string;
 }
 
 export interface StatusDeps {
@@ -244,6 +254,61 @@ export interface StatusDeps {
   inputAvailable?: () => boolean;
   /** Whether a program is installed; the shell's `command -v` unless given. */
   hasProgram?: (name: string) => Promise<boolean>;
+  /** The system's os-release text; /etc/os-release (else /usr/lib/os-release) unless given. */
+  osRelease?: () => string;
+}
+
+type PackageManager = 'apt' | 'dnf' | 'pacman' | 'zypper';
+
+/** Each package manager's install command and its names for the programs desktop control runs. */
+const PACKAGES: Record<PackageManager, { install: string; names: Record<string, string> }> = {
+  apt: { install: 'sudo apt install', names: { xdotool: 'xdotool', xwininfo: 'x11-utils' } },
+  dnf: { install: 'sudo dnf install', names: { xdotool: 'xdotool', xwininfo: 'xwininfo' } },
+  pacman: { install: 'sudo pacman -S', names: { xdotool: 'xdotool', xwininfo: 'xorg-xwininfo' } },
+  zypper: { install: 'sudo zypper install', names: { xdotool: 'xdotool', xwininfo: 'xwininfo' } },
+};
+
+/** The fields of an os-release text. */
+function osFields(text: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^([A-Z_]+)=(.*)$/.exec(line.trim());
+    if (m) fields[m[1]] = m[2].replace(/^(["'])(.*)\1$/, '$2');
+  }
+  return fields;
+}
+
+/** The package manager of a Linux system by its os-release text, or null when it is none we know. */
+export function packageManagerOf(osRelease: string): PackageManager | null {
+  const f = osFields(osRelease);
+  const ids = `${f.ID ?? ''} ${f.ID_LIKE ?? ''}`.toLowerCase().split(/\s+/).filter(Boolean);
+  if (ids.some((id) => id === 'debian' || id === 'ubuntu')) return 'apt';
+  if (ids.some((id) => ['fedora', 'rhel', 'centos'].includes(id))) return 'dnf';
+  if (ids.some((id) => id === 'arch' || id === 'archlinux')) return 'pacman';
+  if (ids.some((id) => id.startsWith('opensuse') || id === 'suse' || id === 'sles'))
+    return 'zypper';
+  return null;
+}
+
+/** The install command for the missing programs on the system the os-release text names. */
+export function installHint(missing: readonly string[], osRelease: string): InstallHint | null {
+  const manager = packageManagerOf(osRelease);
+  if (!manager || !missing.length) return null;
+  const { install, names } = PACKAGES[manager];
+  const packages = [...new Set(missing.map((tool) => names[tool] ?? tool))];
+  const f = osFields(osRelease);
+  return { command: `${install} ${packages.join(' ')}`, where: `On ${f.NAME || f.ID || 'Linux'}` };
+}
+
+function readOsRelease(): string {
+  for (const file of ['/etc/os-release', '/usr/lib/os-release']) {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      // The next place, else nothing known.
+    }
+  }
+  return '';
 }
 
 export const LOOKUP_TIMEOUT_MS = 5000;
@@ -319,6 +384,7 @@ export async function desktopStatus(deps: StatusDeps): Promise<DesktopStatus> {
       missing,
       screenshots,
       note: notes.join(' '),
+      install: missing.length ? installHint(missing, (deps.osRelease ?? readOsRelease)()) : null,
     };
   }
   return {

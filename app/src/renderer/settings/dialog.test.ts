@@ -49,14 +49,7 @@ function change(id: string, value: string): void {
 const saves = (page: TestPage) =>
   page.fake.callsOf('saveSettings').map((args) => args[0] as Record<string, unknown>);
 
-/** Fields of pages not drawn yet, put where their page will have them. */
-function addField(id: string, attrs: Record<string, string>): HTMLInputElement {
-  const field = document.createElement('input');
-  field.id = id;
-  for (const [name, value] of Object.entries(attrs)) field.setAttribute(name, value);
-  document.querySelector('.set-page[data-page=subs]')!.appendChild(field);
-  return field;
-}
+const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
 describe('the settings dialog', () => {
   it('opens on a page, fills its fields from the settings, and switches pages', async () => {
@@ -99,9 +92,8 @@ describe('the settings dialog', () => {
       notifyToast: true,
       trayOnClose: false,
     });
-    // The fields of pages not drawn are not sent, so their settings stay as stored.
-    expect(saves(page)[0]).not.toHaveProperty('cuBrowser');
-    expect(saves(page)[0]).not.toHaveProperty('subagentTimeoutMs');
+    // The fields of the other pages go as they were filled, so their settings stay as stored.
+    expect(saves(page)[0]).toMatchObject({ subagentTimeoutMs: '120000', cuBrowser: false });
     vi.useRealTimers();
     await settle();
     expect($('setFlash').textContent).toBe('✓ Saved');
@@ -142,9 +134,8 @@ describe('the settings dialog', () => {
 
   it('shows the time limit in seconds and saves it in milliseconds', async () => {
     const page = await start();
-    const field = addField('fSubTimeout', { type: 'number', min: '10', max: '3600' });
     openModal('subs');
-    expect(field.value).toBe('120');
+    expect(field('fSubTimeout').value).toBe('120');
     vi.useFakeTimers();
     change('fSubTimeout', '45');
     vi.advanceTimersByTime(SAVE_DELAY_MS);
@@ -158,24 +149,26 @@ describe('the settings dialog', () => {
     [undefined, '300'],
   ])('a stored time limit of %s shows %s', async (stored, shown) => {
     await start({ ...SAVED, subagentTimeoutMs: stored });
-    const field = addField('fSubTimeout', { type: 'number' });
     openModal('subs');
-    expect(field.value).toBe(shown);
+    expect(field('fSubTimeout').value).toBe(shown);
   });
 
   it('moves a slider read-out as it is dragged and saves once at the release', async () => {
     const page = await start({ ...SAVED, compactThreshold: '0.8' });
-    const slider = addField('fCompact', { type: 'range', min: '0.5', max: '0.95', step: '0.05' });
-    const out = document.createElement('span');
-    out.id = 'fCompactVal';
-    slider.after(out);
-    openModal('subs');
-    expect(out.textContent).toBe('80%');
+    const slider = field('fCompact');
+    const out = field('fCompactVal');
+    openModal('ctx');
+    // The Context page reads each fraction out with the size it stands for.
+    expect(out.textContent).toBe('80% · 160k');
     vi.useFakeTimers();
-    for (const value of ['0.55', '0.6']) {
+    for (const [value, shown] of [
+      ['0.55', '55% · 110k'],
+      ['0.6', '60% · 120k'],
+    ]) {
       slider.value = value;
       slider.dispatchEvent(new Event('input', { bubbles: true }));
-      expect(out.textContent).toBe(`${Math.round(Number(value) * 100)}%`);
+      vi.advanceTimersByTime(0);
+      expect(out.textContent).toBe(shown);
     }
     vi.advanceTimersByTime(SAVE_DELAY_MS * 2);
     expect(saves(page)).toEqual([]);

@@ -200,7 +200,20 @@ export function showSetPage(key: string): void {
     renderKeys();
   } else if (key === 'notify') {
     void paintNotifyStatus();
+  } else {
+    PAGE_REFRESH.get(key)?.();
   }
+}
+
+/** What showing a page does, for the pages that live in files of their own. */
+const PAGE_REFRESH = new Map<string, () => void>();
+
+/** Sets what showing a page runs; the returned function takes it back. */
+export function onSetPage(key: string, refresh: () => void): () => void {
+  PAGE_REFRESH.set(key, refresh);
+  return () => {
+    if (PAGE_REFRESH.get(key) === refresh) PAGE_REFRESH.delete(key);
+  };
 }
 
 function storedText(value: unknown): string {
@@ -241,11 +254,35 @@ export function prefillAdvanced(): void {
   }
   for (const tog of NT_TOGS) setSwitch(tog.id, s[tog.key] === true);
   late.paintSetPicks();
+  for (const fill of PREFILL) fill();
   syncSetControls();
+}
+
+/** What the pages in files of their own take from the settings copy when the dialog opens. */
+const PREFILL = new Set<() => void>();
+
+/** Adds a fill run at each opening; the returned function takes it back. */
+export function onPrefill(fill: () => void): () => void {
+  PREFILL.add(fill);
+  return () => {
+    PREFILL.delete(fill);
+  };
+}
+
+/** Repaints that follow every sync of the controls, each on a zero-delay timer. */
+const AFTER_SYNC = new Set<() => void>();
+
+/** Adds a repaint run after each sync; the returned function takes it back. */
+export function onSync(repaint: () => void): () => void {
+  AFTER_SYNC.add(repaint);
+  return () => {
+    AFTER_SYNC.delete(repaint);
+  };
 }
 
 /** Paints the controls that mirror hidden fields and slider values. */
 export function syncSetControls(): void {
+  for (const repaint of AFTER_SYNC) setTimeout(repaint, 0);
   const webOn = input('fWebSearch')?.value !== 'off';
   setSwitch('webSearchTog', webOn);
   for (const id of ['webEngineRow', 'webResultsRow']) $(id)?.classList.toggle('off', !webOn);
@@ -474,6 +511,8 @@ export function wireSettings(doc: Document = document): () => void {
         return;
       }
       if (key.key !== 'Escape' || !settingsOpen() || key.defaultPrevented) return;
+      // An open model list of a page takes this Esc itself.
+      if (document.querySelector('.sp-pop')) return;
       key.preventDefault();
       key.stopImmediatePropagation();
       if (isShown($('usageModalBg'))) late.closeUsage();

@@ -8,7 +8,16 @@ import { keyState, paintKeys, wireKeys } from './keys';
 import { wireLocal } from './local';
 import { resetSettings } from './reset';
 import { closeUsage, wireUsageSort } from './usage';
+import { checkUpdatesSoon, paintUpdate, wireUpdates } from './updates';
+import { wireCu } from './computer-use';
+import { wireCtx } from './context';
+import { paintSetPicks, renderSetPick, wireSetPicks } from './sub-agents';
+import { wireAppearance } from './look';
+import { wireMcp } from './mcp';
+import { wireMemory } from './memory';
+import { wireSkills } from './skills';
 import './settings.css';
+import './updates.css';
 
 export {
   closeModal,
@@ -26,6 +35,7 @@ export { keysDirty, keyState, paintKeys } from './keys';
 export { balanceSettle, balanceSpend, paintBalance, paintFree, refreshUsage } from './balance';
 export { closeUsage, openUsage } from './usage';
 export { renderLocal, localFit, gbs, fmtK } from './local';
+export { UPD, anyRunBusy, restartIntoUpdate } from './updates';
 
 /** Registers the settings operations; the returned function takes them back. */
 export function provideSettings(): () => void {
@@ -36,9 +46,10 @@ export function provideSettings(): () => void {
     keyState,
     refreshUsage: () => void refreshUsage(),
     balanceSpend,
-    // The Sub-agents pickers are not drawn yet: nothing to repaint.
-    paintSetPicks: () => {},
-    renderSetPick: () => {},
+    paintSetPicks,
+    renderSetPick,
+    paintUpdate,
+    checkUpdatesSoon: () => checkUpdatesSoon(),
   });
 }
 
@@ -49,6 +60,14 @@ export function wireSettingsPage(doc: Document = document): () => void {
     wireKeys(() => saveSettingsNow(true)),
     wireUsageSort(doc),
     wireLocal(currentSetPage),
+    wireUpdates(doc),
+    wireMemory(doc),
+    wireSkills(doc),
+    wireMcp(doc),
+    wireAppearance(doc),
+    wireCu(doc),
+    wireSetPicks(doc),
+    wireCtx(doc),
   ];
   const showKeysButton = doc.getElementById('btnShowKeys');
   const onShowKeys = () => void showKeys();

@@ -15,6 +15,7 @@ import {
 import { provideModelOperations } from '../models';
 import { startPreview } from '../preview';
 import { provideSettings, wireSettingsPage } from '../settings';
+import { wireTerminal } from '../terminal';
 import { installEngine, pageOperations } from '../text-engine';
 import { orvento } from './host';
 import { showIdentity } from './identity';
@@ -70,6 +71,7 @@ export function startPage(doc: Document = document): () => void {
     wireOpenRequests(),
     wireStatus(doc.defaultView ?? window),
     wireSettingsPage(doc),
+    wireTerminal(doc),
     // Last, so every other key handler has seen a key before the shortcut table does.
     wireShortcuts(doc),
   ];
