@@ -272,7 +272,7 @@ describe('channels derived from the table', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(110 - 1 + 23 + 1);
+    expect(channels).toHaveLength(111 - 1 + 23 + 1);
   });
 
   it('lists the channels that are both a request and a push', () => {
