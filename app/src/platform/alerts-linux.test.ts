@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  forgeActionInvoked,
   startLauncher,
   startNotificationServer,
   startSessionBus,
@@ -81,6 +82,8 @@ describe('notifications on the session bus', () => {
         ],
         hints: { 'desktop-entry': 'rovevov-ezore', urgency: 1 },
       });
+      // Another program on the bus forging the server's signal is not believed.
+      await forgeActionInvoked(bus.address, got.id, 'a1');
       server.invoke(got.id, 'a0');
       server.invoke(got.id, 'default');
       // A key the notification was not sent with is nobody's link.

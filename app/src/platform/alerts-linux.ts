@@ -124,6 +124,8 @@ export async function createLinuxAlerts(deps: LinuxAlertsDeps): Promise<LinuxAle
   // ----- notifications
 
   let server = false;
+  /** The unique name of the notification server: only its signals are believed. */
+  let serverOwner = '';
   let capabilities: string[] = [];
   /** Shown notifications: id to the link behind each of its action keys. */
   const shownLinks = new Map<number, Map<string, string>>();
@@ -139,6 +141,7 @@ export async function createLinuxAlerts(deps: LinuxAlertsDeps): Promise<LinuxAle
         member: 'GetCapabilities',
       });
       capabilities = Array.isArray(caps) ? caps.map(String) : [];
+      serverOwner = await bus.ownerOf(NOTIFICATIONS);
       server = true;
     } catch {
       server = false;
@@ -149,6 +152,7 @@ export async function createLinuxAlerts(deps: LinuxAlertsDeps): Promise<LinuxAle
     await probeServer();
     offs.push(
       await bus.onOwnerChange(NOTIFICATIONS, (owner) => {
+        serverOwner = owner;
         if (owner) void probeServer();
         else server = false;
       }),
@@ -156,7 +160,9 @@ export async function createLinuxAlerts(deps: LinuxAlertsDeps): Promise<LinuxAle
     offs.push(
       await bus.onSignal(
         { path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS, member: 'ActionInvoked' },
-        ([id, key]) => {
+        ([id, key], sender) => {
+          // Any program on the bus can send a signal: a button counts only from the server.
+          if (!serverOwner || sender !== serverOwner) return;
           const link = shownLinks.get(Number(id))?.get(String(key));
           if (link) tellLink(link);
         },
@@ -165,8 +171,8 @@ export async function createLinuxAlerts(deps: LinuxAlertsDeps): Promise<LinuxAle
     offs.push(
       await bus.onSignal(
         { path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS, member: 'NotificationClosed' },
-        ([id]) => {
-          shownLinks.delete(Number(id));
+        ([id], sender) => {
+          if (sender === serverOwner) shownLinks.delete(Number(id));
         },
       ),
     );

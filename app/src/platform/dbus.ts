@@ -35,11 +35,13 @@ export interface DBusSession {
   call(message: BusMessage, timeoutMs?: number): Promise<unknown[]>;
   /** Sends a signal from one of our objects. */
   emit(path: string, iface: string, member: string, signature: string, body: unknown[]): void;
-  /** Listens to a signal; resolves a function that stops listening. */
+  /** Listens to a signal; resolves a function that stops listening. The listener is told who sent it. */
   onSignal(
     rule: { sender?: string; path?: string; interface: string; member: string },
-    listener: (body: unknown[]) => void,
+    listener: (body: unknown[], sender: string) => void,
   ): Promise<() => void>;
+  /** The unique name that owns a well-known name now; '' when none does. */
+  ownerOf(name: string): Promise<string>;
   /** Serves one of our objects; returns a function that withdraws it. */
   exportObject(path: string, ifaces: readonly ExportedInterface[]): () => void;
   /** Asks for a well-known name; true when we own it now. */
@@ -134,6 +136,7 @@ const SIGNAL = 4;
 
 interface SignalMessage {
   type?: number;
+  sender?: string;
   path?: string;
   interface?: string;
   member?: string;
@@ -284,7 +287,7 @@ export async function openSessionBus(options: SessionBusOptions = {}): Promise<D
         if (m.interface !== rule.interface || m.member !== rule.member) return;
         if (rule.path && m.path !== rule.path) return;
         try {
-          listener(m.body ?? []);
+          listener(m.body ?? [], m.sender ?? '');
         } catch (err) {
           log(`[alerts] a ${rule.member} listener failed: ${messageOf(err)}`);
         }
@@ -324,6 +327,14 @@ export async function openSessionBus(options: SessionBusOptions = {}): Promise<D
     },
     async releaseName(name) {
       await dbusCall('ReleaseName', 's', [name]).catch(() => {});
+    },
+    async ownerOf(name) {
+      try {
+        const [owner] = await dbusCall('GetNameOwner', 's', [name]);
+        return typeof owner === 'string' ? owner : '';
+      } catch {
+        return '';
+      }
     },
     async hasOwner(name) {
       try {

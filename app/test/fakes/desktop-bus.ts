@@ -183,6 +183,30 @@ export async function startNotificationServer(
   };
 }
 
+/** Another program on the bus that sends a notification server's signal it has no right to. */
+export async function forgeActionInvoked(address: string, id: number, key: string): Promise<void> {
+  const bus = await connect(address);
+  (
+    bus as unknown as {
+      sendSignal(path: string, iface: string, name: string, sig: string, body: unknown[]): void;
+    }
+  ).sendSignal(
+    '/org/freedesktop/Notifications',
+    'org.freedesktop.Notifications',
+    'ActionInvoked',
+    'us',
+    [id, key],
+  );
+  // Sent once the bus has it: a round trip after it.
+  await call(bus, {
+    destination: 'org.freedesktop.DBus',
+    path: '/org/freedesktop/DBus',
+    interface: 'org.freedesktop.DBus',
+    member: 'GetId',
+  });
+  bus.connection.end();
+}
+
 export interface TrayItem {
   service: string;
   path: string;
