@@ -391,6 +391,39 @@ describe('the desktop notification, the launcher count and the tray', () => {
     expect(pushes('agent:perm-done')).toHaveLength(answered);
   }, 60_000);
 
+  it('hides a minimised window out of the taskbar, and the tray icon brings it back', async () => {
+    await pane.request('settings:save', { trayOnMinimize: true });
+    const win = host.win()!;
+    const ids = (
+      await display.run('xdotool', [
+        'search',
+        '--pid',
+        String(win.browserPid),
+        '--name',
+        '^Orvento Coder$',
+      ])
+    )
+      .trim()
+      .split('\n')
+      .map(Number);
+    const states = async () =>
+      (
+        await Promise.all(
+          ids.map((id) => display.run('xprop', ['-id', String(id), '_NET_WM_STATE'])),
+        )
+      ).join(' ');
+    await win.minimize();
+    await waitUntil(
+      async () => (await states()).includes('_NET_WM_STATE_SKIP_TASKBAR'),
+      'out of the taskbar',
+    );
+    await tray.items.at(-1)!.activate();
+    await waitUntil(
+      async () => !win.isMinimized() && !(await states()).includes('_NET_WM_STATE_SKIP_TASKBAR'),
+      'the window back',
+    );
+  }, 60_000);
+
   it('quits cleanly from the tray menu', async () => {
     const item = tray.items.at(-1)!;
     expect(await item.menu()).toEqual([
