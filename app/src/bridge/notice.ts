@@ -8,7 +8,7 @@ import {
   secretFromFragment,
   socketProtocols,
   type PageToHost,
-} from './wire';
+} from '../shared/wire';
 import type { LocationLike, SocketLike } from './bridge';
 
 /** The card page's own place. */

@@ -5,6 +5,7 @@ import { createApprovals } from './approvals';
 import { attentionHooks, drawBadgeIn, schemeCommand } from './attention-hooks';
 import { createHostState, type InputAnswer } from './host-state';
 import type { SettingsView } from './settings';
+import { approvalMessage, questionEvent } from '../../test/handlers';
 
 function setup(win = createFakeWindow({ executable: 'chromium', url: 'x' })) {
   const state = createHostState();
@@ -53,7 +54,7 @@ describe('the hooks handed to the attention module', () => {
     const { state, pushes, hooks } = setup();
     const answers: unknown[] = [];
     state.pendingPerms.set('p1', {
-      msg: { permId: 'p1' },
+      msg: approvalMessage(),
       runKey: 's:1',
       resolve: (allowed, always) => answers.push([allowed, always]),
     });
@@ -73,7 +74,7 @@ describe('the hooks handed to the attention module', () => {
     state.pendingInputs.set('q1', {
       sessionId: 's',
       runKey: 's:1',
-      event: {},
+      event: questionEvent(),
       resolve: (a) => answers.push(a),
     });
     hooks.answerInput('q1', undefined, 'Yes');

@@ -16,6 +16,7 @@ import type {
 import type { Approvals } from './approvals';
 import { createAttention, type Attention, type AttentionDeps } from './attention';
 import { badgeScript } from './attention/pictures';
+import type { NotifyStatus } from '../shared/host';
 import type { HostState } from './host-state';
 import type { SettingsView } from './settings';
 
@@ -36,7 +37,7 @@ export interface AttentionHookDeps {
   createWindow: (() => Promise<AppWindow>) | null;
   getSettings: (redacted: boolean) => SettingsView;
   saveSettings: (patch: Record<string, unknown>) => unknown;
-  channels: Pick<Channels, 'issueCard' | 'pages' | 'send' | 'sendToChat'>;
+  channels: Pick<Channels, 'issueCard' | 'sendToCard' | 'sendToChat'>;
   /** Settles approvals and questions exactly as the answer channels do. */
   approvals: Pick<Approvals, 'answerPerm' | 'answerInput'>;
   /** The app's resources folder (`icon.png` in it). */
@@ -81,12 +82,11 @@ export function attentionHooks(deps: AttentionHookDeps): AttentionDeps {
     },
     pendingPerms: state.pendingPerms,
     pendingInputs: state.pendingInputs,
-    live: state.live as Map<string, Session>,
+    live: state.live,
     drawBadge: (label) => drawBadgeIn(deps.win(), label),
     issueCard: (file, query): CardPass => channels.issueCard(file, query),
-    sendToCard(cardId, channel) {
-      for (const page of channels.pages())
-        if (page.role === 'notice' && page.cardId === cardId) channels.send(page.pageId, channel);
+    sendToCard: (cardId, channel) => {
+      channels.sendToCard(cardId, channel);
     },
     answerPerm(permId, allowed, always) {
       deps.approvals.answerPerm(permId, allowed, always);
@@ -125,17 +125,6 @@ export function schemeCommand(options: {
   if (options.env.APPIMAGE)
     return { program: options.env.APPIMAGE, args: folderSwitch, icon: options.icon };
   return { program: options.execPath, args: [options.entry, ...folderSwitch], icon: options.icon };
-}
-
-/** What the Notifications page is told of this desktop's alerts. */
-export interface NotifyStatus {
-  /** Whether the alerts run at all. */
-  on: boolean;
-  platform: NodeJS.Platform;
-  tray: PieceStatus;
-  notifications: PieceStatus;
-  badge: PieceStatus;
-  cards: PieceStatus;
 }
 
 /** `notify:status`: what the desktop offers now, for the Notifications page to say. */

@@ -4,6 +4,7 @@
 // channel before any page can hold its address, then opens the app window, or, where no window
 // can be opened, prints the page's address.
 import path from 'node:path';
+import type { PushTo } from '../shared/channels';
 import { createHostServices, storeOptionsOf } from '../backend/services';
 import { saveSession } from '../backend/session';
 import type { Alerts, AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
@@ -211,7 +212,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     localEntries: () => localHost.entries(),
     env,
   });
-  const broadcast = (channel: string, payload: unknown) => {
+  const broadcast: PushTo = (channel, payload) => {
     channels?.broadcast(channel, payload);
   };
   // What waits for the user, steering, and the Escape switch: the run asks through them.

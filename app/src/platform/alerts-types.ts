@@ -3,6 +3,7 @@
 // window to the tray, small notice windows, and the app's URL scheme. Each desktop answers
 // through the same interface (D-Bus and X11 on Linux, the shell through PowerShell on Windows);
 // a desktop that offers a piece says so in `status`, and the host's logic runs either way.
+import type { PieceStatus } from '../shared/host';
 import type { AppWindow } from './window';
 
 /** A small picture: `width` x `height` pixels of four bytes each (red, green, blue, alpha). */
@@ -101,8 +102,7 @@ export interface NoticeWindows {
   dispose(): Promise<void>;
 }
 
-/** How a piece of the desktop answers: `ready`, or `none` with the reason in plain words. */
-export type PieceStatus = { ready: true } | { ready: false; why: string };
+export type { PieceStatus };
 
 export interface AlertsStatus {
   tray: PieceStatus;

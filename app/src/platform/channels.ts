@@ -18,6 +18,7 @@
 // The synchronous call is answered before first paint: every served HTML file carries
 // <script type="application/json" id="orvento-sync">{"<channel>": value, ...}</script>.
 // Authenticated HTTP routes take the secret as `Authorization: Bearer <secret>`.
+import type { CardPush, PushChannel, PushOf } from '../shared/channels';
 import http from 'node:http';
 import { newSecret, sameSecret, type GatePolicy } from './channel-gate';
 import { createHttpSide, type RouteHandler } from './channel-http';
@@ -43,11 +44,13 @@ export interface Channels extends ChannelRegistration {
    */
   issueCard(file: string, query?: Record<string, string>): CardPass;
   /** Pushes to one page; false when it is not connected. */
-  send(pageId: number, channel: string, payload?: unknown): boolean;
+  send<C extends PushChannel>(pageId: number, channel: C, payload: PushOf<C>): boolean;
   /** Pushes to every page (the chat page and every pane); returns how many got it. */
-  broadcast(channel: string, payload?: unknown): number;
+  broadcast<C extends PushChannel>(channel: C, payload: PushOf<C>): number;
   /** Pushes to the chat page only; false when there is none. */
-  sendToChat(channel: string, payload?: unknown): boolean;
+  sendToChat<C extends PushChannel>(channel: C, payload: PushOf<C>): boolean;
+  /** Pushes to the pages of one notice card; returns how many got it. */
+  sendToCard(cardId: string, channel: CardPush): number;
   chatPage(): Sender | null;
   /** Every connected page, notice cards included. */
   pages(): Sender[];
@@ -189,6 +192,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     send: sockets.send,
     broadcast: sockets.broadcast,
     sendToChat: sockets.sendToChat,
+    sendToCard: (cardId, channel) => cardPush(sockets, cardId, channel),
     chatPage: sockets.chatPage,
     pages: sockets.pages,
     onPage: sockets.onPage,
@@ -205,4 +209,16 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       return disposing;
     },
   };
+}
+
+/** A notice card's push, to each page connected with that card's pass. */
+export function cardPush(
+  pages: { pages(): Sender[]; send(pageId: number, channel: string): boolean },
+  cardId: string,
+  channel: CardPush,
+): number {
+  let n = 0;
+  for (const page of pages.pages())
+    if (page.role === 'notice' && page.cardId === cardId && pages.send(page.pageId, channel)) n++;
+  return n;
 }

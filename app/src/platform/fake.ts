@@ -384,6 +384,15 @@ export function createFakeChannels(): FakeChannels {
     sendToChat(channel, payload) {
       return chatId === null ? false : fake.send(chatId, channel, payload);
     },
+    sendToCard(cardId, channel) {
+      let n = 0;
+      for (const page of pages.values())
+        if (page.sender.role === 'notice' && page.sender.cardId === cardId) {
+          page.pushes.push({ channel, payload: undefined });
+          n++;
+        }
+      return n;
+    },
     chatPage: () => (chatId === null ? null : (pages.get(chatId)?.sender ?? null)),
     pages: () => [...pages.values()].map((p) => p.sender),
     onPage(event, listener) {

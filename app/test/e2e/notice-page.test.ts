@@ -116,8 +116,7 @@ describe('the notice card page', () => {
   it('fades on bye and sends nothing', async () => {
     const { page, pass } = await openCard(question, true);
     await page.screenshot({ path: path.join(SHOTS, 'card-question-solid.png') });
-    for (const p of server.pages())
-      if (p.cardId === pass.cardId) server.send(p.pageId, 'notice:bye');
+    expect(server.sendToCard(pass.cardId, 'notice:bye')).toBe(1);
     await page.waitForSelector('.card.out');
     await page.getByRole('button', { name: 'vitest' }).click({ force: true });
     // A marker sent after the click: had the click answered, its answer would come first.

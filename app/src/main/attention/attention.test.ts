@@ -79,6 +79,7 @@ function ask(id: string, extra: Record<string, unknown> = {}) {
       kind: 'shell',
       target: `npm test ${id}`,
       canAlways: true,
+      note: '',
       ...extra,
     },
     runKey: 's1:1',
@@ -89,7 +90,7 @@ function question(id: string, event: Record<string, unknown>) {
   state.pendingInputs.set(id, {
     sessionId: 's1',
     runKey: 's1:1',
-    event: { type: 'user_input', inputId: id, ...event },
+    event: { type: 'user_input', inputId: id, question: '', options: [], kind: '', ...event },
     resolve,
   });
 }

@@ -16,6 +16,7 @@ import type {
   ShownNote,
   TrayIcon,
 } from '../../platform';
+import type { CardPush } from '../../shared/channels';
 import type { PendingInput, PendingPermission } from '../host-state';
 import { APP_NAME } from '../version';
 import { cardSpots, glidePath, type Spot } from './geometry';
@@ -82,7 +83,7 @@ export interface AttentionDeps {
   /** A pass for one notice card page (its address with a secret of its own). */
   issueCard: (file: string, query: Record<string, string>) => CardPass;
   /** Pushes to one card's page. */
-  sendToCard: (cardId: string, channel: string) => void;
+  sendToCard: (cardId: string, channel: CardPush) => void;
   answerPerm: (permId: string, allowed: boolean, always: boolean) => void;
   answerInput: (inputId: string, answer: unknown, label: string) => void;
   openSession: (sessionId: string) => void;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { UserInputEvent } from '../../shared/events';
 import { createHostState } from '../host-state';
 import { cardSpots, glidePath } from './geometry';
 import { badgeLabel, dotted } from './pictures';
@@ -23,12 +24,22 @@ const perm = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** A `user_input` event with only some of its fields, as the readers must take it. */
+const partialEvent = (fields: Record<string, unknown>) => fields as unknown as UserInputEvent;
+
 describe('what waits', () => {
   it('lists approvals with a message, then questions, each in its map order', () => {
     const state = createHostState();
     const resolve = () => {};
     state.pendingPerms.set('p2', {
-      msg: { sessionId: 's1', kind: 'web-fetch', target: 'https://x.test', canAlways: false },
+      msg: {
+        permId: 'p2',
+        sessionId: 's1',
+        kind: 'web-fetch',
+        target: 'https://x.test',
+        canAlways: false,
+        note: '',
+      },
       runKey: 'k',
       resolve,
     });
@@ -36,10 +47,16 @@ describe('what waits', () => {
     state.pendingInputs.set('q1', {
       sessionId: 's2',
       runKey: 'k',
-      event: { questions: [{ question: 'Which one?' }, { question: 'And?' }] },
+      // Events as a model may leave them: fields missing are read as missing.
+      event: partialEvent({ questions: [{ question: 'Which one?' }, { question: 'And?' }] }),
       resolve,
     });
-    state.pendingInputs.set('q2', { sessionId: 's2', runKey: 'k', event: {}, resolve });
+    state.pendingInputs.set('q2', {
+      sessionId: 's2',
+      runKey: 'k',
+      event: partialEvent({}),
+      resolve,
+    });
     expect(waitingRequests(state.pendingPerms, state.pendingInputs)).toEqual([
       {
         id: 'p2',

@@ -1,6 +1,7 @@
 // What waits for the user, as the alerts see it: every waiting approval and question as one
 // request (rebuilt from the host's two waiting maps on each tick, never kept), the record a notice
 // card page is given, and the answers a card can give a question on the spot.
+import { isRecord } from '../../shared/values';
 import type { PendingInput, PendingPermission } from '../host-state';
 import {
   ALWAYS_TIP,
@@ -68,7 +69,9 @@ export function waitingRequests(
     });
   }
   for (const [inputId, wait] of pendingInputs) {
-    const event = (wait?.event ?? {}) as Record<string, unknown>;
+    // Read as outside input: the event's fields come from the model.
+    const sent: unknown = wait?.event;
+    const event = isRecord(sent) ? sent : {};
     out.push({
       id: inputId,
       kind: 'ask',

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakeBridge } from '../../../test/fakes/bridge';
 import { mountAppPage } from '../../../test/page-html';
-import { notifyNotes, paintNotifyStatus, type NotifyStatus } from './notify';
+import type { NotifyStatus } from '../../shared/host';
+import { notifyNotes, paintNotifyStatus } from './notify';
 
 const ready = { ready: true } as const;
 const all = (extra: Partial<NotifyStatus> = {}): NotifyStatus => ({

@@ -1,19 +1,8 @@
 // The Notifications page's notes on what this desktop offers: where it has no tray, no
 // notification service or no way to place cards, the page says so under the switches it
 // concerns, in the host's own reason, and what happens instead.
+import type { NotifyStatus } from '../../shared/host';
 import { $, orvento } from '../shell';
-
-/** How a piece of the desktop answers, as the host says it. */
-export type PieceStatus = { ready: true } | { ready: false; why: string };
-
-export interface NotifyStatus {
-  on: boolean;
-  platform?: string;
-  tray: PieceStatus;
-  notifications: PieceStatus;
-  badge: PieceStatus;
-  cards: PieceStatus;
-}
 
 const sentence = (why: string) => why.charAt(0).toUpperCase() + why.slice(1);
 
@@ -45,7 +34,7 @@ export function notifyNotes(status: NotifyStatus | null): { alerts: string; tray
 export async function paintNotifyStatus(): Promise<void> {
   let status: NotifyStatus | null = null;
   try {
-    status = (await orvento()?.notifyStatus<NotifyStatus>()) ?? null;
+    status = (await orvento()?.notifyStatus()) ?? null;
   } catch {
     status = null;
   }
