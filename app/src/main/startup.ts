@@ -8,7 +8,7 @@ import type { PushTo } from '../shared/channels';
 import { createHostServices, storeOptionsOf } from '../backend/services';
 import { saveSession } from '../backend/session';
 import type { Alerts, AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
-import { createGlobalEscapeKey, serveOnlyLines } from '../platform';
+import { createGlobalEscapeKey, serveOnlyLines, switchesOf } from '../platform';
 import { createAppWindows, type AppWindows } from './app-window';
 import { createApprovals } from './approvals';
 import { commandHandlers } from './command-channels';
@@ -141,7 +141,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
 
   // Developer mode: the window opens with the chat page's developer tools, and the page's menu
   // offers them.
-  const developerMode = argv.includes('--dev');
+  const developerMode = switchesOf(argv).includes('--dev');
   // The data folder was fixed by the runtime layer from the user-data-dir switch, before
   // anything read it. The app's identity (the Windows application user model id) belongs to the
   // installed app, which this build does not make.

@@ -35,7 +35,7 @@ describe('the desktop entry', () => {
         'Type=Application',
         'Name=Orvento Coder',
         'Comment=A desktop coding agent',
-        'Exec=/usr/bin/node /opt/orvento/dist/main.js "--user-data-dir=/home/ana/My Data" %u',
+        'Exec=/usr/bin/node /opt/orvento/dist/main.js "--user-data-dir=/home/ana/My Data" -- %u',
         'Icon=/opt/orvento/app/resources/icon.png',
         'Terminal=false',
         'Categories=Development;',
@@ -101,7 +101,7 @@ describe('the scheme on Windows', () => {
         'HKCU\\Software\\Classes\\rovevov-ezore\\shell\\open\\command',
         '/ve',
         '/d',
-        '"C:\\Program Files\\Orvento\\Orvento.exe" "%1"',
+        '"C:\\Program Files\\Orvento\\Orvento.exe" -- "%1"',
         '/f',
       ],
       [

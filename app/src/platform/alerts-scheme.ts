@@ -50,7 +50,8 @@ export function desktopEntry(
     'Type=Application',
     `Name=${appName}`,
     'Comment=A desktop coding agent',
-    `Exec=${exec} %u`,
+    // The link comes after `--`: whatever it holds, it is never read as a switch.
+    `Exec=${exec} -- %u`,
     ...(command.icon ? [`Icon=${command.icon}`] : []),
     'Terminal=false',
     'Categories=Development;',
@@ -71,7 +72,9 @@ export function windowsSchemeRuns(
     if (CONTROL.test(part) || part.includes('"'))
       throw new Error('the app path holds a character a command line cannot carry');
   const key = `HKCU\\Software\\Classes\\${scheme}`;
-  const open = [command.program, ...command.args, '%1'].map((a) => `"${a}"`).join(' ');
+  // The link comes after `--`: a quote inside it may split it into more arguments (the system
+  // puts it in as it is), and none of them is then read as a switch.
+  const open = [...[command.program, ...command.args].map((a) => `"${a}"`), '--', '"%1"'].join(' ');
   const aumid = `HKCU\\Software\\Classes\\AppUserModelId\\${windowsAppId}`;
   return [
     ['add', key, '/ve', '/d', `URL:${appName}`, '/f'],

@@ -32,6 +32,7 @@ export { remoteError } from './channels';
 export { createGlobalEscapeKey, escapeKeyUnavailable } from './global-key';
 export type { GlobalEscapeKey } from './global-key';
 export { serveOnlyLines, WINDOW_DEFAULTS } from './window';
+export { switchesOf } from './datafolder';
 export type { NavigationGuard } from './window';
 export type { BrowserView, ViewCapture, ViewFrame, ViewHost, ViewInput, ViewRect } from './views';
 

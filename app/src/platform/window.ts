@@ -15,6 +15,7 @@ import {
 } from './browser';
 import type { CdpEvent } from './cdp';
 import { runProgram } from './run';
+import { switchesOf } from './datafolder';
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -726,7 +727,7 @@ export interface WindowPlanInputs {
 export function planWindow(inputs: WindowPlanInputs): WindowPlan {
   const env = inputs.env ?? process.env;
   const platform = inputs.platform ?? process.platform;
-  if (inputs.argv.includes('--headless'))
+  if (switchesOf(inputs.argv).includes('--headless'))
     return { mode: 'serve-only', reason: 'it was started with --headless' };
   if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     return {

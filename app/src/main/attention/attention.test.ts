@@ -332,6 +332,21 @@ describe('links from notifications', () => {
     ['no secret', (l: string) => l.replace(/&k=[0-9a-f]+/, '')],
     ['another request', (l: string) => l.replace('id=p1', 'id=p2')],
     ['an answer that is neither allow nor deny', (l: string) => l.replace('a=allow', 'a=always')],
+    [
+      'the secret in capitals',
+      (l: string) => l.replace(/k=([0-9a-f]+)/, (_m, k: string) => `k=${k.toUpperCase()}`),
+    ],
+    ['a second answer after the first', (l: string) => `${l}&a=deny`],
+    ['a second answer before it', (l: string) => l.replace('?', '?a=deny&')],
+    ['a percent-encoded action', (l: string) => l.replace('://perm', '://%70erm')],
+    ['a path after the action', (l: string) => l.replace('://perm', '://perm/../open')],
+    ['a user before the action', (l: string) => l.replace('://perm', '://x@perm')],
+    ['a port', (l: string) => l.replace('://perm', '://perm:1')],
+    ['a fragment', (l: string) => `${l}#x`],
+    ['a line break inside', (l: string) => l.replace('perm', 'pe\nrm')],
+    ['a tab inside', (l: string) => l.replace('perm', 'pe\trm')],
+    ['a space and more after it', (l: string) => `${l} --dev`],
+    ['a quote and more after it', (l: string) => `${l}" --dev`],
   ])('does nothing for %s', async (_what, forge) => {
     const { allow } = await shownLinks();
     expect(attention.handleLink(forge(allow))).toBe(true);
@@ -354,6 +369,21 @@ describe('links from notifications', () => {
     ask('p1');
     expect(attention.handleLink(deny)).toBe(true);
     expect(answers).toEqual([]);
+  });
+
+  it('never answers with the notification of a question, which only opens its session', async () => {
+    start();
+    settings.notifyNative = true;
+    win = null;
+    question('q1', { question: 'Which?' });
+    await attention.tick();
+    await settle();
+    const [shown] = alerts.fake.notes;
+    const open = shown.note.actions.find((a) => a.label === 'Open')!.link;
+    const secret = new URL(open).searchParams.get('k')!;
+    expect(attention.handleLink(`rovevov-ezore://perm?id=q1&a=allow&k=${secret}`)).toBe(true);
+    expect(answers).toEqual([]);
+    expect(state.pendingInputs.has('q1')).toBe(true);
   });
 
   it('opens the session recorded with the notification, whatever the link says', async () => {

@@ -115,6 +115,8 @@ interface ToastRecord {
   note: ShownNote | null;
   secret: string;
   sessionId: string;
+  /** An approval's notification may answer it; a question's only opens its session. */
+  kind: WaitingRequest['kind'];
   /** Its secret was used once and is good no more. */
   used: boolean;
   /** Its request was settled while the notification was still being shown. */
@@ -287,6 +289,7 @@ export function createAttention(deps: AttentionDeps): Attention {
       note: null,
       secret,
       sessionId: request.sessionId,
+      kind: request.kind,
       used: false,
       dropped: false,
     };
@@ -518,8 +521,8 @@ export function createAttention(deps: AttentionDeps): Attention {
       return true;
     }
     if (read.action === 'perm') {
-      // A link never answers "always".
-      if (read.answer === 'allow' || read.answer === 'deny') {
+      // A link never answers "always", nor a question.
+      if (record.kind === 'perm' && (read.answer === 'allow' || read.answer === 'deny')) {
         record.used = true;
         deps.answerPerm(read.id, read.answer === 'allow', false);
       }

@@ -241,13 +241,34 @@ describe('system notifications', () => {
     ).toEqual(['Open']);
   });
 
+  const k = 'a1'.repeat(12);
+  const refused = { action: '', id: '', secret: null, answer: null };
   it.each([
-    [openLink('s 1', 'p1', 'k1'), { action: 'open', id: 'p1', secret: 'k1', answer: null }],
+    [openLink('s 1', 'p1', k), { action: 'open', id: 'p1', secret: k, answer: null }],
     [
-      'ROVEVOV-EZORE://PERM?id=p2&a=deny&k=z',
-      { action: 'perm', id: 'p2', secret: 'z', answer: 'deny' },
+      `ROVEVOV-EZORE://PERM?id=p2&a=deny&k=${k}`,
+      { action: 'perm', id: 'p2', secret: k, answer: 'deny' },
     ],
     ['rovevov-ezore:///perm?a=allow', { action: 'perm', id: '', secret: null, answer: 'allow' }],
+    [`rovevov-ezore://perm/?id=p1&k=${k}`, { action: 'perm', id: 'p1', secret: k, answer: null }],
+    // A secret of another form is no secret.
+    ['rovevov-ezore://perm?id=p1&k=z', { action: 'perm', id: 'p1', secret: null, answer: null }],
+    [
+      `rovevov-ezore://perm?id=p1&k=${k.toUpperCase()}`,
+      { action: 'perm', id: 'p1', secret: null, answer: null },
+    ],
+    // The scheme's, but not a link the app wrote: refused, whatever it holds.
+    [`rovevov-ezore://perm?id=p1&id=p2&k=${k}`, refused],
+    [`rovevov-ezore://perm?k=${k}&k=${k}`, refused],
+    [`rovevov-ezore://%70erm?id=p1&k=${k}`, refused],
+    [`rovevov-ezore://perm/open?id=p1&k=${k}`, refused],
+    [`rovevov-ezore://u:p@perm?id=p1&k=${k}`, refused],
+    [`rovevov-ezore://perm:80?id=p1&k=${k}`, refused],
+    [`rovevov-ezore://perm?id=p1&k=${k}#a=allow`, refused],
+    [`rovevov-ezore://pe\trm?id=p1&k=${k}`, refused],
+    [`rovevov-ezore://perm?id=p1&k=${k} --dev`, refused],
+    [`rovevov-ezore://perm?id=p1&k=${k}"`, refused],
+    ['rovevov-ezore://perm2?id=p1', refused],
     ['https://example.test/?id=p1', null],
     ['not a link at all', null],
   ])('reads %s', (link, read) => {

@@ -88,19 +88,40 @@ export interface SchemeLink {
   answer: string | null;
 }
 
+/** A link of the scheme that is not one the app made: it answers nothing. */
+const REFUSED: SchemeLink = Object.freeze({ action: '', id: '', secret: null, answer: null });
+
+/** What a link the app made may hold, as it reaches us: no spaces, controls, quotes or fragments. */
+const LINK_TEXT = /^[A-Za-z0-9\-._~%!$&'()*+,;=:@/?]+$/;
+const SECRET = /^[0-9a-f]{24}$/;
+
+/**
+ * Reads a link the system hands back. Anything this app would not have written is refused (the
+ * scheme's, so true for `handleLink`, but answering nothing): other text around it, a user, a
+ * port or a fragment, a path after the action, a key given twice, a secret of another form. The
+ * action is the host, else the path without leading slashes, in any letter case.
+ */
 export function readSchemeLink(textIn: string): SchemeLink | null {
+  const text = String(textIn).trim();
   let url: URL;
   try {
-    url = new URL(String(textIn).trim());
+    url = new URL(text);
   } catch {
     return null;
   }
   if (url.protocol.toLowerCase() !== `${PROTOCOL}:`) return null;
-  const action = (url.hostname || url.pathname.replace(/^\/+/, '')).toLowerCase();
+  if (!LINK_TEXT.test(text) || url.username || url.password || url.port || url.hash) return REFUSED;
+  const host = url.hostname;
+  if (host && url.pathname !== '' && url.pathname !== '/') return REFUSED;
+  const action = (host || url.pathname.replace(/^\/+/, '')).toLowerCase();
+  if (!/^[a-z]{1,24}$/.test(action)) return REFUSED;
+  const keys = [...url.searchParams.keys()];
+  if (new Set(keys).size !== keys.length) return REFUSED;
+  const secret = url.searchParams.get('k');
   return {
     action,
     id: url.searchParams.get('id') ?? '',
-    secret: url.searchParams.get('k'),
+    secret: secret !== null && SECRET.test(secret) ? secret : null,
     answer: url.searchParams.get('a'),
   };
 }
