@@ -29,8 +29,7 @@ import { fakeModel, startFakeRouter, type FakeRouter } from '../fakes/router';
 import { requireProgram } from '../support';
 import { startDisplay, waitUntil, type XDisplay } from '../x-display';
 import { buildApp, connectChannel, type BuiltApp, type ChannelSocket } from './host-process';
-
-const SHOTS = '/tmp/shots-wt-46';
+import { shotPath } from './fake-page';
 
 let display: XDisplay;
 let bus: SessionBus;
@@ -81,8 +80,8 @@ async function cardWindows() {
 }
 
 async function shot(name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  await display.run('import', ['-window', 'root', path.join(SHOTS, name)]);
+  mkdirSync(path.dirname(shotPath('x')), { recursive: true });
+  await display.run('import', ['-window', 'root', shotPath(name.replace(/\.png$/, ''))]);
 }
 
 beforeAll(async () => {

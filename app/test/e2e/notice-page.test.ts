@@ -12,8 +12,8 @@ import { cardData } from '../../src/main/attention';
 import { startChannelServer, type ChannelServer, type Sender } from '../../src/platform/channels';
 import { requireProgram } from '../support';
 import { waitUntil } from '../x-display';
+import { shotPath } from './fake-page';
 
-const SHOTS = '/tmp/shots-wt-46';
 let folder: string;
 let server: ChannelServer;
 let browser: Browser;
@@ -99,8 +99,8 @@ describe('the notice card page', () => {
     ).toEqual(['act', 'onBye']);
     expect(await page.evaluate(() => 'orvento' in window)).toBe(false);
     expect(await page.evaluate(() => window.open('about:blank') === null)).toBe(true);
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS, 'card-approval.png'), omitBackground: true });
+    mkdirSync(path.dirname(shotPath('x')), { recursive: true });
+    await page.screenshot({ path: shotPath('card-approval'), omitBackground: true });
     await page.getByRole('button', { name: 'Always approve' }).click();
     await waitUntil(() => acts.find((a) => a.cardId === pass.cardId), 'the answer');
     expect(acts.filter((a) => a.cardId === pass.cardId)).toEqual([
@@ -115,7 +115,7 @@ describe('the notice card page', () => {
 
   it('fades on bye and sends nothing', async () => {
     const { page, pass } = await openCard(question, true);
-    await page.screenshot({ path: path.join(SHOTS, 'card-question-solid.png') });
+    await page.screenshot({ path: shotPath('card-question-solid') });
     expect(server.sendToCard(pass.cardId, 'notice:bye')).toBe(1);
     await page.waitForSelector('.card.out');
     await page.getByRole('button', { name: 'vitest' }).click({ force: true });
@@ -139,7 +139,7 @@ describe('the notice card page', () => {
       ['vitest', 'primary'],
       ['jest', ''],
     ]);
-    await page.screenshot({ path: path.join(SHOTS, 'card-question.png'), omitBackground: true });
+    await page.screenshot({ path: shotPath('card-question'), omitBackground: true });
     await page.close();
   });
 });
