@@ -9,7 +9,11 @@ import {
   socketProtocols,
   type PageToHost,
 } from '../shared/wire';
+import type { CardChannels, CardPush } from '../shared/channels';
 import type { LocationLike, SocketLike } from './bridge';
+
+const ACT: keyof CardChannels = 'notice:act';
+const BYE: CardPush = 'notice:bye';
 
 /** The card page's own place. */
 export const NOTICE_PAGE_PATH = '/renderer/notice.html';
@@ -60,7 +64,7 @@ export function buildNoticeBridge(env: NoticeBridgeEnv): NoticeBridge | null {
     };
     s.onmessage = (event) => {
       const frame = readHostFrame(event.data);
-      if (frame?.t !== 'push' || frame.ch !== 'notice:bye') return;
+      if (frame?.t !== 'push' || frame.ch !== BYE) return;
       for (const callback of [...byes]) {
         try {
           callback();
@@ -86,7 +90,7 @@ export function buildNoticeBridge(env: NoticeBridgeEnv): NoticeBridge | null {
     act(answer?: unknown) {
       const frame: PageToHost = {
         t: 'send',
-        ch: 'notice:act',
+        ch: ACT,
         data: answer == null ? '' : String(answer),
       };
       const text = JSON.stringify(frame);

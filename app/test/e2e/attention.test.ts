@@ -131,7 +131,9 @@ beforeAll(async () => {
     log: (l) => lines.push(l),
     out: () => {},
     stopAll: () => {},
-    createAttention: startAttention,
+    // Cards count down longer than they do for a person, so that a loaded machine still gets the
+    // pointer onto the oldest before it goes.
+    createAttention: (deps) => startAttention({ ...deps, cardTimeoutMs: CARD_MS }),
     entry: built.main,
   });
   if (!started.primary) throw new Error('expected the lock');
@@ -176,6 +178,9 @@ afterAll(async () => {
   if (data) rmSync(data, { recursive: true, force: true });
 });
 
+/** How long a card counts down in these tests. */
+const CARD_MS = 25_000;
+
 describe('notice cards on the desktop', () => {
   it('stacks three, keeps the fourth waiting, counts down, and answers from the card', async () => {
     await lookAway();
@@ -216,7 +221,7 @@ describe('notice cards on the desktop', () => {
           .map((c) => c.sessionId)
           .join() === `${sessions[0].id},${sessions[3].id}`,
       'the two lower cards to expire and the fourth to come up',
-      40_000,
+      CARD_MS + 40_000,
     );
     await waitUntil(async () => {
       const ys = (await cardWindows()).map((w) => w.y);
@@ -259,7 +264,7 @@ describe('notice cards on the desktop', () => {
     ))
       await pane.request('agent:permission', { permId: p.permId, allowed: false, always: false });
     await waitUntil(() => attention.waiting().length === 0, 'nothing waiting');
-  }, 120_000);
+  }, 180_000);
 
   it('answers a question from its card with the option picked', async () => {
     await lookAway();

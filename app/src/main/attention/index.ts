@@ -94,6 +94,8 @@ export interface AttentionDeps {
   log: (line: string) => void;
   /** How often the tick runs, in ms. */
   tickMs?: number;
+  /** How long a card counts down, in ms, when not the usual 12 seconds. */
+  cardTimeoutMs?: number;
 }
 
 /** A card on screen. */
@@ -357,6 +359,7 @@ export function createAttention(deps: AttentionDeps): Attention {
     const notices = alerts.notices;
     if (!notices) return;
     const { data, quick } = cardData(request, deps.live);
+    if (deps.cardTimeoutMs) data.timeoutMs = deps.cardTimeoutMs;
     // A window that cannot be see-through is the visible card alone: the page drops its margin.
     const pass = deps.issueCard('notice.html', {
       d: JSON.stringify(data),
