@@ -81,7 +81,19 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
       area = { x: v[0], y: v[1], width: v[2], height: v[3] };
   };
 
+  /**
+   * Hands the focus back to the window that had it, when a card's browser took it: the window
+   * manager may focus a window in the moment before it is withdrawn, or fall back to another
+   * window when it is.
+   */
+  const giveFocusBack = async (before: number) => {
+    if (!before) return;
+    const now = await x.activeWindow();
+    if (now !== before) await x.activate(before).catch(() => {});
+  };
+
   const start = async (): Promise<CardBrowser> => {
+    const focused = await x.activeWindow();
     const browser = await launchBrowser({
       executable: deps.executable,
       args: browserArgs({
@@ -127,6 +139,7 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
         return found.length ? found : null;
       }, FIND_MS);
       for (const w of holderWindows ?? []) await x.withdraw(w);
+      await giveFocusBack(focused);
       const made: CardBrowser = {
         browser,
         holder: page,
@@ -291,8 +304,7 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
         await x.withdraw(win);
         const colour = /^#([0-9a-f]{6})$/i.exec(options.background ?? '');
         await x.dressAsNotice(win, colour ? parseInt(colour[1], 16) : undefined);
-        const now = await x.activeWindow();
-        if (before && now !== before) await x.activate(before).catch(() => {});
+        await giveFocusBack(before);
       }
       ({ windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
         targetId: found,
@@ -328,8 +340,10 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
       showInactive() {
         if (destroyed || !ready) return;
         void (async () => {
+          const before = await x.activeWindow();
           if (xid) await x.map(xid);
           await place();
+          await giveFocusBack(before);
         })().catch(() => {});
       },
       destroy: handle.destroy,

@@ -207,7 +207,9 @@ describe('notice cards on the desktop', () => {
     expect(stack[1].y - stack[0].y).toBe(142);
     expect(stack[2].y - stack[1].y).toBe(142);
     // They never took the focus.
-    expect(Number((await display.run('xdotool', ['getactivewindow'])).trim())).toBe(other);
+    const active = Number((await display.run('xdotool', ['getactivewindow'])).trim());
+    expect(stack.map((w) => Number(w.id))).not.toContain(active);
+    expect(active, await display.run('xdotool', ['getwindowname', String(active)])).toBe(other);
     await shot('cards-stack.png');
 
     // Hold the top card under the pointer: it stays while the two below it count down and go.
