@@ -36,6 +36,8 @@ interface CardBrowser {
 const LINGER_MS = 60_000;
 const FIND_MS = 8000;
 const LOAD_MS = 10_000;
+/** How long a window that had the focus is watched for a card browser's window taking it. */
+const FOCUS_WATCH_MS = 1500;
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -82,14 +84,22 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
   };
 
   /**
-   * Hands the focus back to the window that had it, when a card's browser took it: the window
-   * manager may focus a window in the moment before it is withdrawn, or fall back to another
-   * window when it is.
+   * Hands the focus back to the window that had it, when a window of the card browser takes it:
+   * the window manager may focus a pop-up in the moment before it is withdrawn, fall back to
+   * another window when it is, or focus a card as it maps it, each a little after the request.
+   * Watched for a short while; a card never keeps the focus, so only the card browser's own
+   * windows are taken it from.
    */
-  const giveFocusBack = async (before: number) => {
+  const giveFocusBack = async (before: number, ours: () => ReadonlySet<number>) => {
     if (!before) return;
-    const now = await x.activeWindow();
-    if (now !== before) await x.activate(before).catch(() => {});
+    const until = Date.now() + FOCUS_WATCH_MS;
+    for (;;) {
+      const now = await x.activeWindow();
+      if (now !== before && (now === 0 || ours().has(now)))
+        await x.activate(before).catch(() => {});
+      if (Date.now() >= until || disposed) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   };
 
   const start = async (): Promise<CardBrowser> => {
@@ -139,13 +149,13 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
         return found.length ? found : null;
       }, FIND_MS);
       for (const w of holderWindows ?? []) await x.withdraw(w);
-      await giveFocusBack(focused);
       const made: CardBrowser = {
         browser,
         holder: page,
         session: sessionId,
         known: new Set(holderWindows ?? []),
       };
+      void giveFocusBack(focused, () => made.known);
       await readArea(made).catch(() => {});
       // A browser that ends takes its cards with it; the next card starts another.
       void browser.exited.then(() => {
@@ -304,7 +314,7 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
         await x.withdraw(win);
         const colour = /^#([0-9a-f]{6})$/i.exec(options.background ?? '');
         await x.dressAsNotice(win, colour ? parseInt(colour[1], 16) : undefined);
-        await giveFocusBack(before);
+        void giveFocusBack(before, () => browser.known);
       }
       ({ windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', {
         targetId: found,
@@ -340,10 +350,11 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
       showInactive() {
         if (destroyed || !ready) return;
         void (async () => {
+          const owner = b;
           const before = await x.activeWindow();
           if (xid) await x.map(xid);
           await place();
-          await giveFocusBack(before);
+          if (owner) void giveFocusBack(before, () => owner.known);
         })().catch(() => {});
       },
       destroy: handle.destroy,
