@@ -38,6 +38,8 @@ const FIND_MS = 8000;
 const LOAD_MS = 10_000;
 /** How long a window that had the focus is watched for a card browser's window taking it. */
 const FOCUS_WATCH_MS = 1500;
+/** How often the focus is looked at while cards are up. */
+const FOCUS_POLL_MS = 250;
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -102,8 +104,40 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
     }
   };
 
+  /**
+   * While cards are up, a card browser window found with the focus hands it back to the last
+   * window that had it before (the window manager may focus a card well after it was asked not
+   * to): a card never keeps the focus.
+   */
+  let lastOther = 0;
+  let watch: NodeJS.Timeout | null = null;
+  let watching = false;
+  const watchFocus = () => {
+    if (watch || disposed) return;
+    watch = setInterval(() => {
+      if (watching) return;
+      if (!live.size || disposed) {
+        if (watch) clearInterval(watch);
+        watch = null;
+        return;
+      }
+      watching = true;
+      void (async () => {
+        const now = await x.activeWindow();
+        if (current?.known.has(now)) {
+          if (lastOther) await x.activate(lastOther).catch(() => {});
+        } else if (now) lastOther = now;
+      })()
+        .catch(() => {})
+        .finally(() => {
+          watching = false;
+        });
+    }, FOCUS_POLL_MS);
+  };
+
   const start = async (): Promise<CardBrowser> => {
     const focused = await x.activeWindow();
+    if (focused) lastOther = focused;
     const browser = await launchBrowser({
       executable: deps.executable,
       args: browserArgs({
@@ -253,6 +287,7 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
       gone,
     };
     live.add(handle);
+    watchFocus();
 
     void serial(async () => {
       if (destroyed || disposed) return;
@@ -376,6 +411,8 @@ export function createNoticeWindows(deps: NoticeWindowsDeps): NoticeWindows {
     open,
     async dispose() {
       disposed = true;
+      if (watch) clearInterval(watch);
+      watch = null;
       if (linger) clearTimeout(linger);
       for (const w of [...live]) w.destroy();
       const b = current ?? (starting ? await starting.catch(() => null) : null);

@@ -206,10 +206,13 @@ describe('notice cards on the desktop', () => {
     // Each card is 118 high (the window less its margin) and 24 apart: 4 between slots, 10 + 10 of margin.
     expect(stack[1].y - stack[0].y).toBe(142);
     expect(stack[2].y - stack[1].y).toBe(142);
-    // They never took the focus.
-    const active = Number((await display.run('xdotool', ['getactivewindow'])).trim());
-    expect(stack.map((w) => Number(w.id))).not.toContain(active);
-    expect(active, await display.run('xdotool', ['getwindowname', String(active)])).toBe(other);
+    // The focus stays with the window in front: a card the window manager focused as it came
+    // up gives it back at once.
+    const cardIds = stack.map((w) => Number(w.id));
+    await waitUntil(async () => {
+      const active = Number((await display.run('xdotool', ['getactivewindow'])).trim());
+      return !cardIds.includes(active) && active === other;
+    }, 'the focus back in the window in front');
     await shot('cards-stack.png');
 
     // Hold the top card under the pointer: it stays while the two below it count down and go.
