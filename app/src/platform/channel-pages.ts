@@ -22,6 +22,8 @@ export interface PageSocketsDeps {
   maxMessageBytes: number;
   table: ChannelTable;
   policy: GatePolicy;
+  /** The card a notice card's secret was issued to, or null when it is no live card's. */
+  cardOf: (secret: string) => string | null;
   log: (line: string) => void;
 }
 
@@ -38,6 +40,8 @@ export interface PageSockets {
   /** Every connected page, notice cards included. */
   pages(): Sender[];
   onPage(event: 'open' | 'close', listener: (page: Sender) => void): () => void;
+  /** Closes every connection of one notice card. */
+  closeCard(cardId: string): void;
   /** Ends every connection and stops taking new ones. */
   dispose(): Promise<void>;
 }
@@ -127,6 +131,9 @@ export function createPageSockets(deps: PageSocketsDeps): PageSockets {
     if (!verdict.ok) return refuseUpgrade(socket);
     const role = verdict.role as Role;
     const paneId = role === 'pane' ? url.searchParams.get('pane') : null;
+    // A card is the one its secret was issued to; nothing in its address can say otherwise.
+    const cardId = role === 'notice' ? deps.cardOf(offered.secret as string) : null;
+    if (role === 'notice' && !cardId) return refuseUpgrade(socket);
     if (role === 'pane' && !paneId) {
       log('[channels] refused (connect): a pane must name its session');
       return refuseUpgrade(socket);
@@ -140,7 +147,7 @@ export function createPageSockets(deps: PageSocketsDeps): PageSockets {
         pageId: nextPageId++,
         role,
         paneId,
-        cardId: role === 'notice' ? url.searchParams.get('card') : null,
+        cardId,
       };
       const record = {
         sender,
@@ -250,6 +257,11 @@ export function createPageSockets(deps: PageSocketsDeps): PageSockets {
       return () => {
         pageListeners[event].delete(listener);
       };
+    },
+    closeCard(cardId) {
+      for (const page of pages.values())
+        if (page.sender.role === 'notice' && page.sender.cardId === cardId)
+          page.socket.close(4002, 'the card is gone');
     },
     dispose() {
       if (disposing) return disposing;
