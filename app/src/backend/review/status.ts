@@ -16,6 +16,8 @@ export interface ChangedFile {
   /** Line counts against the last commit: null for a binary file, absent when not known. */
   added?: number | null;
   removed?: number | null;
+  /** The fingerprint of what lies at the path now (see fingerprint.ts). */
+  fp?: string;
 }
 
 export type HostKind = 'github' | 'gitlab' | 'codeberg' | 'other' | '';
