@@ -58,7 +58,7 @@ function handlers(folder: string | null, extra: Partial<ReviewHandlerDeps> = {})
 
 /** A channel's answer as these tests read it: the fields of a status or a diff, and any other. */
 interface ReviewAnswer {
-  files: { path: string }[];
+  files: { path: string; fp?: string }[];
   hunks: { header: string; lines: { t: string; text: string }[] }[];
   [field: string]: unknown;
 }
@@ -332,7 +332,7 @@ describe('review:discard', () => {
       else repo.write(file, first);
       const h = handlers(repo.dir);
       const status = await call(h, 'review:status');
-      const shown = status.files.find((f) => f.path === file) as { fp: string };
+      const shown = status.files.find((f) => f.path === file)!;
       expect(shown.fp).toMatch(/^[0-9a-f]{40}$/);
       repo.write(file, 'written after the screen read it\n');
       expect(await call(h, 'review:discard', { file, kind, fp: shown.fp })).toEqual({
@@ -343,9 +343,7 @@ describe('review:discard', () => {
       expect(read(repo, file)).toBe('written after the screen read it\n');
       expect(trashed).toEqual([]);
       // With what the screen shows now, it goes.
-      const again = (await call(h, 'review:status')).files.find((f) => f.path === file) as {
-        fp: string;
-      };
+      const again = (await call(h, 'review:status')).files.find((f) => f.path === file)!;
       expect((await call(h, 'review:discard', { file, kind, fp: again.fp })).ok).toBe(true);
     },
   );
