@@ -19,6 +19,7 @@ import {
   HUNK_GONE,
   NOT_IN_PROJECT,
 } from './review';
+import { callHandler } from '../../../test/handlers';
 
 let sandbox: ReturnType<typeof gitSandbox>;
 let trashDir: string;
@@ -64,7 +65,7 @@ interface ReviewAnswer {
 }
 
 async function call(h: ReturnType<typeof handlers>, channel: string, args: object = {}) {
-  return (await h[channel]({ sessionId: 's1', ...args })) as ReviewAnswer;
+  return (await callHandler(h, channel, { sessionId: 's1', ...args })) as ReviewAnswer;
 }
 
 /** The status's files without their fingerprints, which the tests of fingerprints check. */

@@ -3,9 +3,10 @@
 // folder has changed since the last commit (read from the host's git queries, never pushed) and
 // which files the session's own agent changed (from its write receipts, so a folder without git
 // still shows them).
-import { fmtNum, viewDir } from '../conversation';
+import { fmtNum, viewDir } from '../shell/format';
 import { $, actView, el, late, orvento, viewStore, type SessionView } from '../shell';
 import type { WorkspaceContext } from '../shell';
+import type { StripRow } from '../../shared/review';
 
 /** The changed-files list shows at most this many rows. */
 export const DIFF_ROWS = 60;
@@ -21,14 +22,9 @@ export function diffOpen(): boolean {
 }
 
 /** A row of the changed-files list as the host gives it. */
-export interface DiffRow {
-  path: string;
-  add: number;
-  del: number;
-  st: string;
-}
+export type DiffRow = StripRow;
 
-/** The host's changed-files reply. */
+/** The host's changed-files reply, read field by field (a test or an old host may leave some out). */
 export interface DiffReply {
   ok?: boolean;
   repo?: boolean;
@@ -181,7 +177,7 @@ export async function refreshCtx(): Promise<void> {
   ctxTickets.set(view, ticket);
   let reply: WorkspaceContext | null = null;
   try {
-    reply = (await orvento()?.workspaceContext<WorkspaceContext>(dir)) ?? null;
+    reply = (await orvento()?.workspaceContext(dir)) ?? null;
   } catch {
     return;
   }
@@ -200,7 +196,7 @@ async function readDiff(): Promise<void> {
   const ticket = ++diffTicket;
   let reply: DiffReply | null = null;
   try {
-    reply = (await orvento()?.workspaceDiff<DiffReply>(dir)) ?? null;
+    reply = (await orvento()?.workspaceDiff(dir)) ?? null;
   } catch {
     return;
   }

@@ -22,8 +22,8 @@ import {
   imageProblem,
   paintMeter,
   paintShelf,
+  paintWork,
   screenshotNote,
-  setActivity,
   toolActivity,
   wireShelf,
 } from './shelf';
@@ -79,7 +79,6 @@ export {
   paintShelf,
   paintWork,
   screenshotNote,
-  setActivity,
   setShelfModels,
   suggestVisionModel,
   toolActivity,
@@ -95,7 +94,6 @@ export {
   paintSlashMenu,
   pickAt,
   pickSlash,
-  SLASH_CMDS,
 } from './menus';
 export {
   askAboutFile,
@@ -149,8 +147,8 @@ export function provideComposer(): () => void {
     raiseResumeQuestion,
     drainQueue,
     renderQueue,
-    setActivity,
     toolActivity,
+    paintWork,
     paintShelf,
     paintMeter,
     imageProblem,

@@ -2,11 +2,13 @@
 // drawer (numbered lines, code coloured by the file's language), with Put back on each hunk and
 // comments on single lines. A file's lines are drawn up to a cap, so a huge generated file does
 // not hold the page; past the cap one line offers the rest, which is then drawn a slice per frame.
-import { diffLineEl, fmtNum, langOf } from '../conversation';
+import { diffLineEl, langOf } from '../conversation';
+import { fmtNum } from '../shell/format';
 import { $, el } from '../shell';
 import { rvPaintShip } from './review-ship';
 import {
   ask,
+  errorOf,
   reloadReview,
   RV,
   rvKey,
@@ -16,7 +18,6 @@ import {
   type RvFile,
   type RvHunk,
   type RvLine,
-  type RvReply,
 } from './review-state';
 
 /** Lines drawn at once for one file before "Show the rest". */
@@ -249,13 +250,13 @@ export async function rvShowFile(file: RvFile): Promise<void> {
   RV.file = file;
   for (const row of document.querySelectorAll<HTMLElement>('#rvFiles .rv-file'))
     row.classList.toggle('on', row.dataset.path === file.path);
-  const diff = await ask((review) => review.diff<RvDiff>(RV.sid, file.path, file.status === '?'));
+  const diff = await ask((review) => review.diff(RV.sid, file.path, file.status === '?'));
   if (ticket !== showTicket) return;
   const right = pane();
   if (!right) return;
   right.replaceChildren();
-  const hunks = Array.isArray(diff?.hunks) ? diff.hunks : [];
-  if (!diff || diff.error) return rvNote(diff?.error || 'No diff.');
+  if (!diff || 'error' in diff) return rvNote(errorOf(diff) || 'No diff.');
+  const hunks = Array.isArray(diff.hunks) ? diff.hunks : [];
   if (diff.binary) return rvNote('A binary file: nothing to show line by line.');
   if (!hunks.length)
     return rvNote(
@@ -269,10 +270,8 @@ export async function rvShowFile(file: RvFile): Promise<void> {
 
 /** Puts one hunk back as the last commit had it; the screen loads again either way. */
 async function putBack(file: RvFile, diff: RvDiff, index: number, header: string): Promise<void> {
-  const reply = await ask((review) =>
-    review.revertHunk<RvReply>(RV.sid, file.path, index, header, diff.fp ?? ''),
-  );
-  if (!reply?.ok) rvSay(reply?.error || 'Could not put it back.', true);
+  const reply = await ask((review) => review.revertHunk(RV.sid, file.path, index, header, diff.fp));
+  if (!reply?.ok) rvSay(errorOf(reply) || 'Could not put it back.', true);
   await reloadReview();
 }
 

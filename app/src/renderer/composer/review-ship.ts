@@ -3,8 +3,11 @@
 // request (read again every 30 s while a check is pending and the screen shows), with "Fix with
 // the agent" on a failing check. Addresses from gh open only when they are web addresses.
 import { $, el, isWebAddress } from '../shell';
+import type { Check, PullRequest } from '../../shared/review';
+import { numberOf, textOf } from '../../shared/values';
 import {
   ask,
+  errorOf,
   counted,
   reloadReview,
   reviewShowing,
@@ -12,7 +15,6 @@ import {
   rvSay,
   rvToAgent,
   type ReviewComment,
-  type RvReply,
 } from './review-state';
 
 /** How long a pending check waits before it is read again. */
@@ -117,7 +119,7 @@ async function withButton<T>(
 
 async function writeMessage(): Promise<void> {
   const reply = await withButton('write', 'rvWrite', 'Writing…', () =>
-    ask((review) => review.message<RvReply>(RV.sid, pickedPaths())),
+    ask((review) => review.message(RV.sid, pickedPaths())),
   );
   const box = messageBox();
   if (reply?.ok && typeof reply.message === 'string') {
@@ -125,7 +127,7 @@ async function writeMessage(): Promise<void> {
       box.value = reply.message;
       box.dispatchEvent(new Event('input', { bubbles: true }));
     }
-  } else rvSay(reply?.error || 'Could not write it.', true);
+  } else rvSay(errorOf(reply) || 'Could not write it.', true);
   rvPaintShip();
 }
 
@@ -137,23 +139,23 @@ async function commit(): Promise<void> {
     box?.focus();
     return;
   }
-  const reply = await ask((review) => review.commit<RvReply>(RV.sid, pickedPaths(), message));
+  const reply = await ask((review) => review.commit(RV.sid, pickedPaths(), message));
   if (!reply?.ok) {
-    rvSay(reply?.error || 'The commit failed.', true);
+    rvSay(errorOf(reply) || 'The commit failed.', true);
     return;
   }
   RV.lastMsg = message;
   if (box) box.value = '';
   RV.pick.clear();
-  rvSay(`Committed ${String(reply.hash ?? '')}.`);
+  rvSay(`Committed ${reply.hash}.`);
   await reloadReview();
 }
 
 async function push(): Promise<void> {
   const reply = await withButton('push', 'rvPush', 'Pushing…', () =>
-    ask((review) => review.push<RvReply>(RV.sid)),
+    ask((review) => review.push(RV.sid)),
   );
-  if (!reply?.ok) rvSay(`Push failed: ${reply?.error ?? ''}`, true);
+  if (!reply?.ok) rvSay(`Push failed: ${errorOf(reply)}`, true);
   else rvSay('Pushed.');
   await reloadReview();
 }
@@ -174,35 +176,20 @@ export function pullText(
 async function createPr(): Promise<void> {
   const { title, body } = pullText(RV.lastMsg, messageBox()?.value ?? '', RV.st?.branch ?? '');
   const reply = await withButton('pr', 'rvPr', 'Opening…', () =>
-    ask((review) => review.pr<RvReply>(RV.sid, title, body)),
+    ask((review) => review.pr(RV.sid, title, body)),
   );
   if (!reply?.ok) {
-    rvSay(reply?.error || 'Could not open the pull request.', true);
+    rvSay(errorOf(reply) || 'Could not open the pull request.', true);
     rvPaintShip();
     return;
   }
   rvSay(
-    `${reply.existed ? 'This branch already has a pull request: ' : 'Pull request opened: '}${String(reply.url ?? '')}`,
+    `${reply.existed ? 'This branch already has a pull request: ' : 'Pull request opened: '}${reply.url}`,
   );
   // It stays disabled until the ship bar is next repainted.
   const pr = button('rvPr');
   if (pr) pr.disabled = true;
   await rvChecks();
-}
-
-interface PullRequest {
-  number?: number;
-  url?: string;
-  title?: string;
-  state?: string;
-}
-
-interface Check {
-  name?: string;
-  state?: string;
-  bucket?: string;
-  link?: string;
-  workflow?: string;
 }
 
 /**
@@ -215,6 +202,12 @@ export function ghLink(label: string, address: unknown): HTMLElement {
   // The page-wide link rule takes the click and opens it in the user's browser.
   return el('a', { class: 'rv-check-name rv-link', href: url, title: url }, label);
 }
+
+/** A pull request's number as gh gave it (a number, or its text), else ''. */
+const numberText = (value: unknown) => {
+  const n = numberOf(value);
+  return n === null ? '' : String(n);
+};
 
 const badge = (text: string, look: 'pass' | 'fail' | 'pending' | 'state') =>
   el('span', `rv-badge b-${look}`, text);
@@ -233,9 +226,9 @@ export async function rvChecks(): Promise<void> {
     return;
   }
   const ticket = ++checksTicket;
-  const reply = await ask((review) => review.checks<RvReply>(RV.sid));
+  const reply = await ask((review) => review.checks(RV.sid));
   if (ticket !== checksTicket) return;
-  const pr = (reply?.pr ?? null) as PullRequest | null;
+  const pr = reply?.ok ? reply.pr : null;
   if (!reply?.ok || !pr) {
     box.hidden = true;
     return;
@@ -246,17 +239,17 @@ export async function rvChecks(): Promise<void> {
     el(
       'div',
       'rv-check rv-pr',
-      badge(String(pr.state ?? '').toLowerCase(), 'state'),
-      ghLink(`Pull request #${pr.number ?? ''}: ${pr.title ?? ''}`, pr.url),
+      badge(textOf(pr.state).toLowerCase(), 'state'),
+      ghLink(`Pull request #${numberText(pr.number)}: ${textOf(pr.title)}`, pr.url),
     ),
   );
-  const checks = (Array.isArray(reply.checks) ? reply.checks : []) as Check[];
+  const checks = Array.isArray(reply.checks) ? reply.checks : [];
   for (const check of checks) {
-    const word = String(check.bucket || check.state || '').toLowerCase() || '?';
+    const word = (textOf(check.bucket) || textOf(check.state)).toLowerCase() || '?';
     const look = word === 'pass' ? 'pass' : word === 'fail' ? 'fail' : 'pending';
-    const name = check.workflow
-      ? `${check.workflow} / ${check.name ?? ''}`
-      : String(check.name ?? '');
+    const name = textOf(check.workflow)
+      ? `${textOf(check.workflow)} / ${textOf(check.name)}`
+      : textOf(check.name);
     const line = el('div', 'rv-check', badge(word, look), ghLink(name, check.link));
     if (check.bucket === 'fail') {
       const fix = el('button', { class: 'btn rv-fix', type: 'button' }, 'Fix with the agent');
@@ -279,7 +272,7 @@ export function fixMessage(
   number: unknown,
   log: { ok: true; log: string } | { ok: false; error: string },
 ): string {
-  const head = `The CI check "${name}" failed on pull request #${String(number ?? '')}. Find the cause, fix it, and run the same check locally if you can.`;
+  const head = `The CI check "${name}" failed on pull request #${numberText(number)}. Find the cause, fix it, and run the same check locally if you can.`;
   return log.ok
     ? `${head}\n\nThe failing part of its log:\n\`\`\`\n${log.log}\n\`\`\``
     : `${head}\n\n(Its log could not be read here: ${log.error} Run the check's command locally to see the failure.)`;
@@ -288,14 +281,14 @@ export function fixMessage(
 async function fixWithAgent(fix: HTMLButtonElement, check: Check, pr: PullRequest): Promise<void> {
   fix.disabled = true;
   fix.textContent = 'Reading the log…';
-  const reply = await ask((review) => review.failedLog<RvReply>(RV.sid, check.link ?? ''));
+  const reply = await ask((review) => review.failedLog(RV.sid, textOf(check.link)));
   fix.disabled = false;
   fix.textContent = 'Fix with the agent';
   const log =
     reply?.ok && typeof reply.log === 'string'
       ? ({ ok: true, log: reply.log } as const)
-      : ({ ok: false, error: String(reply?.error ?? '') } as const);
-  await rvToAgent(fixMessage(String(check.name ?? ''), pr.number, log));
+      : ({ ok: false, error: errorOf(reply) } as const);
+  await rvToAgent(fixMessage(textOf(check.name), pr.number, log));
 }
 
 /** The ship bar's buttons; returns the removal. */

@@ -2,64 +2,22 @@
 // replies as the screen reads them, the screen's toast, the way to the host's review group, and
 // the hand-over of a text to the reviewed session's agent as if the user typed and sent it.
 import { $, activeId, go, ipcMessage, late, orvento, toast, type Bridge } from '../shell';
+import type { Refused } from '../../shared/channels';
+import type { DiffLine, DiffReply, Hunk, ReviewFile, StatusReply } from '../../shared/review';
 
-export type FileStatus = 'M' | 'A' | 'D' | 'R' | '?';
+export type { FileStatus } from '../../shared/review';
 
 /** A changed file of the status reply. */
-export interface RvFile {
-  path: string;
-  status: FileStatus;
-  staged?: boolean;
-  /** Line counts against the last commit: null for a binary file, absent when not known. */
-  added?: number | null;
-  removed?: number | null;
-  /** What the host saw on disk, handed back when discarding. */
-  fp?: string;
-}
+export type RvFile = ReviewFile;
 
-export interface RvStatus {
-  repo?: boolean;
-  ok?: boolean;
-  error?: string;
-  hasHead?: boolean;
-  branch?: string;
-  upstream?: string;
-  ahead?: number;
-  behind?: number;
-  remote?: string;
-  host?: string;
-  files?: RvFile[];
-}
+/** A status reply of a folder inside a git work tree. */
+export type RvStatus = Extract<StatusReply, { repo: true }>;
 
-export interface RvLine {
-  t: '+' | '-' | ' ' | '\\';
-  text: string;
-  oldNo?: number;
-  newNo?: number;
-}
+export type RvLine = DiffLine;
+export type RvHunk = Hunk;
 
-export interface RvHunk {
-  header: string;
-  lines: RvLine[];
-}
-
-export interface RvDiff {
-  file?: string;
-  error?: string;
-  binary?: boolean;
-  hunks?: RvHunk[];
-  /** What the host saw on disk when it read the diff, handed back when putting a hunk back. */
-  fp?: string;
-}
-
-/** A reply of the other review calls. */
-export interface RvReply {
-  ok?: boolean;
-  error?: string;
-  /** The refusal is because the file changed since the screen showed it. */
-  stale?: boolean;
-  [field: string]: unknown;
-}
+/** A diff reply that could be read. */
+export type RvDiff = Extract<DiffReply, { raw: string }>;
 
 /** One comment on one diff line, not sent yet. */
 export interface ReviewComment {
@@ -109,14 +67,23 @@ export type ReviewGroup = Bridge['review'];
  * Asks the host's review group; null without a bridge. The host answers failures as replies; a
  * call that rejects all the same (the app went away) comes back as a failure in its words.
  */
-export async function ask<T>(call: (review: ReviewGroup) => Promise<T>): Promise<T | null> {
+export async function ask<T>(
+  call: (review: ReviewGroup) => Promise<T>,
+): Promise<T | Refused | null> {
   const review = orvento()?.review;
   if (!review) return null;
   try {
     return await call(review);
   } catch (e) {
-    return { ok: false, error: ipcMessage(e) } as T;
+    const refused: Refused = { ok: false, error: ipcMessage(e) };
+    return refused;
   }
+}
+
+/** The error words of a reply that failed, or '' (the caller then says its own fixed words). */
+export function errorOf(reply: unknown): string {
+  if (!reply || typeof reply !== 'object' || !('error' in reply)) return '';
+  return typeof reply.error === 'string' ? reply.error : '';
 }
 
 /** Whether the review screen is the screen on show. */

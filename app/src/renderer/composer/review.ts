@@ -3,18 +3,18 @@
 // right (review-diff.ts) and the ship bar under them (review-ship.ts). It opens from the header's
 // "±" button and replaces the chat while it shows; every git and GitHub operation is one call of
 // the host's review group, made when the user presses a button.
-import { fmtNum } from '../conversation';
+import { fmtNum } from '../shell/format';
 import { $, actView, confirmBox, el, go, systemWords, type Child } from '../shell';
 import { rvNote, rvShowFile, stopDrawing } from './review-diff';
 import { rvChecks, rvPaintShip, wireShip } from './review-ship';
 import {
   ask,
+  errorOf,
   counted,
   RV,
   rvSay,
   setReload,
   type RvFile,
-  type RvReply,
   type RvStatus,
 } from './review-state';
 
@@ -130,18 +130,18 @@ let loadTicket = 0;
 /** Reads the status and redraws the whole screen. */
 export async function rvLoad(): Promise<void> {
   const ticket = ++loadTicket;
-  const st = await ask((review) => review.status<RvStatus>(RV.sid));
+  const st = await ask((review) => review.status(RV.sid));
   if (ticket !== loadTicket) return;
   const list = $('rvFiles');
   const sub = $('rvSub');
-  if (!st || st.repo !== true || st.ok === false) {
-    RV.st = st;
+  if (!st || !('repo' in st) || st.repo !== true) {
+    RV.st = null;
     RV.file = null;
     stopDrawing();
     list?.replaceChildren();
     if (sub) sub.textContent = '';
     rvNote(
-      `${st?.error || 'Could not read this folder.'} Review works in a git repository: run `,
+      `${errorOf(st) || 'Could not read this folder.'} Review works in a git repository: run `,
       el('b', null, 'git init'),
       ' in the terminal panel to start one.',
     );
@@ -206,11 +206,9 @@ async function discard(file: RvFile): Promise<void> {
     ))
   )
     return;
-  const reply = await ask((review) =>
-    review.discard<RvReply>(RV.sid, file.path, file.status, file.fp ?? ''),
-  );
+  const reply = await ask((review) => review.discard(RV.sid, file.path, file.status, file.fp));
   if (!reply?.ok) {
-    rvSay(reply?.error || 'Could not discard it.', true);
+    rvSay(errorOf(reply) || 'Could not discard it.', true);
     // Refused because the file is no longer what the screen showed: show what is there now.
     if (reply?.stale) await rvLoad();
     return;

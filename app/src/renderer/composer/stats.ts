@@ -1,7 +1,7 @@
 // The session stats pill in the header: what the session has cost and how many tokens it used,
 // and, on hover or focus, a card with the model's price per million tokens and how much of the
 // input the prompt cache served (the card's "This run" line is the thread's, from budget events).
-import { fmtNum, fmtTok } from '../conversation';
+import { fmtNum, fmtTok } from '../shell/format';
 import { SESS_PRICE } from '../models';
 import { $, type SessionView } from '../shell';
 
