@@ -178,17 +178,33 @@ export async function rvLoad(): Promise<void> {
 
 const LETTER: Record<string, string> = { '?': 'N' };
 
-/** Arms a Discard button for a moment; a press while armed goes ahead. */
+const disarms = new WeakMap<HTMLButtonElement, ReturnType<typeof setTimeout>>();
+
+/** Puts a Discard button back to its first state. */
+function disarm(button: HTMLButtonElement): void {
+  clearTimeout(disarms.get(button));
+  disarms.delete(button);
+  delete button.dataset.armed;
+  button.textContent = 'Discard';
+  button.classList.remove('armed');
+}
+
+/**
+ * Arms a Discard button for a moment; a press while armed goes ahead and disarms it, so what
+ * follows (a dialog kept, a refusal) starts again from the first press.
+ */
 function armed(button: HTMLButtonElement): boolean {
-  if (button.dataset.armed === '1') return true;
+  if (button.dataset.armed === '1') {
+    disarm(button);
+    return true;
+  }
   button.dataset.armed = '1';
   button.textContent = 'Sure?';
   button.classList.add('armed');
-  setTimeout(() => {
-    delete button.dataset.armed;
-    button.textContent = 'Discard';
-    button.classList.remove('armed');
-  }, DISCARD_ARM_MS);
+  disarms.set(
+    button,
+    setTimeout(() => disarm(button), DISCARD_ARM_MS),
+  );
   return false;
 }
 
