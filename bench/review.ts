@@ -3,7 +3,8 @@
 // file first), reviewed from a session in that folder. Timed on the page's own clock from the
 // press of the "±" button to the frame that shows the first file's hunks, and the longest task
 // the browser reports meanwhile (the screen's whole load: status, file rows and the first diff).
-// Rounds go back to the chat and open the screen again; medians reported.
+// Rounds go back to the chat and review the other of two sessions on the folder, so each
+// round loads the screen anew; medians reported.
 // Goals: first file drawn under 300 ms; no task over 50 ms.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -81,15 +82,25 @@ async function main(): Promise<void> {
     await page.waitForFunction(
       () => document.getElementById('backendDetail')?.textContent === 'Ready',
     );
-    await page.click('#btnNew');
-    await page.fill('#newSessDir', repo.dir);
-    await page.click('#newSessOk');
-    await page.waitForSelector('#newSessModalBg', { state: 'hidden' });
+    // Two sessions on the folder: each round reviews the one not reviewed last, so the screen
+    // loads anew rather than showing what it drew before.
+    for (let n = 0; n < 2; n++) {
+      await page.click('#btnNew');
+      await page.fill('#newSessDir', repo.dir);
+      await page.click('#newSessOk');
+      await page.waitForSelector('#newSessModalBg', { state: 'hidden' });
+    }
+    await page.waitForFunction(() => document.querySelectorAll('#sessions .sess').length === 2);
+    const sids = await page.$$eval('#sessions .sess', (rows) =>
+      rows.map((r) => (r as HTMLElement).dataset.sid ?? ''),
+    );
     const firstMs: number[] = [];
     const tasks: number[] = [];
     let files = 0;
     let lines = 0;
     for (let round = 0; round < ROUNDS; round++) {
+      await page.click(`#sessions .sess[data-sid="${sids[round % 2]}"]`);
+      await page.waitForSelector(`#sessions .sess.active[data-sid="${sids[round % 2]}"]`);
       await page.waitForTimeout(300);
       const t0 = await page.evaluate(() => {
         type Watch = { t0: number; first?: number };

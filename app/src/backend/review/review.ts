@@ -71,36 +71,34 @@ export async function reviewStatus(ops: ReviewOps, folder: string): Promise<Stat
     return { repo: false, error: inside.missing ? GIT_MISSING : NOT_A_REPO };
   const root = top?.trim() ? path.resolve(top.trim()) : folder;
 
-  const [head, branch, upstream, remote, status] = await Promise.all([
+  // One batch: the counts against HEAD and the upstream are asked for alongside, and their
+  // answers are read only where HEAD and the upstream turn out to exist.
+  const [head, branch, upstream, remote, status, numstat, counts] = await Promise.all([
     run('git', root, ['rev-parse', '--verify', '-q', 'HEAD']),
     run('git', root, ['symbolic-ref', '--short', '-q', 'HEAD']),
     run('git', root, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']),
     run('git', root, ['remote', 'get-url', 'origin']),
     run('git', root, ['status', '--porcelain=v1', '-z', '--untracked-files=all']),
+    run('git', root, ['diff', 'HEAD', '--numstat', '-z']),
+    run('git', root, ['rev-list', '--left-right', '--count', '@{u}...HEAD']),
   ]);
   const hasHead = head.ok && head.out.trim() !== '';
   const upstreamName = upstream.ok ? upstream.out.trim() : '';
   let ahead = 0;
   let behind = 0;
-  if (upstreamName) {
-    const counts = await run('git', root, ['rev-list', '--left-right', '--count', '@{u}...HEAD']);
-    if (counts.ok) {
-      const [left, right] = counts.out.trim().split(/\s+/).map(Number);
-      behind = Number.isFinite(left) ? left : 0;
-      ahead = Number.isFinite(right) ? right : 0;
-    }
+  if (upstreamName && counts.ok) {
+    const [left, right] = counts.out.trim().split(/\s+/).map(Number);
+    behind = Number.isFinite(left) ? left : 0;
+    ahead = Number.isFinite(right) ? right : 0;
   }
   const files = status.ok ? parsePorcelain(status.out) : [];
-  if (hasHead && files.length) {
-    const numstat = await run('git', root, ['diff', 'HEAD', '--numstat', '-z']);
-    if (numstat.ok) {
-      const counts = parseNumstat(numstat.out);
-      for (const file of files) {
-        const c = counts.get(file.path);
-        if (c) {
-          file.added = c.added;
-          file.removed = c.removed;
-        }
+  if (hasHead && files.length && numstat.ok) {
+    const lineCounts = parseNumstat(numstat.out);
+    for (const file of files) {
+      const c = lineCounts.get(file.path);
+      if (c) {
+        file.added = c.added;
+        file.removed = c.removed;
       }
     }
   }
