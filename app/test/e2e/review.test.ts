@@ -337,6 +337,8 @@ describe('the review screen', () => {
   });
 
   it('sends a comment on a line to the agent as one message', async () => {
+    // The load after the discard ends with the counts; a box opened before would be drawn over.
+    await until(() => page.textContent('#rvCounts')).toBe('2 of 2 files picked for the commit');
     await showFile('src/cart.js');
     const line = page.locator('#rvDiff .td-line.d-add').first();
     expect(await line.getAttribute('title')).toBe('Click to comment on this line');
