@@ -17,6 +17,8 @@ import './composer/composer.css';
 import './composer/queue.css';
 import './composer/shelf.css';
 import './composer/menus.css';
+import './composer/changes.css';
+import './composer/review.css';
 import './text-engine/code-colour.css';
 import './text-engine/rich-text.css';
 import './models/models.css';

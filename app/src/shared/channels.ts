@@ -112,6 +112,8 @@ export type QuestionAnswer = string | PanelAnswer | null;
 export interface Refused {
   ok: false;
   error: string;
+  /** Set when the step was refused because the file changed since the screen showed it. */
+  stale?: true;
 }
 
 /** Every page-to-host channel: requests, one-way sends and the synchronous call. */
@@ -248,11 +250,11 @@ export interface HostChannels {
     DiffReply | Refused
   >;
   'review:revertHunk': Channel<
-    { sessionId: string; file: string; index: number; header: string },
+    { sessionId: string; file: string; index: number; header: string; fp?: string },
     OkReply
   >;
   'review:discard': Channel<
-    { sessionId: string; file: string; kind: string },
+    { sessionId: string; file: string; kind: string; fp?: string },
     { ok: true; trash?: string } | Refused
   >;
   'review:commit': Channel<

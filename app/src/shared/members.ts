@@ -359,8 +359,12 @@ const MEMBER_LIST = [
   // Review and workspace.
   review.req('status', 'review:status', fields(['sessionId'])),
   review.req('diff', 'review:diff', fields(['sessionId', 'file', 'untracked'])),
-  review.req('revertHunk', 'review:revertHunk', fields(['sessionId', 'file', 'index', 'header'])),
-  review.req('discard', 'review:discard', fields(['sessionId', 'file', 'kind'])),
+  review.req(
+    'revertHunk',
+    'review:revertHunk',
+    fields(['sessionId', 'file', 'index', 'header', 'fp']),
+  ),
+  review.req('discard', 'review:discard', fields(['sessionId', 'file', 'kind', 'fp'])),
   review.req('commit', 'review:commit', fields(['sessionId', 'files', 'message'])),
   review.req('push', 'review:push', fields(['sessionId'])),
   review.req('pr', 'review:pr', fields(['sessionId', 'title', 'body'])),

@@ -23,16 +23,9 @@ import { buildApp, keyringHost, REPO_ROOT, type BuiltApp } from './host-process'
 
 /**
  * The page operations no page code provides in this build, by the area that will provide them
- * (the review screen and the terminal panel have none). When an area is built, take its line out.
+ * (the terminal panel has none). When an area is built, take its line out.
  */
 const NOT_BUILT = {
-  'the changes strip and session stats': [
-    'noteTouched',
-    'refreshCtx',
-    'updateSessStats',
-    'paintCtxBar',
-    'refreshDiff',
-  ],
   attachments: ['clearAttachments', 'renderAttachTray', 'openImageViewer'],
   'side-by-side panes': ['openBeside'],
 } satisfies Record<string, readonly OperationName[]>;

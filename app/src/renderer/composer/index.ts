@@ -1,7 +1,8 @@
 // What the composer offers the other page folders: the message box with its send path, Stop, the
 // Send/Stop state and the per-session draft, the question panel with its dock, the follow-up
 // queue and steering, the shelf with the work line and the context meter, the slash and at-sign
-// menus, and slash commands with goal and loop.
+// menus, slash commands with goal and loop, the changes strip with the session stats, and the
+// review-and-ship screen.
 import { provideAll } from '../shell';
 import { hideSlashMenu, wireMenus } from './menus';
 import { drainQueue, renderQueue, startQueueWatchdog } from './queue';
@@ -27,6 +28,9 @@ import {
   wireShelf,
 } from './shelf';
 import { goalCommand, onGoalEvent, onLoopEvent, slashCommand, wireGoalLoop } from './slash';
+import { noteTouched, paintCtxBar, refreshCtx, refreshDiff, wireChanges } from './changes';
+import { updateSessStats } from './stats';
+import { wireReview } from './review';
 
 export {
   answerTyped,
@@ -92,6 +96,31 @@ export {
   pickSlash,
 } from './menus';
 export {
+  askAboutFile,
+  DIFF_ROWS,
+  diffOpen,
+  noteTouched,
+  paintCtxBar,
+  paintDiffList,
+  refreshCtx,
+  refreshDiff,
+  resetChanges,
+  toggleDiff,
+  TOUCHED,
+} from './changes';
+export { fmtPerM, sessStats, trimZ, updateSessStats } from './stats';
+export { closeReview, openReview, resetReview, rvFileRow, rvLoad } from './review';
+export {
+  commentsMessage,
+  fixMessage,
+  ghLink,
+  pullText,
+  rvChecks,
+  rvPaintShip,
+} from './review-ship';
+export { RV, rvKey, type ReviewComment } from './review-state';
+export { REVIEW_LINES, rvShowFile } from './review-diff';
+export {
   clearGoal,
   goalCommand,
   onGoalEvent,
@@ -130,6 +159,11 @@ export function provideComposer(): () => void {
     goalCommand,
     onGoalEvent,
     onLoopEvent,
+    noteTouched,
+    refreshCtx: () => void refreshCtx(),
+    updateSessStats,
+    paintCtxBar,
+    refreshDiff,
   });
 }
 
@@ -140,6 +174,8 @@ export function wireComposer(doc: Document = document): () => void {
     wireMessageBox(doc),
     wireShelf(doc),
     wireGoalLoop(doc),
+    wireChanges(doc),
+    wireReview(doc),
     startQueueWatchdog(),
   ];
   return () => {

@@ -52,6 +52,7 @@ export * from './rows';
 export * from './summary';
 export * from './shell-read';
 export { testVerdict, type TestVerdict } from './test-verdict';
+export { diffLineEl, langOf, paintCode, type DrawnLine } from './diff-lines';
 export {
   continueRun,
   errorTitle,

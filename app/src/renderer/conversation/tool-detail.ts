@@ -4,7 +4,8 @@
 // delegating row's workers with their actions, live writing and reports (or, for a session drawn
 // from the store, the worker's report from the call's result). Outside text always goes in as
 // text; code is coloured line by line.
-import { copyText, el, late, provided, setMarkup } from '../shell';
+import { copyText, el, setMarkup } from '../shell';
+import { diffLineEl, langOf, paintCode } from './diff-lines';
 import { diffCounts, jsonStr, rowDiffs, summariseResult } from './summary';
 import { layoutCommand, shellLook, shellParts, shHeredocs } from './shell-read';
 import { renderOTE } from './answer';
@@ -36,17 +37,6 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const cut = (text: string, n: number) => (text.length > n ? text.slice(0, n) : text);
 const lineCount = (text: string) => (text === '' ? 0 : text.replace(/\n$/, '').split('\n').length);
 const lines = (n: number) => `${n} ${n === 1 ? 'line' : 'lines'}`;
-
-/** The language key of a path (or a language name); '' when colouring does not know it. */
-function langOf(name: string): string {
-  return provided('langFor') ? (late.langFor(name) ?? '') : '';
-}
-
-/** Appends one line of code, coloured when colouring is there. */
-function paintLine(target: HTMLElement, line: string, lang: string): void {
-  if (lang && provided('paintTokens')) late.paintTokens(target, line, lang);
-  else target.append(line);
-}
 
 /** How a line of output reads: good, bad, dim, or '' for none. */
 export function outTone(line: string): 'good' | 'bad' | 'dim' | '' {
@@ -111,7 +101,7 @@ function boxLine(d: BoxDescription, line: string, index: number): HTMLElement {
     const tone = d.bad ? 'bad' : outTone(line);
     if (tone) text.classList.add(`tone-${tone}`);
     text.append(line);
-  } else paintLine(text, line, d.lang ?? '');
+  } else paintCode(text, line, d.lang ?? '');
   row.appendChild(text);
   return row;
 }
@@ -316,17 +306,7 @@ function diffView(hunks: readonly (readonly [string, string])[][], lang: string)
     for (const [mark, text] of hunk) {
       if (shown >= DIFF_LINES) break;
       shown++;
-      const kind = mark === '+' ? 'add' : mark === '-' ? 'del' : 'same';
-      const code = el('span', 'td-text');
-      paintLine(code, text, lang);
-      view.appendChild(
-        el(
-          'div',
-          `td-line d-${kind}`,
-          el('span', 'td-gutter', mark === '+' ? '+' : mark === '-' ? '−' : ''),
-          code,
-        ),
-      );
+      view.appendChild(diffLineEl({ mark: mark as '+' | '-' | ' ', text }, lang));
     }
   });
   if (total > shown) view.appendChild(el('div', 'td-left', `${total - shown} more lines`));

@@ -30,4 +30,6 @@ export { syncTitlebarTitle, setWinState, showHeading } from './titlebar';
 export { SHORTCUTS, keyLabel, renderKeys } from './shortcuts';
 export { deleteSessions, exportSession, showSessMenu, showProjMenu } from './session-menus';
 export { SEL, SELECTING, toggleSel, setSel, clearSel, paintSel } from './selection';
+export { confirmBox, alertBox, confirmShowing, type ConfirmOptions } from './confirm';
+export { systemWords, pagePlatform } from './platform-words';
 export type * from './types';
