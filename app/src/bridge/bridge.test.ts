@@ -7,6 +7,7 @@ import {
   pathFromUriList,
   payloadFor,
   platformFromNavigator,
+  shelveIn,
   syncValuesFromDocument,
   type BridgeEnv,
   type LocationLike,
@@ -14,6 +15,7 @@ import {
   type SocketLike,
   type WindowLike,
 } from './bridge';
+import { FILE_SHELF_KEY } from './wire';
 import {
   BRIDGE_MEMBERS,
   type BridgeGroup,
@@ -581,6 +583,62 @@ describe('pathForFile', () => {
       },
     });
     await expect(failing.bridge.pathForFile({ name: 'host.txt' })).resolves.toBe('');
+  });
+
+  it('otherwise shelves the file for the host, asks by its token, and takes it back', async () => {
+    const shelf = new Map<string, unknown>();
+    const { bridge, sockets } = setup(undefined, {
+      newToken: () => 'token-of-the-first-file',
+      shelveFile: (token, file) => {
+        shelf.set(token, file);
+        return () => shelf.delete(token);
+      },
+    });
+    const file = { name: 'report.pdf' };
+    const answer = bridge.pathForFile(file, list(''));
+    const socket = sockets[0];
+    socket.open();
+    await Promise.resolve();
+    const sent = socket.sent[0] as { id: number };
+    expect(sent).toMatchObject({
+      t: 'req',
+      ch: 'files:path',
+      data: { token: 'token-of-the-first-file' },
+    });
+    expect(shelf.get('token-of-the-first-file')).toBe(file);
+    socket.hear({ t: 'res', id: sent.id, ok: true, data: '/home/me/report.pdf' });
+    await expect(answer).resolves.toBe('/home/me/report.pdf');
+    expect(shelf.size).toBe(0);
+    // A failed request gives "" and still takes the file back.
+    const failed = bridge.pathForFile(file);
+    await Promise.resolve();
+    const next = socket.sent[1] as { id: number };
+    socket.hear({ t: 'res', id: next.id, ok: false, error: 'Error: no window' });
+    await expect(failed).resolves.toBe('');
+    expect(shelf.size).toBe(0);
+  });
+
+  it("shelves in the top frame (a pane's chat page), else in its own frame", () => {
+    const key = Symbol.for(FILE_SHELF_KEY);
+    const top: Record<symbol, unknown> = {};
+    const pane = { location: at('http://x/'), top } as WindowLike;
+    const takeBack = shelveIn(pane, 'a-token', 'the file');
+    expect((top[key] as Map<string, unknown>).get('a-token')).toBe('the file');
+    takeBack();
+    expect((top[key] as Map<string, unknown>).size).toBe(0);
+    const foreign = new Proxy(
+      {},
+      {
+        get() {
+          throw new Error('cross-origin');
+        },
+      },
+    );
+    const framed = { location: at('http://x/'), top: foreign } as WindowLike;
+    shelveIn(framed, 'b-token', 'other');
+    expect(
+      ((framed as unknown as Record<symbol, unknown>)[key] as Map<string, unknown>).get('b-token'),
+    ).toBe('other');
   });
 
   it.each([

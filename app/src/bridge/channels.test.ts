@@ -271,7 +271,10 @@ describe('channels derived from the table', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(110 - 1 + 23 + 1);
+    // The members' channels, and the one the bridge's file lookup uses on its own.
+    expect(channels).toHaveLength(110 - 1 + 23 + 1 + 1);
+    expect(channels.at(-1)).toBe('files:path');
+    expect(BRIDGE_MEMBERS.some((m) => m.channel === 'files:path')).toBe(false);
   });
 
   it('lists the channels that are both a request and a push', () => {

@@ -538,7 +538,7 @@ describe('what a run is given', () => {
     const session = await newSession();
     const { runKey } = await runs.launchRun({ sessionId: session.id, text: 'check\n@.env' });
     await runs.settled();
-    expect(seen[0].mentions.includes('API_KEY=abc')).toBe(sent);
+    expect((seen[0].mentions ?? '').includes('API_KEY=abc')).toBe(sent);
     expect(eventsOf(runKey)[0]).toEqual({
       type: 'mentioned',
       files: [

@@ -48,6 +48,7 @@ import { readLocalModelsDirs } from './settings-view';
 import { updateLogWriter, updaterHandlers, type StartUpdater, type Updater } from './updater-hooks';
 import { APP_VERSION } from './version';
 import { windowHandlers } from './window-channels';
+import { filePathHandlers } from './file-paths';
 import { createPreviewChannels, type PreviewChannels } from './preview-channels';
 import { isAppPage } from './preview-rules';
 import { createVuvir, type Vuvir } from './vuvir';
@@ -403,6 +404,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           },
         }),
         ...windowHandlers({ windowOf: () => win(), developerMode, log }),
+        ...filePathHandlers({ windowOf: () => win(), log }),
         ...reviewChannelHandlers({
           userData: dataFolder,
           live: state.live,
