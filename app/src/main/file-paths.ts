@@ -1,13 +1,13 @@
 // The path on disk of a file the page holds (picked, dropped or pasted): a web page cannot learn
 // it, but the host drives the app window's browser and can. The page shelves the file object under
-// a token (bridge/wire.ts); the host finds it in the window's top frame over the DevTools
+// a token (shared/wire.ts); the host finds it in the window's top frame over the DevTools
 // connection and asks the browser where that file lies (`DOM.getFileInfo`). A file that has no
 // place on disk (dragged from a web page, a pasted picture) gives "", as does a page the host does
 // not drive (a page opened in another browser while the host only serves it).
-import { FILE_PATH_CHANNEL } from '../bridge/channels';
-import { FILE_SHELF_KEY, FILE_TOKEN } from '../bridge/wire';
+import { FILE_PATH_CHANNEL } from '../shared/members';
+import { FILE_SHELF_KEY, FILE_TOKEN } from '../shared/wire';
 import type { AppWindow, Sender } from '../platform';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 
 /** How long one lookup may take before it counts as no answer. */
 export const FILE_PATH_TIMEOUT_MS = 5000;
@@ -61,7 +61,7 @@ export interface FilePathDeps {
   timeoutMs?: number;
 }
 
-export function filePathHandlers(deps: FilePathDeps): HandlerMap {
+export function filePathHandlers(deps: FilePathDeps): Handlers<typeof FILE_PATH_CHANNEL> {
   return {
     [FILE_PATH_CHANNEL]: async (payload, sender): Promise<string> => {
       const token = (payload as { token?: unknown } | null)?.token;

@@ -3,6 +3,7 @@
 // shared state and the model clients' hooks, and the quit order. The ready phase registers every
 // channel before any page can hold its address, then opens the app window, or, where no window
 // can be opened, prints the page's address.
+import type { PushTo } from '../shared/channels';
 import { createHostServices, storeOptionsOf } from '../backend/services';
 import { saveSession } from '../backend/session';
 import type { AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
@@ -200,7 +201,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     localEntries: () => localHost.entries(),
     env,
   });
-  const broadcast = (channel: string, payload: unknown) => {
+  const broadcast: PushTo = (channel, payload) => {
     channels?.broadcast(channel, payload);
   };
   // What waits for the user, steering, and the Escape switch: the run asks through them.

@@ -52,15 +52,16 @@ export interface SessionView {
   teamHint?: { coder: string; parts: { text: string; bold?: boolean }[] } | null;
   _teamHintNo?: boolean;
 
-  // Run state.
-  busy: boolean;
-  runKeys: Set<string>;
-  runT0?: number;
-  activity?: string;
-  stopRequested?: boolean;
+  // Run state: read by anyone, written only through `changeRun` (run-state.ts), which tells
+  // whoever draws it.
+  readonly busy: boolean;
+  readonly runKeys: ReadonlySet<string>;
+  readonly runT0?: number;
+  readonly activity?: string;
+  readonly stopRequested?: boolean;
   _draining?: boolean;
   /** Sends handed to the host whose reply has not come yet: each is a run about to start. */
-  _sendsWaiting?: number;
+  readonly _sendsWaiting?: number;
   _goalPausedShown?: string | null;
   lastCallAt?: number;
   /** The last `budget` event of the session's run, shown as the header's "This run" line. */
