@@ -1,8 +1,11 @@
 // What the composer offers the other page folders: the message box with its send path, Stop, the
 // Send/Stop state and the per-session draft, the question panel with its dock, the follow-up
 // queue and steering, the shelf with the work line and the context meter, the slash and at-sign
-// menus, and slash commands with goal and loop.
+// menus, slash commands with goal and loop, the attachments with the image viewer, and dictation.
 import { provideAll } from '../shell';
+import { addImageFiles, clearAttachments, renderAttachTray, wireAttach } from './attach';
+import { openImageViewer, wireImageViewer } from './image-viewer';
+import { wireMic } from './mic';
 import { hideSlashMenu, wireMenus } from './menus';
 import { drainQueue, renderQueue, startQueueWatchdog } from './queue';
 import {
@@ -28,6 +31,18 @@ import {
 } from './shelf';
 import { goalCommand, onGoalEvent, onLoopEvent, slashCommand, wireGoalLoop } from './slash';
 
+export {
+  addImageFiles,
+  attBytes,
+  attKind,
+  baseName,
+  clearAttachments,
+  renderAttachTray,
+  shrinkImage,
+  wireAttach,
+} from './attach';
+export { closeImageViewer, imageViewerOpen, openImageViewer } from './image-viewer';
+export { micError, startMic, stopMic } from './mic';
 export {
   answerTyped,
   askPanel,
@@ -130,6 +145,10 @@ export function provideComposer(): () => void {
     goalCommand,
     onGoalEvent,
     onLoopEvent,
+    clearAttachments,
+    renderAttachTray,
+    openImageViewer,
+    addImageFiles,
   });
 }
 
@@ -140,6 +159,9 @@ export function wireComposer(doc: Document = document): () => void {
     wireMessageBox(doc),
     wireShelf(doc),
     wireGoalLoop(doc),
+    wireAttach(doc),
+    wireMic(doc),
+    wireImageViewer(doc),
     startQueueWatchdog(),
   ];
   return () => {
