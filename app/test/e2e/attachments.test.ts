@@ -348,6 +348,36 @@ describe('dictation', () => {
     await page.close();
   });
 
+  it('a large photo picked with + is drawn smaller off the page thread and sent as JPEG', async () => {
+    const page = await app.openPage(browser);
+    const jpeg = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 4000;
+      canvas.height = 3000;
+      const g = canvas.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, 4000, 3000);
+      grad.addColorStop(0, '#204060');
+      grad.addColorStop(1, '#e0b050');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, 4000, 3000);
+      return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
+    });
+    const at = path.join(project, 'photo.jpg');
+    writeFileSync(at, Buffer.from(jpeg, 'base64'));
+    const worker = page.waitForEvent('worker');
+    await page.setInputFiles('#attachInput', at);
+    expect((await worker).url()).toMatch(/\/picture-worker\.js$/);
+    await page.waitForSelector('#attTray .att-pic');
+    const line = page.locator('#attTray .att-line');
+    expect(await line.textContent()).toMatch(/^1568×1176 · \d+ KB · shrunk$/);
+    expect(await line.getAttribute('title')).toMatch(
+      /^Made smaller to send \(\d+ KB before\): a picture this size costs the same to read and tells the model as much\.$/,
+    );
+    const src = await page.getAttribute('#attTray .att-thumb img', 'src');
+    expect(src?.startsWith('data:image/jpeg;base64,')).toBe(true);
+    await page.close();
+  });
+
   it('hides the microphone on a narrow message box', async () => {
     const page = await app.openPage(browser, { viewport: { width: 420, height: 700 } });
     await page.waitForSelector('#btnAttach');
