@@ -208,7 +208,7 @@ function chip(item: PendingAttachment): HTMLElement {
   );
   return el(
     'div',
-    { class: `att-chip ${picture ? 'att-pic' : 'att-file'}` },
+    { class: `att-chip ${picture ? 'att-pic' : 'att-file'}`, role: 'listitem' },
     lead,
     el(
       'span',
