@@ -33,7 +33,6 @@ const NOT_BUILT = {
     'paintCtxBar',
     'refreshDiff',
   ],
-  attachments: ['clearAttachments', 'renderAttachTray', 'openImageViewer'],
   'side-by-side panes': ['openBeside'],
 } satisfies Record<string, readonly OperationName[]>;
 
