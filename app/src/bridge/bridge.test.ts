@@ -597,16 +597,27 @@ describe('pathForFile', () => {
     await expect(bridge.pathForFile(file, transfer)).resolves.toBe(expected);
   });
 
-  it('asks the host lookup when the drop does not list the file, and gives "" when it fails', async () => {
-    const found = setup(undefined, { lookupFilePath: async () => '/from/host.txt' });
-    await expect(found.bridge.pathForFile({ name: 'host.txt' })).resolves.toBe('/from/host.txt');
-    const failing = setup(undefined, {
-      lookupFilePath: async () => {
+  type Lookup = () => Promise<string | null>;
+  it.each<[string, Lookup, string]>([
+    ['a path', async () => '/from/host.txt', '/from/host.txt'],
+    // The host looked and the file is the page's own: an address the drag named is not believed.
+    ['no place on disk', async () => '', ''],
+    ['cannot tell', async () => null, '/home/me/host.txt'],
+    [
+      'a failure',
+      async () => {
         throw new Error('no');
       },
-    });
-    await expect(failing.bridge.pathForFile({ name: 'host.txt' })).resolves.toBe('');
-  });
+      '/home/me/host.txt',
+    ],
+  ])(
+    'the host lookup answering %s, beside a drop that names the file, gives %j',
+    async (_, lookup, expected) => {
+      const { bridge } = setup(undefined, { lookupFilePath: lookup });
+      const named = list('file:///home/me/host.txt');
+      await expect(bridge.pathForFile({ name: 'host.txt' }, named)).resolves.toBe(expected);
+    },
+  );
 
   it('otherwise shelves the file for the host, asks by its token, and takes it back', async () => {
     const shelf = new Map<string, unknown>();

@@ -60,10 +60,10 @@ export interface BridgeEnv {
   /** The synchronous values the host wrote into the page before it was served, by channel. */
   syncValues?: () => Record<string, unknown> | null;
   /**
-   * A lookup of a file's path when the drop does not list it, in place of asking the host; with
-   * neither this nor `shelveFile`, such files give "".
+   * A lookup of a file's path in place of asking the host: a path, "" for a file with no place on
+   * disk, or null when it cannot tell (then the drop's list of addresses is read).
    */
-  lookupFilePath?: (file: unknown) => Promise<string>;
+  lookupFilePath?: (file: unknown) => Promise<string | null>;
   /**
    * Leaves a file object where the host can reach it over the window's DevTools connection, under
    * a token, for as long as the host's lookup takes; returns what takes it back.
@@ -406,24 +406,32 @@ export function buildBridge(
     try {
       const own = (file as { path?: unknown } | null)?.path;
       if (typeof own === 'string' && own !== '') return own;
-      const list = transfer ? transfer.getData('text/uri-list') : '';
-      const fromList = list ? pathFromUriList(file, list) : '';
-      if (fromList) return fromList;
       if (!file) return '';
-      const found = env.lookupFilePath ? await env.lookupFilePath(file) : await askHost(file);
-      return typeof found === 'string' ? found : '';
+      // The host's word comes first: a drop's list of addresses is written by whatever started
+      // the drag (a web page can name any file beside a file it made), so it is believed only
+      // where the host cannot look at the file itself.
+      const found = await (env.lookupFilePath ? env.lookupFilePath(file) : askHost(file)).catch(
+        () => null,
+      );
+      if (typeof found === 'string') return found;
+      const list = transfer ? transfer.getData('text/uri-list') : '';
+      return list ? pathFromUriList(file, list) : '';
     } catch {
       return '';
     }
   }
 
-  /** The host reads the path of the shelved file object over the window's DevTools connection. */
-  async function askHost(file: unknown): Promise<unknown> {
-    if (!env.shelveFile || !env.newToken) return '';
+  /**
+   * The host reads the path of the shelved file object over the window's DevTools connection:
+   * a path, "" for a file that has no place on disk, or null when the host cannot look.
+   */
+  async function askHost(file: unknown): Promise<string | null> {
+    if (!env.shelveFile || !env.newToken) return null;
     const token = env.newToken();
     const takeBack = env.shelveFile(token, file);
     try {
-      return await request(FILE_PATH_CHANNEL, [{ token }]);
+      const answer = await request(FILE_PATH_CHANNEL, [{ token }]);
+      return typeof answer === 'string' ? answer : null;
     } finally {
       takeBack();
     }

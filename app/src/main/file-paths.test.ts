@@ -1,7 +1,7 @@
 // The host's lookup of a page's file on disk, against a real Chromium driven the way the app window
 // is: a file picked into a file field and one wrapped again by a drop's data both give their path;
-// a file made in the page, anything that is not a file, a stale or malformed token and a page the
-// host does not drive all give "".
+// a file made in the page, anything that is not a file and a stale or malformed token give "", and
+// a page the host does not drive gives null (the host cannot tell).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -72,7 +72,7 @@ describe('the path of a file the page holds', () => {
     expect(await lookUp(token)).toBe(found ? pickedFile : '');
   });
 
-  it('gives "" when the host drives no window', async () => {
-    expect(await lookUp('picked-file-token-0001', null)).toBe('');
+  it('gives null, cannot tell, when the host drives no window', async () => {
+    expect(await lookUp('picked-file-token-0001', null)).toBeNull();
   });
 });

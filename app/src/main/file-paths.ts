@@ -2,8 +2,9 @@
 // it, but the host drives the app window's browser and can. The page shelves the file object under
 // a token (shared/wire.ts); the host finds it in the window's top frame over the DevTools
 // connection and asks the browser where that file lies (`DOM.getFileInfo`). A file that has no
-// place on disk (dragged from a web page, a pasted picture) gives "", as does a page the host does
-// not drive (a page opened in another browser while the host only serves it).
+// place on disk (dragged from a web page, a pasted picture) gives ""; a page the host does not drive
+// (a page opened in another browser while the host only serves it), or a lookup that failed, gives
+// null: the host cannot tell.
 import { FILE_PATH_CHANNEL } from '../shared/members';
 import { FILE_SHELF_KEY, FILE_TOKEN } from '../shared/wire';
 import type { AppWindow, Sender } from '../platform';
@@ -63,16 +64,16 @@ export interface FilePathDeps {
 
 export function filePathHandlers(deps: FilePathDeps): Handlers<typeof FILE_PATH_CHANNEL> {
   return {
-    [FILE_PATH_CHANNEL]: async (payload, sender): Promise<string> => {
+    [FILE_PATH_CHANNEL]: async (payload, sender): Promise<string | null> => {
       const token = (payload as { token?: unknown } | null)?.token;
       if (typeof token !== 'string' || !FILE_TOKEN.test(token)) return '';
       const win = deps.windowOf(sender);
-      if (!win || win.isClosed()) return '';
-      const lookup = pathOfShelvedFile(win.send, token).catch((e: unknown) => {
+      if (!win || win.isClosed()) return null;
+      const lookup = pathOfShelvedFile(win.send, token).catch((e: unknown): string | null => {
         deps.log(`[files] the path of a file could not be read: ${(e as Error)?.message ?? e}`);
-        return '';
+        return null;
       });
-      return within(lookup, deps.timeoutMs ?? FILE_PATH_TIMEOUT_MS, '');
+      return within(lookup, deps.timeoutMs ?? FILE_PATH_TIMEOUT_MS, null);
     },
   };
 }
