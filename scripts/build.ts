@@ -46,6 +46,20 @@ export async function buildSearchWorker(folder: string): Promise<void> {
   });
 }
 
+/** The page's picture worker, a plain script beside the page's module. */
+export async function buildPictureWorker(folder: string): Promise<void> {
+  await build({
+    entryPoints: [at('app/src/renderer/composer/picture-worker.ts')],
+    outfile: path.join(folder, 'picture-worker.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
 /**
  * How the page's module is bundled: `<outdir>/index.js` and `index.css` beside it, the font files
  * under `fonts/`. The page tests bundle their own entry the same way.
@@ -124,6 +138,7 @@ export async function buildAll(outDir: string, choices: BuildChoices = {}): Prom
     sourcemap: true,
     logLevel: 'warning',
   });
+  await buildPictureWorker(out('renderer'));
   copyFileSync(at('app/src/renderer/index.html'), out('renderer/index.html'));
   await buildNoticePage(out('renderer'));
 }

@@ -57,6 +57,7 @@ import { updateLogWriter, updaterHandlers, type StartUpdater, type Updater } fro
 import { APP_ID, APP_NAME, APP_VERSION, WINDOWS_APP_ID } from './version';
 import { resourcesFolder } from './app-files';
 import { windowHandlers } from './window-channels';
+import { filePathHandlers } from './file-paths';
 import { createPreviewChannels, type PreviewChannels } from './preview-channels';
 import { isAppPage } from './preview-rules';
 import { createVuvir, type Vuvir } from './vuvir';
@@ -416,6 +417,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           },
         }),
         ...windowHandlers({ windowOf: () => win(), developerMode, log }),
+        ...filePathHandlers({ windowOf: () => win(), log }),
         ...reviewChannelHandlers({
           userData: dataFolder,
           live: state.live,

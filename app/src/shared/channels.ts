@@ -237,6 +237,11 @@ export interface HostChannels {
   >;
   'files:list': Channel<string, FilesReply>;
   'files:reveal': Channel<{ path: string; workdir: string }, Done>;
+  /**
+   * The path on disk of the file the page shelved under `token`; "" when it has none; null when
+   * the host cannot look (it drives no window for that page).
+   */
+  'files:path': Channel<{ token: string }, string | null>;
   'dialog:openDir': Channel<void, string | null>;
   'dialog:listDirs': Channel<{ path: string; prefix: string }, FolderListing>;
   'shell:openExternal': Channel<string, OpenedReply>;

@@ -8,6 +8,7 @@ import {
   pushChannels,
   PUSH_RECEIVERS,
   type BridgeMember,
+  type BridgeOwnChannel,
   type MemberChannel,
 } from './members';
 
@@ -271,17 +272,23 @@ describe('the member table', () => {
 
 describe('channels derived from the table', () => {
   it('gives every channel of the channel table a member, and no member a channel it lacks', () => {
-    expectTypeOf<Exclude<HostChannel | PushChannel, MemberChannel>>().toEqualTypeOf<never>();
+    expectTypeOf<
+      Exclude<HostChannel | PushChannel, MemberChannel | BridgeOwnChannel>
+    >().toEqualTypeOf<never>();
     expectTypeOf<Exclude<MemberChannel, HostChannel | PushChannel>>().toEqualTypeOf<never>();
     const named = new Set<string>(BRIDGE_MEMBERS.map((m) => m.channel));
-    expect(named.size).toBe(hostChannels().length + pushChannels().length - 5);
+    // Five channels are both a request and a push; the bridge's own file lookup has no member.
+    expect(named.size).toBe(hostChannels().length + pushChannels().length - 5 - 1);
   });
 
   it('lists each page-to-host channel once, memory:delete included once', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(111 - 1 + 23 + 1);
+    // The members' channels, and the one the bridge's file lookup uses on its own.
+    expect(channels).toHaveLength(111 - 1 + 23 + 1 + 1);
+    expect(channels.at(-1)).toBe('files:path');
+    expect(BRIDGE_MEMBERS.some((m) => m.channel === 'files:path')).toBe(false);
   });
 
   it('lists the channels that are both a request and a push', () => {

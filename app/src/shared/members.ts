@@ -488,6 +488,25 @@ export type MemberChannel = TableMember['channel'];
 /** Members that use no channel: the platform text and the dropped-file lookup. */
 export const LOCAL_MEMBERS = Object.freeze(['platform', 'pathForFile'] as const);
 
+/** The channel on which the bridge asks the host for the path of a file the page holds. */
+export const FILE_PATH_CHANNEL = 'files:path' satisfies HostChannel;
+
+/** The channels of the host's table that no member of the page object uses. */
+export type BridgeOwnChannel = typeof FILE_PATH_CHANNEL;
+
+/**
+ * Channels the bridge itself uses behind a local member, never placed on the page object: the
+ * host answers `files:path` ({token}) with the path of the file the page has shelved under that
+ * token, or ''.
+ */
+export const BRIDGE_OWN_CHANNELS: readonly {
+  channel: BridgeOwnChannel;
+  kind: Exclude<MemberKind, 'push'>;
+  family: ChannelFamily;
+}[] = Object.freeze([
+  Object.freeze({ channel: FILE_PATH_CHANNEL, kind: 'request', family: 'extensions' } as const),
+]);
+
 /** The page-to-host channels with their kind, each once (`memory:delete` serves two members). */
 export function hostChannels(
   members: readonly BridgeMember[] = BRIDGE_MEMBERS,
@@ -500,6 +519,8 @@ export function hostChannels(
     if (m.kind === 'push' || seen.has(m.channel)) continue;
     seen.set(m.channel, { channel: m.channel as HostChannel, kind: m.kind, family: m.family });
   }
+  for (const own of BRIDGE_OWN_CHANNELS)
+    if (!seen.has(own.channel)) seen.set(own.channel, { ...own });
   return [...seen.values()];
 }
 

@@ -28,6 +28,15 @@ export const APP_PAGE_PATH = `${PAGE_PREFIX}index.html`;
 /** The query parameter of a side-by-side pane: `?pane=<session id>`. */
 export const PANE_PARAM = 'pane';
 
+/**
+ * Where a page leaves a file object for the host to look up by token: a Map at
+ * `globalThis[Symbol.for(FILE_SHELF_KEY)]` in the window's top frame (a pane's too, same origin).
+ */
+export const FILE_SHELF_KEY = 'orvento.fileShelf';
+
+/** A shelf token: what the host accepts before it puts one into an expression. */
+export const FILE_TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
+
 /** The element in which the host serves the synchronous values, `{"<channel>": value}`, before first paint. */
 export const SYNC_SCRIPT_ID = 'orvento-sync';
 

@@ -26,7 +26,6 @@ import { buildApp, keyringHost, REPO_ROOT, type BuiltApp } from './host-process'
  * (the terminal panel has none). When an area is built, take its line out.
  */
 const NOT_BUILT = {
-  attachments: ['clearAttachments', 'renderAttachTray', 'openImageViewer'],
   'side-by-side panes': ['openBeside'],
 } satisfies Record<string, readonly OperationName[]>;
 

@@ -20,6 +20,8 @@ import {
   activeId,
   dropView,
   PANE,
+  PENDING_ATTACH,
+  setStaged,
   readPane,
   setActiveId,
   setSplit,
@@ -72,6 +74,7 @@ describe('a new session', () => {
     const page = await startTestPage({
       sessionsCreate: (opts: { workdir: string }) => made('n1', opts.workdir || '/home/dev'),
     });
+    setStaged([{ kind: 'file', path: '/p/shop/notes.txt', name: 'notes.txt', bytes: 3 }]);
     const id = await newSession('/p/shop');
     expect(id).toBe('n1');
     expect(page.fake.callsOf('sessionsCreate')).toEqual([
@@ -101,7 +104,8 @@ describe('a new session', () => {
     expect($('#sessStat')?.hidden).toBe(true);
     await settle();
     expect(page.fake.callsOf('workspaceContext')).toContainEqual(['/p/shop']);
-    expect(page.ops.names()).toEqual(expect.arrayContaining(['clearAttachments']));
+    expect(PENDING_ATTACH).toEqual([]);
+    expect($('#attTray')?.hidden).toBe(true);
     await newSession();
     expect(page.fake.callsOf('sessionsCreate')[1]).toEqual([
       { title: 'New session', workdir: '/home/dev', model: 'x/default' },

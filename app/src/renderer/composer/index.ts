@@ -1,9 +1,12 @@
 // What the composer offers the other page folders: the message box with its send path, Stop, the
 // Send/Stop state and the per-session draft, the question panel with its dock, the follow-up
 // queue and steering, the shelf with the work line and the context meter, the slash and at-sign
-// menus, slash commands with goal and loop, the changes strip with the session stats, and the
-// review-and-ship screen.
+// menus, slash commands with goal and loop, the changes strip with the session stats, the
+// review-and-ship screen, the attachments with the image viewer, and dictation.
 import { provideAll } from '../shell';
+import { addImageFiles, clearAttachments, renderAttachTray, wireAttach } from './attach';
+import { openImageViewer, wireImageViewer } from './image-viewer';
+import { wireMic } from './mic';
 import { hideSlashMenu, wireMenus } from './menus';
 import { drainQueue, renderQueue, startQueueWatchdog } from './queue';
 import {
@@ -32,6 +35,18 @@ import { noteTouched, paintCtxBar, refreshCtx, refreshDiff, wireChanges } from '
 import { updateSessStats } from './stats';
 import { wireReview } from './review';
 
+export {
+  addImageFiles,
+  attBytes,
+  attKind,
+  baseName,
+  clearAttachments,
+  renderAttachTray,
+  shrinkImage,
+  wireAttach,
+} from './attach';
+export { closeImageViewer, imageViewerOpen, openImageViewer } from './image-viewer';
+export { micError, startMic, stopMic } from './mic';
 export {
   answerTyped,
   askPanel,
@@ -164,6 +179,10 @@ export function provideComposer(): () => void {
     updateSessStats,
     paintCtxBar,
     refreshDiff,
+    clearAttachments,
+    renderAttachTray,
+    openImageViewer,
+    addImageFiles,
   });
 }
 
@@ -176,6 +195,9 @@ export function wireComposer(doc: Document = document): () => void {
     wireGoalLoop(doc),
     wireChanges(doc),
     wireReview(doc),
+    wireAttach(doc),
+    wireMic(doc),
+    wireImageViewer(doc),
     startQueueWatchdog(),
   ];
   return () => {

@@ -6,7 +6,7 @@
 import { keepFollowing, paintRunDot } from '../conversation';
 import { $, drawInto, el, icon, late, orvento, toast } from '../shell';
 import { actView, PENDING_ATTACH, setStaged, viewStore } from '../shell';
-import type { QueuedMessage, SessionView } from '../shell';
+import type { PendingAttachment, QueuedMessage, SessionView } from '../shell';
 import { changeRun } from '../shell';
 
 export const WATCHDOG_MS = 3000;
@@ -265,7 +265,7 @@ export function editQueued(view: SessionView, message: QueuedMessage): void {
   const pictures = (message.parts ?? [])
     .map((p) => p?.image_url?.url)
     .filter((url): url is string => typeof url === 'string' && url !== '')
-    .map((dataUrl) => ({ kind: 'image', dataUrl, name: 'image' }));
+    .map((dataUrl): PendingAttachment => ({ kind: 'image', dataUrl, name: 'image' }));
   if (pictures.length) {
     setStaged([...PENDING_ATTACH, ...pictures]);
     late.renderAttachTray();

@@ -8,6 +8,7 @@ import { $, drawInto, ipcMessage, late, orvento, provided, toast } from '../shel
 import { actView, PENDING_ATTACH, S, setStaged, type SessionView } from '../shell';
 import type { ImagePart, PendingAttachment } from '../shell';
 import { changeRun } from '../shell';
+import { attKind } from './attach';
 
 export const KEY_TOAST = 'Add your OpenRouter API key first. Every model call is billed to it.';
 export const BACK_IN_BOX = 'Your message is back in the box.';
@@ -24,8 +25,7 @@ function announce(target: HTMLTextAreaElement | null = box()): void {
   target?.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-const isPicture = (a: PendingAttachment) =>
-  a.kind === 'image' || (a.kind === undefined && typeof a.dataUrl === 'string');
+const isPicture = (a: PendingAttachment) => attKind(a) === 'image';
 
 /** The staged pictures as the message's picture parts. */
 export function pendingAttachments(
