@@ -26,6 +26,13 @@ export const APP_PAGE_PATH = '/renderer/index.html';
 /** The query parameter of a side-by-side pane: `?pane=<session id>`. */
 export const PANE_PARAM = 'pane';
 
+/** What a pane's session id may be: letters, digits, `_`, `.` and `-`, 1 to 80 of them. */
+export const PANE_ID = /^[\w.-]{1,80}$/;
+
+/** The chat page's host; side panes are served from the pane host, a site of their own. */
+export const APP_HOST = '127.0.0.1';
+export const PANE_HOST = 'localhost';
+
 /** The element in which the host serves the synchronous values, `{"<channel>": value}`, before first paint. */
 export const SYNC_SCRIPT_ID = 'orvento-sync';
 

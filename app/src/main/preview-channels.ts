@@ -260,8 +260,6 @@ export function createPreviewChannels(deps: PreviewChannelDeps): PreviewChannels
       }
     },
     'overlay:hold': (payload) => overlayHold(payload),
-    // The main pane's session: its browser goes on show in the preview.
-    'split:main': (payload) => vuvir.showBrowserOf(payload),
     'preview:frame-shown': (payload) => frameShown(payload),
     'preview:input': (payload) => {
       const read = readInput(payload);

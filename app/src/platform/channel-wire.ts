@@ -14,6 +14,17 @@ export const CHANNEL_PATH = '/channel';
 export const PAGE_PREFIX = '/renderer/';
 export const SYNC_SCRIPT_ID = 'orvento-sync';
 
+/**
+ * A session id that may name a side pane: letters, digits, underscore, dot and hyphen, 1 to 80
+ * characters. Every pane id the host takes (a channel's payload, a page's address, the saved
+ * layout) is held to it.
+ */
+export const PANE_ID = /^[\w.-]{1,80}$/;
+
+export function isPaneId(value: unknown): value is string {
+  return typeof value === 'string' && PANE_ID.test(value);
+}
+
 export interface Sender {
   pageId: number;
   role: Role;

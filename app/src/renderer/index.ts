@@ -1,5 +1,6 @@
 // The page's entry: its style sheets (with the fonts) and its start. Everything else lives in the
-// folders by subsystem: shell/, conversation/, text-engine/, composer/, settings/, preview/.
+// folders by subsystem: shell/, conversation/, text-engine/, composer/, settings/, preview/,
+// split/.
 import './shell/theme.css';
 import './shell/shell.css';
 import './shell/titlebar.css';
@@ -20,6 +21,7 @@ import './text-engine/code-colour.css';
 import './text-engine/rich-text.css';
 import './models/models.css';
 import './preview/preview.css';
+import './split/split.css';
 import { startPage } from './shell/start';
 
 if (typeof document !== 'undefined' && document.getElementById('app')) startPage();

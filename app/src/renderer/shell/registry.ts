@@ -193,6 +193,7 @@ export type Provider =
   | 'composer'
   | 'settings'
   | 'preview'
+  | 'split'
   | 'models'
   | 'text-engine';
 
@@ -278,8 +279,8 @@ export const OPERATIONS = {
   refreshChips: 'models',
   confirmShare: 'models',
   fixBatchModels: 'models',
-  tellMainSession: 'preview',
-  openBeside: 'preview',
+  tellMainSession: 'split',
+  openBeside: 'split',
   renderAnswer: 'text-engine',
   openStreamFilter: 'text-engine',
   langFor: 'text-engine',

@@ -18,3 +18,9 @@ export type EffortLevel = (typeof EFFORT_ORDER)[number];
 
 /** The drag data type that carries a session id. */
 export const SESS_MIME = 'application/x-orvento-session';
+
+/**
+ * What a side pane's session id may be: letters, digits, `_`, `.` and `-`, 1 to 80 of them. The
+ * host holds every pane id to the same rule.
+ */
+export const PANE_ID = /^[\w.-]{1,80}$/;
