@@ -11,6 +11,7 @@ import { projectFiles } from '../app/src/backend/context/mentions';
 import { registerChannels } from '../app/src/main/channels-register';
 import { startChannelServer } from '../app/src/platform/channels';
 import { figure } from './lib/goal';
+import { memorySettingsStore } from '../app/test/settings-store';
 
 function folderOf(root: string, name: string, dirs: number, files: number): string {
   const folder = path.join(root, name);
@@ -26,11 +27,12 @@ async function main(): Promise<void> {
   const big = folderOf(root, 'big', 80, 100);
   const small = Array.from({ length: 200 }, (_, i) => folderOf(root, `p${i}`, 2, 20));
   const server = await startChannelServer({ staticRoot: root, log: () => {} });
+  const settings = memorySettingsStore(root);
   registerChannels(
     server,
     {
       'files:list': async (folder) => ({ ok: true, files: await projectFiles(String(folder)) }),
-      'settings:get': () => ({ ok: true }),
+      'settings:get': () => settings.getSettings(true),
     },
     { log: () => {} },
   );

@@ -30,7 +30,7 @@ import {
 } from '../app/test/e2e/host-process';
 import { SETTINGS_FILE } from '../app/test/e2e/app-page';
 import { startXvfb } from '../app/test/support';
-import { LIST_DRAWN_MARK, READY_MARK } from '../app/src/renderer/shell/startup';
+import { LIST_DRAWN_MARK, READY_MARK } from '../app/src/renderer/app/startup';
 import { fakeModel, startFakeRouter, type FakeRouter } from '../app/test/fakes/router';
 import { manyModelSpecs, routerModels } from '../app/test/fixtures/catalogue';
 import { figure } from './lib/goal';

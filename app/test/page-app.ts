@@ -6,7 +6,7 @@
 //   page.fake.callsOf('sessionsOpen');
 //   page.ops.of('updateSendState');
 import type { PageOperations } from '../src/renderer/shell/registry';
-import { startPage } from '../src/renderer/shell/start';
+import { startPage } from '../src/renderer/app/start';
 import { installFakeBridge, type FakeBridge, type MemberPath } from './fakes/bridge';
 import { stubPageOperations, type PageOperationStubs } from './fakes/page-ops';
 import { mountAppPage } from './page-html';

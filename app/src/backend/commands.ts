@@ -1,39 +1,10 @@
-// The slash commands in one place: the table the menus show, the reading of a typed command, and
-// the messages the agent receives for the commands that start a run. No state and no I/O: the
-// host drives the commands and the page offers them.
+// The slash commands as the host carries them out: the reading of a typed command against the
+// shared command table, and the messages the agent receives for the commands that start a run.
+// No state and no I/O: the host drives the commands and the page offers them.
+import { COMMANDS } from '../shared/commands';
 import { CMD_MARKER } from './agent/messages';
 
-export interface CommandRow {
-  name: string;
-  /** A hint of the arguments; empty when there are none. */
-  args: string;
-  /** One line for a menu. */
-  about: string;
-}
-
-export const COMMANDS: readonly CommandRow[] = Object.freeze([
-  {
-    name: 'goal',
-    args: '<what done means>',
-    about: 'Keep working until a separate check says it is done',
-  },
-  {
-    name: 'review',
-    args: '[what to focus on]',
-    about: 'Review the changes not committed yet; nothing is edited',
-  },
-  {
-    name: 'init',
-    args: '',
-    about: 'Study the project and write AGENTS.md, which every session reads',
-  },
-  { name: 'rewind', args: '', about: 'Undo the file changes from the agent\u2019s last run' },
-  {
-    name: 'loop',
-    args: '[5m] <task> \u00b7 stop',
-    about: 'Run a task again every so often while the app is open',
-  },
-]);
+export { COMMANDS, type CommandRow } from '../shared/commands';
 
 export interface ParsedCommand {
   /** Lower case. */

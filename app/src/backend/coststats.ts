@@ -4,13 +4,9 @@
 
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ModelCostStats } from '../shared/models';
 
-export interface ModelCostStat {
-  runs: number;
-  median: number;
-}
-
-export type ModelCostStats = Record<string, ModelCostStat>;
+export type { ModelCostStat, ModelCostStats } from '../shared/models';
 
 interface CountedRun {
   model: string;

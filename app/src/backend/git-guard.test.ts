@@ -24,6 +24,7 @@ import { guardedArgs, guardOf, hostGitEnv, parseSettings, runHostGit } from './g
 import { reviewHandlers } from './review/handlers';
 import { pushIntoProject } from './review/review';
 import { makeWorktreeTool } from './tools/worktree';
+import { callHandler } from '../../test/handlers';
 
 const HOOKS = [
   'pre-commit',
@@ -246,7 +247,7 @@ describe('a project whose git settings name programs', () => {
       has: () => true,
     });
   const ask = (channel: string, args: Record<string, unknown> = {}) =>
-    review()[channel]({ sessionId: 's', ...args }) as Promise<Record<string, unknown>>;
+    callHandler(review(), channel, { sessionId: 's', ...args }) as Promise<Record<string, unknown>>;
 
   it.each<[string, () => Promise<unknown>]>([
     ['the status strip: branch and totals', () => review()['workspace:context']({ workdir: repo })],

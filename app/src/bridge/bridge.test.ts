@@ -14,12 +14,24 @@ import {
   type SocketLike,
   type WindowLike,
 } from './bridge';
+import type { SessionListEntry } from '../shared/session';
+import type { SettingsView } from '../shared/settings';
 import {
   BRIDGE_MEMBERS,
   type BridgeGroup,
   type GroupMemberName,
   type PlainMemberName,
-} from './channels';
+} from '../shared/members';
+
+/** A member looked up by name, as the table-driven cases below call it. */
+function memberOf(
+  bridge: OrventoBridge,
+  name: string,
+  group?: string,
+): (...a: unknown[]) => unknown {
+  const holder: unknown = group ? (bridge as unknown as Record<string, unknown>)[group] : bridge;
+  return (holder as Record<string, (...a: unknown[]) => unknown>)[name];
+}
 
 const SECRET = 'A'.repeat(20) + '_-b'.repeat(8);
 
@@ -144,10 +156,8 @@ describe('the bridge object', () => {
     expect(Object.keys(bridge).sort()).toEqual(
       [...plain, ...groups, 'platform', 'pathForFile'].sort(),
     );
-    for (const m of BRIDGE_MEMBERS) {
-      const holder = (m.group ? bridge[m.group] : bridge) as Record<string, unknown>;
-      expect(typeof holder[m.name]).toBe('function');
-    }
+    for (const m of BRIDGE_MEMBERS)
+      expect(typeof memberOf(bridge, m.name, m.group)).toBe('function');
     expect(bridge.platform).toBe('linux');
   });
 
@@ -157,10 +167,25 @@ describe('the bridge object', () => {
     expectTypeOf<'status'>().not.toExtend<PlainMemberName>();
     expectTypeOf<'status'>().toExtend<GroupMemberName<'review'>>();
     expectTypeOf<'getSettings'>().not.toExtend<GroupMemberName<'review'>>();
-    // A request answers later, a send answers nothing, a push hands back its remover.
-    expectTypeOf<ReturnType<OrventoBridge['getSettings']>>().toEqualTypeOf<Promise<unknown>>();
+    // A request answers later with its channel's reply, a send answers nothing, a push hands back
+    // its remover and gives its callback what the host pushes.
+    expectTypeOf<ReturnType<OrventoBridge['getSettings']>>().toEqualTypeOf<Promise<SettingsView>>();
+    expectTypeOf<ReturnType<OrventoBridge['sessionsList']>>().toEqualTypeOf<
+      Promise<SessionListEntry[]>
+    >();
     expectTypeOf<ReturnType<OrventoBridge['window']['minimize']>>().toEqualTypeOf<void>();
     expectTypeOf<ReturnType<OrventoBridge['onOpenSession']>>().toEqualTypeOf<() => void>();
+    expectTypeOf<Parameters<OrventoBridge['onOpenSession']>[0]>().toEqualTypeOf<
+      (value: string) => void
+    >();
+    // The arguments are the request's fields in order; a missing optional one may be left out.
+    expectTypeOf<Parameters<OrventoBridge['sessionsFork']>>().toEqualTypeOf<
+      [value: string, value: number, value: string]
+    >();
+    expectTypeOf<Parameters<OrventoBridge['sessionsOlder']>>().toEqualTypeOf<
+      [value: string, value: number, value?: number]
+    >();
+    expectTypeOf<Parameters<OrventoBridge['appearance']>>().toEqualTypeOf<[]>();
     // And the object built at run time has the same shape.
     const { bridge } = setup();
     const table = (name: string, group?: BridgeGroup) =>
@@ -391,7 +416,7 @@ describe('payloads', () => {
     ],
   ])('%s(%j) sends %j', (name, args, frame) => {
     const { bridge, last } = setup();
-    void (bridge[name as PlainMemberName] as (...a: unknown[]) => Promise<unknown>)(...args);
+    void memberOf(bridge, name)(...args);
     last().open();
     expect(last().sent).toEqual([frame]);
   });
@@ -424,9 +449,7 @@ describe('payloads', () => {
     [['window', 'minimize'], [], { t: 'send', ch: 'window:minimize' }],
   ])('%j(%j) sends one-way %j', ([group, name], args, frame) => {
     const { bridge, last } = setup();
-    const result = (bridge[group as BridgeGroup] as Record<string, (...a: unknown[]) => unknown>)[
-      name as string
-    ](...args);
+    const result = memberOf(bridge, name, group)(...args);
     expect(result).toBeUndefined();
     last().open();
     expect(last().sent).toEqual([frame]);
@@ -530,10 +553,10 @@ describe('the synchronous appearance call', () => {
 
   it('answers at once from what the host served, as a copy', () => {
     const { bridge } = setup(undefined, { syncValues: () => served });
-    const first = bridge.appearance<{ theme: string }>();
+    const first = bridge.appearance();
     expect(first).toEqual(served['appearance:get']);
-    first.theme = 'changed';
-    expect(bridge.appearance<{ theme: string }>().theme).toBe('light');
+    if (first) first.accent = 'changed';
+    expect(bridge.appearance()?.accent).toBe('gold');
   });
 
   it('follows the appearance pushes', () => {
@@ -545,7 +568,7 @@ describe('the synchronous appearance call', () => {
       ch: 'appearance',
       data: { theme: 'midnight', accent: 'teal', msgSize: 's', reduceMotion: true },
     });
-    expect(bridge.appearance<{ theme: string }>().theme).toBe('midnight');
+    expect(bridge.appearance()?.theme).toBe('midnight');
   });
 
   it.each([

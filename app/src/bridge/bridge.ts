@@ -7,13 +7,10 @@ import {
   BRIDGE_MEMBERS,
   type BridgeGroup,
   type BridgeMember,
-  type GroupMemberKind,
-  type GroupMemberName,
-  type MemberKind,
+  type OrventoBridge,
   type PayloadShape,
-  type PlainMemberKind,
-  type PlainMemberName,
-} from './channels';
+  type UriListSource,
+} from '../shared/members';
 import {
   APP_HOST,
   APP_PAGE_PATH,
@@ -27,37 +24,12 @@ import {
   socketProtocols,
   SYNC_SCRIPT_ID,
   type PageToHost,
-} from './wire';
+} from '../shared/wire';
 
-/**
- * A member as the page calls it, by its kind. The page passes whatever its code holds; the host's
- * answer is whatever the caller names it as (`await bridge.getSettings<SettingsView>()`), unknown
- * when it names nothing.
- */
-export type BridgeFunction<K extends MemberKind = MemberKind> = K extends 'request'
-  ? <T = unknown>(...args: unknown[]) => Promise<T>
-  : K extends 'send'
-    ? (...args: unknown[]) => void
-    : K extends 'sync'
-      ? <T = unknown>(...args: unknown[]) => T
-      : <T = unknown>(callback: (value: T) => void) => () => void;
+export type { OrventoBridge, UriListSource } from '../shared/members';
 
-/** Where a drop may list its files: the browser's `text/uri-list`. */
-export interface UriListSource {
-  getData(format: string): string;
-}
-
-/** The bridge object: every member of the table, the platform text and the dropped-file lookup. */
-export type OrventoBridge = {
-  readonly [N in PlainMemberName]: BridgeFunction<PlainMemberKind<N>>;
-} & {
-  readonly [G in BridgeGroup]: {
-    readonly [N in GroupMemberName<G>]: BridgeFunction<GroupMemberKind<G, N>>;
-  };
-} & {
-  readonly platform: string;
-  readonly pathForFile: (file: unknown, transfer?: UriListSource | null) => Promise<string>;
-};
+/** A member as this script builds it, before the table's types are put on the whole object. */
+type MemberFunction = (...args: unknown[]) => unknown;
 
 export interface LocationLike {
   protocol: string;
@@ -404,7 +376,7 @@ export function buildBridge(
     };
   }
 
-  function memberFunction(member: BridgeMember): BridgeFunction {
+  function memberFunction(member: BridgeMember): MemberFunction {
     switch (member.kind) {
       case 'request':
         return (...args: unknown[]) => request(member.channel, payloadFor(member.payload, args));
@@ -444,7 +416,7 @@ export function buildBridge(
   }
 
   const object: Record<string, unknown> = {};
-  const groups: Partial<Record<BridgeGroup, Record<string, BridgeFunction>>> = {};
+  const groups: Partial<Record<BridgeGroup, Record<string, MemberFunction>>> = {};
   for (const member of members) {
     const fn = memberFunction(member);
     if (member.group) {

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSession, loadSession, saveSession, type Session } from '../backend/session';
 import { ALREADY_ANSWERED, ALREADY_RUNNING, alwaysKeyOf, createApprovals } from './approvals';
 import { createHostState, type HostState } from './host-state';
+import { callHandler } from '../../test/handlers';
+import { isRecord } from '../shared/values';
 
 let state: HostState;
 let pushes: { channel: string; payload: Record<string, unknown> }[];
@@ -27,14 +29,14 @@ beforeEach(() => {
   approvals = createApprovals({
     state,
     broadcast: (channel, payload) =>
-      pushes.push({ channel, payload: payload as Record<string, unknown> }),
+      pushes.push({ channel, payload: isRecord(payload) ? payload : {} }),
     now: () => 1000,
     random: () => (n++ % 3) / 10,
   });
 });
 
 const call = (channel: string, payload: unknown, handlers = approvals.handlers()) =>
-  handlers[channel](payload, { pageId: 1, role: 'chat', paneId: null, cardId: null });
+  callHandler(handlers, channel, payload);
 
 describe('approvals', () => {
   it('pushes the message to every page and waits, with no time limit, for the first answer', async () => {

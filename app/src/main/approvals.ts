@@ -3,12 +3,14 @@
 // first answer (a page, a notice card, Stop, the run's end, the session's deletion) settles them;
 // the answer channels tell every page. Also the actions allowed for a whole session, and the
 // answer to a question a session was left on when the app closed.
+import type { PushTo } from '../shared/channels';
 import type { AskPermission, PermissionRequest } from '../backend/agent/gate';
 import type { UserInputEvent } from '../backend/agent/events';
 import { answerPendingAsk } from '../backend/agent/resume';
 import { checkSessionId, type Session } from '../backend/session';
 import type { AskAnswer, Question, UserInput } from '../backend/tools/ask';
-import type { HandlerMap } from './channels-register';
+import type { PermissionMessage } from '../shared/runs';
+import type { HandlerMap, Handlers } from './channels-register';
 import type { HostState, InputAnswer } from './host-state';
 import { beginUserWait } from './user-waits';
 import { isRecord } from '../backend/is-record';
@@ -26,7 +28,7 @@ export function permissionMessage(
   permId: string,
   sessionId: string,
   request: PermissionRequest,
-): Record<string, unknown> {
+): PermissionMessage {
   return {
     permId,
     sessionId,
@@ -63,7 +65,7 @@ export interface CardAnswer {
 export interface ApprovalDeps {
   state: HostState;
   /** Pushes to every page (the chat page and every side pane). */
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: PushTo;
   now?: () => number;
   random?: () => number;
 }
@@ -87,14 +89,17 @@ export interface Approvals {
   /** Settles a waiting question and tells every page; false when it was not waiting. */
   answerInput(inputId: unknown, answer: InputAnswer, card?: CardAnswer): boolean;
   /** The answer channels; `agent:resume-ask` too when a launcher is given. */
-  handlers(launcher?: RunLauncher): HandlerMap;
+  handlers(
+    launcher?: RunLauncher,
+  ): Handlers<'agent:permission' | 'agent:user-input-answer'> &
+    Pick<HandlerMap, 'agent:resume-ask'>;
 }
 
 export function createApprovals(deps: ApprovalDeps): Approvals {
   const { state } = deps;
   const now = deps.now ?? Date.now;
   const random = deps.random ?? Math.random;
-  const push = (channel: string, payload: unknown) => {
+  const push: PushTo = (channel, payload) => {
     try {
       deps.broadcast(channel, payload);
     } catch {
@@ -150,7 +155,7 @@ export function createApprovals(deps: ApprovalDeps): Approvals {
         state.pendingInputs.set(inputId, {
           sessionId,
           runKey,
-          event: event as unknown as Record<string, unknown>,
+          event,
           resolve: (answer) => {
             endWait();
             resolve(answer as AskAnswer);
@@ -215,7 +220,7 @@ export function createApprovals(deps: ApprovalDeps): Approvals {
     answerPerm,
     answerInput,
     handlers(launcher) {
-      const map: Record<string, HandlerMap[string]> = {
+      const map: Handlers<'agent:permission' | 'agent:user-input-answer'> = {
         'agent:permission': (payload) => {
           const p = isRecord(payload) ? payload : {};
           return answerPerm(p.permId, p.allowed, p.always);
@@ -225,8 +230,8 @@ export function createApprovals(deps: ApprovalDeps): Approvals {
           return answerInput(p.inputId, answerOf(p));
         },
       };
-      if (launcher) map['agent:resume-ask'] = (payload) => resumeAsk(launcher, payload);
-      return map;
+      if (!launcher) return map;
+      return { ...map, 'agent:resume-ask': (payload) => resumeAsk(launcher, payload) };
     },
   };
 }

@@ -4,6 +4,7 @@ import { createApprovals } from './approvals';
 import { attentionHooks } from './attention-hooks';
 import { createHostState, type InputAnswer } from './host-state';
 import type { SettingsView } from './settings';
+import { approvalMessage, questionEvent } from '../../test/handlers';
 
 function setup() {
   const state = createHostState();
@@ -29,7 +30,7 @@ describe('the hooks handed to the attention module', () => {
     const { state, pushes, hooks } = setup();
     const answers: unknown[] = [];
     state.pendingPerms.set('p1', {
-      msg: { permId: 'p1' },
+      msg: approvalMessage(),
       runKey: 's:1',
       resolve: (allowed, always) => answers.push([allowed, always]),
     });
@@ -49,7 +50,7 @@ describe('the hooks handed to the attention module', () => {
     state.pendingInputs.set('q1', {
       sessionId: 's',
       runKey: 's:1',
-      event: {},
+      event: questionEvent(),
       resolve: (a) => answers.push(a),
     });
     hooks.answerInput('q1', undefined, undefined);

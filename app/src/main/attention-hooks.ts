@@ -1,6 +1,7 @@
 // What the host hands the attention module (tray, badge, toasts, notice cards and the URL scheme)
 // when it starts, and what the host calls on it. This build has no attention module: the host
 // runs without one, as it does when the module fails to start.
+import type { PushTo } from '../shared/channels';
 import type { Session } from '../backend/session';
 import type { AppWindow, Lifecycle, Sender } from '../platform';
 import type { Approvals } from './approvals';
@@ -47,7 +48,7 @@ export interface AttentionHookDeps {
   getSettings: (redacted: boolean) => SettingsView;
   saveSettings: (patch: Record<string, unknown>) => unknown;
   /** A push to the chat page only. */
-  sendToChat: (channel: string, payload: unknown) => void;
+  sendToChat: PushTo;
   /** Settles approvals and questions exactly as the answer channels do. */
   approvals: Pick<Approvals, 'answerPerm' | 'answerInput'>;
 }

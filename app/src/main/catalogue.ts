@@ -13,44 +13,15 @@ import {
   type ReasoningSpec,
 } from '../backend/providers/openrouter';
 import { isRecord } from '../backend/is-record';
+import type { CatalogueEntry, FetchModelsReply } from '../shared/models';
 
-/** One model as the rest of the app reads it. Prices are US cents per token. */
-export interface CatalogueEntry {
-  id: string;
-  name: string;
-  context: number | null;
-  promptCents: number | null;
-  completionCents: number | null;
-  cacheReadCents: number | null;
-  cacheWriteCents: number | null;
-  tools: boolean;
-  structuredOutputs: boolean;
-  reasoning: boolean;
-  reasoningSpec: ReasoningSpec | null;
-  /** Null when the catalogue does not say, which is not the same as false. */
-  vision: boolean | null;
-  maxCompletion: number | null;
-  sharesData: DataShareVerdict | null;
-  /** Absent on models of this computer. */
-  priceTier?: number;
-  coding: boolean;
-  batch?: boolean;
-  /** Models of this computer only. */
-  local?: true;
-  bytes?: number;
-  sidecar?: boolean;
-  tps?: number;
-}
+export type { CatalogueEntry, FetchModelsReply } from '../shared/models';
 
 /** The capability cache: the time of the last successful fetch (0 = stale) and every entry of it. */
 export interface ModelCapCache {
   at: number;
   byId: Map<string, CatalogueEntry>;
 }
-
-export type FetchModelsReply =
-  | { ok: true; models: CatalogueEntry[] }
-  | { ok: false; error: string };
 
 /** How long a fetched catalogue serves the run check. */
 export const MODEL_CAP_TTL = 60 * 60 * 1000;

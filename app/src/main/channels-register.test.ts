@@ -4,17 +4,29 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildBridge, type OrventoBridge, type SocketLike } from '../bridge/bridge';
-import { hostChannels } from '../bridge/channels';
-import * as wire from '../bridge/wire';
-import * as platformChannels from '../platform/channels';
+import { hostChannels } from '../shared/members';
+import { remoteErrorText } from '../shared/wire';
 import {
   createChannelTable,
+  remoteError,
   startChannelServer,
   type ChannelServer,
   type Sender,
 } from '../platform/channels';
-import { noUpdaterHandlers, notBuiltMessage, registerChannels } from './channels-register';
+import {
+  noUpdaterHandlers,
+  notBuiltMessage,
+  registerChannels,
+  type HandlerMap,
+} from './channels-register';
 import { createSettingsStore, settingsHandlers } from './settings';
+
+/** Handlers whose answers the channel table would refuse: what a caller the compiler never saw may register. */
+const untyped = (handlers: Record<string, (...args: unknown[]) => unknown>) =>
+  handlers as HandlerMap;
+
+/** A view's picture as the host hands it while a dialog covers the views. */
+const HELD = { rect: { x: 0, y: 0, width: 10, height: 10 }, url: 'data:,' };
 
 const chat: Sender = { pageId: 1, role: 'chat', paneId: null, cardId: null };
 const pane: Sender = { pageId: 2, role: 'pane', paneId: 's1', cardId: null };
@@ -22,7 +34,9 @@ const pane: Sender = { pageId: 2, role: 'pane', paneId: 's1', cardId: null };
 describe('registering the table', () => {
   it('registers every page-to-host channel once, handler or not', () => {
     const table = createChannelTable(() => {});
-    const result = registerChannels(table, { 'settings:get': () => ({}) }, { log: () => {} });
+    const result = registerChannels(table, untyped({ 'settings:get': () => ({}) }), {
+      log: () => {},
+    });
     for (const { channel, kind } of hostChannels()) {
       if (kind === 'sync') continue;
       expect(table.rolesFor(kind, channel)).toEqual(['chat', 'pane']);
@@ -57,7 +71,7 @@ describe('registering the table', () => {
 
   it('refuses a handler for a channel no member uses', () => {
     const table = createChannelTable(() => {});
-    expect(() => registerChannels(table, { 'settings:gett': () => 1 })).toThrow(
+    expect(() => registerChannels(table, untyped({ 'settings:gett': () => 1 }))).toThrow(
       'No bridge member uses the channel settings:gett.',
     );
   });
@@ -66,7 +80,7 @@ describe('registering the table', () => {
     const table = createChannelTable(() => {});
     const calls: unknown[] = [];
     registerChannels(table, {
-      'overlay:hold': (on) => (calls.push(['overlay', on]), ['view-1']),
+      'overlay:hold': (on) => (calls.push(['overlay', on]), [HELD]),
       'split:place': (rects) => void calls.push(['place', rects]),
     });
     await expect(table.request('overlay:hold', true, pane)).resolves.toEqual({
@@ -77,7 +91,7 @@ describe('registering the table', () => {
     expect(calls).toEqual([]);
     await expect(table.request('overlay:hold', true, chat)).resolves.toEqual({
       ok: true,
-      data: ['view-1'],
+      data: [HELD],
     });
     table.oneWay('split:place', [{ x: 1 }], chat);
     expect(calls).toEqual([
@@ -95,7 +109,7 @@ describe('registering the table', () => {
     });
     expect(table.syncValues({ paneId: null })).toEqual({ 'appearance:get': null });
     const good = createChannelTable(() => {});
-    registerChannels(good, { 'appearance:get': () => ({ theme: 'light' }) });
+    registerChannels(good, untyped({ 'appearance:get': () => ({ theme: 'light' }) }));
     expect(good.syncValues({ paneId: 's1' })).toEqual({ 'appearance:get': { theme: 'light' } });
   });
 
@@ -125,24 +139,9 @@ describe('registering the table', () => {
 });
 
 describe('the bridge and the channel server agree', () => {
-  it.each([
-    ['CHANNEL_PATH', 'CHANNEL_PATH'],
-    ['SUBPROTOCOL', 'SUBPROTOCOL'],
-    ['SECRET_PROTOCOL_PREFIX', 'SECRET_PROTOCOL_PREFIX'],
-    ['SYNC_SCRIPT_ID', 'SYNC_SCRIPT_ID'],
-  ] as const)('on %s', (bridgeName, serverName) => {
-    expect(wire[bridgeName]).toBe(platformChannels[serverName]);
-  });
-
   it('on the wording of a failed request', () => {
     const error = new Error('No OpenRouter API key configured.');
-    expect(wire.remoteErrorText('agent:send', error)).toBe(
-      platformChannels.remoteError('agent:send', error),
-    );
-  });
-
-  it('on the app page address', () => {
-    expect(wire.APP_PAGE_PATH).toBe(`${platformChannels.PAGE_PREFIX}index.html`);
+    expect(remoteErrorText('agent:send', error)).toBe(remoteError('agent:send', error));
   });
 });
 
@@ -200,7 +199,7 @@ describe('a page talking to the host', () => {
         setWindowBackground: () => {},
       }),
       ...noUpdaterHandlers('0.1.0'),
-      'overlay:hold': () => ['held'],
+      'overlay:hold': () => [HELD],
     });
     return store;
   }
@@ -226,7 +225,7 @@ describe('a page talking to the host', () => {
     const heard = (page: OrventoBridge) => new Promise((resolve) => page.onAppearance(resolve));
     const both = Promise.all([heard(chatPage), heard(panePage)]);
     await panePage.getSettings();
-    const view = await chatPage.saveSettings<{ theme: string }>({ theme: 'light' });
+    const view = await chatPage.saveSettings({ theme: 'light' });
     expect(view.theme).toBe('light');
     const look = { theme: 'light', accent: 'gold', msgSize: 'm', reduceMotion: null };
     await expect(both).resolves.toEqual([look, look]);
@@ -241,7 +240,7 @@ describe('a page talking to the host', () => {
   it('ignores a chat-page-only call from a pane', async () => {
     wireSettings();
     await expect(pageAt(server.paneAddress('s1')).split.overlay(true)).resolves.toEqual([]);
-    await expect(pageAt(server.chatAddress()).split.overlay(true)).resolves.toEqual(['held']);
+    await expect(pageAt(server.chatAddress()).split.overlay(true)).resolves.toEqual([HELD]);
   });
 
   it('holds a key saved while the keychain cannot encrypt for this run only', async () => {

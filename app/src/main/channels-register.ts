@@ -1,20 +1,30 @@
 // Registers every channel of the bridge's member table with the channel server: each against its
 // handler from the map, or, for a feature not built into this version, an answer that says so.
 // Also keeps the chat-page-only channels to the chat page, and the heavy requests in bounds.
-import {
-  BRIDGE_MEMBERS,
-  CHAT_PAGE_ONLY,
-  hostChannels,
-  type BridgeMember,
-} from '../bridge/channels';
+// Handlers are typed by the channel table: each answers what its channel's reply says.
+import type { HostChannel, ReplyOf } from '../shared/channels';
+import { BRIDGE_MEMBERS, CHAT_PAGE_ONLY, hostChannels, type BridgeMember } from '../shared/members';
 import type { ChannelRegistration, Sender } from '../platform/channels';
 import { boundHeavyRequests, type Bounded } from './heavy-requests';
 
-/** A request handler, one-way listener or synchronous provider; the sender comes second. */
-export type ChannelHandler = (payload: unknown, sender: Sender) => unknown;
+/**
+ * The handler of one channel: a request handler, one-way listener or synchronous provider; the
+ * sender comes second. What the page sent arrives as it came over the socket, to be read by the
+ * handler; the answer is the channel's reply.
+ */
+export type Handler<C extends HostChannel> = (
+  payload: unknown,
+  sender: Sender,
+) => ReplyOf<C> | Promise<ReplyOf<C>>;
 
-/** Handlers by channel name. */
-export type HandlerMap = Readonly<Record<string, ChannelHandler>>;
+/** Handlers by channel name, each typed by its channel. */
+export type HandlerMap = { readonly [C in HostChannel]?: Handler<C> };
+
+/** The handlers of exactly these channels: what one feature's builder returns. */
+export type Handlers<C extends HostChannel> = { readonly [K in C]: Handler<K> };
+
+/** A handler of any channel, as the server calls it. */
+export type ChannelHandler = (payload: unknown, sender: Sender) => unknown;
 
 export interface RegisterResult {
   /** Channels answered by a handler of the map. */
@@ -38,7 +48,7 @@ export function notBuiltMessage(channel: string): string {
 }
 
 /** What a chat-page-only channel answers a pane: nothing, and an empty list for `overlay:hold`. */
-function paneAnswer(channel: string): unknown {
+function paneAnswer(channel: HostChannel): unknown {
   return channel === 'overlay:hold' ? [] : undefined;
 }
 
@@ -53,7 +63,7 @@ export function registerChannels(
 ): RegisterResult {
   const log = options.log ?? ((line: string) => console.error(line));
   const channels = hostChannels(options.members ?? BRIDGE_MEMBERS);
-  const known = new Set(channels.map((c) => c.channel));
+  const known = new Set<string>(channels.map((c) => c.channel));
   const unknown = Object.keys(handlers).filter((name) => !known.has(name));
   if (unknown.length)
     throw new Error(
@@ -67,7 +77,10 @@ export function registerChannels(
   const heavy = options.heavy ?? boundHeavyRequests();
 
   for (const { channel, kind } of channels) {
-    const given = Object.prototype.hasOwnProperty.call(handlers, channel)
+    const given: ChannelHandler | undefined = Object.prototype.hasOwnProperty.call(
+      handlers,
+      channel,
+    )
       ? handlers[channel]
       : undefined;
     const own = given && kind === 'request' ? heavy.wrap(channel, given) : given;
@@ -128,11 +141,14 @@ function syncSender(paneId: string | null): Sender {
   return { pageId: 0, role: paneId ? 'pane' : 'chat', paneId, cardId: null };
 }
 
+/** The updater's channels. */
+export type UpdateChannel = 'update:state' | 'update:check' | 'update:install';
+
 /**
  * The three updater channels when no updater runs: the state "off" with the app's version,
  * nothing for a check, and false for an install.
  */
-export function noUpdaterHandlers(version: string): HandlerMap {
+export function noUpdaterHandlers(version: string): Handlers<UpdateChannel> {
   return {
     'update:state': () => ({ state: 'off', version }),
     'update:check': () => undefined,

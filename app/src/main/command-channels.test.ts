@@ -19,6 +19,7 @@ import type { DriverLaunch } from './goal-driver';
 import { createHostState, type HostState } from './host-state';
 import { createLoopDriver, type LoopDriver } from './loop-driver';
 import type { SettingsView } from './settings';
+import { questionEvent } from '../../test/handlers';
 
 let dir: string;
 let project: string;
@@ -122,7 +123,7 @@ describe('/loop', () => {
     state.pendingInputs.set('q', {
       sessionId: session.id,
       runKey: 'k',
-      event: {},
+      event: questionEvent(),
       resolve: () => {},
     });
     await vi.advanceTimersByTimeAsync(60_000);

@@ -1,12 +1,14 @@
 // The slash commands the host carries out itself (`agent:command`): `/loop`, `/review`, `/init`
 // and `/rewind`; and manual compaction (`agent:compact`), which folds a session's transcript at
 // once on the person's request.
+import type { AgentEvent } from '../shared/events';
 import { REWIND_MARKER } from '../backend/agent/messages';
 import { initPrompt, parseCommand, parseLoop, reviewPrompt } from '../backend/commands';
-import { compactSession } from '../backend/context/compaction';
+import { compactedEvent, compactSession } from '../backend/context/compaction';
 import { checkSessionId } from '../backend/session';
 import { rewind, type RewindResult, type TrashFn } from '../backend/tools/checkpoints';
-import type { HandlerMap } from './channels-register';
+import type { CommandReply, CompactReply } from '../shared/runs';
+import type { Handlers } from './channels-register';
 import { runningFor, type DriverDeps } from './goal-driver';
 import type { LoopDriver } from './loop-driver';
 import { contextMeter } from './session-channels';
@@ -38,10 +40,12 @@ export interface CommandChannelDeps extends DriverDeps {
   trash: TrashFn;
 }
 
-export function commandHandlers(deps: CommandChannelDeps): HandlerMap {
+export function commandHandlers(
+  deps: CommandChannelDeps,
+): Handlers<'agent:command' | 'agent:compact'> {
   const { state, loops } = deps;
 
-  const push = (sessionId: string, event: object) => {
+  const push = (sessionId: string, event: AgentEvent) => {
     try {
       deps.broadcast('agent:event', { sessionId, runKey: 'manual', event });
     } catch {
@@ -49,7 +53,7 @@ export function commandHandlers(deps: CommandChannelDeps): HandlerMap {
     }
   };
 
-  async function command(payload: unknown) {
+  async function command(payload: unknown): Promise<CommandReply> {
     const p = isRecord(payload) ? payload : {};
     const parsed = parseCommand(p.text);
     if (!parsed) throw new Error(NOT_A_COMMAND);
@@ -89,7 +93,7 @@ export function commandHandlers(deps: CommandChannelDeps): HandlerMap {
     return { kind: 'run', runKey };
   }
 
-  async function compact(payload: unknown) {
+  async function compact(payload: unknown): Promise<CompactReply> {
     const p = isRecord(payload) ? payload : {};
     if (!p.sessionId) return { ok: false, error: 'no session' };
     const session = await deps.getLive(checkSessionId(p.sessionId));
@@ -97,16 +101,7 @@ export function commandHandlers(deps: CommandChannelDeps): HandlerMap {
     if (runningFor(state, session.id)) return { ok: false, error: COMPACT_DURING_RUN };
     const result = compactSession(session, { force: true, systemPrompt: COMPACT_SYSTEM_PROMPT });
     await deps.saveSession(session).catch(() => {});
-    if (result.compacted)
-      push(session.id, {
-        type: 'compacted',
-        dropped: result.dropped,
-        keptRecent: result.keptRecent,
-        estimatedBefore: result.estimatedBefore,
-        estimatedAfter: result.estimatedAfter,
-        reason: 'forced',
-        fitsHardLimit: result.fitsHardLimit,
-      });
+    if (result.compacted) push(session.id, { ...compactedEvent(result), reason: 'forced' });
     push(session.id, { type: 'context', ...contextMeter(session, deps.getSettings()) });
     return { ok: true, compacted: result.compacted };
   }

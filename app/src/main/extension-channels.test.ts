@@ -26,6 +26,7 @@ import {
 } from './extension-channels';
 import { importSources } from './mcp-config';
 import { createSettingsFile, type SettingsFile } from './settings-file';
+import { callHandler } from '../../test/handlers';
 
 const FIXTURE = fileURLToPath(new URL('../../test/fixtures/mcp-server.mjs', import.meta.url));
 
@@ -44,9 +45,7 @@ function opened(): string[] {
 }
 
 const call = (channel: string, payload?: unknown) =>
-  Promise.resolve(
-    handlers[channel](payload, { pageId: 1, role: 'chat', paneId: null, cardId: null }),
-  ) as Promise<Record<string, unknown>>;
+  Promise.resolve(callHandler(handlers, channel, payload)) as Promise<Record<string, unknown>>;
 
 beforeEach(() => {
   base = mkdtempSync(path.join(os.tmpdir(), 'orv-ext-'));

@@ -10,7 +10,7 @@ import { factText, loadMemory, saveMemory, type StoredFact } from '../backend/to
 import { findSkills } from '../backend/tools/skills';
 import type { McpStatus, ProbeResult } from '../backend/tools/mcp';
 import type { ShellOps } from '../platform';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 import {
   importServers,
   importSources,
@@ -171,7 +171,27 @@ export interface ExtensionChannelDeps {
   log?: (line: string) => void;
 }
 
-export function extensionHandlers(deps: ExtensionChannelDeps): HandlerMap {
+/** The channels of skills, MCP servers, memory, files and the system. */
+export type ExtensionChannel =
+  | 'dialog:openDir'
+  | 'files:list'
+  | 'files:reveal'
+  | 'mcp:import'
+  | 'mcp:list'
+  | 'mcp:remove'
+  | 'mcp:save'
+  | 'mcp:switch'
+  | 'mcp:test'
+  | 'memory:delete'
+  | 'memory:list'
+  | 'memory:restore'
+  | 'shell:openExternal'
+  | 'skills:create'
+  | 'skills:list'
+  | 'skills:openFolder'
+  | 'skills:reveal';
+
+export function extensionHandlers(deps: ExtensionChannelDeps): Handlers<ExtensionChannel> {
   const home = deps.home ?? os.homedir();
   const mine = path.join(deps.userData, 'skills');
   const log = deps.log ?? ((line: string) => console.error(line));

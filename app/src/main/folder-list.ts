@@ -9,33 +9,15 @@ import type { Dirent } from 'node:fs';
 import { lstat, opendir, realpath, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
+import type { FolderEntry, FolderListing } from '../shared/extensions';
+
+export type { FolderEntry, FolderListing } from '../shared/extensions';
 
 /** The most folders one reply lists; `more` says when there were others. */
 export const MAX_FOLDERS = 500;
 /** The most entries read from one folder, folders or not, before the listing stops. */
 export const MAX_ENTRIES_READ = 20_000;
-
-export interface FolderEntry {
-  name: string;
-  /** For a link: the real folder it leads to (choosing it means that folder). */
-  link?: string;
-}
-
-export type FolderListing =
-  | {
-      ok: true;
-      /** The folder read, at its real place. */
-      path: string;
-      /** The path as asked (the home folder for an empty one). */
-      asked: string;
-      /** The folder above it, null at the top. */
-      parent: string | null;
-      dirs: FolderEntry[];
-      /** More folders matched than are listed. */
-      more: boolean;
-    }
-  | { ok: false; error: string };
 
 export interface FolderListDeps {
   home?: string;
@@ -137,6 +119,6 @@ export async function listFolders(
 }
 
 /** The handler of `dialog:listDirs`. */
-export function folderListHandlers(deps: FolderListDeps = {}): HandlerMap {
+export function folderListHandlers(deps: FolderListDeps = {}): Handlers<'dialog:listDirs'> {
   return { 'dialog:listDirs': (payload) => listFolders(payload, deps) };
 }

@@ -8,6 +8,7 @@ import { createSession, loadSession, saveSession, type Session } from '../backen
 import { createGoalDriver, goalView, NO_CONDITION, type DriverLaunch } from './goal-driver';
 import { createHostState, type HostState } from './host-state';
 import type { SettingsView } from './settings';
+import { callHandler } from '../../test/handlers';
 
 let dir: string;
 let state: HostState;
@@ -78,7 +79,7 @@ afterEach(() => {
 });
 
 const call = (channel: string, payload: unknown) =>
-  driver.handlers()[channel](payload, { pageId: 1, role: 'chat', paneId: null, cardId: null });
+  callHandler(driver.handlers(), channel, payload);
 
 async function setGoal(condition = 'all tests pass') {
   return call('goal:set', { sessionId: session.id, condition });

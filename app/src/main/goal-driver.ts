@@ -2,6 +2,8 @@
 // in, checks the goal when it should (one model call that can be stopped), and pauses, ends or
 // starts the next run itself; and the goal channels of the page. Every change is told to every
 // page as a `goal` event under the run key "goal".
+import type { GoalEvent } from '../shared/events';
+import type { PushTo } from '../shared/channels';
 import type { GoalView } from '../backend/agent/events';
 import {
   afterRun,
@@ -22,10 +24,11 @@ import {
   type Session,
 } from '../backend/session';
 import { routerBaseOf } from './catalogue';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 import type { HostState } from './host-state';
 import type { SettingsView } from './settings';
 import { isRecord } from '../backend/is-record';
+import { positiveOf } from '../shared/values';
 
 export const NO_CONDITION = 'A goal needs a condition, like /goal all tests pass';
 export const REFUSAL_REASON_CHARS = 200;
@@ -50,7 +53,7 @@ export interface DriverDeps {
   /** The settings view, keys decrypted. */
   getSettings(): SettingsView;
   /** Pushes to every page. */
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: PushTo;
 }
 
 export interface GoalStepInput {
@@ -67,7 +70,7 @@ export interface GoalDriverDeps extends DriverDeps {
 
 export interface GoalDriver {
   goalStep(input: GoalStepInput): Promise<void>;
-  handlers(): HandlerMap;
+  handlers(): Handlers<'goal:get' | 'goal:set' | 'goal:clear' | 'goal:pause'>;
   /** Aborts every goal check in progress. */
   dispose(): void;
 }
@@ -92,11 +95,6 @@ export function runningFor(state: HostState, sessionId: string): boolean {
   return false;
 }
 
-function positiveOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : fallback;
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -107,8 +105,13 @@ export function createGoalDriver(deps: GoalDriverDeps): GoalDriver {
   /** Session id to the abort controller of its goal check in progress. */
   const goalChecks = new Map<string, AbortController>();
 
-  function push(sessionId: string, goal: GoalRecord, phase: string, more: object = {}): void {
-    const event = { type: 'goal', phase, ...more, goal: goalView(goal) };
+  function push(
+    sessionId: string,
+    goal: GoalRecord,
+    phase: GoalEvent['phase'],
+    more: Pick<GoalEvent, 'reason' | 'limit' | 'runKey'> = {},
+  ): void {
+    const event: GoalEvent = { type: 'goal', phase, ...more, goal: goalView(goal) };
     try {
       deps.broadcast('agent:event', { sessionId, runKey: 'goal', event });
     } catch {
@@ -138,7 +141,7 @@ export function createGoalDriver(deps: GoalDriverDeps): GoalDriver {
     let decision: GoalDecision = afterRun(
       goal,
       { end, tools, cost },
-      positiveOr(view.goalBudgetUsd, DEFAULT_GOAL_BUDGET_USD),
+      positiveOf(view.goalBudgetUsd) ?? DEFAULT_GOAL_BUDGET_USD,
     );
     let reason = decision.next === 'pause' ? decision.reason : '';
     let checked = false;

@@ -7,6 +7,7 @@ import { projectFiles } from '../backend/context/mentions';
 import { startChannelServer, type ChannelServer, type Sender } from '../platform/channels';
 import { registerChannels } from './channels-register';
 import { AT_ONCE, boundHeavyRequests, tooManyWaiting } from './heavy-requests';
+import { memorySettingsStore } from '../../test/settings-store';
 
 const page: Sender = { pageId: 1, role: 'chat', paneId: null, cardId: null };
 
@@ -101,6 +102,7 @@ describe('a cheap request among thousands of heavy ones', () => {
     }
     listings = 0;
     server = await startChannelServer({ staticRoot: project, log: () => {} });
+    const settings = memorySettingsStore(project);
     registerChannels(
       server,
       {
@@ -108,7 +110,7 @@ describe('a cheap request among thousands of heavy ones', () => {
           listings++;
           return { ok: true, files: await projectFiles(String(folder), 8000, 0) };
         },
-        'settings:get': () => ({ cheap: true }),
+        'settings:get': () => settings.getSettings(true),
       },
       { log: () => {} },
     );

@@ -8,6 +8,9 @@ import { open, rename, stat, statfs, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readText, request } from '../backend/net';
 import { isRecord } from '../backend/is-record';
+import type { DownloadState, HubFile, HubModel, HubPart } from '../shared/local';
+
+export type { DownloadPhase, DownloadState, HubFile, HubModel, HubPart } from '../shared/local';
 
 export const HF_DEFAULT_BASE = 'https://huggingface.co';
 export const USER_AGENT = 'rovevov-ezore';
@@ -42,40 +45,6 @@ export const REPORT_EVERY_MS = 250;
 const JSON_MAX_BYTES = 64 * 1024 * 1024;
 const GB = 1_073_741_824;
 const SPACE_MARGIN_BYTES = 209_715_200;
-
-export interface HubModel {
-  id: string;
-  downloads: number;
-  likes: number;
-  updated: string;
-  license: string;
-}
-
-export interface HubPart {
-  path: string;
-  size: number;
-  sha256: string;
-}
-
-export interface HubFile {
-  key: string;
-  name: string;
-  quant: string;
-  size: number;
-  parts: HubPart[];
-}
-
-export type DownloadPhase = 'downloading' | 'verifying' | 'done' | 'error' | 'cancelled';
-
-export interface DownloadState {
-  repo: string;
-  key: string;
-  name: string;
-  total: number;
-  got: number;
-  state: DownloadPhase;
-  error: string;
-}
 
 function hubBase(): string {
   const set = process.env.ORV_HF_BASE;

@@ -1,13 +1,15 @@
 // The host's shared state, made empty at start-up and kept in memory only (never saved): the run
 // registry, the maps of what waits for the user, and the services every agent run shares. The parts that own each map fill and read it;
 // this module only makes them, so every part holds the same objects.
+import type { UserInputEvent } from '../shared/events';
+import type { PermissionMessage } from '../shared/runs';
 import type { Session } from '../backend/session';
 import { createHostServices, type HostServices } from '../backend/services';
 
 /** An approval waiting for the user, under its approval id. */
 export interface PendingPermission {
-  /** The approval message sent to the pages (`{permId, sessionId, kind, target, canAlways, note, alwaysLabel?}`). */
-  msg: Record<string, unknown>;
+  /** The approval message sent to the pages. */
+  msg: PermissionMessage;
   runKey: string;
   /** Settles the approval. */
   resolve(allowed: boolean, always: boolean): void;
@@ -24,7 +26,7 @@ export interface PendingInput {
   sessionId: string;
   runKey: string;
   /** The `user_input` event sent for it. */
-  event: Record<string, unknown>;
+  event: UserInputEvent;
   resolve(answer: InputAnswer): void;
 }
 

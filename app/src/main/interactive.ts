@@ -7,6 +7,7 @@ import { timeLimitSecs } from '../backend/tools/shell';
 import { shellArgs } from '../backend/tools/shell-command';
 import type { OpenOptions, OpenResult, Outcome, TerminalExit } from './terminal';
 import { EchoFilter, scrub, SENSITIVE } from './terminal-output';
+import { type PushOf } from '../shared/channels';
 
 export const PROBE_WAIT_MS = 900;
 export const COMMAND_COLS = 100;
@@ -51,7 +52,7 @@ export interface InteractiveOptions {
   /** The run's Stop: it ends the command and everything in its process group. */
   signal?: AbortSignal | null;
   terminals: CommandTerminals | null;
-  send: ((channel: CommandPush, payload: Record<string, unknown>) => void) | null;
+  send: (<C extends CommandPush>(channel: C, payload: PushOf<C>) => void) | null;
 }
 
 export interface InteractiveDeps {
@@ -207,7 +208,7 @@ export function createInteractiveCommands(deps: InteractiveDeps): InteractiveCom
     if (!terminals || !send) return { ok: false, error: NO_PANEL_WINDOW };
     const signal = options.signal ?? null;
     if (signal?.aborted) return { ok: false, error: STOPPED_BEFORE_START };
-    const push = (channel: CommandPush, payload: Record<string, unknown>) => {
+    const push = <C extends CommandPush>(channel: C, payload: PushOf<C>) => {
       try {
         send(channel, { ...payload, sessionId });
       } catch {

@@ -17,6 +17,7 @@ import {
   type LocalEngineChannels,
 } from './local-channels';
 import type { SettingsStore } from './settings';
+import { callHandler } from '../../test/handlers';
 
 let dir: string;
 let hub: FakeHub;
@@ -64,11 +65,8 @@ function handlersWith(options: { engine?: LocalEngineChannels; supported?: boole
     engine: options.engine ?? null,
     totalMemory: () => 16e9,
   });
-  const call = (channel: string, payload?: unknown) => {
-    const handler = handlers[channel];
-    if (!handler) throw new Error(`${channel} is not registered`);
-    return Promise.resolve(handler(payload, null as never));
-  };
+  const call = (channel: string, payload?: unknown) =>
+    Promise.resolve(callHandler(handlers, channel, payload));
   return { call, handlers, finished };
 }
 

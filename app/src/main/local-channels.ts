@@ -4,7 +4,7 @@
 // the engine's state, install, devices, model list, start and stop.
 import os from 'node:os';
 import type { FolderChoice } from '../platform';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 import { files as hubFiles, search as hubSearch, type Downloader } from './hf';
 import type { LocalEngine } from './local-engine';
 import type { SettingsStore } from './settings';
@@ -54,12 +54,32 @@ export function hubError(err: unknown): { ok: false; error: string } {
   };
 }
 
-export function localHandlers(deps: LocalChannelDeps): HandlerMap {
+/** The channels of the models on this computer that need no engine. */
+type FolderChannel =
+  | 'local:pickDir'
+  | 'local:removeDir'
+  | 'local:hfSearch'
+  | 'local:hfFiles'
+  | 'local:hfCancel'
+  | 'local:hfState';
+/** The channels answered only where an engine is given. */
+type EngineChannel =
+  | 'local:state'
+  | 'local:install'
+  | 'local:devices'
+  | 'local:models'
+  | 'local:start'
+  | 'local:stop'
+  | 'local:hfDownload';
+
+export function localHandlers(
+  deps: LocalChannelDeps,
+): Handlers<FolderChannel> & Partial<Handlers<EngineChannel>> {
   const { store } = deps;
   const hub = deps.hub ?? { search: hubSearch, files: hubFiles };
   const dirs = () => store.getSettings(true).localModelsDirs;
 
-  const handlers: Record<string, (payload: unknown) => unknown> = {
+  const handlers: Handlers<FolderChannel> = {
     'local:pickDir': async () => {
       const choice = await deps.chooseFolder({ title: PICK_DIR_TITLE });
       if (!choice.ok) throw new Error(choice.message);
@@ -96,58 +116,57 @@ export function localHandlers(deps: LocalChannelDeps): HandlerMap {
   };
 
   const engine = deps.engine;
-  if (engine) {
-    Object.assign(handlers, {
-      'local:hfDownload': async (payload: unknown) => {
-        if (!deps.supported) return { ok: false, error: NO_ENGINE_BUILD };
-        const p = isRecord(payload) ? payload : {};
-        try {
-          const state = await deps.downloader.start({
-            repo: textOf(p.repo),
-            key: textOf(p.key),
-            dir: dirs()[0] ?? '',
-          });
-          return { ok: true, state };
-        } catch (err) {
-          return hubError(err);
-        }
-      },
-      'local:state': () => ({ ...engine.state(), supported: deps.supported }),
-      'local:install': () => (deps.supported ? engine.install() : false),
-      'local:devices': () => engine.devices(),
-      'local:models': async () => {
-        const folders = dirs();
-        const models = engine.models(folders);
-        return {
-          dirs: folders,
-          engineDir: engine.engineDir(),
-          ramBytes: (deps.totalMemory ?? os.totalmem)(),
-          models: models.map((m) => ({
-            id: m.id,
-            file: m.file,
-            folder: m.folder,
-            name: m.name,
-            bytes: m.bytes,
-            sidecar: !!m.sidecar,
-            tps: m.tps,
-          })),
-        };
-      },
-      'local:start': async (file: unknown) => {
-        if (!deps.supported) return { ok: false, error: NO_ENGINE_BUILD };
-        const folders = dirs();
-        if (!folders.length) return { ok: false, error: NO_MODEL_FOLDER };
-        try {
-          return { ok: true, state: await engine.start(folders, textOf(file)) };
-        } catch (err) {
-          return { ok: false, error: err instanceof Error ? err.message : String(err) };
-        }
-      },
-      'local:stop': async () => {
-        await engine.stop();
-        return engine.state();
-      },
-    });
-  }
-  return handlers;
+  if (!engine) return handlers;
+  const engineHandlers: Handlers<EngineChannel> = {
+    'local:hfDownload': async (payload: unknown) => {
+      if (!deps.supported) return { ok: false, error: NO_ENGINE_BUILD };
+      const p = isRecord(payload) ? payload : {};
+      try {
+        const state = await deps.downloader.start({
+          repo: textOf(p.repo),
+          key: textOf(p.key),
+          dir: dirs()[0] ?? '',
+        });
+        return { ok: true, state };
+      } catch (err) {
+        return hubError(err);
+      }
+    },
+    'local:state': () => ({ ...engine.state(), supported: deps.supported }),
+    'local:install': () => (deps.supported ? engine.install() : false),
+    'local:devices': () => engine.devices(),
+    'local:models': async () => {
+      const folders = dirs();
+      const models = engine.models(folders);
+      return {
+        dirs: folders,
+        engineDir: engine.engineDir(),
+        ramBytes: (deps.totalMemory ?? os.totalmem)(),
+        models: models.map((m) => ({
+          id: m.id,
+          file: m.file,
+          folder: m.folder,
+          name: m.name,
+          bytes: m.bytes,
+          sidecar: !!m.sidecar,
+          tps: m.tps,
+        })),
+      };
+    },
+    'local:start': async (file: unknown) => {
+      if (!deps.supported) return { ok: false, error: NO_ENGINE_BUILD };
+      const folders = dirs();
+      if (!folders.length) return { ok: false, error: NO_MODEL_FOLDER };
+      try {
+        return { ok: true, state: await engine.start(folders, textOf(file)) };
+      } catch (err) {
+        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    'local:stop': async () => {
+      await engine.stop();
+      return engine.state();
+    },
+  };
+  return { ...handlers, ...engineHandlers };
 }

@@ -1,9 +1,10 @@
 // The loop driver: `/loop` repeats a task at a fixed interval for as long as the app runs, one
 // interval timer per session. A tick that finds the session busy skips; three launches in a row
 // that are refused stop the loop. Every change is told as a `loop` event under the run key "loop".
+import type { LoopEvent } from '../shared/events';
 import type { LoopView } from '../backend/agent/events';
 import { every, loopPrompt } from '../backend/commands';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 import { runningFor, type DriverDeps } from './goal-driver';
 
 export const TASK_MAX = 1000;
@@ -40,7 +41,7 @@ export interface LoopDriver {
   loopTick(sessionId: string): Promise<void>;
   stopLoop(sessionId: string, reason: string): boolean;
   loopView(sessionId: string): LoopView | null;
-  handlers(): HandlerMap;
+  handlers(): Handlers<'loop:get' | 'loop:stop'>;
   /** Stops every loop without a word: the app is closing. */
   dispose(): void;
 }
@@ -65,8 +66,12 @@ export function createLoopDriver(deps: LoopDriverDeps): LoopDriver {
         }
       : null;
 
-  function push(sessionId: string, phase: string, more: object = {}): void {
-    const event = { type: 'loop', phase, ...more, loop: viewOf(loops.get(sessionId)) };
+  function push(
+    sessionId: string,
+    phase: LoopEvent['phase'],
+    more: Pick<LoopEvent, 'reason' | 'runKey'> = {},
+  ): void {
+    const event: LoopEvent = { type: 'loop', phase, ...more, loop: viewOf(loops.get(sessionId)) };
     try {
       deps.broadcast('agent:event', { sessionId, runKey: 'loop', event });
     } catch {

@@ -4,17 +4,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord } from '../backend/is-record';
+import type { McpEntry, McpServers } from '../shared/extensions';
 
-/** One stored server: `command`, `args`, then `env`, `cwd` and `disabled` when present. */
-export interface McpEntry {
-  command: string;
-  args: string[];
-  env?: Record<string, string>;
-  cwd?: string;
-  disabled?: true;
-}
-
-export type McpServers = Record<string, McpEntry | unknown>;
+export type { McpEntry, McpServers } from '../shared/extensions';
 
 export const COMMAND_MAX = 500;
 export const ARGS_MAX = 64;

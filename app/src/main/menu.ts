@@ -7,7 +7,7 @@ export type MenuCommand = 'new-session' | 'open-folder';
 
 /** Where `relay` sends: the channel server's push to the chat page only. */
 export interface ChatPagePush {
-  sendToChat(channel: string, payload?: unknown): boolean;
+  sendToChat(channel: 'orv:menu', command: string): boolean;
 }
 
 /**

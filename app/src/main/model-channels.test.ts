@@ -12,6 +12,7 @@ import { createFlexLookup, FLEX_TTL, switchedFlex } from './model-flex';
 import { createRouterAccount } from './router-account';
 import type { SettingsStore } from './settings';
 import { createCostStats } from '../backend/coststats';
+import { callHandler } from '../../test/handlers';
 
 let dir: string;
 let router: FakeRouter;
@@ -51,7 +52,7 @@ function handlersOn(store: SettingsStore, clock = () => Date.parse('2026-03-04T1
     now: clock,
   });
   const call = (channel: string, payload?: unknown) =>
-    Promise.resolve(handlers[channel](payload, null as never));
+    Promise.resolve(callHandler(handlers, channel, payload));
   return { call, catalogue };
 }
 

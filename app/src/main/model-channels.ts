@@ -6,7 +6,7 @@ import type { CostStats } from '../backend/coststats';
 import { sessionsDir } from '../backend/session';
 import type { Catalogue } from './catalogue';
 import { routerBaseOf } from './catalogue';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 import { switchedFlex, type FlexLookup } from './model-flex';
 import type { RouterAccount } from './router-account';
 import type { SettingsStore } from './settings';
@@ -33,7 +33,20 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function modelHandlers(deps: ModelChannelDeps): HandlerMap {
+/** The model and router account channels. */
+export type ModelChannel =
+  | 'llm:chat'
+  | 'llm:testKey'
+  | 'models:costStats'
+  | 'models:flex'
+  | 'models:setFlex'
+  | 'openrouter:generations'
+  | 'openrouter:keys'
+  | 'openrouter:models'
+  | 'openrouter:testMgmt'
+  | 'openrouter:usage';
+
+export function modelHandlers(deps: ModelChannelDeps): Handlers<ModelChannel> {
   const { store, catalogue } = deps;
   const now = deps.now ?? Date.now;
   const once = deps.chatOnce ?? chatOnce;

@@ -4,11 +4,9 @@
 import { request } from '../backend/net';
 import { centsOf, routerBaseOf } from './catalogue';
 import { isRecord } from '../backend/is-record';
+import type { FlexReply } from '../shared/models';
 
-export type FlexReply =
-  | { ok: true; flex: false }
-  | { ok: true; flex: true; promptCents: number | null; completionCents: number | null }
-  | { ok: false; error: string };
+export type { FlexReply } from '../shared/models';
 
 /** How long a flex answer is kept per model. */
 export const FLEX_TTL = 6 * 60 * 60 * 1000;

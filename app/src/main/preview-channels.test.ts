@@ -19,6 +19,7 @@ import {
 } from './preview-channels';
 import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsStore } from './settings';
 import { createVuvir, type Vuvir } from './vuvir';
+import { callHandler } from '../../test/handlers';
 
 let dir: string;
 let project: string;
@@ -30,7 +31,8 @@ let pushes: { channel: string; payload: unknown }[];
 let panes: boolean;
 
 const chat: Sender = { pageId: 1, role: 'chat', paneId: null, cardId: null };
-const call = (channel: string, payload?: unknown) => preview.handlers[channel](payload, chat);
+const call = (channel: string, payload?: unknown) =>
+  callHandler(preview.handlers, channel, payload, chat);
 const frames = () => pushes.filter((p) => p.channel === 'preview:frame');
 
 beforeEach(() => {

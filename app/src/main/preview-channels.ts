@@ -7,24 +7,30 @@
 // a newer frame replaces one still waiting, so a slow page sees the latest picture, never a
 // backlog.
 import type { BrowserView, ViewFrame, ViewHost } from '../platform/views';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 import { mayPreview, readInput, readViewport } from './preview-rules';
 import type { SettingsStore } from './settings';
 import type { Vuvir } from './vuvir';
+import { HostChannel, ReplyOf, SendToChat } from '../shared/channels';
 
 export const SIDE_BY_SIDE_REFUSAL = 'the preview is off while sessions are side by side';
+
+/** The channels the preview answers (and the two of the side-by-side layout it serves). */
+export type PreviewChannel =
+  | Extract<HostChannel, `preview:${string}`>
+  | 'overlay:hold';
 
 export interface PreviewChannelDeps {
   vuvir: Vuvir;
   views: Pick<ViewHost, 'setScale'>;
   settings: Pick<SettingsStore, 'getSettings' | 'readSettingsFile' | 'writeSettingsFile'>;
   panesOpen: () => boolean;
-  sendToChat: (channel: string, payload: unknown) => boolean;
+  sendToChat: SendToChat;
   log: (line: string) => void;
 }
 
 export interface PreviewChannels {
-  handlers: HandlerMap;
+  handlers: Handlers<PreviewChannel>;
   /** The frame sink of the views on screen. */
   frame(view: BrowserView, frame: ViewFrame): void;
   /** Forgets what the chat page had in hand (it reloaded or went). */
@@ -142,7 +148,7 @@ export function createPreviewChannels(deps: PreviewChannelDeps): PreviewChannels
     }
   };
 
-  const openFile = (payload: unknown) => {
+  const openFile = (payload: unknown): ReplyOf<'preview:openFile'> => {
     const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
     const given = typeof p.workdir === 'string' && p.workdir ? p.workdir : '';
     const root = given || workingDir();
@@ -223,7 +229,7 @@ export function createPreviewChannels(deps: PreviewChannelDeps): PreviewChannels
     }
   };
 
-  const handlers: HandlerMap = {
+  const handlers: Handlers<PreviewChannel> = {
     'preview:open': (payload) => {
       const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
       const url = typeof payload === 'string' ? payload : p.url;

@@ -2,12 +2,11 @@
 // from its live copy or its stored file, the settings for the proposed message, the recycle bin
 // of the runtime layer, the host's catalogue for the data-sharing judgement, and the router's
 // one-shot call.
-import { reviewHandlers, type ReviewSession } from '../backend/review';
+import { reviewHandlers, type ReviewHandlers, type ReviewSession } from '../backend/review';
 import { chatOnce } from '../backend/providers/openrouter';
 import { isPlainSessionId, loadSession, type Session } from '../backend/session';
 import type { ShellOps } from '../platform';
 import type { Catalogue } from './catalogue';
-import type { HandlerMap } from './channels-register';
 import type { SettingsStore } from './settings';
 
 export const SESSION_NOT_FOUND = 'That session could not be found.';
@@ -30,7 +29,7 @@ export interface ReviewHookDeps {
   getLive?: (sessionId: string) => Promise<Session>;
 }
 
-export function reviewChannelHandlers(deps: ReviewHookDeps): HandlerMap {
+export function reviewChannelHandlers(deps: ReviewHookDeps): ReviewHandlers {
   const sessionOf = async (id: string): Promise<ReviewSession> => {
     if (deps.getLive) return deps.getLive(id);
     const live = deps.live.get(id);

@@ -5,6 +5,19 @@ import { request } from '../backend/net';
 import { routerHeaders } from '../backend/providers/openrouter';
 import { routerBaseOf } from './catalogue';
 import { isRecord } from '../backend/is-record';
+import type {
+  AccountKeysReply,
+  AccountSpendReply,
+  AccountTestReply,
+  AccountUsageReply,
+  Answered,
+  KeyRow,
+  ProbeRecord,
+  SpendRow,
+} from '../shared/models';
+import { numberOf } from '../shared/values';
+
+export type { Answered, KeyRow, ProbeRecord, SpendRow } from '../shared/models';
 
 /** Each account request must end within this. */
 export const ACCOUNT_TIMEOUT_MS = 15_000;
@@ -24,29 +37,8 @@ export interface AccountDeps {
   timeoutMs?: number;
 }
 
-/** One request's outcome: its status, whether it succeeded, and its body parsed (null when not JSON). */
-export interface Answered {
-  status: number;
-  ok: boolean;
-  body: unknown;
-}
-
-export type ProbeRecord = Answered | { error: string };
-
-type Reply = Record<string, unknown>;
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** A dollar amount or count from the router: a number, or a numeric text; null otherwise. */
-export function amountOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
 }
 
 function textOf(value: unknown): string {
@@ -75,37 +67,15 @@ export function spendRowsOf(body: unknown): unknown[] | null {
   return null;
 }
 
-export interface SpendRow {
-  model: string;
-  createdAt: null;
-  nativeTotal: number;
-  requestCount: number;
-  cost: number | null;
-}
-
 export function spendRowOf(raw: unknown): SpendRow {
   const row = isRecord(raw) ? raw : {};
   return {
     model: typeof row.model === 'string' && row.model !== '' ? row.model : '?',
     createdAt: null,
-    nativeTotal: amountOf(row.tokens_total) ?? 0,
-    requestCount: amountOf(row.request_count) ?? 0,
-    cost: amountOf(row.total_usage),
+    nativeTotal: numberOf(row.tokens_total) ?? 0,
+    requestCount: numberOf(row.request_count) ?? 0,
+    cost: numberOf(row.total_usage),
   };
-}
-
-export interface KeyRow {
-  name: string;
-  label: string;
-  disabled: boolean;
-  usage: number | null;
-  daily: number | null;
-  weekly: number | null;
-  monthly: number | null;
-  limit: number | null;
-  created: string;
-  updated: string;
-  orvento: boolean;
 }
 
 export function keyRowOf(raw: unknown, ownLabel: string): KeyRow {
@@ -115,11 +85,11 @@ export function keyRowOf(raw: unknown, ownLabel: string): KeyRow {
     name: textOf(row.name),
     label,
     disabled: row.disabled === true,
-    usage: amountOf(row.usage),
-    daily: amountOf(row.usage_daily),
-    weekly: amountOf(row.usage_weekly),
-    monthly: amountOf(row.usage_monthly),
-    limit: amountOf(row.limit),
+    usage: numberOf(row.usage),
+    daily: numberOf(row.usage_daily),
+    weekly: numberOf(row.usage_weekly),
+    monthly: numberOf(row.usage_monthly),
+    limit: numberOf(row.limit),
     created: textOf(row.created_at),
     updated: textOf(row.updated_at),
     orvento: ownLabel !== '' && label === ownLabel,
@@ -142,10 +112,10 @@ export function freeOf(
 }
 
 export interface RouterAccount {
-  usage(): Promise<Reply>;
-  testMgmt(payload: unknown): Promise<Reply>;
-  keys(): Promise<Reply>;
-  generations(payload: unknown): Promise<Reply>;
+  usage(): Promise<AccountUsageReply>;
+  testMgmt(payload: unknown): Promise<AccountTestReply>;
+  keys(): Promise<AccountKeysReply>;
+  generations(payload: unknown): Promise<AccountSpendReply>;
 }
 
 export function createRouterAccount(deps: AccountDeps): RouterAccount {
@@ -185,7 +155,7 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
     }
   }
 
-  async function usage(): Promise<Reply> {
+  async function usage(): Promise<AccountUsageReply> {
     try {
       const { chat, mgmt } = deps.credentials();
       if (!chat && !mgmt) return { ok: false, error: 'no-key' };
@@ -220,12 +190,12 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
       } catch {
         // The key's record stays unknown; its status says no answer came.
       }
-      const total = amountOf(credits?.total_credits);
-      const spent = amountOf(credits?.total_usage);
+      const total = numberOf(credits?.total_credits);
+      const spent = numberOf(credits?.total_usage);
       const k = keyRecord ?? {};
-      const keyUsage = amountOf(k.usage);
-      const limit = amountOf(k.limit);
-      const remaining = amountOf(k.limit_remaining);
+      const keyUsage = numberOf(k.usage);
+      const limit = numberOf(k.limit);
+      const remaining = numberOf(k.limit_remaining);
       const management = k.management === true;
       const isFreeTier = k.is_free_tier === true;
       return {
@@ -261,7 +231,7 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
     }
   }
 
-  async function testMgmt(payload: unknown): Promise<Reply> {
+  async function testMgmt(payload: unknown): Promise<AccountTestReply> {
     try {
       const given = isRecord(payload) ? textOf(payload.key).trim() : '';
       const key = given || deps.credentials().mgmt;
@@ -275,7 +245,7 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
     }
   }
 
-  async function keys(): Promise<Reply> {
+  async function keys(): Promise<AccountKeysReply> {
     try {
       const { chat, mgmt } = deps.credentials();
       if (!mgmt) return { ok: false, error: 'no-management-key' };
@@ -297,12 +267,12 @@ export function createRouterAccount(deps: AccountDeps): RouterAccount {
     }
   }
 
-  async function generations(payload: unknown): Promise<Reply> {
+  async function generations(payload: unknown): Promise<AccountSpendReply> {
     try {
       const { chat, mgmt } = deps.credentials();
       const key = mgmt || chat;
       if (!key) return { ok: false, error: 'no-key' };
-      const asked = isRecord(payload) ? amountOf(payload.limit) : null;
+      const asked = isRecord(payload) ? numberOf(payload.limit) : null;
       const limit = Math.min(
         GENERATIONS_MAX,
         asked && asked > 0 ? Math.floor(asked) : GENERATIONS_DEFAULT,

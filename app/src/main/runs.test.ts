@@ -42,6 +42,7 @@ import {
 } from './runs';
 import type { SettingsStore } from './settings';
 import type { EventEnvelopeRead, FileRecordRead, RunSummaryRead } from '../../test/read-types';
+import { approvalMessage, questionEvent } from '../../test/handlers';
 
 let dir: string;
 let project: string;
@@ -1030,14 +1031,14 @@ describe('Stop and what is going', () => {
   function waiting(runKey: string, sessionId: string) {
     const answers: unknown[] = [];
     state.pendingPerms.set('p1', {
-      msg: { permId: 'p1', sessionId, kind: 'shell', target: 'ls' },
+      msg: approvalMessage({ sessionId }),
       runKey,
       resolve: (allowed) => answers.push(['perm', allowed]),
     });
     state.pendingInputs.set('i1', {
       sessionId,
       runKey,
-      event: { type: 'user_input', inputId: 'i1', question: 'which?' },
+      event: questionEvent({ inputId: 'i1', question: 'which?' }),
       resolve: (answer) => answers.push(['input', answer]),
     });
     return answers;
@@ -1052,8 +1053,8 @@ describe('Stop and what is going', () => {
     const answers = waiting(runKey, session.id);
     expect(runs.liveOf(session.id)).toEqual({
       runKeys: [runKey],
-      inputs: [{ runKey, event: { type: 'user_input', inputId: 'i1', question: 'which?' } }],
-      perms: [{ permId: 'p1', sessionId: session.id, kind: 'shell', target: 'ls' }],
+      inputs: [{ runKey, event: questionEvent({ inputId: 'i1', question: 'which?' }) }],
+      perms: [approvalMessage({ sessionId: session.id })],
     });
     expect(runs.cancel(runKey)).toBe(true);
     expect(runs.cancel(runKey)).toBe(true);

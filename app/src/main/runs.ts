@@ -6,6 +6,7 @@
 // date; the end step settles what the run left open, saves, and writes the usage, stop and run
 // records. Stop (`agent:cancel`) only aborts: every run ends through its own end step.
 import { statSync } from 'node:fs';
+import type { PushTo } from '../shared/channels';
 import type {
   AgentEvent,
   AskPermission,
@@ -30,7 +31,8 @@ import { READ_TOOLS } from '../backend/tools/spawn';
 import type { InteractiveRunner } from '../backend/tools/shell';
 import type { Catalogue } from './catalogue';
 import { routerBaseOf } from './catalogue';
-import type { HandlerMap } from './channels-register';
+import type { LiveReply } from '../shared/runs';
+import type { Handlers } from './channels-register';
 import type { HostState } from './host-state';
 import { takeUserWait } from './user-waits';
 import {
@@ -50,6 +52,7 @@ import {
 } from './run-checks';
 import type { SettingsStore, SettingsView } from './settings';
 import { isRecord } from '../backend/is-record';
+import { positiveOf } from '../shared/values';
 import { storeOptionsOf } from '../backend/services';
 
 /** A burst of tool and stop events makes one save, this long after the first of them. */
@@ -139,7 +142,7 @@ export interface RunDeps {
   userData: string;
   catalogue: Catalogue;
   /** Pushes to every page (the chat page and every side pane). */
-  broadcast(channel: string, payload: unknown): void;
+  broadcast: PushTo;
   /** The engine on this computer; absent, models on this computer are refused. */
   local?: LocalModels | null;
   hooks?: Partial<RunHooks>;
@@ -164,7 +167,7 @@ export interface Runs {
   scheduleSessionSave(sessionId: string): void;
   /** Aborts a registered run and settles its waits; false for a key that is not registered. */
   cancel(runKey: unknown): boolean;
-  liveOf(sessionId: unknown): { runKeys: string[]; inputs: unknown[]; perms: unknown[] };
+  liveOf(sessionId: unknown): LiveReply;
   liveSessions(): string[];
   waitingIds(): Set<string>;
   /** Whether the session has a run registered. */
@@ -208,16 +211,6 @@ export function notSavedMessage(err: unknown): string {
     `This session was not saved: ${why}. Its file is kept as it was, without the latest changes, which the app ` +
     'still holds and saves with the next change. Free some space (or fix the folder) before you close the app, or they are lost.'
   );
-}
-
-function positive(value: unknown): number | null {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(n) && n > 0 ? n : null;
 }
 
 function numberOrNull(value: string): number | null {
@@ -404,7 +397,7 @@ export function createRuns(deps: RunDeps): Runs {
     return ids;
   }
 
-  function liveOf(sessionId: unknown): { runKeys: string[]; inputs: unknown[]; perms: unknown[] } {
+  function liveOf(sessionId: unknown): LiveReply {
     if (typeof sessionId !== 'string' || sessionId === '')
       return { runKeys: [], inputs: [], perms: [] };
     const prefix = runningPrefix(sessionId);
@@ -550,7 +543,7 @@ export function createRuns(deps: RunDeps): Runs {
       });
       // The load runs to its end; Stop is read once it has.
       const engine = await local.start(view.localModelsDirs, plan.file);
-      loadedContext = positive(engine?.ctx) ?? 0;
+      loadedContext = positiveOf(engine?.ctx) ?? 0;
       if (signal.aborted) throw new LaunchRefusal(STOPPED_WHILE_LOADING);
     }
 
@@ -603,7 +596,7 @@ export function createRuns(deps: RunDeps): Runs {
       hardFraction: numberOrNull(view.hardFraction),
       contextLimit,
       localContext: loadedContext,
-      budgetUsd: positive(view.runBudgetUsd) ?? 1,
+      budgetUsd: positiveOf(view.runBudgetUsd) ?? 1,
       priceIn: price.in,
       priceOut: price.out,
       modelVision: catalogue.modelVision(model),
@@ -862,7 +855,9 @@ export function createRuns(deps: RunDeps): Runs {
 }
 
 /** The page channels about runs: send, Stop, and what is going after a reload. */
-export function runHandlers(runs: Runs): HandlerMap {
+export function runHandlers(
+  runs: Runs,
+): Handlers<'agent:send' | 'agent:cancel' | 'agent:live' | 'agent:live-sessions'> {
   return {
     'agent:send': (payload) => {
       const p = isRecord(payload) ? payload : {};

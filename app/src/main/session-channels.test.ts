@@ -31,6 +31,7 @@ import {
   type SessionChannels,
 } from './session-channels';
 import type { SettingsView } from './settings';
+import { approvalMessage, questionEvent, callHandler } from '../../test/handlers';
 
 let base: string;
 let userData: string;
@@ -96,7 +97,7 @@ function writeSession(fields: Partial<Session> & { id: string }, updatedAt: stri
 }
 
 const call = (channel: string, payload?: unknown) =>
-  channels.handlers[channel](payload, { pageId: 1, role: 'chat', paneId: null, cardId: null });
+  callHandler(channels.handlers, channel, payload);
 
 // The bin finds its folder once, at its first use, so one folder serves the whole file.
 beforeAll(() => {
@@ -172,7 +173,7 @@ describe('listing and searching', () => {
     state.pendingInputs.set('q', {
       sessionId: 'c_1',
       runKey: 'c_1:1',
-      event: {},
+      event: questionEvent(),
       resolve: () => {},
     });
     const rows = (await call('sessions:list')) as Record<string, unknown>[];
@@ -222,7 +223,12 @@ describe('searching through the index', () => {
       const listed = (await call('sessions:list')) as { id: string }[];
       const oldId = '20250101_000000_000003';
       expect(listed.map((r) => r.id)).not.toContain(oldId);
-      state.pendingInputs.set('q', { sessionId: oldId, runKey: 'r', event: {}, resolve: () => {} });
+      state.pendingInputs.set('q', {
+        sessionId: oldId,
+        runKey: 'r',
+        event: questionEvent(),
+        resolve: () => {},
+      });
       expect(await call('sessions:search', 'ZEBRA')).toEqual([
         {
           id: oldId,
@@ -515,14 +521,14 @@ describe('deleting', () => {
     const permAnswer = vi.fn();
     const inputAnswer = vi.fn();
     state.pendingPerms.set('p1', {
-      msg: { sessionId: 'a_1' },
+      msg: approvalMessage({ sessionId: 'a_1' }),
       runKey: 'a_1:100',
       resolve: permAnswer,
     });
     state.pendingInputs.set('i1', {
       sessionId: 'a_1',
       runKey: 'a_1:100',
-      event: {},
+      event: questionEvent(),
       resolve: inputAnswer,
     });
     const removed: string[] = [];

@@ -31,10 +31,18 @@ import { orventoPath } from '../backend/tools/project-state';
 import { gatherSessionSnapshots } from '../backend/tools/snapshot';
 import type { ShellOps } from '../platform';
 import { trashRefusedText } from '../platform/shell';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 import type { HostState } from './host-state';
 import type { SettingsView } from './settings';
 import { isRecord } from '../backend/is-record';
+import { opensTurn } from '../shared/messages';
+import type { DeleteReply, SessionListEntry } from '../shared/session';
+import { positiveOf, textOf } from '../shared/values';
+import type { SearchReplyHit } from '../shared/session';
+
+export type { SearchReplyHit } from '../shared/session';
+
+export type { DeleteReply, SessionListEntry } from '../shared/session';
 
 export const LIST_LIMIT = 50;
 export const SEARCH_LIMIT = 40;
@@ -49,18 +57,6 @@ export const DEFAULT_CONTEXT_LIMIT = 200_000;
 export const DEFAULT_COMPACT_THRESHOLD = 0.8;
 /** The messages of one `sessions:older` answer when the page does not say. */
 export const OLDER_CHUNK = 500;
-/** The app's notes in the person's role that do not open a turn. */
-const APP_NOTES = [
-  '[ORV REWIND]',
-  '[ORV PLAN]',
-  '[ORV CHECK]',
-  '[ORV CONTEXT]',
-  '[ORV CUTOFF]',
-  '[ORV GOAL]',
-  '[ORV COMPACTED CONTEXT]',
-  '[ORV TOOL SCREENSHOTS]',
-];
-
 export const NO_SESSION = 'no session';
 /** The start of the reply when the bin refused the session file, in this system's own words. */
 export const TRASH_REFUSED = trashRefusedText();
@@ -82,29 +78,27 @@ export function contextMeter(
 ): { tokens: number; limit: number; threshold: number } {
   return {
     tokens: estimateSessionTokens(session),
-    limit: positiveOr(view.contextLimit, DEFAULT_CONTEXT_LIMIT),
-    threshold: positiveOr(view.compactThreshold, DEFAULT_COMPACT_THRESHOLD),
+    limit: positiveOf(view.contextLimit) ?? DEFAULT_CONTEXT_LIMIT,
+    threshold: positiveOf(view.compactThreshold) ?? DEFAULT_COMPACT_THRESHOLD,
   };
 }
 
-/** One row of `sessions:list`. */
-export interface SessionListEntry {
-  id: string;
-  title: string;
-  workdir: string;
-  model: string;
-  parentId: null;
-  updatedAt: string;
-  asking: boolean;
-  waiting: boolean;
-}
-
-/** One hit of `sessions:search`: the store's hit and, when its session is a listed kind, its entry. */
-export type SearchReplyHit = SearchHit & { entry?: SessionListEntry };
-
-export type DeleteReply =
-  | { ok: true; id: string; stopped: number; subs: number; snapshots: number }
-  | { ok: false; error: string };
+/** The session channels. */
+export type SessionChannel =
+  | 'sessions:list'
+  | 'sessions:search'
+  | 'sessions:create'
+  | 'sessions:fork'
+  | 'sessions:open'
+  | 'sessions:older'
+  | 'sessions:delete'
+  | 'sessions:deleteMany'
+  | 'sessions:rename'
+  | 'sessions:setCoder'
+  | 'sessions:setModel'
+  | 'sessions:reveal'
+  | 'sessions:export'
+  | 'sessions:showExport';
 
 export interface SessionChannelDeps {
   /** The data folder. */
@@ -131,7 +125,7 @@ export interface SessionChannelDeps {
 }
 
 export interface SessionChannels {
-  handlers: HandlerMap;
+  handlers: Handlers<SessionChannel>;
   deleteSessionFully(id: unknown): Promise<DeleteReply>;
   /** Moves sub-agent sessions whose parent is gone to the recycle bin; resolves with how many. */
   sweepOrphans(): Promise<number>;
@@ -149,20 +143,6 @@ function count(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : fallback;
 }
 
-/** The person's message that opens a turn: theirs, and not one of the app's own notes. */
-function opensTurn(message: unknown): boolean {
-  if (!isRecord(message) || message.role !== 'user') return false;
-  const content = message.content;
-  let first = typeof content === 'string' ? content : '';
-  if (Array.isArray(content)) {
-    const part = content.find(
-      (p) => isRecord(p) && p.type === 'text' && typeof p.text === 'string',
-    );
-    first = part ? (part.text as string) : '';
-  }
-  return !APP_NOTES.some((note) => first.startsWith(note));
-}
-
 /**
  * Where the newest part of `messages` begins: the latest message that opens a turn with at least
  * `newest` messages from it to the end; 0 when there is none.
@@ -172,18 +152,8 @@ export function newestPartStart(messages: readonly unknown[], newest: number): n
   return 0;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** A setting's number when it is one above 0, else the fallback. */
-function positiveOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 async function isFolder(folder: string): Promise<boolean> {
@@ -279,7 +249,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
    */
   async function sessionsSearch(query: unknown): Promise<SearchReplyHit[]> {
     const index = state.services.sessionIndex;
-    const hits = await searchSessions(userData, text(query), SEARCH_LIMIT, { index });
+    const hits = await searchSessions(userData, textOf(query), SEARCH_LIMIT, { index });
     if (hits.length === 0) return hits;
     const ids = new Set(hits.map((h) => h.id));
     const rows = index?.rowsOf([...ids]) ?? new Map<string, SessionListRow>();
@@ -303,8 +273,8 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
     const folder = (given ?? deps.getSettings().workingDir ?? '').trim();
     if (!folder || !path.isAbsolute(folder) || !(await isFolder(folder)))
       return { ok: false as const, error: noFolderMessage(folder) };
-    const model = text(p.model).trim() || deps.getSettings().openrouterModel;
-    const session = createSession({ workdir: folder, model, title: text(p.title) || undefined });
+    const model = textOf(p.model).trim() || deps.getSettings().openrouterModel;
+    const session = createSession({ workdir: folder, model, title: textOf(p.title) || undefined });
     await save(session);
     state.live.set(session.id, session);
     return {
@@ -381,7 +351,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
 
   async function sessionsRename(payload: unknown): Promise<boolean> {
     const p = isRecord(payload) ? payload : {};
-    const title = text(p.title).trim();
+    const title = textOf(p.title).trim();
     if (!p.id || !title) return false;
     const session = await deps.getLive(plainId(p.id));
     session.title = title.slice(0, TITLE_MAX);
@@ -393,14 +363,14 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
     const p = isRecord(payload) ? payload : {};
     if (!p.id) return false;
     const session = await deps.getLive(plainId(p.id));
-    session.coderModel = text(p.model).trim();
+    session.coderModel = textOf(p.model).trim();
     await save(session);
     return true;
   }
 
   async function sessionsSetModel(payload: unknown): Promise<boolean> {
     const p = isRecord(payload) ? payload : {};
-    const model = text(p.model).trim();
+    const model = textOf(p.model).trim();
     if (!p.id || !model) return false;
     const session = await deps.getLive(plainId(p.id));
     session.model = model;
@@ -453,7 +423,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
   // ----- delete
 
   async function deleteSessionFully(raw: unknown): Promise<DeleteReply> {
-    const id = lastComponent(text(raw));
+    const id = lastComponent(textOf(raw));
     if (!id) return { ok: false, error: NO_SESSION };
     try {
       checkSessionId(id);
@@ -590,7 +560,7 @@ export function createSessionChannels(deps: SessionChannelDeps): SessionChannels
     return () => clearTimeout(timer);
   }
 
-  const handlers: HandlerMap = {
+  const handlers: Handlers<SessionChannel> = {
     'sessions:list': () => sessionsList(),
     'sessions:search': (query) => sessionsSearch(query),
     'sessions:create': (payload) => sessionsCreate(payload),

@@ -17,8 +17,9 @@ export const KEY_LABELS: Readonly<Record<KeyName, string>> = {
   openaiKey: 'OpenAI key',
 };
 
-export type StoredKind = 'keychain' | 'obfuscated-file';
-export type KeyStore = StoredKind | 'memory-only' | 'none';
+import type { StoredKind } from '../shared/settings';
+
+export type { KeyStore, StoredKind } from '../shared/settings';
 
 /** The stored form of one key in the settings file. */
 export interface SecretBlob {

@@ -1,94 +1,33 @@
 // The settings view: every key the rest of the app reads, with its default and its check at read
 // time (saves are stored unchecked). Also the appearance record and the window background.
 // Pure functions of the raw file object, the environment and the key material.
-import { normalizeAccess, type AccessKey } from '../backend/tools/access';
-import {
-  DEFAULT_HOST,
-  normalizeReasoning,
-  type ReasoningChoice,
-} from '../backend/providers/openrouter';
-import type { KeyStore } from './settings-keys';
+import { normalizeAccess } from '../backend/tools/access';
+import { DEFAULT_HOST, normalizeReasoning } from '../backend/providers/openrouter';
+import type {
+  Appearance,
+  KeyStore,
+  MsgSize,
+  SettingsView,
+  Theme,
+  WebSearchEngine,
+} from '../shared/settings';
 import type { RawSettings } from './settings-file';
 import { isRecord } from '../backend/is-record';
 
+export {
+  APPEARANCE_KEYS,
+  MSG_SIZES,
+  THEMES,
+  WEB_SEARCH_ENGINES,
+  type Appearance,
+  type MsgSize,
+  type SettingsView,
+  type Theme,
+  type WebSearchEngine,
+} from '../shared/settings';
+import { APPEARANCE_KEYS, MSG_SIZES, THEMES, WEB_SEARCH_ENGINES } from '../shared/settings';
+
 export const DEFAULT_MODEL = 'deepseek/deepseek-v4.1-flash';
-
-export type Theme = 'dark' | 'midnight' | 'light' | 'system';
-export type MsgSize = 's' | 'm' | 'l' | 'xl';
-export type WebSearchEngine = 'exa' | 'parallel' | 'perplexity';
-
-export const THEMES: readonly Theme[] = ['dark', 'midnight', 'light', 'system'];
-export const MSG_SIZES: readonly MsgSize[] = ['s', 'm', 'l', 'xl'];
-export const WEB_SEARCH_ENGINES: readonly WebSearchEngine[] = ['exa', 'parallel', 'perplexity'];
-
-export interface Appearance {
-  theme: Theme;
-  accent: string;
-  msgSize: MsgSize;
-  reduceMotion: boolean | null;
-}
-
-export const APPEARANCE_KEYS = ['theme', 'accent', 'msgSize', 'reduceMotion'] as const;
-
-export interface SettingsView {
-  openrouterHost: string;
-  openrouterModel: string;
-  reasoningEffort: ReasoningChoice;
-  access: AccessKey;
-  planMode: boolean;
-  workingDir: string;
-  compactThreshold: string;
-  toolResultMaxChars: string;
-  contextLimit: string;
-  hardFraction: string;
-  runBudgetUsd: string;
-  goalBudgetUsd: string;
-  visionHelperModel: string;
-  autoCheckModel: string;
-  localModelsDirs: string[];
-  claudeCacheHour: boolean;
-  flexModels: Record<string, unknown>;
-  splitLayout: Record<string, unknown> | null;
-  trayHintShown: boolean;
-  theme: Theme;
-  accent: string;
-  msgSize: MsgSize;
-  reduceMotion: boolean | null;
-  cuBrowser: boolean;
-  cuDesktop: boolean;
-  previewAuto: Record<string, unknown>;
-  subagentModel: string;
-  subagentMaxTurns: string;
-  subagentTimeoutMs: string;
-  notifyToast: boolean;
-  notifyTaskbar: boolean;
-  notifyNative: boolean;
-  trayOnMinimize: boolean;
-  trayOnClose: boolean;
-  dataShareOk: Record<string, unknown>;
-  refusedModels: Record<string, unknown>;
-  teamHintNo: Record<string, unknown>;
-  webSearchEnabled: boolean;
-  webSearchEngine: WebSearchEngine;
-  webSearchMaxResults: number;
-  hasOpenRouterKey: boolean;
-  /** Absent from the redacted view. */
-  openrouterKey?: string;
-  keyStore: KeyStore;
-  hasManagementKey: boolean;
-  managementKey?: string;
-  mkeyStore: KeyStore;
-  keyTail: string;
-  mkeyTail: string;
-  hasAnthropicKey: boolean;
-  anthropicKey?: string;
-  akeyTail: string;
-  akeyStore: KeyStore;
-  hasOpenaiKey: boolean;
-  openaiKey?: string;
-  okeyTail: string;
-  okeyStore: KeyStore;
-}
 
 /** What the view shows of one key: worked out by the key vault, placed here. */
 export interface KeyMaterial {

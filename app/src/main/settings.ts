@@ -1,6 +1,8 @@
 // The settings store: the settings view every host part reads (keys decrypted) and the redacted
 // view the page receives, saves from the page with the four keys stored through the keychain, the
 // two raw writers of this store (refused models, data-sharing consent), and the settings channels.
+import type { PushTo } from '../shared/channels';
+import type { Handlers } from './channels-register';
 import os from 'node:os';
 import { projectKey } from '../backend/agent/data-share';
 import { createSettingsFile, type RawSettings, type SettingsFile } from './settings-file';
@@ -253,7 +255,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
 export interface SettingsChannelDeps {
   store: SettingsStore;
   /** Sends a push to every page (the chat page and each pane). */
-  pushToAllPages: (channel: string, payload: unknown) => void;
+  pushToAllPages: PushTo;
   /** Sets the app window's background colour. */
   setWindowBackground: (color: string) => void;
   /** The system's dark-mode setting as the page last reported it. */
@@ -261,6 +263,14 @@ export interface SettingsChannelDeps {
 }
 
 /** The handlers of `settings:get`, `settings:save`, `settings:keychain`, `appearance:get` and `datashare:set`. */
+/** The settings and appearance channels. */
+export type SettingsChannel =
+  | 'settings:get'
+  | 'settings:save'
+  | 'settings:keychain'
+  | 'appearance:get'
+  | 'datashare:set';
+
 export function settingsHandlers(deps: SettingsChannelDeps) {
   const { store } = deps;
   const isDark = () => {
@@ -302,5 +312,5 @@ export function settingsHandlers(deps: SettingsChannelDeps) {
       const p = isRecord(payload) ? payload : {};
       return store.setDataShare(p.workdir, p.ok === true);
     },
-  };
+  } satisfies Handlers<SettingsChannel>;
 }

@@ -9,19 +9,13 @@
 // a pane's connection carries a secret made for its own session, so `paneOf` knows which pane a
 // message came from, and the layout channels are refused to panes before they get here.
 import type { PageView, PageViews, Sender, ViewRect } from '../platform';
-import { isPaneId } from '../platform';
+import type { SplitState } from '../shared/preview';
+import { isPaneId } from '../shared/wire';
 import type { HandlerMap } from './channels-register';
 import { roundHalfUp } from './preview-rules';
 
 /** The most panes beside the first page: four sessions on screen in all. */
 export const MAX_PANES = 3;
-
-/** `{panes, max, active}`: the pane sessions in order, the most sessions on screen, the active pane. */
-export interface SplitStateRecord {
-  panes: string[];
-  max: number;
-  active?: string;
-}
 
 export type SplitResult = { ok: true } | { ok: false; error: string };
 
@@ -37,9 +31,9 @@ export interface SplitDeps {
   /** Every connected page. */
   pages(): Sender[];
   /** Pushes to one page. */
-  sendTo(page: Sender, channel: string, payload?: unknown): void;
+  sendTo(page: Sender, channel: 'split:flash'): void;
   /** Pushes to the first page and every pane. */
-  broadcast(channel: string, payload: unknown): void;
+  broadcast(channel: 'split:state', payload: SplitState): void;
   /** Whether a session with that id is live or stored. */
   sessionExists(sessionId: string): boolean;
   /** The window background of the current appearance. */
@@ -61,7 +55,7 @@ export interface Split {
   setActive(sessionId: unknown): void;
   mainSession(): string;
   focus(sessionId: unknown): boolean;
-  state(): SplitStateRecord;
+  state(): SplitState;
   sids(): string[];
   /** True while any pane is open. */
   active(): boolean;
@@ -81,7 +75,7 @@ export function createSplit(deps: SplitDeps): Split {
   let disposed = false;
 
   const indexOf = (sid: string) => panes.findIndex((p) => p.sid === sid);
-  const state = (): SplitStateRecord => ({
+  const state = (): SplitState => ({
     panes: panes.map((p) => p.sid),
     max: MAX_PANES + 1,
     active: indexOf(activeSid) >= 0 ? activeSid : '',
@@ -134,7 +128,8 @@ export function createSplit(deps: SplitDeps): Split {
       return { ok: false, error: 'no such session' };
     if (indexOf(sid) >= 0) return { ok: false, error: 'already open' };
     if (sid === mainSid) return { ok: false, error: 'already open in the main pane' };
-    if (panes.length >= MAX_PANES) return { ok: false, error: `up to ${MAX_PANES + 1} side by side` };
+    if (panes.length >= MAX_PANES)
+      return { ok: false, error: `up to ${MAX_PANES + 1} side by side` };
     let view: PageView;
     try {
       view = deps.views.make({ url: deps.paneAddress(sid), background: background() });
@@ -333,7 +328,7 @@ export function splitHandlers(deps: SplitChannelDeps): HandlerMap {
       const sid = named ?? split.paneOf(sender);
       return sid ? split.remove(sid) : false;
     },
-    'split:state': () => deps.split()?.state() ?? { panes: [], max: MAX_PANES + 1 },
+    'split:state': () => deps.split()?.state() ?? { panes: [], max: MAX_PANES + 1, active: '' },
     'split:focus': (payload) => deps.split()?.focus(payload) ?? false,
     'split:active': (payload, sender) => {
       const split = deps.split();

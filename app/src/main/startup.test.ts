@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentHooks } from '../backend/providers/direct';
-import { hostChannels, type ChannelFamily } from '../bridge/channels';
+import { hostChannels, type ChannelFamily } from '../shared/members';
 import { flexRoute, freeUse } from '../backend/providers/openrouter';
 import {
   createFakePlatform,
@@ -16,7 +16,7 @@ import type { Attention } from './attention-hooks';
 import { notBuiltMessage } from './channels-register';
 import { SETTINGS_FILE_NAME } from './settings';
 import { startHost, type Host, type HostDeps } from './startup';
-import type { Updater } from './updater-hooks';
+import type { Updater, UpdaterDeps } from './updater-hooks';
 import { zoomAfter } from './window-channels';
 
 const VERSION = '9.8.7';
@@ -417,7 +417,7 @@ describe('the updater', () => {
 
   it('answers the update channels and is asked to check when a window gains the focus', async () => {
     const calls: string[] = [];
-    let sendState: (s: unknown) => void = () => {};
+    let sendState: UpdaterDeps['sendState'] = () => {};
     const updater: Updater = {
       state: () => ({ state: 'idle', version: VERSION }),
       check: () => (calls.push('check'), undefined),
@@ -435,8 +435,11 @@ describe('the updater', () => {
     expect(await chat.request('update:install')).toBe(true);
     platform.fake.windows[0].userFocuses();
     expect(calls).toEqual(['check', 'focus']);
-    sendState({ state: 'ready' });
-    expect(chat.pushes).toContainEqual({ channel: 'update:state', payload: { state: 'ready' } });
+    sendState({ state: 'ready', version: VERSION });
+    expect(chat.pushes).toContainEqual({
+      channel: 'update:state',
+      payload: { state: 'ready', version: VERSION },
+    });
   });
 });
 

@@ -3,6 +3,7 @@
 // shared state and the model clients' hooks, and the quit order. The ready phase registers every
 // channel before any page can hold its address, then opens the app window, or, where no window
 // can be opened, prints the page's address.
+import type { PushTo } from '../shared/channels';
 import { createHostServices, storeOptionsOf } from '../backend/services';
 import { saveSession, sessionFilePath } from '../backend/session';
 import { existsSync } from 'node:fs';
@@ -204,7 +205,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     localEntries: () => localHost.entries(),
     env,
   });
-  const broadcast = (channel: string, payload: unknown) => {
+  const broadcast: PushTo = (channel, payload) => {
     channels?.broadcast(channel, payload);
   };
   // What waits for the user, steering, and the Escape switch: the run asks through them.
@@ -387,10 +388,9 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       paneAddress: (sid) => server.paneAddress(sid),
       closePage: (sid) => server.closePane(sid),
       pages: () => server.pages(),
-      sendTo: (page, channel, payload) => server.send(page.pageId, channel, payload),
+      sendTo: (page, channel) => server.send(page.pageId, channel, undefined),
       broadcast: (channel, payload) => server.broadcast(channel, payload),
-      sessionExists: (sid) =>
-        state.live.has(sid) || existsSync(sessionFilePath(dataFolder, sid)),
+      sessionExists: (sid) => state.live.has(sid) || existsSync(sessionFilePath(dataFolder, sid)),
       background: () => appearanceBg(appearanceOf(settings.getSettings(true))),
       // The preview stays shut while panes are open; the views are laid out again either way.
       onChange: () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostState, type HostState } from './host-state';
 import { createSteering, STEER_LOG, STEER_LOG_MAX_BYTES, traceLine } from './steering';
+import { callHandler } from '../../test/handlers';
 
 let dir: string;
 let state: HostState;
@@ -15,7 +16,7 @@ const logLines = () =>
     ? readFileSync(path.join(dir, STEER_LOG), 'utf8').trimEnd().split('\n')
     : [];
 const call = (channel: string, payload: unknown) =>
-  steering.handlers()[channel](payload, { pageId: 1, role: 'chat', paneId: null, cardId: null });
+  callHandler(steering.handlers(), channel, payload);
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'orv-steer-'));

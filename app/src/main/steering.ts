@@ -3,7 +3,7 @@
 // of a note is one line of `steer.log` in the data folder, which starts again past 64 KB.
 import { appendFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 import type { HostState } from './host-state';
 import { isRecord } from '../backend/is-record';
 
@@ -41,7 +41,7 @@ export interface Steering {
   steerTrace(sessionId: string, hop: string, more?: string): void;
   /** A console line of the chat page: "[steer] <hop>" goes to the trace for the session "renderer". */
   traceConsoleLine(line: string): void;
-  handlers(): HandlerMap;
+  handlers(): Handlers<'agent:steer' | 'agent:steer-recall'>;
 }
 
 export function createSteering(deps: SteeringDeps): Steering {

@@ -18,6 +18,7 @@ import {
   type InteractiveAnswer,
 } from './interactive';
 import { createTerminalHost, HOLD_ABOVE_CHARS, type TerminalHost } from './terminal-host';
+import { callHandler } from '../../test/handlers';
 
 let dir: string;
 let project: string;
@@ -68,7 +69,7 @@ function setUp(options: { answering?: Sender[] } = {}) {
     // A panel answers a probe or a prepare at once.
     if (channel === 'term:prepare' && answering.has(pageId)) {
       const sender = pages.find((page) => page.pageId === pageId)!;
-      queueMicrotask(() => host.handlers()['term:ready']({ requestId: p.requestId }, sender));
+      queueMicrotask(() => void host.handlers()['term:ready']({ requestId: p.requestId }, sender));
     }
     return true;
   };
@@ -120,9 +121,10 @@ function setUp(options: { answering?: Sender[] } = {}) {
     },
     /** Types as the panel sends keys: one write per key. */
     type(page: Sender, id: string, keys: string) {
-      for (const key of keys) h['term:write']({ id, data: key }, page);
+      for (const key of keys) void h['term:write']({ id, data: key }, page);
     },
-    send: (channel: string, payload: unknown, page: Sender) => h[channel](payload, page),
+    send: (channel: string, payload: unknown, page: Sender) =>
+      callHandler(h, channel, payload, page),
   };
 }
 

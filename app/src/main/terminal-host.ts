@@ -7,13 +7,14 @@
 import os from 'node:os';
 import type { Channels, Sender } from '../platform';
 import type { InteractiveRunner } from '../backend/tools/shell';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
 import {
   createInteractiveCommands,
   type CommandPush,
   type InteractiveCommands,
 } from './interactive';
 import { TerminalManager, type ManagerOptions, type TerminalExit } from './terminal';
+import { type HostChannel, type PushChannel, type PushOf } from '../shared/channels';
 
 /** Output a page may have on hand, not yet drawn, before its terminal stops being read. */
 export const HOLD_ABOVE_CHARS = 2_000_000;
@@ -26,6 +27,9 @@ const BATCH_CHARS = 256 * 1024;
  * large messages; output after a quiet spell (the echo of a key) goes out at once.
  */
 const BATCH_MS = 8;
+
+/** The terminal channels. */
+export type TerminalChannel = Extract<HostChannel, `term:${string}`>;
 
 export type TerminalPages = Pick<Channels, 'broadcast' | 'send' | 'pages'>;
 
@@ -52,7 +56,7 @@ export interface TerminalHost {
     workdir: string,
     signal?: AbortSignal | null,
   ): InteractiveRunner | null;
-  handlers(): HandlerMap;
+  handlers(): Handlers<TerminalChannel>;
   /** A page connected: whatever was held for the pages is read again. */
   pageOpened(): void;
   /** Before quit: every terminal is closed and every command settled. */
@@ -94,14 +98,18 @@ export function createTerminalHost(deps: TerminalHostDeps): TerminalHost {
     return !all.some((p) => p.role === 'pane' && p.paneId === sessionId);
   }
 
-  function pushToSession(sessionId: string, channel: string, payload: unknown): void {
+  function pushToSession<C extends PushChannel>(
+    sessionId: string,
+    channel: C,
+    payload: PushOf<C>,
+  ): void {
     const channels = deps.pages();
     if (!channels) return;
     for (const page of pagesOf(sessionId)) channels.send(page.pageId, channel, payload);
   }
 
   /** Terminal pushes: a command's go to its session's pages, a user's shell's to every page. */
-  function pushFor(id: string, channel: string, payload: unknown): void {
+  function pushFor<C extends PushChannel>(id: string, channel: C, payload: PushOf<C>): void {
     const sessionId = commands.sessionOf(id);
     if (sessionId !== null) pushToSession(sessionId, channel, payload);
     else deps.pages()?.broadcast(channel, payload);
@@ -203,7 +211,7 @@ export function createTerminalHost(deps: TerminalHostDeps): TerminalHost {
           send: (channel: CommandPush, payload) => pushToSession(sessionId, channel, payload),
         });
     },
-    handlers(): HandlerMap {
+    handlers() {
       return {
         'term:open': (payload) => {
           const p = record(payload);

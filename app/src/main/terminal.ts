@@ -5,6 +5,9 @@
 import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import { loadPty, type PtyProcess, type PtySpawn } from '../platform/pty';
+import type { OpenResult, TerminalInfo } from '../shared/terminal';
+
+export type { OpenResult, TerminalInfo } from '../shared/terminal';
 
 export const DEFAULT_COLS = 80;
 export const DEFAULT_ROWS = 24;
@@ -28,19 +31,7 @@ export interface OpenOptions {
   shellOverride?: [string, string[] | string];
 }
 
-export type OpenResult =
-  | { ok: true; id: string; shell: string; cwd: string }
-  | { ok: false; error: string };
-
 export type Outcome = { ok: true } | { ok: false; error: string };
-
-export interface TerminalInfo {
-  id: string;
-  shell: string;
-  cwd: string;
-  cols: number;
-  rows: number;
-}
 
 interface Terminal extends TerminalInfo {
   process: PtyProcess;

@@ -3,8 +3,9 @@
 // is absent too).
 import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { HandlerMap } from './channels-register';
-import { noUpdaterHandlers } from './channels-register';
+import type { UpdateState } from '../shared/host';
+import type { Handlers } from './channels-register';
+import { noUpdaterHandlers, type UpdateChannel } from './channels-register';
 
 export const UPDATE_LOG_FILE = 'update.log';
 /** Past this size the log keeps only its last half. */
@@ -12,9 +13,9 @@ export const UPDATE_LOG_MAX_BYTES = 200 * 1024;
 
 export interface Updater {
   /** The current update state. */
-  state(): unknown;
-  check(): unknown;
-  install(): unknown;
+  state(): UpdateState;
+  check(): Promise<UpdateState> | UpdateState | undefined;
+  install(): boolean;
   /** Called whenever a window of the app gains the focus. */
   onFocus(): unknown;
   /** Stops its timers; called when the host closes down. */
@@ -25,7 +26,7 @@ export interface UpdaterDeps {
   version: string;
   dataFolder: string;
   /** Pushes `update:state` with the update state to the chat page. */
-  sendState: (state: unknown) => void;
+  sendState: (state: UpdateState) => void;
   /** Writes one line to `update.log` in the data folder. */
   log: (line: string) => void;
 }
@@ -33,18 +34,22 @@ export interface UpdaterDeps {
 export type StartUpdater = (deps: UpdaterDeps) => Updater;
 
 /** `update:state`, `update:check` and `update:install`, answered by the updater while there is one. */
-export function updaterHandlers(updater: () => Updater | null, version: string): HandlerMap {
+export function updaterHandlers(
+  updater: () => Updater | null,
+  version: string,
+): Handlers<UpdateChannel> {
   const fallback = noUpdaterHandlers(version);
-  const via =
-    (channel: 'update:state' | 'update:check' | 'update:install', call: (u: Updater) => unknown) =>
-    (payload: unknown, sender: Parameters<HandlerMap[string]>[1]) => {
-      const current = updater();
-      return current ? call(current) : fallback[channel](payload, sender);
-    };
   return {
-    'update:state': via('update:state', (u) => u.state()),
-    'update:check': via('update:check', (u) => u.check()),
-    'update:install': via('update:install', (u) => u.install()),
+    'update:state': (payload, sender) =>
+      updater()?.state() ?? fallback['update:state'](payload, sender),
+    'update:check': (payload, sender) => {
+      const current = updater();
+      return current ? current.check() : fallback['update:check'](payload, sender);
+    },
+    'update:install': (payload, sender) => {
+      const current = updater();
+      return current ? current.install() : fallback['update:install'](payload, sender);
+    },
   };
 }
 

@@ -20,6 +20,9 @@ import {
   type UpdaterClient,
   type UpdaterClientOptions,
 } from '../platform/updater-client';
+import type { UpdateState } from '../shared/host';
+
+export type { UpdateState, UpdateStateName } from '../shared/host';
 
 export const OWNER = 'orvento';
 export const PROJECT = 'orvento-coder';
@@ -59,30 +62,6 @@ export const TEST_CONFIG_NAME = 'rovevov-ezore-update-test.yml';
 const UPDATER_FOLDER = 'rovevov-ezore-updater';
 const TEST_UPDATER_FOLDER = 'rovevov-ezore-updater-test';
 const MANIFEST_MAX_BYTES = 1024 * 1024;
-
-export type UpdateStateName =
-  | 'off'
-  | 'idle'
-  | 'checking'
-  | 'current'
-  | 'downloading'
-  | 'ready'
-  | 'error'
-  | 'refused';
-
-export interface UpdateState {
-  state: UpdateStateName;
-  version: string;
-  reason?: string;
-  next?: string;
-  percent?: number;
-  got?: number;
-  total?: number;
-  bps?: number;
-  notes?: string;
-  checkedAt?: number;
-  error?: string;
-}
 
 export interface Manifest {
   app: string;
@@ -593,7 +572,7 @@ export function initUpdater(options: InitUpdaterOptions): Updater {
 /** The updater as the host starts it: the running build, the host's lifecycle and environment. */
 export function startAppUpdater(deps: {
   version: string;
-  sendState: (state: unknown) => void;
+  sendState: (state: UpdateState) => void;
   log: (line: string) => void;
   lifecycle: Pick<Lifecycle, 'on' | 'quit'>;
   env?: NodeJS.ProcessEnv;

@@ -21,36 +21,17 @@ import {
   clampFraction,
   type ContentSize,
 } from './preview-rules';
+import { SendToChat } from '../shared/channels';
+import type { PopupEntry, PreviewState, PreviewTab } from '../shared/preview';
 
-/** One tab of the preview: a session browser that holds a page. */
-export interface PreviewTab {
-  sid: string;
-  url: string;
-  title: string;
-  session: string;
-  on: boolean;
-}
-
-export interface PreviewState {
-  open: boolean;
-  chatFraction: number;
-  url: string;
-  tabs: PreviewTab[];
-}
-
-/** A pop-up window a page opened, as the chat page draws it. */
-export interface PopupEntry {
-  id: number;
-  url: string;
-  title: string;
-}
+export type { PopupEntry, PreviewState, PreviewTab } from '../shared/preview';
 
 export interface VuvirDeps {
   views: ViewHost;
   /** The app window while it is open; null when the page is only served. */
   win: () => AppWindow | null;
   /** Pushes to the chat page only; false when there is none. */
-  sendToChat: (channel: string, payload: unknown) => boolean;
+  sendToChat: SendToChat;
   /** The title of a session in the live map; '' when it is not loaded. */
   sessionTitle: (sessionId: string) => string;
   /** The project folder of a session; '' when it has none or is not known. */

@@ -3,9 +3,13 @@
 // restored from maximised. The page's zoom steps through the levels a browser has; the developer
 // tools are offered only in developer mode (`--dev`).
 import type { AppWindow, Sender, WindowState } from '../platform';
-import type { HandlerMap } from './channels-register';
+import type { Handlers } from './channels-register';
+import type { MaximizedState } from '../shared/host';
+import type { DevToolsState } from '../shared/host';
 
-export type MaximizedState = 'maximized' | 'normal';
+export type { DevToolsState } from '../shared/host';
+
+export type { MaximizedState } from '../shared/host';
 
 export interface WindowChannelDeps {
   /** The window that holds a page: the app window for the chat page and every pane; null when there is none. */
@@ -13,12 +17,6 @@ export interface WindowChannelDeps {
   /** Started with --dev: the page's menu offers the developer tools. */
   developerMode: boolean;
   log: (line: string) => void;
-}
-
-/** Whether the menu offers the developer tools, and whether they are open. */
-export interface DevToolsState {
-  available: boolean;
-  open: boolean;
 }
 
 /** The zoom levels, as a browser steps through them. */
@@ -40,7 +38,17 @@ function maximizedOf(win: AppWindow | null): MaximizedState {
   return win?.isMaximized() ? 'maximized' : 'normal';
 }
 
-export function windowHandlers(deps: WindowChannelDeps): HandlerMap {
+export function windowHandlers(
+  deps: WindowChannelDeps,
+): Handlers<
+  | 'window:minimize'
+  | 'window:toggle-maximize'
+  | 'window:close'
+  | 'window:toggle-fullscreen'
+  | 'window:get-state'
+  | 'window:zoom'
+  | 'window:devtools'
+> {
   const failed = (what: string) => (e: unknown) =>
     deps.log(`[window] ${what} failed: ${(e as Error)?.message ?? e}`);
   return {

@@ -1,29 +1,24 @@
 // What travels between the host and its pages: who a connection is, the frames in each direction,
 // the subprotocol that carries the secret on the upgrade, and the synchronous values written into
-// every served HTML file.
+// every served HTML file. The names and frames the bridge shares are the shared wire's.
+import { SECRET_PROTOCOL_PREFIX, SUBPROTOCOL, SYNC_SCRIPT_ID, type Role } from '../shared/wire';
 
-/** Who a connection is: the chat page, a side pane, or a notice card. */
-export type Role = 'chat' | 'pane' | 'notice';
+export {
+  CHANNEL_PATH,
+  isPaneId,
+  PAGE_PREFIX,
+  PANE_ID,
+  SECRET_PROTOCOL_PREFIX,
+  SUBPROTOCOL,
+  SYNC_SCRIPT_ID,
+  type HostToPage,
+  type PageToHost,
+  type Role,
+} from '../shared/wire';
+
 export const ALL_ROLES: readonly Role[] = ['chat', 'pane', 'notice'];
 /** The roles a channel serves unless it names its own: the app page in both its forms. */
 export const PAGE_ROLES: readonly Role[] = ['chat', 'pane'];
-
-export const SUBPROTOCOL = 'orvento.v1';
-export const SECRET_PROTOCOL_PREFIX = 'k.';
-export const CHANNEL_PATH = '/channel';
-export const PAGE_PREFIX = '/renderer/';
-export const SYNC_SCRIPT_ID = 'orvento-sync';
-
-/**
- * A session id that may name a side pane: letters, digits, underscore, dot and hyphen, 1 to 80
- * characters. Every pane id the host takes (a channel's payload, a page's address, the saved
- * layout) is held to it.
- */
-export const PANE_ID = /^[\w.-]{1,80}$/;
-
-export function isPaneId(value: unknown): value is string {
-  return typeof value === 'string' && PANE_ID.test(value);
-}
 
 export interface Sender {
   pageId: number;
@@ -33,16 +28,6 @@ export interface Sender {
   /** The notice card's own id; null for other roles. */
   cardId: string | null;
 }
-
-export type PageToHost =
-  | { t: 'req'; id: number; ch: string; data?: unknown }
-  | { t: 'send'; ch: string; data?: unknown };
-
-export type HostToPage =
-  | { t: 'ready'; role: Role; pageId: number }
-  | { t: 'res'; id: number; ok: true; data?: unknown }
-  | { t: 'res'; id: number; ok: false; error: string }
-  | { t: 'push'; ch: string; data?: unknown };
 
 /** The secret offered in Sec-WebSocket-Protocol, and whether our protocol was offered. */
 export function readProtocols(header: string | undefined): {

@@ -25,6 +25,10 @@ import {
   resourceCounts,
   type ResourceCounts,
 } from '../../test/support';
+import type { EventEnvelope } from '../shared/events';
+
+/** One event as the host pushes it. */
+const TURN: EventEnvelope = { sessionId: 's', runKey: 's:1', event: { type: 'turn', n: 1 } };
 
 const PAGE_ROOT = path.join(FIXTURES, 'page');
 
@@ -831,13 +835,13 @@ describe('the channel server with a real Chromium', () => {
     expect(
       await page.evaluate(() => document.querySelector('iframe')?.contentDocument ?? 'kept apart'),
     ).toBe('kept apart');
-    expect(server.broadcast('agent:event', { n: 1 })).toBe(2);
+    expect(server.broadcast('agent:event', TURN)).toBe(2);
     server.sendToChat('orv:menu', 'new-session');
     await page.waitForFunction('window.pushes.length === 2');
     await pane.waitForFunction('window.pushes.length === 1');
-    expect(await pane.evaluate('window.pushes')).toEqual([['agent:event', { n: 1 }]]);
+    expect(await pane.evaluate('window.pushes')).toEqual([['agent:event', TURN]]);
     expect(await page.evaluate('window.pushes')).toEqual([
-      ['agent:event', { n: 1 }],
+      ['agent:event', TURN],
       ['orv:menu', 'new-session'],
     ]);
     // A closed pane's connection goes, and its secret opens nothing any more.

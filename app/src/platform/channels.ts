@@ -23,6 +23,7 @@
 // The synchronous call is answered before first paint: every served HTML file carries
 // <script type="application/json" id="orvento-sync">{"<channel>": value, ...}</script>.
 // Authenticated HTTP routes take the secret as `Authorization: Bearer <secret>`.
+import type { PushChannel, PushOf } from '../shared/channels';
 import http from 'node:http';
 import { newSecret, sameSecret, type GatePolicy } from './channel-gate';
 import { createHttpSide, type RouteHandler } from './channel-http';
@@ -53,11 +54,11 @@ export interface Channels extends ChannelRegistration {
   /** A notice card's address: another page file of the app, with its own secret. */
   noticeAddress(file: string, query?: Record<string, string>): string;
   /** Pushes to one page; false when it is not connected. */
-  send(pageId: number, channel: string, payload?: unknown): boolean;
+  send<C extends PushChannel>(pageId: number, channel: C, payload: PushOf<C>): boolean;
   /** Pushes to every page (the chat page and every pane); returns how many got it. */
-  broadcast(channel: string, payload?: unknown): number;
+  broadcast<C extends PushChannel>(channel: C, payload: PushOf<C>): number;
   /** Pushes to the chat page only; false when there is none. */
-  sendToChat(channel: string, payload?: unknown): boolean;
+  sendToChat<C extends PushChannel>(channel: C, payload: PushOf<C>): boolean;
   chatPage(): Sender | null;
   /** Every connected page, notice cards included. */
   pages(): Sender[];

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from './fake';
+import type { EventEnvelope } from '../shared/events';
+
+/** One event as the host pushes it. */
+const TURN: EventEnvelope = { sessionId: 's', runKey: 's:1', event: { type: 'turn', n: 1 } };
 
 describe('the fake platform', () => {
   it('passes page calls through the same gate and error wording as the real channels', async () => {
@@ -28,13 +32,13 @@ describe('the fake platform', () => {
       '[channels] refused nope: there is no such channel',
       '[channels] refused settings:get: the notice page may not use it',
     ]);
-    expect(channels.broadcast('agent:event', 1)).toBe(2);
+    expect(channels.broadcast('agent:event', TURN)).toBe(2);
     channels.sendToChat('orv:menu', 'new-session');
     expect(chat.pushes).toEqual([
-      { channel: 'agent:event', payload: 1 },
+      { channel: 'agent:event', payload: TURN },
       { channel: 'orv:menu', payload: 'new-session' },
     ]);
-    expect(pane.pushes).toEqual([{ channel: 'agent:event', payload: 1 }]);
+    expect(pane.pushes).toEqual([{ channel: 'agent:event', payload: TURN }]);
     expect(card.pushes).toEqual([]);
     await platform.dispose();
   });

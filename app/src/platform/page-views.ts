@@ -4,25 +4,10 @@
 // bounds, visibility and focus here, and the chat page only puts its frames where the latest
 // state says (pushed whole, at most once a tick, and again whenever the chat page connects).
 // Each frame loads its own address with its own secret; the chat page never scripts it.
+import type { PageFrame, PageFramesState } from '../shared/preview';
 import type { ViewRect } from './views';
 
-/** One frame as the chat page places it. */
-export interface PageFrame {
-  id: number;
-  /** The address the frame loads: the app page with its own query and secret. */
-  url: string;
-  /** In the chat page's pixels, relative to the window's content. */
-  bounds: ViewRect;
-  visible: boolean;
-  /** Painted behind the frame until its page paints. */
-  background: string;
-}
-
-/** What the chat page is told: every frame, and one to give the focus to now, if any. */
-export interface PageFramesState {
-  frames: PageFrame[];
-  focus: number | null;
-}
+export type { PageFrame, PageFramesState };
 
 export interface PageView {
   readonly id: number;

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS } from '../../src/bridge/channels';
+import { BRIDGE_MEMBERS } from '../../src/shared/members';
 import {
   buildApp,
   connectChannel,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS } from '../../src/bridge/channels';
+import { BRIDGE_MEMBERS } from '../../src/shared/members';
 import { createFakeBridge, installFakeBridge } from './bridge';
 
 describe('the fake bridge', () => {

@@ -19,7 +19,7 @@ import {
   type BridgeMember,
   type GroupMemberName,
   type PlainMemberName,
-} from '../../src/bridge/channels';
+} from '../../src/shared/members';
 
 /** A member's name as tests write it: `sessionsList`, or `preview.state` for a sub-object's member. */
 export type MemberPath =

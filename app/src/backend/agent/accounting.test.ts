@@ -24,6 +24,7 @@ import {
   type UsageReport,
 } from './accounting';
 import type { ModelUsage } from './events';
+import { type SpendOptions } from './accounting';
 
 function recorder() {
   const events: AccountingEvent[] = [];
@@ -246,7 +247,7 @@ describe('spend options', () => {
     });
   });
 
-  it.each([
+  it.each<[SpendOptions, boolean]>([
     [{ access: 'auto' }, true],
     [{ access: 'full' }, true],
     [{ access: 'full', maxTurns: 0 }, true],

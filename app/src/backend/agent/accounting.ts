@@ -8,6 +8,8 @@ import type {
   WarningEvent,
 } from './events';
 import { isRecord } from '../is-record';
+import { finiteOf } from '../../shared/values';
+import { type AccessKey } from '../../shared/settings';
 
 /**
  * The fields of a provider's usage report read here, under every spelling a provider uses; any may
@@ -95,10 +97,6 @@ export function readCacheMissWarnTokens(env: NodeJS.ProcessEnv): number {
 export const DEFAULT_RUN_BUDGET_USD = readRunBudget(process.env);
 export const CACHE_MISS_WARN_TOKENS = readCacheMissWarnTokens(process.env);
 
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 function details(
   usage: UsageReport,
   key: 'prompt_tokens_details' | 'completion_tokens_details',
@@ -110,8 +108,8 @@ function details(
 /** The dollars a report states: `total_cost` when a number other than 0, else `cost`, else 0. */
 export function reportedDollars(usage: UsageReport | null | undefined): number {
   if (!isRecord(usage)) return 0;
-  const total = num(usage.total_cost);
-  return total !== 0 ? total : num(usage.cost);
+  const total = finiteOf(usage.total_cost) ?? 0;
+  return total !== 0 ? total : (finiteOf(usage.cost) ?? 0);
 }
 
 /**
@@ -132,7 +130,7 @@ export function cacheReadTokens(usage: UsageReport | null | undefined): number |
   for (const value of spellings) {
     if (value === undefined || value === null) continue;
     present = true;
-    const n = num(value);
+    const n = finiteOf(value) ?? 0;
     if (n !== 0) return n;
   }
   return present ? 0 : undefined;
@@ -145,7 +143,7 @@ function cacheWriteTokens(usage: UsageReport): number {
     usage.cache_write_input_tokens,
     usage.cache_creation_input_tokens,
   ]) {
-    const n = num(value);
+    const n = finiteOf(value) ?? 0;
     if (n !== 0) return n;
   }
   return 0;
@@ -162,15 +160,15 @@ export function turnCost(
   if (reported > 0) return { usd: reported, estimated: false };
   const hasTokens =
     typeof report.prompt_tokens === 'number' || typeof report.completion_tokens === 'number';
-  const inPrice = num(priceIn);
-  const outPrice = num(priceOut);
+  const inPrice = finiteOf(priceIn) ?? 0;
+  const outPrice = finiteOf(priceOut) ?? 0;
   if (hasTokens && (inPrice > 0 || outPrice > 0)) {
     const cached = cacheReadTokens(report) ?? 0;
-    const fresh = Math.max(0, num(report.prompt_tokens) - cached);
+    const fresh = Math.max(0, (finiteOf(report.prompt_tokens) ?? 0) - cached);
     const usd =
       fresh * inPrice +
       cached * inPrice * CACHE_READ_SHARE +
-      num(report.completion_tokens) * outPrice;
+      (finiteOf(report.completion_tokens) ?? 0) * outPrice;
     return { usd, estimated: true };
   }
   if (hasTokens) return { usd: 0, estimated: true, unknown: true };
@@ -203,7 +201,7 @@ export function runUsageOf(session: LedgerHolder): RunLedger {
 type LedgerNumber = Exclude<keyof RunLedger, 'extras'>;
 
 function add(ledger: RunLedger, key: LedgerNumber, amount: number): void {
-  ledger[key] = num(ledger[key]) + amount;
+  ledger[key] = (finiteOf(ledger[key]) ?? 0) + amount;
 }
 
 /** Adds one model call's usage to the run ledger. */
@@ -213,11 +211,15 @@ export function accumulateUsage(
 ): RunLedger {
   const ledger = runUsageOf(session);
   if (!isRecord(usage)) return ledger;
-  add(ledger, 'input', num(usage.prompt_tokens));
-  add(ledger, 'output', num(usage.completion_tokens));
+  add(ledger, 'input', finiteOf(usage.prompt_tokens) ?? 0);
+  add(ledger, 'output', finiteOf(usage.completion_tokens) ?? 0);
   add(ledger, 'cacheRead', cacheReadTokens(usage) ?? 0);
   add(ledger, 'cacheWrite', cacheWriteTokens(usage));
-  add(ledger, 'reasoning', num(details(usage, 'completion_tokens_details').reasoning_tokens));
+  add(
+    ledger,
+    'reasoning',
+    finiteOf(details(usage, 'completion_tokens_details').reasoning_tokens) ?? 0,
+  );
   add(ledger, 'cost', reportedDollars(usage));
   return ledger;
 }
@@ -226,9 +228,11 @@ export function accumulateUsage(
 export function addExtra(session: LedgerHolder, label: string, dollars: unknown): void {
   const extras = runUsageOf(session).extras;
   // Own-property lookup, so a label such as "constructor" never reads the prototype.
-  const before = Object.prototype.hasOwnProperty.call(extras, label) ? num(extras[label]) : 0;
+  const before = Object.prototype.hasOwnProperty.call(extras, label)
+    ? (finiteOf(extras[label]) ?? 0)
+    : 0;
   Object.defineProperty(extras, label, {
-    value: before + num(dollars),
+    value: before + (finiteOf(dollars) ?? 0),
     enumerable: true,
     writable: true,
     configurable: true,
@@ -239,19 +243,19 @@ export interface SpendOptions {
   budgetUsd?: unknown;
   maxTurns?: unknown;
   isSubAgent?: boolean;
-  access?: string;
+  access?: AccessKey;
 }
 
 /** The cap of a run: its `budgetUsd` when above 0, else `DEFAULT_RUN_BUDGET_USD`. */
 export function runBudget(budgetUsd: unknown): number {
-  const n = num(budgetUsd);
+  const n = finiteOf(budgetUsd) ?? 0;
   return n > 0 ? n : DEFAULT_RUN_BUDGET_USD;
 }
 
 /** A run in auto or full access, with no turn limit asked for and not a sub-agent, is bounded by spend alone. */
 export function isTurnCapOff(options: SpendOptions): boolean {
   return (
-    !(num(options.maxTurns) > 0) &&
+    !((finiteOf(options.maxTurns) ?? 0) > 0) &&
     options.isSubAgent !== true &&
     (options.access === 'auto' || options.access === 'full')
   );
@@ -337,7 +341,7 @@ export function accountModelCall(
     estimated: cost.estimated,
     unknown: cost.unknown === true,
   });
-  const promptTokens = num(usage.prompt_tokens);
+  const promptTokens = finiteOf(usage.prompt_tokens) ?? 0;
   if (
     charge.turnIndex > 0 &&
     !state.cacheWarned &&
@@ -367,7 +371,7 @@ function usageOfReport(report: unknown): Record<string, unknown> {
 
 /** A finished background agent delivered at a turn's start: only its reported cost counts, against the cap. */
 export function chargeBackgroundReport(state: SpendState, report: unknown): number {
-  const cost = num(usageOfReport(report).cost);
+  const cost = finiteOf(usageOfReport(report).cost) ?? 0;
   if (cost > 0) state.spent += cost;
   return cost > 0 ? cost : 0;
 }
@@ -393,10 +397,10 @@ export function chargeSubAgentReports(
   let cost = 0;
   for (const report of reports) {
     const usage = usageOfReport(report);
-    input += num(usage.input);
-    output += num(usage.output);
-    cacheRead += num(usage.cacheRead);
-    cost += num(usage.cost);
+    input += finiteOf(usage.input) ?? 0;
+    output += finiteOf(usage.output) ?? 0;
+    cacheRead += finiteOf(usage.cacheRead) ?? 0;
+    cost += finiteOf(usage.cost) ?? 0;
   }
   state.spent += cost;
   const anyUsage = input !== 0 || output !== 0 || cost !== 0;
@@ -460,7 +464,7 @@ export function chargeToolSpend(
   queue: QueueEvent,
 ): number {
   if (!isRecord(result)) return 0;
-  const cost = num(result.cost_usd);
+  const cost = finiteOf(result.cost_usd) ?? 0;
   if (!(cost > 0)) return 0;
   chargeSideSpend(
     state,
@@ -480,7 +484,7 @@ export function chargeScreenshotDescription(
   cost: unknown,
   queue: QueueEvent,
 ): number {
-  const dollars = num(cost);
+  const dollars = finiteOf(cost) ?? 0;
   if (!(dollars > 0)) return 0;
   chargeSideSpend(
     state,

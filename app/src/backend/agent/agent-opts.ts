@@ -1,7 +1,8 @@
 // What the tool set and the sub-agent tool are handed of a run (`agentOpts`), rebuilt every turn.
 import { budgetRemaining } from './accounting';
 import type { RunAgentOptions } from './context-types';
-import { numberOf, type RunState } from './setup';
+import { numberOf } from '../../shared/values';
+import type { RunState } from './setup';
 
 /** What the tool set and the sub-agent tool are handed of the run, rebuilt at every turn. */
 export function agentOptsOf(

@@ -54,6 +54,11 @@ import { createStuckWatch, type StuckLimits } from './stuck';
 import { newTeamRunState } from './team';
 import { createHostServices } from '../services';
 import { readVerifySettings } from '../tools/verify';
+import type { ToolContext as EntryContext } from '../tools/index';
+
+// The run's full tool context reaches every tool entry's run.
+const _fullContextFits = (ctx: ToolContext): EntryContext => ctx;
+void _fullContextFits;
 
 // ---------------------------------------------------------------------------------------------
 // A run on a real project folder, with the real gate, checkpoint, stuck watch and file tools

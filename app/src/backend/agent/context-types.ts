@@ -112,8 +112,8 @@ export interface RunAgentOptions {
   /** Longest answer of one model call, in tokens. */
   maxTokens?: number;
   signal?: AbortSignal;
-  /** The access level; "test" when absent. */
-  access?: string;
+  /** The access level, read once from the settings; "test" when absent. */
+  access?: AccessKey;
   planMode?: boolean;
   askPermission?: AskPermission | null;
   /** Default: every question answers `{answer: null, cancelled: true}`. */

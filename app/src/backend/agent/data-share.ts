@@ -1,13 +1,10 @@
+import type { DataShareVerdict } from '../../shared/models';
+
+export type { DataShareVerdict } from '../../shared/models';
+export { projectKey } from '../../shared/settings';
 // Data-sharing models: which models may keep or train on what they are sent (judged from the id
 // and the prices, since the router's catalogue does not say), the key under which a project's
 // agreement is stored, and plain-words rewording of the router's refusals about such models.
-
-/** `yes`: sharing is the deal (a contributor tier, an anonymous model); `may`: a free model whose providers may log or train. */
-export interface DataShareVerdict {
-  how: 'yes' | 'may';
-  /** The name to show for the party that receives the data. */
-  who: string;
-}
 
 /** Makers by the id's prefix. */
 export const MAKER: Readonly<Record<string, string>> = Object.freeze({
@@ -80,18 +77,6 @@ export function sharesData(
   if (id.endsWith(':free')) return { how: 'may', who };
   if (prices && typeof prices === 'object' && pricedFree(prices)) return { how: 'may', who };
   return null;
-}
-
-/**
- * The key under which a project's agreement to share is stored: the folder without trailing
- * slashes or backslashes, every "/" as "\", lower-cased. The page computes the same key.
- */
-export function projectKey(folder: string | null | undefined): string {
-  if (typeof folder !== 'string') return '';
-  return folder
-    .replace(/[/\\]+$/, '')
-    .replace(/\//g, '\\')
-    .toLowerCase();
 }
 
 /**

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { autoRule } from './gate';
+import { type AccessKey } from '../../shared/settings';
 
 const made: string[] = [];
 afterAll(() => {
@@ -31,7 +32,7 @@ function project(): string {
 }
 
 describe('the fixed rules read the project folder', () => {
-  it.each<[string, string, string]>([
+  it.each<[string, AccessKey, string]>([
     ['git -C vendor status', 'ask', ''],
     ['cd vendor && git status', 'test', ''],
     // Auto runs the project's own programs anyway (`sh x.sh` is project work).

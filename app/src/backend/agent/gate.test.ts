@@ -41,6 +41,7 @@ import {
   type PreviewPage,
 } from './gate';
 import { GATE_WORKDIR, gateFacts } from '../../../test/fixtures/gate-facts';
+import { normalizeAccess } from '../tools/access';
 
 const WORK = GATE_WORKDIR;
 const LEVELS: AccessKey[] = ['ask', 'edit', 'test', 'auto', 'full'];
@@ -242,12 +243,12 @@ describe('gate decisions per access level', () => {
 });
 
 describe('autoRule', () => {
-  it.each([
+  it.each<[string, string, AccessKey, string]>([
     ['write-file', 'a.ts', 'full', 'full access'],
     ['shell', 'rm -rf /', 'full', 'full access'],
     ['write-file', 'a.ts', 'edit', 'a file edit'],
-    ['write-file', 'a.ts', 'Edit files', 'a file edit'],
-    ['write-file', 'a.ts', 'nonsense', ''],
+    ['write-file', 'a.ts', normalizeAccess('Edit files'), 'a file edit'],
+    ['write-file', 'a.ts', normalizeAccess('nonsense'), ''],
     ['shell', 'npx vitest run', 'test', 'a test run'],
     ['shell', 'npx vitest run', 'edit', ''],
     ['shell', 'ls', 'ask', 'only looking'],
@@ -846,7 +847,10 @@ describe('checkPermission', () => {
     });
 
     it('reads an unknown access level as Ask first', async () => {
-      const { gate, askPermission } = makeGate({ access: 'Full Access', answers: [false] });
+      const { gate, askPermission } = makeGate({
+        access: normalizeAccess('Full Access'),
+        answers: [false],
+      });
       await refusalOf(gate.checkPermission('write-file', 'a.ts'));
       expect(askPermission).toHaveBeenCalledTimes(1);
     });
@@ -950,7 +954,7 @@ describe('kills', () => {
     await refusalOf(gate.checkPermission('shell', 'kill 50'));
   });
 
-  it.each([
+  it.each<[AccessKey, string, string]>([
     ['full', 'kill 300', 'allowed'],
     ['auto', 'kill 300', 'allowed'],
     ['test', 'kill -9 100', 'allowed'],

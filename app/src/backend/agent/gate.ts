@@ -41,6 +41,7 @@ import {
 } from '../tools/sandbox';
 import { taskSummary } from '../tools/task-summary';
 import type { CallFlags } from './context-types';
+import type { AskPermission, PermissionAnswer, PermissionRequest } from '../tools/tool';
 import { isRecord } from '../is-record';
 
 // --- Shapes ---
@@ -61,22 +62,7 @@ export type GateOptions = {
   paths?: string[];
 };
 
-/** What the run's `askPermission` is asked. `local` and `password` are never passed on. */
-export type PermissionRequest = {
-  kind: string;
-  target: string;
-  /** Why the user is asked; possibly empty. */
-  note: string;
-  alwaysKey?: string;
-  alwaysLabel?: string;
-  /** For kills: no Always is offered and none is remembered. */
-  noAlways?: boolean;
-};
-
-/** false (no), true (yes, answered now) or "always" (allowed by an earlier Always). */
-export type PermissionAnswer = boolean | 'always';
-
-export type AskPermission = (request: PermissionRequest) => Promise<PermissionAnswer>;
+export type { AskPermission, PermissionAnswer, PermissionRequest } from '../tools/tool';
 
 /** The session's browser page as the gate reads it: its address, and a script run in it. */
 export interface PreviewPage {
@@ -418,11 +404,10 @@ export function writePathFacts(workdir: string, paths: readonly string[]): Write
 export function autoRule(
   kind: string,
   target: string,
-  access: unknown,
+  level: AccessKey,
   workdir: string,
   platform: string = process.platform,
 ): string {
-  const level = normalizeAccess(access);
   if (level === 'full') return 'full access';
   if (kind === 'write-file' && level !== 'ask' && !intoGitFolder(target) && !isSecretPath(target))
     return FILE_EDIT_RULE;
@@ -699,8 +684,8 @@ function browserWords(action: string, a: Args, label: string, password: boolean)
 /** What run set-up hands the gate: the run's options and the live session. */
 export interface GateSetup {
   session: GateSession;
-  /** The run's access level (normalised again here; an unknown value reads as `ask`). */
-  access?: unknown;
+  /** The run's access level; `ask` when absent. */
+  access?: AccessKey;
   coderModel?: string | null;
   computerUse?: ComputerUseSetting | null;
   askPermission?: AskPermission | null;
@@ -770,7 +755,7 @@ function refusedKillsOf(session: GateSession, create: boolean): Set<string> {
 /** The run's gate: `checkPermission` for the tool context, and the loop's `browserGate` naming. */
 export function createPermissionGate(setup: GateSetup) {
   const { session, flags } = setup;
-  const access = normalizeAccess(setup.access);
+  const access = setup.access ?? 'ask';
   const coderModel = typeof setup.coderModel === 'string' ? setup.coderModel : '';
   const processes = setup.processes;
   const judge =

@@ -20,7 +20,8 @@ import {
   type AgentEvent,
 } from './events';
 import type { AnthropicTurn, RequestMessage } from './messages';
-import { numberOf, type RunState } from './setup';
+import { numberOf } from '../../shared/values';
+import type { RunState } from './setup';
 import { isRecord } from '../is-record';
 
 type Env = Record<string, string | undefined>;

@@ -13,19 +13,12 @@ import { TOOL_IMAGES_MARKER, type ContentPart, type UserMessage } from './messag
 import { resolveIn as resolveInWorkdir } from '../tools/paths';
 import { chatOnce, type OneShotOptions, type OneShotResult } from '../providers/openrouter';
 import { isRecord } from '../is-record';
+import { TOOL_RESULT_MAX_CHARS } from '../tools/tool';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
 
-/** `ORV_TOOL_RESULT_MAX_CHARS` when a finite number above 0, else 8000. */
-export function readToolResultMaxChars(env: NodeJS.ProcessEnv): number {
-  const raw = env.ORV_TOOL_RESULT_MAX_CHARS;
-  if (raw === undefined || raw.trim() === '') return 8000;
-  const n = Number(raw);
-  return Number.isFinite(n) && n > 0 ? n : 8000;
-}
-
-export const TOOL_RESULT_MAX_CHARS = readToolResultMaxChars(process.env);
+export { readToolResultMaxChars, TOOL_RESULT_MAX_CHARS } from '../tools/tool';
 
 /** The `skill` tool's result is never cut below this, whatever the run's cap. */
 export const SKILL_RESULT_MIN_CHARS = 32000;

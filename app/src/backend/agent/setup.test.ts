@@ -31,6 +31,8 @@ import {
   type RunSetupDeps,
   type RunState,
 } from './setup';
+import { normalizeAccess } from '../tools/access';
+import { type AccessKey } from '../../shared/settings';
 
 const roots: string[] = [];
 function folder(prefix: string): string {
@@ -144,14 +146,15 @@ const WEB_MODULES: ToolModules = {
 // --- Access, the tool context and the run state ---
 
 describe('access and the tool context', () => {
-  it.each<[string, unknown, string]>([
+  it.each<[string, AccessKey | undefined, AccessKey]>([
     ['absent', undefined, 'test'],
-    ['null', null, 'test'],
+    // What an untyped caller (a worker's options) may hand over.
+    ['null', null as unknown as undefined, 'test'],
     ['a key', 'full', 'full'],
-    ['an older wording', 'edit files freely', 'edit'],
-    ['unknown', 'banana', 'ask'],
+    ['an older wording, as the settings read it', normalizeAccess('edit files freely'), 'edit'],
+    ['an unknown value, as the settings read it', normalizeAccess('banana'), 'ask'],
   ])('access %s gives %s', async (_name, access, expected) => {
-    const { state } = await setUp({ session: fixture(), userText: 'hi', access: access as string });
+    const { state } = await setUp({ session: fixture(), userText: 'hi', access });
     expect(state.access).toBe(expected);
     expect(state.ctx.access).toBe(state.access);
   });

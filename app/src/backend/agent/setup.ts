@@ -4,6 +4,7 @@
 // Also the pump that passes a running tool's events on while the loop waits for it.
 import path from 'node:path';
 import {
+  compactedEvent,
   compactSession,
   defaultCompactThreshold,
   defaultContextLimit,
@@ -51,6 +52,7 @@ import { createStuckWatch, type StuckWatch } from './stuck';
 import { newTeamRunState, teamPrompt, type TeamRunState } from './team';
 import { createHostServices } from '../services';
 import { readVerifySettings } from '../tools/verify';
+import { numberOf } from '../../shared/values';
 
 export { LOCAL_TOOLS } from './run-tools';
 
@@ -63,16 +65,6 @@ export const LOCAL_MIN_ROOM = 4000;
 /** The share of what is left of a local model's context that the conversation may fill. */
 export const LOCAL_ROOM_SHARE = 0.8;
 export const DEFAULT_MAX_TURNS = 60;
-
-/** A number read from a setting or the environment; empty text and anything not finite count as not given. */
-export function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value.trim());
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
 
 /** `ORV_MAX_TURNS` when it is a number above 0, else 60. */
 export function readMaxTurns(env: Env): number {
@@ -281,10 +273,7 @@ export async function* setUpRun(
   const plannerCoder = options.isSubAgent ? '' : (options.coderModel ?? '');
 
   // Access.
-  const access: AccessKey =
-    options.access === undefined || options.access === null
-      ? 'test'
-      : normalizeAccess(options.access);
+  const access: AccessKey = options.access ?? 'test';
 
   // The event queue.
   const queue = createEventQueue();
@@ -455,19 +444,7 @@ export async function* setUpRun(
   );
   if (result.compacted) {
     state.refreeze();
-    const compacted: CompactedEvent = {
-      type: 'compacted',
-      dropped: result.dropped ?? 0,
-      keptRecent: result.keptRecent ?? 0,
-      summaryChars: result.summaryChars ?? 0,
-      estimatedBefore: result.estimatedBefore,
-      estimatedAfter: result.estimatedAfter ?? result.estimatedBefore,
-      budget: result.budget,
-      hardLimit: result.hardLimit,
-      reason: result.reason as CompactedEvent['reason'],
-      fitsHardLimit: result.fitsHardLimit,
-    };
-    yield compacted;
+    yield compactedEvent(result);
   }
 
   yield state.contextEvent();

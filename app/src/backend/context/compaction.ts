@@ -1,5 +1,6 @@
 // Compaction: folds a session's oldest messages into one recap message and keeps the newest ones
 // as they are, so a request fits the model's context. Local work only; the caller saves.
+import type { CompactedEvent } from '../../shared/events';
 import { goalStartAfterFold } from '../agent/goals';
 import { COMPACTED_MARKER, type ChatMessage, type UserMessage } from '../agent/messages';
 import { stripRaw } from '../providers/direct';
@@ -58,6 +59,22 @@ export interface CompactionResult {
   summaryChars?: number;
   keepFraction?: number;
   session?: Session;
+}
+
+/** The `compacted` event of a fold that took place, as the pages draw it. */
+export function compactedEvent(result: CompactionResult): CompactedEvent {
+  return {
+    type: 'compacted',
+    dropped: result.dropped ?? 0,
+    keptRecent: result.keptRecent ?? 0,
+    summaryChars: result.summaryChars ?? 0,
+    estimatedBefore: result.estimatedBefore,
+    estimatedAfter: result.estimatedAfter ?? result.estimatedBefore,
+    budget: result.budget,
+    hardLimit: result.hardLimit,
+    reason: result.reason as CompactedEvent['reason'],
+    fitsHardLimit: result.fitsHardLimit,
+  };
 }
 
 /** A number read from the environment; empty or non-numeric counts as not set. */

@@ -14,6 +14,7 @@ import {
   SYSTEM,
   type ComputerUseInput,
 } from './system-prompt';
+import { normalizeAccess } from '../tools/access';
 
 const NOW = new Date(2025, 2, 7, 23, 30); // local time: 7 March 2025
 
@@ -157,7 +158,7 @@ describe('sentences', () => {
     ['something else', 'Permission mode: "Ask first". '],
     [undefined, 'Permission mode: "Ask first". '],
   ])('access %s', (access, sentence) => {
-    expect(SYSTEM('/p', access)).toContain(sentence);
+    expect(SYSTEM('/p', normalizeAccess(access))).toContain(sentence);
   });
 
   it('has no plan-mode paragraph unless plan mode is on', () => {

@@ -3,6 +3,7 @@
 // Sentences that tell the model to use a tool are left out when the run has no such tool.
 import { desktopBackend, type DesktopBackend } from '../cu/facts';
 import { labelFor } from '../tools/access';
+import { type AccessKey } from '../../shared/settings';
 
 /** The computer-use switches from Settings; a value false turns that surface off. */
 export interface ComputerUseSetting {
@@ -168,7 +169,7 @@ export function createSystemPrompt(deps: SystemPromptDeps = {}) {
 
   function SYSTEM(
     workdir: string,
-    access: unknown,
+    access: AccessKey,
     planMode = false,
     durable = '',
     webSearchOn = true,
@@ -317,7 +318,7 @@ export function createSystemPrompt(deps: SystemPromptDeps = {}) {
 
 export interface RunPromptInputs {
   workdir: string;
-  access: unknown;
+  access: AccessKey;
   planMode?: boolean;
   /** The durable project block of this run. */
   durable?: string;

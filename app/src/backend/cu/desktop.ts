@@ -21,6 +21,7 @@ import {
   type DesktopSessionState,
   type WindowRecord,
 } from './surface';
+import { numberOf } from '../../shared/values';
 
 export const MOVED_PX = 40;
 export const MAX_TEXT = 8000;
@@ -215,16 +216,6 @@ export function notchesOf(amount: number): number {
   let n = amount;
   if (Math.abs(n) > MAX_NOTCHES) n = Math.round(n / WHEEL_UNIT) || Math.sign(n);
   return Math.max(-MAX_NOTCHES, Math.min(MAX_NOTCHES, Math.round(n)));
-}
-
-function numberArg(value: unknown): number | null {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : Number.NaN;
-  return Number.isFinite(n) ? n : null;
 }
 
 function errorText(e: unknown): string {
@@ -617,8 +608,8 @@ export function createDesktopController(deps: DesktopDeps) {
     const a = argsOf(args);
     return acting(a, ctx, async ({ state: st, window, begin, start }) => {
       const control = given(a.index) ? elementFor(st, window, a.index) : null;
-      const dy = numberArg(a.dy) ?? 0;
-      const dx = numberArg(a.dx) ?? 0;
+      const dy = numberOf(a.dy) ?? 0;
+      const dx = numberOf(a.dx) ?? 0;
       // A scroll with only `dx` turns the wheel sideways; anything else turns it up or down.
       const horizontal = dy === 0 && dx !== 0;
       const notches = notchesOf(dy !== 0 ? dy : dx !== 0 ? dx : 3);
@@ -721,8 +712,8 @@ export function createDesktopController(deps: DesktopDeps) {
   async function screenshot(args: unknown, ctx: DesktopContext): Promise<ShotResult> {
     const a = argsOf(args);
     const st = stateFor(ctx);
-    const hwnd = numberArg(a.hwnd);
-    const pid = numberArg(a.pid);
+    const hwnd = numberOf(a.hwnd);
+    const pid = numberOf(a.pid);
     const query = textOf(a.window);
     const meant = query.trim() !== '' || hwnd !== null || pid !== null;
     let shot: ShotResult;

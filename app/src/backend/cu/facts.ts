@@ -1,8 +1,8 @@
+import type { DesktopBackend } from '../../shared/extensions';
+
+export type { DesktopBackend } from '../../shared/extensions';
 // What the rest of the host needs to know about desktop control before the computer tool exists:
 // this system's desktop-control backend, decided once and kept for the life of the app.
-
-/** The desktop-control backend: "none" where desktop apps cannot be driven (macOS included). */
-export type DesktopBackend = 'windows' | 'linux' | 'none';
 
 /** The backend for a platform name as Node reports it. */
 export function backendFor(platform: string): DesktopBackend {

@@ -22,6 +22,9 @@ import {
   type ComputerMemory,
   type Surface,
 } from './surface';
+import type { ComputerUseStatus } from '../../shared/extensions';
+
+export type { ComputerUseStatus } from '../../shared/extensions';
 
 export { ACTION_TOOL, LAUNCHABLE } from './surface';
 export type { Surface } from './surface';
@@ -605,12 +608,6 @@ export function createComputerUse(deps: ComputerUseDeps = {}) {
 }
 
 export type ComputerUse = ReturnType<typeof createComputerUse>;
-
-/** The Computer use page's report: `desktop` beside the browser that would be started. */
-export interface ComputerUseStatus {
-  desktop: DesktopStatus | { ok: false; system: string; note: string; missing: [] };
-  chrome: string | null;
-}
 
 /**
  * The report, whatever fails: a failed desktop status reads as not ok with the system's

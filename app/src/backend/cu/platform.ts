@@ -8,6 +8,9 @@ import { backendFor, type DesktopBackend } from './facts';
 import { parseKeys, type ParsedKey } from './keys';
 import { WINDOWS_ONLY } from './win-capture';
 import type { ControlList, WindowRecord } from './surface';
+import type { DesktopStatus, InstallHint } from '../../shared/extensions';
+
+export type { DesktopStatus, InstallHint } from '../../shared/extensions';
 
 export type { DesktopBackend } from './facts';
 export type { ParsedKey } from './keys';
@@ -221,31 +224,6 @@ export function chooseDesktopBackend(
 
 // ---------------------------------------------------------------------------------------------
 // Status
-
-export interface DesktopStatus {
-  backend: DesktopBackend;
-  /** Desktop apps can be used here. */
-  ok: boolean;
-  /** The system's name as shown. */
-  system: string;
-  /** What reaches the windows. */
-  how: string;
-  /** The programs to install. */
-  missing: string[];
-  /** The picture tools found. */
-  screenshots: string[];
-  /** The sentences to show. */
-  note: string;
-  /** How to install the missing programs on this system; null when it cannot be told. */
-  install?: InstallHint | null;
-}
-
-/** The command that installs the missing programs here, and the system it is for. */
-export interface InstallHint {
-  command: string;
-  /** "On Debian GNU/Linux", "On Fedora Linux": the system's own name. */
-  where: string;
-}
 
 export interface StatusDeps {
   platform: string;

@@ -2,6 +2,7 @@
 // approvals read: the surface each session last used, and the desktop window and control numbers
 // it last saw. `describe` words a desktop action for its approval from that memory.
 import { isRecord } from '../is-record';
+import { numberOf } from '../../shared/values';
 
 export type Surface = 'browser' | 'native';
 
@@ -178,20 +179,10 @@ export function controlNumber(index: unknown): number | null {
   return Number.isInteger(n) ? n : null;
 }
 
-function amountOf(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** A desktop scroll in words: by `dy` up or down (3 down without one), by `dx` alone sideways. */
 function scrollWords(args: Args): string {
-  const dy = amountOf(args.dy);
-  const dx = amountOf(args.dx);
+  const dy = numberOf(args.dy) ?? 0;
+  const dx = numberOf(args.dx) ?? 0;
   if (dy === 0 && dx !== 0) return dx < 0 ? 'Scroll left' : 'Scroll right';
   return dy < 0 ? 'Scroll up' : 'Scroll down';
 }

@@ -16,6 +16,7 @@ import type {
   ProviderUsage,
 } from './openrouter/types';
 import { withoutKeys } from './redact';
+import { positiveOf } from '../../shared/values';
 
 export type DirectRoute = 'anthropic' | 'openai';
 
@@ -131,11 +132,6 @@ export function openaiModel(model: unknown): string {
     .replace(/:[A-Za-z0-9_-]+$/, '');
 }
 
-function positiveTokens(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
-}
-
 /** The OpenAI chat-completions body for a call, streamed or not. */
 export function openaiBody(options: ChatOptions, stream: boolean): Record<string, unknown> {
   const field = reasoningParam(
@@ -156,7 +152,9 @@ export function openaiBody(options: ChatOptions, stream: boolean): Record<string
     body.stream = true;
     body.stream_options = { include_usage: true };
   }
-  body.max_completion_tokens = positiveTokens(options.maxTokens, DEFAULT_MAX_COMPLETION_TOKENS);
+  body.max_completion_tokens = Math.floor(
+    positiveOf(options.maxTokens) ?? DEFAULT_MAX_COMPLETION_TOKENS,
+  );
   if (Array.isArray(options.tools) && options.tools.length > 0) body.tools = options.tools;
   if (effort && (OPENAI_EFFORTS as readonly string[]).includes(effort))
     body.reasoning_effort = effort;
@@ -317,7 +315,7 @@ export async function chatOnce(options: DirectOnceOptions): Promise<OneShotResul
         {
           model,
           messages: options.messages,
-          maxTokens: positiveTokens(options.maxTokens, DEFAULT_ONE_SHOT_TOKENS),
+          maxTokens: Math.floor(positiveOf(options.maxTokens) ?? DEFAULT_ONE_SHOT_TOKENS),
         },
         false,
       ),

@@ -1,32 +1,8 @@
+import type { Hunk, ParsedDiff } from '../../shared/review';
+
+export type { DiffLine, DiffLineKind, Hunk, ParsedDiff } from '../../shared/review';
 // Unified diffs of one file: parsed into its header and hunks with numbered lines, and one hunk
 // turned back into a patch that git can apply in reverse.
-
-export type DiffLineKind = '+' | '-' | ' ' | '\\';
-
-export interface DiffLine {
-  t: DiffLineKind;
-  /** The line without its first character; for a backslash line the whole line. */
-  text: string;
-  oldNo?: number;
-  newNo?: number;
-}
-
-export interface Hunk {
-  /** The whole range line. */
-  header: string;
-  oldStart: number;
-  oldLines: number;
-  newStart: number;
-  newLines: number;
-  lines: DiffLine[];
-}
-
-export interface ParsedDiff {
-  /** The non-empty lines before the first hunk. */
-  header: string[];
-  binary: boolean;
-  hunks: Hunk[];
-}
 
 const RANGE = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
 

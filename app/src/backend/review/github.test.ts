@@ -12,6 +12,7 @@ import {
   pullAddress,
 } from './github';
 import { reviewHandlers } from './handlers';
+import { callHandler } from '../../../test/handlers';
 
 let sandbox: ReturnType<typeof gitSandbox>;
 let folder: string;
@@ -33,7 +34,10 @@ function withGh(scenario: FakeGhScenario, platform: NodeJS.Platform = 'linux') {
     has: (program) => program === 'apt-get',
   });
   const call = async (channel: string, args: object = {}) =>
-    (await h[channel]({ sessionId: 's1', ...args })) as { log: string; [field: string]: unknown };
+    (await callHandler(h, channel, { sessionId: 's1', ...args })) as {
+      log: string;
+      [field: string]: unknown;
+    };
   return { gh, call };
 }
 

@@ -3,6 +3,9 @@
 import { findOnPath } from '../../platform/run';
 import { cutStart, type ReviewRunner } from './git';
 import { isRecord } from '../is-record';
+import type { Check, PullRequest } from '../../shared/review';
+
+export type { Check, PullRequest } from '../../shared/review';
 
 export const GH_NOT_SIGNED_IN =
   'gh is not signed in. Run "gh auth login" in the terminal panel, then try again.';
@@ -107,21 +110,6 @@ export async function openPullRequest(
     return { ok: false, error: cutStart(r.err || r.out, 500) };
   }
   return { ok: true, url: pullAddress(r.out) ?? r.out.trim() };
-}
-
-export interface PullRequest {
-  number: unknown;
-  url: unknown;
-  title: unknown;
-  state: unknown;
-}
-
-export interface Check {
-  name: unknown;
-  state: unknown;
-  bucket: unknown;
-  link: unknown;
-  workflow: unknown;
 }
 
 function parseJson(text: string): unknown {

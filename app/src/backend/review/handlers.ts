@@ -13,6 +13,7 @@ import {
   type ReviewOps,
 } from './review';
 import { workspaceContext, workspaceDiff } from './workspace';
+import type { HostChannel, Refused, ReplyOf } from '../../shared/channels';
 
 export const NO_FOLDER = 'This session has no folder.';
 
@@ -34,7 +35,13 @@ export interface ReviewHandlerDeps extends Omit<MessageOps, 'run'> {
   has?: (program: string) => boolean;
 }
 
-export type ReviewHandler = (payload: unknown) => Promise<unknown>;
+/** The review screen's and the status strip's channels. */
+export type ReviewChannel = Extract<HostChannel, `review:${string}` | `workspace:${string}`>;
+
+/** Each review channel's handler, answering what its channel's reply says. */
+export type ReviewHandlers = {
+  readonly [C in ReviewChannel]: (payload: unknown) => Promise<ReplyOf<C>>;
+};
 
 function args(payload: unknown): Record<string, unknown> {
   return payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
@@ -48,7 +55,7 @@ function indexOf(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function reviewHandlers(deps: ReviewHandlerDeps): Record<string, ReviewHandler> {
+export function reviewHandlers(deps: ReviewHandlerDeps): ReviewHandlers {
   const run = deps.run ?? createRunner(deps.env);
   const ops = { run, moveToTrash: deps.moveToTrash, platform: deps.platform, has: deps.has };
   const messageOps: MessageOps = {
@@ -60,14 +67,8 @@ export function reviewHandlers(deps: ReviewHandlerDeps): Record<string, ReviewHa
 
   /** A review channel: the session's folder, then the step; a thrown error becomes the reply. */
   const review =
-    (
-      step: (
-        folder: string,
-        a: Record<string, unknown>,
-        session: ReviewSession,
-      ) => Promise<unknown>,
-    ) =>
-    async (payload: unknown): Promise<unknown> => {
+    <R>(step: (folder: string, a: Record<string, unknown>, session: ReviewSession) => Promise<R>) =>
+    async (payload: unknown): Promise<R | Refused> => {
       const a = args(payload);
       try {
         const session = await deps.sessionOf(text(a.sessionId));

@@ -27,4 +27,4 @@ export { proposeMessage, consentRefusal, messageText } from './message';
 export type { MessageSettings } from './message';
 export { workspaceContext, workspaceDiff } from './workspace';
 export { reviewHandlers, NO_FOLDER } from './handlers';
-export type { ReviewHandlerDeps, ReviewSession } from './handlers';
+export type { ReviewHandlerDeps, ReviewHandlers, ReviewSession } from './handlers';

@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gitSandbox, type TestRepo } from '../../../test/git-repo';
 import { reviewHandlers, type ReviewHandlerDeps } from './handlers';
 import { APPLY_REFUSED, HUNK_CHANGED, HUNK_GONE, NOT_IN_PROJECT } from './review';
+import { callHandler } from '../../../test/handlers';
 
 let sandbox: ReturnType<typeof gitSandbox>;
 let trashDir: string;
@@ -57,7 +58,7 @@ interface ReviewAnswer {
 }
 
 async function call(h: ReturnType<typeof handlers>, channel: string, args: object = {}) {
-  return (await h[channel]({ sessionId: 's1', ...args })) as ReviewAnswer;
+  return (await callHandler(h, channel, { sessionId: 's1', ...args })) as ReviewAnswer;
 }
 
 function read(repo: TestRepo, rel: string): string {

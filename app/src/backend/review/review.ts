@@ -17,6 +17,9 @@ import {
   type ChangedFile,
   type HostKind,
 } from './status';
+import type { DiffReply, OkReply, StatusReply } from '../../shared/review';
+
+export type { DiffReply, OkReply, StatusReply } from '../../shared/review';
 
 export const NOT_A_REPO = 'This folder is not a git repository.';
 export const GIT_MISSING = 'git is not installed';
@@ -45,26 +48,6 @@ export interface ReviewOps {
   moveToTrash: (absolutePath: string) => Promise<void>;
   platform?: NodeJS.Platform;
 }
-
-export type StatusReply =
-  | {
-      repo: true;
-      hasHead: boolean;
-      branch: string;
-      upstream: string;
-      ahead: number;
-      behind: number;
-      remote: string;
-      host: HostKind;
-      files: ChangedFile[];
-    }
-  | { repo: false; error: string };
-
-export type DiffReply =
-  | ({ file: string; raw: string } & ParsedDiff)
-  | { file: string; header: string[]; hunks: []; error: string };
-
-export type OkReply = { ok: true } | { ok: false; error: string };
 
 /** The top folder of the repository that holds `folder`, or `folder` itself when git cannot say. */
 export async function topOf(run: ReviewRunner, folder: string): Promise<string> {

@@ -4,21 +4,9 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
+import type { FileStatus, HostKind, ReviewFile as ChangedFile } from '../../shared/review';
 
-export type FileStatus = '?' | 'R' | 'A' | 'D' | 'M';
-
-export interface ChangedFile {
-  /** Relative to the repository root, as git gives it (the new path of a rename). */
-  path: string;
-  status: FileStatus;
-  /** The index holds a change of this file. */
-  staged: boolean;
-  /** Line counts against the last commit: null for a binary file, absent when not known. */
-  added?: number | null;
-  removed?: number | null;
-}
-
-export type HostKind = 'github' | 'gitlab' | 'codeberg' | 'other' | '';
+export type { FileStatus, HostKind, ReviewFile as ChangedFile } from '../../shared/review';
 
 /** The kind of service a remote address names. */
 export function hostOf(remote: string): HostKind {

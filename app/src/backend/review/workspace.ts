@@ -2,6 +2,12 @@
 // changed files with their counts. Light, read-only and never failing: a git call that fails or
 // runs past its short limit only makes the answer poorer.
 import type { ReviewRunner } from './git';
+import type { StripRow } from '../../shared/review';
+import type { WorkspaceContext, WorkspaceDiff } from '../../shared/review';
+
+export type { WorkspaceContext, WorkspaceDiff } from '../../shared/review';
+
+export type { StripRow } from '../../shared/review';
 
 export const CONTEXT_TIMEOUT_MS = 2500;
 /** The branch-and-totals queries name no cap of their own; this one keeps a huge status in bounds. */
@@ -9,39 +15,6 @@ export const CONTEXT_MAX_BYTES = 8 * 1024 * 1024;
 export const FILES_TIMEOUT_MS = 4000;
 export const FILES_MAX_BYTES = 4 * 1024 * 1024;
 export const STRIP_MAX_FILES = 200;
-
-export type WorkspaceContext =
-  | {
-      ok: true;
-      cwd: string;
-      repo: true;
-      branch: string;
-      hasCommits: boolean;
-      added: number;
-      removed: number;
-      dirty: number;
-    }
-  | { ok: true; cwd: string; repo: false }
-  | { ok: true; cwd: null; repo: false; unknown: true };
-
-export interface StripRow {
-  path: string;
-  add: number;
-  del: number;
-  st: string;
-}
-
-export type WorkspaceDiff =
-  | {
-      ok: true;
-      repo: true;
-      hasCommits: boolean;
-      files: StripRow[];
-      add: number;
-      del: number;
-      total: number;
-    }
-  | { ok: true; repo: false; files: []; unknown?: true };
 
 /** The folder the page names, or null when it names none. */
 function folderOf(workdir: unknown): string | null {

@@ -7,14 +7,9 @@ import { isSubSession } from './readers';
 import type { SessionIndex } from './search-index';
 import { fileSearchables } from './searchable';
 import { sessionsDir } from './store';
+import type { SearchHit } from '../../shared/session';
 
-export interface SearchHit {
-  id: string;
-  /** One line of text around the first match. */
-  snippet: string;
-  /** The number of messages that contain the query. */
-  hits: number;
-}
+export type { SearchHit } from '../../shared/session';
 
 const PARALLEL = 16;
 const BEFORE = 40;

@@ -1,84 +1,15 @@
-// The in-memory session object and the records it carries, as the session file saves them.
+// The in-memory session object and the records it carries, as the session file saves them. The
+// records the page reads too are the shared wire types, re-exported here.
 import type { ChatMessage, ContentPart } from '../agent/messages';
+import type {
+  RunRecord,
+  SessionStats,
+  StopRecord,
+  TodoItem,
+  UsageRecord,
+} from '../../shared/session';
 
-/** One entry of the plan as the `todo` tool last set it (older entries may carry `title` or `content`). */
-export interface TodoItem {
-  text: string;
-  done: boolean;
-  active: boolean;
-  title?: string;
-  content?: string;
-}
-
-/** One finished run that used tokens or cost money, or one goal check that cost money. */
-export interface UsageRecord {
-  input: number;
-  output: number;
-  cacheRead: number;
-  cacheWrite: number;
-  /** US dollars. */
-  cost: number;
-  /** ISO-8601 UTC time of recording. */
-  at: string;
-}
-
-/** Running totals of `usage`; never saved, rebuilt on load. */
-export interface SessionStats {
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  cost: number;
-  /** The number of usage records. */
-  runs: number;
-}
-
-export type StopType = 'budget_reached' | 'limit_reached' | 'error';
-
-/** Where a run stopped at a limit or failed. */
-export interface StopRecord {
-  /** The number of messages the session held when it stopped. */
-  at: number;
-  type: StopType;
-  turns?: number;
-  spent?: number;
-  budget?: number;
-  /** The event's message, cut to 400 characters. */
-  message: string;
-  /** ISO-8601 UTC time. */
-  when: string;
-}
-
-export type RunEnd = 'done' | 'error' | 'cancelled' | 'limit_reached' | 'budget_reached';
-
-export interface RunCostPart {
-  key: 'fresh' | 'cached' | 'written' | 'output';
-  label: string;
-  tokens: number;
-  cost: number;
-  /** Reasoning tokens, on the output part. */
-  thinking?: number;
-}
-
-export interface RunCostExtra {
-  label: string;
-  cost: number;
-}
-
-/** One entry of `runLog`: the `run_summary` event without its `type`. */
-export interface RunRecord {
-  /** The number of messages at run end. */
-  at: number;
-  ms: number;
-  /** Of `ms`, the time the run stood waiting for the user's approvals and answers (when any). */
-  waitMs?: number;
-  cost: number;
-  tokens: number;
-  end: RunEnd;
-  model: string;
-  parts?: RunCostPart[];
-  extras?: RunCostExtra[];
-}
+export type * from '../../shared/session';
 
 /** The frozen system prompt the session's requests start with. */
 export interface FrozenPrompt {

@@ -31,8 +31,8 @@ describe('normalizeAccess and labelFor', () => {
   });
 
   it('names the label of the normalised key', () => {
-    expect(labelFor('edit files freely')).toBe('Edit files');
-    expect(labelFor('bogus')).toBe('Ask first');
+    expect(labelFor(normalizeAccess('edit files freely'))).toBe('Edit files');
+    expect(labelFor(normalizeAccess('bogus'))).toBe('Ask first');
   });
 
   it('has the table sizes the gate relies on', () => {
@@ -72,11 +72,11 @@ describe('checkToolAllowed', () => {
   });
 
   it('gates an unknown access value like Ask first', () => {
-    expect(checkToolAllowed('write', 'superuser')).toEqual({
+    expect(checkToolAllowed('write', normalizeAccess('superuser'))).toEqual({
       allowed: false,
       needsPermission: true,
     });
-    expect(checkToolAllowed('read', 'superuser')).toEqual({
+    expect(checkToolAllowed('read', normalizeAccess('superuser'))).toEqual({
       allowed: true,
       needsPermission: false,
     });

@@ -14,15 +14,9 @@ import {
 import path from 'node:path';
 import { gitCall, writesFile } from './sandbox';
 
-export type AccessKey = 'ask' | 'edit' | 'test' | 'auto' | 'full';
+import { ACCESS_KEYS, ACCESS_LABELS, isAccessKey, type AccessKey } from '../../shared/settings';
 
-export const ACCESS_LABELS: Readonly<Record<AccessKey, string>> = Object.freeze({
-  ask: 'Ask first',
-  edit: 'Edit files',
-  test: 'Edit and test',
-  auto: 'Auto',
-  full: 'Full access',
-});
+export { ACCESS_LABELS, type AccessKey } from '../../shared/settings';
 
 /** The ladder; `auto` is not on it and ranks as `test` for the tool gate. */
 export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze([
@@ -31,8 +25,6 @@ export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze([
   'test',
   'full',
 ] as AccessKey[]);
-
-const KEYS: readonly AccessKey[] = ['ask', 'edit', 'test', 'auto', 'full'];
 
 /** Wordings that older settings files hold. */
 export const ACCESS_OLD: Readonly<Record<string, AccessKey>> = Object.freeze({
@@ -133,17 +125,17 @@ export const DANGEROUS: readonly RegExp[] = Object.freeze([
 export function normalizeAccess(value: unknown): AccessKey {
   if (typeof value !== 'string') return 'ask';
   if (Object.prototype.hasOwnProperty.call(ACCESS_OLD, value)) return ACCESS_OLD[value];
-  if ((KEYS as readonly string[]).includes(value)) return value as AccessKey;
-  for (const key of KEYS) if (ACCESS_LABELS[key] === value) return key;
+  if (isAccessKey(value)) return value;
+  for (const key of ACCESS_KEYS) if (ACCESS_LABELS[key] === value) return key;
   return 'ask';
 }
 
-export function labelFor(value: unknown): string {
-  return ACCESS_LABELS[normalizeAccess(value)];
+export function labelFor(key: AccessKey): string {
+  return ACCESS_LABELS[key];
 }
 
-export function levelIndex(value: unknown): number {
-  const key = normalizeAccess(value);
+/** A level's place on the ladder; `auto` ranks as `test`. */
+export function levelIndex(key: AccessKey): number {
   return key === 'auto' ? ACCESS_LEVELS.indexOf('test') : ACCESS_LEVELS.indexOf(key);
 }
 
@@ -166,7 +158,7 @@ export interface ToolGateVerdict {
   needsPermission: boolean;
 }
 
-export function checkToolAllowed(name: string, access: unknown, args?: unknown): ToolGateVerdict {
+export function checkToolAllowed(name: string, access: AccessKey, args?: unknown): ToolGateVerdict {
   const index = levelIndex(access);
   const key = policyKey(name, args);
   const level = has(AUTO_LEVEL, key)

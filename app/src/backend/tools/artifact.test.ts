@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { AgentEvent } from '../agent/events';
+import type { AgentEvent } from '../../shared/events';
 import {
   ARTIFACT_DEF,
   ARTIFACT_KINDS,

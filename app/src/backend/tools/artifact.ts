@@ -3,8 +3,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ResolveIn } from '../agent/context-types';
-import type { AgentEvent } from '../agent/events';
+import type { ResolveIn } from './tool';
+import type { AgentEvent } from '../../shared/events';
 import { resolveIn as projectResolveIn } from './paths';
 import type { ToolDefinition, ToolFamily } from './tool';
 import { isRecord } from '../is-record';

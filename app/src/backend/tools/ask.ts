@@ -2,38 +2,12 @@
 // question from a call's arguments and turn the user's answer into what the model reads.
 import { tool, type ToolArgs, type ToolContext } from './tool';
 import { isRecord } from '../is-record';
+import type { ChoiceOption, Question, QuestionOption, QuestionRecord } from '../../shared/session';
+import type { PanelAnswer } from '../../shared/session';
 
-/** One option of a question, after normalising. `value` only when the model gave one other than the label. */
-export interface QuestionOption {
-  label: string;
-  description: string;
-  value?: string;
-}
+export type { PanelAnswer } from '../../shared/session';
 
-/** One question of `ask_user`, after normalising. */
-export interface QuestionRecord {
-  question: string;
-  header: string;
-  options: QuestionOption[];
-  multiSelect: boolean;
-}
-
-/** An option as `userInput` receives it at the top level of a `Question`. */
-export interface ChoiceOption {
-  label: string;
-  value: string;
-}
-
-/** What `userInput` receives. */
-export type Question =
-  | { kind: 'ask'; questions: QuestionRecord[]; question: string; options: ChoiceOption[] }
-  | { question: string; options: ChoiceOption[]; kind: 'confirm' };
-
-/** What the question panel sends back: a choice (or list of choices, or own words) per question text. */
-export interface PanelAnswer {
-  answers?: Record<string, unknown>;
-  note?: unknown;
-}
+export type { ChoiceOption, Question, QuestionOption, QuestionRecord } from '../../shared/session';
 
 /** What `userInput` resolves to. `answer` is null when cancelled. */
 export interface AskAnswer {

@@ -4,6 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { realRelative, withPathAlias } from './paths';
+import type { RewindResult } from '../../shared/runs';
+
+export type { RewindResult } from '../../shared/runs';
 
 export const MAX_BYTES = 5 * 1024 * 1024;
 export const KEEP_RUNS = 30;
@@ -28,19 +31,6 @@ export interface CheckpointSession {
   workdir: string;
   _checkpoint?: RunCheckpoint;
 }
-
-export type RewindResult =
-  | {
-      ok: true;
-      when: string;
-      restored: string[];
-      removed: string[];
-      unchanged: string[];
-      skipped: string[];
-      failed: string[];
-      left: number;
-    }
-  | { ok: false; error: string };
 
 export type TrashFn = (absolutePath: string) => Promise<void>;
 

@@ -2,7 +2,7 @@
 // whole when short, else the overlapping chunks that share the most words with a query.
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import type { ResolveIn } from '../agent/context-types';
+import type { ResolveIn } from './tool';
 import { extractText } from './docread';
 import { resolveIn as projectResolveIn } from './paths';
 import type { CheckPermission, ToolDefinition, ToolFamily } from './tool';

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ToolContext as FullToolContext } from '../agent/context-types';
 import { createHostServices } from '../services';
 import type { Session } from '../session/types';
 import * as paths from './paths';
@@ -37,10 +36,6 @@ import {
   type ToolModules,
 } from './index';
 import { shellDescription } from './shell';
-
-// The run's full tool context reaches every entry's run.
-const _fullContextFits = (ctx: FullToolContext): ToolContext => ctx;
-void _fullContextFits;
 
 let root: string;
 let dir: string;
@@ -192,7 +187,7 @@ describe('what the model sees', () => {
     ];
     const definitions: Record<string, unknown> = {};
     const lists: Record<string, string> = {};
-    for (const access of ['ask', 'edit', 'test', 'auto', 'full']) {
+    for (const access of ['ask', 'edit', 'test', 'auto', 'full'] as const) {
       for (const [label, options] of settings) {
         const base = options.getSettings?.() ?? {};
         // Pinned on one system, so the file reads the same wherever the tests run.
@@ -352,7 +347,7 @@ describe('buildTools', () => {
     const attachVuvir = vi.fn();
     const live = new Map<string, unknown>();
     const background = {} as unknown as BuildToolsOptions['background'];
-    const getSettings = () => ({ mcpServers: MCP_ON.mcpServers, access: 'full' });
+    const getSettings = () => ({ mcpServers: MCP_ON.mcpServers, access: 'full' as const });
     const modules = fakeModules([], {
       agents: record('agents', () => fakeSingle(def('agents'))),
       web_search: record('web_search', () => fakeSingle(def('web_search'))),

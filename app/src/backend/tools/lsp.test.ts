@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chooseFiles, kindOf, makeLspTool } from './lsp';
 import type { SingleTool } from './tool';
+import { type AccessKey } from '../../shared/settings';
 
 let dir: string;
 beforeEach(() => {
@@ -21,7 +22,8 @@ const put = (name: string, text: string) => {
 };
 
 const lsp = makeLspTool();
-const check = (args: unknown, access = 'edit') => lsp.run(args, { workdir: dir, access });
+const check = (args: unknown, access: AccessKey = 'edit') =>
+  lsp.run(args, { workdir: dir, access });
 
 function hasPython(): boolean {
   try {
@@ -214,7 +216,7 @@ describe('lsp: checks', () => {
     ]);
   });
 
-  it.each([
+  it.each<[AccessKey, boolean]>([
     ['edit', false],
     ['test', true],
   ])("at access %s, runs the project's own compiler: %s", async (access, runs) => {

@@ -9,6 +9,7 @@ import { resolveIn } from './paths';
 import { findUp } from './verify';
 import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
+import { type AccessKey } from '../../shared/settings';
 
 export const LSP_MAX_FILES = 50;
 export const LSP_MAX_ERRORS = 8;
@@ -45,7 +46,7 @@ export interface LspResult {
 /** What of the run's tool context `lsp` reads. */
 export interface LspContext {
   workdir: string;
-  access?: string;
+  access?: AccessKey;
   signal?: AbortSignal | null;
 }
 

@@ -14,6 +14,9 @@ import {
 import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
 import { createProcessRegistry } from './procs';
+import type { McpStatus } from '../../shared/extensions';
+
+export type { McpStatus } from '../../shared/extensions';
 
 export { takeMessages, PROTOCOL_VERSION } from './mcp-client';
 export type { McpClient, McpServerSettings } from './mcp-client';
@@ -30,8 +33,6 @@ const ERROR_CHARS = 16000;
 export type ProbeResult =
   | { ok: true; ms: number; tools: { name: string; description: string }[] }
   | { ok: false; ms: number; error: string };
-
-export type McpStatus = Record<string, { running: true; tools: number } | { running: false }>;
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

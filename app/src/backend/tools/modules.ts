@@ -1,6 +1,6 @@
 // The feature modules the registry folds into a run's tool list: one factory per slot, each given
 // only the options it is passed. A module joins the build in its slot here.
-import type { AgentEvent } from '../agent/events';
+import type { AgentEvent } from '../../shared/events';
 import { makeComputerUseTool, type ComputerUse } from '../cu';
 import { makeAgentsTool, type BackgroundAgents } from './agents';
 import { makeArtifactTool } from './artifact';

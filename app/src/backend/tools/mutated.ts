@@ -1,25 +1,17 @@
 // The change record of a `write`, `edit` or `patch` call: which file it changed, with what tool,
 // and the verdict of the check after the write. Sub-agent reports and the page read these.
+import { isMutatingTool, type MutatedRecord } from '../../shared/events';
 import { isRecord } from '../is-record';
 
-export const MUTATING_TOOLS = Object.freeze(['write', 'edit', 'patch'] as const);
-export type MutatingTool = (typeof MUTATING_TOOLS)[number];
-
-export interface MutatedRecord {
-  path: string | null;
-  tool: MutatingTool;
-  verified: string | null;
-  bytes?: unknown;
-  edits?: unknown;
-  match?: unknown;
-}
+export {
+  MUTATING_TOOLS,
+  isMutatingTool,
+  type MutatedRecord,
+  type MutatingTool,
+} from '../../shared/events';
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-export function isMutatingTool(name: string): name is MutatingTool {
-  return (MUTATING_TOOLS as readonly string[]).includes(name);
 }
 
 /**

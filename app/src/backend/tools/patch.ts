@@ -10,6 +10,7 @@ import { resolveIn as resolveInWorkdir } from './paths';
 import { withVerification } from './verify';
 import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
+import { type AccessKey } from '../../shared/settings';
 
 type CheckPermission = (kind: string, target: string) => Promise<unknown>;
 
@@ -23,7 +24,7 @@ export interface PatchToolOptions {
 /** What of the run's tool context `patch` reads. */
 export interface PatchContext {
   workdir: string;
-  access?: string;
+  access?: AccessKey;
   /** What the run shares with the app's other runs; the freshness guard among it. */
   services?: RunServices;
   /** The run's settings of the checks after a write. */

@@ -12,7 +12,6 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { boundToolResult } from '../agent/results';
 import {
   RAG_MAX_FILE_BYTES,
   RAG_MIN_CHARS,
@@ -259,7 +258,6 @@ describe('the answer fits the cap on tool results', () => {
       expect(result.hits).toHaveLength(5);
       const json = JSON.stringify(result);
       expect(json.length).toBeLessThanOrEqual(cap);
-      expect(boundToolResult(result, cap)).toBe(json);
       for (const hit of result.hits) {
         expect(hit.text).toContain('kestrel');
         // Each excerpt is the file's own text, and `line` says where it begins.

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { writeWholeOnce } from '../atomic-write';
 import path from 'node:path';
-import { TOOL_RESULT_MAX_CHARS } from '../agent/results';
+import { TOOL_RESULT_MAX_CHARS } from './tool';
 import { CHUNK, OVERLAP, chunkText, tokenize as splitWords } from './docrag';
 import { resolveIn as projectResolveIn } from './paths';
 import { orventoPath } from './project-state';

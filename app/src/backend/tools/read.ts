@@ -6,6 +6,7 @@ import { BINARY_PROBE_BYTES, fsFailure, looksBinary } from './files';
 import { realRelative, resolveIn } from './paths';
 import { isSecretPath } from './sandbox';
 import { tool, type ToolContext } from './tool';
+import { numberOf } from '../../shared/values';
 
 export const READ_MAX_LINES = 2000;
 
@@ -21,16 +22,9 @@ export interface ReadResult {
   content: string;
 }
 
-/** A number, or a text holding one; anything else is NaN. */
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
 /** `value` rounded down when it is a number above 0, else `fallback`; at least 1. */
 function positiveWhole(value: unknown, fallback: number): number {
-  const n = numberOf(value);
+  const n = numberOf(value) ?? NaN;
   return Math.max(1, n > 0 ? Math.floor(n) : fallback);
 }
 

@@ -1,11 +1,12 @@
 // The shapes of the tool registry: an entry of a run's tool list, a facade's row and members, the
 // run's computer-use switches and settings, and the options `buildTools` takes.
-import type { AgentEvent } from '../agent/events';
+import type { AgentEvent } from '../../shared/events';
 import type { RunServices } from '../services';
 import type { Session } from '../session/types';
 import type { BackgroundAgents } from './agents';
 import type { UserInput } from './ask';
 import type { CheckPermission, ResolveIn, ToolContext, ToolDefinition, ToolEntry } from './tool';
+import { type AccessKey } from '../../shared/settings';
 
 /** One element of `ALL`. */
 export type RegistryEntry = ToolEntry<ToolContext>;
@@ -31,7 +32,7 @@ export interface ComputerUseSwitches {
 
 /** The settings the tools may read. */
 export interface ToolSettings {
-  access?: string;
+  access?: AccessKey;
   mcpServers?: unknown;
   [key: string]: unknown;
 }

@@ -4,19 +4,14 @@ import { closeSync, openSync, readdirSync, readSync, realpathSync, statSync } fr
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SkillSource } from '../../shared/extensions';
+
+export type { SkillSource } from '../../shared/extensions';
 
 export const ENTRY_FILES: readonly string[] = ['SKILL.md', 'skill.md', 'index.md', 'README.md'];
 
 /** Characters of an entry file parsed for its front matter when skills are listed. */
 export const FRONT_MATTER_CHARS = 4000;
-
-export type SkillSource =
-  | 'project'
-  | 'yours'
-  | 'built in'
-  | 'Claude Code'
-  | 'Codex'
-  | 'ORVENTO_SKILLS_DIR';
 
 export interface SkillRoot {
   dir: string;

@@ -28,6 +28,7 @@ import {
   type SubAgentReport,
   type SubUsage,
 } from './spawn';
+import { type AccessKey } from '../../shared/settings';
 
 const background = createBackgroundRegistry();
 
@@ -388,7 +389,7 @@ describe('runOne', () => {
     expect(emitted[1].text).toBe('Hel');
   });
 
-  it.each([
+  it.each<[string, { access?: string }, AccessKey | undefined, string]>([
     ['the settings', { access: 'edit' }, 'test', 'edit'],
     ['the tool context', { access: undefined }, 'edit', 'edit'],
     ['nowhere', { access: undefined }, undefined, 'test'],

@@ -4,8 +4,8 @@
 import path from 'node:path';
 import { statSync } from 'node:fs';
 import type { SubAgentReport as RegistryReport } from '../background';
-import { numberOf } from '../agent/setup';
-import type { PermissionAnswer, PermissionRequest } from '../agent/gate';
+import { finiteOf, positiveOf, textOf } from '../../shared/values';
+import type { PermissionAnswer, PermissionRequest } from './tool';
 import { helperEffort } from '../providers/openrouter';
 import {
   createSession,
@@ -19,6 +19,7 @@ import { taskSummary } from './task-summary';
 import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
 import { storeOptionsOf, type RunServices } from '../services';
+import { isAccessKey, type AccessKey } from '../../shared/settings';
 
 export { taskSummary } from './task-summary';
 
@@ -181,7 +182,7 @@ export interface BackgroundStart {
 /** The run's context as the dispatcher reads it. */
 export interface SpawnContext {
   workdir?: string | null;
-  access?: string | null;
+  access?: AccessKey | null;
   session?: { id?: string | null } | null;
   signal?: AbortSignal | null;
   emit?: ((event: never) => void) | null;
@@ -291,15 +292,6 @@ export const SPAWN_AGENT_DEF: ToolDefinition = {
 // ---------------------------------------------------------------------------------------------
 // Pure pieces
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function positive(value: unknown): number | null {
-  const n = numberOf(value);
-  return n !== null && n > 0 ? n : null;
-}
-
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error) && typeof error.message === 'string') return error.message;
@@ -313,8 +305,8 @@ export function workerTimeoutMs(
   env: Record<string, string | undefined> = process.env,
 ): number {
   let limit =
-    positive(configured) ?? positive(env.ORV_SUBAGENT_TIMEOUT_MS) ?? SUB_TIMEOUT_DEFAULT_MS;
-  const lower = positive(asked);
+    positiveOf(configured) ?? positiveOf(env.ORV_SUBAGENT_TIMEOUT_MS) ?? SUB_TIMEOUT_DEFAULT_MS;
+  const lower = positiveOf(asked);
   if (lower !== null) limit = Math.min(limit, lower);
   return Math.max(limit, SUB_TIMEOUT_FLOOR_MS);
 }
@@ -324,14 +316,14 @@ export function workerTimeoutMs(
  * the parent run's own turn limit when that is known.
  */
 export function workerMaxTurns(asked: unknown, configured: unknown, parentLimit: unknown): number {
-  const wanted = positive(asked) ?? positive(configured) ?? SUB_MAX_TURNS_DEFAULT;
-  const cap = positive(parentLimit);
+  const wanted = positiveOf(asked) ?? positiveOf(configured) ?? SUB_MAX_TURNS_DEFAULT;
+  const cap = positiveOf(parentLimit);
   return cap !== null ? Math.min(wanted, cap) : wanted;
 }
 
 /** A background worker's label: white space folded, the first 60 characters. */
 export function backgroundLabel(task: unknown): string {
-  return text(task).replace(/\s+/g, ' ').slice(0, 60);
+  return textOf(task).replace(/\s+/g, ' ').slice(0, 60);
 }
 
 /** The budget handed down: undefined for none, else the amount left (0 when used up). */
@@ -341,22 +333,19 @@ export function remainingBudget(value: unknown): number | undefined {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-function num(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
 /** Adds one provider usage record to the sums. */
 export function addUsage(sum: SubUsage, usage: unknown): void {
   if (!isRecord(usage)) return;
   const details = isRecord(usage.prompt_tokens_details) ? usage.prompt_tokens_details : {};
-  sum.input += num(usage.prompt_tokens);
-  sum.output += num(usage.completion_tokens);
-  sum.cacheRead += num(details.cached_tokens) || num(usage.cache_read_input_tokens);
+  sum.input += finiteOf(usage.prompt_tokens) ?? 0;
+  sum.output += finiteOf(usage.completion_tokens) ?? 0;
+  sum.cacheRead +=
+    (finiteOf(details.cached_tokens) ?? 0) || (finiteOf(usage.cache_read_input_tokens) ?? 0);
   sum.cacheWrite +=
-    num(details.cache_write_tokens) ||
-    num(usage.cache_write_input_tokens) ||
-    num(usage.cache_creation_input_tokens);
-  sum.cost += num(usage.total_cost) || num(usage.cost);
+    (finiteOf(details.cache_write_tokens) ?? 0) ||
+    (finiteOf(usage.cache_write_input_tokens) ?? 0) ||
+    (finiteOf(usage.cache_creation_input_tokens) ?? 0);
+  sum.cost += (finiteOf(usage.total_cost) ?? 0) || (finiteOf(usage.cost) ?? 0);
 }
 
 /** The receipt: one entry per changed path, in the order of first change, in its final state. */
@@ -367,7 +356,7 @@ export function receiptOf(events: readonly unknown[]): ChangedFileEntry[] {
     const m = event.mutated;
     const entry: ChangedFileEntry = {
       path: typeof m.path === 'string' ? m.path : null,
-      tool: text(m.tool),
+      tool: textOf(m.tool),
       verified: typeof m.verified === 'string' ? m.verified : null,
     };
     for (const key of ['bytes', 'edits', 'match'] as const)
@@ -426,15 +415,15 @@ export function buildReport(input: {
           : !done
             ? 'incomplete'
             : 'completed';
-  const answer = done ? cut(text(done.content), RESULT_MAX_CHARS) : '';
+  const answer = done ? cut(textOf(done.content), RESULT_MAX_CHARS) : '';
   let status = '';
   if (stopReason === 'timeout')
     status = `sub-agent timed out after ${Math.round(input.timeoutMs / 1000)}s`;
   else if (stopReason === 'budget')
-    status = `sub-agent stopped at its spend limit: ${text(budget?.message)}`;
+    status = `sub-agent stopped at its spend limit: ${textOf(budget?.message)}`;
   else if (stopReason === 'turn_limit')
-    status = `sub-agent stopped at its turn limit: ${text(limit?.message)}`;
-  else if (stopReason === 'error') status = text(error?.message);
+    status = `sub-agent stopped at its turn limit: ${textOf(limit?.message)}`;
+  else if (stopReason === 'error') status = textOf(error?.message);
   else if (stopReason === 'incomplete') status = 'sub-agent ended without a final answer';
 
   const ok = stopReason === 'completed';
@@ -466,7 +455,7 @@ export function buildReport(input: {
 export function workerNote(role: string, task: unknown, note: unknown): string {
   let summary = taskSummary(task, 90);
   if (!/[.!?…]$/.test(summary)) summary += '.';
-  const own = text(note);
+  const own = textOf(note);
   return `From a sub-agent (${role}): ${summary}${own ? ` ${own}` : ''}`;
 }
 
@@ -508,7 +497,7 @@ export function makeSpawnTool(deps: SpawnDeps) {
     const runner = deps.runner;
     if (typeof runner !== 'function') return { ok: false, error: NO_RUNNER_ERROR };
     const userData = deps.userData ?? null;
-    const parentModel = text(o.model);
+    const parentModel = textOf(o.model);
     let role = roleOf(task.role);
 
     // The worker's session: continued, or new in the parent's folder.
@@ -528,7 +517,7 @@ export function makeSpawnTool(deps: SpawnDeps) {
       }
       // Only this run's own workers: any other stored session (a user's session, another
       // project's worker) would hand a worker that folder and that conversation.
-      const parentId = text(o.sessionId);
+      const parentId = textOf(o.sessionId);
       if (
         !loaded ||
         !Array.isArray(loaded.messages) ||
@@ -536,17 +525,17 @@ export function makeSpawnTool(deps: SpawnDeps) {
         loaded.parentId !== parentId
       )
         return { ok: false, error: noSuchSessionError(resumeId) };
-      const titled = /^subagent:([A-Za-z0-9_]+)$/.exec(text(loaded.title));
+      const titled = /^subagent:([A-Za-z0-9_]+)$/.exec(textOf(loaded.title));
       if (titled && (ROLE_NAMES as string[]).includes(titled[1])) role = titled[1] as RoleName;
       session = loaded;
     } else {
-      const workdir = text(o.workdir) || text(ctx?.workdir);
+      const workdir = textOf(o.workdir) || textOf(ctx?.workdir);
       if (!workdir) return { ok: false, error: NO_WORKDIR_ERROR };
       session = createSession({
         workdir: path.resolve(workdir),
-        model: text(task.model) || text(o.defaultSubModel) || parentModel,
+        model: textOf(task.model) || textOf(o.defaultSubModel) || parentModel,
         title: `subagent:${role}`,
-        parentId: text(o.sessionId) || null,
+        parentId: textOf(o.sessionId) || null,
       });
     }
     if (!session.workdir || !isFolder(session.workdir))
@@ -561,10 +550,10 @@ export function makeSpawnTool(deps: SpawnDeps) {
 
     const subId = session.id;
     const resumed = resumeId !== null;
-    const taskText = text(task.task);
+    const taskText = textOf(task.task);
     const prompt = resumed ? taskText : `${ROLES[role].brief}\n\nTASK:\n${taskText}`;
     const workerModel =
-      text(task.model) || text(session.model) || text(o.defaultSubModel) || parentModel;
+      textOf(task.model) || textOf(session.model) || textOf(o.defaultSubModel) || parentModel;
     const sameModel = workerModel === parentModel;
     const subEvent = (ev: string, fields: Record<string, unknown> = {}) =>
       send({ type: 'sub', subId, ev, at: Date.now(), ...fields }, ctx);
@@ -679,7 +668,7 @@ export function makeSpawnTool(deps: SpawnDeps) {
     budgetShare: number | undefined,
     ctx?: SpawnContext | null,
   ): Promise<BackgroundStart | SubFailure> {
-    const key = ctx?.session?.id || text(settings().sessionId) || 'default';
+    const key = ctx?.session?.id || textOf(settings().sessionId) || 'default';
     const label = backgroundLabel(task.task);
     let role: RoleName = roleOf(task.role);
     let started: { subId: string; controller: AbortController } | null = null;
@@ -739,7 +728,7 @@ export function makeSpawnTool(deps: SpawnDeps) {
       return fanOutResult(results);
     }
 
-    if (text(a.task).trim() === '') return { ok: false, error: NO_TASK_ERROR };
+    if (textOf(a.task).trim() === '') return { ok: false, error: NO_TASK_ERROR };
     if (remaining === 0) return { ok: false, error: NO_BUDGET_ERROR };
     const task: SubTask = a;
     if (background) return dispatchBackground(task, remaining, ctx);
@@ -845,8 +834,8 @@ function lookup<T>(fn: unknown, model: string): T | null {
  * A build worker's access: the parent's level as the settings give it, else as the tool context
  * gives it, else `test`; never a level the parent does not have.
  */
-export function buildAccess(parentAccess: unknown): string {
-  return typeof parentAccess === 'string' && parentAccess !== '' ? parentAccess : 'test';
+export function buildAccess(parentAccess: unknown): AccessKey {
+  return isAccessKey(parentAccess) ? parentAccess : 'test';
 }
 
 /** The services of the app run the parent belongs to, when it has them. */
@@ -857,7 +846,7 @@ function servicesOf(o: Record<string, unknown>): RunServices | null {
 /** What the worker's run is started with. */
 export function runOptions(input: RunOptionsInput): Record<string, unknown> {
   const { o, task, role, workerModel, sameModel } = input;
-  const ownMaxTokens = positive(lookup<number>(o.maxTokensOf, workerModel));
+  const ownMaxTokens = positiveOf(lookup<number>(o.maxTokensOf, workerModel));
   const vision = sameModel ? (o.modelVision ?? null) : lookup<unknown>(o.visionOf, workerModel);
   const askParent = typeof o.askPermission === 'function' ? o.askPermission : null;
   const askPermission = async (request: PermissionRequest): Promise<PermissionAnswer> => {
@@ -878,7 +867,7 @@ export function runOptions(input: RunOptionsInput): Record<string, unknown> {
     reasoningEffort: helperEffort(o.reasoningEffort),
     access: ROLES[role].access ?? buildAccess(input.parentAccess),
     allowTools: [...ROLES[role].tools],
-    maxTokens: ownMaxTokens ?? positive(o.maxTokens) ?? SUB_MAX_TOKENS_DEFAULT,
+    maxTokens: ownMaxTokens ?? positiveOf(o.maxTokens) ?? SUB_MAX_TOKENS_DEFAULT,
     maxTokensOf: o.maxTokensOf ?? null,
     visionOf: o.visionOf ?? null,
     maxTurns: workerMaxTurns(task.maxTurns, o.defaultSubMaxTurns, o.turnLimit),
@@ -886,8 +875,8 @@ export function runOptions(input: RunOptionsInput): Record<string, unknown> {
     askPermission,
     userData: input.userData,
     live: input.live,
-    priceIn: num(o.priceIn),
-    priceOut: num(o.priceOut),
+    priceIn: finiteOf(o.priceIn) ?? 0,
+    priceOut: finiteOf(o.priceOut) ?? 0,
     webSearch: o.webSearch ?? null,
     computerUse: o.computerUse ?? null,
     modelVision: vision === true || vision === false ? vision : null,
@@ -908,7 +897,7 @@ export function runOptions(input: RunOptionsInput): Record<string, unknown> {
   if (input.budgetShare !== undefined) options.budgetUsd = input.budgetShare;
   if (sameModel && o.reasoningSpec !== undefined) options.reasoningSpec = o.reasoningSpec;
   const local = workerModel.startsWith('local/');
-  const contextLimit = local && positive(o.localContext) ? o.localContext : o.contextLimit;
+  const contextLimit = local && positiveOf(o.localContext) ? o.localContext : o.contextLimit;
   if (contextLimit !== undefined) options.contextLimit = contextLimit;
   if (o.compactThreshold !== undefined) options.compactThreshold = o.compactThreshold;
   if (o.hardFraction !== undefined) options.hardFraction = o.hardFraction;

@@ -1,6 +1,6 @@
 // The `todo` tool: the plan of the task, pinned above the user's message box, replaced whole at
 // every call.
-import type { AgentEvent } from '../agent/events';
+import type { AgentEvent } from '../../shared/events';
 import type { TodoItem } from '../session/types';
 import { tool } from './tool';
 

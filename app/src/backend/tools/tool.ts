@@ -1,7 +1,7 @@
 // The shapes every tool shares: its function-calling definition, the context a call receives, an
 // entry of a run's tool list, a module's tool or family of tools, and `tool(...)`, the factory the
 // core tools are made with.
-import type { AgentEvent } from '../agent/events';
+import type { AgentEvent } from '../../shared/events';
 import type { Session } from '../session/types';
 import type { UserInput } from './ask';
 import type { RunServices } from '../services';
@@ -9,6 +9,17 @@ import type { VerifySettings } from './verify';
 import { withPathAlias } from './paths';
 import type { InteractiveRunner } from './shell';
 import { isRecord } from '../is-record';
+import { type AccessKey } from '../../shared/settings';
+
+/** `ORV_TOOL_RESULT_MAX_CHARS` when a finite number above 0, else 8000. */
+export function readToolResultMaxChars(env: NodeJS.ProcessEnv): number {
+  const raw = env.ORV_TOOL_RESULT_MAX_CHARS;
+  if (raw === undefined || raw.trim() === '') return 8000;
+  const n = Number(raw);
+  return Number.isFinite(n) && n > 0 ? n : 8000;
+}
+
+export const TOOL_RESULT_MAX_CHARS = readToolResultMaxChars(process.env);
 
 /** A JSON Schema object describing a tool's arguments. */
 export interface ToolParameters {
@@ -23,6 +34,23 @@ export interface ToolDefinition {
   type: 'function';
   function: { name: string; description: string; parameters: ToolParameters };
 }
+
+/** What the run's `askPermission` is asked. `local` and `password` are never passed on. */
+export type PermissionRequest = {
+  kind: string;
+  target: string;
+  /** Why the user is asked; possibly empty. */
+  note: string;
+  alwaysKey?: string;
+  alwaysLabel?: string;
+  /** For kills: no Always is offered and none is remembered. */
+  noAlways?: boolean;
+};
+
+/** false (no), true (yes, answered now) or "always" (allowed by an earlier Always). */
+export type PermissionAnswer = boolean | 'always';
+
+export type AskPermission = (request: PermissionRequest) => Promise<PermissionAnswer>;
 
 /** The run's permission check: resolves when the action may go ahead, rejects when refused. */
 export type CheckPermission = (
@@ -41,7 +69,7 @@ export type ResolveIn = (workdir: string, p: string) => string;
 export interface ToolContext {
   workdir: string;
   session?: Session | null;
-  access?: string;
+  access?: AccessKey;
   userData?: string | null;
   live?: Map<string, unknown> | null;
   resolveIn?: ResolveIn;

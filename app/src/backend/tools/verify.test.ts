@@ -234,7 +234,7 @@ describe('type check', () => {
     );
     const p = path.join(evil, 'a.ts');
     writeFileSync(p, 'export const a: number = "x";\n');
-    for (const access of ['ask', 'edit', undefined]) {
+    for (const access of ['ask', 'edit', undefined] as const) {
       const report = await typeErrors(p, evil, { access });
       expect(report).toMatchObject({ errors: [expect.stringMatching(/TS2322/)] });
     }

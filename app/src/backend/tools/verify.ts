@@ -10,6 +10,7 @@ import vm from 'node:vm';
 import { runProgram } from '../run-program';
 import { levelIndex } from './access';
 import { orventoPath } from './project-state';
+import { type AccessKey } from '../../shared/settings';
 
 export interface Verification {
   verified: 'ok' | 'failed' | 'skipped';
@@ -27,7 +28,7 @@ export interface TypeReport {
 
 export interface VerifyOptions {
   /** The run's access level; below "Edit and test" nothing from the project folder is run. */
-  access?: string;
+  access?: AccessKey;
   /** The run's Stop: a checker still running is ended, and the check adds nothing. */
   signal?: AbortSignal | null;
   /** The run's settings of the checks; the defaults unless given. */

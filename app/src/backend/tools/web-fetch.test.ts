@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentEvent } from '../agent/events';
+import type { AgentEvent } from '../../shared/events';
 import { SECOND_NAME, startHttpsSite, type HttpsSite } from '../../../test/fakes/https-site';
 import {
   BODY_MAX_BYTES,

@@ -2,7 +2,7 @@
 // text with its outbound links first, and shows the text to the user through a `display` event.
 // Redirects are followed hop by hop under the rules of `web-hops`. A per-session streak of failed
 // fetches tells the model to stop guessing addresses.
-import type { AgentEvent } from '../agent/events';
+import type { AgentEvent } from '../../shared/events';
 import { connector, isTimeout, limitText, readText, request, type Connector } from '../net';
 import type { CheckPermission, ToolDefinition } from './tool';
 import {

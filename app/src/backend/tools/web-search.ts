@@ -6,6 +6,7 @@ import { chatOnce, type OneShotOptions, type OneShotResult } from '../providers/
 import { limitText } from '../net';
 import type { CheckPermission, ToolDefinition } from './tool';
 import { isRecord } from '../is-record';
+import { numberOf } from '../../shared/values';
 
 /** The engines the settings can select, with the fee per search in US dollars. */
 export const ENGINES: Readonly<Record<string, number>> = Object.freeze({
@@ -71,16 +72,9 @@ export interface EmptySearchResult {
   note: string;
 }
 
-/** A number from a number or a numeric text; NaN for anything else. */
-function numberOf(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
 /** A result count: rounded, halves up; the fallback when missing, 0 or not a number; in 1..10. */
 export function resultCount(value: unknown, fallback: number): number {
-  const n = numberOf(value);
+  const n = numberOf(value) ?? NaN;
   const rounded = Number.isFinite(n) ? Math.round(n) : 0;
   const chosen = rounded === 0 ? fallback : rounded;
   return Math.min(MAX_RESULTS_CAP, Math.max(1, chosen));
@@ -196,7 +190,7 @@ export function makeWebSearchTool(options: WebSearchOptions = {}) {
 
       const remaining = agentOpts.budgetRemaining;
       if (remaining !== undefined && remaining !== null && remaining !== '') {
-        const left = numberOf(remaining);
+        const left = numberOf(remaining) ?? NaN;
         if (left < 2 * fee) throw new Error(budgetRefusal(left));
       }
       if (options.checkPermission) await options.checkPermission('web-search', query);

@@ -3,15 +3,9 @@
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import type { runProgram } from '../../backend/run-program';
+import type { GpuDevice } from '../../shared/local';
 
-/** One GPU as the engine lists it; memory in MiB. */
-export interface GpuDevice {
-  /** Such as "Vulkan0". */
-  id: string;
-  name: string;
-  totalMiB: number;
-  freeMiB: number;
-}
+export type { GpuDevice } from '../../shared/local';
 
 /** The one runner of outside programs. */
 export type Runner = typeof runProgram;

@@ -23,35 +23,9 @@ import {
 import { BUILD, engineFor, STANDBY, type EngineRelease } from './release';
 import { trial, tune, type TuneDeps } from './tune';
 import { TUNE_FILE, type TrialResult, type TuneRecord } from './tune-record';
+import type { EngineState } from '../../shared/local';
 
-export type EngineStateName =
-  | 'missing'
-  | 'installing'
-  | 'stopped'
-  | 'tuning'
-  | 'loading'
-  | 'ready'
-  | 'stopping';
-
-/** The engine's one state; replaced by a new object on every change. */
-export interface EngineState {
-  state: EngineStateName;
-  /** The file being tuned, loaded or served; stays after a stop. */
-  model: string;
-  /** 0 when no server is up. */
-  port: number;
-  ctx: number;
-  how: string;
-  /** The GPU's name, or "CPU". */
-  device: string;
-  error: string;
-  /** Engine download, 0 to 100. */
-  percent: number;
-  build: string;
-  /** Speeds measured when the model was tuned; 0 without a tuning record. */
-  tps: number;
-  pps: number;
-}
+export type { EngineState, EngineStateName } from '../../shared/local';
 
 export interface EngineTimings {
   healthPollMs: number;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { GpuDevice } from './devices';
 import { readTuneRecords } from './tune-record';
 import { isRecord } from '../../backend/is-record';
+import { finiteOf } from '../../shared/values';
 
 /** Whether a model id names a model file on this PC ("local/" and the file name). */
 export { isLocal as isLocalModel } from '../../backend/providers/openrouter';
@@ -163,10 +164,6 @@ export function listModels(
 
 const FIT_PLAN_HOW = 'sized by llama-server to the memory that is free (--fit)';
 
-function number(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
 /**
  * The server arguments and context for a model: from the sidecar's profile for the largest card
  * size not above the chosen GPU's, with as much context as the GPU's free memory allows; else the
@@ -190,11 +187,11 @@ export function planLoad(
     }
     const profile = chosen ? profiles[chosen.key] : null;
     if (chosen && isRecord(profile) && profile.fits !== false) {
-      const kv = number(sidecar?.kv_cache_mb_per_1k, 0);
-      const base = number(profile.n_ctx, 8192);
-      const layers = number(profile.n_gpu_layers, -1);
+      const kv = finiteOf(sidecar?.kv_cache_mb_per_1k) ?? 0;
+      const base = finiteOf(profile.n_ctx) ?? 8192;
+      const layers = finiteOf(profile.n_gpu_layers) ?? -1;
       const all = layers === -1;
-      const used = number(profile.vram_used_mb, 0);
+      const used = finiteOf(profile.vram_used_mb) ?? 0;
       let ctx = 0;
       for (const want of [WANT_CTX, 24576, MIN_CTX]) {
         const extra = (kv * Math.max(0, want - base)) / 1024;

@@ -21,8 +21,8 @@ import {
   imageProblem,
   paintMeter,
   paintShelf,
+  paintWork,
   screenshotNote,
-  setActivity,
   toolActivity,
   wireShelf,
 } from './shelf';
@@ -75,7 +75,6 @@ export {
   paintShelf,
   paintWork,
   screenshotNote,
-  setActivity,
   setShelfModels,
   suggestVisionModel,
   toolActivity,
@@ -91,7 +90,6 @@ export {
   paintSlashMenu,
   pickAt,
   pickSlash,
-  SLASH_CMDS,
 } from './menus';
 export {
   clearGoal,
@@ -120,8 +118,8 @@ export function provideComposer(): () => void {
     raiseResumeQuestion,
     drainQueue,
     renderQueue,
-    setActivity,
     toolActivity,
+    paintWork,
     paintShelf,
     paintMeter,
     imageProblem,

@@ -4,8 +4,7 @@ import { stubPageOperations, type PageOperationStubs } from '../../../test/fakes
 import { mountPageBody, settle } from '../../../test/page-app';
 import { setActiveId, setSettings, viewOf } from '../shell/state';
 import type { PageSettings } from '../shell/types';
-import { COMMANDS } from '../../backend/commands';
-import { atFiles, atRank, atToken, AT_HITS, pickAt, SLASH_CMDS, wireMenus } from './menus';
+import { atFiles, atRank, atToken, AT_HITS, pickAt, wireMenus } from './menus';
 import { wireMessageBox } from './send';
 
 let ops: PageOperationStubs;
@@ -71,12 +70,6 @@ const slashRows = () =>
 const selected = (menu: string) => $(menu).querySelector('.cm-row.sel .cm-name')?.textContent;
 
 describe('the command menu', () => {
-  // The page keeps its own copy of the host's command table (page code cannot load host code):
-  // the two must say the same.
-  it('lists the commands the host knows, in its words and order', () => {
-    expect(SLASH_CMDS.map((c) => ({ ...c }))).toEqual(COMMANDS.map((c) => ({ ...c })));
-  });
-
   it.each([
     ['/', ['/goal', '/review', '/init', '/rewind', '/loop']],
     ['/R', ['/review', '/rewind']],

@@ -2,40 +2,10 @@
 // start of a command name, and the file menu while the word at the caret begins with "@", which
 // puts a project file or folder into the text as an @-mention. Both take their keys before the
 // box's own Enter-to-send.
-import { viewDir } from '../conversation';
+import { COMMANDS, type CommandRow } from '../../shared/commands';
+import { viewDir } from '../shell';
 import { $, el, orvento } from '../shell';
 import { actView } from '../shell';
-
-export interface SlashCommandInfo {
-  name: string;
-  args: string;
-  about: string;
-}
-
-/** The commands in menu order; the host knows the same five. */
-export const SLASH_CMDS: readonly SlashCommandInfo[] = [
-  {
-    name: 'goal',
-    args: '<what done means>',
-    about: 'Keep working until a separate check says it is done',
-  },
-  {
-    name: 'review',
-    args: '[what to focus on]',
-    about: 'Review the changes not committed yet; nothing is edited',
-  },
-  {
-    name: 'init',
-    args: '',
-    about: 'Study the project and write AGENTS.md, which every session reads',
-  },
-  { name: 'rewind', args: '', about: 'Undo the file changes from the agent’s last run' },
-  {
-    name: 'loop',
-    args: '[5m] <task> · stop',
-    about: 'Run a task again every so often while the app is open',
-  },
-];
 
 export const AT_FILES_MS = 20_000;
 export const AT_MAX_HITS = 12;
@@ -56,11 +26,11 @@ function announce(prompt: HTMLTextAreaElement): void {
 }
 
 /** The commands the box's text calls for: "/" and letters only, else none. */
-export function slashMatches(text: string): SlashCommandInfo[] {
+export function slashMatches(text: string): CommandRow[] {
   const m = /^\/([A-Za-z]*)$/.exec(text);
   if (!m) return [];
   const typed = m[1].toLowerCase();
-  return SLASH_CMDS.filter((c) => c.name.startsWith(typed));
+  return COMMANDS.filter((c) => c.name.startsWith(typed));
 }
 
 function slashMenu(): HTMLElement | null {
@@ -108,7 +78,7 @@ export function paintSlashMenu(): void {
 }
 
 /** Completes a command in the box: "/name", and a space when it takes arguments. */
-export function pickSlash(c: SlashCommandInfo): void {
+export function pickSlash(c: CommandRow): void {
   const prompt = box();
   if (!prompt) return;
   prompt.value = `/${c.name}${c.args ? ' ' : ''}`;
@@ -172,7 +142,7 @@ export async function atFiles(now = Date.now()): Promise<string[]> {
   const asking = ++AT_FETCH;
   let list: string[] = [];
   try {
-    const reply = (await orvento()?.filesList(dir)) as { files?: unknown } | undefined;
+    const reply = await orvento()?.filesList(dir);
     list = Array.isArray(reply?.files)
       ? reply.files.filter((f): f is string => typeof f === 'string')
       : [];

@@ -3,17 +3,15 @@ import { settle, startTestPage, stopTestPage, type TestPage } from '../../../tes
 import { onAgentEvt } from '../conversation/router';
 import { setActiveId, viewOf, type SessionView } from '../shell/state';
 import { readConfirm } from './question-panel';
+import { changeRun } from '../shell/run-state';
 
 let page: TestPage;
 let view: SessionView;
 
 beforeEach(async () => {
-  page = await startTestPage(
-    { agentAnswer: true },
-    { setActivity: (v, activity) => void (v.activity = activity) },
-  );
+  page = await startTestPage({ agentAnswer: true });
   view = viewOf('s1');
-  view.busy = true;
+  changeRun(view, { busy: true });
   setActiveId('s1');
 });
 afterEach(() => stopTestPage());
@@ -259,7 +257,7 @@ describe('settled elsewhere or by the run', () => {
     page.fake.push('onInputDone', { inputId: 'i1', via: 'stop' });
     expect(record()).toEqual([['Ship it?', 'Not answered — the run was stopped']]);
     confirm('Again?');
-    view.stopRequested = true;
+    changeRun(view, { stopRequested: true });
     page.fake.push('onInputDone', { inputId: 'i1' });
     expect(record().at(-1)).toEqual(['Again?', 'Not answered — the run was stopped']);
   });
@@ -285,7 +283,7 @@ describe('settled elsewhere or by the run', () => {
   it('two sessions each keep their own panel; the dock shows the one on screen and keys act only on it', async () => {
     confirm('First?');
     const other = viewOf('s2');
-    other.busy = true;
+    changeRun(other, { busy: true });
     onAgentEvt({
       sessionId: 's2',
       runKey: 's2:1',

@@ -3,10 +3,12 @@
 // top of the message box, with its keys ahead of every other key handler, its answer shapes and
 // the one-line record it leaves in the thread once settled; and the page's reaction to a question
 // settled elsewhere (another page, a notice card, or Stop).
+import type { QuestionAnswer } from '../../shared/channels';
 import { answerInput, followThread, onAgentEvt, type AnsweredQuestion } from '../conversation';
 import { $, el, isField, late, orvento, provided } from '../shell';
 import { actView, viewStore, type SessionView } from '../shell';
 import type { AskHandle as SharedHandle, EventOf, StoredQuestion } from '../shell';
+import { changeRun } from '../shell';
 
 /** The open question of a session, kept in its view's `pendingAsk`. */
 export interface AskHandle extends SharedHandle {
@@ -41,11 +43,6 @@ export const ELSEWHERE = 'Answered in another pane';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const noRecommended = (text: string) => text.replace(/\s*\(Recommended\)\s*$/i, '');
-
-function setWorkLine(view: SessionView, activity: string): void {
-  if (provided('setActivity')) late.setActivity(view, activity);
-  else view.activity = activity;
-}
 
 const YES = /^(?:go ahead|do it|yes|yeah|yep|okay|ok|confirm|go|proceed|sure|y)(?![\p{L}\p{N}_])/iu;
 const NO = /^(?:nope|no|n|deny|stop|cancel)(?![\p{L}\p{N}_])/iu;
@@ -134,23 +131,23 @@ export function askPanel(view: SessionView, event: EventOf<'user_input'>, error 
   const settle = (line: string, working: boolean) => {
     if (!close()) return;
     settleAsk(view, panel, record([[subject(), line]]));
-    if (working) setWorkLine(view, 'Working');
+    if (working) changeRun(view, { activity: 'Working' });
     if (actView() === view) late.updateSendState();
   };
 
   let shownRecord: HTMLElement | null = null;
-  const finish = (answer: unknown, cancelled: boolean, lines: [string, string][]) => {
+  const finish = (answer: QuestionAnswer, cancelled: boolean, lines: [string, string][]) => {
     if (!close()) return;
     shownRecord = record(lines);
     settleAsk(view, panel, shownRecord);
-    setWorkLine(view, 'Working');
+    changeRun(view, { activity: 'Working' });
     if (actView() === view) late.updateSendState();
     void answerInput(e, answer, cancelled, (problem) => {
       // The answer never reached the run: the question comes back with the reason.
       shownRecord?.remove();
       if (viewStore.get(view.id) !== view) return;
       const again = askPanel(view, event, problem);
-      setWorkLine(view, 'Waiting for your answer');
+      changeRun(view, { activity: 'Waiting for your answer' });
       mountAsk(view, again);
       if (actView() === view) late.updateSendState();
     });
@@ -465,7 +462,7 @@ export function onInputDone(
     if (docked && docked.dataset.inputId === inputId) {
       docked.remove();
       view.askEl = null;
-      setWorkLine(view, 'Working');
+      changeRun(view, { activity: 'Working' });
       if (actView() === view) {
         paintQDock();
         late.updateSendState();

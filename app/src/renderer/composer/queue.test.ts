@@ -18,6 +18,7 @@ import {
   steerQueuedNow,
 } from './queue';
 import { doSend } from './send';
+import { changeRun } from '../shell/run-state';
 
 let ops: PageOperationStubs;
 let fake: FakeBridge;
@@ -53,8 +54,8 @@ const button = (row: number, cls: string) =>
 function busyView(texts: (string | QueuedMessage)[], id = 's1'): SessionView {
   const view = viewOf(id);
   setActiveId(id);
-  view.busy = true;
-  view.runKeys.add(`${id}:1`);
+  changeRun(view, { busy: true });
+  changeRun(view, { addRun: `${id}:1` });
   view.queue.push(...texts.map((t) => (typeof t === 'string' ? { text: t, parts: [] } : t)));
   renderQueue(view);
   return view;
@@ -95,7 +96,7 @@ describe('the rows', () => {
 
   it('Stop makes the head wait for the user; an empty queue hides the rows; other views draw nothing', () => {
     const view = busyView(['a']);
-    view.stopRequested = true;
+    changeRun(view, { stopRequested: true });
     renderQueue(view);
     expect($('qrows').querySelector('.q-status')?.textContent).toBe(
       'waiting for you: press Send to go on',
@@ -261,7 +262,7 @@ describe('drainQueue', () => {
       { text: 'one', parts: [], steer: 'unread' },
       { text: 'two', parts: [], steer: 'read', steerSent: true },
     ]);
-    view.busy = false;
+    changeRun(view, { busy: false });
     expect(await drainQueue('s1')).toBe(true);
     expect(ops.of('doSend')).toEqual([[view, 'one\n\nunread', []]]);
     expect(await drainQueue('s1')).toBe(true);
@@ -274,8 +275,8 @@ describe('drainQueue', () => {
 
   it('a stopped queue waits for the user; by hand it goes and flows again', async () => {
     const view = busyView(['a', 'b']);
-    view.busy = false;
-    view.stopRequested = true;
+    changeRun(view, { busy: false });
+    changeRun(view, { stopRequested: true });
     expect(await drainQueue('s1')).toBe(false);
     expect(ops.of('doSend')).toEqual([]);
     expect(await drainQueue('s1', true)).toBe(true);
@@ -318,8 +319,8 @@ describe('drainQueue', () => {
     let reply: (value: unknown) => void = () => {};
     fake.answer('agentSend', () => new Promise((resolve) => (reply = resolve)));
     const view = busyView(['first', 'second']);
-    view.busy = false;
-    view.runKeys.clear();
+    changeRun(view, { busy: false });
+    changeRun(view, { clearRuns: true });
     expect(await drainQueue('s1')).toBe(true);
     expect(view.busy).toBe(true);
     // Until agentSend answers, the host lists no run for the session.
@@ -343,7 +344,7 @@ describe('drainQueue', () => {
       ops = stubPageOperations();
       fake.answer('agentSend', { $reject: 'No OpenRouter API key — open Settings and paste one.' });
       const view = busyView(['first', 'second']);
-      view.busy = false;
+      changeRun(view, { busy: false });
       await drainQueue('s1');
       await vi.advanceTimersByTimeAsync(0);
       expect(view.busy).toBe(false);
@@ -365,11 +366,11 @@ describe('the watchdog', () => {
     try {
       const shown = busyView(['on screen']);
       const away = viewOf('away');
-      away.busy = true;
+      changeRun(away, { busy: true });
       away.queue.push({ text: 'off screen', parts: [] });
       const stopped = viewOf('stopped');
       stopped.queue.push({ text: 'waits', parts: [] });
-      stopped.stopRequested = true;
+      changeRun(stopped, { stopRequested: true });
       await vi.advanceTimersByTimeAsync(2999);
       expect(ops.of('doSend')).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
@@ -393,10 +394,10 @@ describe('the watchdog', () => {
       onAgentEvt({ sessionId: 's1', runKey: 's1:1', event: { type: 'done', content: 'ok' } });
       await vi.advanceTimersByTimeAsync(0);
       expect(ops.of('doSend').map((c) => c[1])).toEqual(['next']);
-      view.busy = true;
-      view.runKeys.add('s1:2');
+      changeRun(view, { busy: true });
+      changeRun(view, { addRun: 's1:2' });
       view.queue.push({ text: 'after stop', parts: [] });
-      view.stopRequested = true;
+      changeRun(view, { stopRequested: true });
       onAgentEvt({ sessionId: 's1', runKey: 's1:2', event: { type: 'cancelled' } });
       await vi.advanceTimersByTimeAsync(3000);
       expect(ops.of('doSend')).toHaveLength(1);

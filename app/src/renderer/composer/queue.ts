@@ -7,7 +7,7 @@ import { keepFollowing, paintRunDot } from '../conversation';
 import { $, drawInto, el, icon, late, orvento, toast } from '../shell';
 import { actView, PENDING_ATTACH, setStaged, viewStore } from '../shell';
 import type { QueuedMessage, SessionView } from '../shell';
-import { setActivity } from './shelf';
+import { changeRun } from '../shell';
 
 export const WATCHDOG_MS = 3000;
 export const QUEUE_TEXT_CHARS = 64;
@@ -325,7 +325,7 @@ async function runGoing(view: SessionView): Promise<boolean> {
   if ((view._sendsWaiting ?? 0) > 0) return true;
   let keys: unknown[] = [];
   try {
-    const reply = (await orvento()?.agentLive(view.id)) as { runKeys?: unknown } | undefined;
+    const reply = await orvento()?.agentLive(view.id);
     keys = Array.isArray(reply?.runKeys) ? reply.runKeys : [];
   } catch {
     keys = [];
@@ -353,17 +353,10 @@ export async function drainQueue(sessionId: string, byHand = false): Promise<boo
       view._draining = false;
     }
     if (going) return false;
-    view.busy = false;
-    setActivity(view, '');
-    view.runKeys.clear();
-    if (actView() === view) {
-      paintRunDot(view);
-      late.updateSendState();
-      late.paintShelf();
-    }
+    changeRun(view, { busy: false, activity: '', clearRuns: true });
   }
   if (!view.queue.length) return false;
-  view.stopRequested = false;
+  changeRun(view, { stopRequested: false });
   const message = view.queue.shift()!;
   renderQueue(view);
   const note = typeof message.steer === 'string' && message.steer && !message.steerSent;

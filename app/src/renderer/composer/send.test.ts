@@ -15,6 +15,7 @@ import {
   updateSendState,
   wireMessageBox,
 } from './send';
+import { changeRun } from '../shell/run-state';
 
 let ops: PageOperationStubs;
 let fake: FakeBridge;
@@ -28,7 +29,11 @@ beforeEach(() => {
     '<textarea id="prompt"></textarea><button id="btnSend"></button><div id="cmpKeys"></div>',
   );
   fake = installFakeBridge(window, { answers: { agentSend: { runKey: 's1:1' } } });
-  ops = stubPageOperations({ addUser: (text, images) => addUser(text, images) });
+  // The composer's own Send button is drawn by its own painter, as in the app.
+  ops = stubPageOperations({
+    addUser: (text, images) => addUser(text, images),
+    updateSendState: () => updateSendState(),
+  });
   setSettings({ hasOpenRouterKey: true } as PageSettings);
   undo = wireMessageBox();
 });
@@ -135,7 +140,7 @@ describe('send', () => {
   it('while busy the text is queued', async () => {
     const view = viewOf('s1');
     setActiveId('s1');
-    view.busy = true;
+    changeRun(view, { busy: true });
     type('next');
     await send();
     expect(view.queue).toEqual([{ text: 'next', parts: [] }]);
@@ -234,8 +239,8 @@ describe('stop, keys and recall', () => {
   it('Stop cancels every run key, or asks the host which runs there are', async () => {
     const view = viewOf('s1');
     setActiveId('s1');
-    view.busy = true;
-    view.runKeys.add('s1:1');
+    changeRun(view, { busy: true });
+    changeRun(view, { addRun: 's1:1' });
     fake.answer('agentCancel', true);
     stopCurrent();
     expect(fake.callsOf('agentCancel')).toEqual([['s1:1']]);

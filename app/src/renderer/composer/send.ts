@@ -2,10 +2,12 @@
 // to the agent's question, a follow-up queued behind a running turn, or a new run), drawing it
 // and handing it to the host, Stop, the Send/Stop button with the keys line and placeholder, the
 // draft each session keeps, and Up bringing back the last message.
-import { paintRunDot, tidyPaths, viewDir } from '../conversation';
+import { paintRunDot, tidyPaths } from '../conversation';
+import { viewDir } from '../shell';
 import { $, drawInto, ipcMessage, late, orvento, provided, toast } from '../shell';
 import { actView, PENDING_ATTACH, S, setStaged, type SessionView } from '../shell';
 import type { ImagePart, PendingAttachment } from '../shell';
+import { changeRun } from '../shell';
 
 export const KEY_TOAST = 'Add your OpenRouter API key first. Every model call is billed to it.';
 export const BACK_IN_BOX = 'Your message is back in the box.';
@@ -68,11 +70,6 @@ export function attachedSentence(files: boolean, pictures: number): string {
 function stage(list: PendingAttachment[]): void {
   setStaged(list);
   late.renderAttachTray();
-}
-
-function setActivity(view: SessionView, activity: string): void {
-  if (provided('setActivity')) late.setActivity(view, activity);
-  else view.activity = activity;
 }
 
 const quietly = (value: unknown) => {
@@ -161,33 +158,26 @@ export async function doSend(
 ): Promise<void> {
   view._goalPausedShown = null;
   const bubble = drawInto(view, () => late.addUser(text, parts)) ?? null;
-  view.stopRequested = false;
-  view.busy = true;
-  view.runT0 = Date.now();
-  setActivity(view, 'Thinking');
   view.planLive = false;
-  if (actView() === view) paintRunDot(view);
-  updateSendState();
+  changeRun(view, { stopRequested: false, busy: true, runT0: Date.now(), activity: 'Thinking' });
   quietly(late.refreshSessionList());
-  late.paintShelf();
   // Until the host answers, the run is registered nowhere the page can ask: the queue counts
   // this send as a live run meanwhile, so it never starts a second run of the session.
-  view._sendsWaiting = (view._sendsWaiting ?? 0) + 1;
+  changeRun(view, { sendsWaiting: (view._sendsWaiting ?? 0) + 1 });
   let waiting = true;
   const answered = () => {
     if (!waiting) return;
     waiting = false;
-    view._sendsWaiting = Math.max(0, (view._sendsWaiting ?? 1) - 1);
+    changeRun(view, { sendsWaiting: (view._sendsWaiting ?? 1) - 1 });
   };
   try {
     const bridge = orvento();
     if (!bridge) throw new Error('This page is not connected to the app.');
-    const answer = (await bridge.agentSend(view.id, text, parts)) as { runKey?: unknown } | null;
+    const answer = await bridge.agentSend(view.id, text, parts);
     answered();
     quietly(late.refreshSessionList());
     const runKey = str(answer?.runKey);
-    if (runKey) view.runKeys.add(runKey);
-    updateSendState();
+    if (runKey) changeRun(view, { addRun: runKey });
   } catch (e) {
     answered();
     refused(view, bubble, text, parts, refusalReason(e));
@@ -214,8 +204,7 @@ function refused(
     });
     if (notice) view.root.appendChild(notice);
   });
-  view.busy = false;
-  late.paintShelf();
+  changeRun(view, { busy: false });
   const pictures: PendingAttachment[] = parts
     .map((p) => str(p?.image_url?.url))
     .filter(Boolean)
@@ -229,7 +218,6 @@ function refused(
       announce(prompt);
     }
     if (pictures.length) stage([...pictures, ...PENDING_ATTACH]);
-    paintRunDot(view);
   } else {
     // A session off screen keeps it as its draft, shown when it comes back on screen.
     view.draft = view.draft?.trim() ? `${text}\n\n${view.draft}` : text;
@@ -254,13 +242,12 @@ export function stopCurrent(): void {
     return;
   }
   const bridge = orvento();
-  view.stopRequested = true;
-  late.renderQueue(view);
+  changeRun(view, { stopRequested: true });
   if (view.goal?.status === 'active') quietly(bridge?.goalPause(view.id));
   const keys = [...view.runKeys];
   for (const key of keys) quietly(bridge?.agentCancel(key));
   if (!keys.length && bridge) {
-    const live = bridge.agentLive(view.id) as Promise<{ runKeys?: unknown } | null>;
+    const live = bridge.agentLive(view.id);
     quietly(
       live.then((reply) => {
         const found = Array.isArray(reply?.runKeys) ? reply.runKeys : [];
@@ -268,7 +255,7 @@ export function stopCurrent(): void {
       }),
     );
   }
-  view.runKeys.clear();
+  changeRun(view, { clearRuns: true });
   updateSendState();
 }
 

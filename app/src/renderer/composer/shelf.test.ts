@@ -5,7 +5,7 @@ import { mountPageBody, settle } from '../../../test/page-app';
 import { provideConversation } from '../conversation/provide';
 import { onAgentEvt } from '../conversation/router';
 import { provideAll } from '../shell/registry';
-import { setSessionItems } from '../shell/session-list';
+import { setSessionItems } from '../shell/session-entries';
 import { setActiveId, setSettings, setStaged, viewOf } from '../shell/state';
 import type { SessionView } from '../shell/state';
 import type { PageSettings } from '../shell/types';
@@ -18,7 +18,7 @@ import {
   paintMeter,
   paintShelf,
   screenshotNote,
-  setActivity,
+  paintWork,
   setShelfModels,
   suggestVisionModel,
   toolActivity,
@@ -26,6 +26,7 @@ import {
   type ShelfModel,
   type ShelfModels,
 } from './shelf';
+import { changeRun } from '../shell/run-state';
 
 const CATALOGUE: ShelfModel[] = [
   {
@@ -153,26 +154,18 @@ describe('toolActivity', () => {
   ])('%s %j', (name, args, label) => expect(toolActivity(name, args)).toBe(label));
 });
 
-describe('setActivity', () => {
-  it('repaints the work line on screen; into or out of "Waiting for" redraws the list once, after the event', async () => {
+describe('paintWork', () => {
+  it('draws the work line of the view on screen: its words and its clock', () => {
     const view = onScreen({ busy: true, runT0: Date.now() - 65_000 });
     paintShelf();
-    setSessionItems([
-      { id: 's1', title: 'One', workdir: '/p', model: 'm', updatedAt: '', waiting: false },
-    ]);
-    const list = () => $('sessions').querySelectorAll('.sess').length;
-    $('sessions').replaceChildren();
-    setActivity(view, 'Reading a.ts');
+    changeRun(view, { activity: 'Reading a.ts' });
+    paintWork(view);
     expect($('shWorkLbl').textContent).toBe('Reading a.ts');
     expect($('shWorkClock').textContent).toBe('· 1:05');
-    await settle(1);
-    expect(list()).toBe(0);
-    setActivity(view, 'Waiting for you');
-    setActivity(view, 'Waiting for your answer');
-    expect(list()).toBe(0);
-    await settle(1);
-    expect(list()).toBe(1);
-    setActivity(null, 'x');
+    changeRun(viewOf('s2'), { activity: 'Elsewhere' });
+    paintWork(viewOf('s2'));
+    paintWork(null);
+    expect($('shWorkLbl').textContent).toBe('Reading a.ts');
   });
 });
 
@@ -450,11 +443,11 @@ describe('the shelf', () => {
     });
     paintShelf();
     expect($('planTab').classList.contains('stale')).toBe(true);
-    view.busy = true;
+    changeRun(view, { busy: true });
     paintShelf();
     expect($('planTab').classList.contains('stale')).toBe(false);
     expect($('planNow').textContent).toBe('write the test');
-    view.busy = false;
+    changeRun(view, { busy: false });
     paintShelf();
     expect($('planTab').classList.contains('stale')).toBe(true);
     expect(ops.of('paintQDock')).toHaveLength(3);

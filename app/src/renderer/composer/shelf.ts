@@ -3,7 +3,8 @@
 // notes that need the user), the activity label of each view with the words for a tool call, the
 // cache-expiry note, the context warning, the picture notes, the context meter beside Send, and
 // the summarise-now action three buttons share.
-import { fmtTok, keepFollowing } from '../conversation';
+import { keepFollowing } from '../conversation';
+import { fmtTok } from '../shell';
 import {
   ALL_MODELS,
   browseSet,
@@ -78,24 +79,6 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 export function fmtClock(ms: number): string {
   const seconds = Math.floor(Math.max(0, Number.isFinite(ms) ? ms : 0) / 1000);
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
-
-let listTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Sets the view's activity label; a change into or out of "Waiting for…" redraws the list. */
-export function setActivity(view: SessionView | null | undefined, label: string): void {
-  if (!view) return;
-  const before = (view.activity ?? '').startsWith('Waiting for');
-  const after = label.startsWith('Waiting for');
-  view.activity = label;
-  if (actView() === view) paintWork(view);
-  if (before !== after) {
-    if (listTimer) clearTimeout(listTimer);
-    listTimer = setTimeout(() => {
-      listTimer = null;
-      renderSessionList();
-    }, 0);
-  }
 }
 
 const fileName = (path: unknown) =>
@@ -467,8 +450,6 @@ export function wireShelf(doc: Document = document): () => void {
   undo.push(() => {
     clearInterval(clock);
     clearInterval(cacheCheck);
-    if (listTimer) clearTimeout(listTimer);
-    listTimer = null;
   });
   return () => {
     for (const u of undo) u();

@@ -18,6 +18,7 @@ import {
   slashCommand,
   wireGoalLoop,
 } from './slash';
+import { changeRun } from '../shell/run-state';
 
 let ops: PageOperationStubs;
 let fake: FakeBridge;
@@ -301,7 +302,7 @@ describe('goal events', () => {
     expect([...view.runKeys]).toEqual(['s1:2']);
     expect($('runDot').hidden).toBe(false);
     goalEvent('continue', { limit: true });
-    view.busy = false;
+    changeRun(view, { busy: false });
     goalEvent('met', { reason: 'all green', goal: { ...GOAL, status: 'met' } });
     goalEvent('failed', { reason: 'cannot be done' });
     expect(notices(view)).toEqual([

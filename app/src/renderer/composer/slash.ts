@@ -7,7 +7,7 @@ import { followThread, paintRunDot, tidyPaths } from '../conversation';
 import { $, drawInto, ensureSession, ipcMessage, late, orvento, toast } from '../shell';
 import { actView, viewOf, type EventOf, type GoalRecord, type LoopRecord } from '../shell';
 import type { NoticeRecord, SessionView } from '../shell';
-import { setActivity } from './shelf';
+import { changeRun } from '../shell';
 
 export const BUSY_COMMAND = 'Stop the current run first, or wait for it to finish.';
 export const BUSY_GOAL = 'Stop the current run first, or wait for it to finish, then set the goal.';
@@ -55,18 +55,18 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** A run the host started for the view (a command, a goal step, a loop turn): busy from now. */
 function runStarted(view: SessionView, runKey: string, activity: string): void {
-  if (runKey) view.runKeys.add(runKey);
-  view.busy = true;
-  view.runT0 = Date.now();
-  view.stopRequested = false;
-  setActivity(view, activity);
+  changeRun(view, {
+    ...(runKey ? { addRun: runKey } : {}),
+    busy: true,
+    runT0: Date.now(),
+    stopRequested: false,
+    activity,
+  });
 }
 
-/** What the window shows of the view's run, when the view is on screen. */
+/** The shelf shows the view's goal and loop, when the view is on screen. */
 function paintRun(view: SessionView): void {
   if (actView() !== view) return;
-  paintRunDot(view);
-  late.updateSendState();
   late.paintShelf();
 }
 
@@ -115,11 +115,7 @@ export async function slashCommand(view: SessionView, text: string): Promise<voi
     if (!bridge) throw new Error('This page is not connected to the app.');
     const id = await ensureSession();
     const target = viewOf(id);
-    const reply = (await bridge.agentCommand(id, text)) as
-      | RewindReply
-      | { kind: 'loop'; stopped?: boolean }
-      | { kind: 'run'; runKey?: string; loop?: LoopRecord | null }
-      | null;
+    const reply = await bridge.agentCommand(id, text);
     if (reply?.kind === 'rewind') {
       if (!reply.ok) notice(target, 'info', 'Nothing to rewind', String(reply.error ?? ''));
       else {
@@ -139,8 +135,6 @@ export async function slashCommand(view: SessionView, text: string): Promise<voi
       drawInto(target, () => late.addUser(text, []));
       runStarted(target, String(reply.runKey ?? ''), 'Thinking');
       if (reply.loop) target.loop = reply.loop;
-      if (actView() === target) paintRunDot(target);
-      late.updateSendState();
       const listed = late.refreshSessionList();
       if (listed instanceof Promise) listed.catch(() => {});
       late.paintShelf();
@@ -160,7 +154,7 @@ export async function goalCommand(view: SessionView, text: string): Promise<void
   try {
     if (!bridge) throw new Error('This page is not connected to the app.');
     if (!arg) {
-      const goal = (view.id ? await bridge.goalGet(view.id) : null) as GoalRecord | null;
+      const goal = view.id ? await bridge.goalGet(view.id) : null;
       if (!goal || goal.status !== 'active') {
         notice(view, 'info', 'No goal set', NO_GOAL_TEXT);
         return;
@@ -178,7 +172,7 @@ export async function goalCommand(view: SessionView, text: string): Promise<void
       return;
     }
     if (GOAL_OFF.test(arg)) {
-      view.goal = (view.id ? await bridge.goalClear(view.id) : null) as GoalRecord | null;
+      view.goal = view.id ? await bridge.goalClear(view.id) : null;
       view.goalChecking = false;
       late.paintShelf();
       notice(view, 'info', 'Goal cleared', GOAL_CLEARED_TEXT);
@@ -192,7 +186,7 @@ export async function goalCommand(view: SessionView, text: string): Promise<void
     const id = await ensureSession();
     const target = viewOf(id);
     const before = target.goal;
-    const set = (await bridge.goalSet(id, arg)) as GoalRecord | null;
+    const set = await bridge.goalSet(id, arg);
     // A check of the goal this one replaces may still answer: it is not this goal's news.
     if (before?.status === 'active' && set && before.condition !== set.condition)
       (target._goalsReplaced ??= []).push(before.condition);
@@ -272,7 +266,7 @@ export async function clearGoal(): Promise<void> {
   const view = actView();
   if (!view) return;
   try {
-    view.goal = ((await orvento()?.goalClear(view.id)) ?? null) as GoalRecord | null;
+    view.goal = (await orvento()?.goalClear(view.id)) ?? null;
   } catch {
     // The goal stays as it was.
   }

@@ -5,7 +5,7 @@
 import { engineMarkup, plainMarkup, type Markup } from '../shell';
 import { late, provided } from '../shell';
 import { RT } from '../shell';
-import { viewDir } from './format';
+import { viewDir } from '../shell/format';
 
 let TIDY: { wd: string; re: RegExp } | null = null;
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestPage, stopTestPage, type TestPage } from '../../../test/page-app';
 import { activeId, setActiveId, viewOf, viewStore, type SessionView } from '../shell/state';
 import { answerInput, ASK_AFTER_TYPING_MS, ASK_SETTLE_MS, onAgentPerm } from './approvals';
+import { changeRun } from '../shell/run-state';
 
 let page: TestPage;
 let view: SessionView;
@@ -19,13 +20,10 @@ const perm = (id: string, more: Record<string, unknown> = {}) => ({
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
-  page = await startTestPage(
-    { agentPermission: true, agentAnswer: true },
-    { setActivity: (v, activity) => void (v.activity = activity) },
-  );
+  page = await startTestPage({ agentPermission: true, agentAnswer: true });
   view = viewOf('s1');
   view.workdir = '/home/dev/shop';
-  view.busy = true;
+  changeRun(view, { busy: true });
   setActiveId('s1');
 });
 afterEach(() => {
@@ -261,13 +259,13 @@ describe('where a question’s answer goes', () => {
 
   it('a question the app closed on carries the stored session on; a refusal leaves a notice', async () => {
     const resume = { ...question, inputId: 'resume:c1', resume: { sessionId: 's1', callId: 'c1' } };
-    view.busy = false;
+    changeRun(view, { busy: false });
     page.fake.answer('agentResumeAsk', { runKey: 's1:9' });
     await answerInput(resume, 'yes', false);
     expect(page.fake.callsOf('agentResumeAsk')).toEqual([['s1', 'c1', 'yes', false]]);
     expect(view.busy).toBe(true);
     expect([...view.runKeys]).toContain('s1:9');
-    view.busy = false;
+    changeRun(view, { busy: false });
     page.fake.answer('agentResumeAsk', { $reject: 'That question has already been answered.' });
     await answerInput(resume, 'no', false);
     expect(view.busy).toBe(false);

@@ -3,6 +3,7 @@
 // once the request has settled on screen and the user has stopped typing), the rest queued in
 // arrival order; a request answered in another page or on a notice card; and where a question's
 // answer goes (the live run, or the stored session for a question the app closed on).
+import type { QuestionAnswer } from '../../shared/channels';
 import { $, el, ipcMessage, isField, isShown, late, orvento, provided } from '../shell';
 import { actView, DELETED_SIDS, drawInto, viewOf, viewStore, type SessionView } from '../shell';
 import { OVERLAY_DIALOGS } from '../shell';
@@ -10,6 +11,7 @@ import type { ApprovalRecord as SharedApproval, EventOf, PermissionMessage } fro
 import { tidyPaths } from './answer';
 import { followThread } from './follow';
 import { paintRunDot } from './thread';
+import { changeRun } from '../shell';
 
 /** The milliseconds a request must have been on show before Enter allows it. */
 export const ASK_SETTLE_MS = 700;
@@ -60,11 +62,6 @@ export interface ApprovalRecord extends SharedApproval {
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-
-function setWorkLine(view: SessionView, activity: string): void {
-  if (provided('setActivity')) late.setActivity(view, activity);
-  else view.activity = activity;
-}
 
 function refreshList(): void {
   const done = late.refreshSessionList();
@@ -123,7 +120,7 @@ export function onAgentPerm(message: PermissionMessage | null | undefined): void
     return;
   }
   view.perm = record;
-  setWorkLine(view, WAITING);
+  changeRun(view, { activity: WAITING });
   paintHeldRow(view);
   if (actView() === view) paintAsk();
   refreshList();
@@ -135,7 +132,7 @@ function nextUp(view: SessionView): boolean {
   if (!next) return false;
   next.shownAt = Date.now();
   view.perm = next;
-  setWorkLine(view, WAITING);
+  changeRun(view, { activity: WAITING });
   return true;
 }
 
@@ -230,9 +227,12 @@ export function answerAsk(allowed: boolean, always = false): void {
   view.perm = null;
   if (allowed) {
     if (perm.kind === 'spawn_agent' || perm.kind === 'spawn_parallel')
-      setWorkLine(view, 'Working with sub-agents');
-    else setWorkLine(view, perm.before && perm.before !== WAITING ? perm.before : 'Working');
-  } else setWorkLine(view, 'Thinking');
+      changeRun(view, { activity: 'Working with sub-agents' });
+    else
+      changeRun(view, {
+        activity: perm.before && perm.before !== WAITING ? perm.before : 'Working',
+      });
+  } else changeRun(view, { activity: 'Thinking' });
   nextUp(view);
   paintHeldRow(view);
   paintAsk();
@@ -265,7 +265,7 @@ async function sendAnswer(
     if (current && current.permId !== back.permId) (view.permQueue ??= []).unshift(current);
     view.permQueue = (view.permQueue ?? []).filter((p) => p.permId !== back.permId);
     view.perm = back;
-    setWorkLine(view, WAITING);
+    changeRun(view, { activity: WAITING });
     paintHeldRow(view);
     if (actView() === view) paintAsk();
     refreshList();
@@ -280,7 +280,8 @@ export function onPermDone(message: { permId?: unknown; allowed?: unknown } | nu
     if (view.permQueue?.length) view.permQueue = view.permQueue.filter((p) => p.permId !== permId);
     if (onShow(view)?.permId !== permId) continue;
     view.perm = null;
-    if (!nextUp(view)) setWorkLine(view, message?.allowed === true ? 'Working' : 'Thinking');
+    if (!nextUp(view))
+      changeRun(view, { activity: message?.allowed === true ? 'Working' : 'Thinking' });
     paintHeldRow(view);
     if (actView() === view) paintAsk();
   }
@@ -298,7 +299,7 @@ export type AnsweredQuestion = EventOf<'user_input'> & {
  */
 export async function answerInput(
   event: AnsweredQuestion,
-  answer: unknown,
+  answer: QuestionAnswer,
   cancelled: boolean,
   reopen?: (error: string) => void,
 ): Promise<void> {
@@ -315,25 +316,15 @@ export async function answerInput(
   const { sessionId, callId } = event.resume;
   const view = viewOf(sessionId);
   const shown = () => actView() === view;
-  view.busy = true;
-  view.runT0 = Date.now();
-  setWorkLine(view, 'Thinking');
-  if (shown()) {
-    paintRunDot(view);
-    late.updateSendState();
-    late.paintShelf();
-  }
+  changeRun(view, { busy: true, runT0: Date.now(), activity: 'Thinking' });
   try {
     if (!bridge) throw new Error('This page is not connected to the app.');
-    const reply = (await bridge.agentResumeAsk(sessionId, callId, answer, cancelled)) as {
-      runKey?: unknown;
-    } | null;
+    const reply = await bridge.agentResumeAsk(sessionId, callId, answer, cancelled);
     const key = str(reply?.runKey);
-    if (key) view.runKeys.add(key);
+    if (key) changeRun(view, { addRun: key });
     refreshList();
   } catch (e) {
-    view.busy = false;
-    setWorkLine(view, '');
+    changeRun(view, { busy: false, activity: '' });
     drawInto(view, () => {
       const notice = late.noticeRow({
         tone: 'bad',
@@ -344,11 +335,6 @@ export async function answerInput(
       if (notice) view.root.appendChild(notice);
     });
     if (shown()) followThread();
-  }
-  if (shown()) {
-    paintRunDot(view);
-    late.updateSendState();
-    late.paintShelf();
   }
 }
 

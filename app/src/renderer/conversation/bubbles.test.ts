@@ -18,6 +18,7 @@ import {
   tookLine,
 } from './bubbles';
 import { ensureRunCard, finalizeRunCard } from './cards';
+import { changeRun } from '../shell/run-state';
 
 let ops: PageOperationStubs;
 let fake: FakeBridge;
@@ -268,7 +269,7 @@ describe('foldTurns', () => {
     const view = viewOf('s1');
     turn(view, 2);
     turn(view, 2);
-    view.busy = true;
+    changeRun(view, { busy: true });
     foldTurns(view, view.root.lastElementChild);
     expect(view.root.querySelectorAll('.fold-box')).toHaveLength(1);
     expect(view.root.lastElementChild?.previousElementSibling?.classList.contains('fold-box')).toBe(
@@ -284,10 +285,10 @@ describe('foldTurns', () => {
       addMsg('just words');
     });
     turn(view, 2);
-    view.busy = true;
+    changeRun(view, { busy: true });
     foldTurns(view);
     expect(view.root.querySelectorAll('.fold-box')).toHaveLength(0);
-    view.busy = false;
+    changeRun(view, { busy: false });
     foldTurns(view);
     expect(view.root.querySelectorAll('.fold-box')).toHaveLength(1);
   });
@@ -350,25 +351,27 @@ describe('the status of the view being drawn', () => {
     const view = viewOf('s1');
     setActiveId('s1');
     setStatus('waiting for 2 background agents…');
+    expect(view.activity).toBe('Waiting for 2 background agents');
     clearStatus();
-    expect(ops.of('setActivity')).toEqual([
-      [view, 'Waiting for 2 background agents'],
-      [view, ''],
-    ]);
+    expect(view.activity).toBe('');
   });
 
   it('clears the view it draws into, not the one on screen', () => {
     const shown = viewOf('s1');
+    changeRun(shown, { activity: 'Thinking' });
     setActiveId('s1');
     const other = viewOf('s2');
+    changeRun(other, { activity: 'Working' });
     drawInto(other, () => clearStatus());
-    expect(ops.of('setActivity')).toEqual([[other, '']]);
-    expect(ops.of('setActivity')[0][0]).not.toBe(shown);
+    expect(other.activity).toBe('');
+    expect(shown.activity).toBe('Thinking');
   });
 
   it('does nothing with no session on screen', () => {
+    const view = viewOf('s1');
+    changeRun(view, { activity: 'Thinking' });
     setActiveId(null);
     clearStatus();
-    expect(ops.of('setActivity')).toEqual([]);
+    expect(view.activity).toBe('Thinking');
   });
 });

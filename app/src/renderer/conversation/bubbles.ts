@@ -12,9 +12,10 @@ import type { EventOf, ImagePart, PendingAttachment } from '../shell';
 import { renderOTE } from './answer';
 import { STEP_CLASS, ROW_CLASS } from './cards';
 import { followThread } from './follow';
-import { viewDir } from './format';
+import { viewDir } from '../shell/format';
 import { trIcon } from './rows';
 import { ANSWER_CLASS } from './stream';
+import { changeRun } from '../shell';
 
 /** The mark of a user bubble; a steering note carries it too, with `STEER_CLASS`. */
 export const USER_CLASS = 'user-msg';
@@ -144,7 +145,7 @@ export function addUser(text: string, parts?: ImagePart[] | null): HTMLElement {
 async function revealIn(path: string, folder: string): Promise<void> {
   let answer: { ok?: unknown; error?: unknown } | undefined;
   try {
-    answer = (await orvento()?.revealFile(path, folder)) as typeof answer;
+    answer = await orvento()?.revealFile(path, folder);
   } catch {
     return;
   }
@@ -173,7 +174,7 @@ export async function forkFrom(bubble: HTMLElement, text: string): Promise<void>
     images?: unknown;
   };
   try {
-    answer = ((await orvento()?.sessionsFork(view.id, nth, text)) ?? {}) as typeof answer;
+    answer = (await orvento()?.sessionsFork(view.id, nth, text)) ?? {};
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }
@@ -253,16 +254,14 @@ export function setStatus(phrase: string): void {
   if (!view) return;
   const text = str(phrase).replace(/…$/, '');
   const activity = text.charAt(0).toUpperCase() + text.slice(1);
-  if (provided('setActivity')) late.setActivity(view, activity);
-  else view.activity = activity;
+  changeRun(view, { activity });
 }
 
 /** Clears the activity of the view being drawn, so no status line is left for it. */
 export function clearStatus(): void {
   const view = RT();
   if (!view) return;
-  if (provided('setActivity')) late.setActivity(view, '');
-  else view.activity = '';
+  changeRun(view, { activity: '' });
 }
 
 /** Draws a whole answer at the end of the thread being drawn. */

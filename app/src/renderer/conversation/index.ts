@@ -1,6 +1,6 @@
 // What the conversation view offers the other page folders: the event router, the thread on
-// screen with its following, the streamed answer, answer rendering and the shared formatters.
-export { onAgentEvt, redrawWhenSettled, wireAgentEvents, foldLine } from './router';
+// screen with its following, the streamed answer, and answer rendering.
+export { onAgentEvt, redrawWhenSettled, wireAgentEvents } from './router';
 export { paintActive, paintRunDot, paintSpend, spendPercent } from './thread';
 export { syncLive, dropUnfinishedLine } from './live';
 export {
@@ -24,7 +24,6 @@ export {
   wireVisibilityFlush,
 } from './stream';
 export { holdRaw, renderOTE, settledUpTo, tidyPaths } from './answer';
-export * from './format';
 export {
   addCodeCopy,
   addMsg,
@@ -78,17 +77,14 @@ export {
   DIFF_LINES,
 } from './tool-detail';
 export {
-  fillSubReport,
-  fillSubs,
   stopSubTimers,
-  subActRow,
-  subDoing,
   subEvent,
-  subMeta,
   subTick,
   type WorkerAction,
   type WorkerRecord,
 } from './sub-agents';
+export { subDoing, subMeta } from './row-notes';
+export { fillSubReport, fillSubs, subActRow } from './tool-detail';
 export {
   answerAsk,
   answerInput,

@@ -9,6 +9,7 @@ import type { LiveReply, OpenReply, PermissionMessage } from '../shell';
 import { USER_CLASS } from './bubbles';
 import { onAgentEvt } from './router';
 import { paintRunDot } from './thread';
+import { changeRun } from '../shell';
 
 /** The line a replayed conversation ends with when its last run did not finish. */
 const UNFINISHED = '[data-unfinished]';
@@ -48,12 +49,9 @@ export async function syncLive(view: SessionView, reply: OpenReply | null): Prom
   }
   const going = live.runKeys.length > 0;
   if (going) {
-    view.busy = true;
-    for (const key of live.runKeys) view.runKeys.add(key);
-    if (!view.activity) {
-      if (provided('setActivity')) late.setActivity(view, 'Working');
-      else view.activity = 'Working';
-    }
+    changeRun(view, { busy: true });
+    for (const key of live.runKeys) changeRun(view, { addRun: key });
+    if (!view.activity) changeRun(view, { activity: 'Working' });
     dropUnfinishedLine(view);
   }
   for (const open of live.inputs) {
@@ -73,9 +71,5 @@ export async function syncLive(view: SessionView, reply: OpenReply | null): Prom
     dropUnfinishedLine(view);
     late.raiseResumeQuestion(view, stored);
   }
-  if (actView() === view) {
-    paintRunDot(view);
-    late.updateSendState();
-    late.paintShelf();
-  }
+  if (actView() === view) late.paintShelf();
 }

@@ -16,6 +16,7 @@ import { $, el, late, type NoteRowRecord, type NoticeAction, type NoticeRecord }
 import type { StopLike } from '../shell';
 import { tidyPaths } from './answer';
 import { trIcon } from './rows';
+import { finiteOf } from '../../shared/values';
 
 export const NOTICE_CLASS = 'notice';
 
@@ -90,18 +91,15 @@ export function errorTitle(message: string): string {
   return TITLES.find((rule) => rule.test(message))?.title ?? 'Something went wrong';
 }
 
-const amount = (value: unknown) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : 0;
-
 /** The notice of a run that stopped: at the spend limit, at the turn limit, or with an error. */
 export function stopNotice(stop: StopLike, live: boolean): HTMLElement {
   const s = stop as { type?: unknown; turns?: unknown; spent?: unknown; budget?: unknown };
   const message = typeof (stop as { message?: unknown }).message === 'string' ? stop.message : '';
   if (s.type === 'budget_reached') {
-    const budget = amount(s.budget);
+    const budget = finiteOf(s.budget) ?? 0;
     const hasBudget = typeof s.budget === 'number' && Number.isFinite(s.budget) && s.budget > 0;
     const spentText = hasBudget
-      ? `Spent $${amount(s.spent).toFixed(4)} of the $${budget.toFixed(budget < 0.01 ? 5 : 2)} limit per run. `
+      ? `Spent $${(finiteOf(s.spent) ?? 0).toFixed(4)} of the $${budget.toFixed(budget < 0.01 ? 5 : 2)} limit per run. `
       : '';
     return noticeRow({
       tone: 'warn',
@@ -117,7 +115,7 @@ export function stopNotice(stop: StopLike, live: boolean): HTMLElement {
     });
   }
   if (s.type === 'limit_reached') {
-    const turns = amount(s.turns);
+    const turns = finiteOf(s.turns) ?? 0;
     return noticeRow({
       tone: 'warn',
       icon: 'pause',

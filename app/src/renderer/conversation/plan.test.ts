@@ -5,6 +5,7 @@ import { overlayOpen } from '../shell/screens';
 import { drawInto, setActiveId, viewOf } from '../shell/state';
 import type { PlanStep } from '../shell/types';
 import { paintPlanTray, renderTodos, wirePlanTray } from './plan';
+import { changeRun } from '../shell/run-state';
 
 let ops: PageOperationStubs;
 let undo: () => void;
@@ -48,7 +49,7 @@ function onScreen(id = 's1') {
 describe('the plan tray', () => {
   it('a plan the running run set: count, the current step, the drawer', () => {
     const view = onScreen();
-    view.busy = true;
+    changeRun(view, { busy: true });
     drawInto(view, () => renderTodos(steps(2, 2)));
     expect(view.planLive).toBe(true);
     expect(tray()).toEqual({
@@ -67,9 +68,9 @@ describe('the plan tray', () => {
 
   it('the same plan after the run ended is the last plan, stopped at its step', () => {
     const view = onScreen();
-    view.busy = true;
+    changeRun(view, { busy: true });
     drawInto(view, () => renderTodos(steps(2, 2)));
-    view.busy = false;
+    changeRun(view, { busy: false });
     paintPlanTray();
     expect(tray()).toMatchObject({
       now: 'Last plan · stopped at step 3',
@@ -83,7 +84,7 @@ describe('the plan tray', () => {
 
   it('a busy view whose run did not set the plan shows it stale; one step left is singular', () => {
     const view = onScreen();
-    view.busy = true;
+    changeRun(view, { busy: true });
     view.planLive = false;
     view.todos = steps(4, -1);
     paintPlanTray();
@@ -136,7 +137,7 @@ describe('the plan tray', () => {
 
   it('step texts are text, never markup', () => {
     const view = onScreen();
-    view.busy = true;
+    changeRun(view, { busy: true });
     drawInto(view, () => renderTodos([{ text: '<img src=x>', done: false, active: true }]));
     expect($('planTab').querySelector('img')).toBeNull();
     expect($('planNow').textContent).toBe('<img src=x>');
@@ -152,7 +153,7 @@ describe('the drawer', () => {
 
   it('opens only from its head, closes by a click elsewhere, and counts as something on top', () => {
     const view = onScreen();
-    view.busy = true;
+    changeRun(view, { busy: true });
     drawInto(view, () => renderTodos(steps(1, 1)));
     expect($('planTab').classList.contains('open')).toBe(false);
     $('planHead').click();

@@ -15,6 +15,9 @@ import { cuShot, finalizeRunCard, flowRoot, sealThinking } from './cards';
 import { onAgentPerm, paintAsk } from './approvals';
 import { noteRow, noticeRow, stopNotice } from './notices';
 import { paintPlanTray, renderTodos } from './plan';
+import { holdPlaceAbove } from './follow';
+import { syncLive } from './live';
+import { paintActive, paintRunDot, paintSpend } from './thread';
 import { trIcon } from './rows';
 import { subEvent } from './sub-agents';
 import {
@@ -57,5 +60,10 @@ export function provideConversation(): () => void {
     stopNotice,
     renderTodos,
     paintPlanTray,
+    paintActive,
+    syncLive,
+    holdPlaceAbove,
+    paintRunDot,
+    paintSpend,
   });
 }

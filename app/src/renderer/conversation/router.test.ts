@@ -580,15 +580,13 @@ describe('notes, warnings and lines', () => {
   });
 
   it('says what it waits for and what drives the desktop', () => {
-    feed([
-      envelope('s', { type: 'awaiting_agents', count: 1 }),
-      envelope('s', { type: 'desktop_control', phase: 'start' }),
-    ]);
+    feed([envelope('s', { type: 'awaiting_agents', count: 1 })]);
     expect(ops.of('setStatus')).toEqual([['waiting for 1 background agent…']]);
-    expect(ops.of('setActivity').map((a) => a[1])).toEqual([
-      'Waiting for 1 background agent',
+    expect(viewOf('s').activity).toBe('Waiting for 1 background agent');
+    feed([envelope('s', { type: 'desktop_control', phase: 'start' })]);
+    expect(viewOf('s').activity).toBe(
       'Using your keyboard and mouse · Esc or moving the mouse stops it',
-    ]);
+    );
   });
 
   it('puts a fetched page on its web_fetch row, else draws a note', () => {
@@ -627,7 +625,7 @@ describe('notes, warnings and lines', () => {
     expect(viewOf('s').shownInputs?.has('q1')).toBe(true);
     expect(ops.of('askPanel')).toHaveLength(1);
     expect(ops.of('mountAsk')).toHaveLength(1);
-    expect(ops.of('setActivity').at(-1)?.[1]).toBe('Waiting for your answer');
+    expect(viewOf('s').activity).toBe('Waiting for your answer');
     expect(ops.of('updateSendState')).toHaveLength(1);
   });
 

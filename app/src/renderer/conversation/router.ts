@@ -3,7 +3,7 @@
 // in every case, a throw included), keeps the view's run state in step with the host, and hands
 // each event type to the drawing of the code that owns it. A session off screen is drawn into its
 // own detached thread exactly as if it were shown; only the window's controls wait for the screen.
-import { el } from '../shell';
+import { el, foldLine } from '../shell';
 import { ipcMessage, orvento } from '../shell';
 import { late, provided, type NoteRowRecord } from '../shell';
 import {
@@ -21,9 +21,11 @@ import {
 import type { AgentEvent, EventOf, ThinkingRecord } from '../shell';
 import { tidyPaths } from './answer';
 import { followThread } from './follow';
-import { fmtBytes, fmtNum, fmtTok, relPath, trunc, viewDir } from './format';
+import { fmtBytes, fmtNum, fmtTok, relPath, trunc, viewDir } from '../shell/format';
 import { ANSWER_CLASS, feedToken, finalizeStream, streamHasText } from './stream';
 import { paintRunDot, paintSpend } from './thread';
+import { finiteOf, textOf } from '../../shared/values';
+import { changeRun } from '../shell';
 
 /** Fixed run keys that never mark a view busy. */
 const NOT_A_RUN = new Set(['manual', 'goal', 'loop']);
@@ -83,12 +85,6 @@ function onScreen(view: SessionView): boolean {
   return actView() === view;
 }
 
-/** Sets what the run is doing, through the shelf's own setter when it is there. */
-function setActivity(view: SessionView, activity: string): void {
-  if (provided('setActivity')) late.setActivity(view, activity);
-  else view.activity = activity;
-}
-
 function scheduleListRefresh(): void {
   if (listTimer) clearTimeout(listTimer);
   listTimer = setTimeout(() => {
@@ -111,20 +107,9 @@ function appendStep(view: SessionView, node: Node | null | undefined): void {
   followThread();
 }
 
-/** A quiet one-line note of the thread. */
-export function foldLine(text: string, title = ''): HTMLElement {
-  const line = el('div', 'fold-line', text);
-  if (title) line.title = title;
-  return line;
-}
-
 function noteRow(record: NoteRowRecord): HTMLElement | undefined {
   return late.noteRow(record) ?? undefined;
 }
-
-const numOr = (value: unknown, fallback: number) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** Reads an envelope without trusting its shape; null when it is none. */
 function readEnvelope(
@@ -156,9 +141,11 @@ export function onAgentEvt(envelope: unknown): void {
 function handle(view: SessionView, sessionId: string, runKey: string, event: AgentEvent): void {
   const type = event.type;
   if (!view.busy && SHOWS_A_RUN.has(type) && !NOT_A_RUN.has(runKey)) {
-    view.busy = true;
-    if (runKey) view.runKeys.add(runKey);
-    if (view.runT0 === undefined) view.runT0 = Date.now();
+    changeRun(view, {
+      busy: true,
+      ...(runKey ? { addRun: runKey } : {}),
+      ...(view.runT0 === undefined ? { runT0: Date.now() } : {}),
+    });
     scheduleListRefresh();
   }
   if (type === 'user_input' && event.inputId) {
@@ -174,7 +161,7 @@ function handle(view: SessionView, sessionId: string, runKey: string, event: Age
   }
   if (type === 'run_summary') {
     const endedAfter = takeRunEnd(view, runKey);
-    if (numOr(event.ms, 0) >= 1000) {
+    if ((finiteOf(event.ms) ?? 0) >= 1000) {
       const line = late.tookLine(event);
       // Under the run it sums up, even when the next queued message has gone out since.
       if (line && endedAfter?.parentNode === view.root && endedAfter.nextSibling) {
@@ -206,17 +193,17 @@ type Drawers = {
 const DRAW: Drawers = {
   token(view, event) {
     late.sealThinking(view);
-    if (!view.curStream) setActivity(view, 'Writing');
+    if (!view.curStream) changeRun(view, { activity: 'Writing' });
     feedToken(view, textOf(event.text));
   },
   turn(view) {
     closeStream(view);
     late.sealThinking(view);
-    setActivity(view, 'Thinking');
+    changeRun(view, { activity: 'Thinking' });
   },
   reasoning(view, event) {
     closeStream(view);
-    setActivity(view, 'Thinking');
+    changeRun(view, { activity: 'Thinking' });
     addThinking(view, textOf(event.text));
   },
   tool_start(view, event) {
@@ -247,7 +234,7 @@ const DRAW: Drawers = {
         }, CTX_REFRESH_MS);
       }
     }
-    if (view.runKeys.size > 0) setActivity(view, 'Thinking');
+    if (view.runKeys.size > 0) changeRun(view, { activity: 'Thinking' });
   },
   image(view, event) {
     appendStep(view, late.cuShot(textOf(event.title), textOf(event.dataUrl)));
@@ -316,13 +303,15 @@ const DRAW: Drawers = {
     );
   },
   desktop_control(view) {
-    setActivity(view, 'Using your keyboard and mouse · Esc or moving the mouse stops it');
+    changeRun(view, {
+      activity: 'Using your keyboard and mouse · Esc or moving the mouse stops it',
+    });
   },
   awaiting_agents(view, event) {
-    const count = numOr(event.count, 0);
+    const count = finiteOf(event.count) ?? 0;
     const phrase = `waiting for ${count} background agent${count === 1 ? '' : 's'}…`;
     late.setStatus(phrase);
-    setActivity(view, phrase.charAt(0).toUpperCase() + phrase.slice(1, -1));
+    changeRun(view, { activity: phrase.charAt(0).toUpperCase() + phrase.slice(1, -1) });
   },
   mentioned(view, event) {
     const files = Array.isArray(event.files) ? event.files : [];
@@ -369,8 +358,8 @@ const DRAW: Drawers = {
   },
   budget(view, event) {
     view.spend = {
-      spent: numOr(event.spent, 0),
-      budget: numOr(event.budget, 0),
+      spent: finiteOf(event.spent) ?? 0,
+      budget: finiteOf(event.budget) ?? 0,
       estimated: event.estimated === true,
       unknown: event.unknown === true,
     };
@@ -415,7 +404,7 @@ const DRAW: Drawers = {
     closeStream(view);
     late.finalizeRunCard();
     const panel = late.askPanel(view, event);
-    setActivity(view, 'Waiting for your answer');
+    changeRun(view, { activity: 'Waiting for your answer' });
     if (onScreen(view)) late.updateSendState();
     if (panel) late.mountAsk(view, panel);
   },
@@ -423,7 +412,7 @@ const DRAW: Drawers = {
     appendRoot(
       view,
       foldLine(
-        `left out ${numOr(event.items, 0)} old file reads, logs and screenshots the model no longer needs, to save tokens`,
+        `left out ${finiteOf(event.items) ?? 0} old file reads, logs and screenshots the model no longer needs, to save tokens`,
       ),
     );
   },
@@ -440,11 +429,11 @@ const DRAW: Drawers = {
       return;
     }
     if (code === 'plan-close') {
-      setActivity(view, 'Closing the plan');
+      changeRun(view, { activity: 'Closing the plan' });
       return;
     }
     if (code === 'retrying') {
-      setActivity(view, 'Trying again');
+      changeRun(view, { activity: 'Trying again' });
       const notice = late.noticeRow({
         tone: 'warn',
         icon: 'pause',
@@ -486,16 +475,16 @@ const DRAW: Drawers = {
   },
   context(view, event) {
     view.ctxFill = {
-      tokens: numOr(event.tokens, 0),
-      limit: numOr(event.limit, 0),
-      threshold: numOr(event.threshold, 0.8),
+      tokens: finiteOf(event.tokens) ?? 0,
+      limit: finiteOf(event.limit) ?? 0,
+      threshold: finiteOf(event.threshold) ?? 0.8,
     };
     if (onScreen(view)) late.paintMeter();
   },
   compacting(view) {
     const line = foldLine('summarising earlier turns…');
     line.dataset.compacting = '1';
-    setActivity(view, 'Summarising earlier turns');
+    changeRun(view, { activity: 'Summarising earlier turns' });
     appendRoot(view, line);
   },
   compacted(view, event) {
@@ -506,10 +495,10 @@ const DRAW: Drawers = {
     if (typeof before === 'number' && typeof after === 'number')
       text += ` · ${fmtTok(before)} → ${fmtTok(after)} tokens`;
     if (event.reason === 'hard-overrun') text += ' · forced at the hard limit';
-    const dropped = numOr(event.dropped, 0);
+    const dropped = finiteOf(event.dropped) ?? 0;
     const title =
       dropped > 0
-        ? `${fmtNum(dropped)} messages summarised; the last ${numOr(event.keptRecent, 0)} kept in full.`
+        ? `${fmtNum(dropped)} messages summarised; the last ${finiteOf(event.keptRecent) ?? 0} kept in full.`
         : '';
     appendRoot(view, foldLine(text, title));
   },
@@ -548,15 +537,8 @@ function endsWithAnswer(view: SessionView): boolean {
 /** What every terminal event does after its own rows. */
 function runEnd(view: SessionView, ctx: Ctx, type: string): void {
   streamedAnswer.delete(view);
-  view.busy = false;
-  setActivity(view, '');
-  view.runKeys.delete(ctx.runKey);
+  changeRun(view, { busy: false, activity: '', dropRun: ctx.runKey });
   const shown = onScreen(view);
-  if (shown) {
-    paintRunDot(view);
-    late.updateSendState();
-    late.paintShelf();
-  }
   quietly(late.refreshSessionList());
   late.refreshUsage();
   if (type === 'done') {
@@ -674,7 +656,7 @@ async function previewOffer(view: SessionView, event: EventOf<'previewable'>): P
   const bridge = orvento();
   let auto = false;
   try {
-    const pref = (await bridge?.preview.autoPref(dir)) as { auto?: unknown } | undefined;
+    const pref = await bridge?.preview.autoPref(dir);
     auto = pref?.auto === true;
   } catch {
     auto = false;
@@ -707,7 +689,7 @@ async function previewOffer(view: SessionView, event: EventOf<'previewable'>): P
   const open = async (always: boolean) => {
     let answer: { ok?: unknown; error?: unknown } | undefined;
     try {
-      answer = (await bridge?.preview.openFile(url, dir, always)) as typeof answer;
+      answer = await bridge?.preview.openFile(url, dir, always);
     } catch (e) {
       answer = { ok: false, error: ipcMessage(e) };
     }
@@ -738,7 +720,7 @@ async function previewOffer(view: SessionView, event: EventOf<'previewable'>): P
     return;
   }
   try {
-    const state = (await bridge?.preview.state()) as { open?: unknown; url?: unknown } | undefined;
+    const state = await bridge?.preview.state();
     if (state?.open && late.samePreviewUrl(textOf(state.url), url) === true) look(true);
   } catch {
     // The offer stays as it is.

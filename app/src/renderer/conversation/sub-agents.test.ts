@@ -6,6 +6,7 @@ import type { EventOf } from '../shell/types';
 import { finalizeRunCard, flowRoot } from './cards';
 import { LIVE_CHARS, subEvent } from './sub-agents';
 import { addToolRow, setToolResult, toggleRow, type ToolCall } from './tool-rows';
+import { changeRun } from '../shell/run-state';
 
 let ops: PageOperationStubs;
 let view: SessionView;
@@ -19,10 +20,9 @@ beforeEach(() => {
     finalizeRunCard: () => finalizeRunCard(),
     toolActivity: (name, args) =>
       name === 'read' ? `Reading ${String(args.path).split('/').pop()}` : 'Working',
-    setActivity: (v, activity) => void (v.activity = activity),
   });
   view = viewOf('s1');
-  view.busy = true;
+  changeRun(view, { busy: true });
   setActiveId('s1');
 });
 afterEach(() => {
@@ -176,7 +176,7 @@ describe('workers on the delegating row', () => {
     vi.advanceTimersByTime(3000);
     expect(note(host)).toBe('explore · Thinking · 3s');
     expect(vi.getTimerCount()).toBe(1);
-    view.busy = false;
+    changeRun(view, { busy: false });
     vi.advanceTimersByTime(1000);
     expect(vi.getTimerCount()).toBe(0);
   });

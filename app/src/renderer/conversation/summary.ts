@@ -1,7 +1,7 @@
 // Result summaries and diffs: a tool's result (the JSON the model read, often cut at 4,000
 // characters) as one short line a person reads at a glance, one string field read out of a cut
 // result, and the line diffs of a change call worked out from the call's own arguments. Pure.
-import { fmtNum } from './format';
+import { fmtNum } from '../shell/format';
 
 /** A diff line: a mark (' ' shared, '-' removed, '+' added) and the line's text. */
 export type DiffLine = [' ' | '-' | '+', string];

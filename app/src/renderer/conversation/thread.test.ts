@@ -3,6 +3,7 @@ import { stubPageOperations, type PageOperationStubs } from '../../../test/fakes
 import { mountWorkScreen } from '../../../test/page-events';
 import { setActiveId, viewOf } from '../shell/state';
 import { paintActive, spendPercent } from './thread';
+import { changeRun } from '../shell/run-state';
 
 let ops: PageOperationStubs;
 beforeEach(() => {
@@ -16,8 +17,9 @@ describe('putting a view on screen', () => {
   it("makes the view's thread the host's only child and repaints the window for it", () => {
     const a = viewOf('a');
     a.root.append('drawn while away');
-    a.busy = true;
+    changeRun(a, { busy: true });
     setActiveId('a');
+    ops.clear();
     paintActive();
     const host = document.getElementById('thread')!;
     expect([...host.children]).toEqual([a.root]);

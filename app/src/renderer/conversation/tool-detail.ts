@@ -1,13 +1,18 @@
 // The detail behind a tool row, built when the row opens: per tool, boxes of a script, a command,
 // its output or a file (each with a Copy button and "Show N more lines"), a heading with a path
-// and counts, or a terminal block; a diff with its gutter; a question with its answers. Outside
-// text always goes in as text; code is coloured line by line.
-import { copyText, el, late, provided } from '../shell';
-import { fmtBytes } from './format';
-import { fillSubReport, fillSubs } from './sub-agents';
+// and counts, or a terminal block; a diff with its gutter; a question with its answers; a
+// delegating row's workers with their actions, live writing and reports (or, for a session drawn
+// from the store, the worker's report from the call's result). Outside text always goes in as
+// text; code is coloured line by line.
+import { copyText, el, late, provided, setMarkup } from '../shell';
 import { diffCounts, jsonStr, rowDiffs, summariseResult } from './summary';
 import { layoutCommand, shellLook, shellParts, shHeredocs } from './shell-read';
-import { parseObject, type CallLike } from './tool-rows';
+import { renderOTE } from './answer';
+import { fmtBytes, fmtElapsed, fmtNum } from '../shell/format';
+import { parseObject, rowMeta, subDoing } from './row-notes';
+import { rowChip, rowLook, trIcon, verbFor } from './rows';
+import type { WorkerAction } from './sub-agents';
+import type { CallLike } from './tool-rows';
 
 /** One box of a detail view. */
 export interface BoxDescription {
@@ -391,4 +396,87 @@ function shellDetail(
         : detailBox({ label: 'Output', text: 'Nothing printed.', kind: 'output' }),
     );
   if (parts.note) add(detailBox({ label: 'Note', text: parts.note, kind: 'output' }));
+}
+
+const ROLE_TAG: Record<string, string> = { explore: 'explore', review: 'review' };
+
+/** Fills an opened delegating row with every worker. */
+export function fillSubs(container: HTMLElement, host: CallLike): void {
+  const list = el('div', 'sub-list');
+  for (const w of host.subs?.values() ?? []) {
+    const took = fmtElapsed((w.t1 || Date.now()) - w.t0);
+    let status = w.state === 'done' ? took : `${subDoing(w)} · ${took}`;
+    if (w.tok > 0) status += ` · ${fmtNum(w.tok)} tokens`;
+    const head = el(
+      'div',
+      'sub-head',
+      el('span', `sub-role role-${ROLE_TAG[w.role] ?? 'build'}`, w.role),
+      el('span', { class: 'sub-label', title: w.label }, w.label),
+      el('span', 'td-space'),
+      el('span', `sub-status${w.state === 'failed' ? ' bad' : ''}`, status),
+    );
+    const worker = el('div', `sub-worker ${w.state}`, head);
+    for (const action of w.acts) worker.appendChild(subActRow(action));
+    if (w.state === 'running' && !w.acts.length && !w.live)
+      worker.appendChild(el('div', 'sub-think', 'Thinking…'));
+    if (w.live) worker.appendChild(el('pre', 'sub-live', w.live));
+    if (w.report) {
+      if (w.state === 'done') {
+        const report = el('div', 'sub-report md');
+        setMarkup(report, renderOTE(w.report.slice(0, 8000)));
+        worker.appendChild(report);
+      } else worker.appendChild(el('pre', 'sub-report bad', w.report.slice(0, 4000)));
+    }
+    list.appendChild(worker);
+  }
+  container.appendChild(list);
+}
+
+/** One action of a worker, as the same quiet row as the run's own. */
+export function subActRow(action: WorkerAction): HTMLElement {
+  const done = action.ok !== undefined;
+  const look = rowLook(action.name, action.args, done);
+  const failed = action.ok === false && !action.denied;
+  const n = rowMeta(action as CallLike);
+  const meta = el('span', `tr-meta${n.bad ? ' bad' : ''}`);
+  setMarkup(meta, n.html);
+  const chip = rowChip(action.name, action.args);
+  const top = el(
+    'div',
+    { class: 'tr-head', role: 'button', tabindex: '0' },
+    el(
+      'span',
+      `tr-ico${failed ? ' tone-bad' : ''}`,
+      done ? trIcon(look.icon) : el('span', { class: 'tr-spin', 'aria-label': 'running' }),
+    ),
+    el('span', 'tr-verb', verbFor(look, action)),
+    chip ? el('span', { class: 'tr-chip', title: chip.title }, chip.text) : null,
+    el('span', 'tr-space'),
+    meta,
+  );
+  const out = el('div', 'tr-out');
+  out.hidden = true;
+  const row = el('div', `tr-row sub-act${failed ? ' failed' : ''}`, top, out);
+  top.addEventListener('click', (e) => {
+    e.stopPropagation();
+    if (out.hidden) fillDetail(out, action as CallLike);
+    out.hidden = !out.hidden;
+  });
+  return row;
+}
+
+/** Shows a single worker's report from the call's stored result; false when it holds none. */
+export function fillSubReport(container: HTMLElement, result: string): boolean {
+  let text = '';
+  try {
+    const value = JSON.parse(result) as Record<string, unknown> | null;
+    if (value && typeof value === 'object') text = str(value.result) || str(value.error);
+  } catch {
+    text = jsonStr(result, 'result') ?? '';
+  }
+  if (!text) return false;
+  const block = el('div', 'sub-report md');
+  setMarkup(block, renderOTE(text.slice(0, 8000)));
+  container.appendChild(block);
+  return true;
 }

@@ -4,12 +4,12 @@ import { cutResult, RECORDED_CALLS } from '../../../test/fixtures/tool-results';
 import { mountWorkScreen } from '../../../test/page-events';
 import { provideAll } from '../shell/registry';
 import { drawInto, setActiveId, viewOf, type SessionView } from '../shell/state';
+import { computerSurface } from '../shell/surface';
 import { pageOperations } from '../text-engine';
 import { finalizeRunCard, flowRoot } from './cards';
 import { outTone } from './tool-detail';
 import {
   addToolRow,
-  computerSurface,
   groupOf,
   markPreviewRows,
   paintRow,
@@ -101,14 +101,14 @@ describe('recorded results of every tool', () => {
   it('a running call shows a spinner and the working verb, and sets the work line', () => {
     const r = call('shell', { command: 'npm test' });
     expect(line(r)).toMatchObject({ verb: 'Running', chips: ['the tests'], spinner: true });
-    expect(ops.of('setActivity')).toEqual([[view, 'Working on shell']]);
+    expect(view.activity).toBe('Working on shell');
     expect(r.group.row.classList.contains('running')).toBe(true);
   });
 
   it('a redrawn call never shows a spinner nor touches the work line, even without a result', () => {
     const r = call('read', { path: 'a.ts' }, true);
     expect(line(r)).toMatchObject({ verb: 'Read', spinner: false, note: '' });
-    expect(ops.of('setActivity')).toEqual([]);
+    expect(view.activity ?? '').toBe('');
   });
 });
 

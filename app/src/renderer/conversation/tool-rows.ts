@@ -5,17 +5,19 @@
 // closing a row, where a `computer` call went, and the two preview helpers. The detail behind a
 // row is built only when the row is opened (tool-detail.ts).
 import { el, html, late, orvento, provided, setMarkup, type Markup } from '../shell';
-import { RT, type SessionView } from '../shell';
+import { computerSurface, RT, type SessionView } from '../shell';
 import type { PreviewState, RunCard, ToolRowRecord } from '../shell';
 import { ensureRunCard } from './cards';
 import { followThread } from './follow';
 import { BASE_VERB, rowChip, rowLook, trIcon, verbFor } from './rows';
 import { rowTone, shellLook, shellParts, type Tone } from './shell-read';
-import { subMeta, type WorkerRecord } from './sub-agents';
+import { plural, rowMeta, type RowNote } from './row-notes';
+import type { WorkerRecord } from './sub-agents';
 import { diffCounts, rowDiffs, summariseResult } from './summary';
 import { testVerdict } from './test-verdict';
 import { fillDetail } from './tool-detail';
-import { trunc } from './format';
+import { trunc } from '../shell/format';
+import { changeRun } from '../shell';
 
 /** One tool call as its row shows it. */
 export interface ToolCall extends ToolRowRecord {
@@ -47,12 +49,6 @@ export interface ToolRowGroup {
   metaEl: HTMLElement;
 }
 
-/** The note of a call: plain text but for the coloured diff counts, every outside text escaped. */
-export interface RowNote {
-  html: Markup;
-  bad: boolean;
-}
-
 /** The record fields a note and a detail read; a sub-agent worker's action has only these. */
 export interface CallLike {
   name: string;
@@ -71,54 +67,10 @@ export interface CallLike {
 
 const GROUPS = new WeakMap<Element, ToolRowGroup>();
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-const EMPTY: RowNote = { html: html``, bad: false };
-const note = (text: string, bad = false): RowNote => ({ html: html`${text}`, bad });
 
 /** The group a row element shows, if it is a tool row. */
 export function groupOf(row: Element | null | undefined): ToolRowGroup | undefined {
   return row ? GROUPS.get(row) : undefined;
-}
-
-/** Parses a result as a JSON object; null for anything else. */
-export function parseObject(text: unknown): Record<string, unknown> | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-function setWorkLine(view: SessionView, activity: string): void {
-  if (provided('setActivity')) late.setActivity(view, activity);
-  else view.activity = activity;
-}
-
-/** Where a `computer` call went, remembered on the view for the calls after it. */
-export function computerSurface(
-  view: SessionView | null,
-  args: Record<string, unknown>,
-): 'browser' | 'native' {
-  const a = args ?? {};
-  let surface: 'browser' | 'native';
-  if (a.backend === 'browser' || a.backend === 'native') surface = a.backend;
-  else if (str(a.url)) surface = 'browser';
-  else if (a.action === 'open' && str(a.nativePath))
-    surface = /\.(?:exe|bat|cmd|lnk|msc)$/i.test(str(a.nativePath)) ? 'native' : 'browser';
-  else if (
-    a.action === 'focus' ||
-    a.window !== undefined ||
-    a.hwnd !== undefined ||
-    a.pid !== undefined
-  )
-    surface = 'native';
-  else surface = view?.lastSurface ?? 'browser';
-  if (view) view.lastSurface = surface;
-  return surface;
 }
 
 /** Adds a call to the open step of the view being drawn; null with no view to draw into. */
@@ -132,7 +84,7 @@ export function addToolRow(
   if (!view || !card) return null;
   let callArgs = args && typeof args === 'object' ? args : {};
   if (name === 'computer') callArgs = { ...callArgs, backend: computerSurface(view, callArgs) };
-  if (!instant) setWorkLine(view, late.toolActivity(name, callArgs) || 'Working');
+  if (!instant) changeRun(view, { activity: late.toolActivity(name, callArgs) || 'Working' });
   const record = {
     card,
     view,
@@ -422,102 +374,6 @@ export function fillGroup(group: ToolRowGroup): void {
     list.append(line, box);
   }
   group.out.appendChild(list);
-}
-
-function countNote(n: number, one: string, many: string): RowNote {
-  return note(plural(n, one, many));
-}
-
-/** The note at the right of a call's row; the first rule that applies. */
-export function rowMeta(call: CallLike): RowNote {
-  if (call.ok === false) {
-    if (call.planHeld) return note('waits for plan approval');
-    if (call.stopped) return note('stopped');
-    if (call.denied) return note('denied');
-    return note('failed', true);
-  }
-  const hunks = rowDiffs(call as never);
-  if (hunks && hunks.length) {
-    const { add, del } = diffCounts(hunks);
-    if (call.name === 'write') return countNote(add, 'line', 'lines');
-    return {
-      html: html`<span class="d-add">+${add}</span> <span class="d-del">−${del}</span>`,
-      bad: false,
-    };
-  }
-  if (call.ok === null || call.ok === undefined) {
-    if ((call.subs?.size ?? 0) > 0) return { html: subMeta(call), bad: false };
-    return EMPTY;
-  }
-  const result = str(call.result);
-  const json = parseObject(result);
-  switch (call.name) {
-    case 'shell':
-      return shellNote(result);
-    case 'build_state':
-      return EMPTY;
-    case 'lsp': {
-      if (!json || json.checked === undefined) return EMPTY;
-      const failed = Number(json.failed) || 0;
-      if (failed > 0) return note(plural(failed, 'file with errors', 'files with errors'), true);
-      return note(Number(json.checked) > 0 ? 'no errors' : 'nothing to check');
-    }
-    case 'snapshot':
-    case 'worktree': {
-      if (!json) return EMPTY;
-      if (Array.isArray(json.restored))
-        return json.restored.length
-          ? countNote(json.restored.length, 'file put back', 'files put back')
-          : note('nothing to put back');
-      if (json.files !== undefined && json.id !== undefined) {
-        const n = Array.isArray(json.files) ? json.files.length : Number(json.files) || 0;
-        return countNote(n, 'file', 'files');
-      }
-      if (Array.isArray(json.snapshots))
-        return countNote(json.snapshots.length, 'snapshot', 'snapshots');
-      return EMPTY;
-    }
-    case 'memory': {
-      const facts = call.args.facts;
-      if (call.args.action === 'add' && Array.isArray(facts) && facts.length)
-        return countNote(facts.length, 'fact', 'facts');
-      if (!json) return EMPTY;
-      if (Array.isArray(json.facts)) return countNote(json.facts.length, 'fact', 'facts');
-      if (Array.isArray(json.hits)) return countNote(json.hits.length, 'fact', 'facts');
-      if (typeof json.total === 'number') return countNote(json.total, 'fact', 'facts');
-      return EMPTY;
-    }
-    case 'ask_confirm':
-      if (!json) return EMPTY;
-      if (json.cancelled) return note('no answer');
-      return note(json.confirmed ? 'confirmed' : 'denied');
-    case 'ask_user': {
-      if (!json) return EMPTY;
-      if (json.cancelled) return note('skipped');
-      const answer = typeof json.answer === 'string' ? json.answer : '';
-      if (answer) return note(trunc(answer, 60));
-      const said = typeof json.note === 'string' ? json.note : '';
-      if (said) return note(trunc(said, 60));
-      const answers =
-        json.answers && typeof json.answers === 'object' ? Object.keys(json.answers) : [];
-      return answers.length ? countNote(answers.length, 'answer', 'answers') : note('no answer');
-    }
-  }
-  const summary = summariseResult(call.name, result, true);
-  if (summary === 'done' || summary === 'ok' || /^[[{]/.test(summary)) return EMPTY;
-  return note(summary);
-}
-
-function shellNote(result: string): RowNote {
-  const parts = shellParts(result);
-  if (parts.background && parts.running) return note('running in background');
-  if (parts.left && parts.left.length)
-    return note(`left running: ${parts.left.map((p) => str(p?.name)).join(', ')}`);
-  const verdict = testVerdict([parts.stdout, parts.stderr, parts.raw ?? result].join('\n'));
-  if (verdict && verdict.failed > 0) return note(`${verdict.failed} failed`, true);
-  if (parts.exit !== 0) return note(`exit ${parts.exit}`, true);
-  if (verdict && verdict.passed !== undefined) return note(`${verdict.passed} passed`);
-  return EMPTY;
 }
 
 function decodeOnce(text: string): string {

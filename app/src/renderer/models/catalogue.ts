@@ -330,7 +330,7 @@ export function flexInfo(id: string | null | undefined): Promise<FlexAnswer | nu
   if (!bridge) return Promise.resolve(null);
   const ask = (async () => {
     try {
-      const answer = (await bridge.modelFlex(id)) as FlexAnswer | null;
+      const answer = await bridge.modelFlex(id);
       if (!answer || answer.ok !== true) return null;
       FLEX.set(id, answer);
       return answer;

@@ -2,7 +2,8 @@
 // menu, the Plan switch, and the repaint of the whole row (model, Team, thinking, access, Plan).
 // The thinking level, the access level and Plan mode are global settings; the model and the Team
 // coder belong to the open session.
-import { $, ACCESS, S, type AccessLevel } from '../shell';
+import { ACCESS_KEYS, ACCESS_LABELS, isAccessKey, type AccessKey } from '../../shared/settings';
+import { $, S } from '../shell';
 import { activeModel, flexOn, modelLabel } from './catalogue';
 import { closeChips, renderOptionMenu, type OptionRow } from './menu';
 import {
@@ -19,17 +20,8 @@ import { saveKeys } from './save';
 import { paintShareBadge } from './share';
 import { paintTeamChip, paintTeamLine } from './team';
 
-/** The access levels' chip labels. */
-export const ACCESS_LABELS: Readonly<Record<AccessLevel, string>> = Object.freeze({
-  ask: 'Ask first',
-  edit: 'Edit files',
-  test: 'Edit and test',
-  auto: 'Auto',
-  full: 'Full access',
-});
-
 /** The access levels' menu sentences. */
-export const ACCESS_NOTES: Readonly<Record<AccessLevel, string>> = Object.freeze({
+export const ACCESS_NOTES: Readonly<Record<AccessKey, string>> = Object.freeze({
   ask: 'Reads and searches the project. Asks before any change.',
   edit: 'Edits files and searches the web. Asks before running commands.',
   test: 'Also runs tests and checks, like npm test or pytest. Asks before other commands.',
@@ -40,9 +32,9 @@ export const ACCESS_NOTES: Readonly<Record<AccessLevel, string>> = Object.freeze
 export const REASON_TIP = 'How long the model thinks before acting';
 
 /** The saved access level, `ask` when the saved value is not a known one. */
-export function savedAccess(): AccessLevel {
-  const saved = S?.access as string | undefined;
-  return (ACCESS as readonly string[]).includes(saved ?? '') ? (saved as AccessLevel) : 'ask';
+export function savedAccess(): AccessKey {
+  const saved = S?.access;
+  return isAccessKey(saved) ? saved : 'ask';
 }
 
 function savedReasoning(): string {
@@ -147,7 +139,8 @@ export function renderReasonMenu(): void {
 
 async function pickAccess(key: string): Promise<void> {
   closeChips();
-  await saveKeys({ access: key as AccessLevel });
+  if (!isAccessKey(key)) return;
+  await saveKeys({ access: key });
   refreshChips();
 }
 
@@ -159,7 +152,7 @@ export function renderAccessMenu(): void {
   renderOptionMenu(
     menu,
     'Permissions',
-    ACCESS.map((key) => ({
+    ACCESS_KEYS.map((key) => ({
       key,
       name: ACCESS_LABELS[key],
       on: key === saved,

@@ -41,7 +41,6 @@ export {
   resolveReasoning,
 } from './reasoning';
 export {
-  ACCESS_LABELS,
   ACCESS_NOTES,
   paintReasonChip,
   refreshChips,
@@ -53,7 +52,6 @@ export { EFFORT_TEXT } from './reasoning';
 export {
   confirmShare,
   paintShareBadge,
-  projectKey,
   projectShared,
   refusedWhy,
   resetShare,

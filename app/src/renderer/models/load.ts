@@ -50,7 +50,7 @@ export async function loadModels(): Promise<void> {
   if (!bridge) return;
   let reply: { ok?: unknown; models?: unknown; error?: unknown } | null;
   try {
-    reply = (await bridge.openrouterModels()) as typeof reply;
+    reply = await bridge.openrouterModels();
   } catch (e) {
     footText(`Could not load models: ${ipcMessage(e)}`);
     return;
@@ -85,7 +85,7 @@ export async function leaveBatch(id: string, apply: (base: string) => unknown): 
   const flex = info?.flex === true;
   if (flex && !flexOn(base)) {
     try {
-      const reply = (await orvento()?.setModelFlex(base, true, info)) as PageSettings | null;
+      const reply = await orvento()?.setModelFlex(base, true, info);
       if (reply && typeof reply === 'object') setSettings(reply);
     } catch {
       // The id moves all the same, at the normal price.

@@ -15,6 +15,7 @@ import {
   setModel,
 } from './picker';
 import { TEAM_PROVEN } from './team';
+import { loadModels } from './load';
 import type { CatalogueEntry } from './types';
 
 let page: ModelPage;
@@ -23,7 +24,9 @@ const CATALOGUE = catalogueEntries();
 let undoPicker: () => void;
 beforeEach(async () => {
   page = modelPage();
+  // As start-up does: the picker wired, then the catalogue loaded into it.
   undoPicker = initModelPicker();
+  void loadModels();
   await settle();
   page.fake.clearCalls();
 });

@@ -35,7 +35,6 @@ import {
   setSessPrice,
 } from './catalogue';
 import { refreshChips } from './chips';
-import { loadModels } from './load';
 import {
   closeChips,
   highlightOnly,
@@ -261,7 +260,7 @@ const flexInfoCached = (id: string): FlexAnswer | undefined => FLEX.get(id);
 
 async function switchFlex(id: string, on: boolean, answer: FlexAnswer): Promise<void> {
   try {
-    const reply = (await orvento()?.setModelFlex(id, on, answer)) as PageSettings | null;
+    const reply = await orvento()?.setModelFlex(id, on, answer);
     if (reply && typeof reply === 'object') setSettings(reply);
   } catch (e) {
     toast(`Could not switch the flex tier: ${ipcMessage(e)}`);
@@ -587,7 +586,6 @@ export function initModelPicker(): () => void {
       search.removeEventListener('keydown', pkKey);
     });
   }
-  void loadModels();
   return () => {
     for (const u of undo) u();
   };

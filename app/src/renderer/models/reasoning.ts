@@ -1,12 +1,12 @@
 // The thinking levels of a model, read from its reasoning record in the catalogue and never from
 // a list of model names: which rows its menu offers, its own level, and where a saved choice lands
 // on it. Pure functions.
-import { EFFORT_ORDER, type EffortLevel } from '../shell';
+import { EFFORTS, type Effort } from '../../shared/settings';
 import { modelEntry } from './catalogue';
 import type { ReasoningSpecRecord } from './types';
 
-/** A thinking row: a level of `EFFORT_ORDER`, or `on` for a model that only switches thinking. */
-export type ReasoningKey = EffortLevel | 'on';
+/** A thinking row: a level of `EFFORTS`, or `on` for a model that only switches thinking. */
+export type ReasoningKey = Effort | 'on';
 
 /** The name and sentence of each level, and of `on`. */
 export const EFFORT_TEXT: Readonly<Record<ReasoningKey, { name: string; sentence: string }>> =
@@ -47,7 +47,7 @@ export function reasoningSpecFor(id: string): ReasoningSpecRecord | null | typeo
   return spec && typeof spec === 'object' ? spec : null;
 }
 
-const rank = (key: string): number => (EFFORT_ORDER as readonly string[]).indexOf(key);
+const rank = (key: string): number => (EFFORTS as readonly string[]).indexOf(key);
 
 /** The rows a model offers, in order; none for a model that always thinks without levels. */
 export function reasoningKeys(spec: ReasoningSpecRecord | null | undefined): ReasoningKey[] {
@@ -56,7 +56,7 @@ export function reasoningKeys(spec: ReasoningSpecRecord | null | undefined): Rea
   const efforts = new Set(listed.filter((e): e is string => typeof e === 'string' && rank(e) > 0));
   const mandatory = spec.mandatory === true;
   if (efforts.size === 0) return mandatory ? [] : ['none', 'on'];
-  return EFFORT_ORDER.filter((k) => (k === 'none' ? !mandatory : efforts.has(k)));
+  return EFFORTS.filter((k) => (k === 'none' ? !mandatory : efforts.has(k)));
 }
 
 /** The offered level nearest the wanted one; on equal distance the higher level wins. */

@@ -17,7 +17,7 @@ export async function saveKeys(
     return false;
   }
   try {
-    const reply = (await bridge.saveSettings(patch)) as PageSettings | null;
+    const reply = await bridge.saveSettings(patch);
     if (reply && typeof reply === 'object') setSettings(reply);
     return true;
   } catch (e) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { projectKey as hostProjectKey } from '../../backend/agent/data-share';
+import { projectKey } from '../../shared/settings';
 import { modelPage, settle, type ModelPage } from '../../../test/page-models';
 import { catalogueEntries } from '../../../test/fixtures/catalogue';
 import { $, S, setActiveId, viewOf } from '../shell';
@@ -7,7 +7,6 @@ import { setCatalogue } from './catalogue';
 import {
   confirmShare,
   paintShareBadge,
-  projectKey,
   projectShared,
   refusedWhy,
   shareInfo,
@@ -57,14 +56,7 @@ describe('shareInfo', () => {
   });
 });
 
-describe('projectKey', () => {
-  it.each(['/home/u/Proj', '/home/u/Proj/', 'C:\\Users\\U\\Proj\\', 'C:/Users/U/Proj', '', '///'])(
-    'of %j is the host’s',
-    (folder) => {
-      expect(projectKey(folder)).toBe(hostProjectKey(folder));
-    },
-  );
-
+describe('projectShared', () => {
   it('counts one folder written several ways as one project', () => {
     page.use({ dataShareOk: { [projectKey('C:\\Work\\App')]: { at: 'x' } } });
     for (const f of ['C:/Work/App', 'c:\\work\\app\\', 'C:\\Work\\App//'])

@@ -1,8 +1,9 @@
 // Data-sharing models on the page: who a model shares what it is sent with, the consent dialog
 // that is asked once per project before such a model is used, the header badge, and the router's
 // refusals of a model in the last week.
+import { projectKey } from '../../shared/settings';
 import { $, actView, el, orvento, S, setSettings, type PageSettings } from '../shell';
-import { viewDir } from '../conversation';
+import { viewDir } from '../shell';
 import { activeModel, modelEntry, modelLabel } from './catalogue';
 import type { ShareInfo } from './types';
 
@@ -43,18 +44,6 @@ export function shareSentence(_id: string, info: ShareInfo): string {
   return info.how === 'yes'
     ? `Choosing this model shares your coding data: ${info.who} may use this project’s code, your messages and the model’s replies to train and improve its models. That is why it costs less.`
     : `Choosing this model may share your coding data: it is free because ${info.who} or its hosts may log what you send and use it to train models. Free models allow 50 requests a day (1,000 once your OpenRouter account has bought $10 of credit).`;
-}
-
-/**
- * The key a project's agreement is kept under: the folder without trailing slashes or
- * backslashes, every "/" as "\", lower-cased. The host uses the same rule.
- */
-export function projectKey(folder: string | null | undefined): string {
-  if (typeof folder !== 'string') return '';
-  return folder
-    .replace(/[/\\]+$/, '')
-    .replace(/\//g, '\\')
-    .toLowerCase();
 }
 
 /** Whether the user agreed to share data in that project. */
@@ -163,7 +152,7 @@ export async function confirmShare(id: string): Promise<boolean> {
     // The host refuses the run with its own consent message if the agreement was not kept.
   }
   try {
-    const fresh = (await bridge?.getSettings()) as PageSettings | null | undefined;
+    const fresh = await bridge?.getSettings();
     if (fresh && typeof fresh === 'object') setSettings(fresh);
   } catch {
     // The copy stays as it was.

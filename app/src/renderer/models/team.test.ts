@@ -16,6 +16,7 @@ import {
   wireTeamLine,
 } from './team';
 import type { CatalogueEntry } from './types';
+import { changeRun } from '../shell/run-state';
 
 let page: ModelPage;
 const c = (perM: number) => perM / 10000;
@@ -287,7 +288,7 @@ describe('the Team suggestion', () => {
 
   it('hides the line while the session is busy', () => {
     teamHintAfter(actView()!, summary(1));
-    actView()!.busy = true;
+    changeRun(actView()!, { busy: true });
     paintTeamLine();
     expect($('shTeam')!.hidden).toBe(true);
   });

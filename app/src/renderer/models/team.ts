@@ -23,7 +23,6 @@ import {
   modelLabel,
   outPerM,
 } from './catalogue';
-import { refreshChips } from './chips';
 import { saveKeys } from './save';
 import { confirmShare, refusedWhy, shareInfo } from './share';
 import type { CatalogueEntry } from './types';
@@ -132,7 +131,7 @@ export async function setCoder(id: string): Promise<void> {
   }
   view.coderModel = id;
   view.teamHint = null;
-  refreshChips();
+  late.refreshChips();
   late.paintShelf();
   if (id)
     toast(

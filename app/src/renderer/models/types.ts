@@ -1,9 +1,13 @@
 // The page's reading of the host's model catalogue: the host's entry type, what the page makes
 // of one (`ModelDescription`), and the small answers the model channels give.
 
-import type { CatalogueEntry } from '../../main/catalogue';
-import type { DataShareVerdict } from '../../backend/agent/data-share';
-import type { ReasoningSpec } from '../../backend/providers/openrouter/types';
+import type {
+  CatalogueEntry,
+  DataShareVerdict,
+  FlexReply,
+  ModelCostStat,
+  ReasoningSpec,
+} from '../../shared/models';
 
 /** One model of the catalogue, exactly as the host sends it (prices in US cents per token). */
 export type { CatalogueEntry };
@@ -35,14 +39,8 @@ export interface PriceRecord {
   completionCents: number | null;
 }
 
-/** The host's flex answer for one model (`models:flex`). */
-export interface FlexAnswer {
-  ok: boolean;
-  flex?: boolean;
-  promptCents?: number | null;
-  completionCents?: number | null;
-  error?: string;
-}
+/** The host's flex answer for one model it could tell about (`models:flex`). */
+export type FlexAnswer = Extract<FlexReply, { ok: true }>;
 
 /** A saved flex switch under `flexModels`. */
 export interface FlexChoice {
@@ -52,7 +50,4 @@ export interface FlexChoice {
 }
 
 /** The run cost figures of one model over the user's sessions (`models:costStats`). */
-export interface CostStat {
-  runs: number;
-  median: number;
-}
+export type CostStat = ModelCostStat;

@@ -1,6 +1,6 @@
 // The preview's words for addresses: what the address bar makes of typed text, the host label
 // of the header, the host line of a tab, and the pane's easing time read from the style sheet.
-import { relPath } from '../conversation';
+import { relPath } from '../shell';
 
 /** The search page the address bar sends words to. */
 export const SEARCH_PAGE = 'https://duckduckgo.com/';

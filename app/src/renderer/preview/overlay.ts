@@ -3,6 +3,7 @@
 // dialog's dimming; they come back when it closes. The page's dialogs only show and hide
 // themselves; this follows by itself. First page only.
 import { el, orvento, PANE } from '../shell';
+import { type HeldView } from '../../shared/preview';
 
 /** What the views step aside for: the page's dialogs, menus and chip menus while shown. */
 export const OVERLAY_OPEN = [
@@ -16,11 +17,6 @@ export const OVERLAY_OPEN = [
 
 export const SHOTS_ID = 'overlayShots';
 
-interface Snapshot {
-  rect: { x: number; y: number; width: number; height: number };
-  url: string;
-}
-
 export function wireOverlay(doc: Document = document): () => void {
   if (PANE) return () => {};
   let held = false;
@@ -29,7 +25,7 @@ export function wireOverlay(doc: Document = document): () => void {
   let stopped = false;
 
   const removeShots = () => doc.getElementById(SHOTS_ID)?.remove();
-  const drawShots = (shots: Snapshot[]) => {
+  const drawShots = (shots: HeldView[]) => {
     removeShots();
     const layer = el('div', { id: SHOTS_ID, class: 'overlay-shots', 'aria-hidden': 'true' });
     for (const shot of shots) {
@@ -58,9 +54,9 @@ export function wireOverlay(doc: Document = document): () => void {
         removeShots();
         await overlay(false);
       } else {
-        const shots = (await overlay(true)) as unknown;
+        const shots = await overlay(true);
         if (doc.querySelector(OVERLAY_OPEN) && Array.isArray(shots) && shots.length)
-          drawShots(shots as Snapshot[]);
+          drawShots(shots);
       }
     } catch {
       // The views stay as the host has them.

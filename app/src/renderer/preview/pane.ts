@@ -3,7 +3,7 @@
 // tabs for the pages sessions hold, an address bar and the body, where the browser on show is
 // drawn. The page draws the chrome and reports the body's rectangle; the host lays the browser
 // there. The pane follows the host's state, since the agent can open it on its own.
-import { viewDir } from '../conversation';
+import { viewDir } from '../shell';
 import {
   $,
   actView,
@@ -22,6 +22,7 @@ import { easeMs, hostLabel, ppAddress, tabHost } from './address';
 import { claimDock, registerDockPanel } from './dock';
 import { createPopups, type Popups } from './popups';
 import { createSurface, type PreviewFrame, type Surface } from './surface';
+import { type PreviewViewport } from '../../shared/preview';
 
 /** The address the pane last painted ('' for none); Escape and Open externally use it. */
 export let ppLiveUrl = '';
@@ -88,7 +89,7 @@ export function syncViewport(): void {
   if (!p || typeof p.viewport !== 'function') return;
   const body = $('ppBody');
   const pane = panel();
-  let rect: Record<string, number> | null = null;
+  let rect: PreviewViewport | null = null;
   if (body && pane && displayed(pane)) {
     // The body's inside, within its border: where the page is drawn.
     const r = body.getBoundingClientRect();
@@ -331,7 +332,7 @@ function wireDivider(): () => void {
 async function toggle(): Promise<void> {
   let open = previewOpen();
   try {
-    const state = (await preview()?.state()) as Partial<PreviewState> | undefined;
+    const state = await preview()?.state();
     if (state && typeof state === 'object') open = !!state.open;
   } catch {
     // The panel's own look serves.

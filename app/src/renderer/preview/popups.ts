@@ -5,13 +5,9 @@
 import { $, el, icon, orvento } from '../shell';
 import { tabHost } from './address';
 import { createSurface, type PreviewFrame, type Surface } from './surface';
+import type { PopupEntry } from '../../shared/preview';
 
-/** An open pop-up as the host lists it. */
-export interface PopupEntry {
-  id: number;
-  url: string;
-  title: string;
-}
+export type { PopupEntry } from '../../shared/preview';
 
 export const POPUP_BG_ID = 'ppPopupBg';
 /** The pop-up's page size, as the host gives it. */

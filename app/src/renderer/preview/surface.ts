@@ -4,18 +4,9 @@
 // browser tab, while the window's own shortcuts (Mod with a key, Ctrl+Tab) keep working.
 // Copying reads the view's selection and puts it on the clipboard.
 import { copyText, el, isMac, orvento, SHORTCUTS } from '../shell';
+import type { PreviewFrame } from '../../shared/preview';
 
-/** One frame as the host sends it. */
-export interface PreviewFrame {
-  view: number;
-  kind: 'view' | 'popup';
-  seq: number;
-  /** JPEG, Base64. */
-  data: string;
-  /** The view's size in CSS pixels. */
-  width: number;
-  height: number;
-}
+export type { PreviewFrame } from '../../shared/preview';
 
 export interface Surface {
   /** The element to place: the canvas and its key catcher. */
@@ -267,9 +258,7 @@ export function createSurface(label: string): Surface {
   const copyOut = async (cut: boolean) => {
     if (!viewId) return;
     try {
-      const answer = (await bridge()?.copy({ view: viewId, cut })) as
-        | { text?: unknown }
-        | undefined;
+      const answer = await bridge()?.copy({ view: viewId, cut });
       const text = typeof answer?.text === 'string' ? answer.text : '';
       if (text) await copyText(text);
     } catch {

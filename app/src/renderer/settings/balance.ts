@@ -1,9 +1,10 @@
 // The sidebar's balance and free counter, and the table of every key on the account. The balance
 // is read from the router, then counts down by each step's cost until the next reading; a fresh
 // reading that would put spent money back while the router still lags is not taken at once.
-import { fmtUsdD } from '../conversation';
+import { fmtUsdD } from '../shell';
 import { $, el, ipcMessage, orvento, PANE, S } from '../shell';
 import { ROUTER_SITE_NAME } from './site';
+import { finiteOf } from '../../shared/values';
 
 /** The balance between readings. */
 export interface Balance {
@@ -32,9 +33,6 @@ export const BALANCE_FIGURES = ['accBalance', 'spendBalance'] as const;
 const LOW_TIP = `Low credits — top up at ${ROUTER_SITE_NAME} or runs may fail.`;
 const MID_TIP = 'Credits getting low — consider topping up.';
 const OK_TIP = 'OpenRouter account balance';
-
-const numberOf = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 /** The sidebar's balance text, or '' when none is shown yet. */
 export function balanceText(): string {
@@ -101,14 +99,14 @@ const grouped = (n: number) => n.toLocaleString('en-US');
 export function paintFree(free: { used?: unknown; cap?: unknown } | null | undefined): void {
   const node = $('freeCount');
   if (!node) return;
-  const used = numberOf(free?.used) ?? 0;
+  const used = finiteOf(free?.used) ?? 0;
   node.classList.remove('bad', 'mid');
   if (used === 0) {
     node.hidden = true;
     node.textContent = '';
     return;
   }
-  const cap = numberOf(free?.cap);
+  const cap = finiteOf(free?.cap);
   node.hidden = false;
   node.textContent = cap !== null ? `${grouped(used)}/${grouped(cap)} free` : `${used} free`;
   if (cap !== null) {
@@ -145,7 +143,7 @@ interface UsageAnswer {
 /** Asks the host for the usage reading; a rejection is an answer without ok. */
 export async function readUsage(): Promise<UsageAnswer> {
   try {
-    const answer = (await orvento()?.openrouterUsage()) as UsageAnswer | undefined;
+    const answer = await orvento()?.openrouterUsage();
     if (!answer || typeof answer !== 'object') return { ok: false, error: 'no answer' };
     // The host answers ok even when neither question reached the router; that is no reading.
     if (answer.ok === true && answer.creditsStatus === 0 && answer.keyStatus === 0)
@@ -169,9 +167,9 @@ export async function refreshUsage(): Promise<void> {
     writeText(answer.error === 'no-key' ? 'key not set' : 'could not load balance');
     return;
   }
-  const total = numberOf(answer.credits?.total);
+  const total = finiteOf(answer.credits?.total);
   if (total !== null) {
-    const left = numberOf(answer.credits?.left) ?? total;
+    const left = finiteOf(answer.credits?.left) ?? total;
     const amount = balanceSettle(left, total, '');
     writeText(fmtUsdD(amount));
     paintTone(amount);
@@ -183,12 +181,12 @@ export async function refreshUsage(): Promise<void> {
     writeText('account balance unavailable');
     return;
   }
-  const keyLeft = numberOf(answer.key?.left);
+  const keyLeft = finiteOf(answer.key?.left);
   if (keyLeft === null) {
     writeText('key quota hidden');
     return;
   }
-  const amount = balanceSettle(keyLeft, numberOf(answer.key?.limit), ' left (key)');
+  const amount = balanceSettle(keyLeft, finiteOf(answer.key?.limit), ' left (key)');
   writeText(`${fmtUsdD(amount)} left (key)`);
 }
 
@@ -205,7 +203,7 @@ interface KeyEntry {
 
 /** A key's spend: "—" when missing, three decimals below a dollar, else two; no separators. */
 export function keySpend(value: unknown): string {
-  const n = numberOf(value);
+  const n = finiteOf(value);
   if (n === null) return '—';
   return `$${n.toFixed(n < 1 ? 3 : 2)}`;
 }
@@ -230,7 +228,7 @@ export async function showKeys(): Promise<void> {
   box.replaceChildren(el('div', 'set-empty', 'Loading…'));
   let answer: { ok?: unknown; error?: unknown; keys?: unknown };
   try {
-    answer = ((await orvento()?.openrouterKeys()) ?? {}) as typeof answer;
+    answer = (await orvento()?.openrouterKeys()) ?? {};
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }
@@ -251,8 +249,8 @@ export async function showKeys(): Promise<void> {
   const keys = (Array.isArray(answer.keys) ? answer.keys : []) as KeyEntry[];
   const sorted = [...keys].sort(
     (a, b) =>
-      (numberOf(b.daily) ?? 0) - (numberOf(a.daily) ?? 0) ||
-      (numberOf(b.usage) ?? 0) - (numberOf(a.usage) ?? 0),
+      (finiteOf(b.daily) ?? 0) - (finiteOf(a.daily) ?? 0) ||
+      (finiteOf(b.usage) ?? 0) - (finiteOf(a.usage) ?? 0),
   );
   const head = el(
     'div',

@@ -73,7 +73,7 @@ export async function paintCuStatus(): Promise<void> {
   type Report = { desktop?: DesktopReport; chrome?: unknown } | null;
   let answer: Report = null;
   try {
-    answer = ((await bridge.cuStatus()) as Report) ?? null;
+    answer = (await bridge.cuStatus()) ?? null;
   } catch {
     answer = null;
   }

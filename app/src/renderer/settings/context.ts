@@ -3,7 +3,7 @@
 // session on screen, the summarise marks, the part a model will not use) and says in words, for
 // the model in use, what the numbers mean and what a full request costs. The fields are the
 // dialog's, which fills, clamps and saves them.
-import { fmtNum } from '../conversation';
+import { fmtNum } from '../shell';
 import { activeModel, describeModel, flexOn, modelEntry, type CatalogueEntry } from '../models';
 import { $, actView, el, html, listen, setMarkup } from '../shell';
 import { onSetPage, onSync, queueSettingsSave, syncSetControls } from './dialog';

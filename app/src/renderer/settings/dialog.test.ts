@@ -3,6 +3,7 @@ import { settle, startTestPage, stopTestPage, type TestPage } from '../../../tes
 import { setActiveId, viewOf } from '../shell';
 import { FLASH_ERROR_MS, openModal, SAVE_DELAY_MS, settingsOpen } from './dialog';
 import { resetSettings } from './reset';
+import { changeRun } from '../shell/run-state';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -281,7 +282,7 @@ describe('Esc and Mod+comma', () => {
   it('Esc closes the dialog and goes no further, so a running answer goes on', async () => {
     await start();
     const view = viewOf('s1');
-    view.busy = true;
+    changeRun(view, { busy: true });
     setActiveId('s1');
     openModal('account');
     const later = vi.fn();

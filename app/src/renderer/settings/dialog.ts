@@ -421,7 +421,7 @@ export function flashSettingsSaved(text: string, isErr = false): void {
 async function addCredits(): Promise<void> {
   let ok = false;
   try {
-    const answer = (await orvento()?.openExternal(CREDITS_URL)) as { ok?: unknown } | undefined;
+    const answer = await orvento()?.openExternal(CREDITS_URL);
     ok = answer?.ok === true;
   } catch {
     ok = false;

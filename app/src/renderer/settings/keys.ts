@@ -1,9 +1,10 @@
 // The Account page's four keys: each row's mask of a saved key (the vendor's prefix, eight dots
 // and the last four characters the host gives, never more), replace mode, Remove for the two
 // makers' keys, Save keys with its hint, and the two key tests with their wordings.
-import { fmtUsd } from '../conversation';
+import { fmtUsd } from '../shell';
 import { loadModels, saveKeys } from '../models';
 import { $, ipcMessage, listen, orvento, S, type PageSettings } from '../shell';
+import { finiteOf } from '../../shared/values';
 
 export type KeyRowId = 'or' | 'mg' | 'an' | 'oa';
 export type Tone = 'ok' | 'bad' | '';
@@ -110,7 +111,7 @@ let keychainAvailable: boolean | null = null;
 /** Asks the host whether its keychain can seal keys, and shows the note beside the keys. */
 export async function readKeychain(): Promise<void> {
   try {
-    const answer = (await orvento()?.keychain()) as { available?: unknown } | undefined;
+    const answer = await orvento()?.keychain();
     if (typeof answer?.available === 'boolean') keychainAvailable = answer.available;
   } catch {
     // Unknown: the note stays as it was.
@@ -257,9 +258,6 @@ interface Query {
   error?: string;
 }
 
-const numberOf = (value: unknown) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
-
 /** The words of a management-key test's answer, with its tone. */
 export function mgmtVerdict(answer: unknown): { text: string; tone: Tone } {
   const a = (answer ?? {}) as { ok?: unknown; error?: unknown; credits?: Query; listKeys?: Query };
@@ -272,8 +270,8 @@ export function mgmtVerdict(answer: unknown): { text: string; tone: Tone } {
   const data = (credits.body as { data?: Record<string, unknown> } | null)?.data;
   let text = '';
   if (credits.ok === true && data && typeof data === 'object') {
-    const total = numberOf(data.total_credits);
-    const used = numberOf(data.total_usage);
+    const total = finiteOf(data.total_credits);
+    const used = finiteOf(data.total_usage);
     const amount = total !== null && used !== null ? total - used : (total ?? 0);
     text = `Works: ${fmtUsd(amount * 100)} available`;
   } else if (typeof credits.status === 'number') {

@@ -209,9 +209,9 @@ const engineAbsent = () => !LOCAL_ST || ENGINE_ABSENT.has(LOCAL_ST.state);
 const isOn = (file: string) =>
   !!LOCAL_ST && LOCAL_ST.model === file && ON_STATES.has(LOCAL_ST.state);
 
-async function ask<T>(call: () => unknown): Promise<T | null> {
+async function ask<T>(call: () => Promise<T> | T | undefined): Promise<T | null> {
   try {
-    return ((await call()) ?? null) as T | null;
+    return (await call()) ?? null;
   } catch {
     return null;
   }
@@ -261,7 +261,7 @@ function modelRow(m: LocalModelEntry): HTMLElement {
       else {
         let answer: { ok?: unknown; error?: unknown } | null;
         try {
-          answer = ((await bridge?.start(m.file)) ?? null) as typeof answer;
+          answer = (await bridge?.start(m.file)) ?? null;
         } catch (e) {
           answer = { ok: false, error: ipcMessage(e) };
         }
@@ -426,7 +426,7 @@ export async function hfSearch(query: string): Promise<void> {
   list.replaceChildren(el('div', 'set-empty', 'Searching Hugging Face…'));
   let answer: { ok?: unknown; error?: unknown; models?: unknown };
   try {
-    answer = ((await bridge.hfSearch(query || 'coder')) ?? {}) as typeof answer;
+    answer = (await bridge.hfSearch(query || 'coder')) ?? {};
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }
@@ -504,7 +504,7 @@ export async function hfFiles(repo: string, panel: HTMLElement): Promise<void> {
   panel.replaceChildren(el('div', 'set-empty', 'Listing its files…'));
   let answer: { ok?: unknown; error?: unknown; files?: unknown };
   try {
-    answer = ((await local()?.hfFiles(repo)) ?? {}) as typeof answer;
+    answer = (await local()?.hfFiles(repo)) ?? {};
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }
@@ -581,7 +581,7 @@ export async function hfDownload(
   }
   if (!LOCAL_DIRS.length) {
     toast('Choose the folder your models go in.');
-    const dir = await ask<string>(() => bridge.pickDir());
+    const dir = await ask(() => bridge.pickDir());
     if (!dir) return;
     await rereadSettings();
     await renderLocal();
@@ -589,7 +589,7 @@ export async function hfDownload(
   enableDownloads(false);
   let answer: { ok?: unknown; error?: unknown; state?: unknown };
   try {
-    answer = ((await bridge.hfDownload(repo, file.key)) ?? {}) as typeof answer;
+    answer = (await bridge.hfDownload(repo, file.key)) ?? {};
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }
@@ -693,7 +693,7 @@ export function wireLocal(currentPage: () => string): () => void {
   ) => listen(undo, node, type, run, capture);
   on($('btnLocalDir'), 'click', () => {
     void (async () => {
-      const dir = await ask<string>(() => bridge.pickDir());
+      const dir = await ask(() => bridge.pickDir());
       if (!dir) return;
       await rereadSettings();
       void loadModels();
@@ -758,7 +758,7 @@ export function wireLocal(currentPage: () => string): () => void {
   subscribe(bridge.onSlow((push: unknown) => onSlow(push)));
   void (async () => {
     if (typeof bridge.hfState !== 'function') return;
-    const dl = await ask<DownloadState>(() => bridge.hfState());
+    const dl = await ask(() => bridge.hfState());
     if (dl && typeof dl === 'object') {
       HF_DL = dl;
       paintHf();

@@ -11,14 +11,9 @@ import { $, el, html, ipcMessage, listen, orvento, setMarkup, strokeIcon, toast 
 import { flashSettingsSaved, onSetPage } from './dialog';
 import { memoryDir } from './memory';
 import './mcp.css';
+import { type McpServerInput } from '../../shared/extensions';
 
-export interface McpConfig {
-  command: string;
-  args: string[];
-  env?: Record<string, string>;
-  cwd?: string;
-  disabled?: boolean;
-}
+export type McpConfig = McpServerInput;
 
 export interface McpTool {
   name: string;
@@ -499,7 +494,7 @@ export async function loadMcp(): Promise<void> {
   type ListAnswer = { servers?: unknown; status?: unknown } | null;
   let answer: ListAnswer = null;
   try {
-    answer = ((await orvento()?.mcpList()) as ListAnswer) ?? null;
+    answer = (await orvento()?.mcpList()) ?? null;
   } catch {
     answer = null;
   }
@@ -550,10 +545,7 @@ export async function mcpRunTest(
   }
   let result: McpTestRecord;
   try {
-    const answer = (await orvento()?.mcpTest(name, cfg, memoryDir())) as
-      | { ok?: unknown; ms?: unknown; tools?: unknown; error?: unknown }
-      | null
-      | undefined;
+    const answer = await orvento()?.mcpTest(name, cfg, memoryDir());
     if (answer?.ok === true)
       result = {
         ok: true,
@@ -755,7 +747,7 @@ async function importServers(): Promise<void> {
   type ImportAnswer = { ok?: unknown; added?: unknown; web?: unknown; looked?: unknown } | null;
   let answer: ImportAnswer = null;
   try {
-    answer = ((await orvento()?.mcpImport()) as ImportAnswer) ?? null;
+    answer = (await orvento()?.mcpImport()) ?? null;
   } catch {
     answer = null;
   }

@@ -2,7 +2,7 @@
 // and removing one with Undo. Also what the Memory, Skills and Apps pages share: the project
 // folder they work on (`memoryDir`), the highlighting of a search in a text (`markMatch`) and how
 // long ago something was, in words (`agoText`).
-import { LOCALE, viewDir } from '../conversation';
+import { LOCALE, viewDir } from '../shell';
 import {
   $,
   actView,
@@ -121,10 +121,7 @@ export async function loadMemory(): Promise<void> {
   const folder = memoryDir();
   let facts: Fact[] = [];
   try {
-    const answer = (await orvento()?.memoryList(folder)) as
-      | { ok?: unknown; facts?: unknown }
-      | null
-      | undefined;
+    const answer = await orvento()?.memoryList(folder);
     if (answer?.ok === true && Array.isArray(answer.facts)) facts = answer.facts.filter(isFact);
   } catch {
     facts = [];
@@ -146,7 +143,7 @@ async function forget(fact: Fact, index: number, button: HTMLButtonElement): Pro
   const workdir = memoryDir();
   let answer: { ok?: unknown; error?: unknown } | null = null;
   try {
-    answer = ((await orvento()?.memoryForget(workdir, fact.text, index)) as typeof answer) ?? null;
+    answer = (await orvento()?.memoryForget(workdir, fact.text, index)) ?? null;
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }

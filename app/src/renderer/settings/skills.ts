@@ -59,7 +59,7 @@ export async function loadSkills(): Promise<void> {
   const folder = memoryDir();
   let skills: SkillEntry[] = [];
   try {
-    const answer = (await orvento()?.skillsList(folder)) as { skills?: unknown } | null | undefined;
+    const answer = await orvento()?.skillsList(folder);
     if (Array.isArray(answer?.skills))
       skills = answer.skills.filter(isSkill).map((s) => ({
         ...s,
@@ -88,7 +88,7 @@ export function skillCount(shown: number, all: SkillEntry[], query: string): str
 async function reveal(skill: SkillEntry): Promise<void> {
   let answer: { ok?: unknown; error?: unknown } | null = null;
   try {
-    answer = ((await orvento()?.skillsReveal(memoryDir(), skill.root)) as typeof answer) ?? null;
+    answer = (await orvento()?.skillsReveal(memoryDir(), skill.root)) ?? null;
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }
@@ -186,7 +186,7 @@ async function createSkill(): Promise<void> {
     opened?: unknown;
   } | null = null;
   try {
-    answer = ((await orvento()?.skillsCreate(typed)) as typeof answer) ?? null;
+    answer = (await orvento()?.skillsCreate(typed)) ?? null;
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }
@@ -208,7 +208,7 @@ async function createSkill(): Promise<void> {
 async function openMine(): Promise<void> {
   let answer: { ok?: unknown; error?: unknown } | null = null;
   try {
-    answer = ((await orvento()?.skillsOpenFolder()) as typeof answer) ?? null;
+    answer = (await orvento()?.skillsOpenFolder()) ?? null;
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }

@@ -3,7 +3,7 @@
 // refused), and the Updates row of the Account page, which always shows the installed version and
 // the state, with a button that checks now or restarts into a downloaded update. A restart is
 // refused while any session of this page runs, since it would stop the run mid-step.
-import { LOCALE } from '../conversation';
+import { LOCALE } from '../shell';
 import { $, anyBusy, el, late, listen, orvento } from '../shell';
 import { settingsOpen } from './dialog';
 

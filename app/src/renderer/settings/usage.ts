@@ -1,9 +1,10 @@
 // The usage window over the Settings dialog: the account and key summary, the spend by model over
 // the last 30 days with sortable columns, and Load more. Loads number themselves so only the
 // newest draws.
-import { fmtCount, fmtNum, fmtUsdD } from '../conversation';
+import { fmtCount, fmtNum, fmtUsdD } from '../shell';
 import { $, el, ipcMessage, isShown, listen, orvento, S, strokeIcon } from '../shell';
 import { readUsage } from './balance';
+import { finiteOf } from '../../shared/values';
 
 export interface UsageRow {
   model: string;
@@ -17,12 +18,9 @@ export type UsageColumn = 'model' | 'tokens' | 'requests' | 'cost';
 export let USAGE_ROWS: UsageRow[] = [];
 export const USAGE_SORT: { k: UsageColumn; dir: 'asc' | 'desc' } = { k: 'cost', dir: 'desc' };
 let USAGE_LOAD = 0;
-let usageCursor: unknown = null;
+let usageCursor: string | null = null;
 let usageHasMore = false;
 export const USAGE_PAGE = 50;
-
-const numberOf = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 /** The sort value of each column; a missing number counts as 0. */
 export const USAGE_VAL: Record<UsageColumn, (row: UsageRow) => string | number> = {
@@ -83,21 +81,21 @@ function summaryBoxes(answer: Awaited<ReturnType<typeof readUsage>>): [string, s
   const c = answer.credits ?? {};
   const k = answer.key ?? {};
   const money = (value: Amount, none: string) => (value === null ? none : fmtUsdD(value));
-  const left = numberOf(c.left) ?? numberOf(c.total);
-  const keyLeft = numberOf(k.left) ?? numberOf(k.limit);
+  const left = finiteOf(c.left) ?? finiteOf(c.total);
+  const keyLeft = finiteOf(k.left) ?? finiteOf(k.limit);
   return [
     ['ACCOUNT AVAILABLE', money(left, '—')],
-    ['ACCOUNT USED', money(numberOf(c.usage), '—')],
-    ['ACCOUNT PURCHASED', money(numberOf(c.total), '—')],
+    ['ACCOUNT USED', money(finiteOf(c.usage), '—')],
+    ['ACCOUNT PURCHASED', money(finiteOf(c.total), '—')],
     ['KEY LEFT', money(keyLeft, '∞')],
-    ['KEY LIMIT', money(numberOf(k.limit), '∞')],
-    ['KEY USED', money(numberOf(k.usage), '—')],
+    ['KEY LIMIT', money(finiteOf(k.limit), '∞')],
+    ['KEY USED', money(finiteOf(k.usage), '—')],
   ];
 }
 
 function usageSubtitle(answer: Awaited<ReturnType<typeof readUsage>>): string {
   if (answer.key?.management === true) return 'Management key · account credits live';
-  if (numberOf(answer.credits?.total) !== null) {
+  if (finiteOf(answer.credits?.total) !== null) {
     const label = typeof answer.key?.label === 'string' && answer.key.label ? answer.key.label : '';
     return `${label ? `Key: ${label}` : 'Account balance'} · live from management key`;
   }
@@ -110,9 +108,9 @@ function rowOf(raw: unknown): UsageRow {
   const r = (raw ?? {}) as Record<string, unknown>;
   return {
     model: typeof r.model === 'string' && r.model ? r.model : '?',
-    nativeTotal: numberOf(r.nativeTotal),
-    requestCount: numberOf(r.requestCount),
-    cost: numberOf(r.cost),
+    nativeTotal: finiteOf(r.nativeTotal),
+    requestCount: finiteOf(r.requestCount),
+    cost: finiteOf(r.cost),
   };
 }
 
@@ -148,9 +146,10 @@ export async function loadUsage(reset: boolean): Promise<void> {
     nextCursor?: unknown;
   };
   try {
-    page = ((await orvento()?.openrouterGenerations(
-      reset ? { limit: USAGE_PAGE } : { limit: USAGE_PAGE, cursor: usageCursor },
-    )) ?? {}) as typeof page;
+    page =
+      (await orvento()?.openrouterGenerations(
+        reset ? { limit: USAGE_PAGE } : { limit: USAGE_PAGE, cursor: usageCursor },
+      )) ?? {};
   } catch (e) {
     page = { ok: false, error: ipcMessage(e) };
   }
@@ -160,11 +159,11 @@ export async function loadUsage(reset: boolean): Promise<void> {
     sub(why ? `Could not load usage: ${why}` : 'Could not load usage');
     return;
   }
-  usageCursor = page.nextCursor ?? null;
+  usageCursor = typeof page.nextCursor === 'string' ? page.nextCursor : null;
   usageHasMore = page.hasMore === true;
   const more = $('btnUsageMore');
   if (more) more.hidden = !usageHasMore;
-  const total = numberOf(page.total) ?? 0;
+  const total = finiteOf(page.total) ?? 0;
   sub(`Spend by model · last 30 days${total !== 0 ? ` · ${total} models` : ''}`);
   const rows = (Array.isArray(page.rows) ? page.rows : []).map(rowOf);
   USAGE_ROWS = reset ? rows : [...USAGE_ROWS, ...rows];

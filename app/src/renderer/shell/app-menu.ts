@@ -67,7 +67,7 @@ export async function learnDevTools(bridge: Bridge | null = orvento()): Promise<
   const ask = bridge?.window?.devTools;
   if (typeof ask !== 'function') return;
   try {
-    const answer = (await ask()) as { available?: unknown } | undefined;
+    const answer = await ask();
     devTools = answer?.available === true;
   } catch {
     devTools = false;
@@ -88,7 +88,7 @@ function closeAbout(): void {
 export async function showAbout(bridge: Bridge | null = orvento()): Promise<void> {
   let version = '';
   try {
-    const state = (await bridge?.updates?.state?.()) as { version?: unknown } | undefined;
+    const state = await bridge?.updates?.state?.();
     version = typeof state?.version === 'string' ? state.version : '';
   } catch {
     version = '';

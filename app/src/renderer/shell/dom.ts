@@ -154,3 +154,10 @@ export function listen(
   node.addEventListener(type, run, capture);
   undo.push(() => node.removeEventListener(type, run, capture));
 }
+
+/** A quiet one-line note of the thread. */
+export function foldLine(text: string, title = ''): HTMLElement {
+  const line = el('div', 'fold-line', text);
+  if (title) line.title = title;
+  return line;
+}

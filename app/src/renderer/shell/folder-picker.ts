@@ -6,8 +6,10 @@
 import { $, el } from './dom';
 import { ipcMessage, orvento, type Bridge } from './host';
 import { folderGlyph } from './icons';
-import { DIR_PICK_BG } from './screens';
 import type { FolderEntry, FolderListing } from './types';
+
+/** The page's own dialog for choosing the working folder where the system has no folder dialog. */
+export const DIR_PICK_BG = 'dirPickBg';
 
 /** The wait after the last key in the field before the folder is read again. */
 export const PICKER_READ_MS = 90;
@@ -156,7 +158,7 @@ export function createFolderPicker(field: HTMLInputElement, box: HTMLElement): F
     const mine = ++asked;
     let answer: FolderListing;
     try {
-      answer = ((await orvento()?.listDirs(dir, start)) as FolderListing | undefined) ?? {
+      answer = (await orvento()?.listDirs(dir, start)) ?? {
         ok: false,
         error: 'The folder list is not available.',
       };
@@ -353,9 +355,9 @@ function dirPickDialog(): { bg: HTMLElement; field: HTMLInputElement; picker: Fo
       hint.textContent = 'Choose a folder first.';
       return;
     }
-    let answer: FolderListing;
+    let answer: FolderListing | undefined;
     try {
-      answer = (await orvento()?.listDirs(typed, '')) as FolderListing;
+      answer = await orvento()?.listDirs(typed, '');
     } catch (e) {
       answer = { ok: false, error: ipcMessage(e) };
     }

@@ -1,6 +1,6 @@
 // The page's way to the host: the bridge object `window.orvento`, and the reading of a refused
 // request's message.
-import type { OrventoBridge } from '../../bridge/bridge';
+import type { OrventoBridge } from '../../shared/members';
 
 export type Bridge = OrventoBridge;
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { OrventoBridge } from '../../bridge/bridge';
+import type { OrventoBridge } from '../../shared/members';
 import { bridgeOf } from './host';
 import { APP_NAME, NO_BRIDGE_TEXT, showIdentity } from './identity';
 

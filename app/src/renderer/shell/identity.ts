@@ -18,7 +18,7 @@ export async function showIdentity(doc: Document, bridge: Bridge | null): Promis
     return;
   }
   try {
-    const state = (await bridge.updates.state()) as { version?: unknown } | null;
+    const state = await bridge.updates.state();
     version.textContent =
       typeof state?.version === 'string' && state.version ? `Version ${state.version}` : '';
   } catch {

@@ -11,18 +11,18 @@ export * from './clipboard';
 export * from './screens';
 export * from './links';
 export * from './tables';
+export { changeRun, type RunChange } from './run-state';
+export * from './format';
+export { computerSurface } from './surface';
 export {
-  SESS_ITEMS,
   RECENT_MODELS,
   refreshSessionList,
   renderSessionList,
   renameInPlace,
   relTime,
-  folderName,
   sessWaiting,
-  listEntry,
-  openProject,
 } from './session-list';
+export { folderName, listEntry, openProject, SESS_ITEMS } from './session-entries';
 export { newSession, ensureSession, openSession, openFromList, paneDir } from './session-open';
 export { whenWhole } from './replay';
 export { openNewSess, closeNewSess } from './new-session';

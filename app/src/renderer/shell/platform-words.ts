@@ -19,7 +19,7 @@ const WORDS: Record<string, SystemWords> = {
 
 /** The platform the bridge reports ("win32", "linux", "darwin"); Windows when none is known. */
 export function pagePlatform(): string {
-  const said = (orvento() as { platform?: unknown } | null)?.platform;
+  const said = orvento()?.platform;
   return typeof said === 'string' && said in WORDS ? said : 'win32';
 }
 

@@ -22,6 +22,7 @@ import type {
   ToolRowRecord,
   TodoItem,
 } from './registry-types';
+import type { OpenReply, SessionListEntry } from './types';
 
 export type { StopLike } from './registry-types';
 
@@ -88,6 +89,15 @@ export interface PageOperations {
   stopNotice(stop: StopLike, live: boolean): HTMLElement;
   renderTodos(todos: TodoItem[]): void;
   paintPlanTray(): void;
+  // Conversation: the session on screen, drawn, brought in line with the host, and its header.
+  /** Puts the view on screen into the thread host (or the welcome line when there is none). */
+  paintActive(): void;
+  /** Brings a view in line with what the host knows is going on in its session now. */
+  syncLive(view: SessionView, reply: OpenReply | null): Promise<void>;
+  /** Keeps the reader's place while content is drawn above it in a thread. */
+  holdPlaceAbove(root: Element): void;
+  paintRunDot(view: SessionView | null): void;
+  paintSpend(view: SessionView | null): void;
   // Composer.
   updateSendState(): void;
   send(): Promise<void>;
@@ -118,7 +128,8 @@ export interface PageOperations {
   mountAsk(view: SessionView, panel: HTMLElement): void;
   /** Shows the question panel of the session on screen in the dock, or hides the dock. */
   paintQDock(): void;
-  setActivity(view: SessionView, activity: string): void;
+  /** Redraws the shelf's work line of the view on screen (its words and clock). */
+  paintWork(view: SessionView): void;
   /** The work line's words for a tool call ("Reading notes.md", "Running npm test"). */
   toolActivity(name: string, args: Record<string, unknown>): string;
   paintShelf(): void;
@@ -158,8 +169,14 @@ export interface PageOperations {
   screenshotNote(model: string): { short: string; text: string } | null;
   // Page shell: sessions, models, chips and panes.
   refreshSessionList(): Promise<void>;
+  /** Redraws the session list from the entries last read, without asking the host. */
+  renderSessionList(): void;
+  /** Edits a session's title in its row of the list. */
+  renameInPlace(entry: Pick<SessionListEntry, 'id' | 'title'>): void;
   openSession(id: string): Promise<void>;
   newSession(folder?: string): Promise<string>;
+  /** Deletes sessions (asking first), and their project's group when `folderKey` names it. */
+  deleteSessions(ids: readonly string[], folderKey?: string): Promise<void>;
   // Models: the active model, the chips row, the Team suggestion, consent to share data, the
   // move off ":batch" ids.
   teamHintAfter(view: SessionView, summary: EventOf<'run_summary'>): void;
@@ -227,6 +244,11 @@ export const OPERATIONS = {
   stopNotice: 'conversation',
   renderTodos: 'conversation',
   paintPlanTray: 'conversation',
+  paintActive: 'conversation',
+  syncLive: 'conversation',
+  holdPlaceAbove: 'conversation',
+  paintRunDot: 'conversation',
+  paintSpend: 'conversation',
   updateSendState: 'composer',
   send: 'composer',
   doSend: 'composer',
@@ -248,7 +270,7 @@ export const OPERATIONS = {
   askPanel: 'composer',
   mountAsk: 'composer',
   paintQDock: 'composer',
-  setActivity: 'composer',
+  paintWork: 'composer',
   toolActivity: 'composer',
   paintShelf: 'composer',
   paintMeter: 'composer',
@@ -272,8 +294,11 @@ export const OPERATIONS = {
   checkUpdatesSoon: 'settings',
   screenshotNote: 'composer',
   refreshSessionList: 'shell',
+  renderSessionList: 'shell',
+  renameInPlace: 'shell',
   openSession: 'shell',
   newSession: 'shell',
+  deleteSessions: 'shell',
   teamHintAfter: 'models',
   activeModel: 'models',
   refreshChips: 'models',

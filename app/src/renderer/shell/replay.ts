@@ -5,7 +5,21 @@
 // first and the older messages after it in short slices, so opening it never holds the page up;
 // the thread ends as drawing it in one go leaves it. The drawing itself belongs to the
 // conversation view; this module says which drawing each record asks for.
-import { computerSurface, foldLine, holdPlaceAbove } from '../conversation';
+import {
+  CHECK_MARKER,
+  CMD_MARKER,
+  COMPACTED_MARKER,
+  CONTEXT_MARKER,
+  CUTOFF_MARKER,
+  GOAL_MARKER,
+  messageText,
+  opensTurn,
+  PLAN_MARKER,
+  REWIND_MARKER,
+  TOOL_IMAGES_MARKER,
+} from '../../shared/messages';
+import { foldLine } from './dom';
+import { computerSurface } from './surface';
 import { late } from './registry';
 import { drawInto, viewStore, type SessionView } from './state';
 import type {
@@ -29,14 +43,6 @@ type Message = ChatMessage | { role?: unknown; content?: unknown; [field: string
 
 function partsOf(content: unknown): ContentPart[] {
   return Array.isArray(content) ? (content as ContentPart[]) : [];
-}
-
-/** The text of a message's first text part, or the content itself when it is text. */
-export function firstText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  for (const part of partsOf(content))
-    if (part && part.type === 'text' && typeof part.text === 'string') return part.text;
-  return '';
 }
 
 function imagesOf(content: unknown): ImagePart[] {
@@ -76,7 +82,7 @@ function parseArgs(raw: unknown): Record<string, unknown> {
 
 /** The goal notice of a "[ORV GOAL]" note: its title and text. */
 export function goalNotice(text: string): { title: string; text: string } {
-  const firstLine = text.slice('[ORV GOAL]'.length).split('\n')[0].replace(/^\s+/, '');
+  const firstLine = text.slice(GOAL_MARKER.length).split('\n')[0].replace(/^\s+/, '');
   const reason = firstLine.replace(/^Not met yet:\s*/, '');
   return reason.startsWith('Carry on')
     ? { title: 'Goal: carrying on', text: 'The run stopped at a limit.' }
@@ -124,31 +130,12 @@ const FIRST_FRAME_MS = 100;
 /** The messages of the first older slice, before the pace of drawing is known. */
 const FIRST_SLICE = 10;
 
-/** The app's notes that are drawn as something other than the person's message. */
-const NOTES = [
-  '[ORV REWIND]',
-  '[ORV PLAN]',
-  '[ORV CHECK]',
-  '[ORV CONTEXT]',
-  '[ORV CUTOFF]',
-  '[ORV GOAL]',
-  '[ORV COMPACTED CONTEXT]',
-  '[ORV TOOL SCREENSHOTS]',
-];
-
-/** A stored message drawn as the person's bubble (a command or a message of theirs). */
-function startsTurn(message: Message | undefined): boolean {
-  if (!message || typeof message !== 'object' || message.role !== 'user') return false;
-  const first = firstText(message.content);
-  return !NOTES.some((note) => first.startsWith(note));
-}
-
 /** A stored message whose drawing begins by closing the step card: drawing can begin there. */
 function opensClean(message: Message | undefined): boolean {
   if (!message || typeof message !== 'object') return false;
   if (message.role === 'user') {
-    const first = firstText(message.content);
-    return !first.startsWith('[ORV CONTEXT]') && !first.startsWith('[ORV TOOL SCREENSHOTS]');
+    const first = messageText(message);
+    return !first.startsWith(CONTEXT_MARKER) && !first.startsWith(TOOL_IMAGES_MARKER);
   }
   if (message.role !== 'assistant') return false;
   const calls = (message as { tool_calls?: unknown }).tool_calls;
@@ -182,7 +169,7 @@ function usesComputer(messages: Message[], from: number): boolean {
 /** Where the newest screen of the whole list begins; 0 when it is the whole list. */
 function newestStart(messages: Message[], above: number): number {
   for (let i = messages.length - NEWEST_MESSAGES; i > above; i--)
-    if (startsTurn(messages[i])) return i;
+    if (opensTurn(messages[i])) return i;
   return 0;
 }
 
@@ -376,7 +363,7 @@ function replayBefore(
     Object.assign(view, memory);
   }
   root.prepend(...own.childNodes);
-  holdPlaceAbove(root);
+  late.holdPlaceAbove(root);
 }
 
 /**
@@ -425,32 +412,32 @@ function replayRange(view: SessionView, records: Records, from: number, to: numb
 
   function replayUser(message: Message, i: number, previous: Message | undefined): void {
     const content = message.content;
-    const first = firstText(content);
-    if (first.startsWith('[ORV CMD] ')) {
+    const first = messageText(message);
+    if (first.startsWith(`${CMD_MARKER} `)) {
       close();
       endOfRun(i, previous);
-      late.addUser(first.slice('[ORV CMD] '.length).split('\n')[0]);
-    } else if (first.startsWith('[ORV REWIND]')) {
+      late.addUser(first.slice(`${CMD_MARKER} `.length).split('\n')[0]);
+    } else if (first.startsWith(REWIND_MARKER)) {
       close();
       fold('the last run’s file changes were rewound');
-    } else if (first.startsWith('[ORV PLAN]') || first.startsWith('[ORV CHECK]')) {
+    } else if (first.startsWith(PLAN_MARKER) || first.startsWith(CHECK_MARKER)) {
       close();
-    } else if (first.startsWith('[ORV CONTEXT]')) {
+    } else if (first.startsWith(CONTEXT_MARKER)) {
       // Context the app gave the model: not drawn, and the step goes on.
-    } else if (first.startsWith('[ORV CUTOFF]')) {
+    } else if (first.startsWith(CUTOFF_MARKER)) {
       close();
       fold('reply cut off at the output limit — carried on in smaller steps');
-    } else if (first.startsWith('[ORV GOAL]')) {
+    } else if (first.startsWith(GOAL_MARKER)) {
       close();
       const notice = goalNotice(first);
       put(late.noticeRow({ tone: 'info', icon: 'info', title: notice.title, text: notice.text }));
-    } else if (first.startsWith('[ORV COMPACTED CONTEXT]')) {
+    } else if (first.startsWith(COMPACTED_MARKER)) {
       close();
       fold('earlier turns summarised');
-    } else if (first.startsWith('[ORV TOOL SCREENSHOTS]')) {
+    } else if (first.startsWith(TOOL_IMAGES_MARKER)) {
       const place = stepPlace();
       for (const image of imagesOf(content)) put(late.cuShot('screen', image.image_url.url), place);
-      const rest = first.slice('[ORV TOOL SCREENSHOTS]'.length).replace(/^\s+/, '');
+      const rest = first.slice(TOOL_IMAGES_MARKER.length).replace(/^\s+/, '');
       put(foldLine(`↳ ${rest}`), place);
     } else {
       close();

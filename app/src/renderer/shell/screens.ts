@@ -1,7 +1,7 @@
 // The main area's two screens, the test whether something on top owns Esc and the keys, and the
 // choice of the working folder.
 import { $, isShown } from './dom';
-import { askSystemFolder, chooseFolderOnPage } from './folder-picker';
+import { askSystemFolder, chooseFolderOnPage, DIR_PICK_BG } from './folder-picker';
 import { orvento } from './host';
 import { actView, S, setSettings } from './state';
 import { toast } from './toast';
@@ -18,12 +18,10 @@ export function go(screen: ScreenName): void {
   }
 }
 
-/** The page's own dialog for choosing the working folder where the system has no folder dialog. */
-export const DIR_PICK_BG = 'dirPickBg';
-
 /** The About box of the application menu. */
 export const ABOUT_BG = 'aboutBg';
 
+/** The dialogs whose backdrop owns the keys while shown (the page's own folder picker among them). */
 /** The page's own confirm and alert (confirm.ts). */
 export const CONFIRM_BG = 'confirmBg';
 

@@ -4,6 +4,7 @@ import { answerDialogs, type DialogAnswers } from '../../../test/page-dialogs';
 import { SEL, SEL_ANCHOR, SELECTING } from './selection';
 import { setActiveId, viewOf } from './state';
 import type { SessionListEntry } from './types';
+import { changeRun } from './run-state';
 
 let dialogs: DialogAnswers;
 beforeEach(() => {
@@ -135,7 +136,7 @@ describe('selecting sessions', () => {
 describe('keys while selecting', () => {
   it('Escape clears the selection and goes no further, so a running answer is not stopped', async () => {
     await startTestPage({ sessionsList: LIST });
-    viewOf('a').busy = true;
+    changeRun(viewOf('a'), { busy: true });
     setActiveId('a');
     const pageKeys = vi.fn();
     document.addEventListener('keydown', pageKeys);

@@ -3,8 +3,8 @@
 // Escape and Delete keys while selecting. The selection lives on this page only.
 import { $, isField } from './dom';
 import { overlayOpen } from './screens';
-import { deleteSessions } from './session-menus';
-import { drawnIds, renderSessionList, SESS_ITEMS } from './session-list';
+import { late } from './registry';
+import { SESS_ITEMS, drawnIds } from './session-entries';
 
 /** The selected session ids. */
 export const SEL = new Set<string>();
@@ -95,7 +95,7 @@ export function paintSel(): void {
     button.textContent = selecting ? 'Done' : 'Select';
     button.setAttribute('aria-pressed', String(selecting));
   }
-  renderSessionList();
+  late.renderSessionList();
 }
 
 /** Wires the Select button, the bar and the keys; run once at page start. Returns the removal. */
@@ -109,7 +109,7 @@ export function wireSelection(doc: Document = document): () => void {
   };
   on('btnSelect', () => (SELECTING() ? clearSel() : startSelecting()));
   on('selAll', selectAll);
-  on('selDelete', () => void deleteSessions([...SEL]));
+  on('selDelete', () => void late.deleteSessions([...SEL]));
   on('selCancel', clearSel);
   // Ahead of the page's shortcut keys, so Escape here does not also stop a run.
   const onKey = (event: KeyboardEvent) => {
@@ -121,7 +121,7 @@ export function wireSelection(doc: Document = document): () => void {
     } else if (event.key === 'Delete' && SEL.size > 0) {
       event.preventDefault();
       event.stopImmediatePropagation();
-      void deleteSessions([...SEL]);
+      void late.deleteSessions([...SEL]);
     }
   };
   doc.addEventListener('keydown', onKey, true);

@@ -7,18 +7,25 @@ import { $, append, el } from './dom';
 import { ipcMessage, isMac, orvento } from './host';
 import { folderGlyph, icon } from './icons';
 import { TITLE_EDIT_CLASS } from './screens';
+import {
+  closeProject,
+  DEFAULT_KEY,
+  expandedFolders,
+  folderName,
+  openProject,
+  projectKey,
+  resetProjects,
+  seedProjects,
+  listEntry,
+  SESS_ITEMS,
+  contentEntries,
+  setContentEntries,
+  setEntries,
+} from './session-entries';
 import { SEL, SEL_ANCHOR, SELECTING, selectRange, setSel, toggleSel } from './selection';
 import { showProjMenu, showSessMenu } from './session-menus';
 import { newSession, openFromList } from './session-open';
-import {
-  activeId,
-  actView,
-  DELETED_SIDS,
-  setDragSid,
-  setSessItems,
-  SPLIT,
-  viewStore,
-} from './state';
+import { activeId, actView, DELETED_SIDS, setDragSid, SPLIT, viewStore } from './state';
 import { SESS_MIME } from './tables';
 import { showHeading } from './titlebar';
 import { toast } from './toast';
@@ -28,87 +35,18 @@ import type { SearchHit, SessionListEntry } from './types';
 export const SESS_PER_PROJECT = 5;
 /** The wait after the last change of the search box before the conversations are searched. */
 export const CONTENT_SEARCH_MS = 250;
-/** The page-storage key of the open projects. */
-export const OPEN_PROJECTS_KEY = 'orvento.openProjects';
-/** The project key of sessions without a folder. */
-export const DEFAULT_KEY = 'Default';
-
-/** The list as last read, in the host's order. */
-export let SESS_ITEMS: SessionListEntry[] = [];
 /** The distinct models of the list, in list order, at most five (the model picker reads them). */
 export let RECENT_MODELS: string[] = [];
 
-let openFolders: Set<string> | null = null;
-let foldersSeeded = false;
 /** Project keys showing all their sessions (this page only). */
 const showAllFolders = new Set<string>();
 
 /** The query the content hits belong to ('' when none), and the hits by session id. */
 export let CONTENT_Q = '';
 export let CONTENT_HITS = new Map<string, string>();
-/**
- * The list entries the host gave with the content hits: a session found by what was said can be
- * older than every session of the list, and is drawn from its entry here.
- */
-let CONTENT_ENTRIES = new Map<string, SessionListEntry>();
 let contentTimer: ReturnType<typeof setTimeout> | null = null;
 /** Each read of the list takes a number; only the latest read's answer is drawn. */
 let readCount = 0;
-
-/** The open projects, read from page storage on first use. */
-export function expandedFolders(): Set<string> {
-  if (openFolders) return openFolders;
-  openFolders = new Set();
-  try {
-    const stored: unknown = JSON.parse(localStorage.getItem(OPEN_PROJECTS_KEY) ?? '[]');
-    if (Array.isArray(stored))
-      for (const key of stored) if (typeof key === 'string') openFolders.add(key);
-  } catch {
-    // An unreadable value gives an empty set.
-  }
-  foldersSeeded = openFolders.size > 0;
-  return openFolders;
-}
-
-/** Writes the open projects back to page storage; a failure is ignored. */
-export function rememberOpenProjects(): void {
-  try {
-    localStorage.setItem(OPEN_PROJECTS_KEY, JSON.stringify([...expandedFolders()]));
-  } catch {
-    // The set still holds for this page.
-  }
-}
-
-/** Opens a project's group in the list (stored). */
-export function openProject(key: string): void {
-  if (!key) return;
-  const set = expandedFolders();
-  if (set.has(key)) return;
-  set.add(key);
-  rememberOpenProjects();
-}
-
-/** Closes a project's group (stored). */
-export function closeProject(key: string): void {
-  if (expandedFolders().delete(key)) rememberOpenProjects();
-}
-
-/** An entry's project key: its folder as given, or "Default". */
-export function projectKey(entry: Pick<SessionListEntry, 'workdir'>): string {
-  return entry.workdir || DEFAULT_KEY;
-}
-
-/**
- * The last part of a path (backslashes read as slashes, trailing slashes dropped); the whole
- * cleaned path when that part is empty; "Default" for no folder.
- */
-export function folderName(folder: string | null | undefined): string {
-  if (!folder) return DEFAULT_KEY;
-  const slashed = folder.replace(/\\/g, '/');
-  const cleaned = slashed.replace(/\/+$/, '');
-  const last = cleaned.split('/').pop() ?? '';
-  return last || cleaned || slashed;
-}
 
 /** The user's own locale for dates, else the page's. */
 function userLocale(): string {
@@ -163,11 +101,6 @@ export function readEntries(list: unknown): SessionListEntry[] {
   return out;
 }
 
-/** The list entry of a session, or undefined: from the list, else from a content hit. */
-export function listEntry(id: string): SessionListEntry | undefined {
-  return SESS_ITEMS.find((e) => e.id === id) ?? CONTENT_ENTRIES.get(id);
-}
-
 /** Re-reads the list from the host and draws it; resolves when drawn. */
 export async function refreshSessionList(): Promise<void> {
   const mine = ++readCount;
@@ -182,9 +115,8 @@ export async function refreshSessionList(): Promise<void> {
   }
   // A later read is on its way: its answer is the newer one.
   if (mine !== readCount) return;
-  SESS_ITEMS = readEntries(list);
-  // The page-wide copy: start-up and the model picker's recent models read it.
-  setSessItems(SESS_ITEMS);
+  // The page-wide copy goes with it: start-up and the model picker's recent models read it.
+  setEntries(readEntries(list));
   const view = actView();
   const shown = view ? listEntry(view.id) : undefined;
   if (view && shown?.title && shown.title !== ($('sessTitle')?.textContent ?? '')) {
@@ -212,9 +144,9 @@ function queryText(): string {
  * first).
  */
 export function entriesFor(query: string): SessionListEntry[] {
-  if (!query || CONTENT_Q !== query || CONTENT_ENTRIES.size === 0) return SESS_ITEMS;
+  if (!query || CONTENT_Q !== query || contentEntries().size === 0) return SESS_ITEMS;
   const listed = new Set(SESS_ITEMS.map((e) => e.id));
-  const more = [...CONTENT_ENTRIES.values()]
+  const more = [...contentEntries().values()]
     .filter((e) => !listed.has(e.id) && !DELETED_SIDS.has(e.id))
     .sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt));
   if (more.length === 0) return SESS_ITEMS;
@@ -285,10 +217,7 @@ export function renderSessionList(): void {
     return;
   }
   const open = expandedFolders();
-  if (!foldersSeeded) {
-    foldersSeeded = true;
-    openProject(groups[0].key);
-  }
+  seedProjects(groups[0].key);
   const onScreen = activeId ? listEntry(activeId) : undefined;
   const currentKey = onScreen ? projectKey(onScreen) : null;
   for (const group of groups)
@@ -494,13 +423,6 @@ export function rowOf(id: string): HTMLElement | null {
   return null;
 }
 
-/** The ids of the session rows now drawn, top to bottom. */
-export function drawnIds(): string[] {
-  return [...document.querySelectorAll<HTMLElement>('#sessions .sess')].map(
-    (row) => row.dataset.sid ?? '',
-  );
-}
-
 /** Edits a session's title in its row; Enter or leaving the field saves, Esc cancels. */
 export function renameInPlace(entry: Pick<SessionListEntry, 'id' | 'title'>): void {
   const row = rowOf(entry.id);
@@ -561,7 +483,7 @@ export function onSearchInput(): void {
   const asked = queryText();
   if (asked.length < 2) {
     CONTENT_HITS = new Map();
-    CONTENT_ENTRIES = new Map();
+    setContentEntries(new Map());
     CONTENT_Q = '';
     return;
   }
@@ -574,8 +496,8 @@ export function onSearchInput(): void {
 async function searchContent(asked: string): Promise<void> {
   let hits: SearchHit[] = [];
   try {
-    const answer: unknown = await orvento()?.sessionsSearch(asked);
-    if (Array.isArray(answer)) hits = answer as SearchHit[];
+    const answer = await orvento()?.sessionsSearch(asked);
+    if (Array.isArray(answer)) hits = answer;
   } catch {
     hits = [];
   }
@@ -590,7 +512,7 @@ async function searchContent(asked: string): Promise<void> {
     if (entry && entry.id === hit.id) entries.set(hit.id, entry);
   }
   CONTENT_HITS = found;
-  CONTENT_ENTRIES = entries;
+  setContentEntries(entries);
   CONTENT_Q = asked;
   renderSessionList();
 }
@@ -617,22 +539,15 @@ export function wireSessionSearch(): () => void {
 
 /** The list's state as at load (tests). */
 export function resetSessionList(): void {
-  SESS_ITEMS = [];
+  setEntries([]);
   RECENT_MODELS = [];
-  openFolders = null;
-  foldersSeeded = false;
+  resetProjects();
   showAllFolders.clear();
   CONTENT_Q = '';
   CONTENT_HITS = new Map();
-  CONTENT_ENTRIES = new Map();
+  setContentEntries(new Map());
   if (contentTimer) clearTimeout(contentTimer);
   contentTimer = null;
   readCount = 0;
   editing = false;
-}
-
-/** Puts entries in place as if read from the host (tests and the page harness). */
-export function setSessionItems(entries: SessionListEntry[]): void {
-  SESS_ITEMS = entries;
-  setSessItems(entries);
 }

@@ -2,7 +2,6 @@
 // open, open side by side, rename, export as JSONL, delete with its one confirmation (the page's
 // own dialog), select and show the folder. Deleting moves session files to the system's bin
 // through the host; project files are never touched.
-import { paintRunDot, paintSpend } from '../conversation';
 import { $, el } from './dom';
 import { ipcMessage, orvento } from './host';
 import { late } from './registry';
@@ -17,16 +16,7 @@ import {
   startSelecting,
   toggleSel,
 } from './selection';
-import {
-  closeProject,
-  DEFAULT_KEY,
-  folderName,
-  listEntry,
-  projectKey,
-  refreshSessionList,
-  renameInPlace,
-} from './session-list';
-import { openSession } from './session-open';
+import { DEFAULT_KEY, closeProject, folderName, listEntry, projectKey } from './session-entries';
 import { activeId, DELETED_SIDS, forgetSession, restoreSession, viewStore } from './state';
 import { showHeading } from './titlebar';
 import { toast } from './toast';
@@ -123,13 +113,13 @@ export async function handleSessMenuAct(act: SessMenuAct): Promise<void> {
   try {
     switch (act) {
       case 'open':
-        openSession(id).catch(() => {});
+        late.openSession(id)?.catch(() => {});
         return;
       case 'split':
         late.openBeside(id);
         return;
       case 'rename':
-        renameInPlace(target);
+        late.renameInPlace(target);
         return;
       case 'export':
         await exportSession(id);
@@ -216,8 +206,8 @@ export function showNoSession(): void {
   const thread = $('thread');
   if (thread) thread.replaceChildren();
   showHeading('New session', '');
-  paintRunDot(null);
-  paintSpend(null);
+  late.paintRunDot(null);
+  late.paintSpend(null);
   for (const repaint of [
     () => late.clearStatus(),
     () => late.updateSessStats(null),
@@ -251,9 +241,7 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
   for (const id of ids) DELETED_SIDS.add(id);
   let reply: { ok: boolean; results: DeleteResult[]; error?: string };
   try {
-    const answer = (await orvento()?.sessionsDeleteMany(ids)) as
-      | { ok?: unknown; results?: unknown }
-      | undefined;
+    const answer = await orvento()?.sessionsDeleteMany(ids);
     reply = {
       ok: answer?.ok === true,
       results: Array.isArray(answer?.results) ? (answer.results as DeleteResult[]) : [],
@@ -284,15 +272,13 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
   if (folderKey !== undefined) closeProject(folderKey);
   endSelectingWhenEmpty();
   paintSel();
-  await refreshSessionList();
+  await late.refreshSessionList();
 }
 
 /** Exports a session as JSONL into its project folder and offers to show the file. */
 export async function exportSession(id: string): Promise<void> {
   const bridge = orvento();
-  const reply = (await bridge?.sessionsExport(id)) as
-    | { ok?: unknown; error?: unknown; title?: unknown }
-    | undefined;
+  const reply = await bridge?.sessionsExport(id);
   if (!reply?.ok) {
     toast(
       typeof reply?.error === 'string' && reply.error

@@ -3,7 +3,6 @@
 // what the host knows is happening in it now (a run going, a question or approval waiting, a
 // question the app closed on, a goal or loop); and a pick from the list sent to the right place
 // when sessions are side by side.
-import { paintActive, syncLive } from '../conversation';
 import { $ } from './dom';
 import { ipcMessage, orvento } from './host';
 import { late } from './registry';
@@ -15,7 +14,7 @@ import {
   type OlderPart,
 } from './replay';
 import { focusMessageBox, go } from './screens';
-import { listEntry, openProject, refreshSessionList, renderSessionList } from './session-list';
+import { listEntry, openProject } from './session-entries';
 import {
   activeId,
   actView,
@@ -33,6 +32,7 @@ import {
 import { showHeading } from './titlebar';
 import { toast } from './toast';
 import type { ApprovalRecord, ChatMessage, GoalRecord, LoopRecord, OpenReply } from './types';
+import { changeRun } from './run-state';
 
 /**
  * The messages the host is asked for first when a session is drawn from the store: a few screens,
@@ -80,11 +80,11 @@ async function createOnHost(
   const bridge = orvento();
   let reply: Record<string, unknown> | undefined;
   try {
-    reply = (await bridge?.sessionsCreate({
+    reply = await bridge?.sessionsCreate({
       title: 'New session',
       workdir: folder,
       model: S?.openrouterModel ?? '',
-    })) as Record<string, unknown> | undefined;
+    });
   } catch (e) {
     throw new Error(ipcMessage(e));
   }
@@ -130,7 +130,7 @@ export async function newSession(folder?: string): Promise<string> {
     }
     const why = refusal(answer);
     if (why !== null) throw new Error(`Could not open it there: ${why}.`);
-    await refreshSessionList();
+    await late.refreshSessionList();
     return made.id;
   }
   const ticket = ++screenTicket;
@@ -159,7 +159,7 @@ export async function newSession(folder?: string): Promise<string> {
   tryTo(() => late.updateSessStats(view));
   // A later pick took the screen meanwhile: the session is made and listed, and stays off screen.
   if (ticket !== screenTicket) {
-    quietly(refreshSessionList());
+    quietly(late.refreshSessionList());
     return made.id;
   }
   if (before) {
@@ -169,8 +169,8 @@ export async function newSession(folder?: string): Promise<string> {
   setActiveId(made.id);
   showHeading(view._title ?? 'New session', view.workdir || S?.workingDir || '');
   if (view.workdir) openProject(view.workdir);
-  quietly(refreshSessionList());
-  paintActive();
+  quietly(late.refreshSessionList());
+  late.paintActive();
   go('work');
   tryTo(() => late.updateSendState());
   tryTo(() => late.paintCtxBar());
@@ -317,9 +317,7 @@ async function readOlder(id: string, from: number): Promise<ChatMessage[]> {
   const chunks: ChatMessage[][] = [];
   let before = from;
   while (before > 0) {
-    const answer = (await bridge?.sessionsOlder(id, before, OLDER_CHUNK)) as
-      | { from?: unknown; messages?: unknown }
-      | undefined;
+    const answer = await bridge?.sessionsOlder(id, before, OLDER_CHUNK);
     const start = answer?.from;
     const messages = answer?.messages;
     if (
@@ -349,14 +347,13 @@ interface ApprovalKept {
 async function selfHeal(view: SessionView): Promise<boolean> {
   let going = false;
   try {
-    const live = (await orvento()?.agentLive(view.id)) as { runKeys?: unknown } | undefined;
+    const live = await orvento()?.agentLive(view.id);
     going = Array.isArray(live?.runKeys) && live.runKeys.length > 0;
   } catch {
     going = false;
   }
   if (going) return false;
-  view.busy = false;
-  view.runKeys.clear();
+  changeRun(view, { busy: false, clearRuns: true });
   letGoOfDrawing(view);
   tryTo(() => late.foldTurns(view));
   return true;
@@ -405,15 +402,15 @@ export async function openSession(id: string): Promise<void> {
   showHeading(view._title || 'Session', view._workdir || '');
   const folder = view._workdir || view.workdir || '';
   if (folder) openProject(folder);
-  renderSessionList();
-  paintActive();
+  late.renderSessionList();
+  late.paintActive();
   go('work');
   tryTo(() => late.updateSendState());
   tryTo(() => late.updateSessStats(view));
   tryTo(() => late.paintCtxBar());
   tryTo(() => late.refreshCtx());
   tryTo(() => late.refreshDiff());
-  quietly(syncLive(view, reply));
+  quietly(late.syncLive(view, reply));
   void goalAndLoop(view);
 }
 

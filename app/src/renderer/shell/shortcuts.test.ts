@@ -3,6 +3,7 @@ import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { keyLabel, renderKeys, SHORTCUTS } from './shortcuts';
 import { setActiveId, viewOf } from './state';
 import type { SessionListEntry } from './types';
+import { changeRun } from './run-state';
 
 afterEach(() => stopTestPage());
 
@@ -24,8 +25,8 @@ const entry = (id: string): SessionListEntry => ({
 /** A busy session on screen with one run going. */
 function busySession(id = 's1') {
   const view = viewOf(id);
-  view.busy = true;
-  view.runKeys.add(`${id}:1`);
+  changeRun(view, { busy: true });
+  changeRun(view, { addRun: `${id}:1` });
   setActiveId(id);
   return view;
 }

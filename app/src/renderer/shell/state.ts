@@ -2,7 +2,7 @@
 // the side-by-side state `SPLIT`, the view store with the session on screen, and the render
 // target `T`. Each page instance (the chat page and every side pane) has its own copy. A module
 // changes another's part of it only through the functions here.
-import { PANE_ID } from './tables';
+import { isPaneId } from '../../shared/wire';
 import type {
   ApprovalRecord,
   AskHandle,
@@ -53,15 +53,16 @@ export interface SessionView {
   teamHint?: { coder: string; parts: { text: string; bold?: boolean }[] } | null;
   _teamHintNo?: boolean;
 
-  // Run state.
-  busy: boolean;
-  runKeys: Set<string>;
-  runT0?: number;
-  activity?: string;
-  stopRequested?: boolean;
+  // Run state: read by anyone, written only through `changeRun` (run-state.ts), which tells
+  // whoever draws it.
+  readonly busy: boolean;
+  readonly runKeys: ReadonlySet<string>;
+  readonly runT0?: number;
+  readonly activity?: string;
+  readonly stopRequested?: boolean;
   _draining?: boolean;
   /** Sends handed to the host whose reply has not come yet: each is a run about to start. */
-  _sendsWaiting?: number;
+  readonly _sendsWaiting?: number;
   _goalPausedShown?: string | null;
   lastCallAt?: number;
   /** The last `budget` event of the session's run, shown as the header's "This run" line. */
@@ -166,7 +167,7 @@ export function readPane(search: string, root: HTMLElement | null): string {
   } catch {
     asked = null;
   }
-  const id = asked !== null && PANE_ID.test(asked) ? asked : '';
+  const id = isPaneId(asked) ? asked : '';
   PANE = id;
   root?.classList.toggle('pane-mode', asked !== null);
   return id;

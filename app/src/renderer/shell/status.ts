@@ -2,7 +2,6 @@
 // (starting, ready, no router key yet, or the app lost) and the start screen's line, which says
 // what to do next. When the channel to the host goes down the page keeps everything on screen,
 // says so at once, tries again on a growing interval, and says when the app is back.
-import { syncLive } from '../conversation';
 import { $, el } from './dom';
 import { orvento } from './host';
 import { late } from './registry';
@@ -147,7 +146,7 @@ function onBack(): void {
   toast(BACK_TOAST);
   void late.refreshSessionList();
   const view = actView();
-  if (view?.opened) void syncLive(view, null).catch(() => {});
+  if (view?.opened) void late.syncLive(view, null)?.catch(() => {});
 }
 
 /** Follows the bridge's connection and the settings; returns the removal. */

@@ -9,7 +9,7 @@ import { isMac, orvento, type Bridge } from './host';
 import { icon, strokeIcon } from './icons';
 import { late } from './registry';
 import { pickDir } from './screens';
-import { folderName } from './session-list';
+import { folderName } from './session-entries';
 import { actView, PANE } from './state';
 
 /** The app window keeps the system's frame: the system draws the window buttons. */

@@ -7,10 +7,10 @@ import type {
   GoalView,
   LoopView,
   TerminalType,
-} from '../../backend/agent/events';
-import type { ChatMessage, ImagePart } from '../../backend/agent/messages';
-import type { RunRecord, SessionStats, StopRecord, TodoItem } from '../../backend/session/types';
-import type { Appearance, SettingsView } from '../../main/settings-view';
+} from '../../shared/events';
+import type { ChatMessage, ImagePart } from '../../shared/messages';
+import type { RunRecord, SessionStats, StopRecord, TodoItem } from '../../shared/session';
+import type { Appearance, SettingsView } from '../../shared/settings';
 
 export type {
   AgentEvent,
@@ -20,11 +20,13 @@ export type {
   LoopView,
   TerminalType,
   ModelUsage,
-} from '../../backend/agent/events';
-export type { TodoItem, RunRecord, StopRecord } from '../../backend/session/types';
-export type { ChatMessage, ContentPart, ImagePart } from '../../backend/agent/messages';
-export type { FolderListing, FolderEntry } from '../../main/folder-list';
-export type { Appearance, Theme, MsgSize } from '../../main/settings-view';
+} from '../../shared/events';
+export type { TodoItem, RunRecord, StopRecord } from '../../shared/session';
+export type { ChatMessage, ContentPart, ImagePart } from '../../shared/messages';
+export type { FolderListing, FolderEntry } from '../../shared/extensions';
+export type { Appearance, Theme, MsgSize } from '../../shared/settings';
+export type { UpdateState } from '../../shared/host';
+export type { PreviewState, PreviewTab, SplitState } from '../../shared/preview';
 
 /** The redacted settings the host returns: the page's `S`. */
 export type PageSettings = SettingsView;
@@ -40,45 +42,6 @@ export type EventOf<K extends AgentEvent['type']> = Extract<AgentEvent, { type: 
 
 /** The envelope as it arrives: the event is read field by field, since a live result is cut. */
 export type Envelope = EventEnvelope;
-
-/** `{panes, max, active}`: the sessions side by side, the most pages, and the pane a pick opens into. */
-export interface SplitState {
-  panes: string[];
-  max: number;
-  active: string;
-}
-
-/** One tab of the preview. */
-export interface PreviewTab {
-  sid: string;
-  url: string;
-  title: string;
-  session: string;
-  on: boolean;
-}
-
-/** `preview:state`. */
-export interface PreviewState {
-  open: boolean;
-  chatFraction: number;
-  url: string;
-  tabs: PreviewTab[];
-}
-
-/** The updater's state as the page reads it. */
-export interface UpdateState {
-  state: 'off' | 'idle' | 'checking' | 'current' | 'downloading' | 'ready' | 'error' | 'refused';
-  version?: string;
-  reason?: string;
-  next?: string;
-  percent?: number;
-  got?: number;
-  total?: number;
-  bps?: number;
-  notes?: string;
-  checkedAt?: number;
-  error?: string;
-}
 
 /** An approval request as pushed on `agent:permission`. */
 export interface PermissionMessage {

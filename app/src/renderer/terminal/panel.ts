@@ -6,7 +6,7 @@
 // The panel holds the user's own shell and, for each session this page shows, the agent's latest
 // command there. It shows the command of the session on screen when it has one, else the shell,
 // so a command is only ever seen and typed into beside its own session.
-import { viewDir } from '../conversation';
+import { viewDir } from '../shell';
 import { claimDock, registerDockPanel } from '../preview';
 import {
   $,
@@ -355,7 +355,7 @@ export async function startShell(): Promise<void> {
   if (shell.id) return;
   let listed: { ok?: boolean; error?: string } | null = null;
   try {
-    listed = await terminal.list<{ ok?: boolean; error?: string }>();
+    listed = await terminal.list();
   } catch (e) {
     listed = { ok: false, error: ipcMessage(e) };
   }
@@ -368,7 +368,7 @@ export async function startShell(): Promise<void> {
   const cwd = sessionCwd();
   let opened: { ok?: boolean; id?: string; cwd?: string; error?: string } | null = null;
   try {
-    opened = await terminal.open<typeof opened>({
+    opened = await terminal.open({
       ...(cwd ? { cwd } : {}),
       cols: size.cols,
       rows: size.rows,
@@ -380,12 +380,13 @@ export async function startShell(): Promise<void> {
     noteWithReason('Could not start a shell: ', opened?.error || 'unknown reason');
     return;
   }
+  const openedId = opened.id;
   if (P.shell !== shell || shell.id) {
     // The panel moved on meanwhile: this shell has nobody to show it.
-    call(() => terminal.close(opened.id));
+    call(() => terminal.close(openedId));
     return;
   }
-  shell.id = opened.id;
+  shell.id = openedId;
   P.shellCwd = opened.cwd || cwd;
   P.note = { text: DEFAULT_NOTE };
   attachListeners();

@@ -24,6 +24,7 @@ import {
   type FinalMessage,
 } from './wire';
 import { isRecord } from '../../is-record';
+import { positiveOf } from '../../../shared/values';
 
 /** What the direct router hands the route: the key and the model's catalogue entry. */
 export interface RouteContext {
@@ -36,11 +37,6 @@ const WATCH_PERIOD_MS = 5_000;
 const DEFAULT_ONE_SHOT_TOKENS = 64;
 /** A one-shot call must end within this. */
 const ONE_SHOT_TIMEOUT_MS = 120_000;
-
-function count(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
 
 function priced(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '' && Number.isFinite(Number(value));
@@ -60,10 +56,10 @@ export function costOf(
   // A one-hour write costs twice the input rate where a 5-minute one costs 1.25 times it.
   if (cacheTtl === '1h') write *= 2 / 1.25;
   return (
-    (count(u.input_tokens) * prompt +
-      count(u.cache_read_input_tokens) * read +
-      count(u.cache_creation_input_tokens) * write +
-      count(u.output_tokens) * Number(price.completionCents)) /
+    ((positiveOf(u.input_tokens) ?? 0) * prompt +
+      (positiveOf(u.cache_read_input_tokens) ?? 0) * read +
+      (positiveOf(u.cache_creation_input_tokens) ?? 0) * write +
+      (positiveOf(u.output_tokens) ?? 0) * Number(price.completionCents)) /
     100
   );
 }
@@ -74,11 +70,11 @@ export function usageOf(
   cost: number,
 ): ProviderUsage {
   const u = usage ?? {};
-  const read = count(u.cache_read_input_tokens);
-  const write = count(u.cache_creation_input_tokens);
+  const read = positiveOf(u.cache_read_input_tokens) ?? 0;
+  const write = positiveOf(u.cache_creation_input_tokens) ?? 0;
   return {
-    prompt_tokens: count(u.input_tokens) + read + write,
-    completion_tokens: count(u.output_tokens),
+    prompt_tokens: (positiveOf(u.input_tokens) ?? 0) + read + write,
+    completion_tokens: positiveOf(u.output_tokens) ?? 0,
     prompt_tokens_details: { cached_tokens: read, cache_write_tokens: write },
     cache_write_input_tokens: write,
     cost,

@@ -8,6 +8,7 @@ import { consumeSSE, idleLimit, send, stallError } from './sse';
 import { recoverToolCalls } from './toolscan';
 import { providerError } from './transport';
 import type { ChatOptions, ChatResult, OneShotOptions, OneShotResult, SlowNotice } from './types';
+import { numberOf } from '../../../shared/values';
 
 /** The engine may take minutes to read a long prompt before its first token. */
 export const LOCAL_IDLE_MS = 600_000;
@@ -144,11 +145,6 @@ interface Sample {
   read: number;
 }
 
-function count(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** The first slot of the engine's slot report, when it is busy; null when idle or unreadable. */
 function busySlot(report: unknown): Record<string, unknown> | null {
   if (!Array.isArray(report) || report.length === 0) return null;
@@ -161,7 +157,9 @@ function busySlot(report: unknown): Record<string, unknown> | null {
 function writtenOf(slot: Record<string, unknown>): number {
   let next = slot.next_token;
   if (Array.isArray(next)) next = next[0];
-  return next && typeof next === 'object' ? count((next as { n_decoded?: unknown }).n_decoded) : 0;
+  return next && typeof next === 'object'
+    ? (numberOf((next as { n_decoded?: unknown }).n_decoded) ?? 0)
+    : 0;
 }
 
 export interface SpeedJudgeOptions {
@@ -209,7 +207,7 @@ export function createSpeedJudge(options: SpeedJudgeOptions): {
         task: slot.id_task,
         phase: written > 0 ? 'writing' : 'reading',
         written,
-        read: count(slot.n_prompt_tokens_processed),
+        read: numberOf(slot.n_prompt_tokens_processed) ?? 0,
       };
       while (
         samples.length > 0 &&
@@ -265,7 +263,7 @@ export function watchLocalSpeed(options: SpeedWatchOptions): SpeedWatch {
   let expected = { tps: 0, pps: 0 };
   try {
     const given = localEndpoint.expected();
-    expected = { tps: count(given?.tps), pps: count(given?.pps) };
+    expected = { tps: numberOf(given?.tps) ?? 0, pps: numberOf(given?.pps) ?? 0 };
   } catch {
     // A failing hook counts as nothing measured.
   }

@@ -6,12 +6,9 @@ import { profileOf } from '../../profiles';
 import { flexRoute } from './hooks';
 import type { ChatOptions, ReasoningSpec } from './types';
 
-/** The router's effort scale, from least to most. */
-export const EFFORTS = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh', 'max'] as const;
-export type Effort = (typeof EFFORTS)[number];
+import { EFFORTS, type Effort, type ReasoningChoice } from '../../../shared/settings';
 
-/** A saved thinking choice: the model's default, reasoning on without an effort, or an effort. */
-export type ReasoningChoice = 'default' | 'on' | Effort;
+export { EFFORTS, type Effort, type ReasoningChoice } from '../../../shared/settings';
 
 /** Labels of settings saved before the effort scale was adopted. */
 export const OLD_EFFORTS: Readonly<Record<string, ReasoningChoice>> = Object.freeze({

@@ -3,25 +3,16 @@
 // gone quiet with its idle watchdog.
 import { providerError, responseError } from './transport';
 import type { ChatResult, ProviderError, ProviderUsage, StreamEvent, ToolCallDelta } from './types';
+import { positiveOf } from '../../../shared/values';
 
 export const DEFAULT_IDLE_MS = 180_000;
 
 /** The watchdog never sleeps longer than this while a read is awaited. */
 const WATCH_PERIOD_MS = 5_000;
 
-function positive(value: unknown): number | null {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  return Number.isFinite(n) && n > 0 ? n : null;
-}
-
 /** The idle limit: ORV_STREAM_IDLE_MS when set to a positive number, else `idleMs`, else 3 minutes. */
 export function idleLimit(idleMs?: number): number {
-  return positive(process.env.ORV_STREAM_IDLE_MS) ?? positive(idleMs) ?? DEFAULT_IDLE_MS;
+  return positiveOf(process.env.ORV_STREAM_IDLE_MS) ?? positiveOf(idleMs) ?? DEFAULT_IDLE_MS;
 }
 
 /** The error of a stream that sent no real data for the idle limit. */

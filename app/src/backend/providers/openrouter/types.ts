@@ -1,29 +1,22 @@
 // The shapes every model route shares: what a streamed or one-shot call takes, what it reports
 // while it runs, what it resolves to, and how it fails.
 import type { RequestMessage } from '../../agent/messages';
+import type { SlowNotice } from '../../../shared/local';
+import type { ProviderUsage, ReasoningSpec } from '../../../shared/models';
+
+export type {
+  OneShotMessage,
+  OneShotResult,
+  ProviderUsage,
+  ReasoningSpec,
+} from '../../../shared/models';
+
+export type { SlowNotice } from '../../../shared/local';
 
 /** A function-calling tool definition as the chat-completions format carries it. */
 export interface ToolDefinition {
   type: 'function';
   function: { name: string; description?: string; parameters?: Record<string, unknown> };
-}
-
-/** A model's catalogue reasoning entry. */
-export interface ReasoningSpec {
-  supported_efforts?: unknown;
-  default_effort?: string | null;
-  default_enabled?: boolean;
-  mandatory?: boolean;
-}
-
-/** What the speed watch of the engine on this PC says about one request. */
-export interface SlowNotice {
-  phase: 'writing' | 'reading';
-  /** The measured speed in tokens per second, one decimal. */
-  rate: number;
-  /** The speed measured for this model when it was tuned, or 0 when none was measured. */
-  usual: number;
-  message: string;
 }
 
 export interface ChatOptions {
@@ -76,24 +69,6 @@ export interface ResultToolCall {
   arguments: string;
 }
 
-/** The provider's usage record of one call, passed on unchanged; these are the fields read. */
-export interface ProviderUsage {
-  prompt_tokens?: number;
-  completion_tokens?: number;
-  total_tokens?: number;
-  prompt_tokens_details?: {
-    cached_tokens?: number;
-    cache_write_tokens?: number;
-    cache_read_tokens?: number;
-  } | null;
-  completion_tokens_details?: { reasoning_tokens?: number } | null;
-  cost?: number;
-  total_cost?: number;
-  /** Set when the call was billed to the user's own key instead of the router balance. */
-  direct?: 'anthropic' | 'openai';
-  [field: string]: unknown;
-}
-
 export interface ChatResult {
   /** The whole answer text, without the reasoning text. */
   content: string;
@@ -135,19 +110,4 @@ export interface OneShotOptions {
    * the router's plugins (web search) run only there. A model on this PC never leaves it.
    */
   routerOnly?: boolean;
-}
-
-export interface OneShotMessage {
-  role?: string;
-  content?: string | null;
-  /** `url_citation` entries when the router's web plugin ran. */
-  annotations?: unknown[];
-  [field: string]: unknown;
-}
-
-/** The chat-completions response record, parsed from JSON as the server sent it. */
-export interface OneShotResult {
-  choices?: { message?: OneShotMessage; finish_reason?: string | null; [field: string]: unknown }[];
-  usage?: ProviderUsage;
-  [field: string]: unknown;
 }

@@ -3,8 +3,8 @@ import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { answerDialogs, type DialogAnswers } from '../../../test/page-dialogs';
 import { onAgentEvt } from '../conversation/router';
 import { paintShelf } from '../composer/shelf';
-import { SEL, SELECTING } from './selection';
-import { expandedFolders, openProject } from './session-list';
+import { SEL, SELECTING } from '../shell/selection';
+import { expandedFolders, openProject } from '../shell/session-entries';
 import {
   deletePrompt,
   deleteSessions,
@@ -13,9 +13,10 @@ import {
   menuTarget,
   showProjMenu,
   showSessMenu,
-} from './session-menus';
-import { activeId, DELETED_SIDS, setActiveId, viewOf, viewStore } from './state';
-import type { SessionListEntry } from './types';
+} from '../shell/session-menus';
+import { activeId, DELETED_SIDS, setActiveId, viewOf, viewStore } from '../shell/state';
+import type { SessionListEntry } from '../shell/types';
+import { changeRun } from '../shell/run-state';
 
 // The page's own dialogs, answered by the test (OK unless it says otherwise).
 let dialogs: DialogAnswers;
@@ -130,7 +131,7 @@ describe('deleting', () => {
 
   it('three selected of two projects, one running: counts it, drops its late events, toasts when all went', async () => {
     const page = await startTestPage({ sessionsList: LIST });
-    viewOf('c').busy = true;
+    changeRun(viewOf('c'), { busy: true });
     let release: (v: unknown) => void = () => {};
     page.fake.answer('sessionsDeleteMany', () => new Promise((r) => (release = r)));
     const going = deleteSessions(['a', 'b', 'c']);
@@ -153,7 +154,7 @@ describe('deleting', () => {
     const view = viewOf('a');
     view.opened = true;
     view.workdir = '/p/shop';
-    view.busy = true;
+    changeRun(view, { busy: true });
     view.spend = { spent: 1, budget: 2, estimated: false, unknown: false };
     setActiveId('a');
     $('#sessTitle')!.textContent = 'Cart totals';
@@ -321,7 +322,7 @@ describe('the menus', () => {
 
   it('counts as something on top while open', async () => {
     await startTestPage({ sessionsList: LIST });
-    const { overlayOpen } = await import('./screens');
+    const { overlayOpen } = await import('../shell/screens');
     showSessMenu(new MouseEvent('contextmenu'), LIST[0]);
     expect(overlayOpen()).toBe(true);
     click(document.body);

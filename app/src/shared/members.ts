@@ -1,6 +1,9 @@
 // The bridge's member table: every member of `window.orvento`, the channel it uses, the kind of
 // channel, and how its arguments become the payload. The bridge script builds the page object from
-// it and the host registers the same channels from it, so the two sides cannot drift apart.
+// it and the host registers the same channels from it, so the two sides cannot drift apart. Each
+// member is typed from the channel table: its arguments from the channel's request, its answer from
+// the channel's reply, so the page's calls need no casts.
+import type { HostChannel, PushChannel, PushOf, ReplyOf, RequestOf } from './channels';
 
 /**
  * - `request`: request with reply, settles with the handler's value or fails with its error;
@@ -38,6 +41,9 @@ export type ChannelFamily =
   | 'updates'
   | 'host';
 
+/** The names of a `fields` payload, in argument order. */
+type FieldNames = readonly string[];
+
 /**
  * How a member's arguments become the one payload it sends:
  * - `none`: nothing is sent;
@@ -50,82 +56,153 @@ export type ChannelFamily =
 export type PayloadShape =
   | { shape: 'none' }
   | { shape: 'bare'; fallback?: unknown; boolean?: true }
-  | {
-      shape: 'fields';
-      fields: readonly string[];
-      booleans?: readonly string[];
-      defaults?: Readonly<Record<string, unknown>>;
-    }
+  | FieldsShape
   | { shape: 'urlOrFolder' }
   | { shape: 'idOrOptions' };
+
+export interface FieldsShape<N extends FieldNames = FieldNames> {
+  shape: 'fields';
+  fields: N;
+  booleans?: readonly string[];
+  defaults?: Readonly<Record<string, unknown>>;
+}
 
 export interface BridgeMember {
   /** The member's name (under its group when it has one). */
   name: string;
   group?: BridgeGroup;
-  channel: string;
+  channel: HostChannel | PushChannel;
   kind: MemberKind;
   family: ChannelFamily;
   payload: PayloadShape;
   /** A push whose subscription first asks this channel once and hands the answer to the callback. */
-  askFirst?: string;
+  askFirst?: HostChannel;
   /** A push whose callback gets no argument. */
   noArgument?: true;
   /** A synchronous call that gives null when it fails. */
   nullOnFailure?: true;
 }
 
-const NONE: PayloadShape = { shape: 'none' };
-const BARE: PayloadShape = { shape: 'bare' };
-const OPTIONS: PayloadShape = { shape: 'bare', fallback: {} };
-const AS_BOOLEAN: PayloadShape = { shape: 'bare', boolean: true };
-const OR_EMPTY_TEXT: PayloadShape = { shape: 'bare', fallback: '' };
-const fields = (
-  names: string[],
-  more: { booleans?: string[]; defaults?: Record<string, unknown> } = {},
-): PayloadShape => ({
+const NONE = { shape: 'none' } as const;
+const BARE = { shape: 'bare' } as const;
+const OPTIONS = { shape: 'bare', fallback: {} } as const;
+const AS_BOOLEAN = { shape: 'bare', boolean: true } as const;
+const OR_EMPTY_TEXT = { shape: 'bare', fallback: '' } as const;
+const URL_OR_FOLDER = { shape: 'urlOrFolder' } as const;
+const ID_OR_OPTIONS = { shape: 'idOrOptions' } as const;
+const fields = <const N extends FieldNames>(
+  names: N,
+  more: { booleans?: readonly N[number][]; defaults?: Partial<Record<N[number], unknown>> } = {},
+): FieldsShape<N> => ({
   shape: 'fields',
   fields: names,
   ...more,
 });
 
-type Extra = Partial<Pick<BridgeMember, 'askFirst' | 'noArgument' | 'nullOnFailure'>>;
+/** The arguments of a `fields` member: the request's fields in order, a missing optional one last. */
+type FieldArgs<R, N extends FieldNames> = N extends readonly [
+  infer H extends keyof R,
+  ...infer T extends FieldNames,
+]
+  ? undefined extends R[H]
+    ? [value?: R[H], ...FieldArgs<R, T>]
+    : [value: R[H], ...FieldArgs<R, T>]
+  : [];
 
-/** A member as the table types it: its name, sub-object and kind kept as literal types for the page's typing. */
-type TypedMember<
+/** The options of an `idOrOptions` request beside its id. */
+type OptionsOf<R> = Omit<Extract<R, { id: string }>, 'id'>;
+
+/** The arguments a member takes, by its payload shape and its channel's request `R`. */
+export type ArgsOf<P extends PayloadShape, R> = P extends { shape: 'none' }
+  ? []
+  : P extends FieldsShape<infer N>
+    ? FieldArgs<R, N>
+    : P extends { shape: 'urlOrFolder' }
+      ? [url?: string, workdir?: string]
+      : P extends { shape: 'idOrOptions' }
+        ? [id: string, options?: OptionsOf<R>]
+        : P extends { boolean: true }
+          ? [on?: boolean]
+          : P extends { fallback: unknown }
+            ? [value?: R]
+            : undefined extends R
+              ? [value?: R]
+              : [value: R];
+
+/**
+ * Whether a payload shape fits a request: `none` only for a request of nothing, a `fields` name
+ * only among the request's fields, anything else only for a request of something.
+ */
+type Fits<P extends PayloadShape, R> = [R] extends [void]
+  ? P extends { shape: 'none' }
+    ? P
+    : never
+  : P extends { shape: 'none' }
+    ? never
+    : P extends FieldsShape<infer N>
+      ? N[number] extends keyof R
+        ? P
+        : never
+      : P;
+
+type Extra = Partial<Pick<BridgeMember, 'noArgument' | 'nullOnFailure'>>;
+
+/** A member's payload shape and extras: the shape may be left out only for a request of nothing. */
+type PayloadArgs<P extends PayloadShape, R> = [R] extends [void]
+  ? [payload?: Fits<P, R>, extra?: Extra]
+  : [payload: Fits<P, R>, extra?: Extra];
+
+/** A member as the table types it: its name, sub-object, kind, channel and payload kept as literal types. */
+interface TypedMember<
   N extends string,
   G extends BridgeGroup | undefined,
-  K extends MemberKind = MemberKind,
-> = BridgeMember & {
+  K extends MemberKind,
+  C extends HostChannel | PushChannel,
+  P extends PayloadShape,
+> extends BridgeMember {
   readonly name: N;
   readonly group: G;
   readonly kind: K;
-};
+  readonly channel: C;
+  readonly payload: P;
+}
 
 function family<G extends BridgeGroup | undefined = undefined>(fam: ChannelFamily, group?: G) {
   const make =
-    <K extends MemberKind>(kind: K) =>
-    <N extends string>(
+    <K extends Exclude<MemberKind, 'push'>>(kind: K) =>
+    <const N extends string, C extends HostChannel, const P extends PayloadShape = typeof NONE>(
       name: N,
-      channel: string,
-      payload: PayloadShape = NONE,
-      extra: Extra = {},
-    ): TypedMember<N, G, K> =>
+      channel: C,
+      ...[payload, extra = {}]: PayloadArgs<P, RequestOf<C>>
+    ): TypedMember<N, G, K, C, P> =>
       Object.freeze({
         name,
         ...(group ? { group } : {}),
         channel,
         kind,
         family: fam,
-        payload: kind === 'push' ? NONE : payload,
+        payload: payload ?? NONE,
         ...extra,
-      }) as TypedMember<N, G, K>;
+      }) as unknown as TypedMember<N, G, K, C, P>;
   return {
     req: make('request'),
     send: make('send'),
     sync: make('sync'),
-    push: <N extends string>(name: N, channel: string, extra: Extra = {}) =>
-      make('push')(name, channel, NONE, extra),
+    /** A push; `askFirst` names a request whose answer has the push's own type. */
+    push: <const N extends string, C extends PushChannel, A extends HostChannel = never>(
+      name: N,
+      channel: C,
+      extra: Extra & { askFirst?: A & (ReplyOf<A> extends PushOf<C> ? unknown : never) } = {},
+    ): TypedMember<N, G, 'push', C, typeof NONE> =>
+      Object.freeze({
+        name,
+        ...(group ? { group } : {}),
+        channel,
+        kind: 'push',
+        family: fam,
+        payload: NONE,
+        ...extra,
+      }) as unknown as TypedMember<N, G, 'push', C, typeof NONE>,
   };
 }
 
@@ -172,7 +249,7 @@ const MEMBER_LIST = [
   sessions.req('sessionsCreate', 'sessions:create', OPTIONS),
   sessions.req('sessionsFork', 'sessions:fork', fields(['id', 'nth', 'text'])),
   sessions.req('sessionsSetCoder', 'sessions:setCoder', fields(['id', 'model'])),
-  sessions.req('sessionsOpen', 'sessions:open', { shape: 'idOrOptions' }),
+  sessions.req('sessionsOpen', 'sessions:open', ID_OR_OPTIONS),
   sessions.req('sessionsOlder', 'sessions:older', fields(['id', 'before', 'count'])),
   sessions.req('sessionsDelete', 'sessions:delete', BARE),
   sessions.req('sessionsDeleteMany', 'sessions:deleteMany', BARE),
@@ -293,7 +370,7 @@ const MEMBER_LIST = [
   workspace.req('workspaceDiff', 'workspace:diff', fields(['workdir'])),
 
   // Preview.
-  preview.send('open', 'preview:open', { shape: 'urlOrFolder' }),
+  preview.send('open', 'preview:open', URL_OR_FOLDER),
   preview.send('close', 'preview:close'),
   preview.send('setBounds', 'preview:set-bounds', BARE),
   preview.send('viewport', 'preview:viewport', BARE),
@@ -302,7 +379,7 @@ const MEMBER_LIST = [
   preview.send('back', 'preview:back'),
   preview.send('forward', 'preview:forward'),
   preview.send('reload', 'preview:reload'),
-  preview.send('go', 'preview:go', { shape: 'urlOrFolder' }),
+  preview.send('go', 'preview:go', URL_OR_FOLDER),
   preview.req('openFile', 'preview:openFile', fields(['url', 'workdir', 'always'])),
   preview.req('autoPref', 'preview:autoPref', fields(['workdir'])),
   preview.push('onState', 'preview:state'),
@@ -366,15 +443,45 @@ export type TableMember = (typeof MEMBER_LIST)[number];
 /** Names of the plain members, and of the members of each sub-object. */
 export type PlainMemberName = Extract<TableMember, { group: undefined }>['name'];
 export type GroupMemberName<G extends BridgeGroup> = Extract<TableMember, { group: G }>['name'];
-/** The kind of the plain member `N`, or of the member `N` of the sub-object `G`. */
-export type PlainMemberKind<N extends PlainMemberName> = Extract<
-  TableMember,
-  { group: undefined; name: N }
->['kind'];
-export type GroupMemberKind<G extends BridgeGroup, N extends string> = Extract<
-  TableMember,
-  { group: G; name: N }
->['kind'];
+
+/** A member as the page calls it: its arguments and answer from its channel's table entry. */
+export type MemberFunction<M extends TableMember> = M extends {
+  kind: 'request';
+  channel: infer C extends HostChannel;
+  payload: infer P extends PayloadShape;
+}
+  ? (...args: ArgsOf<P, RequestOf<C>>) => Promise<ReplyOf<C>>
+  : M extends {
+        kind: 'send';
+        channel: infer C extends HostChannel;
+        payload: infer P extends PayloadShape;
+      }
+    ? (...args: ArgsOf<P, RequestOf<C>>) => void
+    : M extends { kind: 'sync'; channel: infer C extends HostChannel }
+      ? () => ReplyOf<C> | null
+      : M extends { kind: 'push'; channel: infer C extends PushChannel }
+        ? (callback: (value: PushOf<C>) => void) => () => void
+        : never;
+
+/** Where a drop may list its files: the browser's `text/uri-list`. */
+export interface UriListSource {
+  getData(format: string): string;
+}
+
+/** The bridge object: every member of the table, the platform text and the dropped-file lookup. */
+export type OrventoBridge = {
+  readonly [M in Extract<TableMember, { group: undefined }> as M['name']]: MemberFunction<M>;
+} & {
+  readonly [G in BridgeGroup]: {
+    readonly [M in Extract<TableMember, { group: G }> as M['name']]: MemberFunction<M>;
+  };
+} & {
+  readonly platform: string;
+  readonly pathForFile: (file: unknown, transfer?: UriListSource | null) => Promise<string>;
+};
+
+/** Every channel the table names, page-to-host or pushed. */
+export type MemberChannel = TableMember['channel'];
 
 /** Members that use no channel: the platform text and the dropped-file lookup. */
 export const LOCAL_MEMBERS = Object.freeze(['platform', 'pathForFile'] as const);
@@ -382,25 +489,27 @@ export const LOCAL_MEMBERS = Object.freeze(['platform', 'pathForFile'] as const)
 /** The page-to-host channels with their kind, each once (`memory:delete` serves two members). */
 export function hostChannels(
   members: readonly BridgeMember[] = BRIDGE_MEMBERS,
-): { channel: string; kind: Exclude<MemberKind, 'push'>; family: ChannelFamily }[] {
+): { channel: HostChannel; kind: Exclude<MemberKind, 'push'>; family: ChannelFamily }[] {
   const seen = new Map<
     string,
-    { channel: string; kind: Exclude<MemberKind, 'push'>; family: ChannelFamily }
+    { channel: HostChannel; kind: Exclude<MemberKind, 'push'>; family: ChannelFamily }
   >();
   for (const m of members) {
     if (m.kind === 'push' || seen.has(m.channel)) continue;
-    seen.set(m.channel, { channel: m.channel, kind: m.kind, family: m.family });
+    seen.set(m.channel, { channel: m.channel as HostChannel, kind: m.kind, family: m.family });
   }
   return [...seen.values()];
 }
 
 /** Every channel the host pushes on, each once. */
-export function pushChannels(members: readonly BridgeMember[] = BRIDGE_MEMBERS): string[] {
-  return [...new Set(members.filter((m) => m.kind === 'push').map((m) => m.channel))];
+export function pushChannels(members: readonly BridgeMember[] = BRIDGE_MEMBERS): PushChannel[] {
+  return [
+    ...new Set(members.filter((m) => m.kind === 'push').map((m) => m.channel as PushChannel)),
+  ];
 }
 
 /** Channels only the chat page may use; from a pane they are ignored (`overlay:hold` replies an empty list). */
-export const CHAT_PAGE_ONLY: readonly string[] = Object.freeze([
+export const CHAT_PAGE_ONLY: readonly HostChannel[] = Object.freeze<HostChannel[]>([
   'window:zoom',
   'window:devtools',
   'preview:tab',
@@ -421,7 +530,7 @@ export const CHAT_PAGE_ONLY: readonly string[] = Object.freeze([
 export type PushReceivers = 'every page' | 'chat page' | 'one pane' | 'session pages';
 
 /** Who receives each push. */
-export const PUSH_RECEIVERS: Readonly<Record<string, PushReceivers>> = Object.freeze({
+export const PUSH_RECEIVERS: Readonly<Record<PushChannel, PushReceivers>> = Object.freeze({
   'agent:event': 'every page',
   'agent:permission': 'every page',
   'agent:perm-done': 'every page',

@@ -6,16 +6,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeRouter, type FakeAnswer, type FakeRouter } from '../../../test/fakes/router';
 import { createHostServices } from '../services';
-import type { RunAgentOptions } from '../agent/context-types';
-import type { AgentEvent, ToolEndEvent } from '../agent/events';
+import type { RunAgentOptions } from './context-types';
+import type { AgentEvent, ToolEndEvent } from './events';
 import { checkEventOrder } from '../../../test/event-order';
-import type { PermissionRequest } from '../agent/gate';
-import { runAgent, type RunAgentDeps } from '../agent/loop';
-import type { ChatMessage } from '../agent/messages';
+import type { PermissionRequest } from './gate';
+import { runAgent, type RunAgentDeps } from './loop';
+import type { ChatMessage } from './messages';
 import { chatCompletions, type ChatOptions } from '../providers/openrouter';
 import { createSession, loadSession, type Session } from '../session';
-import { TOOL_MODULES } from './index';
-import { makeSpawnTool, READ_TOOLS, RECURSION_ERROR, type SubAgentReport } from './spawn';
+import { TOOL_MODULES } from '../tools/index';
+import { makeSpawnTool, READ_TOOLS, RECURSION_ERROR, type SubAgentReport } from '../tools/spawn';
 
 /** What the runs of these tests share, as the host's runs do. */
 const services = createHostServices();

@@ -1,6 +1,5 @@
-// The bridge's side of the wire to the host's channel server (JSON text frames on one loopback
-// WebSocket per page). The page code cannot import the host's runtime layer, so the few names the
-// two sides share are written here again; a host-side test holds them equal to the server's.
+// The wire between the host's channel server and the page bridge: JSON text frames on one
+// loopback WebSocket per page, the socket's path and subprotocols, and where the secret travels.
 //
 //   page → host  {t:'req', id, ch, data}    a request, settled by {t:'res', id, ok:true, data}
 //                                           or {t:'res', id, ok:false, error}
@@ -20,14 +19,22 @@ export const SECRET_PROTOCOL_PREFIX = 'k.';
 /** The page's address carries its secret in the fragment: `#k=<secret>`. */
 export const SECRET_FRAGMENT_PARAM = 'k';
 
+/** Where the host serves the page's files. */
+export const PAGE_PREFIX = '/renderer/';
+
 /** The only page that gets the bridge. */
-export const APP_PAGE_PATH = '/renderer/index.html';
+export const APP_PAGE_PATH = `${PAGE_PREFIX}index.html`;
 
 /** The query parameter of a side-by-side pane: `?pane=<session id>`. */
 export const PANE_PARAM = 'pane';
 
 /** What a pane's session id may be: letters, digits, `_`, `.` and `-`, 1 to 80 of them. */
 export const PANE_ID = /^[\w.-]{1,80}$/;
+
+/** Whether a value is a session id that may name a pane; every pane id taken is held to it. */
+export function isPaneId(value: unknown): value is string {
+  return typeof value === 'string' && PANE_ID.test(value);
+}
 
 /** The chat page's host; side panes are served from the pane host, a site of their own. */
 export const APP_HOST = '127.0.0.1';
@@ -36,12 +43,15 @@ export const PANE_HOST = 'localhost';
 /** The element in which the host serves the synchronous values, `{"<channel>": value}`, before first paint. */
 export const SYNC_SCRIPT_ID = 'orvento-sync';
 
+/** Who a connection is: the chat page, a side pane, or a notice card. */
+export type Role = 'chat' | 'pane' | 'notice';
+
 export type PageToHost =
   | { t: 'req'; id: number; ch: string; data?: unknown }
   | { t: 'send'; ch: string; data?: unknown };
 
 export type HostToPage =
-  | { t: 'ready'; role: string; pageId: number }
+  | { t: 'ready'; role: Role; pageId: number }
   | { t: 'res'; id: number; ok: true; data?: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'push'; ch: string; data?: unknown };
@@ -95,6 +105,7 @@ export function readHostFrame(text: unknown): HostToPage | null {
       : { t: 'res', id: v.id, ok: false, error: String(v.error ?? '') };
   }
   if (v.t === 'push' && typeof v.ch === 'string') return { t: 'push', ch: v.ch, data: v.data };
-  if (v.t === 'ready') return { t: 'ready', role: String(v.role ?? ''), pageId: Number(v.pageId) };
+  if (v.t === 'ready' && (v.role === 'chat' || v.role === 'pane' || v.role === 'notice'))
+    return { t: 'ready', role: v.role, pageId: Number(v.pageId) };
   return null;
 }

@@ -1,10 +1,10 @@
 // Lines bash runs otherwise than their first words show, judged end to end by the permission
 // gate's decision and the commands refused at every level: each runs something harmful.
 import { describe, expect, it } from 'vitest';
-import { decidePermission, type GateFacts } from '../agent/gate';
+import { decidePermission, type GateFacts } from './gate';
 import { gateFacts } from '../../../test/fixtures/gate-facts';
-import { checkShellCommand } from './access';
-import { riskyCommand } from './risk';
+import { checkShellCommand } from '../tools/access';
+import { riskyCommand } from '../tools/risk';
 
 const workdir = '/home/me/proj';
 

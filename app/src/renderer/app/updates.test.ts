@@ -9,10 +9,10 @@ import {
   stopTestPage,
   type TestPage,
 } from '../../../test/page-app';
-import { startPage } from '../shell/start';
+import { startPage } from './start';
 import { viewOf } from '../shell';
-import { closeModal, openModal } from './dialog';
-import { resetSettings } from './reset';
+import { closeModal, openModal } from '../settings/dialog';
+import { resetSettings } from '../settings/reset';
 import {
   AWAY_KEY,
   progressText,
@@ -20,7 +20,8 @@ import {
   SAY_BUSY,
   SAY_FAILED,
   type UpdateState,
-} from './updates';
+} from '../settings/updates';
+import { changeRun } from '../shell/run-state';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -268,7 +269,7 @@ describe('restarting into the update', () => {
       { state: 'ready', version: '1.4.2', next: '1.5.0' },
       { 'updates.install': true },
     );
-    viewOf('s-off-screen').busy = true;
+    changeRun(viewOf('s-off-screen'), { busy: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     $('updPillText').click();
     expect($('updPillText').textContent).toBe(SAY_BUSY);

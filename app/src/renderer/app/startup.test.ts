@@ -2,11 +2,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { modelPage, settle, type ModelPage } from '../../../test/page-models';
 import type { MemberPath } from '../../../test/fakes/bridge';
 import { RECENT_MODELS } from '../models';
-import { $ } from './dom';
-import { orvento } from './host';
-import { activeId, readPane, setActiveId, setSessItems, viewOf, type SessionItem } from './state';
+import { $ } from '../shell/dom';
+import { orvento } from '../shell/host';
+import {
+  activeId,
+  readPane,
+  setActiveId,
+  setSessItems,
+  viewOf,
+  type SessionItem,
+} from '../shell/state';
 import { LIST_DRAWN_MARK, NO_KEY_TEXT, READY_MARK, READY_TIP, startUp } from './startup';
-import { NO_KEY_TIP, resetStatus } from './status';
+import { NO_KEY_TIP, resetStatus } from '../shell/status';
 
 let page: ModelPage;
 let undo: (() => void)[] = [];

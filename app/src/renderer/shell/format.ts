@@ -1,7 +1,8 @@
 // The shared formatters: numbers, durations, sizes, money and paths as the short texts the thread,
 // the composer and the settings pages show. Pure; every number is written in US English (comma
 // between thousands, point before decimals, US dollars) whatever the system's own locale.
-import type { SessionView } from '../shell';
+import type { SessionView } from './state';
+import { numberOf } from '../../shared/values';
 
 /** The one locale of every number, date and amount the page writes. */
 export const LOCALE = 'en-US';
@@ -13,11 +14,6 @@ const DOLLARS = new Intl.NumberFormat(LOCALE, {
   minimumFractionDigits: 2,
   maximumFractionDigits: 2,
 });
-
-function numberOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : null;
-}
 
 /** The value as text cut to n characters and "…"; a missing value and the number 0 give ''. */
 export function trunc(value: unknown, n: number): string {

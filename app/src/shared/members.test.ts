@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { HostChannel, PushChannel } from './channels';
 import {
   BRIDGE_MEMBERS,
   CHAT_PAGE_ONLY,
@@ -7,7 +8,8 @@ import {
   pushChannels,
   PUSH_RECEIVERS,
   type BridgeMember,
-} from './channels';
+  type MemberChannel,
+} from './members';
 
 // Every member of the bridge object: its place, its channel and its kind (req, send, sync, push).
 const EXPECTED = `
@@ -268,6 +270,13 @@ describe('the member table', () => {
 });
 
 describe('channels derived from the table', () => {
+  it('gives every channel of the channel table a member, and no member a channel it lacks', () => {
+    expectTypeOf<Exclude<HostChannel | PushChannel, MemberChannel>>().toEqualTypeOf<never>();
+    expectTypeOf<Exclude<MemberChannel, HostChannel | PushChannel>>().toEqualTypeOf<never>();
+    const named = new Set<string>(BRIDGE_MEMBERS.map((m) => m.channel));
+    expect(named.size).toBe(hostChannels().length + pushChannels().length - 5);
+  });
+
   it('lists each page-to-host channel once, memory:delete included once', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
@@ -276,7 +285,7 @@ describe('channels derived from the table', () => {
   });
 
   it('lists the channels that are both a request and a push', () => {
-    const requests = new Set(hostChannels().map((c) => c.channel));
+    const requests = new Set<string>(hostChannels().map((c) => c.channel));
     expect(
       pushChannels()
         .filter((c) => requests.has(c))

@@ -4,21 +4,20 @@ import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { onAgentEvt } from '../conversation/router';
 import {
   CONTENT_SEARCH_MS,
-  folderName,
   groupEntries,
   markedSnippet,
-  OPEN_PROJECTS_KEY,
   RECENT_MODELS,
   refreshSessionList,
   relTime,
   renameInPlace,
   renderSessionList,
-  SESS_ITEMS,
   sessWaiting,
-} from './session-list';
-import { overlayOpen } from './screens';
-import { activeId, setActiveId, viewOf } from './state';
-import type { SessionListEntry } from './types';
+} from '../shell/session-list';
+import { OPEN_PROJECTS_KEY, SESS_ITEMS, folderName } from '../shell/session-entries';
+import { overlayOpen } from '../shell/screens';
+import { activeId, setActiveId, viewOf } from '../shell/state';
+import type { SessionListEntry } from '../shell/types';
+import { changeRun } from '../shell/run-state';
 
 afterEach(() => {
   stopTestPage();
@@ -248,7 +247,7 @@ describe('marks of sessions that need the user', () => {
 
   it('shows a busy dot for a running session', async () => {
     await startTestPage({ sessionsList: [entry('run', '/a', 5)] });
-    viewOf('run').busy = true;
+    changeRun(viewOf('run'), { busy: true });
     renderSessionList();
     expect($('.sess[data-sid="run"] .sess-dot.busy')?.title).toBe('Working');
     expect($('.proj-head .sess-dot.busy')).not.toBeNull();

@@ -1,6 +1,7 @@
-// The page's start: the pane identity first, then the rules and listeners every page keeps for
-// its life, the session shell (title bar, list, dialog, menus, selection), and last the start-up
-// routine (settings, chips, session list, what comes on screen), which is not waited for.
+// The page's composition root: the one place that knows every subsystem folder. It starts the
+// page: the pane identity first, then each folder's late-bound operations and the listeners every
+// page keeps for its life, the session shell (title bar, list, dialog, menus, selection), and last
+// the start-up routine (settings, chips, session list, what comes on screen), not waited for.
 import { provideComposer, wireComposer, wireQuestions } from '../composer';
 import {
   paintActive,
@@ -18,22 +19,27 @@ import { startSplit } from '../split';
 import { provideSettings, wireSettingsPage } from '../settings';
 import { wireTerminal } from '../terminal';
 import { installEngine, pageOperations } from '../text-engine';
-import { orvento } from './host';
-import { showIdentity } from './identity';
-import { guardLinks } from './links';
-import { applySystemWords } from './platform-words';
-import { wireNewSession } from './new-session';
-import { late, provideAll, setMissingLog } from './registry';
-import { go } from './screens';
-import { wireSelection } from './selection';
-import { refreshSessionList, wireSessionSearch } from './session-list';
-import { wireSessionMenus } from './session-menus';
-import { newSession, openSession, wireOpenRequests } from './session-open';
-import { wireShortcuts } from './shortcuts';
-import { onActiveChange, readPane } from './state';
-import { wireTitlebar } from './titlebar';
+import { orvento } from '../shell/host';
+import { showIdentity } from '../shell/identity';
+import { guardLinks } from '../shell/links';
+import { applySystemWords } from '../shell/platform-words';
+import { wireNewSession } from '../shell/new-session';
+import { late, provideAll, setMissingLog } from '../shell/registry';
+import { go } from '../shell/screens';
+import { wireSelection } from '../shell/selection';
+import {
+  refreshSessionList,
+  renameInPlace,
+  renderSessionList,
+  wireSessionSearch,
+} from '../shell/session-list';
+import { deleteSessions, wireSessionMenus } from '../shell/session-menus';
+import { newSession, openSession, wireOpenRequests } from '../shell/session-open';
+import { wireShortcuts } from '../shell/shortcuts';
+import { onActiveChange, readPane } from '../shell/state';
+import { wireTitlebar } from '../shell/titlebar';
 import { startUp } from './startup';
-import { wireStatus } from './status';
+import { wireStatus } from '../shell/status';
 
 /** Starts the page once; returns what undoes it (tests). */
 export function startPage(doc: Document = document): () => void {
@@ -46,7 +52,14 @@ export function startPage(doc: Document = document): () => void {
     provideConversation(),
     provideComposer(),
     provideAll(pageOperations()),
-    provideAll({ refreshSessionList, openSession, newSession }),
+    provideAll({
+      refreshSessionList,
+      renderSessionList,
+      renameInPlace,
+      openSession,
+      newSession,
+      deleteSessions,
+    }),
     provideModelOperations(),
     provideSettings(),
     guardLinks(doc),

@@ -4,6 +4,7 @@
 // user; else the start screen), Settings when there is no router key, and the footer's state.
 import {
   initModelPicker,
+  loadModels,
   modelPriceFor,
   noteRecentModels,
   openPicker,
@@ -15,14 +16,22 @@ import {
   wirePlanSwitch,
   wireTeamLine,
 } from '../models';
-import { $ } from './dom';
-import { orvento } from './host';
-import { late } from './registry';
-import { activeId, onSessItems, PANE, S, SESS_ITEMS, setSettings, type SessionItem } from './state';
-import { markStarted, paintWelcome } from './status';
-import type { PageSettings } from './types';
+import { $ } from '../shell/dom';
+import { orvento } from '../shell/host';
+import { late } from '../shell/registry';
+import {
+  activeId,
+  onSessItems,
+  PANE,
+  S,
+  SESS_ITEMS,
+  setSettings,
+  type SessionItem,
+} from '../shell/state';
+import { markStarted, paintWelcome } from '../shell/status';
+import type { PageSettings } from '../shell/types';
 
-export { READY_TEXT, READY_TIP, STARTING_TEXT, STARTING_TIP } from './status';
+export { READY_TEXT, READY_TIP, STARTING_TEXT, STARTING_TIP } from '../shell/status';
 export const NO_KEY_TEXT =
   'Set your OpenRouter API key to use agent turns — then hit Test, then Save.';
 /** The most sessions a saved layout opens beside the first page. */
@@ -90,7 +99,7 @@ async function restoreLayout(): Promise<void> {
 
 /** Opens a session that runs (one waiting on the user first), else the newest waiting one. */
 async function openLiveOrWaiting(): Promise<void> {
-  const live = (await orvento()?.agentLiveSessions()) as unknown;
+  const live = await orvento()?.agentLiveSessions();
   if (activeId !== null) return;
   const running = Array.isArray(live) ? live.filter((id) => typeof id === 'string' && id) : [];
   const first =
@@ -106,7 +115,7 @@ export async function startUp(undo: (() => void)[] = []): Promise<void> {
   const bridge = orvento();
   if (!bridge) return;
   try {
-    const settings = (await bridge.getSettings()) as PageSettings | null;
+    const settings = await bridge.getSettings();
     if (!settings || typeof settings !== 'object') return;
     setSettings(settings);
   } catch {
@@ -119,6 +128,7 @@ export async function startUp(undo: (() => void)[] = []): Promise<void> {
   wireFooter(undo);
   undo.push(onSessItems((items: SessionItem[]) => noteRecentModels(items.map((s) => s.model))));
   undo.push(initModelPicker());
+  void loadModels();
   undo.push(wireChip('chipReason', renderReasonMenu));
   undo.push(wireChip('chipAccess', renderAccessMenu));
   const team = $('chipTeam');

@@ -3,10 +3,11 @@ import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { onAgentEvt } from '../conversation/router';
 import { FIRST_MARK, LAST_MARK, longConversation } from '../../../test/fixtures/long-session';
 import { ensureRunCard, foldTurns } from '../conversation';
-import type { PageOperations } from './registry';
-import { replaySession, UNFINISHED_TEXT, whenWhole } from './replay';
-import type { OpenReply } from './types';
-import { expandedFolders, SESS_ITEMS } from './session-list';
+import type { PageOperations } from '../shell/registry';
+import { replaySession, UNFINISHED_TEXT, whenWhole } from '../shell/replay';
+import type { OpenReply } from '../shell/types';
+
+import { SESS_ITEMS, expandedFolders } from '../shell/session-entries';
 import {
   ensureSession,
   NEWEST_PART,
@@ -14,7 +15,7 @@ import {
   openFromList,
   openSession,
   paneDir,
-} from './session-open';
+} from '../shell/session-open';
 import {
   activeId,
   dropView,
@@ -25,7 +26,8 @@ import {
   viewOf,
   viewStore,
   type SessionView,
-} from './state';
+} from '../shell/state';
+import { changeRun } from '../shell/run-state';
 
 afterEach(() => {
   stopTestPage();
@@ -228,8 +230,8 @@ describe('opening a session', () => {
     });
     const view = viewOf('s1');
     view.opened = true;
-    view.busy = true;
-    view.runKeys.add('s1:1');
+    changeRun(view, { busy: true });
+    changeRun(view, { addRun: 's1:1' });
     const step = document.createElement('div');
     view.root.appendChild(step);
     view.curRun = { el: step, body: step };
@@ -283,8 +285,8 @@ describe('opening a session', () => {
     const page = await startTestPage({ agentLive: NO_RUN });
     const view = viewOf('s4');
     view.opened = true;
-    view.busy = true;
-    view.runKeys.add('s4:1');
+    changeRun(view, { busy: true });
+    changeRun(view, { addRun: 's4:1' });
     const block = document.createElement('div');
     block.className = 'md streaming';
     view.root.appendChild(block);
@@ -299,7 +301,7 @@ describe('opening a session', () => {
     expect(view.curRun).toBeNull();
     expect(view.latestTool).toBeNull();
     // A failing ask counts as no run going.
-    view.busy = true;
+    changeRun(view, { busy: true });
     page.fake.answer('agentLive', { $reject: 'down' });
     await openSession('s4');
     expect(view.busy).toBe(false);

@@ -1,0 +1,36 @@
+// The host's own state as the page reads it: the window and the updater.
+
+export type MaximizedState = 'maximized' | 'normal';
+
+/** A step of the page's zoom; anything else only asks for the zoom. */
+export type ZoomStep = 'in' | 'out' | 'reset';
+
+/** Whether the menu offers the developer tools (started with --dev), and whether they are open. */
+export interface DevToolsState {
+  available: boolean;
+  open: boolean;
+}
+
+export type UpdateStateName =
+  | 'off'
+  | 'idle'
+  | 'checking'
+  | 'current'
+  | 'downloading'
+  | 'ready'
+  | 'error'
+  | 'refused';
+
+export interface UpdateState {
+  state: UpdateStateName;
+  version: string;
+  reason?: string;
+  next?: string;
+  percent?: number;
+  got?: number;
+  total?: number;
+  bps?: number;
+  notes?: string;
+  checkedAt?: number;
+  error?: string;
+}
