@@ -55,7 +55,7 @@ beforeAll(async () => {
   for (const [i, title] of TITLES.entries()) {
     const session = createSession({ workdir: project, model: 'a/coder', title });
     session.id = `${session.id}_${i}`;
-    session.updatedAt = Date.now() - i * 60_000;
+    session.updatedAt = new Date(Date.now() - i * 60_000).toISOString();
     await writeWhole(sessionFilePath(data, session.id), sessionText(session));
     sessions.push(session);
   }
