@@ -51,6 +51,9 @@ export const SIZE_BUTTONS: readonly [string, string][] = [
 
 export let AP: Look = { ...AP_DEFAULT };
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
+// Saves of this page's look not yet answered: while one is waiting or under way, a push from the
+// host may be the echo of an older save and must not undo what the person just chose here.
+let savesPending = 0;
 let swatchesBuilt = false;
 
 const textOr = (value: unknown, fallback: string) =>
@@ -165,9 +168,15 @@ export function paintAppearance(): void {
 
 async function saveLook(): Promise<void> {
   let failure = '';
-  const saved = await saveKeys({ ...AP } as Partial<PageSettings>, (message) => {
-    failure = message;
-  });
+  savesPending++;
+  let saved: boolean;
+  try {
+    saved = await saveKeys({ ...AP } as Partial<PageSettings>, (message) => {
+      failure = message;
+    });
+  } finally {
+    savesPending--;
+  }
   if (saved) flashSettingsSaved('Saved');
   else flashSettingsSaved(`Could not save: ${failure || 'no answer from the app'}`, true);
 }
@@ -289,6 +298,8 @@ export function wireAppearance(doc: Document = document): () => void {
   if (bridge) {
     try {
       const off = bridge.onAppearance((look: unknown) => {
+        // A newer change made here is still to be saved: its own echo will follow.
+        if (saveTimer || savesPending > 0) return;
         AP = apFrom(look);
         // The settings copy holds the look just saved, so the next opening shows it too.
         if (S) setSettings({ ...S, ...AP } as PageSettings);
@@ -332,5 +343,6 @@ export function resetLook(): void {
   AP = { ...AP_DEFAULT };
   if (saveTimer) clearTimeout(saveTimer);
   saveTimer = null;
+  savesPending = 0;
   swatchesBuilt = false;
 }

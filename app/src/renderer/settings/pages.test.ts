@@ -441,6 +441,29 @@ describe('the Appearance page', () => {
     ).toBe('true');
   });
 
+  it('keeps a colour just chosen when the echo of an older save arrives before its own', async () => {
+    withAppearance();
+    let answer: (value: unknown) => void = () => {};
+    const page = await openPage('look', {
+      saveSettings: () => new Promise((resolve) => (answer = resolve)),
+    });
+    vi.useFakeTimers();
+    const older = { theme: 'light', accent: 'gold', msgSize: 'm', reduceMotion: null };
+    click('#apSwatches [data-accent="teal"]');
+    // Waiting to be saved, then under way: the older look pushed meanwhile changes nothing.
+    page.fake.push('onAppearance', older);
+    expect(AP.accent).toBe('teal');
+    await vi.advanceTimersByTimeAsync(SAVE_LOOK_MS);
+    expect(saves(page).at(-1)?.accent).toBe('teal');
+    page.fake.push('onAppearance', older);
+    expect(AP.accent).toBe('teal');
+    answer({});
+    await vi.advanceTimersByTimeAsync(0);
+    // Answered: a push is followed again, as one from another window.
+    page.fake.push('onAppearance', { ...older, accent: 'rose' });
+    expect(AP.accent).toBe('rose');
+  });
+
   it('says a failed save in red', async () => {
     withAppearance();
     await openPage('look', { saveSettings: { $reject: 'disk full' } });
