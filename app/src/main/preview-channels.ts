@@ -16,9 +16,7 @@ import { HostChannel, ReplyOf, SendToChat } from '../shared/channels';
 export const SIDE_BY_SIDE_REFUSAL = 'the preview is off while sessions are side by side';
 
 /** The channels the preview answers (and the two of the side-by-side layout it serves). */
-export type PreviewChannel =
-  | Extract<HostChannel, `preview:${string}`>
-  | 'overlay:hold';
+export type PreviewChannel = Extract<HostChannel, `preview:${string}`> | 'overlay:hold';
 
 export interface PreviewChannelDeps {
   vuvir: Vuvir;

@@ -501,12 +501,9 @@ describe('the channel server over real sockets', () => {
     expect(server.paneAddress('x')).not.toBe(first);
   });
 
-  it.each(['s 1', '', 'a/../b', 'x'.repeat(81), 'a\n'])(
-    'makes no pane address for %j',
-    (id) => {
-      expect(() => server.paneAddress(id)).toThrow('is not a session id');
-    },
-  );
+  it.each(['s 1', '', 'a/../b', 'x'.repeat(81), 'a\n'])('makes no pane address for %j', (id) => {
+    expect(() => server.paneAddress(id)).toThrow('is not a session id');
+  });
 
   it('serves the page files without a secret, with the synchronous values and safe headers', async () => {
     server.handleSync('appearance:get', ({ paneId }) => ({ theme: 'light', paneId }));

@@ -594,7 +594,8 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
             .send('Target.setAutoAttach', { ...AUTO_ATTACH, autoAttach: false }, sessionId)
             .catch(() => {});
         }
-        for (const child of frameSessions) void cdp.send('Fetch.disable', {}, child).catch(() => {});
+        for (const child of frameSessions)
+          void cdp.send('Fetch.disable', {}, child).catch(() => {});
         frameSessions.clear();
       };
     },

@@ -33,7 +33,8 @@ export function wireActive(doc: Document = document): () => void {
     const off: unknown = split.onFlash(() => flash(doc));
     if (typeof off === 'function') undo.push(off as () => void);
     const close = doc.getElementById('btnPaneClose');
-    if (close) on(close, 'click', () => void Promise.resolve(split.remove(PANE)).catch(() => {}), false);
+    if (close)
+      on(close, 'click', () => void Promise.resolve(split.remove(PANE)).catch(() => {}), false);
   } else {
     const work = doc.getElementById('screen-work');
     const claim = () => {

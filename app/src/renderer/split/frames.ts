@@ -44,9 +44,9 @@ export function applyFrames(state: unknown, doc: Document = document): void {
   for (const frame of [...layer.children] as HTMLIFrameElement[])
     if (!wanted.has(frame.dataset.id ?? '')) frame.remove();
   for (const f of frames) {
-    let frame = [...layer.children].find(
-      (c) => (c as HTMLElement).dataset.id === String(f.id),
-    ) as HTMLIFrameElement | undefined;
+    let frame = [...layer.children].find((c) => (c as HTMLElement).dataset.id === String(f.id)) as
+      | HTMLIFrameElement
+      | undefined;
     if (!frame) {
       frame = doc.createElement('iframe');
       frame.className = 'pane-frame away';

@@ -15,7 +15,11 @@ import {
   type SplitState,
 } from '../shell';
 
-export const EMPTY_SPLIT: SplitState = Object.freeze({ panes: [], max: 4, active: '' }) as SplitState;
+export const EMPTY_SPLIT: SplitState = Object.freeze({
+  panes: [],
+  max: 4,
+  active: '',
+}) as SplitState;
 
 /** A state record as the host sends it; a malformed one counts as no panes. */
 export function readSplit(record: unknown): SplitState {
@@ -37,8 +41,7 @@ export function applySplit(record: unknown, doc: Document = document): void {
   if (!PANE) {
     // What was typed and answered in a pane was drawn there: this page's copy of a session that
     // comes back from a pane is stale, and the next open reads it from its file.
-    for (const id of before)
-      if (!SPLIT.panes.includes(id) && id !== activeId) dropView(id);
+    for (const id of before) if (!SPLIT.panes.includes(id) && id !== activeId) dropView(id);
   }
   paintSplit(doc);
   if (!PANE) renderSessionList();
