@@ -34,7 +34,6 @@ const NOT_BUILT = {
     'refreshDiff',
   ],
   attachments: ['clearAttachments', 'renderAttachTray', 'openImageViewer'],
-  'side-by-side panes': ['openBeside'],
 } satisfies Record<string, readonly OperationName[]>;
 
 const KEY = `sk-or-v1-${'5'.repeat(60)}`;
