@@ -133,7 +133,7 @@ describe('the app page', () => {
           (e: Error) => e.message,
         ),
     );
-    expect(message).toBe("Error invoking remote method 'agent:command': Error: not a command.");
+    expect(message).toBe("Error invoking remote method 'agent:command': Error: not a command");
   });
 
   it('receives pushes in the order the host sent them', async () => {
