@@ -120,18 +120,27 @@ async function expectFramesOverSlots(count: number): Promise<void> {
     const s = await splitState();
     return s.frames.length === count && s.frames.every((f) => f.shown);
   }, `${count} panes shown`);
-  const geometry = await page.evaluate(() => {
-    const box = (e: Element) => {
-      const r = e.getBoundingClientRect();
-      return { x: r.x, y: r.y, w: r.width, h: r.height };
-    };
-    return {
-      slots: [...document.querySelectorAll('#splitSlots .split-slot')].map(box),
-      frames: [...document.querySelectorAll('#paneFrames iframe')].map(box),
-      chat: box(document.getElementById('screen-work')!),
-      view: { w: innerWidth, h: innerHeight },
-    };
-  });
+  const measure = () =>
+    page.evaluate(() => {
+      const box = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, w: r.width, h: r.height };
+      };
+      return {
+        slots: [...document.querySelectorAll('#splitSlots .split-slot')].map(box),
+        frames: [...document.querySelectorAll('#paneFrames iframe')].map(box),
+        chat: box(document.getElementById('screen-work')!),
+        view: { w: innerWidth, h: innerHeight },
+      };
+    });
+  // The host places the frames after the page measures its slots: wait for them to settle.
+  const settled = (g: Awaited<ReturnType<typeof measure>>) =>
+    g.frames.every(
+      (f, i) =>
+        g.slots[i] && Math.abs(f.x - g.slots[i].x) <= 2 && Math.abs(f.w - g.slots[i].w) <= 2,
+    );
+  await waitUntil(async () => settled(await measure()), 'the panes over their slots');
+  const geometry = await measure();
   const all = [geometry.chat, ...geometry.frames];
   for (const f of all) {
     expect(f.x).toBeGreaterThanOrEqual(0);
