@@ -1,52 +1,68 @@
-// grep and glob over a generated tree of 30,000 source files, against ripgrep on one thread and on
-// all cores with the same depth and size limits. Goals: grep within 3x `rg -j1`, glob within 2x
-// `rg -j1 --files`. Both searches match little, so both tools walk the whole tree.
+// grep and glob on all cores against ripgrep on all cores, over a large irregular tree: copies of
+// the project's node_modules at different depths (hard links where the disk allows, so the tree
+// costs no space), some of them deep enough that the depth limits cut them, with a few files of
+// our own holding the text searched for and the names listed. Both searches match little, so both
+// tools walk the whole tree. The tools and ripgrep take turns, round after round, so a busy
+// machine slows both alike; each figure is the ratio of the medians.
+// Goals: grep at most 2 times `rg`, glob at most 2 times `rg --files`.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { GLOB_MAX_DEPTH, globTool } from '../app/src/backend/tools/glob';
 import { GREP_MAX_DEPTH, GREP_MAX_FILE_BYTES, grepTool } from '../app/src/backend/tools/grep';
+import { searchPool } from '../app/src/backend/tools/search-pool';
+import { figure } from './lib/goal';
 
-const PACKAGES = 30;
-const MODULES = 10;
-const PARTS = 10;
-const FILES = 10;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const MODULES = path.join(here, '..', 'node_modules');
+/** Where the copies go: shallow, middling, and deep enough for the depth limits to bite. */
+const COPIES = [
+  'a/deps',
+  'lib/vendor/deps',
+  'packages/app/third_party/deps',
+  'x/deps',
+  'deep/1/2/3/4/deps',
+];
 const NEEDLE = 'ORV_NEEDLE_7731';
-const GLOB = '**/*_test.py';
-const ROUNDS = 5;
-const EXTENSIONS = ['ts', 'js', 'py', 'md', 'json', 'go'];
+const GLOB = '**/*_orv_test.py';
+/** Files of our own: each holds the needle and is named to match the glob. */
+const PLANTED = [
+  'b/top_orv_test.py',
+  'a/deps/typescript/lib/planted_orv_test.py',
+  'lib/vendor/deps/esbuild/planted_orv_test.py',
+  'packages/app/third_party/deps/vitest/dist/planted_orv_test.py',
+  'x/deps/planted_orv_test.py',
+  'deep/1/2/3/4/deps/typescript/planted_orv_test.py',
+];
+const ROUNDS = 9;
 
-function makeTree(root: string): { files: number; needles: number; tests: number } {
-  let files = 0;
-  let needles = 0;
-  let tests = 0;
-  for (let a = 0; a < PACKAGES; a++)
-    for (let b = 0; b < MODULES; b++)
-      for (let c = 0; c < PARTS; c++) {
-        const dir = path.join(root, `pkg${a}`, `mod${b}`, `part${c}`);
-        mkdirSync(dir, { recursive: true });
-        for (let f = 0; f < FILES; f++, files++) {
-          const lines: string[] = [];
-          for (let l = 0; l < 40; l++) {
-            lines.push(
-              `export function step${files}_${l}(value: number): number { return value * ${l} + ${files}; } // line ${l}`,
-            );
-          }
-          if (files % 200 === 7) {
-            lines.splice(20, 0, `  const marker = "${NEEDLE}";`);
-            needles++;
-          }
-          const test = files % 75 === 3;
-          if (test) tests++;
-          const name = test
-            ? `item${f}_test.py`
-            : `file${f}.${EXTENSIONS[files % EXTENSIONS.length]}`;
-          writeFileSync(path.join(dir, name), lines.join('\n') + '\n');
-        }
-      }
-  return { files, needles, tests };
+function makeTree(root: string): void {
+  for (const copy of COPIES) {
+    const to = path.join(root, copy);
+    mkdirSync(path.dirname(to), { recursive: true });
+    let made = spawnSync('cp', ['-al', MODULES, to], { encoding: 'utf8' });
+    if (made.status !== 0) {
+      rmSync(to, { recursive: true, force: true });
+      made = spawnSync('cp', ['-a', MODULES, to], { encoding: 'utf8' });
+    }
+    if (made.status !== 0) throw new Error(`could not copy node_modules: ${made.stderr}`);
+  }
+  // New files only: a file of a copy is a link to the project's own, and must not be written.
+  for (const rel of PLANTED) {
+    const full = path.join(root, rel);
+    mkdirSync(path.dirname(full), { recursive: true });
+    writeFileSync(full, `def test_marker():\n    assert "${NEEDLE}"\n`);
+  }
+}
+
+function treeSize(root: string): string {
+  const r = spawnSync('find', [root, '-type', 'f'], { encoding: 'utf8', maxBuffer: 256 << 20 });
+  const dirs = spawnSync('find', [root, '-type', 'd'], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  const count = (out: string) => out.split('\n').filter(Boolean).length;
+  return `${count(r.stdout)} files in ${count(dirs.stdout)} folders`;
 }
 
 function findRipgrep(): string | null {
@@ -61,17 +77,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function timeOf(run: () => Promise<number> | number): Promise<{ ms: number; count: number }> {
-  let count = await run(); // warm-up: page cache and JIT
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    count = await run();
-    times.push(performance.now() - start);
-  }
-  return { ms: median(times), count };
-}
-
 function lineCount(program: string, args: string[], cwd: string): number {
   const r = spawnSync(program, args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   if (r.status !== 0 && r.status !== 1)
@@ -79,8 +84,34 @@ function lineCount(program: string, args: string[], cwd: string): number {
   return r.stdout.split('\n').filter(Boolean).length;
 }
 
-const ms = (n: number) => `${n.toFixed(0)} ms`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+interface Contender {
+  name: string;
+  run: () => Promise<number> | number;
+  times: number[];
+  count: number;
+}
+
+const contender = (name: string, run: () => Promise<number> | number): Contender => ({
+  name,
+  run,
+  times: [],
+  count: -1,
+});
+
+/** Each contender once to warm the page cache and the workers, then all in turns. */
+async function race(contenders: Contender[]): Promise<void> {
+  for (const c of contenders) c.count = await c.run();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < contenders.length; k++) {
+      const c = contenders[(round + k) % contenders.length];
+      const start = performance.now();
+      c.count = await c.run();
+      c.times.push(performance.now() - start);
+    }
+  }
+}
+
+const ms = (c: Contender) => `${median(c.times).toFixed(0)} ms`;
 
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(tmpdir(), 'orv-bench-grep-'));
@@ -90,37 +121,31 @@ async function main(): Promise<void> {
     process.exit(130);
   });
   try {
-    const made = makeTree(root);
-    console.log(
-      `tree: ${made.files} files, ${made.needles} holding the literal, ${made.tests} matching ${GLOB}`,
-    );
+    makeTree(root);
+    console.log(`tree: ${treeSize(root)}, ${COPIES.length} copies of node_modules`);
     const ctx = { workdir: root };
-
-    const grep = await timeOf(
+    const grep = contender(
+      'grep tool',
       async () => ((await grepTool.run({ query: NEEDLE }, ctx)) as { hits: unknown[] }).hits.length,
     );
-    const glob = await timeOf(
+    const glob = contender(
+      'glob tool',
       async () => ((await globTool.run({ pattern: GLOB }, ctx)) as { total: number }).total,
     );
-    console.log(`grep tool: ${ms(grep.ms)} (${grep.count} hits)`);
-    console.log(`glob tool: ${ms(glob.ms)} (${glob.count} paths)`);
 
     const rg = findRipgrep();
     if (!rg) {
-      // Without ripgrep, GNU grep and find stand in as a rough single-thread reference.
-      const gnuGrep = await timeOf(() => lineCount('grep', ['-rnF', NEEDLE, '.'], root));
-      const find = await timeOf(() => lineCount('find', ['.', '-name', '*_test.py'], root));
-      console.log(
-        `grep -rnF: ${ms(gnuGrep.ms)} (${gnuGrep.count} lines); find: ${ms(find.ms)} (${find.count} paths)`,
-      );
-      console.log(
-        `ripgrep is not installed, so there is no rg ratio; grep tool ${ratio(grep.ms, gnuGrep.ms)} GNU grep -r, glob tool ${ratio(glob.ms, find.ms)} find`,
-      );
+      await race([grep, glob]);
+      console.log(`grep tool: ${ms(grep)}; glob tool: ${ms(glob)}`);
+      console.log('ripgrep is not installed, so there is nothing to compare with.');
+      figure('grep on all cores over rg on all cores', Number.NaN, 'x', { atMost: 2 });
+      figure('glob on all cores over rg --files on all cores', Number.NaN, 'x', { atMost: 2 });
       return;
     }
 
     // Depth as ripgrep counts it: the tools open folders down to N levels, so files sit at N + 1.
-    const common = ['--no-config', '--no-ignore', '--hidden'];
+    // The names every walk of the tools skips are left out of ripgrep's too.
+    const common = ['--no-config', '--no-ignore', '--hidden', '-g', '!node_modules', '-g', '!.git'];
     const grepArgs = [
       ...common,
       '--max-depth',
@@ -141,25 +166,35 @@ async function main(): Promise<void> {
       GLOB,
       '.',
     ];
-    const rgGrep1 = await timeOf(() => lineCount(rg, ['-j1', ...grepArgs], root));
-    const rgGrepAll = await timeOf(() => lineCount(rg, grepArgs, root));
-    const rgFiles1 = await timeOf(() => lineCount(rg, ['-j1', ...filesArgs], root));
-    const rgFilesAll = await timeOf(() => lineCount(rg, filesArgs, root));
-    console.log(`rg -j1: ${ms(rgGrep1.ms)} (${rgGrep1.count} hits); rg: ${ms(rgGrepAll.ms)}`);
-    console.log(
-      `rg -j1 --files: ${ms(rgFiles1.ms)} (${rgFiles1.count} paths); rg --files: ${ms(rgFilesAll.ms)}`,
-    );
-    if (rgGrep1.count !== grep.count || rgFiles1.count !== glob.count)
+    const rgGrep = contender('rg', () => lineCount(rg, grepArgs, root));
+    const rgFiles = contender('rg --files', () => lineCount(rg, filesArgs, root));
+    await race([grep, rgGrep, glob, rgFiles]);
+    const rgGrep1 = contender('rg -j1', () => lineCount(rg, ['-j1', ...grepArgs], root));
+    const rgFiles1 = contender('rg -j1 --files', () => lineCount(rg, ['-j1', ...filesArgs], root));
+    await race([rgGrep1, rgFiles1]);
+
+    for (const c of [grep, rgGrep, rgGrep1, glob, rgFiles, rgFiles1])
+      console.log(`${c.name}: ${ms(c)} (${c.count} found)`);
+    if (grep.count !== rgGrep.count || glob.count !== rgFiles.count)
       console.log('warning: the tools and ripgrep found different counts');
-    console.log(
-      `grep vs rg on all cores: ${ratio(grep.ms, rgGrepAll.ms)}; glob vs rg --files on all cores: ${ratio(glob.ms, rgFilesAll.ms)}`,
+    figure(
+      'grep on all cores over rg on all cores',
+      median(grep.times) / median(rgGrep.times),
+      'x',
+      {
+        atMost: 2,
+      },
+      { digits: 2 },
     );
-    const grepOk = grep.ms <= 3 * rgGrep1.ms ? 'met' : 'MISSED';
-    const globOk = glob.ms <= 2 * rgFiles1.ms ? 'met' : 'MISSED';
-    console.log(
-      `grep ${ratio(grep.ms, rgGrep1.ms)} rg -j1 (goal 3x, ${grepOk}); glob ${ratio(glob.ms, rgFiles1.ms)} rg -j1 --files (goal 2x, ${globOk})`,
+    figure(
+      'glob on all cores over rg --files on all cores',
+      median(glob.times) / median(rgFiles.times),
+      'x',
+      { atMost: 2 },
+      { digits: 2 },
     );
   } finally {
+    await searchPool().dispose();
     cleanUp();
   }
 }

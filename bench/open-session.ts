@@ -18,16 +18,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { createSession } from '../app/src/backend/session';
-import { sessionText } from '../app/src/backend/session/records';
-import { sessionFilePath } from '../app/src/backend/session/store';
-import { writeWhole } from '../app/src/backend/session/write';
 import { SETTINGS_FILE, startAppWithRouter, type RunningApp } from '../app/test/e2e/app-page';
 import { installPageHarness } from '../app/test/e2e/fake-page';
 import { buildApp } from '../app/test/e2e/host-process';
 import { startFakeRouter } from '../app/test/fakes/router';
+import { FIRST_MARK, LAST_MARK } from '../app/test/fixtures/long-session';
 import { figure } from './lib/goal';
-import { FIRST_MARK, LAST_MARK, longConversation } from '../app/test/fixtures/long-session';
+import { seedLongSession } from './lib/sessions';
 
 const ROUNDS = 5;
 const SIZES = [500, 5000] as const;
@@ -60,20 +57,6 @@ const median = (list: number[]) => {
   const s = [...list].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-
-async function seed(dataFolder: string, workdir: string, count: number): Promise<string> {
-  const session = createSession({
-    workdir,
-    model: 'anthropic/claude-sonnet',
-    title: `Long session of ${count} messages`,
-  });
-  session.id = `${session.id}_${count}`;
-  const { messages, runLog } = longConversation(count);
-  session.messages = messages;
-  session.runLog = runLog;
-  await writeWhole(sessionFilePath(dataFolder, session.id), sessionText(session));
-  return session.id;
-}
 
 async function openOnce(browser: Browser, app: RunningApp, id: string): Promise<Opened> {
   const page = await app.openPage(browser, {
@@ -217,7 +200,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
   try {
     const ids = new Map<number, string>();
-    for (const size of SIZES) ids.set(size, await seed(dataFolder, workdir, size));
+    for (const size of SIZES) ids.set(size, await seedLongSession(dataFolder, workdir, size));
     const kinds = ['first', 'later'] as const;
     const figures = new Map<string, Opened[]>();
     for (const kind of kinds) for (const size of SIZES) figures.set(`${kind} ${size}`, []);

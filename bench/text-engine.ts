@@ -1,23 +1,27 @@
 // Time per KB of the text engine on the page's path (surface "ide", format "html") for answers of
 // 10 KB, 100 KB and 1 MB: answers as models write them, and inputs built to make a careless pattern
 // or parser go quadratic (opening tags that never close, brackets that never close, long runs of
-// white space, deep quotes). Also the stream filter over the same texts fed in small pieces.
-// Goal: for each input, the time per KB at the slowest size is at most 1.5 times that at the fastest.
+// white space, of "*" and of backticks, deep quotes, deep list nesting, large tables). Also the
+// stream filter over some of the same texts fed in small pieces.
+// Goal: for each input, the time per KB at the slowest size is at most 1.3 times that at the
+// fastest, so the engine stays linear. `tsx bench/text-engine.ts <words>` measures only the inputs
+// whose names hold one of the words.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { OTE } from '../app/src/renderer/text-engine/engine';
+import { figure } from './lib/goal';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ANSWERS = path.join(here, '../app/test/fixtures/answers');
 const SIZES = [10 * 1024, 100 * 1024, 1024 * 1024];
-const GOAL = 1.5;
+const GOAL = 1.3;
 /** How much text one round renders in all, so small sizes repeat enough to be timed. */
-const WORK_BYTES = 4 * 1024 * 1024;
+const WORK_BYTES = 1024 * 1024;
 const STREAM_WORK_BYTES = 1024 * 1024;
-const ROUNDS = 7;
+const ROUNDS = 21;
 
 function gcFunction(): () => void {
   const existing = (globalThis as { gc?: () => void }).gc;
@@ -38,6 +42,15 @@ const corpus = readdirSync(ANSWERS)
   .map((f) => readFileSync(path.join(ANSWERS, f), 'utf8'))
   .join('\n\n');
 
+/** List items nested ever deeper, bullets and numbers, each level two spaces further in. */
+const NESTED_LIST = Array.from({ length: 48 }, (_, depth) => {
+  const marker = depth % 3 === 2 ? `${depth}.` : depth % 2 ? '*' : '-';
+  return `${'  '.repeat(depth)}${marker} item at level ${depth} with *some* \`code\`\n`;
+}).join('');
+
+const TABLE_HEAD = '| name | kind | size | notes |\n|:---|---|---:|:---:|\n';
+const TABLE_ROW = '| `src/a.ts` | **file** | 1,204 | see [docs](https://x.dev/a) and *b* |\n';
+
 const INPUTS: Record<string, (size: number) => string> = {
   'model answers': (size) => sized(`${corpus}\n\n`, size),
   'unclosed control tags': (size) => sized('[ORV_TOOL_BATCH] step ', size),
@@ -52,6 +65,14 @@ const INPUTS: Record<string, (size: number) => string> = {
   'a fence never closed': (size) =>
     `\`\`\`js\n${sized('let x = [a, "b"]; // [NOTE: *x*\n', size - 6)}`,
   'fence marks mid-line': (size) => sized('a ``` b `c ', size),
+  'a run of *': (size) => sized('*', size),
+  'a run of backticks': (size) => sized('`', size),
+  'deep list nesting': (size) => sized(NESTED_LIST, size),
+  'a large table': (size) => TABLE_HEAD + sized(TABLE_ROW, size - TABLE_HEAD.length),
+  'a wide table': (size) => {
+    const columns = Math.floor(size / 3 / 7);
+    return `${'| head '.repeat(columns)}|\n${'|------'.repeat(columns)}|\n${'| cell '.repeat(columns)}|\n`;
+  },
 };
 
 const STREAMED = ['model answers', 'unclosed control tags', 'brackets without ]'];
@@ -103,21 +124,28 @@ function measure(
 }
 
 function main(): void {
+  const words = process.argv.slice(2);
+  const chosen = (name: string) => !words.length || words.some((w) => name.includes(w));
   console.log(
     `${''.padEnd(34)} ${SIZES.map((s) => `${(s / 1024).toString().padStart(5)} KB`.padStart(14)).join('  ')}`,
   );
   const ratios: [string, number][] = [];
   for (const [name, make] of Object.entries(INPUTS))
-    ratios.push([name, measure(name, renderOnce, make)]);
+    if (chosen(name)) ratios.push([name, measure(name, renderOnce, make)]);
   for (const name of STREAMED) {
     const label = `stream filter: ${name}`;
-    ratios.push([label, measure(label, streamOnce, INPUTS[name], STREAM_WORK_BYTES)]);
+    if (chosen(label))
+      ratios.push([label, measure(label, streamOnce, INPUTS[name], STREAM_WORK_BYTES)]);
   }
   if (sink < 0) console.log(sink);
-  const [worstName, worst] = ratios.reduce((a, b) => (b[1] > a[1] ? b : a));
-  console.log(
-    `worst ratio of time per KB, largest to smallest: ${worst.toFixed(2)} (${worstName}); goal at most ${GOAL} (${worst <= GOAL ? 'goal met' : 'GOAL MISSED'})`,
-  );
+  for (const [name, ratio] of ratios)
+    figure(
+      `${name}: slowest time per KB over the fastest`,
+      ratio,
+      'x',
+      { atMost: GOAL },
+      { digits: 2 },
+    );
 }
 
 main();

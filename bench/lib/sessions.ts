@@ -6,7 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createSession } from '../../app/src/backend/session';
 import { sessionText } from '../../app/src/backend/session/records';
-import { sessionsDir } from '../../app/src/backend/session/store';
+import { sessionFilePath, sessionsDir } from '../../app/src/backend/session/store';
+import { writeWhole } from '../../app/src/backend/session/write';
 import { longConversation } from '../../app/test/fixtures/long-session';
 
 /** The word only session `n` holds. */
@@ -55,4 +56,26 @@ export function seedSessions(userData: string, count: number, projectsRoot = '/h
     bytes += Buffer.byteLength(text);
   }
   return bytes;
+}
+
+/**
+ * Writes one long stored session of exactly `count` messages (`longConversation`) into the data
+ * folder and answers its id.
+ */
+export async function seedLongSession(
+  dataFolder: string,
+  workdir: string,
+  count: number,
+): Promise<string> {
+  const session = createSession({
+    workdir,
+    model: 'anthropic/claude-sonnet',
+    title: `Long session of ${count} messages`,
+  });
+  session.id = `${session.id}_${count}`;
+  const { messages, runLog } = longConversation(count);
+  session.messages = messages;
+  session.runLog = runLog;
+  await writeWhole(sessionFilePath(dataFolder, session.id), sessionText(session));
+  return session.id;
 }

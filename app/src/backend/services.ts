@@ -3,7 +3,8 @@
 // files the model read or wrote, the sessions deleted meanwhile, the search index of the stored
 // sessions, what computer use remembers per
 // session, the sub-agents working in the background, the processes
-// and MCP servers the agent started, and the host's cost statistics. Nothing here is module
+// and MCP servers the agent started, the worker threads grep and glob search on, and the host's
+// cost statistics. Nothing here is module
 // state: a second set (a test's, or a run's without a host) shares nothing with the first.
 import { createBackgroundRegistry, type BackgroundRegistry } from './background';
 import { createCostStats, type CostStats } from './coststats';
@@ -16,6 +17,7 @@ import type { StoreOptions } from './session/store';
 import { createFreshness, type Freshness } from './tools/freshness';
 import { createMcpPool, type McpPool } from './tools/mcp';
 import { createProcessRegistry, type ProcessRegistry } from './tools/procs';
+import { makeSearchPool, type SearchPool } from './tools/search-pool';
 
 export interface RunServices {
   freshness: Freshness;
@@ -32,6 +34,8 @@ export interface RunServices {
   processes: ProcessRegistry;
   /** The MCP servers started for the runs, each tracked by `processes`. */
   mcp: McpPool;
+  /** The worker threads grep and glob search on, started on first use; ended with the services. */
+  searchPool: SearchPool;
 }
 
 export interface HostServices extends RunServices {
@@ -69,10 +73,12 @@ export function createHostServices(options: HostServicesOptions = {}): HostServi
   const background = createBackgroundRegistry();
   const processes = createProcessRegistry({ dataDir: options.dataDir ?? null });
   const mcp = createMcpPool({ procs: processes });
+  const searchPool = makeSearchPool();
   return {
     background,
     processes,
     mcp,
+    searchPool,
     freshness,
     deletedSessions,
     sessionIndex,
@@ -100,6 +106,8 @@ export function createHostServices(options: HostServicesOptions = {}): HostServi
       background.dispose();
       mcp.dispose();
       processes.dispose();
+      // A search under way fails at once; ending the threads is not waited for.
+      void searchPool.dispose();
       windowSource = null;
       costStats.dispose();
       freshness.dispose();

@@ -206,6 +206,53 @@ describe('the message box in Chromium', () => {
     await page.close();
   }, 60_000);
 
+  it('the box grows with what is typed or pasted, scrolls at its tallest and shrinks back', async () => {
+    const page = await open();
+    const box = () =>
+      page.$eval('#prompt', (prompt) => {
+        const t = prompt as HTMLTextAreaElement;
+        return {
+          height: t.getBoundingClientRect().height,
+          clipped: t.scrollHeight > t.clientHeight + 1,
+          scrolls: getComputedStyle(t).overflowY === 'auto',
+        };
+      });
+    await page.click('#prompt');
+    const empty = await box();
+    await page.keyboard.type('one line');
+    expect((await box()).height).toBe(empty.height);
+    // Typed lines, and text put in the middle of what is there, each grow it.
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Enter');
+    const typed = await box();
+    expect(typed.height).toBeGreaterThan(empty.height);
+    expect(typed.clipped).toBe(false);
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.insertText('a\nb\nc\n');
+    const middle = await box();
+    expect(middle.height).toBeGreaterThan(typed.height);
+    expect(middle.clipped).toBe(false);
+    // Far more than fits: at four tenths of the window it stops and scrolls.
+    await page.keyboard.insertText('more\n'.repeat(80));
+    const tallest = await box();
+    const most = Math.round((await page.evaluate(() => window.innerHeight)) * 0.4);
+    expect(Math.abs(tallest.height - most)).toBeLessThanOrEqual(2);
+    expect(tallest.scrolls).toBe(true);
+    // Taking text out, or a narrower window, measures again.
+    await page.fill('#prompt', 'short again');
+    const back = await box();
+    expect(back.height).toBe(empty.height);
+    expect(back.scrolls).toBe(false);
+    await page.fill('#prompt', 'word '.repeat(60));
+    const wide = await box();
+    await page.setViewportSize({ width: 700, height: 800 });
+    await page.keyboard.type('x');
+    const narrow = await box();
+    expect(narrow.height).toBeGreaterThan(wide.height);
+    expect(narrow.clipped).toBe(false);
+    await page.screenshot({ path: shotPath('composer-box-grows') });
+    await page.close();
+  }, 60_000);
+
   it('folds a finished turn and copies a code block exactly', async () => {
     const page = await open();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);

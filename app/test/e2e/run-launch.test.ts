@@ -87,6 +87,8 @@ afterAll(async () => {
   await pane?.close();
   await host?.runs.settled();
   await host?.dispose();
+  // The quit ends the threads the run's searches ran on.
+  if (host) expect(host.state.services.searchPool.workers()).toBe(0);
   await platform?.dispose();
   await router?.close();
   rmSync(data, { recursive: true, force: true });
@@ -236,6 +238,48 @@ describe('a run on the real host', () => {
     ]);
     const roles = records.filter((r) => r.kind === 'message').map((r) => r.message.role);
     expect(roles.slice(0, 4)).toEqual(['user', 'assistant', 'tool', 'assistant']);
+  });
+
+  it("runs the model's grep and glob on the host's search workers", async () => {
+    mkdirSync(path.join(project, 'src', 'deep'), { recursive: true });
+    writeFileSync(path.join(project, 'src', 'deep', 'milk.ts'), 'export const milk = 1;\n');
+    writeFileSync(path.join(project, '.env'), 'milk_token=secret\n');
+    router.script(
+      {
+        toolCalls: [
+          { name: 'grep', arguments: '{"query":"ilk"}' },
+          { name: 'glob', arguments: '{"pattern":"**/*.ts"}' },
+        ],
+      },
+      { text: ['Found it.'] },
+    );
+    const reply = await send('where is the milk');
+    const runKey = (reply.data as { runKey: string }).runKey;
+    expect((await runEnd(runKey)).end).toBe('done');
+    const ends = envelopes(chat, runKey)
+      .map((e) => e.event)
+      .filter((event) => event.type === 'tool_end') as unknown as {
+      name: string;
+      ok: boolean;
+      result: string;
+    }[];
+    const results = Object.fromEntries(ends.map((e) => [e.name, JSON.parse(e.result)]));
+    expect(ends.every((e) => e.ok)).toBe(true);
+    expect(results.grep).toMatchObject({
+      query: 'ilk',
+      hits: expect.arrayContaining([
+        { file: 'notes.md', line: 1, text: 'Remember the milk.' },
+        { file: path.join('src', 'deep', 'milk.ts'), line: 1, text: 'export const milk = 1;' },
+      ]),
+    });
+    expect(results.grep.hits).toHaveLength(2);
+    expect(results.grep.note).toMatch(/^Left out the matches in 1 key, token or credentials file/);
+    expect(results.glob).toEqual({
+      pattern: '**/*.ts',
+      files: [path.join('src', 'deep', 'milk.ts')],
+      total: 1,
+    });
+    expect(host.state.services.searchPool.workers()).toBeGreaterThan(0);
   });
 
   it('refuses a send without a router key with the host words', async () => {

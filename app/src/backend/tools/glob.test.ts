@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { GLOB_MAX_DEPTH, globTool, matchGlob } from './glob';
+import { GLOB_MAX_DEPTH, globTool, makeGlobTool, matchGlob } from './glob';
+import { makeSearchPool } from './search-pool';
 
 let base: string;
 let dir: string;
@@ -145,5 +146,54 @@ describe('a "**" piece matches every character', () => {
     ['src/a.ts', '**/*.md', false],
   ])('%j against %s: %s', (str, pattern, matches) => {
     expect(matchGlob(str, pattern)).toBe(matches);
+  });
+});
+
+describe('glob under its time limit', () => {
+  // Eight stars before a "b" try every way of cutting a long name of "a"s: practically for ever.
+  const pattern = '**/*a*a*a*a*a*a*a*a*b';
+  const longName = 'a'.repeat(200);
+
+  it('fails a pattern that would run for ever on a long name, without holding the host', async () => {
+    put(`slow/${longName}`);
+    const slowGlob = makeGlobTool({ timeLimitMs: 500 });
+    let ticks = 0;
+    const ticking = setInterval(() => ticks++, 20);
+    try {
+      await expect(slowGlob.run({ pattern }, { workdir: dir })).rejects.toThrow(
+        'glob stopped after 0.5 seconds without finishing. No path matched before that. A pattern with many stars',
+      );
+    } finally {
+      clearInterval(ticking);
+    }
+    expect(ticks).toBeGreaterThan(5);
+  });
+
+  it('returns the paths found before the limit, marked as partial', async () => {
+    put('a/aaaaaaaab');
+    put(`slow/${longName}`);
+    // One folder a task, so the folder a is done while the other worker is stuck.
+    const pool = makeSearchPool({ size: 2, taskBudget: 1, fanOutBudget: 1 });
+    try {
+      const r = await makeGlobTool({ pool, timeLimitMs: 3000 }).run({ pattern }, { workdir: dir });
+      expect(r).toMatchObject({ files: [native('a/aaaaaaaab')], total: 1, timedOut: true });
+      expect((r as { note: string }).note).toMatch(
+        /^glob stopped after 3 seconds without finishing\. These are the paths found until then; there may be more\./,
+      );
+    } finally {
+      await pool.dispose();
+    }
+  });
+
+  it('ends the listing when the run is stopped', async () => {
+    put(`slow/${longName}`);
+    const stop = new AbortController();
+    const pending = globTool.run({ pattern }, { workdir: dir, signal: stop.signal });
+    stop.abort();
+    await expect(pending).rejects.toThrow('glob was stopped before it finished.');
+    stop.abort();
+    await expect(globTool.run({ pattern }, { workdir: dir, signal: stop.signal })).rejects.toThrow(
+      'glob was stopped before it started.',
+    );
   });
 });

@@ -1,13 +1,14 @@
 // The `grep` tool: searches the contents of the project's text files for a plain text or a regular
-// expression. The search runs in a worker thread under a time limit, so an expression that would
-// backtrack for ever ends the call with what was found, instead of holding a CPU.
+// expression. The search runs on the search pool's worker threads, spread over the machine's
+// cores, under a time limit, so an expression that would backtrack for ever ends the call with
+// what was found, instead of holding a CPU.
 import path from 'node:path';
-import { runTimedWorker } from './timed-worker';
 import { BINARY_PROBE_BYTES, SKIPPED_NAMES } from './files';
 import { globSource } from './glob';
-import { PROGRESS_BYTES, PROGRESS_PATH_OFFSET, type GrepHit, type GrepJob } from './grep-worker';
+import type { GrepHit, GrepJob } from './grep-worker';
 import { DiskLook, realRelative } from './paths';
 import { isSecretPath } from './sandbox';
+import { searchPool, type SearchPool, type WalkOutcome } from './search-pool';
 import { tool, type ToolContext, type ToolEntry } from './tool';
 
 export type { GrepHit } from './grep-worker';
@@ -98,45 +99,12 @@ function bytesDecideAbsence(literal: string): boolean {
   return !literal.includes('\uFFFD') && Buffer.from(literal, 'utf8').toString('utf8') === literal;
 }
 
-interface SearchOutcome {
-  hits: GrepHit[];
-  timedOut: boolean;
-  /** Where the search was when it was stopped: the file, and the line an expression was tried on. */
-  at?: { file: string; line: number };
-}
-
-function whereOf(progress: SharedArrayBuffer): SearchOutcome['at'] {
-  const numbers = new Int32Array(progress, 0, 2);
-  const length = numbers[1];
-  if (length <= 0) return undefined;
-  return {
-    file: Buffer.from(progress, PROGRESS_PATH_OFFSET, length).toString('utf8'),
-    line: numbers[0],
-  };
-}
-
-async function runSearch(
-  job: GrepJob,
-  limitMs: number,
-  signal: AbortSignal | null | undefined,
-): Promise<SearchOutcome> {
-  const outcome = await runTimedWorker<GrepHit>(
-    { kind: 'grep', job },
-    {
-      limitMs,
-      signal,
-      label: 'grep',
-    },
-  );
-  return outcome.timedOut ? { ...outcome, at: whereOf(job.progress) } : outcome;
-}
-
 function limitText(ms: number): string {
   const seconds = ms / 1000;
   return `${seconds.toLocaleString()} second${seconds === 1 ? '' : 's'}`;
 }
 
-function stoppedSentence(outcome: SearchOutcome, limitMs: number, isRegex: boolean): string {
+function stoppedSentence(outcome: WalkOutcome<GrepHit>, limitMs: number, isRegex: boolean): string {
   const at = outcome.at;
   let where = '';
   if (at)
@@ -156,6 +124,8 @@ function advice(isRegex: boolean): string {
 export interface GrepToolOptions {
   /** How long one search may run; the default is `GREP_TIME_LIMIT_MS`. */
   timeLimitMs?: number;
+  /** The workers to search on; the run's services' pool, else the process's own, unless given. */
+  pool?: SearchPool;
 }
 
 export function makeGrepTool(options: GrepToolOptions = {}): ToolEntry {
@@ -164,23 +134,28 @@ export function makeGrepTool(options: GrepToolOptions = {}): ToolEntry {
   async function runGrep(args: Record<string, unknown>, ctx: ToolContext): Promise<GrepResult> {
     const query = grepQuery(args);
     const include = typeof args.include === 'string' && args.include !== '' ? args.include : null;
+    const root = path.resolve(ctx.workdir);
     const job: GrepJob = {
-      root: path.resolve(ctx.workdir),
-      skipped: [...SKIPPED_NAMES],
       include: include === null ? null : { source: globSource(include), flags: 'u' },
       regex: query.regex ? { source: query.regex.source, flags: query.regex.flags } : null,
       literal: query.literal ?? null,
       prefilter: query.literal !== undefined && bytesDecideAbsence(query.literal),
-      maxDepth: GREP_MAX_DEPTH,
       sizeCap: GREP_MAX_FILE_BYTES,
       probeBytes: BINARY_PROBE_BYTES,
       maxHits: GREP_MAX_HITS,
       textChars: GREP_TEXT_CHARS,
-      progress: new SharedArrayBuffer(PROGRESS_BYTES),
     };
-    const outcome = await runSearch(job, limitMs, ctx.signal);
+    const outcome = await (options.pool ?? ctx.services?.searchPool ?? searchPool()).walk<GrepHit>(
+      {
+        root,
+        skipped: [...SKIPPED_NAMES],
+        maxDepth: GREP_MAX_DEPTH,
+        search: { kind: 'grep', job },
+      },
+      { limitMs, signal: ctx.signal, label: 'grep' },
+    );
     const isRegex = query.regex !== undefined;
-    if (outcome.timedOut && !outcome.hits.length) {
+    if (outcome.timedOut && !outcome.items.length) {
       throw new Error(
         `${stoppedSentence(outcome, limitMs, isRegex)} No match was found before that. ${advice(isRegex)}`,
       );
@@ -188,7 +163,7 @@ export function makeGrepTool(options: GrepToolOptions = {}): ToolEntry {
     // A search runs unasked, so it shows nothing of a secret file; the read tool asks for one.
     const seen = new Map<string, boolean>();
     const look = new DiskLook();
-    const hits = outcome.hits.filter((h) => !inSecretFile(job.root, h.file, seen, look));
+    const hits = outcome.items.filter((h) => !inSecretFile(root, h.file, seen, look));
     const secretFiles = [...seen.values()].filter((secret) => secret).length;
     const result: GrepResult = { query: query.shown, hits };
     const notes: string[] = [];
@@ -197,7 +172,7 @@ export function makeGrepTool(options: GrepToolOptions = {}): ToolEntry {
       notes.push(
         `${stoppedSentence(outcome, limitMs, isRegex)} These are the matches found until then; there may be more. ${advice(isRegex)}`,
       );
-    } else if (outcome.hits.length >= GREP_MAX_HITS) {
+    } else if (outcome.items.length >= GREP_MAX_HITS) {
       result.truncated = true;
       notes.push(TRUNCATED_NOTE);
     }

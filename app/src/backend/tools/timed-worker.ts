@@ -1,10 +1,10 @@
-// Runs a search in a worker thread under a time limit and the run's Stop, collecting the hits it
-// posts, so that a pattern the model wrote can never freeze the host's event loop.
+// Starts the search workers, and runs one `fs` search in a worker thread under a time limit and
+// the run's Stop, collecting the hits it posts, so that a pattern the model wrote can never freeze
+// the host's event loop.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SearchJob } from './fs-search';
-import type { GrepJob } from './grep-worker';
 
 /** What a search worker posts: each hit as found, then `done`, or `failed` with a reason. */
 export type WorkerMessage<H> =
@@ -12,8 +12,8 @@ export type WorkerMessage<H> =
   | { type: 'done' }
   | { type: 'failed'; message: string };
 
-/** The search a worker is started for. */
-export type SearchWork = { kind: 'grep'; job: GrepJob } | { kind: 'search'; job: SearchJob };
+/** The search a one-off worker is started for. */
+export type SearchWork = { kind: 'search'; job: SearchJob };
 
 /** The workers' entry module, and the file the build writes it to beside the host's bundle. */
 export const SEARCH_WORKER_ENTRY = 'search-worker';
@@ -28,25 +28,31 @@ export interface TimedWorkerOptions {
   from?: string;
 }
 
+/** The worker's code bundled from source, made once a process. */
+let bundledSource: string | null = null;
+
 /**
- * Starts the search worker. From the bundle it loads the worker file built beside it; from
- * source (tests, tsx) it bundles the TypeScript entry on the spot and runs that text, since a
+ * Starts a search worker with `workerData`. From the bundle it loads the worker file built beside
+ * it; from source (tests, tsx) it bundles the TypeScript entry once and runs that text, since a
  * worker thread cannot load TypeScript by itself.
  */
-function startWorker(work: SearchWork, here = import.meta.url): Worker {
+export function startSearchWorker(workerData: unknown, here = import.meta.url): Worker {
   if (!here.endsWith('.ts'))
-    return new Worker(new URL(`./${SEARCH_WORKER_FILE}`, here), { workerData: work });
-  const esbuild = createRequire(here)('esbuild') as typeof import('esbuild');
-  const built = esbuild.buildSync({
-    entryPoints: [fileURLToPath(new URL(`./${SEARCH_WORKER_ENTRY}.ts`, here))],
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    write: false,
-    logLevel: 'silent',
-  });
-  return new Worker(built.outputFiles[0].text, { eval: true, workerData: work });
+    return new Worker(new URL(`./${SEARCH_WORKER_FILE}`, here), { workerData });
+  if (bundledSource === null) {
+    const esbuild = createRequire(here)('esbuild') as typeof import('esbuild');
+    const built = esbuild.buildSync({
+      entryPoints: [fileURLToPath(new URL(`./${SEARCH_WORKER_ENTRY}.ts`, here))],
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'cjs',
+      write: false,
+      logLevel: 'silent',
+    });
+    bundledSource = built.outputFiles[0].text;
+  }
+  return new Worker(bundledSource, { eval: true, workerData });
 }
 
 /** Runs the search and resolves with its hits; `timedOut` when the limit ended it first. */
@@ -62,7 +68,7 @@ export function runTimedWorker<H>(
     const hits: H[] = [];
     let worker: Worker;
     try {
-      worker = startWorker(work, from);
+      worker = startSearchWorker(work, from);
     } catch (err) {
       reject(new Error(`${label} failed: ${err instanceof Error ? err.message : String(err)}`));
       return;

@@ -1,8 +1,10 @@
-// The one directory walk the file tools share: depth first, in the order the file system lists a
-// folder (or by character code when asked), skipping the names it is told to, opening folders down
-// to a depth limit, and visiting every entry that is not a folder. A link is visited, never
-// entered, so a link loop cannot run a walk away. The synchronous form serves the search workers
-// and the skills index; the asynchronous one serves `glob` on the host's event loop.
+// The directory walk of the tools that walk a tree in one go: depth first, in the order the file
+// system lists a folder (or by character code when asked), skipping the names it is told to,
+// opening folders down to a depth limit, and visiting every entry that is not a folder. A link is
+// visited, never entered, so a link loop cannot run a walk away. The synchronous form serves the
+// `fs` search worker and the skills index; the asynchronous one serves snapshots and mentions on
+// the host's event loop. grep and glob walk by the same rules, cut into tasks for the search pool
+// (walk-task.ts).
 import type { Dirent } from 'node:fs';
 import { readdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';

@@ -39,7 +39,7 @@ function slashMenu(): HTMLElement | null {
 
 export function hideSlashMenu(): void {
   const menu = slashMenu();
-  if (menu) menu.hidden = true;
+  if (menu && !menu.hidden) menu.hidden = true;
 }
 
 /** Shows, hides and fills the command menu from the box's text. */
@@ -48,8 +48,9 @@ export function paintSlashMenu(): void {
   if (!menu) return;
   const rows = slashMatches(box()?.value ?? '');
   if (!rows.length) {
-    menu.hidden = true;
-    menu.replaceChildren();
+    // Most keys land here: a closed menu is left as it is, so they change nothing on the page.
+    if (!menu.hidden) menu.hidden = true;
+    if (menu.firstChild) menu.replaceChildren();
     return;
   }
   SLASH_SEL = Math.min(SLASH_SEL, rows.length - 1);
@@ -174,7 +175,7 @@ function atMenu(): HTMLElement | null {
 
 function hideAtMenu(): void {
   const menu = atMenu();
-  if (menu) menu.hidden = true;
+  if (menu && !menu.hidden) menu.hidden = true;
   AT_HITS = [];
 }
 

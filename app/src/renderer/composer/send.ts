@@ -267,7 +267,10 @@ function isConfirm(ask: unknown): boolean {
   return a?.kind === 'confirm' || a?.confirm === true;
 }
 
-/** Repaints the button, the keys line and the placeholder from the view on screen. */
+/**
+ * Repaints the button, the keys line and the placeholder from the view on screen, changing only
+ * what differs, since it runs on every key.
+ */
 export function updateSendState(): void {
   const view = actView();
   const prompt = box();
@@ -278,7 +281,7 @@ export function updateSendState(): void {
   if (button) {
     const stop = !!view && busy && !hasText;
     button.classList.toggle('stop', stop);
-    button.textContent = stop ? STOP_ICON : SEND_ICON;
+    setText(button, stop ? STOP_ICON : SEND_ICON);
     button.title = stop ? 'Stop generating (Esc)' : 'Send';
     button.setAttribute('aria-label', stop ? 'Stop generating' : 'Send');
     button.disabled = stop ? false : !(hasText || (!!view && queued));
@@ -295,14 +298,16 @@ export function updateSendState(): void {
     else if (busy) entries = ['↵ stop', 'type to queue a message'];
     else if (queued) entries = ['↵ send the next queued message'];
     else entries = ['↵ send', '⇧↵ new line'];
-    keys.replaceChildren(
-      ...entries.map((entry) => {
-        const piece = document.createElement('span');
-        piece.className = 'cmp-key';
-        piece.textContent = entry;
-        return piece;
-      }),
-    );
+    const shown = [...keys.children].map((piece) => piece.textContent);
+    if (shown.length !== entries.length || shown.some((text, i) => text !== entries[i]))
+      keys.replaceChildren(
+        ...entries.map((entry) => {
+          const piece = document.createElement('span');
+          piece.className = 'cmp-key';
+          piece.textContent = entry;
+          return piece;
+        }),
+      );
   }
   if (prompt) {
     let placeholder = 'Ask anything';
@@ -311,8 +316,13 @@ export function updateSendState(): void {
         ? 'Type yes or no, or say what to do instead…'
         : 'Type your answer, or pick above…';
     else if (busy) placeholder = queued ? 'Type to queue another…' : 'Type to queue a message…';
-    prompt.placeholder = placeholder;
+    if (prompt.placeholder !== placeholder) prompt.placeholder = placeholder;
   }
+}
+
+/** Sets an element's text only when it differs: each key repaints this, mostly to the same. */
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
 }
 
 /** The text of the newest message bubble of the view (steering notes are not messages). */
@@ -352,12 +362,44 @@ export function restoreDraft(view: SessionView): void {
   announce(prompt);
 }
 
-/** Grows the box with its text, up to four tenths of the window, then it scrolls. */
+/** What the box was last fitted to: its text, its width and its tallest. */
+const fitted = new WeakMap<HTMLTextAreaElement, { text: string; width: number; most: number }>();
+
+/** Whether `text` is `before` with characters put in at one place, and nothing taken out. */
+function onlyInserted(before: string, text: string): boolean {
+  if (text.length < before.length) return false;
+  let head = 0;
+  while (head < before.length && before.charCodeAt(head) === text.charCodeAt(head)) head++;
+  let tail = 0;
+  while (
+    tail < before.length - head &&
+    before.charCodeAt(before.length - 1 - tail) === text.charCodeAt(text.length - 1 - tail)
+  )
+    tail++;
+  return head + tail >= before.length;
+}
+
+/**
+ * Grows the box with its text, up to four tenths of the window, then it scrolls. Putting
+ * characters in never makes the text shorter: while it still fits the box (or the box already
+ * scrolls at its tallest), nothing is measured again. Any other change is measured from the box's
+ * smallest, which lays the page out twice for the key.
+ */
 function fitBox(prompt: HTMLTextAreaElement): void {
-  prompt.style.height = 'auto';
   const most = Math.round(window.innerHeight * 0.4);
+  const width = prompt.clientWidth;
+  const last = fitted.get(prompt);
+  const kept = { text: prompt.value, width, most };
+  if (last && last.width === width && last.most === most && onlyInserted(last.text, prompt.value)) {
+    if (prompt.style.overflowY === 'auto' || prompt.scrollHeight <= prompt.clientHeight) {
+      fitted.set(prompt, kept);
+      return;
+    }
+  }
+  prompt.style.height = 'auto';
   prompt.style.height = `${Math.min(prompt.scrollHeight, most)}px`;
   prompt.style.overflowY = prompt.scrollHeight > most ? 'auto' : 'hidden';
+  fitted.set(prompt, kept);
 }
 
 /** Enter, the button and the box's own keys; returns the removal. */

@@ -294,4 +294,44 @@ describe('dialogs over the views', () => {
     expect(page.fake.callsOf('split.overlay')).toEqual([[true], [false]]);
     expect(document.getElementById(SHOTS_ID)).toBeNull();
   });
+
+  // Each way a dialog comes and goes: its class, a new element put in open, and one taken away
+  // while open, alone or inside the part that held it.
+  it.each([
+    {
+      name: 'a chip menu by its class',
+      open: () => $('chipAccess').classList.add('chip-open'),
+      close: () => $('chipAccess').classList.remove('chip-open'),
+    },
+    {
+      name: 'a dialog put in open and taken out',
+      open: () =>
+        document.body.append(
+          Object.assign(document.createElement('div'), { id: 'x', className: 'modal-bg' }),
+        ),
+      close: () => $('x').remove(),
+    },
+    {
+      name: 'a menu inside a part that goes',
+      open: () => {
+        const part = document.createElement('section');
+        part.id = 'part';
+        part.innerHTML = '<div class="menu"></div>';
+        document.body.append(part);
+      },
+      close: () => $('part').remove(),
+    },
+  ])('steps the views aside for $name, and back', async ({ open, close }) => {
+    const page = await pane();
+    page.fake.answer('split.overlay', () => []);
+    open();
+    await settle(10);
+    expect(page.fake.callsOf('split.overlay')).toEqual([[true]]);
+    // What is drawn into the thread meanwhile changes nothing.
+    $('thread').append(document.createElement('p'));
+    await settle(10);
+    close();
+    await settle(10);
+    expect(page.fake.callsOf('split.overlay')).toEqual([[true], [false]]);
+  });
 });

@@ -2,8 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { outline, parsed } from '../../../test/dom-outline';
 import { EMPTY_FALLBACK, installEngine, OTE } from './engine';
 import { emit, emitHtml, emitMarkdown, safeUrl } from './emit';
-import { regionText } from './filter';
-import { normalizeText, repairBold, repairFences, repairLists, maskCode } from './normalize';
+import {
+  fencedSpans,
+  isRuleLine,
+  normalizeText,
+  repairBold,
+  repairFences,
+  repairLists,
+} from './normalize';
 import { parse, parseInline } from './parse';
 import { installedSpec } from './profile';
 import { revealEvents } from './reveal';
@@ -388,20 +394,87 @@ describe('normalise steps', () => {
     ['a\n- b\n- c', 'a\n\n- b\n\n- c'],
     ['a\n1. b\n2. c', 'a\n\n1. b\n\n2. c'],
     ['a\n\n- b', 'a\n\n- b'],
+    ['\n- a', '\n- a'],
+    ['a  \n-x\n- \n10. y', 'a  \n-x\n\n- \n\n10. y'],
   ])('spaces list items: %j', (text, out) => {
     expect(repairLists(text)).toBe(out);
   });
 
-  it('masks fences the way the parser reads them, and the bold repair steps over code spans', () => {
-    const { masked, regions } = maskCode('a `**` b\n```js title\nc\n```\nd\n```\ne');
-    expect(regions.starts.map((_, i) => regionText(regions, i))).toEqual(['```\nd\n```']);
-    expect(masked).toBe('a `**` b\n```js title\nc\n\u0000OTECODE0\u0000\ne');
+  it('finds fences the way the parser reads them, and the bold repair steps over code spans', () => {
+    const text = 'a `**` b\n```js title\nc\n```\nd\n```\ne';
+    const spans = fencedSpans(text);
+    expect(spans.map((span) => [text.slice(span.from, span.to), span.closed])).toEqual([
+      ['```\nd\n```', true],
+    ]);
+    expect(fencedSpans('x\n  ```py\ny').map((span) => [span.from, span.to, span.closed])).toEqual([
+      [2, 11, false],
+    ]);
     expect(repairBold('x ** y ** z **')).toBe('x ** y ** z ');
     expect(repairBold('`**` a ** b `c**` `d`')).toBe('`**` a  b `c**` `d`');
   });
 
   it('collapses blank runs and trims the line breaks at both ends only', () => {
     expect(normalizeText('\n\n  a\n\n\n\nb  \n\n')).toBe('  a\n\nb');
+  });
+
+  it.each([
+    ['**a\n```\nx  \n```\n- b', 'a\n```\nx  \n```\n\n- b'],
+    ['```js\ncode  \n```\n- after\n1. num', '```js\ncode  \n```\n\n- after\n\n1. num'],
+    ['intro  \n- a\n\n\n\n- b\n```\nopen  \n\n\n', 'intro\n\n- a\n\n- b\n```\nopen  \n\n\n```'],
+    ['a **b** c **\n```\n**\n```\ntail  ', 'a **b** c\n```\n**\n```\ntail'],
+    ['  \n- x\n   \n\n\n1. y', '- x\n\n1. y'],
+    ['x\n- \n- y', 'x\n\n-\n\n- y'],
+  ])('repairs, trims and collapses around fenced blocks: %j', (text, out) => {
+    expect(normalizeText(text)).toBe(out);
+  });
+
+  it('spaces, trims and collapses lines as the steps do one after another', () => {
+    // The steps by their definitions, for texts without code or bold marks.
+    const stepByStep = (text: string) =>
+      text
+        .replace(/([^\n])\n(?=- )/g, '$1\n\n')
+        .replace(/([^\n])\n(?=\d+\. )/g, '$1\n\n')
+        .split('\n')
+        .map((line) => line.trimEnd())
+        .join('\n')
+        .replace(/\n{3,}/g, '\n\n')
+        .replace(/^\n+|\n+$/g, '');
+    const pieces = [
+      'x',
+      ' ',
+      '\t',
+      '\u00a0',
+      '\n',
+      '\n',
+      '\n',
+      '- ',
+      '-',
+      '1. ',
+      '12.',
+      '. ',
+      'a b',
+    ];
+    let seed = 7;
+    const next = () => (seed = (seed * 16807) % 2147483647);
+    for (let n = 0; n < 3000; n++) {
+      let text = '';
+      for (let i = next() % 24; i >= 0; i--) text += pieces[next() % pieces.length];
+      expect(normalizeText(text), JSON.stringify(text)).toBe(stepByStep(text));
+    }
+  });
+
+  it('tells rule lines as the pattern form does, for every character beside the marks', () => {
+    const pattern = /^\s*(?:[-*_]\s*){3,}$/;
+    for (let code = 0; code <= 0xffff; code++) {
+      const ch = String.fromCharCode(code);
+      for (const line of [`${ch}-*_`, `-${ch}*${ch}_${ch}`, `**${ch}`, ch.repeat(3)])
+        if (isRuleLine(line) !== pattern.test(line))
+          throw new Error(`${JSON.stringify(line)}: ${isRuleLine(line)}`);
+    }
+  });
+
+  it.each(['*', '-', '_'])('renders a line of four million %j as one rule', (mark) => {
+    expect(ide(mark.repeat(4_000_000)).text).toBe('<hr>');
   });
 });
 

@@ -116,7 +116,11 @@ function removeInline(marker: Marker, text: string): string {
   if (close === null) return text.replace(marker.all, '');
   const last = text.lastIndexOf(close);
   if (last < 0) return text;
-  return text.slice(0, last + 1).replace(marker.all, '') + text.slice(last + 1);
+  // A marker that removes nothing leaves the text itself, not a copy glued back from its two
+  // parts: each inline marker would otherwise copy a long answer once more.
+  const head = text.slice(0, last + 1);
+  const kept = head.replace(marker.all, '');
+  return kept === head ? text : kept + text.slice(last + 1);
 }
 
 const isSpace = (ch: string | undefined) => ch !== undefined && /\s/.test(ch);

@@ -2,10 +2,11 @@
 // unclosed fence closed, an odd bold marker and list items glued to the line above repaired, line
 // ends trimmed, blank runs collapsed, and for speech the Markdown flattened.
 //
-// Repairs never change code: fenced blocks (found the way the parser finds them) are masked while
-// the text is repaired, trimmed and collapsed, and the bold repair steps over inline code spans,
-// so code comes out exactly as written and Copy copies what the model wrote.
-import { codePlaceholder, restoreCode, type CodeRegions } from './filter';
+// Repairs never change code: fenced blocks (found the way the parser finds them) are stepped over
+// while the text is repaired, trimmed and collapsed, and the bold repair steps over inline code
+// spans, so code comes out exactly as written and Copy copies what the model wrote. Each step
+// reads the text in place and cuts only where it changes something, so a long answer is not
+// copied once a step.
 import type { NormalizeOptions } from './registries';
 
 export const FENCE_MARK = '```';
@@ -17,7 +18,37 @@ const WHOLE_FENCE = /^```([A-Za-z0-9_+-]*)\n([\s\S]*)\n```$/;
 
 const LOOKS_MD = /(?:^|\n)[ \t]*(?:#{1,6}\s|[-*+]\s|\d+\.\s|>\s|\|)/;
 
-const RULE_LINE = /^\s*(?:[-*_]\s*){3,}$/;
+/** Whether a character code is white space as a regular expression's \s reads it. */
+function isSpaceCode(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/**
+ * Whether a line is a rule: three or more of "-", "*" and "_" (mixed allowed), with white space
+ * anywhere around them and nothing else. Read in one pass: the pattern form of this rule keeps a
+ * backtracking record per mark, which on a line of a million marks costs far more than the line.
+ */
+export function isRuleLine(line: string): boolean {
+  let marks = 0;
+  for (let i = 0; i < line.length; i++) {
+    const code = line.charCodeAt(i);
+    if (code === 45 || code === 42 || code === 95) marks++;
+    else if (!isSpaceCode(code)) return false;
+  }
+  return marks >= 3;
+}
 
 const INLINE_CODE = /`[^`\n]+`/g;
 
@@ -39,69 +70,56 @@ export function withDefaults(options: NormalizeOptions = {}): Required<Normalize
   return out;
 }
 
-/**
- * The fenced blocks of the lines as the parser reads them: from an opening line to the first
- * later line whose trimmed text begins with a fence mark, or to the end when none does.
- */
-export function fencedRanges(lines: readonly string[]): { from: number; to: number }[] {
-  const ranges: { from: number; to: number }[] = [];
-  for (let i = 0; i < lines.length; i++) {
-    if (!FENCE.test(lines[i].trim())) continue;
-    let j = i + 1;
-    while (j < lines.length && !lines[j].trim().startsWith(FENCE_MARK)) j++;
-    const to = Math.min(j, lines.length - 1);
-    ranges.push({ from: i, to });
-    i = to;
-  }
-  return ranges;
+/** A fenced block as it lies in the text: from the start of its opening line to the end of its last. */
+export interface FencedSpan {
+  from: number;
+  to: number;
+  /** Whether it ends with a closing line; an open one runs to the end of the text. */
+  closed: boolean;
 }
 
-/** A text's lines with its fenced blocks. */
-interface Scan {
-  lines: string[];
-  ranges: { from: number; to: number }[];
+/** Whether the line from `start` begins, after white space, with a fence mark. */
+function beginsWithFenceMark(text: string, start: number, end: number): boolean {
+  let at = start;
+  while (at < end && isSpaceCode(text.charCodeAt(at))) at++;
+  return at + 3 <= end && text.startsWith(FENCE_MARK, at);
 }
-
-const scan = (text: string): Scan => {
-  const lines = text.split('\n');
-  return { lines, ranges: fencedRanges(lines) };
-};
-
-/** True when the text ends inside a fenced block that has no closing line. */
-function endsInOpenFence({ lines, ranges }: Scan): boolean {
-  const last = ranges.at(-1);
-  if (!last) return false;
-  return last.to === lines.length - 1 && (last.to === last.from || !isClosing(lines[last.to]));
-}
-
-const isClosing = (line: string) => line.trim().startsWith(FENCE_MARK);
 
 /**
- * The text with its fenced blocks (whole lines) replaced by placeholders. Inline code spans need
- * no mask: only the bold repair could touch one, and it steps over them itself.
+ * The fenced blocks of a text as the parser reads them: from an opening line to the first later
+ * line whose trimmed text begins with a fence mark, or to the end when none does. Lines are read
+ * in place; only a line that begins with a fence mark is cut out to be tested.
  */
-export function maskCode(
-  text: string,
-  scanned: Scan = scan(text),
-): { masked: string; regions: CodeRegions } {
-  const { lines, ranges } = scanned;
-  const regions: CodeRegions = { source: text, starts: [], ends: [] };
-  // Where each line starts, so that blocks are cut from the text instead of joined from lines.
-  const starts = new Array<number>(lines.length + 1);
-  starts[0] = 0;
-  for (let i = 0; i < lines.length; i++) starts[i + 1] = starts[i] + lines[i].length + 1;
-  const cut = (from: number, to: number) => text.slice(starts[from], starts[to] - 1);
-  const out: string[] = [];
-  let at = 0;
-  for (const { from, to } of ranges) {
-    if (at < from) out.push(cut(at, from));
-    out.push(codePlaceholder(regions.starts.length));
-    regions.starts.push(starts[from]);
-    regions.ends.push(starts[to + 1] - 1);
-    at = to + 1;
+export function fencedSpans(text: string): FencedSpan[] {
+  const spans: FencedSpan[] = [];
+  let lineStart = 0;
+  while (lineStart <= text.length) {
+    const next = text.indexOf('\n', lineStart);
+    const lineEnd = next < 0 ? text.length : next;
+    if (
+      beginsWithFenceMark(text, lineStart, lineEnd) &&
+      FENCE.test(text.slice(lineStart, lineEnd).trim())
+    ) {
+      let closing = next < 0 ? -1 : next + 1;
+      let closingEnd = -1;
+      while (closing >= 0) {
+        const after = text.indexOf('\n', closing);
+        closingEnd = after < 0 ? text.length : after;
+        if (beginsWithFenceMark(text, closing, closingEnd)) break;
+        closing = after < 0 ? -1 : after + 1;
+      }
+      if (closing < 0) {
+        spans.push({ from: lineStart, to: text.length, closed: false });
+        break;
+      }
+      spans.push({ from: lineStart, to: closingEnd, closed: true });
+      lineStart = closingEnd + 1;
+      continue;
+    }
+    if (next < 0) break;
+    lineStart = next + 1;
   }
-  if (at < lines.length) out.push(cut(at, lines.length));
-  return { masked: out.join('\n'), regions };
+  return spans;
 }
 
 /** An answer wrapped whole in a Markdown fence (or an untagged one holding Markdown) unwrapped. */
@@ -116,8 +134,8 @@ export function unwrapMarkdownFence(text: string): string {
 }
 
 /** A fenced block left open at the end gets its closing fence. */
-export function repairFences(text: string, scanned: Scan = scan(text)): string {
-  if (!endsInOpenFence(scanned)) return text;
+export function repairFences(text: string, spans: FencedSpan[] = fencedSpans(text)): string {
+  if (spans.at(-1)?.closed !== false) return text;
   // A text that ends with its line already broken needs only the mark.
   return text.endsWith('\n') ? text + FENCE_MARK : `${text}\n${FENCE_MARK}`;
 }
@@ -140,41 +158,133 @@ function boldMarks(line: string): number[] {
   return marks;
 }
 
-/** An odd "**" outside code and rule lines: the last one is deleted. Takes masked text. */
-export function repairBold(masked: string): string {
-  const lines = masked.split('\n');
+/**
+ * Where the "**" to delete stands: the last one outside code and rule lines when there is an odd
+ * number of them, else -1. Fenced blocks are stepped over whole; only a line holding "**" is cut
+ * out to be read.
+ */
+function oddBoldMark(text: string, spans: readonly FencedSpan[]): number {
   let total = 0;
-  let last: { line: number; at: number } | null = null;
-  for (let i = 0; i < lines.length; i++) {
-    if (RULE_LINE.test(lines[i])) continue;
-    const marks = boldMarks(lines[i]);
-    if (marks.length) {
-      total += marks.length;
-      last = { line: i, at: marks[marks.length - 1] };
+  let last = -1;
+  let k = 0;
+  for (let at = text.indexOf('**'); at >= 0; ) {
+    while (k < spans.length && spans[k].to <= at) k++;
+    if (k < spans.length && spans[k].from <= at) {
+      at = text.indexOf('**', spans[k].to);
+      continue;
     }
+    const lineStart = text.lastIndexOf('\n', at) + 1;
+    const next = text.indexOf('\n', at);
+    const lineEnd = next < 0 ? text.length : next;
+    const line = text.slice(lineStart, lineEnd);
+    if (!isRuleLine(line)) {
+      const marks = boldMarks(line);
+      total += marks.length;
+      if (marks.length) last = lineStart + marks[marks.length - 1];
+    }
+    at = next < 0 ? -1 : text.indexOf('**', lineEnd);
   }
-  if (total % 2 === 0 || !last) return masked;
-  const line = lines[last.line];
-  lines[last.line] = line.slice(0, last.at) + line.slice(last.at + 2);
-  return lines.join('\n');
+  return total % 2 === 1 ? last : -1;
+}
+
+/** An odd "**" outside code and rule lines: the last one is deleted. */
+export function repairBold(text: string, spans: readonly FencedSpan[] = []): string {
+  const at = oddBoldMark(text, spans);
+  return at < 0 ? text : text.slice(0, at) + text.slice(at + 2);
+}
+
+/** Which of the line steps `reshapeLines` takes. */
+interface LineSteps {
+  /** List items glued to the line above get a blank line before them. */
+  lists: boolean;
+  /** Every line loses its trailing white space. */
+  trim: boolean;
+  /** Runs of three or more line breaks become two. */
+  collapse: boolean;
+}
+
+/** Whether the line starting at `at` begins with "- " or with digits, "." and a space. */
+function startsListItem(text: string, at: number): boolean {
+  if (text.charCodeAt(at) === 45) return text.charCodeAt(at + 1) === 32;
+  let i = at;
+  while (i < text.length && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57) i++;
+  return i > at && text.charCodeAt(i) === 46 && text.charCodeAt(i + 1) === 32;
+}
+
+/**
+ * The list spacing, the line-end trim and the blank-run collapse in one walk over the lines, in
+ * that order of effect: a list item gets its blank line when the line above it held anything
+ * before trimming, and the collapse counts the line breaks the trim and the spacing leave. Only
+ * the places that change are cut, so a text that needs nothing comes back as it was, and a long
+ * answer is copied once rather than once a step. Fenced blocks are stepped over whole.
+ */
+function reshapeLines(masked: string, steps: LineSteps, spans: readonly FencedSpan[] = []): string {
+  const pieces: string[] = [];
+  // Text from `copyFrom` up to the place being looked at is kept as it is.
+  let copyFrom = 0;
+  let changed = false;
+  const cut = (from: number, to: number, insert = '') => {
+    if (copyFrom < from) pieces.push(masked.slice(copyFrom, from));
+    if (insert) pieces.push(insert);
+    copyFrom = to;
+    changed = true;
+  };
+  // Line breaks at the end of what is kept so far, with nothing after them.
+  let breaks = 0;
+  let lineStart = 0;
+  let k = 0;
+  for (;;) {
+    if (k < spans.length && spans[k].from === lineStart) {
+      // A fenced block is kept as written and counts as one line that holds something.
+      const end = spans[k++].to;
+      if (end >= masked.length) break;
+      breaks = 1;
+      lineStart = end + 1;
+      continue;
+    }
+    const next = masked.indexOf('\n', lineStart);
+    const lineEnd = next < 0 ? masked.length : next;
+    if (steps.lists && lineStart > 0 && lineEnd > lineStart) {
+      // The line above held something when the character before this line's break is not one.
+      const above = lineStart >= 2 && masked.charCodeAt(lineStart - 2) !== 10;
+      if (above && startsListItem(masked, lineStart)) {
+        if (steps.collapse && breaks >= 2) {
+          // The break before this line is already over the limit; the added one would be too.
+        } else {
+          cut(lineStart, lineStart, '\n');
+          breaks++;
+        }
+      }
+    }
+    let keptEnd = lineEnd;
+    if (steps.trim) {
+      while (keptEnd > lineStart && isSpaceCode(masked.charCodeAt(keptEnd - 1))) keptEnd--;
+      if (keptEnd < lineEnd) cut(keptEnd, lineEnd);
+    }
+    if (keptEnd > lineStart) breaks = 0;
+    if (next < 0) break;
+    if (steps.collapse && breaks >= 2) cut(next, next + 1);
+    else breaks++;
+    lineStart = next + 1;
+  }
+  if (!changed) return masked;
+  pieces.push(masked.slice(copyFrom));
+  return pieces.join('');
 }
 
 /** List items glued to the line above get a blank line before them. Takes masked text. */
 export function repairLists(masked: string): string {
-  return masked.replace(/([^\n])\n(?=- )/g, '$1\n\n').replace(/([^\n])\n(?=\d+\. )/g, '$1\n\n');
+  return reshapeLines(masked, { lists: true, trim: false, collapse: false });
 }
 
 /** Every line loses its trailing white space, except inside code. Takes masked text. */
 export function trimLinesPreserveCode(masked: string): string {
-  return masked
-    .split('\n')
-    .map((line) => line.trimEnd())
-    .join('\n');
+  return reshapeLines(masked, { lists: false, trim: true, collapse: false });
 }
 
 /** Runs of three or more line breaks become two, except inside code. Takes masked text. */
 export function collapseBlankLines(masked: string): string {
-  return masked.replace(/\n{3,}/g, '\n\n');
+  return reshapeLines(masked, { lists: false, trim: false, collapse: true });
 }
 
 const SPEECH_FENCE_OPEN = /```[A-Za-z0-9_+-]*\n/g;
@@ -249,19 +359,30 @@ export function normalizeText(text: string, options: NormalizeOptions = {}): str
   const opts = withDefaults(options);
   let out = text.replace(/\r\n?/g, '\n');
   if (opts.unwrap_markdown_fence) out = unwrapMarkdownFence(out);
-  let scanned = scan(out);
-  if (opts.structural_repair) {
-    const repaired = repairFences(out, scanned);
-    if (repaired !== out) scanned = scan(repaired);
-    out = repaired;
-  }
   if (opts.structural_repair || opts.trim_line_whitespace || opts.collapse_blank_lines) {
-    const { masked, regions } = maskCode(out, scanned);
-    let work = masked;
-    if (opts.structural_repair) work = repairLists(repairBold(work));
-    if (opts.trim_line_whitespace) work = trimLinesPreserveCode(work);
-    if (opts.collapse_blank_lines) work = collapseBlankLines(work);
-    out = restoreCode(work, regions);
+    let spans = fencedSpans(out);
+    if (opts.structural_repair) {
+      const repaired = repairFences(out, spans);
+      if (repaired !== out) spans = fencedSpans(repaired);
+      out = repaired;
+      // The blocks stay where they were found: a deleted mark moves the later ones back by two.
+      const at = oddBoldMark(out, spans);
+      if (at >= 0) {
+        out = out.slice(0, at) + out.slice(at + 2);
+        spans = spans.map((span) =>
+          span.from > at ? { ...span, from: span.from - 2, to: span.to - 2 } : span,
+        );
+      }
+    }
+    out = reshapeLines(
+      out,
+      {
+        lists: opts.structural_repair,
+        trim: opts.trim_line_whitespace,
+        collapse: opts.collapse_blank_lines,
+      },
+      spans,
+    );
   }
   if (opts.plain_speech) out = toPlainSpeech(out);
   return trimLineBreaks(out);

@@ -10,7 +10,7 @@
 // Inline parsing looks at each character a bounded number of times: every search for a closing
 // mark resumes where the last search for that mark stopped, and an opening bracket whose first
 // "]" leads to no link marks every bracket before that "]" as plain too.
-import { FENCE, FENCE_MARK, withDefaults } from './normalize';
+import { FENCE, FENCE_MARK, isRuleLine, withDefaults } from './normalize';
 import type { Block, NormalizeOptions, Span, SpanKind } from './registries';
 
 /** A block as the line stage finds it: inline content still as text. */
@@ -23,7 +23,6 @@ export type TextBlock =
   | { t: 'list'; ordered: boolean; start?: number; items: string[] }
   | { t: 'table'; head: string[]; rows: string[][] };
 
-const HR = /^\s*(?:[-*_]\s*){3,}$/;
 const HEADING = /^(#{1,6})\s+(.*)$/;
 const QUOTE = /^\s*>\s?(.*)$/;
 const TABLE_SEP = /^[ \t]*(?:\|[ \t]*)?:?-{2,}:?[ \t]*(?:\|[ \t]*:?-{2,}:?[ \t]*)+(?:\|[ \t]*)?$/;
@@ -44,7 +43,7 @@ export function isSpecial(lines: readonly string[], i: number, quotes = true): b
   return (
     HEADING.test(line) ||
     FENCE.test(line.trim()) ||
-    HR.test(line) ||
+    isRuleLine(line) ||
     (quotes && QUOTE.test(line)) ||
     ULI.test(line) ||
     OLI.test(line) ||
@@ -84,7 +83,7 @@ export function* blockTexts(
       i = j + 1;
       continue;
     }
-    if (HR.test(line)) {
+    if (isRuleLine(line)) {
       yield { t: 'hr' };
       i++;
       continue;
@@ -119,7 +118,7 @@ export function* blockTexts(
     if (ULI.test(line) || OLI.test(line)) {
       const ordered = !ULI.test(line);
       const itemRe = ordered ? OLI : ULI;
-      const itemOf = (l: string) => (HR.test(l) ? null : itemRe.exec(l));
+      const itemOf = (l: string) => (isRuleLine(l) ? null : itemRe.exec(l));
       const items: string[] = [];
       // A numbered list starts at its first item's number, so steps split by code stay counted.
       const first = ordered ? Number((OLI.exec(line) as RegExpExecArray)[1]) : 1;
