@@ -13,6 +13,7 @@ import {
 } from '../platform/fake';
 import { expectNoLeaks, resourceCounts, type ResourceCounts } from '../../test/support';
 import type { Attention } from './attention-hooks';
+import { cardData, quickAnswers } from './attention';
 import { notBuiltMessage } from './channels-register';
 import { SETTINGS_FILE_NAME } from './settings';
 import { startHost, type Host, type HostDeps } from './startup';
@@ -361,7 +362,7 @@ describe('the attention module', () => {
         createAttention: (h) => {
           hooks = h;
           return fakeAttention({
-            registerScheme: () => calls.push('scheme'),
+            registerProtocol: () => calls.push('scheme'),
             wireWindow: () => calls.push('window'),
           });
         },
@@ -369,10 +370,15 @@ describe('the attention module', () => {
     });
     expect(calls).toEqual(['scheme', 'window']);
     expect(hooks!.getWindow()).toBe(platform.fake.windows[0]);
-    expect(hooks!.renderer()?.pageId).toBe(chat.sender.pageId);
+    expect(hooks!.alerts).toBe(platform.fake.alerts[0]);
     expect(hooks!.pendingPerms).toBe(host.state.pendingPerms);
     hooks!.saveSetting('trayHintShown', true);
     expect(host.settings.getSettings().trayHintShown).toBe(true);
+    hooks!.openSession('s7');
+    expect(chat.pushes).toContainEqual({ channel: 'orv:open-session', payload: 's7' });
+    // The card page is served from the host's own origin, with a secret of its own.
+    const pass = hooks!.issueCard('notice.html', { d: '{}' });
+    expect(pass.address).toMatch(/\/renderer\/notice\.html\?d=%7B%7D#k=/);
   });
 
   it('that fails to start says "attention failed:"; the window still opens and a second start brings it forward', async () => {
@@ -589,9 +595,16 @@ describe('the model clients', () => {
 
 function fakeAttention(overrides: Partial<Attention> = {}): Attention {
   return {
-    registerScheme: () => {},
+    registerProtocol: () => {},
     handleLink: () => false,
     wireWindow: () => {},
+    syncTray: () => {},
+    tick: async () => {},
+    cardAct: () => {},
+    waiting: () => [],
+    cards: () => [],
+    cardData,
+    quickAnswers,
     noteQuitting: () => {},
     stop: () => {},
     ...overrides,

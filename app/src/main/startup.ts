@@ -3,12 +3,13 @@
 // shared state and the model clients' hooks, and the quit order. The ready phase registers every
 // channel before any page can hold its address, then opens the app window, or, where no window
 // can be opened, prints the page's address.
+import path from 'node:path';
 import type { PushTo } from '../shared/channels';
 import { createHostServices, storeOptionsOf } from '../backend/services';
 import { saveSession, sessionFilePath } from '../backend/session';
 import { existsSync } from 'node:fs';
-import type { AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
-import { createGlobalEscapeKey, createPageViews, serveOnlyLines } from '../platform';
+import type { Alerts, AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
+import { createGlobalEscapeKey, createPageViews, serveOnlyLines, switchesOf } from '../platform';
 import { createAppWindows, type AppWindows } from './app-window';
 import { createApprovals } from './approvals';
 import { commandHandlers } from './command-channels';
@@ -20,7 +21,13 @@ import { createSteering } from './steering';
 import { createTerminalHost, type TerminalHost } from './terminal-host';
 import { extensionHandlers } from './extension-channels';
 import { folderListHandlers } from './folder-list';
-import { attentionHooks, type Attention, type CreateAttention } from './attention-hooks';
+import {
+  attentionHooks,
+  notifyStatusHandlers,
+  schemeCommand,
+  type Attention,
+  type CreateAttention,
+} from './attention-hooks';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { registerChannels, type RegisterResult } from './channels-register';
 import { computerUseHandlers } from './cu-status';
@@ -48,7 +55,8 @@ import {
 } from './settings';
 import { readLocalModelsDirs } from './settings-view';
 import { updateLogWriter, updaterHandlers, type StartUpdater, type Updater } from './updater-hooks';
-import { APP_VERSION } from './version';
+import { APP_ID, APP_NAME, APP_VERSION, WINDOWS_APP_ID } from './version';
+import { resourcesFolder } from './app-files';
 import { windowHandlers } from './window-channels';
 import { createPreviewChannels, type PreviewChannels } from './preview-channels';
 import { isAppPage, isPanePage } from './preview-rules';
@@ -73,6 +81,8 @@ export interface HostDeps {
   stopAll?: () => void;
   /** Makes the attention module; absent, the app runs without tray, badge, toasts and notice cards. */
   createAttention?: CreateAttention;
+  /** The app's entry script, which a link of the scheme starts again; the running one unless given. */
+  entry?: string;
   /** Starts the updater; absent, the update channels answer that updates are off. */
   startUpdater?: StartUpdater;
 }
@@ -135,7 +145,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
 
   // Developer mode: the window opens with the chat page's developer tools, and the page's menu
   // offers them.
-  const developerMode = argv.includes('--dev');
+  const developerMode = switchesOf(argv).includes('--dev');
   // The data folder was fixed by the runtime layer from the user-data-dir switch, before
   // anything read it. The app's identity (the Windows application user model id) belongs to the
   // installed app, which this build does not make.
@@ -147,6 +157,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
 
   const cleanups: (() => void)[] = [];
   let attention: Attention | null = null;
+  /** The desktop's side of the alerts, once started. */
+  let alertsOn: Alerts | null = null;
   let updater: Updater | null = null;
   let windows: AppWindows | null = null;
   let channels: Channels | null = null;
@@ -460,6 +472,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         }),
         ...updaterHandlers(() => updater, version),
         ...computerUseHandlers(() => state.services.computerUse().status()),
+        ...notifyStatusHandlers(() => alertsOn, process.platform),
         ...runHandlers(runs),
         ...modelHandlers({
           store: settings,
@@ -524,30 +537,65 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     cleanups.push(sessions.scheduleIndexRefresh());
     cleanups.push(loadFreeUse(dataFolder));
 
-    // The attention module, and through it the URL scheme.
+    // The window's plan: whether this start opens a window, and with which browser.
+    const plan = platform.planWindow();
+
+    // The attention module, and through it the URL scheme. Its desktop side (tray, notifications,
+    // badge, notice cards) connects first; what the desktop lacks, the module says once.
     if (deps.createAttention) {
       try {
+        const alerts = await platform.startAlerts({
+          appId: APP_ID,
+          appName: APP_NAME,
+          windowsAppId: WINDOWS_APP_ID,
+          browser: plan.mode === 'window' ? plan.executable : null,
+          holderUrl: () => `${server.origin}/renderer/notice-holder.html`,
+          iconFile: path.join(resourcesFolder(), 'icon.png'),
+        });
+        alertsOn = alerts;
         attention = deps.createAttention(
           attentionHooks({
             lifecycle,
+            alerts,
+            platform: process.platform,
             state,
             win,
-            chatPage: () => server.chatPage(),
+            createWindow:
+              plan.mode === 'window' ? () => (windows as AppWindows).createWindow() : null,
             getSettings: (redacted) => settings.getSettings(redacted),
             saveSettings: (patch) => settings.saveSettings(patch),
-            sendToChat: (channel, payload) => server.sendToChat(channel, payload),
+            channels: server,
             approvals,
+            resources: resourcesFolder(),
+            scheme: schemeCommand({
+              env,
+              execPath: process.execPath,
+              entry: deps.entry ?? process.argv[1] ?? '',
+              dataFolder,
+              dataFolderFromSwitch: platform.dataFolderFromSwitch,
+              icon: path.join(resourcesFolder(), 'icon.png'),
+            }),
+            log,
           }),
         );
-        attention.registerScheme();
+        attention.registerProtocol();
+        cleanups.push(() => attention?.stop());
       } catch (e) {
         log(`attention failed: ${messageOf(e)}`);
         attention = null;
       }
     }
+    // A card's answer, from the card's own page only; and what this desktop offers, for Settings.
+    const listens = [
+      server.listen('notice:act', (payload, sender) => attention?.cardAct(sender, payload), {
+        roles: ['notice'],
+      }),
+    ];
+    cleanups.push(() => {
+      for (const off of listens) off();
+    });
 
     // The window, or, where none can be opened, the page's address for a browser.
-    const plan = platform.planWindow();
     windows = createAppWindows({
       openWindow: (options) => platform.openWindow(options),
       executable: plan.mode === 'window' ? plan.executable : null,

@@ -82,6 +82,8 @@ export interface HttpSideDeps {
   maxRouteBodyBytes: number;
   /** Sent with every response. */
   contentSecurityPolicy: string;
+  /** The policy of particular page files, by file name, in place of the common one. */
+  pagePolicies?: Readonly<Record<string, string>>;
   table: ChannelTable;
   policy: GatePolicy;
   log: (line: string) => void;
@@ -143,8 +145,10 @@ export function createHttpSide(deps: HttpSideDeps): HttpSide {
         body.toString('utf8'),
         table.syncValues({ paneId: url.searchParams.get('pane') }),
       );
+    const own = deps.pagePolicies?.[path.basename(file)];
     res.writeHead(200, {
       ...baseHeaders(req),
+      ...(own ? { 'Content-Security-Policy': own } : {}),
       'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
       'Content-Length': String(Buffer.byteLength(body)),
     });

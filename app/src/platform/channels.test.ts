@@ -26,6 +26,7 @@ import {
   type ResourceCounts,
 } from '../../test/support';
 import type { EventEnvelope } from '../shared/events';
+import { waitUntil } from '../../test/x-display';
 
 /** One event as the host pushes it. */
 const TURN: EventEnvelope = { sessionId: 's', runKey: 's:1', event: { type: 'turn', n: 1 } };
@@ -472,7 +473,7 @@ describe('the channel server over real sockets', () => {
       },
     );
 
-  it('listens on 127.0.0.1 only, at a random port, with one secret per role in the fragment', () => {
+  it('listens on 127.0.0.1 only, at a random port, with one secret per role and card in the fragment', () => {
     expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
     expect(server.chatAddress()).toMatch(
       new RegExp(
@@ -482,18 +483,19 @@ describe('the channel server over real sockets', () => {
     expect(server.paneAddress('s.1')).toMatch(
       new RegExp(`^http://localhost:${server.port}/renderer/index\\.html\\?pane=s\\.1#k=`),
     );
-    expect(server.noticeAddress('notice.html', { card: 'c1' })).toMatch(
-      /\/renderer\/notice\.html\?card=c1#k=/,
+    expect(server.issueCard('notice.html', { d: '{}' }).address).toMatch(
+      /\/renderer\/notice\.html\?d=%7B%7D#k=/,
     );
     const secrets = new Set(
       [
         server.chatAddress(),
         server.paneAddress('x'),
         server.paneAddress('y'),
-        server.noticeAddress('notice.html'),
+        server.issueCard('notice.html').address,
+        server.issueCard('notice.html').address,
       ].map(secretOf),
     );
-    expect(secrets.size).toBe(4);
+    expect(secrets.size).toBe(5);
     // One secret a pane while it is open; a pane opened again gets a new one.
     expect(server.paneAddress('x')).toBe(server.paneAddress('x'));
     const first = server.paneAddress('x');
@@ -587,8 +589,9 @@ describe('the channel server over real sockets', () => {
     });
     expect((await post(secretOf(server.paneAddress('p')))).status).toBe(403);
     expect((await post('not-the-secret')).status).toBe(403);
-    expect((await post(secretOf(server.noticeAddress('notice.html')))).status).toBe(403);
-    expect(await post(secretOf(server.noticeAddress('notice.html')), '/card', 'GET')).toEqual({
+    const card = secretOf(server.issueCard('notice.html').address);
+    expect((await post(card)).status).toBe(403);
+    expect(await post(card, '/card', 'GET')).toEqual({
       status: 200,
       body: 'card only',
     });
@@ -709,6 +712,33 @@ describe('the channel server over real sockets', () => {
       '[channels] refused (message): not a channel message',
     ]);
     c.ws.close();
+  });
+
+  it('binds a card to the pass its secret came with, whatever its address claims, until revoked', async () => {
+    const got: { cardId: string | null; data: unknown }[] = [];
+    server.listen('notice:act', (data, s) => got.push({ cardId: s.cardId, data }), {
+      roles: ['notice'],
+    });
+    const mine = server.issueCard('notice.html');
+    const other = server.issueCard('notice.html');
+    // The card claims to be the other one in its query: the pass decides.
+    const c = await connect({ secret: secretOf(mine.address), query: `?card=${other.cardId}` });
+    if (!('ws' in c)) throw new Error('not connected');
+    expect(c.ready).toMatchObject({ t: 'ready', role: 'notice' });
+    expect(server.pages().find((p) => p.pageId === c.ready.pageId)?.cardId).toBe(mine.cardId);
+    c.ws.send(JSON.stringify({ t: 'send', ch: 'notice:act', data: 'allow' }));
+    await waitUntil(() => got.length === 1, 'the answer of the card');
+    expect(got).toEqual([{ cardId: mine.cardId, data: 'allow' }]);
+    // Revoked: the open connection closes and the secret no longer opens one.
+    const closed = new Promise((r) => c.ws.once('close', (code) => r(code)));
+    mine.revoke();
+    expect(await closed).toBe(4002);
+    expect(await connect({ secret: secretOf(mine.address) })).toEqual({ refused: 403 });
+    expect(lines).toContain("[channels] refused (connect): the secret is not this launch's");
+    // The other card's pass still works, and a card's secret never opens the app page's channels.
+    const second = await connect({ secret: secretOf(other.address) });
+    if (!('ws' in second)) throw new Error('not connected');
+    second.ws.close();
   });
 
   it('makes the newest chat page the chat page and closes the older one', async () => {

@@ -5,8 +5,9 @@
 // cookie or a query) and is required on the WebSocket upgrade and on every HTTP route except the
 // page's own static files; the Host header must be exactly 127.0.0.1:<port> and the Origin the
 // host's own. The gate checks all of this for every upgrade, message and route, and logs each
-// refusal. The secret binds the role: the chat page and the notice cards have one each; every
-// side pane gets one of its own when it opens, bound to its session and dropped when it closes.
+// refusal. The secret binds the role: the chat page has one; every side pane gets one of its own
+// when it opens, bound to its session and dropped when it closes; every notice card gets a fresh
+// one, which binds its connection to that one card (whatever the card's address says).
 //
 // Panes are served from localhost:<port>, another site than the chat page's 127.0.0.1:<port>:
 // the chat page frames them, but neither document can reach into the other, so a pane holds
@@ -14,7 +15,7 @@
 // own. The server listens on [::1] at the same port as well, since localhost may resolve there.
 //
 // Wire protocol (JSON text frames). The page opens
-//   new WebSocket('ws://127.0.0.1:<port>/channel[?pane=<id>|?card=<id>]', ['orvento.v1', 'k.<secret>'])
+//   new WebSocket('ws://127.0.0.1:<port>/channel[?pane=<id>]', ['orvento.v1', 'k.<secret>'])
 // and the host first sends {t:'ready', role, pageId}. Then:
 //   page → host  {t:'req', id, ch, data}   a request; settled by {t:'res', id, ok:true, data}
 //                                          or {t:'res', id, ok:false, error}
@@ -23,13 +24,13 @@
 // The synchronous call is answered before first paint: every served HTML file carries
 // <script type="application/json" id="orvento-sync">{"<channel>": value, ...}</script>.
 // Authenticated HTTP routes take the secret as `Authorization: Bearer <secret>`.
-import type { PushChannel, PushOf } from '../shared/channels';
+import type { CardPush, PushChannel, PushOf } from '../shared/channels';
 import http from 'node:http';
 import { newSecret, sameSecret, type GatePolicy } from './channel-gate';
 import { createHttpSide, type RouteHandler } from './channel-http';
 import { createPageSockets } from './channel-pages';
 import { createChannelTable, type ChannelOptions, type ChannelRegistration } from './channel-table';
-import { ALL_ROLES, isPaneId, PAGE_PREFIX, type Role, type Sender } from './channel-wire';
+import { ALL_ROLES, isPaneId, PAGE_PREFIX, type Sender } from './channel-wire';
 
 export * from './channel-gate';
 export * from './channel-http';
@@ -51,14 +52,19 @@ export interface Channels extends ChannelRegistration {
   paneAddress(sessionId: string): string;
   /** Drops the pane's secret and closes its connections; a later `paneAddress` makes a new one. */
   closePane(sessionId: string): void;
-  /** A notice card's address: another page file of the app, with its own secret. */
-  noticeAddress(file: string, query?: Record<string, string>): string;
+  /**
+   * A notice card's pass: the address of a page file of the app with a secret of its own, which
+   * makes every connection that presents it that card's, until the pass is revoked.
+   */
+  issueCard(file: string, query?: Record<string, string>): CardPass;
   /** Pushes to one page; false when it is not connected. */
   send<C extends PushChannel>(pageId: number, channel: C, payload: PushOf<C>): boolean;
   /** Pushes to every page (the chat page and every pane); returns how many got it. */
   broadcast<C extends PushChannel>(channel: C, payload: PushOf<C>): number;
   /** Pushes to the chat page only; false when there is none. */
   sendToChat<C extends PushChannel>(channel: C, payload: PushOf<C>): boolean;
+  /** Pushes to the pages of one notice card; returns how many got it. */
+  sendToCard(cardId: string, channel: CardPush): number;
   chatPage(): Sender | null;
   /** Every connected page, notice cards included. */
   pages(): Sender[];
@@ -71,6 +77,16 @@ export interface Channels extends ChannelRegistration {
     options?: ChannelOptions,
   ): () => void;
   dispose(): Promise<void>;
+}
+
+/** What one notice card is let in with. */
+export interface CardPass {
+  /** The card's own id: the `cardId` of every sender that presents this pass. */
+  readonly cardId: string;
+  /** The card page's address, its secret in the fragment. */
+  readonly address: string;
+  /** Refuses the secret from now on and closes the card's connections. */
+  revoke(): void;
 }
 
 export interface ChannelServer extends Channels {
@@ -90,15 +106,24 @@ export interface ChannelServerOptions {
   maxRouteBodyBytes?: number;
   /** Sent with every response; only `frame-ancestors 'self'` unless given. */
   contentSecurityPolicy?: string;
+  /**
+   * The policy of particular page files, by file name. The notice card page is sandboxed: it
+   * may run its own scripts and keep its origin, but neither navigate nor open windows.
+   */
+  pagePolicies?: Readonly<Record<string, string>>;
   log?: (line: string) => void;
 }
 
 export async function startChannelServer(options: ChannelServerOptions): Promise<ChannelServer> {
   const log = options.log ?? ((line: string) => console.error(line));
   const appPage = options.appPage ?? 'index.html';
-  const secrets: Record<Exclude<Role, 'pane'>, string> = {
-    chat: newSecret(),
-    notice: newSecret(),
+  const secrets = { chat: newSecret() };
+  /** Each live card's secret, to its card id. */
+  const cardSecrets = new Map<string, string>();
+  let nextCard = 1;
+  const cardOf = (secret: string): string | null => {
+    for (const [known, cardId] of cardSecrets) if (sameSecret(secret, known)) return cardId;
+    return null;
   };
   /** Each open pane's own secret, by its session. */
   const paneSecrets = new Map<string, string>();
@@ -122,9 +147,9 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       return `http://localhost:${port}`;
     },
     roleOf(secret) {
-      for (const role of ALL_ROLES)
-        if (role !== 'pane' && sameSecret(secret, secrets[role])) return role;
-      return paneOfSecret(secret) === null ? null : 'pane';
+      if (sameSecret(secret, secrets.chat)) return 'chat';
+      if (paneOfSecret(secret) !== null) return 'pane';
+      return cardOf(secret) === null ? null : 'notice';
     },
     paneIdOf: paneOfSecret,
     rolesFor(kind, channel) {
@@ -138,6 +163,9 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     staticRoot: options.staticRoot,
     maxRouteBodyBytes: options.maxRouteBodyBytes ?? 16 * 1024 * 1024,
     contentSecurityPolicy: options.contentSecurityPolicy ?? "frame-ancestors 'self'",
+    pagePolicies: options.pagePolicies ?? {
+      'notice.html': "sandbox allow-scripts allow-same-origin; frame-ancestors 'none'",
+    },
     table,
     policy,
     log,
@@ -146,6 +174,7 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
     maxMessageBytes: options.maxMessageBytes ?? 64 * 1024 * 1024,
     table,
     policy,
+    cardOf,
     log,
   });
   const { servers, port: bound } = await listenLoopback(options.port ?? 0, (server) => {
@@ -178,10 +207,23 @@ export async function startChannelServer(options: ChannelServerOptions): Promise
       if (!paneSecrets.delete(sessionId)) return;
       sockets.closeWhere((page) => page.role === 'pane' && page.paneId === sessionId);
     },
-    noticeAddress: (file, query = {}) => pageUrl(origin, file, query, secrets.notice),
+    issueCard(file, query = {}) {
+      const secret = newSecret();
+      const cardId = `card-${nextCard++}`;
+      cardSecrets.set(secret, cardId);
+      return {
+        cardId,
+        address: pageUrl(origin, file, query, secret),
+        revoke() {
+          if (!cardSecrets.delete(secret)) return;
+          sockets.closeCard(cardId);
+        },
+      };
+    },
     send: sockets.send,
     broadcast: sockets.broadcast,
     sendToChat: sockets.sendToChat,
+    sendToCard: (cardId, channel) => cardPush(sockets, cardId, channel),
     chatPage: sockets.chatPage,
     pages: sockets.pages,
     onPage: sockets.onPage,
@@ -246,4 +288,16 @@ async function listenLoopback(
     }
     await new Promise<void>((resolve) => v4.close(() => resolve()));
   }
+}
+
+/** A notice card's push, to each page connected with that card's pass. */
+export function cardPush(
+  pages: { pages(): Sender[]; send(pageId: number, channel: string): boolean },
+  cardId: string,
+  channel: CardPush,
+): number {
+  let n = 0;
+  for (const page of pages.pages())
+    if (page.role === 'notice' && page.cardId === cardId && pages.send(page.pageId, channel)) n++;
+  return n;
 }

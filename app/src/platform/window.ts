@@ -15,6 +15,7 @@ import {
 } from './browser';
 import type { CdpEvent } from './cdp';
 import { runProgram } from './run';
+import { switchesOf } from './datafolder';
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -59,6 +60,8 @@ export interface AppWindow {
   isMaximized(): boolean;
   isMinimized(): boolean;
   isFullScreen(): boolean;
+  /** Whether the window's page had the focus when last read. */
+  isFocused(): boolean;
   maximize(): Promise<void>;
   /** Back to a normal window from maximised, minimised or full screen. */
   restore(): Promise<void>;
@@ -555,6 +558,7 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     isMaximized: () => state === 'maximized',
     isMinimized: () => state === 'minimized',
     isFullScreen: () => state === 'fullscreen',
+    isFocused: () => focused && closedReason === null,
     maximize: () => setWindowState('maximized'),
     restore: () => setWindowState('normal'),
     async toggleMaximize() {
@@ -757,7 +761,7 @@ export interface WindowPlanInputs {
 export function planWindow(inputs: WindowPlanInputs): WindowPlan {
   const env = inputs.env ?? process.env;
   const platform = inputs.platform ?? process.platform;
-  if (inputs.argv.includes('--headless'))
+  if (switchesOf(inputs.argv).includes('--headless'))
     return { mode: 'serve-only', reason: 'it was started with --headless' };
   if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     return {

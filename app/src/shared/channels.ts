@@ -22,7 +22,7 @@ import type {
   SkillCreated,
   SkillsReply,
 } from './extensions';
-import type { DevToolsState, MaximizedState, UpdateState, ZoomStep } from './host';
+import type { DevToolsState, MaximizedState, NotifyStatus, UpdateState, ZoomStep } from './host';
 import type {
   DownloadState,
   EngineState,
@@ -240,6 +240,7 @@ export interface HostChannels {
   'dialog:listDirs': Channel<{ path: string; prefix: string }, FolderListing>;
   'shell:openExternal': Channel<string, OpenedReply>;
   'cu:status': Channel<void, ComputerUseStatus>;
+  'notify:status': Channel<void, NotifyStatus>;
 
   // Review and workspace.
   'review:status': Channel<{ sessionId: string }, StatusReply | Refused>;
@@ -382,3 +383,15 @@ export type PushTo = <C extends PushChannel>(channel: C, payload: PushOf<C>) => 
 
 /** The host's push to the chat page only: false when there is no chat page to take it. */
 export type SendToChat = <C extends PushChannel>(channel: C, payload: PushOf<C>) => boolean;
+
+/**
+ * A notice card's own channels, apart from the app page's: the card sends its answer as text on
+ * `notice:act`, and the host tells it to fade out on `notice:bye` (answered elsewhere, or gone).
+ */
+export interface CardChannels {
+  'notice:act': string;
+}
+export interface CardPushChannels {
+  'notice:bye': void;
+}
+export type CardPush = keyof CardPushChannels;

@@ -108,6 +108,7 @@ openDir dialog:openDir req
 listDirs dialog:listDirs req
 openExternal shell:openExternal req
 cuStatus cu:status req
+notifyStatus notify:status req
 review.status review:status req
 review.diff review:diff req
 review.revertHunk review:revertHunk req
@@ -193,13 +194,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 160 members: 110 requests, 23 one-way sends, 1 synchronous call, 24 pushes and two local ones', () => {
+  it('counts 161 members: 111 requests, 23 one-way sends, 1 synchronous call, 24 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      110, 23, 1, 24,
+      111, 23, 1, 24,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(160);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(161);
   });
 
   it('names every member once within its object', () => {
@@ -281,7 +282,7 @@ describe('channels derived from the table', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(110 - 1 + 23 + 1);
+    expect(channels).toHaveLength(111 - 1 + 23 + 1);
   });
 
   it('lists the channels that are both a request and a push', () => {

@@ -354,6 +354,7 @@ const MEMBER_LIST = [
   ext.req('listDirs', 'dialog:listDirs', fields(['path', 'prefix'])),
   ext.req('openExternal', 'shell:openExternal', BARE),
   ext.req('cuStatus', 'cu:status'),
+  ext.req('notifyStatus', 'notify:status'),
 
   // Review and workspace.
   review.req('status', 'review:status', fields(['sessionId'])),

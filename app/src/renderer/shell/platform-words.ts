@@ -52,6 +52,10 @@ const NOTIFY_WORDS: Record<string, Record<string, SwitchWords>> = {
       label: 'Minimize to the system tray',
       desc: 'Minimizing hides the window to the tray icon, where the desktop has a tray. Click the icon to bring it back.',
     },
+    ntTrayClose: {
+      label: 'Close to the system tray',
+      desc: 'Closing the window keeps Orvento running in the tray, so runs carry on. Click the icon to open a window again; quit from its menu.',
+    },
   },
   darwin: {
     ntToast: {
