@@ -56,6 +56,7 @@ const ABOVE_SHELL = [
   'settings',
   'text-engine',
   'preview',
+  'split',
 ];
 
 /** Rows inside the layers: the folders (under app/src) whose files may not import another. */

@@ -109,7 +109,16 @@ function setup(
 describe('which pages get the bridge', () => {
   it.each([
     [`http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`, true],
-    [`http://127.0.0.1:4100/renderer/index.html?pane=s-123#k=${SECRET}`, true],
+    [`http://localhost:4100/renderer/index.html?pane=s-123#k=${SECRET}`, true],
+    [`http://localhost:4100/renderer/index.html?pane=a.b_C-9#k=${SECRET}`, true],
+    // A pane is served from the pane host alone, and only for a session id of the right form.
+    [`http://127.0.0.1:4100/renderer/index.html?pane=s-123#k=${SECRET}`, false],
+    [`http://localhost:4100/renderer/index.html?pane=#k=${SECRET}`, false],
+    [`http://localhost:4100/renderer/index.html?pane=a%2F..%2Fb#k=${SECRET}`, false],
+    [`http://localhost:4100/renderer/index.html?pane=s%201#k=${SECRET}`, false],
+    [`http://localhost:4100/renderer/index.html?pane=${'x'.repeat(81)}#k=${SECRET}`, false],
+    [`http://localhost:4100/renderer/index.html?pane=${'x'.repeat(80)}#k=${SECRET}`, true],
+    [`http://localhost:4100/renderer/index.html?pane=a%0A#k=${SECRET}`, false],
     [`http://127.0.0.1:4100/Renderer/INDEX.html#k=${SECRET}`, true],
     [`http://127.0.0.1:4100/renderer/%69ndex.html#k=${SECRET}`, true],
     [`http://127.0.0.1:4100/renderer/index.html?pane=a&x=1#k=${SECRET}`, false],
@@ -216,10 +225,10 @@ describe('the bridge object', () => {
 
   it('names a pane on its socket', () => {
     const { bridge, sockets } = setup(
-      `http://127.0.0.1:4100/renderer/index.html?pane=s%201#k=${SECRET}`,
+      `http://localhost:4100/renderer/index.html?pane=s.1#k=${SECRET}`,
     );
     void bridge.sessionsList();
-    expect(sockets[0].url).toBe('ws://127.0.0.1:4100/channel?pane=s%201');
+    expect(sockets[0].url).toBe('ws://localhost:4100/channel?pane=s.1');
   });
 });
 

@@ -13,9 +13,12 @@ import {
   type UriListSource,
 } from '../shared/members';
 import {
+  APP_HOST,
   APP_PAGE_PATH,
   CHANNEL_PATH,
   FILE_SHELF_KEY,
+  PANE_HOST,
+  PANE_ID,
   PANE_PARAM,
   readHostFrame,
   remoteErrorText,
@@ -93,18 +96,25 @@ export const REPLACED_CODE = 4001;
 
 const OPEN = 1;
 const CONNECTING = 0;
-const LOOPBACK_HOSTS = ['127.0.0.1'];
 
-/** Whether an address is the host's own app page (a pane's `?pane=<id>` allowed). Never throws. */
+/**
+ * Whether an address is the host's own app page: the chat page on the app host without a query,
+ * or a side pane on the pane host with `?pane=<session id>` and nothing else. Never throws.
+ */
 export function isAppPage(location: LocationLike): boolean {
   try {
     if (location.protocol !== 'http:') return false;
-    if (!LOOPBACK_HOSTS.includes(location.hostname)) return false;
     if (!/^\d{1,5}$/.test(location.port)) return false;
     if (decodeURIComponent(location.pathname).toLowerCase() !== APP_PAGE_PATH) return false;
     const query = new URLSearchParams(location.search);
     const names = [...query.keys()];
-    return names.length === 0 || (names.length === 1 && names[0] === PANE_PARAM);
+    if (names.length === 0) return location.hostname === APP_HOST;
+    return (
+      location.hostname === PANE_HOST &&
+      names.length === 1 &&
+      names[0] === PANE_PARAM &&
+      PANE_ID.test(query.get(PANE_PARAM) ?? '')
+    );
   } catch {
     return false;
   }

@@ -191,24 +191,13 @@ describe('serving without a window', () => {
     );
     expect(await chat.request('openrouter:models')).toEqual({ ok: false, error: 'no-key' });
     expect(await chat.request('sessions:list')).toEqual([]);
-    expect(host.registered.notBuilt).toContain('split:state');
-    await expect(chat.request('split:state')).rejects.toThrow(
-      `Error invoking remote method 'split:state': Error: ${notBuiltMessage('split:state')}`,
-    );
+    expect(await chat.request('split:state')).toEqual({ panes: [], max: 4, active: '' });
     expect(await chat.request('term:list')).toEqual({ ok: true, terminals: [] });
   });
 
-  it('leaves unanswered only the channels of the areas not built yet', async () => {
-    // The side-by-side panes (the main pane's report and the overlay hold belong to the preview).
-    const unbuilt: ChannelFamily[] = ['split'];
-    const previewOwn = ['split:main', 'overlay:hold'];
+  it('leaves no channel of the table unanswered', async () => {
     const { host } = await start();
-    expect([...host.registered.notBuilt].sort()).toEqual(
-      hostChannels()
-        .filter((c) => unbuilt.includes(c.family) && !previewOwn.includes(c.channel))
-        .map((c) => c.channel)
-        .sort(),
-    );
+    expect([...host.registered.notBuilt]).toEqual([]);
   });
 });
 

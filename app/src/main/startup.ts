@@ -6,9 +6,10 @@
 import path from 'node:path';
 import type { PushTo } from '../shared/channels';
 import { createHostServices, storeOptionsOf } from '../backend/services';
-import { saveSession } from '../backend/session';
+import { saveSession, sessionFilePath } from '../backend/session';
+import { existsSync } from 'node:fs';
 import type { Alerts, AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
-import { createGlobalEscapeKey, serveOnlyLines, switchesOf } from '../platform';
+import { createGlobalEscapeKey, createPageViews, serveOnlyLines, switchesOf } from '../platform';
 import { createAppWindows, type AppWindows } from './app-window';
 import { createApprovals } from './approvals';
 import { commandHandlers } from './command-channels';
@@ -59,10 +60,11 @@ import { resourcesFolder } from './app-files';
 import { windowHandlers } from './window-channels';
 import { filePathHandlers } from './file-paths';
 import { createPreviewChannels, type PreviewChannels } from './preview-channels';
-import { isAppPage } from './preview-rules';
+import { isAppPage, isPanePage } from './preview-rules';
 import { createVuvir, type Vuvir } from './vuvir';
 import { attachablePage } from './preview-page';
 import { createOwnCapture } from './own-capture';
+import { createLayoutSaver, createSplit, splitHandlers, type Split } from './split';
 
 export interface HostDeps {
   platform: Platform;
@@ -112,6 +114,8 @@ export interface Host {
   readonly local: LocalHost;
   /** The in-app browser: the view tree, the browsers and the preview's state. */
   readonly vuvir: Vuvir;
+  /** Sessions side by side: the panes beside the chat page and the saved layout. */
+  readonly split: Split;
   /** The pseudo-terminals and the agent's interactive commands. */
   readonly terminals: TerminalHost;
   attention(): Attention | null;
@@ -161,6 +165,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
   let channels: Channels | null = null;
   let vuvir: Vuvir | null = null;
   let preview: PreviewChannels | null = null;
+  let split: Split | null = null;
   const win = () => windows?.win() ?? null;
 
   // Second starts: a start that came before the window exists changes nothing.
@@ -240,7 +245,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       // The session's own browser in the preview: pages the agent shows, and the page its
       // computer tool drives.
       openUrl: (url, workdir, sessionId) => vuvir?.vuvirOpenUrl(url, workdir, sessionId),
-      attachPreview: (sessionId) => () => (vuvir ? attachablePage(vuvir, sessionId) : null),
+      attachPreview: (sessionId) => () =>
+        vuvir ? attachablePage(vuvir, sessionId, split?.active() ?? false) : null,
       relayoutViews: () => vuvir?.napBrowsers(),
       askPermissionFor: (sessionId, runKey) => approvals.askPermissionFor(sessionId, runKey),
       askUserInput: (sessionId, runKey) => approvals.askUserInput(sessionId, runKey),
@@ -354,6 +360,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       for (const key of state.controllers.keys()) if (key.startsWith(`${sessionId}:`)) return true;
       return false;
     };
+    const panesOpen = () => split?.active() ?? false;
     const tree = createVuvir({
       views,
       win,
@@ -362,8 +369,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       sessionFolder: (id) => state.live.get(id)?.workdir ?? '',
       sessionRunning: running,
       anyRunning: () => state.controllers.size > 0,
-      // Sessions side by side are not in this build.
-      panesOpen: () => false,
+      panesOpen,
       workingDir: () => settings.getSettings(false).workingDir ?? '',
       log,
     });
@@ -372,16 +378,50 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       vuvir: tree,
       views,
       settings,
-      panesOpen: () => false,
+      panesOpen,
       sendToChat: (channel, payload) => server.sendToChat(channel, payload),
       log,
     });
     preview = previewChannels;
-    // A chat page that loads again has drawn nothing yet.
+    // Sessions side by side: the pane views are frames the chat page lays over its slots.
+    const paneViews = createPageViews({
+      push: (frames) => server.sendToChat('split:frames', frames),
+    });
+    cleanups.push(() => paneViews.dispose());
+    const saveLayout = createLayoutSaver({
+      read: () => settings.readSettingsFile(),
+      write: (raw) => settings.writeSettingsFile(raw),
+      log,
+    });
+    const saveSplitLayout = () => {
+      if (split) saveLayout({ main: split.mainSession(), panes: split.sids() });
+    };
+    const made = createSplit({
+      views: paneViews,
+      paneAddress: (sid) => server.paneAddress(sid),
+      closePage: (sid) => server.closePane(sid),
+      pages: () => server.pages(),
+      sendTo: (page, channel) => server.send(page.pageId, channel, undefined),
+      broadcast: (channel, payload) => server.broadcast(channel, payload),
+      sessionExists: (sid) => state.live.has(sid) || existsSync(sessionFilePath(dataFolder, sid)),
+      background: () => appearanceBg(appearanceOf(settings.getSettings(true))),
+      // The preview stays shut while panes are open; the views are laid out again either way.
+      onChange: () => {
+        if (made.active() && tree.pane.open) tree.vuvirClose();
+        else tree.layoutVuvir();
+        saveSplitLayout();
+      },
+      log,
+    });
+    split = made;
+    cleanups.push(() => made.dispose());
+    // A chat page that loads again has drawn nothing yet, and needs the pane frames again.
     for (const event of ['open', 'close'] as const)
       cleanups.push(
         server.onPage(event, (page) => {
-          if (page.role === 'chat') previewChannels.resetFrames();
+          if (page.role !== 'chat') return;
+          previewChannels.resetFrames();
+          if (event === 'open') paneViews.resend();
         }),
       );
     // The model-hub downloader: its state goes to every page, and a finished download lists the
@@ -401,6 +441,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       getSettings: () => settings.getSettings(false),
       shell: platform.shell,
       dropDesktop: (id) => state.services.computerUse().forget(id),
+      removePane: (id) => split?.remove(id),
       dropBrowser: (id) => vuvir?.dropBrowser(id),
       log,
     });
@@ -482,6 +523,11 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         }),
         ...folderListHandlers(),
         ...previewChannels.handlers,
+        ...splitHandlers({
+          split: () => split,
+          saveLayout: saveSplitLayout,
+          showBrowserOf: (sid) => tree.showBrowserOf(sid),
+        }),
         ...terminalHost.handlers(),
       },
       { log },
@@ -569,7 +615,9 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         ];
         opened
           .guard({
-            allows: (address) => isAppPage(address, server.origin),
+            // The chat page, and the side panes it frames.
+            allows: (address) =>
+              isAppPage(address, server.origin) || isPanePage(address, server.paneOrigin),
             refused: (address, kind) => {
               if (kind !== 'redirect' && /^https?:\/\//i.test(address))
                 platform.shell.openExternal(address).catch(() => {});
@@ -659,6 +707,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       runs,
       local: localHost,
       vuvir: tree,
+      split: made,
       terminals: terminalHost,
       attention: () => attention,
       updater: () => updater,

@@ -10,6 +10,7 @@ import {
   CHANNEL_PATH,
   SUBPROTOCOL,
   headerValue,
+  isPaneId,
   readProtocols,
   type HostToPage,
   type PageToHost,
@@ -40,6 +41,8 @@ export interface PageSockets {
   /** Every connected page, notice cards included. */
   pages(): Sender[];
   onPage(event: 'open' | 'close', listener: (page: Sender) => void): () => void;
+  /** Closes the connections of the pages that match. */
+  closeWhere(match: (page: Sender) => boolean): void;
   /** Closes every connection of one notice card. */
   closeCard(cardId: string): void;
   /** Ends every connection and stops taking new ones. */
@@ -130,12 +133,18 @@ export function createPageSockets(deps: PageSocketsDeps): PageSockets {
     const verdict = gate(connect, policy, log);
     if (!verdict.ok) return refuseUpgrade(socket);
     const role = verdict.role as Role;
-    const paneId = role === 'pane' ? url.searchParams.get('pane') : null;
+    const named = url.searchParams.get('pane');
+    const bound = role === 'pane' && policy.paneIdOf ? policy.paneIdOf(offered.secret ?? '') : null;
+    const paneId = role === 'pane' ? (policy.paneIdOf ? bound : named) : null;
     // A card is the one its secret was issued to; nothing in its address can say otherwise.
     const cardId = role === 'notice' ? deps.cardOf(offered.secret as string) : null;
     if (role === 'notice' && !cardId) return refuseUpgrade(socket);
-    if (role === 'pane' && !paneId) {
+    if (role === 'pane' && (!paneId || !isPaneId(paneId))) {
       log('[channels] refused (connect): a pane must name its session');
+      return refuseUpgrade(socket);
+    }
+    if (role === 'pane' && named !== null && named !== paneId) {
+      log("[channels] refused (connect): the pane's address names another session than its secret");
       return refuseUpgrade(socket);
     }
     if (!offered.ours) {
@@ -257,6 +266,17 @@ export function createPageSockets(deps: PageSocketsDeps): PageSockets {
       return () => {
         pageListeners[event].delete(listener);
       };
+    },
+    closeWhere(match) {
+      for (const page of [...pages.values()]) {
+        let hit = false;
+        try {
+          hit = match(page.sender);
+        } catch {
+          hit = false;
+        }
+        if (hit) page.socket.close(4002, 'closed by the host');
+      }
     },
     closeCard(cardId) {
       for (const page of pages.values())

@@ -4,6 +4,7 @@
 import {
   createChannelTable,
   gate,
+  isPaneId,
   PAGE_ROLES,
   remoteError,
   type ChannelOptions,
@@ -344,13 +345,20 @@ export function createFakeChannels(): FakeChannels {
 
   const fake: FakeChannels = {
     origin,
+    paneOrigin: 'http://localhost:1',
     refusals,
     handle: table.handle,
     listen: table.listen,
     handleSync: table.handleSync,
     chatAddress: () => `${origin}/renderer/index.html#k=${roleSecret.chat}`,
-    paneAddress: (id) =>
-      `${origin}/renderer/index.html?pane=${encodeURIComponent(id)}#k=${roleSecret.pane}`,
+    paneAddress: (id) => {
+      if (!isPaneId(id)) throw new Error(`"${String(id)}" is not a session id.`);
+      return `http://localhost:1/renderer/index.html?pane=${encodeURIComponent(id)}#k=${roleSecret.pane}`;
+    },
+    closePane(id) {
+      for (const page of [...pages.values()])
+        if (page.sender.role === 'pane' && page.sender.paneId === id) page.close();
+    },
     issueCard(file, query = {}) {
       const q = new URLSearchParams(query).toString();
       const secret = `fake-card-${nextCard}`;

@@ -53,6 +53,7 @@ import type {
   PreviewState,
   PreviewViewport,
   SplitState,
+  PageFramesState,
 } from './preview';
 import type {
   Check,
@@ -319,9 +320,11 @@ export interface HostChannels {
   /** Holds the views aside while a dialog covers them; the pictures drawn in their place. */
   'overlay:hold': Channel<boolean, HeldView[]>;
   'split:main': Channel<string, void>;
-  'split:remove': Channel<string, Done>;
+  /** Closes the pane of that session (the sender's own when empty); false when no pane shows it. */
+  'split:remove': Channel<string, boolean>;
   'split:state': Channel<void, SplitState>;
-  'split:focus': Channel<string, Done>;
+  /** Focuses and flashes the pane of that session; false when no pane shows it. */
+  'split:focus': Channel<string, boolean>;
   'split:active': Channel<string, void>;
   'split:place': Channel<unknown, void>;
 
@@ -358,6 +361,8 @@ export interface PushChannels {
   'preview:popups': PopupEntry[];
   'split:state': SplitState;
   'split:flash': void;
+  /** To the chat page: the pane frames it lays over its slots. */
+  'split:frames': PageFramesState;
   'term:prepare': CommandPrepared;
   'term:bind': CommandBound;
   'term:done': CommandDone;

@@ -153,6 +153,7 @@ split.setActive split:active send
 split.place split:place send
 split.onState split:state push
 split.onFlash split:flash push
+split.onFrames split:frames push
 terminal.open term:open req
 terminal.write term:write send
 terminal.resize term:resize send
@@ -194,13 +195,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 160 members: 111 requests, 23 one-way sends, 1 synchronous call, 23 pushes and two local ones', () => {
+  it('counts 161 members: 111 requests, 23 one-way sends, 1 synchronous call, 24 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      111, 23, 1, 23,
+      111, 23, 1, 24,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(160);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(161);
   });
 
   it('names every member once within its object', () => {

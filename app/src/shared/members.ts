@@ -410,6 +410,9 @@ const MEMBER_LIST = [
   split.send('place', 'split:place', BARE),
   split.push('onState', 'split:state'),
   split.push('onFlash', 'split:flash', { noArgument: true }),
+  // The pane views the chat page lays over its slots: each frame's address, bounds and whether
+  // it shows, and one to focus.
+  split.push('onFrames', 'split:frames'),
 
   // Terminals.
   term.req('open', 'term:open', OPTIONS),
@@ -570,6 +573,7 @@ export const PUSH_RECEIVERS: Readonly<Record<PushChannel, PushReceivers>> = Obje
   'term:failed': 'session pages',
   'split:state': 'every page',
   'split:flash': 'one pane',
+  'split:frames': 'chat page',
   'window:state': 'chat page',
   'orv:menu': 'chat page',
   'orv:open-session': 'chat page',

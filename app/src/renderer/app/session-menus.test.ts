@@ -289,7 +289,8 @@ describe('the menus', () => {
     expect(SELECTING()).toBe(true);
     rightClick(row('c'));
     click($('#sessMenu [data-act="split"]'));
-    expect(page.ops.of('openBeside')).toEqual([['c']]);
+    await settle();
+    expect(page.fake.callsOf('split.add')).toEqual([['c', undefined]]);
     rightClick(row('c'));
     click($('#sessMenu [data-act="rename"]'));
     expect($('#sessions input.sess-title-edit')).not.toBeNull();

@@ -212,6 +212,7 @@ export type Provider =
   | 'composer'
   | 'settings'
   | 'preview'
+  | 'split'
   | 'models'
   | 'text-engine';
 
@@ -306,8 +307,8 @@ export const OPERATIONS = {
   refreshChips: 'models',
   confirmShare: 'models',
   fixBatchModels: 'models',
-  tellMainSession: 'preview',
-  openBeside: 'preview',
+  tellMainSession: 'split',
+  openBeside: 'split',
   renderAnswer: 'text-engine',
   openStreamFilter: 'text-engine',
   langFor: 'text-engine',
