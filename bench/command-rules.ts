@@ -1,39 +1,27 @@
-// Every command rule on 10,000 varied command lines: the time per command of all rules together
-// (one reading of the line shared by the rules), the time of the sh grammar's parse alone in the
-// same run, and their ratio. Goals: under 0.2 ms per command, and the rules at most 3x the parse.
+// Every command rule on 10,000 varied command lines: the time per command of one judgement (the
+// line read once, its model made once, every rule applied, the disk looked at for the project
+// folder as the gate's decision does), the time of the sh grammar's parse alone in the same run,
+// and their ratio; and one judgement of a line of 10,000 pipes. Goals: under 100 µs per command,
+// the rules at most 3x the parse, and the long pipe under 100 ms.
 //
-// The parse is timed two ways. Amid the rules' work: each line the rules judge is followed by the
-// parse of another line and the reading of a third, so the parse meets the processor's caches as
-// the parse inside the rules meets them (the rules' own code and data pass through between two
-// parses). In a loop of its own: a thousand parses in a row, the grammar's tables kept warm, a
-// floor that no parse inside a permission decision reaches. The ratio is given against both.
+// The parse is timed amid the rules' work: each line the rules judge is followed by the parse of
+// another line, so the parse meets the processor's caches as the parse inside a judgement meets
+// them (the rules' own code and data pass through between two parses).
 //
-// Every line of a run is distinct, so the reader's cache of recent readings only serves the rules
-// that read the same line in a row, as the permission gate's do. The lines are judged in a project
-// folder on the disk, as the gate judges them, so the rules that follow links read it; each line's
-// decision ends its job, as a decision of the gate does, before the next one starts.
+// Every line of a run is distinct, so no model of a line is met again. The lines are judged in a
+// project folder on the disk, as the gate judges them, so the rules that follow links read it.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { looksLikeTestCmd } from '../app/src/backend/agent/gate';
-import { checkShellCommand } from '../app/src/backend/tools/access';
-import { parseOnly, readCommand } from '../app/src/backend/tools/command-reader';
-import { harmlessBesidesKills, onlyKills, processKills } from '../app/src/backend/tools/kills';
-import { riskyCommand } from '../app/src/backend/tools/risk';
+import { parseOnly, readCommand } from '../app/src/backend/command-line/reader';
+import { judgeCommand } from '../app/src/backend/policy/judge';
 import { COMMAND_SHAPES as SHAPES } from '../app/test/fixtures/command-lines';
-import {
-  isProjectCommand,
-  isReadOnlyCommand,
-  namesSecretFile,
-  touchesOutside,
-} from '../app/src/backend/tools/sandbox';
+import { figure } from './lib/goal';
 
 const COUNT = 10_000;
 const ROUNDS = 5;
-const CHUNK = 1_000;
-/** Lines read between the loops of their own, more than the reader keeps, so that none meets a kept reading. */
-const FILLERS = 32;
+const PIPES = 10_000;
 
 /** A small project of the shape the lines name: folders, a few files, a git folder. */
 function makeProject(): string {
@@ -70,7 +58,7 @@ function lines(seed: number): string[] {
   return out;
 }
 
-/** The batches of a run; throws when a line comes twice, since a kept reading would flatter the rules. */
+/** The batches of a run; throws when a line comes twice, since a kept model would flatter the rules. */
 function batches(seeds: number[]): string[][] {
   const all = seeds.map(lines);
   const seen = new Set<string>();
@@ -86,20 +74,10 @@ function collect(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-/** Every rule the permission gate and the call pipeline apply to one shell command. */
+/** Every rule the permission gate and the call pipeline apply to one shell command: one judgement. */
 function judge(command: string): number {
-  let yes = 0;
-  if (isReadOnlyCommand(command, 'linux', WORKDIR)) yes++;
-  if (touchesOutside(command, WORKDIR, 'linux')) yes++;
-  if (isProjectCommand(command, WORKDIR, 'linux')) yes++;
-  if (namesSecretFile(command, 'linux', WORKDIR)) yes++;
-  if (riskyCommand(command, WORKDIR, 'linux')) yes++;
-  if (checkShellCommand(command, 'linux', WORKDIR).blocked) yes++;
-  if (looksLikeTestCmd(command, WORKDIR, 'linux')) yes++;
-  if (processKills(command, 'linux')) yes++;
-  if (onlyKills(command, 'linux')) yes++;
-  if (harmlessBesidesKills(command, (p) => isReadOnlyCommand(p, 'linux', WORKDIR), 'linux')) yes++;
-  return yes;
+  const j = judgeCommand(command, { project: WORKDIR, platform: 'linux', access: 'auto' });
+  return (j.rule ? 1 : 0) + (j.refused.blocked ? 1 : 0) + (j.kills ? 1 : 0);
 }
 
 function median(values: number[]): number {
@@ -112,26 +90,28 @@ function perCommand(total: number): number {
   return (total * 1000) / COUNT;
 }
 
+/** A line of `PIPES` stages, made distinct by `round`: plain words, or quoted ones. */
+function pipeLine(round: number, quoted: boolean): string {
+  const stage = (i: number): string => (quoted ? `tr '${i % 10}' x` : `tr ${i % 10} x`);
+  const stages = Array.from({ length: PIPES }, (_, i) => stage(i));
+  stages[0] = `tr ${round} x`;
+  return stages.join('|');
+}
+
 async function main(): Promise<void> {
-  // Per round: the lines the rules judge, those parsed amid them, those read amid them, and those
-  // parsed in a loop of their own; before the rounds, lines to warm up on and fillers.
-  const [warmUp, others, ...sets] = batches([
-    99,
-    98,
-    ...Array.from({ length: ROUNDS * 4 }, (_, i) => i),
-  ]);
+  // Per round: the lines the rules judge and those parsed amid them; before the rounds, lines to
+  // warm up on.
+  const [warmUp, ...sets] = batches([99, ...Array.from({ length: ROUNDS * 2 }, (_, i) => i)]);
   for (const command of warmUp) {
     judge(command);
     parseOnly(command);
   }
-  const fillers = others.slice(0, FILLERS);
   const ruleTimes: number[] = [];
   const amidTimes: number[] = [];
-  const ownTimes: number[] = [];
   const readTimes: number[] = [];
   let verdicts = 0;
   for (let round = 0; round < ROUNDS; round++) {
-    const [judged, parsed, read, alone] = sets.slice(round * 4, round * 4 + 4);
+    const [judged, parsed] = sets.slice(round * 2, round * 2 + 2);
     let rules = 0;
     let amid = 0;
     let reading = 0;
@@ -142,44 +122,60 @@ async function main(): Promise<void> {
       const judgedAt = performance.now();
       parseOnly(parsed[i]);
       const parsedAt = performance.now();
-      readCommand(read[i], 'linux');
+      // The reading alone, of a line judged before (its own reading was not kept by the rules).
+      readCommand(`${parsed[i]} `, 'linux');
       reading += performance.now() - parsedAt;
       amid += parsedAt - judgedAt;
       rules += judgedAt - start;
-      // The job ends here, as a decision's does: what the rules kept for it is dropped.
+      // The job ends here, as a decision's does.
       await Promise.resolve();
-    }
-    let own = 0;
-    for (let from = 0; from < COUNT; from += CHUNK) {
-      // The reader keeps the last few readings; the parse keeps none, but the same fillers run
-      // before each chunk so that the loop starts from the same state every time.
-      for (const command of fillers) readCommand(command, 'linux');
-      collect();
-      const start = performance.now();
-      for (let i = from; i < from + CHUNK; i++) parseOnly(alone[i]);
-      own += performance.now() - start;
     }
     ruleTimes.push(perCommand(rules));
     amidTimes.push(perCommand(amid));
     readTimes.push(perCommand(reading));
-    ownTimes.push(perCommand(own));
   }
   const rules = median(ruleTimes);
   const amid = median(amidTimes);
-  const own = median(ownTimes);
   const read = median(readTimes);
   console.log(
-    `${COUNT.toLocaleString('en')} command lines, ${ROUNDS} rounds, ${verdicts} yes answers`,
+    `${COUNT.toLocaleString('en')} command lines, ${ROUNDS} rounds, ${verdicts} verdicts that allow, refuse or end processes`,
   );
   console.log(`parse alone, amid the rules' work: ${amid.toFixed(1)} µs per command`);
-  console.log(`parse alone, in a loop of its own: ${own.toFixed(1)} µs per command`);
-  console.log(
-    `reading alone:     ${read.toFixed(1)} µs per command (the reading the rules share, its parse included)`,
+  console.log(`reading alone, its parse included: ${read.toFixed(1)} µs per command`);
+
+  const pipeTimes: Record<'plain' | 'quoted', number[]> = { plain: [], quoted: [] };
+  for (let round = 0; round < ROUNDS; round++)
+    for (const kind of ['plain', 'quoted'] as const) {
+      const line = pipeLine(round + 1, kind === 'quoted');
+      collect();
+      const start = performance.now();
+      judge(line);
+      pipeTimes[kind].push(performance.now() - start);
+    }
+
+  figure('all rules, per command', rules, ' µs', { under: 100 });
+  figure(
+    "all rules against the parse amid the rules' work",
+    rules / amid,
+    'x',
+    { atMost: 3 },
+    { digits: 2 },
   );
-  console.log(`all rules:         ${rules.toFixed(1)} µs per command (goal under 200 µs)`);
-  console.log(`rules / parse in a loop of its own: ${(rules / own).toFixed(2)}x`);
-  console.log(
-    `rules / parse amid the rules' work: ${(rules / amid).toFixed(2)}x (goal at most 3x)`,
+  figure(
+    `one line of ${PIPES.toLocaleString('en')} pipes, plain words`,
+    median(pipeTimes.plain),
+    ' ms',
+    {
+      under: 100,
+    },
+  );
+  figure(
+    `one line of ${PIPES.toLocaleString('en')} pipes, quoted words`,
+    median(pipeTimes.quoted),
+    ' ms',
+    {
+      under: 100,
+    },
   );
 }
 

@@ -46,6 +46,20 @@ export async function buildSearchWorker(folder: string): Promise<void> {
   });
 }
 
+/** The page's picture worker, a plain script beside the page's module. */
+export async function buildPictureWorker(folder: string): Promise<void> {
+  await build({
+    entryPoints: [at('app/src/renderer/composer/picture-worker.ts')],
+    outfile: path.join(folder, 'picture-worker.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
 /**
  * How the page's module is bundled: `<outdir>/index.js` and `index.css` beside it, the font files
  * under `fonts/`. The page tests bundle their own entry the same way.
@@ -124,7 +138,35 @@ export async function buildAll(outDir: string, choices: BuildChoices = {}): Prom
     sourcemap: true,
     logLevel: 'warning',
   });
+  await buildPictureWorker(out('renderer'));
   copyFileSync(at('app/src/renderer/index.html'), out('renderer/index.html'));
+  await buildNoticePage(out('renderer'));
+}
+
+/**
+ * The notice card page beside the app page: `notice.html`, its module and style sheet with
+ * their fonts under `notice/`, its two-call bridge as a plain script, and the blank page the
+ * cards' browser holds.
+ */
+export async function buildNoticePage(folder: string): Promise<void> {
+  await build(
+    pageModuleOptions(at('app/src/renderer/notice/index.ts'), path.join(folder, 'notice')),
+  );
+  await build({
+    entryPoints: [at('app/src/bridge/notice.ts')],
+    outfile: path.join(folder, 'notice-bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  copyFileSync(at('app/src/renderer/notice/notice.html'), path.join(folder, 'notice.html'));
+  copyFileSync(
+    at('app/src/renderer/notice/notice-holder.html'),
+    path.join(folder, 'notice-holder.html'),
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -56,6 +56,7 @@ const ABOVE_SHELL = [
   'settings',
   'text-engine',
   'preview',
+  'split',
 ];
 
 /** Rows inside the layers: the folders (under app/src) whose files may not import another. */
@@ -91,6 +92,8 @@ const PROCESS_FILES: Readonly<Record<string, string>> = {
   'platform/run.ts': "the runtime layer's runner of outside programs",
   'platform/browser.ts': "starts the app window's Chromium and keeps it for the app's life",
   'platform/updater-client.ts': 'starts the downloaded installer when the app quits',
+  'platform/alerts-linux.ts': 'notify-send waits for the person to press a button, up to an hour',
+  'platform/alerts-win32.ts': 'the PowerShell alerts helper answers many requests over its life',
   'backend/tools/shell.ts': "the shell tool streams a command's output as it runs",
   'backend/tools/procs.ts': 'ends the process trees the agent started',
   'backend/tools/procs-background.ts': 'background commands outlive their call by design',

@@ -17,6 +17,8 @@ const NEEDED: { program: string; pkg: string }[] = [
   // Real windows for the desktop-control tests, with and without a reparenting window manager.
   { program: 'xterm', pkg: 'xterm' },
   { program: 'openbox', pkg: 'openbox' },
+  // The stand-in for desktop notifications where the app cannot reach the session bus itself.
+  { program: 'notify-send', pkg: 'libnotify-bin' },
   // The Linux package: its squashfs image, its start program (compiled here), and the FUSE mount
   // it runs from (it unpacks itself where FUSE cannot be had).
   { program: 'mksquashfs', pkg: 'squashfs-tools' },

@@ -7,7 +7,12 @@
 //   page.ops.of('updateSendState');
 import type { PageOperations } from '../src/renderer/shell/registry';
 import { startPage } from '../src/renderer/app/start';
-import { installFakeBridge, type FakeBridge, type MemberPath } from './fakes/bridge';
+import {
+  installFakeBridge,
+  type FakeBridge,
+  type FakeBridgeOptions,
+  type MemberPath,
+} from './fakes/bridge';
 import { stubPageOperations, type PageOperationStubs } from './fakes/page-ops';
 import { mountAppPage } from './page-html';
 
@@ -40,13 +45,14 @@ export async function settle(rounds = 5): Promise<void> {
 export async function startTestPage(
   answers: Partial<Record<MemberPath, unknown>> = {},
   overrides: Partial<PageOperations> = {},
-  options: { platform?: string } = {},
+  options: { platform?: string; pathForFile?: FakeBridgeOptions['pathForFile'] } = {},
 ): Promise<TestPage> {
   stopTestPage();
   mountPageBody();
   const fake = installFakeBridge(window, {
     answers: { ...START_ANSWERS, ...answers },
     ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.pathForFile ? { pathForFile: options.pathForFile } : {}),
   });
   const undo = startPage(document);
   const ops = stubPageOperations(overrides);

@@ -7,6 +7,7 @@ import {
   pathFromUriList,
   payloadFor,
   platformFromNavigator,
+  shelveIn,
   syncValuesFromDocument,
   type BridgeEnv,
   type LocationLike,
@@ -16,6 +17,7 @@ import {
 } from './bridge';
 import type { SessionListEntry } from '../shared/session';
 import type { SettingsView } from '../shared/settings';
+import { FILE_SHELF_KEY } from '../shared/wire';
 import {
   BRIDGE_MEMBERS,
   type BridgeGroup,
@@ -107,7 +109,16 @@ function setup(
 describe('which pages get the bridge', () => {
   it.each([
     [`http://127.0.0.1:4100/renderer/index.html#k=${SECRET}`, true],
-    [`http://127.0.0.1:4100/renderer/index.html?pane=s-123#k=${SECRET}`, true],
+    [`http://localhost:4100/renderer/index.html?pane=s-123#k=${SECRET}`, true],
+    [`http://localhost:4100/renderer/index.html?pane=a.b_C-9#k=${SECRET}`, true],
+    // A pane is served from the pane host alone, and only for a session id of the right form.
+    [`http://127.0.0.1:4100/renderer/index.html?pane=s-123#k=${SECRET}`, false],
+    [`http://localhost:4100/renderer/index.html?pane=#k=${SECRET}`, false],
+    [`http://localhost:4100/renderer/index.html?pane=a%2F..%2Fb#k=${SECRET}`, false],
+    [`http://localhost:4100/renderer/index.html?pane=s%201#k=${SECRET}`, false],
+    [`http://localhost:4100/renderer/index.html?pane=${'x'.repeat(81)}#k=${SECRET}`, false],
+    [`http://localhost:4100/renderer/index.html?pane=${'x'.repeat(80)}#k=${SECRET}`, true],
+    [`http://localhost:4100/renderer/index.html?pane=a%0A#k=${SECRET}`, false],
     [`http://127.0.0.1:4100/Renderer/INDEX.html#k=${SECRET}`, true],
     [`http://127.0.0.1:4100/renderer/%69ndex.html#k=${SECRET}`, true],
     [`http://127.0.0.1:4100/renderer/index.html?pane=a&x=1#k=${SECRET}`, false],
@@ -214,10 +225,10 @@ describe('the bridge object', () => {
 
   it('names a pane on its socket', () => {
     const { bridge, sockets } = setup(
-      `http://127.0.0.1:4100/renderer/index.html?pane=s%201#k=${SECRET}`,
+      `http://localhost:4100/renderer/index.html?pane=s.1#k=${SECRET}`,
     );
     void bridge.sessionsList();
-    expect(sockets[0].url).toBe('ws://127.0.0.1:4100/channel?pane=s%201');
+    expect(sockets[0].url).toBe('ws://localhost:4100/channel?pane=s.1');
   });
 });
 
@@ -595,15 +606,82 @@ describe('pathForFile', () => {
     await expect(bridge.pathForFile(file, transfer)).resolves.toBe(expected);
   });
 
-  it('asks the host lookup when the drop does not list the file, and gives "" when it fails', async () => {
-    const found = setup(undefined, { lookupFilePath: async () => '/from/host.txt' });
-    await expect(found.bridge.pathForFile({ name: 'host.txt' })).resolves.toBe('/from/host.txt');
-    const failing = setup(undefined, {
-      lookupFilePath: async () => {
+  type Lookup = () => Promise<string | null>;
+  it.each<[string, Lookup, string]>([
+    ['a path', async () => '/from/host.txt', '/from/host.txt'],
+    // The host looked and the file is the page's own: an address the drag named is not believed.
+    ['no place on disk', async () => '', ''],
+    ['cannot tell', async () => null, '/home/me/host.txt'],
+    [
+      'a failure',
+      async () => {
         throw new Error('no');
       },
+      '/home/me/host.txt',
+    ],
+  ])(
+    'the host lookup answering %s, beside a drop that names the file, gives %j',
+    async (_, lookup, expected) => {
+      const { bridge } = setup(undefined, { lookupFilePath: lookup });
+      const named = list('file:///home/me/host.txt');
+      await expect(bridge.pathForFile({ name: 'host.txt' }, named)).resolves.toBe(expected);
+    },
+  );
+
+  it('otherwise shelves the file for the host, asks by its token, and takes it back', async () => {
+    const shelf = new Map<string, unknown>();
+    const { bridge, sockets } = setup(undefined, {
+      newToken: () => 'token-of-the-first-file',
+      shelveFile: (token, file) => {
+        shelf.set(token, file);
+        return () => shelf.delete(token);
+      },
     });
-    await expect(failing.bridge.pathForFile({ name: 'host.txt' })).resolves.toBe('');
+    const file = { name: 'report.pdf' };
+    const answer = bridge.pathForFile(file, list(''));
+    const socket = sockets[0];
+    socket.open();
+    await Promise.resolve();
+    const sent = socket.sent[0] as { id: number };
+    expect(sent).toMatchObject({
+      t: 'req',
+      ch: 'files:path',
+      data: { token: 'token-of-the-first-file' },
+    });
+    expect(shelf.get('token-of-the-first-file')).toBe(file);
+    socket.hear({ t: 'res', id: sent.id, ok: true, data: '/home/me/report.pdf' });
+    await expect(answer).resolves.toBe('/home/me/report.pdf');
+    expect(shelf.size).toBe(0);
+    // A failed request gives "" and still takes the file back.
+    const failed = bridge.pathForFile(file);
+    await Promise.resolve();
+    const next = socket.sent[1] as { id: number };
+    socket.hear({ t: 'res', id: next.id, ok: false, error: 'Error: no window' });
+    await expect(failed).resolves.toBe('');
+    expect(shelf.size).toBe(0);
+  });
+
+  it("shelves in the top frame (a pane's chat page), else in its own frame", () => {
+    const key = Symbol.for(FILE_SHELF_KEY);
+    const top: Record<symbol, unknown> = {};
+    const pane = { location: at('http://x/'), top } as WindowLike;
+    const takeBack = shelveIn(pane, 'a-token', 'the file');
+    expect((top[key] as Map<string, unknown>).get('a-token')).toBe('the file');
+    takeBack();
+    expect((top[key] as Map<string, unknown>).size).toBe(0);
+    const foreign = new Proxy(
+      {},
+      {
+        get() {
+          throw new Error('cross-origin');
+        },
+      },
+    );
+    const framed = { location: at('http://x/'), top: foreign } as WindowLike;
+    shelveIn(framed, 'b-token', 'other');
+    expect(
+      ((framed as unknown as Record<symbol, unknown>)[key] as Map<string, unknown>).get('b-token'),
+    ).toBe('other');
   });
 
   it.each([

@@ -5,6 +5,7 @@
 // page as its own script, it places the bridge as `window.orvento` before any page script runs.
 import {
   BRIDGE_MEMBERS,
+  FILE_PATH_CHANNEL,
   type BridgeGroup,
   type BridgeMember,
   type OrventoBridge,
@@ -12,8 +13,12 @@ import {
   type UriListSource,
 } from '../shared/members';
 import {
+  APP_HOST,
   APP_PAGE_PATH,
   CHANNEL_PATH,
+  FILE_SHELF_KEY,
+  PANE_HOST,
+  PANE_ID,
   PANE_PARAM,
   readHostFrame,
   remoteErrorText,
@@ -57,8 +62,18 @@ export interface BridgeEnv {
   platform: string;
   /** The synchronous values the host wrote into the page before it was served, by channel. */
   syncValues?: () => Record<string, unknown> | null;
-  /** The host's lookup of a file's path when the drop does not list it; absent, such files give "". */
-  lookupFilePath?: (file: unknown) => Promise<string>;
+  /**
+   * A lookup of a file's path in place of asking the host: a path, "" for a file with no place on
+   * disk, or null when it cannot tell (then the drop's list of addresses is read).
+   */
+  lookupFilePath?: (file: unknown) => Promise<string | null>;
+  /**
+   * Leaves a file object where the host can reach it over the window's DevTools connection, under
+   * a token, for as long as the host's lookup takes; returns what takes it back.
+   */
+  shelveFile?: (token: string, file: unknown) => () => void;
+  /** A fresh shelf token (random letters, 32 of them). */
+  newToken?: () => string;
   /** Where a failing subscriber is reported. */
   report?: (message: string, error: unknown) => void;
   /**
@@ -81,18 +96,25 @@ const REPLACED_CODE = 4001;
 
 const OPEN = 1;
 const CONNECTING = 0;
-const LOOPBACK_HOSTS = ['127.0.0.1'];
 
-/** Whether an address is the host's own app page (a pane's `?pane=<id>` allowed). Never throws. */
+/**
+ * Whether an address is the host's own app page: the chat page on the app host without a query,
+ * or a side pane on the pane host with `?pane=<session id>` and nothing else. Never throws.
+ */
 export function isAppPage(location: LocationLike): boolean {
   try {
     if (location.protocol !== 'http:') return false;
-    if (!LOOPBACK_HOSTS.includes(location.hostname)) return false;
     if (!/^\d{1,5}$/.test(location.port)) return false;
     if (decodeURIComponent(location.pathname).toLowerCase() !== APP_PAGE_PATH) return false;
     const query = new URLSearchParams(location.search);
     const names = [...query.keys()];
-    return names.length === 0 || (names.length === 1 && names[0] === PANE_PARAM);
+    if (names.length === 0) return location.hostname === APP_HOST;
+    return (
+      location.hostname === PANE_HOST &&
+      names.length === 1 &&
+      names[0] === PANE_PARAM &&
+      PANE_ID.test(query.get(PANE_PARAM) ?? '')
+    );
   } catch {
     return false;
   }
@@ -394,14 +416,34 @@ export function buildBridge(
     try {
       const own = (file as { path?: unknown } | null)?.path;
       if (typeof own === 'string' && own !== '') return own;
+      if (!file) return '';
+      // The host's word comes first: a drop's list of addresses is written by whatever started
+      // the drag (a web page can name any file beside a file it made), so it is believed only
+      // where the host cannot look at the file itself.
+      const found = await (env.lookupFilePath ? env.lookupFilePath(file) : askHost(file)).catch(
+        () => null,
+      );
+      if (typeof found === 'string') return found;
       const list = transfer ? transfer.getData('text/uri-list') : '';
-      const fromList = list ? pathFromUriList(file, list) : '';
-      if (fromList) return fromList;
-      if (!file || !env.lookupFilePath) return '';
-      const found = await env.lookupFilePath(file);
-      return typeof found === 'string' ? found : '';
+      return list ? pathFromUriList(file, list) : '';
     } catch {
       return '';
+    }
+  }
+
+  /**
+   * The host reads the path of the shelved file object over the window's DevTools connection:
+   * a path, "" for a file that has no place on disk, or null when the host cannot look.
+   */
+  async function askHost(file: unknown): Promise<string | null> {
+    if (!env.shelveFile || !env.newToken) return null;
+    const token = env.newToken();
+    const takeBack = env.shelveFile(token, file);
+    try {
+      const answer = await request(FILE_PATH_CHANNEL, [{ token }]);
+      return typeof answer === 'string' ? answer : null;
+    } finally {
+      takeBack();
     }
   }
 
@@ -459,11 +501,55 @@ export function syncValuesFromDocument(
 
 export interface WindowLike {
   location: BridgeEnv['location'];
+  /** The window's top frame (a pane's is the chat page); itself in the chat page. */
+  top?: unknown;
+  crypto?: { getRandomValues<T extends ArrayBufferView | null>(array: T): T };
   navigator?: NavigatorLike;
   document?: Pick<Document, 'getElementById'>;
   WebSocket?: new (url: string, protocols: string[]) => SocketLike;
   dispatchEvent?: (event: Event) => boolean;
   CustomEvent?: typeof CustomEvent;
+}
+
+/**
+ * Puts a file on the shelf the host looks in: the top frame's, where the window's DevTools
+ * connection evaluates, else this frame's own. Returns what takes it off again.
+ */
+export function shelveIn(target: WindowLike, token: string, file: unknown): () => void {
+  const key = Symbol.for(FILE_SHELF_KEY);
+  let holder: Record<symbol, unknown> = target as unknown as Record<symbol, unknown>;
+  try {
+    const top = target.top as Record<symbol, unknown> | null | undefined;
+    // Reading a property of a frame of another origin throws; then this frame keeps it.
+    if (top && typeof top === 'object') {
+      void top[key];
+      holder = top;
+    }
+  } catch {
+    // this frame's own shelf
+  }
+  let shelf = holder[key];
+  if (!(shelf instanceof Map)) {
+    shelf = new Map<string, unknown>();
+    Object.defineProperty(holder, key, { value: shelf, configurable: false, enumerable: false });
+  }
+  const map = shelf as Map<string, unknown>;
+  map.set(token, file);
+  return () => {
+    map.delete(token);
+  };
+}
+
+const TOKEN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+let tokensMade = 0;
+
+/** 32 random letters of the URL-safe alphabet, then a count that keeps two apart in any case. */
+function randomToken(target: WindowLike): string {
+  const bytes = new Uint8Array(32);
+  target.crypto?.getRandomValues(bytes);
+  let out = '';
+  for (const byte of bytes) out += TOKEN_ALPHABET[byte % 64];
+  return `${out}-${(tokensMade++).toString(36)}`;
 }
 
 /** Builds and places the bridge; true when the page got it. */
@@ -477,6 +563,8 @@ export function installBridge(target: WindowLike): boolean {
       openSocket: (url, protocols) => new Socket(url, protocols),
       platform: platformFromNavigator(target.navigator),
       syncValues: () => syncValuesFromDocument(target.document),
+      shelveFile: (token, file) => shelveIn(target, token, file),
+      newToken: () => randomToken(target),
       report: (message, error) => console.error(`[bridge] ${message}`, error),
       onConnection: (connected, replaced) => {
         const Made = target.CustomEvent;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pageFolder } from './app-files';
+import { pageFolder, resourcesFolder } from './app-files';
 import { APP_VERSION, findPackageRoot } from './version';
 
 let dir: string;
@@ -33,5 +33,14 @@ describe("the app's own files", () => {
     mkdirSync(path.join(bundle, 'renderer'), { recursive: true });
     writeFileSync(path.join(bundle, 'renderer', 'index.html'), '<!doctype html>');
     expect(pageFolder(bundle)).toBe(path.join(bundle, 'renderer'));
+  });
+
+  it('finds the resources of the sources, and those the Linux package lays beside its package file', () => {
+    writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'rovevov-ezore' }));
+    mkdirSync(path.join(dir, 'dist'));
+    mkdirSync(path.join(dir, 'resources'));
+    expect(resourcesFolder(path.join(dir, 'dist'))).toBe(path.join(dir, 'resources'));
+    mkdirSync(path.join(dir, 'app', 'resources'), { recursive: true });
+    expect(resourcesFolder(path.join(dir, 'dist'))).toBe(path.join(dir, 'app', 'resources'));
   });
 });

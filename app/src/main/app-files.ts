@@ -23,3 +23,15 @@ export function pageFolder(from: string = moduleFolder()): string | null {
   ];
   return candidates.find((dir) => existsSync(path.join(dir, 'index.html'))) ?? null;
 }
+
+/**
+ * The app's resources folder (icons, built-in skills, the update key): `app/resources/` of the
+ * sources, or `resources/` beside the package file as the Linux package lays it out.
+ */
+export function resourcesFolder(from: string = moduleFolder()): string {
+  const root = findPackageRoot(from);
+  const candidates = root
+    ? [path.join(root, 'app', 'resources'), path.join(root, 'resources')]
+    : [path.join(from, 'resources')];
+  return candidates.find((dir) => existsSync(dir)) ?? candidates[0];
+}

@@ -1,63 +1,80 @@
-// What the host hands the attention module (tray, badge, toasts, notice cards and the URL scheme)
-// when it starts, and what the host calls on it. This build has no attention module: the host
-// runs without one, as it does when the module fails to start.
-import type { PushTo } from '../shared/channels';
-import type { Session } from '../backend/session';
-import type { AppWindow, Lifecycle, Sender } from '../platform';
+// What the host hands the attention module (tray, badge, notifications, notice cards and the
+// URL scheme) when it starts: the desktop's alerts, the app window and a way to bring it back,
+// the settings, the waiting maps, the chat page's drawing of the badge, a pass for each card page,
+// and the three answers, which settle the waiting maps exactly as the answer channels do.
+import path from 'node:path';
+import type {
+  Alerts,
+  AppWindow,
+  CardPass,
+  Channels,
+  Lifecycle,
+  PieceStatus,
+  SchemeCommand,
+} from '../platform';
 import type { Approvals } from './approvals';
-import type { HostState, PendingInput, PendingPermission } from './host-state';
+import { createAttention, type Attention, type AttentionDeps } from './attention';
+import { badgeScript } from './attention/pictures';
+import type { NotifyStatus } from '../shared/host';
+import type { HostState } from './host-state';
 import type { SettingsView } from './settings';
 
-export interface Attention {
-  /** Registers the app's URL scheme `rovevov-ezore` with the system. */
-  registerScheme(): void;
-  /** Acts on a `rovevov-ezore://` link; true when the link was the module's own (acted on or refused). */
-  handleLink(link: string): boolean;
-  /** Wires the app window: hiding to the tray, badge and flash. */
-  wireWindow(win: AppWindow): void;
-  /** The app is quitting: closing the window no longer hides it to the tray. */
-  noteQuitting(): void;
-  /** Stops the tick, drops the notice cards and removes the tray icon. */
-  stop(): void;
-}
+export type { Attention } from './attention';
 
-export interface AttentionHooks {
-  /** The app's lifecycle (its events and quitting). */
-  app: Lifecycle;
-  getWindow: () => AppWindow | null;
-  /** The settings with the keys decrypted. */
-  getSettings: () => SettingsView;
-  saveSetting: (key: string, value: unknown) => void;
-  pendingPerms: Map<string, PendingPermission>;
-  pendingInputs: Map<string, PendingInput>;
-  live: Map<string, Session>;
-  /** The chat page. */
-  renderer: () => Sender | null;
-  answerPerm: (permId: string, allowed: unknown, always: unknown) => void;
-  answerInput: (inputId: string, answer: unknown, label: unknown) => void;
-  openSession: (sessionId: string) => void;
-}
+export type CreateAttention = (deps: AttentionDeps) => Attention;
 
-export type CreateAttention = (hooks: AttentionHooks) => Attention;
+/** The module the host makes; tests may hand the host another. */
+export const startAttention: CreateAttention = createAttention;
 
 export interface AttentionHookDeps {
   lifecycle: Lifecycle;
+  alerts: Alerts;
+  platform: NodeJS.Platform;
   state: HostState;
   win: () => AppWindow | null;
-  chatPage: () => Sender | null;
+  /** Opens the app window again when there is none; null when this start has no window. */
+  createWindow: (() => Promise<AppWindow>) | null;
   getSettings: (redacted: boolean) => SettingsView;
   saveSettings: (patch: Record<string, unknown>) => unknown;
-  /** A push to the chat page only. */
-  sendToChat: PushTo;
+  channels: Pick<Channels, 'issueCard' | 'sendToCard' | 'sendToChat'>;
   /** Settles approvals and questions exactly as the answer channels do. */
   approvals: Pick<Approvals, 'answerPerm' | 'answerInput'>;
+  /** The app's resources folder (`icon.png` in it). */
+  resources: string;
+  scheme: SchemeCommand;
+  log: (line: string) => void;
 }
 
-export function attentionHooks(deps: AttentionHookDeps): AttentionHooks {
-  const { state } = deps;
+/** The chat page's badge drawing, handed back as PNG bytes; null without the window or on failure. */
+export async function drawBadgeIn(win: AppWindow | null, label: string): Promise<Buffer | null> {
+  if (!win || win.isClosed()) return null;
+  const r = await win.send<{ result?: { value?: unknown } }>('Runtime.evaluate', {
+    expression: badgeScript(label),
+    returnByValue: true,
+  });
+  const url = r.result?.value;
+  const prefix = 'data:image/png;base64,';
+  return typeof url === 'string' && url.startsWith(prefix)
+    ? Buffer.from(url.slice(prefix.length), 'base64')
+    : null;
+}
+
+export function attentionHooks(deps: AttentionHookDeps): AttentionDeps {
+  const { state, channels } = deps;
   return {
     app: deps.lifecycle,
+    alerts: deps.alerts,
+    platform: deps.platform,
     getWindow: deps.win,
+    async showWindow() {
+      const win = deps.win();
+      if (win) {
+        if (win.isMinimized()) await win.restore();
+        await win.focus();
+      } else if (deps.createWindow) {
+        await deps.createWindow();
+      }
+    },
     getSettings: () => deps.getSettings(false),
     saveSetting: (key, value) => {
       deps.saveSettings({ [key]: value });
@@ -65,7 +82,11 @@ export function attentionHooks(deps: AttentionHookDeps): AttentionHooks {
     pendingPerms: state.pendingPerms,
     pendingInputs: state.pendingInputs,
     live: state.live,
-    renderer: deps.chatPage,
+    drawBadge: (label) => drawBadgeIn(deps.win(), label),
+    issueCard: (file, query): CardPass => channels.issueCard(file, query),
+    sendToCard: (cardId, channel) => {
+      channels.sendToCard(cardId, channel);
+    },
     answerPerm(permId, allowed, always) {
       deps.approvals.answerPerm(permId, allowed, always);
     },
@@ -77,7 +98,44 @@ export function attentionHooks(deps: AttentionHookDeps): AttentionHooks {
       );
     },
     openSession(sessionId) {
-      deps.sendToChat('orv:open-session', sessionId);
+      channels.sendToChat('orv:open-session', sessionId);
+    },
+    iconFile: path.join(deps.resources, 'icon.png'),
+    scheme: deps.scheme,
+    log: deps.log,
+  };
+}
+
+/**
+ * How the system starts this copy for a link: the AppImage it runs from, else Node with the
+ * app's entry (and the data folder when the switch named one, so the link reaches this copy).
+ */
+export function schemeCommand(options: {
+  env: NodeJS.ProcessEnv;
+  execPath: string;
+  entry: string;
+  dataFolder: string;
+  dataFolderFromSwitch: boolean;
+  icon: string;
+}): SchemeCommand {
+  const folderSwitch = options.dataFolderFromSwitch
+    ? [`--user-data-dir=${options.dataFolder}`]
+    : [];
+  if (options.env.APPIMAGE)
+    return { program: options.env.APPIMAGE, args: folderSwitch, icon: options.icon };
+  return { program: options.execPath, args: [options.entry, ...folderSwitch], icon: options.icon };
+}
+
+/** `notify:status`: what the desktop offers now, for the Notifications page to say. */
+export function notifyStatusHandlers(alerts: () => Alerts | null, platform: NodeJS.Platform) {
+  return {
+    'notify:status': (): NotifyStatus => {
+      const a = alerts();
+      if (!a) {
+        const off: PieceStatus = { ready: false, why: 'the alerts did not start' };
+        return { on: false, platform, tray: off, notifications: off, badge: off, cards: off };
+      }
+      return { on: true, platform, ...a.status() };
     },
   };
 }

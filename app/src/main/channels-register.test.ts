@@ -174,7 +174,7 @@ describe('a page talking to the host', () => {
         hash: u.hash,
       },
       openSocket: (url, protocols) => {
-        const socket = new WebSocket(url, protocols, { headers: { Origin: server.origin } });
+        const socket = new WebSocket(url, protocols, { headers: { Origin: u.origin } });
         sockets.push(socket);
         return socket as unknown as SocketLike;
       },

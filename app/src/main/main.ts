@@ -3,6 +3,7 @@
 // window closing, SIGINT, SIGTERM) runs the ordered quit and then ends the process.
 import { createPlatform } from '../platform';
 import { pageFolder } from './app-files';
+import { startAttention } from './attention-hooks';
 import { startHost, type Host, type HostStart } from './startup';
 import { startAppUpdater } from './updater';
 import { APP_NAME } from './version';
@@ -55,6 +56,8 @@ async function main(): Promise<void> {
       platform,
       pageFolder: folder,
       startUpdater: (deps) => startAppUpdater({ ...deps, lifecycle: platform.lifecycle }),
+      createAttention: startAttention,
+      entry: process.argv[1],
     });
   } catch (e) {
     console.error(`${APP_NAME} could not start: ${messageOf(e)}`);

@@ -16,10 +16,7 @@ import { type HostChannel, type ReplyOf, type SendToChat } from '../shared/chann
 export const SIDE_BY_SIDE_REFUSAL = 'the preview is off while sessions are side by side';
 
 /** The channels the preview answers (and the two of the side-by-side layout it serves). */
-export type PreviewChannel =
-  | Extract<HostChannel, `preview:${string}`>
-  | 'overlay:hold'
-  | 'split:main';
+export type PreviewChannel = Extract<HostChannel, `preview:${string}`> | 'overlay:hold';
 
 export interface PreviewChannelDeps {
   vuvir: Vuvir;
@@ -267,8 +264,6 @@ export function createPreviewChannels(deps: PreviewChannelDeps): PreviewChannels
       }
     },
     'overlay:hold': (payload) => overlayHold(payload),
-    // The main pane's session: its browser goes on show in the preview.
-    'split:main': (payload) => vuvir.showBrowserOf(payload),
     'preview:frame-shown': (payload) => frameShown(payload),
     'preview:input': (payload) => {
       const read = readInput(payload);

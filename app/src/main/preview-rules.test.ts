@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   isAppPage,
+  isPanePage,
   layoutSize,
   mayPreview,
   parkRect,
@@ -78,6 +79,24 @@ describe('isAppPage', () => {
     ['not a url', false],
   ])('%s: %s', (address, app) => {
     expect(isAppPage(address, origin)).toBe(app);
+  });
+});
+
+describe('isPanePage', () => {
+  const paneOrigin = 'http://localhost:4100';
+  it.each([
+    ['http://localhost:4100/renderer/index.html?pane=abc#k=secret', true],
+    ['http://localhost:4100/renderer/index.html?pane=a.b-c_9', true],
+    ['http://localhost:4100/renderer/index.html', false],
+    ['http://localhost:4100/renderer/index.html?pane=', false],
+    ['http://localhost:4100/renderer/index.html?pane=a%2Fb', false],
+    ['http://localhost:4100/renderer/index.html?pane=a&x=1', false],
+    ['http://localhost:4100/renderer/other.html?pane=abc', false],
+    ['http://127.0.0.1:4100/renderer/index.html?pane=abc', false],
+    ['http://localhost:4101/renderer/index.html?pane=abc', false],
+    ['not a url', false],
+  ])('%s: %s', (address, pane) => {
+    expect(isPanePage(address, paneOrigin)).toBe(pane);
   });
 });
 

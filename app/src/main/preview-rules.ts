@@ -3,6 +3,7 @@
 // into every outside page, and the reading of what the page sends about the pane (its rectangle,
 // its input).
 import path from 'node:path';
+import { isPaneId } from '../platform/channel-wire';
 import { filePathOf, insideFolder } from '../platform/view-guard';
 import type { ViewInput, ViewRect } from '../platform/views';
 
@@ -73,8 +74,29 @@ export function isAppPage(address: unknown, origin: string): boolean {
   }
 }
 
+/**
+ * A side pane's page: the app page on the panes' own server (`paneOrigin`), with the query
+ * `pane=<session id>` and nothing else.
+ */
+export function isPanePage(address: unknown, paneOrigin: string): boolean {
+  try {
+    const url = new URL(String(address));
+    const names = [...url.searchParams.keys()];
+    return (
+      url.origin === paneOrigin &&
+      url.protocol === 'http:' &&
+      url.pathname === APP_PAGE_PATH &&
+      names.length === 1 &&
+      names[0] === 'pane' &&
+      isPaneId(url.searchParams.get('pane'))
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** Rounded to the nearest whole number, halves upward. */
-function roundHalfUp(n: number): number {
+export function roundHalfUp(n: number): number {
   return Math.floor(n + 0.5);
 }
 

@@ -55,7 +55,14 @@ describe('the review channels of the host', () => {
       };
       expect(status).toMatchObject({ repo: true, branch: 'main' });
       expect(status.files).toEqual([
-        { path: 'a.txt', status: 'M', staged: false, added: 1, removed: 3 },
+        {
+          path: 'a.txt',
+          status: 'M',
+          staged: false,
+          added: 1,
+          removed: 3,
+          fp: expect.stringMatching(/^[0-9a-f]{40}$/),
+        },
       ]);
     }
     expect(

@@ -509,6 +509,52 @@ describe('what a run is given', () => {
     expect(state.live.get(session.id)!.title).toBe('read this');
   });
 
+  // A key file the person attached or typed goes only with their yes below Full access.
+  it.each([
+    ['test', true, true],
+    ['test', false, false],
+    ['auto', true, true],
+    ['full', null, true],
+  ])('at %s access, answering %s, a mentioned .env file is sent: %s', async (access, yes, sent) => {
+    const seen: RunAgentOptions[] = [];
+    const asked: unknown[] = [];
+    const approvals = createApprovals({
+      state,
+      broadcast: (channel, payload) => {
+        if (channel === 'agent:permission') asked.push(payload);
+        if (channel === 'agent:permission' && yes !== null)
+          queueMicrotask(() =>
+            approvals.answerPerm((payload as { permId: string }).permId, yes, false),
+          );
+      },
+    });
+    setUp(
+      { access },
+      {
+        runAgent: scripted([{ type: 'done', content: '' }], seen),
+        hooks: { askPermissionFor: approvals.askPermissionFor },
+      },
+    );
+    writeFileSync(path.join(project, '.env'), 'API_KEY=abc');
+    const session = await newSession();
+    const { runKey } = await runs.launchRun({ sessionId: session.id, text: 'check\n@.env' });
+    await runs.settled();
+    expect((seen[0].mentions ?? '').includes('API_KEY=abc')).toBe(sent);
+    expect(eventsOf(runKey)[0]).toEqual({
+      type: 'mentioned',
+      files: [
+        {
+          path: '.env',
+          kind: sent ? 'file' : 'skipped',
+          ...(sent ? { bytes: 11, cut: false } : {}),
+        },
+      ],
+    });
+    expect(asked).toEqual(
+      access === 'full' ? [] : [expect.objectContaining({ kind: 'read-file', target: '.env' })],
+    );
+  });
+
   it('never renames a session the person named, and wakes a paused goal only for their message', async () => {
     setUp({}, { runAgent: scripted([{ type: 'done', content: '' }]) });
     const goal = {

@@ -14,7 +14,7 @@ import type {
   EventEnvelope,
   RunAgentOptions,
 } from '../backend/agent';
-import { explainProviderError, isTerminal, runAgent } from '../backend/agent';
+import { createPermissionGate, explainProviderError, isTerminal, runAgent } from '../backend/agent';
 import type { UserInput } from '../backend/tools/ask';
 import { expandMentions } from '../backend/context/mentions';
 import { breakdown, pricesOf } from '../backend/costs';
@@ -552,7 +552,20 @@ export function createRuns(deps: RunDeps): Runs {
     let mentions = '';
     if (!p.resume && !p.goalContinue && !p.byApp && p.text.includes('@')) {
       try {
-        const expanded = await expandMentions(p.text, session.workdir, 'user');
+        // A key or credentials file among them is asked about as the read tool asks: below
+        // Full access the person says whether it goes.
+        const gate = createPermissionGate({
+          session,
+          access: p.readOnly ? 'ask' : view.access,
+          askPermission: hooks.askPermissionFor(session.id, runKey),
+          flags: { callApproved: false, userAnswered: false },
+        });
+        const askSecret = (target: string) =>
+          gate.checkPermission('read-file', target).then(
+            () => !signal.aborted,
+            () => false,
+          );
+        const expanded = await expandMentions(p.text, session.workdir, 'user', { askSecret });
         mentions = expanded.text;
         if (expanded.used.length)
           push(session.id, runKey, { type: 'mentioned', files: expanded.used });

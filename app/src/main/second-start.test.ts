@@ -17,7 +17,13 @@ describe('the link of a second start', () => {
 
   it.each([
     ['rovevov-ezore://open?session=s1&k=secret', 'open'],
-    ['rovevov-ezore://PERM/1', 'perm'],
+    ['rovevov-ezore://PERM?id=1', 'perm'],
+    ['rovevov-ezore:///open?id=1', 'open'],
+    // Read as the attention module reads it: a link it refuses names no action.
+    ['rovevov-ezore://PERM/1', ''],
+    // Another action that begins with the same letters is not "open".
+    ['rovevov-ezore://openx?id=1', 'openx'],
+    ['rovevov-ezore://open/x?id=1', ''],
     ['rovevov-ezore://%%%', ''],
   ])('%s names the action %j, never its secrets', (link, action) => {
     expect(linkAction(link)).toBe(action);

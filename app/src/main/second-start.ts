@@ -3,6 +3,7 @@
 // attention module, and otherwise brings its window forward (restored, shown and focused).
 import type { AppWindow, SecondStart } from '../platform';
 import type { Attention } from './attention-hooks';
+import { readSchemeLink } from './attention/toasts';
 import { APP_ID } from './version';
 
 const LINK_PREFIX = `${APP_ID}://`;
@@ -14,11 +15,12 @@ export function linkIn(argv: readonly string[]): string | null {
   );
 }
 
-/** The link's action ("open", "perm", ...) for the log, without its secrets; "" when it names none. */
+/**
+ * The link's action ("open", "perm", ...) as the attention module reads it, for the log (without
+ * its secrets) and for whether the window comes forward; "" when it names none it could act on.
+ */
 export function linkAction(link: string): string {
-  const rest = link.slice(LINK_PREFIX.length);
-  const action = /^[A-Za-z0-9_-]{1,24}/.exec(rest)?.[0] ?? '';
-  return action.toLowerCase();
+  return readSchemeLink(link)?.action ?? '';
 }
 
 export type SecondStartOutcome = 'answered-by-link' | 'brought-forward' | 'no-window';
@@ -47,7 +49,7 @@ export async function onSecondStart(
     }
     // An approval answered from a notification leaves the window where it is; "open" links
     // (whether they opened a session or were refused) still bring it forward.
-    if (ours && !link.slice(LINK_PREFIX.length).toLowerCase().startsWith('open')) {
+    if (ours && linkAction(link) !== 'open') {
       deps.log(`[host] second start${said}: the link was answered; the window stays where it is.`);
       return 'answered-by-link';
     }

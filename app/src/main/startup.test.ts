@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentHooks } from '../backend/providers/direct';
-import { hostChannels, type ChannelFamily } from '../shared/members';
 import { flexRoute, freeUse } from '../backend/providers/openrouter';
 import {
   createFakePlatform,
@@ -13,7 +12,7 @@ import {
 } from '../platform/fake';
 import { expectNoLeaks, resourceCounts, type ResourceCounts } from '../../test/support';
 import type { Attention } from './attention-hooks';
-import { notBuiltMessage } from './channels-register';
+import { cardData, quickAnswers } from './attention';
 import { SETTINGS_FILE_NAME } from './settings';
 import { startHost, type Host, type HostDeps } from './startup';
 import type { Updater, UpdaterDeps } from './updater-hooks';
@@ -190,24 +189,13 @@ describe('serving without a window', () => {
     );
     expect(await chat.request('openrouter:models')).toEqual({ ok: false, error: 'no-key' });
     expect(await chat.request('sessions:list')).toEqual([]);
-    expect(host.registered.notBuilt).toContain('split:state');
-    await expect(chat.request('split:state')).rejects.toThrow(
-      `Error invoking remote method 'split:state': Error: ${notBuiltMessage('split:state')}`,
-    );
+    expect(await chat.request('split:state')).toEqual({ panes: [], max: 4, active: '' });
     expect(await chat.request('term:list')).toEqual({ ok: true, terminals: [] });
   });
 
-  it('leaves unanswered only the channels of the areas not built yet', async () => {
-    // The side-by-side panes (the main pane's report and the overlay hold belong to the preview).
-    const unbuilt: ChannelFamily[] = ['split'];
-    const previewOwn = ['split:main', 'overlay:hold'];
+  it('leaves no channel of the table unanswered', async () => {
     const { host } = await start();
-    expect([...host.registered.notBuilt].sort()).toEqual(
-      hostChannels()
-        .filter((c) => unbuilt.includes(c.family) && !previewOwn.includes(c.channel))
-        .map((c) => c.channel)
-        .sort(),
-    );
+    expect([...host.registered.notBuilt]).toEqual([]);
   });
 });
 
@@ -372,7 +360,7 @@ describe('the attention module', () => {
         createAttention: (h) => {
           hooks = h;
           return fakeAttention({
-            registerScheme: () => calls.push('scheme'),
+            registerProtocol: () => calls.push('scheme'),
             wireWindow: () => calls.push('window'),
           });
         },
@@ -380,10 +368,15 @@ describe('the attention module', () => {
     });
     expect(calls).toEqual(['scheme', 'window']);
     expect(hooks!.getWindow()).toBe(platform.fake.windows[0]);
-    expect(hooks!.renderer()?.pageId).toBe(chat.sender.pageId);
+    expect(hooks!.alerts).toBe(platform.fake.alerts[0]);
     expect(hooks!.pendingPerms).toBe(host.state.pendingPerms);
     hooks!.saveSetting('trayHintShown', true);
     expect(host.settings.getSettings().trayHintShown).toBe(true);
+    hooks!.openSession('s7');
+    expect(chat.pushes).toContainEqual({ channel: 'orv:open-session', payload: 's7' });
+    // The card page is served from the host's own origin, with a secret of its own.
+    const pass = hooks!.issueCard('notice.html', { d: '{}' });
+    expect(pass.address).toMatch(/\/renderer\/notice\.html\?d=%7B%7D#k=/);
   });
 
   it('that fails to start says "attention failed:"; the window still opens and a second start brings it forward', async () => {
@@ -600,9 +593,16 @@ describe('the model clients', () => {
 
 function fakeAttention(overrides: Partial<Attention> = {}): Attention {
   return {
-    registerScheme: () => {},
+    registerProtocol: () => {},
     handleLink: () => false,
     wireWindow: () => {},
+    syncTray: () => {},
+    tick: async () => {},
+    cardAct: () => {},
+    waiting: () => [],
+    cards: () => [],
+    cardData,
+    quickAnswers,
     noteQuitting: () => {},
     stop: () => {},
     ...overrides,

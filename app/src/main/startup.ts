@@ -3,11 +3,13 @@
 // shared state and the model clients' hooks, and the quit order. The ready phase registers every
 // channel before any page can hold its address, then opens the app window, or, where no window
 // can be opened, prints the page's address.
+import path from 'node:path';
 import type { PushTo } from '../shared/channels';
 import { createHostServices, storeOptionsOf } from '../backend/services';
-import { saveSession } from '../backend/session';
-import type { AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
-import { createGlobalEscapeKey, serveOnlyLines } from '../platform';
+import { saveSession, sessionFilePath } from '../backend/session';
+import { existsSync } from 'node:fs';
+import type { Alerts, AppWindow, Channels, Platform, Sender, WindowPlan } from '../platform';
+import { createGlobalEscapeKey, createPageViews, serveOnlyLines, switchesOf } from '../platform';
 import { createAppWindows, type AppWindows } from './app-window';
 import { createApprovals } from './approvals';
 import { commandHandlers } from './command-channels';
@@ -19,7 +21,13 @@ import { createSteering } from './steering';
 import { createTerminalHost, type TerminalHost } from './terminal-host';
 import { extensionHandlers } from './extension-channels';
 import { folderListHandlers } from './folder-list';
-import { attentionHooks, type Attention, type CreateAttention } from './attention-hooks';
+import {
+  attentionHooks,
+  notifyStatusHandlers,
+  schemeCommand,
+  type Attention,
+  type CreateAttention,
+} from './attention-hooks';
 import { createCatalogue, type Catalogue } from './catalogue';
 import { registerChannels, type RegisterResult } from './channels-register';
 import { computerUseHandlers } from './cu-status';
@@ -47,13 +55,16 @@ import {
 } from './settings';
 import { readLocalModelsDirs } from './settings-view';
 import { updateLogWriter, updaterHandlers, type StartUpdater, type Updater } from './updater-hooks';
-import { APP_VERSION } from './version';
+import { APP_ID, APP_NAME, APP_VERSION, WINDOWS_APP_ID } from './version';
+import { resourcesFolder } from './app-files';
 import { windowHandlers } from './window-channels';
+import { filePathHandlers } from './file-paths';
 import { createPreviewChannels, type PreviewChannels } from './preview-channels';
-import { isAppPage } from './preview-rules';
+import { isAppPage, isPanePage } from './preview-rules';
 import { createVuvir, type Vuvir } from './vuvir';
 import { attachablePage } from './preview-page';
 import { createOwnCapture } from './own-capture';
+import { createLayoutSaver, createSplit, splitHandlers, type Split } from './split';
 
 export interface HostDeps {
   platform: Platform;
@@ -71,6 +82,8 @@ export interface HostDeps {
   stopAll?: () => void;
   /** Makes the attention module; absent, the app runs without tray, badge, toasts and notice cards. */
   createAttention?: CreateAttention;
+  /** The app's entry script, which a link of the scheme starts again; the running one unless given. */
+  entry?: string;
   /** Starts the updater; absent, the update channels answer that updates are off. */
   startUpdater?: StartUpdater;
 }
@@ -101,6 +114,8 @@ export interface Host {
   readonly local: LocalHost;
   /** The in-app browser: the view tree, the browsers and the preview's state. */
   readonly vuvir: Vuvir;
+  /** Sessions side by side: the panes beside the chat page and the saved layout. */
+  readonly split: Split;
   /** The pseudo-terminals and the agent's interactive commands. */
   readonly terminals: TerminalHost;
   attention(): Attention | null;
@@ -131,7 +146,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
 
   // Developer mode: the window opens with the chat page's developer tools, and the page's menu
   // offers them.
-  const developerMode = argv.includes('--dev');
+  const developerMode = switchesOf(argv).includes('--dev');
   // The data folder was fixed by the runtime layer from the user-data-dir switch, before
   // anything read it. The app's identity (the Windows application user model id) belongs to the
   // installed app, which this build does not make.
@@ -143,11 +158,14 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
 
   const cleanups: (() => void)[] = [];
   let attention: Attention | null = null;
+  /** The desktop's side of the alerts, once started. */
+  let alertsOn: Alerts | null = null;
   let updater: Updater | null = null;
   let windows: AppWindows | null = null;
   let channels: Channels | null = null;
   let vuvir: Vuvir | null = null;
   let preview: PreviewChannels | null = null;
+  let split: Split | null = null;
   const win = () => windows?.win() ?? null;
 
   // Second starts: a start that came before the window exists changes nothing.
@@ -227,7 +245,8 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       // The session's own browser in the preview: pages the agent shows, and the page its
       // computer tool drives.
       openUrl: (url, workdir, sessionId) => vuvir?.vuvirOpenUrl(url, workdir, sessionId),
-      attachPreview: (sessionId) => () => (vuvir ? attachablePage(vuvir, sessionId) : null),
+      attachPreview: (sessionId) => () =>
+        vuvir ? attachablePage(vuvir, sessionId, split?.active() ?? false) : null,
       relayoutViews: () => vuvir?.napBrowsers(),
       askPermissionFor: (sessionId, runKey) => approvals.askPermissionFor(sessionId, runKey),
       askUserInput: (sessionId, runKey) => approvals.askUserInput(sessionId, runKey),
@@ -341,6 +360,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       for (const key of state.controllers.keys()) if (key.startsWith(`${sessionId}:`)) return true;
       return false;
     };
+    const panesOpen = () => split?.active() ?? false;
     const tree = createVuvir({
       views,
       win,
@@ -349,8 +369,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       sessionFolder: (id) => state.live.get(id)?.workdir ?? '',
       sessionRunning: running,
       anyRunning: () => state.controllers.size > 0,
-      // Sessions side by side are not in this build.
-      panesOpen: () => false,
+      panesOpen,
       workingDir: () => settings.getSettings(false).workingDir ?? '',
       log,
     });
@@ -359,16 +378,50 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       vuvir: tree,
       views,
       settings,
-      panesOpen: () => false,
+      panesOpen,
       sendToChat: (channel, payload) => server.sendToChat(channel, payload),
       log,
     });
     preview = previewChannels;
-    // A chat page that loads again has drawn nothing yet.
+    // Sessions side by side: the pane views are frames the chat page lays over its slots.
+    const paneViews = createPageViews({
+      push: (frames) => server.sendToChat('split:frames', frames),
+    });
+    cleanups.push(() => paneViews.dispose());
+    const saveLayout = createLayoutSaver({
+      read: () => settings.readSettingsFile(),
+      write: (raw) => settings.writeSettingsFile(raw),
+      log,
+    });
+    const saveSplitLayout = () => {
+      if (split) saveLayout({ main: split.mainSession(), panes: split.sids() });
+    };
+    const made = createSplit({
+      views: paneViews,
+      paneAddress: (sid) => server.paneAddress(sid),
+      closePage: (sid) => server.closePane(sid),
+      pages: () => server.pages(),
+      sendTo: (page, channel) => server.send(page.pageId, channel, undefined),
+      broadcast: (channel, payload) => server.broadcast(channel, payload),
+      sessionExists: (sid) => state.live.has(sid) || existsSync(sessionFilePath(dataFolder, sid)),
+      background: () => appearanceBg(appearanceOf(settings.getSettings(true))),
+      // The preview stays shut while panes are open; the views are laid out again either way.
+      onChange: () => {
+        if (made.active() && tree.pane.open) tree.vuvirClose();
+        else tree.layoutVuvir();
+        saveSplitLayout();
+      },
+      log,
+    });
+    split = made;
+    cleanups.push(() => made.dispose());
+    // A chat page that loads again has drawn nothing yet, and needs the pane frames again.
     for (const event of ['open', 'close'] as const)
       cleanups.push(
         server.onPage(event, (page) => {
-          if (page.role === 'chat') previewChannels.resetFrames();
+          if (page.role !== 'chat') return;
+          previewChannels.resetFrames();
+          if (event === 'open') paneViews.resend();
         }),
       );
     // The model-hub downloader: its state goes to every page, and a finished download lists the
@@ -388,6 +441,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       getSettings: () => settings.getSettings(false),
       shell: platform.shell,
       dropDesktop: (id) => state.services.computerUse().forget(id),
+      removePane: (id) => split?.remove(id),
       dropBrowser: (id) => vuvir?.dropBrowser(id),
       log,
     });
@@ -404,6 +458,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
           },
         }),
         ...windowHandlers({ windowOf: () => win(), developerMode, log }),
+        ...filePathHandlers({ windowOf: () => win(), log }),
         ...reviewChannelHandlers({
           userData: dataFolder,
           live: state.live,
@@ -419,6 +474,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         }),
         ...updaterHandlers(() => updater, version),
         ...computerUseHandlers(() => state.services.computerUse().status()),
+        ...notifyStatusHandlers(() => alertsOn, process.platform),
         ...runHandlers(runs),
         ...modelHandlers({
           store: settings,
@@ -467,6 +523,11 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         }),
         ...folderListHandlers(),
         ...previewChannels.handlers,
+        ...splitHandlers({
+          split: () => split,
+          saveLayout: saveSplitLayout,
+          showBrowserOf: (sid) => tree.showBrowserOf(sid),
+        }),
         ...terminalHost.handlers(),
       },
       { log },
@@ -478,30 +539,65 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
     cleanups.push(sessions.scheduleIndexRefresh());
     cleanups.push(loadFreeUse(dataFolder));
 
-    // The attention module, and through it the URL scheme.
+    // The window's plan: whether this start opens a window, and with which browser.
+    const plan = platform.planWindow();
+
+    // The attention module, and through it the URL scheme. Its desktop side (tray, notifications,
+    // badge, notice cards) connects first; what the desktop lacks, the module says once.
     if (deps.createAttention) {
       try {
+        const alerts = await platform.startAlerts({
+          appId: APP_ID,
+          appName: APP_NAME,
+          windowsAppId: WINDOWS_APP_ID,
+          browser: plan.mode === 'window' ? plan.executable : null,
+          holderUrl: () => `${server.origin}/renderer/notice-holder.html`,
+          iconFile: path.join(resourcesFolder(), 'icon.png'),
+        });
+        alertsOn = alerts;
         attention = deps.createAttention(
           attentionHooks({
             lifecycle,
+            alerts,
+            platform: process.platform,
             state,
             win,
-            chatPage: () => server.chatPage(),
+            createWindow:
+              plan.mode === 'window' ? () => (windows as AppWindows).createWindow() : null,
             getSettings: (redacted) => settings.getSettings(redacted),
             saveSettings: (patch) => settings.saveSettings(patch),
-            sendToChat: (channel, payload) => server.sendToChat(channel, payload),
+            channels: server,
             approvals,
+            resources: resourcesFolder(),
+            scheme: schemeCommand({
+              env,
+              execPath: process.execPath,
+              entry: deps.entry ?? process.argv[1] ?? '',
+              dataFolder,
+              dataFolderFromSwitch: platform.dataFolderFromSwitch,
+              icon: path.join(resourcesFolder(), 'icon.png'),
+            }),
+            log,
           }),
         );
-        attention.registerScheme();
+        attention.registerProtocol();
+        cleanups.push(() => attention?.stop());
       } catch (e) {
         log(`attention failed: ${messageOf(e)}`);
         attention = null;
       }
     }
+    // A card's answer, from the card's own page only; and what this desktop offers, for Settings.
+    const listens = [
+      server.listen('notice:act', (payload, sender) => attention?.cardAct(sender, payload), {
+        roles: ['notice'],
+      }),
+    ];
+    cleanups.push(() => {
+      for (const off of listens) off();
+    });
 
     // The window, or, where none can be opened, the page's address for a browser.
-    const plan = platform.planWindow();
     windows = createAppWindows({
       openWindow: (options) => platform.openWindow(options),
       executable: plan.mode === 'window' ? plan.executable : null,
@@ -519,7 +615,9 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
         ];
         opened
           .guard({
-            allows: (address) => isAppPage(address, server.origin),
+            // The chat page, and the side panes it frames.
+            allows: (address) =>
+              isAppPage(address, server.origin) || isPanePage(address, server.paneOrigin),
             refused: (address, kind) => {
               if (kind !== 'redirect' && /^https?:\/\//i.test(address))
                 platform.shell.openExternal(address).catch(() => {});
@@ -609,6 +707,7 @@ export async function startHost(deps: HostDeps): Promise<HostStart> {
       runs,
       local: localHost,
       vuvir: tree,
+      split: made,
       terminals: terminalHost,
       attention: () => attention,
       updater: () => updater,

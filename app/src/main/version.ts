@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'Orvento Coder';
 export const APP_ID = 'rovevov-ezore';
+/** The Windows application id: the taskbar groups the app's button and shows its toasts under it. */
+export const WINDOWS_APP_ID = 'Brackwell.OrventoCoder';
 
 /** Set by the build to the package's version; absent when the sources run directly. */
 declare const __ORV_APP_VERSION__: string | undefined;

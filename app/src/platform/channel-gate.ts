@@ -14,6 +14,8 @@ export interface GateRequest {
   origin: string | undefined;
   /** The Sec-Fetch-Site header, where the browser sent one. */
   fetchSite?: string | undefined;
+  /** The Sec-Fetch-Dest header, where the browser sent one. */
+  fetchDest?: string | undefined;
   secret: string | undefined;
 }
 
@@ -22,7 +24,20 @@ export interface GatePolicy {
   host: string;
   /** Exactly `http://127.0.0.1:<port>`. */
   origin: string;
+  /**
+   * Where the side panes are served from (`localhost:<port>`, `http://localhost:<port>`): a site
+   * of their own, so a pane's document can never reach the chat page's, nor the chat page's a
+   * pane's. Only the pane role is taken there, and the pane role only there. Absent, panes share
+   * the chat page's place.
+   */
+  paneHost?: string;
+  paneOrigin?: string;
   roleOf(secret: string): Role | null;
+  /**
+   * The session a pane's secret was made for: each pane gets a secret of its own, so its
+   * connection says which pane it is, whatever its address claims. Absent, the address says.
+   */
+  paneIdOf?(secret: string): string | null;
   /** The roles allowed on a channel, or null when there is no such channel. */
   rolesFor(kind: GateKind, channel: string): readonly Role[] | null;
 }
@@ -41,7 +56,8 @@ export function gate(
 }
 
 function judge(r: GateRequest, policy: GatePolicy): GateVerdict {
-  if (r.host !== policy.host) {
+  const atPane = policy.paneHost !== undefined && r.host === policy.paneHost;
+  if (r.host !== policy.host && !atPane) {
     return {
       ok: false,
       reason: r.host
@@ -50,7 +66,8 @@ function judge(r: GateRequest, policy: GatePolicy): GateVerdict {
     };
   }
   const originNeeded = r.kind === 'connect' || r.kind === 'request' || r.kind === 'send';
-  if (r.origin === undefined ? originNeeded : r.origin !== policy.origin) {
+  const ownOrigin = atPane ? policy.paneOrigin : policy.origin;
+  if (r.origin === undefined ? originNeeded : r.origin !== ownOrigin) {
     return {
       ok: false,
       reason:
@@ -59,13 +76,22 @@ function judge(r: GateRequest, policy: GatePolicy): GateVerdict {
           : `the Origin "${clip(r.origin)}" is not the app's own`,
     };
   }
-  if (r.fetchSite !== undefined && r.fetchSite !== 'same-origin' && r.fetchSite !== 'none') {
+  // The chat page framing a pane is the one load that comes from another site.
+  const paneFrame = atPane && r.kind === 'static' && r.fetchDest === 'iframe';
+  if (
+    r.fetchSite !== undefined &&
+    r.fetchSite !== 'same-origin' &&
+    r.fetchSite !== 'none' &&
+    !paneFrame
+  ) {
     return { ok: false, reason: `the request came from a ${clip(r.fetchSite)} page` };
   }
   if (r.kind === 'static') return { ok: true, role: null };
   if (!r.secret) return { ok: false, reason: 'no secret was presented' };
   const role = policy.roleOf(r.secret);
   if (!role) return { ok: false, reason: "the secret is not this launch's" };
+  if (policy.paneHost !== undefined && (role === 'pane') !== atPane)
+    return { ok: false, reason: `the ${role} page is not served from ${clip(r.host ?? '')}` };
   const roles = policy.rolesFor(r.kind, r.channel);
   if (!roles) return { ok: false, reason: 'there is no such channel' };
   if (!roles.includes(role)) return { ok: false, reason: `the ${role} page may not use it` };

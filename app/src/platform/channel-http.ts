@@ -82,6 +82,8 @@ export interface HttpSideDeps {
   maxRouteBodyBytes: number;
   /** Sent with every response. */
   contentSecurityPolicy: string;
+  /** The policy of particular page files, by file name, in place of the common one. */
+  pagePolicies?: Readonly<Record<string, string>>;
   table: ChannelTable;
   policy: GatePolicy;
   log: (line: string) => void;
@@ -105,25 +107,37 @@ export function createHttpSide(deps: HttpSideDeps): HttpSide {
   const { table, policy, log } = deps;
   const routes = new Map<string, { handler: RouteHandler; roles: readonly Role[] }>();
 
-  const baseHeaders = (): Record<string, string> => ({
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'X-Frame-Options': 'SAMEORIGIN',
-    'Cross-Origin-Resource-Policy': 'same-origin',
-    'Content-Security-Policy': deps.contentSecurityPolicy,
-  });
-  const plain = (res: http.ServerResponse, status: number, text: string) => {
+  // A pane's documents may be framed by the chat page alone; every other document by its own
+  // origin alone.
+  const baseHeaders = (req: http.IncomingMessage): Record<string, string> => {
+    const pane = policy.paneHost !== undefined && req.headers.host === policy.paneHost;
+    return {
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      ...(pane ? {} : { 'X-Frame-Options': 'SAMEORIGIN' }),
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'Content-Security-Policy': pane
+        ? `frame-ancestors ${policy.origin}`
+        : deps.contentSecurityPolicy,
+    };
+  };
+  const plain = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    status: number,
+    text: string,
+  ) => {
     if (res.headersSent) return res.destroy();
-    res.writeHead(status, { ...baseHeaders(), 'Content-Type': 'text/plain; charset=utf-8' });
+    res.writeHead(status, { ...baseHeaders(req), 'Content-Type': 'text/plain; charset=utf-8' });
     res.end(text);
   };
 
   const serveStatic = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
     if (req.method !== 'GET' && req.method !== 'HEAD')
-      return plain(res, 405, 'Only GET and HEAD are served here.');
+      return plain(req, res, 405, 'Only GET and HEAD are served here.');
     const file = await resolveStaticFile(deps.staticRoot, url.pathname);
-    if (!file) return plain(res, 404, 'Not found.');
+    if (!file) return plain(req, res, 404, 'Not found.');
     const ext = path.extname(file).toLowerCase();
     let body: Buffer | string = await readFile(file);
     if (ext === '.html')
@@ -131,8 +145,10 @@ export function createHttpSide(deps: HttpSideDeps): HttpSide {
         body.toString('utf8'),
         table.syncValues({ paneId: url.searchParams.get('pane') }),
       );
+    const own = deps.pagePolicies?.[path.basename(file)];
     res.writeHead(200, {
-      ...baseHeaders(),
+      ...baseHeaders(req),
+      ...(own ? { 'Content-Security-Policy': own } : {}),
       'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
       'Content-Length': String(Buffer.byteLength(body)),
     });
@@ -146,13 +162,13 @@ export function createHttpSide(deps: HttpSideDeps): HttpSide {
     role: Role,
   ) => {
     const entry = routes.get(`${req.method} ${url.pathname}`);
-    if (!entry) return plain(res, 404, 'Not found.');
+    if (!entry) return plain(req, res, 404, 'Not found.');
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > deps.maxRouteBodyBytes)
-        return plain(res, 413, 'The request body is larger than allowed.');
+        return plain(req, res, 413, 'The request body is larger than allowed.');
       chunks.push(chunk);
     }
     let reply: RouteResponse;
@@ -165,13 +181,13 @@ export function createHttpSide(deps: HttpSideDeps): HttpSide {
         body: Buffer.concat(chunks),
       });
     } catch (e) {
-      return plain(res, 500, String(e instanceof Error ? e.message : e));
+      return plain(req, res, 500, String(e instanceof Error ? e.message : e));
     }
     const raw = reply.body;
     const isJson = raw !== undefined && typeof raw !== 'string' && !Buffer.isBuffer(raw);
     const body = raw === undefined ? '' : isJson ? JSON.stringify(raw) : raw;
     res.writeHead(reply.status ?? 200, {
-      ...baseHeaders(),
+      ...baseHeaders(req),
       'Content-Type': isJson ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
       ...(reply.headers ?? {}),
     });
@@ -193,6 +209,7 @@ export function createHttpSide(deps: HttpSideDeps): HttpSide {
         host: req.headers.host,
         origin: req.headers.origin,
         fetchSite: headerValue(req.headers['sec-fetch-site']),
+        fetchDest: headerValue(req.headers['sec-fetch-dest']),
         secret: auth?.[1],
       },
       policy,
@@ -200,14 +217,14 @@ export function createHttpSide(deps: HttpSideDeps): HttpSide {
     );
     if (!verdict.ok) {
       req.resume();
-      return plain(res, 403, 'Refused.');
+      return plain(req, res, 403, 'Refused.');
     }
     const work = isStatic
       ? serveStatic(req, res, url)
       : serveRoute(req, res, url, verdict.role as Role);
     work.catch((e) => {
       log(`[channels] ${channel} failed: ${(e as Error)?.message ?? e}`);
-      plain(res, 500, 'The request failed.');
+      plain(req, res, 500, 'The request failed.');
     });
   };
 

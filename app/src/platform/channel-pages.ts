@@ -10,6 +10,7 @@ import {
   CHANNEL_PATH,
   SUBPROTOCOL,
   headerValue,
+  isPaneId,
   readProtocols,
   type HostToPage,
   type PageToHost,
@@ -22,6 +23,8 @@ export interface PageSocketsDeps {
   maxMessageBytes: number;
   table: ChannelTable;
   policy: GatePolicy;
+  /** The card a notice card's secret was issued to, or null when it is no live card's. */
+  cardOf: (secret: string) => string | null;
   log: (line: string) => void;
 }
 
@@ -38,6 +41,10 @@ export interface PageSockets {
   /** Every connected page, notice cards included. */
   pages(): Sender[];
   onPage(event: 'open' | 'close', listener: (page: Sender) => void): () => void;
+  /** Closes the connections of the pages that match. */
+  closeWhere(match: (page: Sender) => boolean): void;
+  /** Closes every connection of one notice card. */
+  closeCard(cardId: string): void;
   /** Ends every connection and stops taking new ones. */
   dispose(): Promise<void>;
 }
@@ -126,9 +133,18 @@ export function createPageSockets(deps: PageSocketsDeps): PageSockets {
     const verdict = gate(connect, policy, log);
     if (!verdict.ok) return refuseUpgrade(socket);
     const role = verdict.role as Role;
-    const paneId = role === 'pane' ? url.searchParams.get('pane') : null;
-    if (role === 'pane' && !paneId) {
+    const named = url.searchParams.get('pane');
+    const bound = role === 'pane' && policy.paneIdOf ? policy.paneIdOf(offered.secret ?? '') : null;
+    const paneId = role === 'pane' ? (policy.paneIdOf ? bound : named) : null;
+    // A card is the one its secret was issued to; nothing in its address can say otherwise.
+    const cardId = role === 'notice' ? deps.cardOf(offered.secret as string) : null;
+    if (role === 'notice' && !cardId) return refuseUpgrade(socket);
+    if (role === 'pane' && (!paneId || !isPaneId(paneId))) {
       log('[channels] refused (connect): a pane must name its session');
+      return refuseUpgrade(socket);
+    }
+    if (role === 'pane' && named !== null && named !== paneId) {
+      log("[channels] refused (connect): the pane's address names another session than its secret");
       return refuseUpgrade(socket);
     }
     if (!offered.ours) {
@@ -140,7 +156,7 @@ export function createPageSockets(deps: PageSocketsDeps): PageSockets {
         pageId: nextPageId++,
         role,
         paneId,
-        cardId: role === 'notice' ? url.searchParams.get('card') : null,
+        cardId,
       };
       const record = {
         sender,
@@ -250,6 +266,22 @@ export function createPageSockets(deps: PageSocketsDeps): PageSockets {
       return () => {
         pageListeners[event].delete(listener);
       };
+    },
+    closeWhere(match) {
+      for (const page of [...pages.values()]) {
+        let hit = false;
+        try {
+          hit = match(page.sender);
+        } catch {
+          hit = false;
+        }
+        if (hit) page.socket.close(4002, 'closed by the host');
+      }
+    },
+    closeCard(cardId) {
+      for (const page of pages.values())
+        if (page.sender.role === 'notice' && page.sender.cardId === cardId)
+          page.socket.close(4002, 'the card is gone');
     },
     dispose() {
       if (disposing) return disposing;

@@ -5,8 +5,12 @@ import { SECRET_PROTOCOL_PREFIX, SUBPROTOCOL, SYNC_SCRIPT_ID, type Role } from '
 
 export {
   CHANNEL_PATH,
+  isPaneId,
   PAGE_PREFIX,
+  PANE_ID,
+  SECRET_PROTOCOL_PREFIX,
   SUBPROTOCOL,
+  SYNC_SCRIPT_ID,
   type HostToPage,
   type PageToHost,
   type Role,
@@ -42,7 +46,7 @@ export function readProtocols(header: string | undefined): {
 }
 
 /** The JSON put into served HTML, safe inside a script element. */
-function syncScript(values: Record<string, unknown>): string {
+export function syncScript(values: Record<string, unknown>): string {
   const json = JSON.stringify(values)
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')

@@ -26,6 +26,7 @@ import {
   type ResourceCounts,
 } from '../../test/support';
 import type { EventEnvelope } from '../shared/events';
+import { waitUntil } from '../../test/x-display';
 
 /** One event as the host pushes it. */
 const TURN: EventEnvelope = { sessionId: 's', runKey: 's:1', event: { type: 'turn', n: 1 } };
@@ -140,6 +141,86 @@ describe('gate', () => {
     const lines: string[] = [];
     const request = { ...good, ...change };
     const verdict = gate(request, policy, (l) => lines.push(l));
+    if (typeof expected === 'string') {
+      expect(verdict).toEqual({ ok: false, reason: expected });
+      expect(lines).toEqual([`[channels] refused ${request.channel}: ${expected}`]);
+    } else {
+      expect(verdict).toEqual({ ok: true, ...expected });
+      expect(lines).toEqual([]);
+    }
+  });
+
+  // With a place of their own for the panes, each role is taken only where it is served.
+  const split: GatePolicy = {
+    ...policy,
+    paneHost: 'localhost:4000',
+    paneOrigin: 'http://localhost:4000',
+  };
+  const atPane: Partial<GateRequest> = {
+    host: 'localhost:4000',
+    origin: 'http://localhost:4000',
+    secret: 'pane-secret',
+  };
+  it.each<[string, Partial<GateRequest>, string | { role: string | null }]>([
+    ['a pane at its own place', atPane, { role: 'pane' }],
+    ['the chat page at its own place', {}, { role: 'chat' }],
+    [
+      'a pane secret at the chat page’s place',
+      { secret: 'pane-secret' },
+      'the pane page is not served from 127.0.0.1:4000',
+    ],
+    [
+      'the chat secret at the panes’ place',
+      { ...atPane, secret: 'chat-secret' },
+      'the chat page is not served from localhost:4000',
+    ],
+    [
+      'a pane under the chat page’s Origin',
+      { ...atPane, origin: 'http://127.0.0.1:4000' },
+      'the Origin "http://127.0.0.1:4000" is not the app\'s own',
+    ],
+    [
+      'the chat page framing a pane',
+      {
+        kind: 'static',
+        channel: 'GET /renderer/index.html',
+        host: 'localhost:4000',
+        origin: undefined,
+        secret: undefined,
+        fetchSite: 'cross-site',
+        fetchDest: 'iframe',
+      },
+      { role: null },
+    ],
+    [
+      'another site fetching a pane file',
+      {
+        kind: 'static',
+        channel: 'GET /renderer/index.js',
+        host: 'localhost:4000',
+        origin: undefined,
+        secret: undefined,
+        fetchSite: 'cross-site',
+        fetchDest: 'script',
+      },
+      'the request came from a cross-site page',
+    ],
+    [
+      'another site framing the chat page',
+      {
+        kind: 'static',
+        channel: 'GET /renderer/index.html',
+        origin: undefined,
+        secret: undefined,
+        fetchSite: 'cross-site',
+        fetchDest: 'iframe',
+      },
+      'the request came from a cross-site page',
+    ],
+  ])('with a place for panes: %s', (_what, change, expected) => {
+    const lines: string[] = [];
+    const request = { ...good, ...change };
+    const verdict = gate(request, split, (l) => lines.push(l));
     if (typeof expected === 'string') {
       expect(verdict).toEqual({ ok: false, reason: expected });
       expect(lines).toEqual([`[channels] refused ${request.channel}: ${expected}`]);
@@ -392,23 +473,38 @@ describe('the channel server over real sockets', () => {
       },
     );
 
-  it('listens on 127.0.0.1 only, at a random port, with one secret per role in the fragment', () => {
+  it('listens on 127.0.0.1 only, at a random port, with one secret per role and card in the fragment', () => {
     expect(server.origin).toBe(`http://127.0.0.1:${server.port}`);
     expect(server.chatAddress()).toMatch(
       new RegExp(
         `^http://127\\.0\\.0\\.1:${server.port}/renderer/index\\.html#k=[A-Za-z0-9_-]{43}$`,
       ),
     );
-    expect(server.paneAddress('s 1')).toMatch(/\/renderer\/index\.html\?pane=s\+1#k=/);
-    expect(server.noticeAddress('notice.html', { card: 'c1' })).toMatch(
-      /\/renderer\/notice\.html\?card=c1#k=/,
+    expect(server.paneAddress('s.1')).toMatch(
+      new RegExp(`^http://localhost:${server.port}/renderer/index\\.html\\?pane=s\\.1#k=`),
+    );
+    expect(server.issueCard('notice.html', { d: '{}' }).address).toMatch(
+      /\/renderer\/notice\.html\?d=%7B%7D#k=/,
     );
     const secrets = new Set(
-      [server.chatAddress(), server.paneAddress('x'), server.noticeAddress('notice.html')].map(
-        secretOf,
-      ),
+      [
+        server.chatAddress(),
+        server.paneAddress('x'),
+        server.paneAddress('y'),
+        server.issueCard('notice.html').address,
+        server.issueCard('notice.html').address,
+      ].map(secretOf),
     );
-    expect(secrets.size).toBe(3);
+    expect(secrets.size).toBe(5);
+    // One secret a pane while it is open; a pane opened again gets a new one.
+    expect(server.paneAddress('x')).toBe(server.paneAddress('x'));
+    const first = server.paneAddress('x');
+    server.closePane('x');
+    expect(server.paneAddress('x')).not.toBe(first);
+  });
+
+  it.each(['s 1', '', 'a/../b', 'x'.repeat(81), 'a\n'])('makes no pane address for %j', (id) => {
+    expect(() => server.paneAddress(id)).toThrow('is not a session id');
   });
 
   it('serves the page files without a secret, with the synchronous values and safe headers', async () => {
@@ -461,7 +557,7 @@ describe('the channel server over real sockets', () => {
       body: { role: r.caller.role, got: r.body.toString() },
     }));
     server.route('GET', '/card', () => ({ body: 'card only' }), { roles: ['notice'] });
-    const post = (secret: string, pathname = '/echo', method = 'POST') =>
+    const post = (secret: string, pathname = '/echo', method = 'POST', host = '127.0.0.1') =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
         const req = http.request(
           {
@@ -470,7 +566,11 @@ describe('the channel server over real sockets', () => {
             method,
             path: pathname,
             agent: false,
-            headers: { authorization: `Bearer ${secret}`, origin: server.origin },
+            headers: {
+              authorization: `Bearer ${secret}`,
+              host: `${host}:${server.port}`,
+              origin: `http://${host}:${server.port}`,
+            },
           },
           (res) => {
             let body = '';
@@ -483,13 +583,15 @@ describe('the channel server over real sockets', () => {
         req.on('error', reject);
         req.end(method === 'POST' ? 'hello' : undefined);
       });
-    expect(await post(secretOf(server.paneAddress('p')))).toEqual({
+    expect(await post(secretOf(server.paneAddress('p')), '/echo', 'POST', 'localhost')).toEqual({
       status: 200,
       body: '{"role":"pane","got":"hello"}',
     });
+    expect((await post(secretOf(server.paneAddress('p')))).status).toBe(403);
     expect((await post('not-the-secret')).status).toBe(403);
-    expect((await post(secretOf(server.noticeAddress('notice.html')))).status).toBe(403);
-    expect(await post(secretOf(server.noticeAddress('notice.html')), '/card', 'GET')).toEqual({
+    const card = secretOf(server.issueCard('notice.html').address);
+    expect((await post(card)).status).toBe(403);
+    expect(await post(card, '/card', 'GET')).toEqual({
       status: 200,
       body: 'card only',
     });
@@ -512,13 +614,38 @@ describe('the channel server over real sockets', () => {
       { origin: 'http://127.0.0.1:1' },
       'the Origin "http://127.0.0.1:1" is not the app\'s own',
     ],
-    ['through a wrong Host', { host: 'localhost' }, 'the Host header "localhost" is not'],
-    ['as a pane that names no session', { secret: 'pane' }, 'a pane must name its session'],
+    ['through a wrong Host', { host: 'localhost:1' }, 'the Host header "localhost:1" is not'],
+    [
+      'with a pane’s secret at the chat page’s place',
+      { secret: 'pane' },
+      'the pane page is not served from 127.0.0.1',
+    ],
+    [
+      'as a pane whose address names another session than its secret',
+      { secret: 'pane', query: '?pane=y', host: 'localhost', origin: 'http://localhost' },
+      "the pane's address names another session than its secret",
+    ],
+    [
+      'as a pane closed since',
+      { secret: 'closed', host: 'localhost', origin: 'http://localhost' },
+      "the secret is not this launch's",
+    ],
     ['without our protocol', { protocols: ['chat'] }, 'no secret was presented'],
     ['on another path', { query: '/../other' }, 'there is no such channel'],
   ])('refuses an upgrade %s', async (_what, options, reason) => {
-    const secret = options.secret === 'pane' ? secretOf(server.paneAddress('x')) : options.secret;
-    const result = await connect({ ...options, secret });
+    let secret = options.secret;
+    if (secret === 'pane') secret = secretOf(server.paneAddress('x'));
+    if (secret === 'closed') {
+      secret = secretOf(server.paneAddress('x'));
+      server.closePane('x');
+    }
+    const port = `:${server.port}`;
+    const result = await connect({
+      ...options,
+      secret,
+      ...(options.host === 'localhost' ? { host: `localhost${port}` } : {}),
+      ...(options.origin === 'http://localhost' ? { origin: `http://localhost${port}` } : {}),
+    });
     expect(result).toEqual({ refused: 403 });
     expect(lines.join('\n')).toContain(reason);
   });
@@ -585,6 +712,33 @@ describe('the channel server over real sockets', () => {
       '[channels] refused (message): not a channel message',
     ]);
     c.ws.close();
+  });
+
+  it('binds a card to the pass its secret came with, whatever its address claims, until revoked', async () => {
+    const got: { cardId: string | null; data: unknown }[] = [];
+    server.listen('notice:act', (data, s) => got.push({ cardId: s.cardId, data }), {
+      roles: ['notice'],
+    });
+    const mine = server.issueCard('notice.html');
+    const other = server.issueCard('notice.html');
+    // The card claims to be the other one in its query: the pass decides.
+    const c = await connect({ secret: secretOf(mine.address), query: `?card=${other.cardId}` });
+    if (!('ws' in c)) throw new Error('not connected');
+    expect(c.ready).toMatchObject({ t: 'ready', role: 'notice' });
+    expect(server.pages().find((p) => p.pageId === c.ready.pageId)?.cardId).toBe(mine.cardId);
+    c.ws.send(JSON.stringify({ t: 'send', ch: 'notice:act', data: 'allow' }));
+    await waitUntil(() => got.length === 1, 'the answer of the card');
+    expect(got).toEqual([{ cardId: mine.cardId, data: 'allow' }]);
+    // Revoked: the open connection closes and the secret no longer opens one.
+    const closed = new Promise((r) => c.ws.once('close', (code) => r(code)));
+    mine.revoke();
+    expect(await closed).toBe(4002);
+    expect(await connect({ secret: secretOf(mine.address) })).toEqual({ refused: 403 });
+    expect(lines).toContain("[channels] refused (connect): the secret is not this launch's");
+    // The other card's pass still works, and a card's secret never opens the app page's channels.
+    const second = await connect({ secret: secretOf(other.address) });
+    if (!('ws' in second)) throw new Error('not connected');
+    second.ws.close();
   });
 
   it('makes the newest chat page the chat page and closes the older one', async () => {
@@ -669,7 +823,7 @@ describe('the channel server with a real Chromium', () => {
     await page.close();
   });
 
-  it('gives a pane in a same-origin frame its own role, and pushes to every page or the chat page only', async () => {
+  it('gives a pane in a frame of its own site its own role, and pushes to every page or the chat page only', async () => {
     const opened: string[] = [];
     server.onPage('open', (p) => opened.push(`${p.role}:${p.paneId ?? ''}`));
     server.handle('who', (_p, s) => s);
@@ -695,6 +849,19 @@ describe('the channel server with a real Chromium', () => {
       paneId: 'session-7',
     });
     expect(opened).toEqual(['chat:', 'pane:session-7']);
+    // Neither document can reach into the other: the pane holds nothing of the chat page's.
+    expect(
+      await pane.evaluate(() => {
+        try {
+          return String((window.parent as unknown as { pushes: unknown }).pushes);
+        } catch {
+          return 'kept apart';
+        }
+      }),
+    ).toBe('kept apart');
+    expect(
+      await page.evaluate(() => document.querySelector('iframe')?.contentDocument ?? 'kept apart'),
+    ).toBe('kept apart');
     expect(server.broadcast('agent:event', TURN)).toBe(2);
     server.sendToChat('orv:menu', 'new-session');
     await page.waitForFunction('window.pushes.length === 2');
@@ -704,6 +871,14 @@ describe('the channel server with a real Chromium', () => {
       ['agent:event', TURN],
       ['orv:menu', 'new-session'],
     ]);
+    // A closed pane's connection goes, and its secret opens nothing any more.
+    server.closePane('session-7');
+    await pane.waitForFunction('window.closedWith !== undefined');
+    expect(
+      await pane.evaluate(() =>
+        (window as unknown as { connect: () => Promise<string> }).connect(),
+      ),
+    ).toBe('closed');
     await page.close();
   });
 

@@ -8,6 +8,15 @@ import path from 'node:path';
 const APP_FOLDER_NAME = 'rovevov-ezore';
 const USER_DATA_DIR_SWITCH = '--user-data-dir';
 
+/**
+ * The switches of a command line: what comes before a lone `--`. What follows is data (the link
+ * the system hands over comes there), never a switch, however it is spelled.
+ */
+export function switchesOf(argv: readonly string[]): readonly string[] {
+  const end = argv.indexOf('--');
+  return end < 0 ? argv : argv.slice(0, end);
+}
+
 export interface DataFolderInputs {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
@@ -32,10 +41,10 @@ export function appDataFolder(
 }
 
 /** The folder named by `--user-data-dir=<folder>` (or `--user-data-dir <folder>`), else null. */
-export function userDataDirFromArgs(argv: readonly string[]): string | null {
+export function userDataDirFromArgs(commandLine: readonly string[]): string | null {
+  const argv = switchesOf(commandLine);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    if (arg === '--') break;
     if (arg.startsWith(USER_DATA_DIR_SWITCH + '='))
       return nonEmpty(arg.slice(USER_DATA_DIR_SWITCH.length + 1));
     if (arg === USER_DATA_DIR_SWITCH) {

@@ -16,7 +16,11 @@ describe('the fake platform', () => {
     channels.handle('notice:act', () => 'ok', { roles: ['notice'] });
     const chat = platform.fake.channels[0].connect('chat');
     const pane = platform.fake.channels[0].connect('pane', { paneId: 's1' });
-    const card = platform.fake.channels[0].connect('notice', { cardId: 'c1' });
+    const pass = platform.fake.channels[0].issueCard('notice.html');
+    const card = platform.fake.channels[0].connect('notice', {
+      secret: new URL(pass.address).hash.slice(3),
+    });
+    expect(card.sender.cardId).toBe(pass.cardId);
     expect(await pane.request('settings:get')).toEqual({ role: 'pane', pane: 's1' });
     await expect(chat.request('boom')).rejects.toThrow(
       "Error invoking remote method 'boom': Error: No OpenRouter API key configured.",

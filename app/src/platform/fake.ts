@@ -4,6 +4,7 @@
 import {
   createChannelTable,
   gate,
+  isPaneId,
   PAGE_ROLES,
   remoteError,
   type ChannelOptions,
@@ -14,6 +15,17 @@ import {
   type RouteResponse,
   type Sender,
 } from './channels';
+import type {
+  Alerts,
+  Bitmap,
+  NoticeWindow,
+  NoticeWindowOptions,
+  NoticeWindows,
+  SchemeCommand,
+  SystemNote,
+  TrayOptions,
+  WorkArea,
+} from './alerts-types';
 import type { InstanceLock, InstanceLockResult } from './instance';
 import { createLifecycle, type SecondStart } from './lifecycle';
 import { createSecretStore, type Keyring } from './secrets';
@@ -117,6 +129,8 @@ export interface FakeWindow extends AppWindow {
   /** The page writes a console line. */
   pageLogs(text: string): void;
   userFocuses(): void;
+  /** The person switches to another program. */
+  userBlurs(): void;
   userCloses(): void;
 }
 
@@ -145,6 +159,7 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
   };
   let devTools = false;
   let zoom = 1;
+  let focused = true;
   const finish = (reason: string) => {
     if (closed) return;
     closed = true;
@@ -169,6 +184,7 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
     isMaximized: () => state === 'maximized',
     isMinimized: () => state === 'minimized',
     isFullScreen: () => state === 'fullscreen',
+    isFocused: () => focused && !closed,
     maximize: async () => setState('maximized'),
     restore: async () => setState('normal'),
     async toggleMaximize() {
@@ -210,6 +226,7 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
     async focus() {
       if (state === 'minimized') setState('normal');
       win.focusCount++;
+      focused = true;
     },
     zoom: () => zoom,
     async setZoom(factor) {
@@ -249,7 +266,11 @@ export function createFakeWindow(options: OpenWindowOptions): FakeWindow {
       for (const l of [...listeners.console]) l(text);
     },
     userFocuses() {
+      focused = true;
       for (const l of [...listeners.focus]) l();
+    },
+    userBlurs() {
+      focused = false;
     },
     userCloses: () => finish('closed by the user'),
   };
@@ -269,8 +290,11 @@ export interface FakePage {
 }
 
 export interface FakeChannels extends Channels {
-  /** Connects a page of the given role, as if it had presented that role's secret. */
-  connect(role: Role, ids?: { paneId?: string; cardId?: string }): FakePage;
+  /**
+   * Connects a page of the given role, as if it had presented that role's secret; a notice card
+   * presents the secret of its address (`secret`), and one that is no live card's is refused.
+   */
+  connect(role: Role, ids?: { paneId?: string; secret?: string }): FakePage;
   /** The values a page load would find in its HTML. */
   syncValues(paneId?: string | null): Record<string, unknown>;
   /** Calls an HTTP route as a page of the given role would. */
@@ -284,7 +308,7 @@ export interface FakeChannels extends Channels {
   readonly refusals: string[];
 }
 
-function createFakeChannels(): FakeChannels {
+export function createFakeChannels(): FakeChannels {
   const refusals: string[] = [];
   const log = (line: string) => refusals.push(line);
   const table = createChannelTable(log);
@@ -295,18 +319,20 @@ function createFakeChannels(): FakeChannels {
     close: new Set<(p: Sender) => void>(),
   };
   const origin = 'http://127.0.0.1:1';
-  const roleSecret: Record<Role, string> = {
+  const roleSecret: Record<'chat' | 'pane', string> = {
     chat: 'fake-chat',
     pane: 'fake-pane',
-    notice: 'fake-notice',
   };
+  const cardSecrets = new Map<string, string>();
+  let nextCard = 1;
   let chatId: number | null = null;
   let nextPageId = 1;
   const policy: GatePolicy = {
     host: '127.0.0.1:1',
     origin,
     roleOf: (secret) =>
-      (Object.keys(roleSecret) as Role[]).find((r) => roleSecret[r] === secret) ?? null,
+      (['chat', 'pane'] as const).find((r) => roleSecret[r] === secret) ??
+      (cardSecrets.has(secret) ? 'notice' : null),
     rolesFor: (kind, channel) =>
       kind === 'request' || kind === 'send'
         ? table.rolesFor(kind, channel)
@@ -314,25 +340,39 @@ function createFakeChannels(): FakeChannels {
           ? (routes.get(channel)?.roles ?? null)
           : PAGE_ROLES,
   };
-  const check = (kind: 'request' | 'send', channel: string, sender: Sender) =>
-    gate(
-      { kind, channel, host: policy.host, origin, secret: roleSecret[sender.role] },
-      policy,
-      log,
-    );
+  const check = (kind: 'request' | 'send', channel: string, secret: string) =>
+    gate({ kind, channel, host: policy.host, origin, secret }, policy, log);
 
   const fake: FakeChannels = {
     origin,
+    paneOrigin: 'http://localhost:1',
     refusals,
     handle: table.handle,
     listen: table.listen,
     handleSync: table.handleSync,
     chatAddress: () => `${origin}/renderer/index.html#k=${roleSecret.chat}`,
-    paneAddress: (id) =>
-      `${origin}/renderer/index.html?pane=${encodeURIComponent(id)}#k=${roleSecret.pane}`,
-    noticeAddress: (file, query = {}) => {
+    paneAddress: (id) => {
+      if (!isPaneId(id)) throw new Error(`"${String(id)}" is not a session id.`);
+      return `http://localhost:1/renderer/index.html?pane=${encodeURIComponent(id)}#k=${roleSecret.pane}`;
+    },
+    closePane(id) {
+      for (const page of [...pages.values()])
+        if (page.sender.role === 'pane' && page.sender.paneId === id) page.close();
+    },
+    issueCard(file, query = {}) {
       const q = new URLSearchParams(query).toString();
-      return `${origin}/renderer/${file}${q ? `?${q}` : ''}#k=${roleSecret.notice}`;
+      const secret = `fake-card-${nextCard}`;
+      const cardId = `card-${nextCard++}`;
+      cardSecrets.set(secret, cardId);
+      return {
+        cardId,
+        address: `${origin}/renderer/${file}${q ? `?${q}` : ''}#k=${secret}`,
+        revoke() {
+          if (!cardSecrets.delete(secret)) return;
+          for (const page of [...pages.values()])
+            if (page.sender.role === 'notice' && page.sender.cardId === cardId) page.close();
+        },
+      };
     },
     send(pageId, channel, payload) {
       const page = pages.get(pageId);
@@ -351,6 +391,15 @@ function createFakeChannels(): FakeChannels {
     },
     sendToChat(channel, payload) {
       return chatId === null ? false : fake.send(chatId, channel, payload);
+    },
+    sendToCard(cardId, channel) {
+      let n = 0;
+      for (const page of pages.values())
+        if (page.sender.role === 'notice' && page.sender.cardId === cardId) {
+          page.pushes.push({ channel, payload: undefined });
+          n++;
+        }
+      return n;
     },
     chatPage: () => (chatId === null ? null : (pages.get(chatId)?.sender ?? null)),
     pages: () => [...pages.values()].map((p) => p.sender),
@@ -372,11 +421,17 @@ function createFakeChannels(): FakeChannels {
       for (const page of [...pages.values()]) page.close();
     },
     connect(role, ids = {}) {
+      const secret = role === 'notice' ? (ids.secret ?? '') : roleSecret[role];
+      const cardId = role === 'notice' ? (cardSecrets.get(secret) ?? null) : null;
+      if (role === 'notice' && !cardId) {
+        log("[channels] refused (connect): the secret is not this launch's");
+        throw new Error('The card was refused: its secret is no live card’s.');
+      }
       const sender: Sender = {
         pageId: nextPageId++,
         role,
         paneId: role === 'pane' ? (ids.paneId ?? 'pane') : null,
-        cardId: role === 'notice' ? (ids.cardId ?? null) : null,
+        cardId,
       };
       let open = true;
       const page: FakePage = {
@@ -384,7 +439,7 @@ function createFakeChannels(): FakeChannels {
         pushes: [],
         async request(channel, payload) {
           if (!open) throw new Error(`${channel} was not sent: the page is closed.`);
-          const verdict = check('request', channel, sender);
+          const verdict = check('request', channel, secret);
           if (!verdict.ok) {
             const reason =
               verdict.reason === 'there is no such channel'
@@ -402,7 +457,7 @@ function createFakeChannels(): FakeChannels {
           return outcome.data === undefined ? undefined : JSON.parse(JSON.stringify(outcome.data));
         },
         send(channel, payload) {
-          if (!open || !check('send', channel, sender).ok) return;
+          if (!open || !check('send', channel, secret).ok) return;
           table.oneWay(channel, JSON.parse(JSON.stringify(payload ?? null)), sender);
         },
         close() {
@@ -426,7 +481,13 @@ function createFakeChannels(): FakeChannels {
     async fetchRoute(method, pathname, role = 'chat', body = '') {
       const channel = `${method.toUpperCase()} ${pathname}`;
       const verdict = gate(
-        { kind: 'route', channel, host: policy.host, origin: undefined, secret: roleSecret[role] },
+        {
+          kind: 'route',
+          channel,
+          host: policy.host,
+          origin: undefined,
+          secret: role === 'notice' ? [...cardSecrets.keys()][0] : roleSecret[role],
+        },
         policy,
         log,
       );
@@ -502,6 +563,8 @@ export interface FakePlatform extends Platform {
     windows: FakeWindow[];
     /** Every view host made, newest last. */
     views: FakeViewHost[];
+    /** Every set of alerts started, newest last. */
+    alerts: FakeAlerts[];
     /** The exit code once the ordered quit has ended the "process". */
     exitCode: number | null;
   };
@@ -516,6 +579,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     channels: [],
     windows: [],
     views: [],
+    alerts: [],
     exitCode: null,
   };
   const lifecycle = createLifecycle({
@@ -548,6 +612,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     planWindow: () =>
       options.windowPlan ?? { mode: 'window', executable: '/usr/bin/chromium', source: 'PATH' },
+    async startAlerts() {
+      const alerts = createFakeAlerts({ platform: options.platform ?? 'linux' });
+      state.alerts.push(alerts);
+      return alerts;
+    },
     createViews(viewOptions) {
       const host = createFakeViewHost(viewOptions);
       state.views.push(host);
@@ -567,9 +636,192 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       disposing = true;
       await Promise.all(state.windows.map((w) => w.dispose()));
       await Promise.all(state.channels.map((c) => c.dispose()));
+      await Promise.all(state.alerts.map((a) => a.dispose()));
       await state.lock.dispose();
       lifecycle.dispose();
     },
   };
   return platform;
+}
+
+// ----- alerts
+
+export interface FakeTray {
+  readonly options: TrayOptions;
+  image: Bitmap;
+  toolTip: string;
+  balloons: { title: string; content: string }[];
+  destroyed: boolean;
+}
+
+export interface FakeNote {
+  readonly note: SystemNote;
+  closed: boolean;
+}
+
+export interface FakeNoticeWindow extends NoticeWindow {
+  readonly options: NoticeWindowOptions;
+  /** Every place it was put, the first one included. */
+  readonly moves: { x: number; y: number }[];
+  shown: boolean;
+  /** Its page finished loading. */
+  ready(): void;
+  /** It went away by itself (its browser ended, say). */
+  vanish(): void;
+}
+
+export interface FakeAlerts extends Alerts {
+  readonly notices: (NoticeWindows & { windows: FakeNoticeWindow[] }) | null;
+  readonly fake: {
+    trays: FakeTray[];
+    notes: FakeNote[];
+    badge: number[];
+    overlays: { description: string; png: Buffer | null }[];
+    flashes: boolean[];
+    hidden: AppWindow[];
+    unhidden: AppWindow[];
+    schemes: { scheme: string; command: SchemeCommand }[];
+    /** Whether a tray answers; false makes `createTray` give null. */
+    trayReady: boolean;
+    notificationsOn: boolean;
+    /** The desktop refuses notifications (switched off in the system). */
+    refuseNotes: boolean;
+    /** A link chosen in one of this desktop's notifications. */
+    choose(link: string): void;
+  };
+}
+
+export interface FakeAlertsOptions {
+  platform?: NodeJS.Platform;
+  /** Whether notice windows can be had (X11); true unless given. */
+  notices?: boolean;
+  /** The app icon can be read; true unless given. */
+  icon?: boolean;
+  workArea?: WorkArea;
+}
+
+/** A bitmap of one colour. */
+export function solidBitmap(size: number, rgba: readonly number[] = [20, 40, 60, 255]): Bitmap {
+  const buf = Buffer.alloc(size * size * 4);
+  for (let i = 0; i < size * size; i++) buf.set(rgba, i * 4);
+  return { width: size, height: size, rgba: buf };
+}
+
+export function createFakeAlerts(options: FakeAlertsOptions = {}): FakeAlerts {
+  const linkListeners = new Set<(link: string) => void>();
+  const area = options.workArea ?? { x: 0, y: 0, width: 1280, height: 800 };
+  const windows: FakeNoticeWindow[] = [];
+  const state: FakeAlerts['fake'] = {
+    trays: [],
+    notes: [],
+    badge: [],
+    overlays: [],
+    flashes: [],
+    hidden: [],
+    unhidden: [],
+    schemes: [],
+    trayReady: true,
+    notificationsOn: true,
+    refuseNotes: false,
+    choose: (link) => {
+      for (const l of [...linkListeners]) l(link);
+    },
+  };
+  const notices =
+    options.notices === false
+      ? null
+      : {
+          opaque: false,
+          windows,
+          workArea: () => area,
+          open(o: NoticeWindowOptions): FakeNoticeWindow {
+            let destroyed = false;
+            let pos = { x: o.bounds.x, y: o.bounds.y };
+            const readyListeners: (() => void)[] = [];
+            const closedListeners: (() => void)[] = [];
+            const gone = () => {
+              if (destroyed) return;
+              destroyed = true;
+              for (const l of closedListeners.splice(0)) l();
+            };
+            const win: FakeNoticeWindow = {
+              options: o,
+              moves: [{ ...pos }],
+              shown: false,
+              position: () => ({ ...pos }),
+              moveTo(x, y) {
+                pos = { x, y };
+                win.moves.push({ x, y });
+              },
+              showInactive() {
+                win.shown = true;
+              },
+              destroy: gone,
+              isDestroyed: () => destroyed,
+              onReady: (l) => void readyListeners.push(l),
+              onClosed: (l) => void closedListeners.push(l),
+              ready: () => {
+                for (const l of readyListeners.splice(0)) l();
+              },
+              vanish: gone,
+            };
+            windows.push(win);
+            return win;
+          },
+          dispose: async () => {
+            for (const w of windows) w.destroy();
+          },
+        };
+  return {
+    platform: options.platform ?? 'linux',
+    notices,
+    fake: state,
+    status: () => ({
+      tray: state.trayReady ? { ready: true } : { ready: false, why: 'no tray host answers' },
+      notifications: state.notificationsOn
+        ? { ready: true }
+        : { ready: false, why: 'no notification server answers' },
+      badge: { ready: true },
+      cards: notices ? { ready: true } : { ready: false, why: 'there is no display' },
+    }),
+    createTray(o) {
+      if (!state.trayReady) return null;
+      const tray: FakeTray = {
+        options: o,
+        image: o.image,
+        toolTip: o.toolTip,
+        balloons: [],
+        destroyed: false,
+      };
+      state.trays.push(tray);
+      return {
+        setImage: (image) => void (tray.image = image),
+        setToolTip: (text) => void (tray.toolTip = text),
+        displayBalloon: (b) => void tray.balloons.push(b),
+        destroy: () => void (tray.destroyed = true),
+      };
+    },
+    hasNotifications: () => state.notificationsOn,
+    async showNote(note) {
+      if (state.refuseNotes) throw new Error('notifications are switched off');
+      const shown: FakeNote = { note, closed: false };
+      state.notes.push(shown);
+      return { close: () => void (shown.closed = true) };
+    },
+    onLink(listener) {
+      linkListeners.add(listener);
+      return () => void linkListeners.delete(listener);
+    },
+    setBadgeCount: (n) => void state.badge.push(n),
+    setOverlay: (_win, png, description) => void state.overlays.push({ png, description }),
+    flash: (_win, on) => void state.flashes.push(on),
+    hideWindow: async (win) => void state.hidden.push(win),
+    unhideWindow: async (win) => void state.unhidden.push(win),
+    registerScheme: async (scheme, command) => void state.schemes.push({ scheme, command }),
+    readBitmap: async (_file, size) => (options.icon === false ? null : solidBitmap(size)),
+    encodePng: async (image) => Buffer.from(`png ${image.width}x${image.height}`),
+    dispose: async () => {
+      await notices?.dispose();
+    },
+  };
 }

@@ -11,6 +11,8 @@ import { createLifecycle, type Lifecycle } from './lifecycle';
 import { createSecretStore, type Keyring, type SecretStore } from './secrets';
 import { createShellOps, type ShellOps } from './shell';
 import { createViewHost, type ViewHost, type ViewHostOptions } from './views';
+import { createAlerts, type AlertsOptions } from './alerts';
+import type { Alerts } from './alerts-types';
 import {
   openAppWindow,
   planWindow,
@@ -19,7 +21,8 @@ import {
   type WindowPlan,
 } from './window';
 
-export type { Channels, ChannelServerOptions, Role, Sender } from './channels';
+export type { CardPass, Channels, ChannelServerOptions, Role, Sender } from './channels';
+export type * from './alerts-types';
 export type { InstanceLock, InstanceLockResult } from './instance';
 export type { Lifecycle, LifecycleEvents, SecondStart } from './lifecycle';
 export type { SecretBlob, SecretStore, SecretStoreKind, SecretStoreStatus } from './secrets';
@@ -28,8 +31,12 @@ export type { AppWindow, WindowPlan, WindowState } from './window';
 export { createGlobalEscapeKey } from './global-key';
 export type { GlobalEscapeKey } from './global-key';
 export { serveOnlyLines, WINDOW_DEFAULTS } from './window';
+export { switchesOf } from './datafolder';
 export type { NavigationGuard } from './window';
 export type { BrowserView, ViewCapture, ViewFrame, ViewHost, ViewInput, ViewRect } from './views';
+export { createPageViews } from './page-views';
+export type { PageFrame, PageFramesState, PageView, PageViews } from './page-views';
+export { isPaneId, PANE_ID } from './channel-wire';
 
 /** What the host gives to make the browser views; the browser and its profile are the layer's. */
 export type ViewsOptions = Omit<ViewHostOptions, 'executable' | 'profileDir' | 'log' | 'env'>;
@@ -66,9 +73,20 @@ export interface Platform {
    * on first need, with its own profile in the data folder.
    */
   createViews(options: ViewsOptions): ViewHost;
+  /**
+   * Connects the alerts of this desktop (tray, notifications, badge, notice cards, the URL
+   * scheme); what the desktop does not offer says so in their status.
+   */
+  startAlerts(options: StartAlertsOptions): Promise<Alerts>;
   /** Closes every window, channel server and lock made through this bundle, and the signal listeners. */
   dispose(): Promise<void>;
 }
+
+/** What the host gives to start the alerts; the desktop, the data folder and the log are the layer's. */
+export type StartAlertsOptions = Omit<
+  AlertsOptions,
+  'platform' | 'env' | 'home' | 'dataFolder' | 'log'
+>;
 
 export interface PlatformOptions {
   /** The command line without the program and script; `process.argv.slice(2)` unless given. */
@@ -119,6 +137,7 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
   const windows = new Set<AppWindow>();
   const opened = new Set<AppWindow>();
   const viewHosts = new Set<ViewHost>();
+  const alertSets = new Set<Alerts>();
   let disposing = false;
 
   return {
@@ -161,6 +180,18 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
       });
       return win;
     },
+    async startAlerts(alertOptions) {
+      const alerts = await createAlerts({
+        ...alertOptions,
+        platform,
+        env,
+        home: options.home ?? os.homedir(),
+        dataFolder: folder,
+        log,
+      });
+      alertSets.add(alerts);
+      return alerts;
+    },
     createViews(viewOptions) {
       const host = createViewHost({
         ...viewOptions,
@@ -175,7 +206,9 @@ export function createPlatform(options: PlatformOptions = {}): Platform {
     async dispose() {
       disposing = true;
       await Promise.all([...viewHosts].map((v) => v.dispose()));
+      await Promise.all([...alertSets].map((a) => a.dispose()));
       viewHosts.clear();
+      alertSets.clear();
       await Promise.all([...opened].map((w) => w.dispose()));
       await Promise.all([...servers].map((s) => s.dispose()));
       await Promise.all([...locks].map((l) => l.dispose()));

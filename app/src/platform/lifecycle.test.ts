@@ -103,6 +103,24 @@ describe('createLifecycle', () => {
     lifecycle.dispose();
   });
 
+  it('keeps running after the last window while a hold says so, and quits once it lets go', async () => {
+    const { lifecycle, exits } = make('linux');
+    let holding = true;
+    const off = lifecycle.holdOpen(() => holding);
+    lifecycle.holdOpen(() => {
+      throw new Error('a broken hold');
+    });
+    lifecycle.allWindowsClosed();
+    await new Promise((r) => setImmediate(r));
+    expect(exits).toEqual([]);
+    holding = false;
+    lifecycle.allWindowsClosed();
+    await new Promise((r) => setImmediate(r));
+    expect(exits).toEqual([0]);
+    off();
+    lifecycle.dispose();
+  });
+
   it('hands second starts, activate and focus to their handlers; removing one leaves the others', () => {
     const { lifecycle, journal } = make();
     const handler = () => journal.push('a');

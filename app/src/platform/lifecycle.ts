@@ -33,8 +33,13 @@ export interface Lifecycle {
   secondStart(start: SecondStart): void;
   activate(): void;
   windowFocused(): void;
-  /** Tells of the last window closing; on Windows and Linux the app then quits. */
+  /**
+   * Tells of the last window closing; on Windows and Linux the app then quits, unless a hold says
+   * to keep running (the window closed to the tray).
+   */
   allWindowsClosed(): void;
+  /** Keeps the app running after its last window closed while `hold` answers true. */
+  holdOpen(hold: () => boolean): () => void;
   /** The ordered quit; calling it again while quitting returns the same promise. */
   quit(exitCode?: number): Promise<void>;
   isQuitting(): boolean;
@@ -70,6 +75,16 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
   let readyDone = false;
   let quitting: Promise<void> | null = null;
   const readyWaiters: (() => void)[] = [];
+  const holds = new Set<() => boolean>();
+  const held = () =>
+    [...holds].some((hold) => {
+      try {
+        return hold() === true;
+      } catch (e) {
+        log(`[lifecycle] a hold failed: ${(e as Error)?.message ?? e}`);
+        return false;
+      }
+    });
 
   const list = (event: LifecycleEvent) => [...(handlers.get(event) ?? [])];
 
@@ -167,7 +182,14 @@ export function createLifecycle(options: LifecycleOptions = {}): Lifecycle {
     allWindowsClosed() {
       emitSync('all-windows-closed');
       // The quit catches and logs each handler's failure.
-      if (platform !== 'darwin') void quit(0);
+      if (platform !== 'darwin' && !held()) void quit(0);
+    },
+    holdOpen(hold) {
+      const entry = () => hold();
+      holds.add(entry);
+      return () => {
+        holds.delete(entry);
+      };
     },
     quit,
     isQuitting: () => quitting !== null,

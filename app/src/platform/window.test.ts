@@ -54,6 +54,14 @@ describe('planWindow', () => {
       { mode: 'serve-only', reason: 'it was started with --headless' },
     ],
     [
+      '--headless after --, where a handed-over link sits',
+      ['--', '--headless'],
+      { DISPLAY: ':0' },
+      'linux',
+      found,
+      { mode: 'window' },
+    ],
+    [
       'no browser',
       [],
       { DISPLAY: ':0' },

@@ -15,6 +15,7 @@ import {
 } from './browser';
 import type { CdpEvent } from './cdp';
 import { runProgram } from './run';
+import { switchesOf } from './datafolder';
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -59,6 +60,8 @@ export interface AppWindow {
   isMaximized(): boolean;
   isMinimized(): boolean;
   isFullScreen(): boolean;
+  /** Whether the window's page had the focus when last read. */
+  isFocused(): boolean;
   maximize(): Promise<void>;
   /** Back to a normal window from maximised, minimised or full screen. */
   restore(): Promise<void>;
@@ -417,6 +420,26 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     if (b.windowState !== state || small) pageEvent();
   };
 
+  // Frames of another site (the side panes) run in targets of their own: the guard holds their
+  // documents too. Each is attached paused, guarded, then let go.
+  const frameSessions = new Set<string>();
+  const guardedSessions = () =>
+    new Set<string | undefined>([...(sessionId ? [sessionId] : []), ...frameSessions]);
+  const GUARD_PATTERNS = { patterns: [{ urlPattern: '*', resourceType: 'Document' }] };
+  const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
+  const guardFrame = (attached: { sessionId?: string; targetInfo?: { type?: string } }) => {
+    const child = attached.sessionId;
+    if (!child) return;
+    void (async () => {
+      if (attached.targetInfo?.type === 'iframe') {
+        frameSessions.add(child);
+        await cdp.send('Fetch.enable', GUARD_PATTERNS, child).catch(() => {});
+        await cdp.send('Target.setAutoAttach', AUTO_ATTACH, child).catch(() => {});
+      }
+      await cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => {});
+    })();
+  };
+
   let timer: NodeJS.Timeout | undefined;
   const finish = (reason: string) => {
     if (closedReason) return;
@@ -430,7 +453,18 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
   const onGuardedEvent = (event: CdpEvent) => {
     const g = navigationGuard;
     if (!g) return;
-    if (event.method === 'Fetch.requestPaused' && event.sessionId === sessionId) {
+    if (event.method === 'Target.attachedToTarget' && guardedSessions().has(event.sessionId)) {
+      guardFrame(event.params);
+      return;
+    }
+    if (
+      event.method === 'Target.detachedFromTarget' &&
+      typeof event.params.sessionId === 'string'
+    ) {
+      frameSessions.delete(event.params.sessionId);
+      return;
+    }
+    if (event.method === 'Fetch.requestPaused' && guardedSessions().has(event.sessionId)) {
       const request = event.params.request as { url: string };
       const redirect = typeof event.params.redirectedRequestId === 'string';
       const ok = safely(() => g.allows(request.url), false);
@@ -524,6 +558,7 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     isMaximized: () => state === 'maximized',
     isMinimized: () => state === 'minimized',
     isFullScreen: () => state === 'fullscreen',
+    isFocused: () => focused && closedReason === null,
     maximize: () => setWindowState('maximized'),
     restore: () => setWindowState('normal'),
     async toggleMaximize() {
@@ -549,20 +584,23 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
       navigationGuard = g;
       const session = await pageSession();
       // Only the page's own documents are held: sub-resources pass untouched.
-      await cdp.send(
-        'Fetch.enable',
-        { patterns: [{ urlPattern: '*', resourceType: 'Document' }] },
-        session,
-      );
+      await cdp.send('Fetch.enable', GUARD_PATTERNS, session);
       await cdp.send('Runtime.enable', {}, session);
       await cdp.send('Page.enable', {}, session);
+      await cdp.send('Target.setAutoAttach', AUTO_ATTACH, session).catch(() => {});
       return () => {
         if (navigationGuard !== g) return;
         navigationGuard = null;
         if (sessionId) {
           void cdp.send('Fetch.disable', {}, sessionId).catch(() => {});
           void cdp.send('Runtime.disable', {}, sessionId).catch(() => {});
+          void cdp
+            .send('Target.setAutoAttach', { ...AUTO_ATTACH, autoAttach: false }, sessionId)
+            .catch(() => {});
         }
+        for (const child of frameSessions)
+          void cdp.send('Fetch.disable', {}, child).catch(() => {});
+        frameSessions.clear();
       };
     },
     async setSize(w, h) {
@@ -723,7 +761,7 @@ export interface WindowPlanInputs {
 export function planWindow(inputs: WindowPlanInputs): WindowPlan {
   const env = inputs.env ?? process.env;
   const platform = inputs.platform ?? process.platform;
-  if (inputs.argv.includes('--headless'))
+  if (switchesOf(inputs.argv).includes('--headless'))
     return { mode: 'serve-only', reason: 'it was started with --headless' };
   if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
     return {

@@ -22,7 +22,7 @@ import type {
   SkillCreated,
   SkillsReply,
 } from './extensions';
-import type { DevToolsState, MaximizedState, UpdateState, ZoomStep } from './host';
+import type { DevToolsState, MaximizedState, NotifyStatus, UpdateState, ZoomStep } from './host';
 import type {
   DownloadState,
   EngineState,
@@ -53,6 +53,7 @@ import type {
   PreviewState,
   PreviewViewport,
   SplitState,
+  PageFramesState,
 } from './preview';
 import type {
   Check,
@@ -112,6 +113,8 @@ export type QuestionAnswer = string | PanelAnswer | null;
 export interface Refused {
   ok: false;
   error: string;
+  /** Set when the step was refused because the file changed since the screen showed it. */
+  stale?: true;
 }
 
 /** Every page-to-host channel: requests, one-way sends and the synchronous call. */
@@ -235,10 +238,16 @@ export interface HostChannels {
   >;
   'files:list': Channel<string, FilesReply>;
   'files:reveal': Channel<{ path: string; workdir: string }, Done>;
+  /**
+   * The path on disk of the file the page shelved under `token`; "" when it has none; null when
+   * the host cannot look (it drives no window for that page).
+   */
+  'files:path': Channel<{ token: string }, string | null>;
   'dialog:openDir': Channel<void, string | null>;
   'dialog:listDirs': Channel<{ path: string; prefix: string }, FolderListing>;
   'shell:openExternal': Channel<string, OpenedReply>;
   'cu:status': Channel<void, ComputerUseStatus>;
+  'notify:status': Channel<void, NotifyStatus>;
 
   // Review and workspace.
   'review:status': Channel<{ sessionId: string }, StatusReply | Refused>;
@@ -247,11 +256,11 @@ export interface HostChannels {
     DiffReply | Refused
   >;
   'review:revertHunk': Channel<
-    { sessionId: string; file: string; index: number; header: string },
+    { sessionId: string; file: string; index: number; header: string; fp?: string },
     OkReply
   >;
   'review:discard': Channel<
-    { sessionId: string; file: string; kind: string },
+    { sessionId: string; file: string; kind: string; fp?: string },
     { ok: true; trash?: string } | Refused
   >;
   'review:commit': Channel<
@@ -311,9 +320,11 @@ export interface HostChannels {
   /** Holds the views aside while a dialog covers them; the pictures drawn in their place. */
   'overlay:hold': Channel<boolean, HeldView[]>;
   'split:main': Channel<string, void>;
-  'split:remove': Channel<string, Done>;
+  /** Closes the pane of that session (the sender's own when empty); false when no pane shows it. */
+  'split:remove': Channel<string, boolean>;
   'split:state': Channel<void, SplitState>;
-  'split:focus': Channel<string, Done>;
+  /** Focuses and flashes the pane of that session; false when no pane shows it. */
+  'split:focus': Channel<string, boolean>;
   'split:active': Channel<string, void>;
   'split:place': Channel<unknown, void>;
 
@@ -350,6 +361,8 @@ export interface PushChannels {
   'preview:popups': PopupEntry[];
   'split:state': SplitState;
   'split:flash': void;
+  /** To the chat page: the pane frames it lays over its slots. */
+  'split:frames': PageFramesState;
   'term:prepare': CommandPrepared;
   'term:bind': CommandBound;
   'term:done': CommandDone;
@@ -377,3 +390,15 @@ export type PushTo = <C extends PushChannel>(channel: C, payload: PushOf<C>) => 
 
 /** The host's push to the chat page only: false when there is no chat page to take it. */
 export type SendToChat = <C extends PushChannel>(channel: C, payload: PushOf<C>) => boolean;
+
+/**
+ * A notice card's own channels, apart from the app page's: the card sends its answer as text on
+ * `notice:act`, and the host tells it to fade out on `notice:bye` (answered elsewhere, or gone).
+ */
+export interface CardChannels {
+  'notice:act': string;
+}
+export interface CardPushChannels {
+  'notice:bye': void;
+}
+export type CardPush = keyof CardPushChannels;

@@ -34,3 +34,17 @@ export interface UpdateState {
   checkedAt?: number;
   error?: string;
 }
+
+/** How one piece of the desktop's alerts answers: ready, or why not. */
+export type PieceStatus = { ready: true } | { ready: false; why: string };
+
+/** What the Notifications page is told of this desktop's alerts. */
+export interface NotifyStatus {
+  /** Whether the alerts run at all. */
+  on: boolean;
+  platform: string;
+  tray: PieceStatus;
+  notifications: PieceStatus;
+  badge: PieceStatus;
+  cards: PieceStatus;
+}

@@ -8,6 +8,7 @@ import {
   pushChannels,
   PUSH_RECEIVERS,
   type BridgeMember,
+  type BridgeOwnChannel,
   type MemberChannel,
 } from './members';
 
@@ -108,6 +109,7 @@ openDir dialog:openDir req
 listDirs dialog:listDirs req
 openExternal shell:openExternal req
 cuStatus cu:status req
+notifyStatus notify:status req
 review.status review:status req
 review.diff review:diff req
 review.revertHunk review:revertHunk req
@@ -151,6 +153,7 @@ split.setActive split:active send
 split.place split:place send
 split.onState split:state push
 split.onFlash split:flash push
+split.onFrames split:frames push
 terminal.open term:open req
 terminal.write term:write send
 terminal.resize term:resize send
@@ -192,13 +195,13 @@ describe('the member table', () => {
     );
   });
 
-  it('counts 159 members: 110 requests, 23 one-way sends, 1 synchronous call, 23 pushes and two local ones', () => {
+  it('counts 161 members: 111 requests, 23 one-way sends, 1 synchronous call, 24 pushes and two local ones', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect([count('request'), count('send'), count('sync'), count('push')]).toEqual([
-      110, 23, 1, 23,
+      111, 23, 1, 24,
     ]);
     expect(LOCAL_MEMBERS).toEqual(['platform', 'pathForFile']);
-    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(159);
+    expect(BRIDGE_MEMBERS.length + LOCAL_MEMBERS.length).toBe(161);
   });
 
   it('names every member once within its object', () => {
@@ -270,17 +273,23 @@ describe('the member table', () => {
 
 describe('channels derived from the table', () => {
   it('gives every channel of the channel table a member, and no member a channel it lacks', () => {
-    expectTypeOf<Exclude<HostChannel | PushChannel, MemberChannel>>().toEqualTypeOf<never>();
+    expectTypeOf<
+      Exclude<HostChannel | PushChannel, MemberChannel | BridgeOwnChannel>
+    >().toEqualTypeOf<never>();
     expectTypeOf<Exclude<MemberChannel, HostChannel | PushChannel>>().toEqualTypeOf<never>();
     const named = new Set<string>(BRIDGE_MEMBERS.map((m) => m.channel));
-    expect(named.size).toBe(hostChannels().length + pushChannels().length - 5);
+    // Five channels are both a request and a push; the bridge's own file lookup has no member.
+    expect(named.size).toBe(hostChannels().length + pushChannels().length - 5 - 1);
   });
 
   it('lists each page-to-host channel once, memory:delete included once', () => {
     const channels = hostChannels().map((c) => c.channel);
     expect(new Set(channels).size).toBe(channels.length);
     expect(channels.filter((c) => c === 'memory:delete')).toHaveLength(1);
-    expect(channels).toHaveLength(110 - 1 + 23 + 1);
+    // The members' channels, and the one the bridge's file lookup uses on its own.
+    expect(channels).toHaveLength(111 - 1 + 23 + 1 + 1);
+    expect(channels.at(-1)).toBe('files:path');
+    expect(BRIDGE_MEMBERS.some((m) => m.channel === 'files:path')).toBe(false);
   });
 
   it('lists the channels that are both a request and a push', () => {

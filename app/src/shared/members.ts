@@ -354,12 +354,17 @@ const MEMBER_LIST = [
   ext.req('listDirs', 'dialog:listDirs', fields(['path', 'prefix'])),
   ext.req('openExternal', 'shell:openExternal', BARE),
   ext.req('cuStatus', 'cu:status'),
+  ext.req('notifyStatus', 'notify:status'),
 
   // Review and workspace.
   review.req('status', 'review:status', fields(['sessionId'])),
   review.req('diff', 'review:diff', fields(['sessionId', 'file', 'untracked'])),
-  review.req('revertHunk', 'review:revertHunk', fields(['sessionId', 'file', 'index', 'header'])),
-  review.req('discard', 'review:discard', fields(['sessionId', 'file', 'kind'])),
+  review.req(
+    'revertHunk',
+    'review:revertHunk',
+    fields(['sessionId', 'file', 'index', 'header', 'fp']),
+  ),
+  review.req('discard', 'review:discard', fields(['sessionId', 'file', 'kind', 'fp'])),
   review.req('commit', 'review:commit', fields(['sessionId', 'files', 'message'])),
   review.req('push', 'review:push', fields(['sessionId'])),
   review.req('pr', 'review:pr', fields(['sessionId', 'title', 'body'])),
@@ -405,6 +410,9 @@ const MEMBER_LIST = [
   split.send('place', 'split:place', BARE),
   split.push('onState', 'split:state'),
   split.push('onFlash', 'split:flash', { noArgument: true }),
+  // The pane views the chat page lays over its slots: each frame's address, bounds and whether
+  // it shows, and one to focus.
+  split.push('onFrames', 'split:frames'),
 
   // Terminals.
   term.req('open', 'term:open', OPTIONS),
@@ -483,6 +491,25 @@ export type MemberChannel = TableMember['channel'];
 /** Members that use no channel: the platform text and the dropped-file lookup. */
 export const LOCAL_MEMBERS = Object.freeze(['platform', 'pathForFile'] as const);
 
+/** The channel on which the bridge asks the host for the path of a file the page holds. */
+export const FILE_PATH_CHANNEL = 'files:path' satisfies HostChannel;
+
+/** The channels of the host's table that no member of the page object uses. */
+export type BridgeOwnChannel = typeof FILE_PATH_CHANNEL;
+
+/**
+ * Channels the bridge itself uses behind a local member, never placed on the page object: the
+ * host answers `files:path` ({token}) with the path of the file the page has shelved under that
+ * token, or ''.
+ */
+export const BRIDGE_OWN_CHANNELS: readonly {
+  channel: BridgeOwnChannel;
+  kind: Exclude<MemberKind, 'push'>;
+  family: ChannelFamily;
+}[] = Object.freeze([
+  Object.freeze({ channel: FILE_PATH_CHANNEL, kind: 'request', family: 'extensions' } as const),
+]);
+
 /** The page-to-host channels with their kind, each once (`memory:delete` serves two members). */
 export function hostChannels(
   members: readonly BridgeMember[] = BRIDGE_MEMBERS,
@@ -495,6 +522,8 @@ export function hostChannels(
     if (m.kind === 'push' || seen.has(m.channel)) continue;
     seen.set(m.channel, { channel: m.channel as HostChannel, kind: m.kind, family: m.family });
   }
+  for (const own of BRIDGE_OWN_CHANNELS)
+    if (!seen.has(own.channel)) seen.set(own.channel, { ...own });
   return [...seen.values()];
 }
 
@@ -544,6 +573,7 @@ export const PUSH_RECEIVERS: Readonly<Record<PushChannel, PushReceivers>> = Obje
   'term:failed': 'session pages',
   'split:state': 'every page',
   'split:flash': 'one pane',
+  'split:frames': 'chat page',
   'window:state': 'chat page',
   'orv:menu': 'chat page',
   'orv:open-session': 'chat page',

@@ -24,6 +24,31 @@ export interface SplitState {
   active: string;
 }
 
+/** A rectangle in the chat page's pixels, relative to the window's content. */
+export interface FrameRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One pane frame as the chat page places it. */
+export interface PageFrame {
+  id: number;
+  /** The address the frame loads: the app page with its own query and secret. */
+  url: string;
+  bounds: FrameRect;
+  visible: boolean;
+  /** Painted behind the frame until its page paints. */
+  background: string;
+}
+
+/** `split:frames`: every pane frame, and the one to give the focus to now, if any. */
+export interface PageFramesState {
+  frames: PageFrame[];
+  focus: number | null;
+}
+
 /** One frame of a browser view as the host sends it to the chat page (`preview:frame`). */
 export interface PreviewFrame {
   view: number;

@@ -18,6 +18,8 @@ export interface ReviewFile {
   /** Line counts against the last commit: null for a binary file, absent when not known. */
   added?: number | null;
   removed?: number | null;
+  /** The fingerprint of what lies at the path now, so an action can refuse a file changed since. */
+  fp?: string;
 }
 
 export type HostKind = 'github' | 'gitlab' | 'codeberg' | 'other' | '';
@@ -64,10 +66,11 @@ export type StatusReply =
   | { repo: false; error: string };
 
 export type DiffReply =
-  | ({ file: string; raw: string } & ParsedDiff)
+  | ({ file: string; raw: string; fp: string } & ParsedDiff)
   | { file: string; header: string[]; hunks: []; error: string };
 
-export type OkReply = { ok: true } | { ok: false; error: string };
+/** A refusal because the file is no longer what the screen showed carries `stale`. */
+export type OkReply = { ok: true } | { ok: false; error: string; stale?: true };
 
 export interface PullRequest {
   number: unknown;

@@ -28,6 +28,27 @@ export const APP_PAGE_PATH = `${PAGE_PREFIX}index.html`;
 /** The query parameter of a side-by-side pane: `?pane=<session id>`. */
 export const PANE_PARAM = 'pane';
 
+/**
+ * Where a page leaves a file object for the host to look up by token: a Map at
+ * `globalThis[Symbol.for(FILE_SHELF_KEY)]` in the window's top frame (a pane's too, same origin).
+ */
+export const FILE_SHELF_KEY = 'orvento.fileShelf';
+
+/** A shelf token: what the host accepts before it puts one into an expression. */
+export const FILE_TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** What a pane's session id may be: letters, digits, `_`, `.` and `-`, 1 to 80 of them. */
+export const PANE_ID = /^[\w.-]{1,80}$/;
+
+/** Whether a value is a session id that may name a pane; every pane id taken is held to it. */
+export function isPaneId(value: unknown): value is string {
+  return typeof value === 'string' && PANE_ID.test(value);
+}
+
+/** The chat page's host; side panes are served from the pane host, a site of their own. */
+export const APP_HOST = '127.0.0.1';
+export const PANE_HOST = 'localhost';
+
 /** The element in which the host serves the synchronous values, `{"<channel>": value}`, before first paint. */
 export const SYNC_SCRIPT_ID = 'orvento-sync';
 

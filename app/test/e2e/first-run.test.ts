@@ -13,29 +13,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OperationName } from '../../src/renderer/shell/registry';
 import { fakeModel, startFakeRouter, type FakeRouter } from '../fakes/router';
 import { routerModels } from '../fixtures/catalogue';
 import { requireProgram } from '../support';
 import { SETTINGS_FILE, startAppWithRouter, type RunningApp } from './app-page';
 import { openModelSearch, shotPath } from './fake-page';
 import { buildApp, keyringHost, REPO_ROOT, type BuiltApp } from './host-process';
-
-/**
- * The page operations no page code provides in this build, by the area that will provide them
- * (the review screen and the terminal panel have none). When an area is built, take its line out.
- */
-const NOT_BUILT = {
-  'the changes strip and session stats': [
-    'noteTouched',
-    'refreshCtx',
-    'updateSessStats',
-    'paintCtxBar',
-    'refreshDiff',
-  ],
-  attachments: ['clearAttachments', 'renderAttachTray', 'openImageViewer'],
-  'side-by-side panes': ['openBeside'],
-} satisfies Record<string, readonly OperationName[]>;
 
 const KEY = `sk-or-v1-${'5'.repeat(60)}`;
 const MODEL = 'deepseek/deepseek-v4.1-flash';
@@ -368,8 +351,8 @@ describe('a first run from the window', () => {
     );
   });
 
-  it('leaves unprovided only the operations of the areas not built yet', async () => {
+  it('has a provider for every page operation', async () => {
     const left = await page.evaluate(() => (window as unknown as Harness).__page.unprovided());
-    expect([...left].sort()).toEqual(Object.values(NOT_BUILT).flat().sort());
+    expect([...left]).toEqual([]);
   });
 });

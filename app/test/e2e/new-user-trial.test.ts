@@ -90,13 +90,17 @@ const idle = () =>
   });
 const drawn = () => page.evaluate((id) => (window as unknown as Harness).__page.text(id), sid);
 
-/** What the user sees of the session: its thread's text and the header's spend line. */
+/**
+ * What the user sees of the session: its thread's text and the spend line of the header's stats
+ * card, which shows while the pointer is over the stats pill.
+ */
 async function seen(): Promise<{ thread: string; spend: string | null }> {
+  const thread = (await page.textContent('#thread')) ?? '';
+  await page.hover('#sessStat');
   const spendShown = await page.isVisible('#sessStatBudgetWrap');
-  return {
-    thread: (await page.textContent('#thread')) ?? '',
-    spend: spendShown ? await page.textContent('#sessStatBudget') : null,
-  };
+  const spend = spendShown ? await page.textContent('#sessStatBudget') : null;
+  await page.mouse.move(1, 1);
+  return { thread, spend };
 }
 
 describe('a new user’s first session, through a restart', () => {

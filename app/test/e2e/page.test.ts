@@ -122,16 +122,18 @@ describe('the app page', () => {
   it('fails a call whose handler throws with the channel wrapper around the error', async () => {
     const page = await open(address.url);
     const message = await page.evaluate(() =>
-      (window as unknown as { orvento: { split: { state(): Promise<unknown> } } }).orvento.split
-        .state()
+      (
+        window as unknown as {
+          orvento: { agentCommand(sessionId: string, text: string): Promise<unknown> };
+        }
+      ).orvento
+        .agentCommand('s1', 'not a slash command')
         .then(
           () => 'resolved',
           (e: Error) => e.message,
         ),
     );
-    expect(message).toBe(
-      "Error invoking remote method 'split:state': Error: split:state is not available in this version yet.",
-    );
+    expect(message).toBe("Error invoking remote method 'agent:command': Error: not a command");
   });
 
   it('receives pushes in the order the host sent them', async () => {

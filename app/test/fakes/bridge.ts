@@ -37,8 +37,8 @@ export interface FakeBridgeOptions {
   answers?: Partial<Record<MemberPath, Answer>>;
   /** The platform text (default "linux"). */
   platform?: string;
-  /** The dropped-file lookup's answer (default ""). */
-  pathForFile?: string;
+  /** The dropped-file lookup's answer (default ""), or how it answers for each file. */
+  pathForFile?: string | ((file: unknown) => string);
 }
 
 export interface RecordedCall {
@@ -164,7 +164,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     }
   }
   object.platform = options.platform ?? 'linux';
-  object.pathForFile = () => Promise.resolve(options.pathForFile ?? '');
+  const lookup = options.pathForFile;
+  object.pathForFile = (file: unknown) =>
+    Promise.resolve(typeof lookup === 'function' ? lookup(file) : (lookup ?? ''));
 
   return {
     bridge: object as unknown as OrventoBridge,

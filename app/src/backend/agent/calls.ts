@@ -3,7 +3,8 @@
 // dangerous-command block, the run checkpoint, the tool's run with its events passed on, and the
 // shaping of the result), so that every call gets exactly one tool message and one `tool_end`.
 import type { Session } from '../session/types';
-import { checkShellCommand, checkToolAllowed } from '../tools/access';
+import { checkToolAllowed } from '../tools/access';
+import { judgeCommand } from '../policy/judge';
 import { before, pathsOf } from '../tools/checkpoints';
 import { isMutatingTool } from '../tools/mutated';
 import {
@@ -292,9 +293,9 @@ async function* runGuardedCall(
     // line starts wherever its earlier lines left it.
     const block =
       name === 'shell'
-        ? checkShellCommand(args.command, process.platform, ctx.workdir)
+        ? judgeCommand(args.command, { project: ctx.workdir }).refused
         : name === 'terminal_run'
-          ? checkShellCommand(args.command)
+          ? judgeCommand(args.command).refused
           : null;
     if (block?.blocked)
       throw new Error(

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { decidePermission, type GateFacts } from './gate';
 import { gateFacts } from '../../../test/fixtures/gate-facts';
 import { checkShellCommand } from '../tools/access';
-import { riskyCommand } from '../tools/risk';
+import { riskyCommand } from '../tools/sandbox';
 
 const workdir = '/home/me/proj';
 

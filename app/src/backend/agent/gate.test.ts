@@ -18,7 +18,7 @@ import type { Session } from '../session/types';
 import type { AccessKey } from '../tools/access';
 import { makeFsOpsTool } from '../tools/fsops';
 import { runRead } from '../tools/read';
-import { SECRET_REASON } from '../tools/risk';
+import { SECRET_REASON } from '../tools/sandbox';
 import { createKillJudge } from '../tools/kills';
 import type { ToolContext as CoreToolContext } from '../tools/tool';
 import type { CallFlags, ToolContext } from './context-types';
@@ -320,6 +320,11 @@ describe('looksLikeTestCmd', () => {
     'vitest --inspect=127.0.0.1:9229',
     'vitest run --api=51204',
     'go test -gcflags=all=-N ./...',
+    // a wrapper that only times, slows or bounds the run
+    'time npm test',
+    'nice -n 5 npm test',
+    'timeout 600 npx vitest run',
+    'time -p pytest -q',
   ])('%j is a test run', (command) => {
     expect(looksLikeTestCmd(command)).toBe(true);
   });
@@ -358,6 +363,7 @@ describe('looksLikeTestCmd', () => {
     // a path outside the project
     ['pytest --basetemp=/tmp/x', 'an outside folder'],
     ['pytest --basetemp /tmp/x', 'an outside folder'],
+    ['pytest --basetemp=tmp/x', 'a folder pytest empties before it runs'],
     ['pytest --cov-report=html:/tmp/x', 'a report folder outside'],
     ['pytest --cov-report xml:../x.xml', 'a report file outside'],
     ['pytest --cov-report=lcov:~/x.info', 'a report file in the home folder'],
@@ -533,6 +539,9 @@ describe('Auto and commands that reach outside the project', () => {
     ['echo $HOME', 'it reaches outside the project'],
     ['npm test && cat ~/notes.txt', 'it reaches outside the project'],
     ['cat ~/.aws/credentials', 'it touches a key, token or credentials file'],
+    // git run after leaving the project reads whatever repository it finds there
+    ['cd /tmp/x && git status', 'it reaches outside the project'],
+    ['cd ~ && git log', 'it reaches outside the project'],
   ])('%j is asked: %s', (command, reason) => {
     expect(decide('auto', 'shell', command)).toBe(auto(reason));
   });
@@ -543,8 +552,57 @@ describe('Auto and commands that reach outside the project', () => {
     ['npm run build', allow('project work')],
     ['rm build.log', NO_RISK],
     ['make', NO_RISK],
+    // a variable printed is no path, whatever it holds
+    ['echo $PATH', LOOKING],
+    ['echo "$SHELL:$PATH"', LOOKING],
   ])('%j inside the project runs: %s', (command, outcome) => {
     expect(decide('auto', 'shell', command)).toBe(outcome);
+  });
+});
+
+describe('lines that do not show what they hold, or are too long to read', () => {
+  it.each([
+    ['ls\u200b', '\\u200b'],
+    ['git status\u202e', '\\u202e'],
+    ['ls \ud800', '\\ud800'],
+    ['ls a\u0000b', '\\u0000'],
+    ['cat a\u00adb', '\\u00ad'],
+  ])('%j is asked below Full access, shown with %s written out', (line, escape) => {
+    for (const level of ['ask', 'edit', 'test', 'auto'] as const) {
+      const d = decidePermission(facts(level, 'shell', line));
+      expect(d.outcome).toBe('ask');
+      if (d.outcome !== 'ask') continue;
+      expect(d.request.target).toContain(escape);
+      expect(d.request.target).not.toBe(line);
+      // Always covers the very text that runs, not the text shown
+      expect(d.request.alwaysKey).toBe(line);
+      if (level !== 'auto') expect(d.request.note).toMatch(/characters that do not show/);
+    }
+    expect(decide('full', 'shell', line)).toBe(FULL);
+  });
+
+  it('tells Auto why it asks', () => {
+    expect(decide('auto', 'shell', 'ls\u200b')).toBe(
+      auto('it holds characters that do not show, written here as \\u escapes'),
+    );
+  });
+
+  it('shows a plain line as it is, with no key of its own', () => {
+    const d = decidePermission(facts('ask', 'shell', 'make build'));
+    expect(d.outcome === 'ask' && d.request).toEqual({
+      kind: 'shell',
+      target: 'make build',
+      note: '',
+    });
+  });
+
+  it('asks for a line past the longest read, at Full access too', () => {
+    const line = `echo ${'a'.repeat(150_000)}`;
+    for (const level of LEVELS) {
+      const d = decidePermission(facts(level, 'shell', line));
+      expect(d.outcome).toBe('ask');
+      if (d.outcome === 'ask') expect(d.request.note).toMatch(/too long to be read/);
+    }
   });
 });
 

@@ -11,15 +11,7 @@ import {
 import { NUMBERED_JS } from '../cu/page-scripts';
 import { type AccessKey } from '../tools/access';
 import type { ProcessRegistry } from '../tools/procs';
-import {
-  harmlessBesidesKills,
-  createKillJudge,
-  killKeys,
-  onlyKills,
-  processKills,
-  type KillTargets,
-  type KillVerdict,
-} from '../tools/kills';
+import { createKillJudge, killKeys, type KillTargets, type KillVerdict } from '../tools/kills';
 import {
   hasOtherLinks,
   holdsGitEntry,
@@ -28,17 +20,10 @@ import {
   resolveIn,
   withPathAlias,
 } from '../tools/paths';
-import { SECRET_REASON, autoAskNote, riskyAction, riskyCommand } from '../tools/risk';
-import { readCommand, type SimpleCommand } from '../tools/command-reader';
-import {
-  SECRET_PATH,
-  isProjectCommand,
-  isQuietRedirect,
-  isReadOnlyCommand,
-  isSecretPath,
-  simpleCommandOnlyLooks,
-  touchesOutside,
-} from '../tools/sandbox';
+import { autoAskNote, riskyAction } from '../policy/actions';
+import { OUTSIDE_REASON, judgeCommand, type CommandJudgement } from '../policy/judge';
+import { SECRET_REASON } from '../policy/risks';
+import { isSecretPath } from '../policy/secrets';
 import { taskSummary } from '../tools/task-summary';
 import type { CallFlags } from './context-types';
 import type { AskPermission, PermissionRequest } from '../tools/tool';
@@ -115,6 +100,8 @@ export interface GateFacts {
   /** For a file change: where its paths really lead, once links are followed. */
   writePaths?: WritePathFacts | null;
   platform?: string;
+  /** For a shell command: what the command rules say of it; judged here when absent. */
+  command?: CommandJudgement | null;
 }
 
 /** What the file system says of the paths a file change names, gathered by the asking layer. */
@@ -161,180 +148,7 @@ function given(value: unknown): boolean {
 
 // --- Fixed rules ---
 
-/** Checkers that are their own program. */
-const TEST_PROGRAMS = ['pytest', 'pytest-3', 'vitest', 'jest', 'ruff', 'mypy', 'tsc'];
-/** Toolchains whose test subcommand runs the tests (a Map: no program is named `constructor` here). */
-const TEST_SUBCOMMANDS: ReadonlyMap<string, readonly string[]> = new Map([
-  ['npm', ['test', 't']],
-  ['go', ['test']],
-  ['cargo', ['test']],
-]);
-/** Options of checkers that name a program to run or install packages. */
-const RUNS_PROGRAM =
-  /^(--?exec|--?toolexec|--?vettool|--?gccgoflags|--install-types|--script-shell)(=|$)|^-Z/;
-/**
- * Options that load code or settings the words do not show: npm's settings files and node's
- * options, mypy's interpreter, vitest's checker program, go's file overlay.
- */
-const LOADS_ELSEWHERE =
-  /^(--userconfig|--globalconfig|--node-options|--python-executable|--typecheck\.checker|--?overlay)(=|$)/;
-/** Words that another shell reads again (npm hands a script's arguments to one). */
-const SHELL_TEXT = /[;&|$`<>(){}%\n\r\\"']/;
-/**
- * Variables of the test toolchains and of the program loader, which change what code runs: node's
- * and npm's options, Python's module path and pytest's options, go's and cargo's flags and
- * wrappers, the preloaded libraries.
- */
-const TOOLCHAIN_VARIABLES =
-  /^(NODE_(?!ENV=)|NPM_CONFIG_|PYTHON(?!UNBUFFERED=|DONTWRITEBYTECODE=|HASHSEED=|IOENCODING=|UTF8=)|PYTEST_|MYPY|LD_|DYLD_|GO|CARGO|RUSTC|RUSTFLAGS|RUSTDOCFLAGS|BASH_ENV=|ENV=|COMSPEC=|SHELL=|CC=|CXX=|CGO_|PKG_CONFIG=|AR=)/i;
-
-/** Options of node's that load no code and name no file, as NODE_OPTIONS may give them. */
-const LOADING_NODE_OPTIONS = /^--(require|import|loader|experimental-loader)\b/;
-
-/**
- * A toolchain setting that changes no code that runs: a number (`GOMAXPROCS=2`), a module path
- * of folders inside the project (`PYTHONPATH=src`), or node options that load nothing
- * (`NODE_OPTIONS=--max-old-space-size=4096`).
- */
-function plainSetting(setting: string): boolean {
-  const at = setting.indexOf('=');
-  const name = setting.slice(0, at).toUpperCase();
-  const value = setting.slice(at + 1);
-  if (/^[0-9]+$/.test(value)) return true;
-  if (name === 'PYTHONPATH' || name === 'NODE_PATH')
-    return value
-      .split(':')
-      .every((p) => /^[A-Za-z0-9_][A-Za-z0-9_./-]*$/.test(p) && !p.split('/').includes('..'));
-  if (name === 'NODE_OPTIONS')
-    return value
-      .split(/[ \t]+/)
-      .filter(Boolean)
-      .every((o) => /^--[a-z0-9-]+(=[0-9]+)?$/.test(o) && !LOADING_NODE_OPTIONS.test(o));
-  return false;
-}
-
-/** The words of a checker run after the runner that starts it (`npx`, `python -m`, `uv run`). */
-function afterRunner(words: string[]): { words: string[]; fetches: boolean } {
-  const [first, second] = [words[0]?.toLowerCase(), words[1]?.toLowerCase()];
-  // These fetch a package that the word names when the project does not hold it.
-  if (first === 'npx' || first === 'bunx') return { words: words.slice(1), fetches: true };
-  if (first === 'npm' && second === 'exec') return { words: words.slice(2), fetches: true };
-  if (first === 'pnpm') return { words: words.slice(second === 'exec' ? 2 : 1), fetches: false };
-  if (first === 'yarn') return { words: words.slice(second === 'run' ? 2 : 1), fetches: false };
-  if (first === 'npm' && second === 'run') return { words: words.slice(2), fetches: false };
-  if (/^(python3?|py)(\.exe)?$/.test(first ?? '') && second === '-m')
-    return { words: words.slice(2), fetches: false };
-  if (/^(uv|poetry|pipenv)$/.test(first ?? '') && second === 'run')
-    return { words: words.slice(2), fetches: false };
-  return { words, fetches: false };
-}
-
-/** The name of a checker inside the project (node_modules/.bin/jest, .venv/bin/pytest), never one elsewhere. */
-function checkerName(word: string): string | null {
-  const segments = word.split(/[\\/]/);
-  const folders = segments.slice(0, -1);
-  if (folders.length) {
-    if (folders[0] === '' || /^[a-z]:$/i.test(folders[0])) return null;
-    if (folders.some((s) => s === '..' || s.startsWith('~'))) return null;
-  }
-  return segments[segments.length - 1].toLowerCase().replace(/\.(exe|cmd)$/, '');
-}
-
-/** pytest's options that import code by its module name, from wherever Python finds it. */
-function pytestImportsByName(args: string[]): boolean {
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    // `@file` reads more options from a file, which could hold any of these (or a --basetemp
-    // elsewhere, a folder pytest empties).
-    if (a.startsWith('@')) return true;
-    if (a === '-p' && !(args[i + 1] ?? '').startsWith('no:')) return true;
-    if (/^-p(?!no:)./.test(a)) return true;
-    if (/^--(pdbcls|pyargs)(=|$)/.test(a)) return true;
-    const ini =
-      a === '-o' || a === '--override-ini' ? args[i + 1] : /^(-o|--override-ini=)(.+)/.exec(a)?.[2];
-    if (ini !== undefined && /^addopts\b/i.test(ini)) return true;
-    const warning =
-      a === '-W' || a === '--pythonwarnings'
-        ? args[i + 1]
-        : /^(-W|--pythonwarnings=)(.+)/.exec(a)?.[2];
-    if (warning !== undefined && (warning.split(':')[2] ?? '').includes('.')) return true;
-  }
-  return false;
-}
-
-/** Options that open a debugger or a control server of the test process (vitest's API). */
-const SERVER_OPTION = /^--(inspect|inspect-brk|inspect-wait|api|api\.host)(=(.*))?$/s;
-const LOCAL_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$|^\d+$/;
-
-/**
- * A debugger or control server opened to other machines (`--inspect=0.0.0.0:9229`,
- * `--api.host 0.0.0.0`): whoever reaches it runs code in the test process.
- */
-function opensServer(args: string[]): boolean {
-  for (let i = 0; i < args.length; i++) {
-    const m = SERVER_OPTION.exec(args[i]);
-    if (!m) continue;
-    const value = m[2] !== undefined ? m[3] : args[i] === '--api.host' ? (args[i + 1] ?? '') : '';
-    if (value !== '' && !LOCAL_HOST.test(value)) return true;
-  }
-  return false;
-}
-
-/** Options of one checker that load code from elsewhere or run a program of their own. */
-function loadsCodeElsewhere(name: string, args: string[]): boolean {
-  if (args.some((a) => RUNS_PROGRAM.test(a) || LOADS_ELSEWHERE.test(a))) return true;
-  if (opensServer(args)) return true;
-  if (name === 'pytest' || name === 'pytest-3') return pytestImportsByName(args);
-  if (name === 'cargo') return args.some((a) => /^--config(=|$)/.test(a));
-  if (name === 'go') return args.some((a) => /^--?ldflags(=|$)/.test(a) && /extld/.test(a));
-  return false;
-}
-
-/** One command is a test or checker run: the checker itself, with words that stay plain. */
-function runsTests(c: SimpleCommand): boolean {
-  if (c.words.some((w) => !w.known) || c.assignments.some((a) => !a.known)) return false;
-  if (c.assignments.some((a) => TOOLCHAIN_VARIABLES.test(a.text) && !plainSetting(a.text)))
-    return false;
-  const { words, fetches } = afterRunner(c.words.map((w) => w.text));
-  const name = checkerName(words[0] ?? '');
-  if (name === null) return false;
-  // A fetching runner takes any other spelling (`@x/jest`, `x/jest`, `jest.cmd`) as another package.
-  if (fetches && words[0] !== name) return false;
-  let args: string[];
-  if (TEST_PROGRAMS.includes(name)) args = words.slice(1);
-  else if (TEST_SUBCOMMANDS.get(name)?.includes((words[1] ?? '').toLowerCase()))
-    args = words.slice(2);
-  else return false;
-  if (args.some((a) => SHELL_TEXT.test(a))) return false;
-  // For `go -ldflags` the value is the next word when it is not joined.
-  const joined = args.map((a, i) => (/^--?ldflags$/.test(a) ? `${a}=${args[i + 1] ?? ''}` : a));
-  return !loadsCodeElsewhere(name, joined);
-}
-
-/**
- * True when the command runs a test or a checker: every command of its chain, pipe, list or
- * group is a test or checker run or only looking, and at least one runs tests. A command that
- * redirects into a file, substitutes another command's output or names a path outside the
- * project (an output folder, a temporary folder elsewhere) is no test run.
- */
-export function looksLikeTestCmd(
-  command: unknown,
-  workdir: string = '',
-  platform: string = process.platform,
-): boolean {
-  const text = typeof command === 'string' ? command : '';
-  if (text.trim() === '') return false;
-  const reading = readCommand(text, platform);
-  if (!reading.certain || !reading.commands.length) return false;
-  let tests = 0;
-  for (const c of reading.commands) {
-    if (c.nested || c.extraWords || !c.redirects.every(isQuietRedirect)) return false;
-    if (runsTests(c)) tests++;
-    else if (!simpleCommandOnlyLooks(c)) return false;
-  }
-  // The paths (and the disk, for links) only for what passes as a test run.
-  return tests > 0 && !touchesOutside(text, workdir, platform);
-}
+export { looksLikeTestCmd } from '../policy/rules';
 
 /**
  * A path into a `.git` folder, or the `.git` entry itself (its config and hooks name programs that
@@ -348,13 +162,16 @@ export function intoGitFolder(path: unknown): boolean {
 }
 
 const FILE_EDIT_RULE = 'a file edit';
-const OUTSIDE_REASON = 'it reaches outside the project';
 const GIT_REASON = "it writes into the project's .git folder";
 const HARD_LINK_REASON =
   'it changes a file that has other hard links, whose other names may lie outside the project';
 /** The note below Auto: a file with other names changes under all of them, wherever they are. */
 const HARD_LINK_NOTE =
   'This file has other hard links: its other names, which may lie outside the project, change with it.';
+const LONG_LINE_NOTE =
+  'This command is too long to be read here, so no rule lets it run unasked, Full access neither.';
+const INVISIBLE_NOTE =
+  'This command holds characters that do not show, written here as \\u escapes: it runs as it is.';
 
 /** Why a file change cannot pass as a plain file edit, from where its paths really lead. */
 function writePathReason(facts: WritePathFacts | null | undefined): string {
@@ -407,37 +224,20 @@ export function autoRule(
   level: AccessKey,
   workdir: string,
   platform: string = process.platform,
+  command?: CommandJudgement | null,
 ): string {
+  if (kind === 'shell')
+    return (command ?? judgeCommand(target, { project: workdir, platform, access: level })).rule;
   if (level === 'full') return 'full access';
   if (kind === 'write-file' && level !== 'ask' && !intoGitFolder(target) && !isSecretPath(target))
     return FILE_EDIT_RULE;
-  if (kind === 'shell') {
-    if (riskyCommand(target, workdir, platform)) return '';
-    const staysInside = level !== 'auto' || !touchesOutside(target, workdir, platform);
-    if (
-      (level === 'test' || level === 'auto') &&
-      looksLikeTestCmd(target, workdir, platform) &&
-      staysInside
-    )
-      return 'a test run';
-    if (isReadOnlyCommand(target, platform, workdir) && !SECRET_PATH.test(target) && staysInside)
-      return 'only looking';
-    if (level === 'auto' && isProjectCommand(target, workdir, platform)) return 'project work';
-    return '';
-  }
   if ((kind === 'web-fetch' || kind === 'web-search') && level !== 'ask') return 'reading the web';
   return '';
 }
 
 /** Why Auto puts an action that no rule allowed to the user, or the empty text. */
-function autoReason(kind: string, target: string, workdir: string, platform: string): string {
-  if (kind === 'shell') {
-    const risk = riskyCommand(target, workdir, platform);
-    if (risk) return risk;
-    if (SECRET_PATH.test(target)) return 'it touches a secret file';
-    if (touchesOutside(target, workdir, platform)) return OUTSIDE_REASON;
-    return '';
-  }
+function autoReason(kind: string, target: string, command: CommandJudgement | null): string {
+  if (kind === 'shell') return command?.autoReason ?? '';
   if (kind === 'write-file' && intoGitFolder(target)) return GIT_REASON;
   if ((kind === 'write-file' || kind === 'read-file') && isSecretPath(target)) return SECRET_REASON;
   return riskyAction(kind, target);
@@ -458,19 +258,16 @@ export function decidePermission(facts: GateFacts): GateDecision {
   const plainNo: Refusal = { message: `permission denied: ${kind} ${target}` };
 
   if (facts.callApproved) return { outcome: 'allow', rule: ALLOWED_BY.approved };
+  const command =
+    kind === 'shell'
+      ? (facts.command ?? judgeCommand(target, { project: workdir, platform, access }))
+      : null;
 
   if (kind === 'shell' && facts.kills) {
     const verdict = facts.killVerdict;
     if (!verdict) return { outcome: 'refuse', refusal: plainNo };
     if (verdict.own) {
-      const harmless =
-        onlyKills(target, platform) ||
-        harmlessBesidesKills(
-          target,
-          (piece) => isReadOnlyCommand(piece, platform, workdir),
-          platform,
-        );
-      if (OWN_KILL_LEVELS.includes(access) && harmless)
+      if (OWN_KILL_LEVELS.includes(access) && command?.killsHarmless)
         return { outcome: 'allow', rule: ALLOWED_BY.ownProcesses };
     } else {
       const keys = killKeys(facts.kills);
@@ -484,7 +281,7 @@ export function decidePermission(facts: GateFacts): GateDecision {
       }
       return {
         outcome: 'ask',
-        request: { kind, target, note: verdict.note, noAlways: true },
+        request: { kind, target: command?.shown ?? target, note: verdict.note, noAlways: true },
         onNo: { message: `${plainNo.message}. ${verdict.hint}`, hint: verdict.hint },
         refuseKeys: keys,
       };
@@ -502,7 +299,7 @@ export function decidePermission(facts: GateFacts): GateDecision {
       : kind === 'read-file' && facts.writePaths?.secret
         ? SECRET_REASON
         : '';
-  const rule = autoRule(kind, target, access, workdir, platform);
+  const rule = autoRule(kind, target, access, workdir, platform, command);
   if (rule && !(pathReason && rule === FILE_EDIT_RULE)) return { outcome: 'allow', rule };
 
   if (
@@ -516,18 +313,25 @@ export function decidePermission(facts: GateFacts): GateDecision {
 
   let note = '';
   if (access === 'auto') {
-    const reason = pathReason || autoReason(kind, target, workdir, platform);
+    const reason = pathReason || autoReason(kind, target, command);
     if (!reason) return { outcome: 'allow', rule: ALLOWED_BY.noRisk };
     note = autoAskNote(reason);
   } else if (pathReason === HARD_LINK_REASON) {
     note = HARD_LINK_NOTE;
+  } else if (command?.tooLong) {
+    note = LONG_LINE_NOTE;
+  } else if (command && command.shown !== command.text) {
+    note = INVISIBLE_NOTE;
   }
 
-  const request: PermissionRequest = { kind, target, note };
+  // A command that holds characters that do not show is shown with them written out; Always
+  // still covers exactly the text that runs.
+  const shown = command?.shown ?? target;
+  const request: PermissionRequest = { kind, target: shown, note };
   if (naming?.alwaysKey) {
     request.alwaysKey = naming.alwaysKey;
     if (naming.alwaysLabel) request.alwaysLabel = naming.alwaysLabel;
-  }
+  } else if (shown !== target) request.alwaysKey = target;
   return { outcome: 'ask', request, onNo: plainNo, refuseKeys: [] };
 }
 
@@ -772,7 +576,12 @@ export function createPermissionGate(setup: GateSetup) {
       if (typeof kind !== 'string' || kind === '' || typeof target !== 'string')
         throw new Error('unreadable permission request');
       const callApproved = flags.callApproved === true;
-      const kills = kind === 'shell' && !callApproved ? processKills(target, platform) : null;
+      // One judgement of the command for this decision: the line read once, the disk looked at once.
+      const command =
+        kind === 'shell' && !callApproved
+          ? judgeCommand(target, { project: session.workdir, platform, access })
+          : null;
+      const kills = command?.kills ?? null;
       const killVerdict = kills ? await judge(kills, session.id) : null;
       const naming = readNaming(kind, target, options);
       // For a read, only where its path really leads is of interest: a secret behind a link.
@@ -793,6 +602,7 @@ export function createPermissionGate(setup: GateSetup) {
         refusedKills: refusedKillsOf(session, false),
         writePaths,
         platform,
+        command,
       });
       if (decision.outcome === 'allow') return true;
       if (decision.outcome === 'refuse') throw refusalError(decision.refusal);

@@ -1,9 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { expandMentions, FILES_HEADER, findMentions, projectFiles } from './mentions';
+import {
+  expandMentions,
+  FILES_HEADER,
+  findMentions,
+  projectFiles,
+  SECRET_LEFT_OUT,
+} from './mentions';
 
 let root: string;
 let dir: string;
@@ -131,6 +137,58 @@ describe('expandMentions', () => {
     execFileSync('mkfifo', [path.join(dir, 'pipe')]);
     const result = await expandMentions('@pipe', dir, 'user');
     expect(result).toEqual({ text: '', used: [], missing: ['pipe'] });
+  });
+
+  // A dropped or typed key file is asked about, as the read tool asks, and never sent unasked.
+  describe('a key, token or credentials file', () => {
+    const secrets = () => {
+      put('.env', 'API_KEY=abc');
+      put('deploy/server.pem', 'PRIVATE');
+      const home = path.join(root, 'home');
+      put('.ssh/id_ed25519', 'KEY', home);
+      // A link of a harmless name inside the project, and one outside it, both lead to a key.
+      symlinkSync(path.join(home, '.ssh/id_ed25519'), path.join(dir, 'notes.txt'));
+      symlinkSync(path.join(dir, '.env'), path.join(root, 'readme'));
+      return { key: path.join(home, '.ssh/id_ed25519'), outsideLink: path.join(root, 'readme') };
+    };
+
+    it.each([
+      ['no one to ask', undefined],
+      ['the person says no', async () => false],
+      ['the asking fails', async () => Promise.reject(new Error('gone'))],
+    ])('leaves every one out when %s', async (_label, askSecret) => {
+      const { key, outsideLink } = secrets();
+      put('plain.txt', 'fine');
+      const text = `@.env @deploy/server.pem @${key} @notes.txt @${outsideLink} @plain.txt`;
+      const result = await expandMentions(text, dir, 'user', { askSecret });
+      for (const shown of ['.env', 'deploy/server.pem', key, 'notes.txt', outsideLink])
+        expect(result.text).toContain(`### ${shown}\n${SECRET_LEFT_OUT}`);
+      expect(result.text).not.toMatch(/API_KEY|PRIVATE|KEY\n/);
+      expect(result.text).toContain('fine');
+      expect(result.used.map((item) => item.kind)).toEqual([
+        'skipped',
+        'skipped',
+        'skipped',
+        'skipped',
+        'skipped',
+        'file',
+      ]);
+    });
+
+    it('asks once for each, naming where a link leads, and sends what is allowed', async () => {
+      const { key, outsideLink } = secrets();
+      const asked: string[] = [];
+      const askSecret = async (target: string) => {
+        asked.push(target);
+        return target !== key;
+      };
+      const text = `@.env @notes.txt @${outsideLink}`;
+      const result = await expandMentions(text, dir, 'user', { askSecret });
+      expect(asked).toEqual(['.env', key, path.join(dir, '.env')]);
+      expect(result.text).toContain('### .env\n```\nAPI_KEY=abc\n```');
+      expect(result.text).toContain(`### notes.txt\n${SECRET_LEFT_OUT}`);
+      expect(result.text).toContain(`### ${outsideLink}\n\`\`\`\nAPI_KEY=abc`);
+    });
   });
 
   // Only the person's own words read files into a request: a model's answer or a goal check's

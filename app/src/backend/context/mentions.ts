@@ -7,6 +7,7 @@ import { noteMarkerOf } from '../agent/messages';
 import type { MentionedItem } from '../agent/events';
 import { runHostGit } from '../git-guard';
 import { BINARY_PROBE_BYTES, looksBinary } from '../tools/files';
+import { isSecretPath } from '../tools/sandbox';
 import { walkTreeAsync } from '../tools/walk';
 
 const FILE_MAX = 102_400;
@@ -59,6 +60,17 @@ export const FILES_HEADER =
  * a model's answer or any note the app composes around them never reads a file into a request.
  */
 export type MentionAuthor = 'user' | 'model' | 'app';
+
+/**
+ * Asks whether a mentioned key, token or credentials file may go with the message, as the read
+ * tool asks before it shows one; `target` is the path that names the secret (where a link leads,
+ * when only that does). Without an asker such a file is never sent.
+ */
+export type SecretAsk = (target: string) => Promise<boolean>;
+
+export interface MentionOptions {
+  askSecret?: SecretAsk;
+}
 
 export interface MentionExpansion {
   text: string;
@@ -123,6 +135,27 @@ async function listFolder(folder: string): Promise<string[]> {
   return names;
 }
 
+export const SECRET_LEFT_OUT =
+  '(not included: it is a key, token or credentials file, and reading it was not allowed)';
+
+/** The path that names a secret file: as given, in full, or where its links lead; else ''. */
+async function secretNamed(shown: string, full: string): Promise<string> {
+  if (isSecretPath(shown)) return shown;
+  if (isSecretPath(full)) return full;
+  const real = await fs.realpath(full).catch(() => full);
+  return real !== full && isSecretPath(real) ? real : '';
+}
+
+/** Whether the asker lets the file go; any failure of the asking counts as no. */
+async function secretAllowed(ask: SecretAsk | undefined, target: string): Promise<boolean> {
+  if (!ask) return false;
+  try {
+    return (await ask(target)) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The first `count` bytes of a file. */
 async function readStart(file: string, count: number): Promise<Buffer> {
   const handle = await fs.open(file, 'r');
@@ -143,12 +176,14 @@ async function readStart(file: string, count: number): Promise<Buffer> {
 /**
  * The "[ORV FILES]" part of a message: each mentioned file's contents (within 100 KB each and
  * 300 KB in all) and each mentioned folder's listing. Text not written by the person expands
- * nothing, and neither does a note the app wrote (a text starting with an app marker).
+ * nothing, and neither does a note the app wrote (a text starting with an app marker). A key,
+ * token or credentials file goes only when `askSecret` allows it.
  */
 export async function expandMentions(
   text: string,
   workdir: string,
   author: MentionAuthor,
+  options: MentionOptions = {},
 ): Promise<MentionExpansion> {
   const none: MentionExpansion = { text: '', used: [], missing: [] };
   if (author !== 'user' || typeof text !== 'string' || noteMarkerOf(text) !== null) return none;
@@ -188,6 +223,12 @@ export async function expandMentions(
       blocks.push(
         `### ${shown}\n(not included: the mentions already add up to 300 KB; read it with the read tool)`,
       );
+      used.push({ path: shown, kind: 'skipped' });
+      continue;
+    }
+    const secret = await secretNamed(shown, full);
+    if (secret && !(await secretAllowed(options.askSecret, secret))) {
+      blocks.push(`### ${shown}\n${SECRET_LEFT_OUT}`);
       used.push({ path: shown, kind: 'skipped' });
       continue;
     }

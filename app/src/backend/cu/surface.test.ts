@@ -1,5 +1,5 @@
 import { describe as group, expect, it } from 'vitest';
-import { riskyAction } from '../tools/risk';
+import { riskyAction } from '../tools/sandbox';
 import {
   appName,
   createComputerMemory,

@@ -84,9 +84,11 @@ export function reviewHandlers(deps: ReviewHandlerDeps): ReviewHandlers {
     'review:status': review((folder) => reviewStatus(ops, folder)),
     'review:diff': review((folder, a) => reviewDiff(ops, folder, text(a.file), !!a.untracked)),
     'review:revertHunk': review((folder, a) =>
-      revertHunk(ops, folder, text(a.file), indexOf(a.index), text(a.header)),
+      revertHunk(ops, folder, text(a.file), indexOf(a.index), text(a.header), text(a.fp)),
     ),
-    'review:discard': review((folder, a) => discardFile(ops, folder, text(a.file), text(a.kind))),
+    'review:discard': review((folder, a) =>
+      discardFile(ops, folder, text(a.file), text(a.kind), text(a.fp)),
+    ),
     'review:commit': review((folder, a) => commitFiles(ops, folder, a.files, a.message)),
     'review:push': review((folder) => pushBranch(ops, folder)),
     'review:pr': review((folder, a) => openPullRequest(ops, folder, a.title, a.body)),

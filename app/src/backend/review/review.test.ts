@@ -4,6 +4,7 @@ import {
   readFileSync,
   readdirSync,
   renameSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -11,7 +12,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gitSandbox, type TestRepo } from '../../../test/git-repo';
 import { reviewHandlers, type ReviewHandlerDeps } from './handlers';
-import { APPLY_REFUSED, HUNK_CHANGED, HUNK_GONE, NOT_IN_PROJECT } from './review';
+import {
+  APPLY_REFUSED,
+  FILE_CHANGED_DISCARD,
+  HUNK_CHANGED,
+  HUNK_GONE,
+  NOT_IN_PROJECT,
+} from './review';
 import { callHandler } from '../../../test/handlers';
 
 let sandbox: ReturnType<typeof gitSandbox>;
@@ -52,13 +59,22 @@ function handlers(folder: string | null, extra: Partial<ReviewHandlerDeps> = {})
 
 /** A channel's answer as these tests read it: the fields of a status or a diff, and any other. */
 interface ReviewAnswer {
-  files: { path: string }[];
+  files: { path: string; fp?: string }[];
   hunks: { header: string; lines: { t: string; text: string }[] }[];
   [field: string]: unknown;
 }
 
 async function call(h: ReturnType<typeof handlers>, channel: string, args: object = {}) {
   return (await callHandler(h, channel, { sessionId: 's1', ...args })) as ReviewAnswer;
+}
+
+/** The status's files without their fingerprints, which the tests of fingerprints check. */
+function withoutPrints(files: object[]): object[] {
+  return files.map((file) => {
+    const { fp, ...rest } = file as { fp?: unknown };
+    expect(fp).toMatch(/^[0-9a-f]{40}$/);
+    return rest;
+  });
 }
 
 function read(repo: TestRepo, rel: string): string {
@@ -83,7 +99,7 @@ describe('review:status', () => {
       remote: '',
       host: '',
     });
-    expect(status.files).toEqual([
+    expect(withoutPrints(status.files)).toEqual([
       { path: 'staged.txt', status: 'A', staged: true, added: 3, removed: 0 },
       { path: 'empty.txt', status: '?', staged: false, added: 0, removed: 0 },
       { path: 'notes/todo.md', status: '?', staged: false, added: 1, removed: 0 },
@@ -101,7 +117,7 @@ describe('review:status', () => {
     repo.write('new.bin', Buffer.from([0, 0]));
     const status = await call(handlers(repo.dir), 'review:status');
     expect(status.hasHead).toBe(true);
-    expect(status.files).toEqual([
+    expect(withoutPrints(status.files)).toEqual([
       { path: 'a.txt', status: 'M', staged: false, added: 2, removed: 1 },
       { path: 'pic.bin', status: 'M', staged: false, added: null, removed: null },
       { path: 'renamed.txt', status: 'R', staged: true },
@@ -234,14 +250,14 @@ describe('review:revertHunk', () => {
     const before = read(repo, 'f.txt');
     expect(
       await call(h, 'review:revertHunk', { file: 'f.txt', index: 0, header: '@@ -1,4 +1,4 @@' }),
-    ).toEqual({ ok: false, error: HUNK_CHANGED });
+    ).toEqual({ ok: false, error: HUNK_CHANGED, stale: true });
     expect(await call(h, 'review:revertHunk', { file: 'f.txt', index: 5 })).toEqual({
       ok: false,
       error: HUNK_GONE,
     });
     expect(
       await call(h, 'review:revertHunk', { file: 'f.txt', index: 'x', header: 'nope' }),
-    ).toEqual({ ok: false, error: HUNK_CHANGED });
+    ).toEqual({ ok: false, error: HUNK_CHANGED, stale: true });
     repo.write('new.txt', 'a\n');
     expect(await call(h, 'review:revertHunk', { file: 'new.txt', index: 0 })).toEqual({
       ok: false,
@@ -249,6 +265,33 @@ describe('review:revertHunk', () => {
     });
     expect(read(repo, 'f.txt')).toBe(before);
     expect(APPLY_REFUSED).toBe('git apply refused it');
+  });
+
+  it('acts only on the file the screen showed: a change on disk since its diff is refused', async () => {
+    const repo = twoHunks();
+    const h = handlers(repo.dir);
+    const status = await call(h, 'review:status');
+    const diff = await call(h, 'review:diff', { file: 'f.txt' });
+    // What the status saw and what the diff saw of one unchanged file read the same.
+    expect(diff.fp).toMatch(/^[0-9a-f]{40}$/);
+    expect((status.files[0] as { fp?: string }).fp).toBe(diff.fp);
+    // The agent writes to a line the hunks do not touch: the "@@" lines stay, the bytes do not.
+    repo.write('f.txt', read(repo, 'f.txt').replace('line 10', 'line ten'));
+    const after = read(repo, 'f.txt');
+    const asked = { file: 'f.txt', index: 0, header: diff.hunks[0].header, fp: diff.fp };
+    expect(await call(h, 'review:revertHunk', asked)).toEqual({
+      ok: false,
+      error: HUNK_CHANGED,
+      stale: true,
+    });
+    expect(read(repo, 'f.txt')).toBe(after);
+    // Read again, the same hunk goes back.
+    const fresh = await call(h, 'review:diff', { file: 'f.txt' });
+    expect(
+      await call(h, 'review:revertHunk', { ...asked, header: fresh.hunks[0].header, fp: fresh.fp }),
+    ).toEqual({ ok: true });
+    expect(read(repo, 'f.txt')).not.toContain('changed 2');
+    expect(read(repo, 'f.txt')).toContain('line ten');
   });
 });
 
@@ -275,6 +318,36 @@ describe('review:discard', () => {
     expect(read(repo, 'a.txt')).toBe('one\ntwo\nthree\n');
     expect(repo.git('status', '--porcelain')).toBe('');
   });
+
+  it.each([
+    ['a changed file', 'a.txt', 'M', 'changed\n'],
+    ['a new file', 'new.txt', '?', 'new\n'],
+    ['a deleted file', 'b.txt', 'D', null],
+  ])(
+    'leaves %s alone when it changed on disk since the screen showed it',
+    async (_what, file, kind, first) => {
+      const repo = sandbox.repo('stale', { commit: true });
+      repo.write('b.txt', 'bee\n');
+      repo.commitAll('second');
+      if (first === null) rmSync(path.join(repo.dir, file));
+      else repo.write(file, first);
+      const h = handlers(repo.dir);
+      const status = await call(h, 'review:status');
+      const shown = status.files.find((f) => f.path === file)!;
+      expect(shown.fp).toMatch(/^[0-9a-f]{40}$/);
+      repo.write(file, 'written after the screen read it\n');
+      expect(await call(h, 'review:discard', { file, kind, fp: shown.fp })).toEqual({
+        ok: false,
+        error: FILE_CHANGED_DISCARD,
+        stale: true,
+      });
+      expect(read(repo, file)).toBe('written after the screen read it\n');
+      expect(trashed).toEqual([]);
+      // With what the screen shows now, it goes.
+      const again = (await call(h, 'review:status')).files.find((f) => f.path === file)!;
+      expect((await call(h, 'review:discard', { file, kind, fp: again.fp })).ok).toBe(true);
+    },
+  );
 
   it('says when the recycle bin refuses', async () => {
     const repo = sandbox.repo('refuse', { commit: true });

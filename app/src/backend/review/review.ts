@@ -8,22 +8,25 @@ import { fileURLToPath } from 'node:url';
 import { realRelative, resolveEntryIn, resolveIn } from '../tools/paths';
 import { trashRefusedText } from '../../platform/shell';
 import { parseDiff, hunkPatch } from './diff';
+import { fingerprintAt, fingerprintsOf } from './fingerprint';
 import { cutEnd, cutStart, nullDevice, type ReviewRunner } from './git';
 import { countNewFiles, hostOf, parseNumstat, parsePorcelain } from './status';
 import type { DiffReply, OkReply, StatusReply } from '../../shared/review';
 
 export type { DiffReply, OkReply, StatusReply } from '../../shared/review';
 
-const NOT_A_REPO = 'This folder is not a git repository.';
-const GIT_MISSING = 'git is not installed';
+export const NOT_A_REPO = 'This folder is not a git repository.';
+export const GIT_MISSING = 'git is not installed';
 export const HUNK_GONE = 'That change is no longer there; the review was refreshed.';
 export const HUNK_CHANGED =
   'The file changed since the review was opened; it was refreshed. Look again, then put it back.';
+export const FILE_CHANGED_DISCARD =
+  'The file changed since the review showed it, so it was not discarded; the review was refreshed. Look again, then discard it.';
 export const APPLY_REFUSED = 'git apply refused it';
-const TRASH_REFUSED = trashRefusedText();
-const NO_FILES = 'Pick at least one file to commit.';
-const NO_MESSAGE = 'Write a commit message first.';
-const PUSH_FAILED = 'push failed';
+export const TRASH_REFUSED = trashRefusedText();
+export const NO_FILES = 'Pick at least one file to commit.';
+export const NO_MESSAGE = 'Write a commit message first.';
+export const PUSH_FAILED = 'push failed';
 export const NOT_IN_PROJECT = 'That file is not inside this project, so it was left alone.';
 
 export function pushIntoProject(where: string): string {
@@ -33,7 +36,7 @@ export function pushIntoProject(where: string): string {
   );
 }
 
-const PUSH_TIMEOUT_MS = 120_000;
+export const PUSH_TIMEOUT_MS = 120_000;
 
 export interface ReviewOps {
   run: ReviewRunner;
@@ -61,40 +64,43 @@ export async function reviewStatus(ops: ReviewOps, folder: string): Promise<Stat
     return { repo: false, error: inside.missing ? GIT_MISSING : NOT_A_REPO };
   const root = top?.trim() ? path.resolve(top.trim()) : folder;
 
-  const [head, branch, upstream, remote, status] = await Promise.all([
+  // One batch: the counts against HEAD and the upstream are asked for alongside, and their
+  // answers are read only where HEAD and the upstream turn out to exist.
+  const [head, branch, upstream, remote, status, numstat, counts] = await Promise.all([
     run('git', root, ['rev-parse', '--verify', '-q', 'HEAD']),
     run('git', root, ['symbolic-ref', '--short', '-q', 'HEAD']),
     run('git', root, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']),
     run('git', root, ['remote', 'get-url', 'origin']),
     run('git', root, ['status', '--porcelain=v1', '-z', '--untracked-files=all']),
+    run('git', root, ['diff', 'HEAD', '--numstat', '-z']),
+    run('git', root, ['rev-list', '--left-right', '--count', '@{u}...HEAD']),
   ]);
   const hasHead = head.ok && head.out.trim() !== '';
   const upstreamName = upstream.ok ? upstream.out.trim() : '';
   let ahead = 0;
   let behind = 0;
-  if (upstreamName) {
-    const counts = await run('git', root, ['rev-list', '--left-right', '--count', '@{u}...HEAD']);
-    if (counts.ok) {
-      const [left, right] = counts.out.trim().split(/\s+/).map(Number);
-      behind = Number.isFinite(left) ? left : 0;
-      ahead = Number.isFinite(right) ? right : 0;
-    }
+  if (upstreamName && counts.ok) {
+    const [left, right] = counts.out.trim().split(/\s+/).map(Number);
+    behind = Number.isFinite(left) ? left : 0;
+    ahead = Number.isFinite(right) ? right : 0;
   }
   const files = status.ok ? parsePorcelain(status.out) : [];
-  if (hasHead && files.length) {
-    const numstat = await run('git', root, ['diff', 'HEAD', '--numstat', '-z']);
-    if (numstat.ok) {
-      const counts = parseNumstat(numstat.out);
-      for (const file of files) {
-        const c = counts.get(file.path);
-        if (c) {
-          file.added = c.added;
-          file.removed = c.removed;
-        }
+  if (hasHead && files.length && numstat.ok) {
+    const lineCounts = parseNumstat(numstat.out);
+    for (const file of files) {
+      const c = lineCounts.get(file.path);
+      if (c) {
+        file.added = c.added;
+        file.removed = c.removed;
       }
     }
   }
   await countNewFiles(root, files);
+  const prints = await fingerprintsOf(
+    root,
+    files.map((f) => f.path),
+  );
+  files.forEach((file, i) => (file.fp = prints[i]));
   const remoteAddress = remote.ok ? remote.out.trim() : '';
   return {
     repo: true,
@@ -117,6 +123,9 @@ async function diffAt(
   untracked: boolean,
 ): Promise<DiffReply> {
   const { run } = ops;
+  // Taken before git reads the file: a change in between makes the later check refuse.
+  const full = entryInProject(root, file);
+  const fp = full ? await fingerprintAt(full) : '';
   const first = untracked
     ? await run('git', root, [
         'diff',
@@ -136,7 +145,17 @@ async function diffAt(
       return { file, header: [], hunks: [], error: first.err.trim() || 'no diff' };
     text = cached.out;
   }
-  return { file, ...parseDiff(text), raw: text };
+  return { file, ...parseDiff(text), raw: text, fp };
+}
+
+/**
+ * Whether the file still is what the screen showed: true when no fingerprint was given (a
+ * caller that saw nothing to compare) or when it matches what lies there now.
+ */
+async function unchangedSince(root: string, file: string, fp: string): Promise<boolean> {
+  if (!fp) return true;
+  const full = entryInProject(root, file);
+  return full !== null && (await fingerprintAt(full)) === fp;
 }
 
 export async function reviewDiff(
@@ -158,12 +177,15 @@ export async function revertHunk(
   file: string,
   index: number,
   header: string,
+  fp = '',
 ): Promise<OkReply> {
   const root = await topOf(ops.run, folder);
+  if (!(await unchangedSince(root, file, fp)))
+    return { ok: false, error: HUNK_CHANGED, stale: true };
   const diff = await diffAt(ops, root, file, false);
   const hunk = 'error' in diff ? undefined : diff.hunks[index];
   if (!hunk || 'error' in diff) return { ok: false, error: HUNK_GONE };
-  if (header && hunk.header !== header) return { ok: false, error: HUNK_CHANGED };
+  if (header && hunk.header !== header) return { ok: false, error: HUNK_CHANGED, stale: true };
   // The patch goes through standard input: no file of it is left where others could read or swap it.
   const r = await ops.run('git', root, ['apply', '-R', '--whitespace=nowarn', '-'], {
     input: hunkPatch(diff, hunk),
@@ -177,7 +199,7 @@ export async function revertHunk(
  * (the last name itself may be a link); null for the top folder, git's own folder, or anything
  * outside.
  */
-function entryInProject(root: string, file: string): string | null {
+export function entryInProject(root: string, file: string): string | null {
   if (file.trim() === '') return null;
   let full: string;
   try {
@@ -209,11 +231,14 @@ export async function discardFile(
   folder: string,
   file: string,
   kind: string,
-): Promise<{ ok: true; trash?: string } | { ok: false; error: string }> {
+  fp = '',
+): Promise<{ ok: true; trash?: string } | { ok: false; error: string; stale?: true }> {
   const { run } = ops;
   const root = await topOf(run, folder);
   const full = entryInProject(root, file);
   if (!full) return { ok: false, error: NOT_IN_PROJECT };
+  if (!(await unchangedSince(root, file, fp)))
+    return { ok: false, error: FILE_CHANGED_DISCARD, stale: true };
   if (kind === '?' || kind === 'A') {
     if (kind === 'A') await run('git', root, ['rm', '--cached', '-q', '--', file]);
     try {
@@ -293,7 +318,7 @@ export async function commitFiles(
  * The folder a remote address names on this computer (a path or a file:// address), or null for
  * an address of another host (https://, ssh://, host:path).
  */
-function localRemote(address: string, root: string): string | null {
+export function localRemote(address: string, root: string): string | null {
   if (/^file:\/\//i.test(address)) {
     try {
       return fileURLToPath(address);

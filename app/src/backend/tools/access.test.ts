@@ -214,16 +214,22 @@ describe('checkShellCommand', () => {
     ['find . -name "*.o" -delete', 'posix'],
     ['find . -exec rm {} +', 'posix'],
     ['find . -name node_modules | xargs rm -f', 'posix'],
-    ['echo diskpart', 'posix'],
-    ['grep -r "reg delete" docs', 'posix'],
-    ['git commit -m "rm -rf / is refused"', 'posix'],
-    ['cat <<EOF\nrm -rf /\nEOF', 'posix'],
     ['rd /s /q dist', 'win'],
     ['Remove-Item -Recurse node_modules', 'win'],
     ['taskkill /im notepad.exe /f', 'win'],
     ['Stop-Process -Name node', 'win'],
   ] as const)('lets %j (%s) through', (command, os) => {
     expect(checkShellCommand(command, os === 'win' ? 'win32' : 'linux').blocked).toBe(false);
+  });
+
+  // The fixed patterns are searched anywhere in the text, whatever the reading says of it.
+  it.each([
+    'echo diskpart',
+    'grep -r "reg delete" docs',
+    'git commit -m "rm -rf / is refused"',
+    'cat <<EOF\nrm -rf /\nEOF',
+  ])('refuses %j, which names a refused command in its text', (command) => {
+    expect(checkShellCommand(command, 'linux').blocked).toBe(true);
   });
 
   it.each([
@@ -461,7 +467,7 @@ describe('checkShellCommand', () => {
     ['rsync -a --remove-source-files src/ backup/', false],
     ['find . -name x -exec unlink {} +', false],
     [`python3 -c 'print(1)'`, false],
-    [`grep -r 'rm -rf /' docs`, false],
+    [`grep -r 'rm -rf /' docs`, true],
   ] as const)('on Linux %j is refused: %j', (command, refused) => {
     expect(checkShellCommand(command, 'linux', '/home/me/proj').blocked).toBe(refused);
   });

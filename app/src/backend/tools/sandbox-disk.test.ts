@@ -220,6 +220,19 @@ describe('the toolchain a version question runs', () => {
     expect(isReadOnlyCommand(command, process.platform, dir)).toBe(looks);
   });
 
+  it.each<[string, string, boolean]>([
+    ['npm outdated', 'git=./fake-git\n', false],
+    ['npm ls --long', 'registry=https://r.example\ngit = "/tmp/g"\n', false],
+    ['cd sub && npm view x', 'git=./fake-git\n', false],
+    ['npm outdated', 'registry=https://r.example\n# git=./fake-git\n', true],
+    ['npm --version', 'save-exact=true\n', true],
+  ])("%s with the project's .npmrc %j only looks: %s", (command, npmrc, looks) => {
+    const dir = tempDir('orv-npm-');
+    write(dir, '.npmrc', npmrc);
+    write(dir, 'sub/package.json', '{}');
+    expect(isReadOnlyCommand(command, process.platform, dir)).toBe(looks);
+  });
+
   it('finds the file in a folder above the one the command starts in', () => {
     const dir = rustProject('[toolchain]\npath = "/opt/tc"\n');
     expect(isReadOnlyCommand('cargo -V', process.platform, path.join(dir, 'sub'))).toBe(false);

@@ -177,8 +177,10 @@ describe('deleting', () => {
     expect($('#sessStatBudgetWrap')?.hidden).toBe(true);
     // The host hears that the main pane shows no session: the preview shows the default browser.
     expect(page.fake.callsOf('split.setMain').at(-1)).toEqual(['']);
-    expect(page.ops.of('updateSessStats')).toContainEqual([null]);
-    expect(page.ops.names()).toEqual(expect.arrayContaining(['paintCtxBar']));
+    // No stats pill, no changes strip and no branch for no session.
+    expect($('#sessStat')?.hidden).toBe(true);
+    expect($('#shStrip')?.hidden).toBe(true);
+    expect($('#branchChip')?.hidden).toBe(true);
     // The shelf and the plan tray were painted for no session.
     expect($('#planTab')?.hidden).toBe(true);
     expect($('#shelf')?.hidden).toBe(true);
@@ -287,7 +289,8 @@ describe('the menus', () => {
     expect(SELECTING()).toBe(true);
     rightClick(row('c'));
     click($('#sessMenu [data-act="split"]'));
-    expect(page.ops.of('openBeside')).toEqual([['c']]);
+    await settle();
+    expect(page.fake.callsOf('split.add')).toEqual([['c', undefined]]);
     rightClick(row('c'));
     click($('#sessMenu [data-act="rename"]'));
     expect($('#sessions input.sess-title-edit')).not.toBeNull();

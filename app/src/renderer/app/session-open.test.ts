@@ -20,6 +20,8 @@ import {
   activeId,
   dropView,
   PANE,
+  PENDING_ATTACH,
+  setStaged,
   readPane,
   setActiveId,
   setSplit,
@@ -72,6 +74,7 @@ describe('a new session', () => {
     const page = await startTestPage({
       sessionsCreate: (opts: { workdir: string }) => made('n1', opts.workdir || '/home/dev'),
     });
+    setStaged([{ kind: 'file', path: '/p/shop/notes.txt', name: 'notes.txt', bytes: 3 }]);
     const id = await newSession('/p/shop');
     expect(id).toBe('n1');
     expect(page.fake.callsOf('sessionsCreate')).toEqual([
@@ -97,10 +100,12 @@ describe('a new session', () => {
     expect([...$('#thread')!.children]).toEqual([view.root]);
     expect(expandedFolders().has('/p/shop')).toBe(true);
     expect(page.fake.callsOf('split.setMain').at(-1)).toEqual(['n1']);
-    expect(page.ops.of('updateSessStats')).toContainEqual([view]);
-    expect(page.ops.names()).toEqual(
-      expect.arrayContaining(['paintCtxBar', 'refreshCtx', 'clearAttachments']),
-    );
+    // No tokens yet: no stats pill; the strip asks about the new session's folder.
+    expect($('#sessStat')?.hidden).toBe(true);
+    await settle();
+    expect(page.fake.callsOf('workspaceContext')).toContainEqual(['/p/shop']);
+    expect(PENDING_ATTACH).toEqual([]);
+    expect($('#attTray')?.hidden).toBe(true);
     await newSession();
     expect(page.fake.callsOf('sessionsCreate')[1]).toEqual([
       { title: 'New session', workdir: '/home/dev', model: 'x/default' },
@@ -203,8 +208,12 @@ describe('opening a session', () => {
     expect($('#tbTitle')?.textContent).toBe('Stored s1');
     expect($('#sessSub')?.textContent).toBe('/p/s1');
     expect(expandedFolders().has('/p/s1')).toBe(true);
-    expect(page.ops.names()).toEqual(expect.arrayContaining(['updateSessStats', 'refreshDiff']));
+    // The stats pill shows the stored counters; the strip asks about the session's folder.
+    expect($('#sessStat')?.hidden).toBe(false);
+    expect($('#sessStatCost')?.textContent).toBe('$0.50');
+    expect($('#sessStatTok')?.textContent).toBe('120 tokens');
     await settle();
+    expect(page.fake.callsOf('workspaceContext')).toContainEqual(['/p/s1']);
     expect(page.fake.callsOf('goalGet')).toEqual([['s1']]);
     expect(page.fake.callsOf('loopGet')).toEqual([['s1']]);
   });

@@ -15,6 +15,7 @@ import {
 } from '../conversation';
 import { provideModelOperations } from '../models';
 import { startPreview } from '../preview';
+import { startSplit } from '../split';
 import { provideSettings, wireSettingsPage } from '../settings';
 import { wireTerminal } from '../terminal';
 import { installEngine, pageOperations } from '../text-engine';
@@ -68,6 +69,7 @@ export function startPage(doc: Document = document): () => void {
     wireApprovals(doc),
     // The pane mirrors each preview state before the thread marks the rows of the page it shows.
     startPreview(doc),
+    startSplit(doc),
     wirePreviewMarks(),
     wireQuestions(),
     onActiveChange((id) => {

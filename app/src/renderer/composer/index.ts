@@ -1,8 +1,12 @@
 // What the composer offers the other page folders: the message box with its send path, Stop, the
 // Send/Stop state and the per-session draft, the question panel with its dock, the follow-up
 // queue and steering, the shelf with the work line and the context meter, the slash and at-sign
-// menus, and slash commands with goal and loop.
+// menus, slash commands with goal and loop, the changes strip with the session stats, the
+// review-and-ship screen, the attachments with the image viewer, and dictation.
 import { provideAll } from '../shell';
+import { addImageFiles, clearAttachments, renderAttachTray, wireAttach } from './attach';
+import { openImageViewer, wireImageViewer } from './image-viewer';
+import { wireMic } from './mic';
 import { hideSlashMenu, wireMenus } from './menus';
 import { drainQueue, renderQueue, startQueueWatchdog } from './queue';
 import {
@@ -27,9 +31,119 @@ import {
   wireShelf,
 } from './shelf';
 import { goalCommand, onGoalEvent, onLoopEvent, slashCommand, wireGoalLoop } from './slash';
+import { noteTouched, paintCtxBar, refreshCtx, refreshDiff, wireChanges } from './changes';
+import { updateSessStats } from './stats';
+import { wireReview } from './review';
 
-export { wireQuestions, type AskHandle } from './question-panel';
-export { type ShelfModel, type ShelfModels } from './shelf';
+export {
+  addImageFiles,
+  attBytes,
+  attKind,
+  baseName,
+  clearAttachments,
+  renderAttachTray,
+  shrinkImage,
+  wireAttach,
+} from './attach';
+export { closeImageViewer, imageViewerOpen, openImageViewer } from './image-viewer';
+export { micError, startMic, stopMic } from './mic';
+export {
+  answerTyped,
+  askPanel,
+  mountAsk,
+  onInputDone,
+  paintQDock,
+  raiseResumeQuestion,
+  readConfirm,
+  settleAsk,
+  stepsOf,
+  wireQuestions,
+  type AskHandle,
+} from './question-panel';
+export {
+  attachedFileLine,
+  attachedSentence,
+  doSend,
+  lastSentText,
+  messageBackInBox,
+  pendingAttachments,
+  restoreDraft,
+  send,
+  stashDraft,
+  stopCurrent,
+  updateSendState,
+  wireMessageBox,
+} from './send';
+export {
+  drainQueue,
+  editQueued,
+  moveQueued,
+  renderQueue,
+  steerLive,
+  steerQueued,
+  steerQueuedNow,
+  watchQueues,
+} from './queue';
+export {
+  cacheNote,
+  compactNow,
+  contextWarning,
+  fmtClock,
+  imageProblem,
+  paintMeter,
+  paintShelf,
+  paintWork,
+  screenshotNote,
+  setShelfModels,
+  suggestVisionModel,
+  toolActivity,
+  type ShelfModel,
+  type ShelfModels,
+} from './shelf';
+export {
+  atFiles,
+  atRank,
+  atToken,
+  hideSlashMenu,
+  paintAtMenu,
+  paintSlashMenu,
+  pickAt,
+  pickSlash,
+} from './menus';
+export {
+  askAboutFile,
+  DIFF_ROWS,
+  diffOpen,
+  noteTouched,
+  paintCtxBar,
+  paintDiffList,
+  refreshCtx,
+  refreshDiff,
+  resetChanges,
+  toggleDiff,
+  TOUCHED,
+} from './changes';
+export { fmtPerM, sessStats, trimZ, updateSessStats } from './stats';
+export { closeReview, openReview, resetReview, rvFileRow, rvLoad } from './review';
+export {
+  commentsMessage,
+  fixMessage,
+  ghLink,
+  pullText,
+  rvChecks,
+  rvPaintShip,
+} from './review-ship';
+export { RV, rvKey, type ReviewComment } from './review-state';
+export { REVIEW_LINES, rvShowFile } from './review-diff';
+export {
+  clearGoal,
+  goalCommand,
+  onGoalEvent,
+  onLoopEvent,
+  rewindText,
+  slashCommand,
+  stopLoop,
+} from './slash';
 
 /** Registers the composer's late-bound operations; returns the removal. */
 export function provideComposer(): () => void {
@@ -60,6 +174,15 @@ export function provideComposer(): () => void {
     goalCommand,
     onGoalEvent,
     onLoopEvent,
+    noteTouched,
+    refreshCtx: () => void refreshCtx(),
+    updateSessStats,
+    paintCtxBar,
+    refreshDiff,
+    clearAttachments,
+    renderAttachTray,
+    openImageViewer,
+    addImageFiles,
   });
 }
 
@@ -70,6 +193,11 @@ export function wireComposer(doc: Document = document): () => void {
     wireMessageBox(doc),
     wireShelf(doc),
     wireGoalLoop(doc),
+    wireChanges(doc),
+    wireReview(doc),
+    wireAttach(doc),
+    wireMic(doc),
+    wireImageViewer(doc),
     startQueueWatchdog(),
   ];
   return () => {

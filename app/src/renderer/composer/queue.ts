@@ -6,7 +6,7 @@
 import { keepFollowing } from '../conversation';
 import { $, drawInto, el, icon, late, orvento, toast } from '../shell';
 import { actView, PENDING_ATTACH, setStaged, viewStore } from '../shell';
-import type { QueuedMessage, SessionView } from '../shell';
+import type { PendingAttachment, QueuedMessage, SessionView } from '../shell';
 import { changeRun } from '../shell';
 
 const WATCHDOG_MS = 3000;
@@ -265,7 +265,7 @@ export function editQueued(view: SessionView, message: QueuedMessage): void {
   const pictures = (message.parts ?? [])
     .map((p) => p?.image_url?.url)
     .filter((url): url is string => typeof url === 'string' && url !== '')
-    .map((dataUrl) => ({ kind: 'image', dataUrl, name: 'image' }));
+    .map((dataUrl): PendingAttachment => ({ kind: 'image', dataUrl, name: 'image' }));
   if (pictures.length) {
     setStaged([...PENDING_ATTACH, ...pictures]);
     late.renderAttachTray();
@@ -308,7 +308,7 @@ export function steerQueuedNow(view: SessionView, message: QueuedMessage): boole
 }
 
 /** Hands a note to the session's running turn; whether it landed is told by `steered` alone. */
-async function steerLive(view: SessionView | null, text: string): Promise<void> {
+export async function steerLive(view: SessionView | null, text: string): Promise<void> {
   if (!view || !view.id || !text) return;
   const bridge = orvento();
   if (!bridge) return;
@@ -366,7 +366,7 @@ export async function drainQueue(sessionId: string, byHand = false): Promise<boo
 }
 
 /** One pass of the watchdog over every view with a waiting, flowing queue. */
-function watchQueues(): void {
+export function watchQueues(): void {
   for (const view of viewStore.values()) {
     if (!view.queue.length || view._draining || view.stopRequested) continue;
     try {

@@ -8,6 +8,7 @@ import { $, drawInto, ipcMessage, late, orvento, toast } from '../shell';
 import { actView, PENDING_ATTACH, S, setStaged, type SessionView } from '../shell';
 import type { ImagePart, PendingAttachment } from '../shell';
 import { changeRun } from '../shell';
+import { attKind } from './attach';
 
 const KEY_TOAST = 'Add your OpenRouter API key first. Every model call is billed to it.';
 const BACK_IN_BOX = 'Your message is back in the box.';
@@ -24,11 +25,12 @@ function announce(target: HTMLTextAreaElement | null = box()): void {
   target?.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-const isPicture = (a: PendingAttachment) =>
-  a.kind === 'image' || (a.kind === undefined && typeof a.dataUrl === 'string');
+const isPicture = (a: PendingAttachment) => attKind(a) === 'image';
 
 /** The staged pictures as the message's picture parts. */
-function pendingAttachments(list: readonly PendingAttachment[] = PENDING_ATTACH): ImagePart[] {
+export function pendingAttachments(
+  list: readonly PendingAttachment[] = PENDING_ATTACH,
+): ImagePart[] {
   return list
     .filter(isPicture)
     .map((a) => str(a.dataUrl))
@@ -57,7 +59,7 @@ export function attachedFileLine(
 }
 
 /** The sentence a message of attachments alone says. */
-function attachedSentence(files: boolean, pictures: number): string {
+export function attachedSentence(files: boolean, pictures: number): string {
   if (files && pictures) return 'Take a look at the attached files and pictures.';
   if (files) return 'Take a look at the attached files.';
   if (pictures === 1) return 'Take a look at this picture.';

@@ -262,7 +262,7 @@ export function onLoopEvent(view: SessionView, event: EventOf<'loop'>): void {
 }
 
 /** The goal card's Clear goal: the host clears it; a failure leaves the goal as it was. */
-async function clearGoal(): Promise<void> {
+export async function clearGoal(): Promise<void> {
   const view = actView();
   if (!view) return;
   try {
@@ -276,7 +276,7 @@ async function clearGoal(): Promise<void> {
 }
 
 /** The loop line's Stop loop; the host's "stopped" event that follows adds no notice. */
-async function stopLoop(): Promise<void> {
+export async function stopLoop(): Promise<void> {
   const view = actView();
   if (!view) return;
   const asked = orvento()?.loopStop(view.id);

@@ -29,7 +29,7 @@ const FILE_TITLE = 'Its contents went with the message. Click to show it in its 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** The last non-empty part of a path, either slash; else the whole text. */
-function baseName(path: string): string {
+export function baseName(path: string): string {
   const parts = path.split(/[\\/]/).filter(Boolean);
   return parts.length ? parts[parts.length - 1] : path;
 }
@@ -387,7 +387,7 @@ export function foldTurns(view: SessionView | null | undefined, before?: Element
 }
 
 /** Folds one turn: its steps into a box with a glimpse of the last three, the answer below. */
-function foldTurn(view: SessionView, items: Element[], last: boolean): void {
+export function foldTurn(view: SessionView, items: Element[], last: boolean): void {
   if (last && view.busy) return;
   const box = items.find((n) => n.classList.contains(FOLD_CLASS)) as HTMLElement | undefined;
   const runLine = items.find((n) => n.classList.contains(RUN_LINE_CLASS)) as

@@ -101,6 +101,8 @@ describe('chips', () => {
       'prettier',
       'cd app && npm install prettier',
     ],
+    // what does not show is written out, as the approval writes it
+    ['shell', { command: 'cat \u202etxt.exe' }, '\\u202etxt.exe', 'cat \\u202etxt.exe'],
     ['build_state', { task: 'ship it' }, 'ship it', 'ship it'],
     ['worktree', { action: 'create', name: 'feat' }, 'feat', 'feat'],
     ['load_tools', { names: ['a', '', 'b'] }, 'a, b', 'a, b'],

@@ -1,5 +1,6 @@
 // The vocabulary every quiet row of the thread speaks: an icon, a verb in its running, done and
 // failed forms, and a chip naming what the call worked on (its hover text giving it whole).
+import { showInvisible } from '../../shared/invisible';
 import { shellLook } from './shell-read';
 
 export interface RowLook {
@@ -305,7 +306,8 @@ function rowChipText(name: string, args: Record<string, unknown> | null | undefi
       if (path) return chip(lastSegment(path), path);
       break;
     case 'shell': {
-      const command = str(a.command);
+      // What does not show is written out, as the approval writes it: the row reads as it runs.
+      const command = showInvisible(str(a.command));
       return chip(shellLook(command).target, command);
     }
     case 'todo':

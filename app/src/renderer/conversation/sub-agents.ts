@@ -131,7 +131,7 @@ function workLine(view: SessionView, workers: WorkerRecord[]): void {
 }
 
 /** Repaints the row's note and keeps one timer running while workers run. */
-function subTick(host: ToolRowRecord): void {
+export function subTick(host: ToolRowRecord): void {
   const call = host as ToolCall;
   if (call.group) paintRowMeta(call.group);
   const running = () => [...(call.subs?.values() ?? [])].some((w) => w.state === 'running');

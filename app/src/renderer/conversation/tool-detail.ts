@@ -4,7 +4,8 @@
 // delegating row's workers with their actions, live writing and reports (or, for a session drawn
 // from the store, the worker's report from the call's result). Outside text always goes in as
 // text; code is coloured line by line.
-import { copyText, el, late, provided, setMarkup } from '../shell';
+import { copyText, el, setMarkup } from '../shell';
+import { diffLineEl, langOf, paintCode } from './diff-lines';
 import { diffCounts, jsonStr, rowDiffs, summariseResult } from './summary';
 import { layoutCommand, shellLook, shellParts, shHeredocs } from './shell-read';
 import { renderOTE } from './answer';
@@ -27,26 +28,15 @@ export interface BoxDescription {
   bad?: boolean;
 }
 
-const OUTPUT_LINES = 40;
-const CODE_LINES = 80;
-const DIFF_LINES = 400;
+export const OUTPUT_LINES = 40;
+export const CODE_LINES = 80;
+export const DIFF_LINES = 400;
 const COPY_RESET_MS = 1400;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 const cut = (text: string, n: number) => (text.length > n ? text.slice(0, n) : text);
 const lineCount = (text: string) => (text === '' ? 0 : text.replace(/\n$/, '').split('\n').length);
 const lines = (n: number) => `${n} ${n === 1 ? 'line' : 'lines'}`;
-
-/** The language key of a path (or a language name); '' when colouring does not know it. */
-function langOf(name: string): string {
-  return provided('langFor') ? (late.langFor(name) ?? '') : '';
-}
-
-/** Appends one line of code, coloured when colouring is there. */
-function paintLine(target: HTMLElement, line: string, lang: string): void {
-  if (lang && provided('paintTokens')) late.paintTokens(target, line, lang);
-  else target.append(line);
-}
 
 /** How a line of output reads: good, bad, dim, or '' for none. */
 export function outTone(line: string): 'good' | 'bad' | 'dim' | '' {
@@ -62,7 +52,7 @@ export function outTone(line: string): 'good' | 'bad' | 'dim' | '' {
 }
 
 /** One box of a detail view. */
-function detailBox(d: BoxDescription): HTMLElement {
+export function detailBox(d: BoxDescription): HTMLElement {
   const copy = el('button', { class: 'td-copy', type: 'button' }, 'Copy');
   copy.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -111,7 +101,7 @@ function boxLine(d: BoxDescription, line: string, index: number): HTMLElement {
     const tone = d.bad ? 'bad' : outTone(line);
     if (tone) text.classList.add(`tone-${tone}`);
     text.append(line);
-  } else paintLine(text, line, d.lang ?? '');
+  } else paintCode(text, line, d.lang ?? '');
   row.appendChild(text);
   return row;
 }
@@ -316,17 +306,7 @@ function diffView(hunks: readonly (readonly [string, string])[][], lang: string)
     for (const [mark, text] of hunk) {
       if (shown >= DIFF_LINES) break;
       shown++;
-      const kind = mark === '+' ? 'add' : mark === '-' ? 'del' : 'same';
-      const code = el('span', 'td-text');
-      paintLine(code, text, lang);
-      view.appendChild(
-        el(
-          'div',
-          `td-line d-${kind}`,
-          el('span', 'td-gutter', mark === '+' ? '+' : mark === '-' ? '−' : ''),
-          code,
-        ),
-      );
+      view.appendChild(diffLineEl({ mark: mark as '+' | '-' | ' ', text }, lang));
     }
   });
   if (total > shown) view.appendChild(el('div', 'td-left', `${total - shown} more lines`));
@@ -401,7 +381,7 @@ function shellDetail(
 const ROLE_TAG: Record<string, string> = { explore: 'explore', review: 'review' };
 
 /** Fills an opened delegating row with every worker. */
-function fillSubs(container: HTMLElement, host: CallLike): void {
+export function fillSubs(container: HTMLElement, host: CallLike): void {
   const list = el('div', 'sub-list');
   for (const w of host.subs?.values() ?? []) {
     const took = fmtElapsed((w.t1 || Date.now()) - w.t0);
@@ -433,7 +413,7 @@ function fillSubs(container: HTMLElement, host: CallLike): void {
 }
 
 /** One action of a worker, as the same quiet row as the run's own. */
-function subActRow(action: WorkerAction): HTMLElement {
+export function subActRow(action: WorkerAction): HTMLElement {
   const done = action.ok !== undefined;
   const look = rowLook(action.name, action.args, done);
   const failed = action.ok === false && !action.denied;
@@ -466,7 +446,7 @@ function subActRow(action: WorkerAction): HTMLElement {
 }
 
 /** Shows a single worker's report from the call's stored result; false when it holds none. */
-function fillSubReport(container: HTMLElement, result: string): boolean {
+export function fillSubReport(container: HTMLElement, result: string): boolean {
   let text = '';
   try {
     const value = JSON.parse(result) as Record<string, unknown> | null;

@@ -13,6 +13,7 @@ export {
   noteRecentModels,
   RECENT_MODELS,
   resetModels,
+  SESS_PRICE,
   setSessPrice,
 } from './catalogue';
 export { loadModels } from './load';

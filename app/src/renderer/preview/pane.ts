@@ -75,7 +75,7 @@ function displayed(node: HTMLElement | null): boolean {
 }
 
 /** Whether the panel is open (or opening). */
-function previewOpen(): boolean {
+export function previewOpen(): boolean {
   return !!panel()?.classList.contains('open');
 }
 
@@ -84,7 +84,7 @@ function previewOpen(): boolean {
 /** The report last sent, so a report that changes nothing is not sent again. */
 let lastReport: string | null = null;
 
-function syncViewport(): void {
+export function syncViewport(): void {
   const p = preview();
   if (!p || typeof p.viewport !== 'function') return;
   const body = $('ppBody');
@@ -263,7 +263,7 @@ function paintPreviewTabs(tabs: PreviewTab[]): void {
 }
 
 /** Follows the host's state: open or not, the address, the tabs. */
-function ppSyncState(state: Partial<PreviewState> | null | undefined): void {
+export function ppSyncState(state: Partial<PreviewState> | null | undefined): void {
   if (!state || typeof state !== 'object') return;
   const open = !!state.open;
   if (previewOpen() !== open) ppSetOpen(open);

@@ -19,6 +19,7 @@ import {
 import { BALANCE_FIGURES, balanceText } from './balance';
 import { clearKeyFields, KEY_FIELDS, paintKeys, readKeychain, typedKeys } from './keys';
 import { renderLocal } from './local';
+import { paintNotifyStatus } from './notify';
 import { CREDITS_URL } from './site';
 
 /** The pages, in the order the navigation lists them. */
@@ -195,6 +196,8 @@ export function showSetPage(key: string): void {
     void renderLocal();
   } else if (key === 'keys') {
     renderKeys();
+  } else if (key === 'notify') {
+    void paintNotifyStatus();
   } else {
     PAGE_REFRESH.get(key)?.();
   }

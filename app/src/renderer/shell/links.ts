@@ -4,7 +4,7 @@
 import { orvento } from './host';
 
 /** Whether an address is a web address: the plain or secure web scheme, any letter case, then "//". */
-function isWebAddress(href: string): boolean {
+export function isWebAddress(href: string): boolean {
   return /^https?:\/\//i.test(href.trim());
 }
 

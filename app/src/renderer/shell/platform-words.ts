@@ -18,7 +18,7 @@ const WORDS: Record<string, SystemWords> = {
 };
 
 /** The platform the bridge reports ("win32", "linux", "darwin"); Windows when none is known. */
-function pagePlatform(): string {
+export function pagePlatform(): string {
   const said = orvento()?.platform;
   return typeof said === 'string' && said in WORDS ? said : 'win32';
 }
@@ -51,6 +51,10 @@ const NOTIFY_WORDS: Record<string, Record<string, SwitchWords>> = {
     ntTrayMin: {
       label: 'Minimize to the system tray',
       desc: 'Minimizing hides the window to the tray icon, where the desktop has a tray. Click the icon to bring it back.',
+    },
+    ntTrayClose: {
+      label: 'Close to the system tray',
+      desc: 'Closing the window keeps Orvento running in the tray, so runs carry on. Click the icon to open a window again; quit from its menu.',
     },
   },
   darwin: {

@@ -64,6 +64,7 @@ describe('the late-bound registry', () => {
         'composer',
         'settings',
         'preview',
+        'split',
         'models',
         'text-engine',
       ]).toContain(OPERATIONS[name]);

@@ -111,6 +111,8 @@ export interface PageOperations {
   /** Redraws the attachment tray from the staged list. */
   renderAttachTray(): void;
   openImageViewer(src: string, caption: string): void;
+  /** Stages pasted, dropped or picked files for the next message. */
+  addImageFiles(files: File[], transfer?: DataTransfer | null): Promise<void>;
   /** The shelf's note on pictures the model on screen cannot see, or null. */
   imageProblem(): { name: string } | null;
   /** Makes the shelf's image note flash again. */
@@ -210,6 +212,7 @@ export type Provider =
   | 'composer'
   | 'settings'
   | 'preview'
+  | 'split'
   | 'models'
   | 'text-engine';
 
@@ -258,6 +261,7 @@ export const OPERATIONS = {
   clearAttachments: 'composer',
   renderAttachTray: 'composer',
   openImageViewer: 'composer',
+  addImageFiles: 'composer',
   imageProblem: 'composer',
   flashImageNote: 'composer',
   hideSlashMenu: 'composer',
@@ -303,8 +307,8 @@ export const OPERATIONS = {
   refreshChips: 'models',
   confirmShare: 'models',
   fixBatchModels: 'models',
-  tellMainSession: 'preview',
-  openBeside: 'preview',
+  tellMainSession: 'split',
+  openBeside: 'split',
   renderAnswer: 'text-engine',
   openStreamFilter: 'text-engine',
   langFor: 'text-engine',

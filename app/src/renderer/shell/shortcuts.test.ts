@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { keyLabel, renderKeys, SHORTCUTS } from './shortcuts';
-import { setActiveId, viewOf } from './state';
+import { PENDING_ATTACH, setActiveId, viewOf } from './state';
 import type { SessionListEntry } from './types';
 import { changeRun } from './run-state';
 
@@ -142,13 +142,24 @@ describe('paste', () => {
     expect(document.activeElement).toBe(box);
   });
 
-  it('leaves a paste into a field, an empty paste and pasted files alone', async () => {
+  it('leaves a paste into a field and an empty paste alone', async () => {
     await startTestPage();
     const box = $('#prompt') as HTMLTextAreaElement;
     expect(paste('cart', $('#q')!).defaultPrevented).toBe(false);
     expect(paste('').defaultPrevented).toBe(false);
-    expect(paste('', document.body, [new File(['x'], 'a.png')]).defaultPrevented).toBe(false);
     expect(box.value).toBe('');
+  });
+
+  it('stages pasted files and keeps the text pasted with them', async () => {
+    await startTestPage({}, {}, { pathForFile: '/p/shop/notes.txt' });
+    const box = $('#prompt') as HTMLTextAreaElement;
+    box.value = 'see';
+    const notes = new File(['x'], 'notes.txt', { type: 'text/plain' });
+    expect(paste('this one', document.body, [notes]).defaultPrevented).toBe(true);
+    expect(box.value).toBe('see this one');
+    await vi.waitFor(() => expect(PENDING_ATTACH).toHaveLength(1));
+    expect(PENDING_ATTACH[0]).toMatchObject({ kind: 'file', path: '/p/shop/notes.txt' });
+    expect(document.activeElement).toBe(box);
   });
 });
 

@@ -2,8 +2,8 @@
 // key handler and the Keyboard page's list, so the list never names a key that does nothing.
 // Beside it: a printable key typed outside any field goes to the message box, and a paste
 // anywhere in the window lands there. Rows that another part handles are only listed (the message
-// box's Enter and Up, the title bar's Mod+N and Mod+O, the queue's Alt+arrows). Pasted files wait
-// for the attachment tray, which stages them; until it is built a paste of files does nothing.
+// box's Enter and Up, the title bar's Mod+N and Mod+O, the queue's Alt+arrows). Pasted files go to
+// the attachment tray.
 import { copyText } from './clipboard';
 import { $, el, isField, isShown, listen } from './dom';
 import { isMac, orvento } from './host';
@@ -198,12 +198,14 @@ function onPaste(event: ClipboardEvent): void {
   const files = [...(data.files ?? [])];
   const text = data.getData('text/plain');
   if (!files.length && !text) return;
-  // Files go to the attachment tray, which is not in this build: they are left alone.
-  if (files.length) return;
   event.preventDefault();
-  const now = box.value;
-  box.value = now === '' ? text : /\s$/.test(now) ? now + text : `${now} ${text}`;
-  box.dispatchEvent(new Event('input', { bubbles: true }));
+  // Files are staged; text pasted with them still joins the box, so neither is lost.
+  if (files.length) void late.addImageFiles(files, data);
+  if (text) {
+    const now = box.value;
+    box.value = now === '' ? text : /\s$/.test(now) ? now + text : `${now} ${text}`;
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+  }
   box.focus();
 }
 

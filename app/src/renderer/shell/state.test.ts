@@ -91,6 +91,16 @@ describe('pane identity and side by side', () => {
     expect(document.documentElement.classList.contains('pane-mode')).toBe(false);
   });
 
+  // A pane address whose id is not a session id locks the page to nothing, and never makes it
+  // the first page.
+  it.each(['?pane=', '?pane=a%2F..%2Fb', '?pane=a%20b', `?pane=${'x'.repeat(81)}`, '?pane=a%0A'])(
+    'takes %s for a pane of no session',
+    (search) => {
+      expect(readPane(search, document.documentElement)).toBe('');
+      expect(document.documentElement.classList.contains('pane-mode')).toBe(true);
+    },
+  );
+
   it.each([
     [{ panes: [], max: 4, active: '' }, -1, false],
     [{ panes: ['a', 'b'], max: 4, active: '' }, -1, true],

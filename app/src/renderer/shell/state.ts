@@ -2,6 +2,7 @@
 // the side-by-side state `SPLIT`, the view store with the session on screen, and the render
 // target `T`. Each page instance (the chat page and every side pane) has its own copy. A module
 // changes another's part of it only through the functions here.
+import { isPaneId } from '../../shared/wire';
 import type {
   ApprovalRecord,
   AskHandle,
@@ -154,16 +155,21 @@ export function onSettings(listener: (settings: PageSettings | null) => void): (
 /** The session this page is locked to as a side pane (`?pane=`), else ''. */
 export let PANE = '';
 
-/** Reads the pane identity from the page's address; a pane page's root carries `pane-mode`. */
+/**
+ * Reads the pane identity from the page's address; a pane page's root carries `pane-mode`. An
+ * address that asks for a pane but names no session id of the right form gives a pane page
+ * locked to nothing: it never acts as the first page.
+ */
 export function readPane(search: string, root: HTMLElement | null): string {
-  let id = '';
+  let asked: string | null = null;
   try {
-    id = new URLSearchParams(search).get('pane') ?? '';
+    asked = new URLSearchParams(search).get('pane');
   } catch {
-    id = '';
+    asked = null;
   }
+  const id = isPaneId(asked) ? asked : '';
   PANE = id;
-  root?.classList.toggle('pane-mode', id !== '');
+  root?.classList.toggle('pane-mode', asked !== null);
   return id;
 }
 

@@ -122,9 +122,25 @@ export interface AskHandle {
   [field: string]: unknown;
 }
 
-/** A file or picture staged for the next message. */
+/**
+ * A file or picture staged for the next message. Items rebuilt from a sent message's pictures may
+ * lack `kind`: one with a `dataUrl` is a picture, any other a file.
+ */
 export interface PendingAttachment {
-  [field: string]: unknown;
+  kind?: 'image' | 'file';
+  /** A picture as it will be sent: a base64 data address. */
+  dataUrl?: string;
+  name?: string;
+  /** The size sent (a picture: three quarters of its data address); 0 when unknown. */
+  bytes?: number;
+  /** A picture's pixels; 0 when it could not be decoded. */
+  w?: number;
+  h?: number;
+  /** The picture was made smaller to send; `origBytes` is its size before. */
+  shrunk?: boolean;
+  origBytes?: number;
+  /** A file's absolute path on disk. */
+  path?: string;
 }
 
 /** The open thinking box of a view. */

@@ -50,6 +50,8 @@ export interface SimpleCommand {
   pipedFrom: SimpleCommand | null;
   /** More words, not visible in the text, are added when it runs (`xargs`). */
   extraWords: boolean;
+  /** Read from the value the line gave the variable that is its program (`x=kill; $x 1`). */
+  fromValue?: true;
 }
 
 export type Dialect = 'posix' | 'windows';
@@ -59,6 +61,11 @@ export interface CommandReading {
   dialect: Dialect;
   /** The grammar read the whole text without an error. */
   readable: boolean;
+  /**
+   * Nesting went deeper than the reader follows (shells in shells, substitutions in
+   * substitutions): what lies below was not read.
+   */
+  tooDeep: boolean;
   /**
    * Readable, and nothing in it runs a script whose text is not known here (a pipe into a shell,
    * `eval` of an expansion, `sh -c "$x"`), and nothing is read differently by cmd and PowerShell.
@@ -70,22 +77,6 @@ export interface CommandReading {
   commands: SimpleCommand[];
   /** The trimmed text holds a line break. */
   multiline: boolean;
-  /** Answers of the rules for this reading, so that rules asking each other read it once. */
-  answers: Map<string, unknown>;
-}
-
-/**
- * A rule's answer for a reading, once worked out (undefined before: no answer is undefined). The
- * rules look their answers up and keep them without a closure, since they ask on every decision.
- */
-export function keptAnswer<T>(reading: CommandReading, key: string): T | undefined {
-  return reading.answers.get(key) as T | undefined;
-}
-
-/** Keeps a rule's answer for a reading; returns it. */
-export function keepAnswer<T>(reading: CommandReading, key: string, answer: T): T {
-  reading.answers.set(key, answer);
-  return answer;
 }
 
 export function literalWord(text: string, raw: string = text): Word {

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   grammarLoaded,
+  linePieces,
   readByGrammar,
   readCommand,
+  readInPieces,
   readsAsPlain,
   type CommandReading,
-} from './command-reader';
+} from './reader';
 
 /** A reading in short: each command's words, `?` after a word not known, `*` after a glob. */
 function shortly(reading: CommandReading): string[] {
@@ -54,6 +56,9 @@ describe('the sh reader', () => {
     // redirections
     ['ls > out 2>&1 &>f <in', ['ls >out 2>&1 &>f <in']],
     ['>x ls -l', ['ls -l >x']],
+    // a redirection with no command still opens its file
+    ['> /dev/sda', [' >/dev/sda']],
+    ['ls; 2>x', ['ls', ' 2>x']],
     // programs that run another command
     [
       'a=1 env -i B=2 sudo -u root rm -rf x',
@@ -111,10 +116,9 @@ describe('the sh reader', () => {
   );
 });
 
-/** A reading as the rules see it: everything but the rules' kept answers. */
+/** A reading as the rules see it, every field of it. */
 function essence(reading: CommandReading): unknown {
-  const { answers: _answers, ...rest } = reading;
-  return rest;
+  return { ...reading };
 }
 
 describe('plain lines, read without the grammar', () => {
@@ -209,6 +213,65 @@ describe('plain lines, read without the grammar', () => {
     }
     // The table must reach the shortcut, not only the lines it leaves to the grammar.
     expect(plain).toBeGreaterThan(1000);
+  });
+});
+
+describe('long lines, read piece by piece', () => {
+  it('read exactly as the grammar reads them whole', () => {
+    // Simple commands of plain, quoted and expanded words, settings and redirections, joined by
+    // every operator; now and then a mark that keeps the line whole.
+    const words = ['git', 'log', 'rm', '-rf', 'src/a.ts', 'grep', '-v', 'x=1', 'in', 'fi', 'sh'];
+    const quoted = [
+      "'a b'",
+      '"a b"',
+      "''",
+      '""',
+      "'a|b'",
+      '"a;b&c"',
+      '"$HOME"',
+      "$'\\x41'",
+      '"a\\"b"',
+    ];
+    const extra = ['2>&1', '>out', '>|f', '&>all', '<in', '$X', 'a\\ b', 'x\\|y', "a'b'c", '-e"x"'];
+    const joins = [' | ', '|', ' && ', '||', '; ', ';', ' & ', ' |& ', ' ||  '];
+    const breakers = ['(', ')', '{', '}', '`', '#', '\n', '[a]', '<<x', ';;', '!'];
+    let seed = 31;
+    const next = (n: number): number => {
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      return (seed >>> 8) % n;
+    };
+    const pick = <T>(list: T[]): T => list[next(list.length)];
+    const command = (): string => {
+      const out = [next(6) ? pick(words) : pick(['A=1 git', 'time ls', 'if', '! ls', "'ls'"])];
+      for (let i = 0, n = next(4); i < n; i++)
+        out.push(pick([words, quoted, words, extra][next(4)]));
+      return out.join(' ');
+    };
+    let pieces = 0;
+    for (let i = 0; i < 3000; i++) {
+      let line = command();
+      for (let j = 0, n = 1 + next(5); j < n; j++) line += pick(joins) + command();
+      if (next(12) === 0) line += pick(breakers);
+      if (linePieces(line)) pieces++;
+      const whole = essence(readByGrammar(line));
+      const read = readInPieces(line);
+      if (read) expect(essence(read), line).toStrictEqual(whole);
+    }
+    expect(pieces).toBeGreaterThan(300);
+  });
+
+  it('reads a long line of pipes and lists piece by piece, and any other long line whole', () => {
+    const stages = Array.from({ length: 400 }, (_, i) => `grep -v 'x ${i}' "y"`);
+    const reading = readCommand(stages.join(' | '), 'linux');
+    expect(reading.commands).toHaveLength(400);
+    expect(reading.commands.filter((c) => c.piped)).toHaveLength(399);
+    expect(reading.commands[399].pipedFrom).toBe(reading.commands[398]);
+    expect(linePieces(stages.join(' | '))).toHaveLength(400);
+    expect(linePieces(`${stages.join(' && ')} && (rm -rf src)`)).toBeNull();
+    expect(shortly(readCommand(`${stages.join(' ; ')}; rm -rf $(x)`, 'linux')).slice(-2)).toEqual([
+      'rm -rf $(x)?',
+      '^x',
+    ]);
   });
 });
 
@@ -532,6 +595,23 @@ describe('lines bash runs otherwise than their words first show', () => {
     // a function's redirections apply to every command of its body, each time it is called
     ['ls() { echo x; } > .git/hooks/pre-commit; ls', ['echo x >.git/hooks/pre-commit', 'ls']],
     ['function f { cat; } 2>>log <in; f', ['cat 2>>log <in', 'f']],
+    // words after a redirection's target, or a here-document's start, are the command's
+    // (checked in bash: `rm >/dev/null -rf /` runs rm with -rf and /)
+    ['rm >/dev/null -rf /', ['rm -rf / >/dev/null']],
+    ['ls 2>/dev/null src out', ['ls src out 2>/dev/null']],
+    ['cat <<< x y', ['cat y <<<x']],
+    ['cat <<EOF -n x\nhi\nEOF', ['cat -n x <<hi\n']],
+    ['rm <<EOF -rf ~\nEOF', ['rm -rf ~ <<']],
+    // the grammar reads `a'b'$c-d` as two words; bash hands over one, not known here
+    ["echo a'b'$c-d", ["echo a'b'$c-d?"]],
+    // a program word of text and variables the line sets, split where the values hold blanks
+    ['rm${IFS}-rf${IFS}src', ['rm${IFS}-rf${IFS}src?', '^rm -rf src']],
+    ['rm$IFS"-rf" src', ['rm$IFS-rf? src', '^rm -rf src']],
+    ['a=r; b=m; $a$b -rf src', ['a=r', 'b=m', '$a$b? -rf src', '^rm -rf src']],
+    ["x='ls -la'; $x src", ['x=ls -la', '$x? src', '^ls -la src']],
+    ['IFS=,; x=rm,-rf; $x src', ['IFS=,', 'x=rm,-rf', '$x? src', '^rm,-rf src', '^rm -rf src']],
+    // a line that empties IFS leaves the word whole, as bash does
+    ['IFS=; rm${IFS}-rf src', ['IFS=', 'rm${IFS}-rf? src', '^rm-rf src']],
   ])('%j', (command, expected) => {
     expect(shortly(readCommand(command, 'linux'))).toEqual(expected);
   });

@@ -1,8 +1,9 @@
 // A small reader for command lines run by cmd.exe, or typed into PowerShell: words, separators,
 // redirections and quoting as both read them. Where the two read a text differently (a caret, a
-// backtick, `$`, `%VAR%`, a single quote around a separator, parentheses, braces) the word is not
-// known and the reading is not certain, so the rules built on it say no.
-import { literalWord, type Redirect, type SimpleCommand, type Word } from './command-words';
+// backtick, `$`, `%VAR%`, a single quote around a separator, parentheses, braces, the dashes,
+// curly quotes and blanks PowerShell reads as its own) the word is not known and the reading is
+// not certain, so the rules built on it say no; PowerShell's reading is the one kept.
+import { literalWord, type Redirect, type SimpleCommand, type Word } from './words';
 
 export interface WindowsReading {
   commands: SimpleCommand[];
@@ -40,6 +41,21 @@ function finish(b: WordBuilder): Word {
 }
 
 const SPECIAL_IN_SINGLE = /[\s&|<>^%;()]/;
+
+/**
+ * PowerShell reads the en dash, the em dash and the horizontal bar as `-`, the curly quotes as
+ * quotes, and other blanks as blanks; cmd reads each as a plain character.
+ */
+const DASHES = new Set(['\u2013', '\u2014', '\u2015']);
+const DOUBLE_QUOTES = new Set(['"', '\u201c', '\u201d', '\u201e']);
+const SINGLE_QUOTES = new Set(["'", '\u2018', '\u2019', '\u201a', '\u201b']);
+const OTHER_BLANKS = /[\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\u0085]/;
+
+/** Where the quote of the same kind as `quotes` closes after `from`, or -1. */
+function closingQuote(text: string, from: number, quotes: ReadonlySet<string>): number {
+  for (let k = from; k < text.length; k++) if (quotes.has(text[k])) return k;
+  return -1;
+}
 
 /** Reads a cmd or PowerShell command line. */
 export function readWindowsLine(text: string): WindowsReading {
@@ -137,6 +153,12 @@ export function readWindowsLine(text: string): WindowsReading {
       i++;
       continue;
     }
+    if (OTHER_BLANKS.test(c)) {
+      certain = false;
+      endWord();
+      i++;
+      continue;
+    }
     if (c === '&' || c === '|' || c === ';') {
       const two = next === c && c !== ';';
       endCommand(i, c === '|' && !two);
@@ -186,8 +208,16 @@ export function readWindowsLine(text: string): WindowsReading {
     }
 
     if (!word) word = startWord(i);
-    if (c === '"') {
-      const close = text.indexOf('"', i + 1);
+    if (DASHES.has(c)) {
+      // PowerShell's reading is kept; cmd would read another word, so the line is not certain.
+      word.raw += c;
+      word.text += '-';
+      certain = false;
+      i++;
+      continue;
+    }
+    if (DOUBLE_QUOTES.has(c)) {
+      const close = closingQuote(text, i + 1, DOUBLE_QUOTES);
       if (close < 0) {
         readable = false;
         word.raw += text.slice(i);
@@ -200,12 +230,15 @@ export function readWindowsLine(text: string): WindowsReading {
       word.text += inner;
       // cmd expands %VAR% (and !VAR! when delayed expansion is on) inside quotes; PowerShell
       // expands $ and backtick escapes.
-      if (/%[^%\s]*%|![^!\s]+!|\$|`/.test(inner) || text[close + 1] === '"') unknown();
+      if (/%[^%\s]*%|![^!\s]+!|\$|`/.test(inner) || DOUBLE_QUOTES.has(text[close + 1] ?? ''))
+        unknown();
+      // Curly quotes are PowerShell's: its reading is kept, and the line is not certain.
+      else if (c !== '"' || text[close] !== '"') certain = false;
       i = close + 1;
       continue;
     }
-    if (c === "'") {
-      const close = text.indexOf("'", i + 1);
+    if (SINGLE_QUOTES.has(c)) {
+      const close = closingQuote(text, i + 1, SINGLE_QUOTES);
       if (close < 0) {
         word.raw += c;
         word.text += c;
@@ -215,6 +248,7 @@ export function readWindowsLine(text: string): WindowsReading {
       }
       const inner = text.slice(i + 1, close);
       // PowerShell quotes; cmd does not, so a blank or a separator inside splits there.
+      if (c !== "'" || text[close] !== "'") certain = false;
       if (SPECIAL_IN_SINGLE.test(inner)) {
         certain = false;
         word.known = false;

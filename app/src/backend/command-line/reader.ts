@@ -16,10 +16,27 @@ import {
   type Redirect,
   type SimpleCommand,
   type Word,
-} from './command-words';
+} from './words';
+import {
+  COMMAND_SETTINGS,
+  DECLARES,
+  FLOCK_OPTIONS,
+  ONE_LINERS,
+  interpreterOf,
+  NAMES_TAKERS,
+  NICE_OPTIONS,
+  OTHER_SHELLS,
+  PROMPT_SETTINGS,
+  SHELLS,
+  STARTUP_FILES,
+  VALUE_READERS,
+  WRAPPERS,
+  type OptionSpec,
+} from './programs';
+import { findStarts } from './places';
 import { readWindowsLine } from './windows-reader';
 
-export * from './command-words';
+export * from './words';
 
 async function loadGrammar(): Promise<Parser | null> {
   try {
@@ -53,7 +70,7 @@ const caches: Record<Dialect, Map<string, CommandReading>> = {
 };
 let last: CommandReading | null = null;
 
-function dialectFor(platform: string = process.platform): Dialect {
+export function dialectFor(platform: string = process.platform): Dialect {
   return platform === 'win32' ? 'windows' : 'posix';
 }
 
@@ -77,6 +94,11 @@ export function readCommand(command: unknown, platform: string = process.platfor
   return reading;
 }
 
+/** The line's reading, made afresh and not kept (the caller keeps what it makes of it). */
+export function readFresh(command: string, platform: string = process.platform): CommandReading {
+  return freshReading(command, dialectFor(platform));
+}
+
 /** The grammar's parse alone, for measuring what the reading adds to it. */
 export function parseOnly(text: string): boolean {
   const tree = parser?.parse(text);
@@ -93,9 +115,15 @@ export function readByGrammar(text: string): CommandReading {
   return freshReading(text, 'posix', true);
 }
 
-function freshReading(text: string, dialect: Dialect, grammarOnly = false): CommandReading {
+function freshReading(
+  text: string,
+  dialect: Dialect,
+  grammarOnly = false,
+  piecesFrom = PIECES_FROM,
+): CommandReading {
   const state: ReadState = {
     readable: true,
+    tooDeep: false,
     certain: true,
     unknownScript: false,
     commands: [],
@@ -108,6 +136,7 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     unread: new Set(),
     keyword: false,
     hashed: new Map(),
+    values: new Map(),
   };
   const context: Context = {
     nested: false,
@@ -115,6 +144,7 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
     via: null,
     depth: 0,
     grammarOnly,
+    piecesFrom,
   };
   try {
     if (dialect === 'windows') readWindowsText(text, state, context);
@@ -129,16 +159,17 @@ function freshReading(text: string, dialect: Dialect, grammarOnly = false): Comm
   } catch {
     // Nesting deeper than the reader can follow (thousands of parentheses): not readable.
     state.readable = false;
+    state.tooDeep = true;
   }
   return {
     text,
     dialect,
     readable: state.readable,
+    tooDeep: state.tooDeep,
     certain: state.readable && state.certain,
     unknownScript: state.unknownScript,
     commands: state.commands,
     multiline: /[\r\n]/.test(text.trim()),
-    answers: new Map(),
   };
 }
 
@@ -151,6 +182,8 @@ const LOOKUP_NAMES: ReadonlySet<string> = new Set(['PATH', 'HOME', 'XDG_CONFIG_H
 
 interface ReadState {
   readable: boolean;
+  /** Nesting went past what the reader follows: some of the line was not read. */
+  tooDeep: boolean;
   certain: boolean;
   unknownScript: boolean;
   commands: SimpleCommand[];
@@ -178,6 +211,8 @@ interface ReadState {
   keyword: boolean;
   /** The program paths the line gives names (`hash -p`, `BASH_CMDS`): the name runs the path. */
   hashed: Map<string, string[]>;
+  /** The values the line's plain settings give variables (`x=rm`), by name. */
+  values: Map<string, string[]>;
 }
 
 interface Context {
@@ -187,6 +222,8 @@ interface Context {
   depth: number;
   /** Every text goes through the grammar, plain lines included, and every node of its tree is asked for its children. */
   grammarOnly: boolean;
+  /** The length from which a line is read piece by piece (see `linePieces`). */
+  piecesFrom: number;
 }
 
 // --- Plain lines ---
@@ -231,6 +268,7 @@ export function readsAsPlain(text: string): boolean {
       via: null,
       depth: 0,
       grammarOnly: false,
+      piecesFrom: PIECES_FROM,
     }) !== null
   );
 }
@@ -282,6 +320,78 @@ function plainCommand(text: string, context: Context): SimpleCommand | null {
       start = i;
       if (first < 0) first = i;
     }
+  }
+  if (!words.length) return null;
+  return {
+    words,
+    assignments: [],
+    redirects: [],
+    source: text.slice(first, end),
+    nested: context.nested,
+    inSubstitution: context.inSubstitution,
+    via: context.via,
+    piped: false,
+    pipedFrom: null,
+    extraWords: false,
+  };
+}
+
+/**
+ * A line, or a piece of a long line (see `linePieces`), read without the grammar when its words
+ * are plain marks and quoted text: single-quoted text, or double-quoted text without `$`, a
+ * backtick or a backslash, each read as what lies between its quotes. Its program is a plain
+ * word, as for a plain line. Null for anything else, which the grammar reads (the tests hold the
+ * two readings equal).
+ */
+function quotedCommand(text: string, context: Context): SimpleCommand | null {
+  const words: Word[] = [];
+  let raw = '';
+  let value = '';
+  let inWord = false;
+  let quoted = false;
+  let first = -1;
+  let end = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const code = i < text.length ? text.charCodeAt(i) : 32;
+    if (code === 32 || code === 9) {
+      if (!inWord) continue;
+      // The program must be plain; a later word may not begin as a keyword.
+      const lead = raw.split(/['"]/, 1)[0];
+      if (
+        words.length === 0
+          ? quoted || GRAMMAR_TOKENS.has(raw) || !PLAIN_PROGRAM.test(raw)
+          : KEYWORDS.has(lead)
+      )
+        return null;
+      words.push(literalWord(value, raw));
+      raw = '';
+      value = '';
+      inWord = false;
+      quoted = false;
+      end = i;
+      continue;
+    }
+    if (code === 39 || code === 34) {
+      const close = text.indexOf(code === 39 ? "'" : '"', i + 1);
+      if (close < 0) return null;
+      const inner = text.slice(i + 1, close);
+      if (/[\r\n]/.test(inner) || (code === 34 && /[$`\\]/.test(inner))) return null;
+      if (!inWord && first < 0) first = i;
+      raw += text.slice(i, close + 1);
+      value += inner;
+      inWord = true;
+      quoted = true;
+      i = close;
+      continue;
+    }
+    if (code >= 128 || PLAIN_CHARS[code] === 0) return null;
+    if (!inWord) {
+      if (code === 126 || code === 61) return null; // `~` or `=` first
+      if (first < 0) first = i;
+      inWord = true;
+    }
+    raw += text[i];
+    value += text[i];
   }
   if (!words.length) return null;
   return {
@@ -468,21 +578,206 @@ function typeTable(types: string[]): boolean[] {
 function readPosixText(text: string, state: ReadState, context: Context): void {
   if (context.depth > MAX_DEPTH || !parser) {
     state.readable = false;
+    if (parser) state.tooDeep = true;
     return;
   }
-  const plain = context.grammarOnly ? null : plainCommand(text, context);
+  const plain = context.grammarOnly
+    ? null
+    : (plainCommand(text, context) ?? quotedCommand(text, context));
   if (plain) {
     state.commands.push(plain, ...unwrap(plain, 'posix', state, context));
     return;
   }
+  // A long line of simple commands is read piece by piece (the grammar reads a long pipe
+  // slowly); any other line whole.
+  const pieces =
+    context.grammarOnly || text.length < context.piecesFrom || context.depth > 0
+      ? null
+      : linePieces(text);
+  const statements = pieces
+    ? piecesStatements(text, pieces, state, context)
+    : posixStatements(text, state, context, false);
   // Wrappers are read once the whole line is: pipes and redirections are known by then.
-  for (const command of posixStatements(text, state, context, false))
+  for (const command of statements)
     state.commands.push(command, ...unwrap(command, 'posix', state, context));
   if (state.aliases.size) expandReservedAliases(text, state, context);
   // Bash takes a backslash and a line break out before it splits words (`r\<newline>m` is `rm`);
   // the grammar reads them as a blank. The text without them is read as well.
   if (text.includes('\\\n'))
     readPosixText(text.replace(/\\\n/g, ''), state, { ...context, depth: context.depth + 1 });
+}
+
+/** Lines this long or longer are cut into their pieces when they can be (see `linePieces`). */
+const PIECES_FROM = 2048;
+
+/** One piece of a line between its top-level operators, and whether a pipe feeds it. */
+interface LinePiece {
+  readonly text: string;
+  readonly piped: boolean;
+}
+
+/** Whether an operator joins two pieces into one pipe or `&&`/`||` chain. */
+function chains(operator: string): boolean {
+  return operator !== ';' && operator !== '&';
+}
+
+/**
+ * The pieces of a line of simple commands between its operators (`|`, `||`, `&&`, `&`, `;`),
+ * or null for any line whose operators cannot be told without the grammar: one that holds
+ * a parenthesis, a brace, a bracket, a backtick, a comment, a here-document, `|&`, a line break, an
+ * unclosed quote or an empty piece, or a piece that begins with a reserved word; and one with a
+ * redirection in a chain of pieces (the grammar gives a redirection after a chain to every
+ * command of it), or a chain of both pipes and `&&` or `||`. The pieces of any other line read as the whole line reads (the tests hold the
+ * two readings equal).
+ */
+export function linePieces(text: string): LinePiece[] | null {
+  const pieces: LinePiece[] = [];
+  let start = 0;
+  let piped = false;
+  // The chain being cut: its length, whether one of its pieces redirects, and its operators.
+  let chained = 0;
+  let redirects = false;
+  let redirected = false;
+  let joins = '';
+  const cut = (end: number, operator: string): boolean => {
+    const piece = text.slice(start, end).trim();
+    // A piece that ends in a backslash lost the blank it escaped.
+    if (piece === '' || piece.endsWith('\\') || RESERVED_WORDS.has(piece.split(/[ \t]/, 1)[0]))
+      return false;
+    pieces.push({ text: piece, piped });
+    piped = operator === '|';
+    chained++;
+    redirected ||= redirects;
+    redirects = false;
+    if (redirected && chained > 1) return false;
+    if (!chains(operator)) {
+      chained = 0;
+      redirected = false;
+      joins = '';
+      return true;
+    }
+    // The grammar reads a chain of both pipes and `&&` or `||` otherwise than bash does.
+    const join = operator === '|' ? '|' : '&';
+    if (joins !== '' && joins !== join) return false;
+    joins = join;
+    return true;
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    switch (c) {
+      case "'": {
+        const close = text.indexOf("'", i + 1);
+        if (close < 0) return null;
+        i = close;
+        break;
+      }
+      case '"': {
+        let k = i + 1;
+        while (k < text.length && text[k] !== '"') k += text[k] === '\\' ? 2 : 1;
+        if (k >= text.length) return null;
+        i = k;
+        break;
+      }
+      case '\\':
+        // `$'...'` takes escapes; elsewhere the next character is taken as it is.
+        i++;
+        break;
+      case '$':
+        if (text[i + 1] === "'") {
+          let k = i + 2;
+          while (k < text.length && text[k] !== "'") k += text[k] === '\\' ? 2 : 1;
+          if (k >= text.length) return null;
+          i = k;
+        }
+        break;
+      case '(':
+      case ')':
+      case '{':
+      case '}':
+      case '[':
+      case ']':
+      case '`':
+      case '#':
+      case '\n':
+      case '\r':
+        return null;
+      case '<':
+        if (text[i + 1] === '<') return null;
+        redirects = true;
+        break;
+      case '>':
+        redirects = true;
+        break;
+      case '|': {
+        if (text[i - 1] === '>') break; // `>|` writes over a file
+        // The grammar reads what follows `|&` otherwise than bash does.
+        if (text[i + 1] === '&') return null;
+        const two = text[i + 1] === '|';
+        if (!cut(i, two ? '||' : '|')) return null;
+        if (two) i++;
+        start = i + 1;
+        break;
+      }
+      case '&': {
+        // `>&`, `<&` and `&>` are redirections.
+        if (text[i - 1] === '>' || text[i - 1] === '<' || text[i + 1] === '>') break;
+        const two = text[i + 1] === '&';
+        if (!cut(i, two ? '&&' : '&')) return null;
+        if (two) i++;
+        start = i + 1;
+        break;
+      }
+      case ';':
+        if (text[i + 1] === ';' || text[i + 1] === '&' || !cut(i, ';')) return null;
+        start = i + 1;
+        break;
+      default:
+        break;
+    }
+  }
+  if (piped && text.slice(start).trim() === '') return null;
+  if (text.slice(start).trim() !== '' && !cut(text.length, ';')) return null;
+  return pieces.length > 1 ? pieces : null;
+}
+
+/**
+ * The commands of a line's pieces, a pipe's stages marked as the grammar marks them. The pieces
+ * that are not plain words are read by the grammar together, as a list, which it reads quickly;
+ * each piece gives one command, or the whole line is read as it is.
+ */
+function piecesStatements(
+  text: string,
+  pieces: LinePiece[],
+  state: ReadState,
+  context: Context,
+): SimpleCommand[] {
+  const read: (SimpleCommand | null)[] = pieces.map(
+    (p) => plainCommand(p.text, context) ?? quotedCommand(p.text, context),
+  );
+  const rest = pieces.filter((_, k) => read[k] === null);
+  if (rest.length) {
+    const listed = posixStatements(rest.map((p) => p.text).join(' ; '), state, context, false);
+    if (listed.length !== rest.length) return posixStatements(text, state, context, false);
+    let next = 0;
+    for (let k = 0; k < read.length; k++) if (read[k] === null) read[k] = listed[next++];
+  }
+  let before: SimpleCommand | null = null;
+  const out: SimpleCommand[] = [];
+  pieces.forEach((piece, k) => {
+    const c = read[k] as SimpleCommand;
+    if (piece.piped) {
+      c.piped = true;
+      c.pipedFrom = before;
+    }
+    before = c;
+    out.push(c);
+  });
+  return out;
+}
+
+/** The line read piece by piece (see `linePieces`), for the tests that hold it to the grammar's reading. */
+export function readInPieces(text: string): CommandReading | null {
+  return linePieces(text) ? freshReading(text, 'posix', false, 0) : null;
 }
 
 /** The commands of a text by the grammar, wrappers not yet followed. */
@@ -544,6 +839,22 @@ function roughCommands(text: string, context: Context): SimpleCommand[] {
 }
 
 const REDIRECTS = new Set(['file_redirect', 'heredoc_redirect', 'herestring_redirect']);
+/** The grammar's nodes that are one word of the shell. */
+const WORD_NODES = new Set([
+  'word',
+  'concatenation',
+  'string',
+  'raw_string',
+  'ansi_c_string',
+  'translated_string',
+  'simple_expansion',
+  'expansion',
+  'command_substitution',
+  'process_substitution',
+  'arithmetic_expansion',
+  'brace_expression',
+  'number',
+]);
 const SUBSTITUTIONS = new Set(['command_substitution', 'process_substitution']);
 
 interface Segment {
@@ -713,8 +1024,10 @@ class PosixReader {
         inSubstitution: true,
         depth: this.context.depth + 1,
       };
-      if (context.depth > MAX_DEPTH) this.state.readable = false;
-      else produced.push(...posixStatements(body, this.state, context, true));
+      if (context.depth > MAX_DEPTH) {
+        this.state.readable = false;
+        this.state.tooDeep = true;
+      } else produced.push(...posixStatements(body, this.state, context, true));
       return;
     }
     const inner = new PosixReader(this.text, this.state, {
@@ -748,6 +1061,7 @@ class PosixReader {
     const bodyCommands: SimpleCommand[] = [];
     // The rest of the line after a here-document's start, which the redirections do not reach.
     const rest: SimpleCommand[] = [];
+    const extra: Word[] = [];
     for (let k = 0; k < node.children.length; k++) {
       const child = node.children[k];
       if (REDIRECTS.has(child.type)) {
@@ -755,7 +1069,7 @@ class PosixReader {
         const last =
           before?.type === 'command' ? before.children[before.children.length - 1] : undefined;
         const fd = last ? this.gluedDescriptor(last, child) : null;
-        const own = this.redirect(child, bodyCommands, rest);
+        const own = this.redirect(child, bodyCommands, rest, extra);
         const owner = fd === null ? undefined : bodyCommands.find((c) => !c.inSubstitution);
         if (fd !== null && owner && owner.words.length > 1) {
           owner.words.pop();
@@ -765,10 +1079,22 @@ class PosixReader {
       } else this.visit(child, bodyCommands, substitution);
     }
     const single = node.children.find((c) => c.named && !REDIRECTS.has(c.type))?.type === 'command';
+    if (extra.length) {
+      const owner = single ? bodyCommands.find((c) => !c.inSubstitution && !c.nested) : undefined;
+      if (owner) owner.words.push(...extra);
+      // Words after the redirections of a compound command are not the shell's grammar.
+      else this.state.readable = false;
+    }
     for (const c of bodyCommands) {
       if (c.inSubstitution && !substitution) continue;
       c.redirects.push(...redirects);
       if (single && !c.nested) c.source = this.src(node);
+    }
+    // Redirections without a command (`> file`) open, and empty, the files they name all the same.
+    if (!node.children.some((c) => c.named && !REDIRECTS.has(c.type))) {
+      const holder = this.blank(node, substitution);
+      holder.redirects.push(...redirects);
+      bodyCommands.unshift(holder);
     }
     // Wrapped commands were read before the redirections were known: give them the same ones.
     produced.push(...bodyCommands, ...rest);
@@ -783,6 +1109,7 @@ class PosixReader {
     node: TNode,
     produced: SimpleCommand[],
     rest: SimpleCommand[] = produced,
+    extra: Word[] = [],
   ): Redirect[] {
     if (node.flat) {
       const raw = this.src(node);
@@ -815,7 +1142,11 @@ class PosixReader {
         target = literalWord(body);
         if (!quotedDelimiter && /[$`\\]/.test(body)) target.known = false;
         this.visit(child, produced, false);
-      } else if (REDIRECTS.has(child.type)) out.push(...this.redirect(child, produced, rest));
+      } else if (REDIRECTS.has(child.type))
+        out.push(...this.redirect(child, produced, rest, extra));
+      else if (node.type === 'heredoc_redirect' && WORD_NODES.has(child.type))
+        // A word after a here-document's start is the command's (`cat <<EOF x`).
+        extra.push(this.word(child, produced));
       else if (node.type === 'heredoc_redirect' && child.type !== 'heredoc_end') {
         const at = rest.length;
         this.visit(child, rest, false);
@@ -824,7 +1155,13 @@ class PosixReader {
           const reader = rest.slice(at).find((c) => !c.inSubstitution);
           if (reader) reader.piped = true;
         }
-      } else if (child.type !== 'heredoc_end') target = this.word(child, produced);
+      } else if (child.type !== 'heredoc_end') {
+        const word = this.word(child, produced);
+        // The grammar reads the words after a redirection's target into the redirection
+        // (`rm >/dev/null -rf /`); the shell hands them to the command.
+        if (target !== null && node.type !== 'heredoc_redirect') extra.push(word);
+        else target = word;
+      }
     }
     if (node.type === 'herestring_redirect') op = '<<<';
     out.unshift({ op, fd, target: target ?? literalWord('') });
@@ -857,11 +1194,38 @@ class PosixReader {
     return /^[0-9]+$/.test(digits) ? digits : null;
   }
 
+  /**
+   * The grammar reads some words of the shell as two with nothing between (`a'b'$c-d`): the
+   * shell hands over one word, whose value is not known here.
+   */
+  private gluedWord(before: TNode | undefined, node: TNode, words: Word[]): boolean {
+    if (!before || before.start < 0 || node.start < 0 || before.end !== node.start) return false;
+    const last = words.pop();
+    if (!last) return false;
+    const raw = this.text.slice(before.start, node.end);
+    words.push({
+      ...last,
+      text: raw,
+      raw,
+      known: false,
+      glob: false,
+      plainVars: false,
+      statusOnly: false,
+      home: false,
+      splits: true,
+    });
+    this.state.certain = false;
+    return true;
+  }
+
   private command(node: TNode, produced: SimpleCommand[], substitution: boolean): void {
     const command = this.blank(node, substitution);
     const inner: SimpleCommand[] = [];
+    let lastWord: TNode | undefined;
     for (let k = 0; k < node.children.length; k++) {
       const child = node.children[k];
+      const before = lastWord;
+      lastWord = undefined;
       if (child.type === 'variable_assignment') command.assignments.push(this.word(child, inner));
       else if (REDIRECTS.has(child.type)) {
         const fd =
@@ -875,11 +1239,16 @@ class PosixReader {
       } else if (child.type === 'command_name') {
         const name = child.flat ? child : child.children[0];
         if (name) command.words.push(this.word(name, inner));
+        lastWord = child;
       } else if (isStatement(child.type) || child.type === 'subshell') {
         // A keyword the grammar does not know (`coproc (..)`): bash reads what follows otherwise.
         this.state.readable = false;
         this.visit(child, inner, substitution);
-      } else if (child.named) command.words.push(this.word(child, inner));
+      } else if (child.named) {
+        const word = this.word(child, inner);
+        if (!this.gluedWord(before, child, command.words)) command.words.push(word);
+        lastWord = child;
+      }
     }
     // A reserved word read as a program name is a keyword the grammar took out of its place.
     const first = command.words[0];
@@ -1302,6 +1671,7 @@ class PosixReader {
     const context = { ...this.context, inSubstitution: false, depth: this.context.depth + 1 };
     if (context.depth > MAX_DEPTH) {
       this.state.readable = false;
+      this.state.tooDeep = true;
       return;
     }
     for (const c of posixStatements(text, this.state, context, false))
@@ -1385,6 +1755,7 @@ function safeName(word: Word, value: boolean): boolean {
 function readWindowsText(text: string, state: ReadState, context: Context): void {
   if (context.depth > MAX_DEPTH) {
     state.readable = false;
+    state.tooDeep = true;
     return;
   }
   const reading = readWindowsLine(text);
@@ -1421,9 +1792,6 @@ function untrustedValue(w: Word): boolean {
 /** Digits, operators and blanks: a text that is a number however bash evaluates it. */
 const NUMERIC_TEXT = /^[0-9+\-*/%()<>=!&|^~?:,. \t]*$/;
 const NUMBER_RANGE = /^\{-?[0-9]+\.\.-?[0-9]+(\.\.-?[0-9]+)?\}$/;
-
-/** Programs that set a variable from what they read or are given. */
-const VALUE_READERS: ReadonlySet<string> = new Set(['read', 'mapfile', 'readarray', 'getopts']);
 
 /**
  * Adds what the commands of the line give variables beyond the assignments the grammar reads:
@@ -1496,6 +1864,7 @@ function readScript(
 ): SimpleCommand[] {
   const inner: ReadState = {
     readable: true,
+    tooDeep: false,
     certain: true,
     unknownScript: false,
     commands: [],
@@ -1508,11 +1877,13 @@ function readScript(
     unread: state.unread,
     keyword: state.keyword,
     hashed: state.hashed,
+    values: state.values,
   };
   const innerContext: Context = { ...context, nested: true, via, depth: context.depth + 1 };
   if (dialect === 'windows') readWindowsText(text, inner, innerContext);
   else readPosixText(text, inner, innerContext);
   if (!inner.readable) state.readable = false;
+  if (inner.tooDeep) state.tooDeep = true;
   if (!inner.certain) state.certain = false;
   if (inner.keyword) state.keyword = true;
   if (inner.unknownScript) scriptUnknown(state);
@@ -1550,6 +1921,104 @@ function expandAlias(
   } finally {
     state.expanding.delete(first.raw);
   }
+}
+
+/**
+ * The pieces of a program word as written: plain text, quoted text without expansions, and
+ * unquoted variables (`$x`, `${x}`, taking a name whole: `$xy` is not `$x`).
+ */
+const PROGRAM_PIECE =
+  /([A-Za-z0-9_./+,:@%=-]+)|'([^']*)'|"([^"$`\\]*)"|\$(?:([A-Za-z_]\w*)|\{([A-Za-z_]\w*)\})/y;
+/** The most readings of one program word: one per value a variable of it is given. */
+const MOST_READINGS = 8;
+
+/**
+ * A program word of text and unquoted variables the line sets itself, or IFS
+ * (`x='rm -rf /'; $x`, `rm${IFS}-rf${IFS}/`, `rm$IFS"-rf"`): the shell splits what the variables
+ * give at the blanks (or at what the line sets IFS to) and runs the words, with the command's
+ * other words after them. Each value the line gives a variable is read as such a command; a line
+ * that empties IFS leaves the word whole.
+ */
+function runsExpandedProgram(
+  command: SimpleCommand,
+  state: ReadState,
+  context: Context,
+  out: SimpleCommand[],
+): void {
+  const raw = command.words[0].raw;
+  const parts: (string | string[])[] = [];
+  PROGRAM_PIECE.lastIndex = 0;
+  while (PROGRAM_PIECE.lastIndex < raw.length) {
+    const m = PROGRAM_PIECE.exec(raw);
+    if (!m) return;
+    const name = m[4] ?? m[5];
+    if (name === undefined) {
+      parts.push(m[1] ?? m[2] ?? m[3]);
+      continue;
+    }
+    const values = name === 'IFS' ? (state.values.get('IFS') ?? [' ']) : state.values.get(name);
+    if (!values) return;
+    parts.push(values);
+  }
+  if (!parts.some((p) => typeof p !== 'string')) return;
+  // The texts the word may become, each with the places where an expansion's text lies.
+  let texts: { text: string; expanded: boolean[] }[] = [{ text: '', expanded: [] }];
+  for (const part of parts) {
+    const options = typeof part === 'string' ? [part] : part;
+    const next: typeof texts = [];
+    for (const t of texts)
+      for (const o of options)
+        next.push({
+          text: t.text + o,
+          expanded: [...t.expanded, ...new Array<boolean>(o.length).fill(typeof part !== 'string')],
+        });
+    texts = next.slice(0, MOST_READINGS);
+  }
+  const separators = [' \t\n', ...(state.values.get('IFS') ?? [])].filter((b) => b !== '');
+  for (const { text, expanded } of texts)
+    for (const blanks of separators) {
+      // Only what an expansion gives is split; the text as written stays whole.
+      const words: string[] = [];
+      let word = '';
+      for (let k = 0; k < text.length; k++) {
+        if (expanded[k] && blanks.includes(text[k])) {
+          if (word !== '') words.push(word);
+          word = '';
+        } else word += text[k];
+      }
+      if (word !== '') words.push(word);
+      if (words.length)
+        pushInner(
+          out,
+          command,
+          innerCommand(command, [...words.map((t) => literalWord(t)), ...command.words.slice(1)], {
+            fromValue: true,
+          }),
+          'posix',
+          state,
+          context,
+        );
+    }
+}
+
+/**
+ * The base name of the script file an interpreter runs (`python3 x.py`, `node -r m x.js`): its
+ * first operand, when no option gives it its code; null for any other program.
+ */
+function interpreterScript(words: Word[], program: string): string | null {
+  const interpreter = interpreterOf(program);
+  if (!interpreter && !ONE_LINERS.test(program)) return null;
+  for (let i = 1; i < words.length; i++) {
+    const w = words[i].text;
+    if (w === '--') return words[i + 1]?.known ? posixPath.basename(words[i + 1].text) : null;
+    if (w.startsWith('-')) {
+      if (interpreter?.code.test(w)) return null;
+      if (interpreter?.values.test(w)) i++;
+      continue;
+    }
+    return words[i].known ? posixPath.basename(w) : null;
+  }
+  return null;
 }
 
 /** Adds a value to the list a name has in a table of the line's. */
@@ -1821,11 +2290,6 @@ function innerCommand(
   };
 }
 
-const OTHER_SHELLS = new Set(['csh', 'tcsh', 'fish', 'nu', 'xonsh', 'elvish', 'rc', 'es']);
-const SHELLS = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh', 'ash', 'mksh', 'yash', 'rbash']);
-
-type OptionSpec = { values: string[]; stopAtOperand?: boolean };
-
 /** Index of the first word after the options of a wrapper (`-u root`, `-n10`, `--user=x`). */
 function skipOptions(words: Word[], from: number, spec: OptionSpec): number {
   let i = from;
@@ -1849,6 +2313,16 @@ function skipOptions(words: Word[], from: number, spec: OptionSpec): number {
   return i;
 }
 
+/**
+ * The first of a wrapper's own words before `end` that the shell splits into more words when it
+ * runs (an unquoted expansion: `5${IFS}rm`), or `end` when there is none.
+ */
+function splitBefore(words: Word[], end: number): number {
+  for (let k = 1; k < end && k < words.length; k++)
+    if (!words[k].known && words[k].splits === true) return k;
+  return end;
+}
+
 /** The value of the short option `letter` in a cluster at `i` (`-I{}`, `-tI {}`), or undefined. */
 function clusterValue(words: Word[], i: number, letter: string, values: string): Word | undefined {
   const w = words[i].text;
@@ -1861,156 +2335,6 @@ function clusterValue(words: Word[], i: number, letter: string, values: string):
   return undefined;
 }
 
-const SUDO: OptionSpec = {
-  values: [
-    '-u',
-    '-g',
-    '-C',
-    '-D',
-    '-h',
-    '-p',
-    '-r',
-    '-t',
-    '-T',
-    '-U',
-    '-R',
-    '-a',
-    '-c',
-    '--user',
-    '--group',
-    '--chroot',
-    '--login-class',
-    '--auth-type',
-    '--chdir',
-    '--host',
-    '--prompt',
-    '--role',
-    '--type',
-    '--command-timeout',
-    '--other-user',
-    '--close-from',
-  ],
-};
-const ENV: OptionSpec = {
-  values: ['-u', '-C', '-S', '-P', '--unset', '--chdir', '--split-string', '--argv0', '-a'],
-};
-const XARGS: OptionSpec = {
-  values: [
-    '-a',
-    '-d',
-    '-E',
-    '-I',
-    '-L',
-    '-n',
-    '-P',
-    '-s',
-    '--arg-file',
-    '--delimiter',
-    '--eof',
-    '--replace',
-    '--max-lines',
-    '--max-args',
-    '--max-procs',
-    '--max-chars',
-    '--process-slot-var',
-  ],
-};
-const TIMEOUT: OptionSpec = { values: ['-s', '-k', '--signal', '--kill-after'] };
-const NICE: OptionSpec = { values: ['-n', '--adjustment'] };
-const EXEC: OptionSpec = { values: ['-a'] };
-const STDBUF: OptionSpec = { values: ['-i', '-o', '-e', '--input', '--output', '--error'] };
-const IONICE: OptionSpec = { values: ['-c', '-n', '-p', '-P', '-u', '--class', '--classdata'] };
-const DOAS: OptionSpec = { values: ['-u', '-C'] };
-const TIME: OptionSpec = { values: ['-f', '-o', '--format', '--output'] };
-const SETSID: OptionSpec = { values: [] };
-const PLAIN: OptionSpec = { values: [] };
-const STRACE: OptionSpec = {
-  values: [
-    ...[...'abeEIoOpPsSuUX'].map((l) => `-${l}`),
-    '--output',
-    '--trace-path',
-    '--attach',
-    '--user',
-    '--env',
-    '--signal',
-    '--status',
-    '--string-limit',
-    '--columns',
-    '--summary-sort-by',
-  ],
-};
-const UNSHARE: OptionSpec = {
-  values: ['-S', '-G', '-R', '-w', '--setuid', '--setgid', '--root', '--wd', '--map-user'],
-};
-const NSENTER: OptionSpec = { values: ['-t', '-S', '-G', '--target', '--setuid', '--setgid'] };
-const SETPRIV: OptionSpec = {
-  values: [
-    ...['--reuid', '--regid', '--ruid', '--rgid', '--euid', '--egid', '--groups', '--inh-caps'],
-    ...['--ambient-caps', '--bounding-set', '--securebits', '--pdeathsig', '--selinux-label'],
-    ...['--apparmor-profile', '--landlock-access', '--landlock-rule'],
-  ],
-};
-const NUMACTL: OptionSpec = {
-  values: [
-    ...['-C', '-N', '-m', '-i', '-p', '-P', '--physcpubind', '--cpunodebind', '--membind'],
-    ...['--interleave', '--preferred'],
-  ],
-};
-const XVFB_RUN: OptionSpec = {
-  values: [
-    ...['-n', '-s', '-e', '-f', '-p', '-w', '--server-num', '--server-args', '--error-file'],
-    ...['--auth-file', '--xauth-protocol', '--wait'],
-  ],
-};
-const SYSTEMD_RUN: OptionSpec = {
-  values: [
-    ...['-p', '-u', '-E', '-M', '-H', '--unit', '--property', '--setenv', '--uid', '--gid'],
-    ...['--nice', '--working-directory', '--description', '--slice', '--machine', '--host'],
-  ],
-};
-
-// A Map, so that no program name can meet the properties every object has (`constructor`).
-const WRAPPERS = new Map<string, { spec: OptionSpec; assignments?: boolean; count?: number }>([
-  ['sudo', { spec: SUDO, assignments: true }],
-  ['doas', { spec: DOAS }],
-  ['env', { spec: ENV, assignments: true }],
-  ['command', { spec: PLAIN }],
-  ['builtin', { spec: PLAIN }],
-  ['exec', { spec: EXEC }],
-  ['nice', { spec: NICE }],
-  ['nohup', { spec: PLAIN }],
-  ['setsid', { spec: SETSID }],
-  ['time', { spec: TIME }],
-  ['stdbuf', { spec: STDBUF }],
-  ['ionice', { spec: IONICE }],
-  ['unbuffer', { spec: PLAIN }],
-  ['timeout', { spec: TIMEOUT, count: 1 }],
-  ['chroot', { spec: { values: ['--userspec', '--groups'] }, count: 1 }],
-  ['busybox', { spec: PLAIN }],
-  ['toybox', { spec: PLAIN }],
-  ['xargs', { spec: XARGS }],
-  ['strace', { spec: STRACE }],
-  ['ltrace', { spec: { values: [...'aADeFlnopsuxw'].map((l) => `-${l}`) } }],
-  ['taskset', { spec: { values: [] }, count: 1 }],
-  ['pkexec', { spec: { values: ['--user', '-u'] } }],
-  ['fakeroot', { spec: { values: ['-l', '-s', '-i', '-b', '--lib', '--faked'] } }],
-  ['unshare', { spec: UNSHARE }],
-  ['nsenter', { spec: NSENTER }],
-  ['setpriv', { spec: SETPRIV }],
-  ['chrt', { spec: { values: ['-T', '-P', '-D'] }, count: 1 }],
-  ['prlimit', { spec: { values: ['-p', '--pid', '-o', '--output'] } }],
-  ['numactl', { spec: NUMACTL }],
-  ['firejail', { spec: PLAIN }],
-  ['xvfb-run', { spec: XVFB_RUN }],
-  ['dbus-run-session', { spec: PLAIN }],
-  ['valgrind', { spec: PLAIN }],
-  ['catchsegv', { spec: PLAIN }],
-  ['torsocks', { spec: { values: ['-u', '-p', '-a', '-P'] } }],
-  ['proxychains', { spec: { values: ['-f'] } }],
-  ['proxychains4', { spec: { values: ['-f'] } }],
-  ['systemd-run', { spec: SYSTEMD_RUN }],
-]);
-
 /** The commands a wrapper, a shell or a script runner in `command` would run. */
 function unwrap(
   command: SimpleCommand,
@@ -2020,13 +2344,29 @@ function unwrap(
 ): SimpleCommand[] {
   if (context.depth > MAX_DEPTH) {
     scriptUnknown(state);
+    state.tooDeep = true;
     return [];
   }
   const words = command.words;
   const out: SimpleCommand[] = [];
   if (dialect === 'posix')
     for (const a of command.assignments) readSetting(a, command, state, context, out);
+  if (dialect === 'posix' && !words.length)
+    // A setting of the line's own, which a later `$x` may run.
+    for (const a of command.assignments) {
+      const eq = a.text.indexOf('=');
+      if (a.known && eq > 0 && /^[A-Za-z_]\w*$/.test(a.text.slice(0, eq)))
+        keepListed(state.values, a.text.slice(0, eq), a.text.slice(eq + 1));
+    }
   if (!words.length) return out;
+  if (dialect === 'posix' && DECLARES.has(words[0].raw))
+    for (const w of words.slice(1)) {
+      const eq = w.text.indexOf('=');
+      if (w.known && eq > 0 && /^[A-Za-z_]\w*$/.test(w.text.slice(0, eq)))
+        keepListed(state.values, w.text.slice(0, eq), w.text.slice(eq + 1));
+    }
+  if (dialect === 'posix' && !words[0].known && words[0].raw.includes('$'))
+    runsExpandedProgram(command, state, context, out);
   // `%COMSPEC%` and `$env:ComSpec` name cmd itself.
   const program =
     dialect === 'windows' && /^(%comspec%|\$env:comspec)$/i.test(words[0].text)
@@ -2052,7 +2392,21 @@ function unwrap(
     state.keyword = true;
   if (dialect === 'posix') {
     // A file the line wrote a script into runs that script when the program is that file.
-    if (state.written.size || state.unread.size) runWritten(words[0], command, state, context, out);
+    if (state.written.size || state.unread.size) {
+      runWritten(words[0], command, state, context, out);
+      // An interpreter's script saved from the network runs code not known here.
+      const script = interpreterScript(words, program);
+      if (script && state.unread.has(script)) {
+        scriptUnknown(state);
+        runWritten(
+          words[words.findIndex((w) => w.text.endsWith(script))],
+          command,
+          state,
+          context,
+          out,
+        );
+      }
+    }
     noteWritten(command, state);
   }
   if (dialect === 'posix') {
@@ -2085,11 +2439,20 @@ function unwrap(
   const wrapper = dialect === 'posix' ? WRAPPERS.get(program) : undefined;
   if (wrapper) {
     let i = skipOptions(words, 1, wrapper.spec);
-    if (program === 'nice' && /^-\d+$/.test(words[1]?.text ?? '')) i = skipOptions(words, 2, NICE);
+    if (program === 'nice' && /^-\d+$/.test(words[1]?.text ?? ''))
+      i = skipOptions(words, 2, NICE_OPTIONS);
     i += wrapper.count ?? 0;
-    const assignments: Word[] = [];
+    let assignments: Word[] = [];
     while (wrapper.assignments && i < words.length && SETTING.test(words[i].text))
       assignments.push(words[i++]);
+    // A word taken for an option, its value or a setting that the shell splits when it runs
+    // (`-u root${IFS}rm`) may end where the program begins: the program is not known here.
+    const split = splitBefore(words, i);
+    if (split < i) {
+      state.certain = false;
+      i = split;
+      assignments = [];
+    }
     let rest = words.slice(i);
     const replace = program === 'xargs' ? xargsReplace(words, i) : '';
     // What xargs puts in place of its replace string is read from its input, unknown here.
@@ -2152,6 +2515,23 @@ function unwrap(
     if (program === 'forfiles') scriptUnknown(state);
     if (script && (program === 'runas' ? words.length > 1 && !script.text.startsWith('/') : at > 0))
       out.push(...readScript(script.text, 'windows', command, state, context));
+    return out;
+  }
+  if (dialect === 'windows' && (program === 'wmic' || program === 'schtasks')) {
+    // `wmic process call create <line>` starts a command line now, `schtasks /create /tr <line>`
+    // when its task runs.
+    const at =
+      program === 'wmic'
+        ? words.findIndex(
+            (w, k) =>
+              /^create$/i.test(w.text) &&
+              /^call$/i.test(words[k - 1]?.text ?? '') &&
+              words.slice(1, k).some((x) => /^process$/i.test(x.text)),
+          )
+        : words.findIndex((w, k) => k > 0 && /^[-/]tr$/i.test(w.text));
+    const script = at > 0 ? words[at + 1] : undefined;
+    if (script && !script.known) scriptUnknown(state);
+    else if (script) out.push(...readScript(script.text, 'windows', command, state, context));
     return out;
   }
   if (dialect === 'windows') {
@@ -2231,7 +2611,7 @@ function unwrap(
       }
       return out;
     case 'flock': {
-      let i = skipOptions(words, 1, FLOCK) + 1;
+      let i = skipOptions(words, 1, FLOCK_OPTIONS) + 1;
       if (words[i]?.text === '-c' || words[i]?.text === '--command') {
         const script = words[i + 1];
         if (script && !script.known) scriptUnknown(state);
@@ -2499,23 +2879,6 @@ function pushInner(
   out.push(inner, ...unwrap(inner, dialect, state, deeper));
 }
 
-/**
- * The files a shell may read first from its home folder (or ZDOTDIR), which the line can name:
- * one the line writes a script into is read for every shell it starts.
- */
-const STARTUP_FILES = [
-  '.bashrc',
-  '.bash_profile',
-  '.bash_login',
-  '.profile',
-  '.zshenv',
-  '.zshrc',
-  '.zprofile',
-  '.zlogin',
-  '.kshrc',
-  '.mkshrc',
-];
-
 function shellScript(
   command: SimpleCommand,
   state: ReadState,
@@ -2603,36 +2966,16 @@ function readInput(
   }
   // Another descriptor, or one that `exec` opened for the whole line, holds what is not seen here.
   if (!own && (fd !== '0' || state.openedInputs.has(fd))) scriptUnknown(state);
-  if (fd === '0' && command.piped) scriptUnknown(state);
+  if (fd === '0' && command.piped) {
+    scriptUnknown(state);
+    // What echo or printf pipes in is read all the same, for the rules that refuse.
+    const piped = command.pipedFrom ? writtenText(command.pipedFrom) : null;
+    if (piped !== null) out.push(...readScript(piped, 'posix', command, state, context));
+  }
 }
 
 /** A setting before a program (`NAME=value`); env and sudo take any word with `=` after its first character. */
 const SETTING = /^[^=]+=/s;
-
-/** Settings whose value is a command line that a program runs through a shell. */
-const COMMAND_SETTINGS: ReadonlySet<string> = new Set([
-  'GIT_EXTERNAL_DIFF',
-  'GIT_EDITOR',
-  'GIT_SEQUENCE_EDITOR',
-  'GIT_PAGER',
-  'GIT_SSH_COMMAND',
-  'GIT_SSH',
-  'GIT_PROXY_COMMAND',
-  'GIT_ASKPASS',
-  'SSH_ASKPASS',
-  'SUDO_ASKPASS',
-  'PAGER',
-  'MANPAGER',
-  'SYSTEMD_PAGER',
-  'EDITOR',
-  'VISUAL',
-  'FCEDIT',
-  'PROMPT_COMMAND',
-  'LESSOPEN',
-  'LESSCLOSE',
-]);
-/** Prompts, whose substitutions the shell runs each time it shows them (`PS4` under `set -x`). */
-const PROMPT_SETTINGS: ReadonlySet<string> = new Set(['PS0', 'PS1', 'PS2', 'PS3', 'PS4']);
 
 const GIT_CONFIG_SETTING = /^GIT_CONFIG(_PARAMETERS|_COUNT|_KEY_\d+|_VALUE_\d+|_GLOBAL|_SYSTEM)?$/;
 
@@ -2742,8 +3085,14 @@ function envCommand(
       return;
     }
   }
-  const assignments: Word[] = [];
+  let assignments: Word[] = [];
   while (i < words.length && SETTING.test(words[i].text)) assignments.push(words[i++]);
+  const split = splitBefore(words, i);
+  if (split < i) {
+    state.certain = false;
+    i = split;
+    assignments = [];
+  }
   if (i < words.length)
     pushInner(
       out,
@@ -2863,28 +3212,6 @@ function xargsReplace(words: Word[], end: number): string {
   }
   return replace;
 }
-
-const FLOCK: OptionSpec = {
-  values: ['-w', '-E', '--timeout', '--wait', '--conflict-exit-code'],
-};
-
-/** Builtins that take variable names, whose subscripts bash evaluates as arithmetic. */
-const NAMES_TAKERS: ReadonlySet<string> = new Set([
-  'let',
-  'read',
-  'printf',
-  'unset',
-  'mapfile',
-  'readarray',
-  'getopts',
-  'wait',
-  'test',
-  'export',
-  'declare',
-  'typeset',
-  'local',
-  'readonly',
-]);
 
 /** Arithmetic of `let` that names no variable but the one it sets. */
 const PLAIN_LET = /^([A-Za-z_][A-Za-z0-9_]*=)?[0-9+\-*/%() ]*$/;
@@ -3037,10 +3364,8 @@ function windowsInner(command: SimpleCommand, state: ReadState): Word[] | null {
     }
     case 'start': {
       // PowerShell's `start` is Start-Process, whose parameters name what it starts.
-      if (words.some((w, k) => k > 0 && /^-[a-z]/i.test(w.text))) {
-        scriptUnknown(state);
-        return [];
-      }
+      if (words.some((w, k) => k > 0 && /^-[a-z]/i.test(w.text)))
+        return startedProcess(words, state);
       let k = 1;
       if (words[k]?.raw.startsWith('"')) k++; // the window's title
       while (words[k]?.text.startsWith('/'))
@@ -3052,6 +3377,7 @@ function windowsInner(command: SimpleCommand, state: ReadState): Word[] | null {
     }
     case 'start-process':
     case 'saps':
+      return startedProcess(words, state);
     case 'invoke-command':
     case 'icm':
     case 'start-job':
@@ -3061,6 +3387,65 @@ function windowsInner(command: SimpleCommand, state: ReadState): Word[] | null {
     default:
       return null;
   }
+}
+
+/** Start-Process's parameters that take a value, by a prefix PowerShell takes for them. */
+const START_VALUES =
+  /^-(f|fi|fil|file|filep|filepa|filepat|filepath|pspath|path|a|ar|arg|args|argu|argum|argume|argumen|argument|argumentl|argumentli|argumentlis|argumentlist|verb|wo|wor|work|worki|workin|working|workingd|workingdi|workingdir|workingdire|workingdirec|workingdirect|workingdirecto|workingdirector|workingdirectory|wi|win|wind|windo|window|windows|windowst|windowsty|windowstyl|windowstyle|cr|cre|cred|crede|creden|credent|credenti|credentia|credential|redirectstandard\w*|rsi|rso|rse|environment)$/i;
+const START_FILE = /^-(f|fi|fil|file|filep|filepa|filepat|filepath|pspath|path)$/i;
+const START_ARGUMENTS =
+  /^-(a|ar|arg|args|argu|argum|argume|argumen|argument|argumentl|argumentli|argumentlis|argumentlist)$/i;
+/** A list of quoted strings (`'/c','rd'`), which Start-Process joins with blanks. */
+const QUOTED_LIST = /^(['"][^'"]*['"]\s*,\s*)+['"][^'"]*['"]$/;
+
+/**
+ * A word in PowerShell's single quotes, which the reader leaves in doubt for cmd's sake (cmd does
+ * not quote with them): Start-Process is PowerShell's, so its text is the quotes' literal text.
+ */
+function powershellQuoted(word: Word | undefined): Word | undefined {
+  if (!word || word.known || !/^'([^']|'')*'$/.test(word.raw)) return word;
+  return literalWord(word.raw.slice(1, -1).replace(/''/g, "'"));
+}
+
+/**
+ * What Start-Process starts: its program (`-FilePath` or the first operand) with the words of
+ * its argument list (`-ArgumentList` or the second operand), read as a command of its own.
+ */
+function startedProcess(words: Word[], state: ReadState): Word[] {
+  let file: Word | undefined;
+  let args: Word | undefined;
+  const operands: Word[] = [];
+  for (let k = 1; k < words.length; k++) {
+    const w = words[k].text;
+    // A quoted operand is no parameter, whatever it begins with.
+    if (/^['"]/.test(words[k].raw)) operands.push(words[k]);
+    else if (START_FILE.test(w)) file = words[++k];
+    else if (START_ARGUMENTS.test(w)) args = words[++k];
+    else if (START_VALUES.test(w)) k++;
+    else if (!/^-[a-z]/i.test(w)) operands.push(words[k]);
+  }
+  file = powershellQuoted(file ?? operands.shift());
+  args = powershellQuoted(args ?? operands.shift());
+  // The process starts apart from the line (elevated, in a window of its own, its own settings):
+  // what it runs stays in doubt, and is read for the rules that refuse.
+  scriptUnknown(state);
+  if (!file?.known || (args && !args.known) || operands.length) return [];
+  const list =
+    args === undefined
+      ? ''
+      : QUOTED_LIST.test(args.raw)
+        ? args.raw
+            .split(/['"]\s*,\s*['"]/)
+            .map((t) => t.replace(/^['"]|['"]$/g, ''))
+            .join(' ')
+        : args.text;
+  return [
+    file,
+    ...list
+      .split(/\s+/)
+      .filter((t) => t !== '')
+      .map((t) => literalWord(t)),
+  ];
 }
 
 const PS_VALUE_OPTIONS =
@@ -3112,22 +3497,6 @@ function powershellScript(
 }
 
 const FIND_ACTIONS = /^-(exec|execdir|ok|okdir)$/;
-
-/** The start folders of a `find` command: the words before its first test or action. */
-export function findStarts(words: Word[]): Word[] {
-  let i = 1;
-  while (i < words.length && /^-[HLP]$|^-D$|^-O\d$/.test(words[i].text))
-    i += words[i].text === '-D' ? 2 : 1;
-  // GNU find takes `--` after its options, before the start folders.
-  if (words[i]?.text === '--') i++;
-  const starts: Word[] = [];
-  for (; i < words.length; i++) {
-    const w = words[i].text;
-    if (w.startsWith('-') || w === '(' || w === '!' || w === ',') break;
-    starts.push(words[i]);
-  }
-  return starts.length ? starts : [literalWord('.')];
-}
 
 function findExec(command: SimpleCommand, state: ReadState, context: Context): SimpleCommand[] {
   const words = command.words;
