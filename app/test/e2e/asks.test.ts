@@ -259,7 +259,20 @@ describe('a delegation on the real host', () => {
     expect(await page.textContent('#askTitle')).toBe('Start a sub-agent?');
     await page.click('#askAllow');
     await idle(page, id);
-    await page.click('#thread .fold-toggle');
+    // The thread may be drawn again as the run settles, folding its turn anew: open the fold
+    // until the delegation's row shows.
+    await page.waitForFunction(
+      () => {
+        const row = [...document.querySelectorAll<HTMLElement>('#thread .tool-row')].find((r) =>
+          r.textContent?.includes('Delegated'),
+        );
+        if (row && row.offsetParent !== null) return true;
+        document.querySelector<HTMLElement>('#thread .fold-toggle[aria-expanded="false"]')?.click();
+        return false;
+      },
+      null,
+      { polling: 250, timeout: 30_000 },
+    );
     const delegated = page.locator('#thread .tool-row', { hasText: 'Delegated' });
     await delegated.locator('.tr-head').click();
     await page.waitForSelector('#thread .sub-worker');
