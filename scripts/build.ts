@@ -47,7 +47,7 @@ export async function buildSearchWorker(folder: string): Promise<void> {
 }
 
 /** The page's picture worker, a plain script beside the page's module. */
-export async function buildPictureWorker(folder: string): Promise<void> {
+async function buildPictureWorker(folder: string): Promise<void> {
   await build({
     entryPoints: [at('app/src/renderer/composer/picture-worker.ts')],
     outfile: path.join(folder, 'picture-worker.js'),

@@ -16,7 +16,7 @@ const ACT: keyof CardChannels = 'notice:act';
 const BYE: CardPush = 'notice:bye';
 
 /** The card page's own place. */
-export const NOTICE_PAGE_PATH = '/renderer/notice.html';
+const NOTICE_PAGE_PATH = '/renderer/notice.html';
 /** The query keys a card page's address may carry. */
 const NOTICE_QUERY = new Set(['d', 'solid']);
 
@@ -114,7 +114,7 @@ interface WindowLike {
 }
 
 /** Builds and places `notice`; true when the page got it. */
-export function installNoticeBridge(target: WindowLike): boolean {
+function installNoticeBridge(target: WindowLike): boolean {
   const Socket = target.WebSocket;
   if (!Socket) return false;
   let bridge: NoticeBridge | null = null;

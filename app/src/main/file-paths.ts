@@ -11,12 +11,12 @@ import type { AppWindow, Sender } from '../platform';
 import type { Handlers } from './channels-register';
 
 /** How long one lookup may take before it counts as no answer. */
-export const FILE_PATH_TIMEOUT_MS = 5000;
+const FILE_PATH_TIMEOUT_MS = 5000;
 
 type SendCommand = AppWindow['send'];
 
 /** The expression that gives the shelved file object, or null; the token has been checked. */
-export function shelfExpression(token: string): string {
+function shelfExpression(token: string): string {
   return `(() => {
   const shelf = globalThis[Symbol.for(${JSON.stringify(FILE_SHELF_KEY)})];
   const file = shelf instanceof Map ? shelf.get(${JSON.stringify(token)}) : null;
@@ -30,7 +30,7 @@ interface RemoteObject {
 }
 
 /** The path of the file shelved under `token` in the window's page, or "" when it has none. */
-export async function pathOfShelvedFile(send: SendCommand, token: string): Promise<string> {
+async function pathOfShelvedFile(send: SendCommand, token: string): Promise<string> {
   if (!FILE_TOKEN.test(token)) return '';
   const found = await send<{ result?: RemoteObject }>('Runtime.evaluate', {
     expression: shelfExpression(token),

@@ -19,15 +19,15 @@ import type { AppWindow } from './window';
 import type { XWindows } from './x11-windows';
 import { spawn } from 'node:child_process';
 
-export const NOTIFICATIONS = 'org.freedesktop.Notifications';
-export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
-export const WATCHER = 'org.kde.StatusNotifierWatcher';
-export const WATCHER_PATH = '/StatusNotifierWatcher';
-export const ITEM_IFACE = 'org.kde.StatusNotifierItem';
-export const ITEM_PATH = '/StatusNotifierItem';
-export const MENU_PATH = '/MenuBar';
-export const MENU_IFACE = 'com.canonical.dbusmenu';
-export const LAUNCHER_IFACE = 'com.canonical.Unity.LauncherEntry';
+const NOTIFICATIONS = 'org.freedesktop.Notifications';
+const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
+const WATCHER = 'org.kde.StatusNotifierWatcher';
+const WATCHER_PATH = '/StatusNotifierWatcher';
+const ITEM_IFACE = 'org.kde.StatusNotifierItem';
+const ITEM_PATH = '/StatusNotifierItem';
+const MENU_PATH = '/MenuBar';
+const MENU_IFACE = 'com.canonical.dbusmenu';
+const LAUNCHER_IFACE = 'com.canonical.Unity.LauncherEntry';
 
 export interface LinuxAlertsDeps {
   bus: DBusSession | null;
@@ -43,7 +43,7 @@ export interface LinuxAlertsDeps {
 }
 
 /** ARGB32 in network byte order, as StatusNotifierItem pixmaps are. */
-export function argbPixels(image: Bitmap): Buffer {
+function argbPixels(image: Bitmap): Buffer {
   const out = Buffer.alloc(image.width * image.height * 4);
   for (let i = 0; i < image.width * image.height; i++) {
     out[i * 4] = image.rgba[i * 4 + 3];
@@ -55,7 +55,7 @@ export function argbPixels(image: Bitmap): Buffer {
 }
 
 /** Text as the body of a notification server that reads markup takes it. */
-export function bodyMarkup(text: string): string {
+function bodyMarkup(text: string): string {
   return text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c] as string);
 }
 

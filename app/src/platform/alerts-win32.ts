@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Bitmap, ShownNote, SystemNote, TrayIcon, TrayOptions } from './alerts-types';
 import type { AppWindow } from './window';
 
-export const ALERTS_PS = String.raw`$ErrorActionPreference = 'Stop'
+const ALERTS_PS = String.raw`$ErrorActionPreference = 'Stop'
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
 Add-Type -TypeDefinition @'

@@ -31,7 +31,7 @@ export interface AlertsOptions {
 }
 
 /** A PNG file as a square RGBA bitmap of `size` pixels, the picture kept whole; null on failure. */
-export async function readBitmap(file: string, size: number): Promise<Bitmap | null> {
+async function readBitmap(file: string, size: number): Promise<Bitmap | null> {
   try {
     const sharp = (await import('sharp')).default;
     const { data, info } = await sharp(file)
@@ -45,7 +45,7 @@ export async function readBitmap(file: string, size: number): Promise<Bitmap | n
   }
 }
 
-export async function encodePng(image: Bitmap): Promise<Buffer> {
+async function encodePng(image: Bitmap): Promise<Buffer> {
   const sharp = (await import('sharp')).default;
   return sharp(image.rgba, { raw: { width: image.width, height: image.height, channels: 4 } })
     .png()

@@ -7,10 +7,7 @@ export {
   CHANNEL_PATH,
   isPaneId,
   PAGE_PREFIX,
-  PANE_ID,
-  SECRET_PROTOCOL_PREFIX,
   SUBPROTOCOL,
-  SYNC_SCRIPT_ID,
   type HostToPage,
   type PageToHost,
   type Role,
@@ -46,7 +43,7 @@ export function readProtocols(header: string | undefined): {
 }
 
 /** The JSON put into served HTML, safe inside a script element. */
-export function syncScript(values: Record<string, unknown>): string {
+function syncScript(values: Record<string, unknown>): string {
   const json = JSON.stringify(values)
     .replace(/</g, '\\u003c')
     .replace(/>/g, '\\u003e')

@@ -291,7 +291,7 @@ async function listenLoopback(
 }
 
 /** A notice card's push, to each page connected with that card's pass. */
-export function cardPush(
+function cardPush(
   pages: { pages(): Sender[]; send(pageId: number, channel: string): boolean },
   cardId: string,
   channel: CardPush,

@@ -63,7 +63,7 @@ export interface SessionBusOptions {
   log?: (line: string) => void;
 }
 
-export const CALL_TIMEOUT_MS = 5000;
+const CALL_TIMEOUT_MS = 5000;
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
@@ -75,9 +75,7 @@ function messageOf(err: unknown): string {
 }
 
 /** Where a bus address says to connect, tried in order; null when it names nothing we can reach. */
-export function busEndpoints(
-  address: string,
-): ({ path: string } | { host: string; port: number })[] {
+function busEndpoints(address: string): ({ path: string } | { host: string; port: number })[] {
   const out: ({ path: string } | { host: string; port: number })[] = [];
   for (const entry of address.split(';')) {
     const colon = entry.indexOf(':');

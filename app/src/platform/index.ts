@@ -36,7 +36,6 @@ export type { NavigationGuard } from './window';
 export type { BrowserView, ViewCapture, ViewFrame, ViewHost, ViewInput, ViewRect } from './views';
 export { createPageViews } from './page-views';
 export type { PageFrame, PageFramesState, PageView, PageViews } from './page-views';
-export { isPaneId, PANE_ID } from './channel-wire';
 
 /** What the host gives to make the browser views; the browser and its profile are the layer's. */
 export type ViewsOptions = Omit<ViewHostOptions, 'executable' | 'profileDir' | 'log' | 'env'>;

@@ -74,7 +74,7 @@ function messageOf(err: unknown): string {
 }
 
 /** A ClientMessage event of format 32, as SendEvent takes it. */
-export function clientMessage(window: number, type: number, data: readonly number[]): Buffer {
+function clientMessage(window: number, type: number, data: readonly number[]): Buffer {
   const b = Buffer.alloc(32);
   b[0] = CLIENT_MESSAGE;
   b[1] = 32;
@@ -85,7 +85,7 @@ export function clientMessage(window: number, type: number, data: readonly numbe
 }
 
 /** The synthetic UnmapNotify that tells the window manager a window is withdrawn. */
-export function withdrawNotice(root: number, window: number): Buffer {
+function withdrawNotice(root: number, window: number): Buffer {
   const b = Buffer.alloc(32);
   b[0] = UNMAP_NOTIFY;
   b.writeUInt32LE(root >>> 0, 4);
@@ -94,7 +94,7 @@ export function withdrawNotice(root: number, window: number): Buffer {
 }
 
 /** 32-bit items of a property's data. */
-export function cardinals(data: Buffer): number[] {
+function cardinals(data: Buffer): number[] {
   const out: number[] = [];
   for (let i = 0; i + 4 <= data.length; i += 4) out.push(data.readUInt32LE(i));
   return out;

@@ -502,7 +502,7 @@ export type BridgeOwnChannel = typeof FILE_PATH_CHANNEL;
  * host answers `files:path` ({token}) with the path of the file the page has shelved under that
  * token, or ''.
  */
-export const BRIDGE_OWN_CHANNELS: readonly {
+const BRIDGE_OWN_CHANNELS: readonly {
   channel: BridgeOwnChannel;
   kind: Exclude<MemberKind, 'push'>;
   family: ChannelFamily;

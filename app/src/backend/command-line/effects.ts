@@ -17,7 +17,7 @@ import type { SimpleCommand } from './words';
 // --- Input ---
 
 /** The command reads the input of a pipe: its own, or that of a command that runs its text (`su -c`). */
-export function fedFromPipe(c: SimpleCommand): boolean {
+function fedFromPipe(c: SimpleCommand): boolean {
   if (c.piped) return true;
   if (c.redirects.some((r) => r.op.startsWith('<') && (r.fd === '' || r.fd === '0'))) return false;
   for (let via = c.via; via; via = via.via) if (via.piped) return true;
@@ -25,7 +25,7 @@ export function fedFromPipe(c: SimpleCommand): boolean {
 }
 
 /** The command reads a file or the output of another command as its input. */
-export function fedFromFile(c: SimpleCommand): boolean {
+function fedFromFile(c: SimpleCommand): boolean {
   if (c.piped) return true;
   return c.redirects.some(
     (r) =>
@@ -144,7 +144,7 @@ export function sendsOut(run: Run): boolean {
 /** Programs that write what is piped into them to the files they name. */
 const PIPE_SAVERS = /^(out-file|set-content|sc|add-content|ac|tee-object|tee)$/;
 /** The file kinds of the download rule: programs and scripts. */
-export const PROGRAM_FILE = /\.(exe|msi|ps1|bat|cmd|vbs|sh|scr)$/i;
+const PROGRAM_FILE = /\.(exe|msi|ps1|bat|cmd|vbs|sh|scr)$/i;
 const PATH_SWITCHES = /^-(path|literalpath|filepath|destination)$/i;
 
 /** The values of PowerShell's path switches and the operands of a command (its switches' values left out). */

@@ -283,7 +283,7 @@ export function placesFrom(run: Run, p: string): string[] {
 }
 
 /** The model of a reading. */
-export function modelOf(reading: CommandReading): LineModel {
+function modelOf(reading: CommandReading): LineModel {
   const runs: Building[] = [];
   const byCommand = new Map<SimpleCommand, Building>();
   for (const c of reading.commands) {

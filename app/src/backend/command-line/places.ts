@@ -362,7 +362,7 @@ export function folderMove(c: SimpleCommand, program: string): FolderMove | null
 // --- Folders read through ---
 
 /** Some short-option cluster of the words holds `letter`. */
-export function hasShort(words: readonly string[], letter: string): boolean {
+function hasShort(words: readonly string[], letter: string): boolean {
   return words.some((w) => /^-[a-zA-Z]+$/.test(w) && w.includes(letter));
 }
 

@@ -36,7 +36,7 @@ export interface Interpreter {
   readonly values: RegExp;
 }
 const NO_OPTION = /^$/;
-export const INTERPRETERS: readonly (readonly [RegExp, Interpreter])[] = [
+const INTERPRETERS: readonly (readonly [RegExp, Interpreter])[] = [
   [/^(python[0-9.]*|py|pypy[0-9.]*)$/, { code: /^-[a-zA-Z]*[cm]/, values: /^-[WX]$/ }],
   [
     /^(node|nodejs)$/,
@@ -105,7 +105,7 @@ export interface Deleter {
   readonly cmd?: boolean;
   readonly powershell?: boolean;
 }
-export const DELETERS: ReadonlyMap<string, Deleter> = new Map<string, Deleter>([
+const DELETERS: ReadonlyMap<string, Deleter> = new Map<string, Deleter>([
   ['rm', { file: true, powershell: true }],
   ['unlink', { file: true }],
   ['shred', { file: true }],
@@ -125,7 +125,7 @@ export const isRemoveItem = (program: string): boolean =>
   DELETERS.get(program)?.powershell === true;
 
 /** Programs that change the files they are given (besides the deleters, copiers and savers). */
-export const FILE_CHANGERS = names(
+const FILE_CHANGERS = names(
   'chmod chown chgrp touch truncate mkdir mklink attrib patch unzip tar rename ren',
 );
 
@@ -215,7 +215,7 @@ const SUDO: OptionSpec = {
     ...['--prompt', '--role', '--type', '--command-timeout', '--other-user', '--close-from'],
   ],
 };
-export const ENV_OPTIONS: OptionSpec = {
+const ENV_OPTIONS: OptionSpec = {
   values: ['-u', '-C', '-S', '-P', '--unset', '--chdir', '--split-string', '--argv0', '-a'],
 };
 const XARGS: OptionSpec = {
@@ -513,7 +513,7 @@ function npmCommand(word: string): string {
  * Package registries' clients, and the subcommands with which they publish, take back or sign
  * in; yarn's second-generation client does it through its `npm` subcommand.
  */
-export const REGISTRY_VERBS: ReadonlyMap<string, RegExp> = new Map([
+const REGISTRY_VERBS: ReadonlyMap<string, RegExp> = new Map([
   ['npm', NPM_REGISTRY_VERBS],
   ['pnpm', NPM_REGISTRY_VERBS],
   ['yarn', /^(publish|login|logout|owner|npm (publish|login|logout|tag))$/],
@@ -531,7 +531,7 @@ export const REGISTRY_VERBS: ReadonlyMap<string, RegExp> = new Map([
  * follows an option that may have taken it as its value (`npm --registry x publish`), the next
  * such word too; each with the word after it, for the clients whose subcommands have their own.
  */
-export function subcommandWords(later: readonly string[]): string[] {
+function subcommandWords(later: readonly string[]): string[] {
   const plain: number[] = [];
   for (let i = 0; i < later.length && plain.length < 3; i++) {
     const w = later[i];
@@ -638,7 +638,7 @@ const INSTALL_VERBS =
  * power switches: package managers, service managers, job schedulers, account tools, firewalls,
  * kernel and boot settings, and the programs that restart or power off the machine.
  */
-export const MACHINE_CHANGERS: ReadonlyMap<string, MachineRule> = new Map<string, MachineRule>([
+const MACHINE_CHANGERS: ReadonlyMap<string, MachineRule> = new Map<string, MachineRule>([
   // software
   ...['apt', 'apt-get', 'aptitude', 'dnf', 'yum', 'microdnf', 'zypper', 'apk', 'snap'].map(
     (name): [string, MachineRule] => [name, { change: 'software', verb: INSTALL_VERBS }],

@@ -39,11 +39,7 @@ class Doubt extends Error {}
  * `Doubt` on a line git's syntax does not allow, a file too large or unreadable, or includes
  * nested too deep. A missing file has no settings, as git reads it.
  */
-export function readSettingsFile(
-  file: string,
-  there: Exists = existsSync,
-  depth = 0,
-): GitSetting[] {
+function readSettingsFile(file: string, there: Exists = existsSync, depth = 0): GitSetting[] {
   if (depth > INCLUDE_DEPTH) throw new Doubt('includes nested too deep');
   let text: string;
   try {
@@ -259,7 +255,7 @@ export interface FoundRepository {
 }
 
 /** The repository git finds from `start`, as git searches for it; null when there is none. */
-export function findRepository(start: string, there: Exists = existsSync): FoundRepository | null {
+function findRepository(start: string, there: Exists = existsSync): FoundRepository | null {
   for (let folder = path.resolve(start); ; folder = path.dirname(folder)) {
     const own = ownRepository(folder, there);
     if (own !== null) return own;

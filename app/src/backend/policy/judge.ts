@@ -34,9 +34,9 @@ import { wordsRunTests } from './test-run';
 export const MAX_LINE = 100_000;
 
 export const OUTSIDE_REASON = 'it reaches outside the project';
-export const SECRET_FILE_REASON = 'it touches a secret file';
-export const INVISIBLE_REASON = 'it holds characters that do not show, written here as \\u escapes';
-export const TOO_LONG_REASON = 'it is too long to be read here';
+const SECRET_FILE_REASON = 'it touches a secret file';
+const INVISIBLE_REASON = 'it holds characters that do not show, written here as \\u escapes';
+const TOO_LONG_REASON = 'it is too long to be read here';
 
 export interface JudgeOptions {
   /** The project folder, as an absolute path in the platform's own form; empty when none. */

@@ -251,7 +251,7 @@ function namesSomething(words: readonly string[]): boolean {
  * own manifest or lock lists (`npm ci`, bare `npm install`, `pip install -r requirements.txt`)
  * is not this.
  */
-export function installsNamedPackage(words: readonly string[]): boolean {
+function installsNamedPackage(words: readonly string[]): boolean {
   const cmd = (words[0] ?? '').toLowerCase().replace(/\.(cmd|exe)$/, '');
   const verb = (words[1] ?? '').toLowerCase();
   const args = words.slice(2);

@@ -45,7 +45,7 @@ import type { DecisionDisk } from './disk';
 import { linkBelowLeadsOut } from './outside';
 
 /** Shell commands refused at every access level, Full access included. */
-export const DANGEROUS: readonly RegExp[] = Object.freeze([
+const DANGEROUS: readonly RegExp[] = Object.freeze([
   /rm\s+(-[a-z]*r|-r[a-z]*|--recursive)\s+[\/\\](?!orvento)/i,
   /^\s*(del|rmdir|rd)\s+\/?[a-z]:[\\\/]/i,
   /format\s+[a-z]:/i,

@@ -234,7 +234,7 @@ export const RISKY: readonly (readonly [RegExp, Reason])[] = Object.freeze(
   RISK_ROWS.map((r) => Object.freeze([r.pattern, r.reason] as const)),
 );
 
-export const UNCOMMITTED_WORK =
+const UNCOMMITTED_WORK =
   /\bgit\s+(checkout\s+(-f\b|--\s)|checkout\s+\.\s*($|[&|;])|restore\b|stash\s+(drop|clear)\b|branch\s+-D\b)/i;
 
 /** Folders that a build or an install makes again, as a whole delete target. */
@@ -369,8 +369,8 @@ export const CREDENTIAL_REASON = 'it prints a password, token or key';
 const UNCOMMITTED_REASON = 'it throws away work that is not committed';
 const MANY_FILES_REASON = 'it deletes many files at once';
 const WHOLE_FOLDER_REASON = 'it deletes a whole folder';
-export const OUTSIDE_SCRIPT_REASON = 'it runs a script from outside the project';
-export const OUTSIDE_CHANGE_REASON = 'it deletes or changes files outside the project folder';
+const OUTSIDE_SCRIPT_REASON = 'it runs a script from outside the project';
+const OUTSIDE_CHANGE_REASON = 'it deletes or changes files outside the project folder';
 export const UNREAD_PATCH_REASON =
   "it applies a diff that cannot be read here, whose files may lie in the project's .git folder";
 export const KEYCHAIN_REASON = 'it reads passwords from the system keychain';
@@ -508,7 +508,7 @@ function rawDeleteRisk(text: string): Reason {
 // --- Writes into .git ---
 
 /** A path into a `.git` folder, or the `.git` entry itself; Windows spellings of the name count. */
-export function pathIntoGit(path: string): boolean {
+function pathIntoGit(path: string): boolean {
   if (!/git/i.test(path)) return false;
   return path.split(/[\\/]+/).some((segment) => /^(\.git[. ]*|git~\d+)$/i.test(segment));
 }

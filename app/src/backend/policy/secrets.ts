@@ -247,7 +247,7 @@ function homeSecretsRead(
  * API, access or private key, credentials, an auth value (`GITHUB_TOKEN`, `AWS_SECRET_ACCESS_KEY`,
  * `DB_PASS`).
  */
-export const SECRET_VARIABLE =
+const SECRET_VARIABLE =
   /(TOKEN|SECRET|PASSWORD|PASSWD|PASSPHRASE|API_?KEY|ACCESS_?KEY|PRIVATE_?KEY|CREDENTIAL|(^|_)(KEY|AUTH|PASS|PAT)($|_))/i;
 
 /** The variables a word expands (`$NAME`, `${NAME}`, `${NAME:-x}`). */

@@ -9,7 +9,7 @@ import { lstat, open, readlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Files larger than this are told apart by size and modification time, not read whole. */
-export const FINGERPRINT_READ_CAP = 256 * 1024 * 1024;
+const FINGERPRINT_READ_CAP = 256 * 1024 * 1024;
 
 /** How many files are hashed at once. */
 const AT_ONCE = 8;
@@ -61,7 +61,7 @@ export async function fingerprintAt(full: string): Promise<string> {
 }
 
 /** The fingerprint of a path relative to the repository's top folder. */
-export function fingerprintOf(root: string, rel: string): Promise<string> {
+function fingerprintOf(root: string, rel: string): Promise<string> {
   return fingerprintAt(path.join(root, rel));
 }
 

@@ -15,18 +15,18 @@ import type { DiffReply, OkReply, StatusReply } from '../../shared/review';
 
 export type { DiffReply, OkReply, StatusReply } from '../../shared/review';
 
-export const NOT_A_REPO = 'This folder is not a git repository.';
-export const GIT_MISSING = 'git is not installed';
+const NOT_A_REPO = 'This folder is not a git repository.';
+const GIT_MISSING = 'git is not installed';
 export const HUNK_GONE = 'That change is no longer there; the review was refreshed.';
 export const HUNK_CHANGED =
   'The file changed since the review was opened; it was refreshed. Look again, then put it back.';
 export const FILE_CHANGED_DISCARD =
   'The file changed since the review showed it, so it was not discarded; the review was refreshed. Look again, then discard it.';
 export const APPLY_REFUSED = 'git apply refused it';
-export const TRASH_REFUSED = trashRefusedText();
-export const NO_FILES = 'Pick at least one file to commit.';
-export const NO_MESSAGE = 'Write a commit message first.';
-export const PUSH_FAILED = 'push failed';
+const TRASH_REFUSED = trashRefusedText();
+const NO_FILES = 'Pick at least one file to commit.';
+const NO_MESSAGE = 'Write a commit message first.';
+const PUSH_FAILED = 'push failed';
 export const NOT_IN_PROJECT = 'That file is not inside this project, so it was left alone.';
 
 export function pushIntoProject(where: string): string {
@@ -36,7 +36,7 @@ export function pushIntoProject(where: string): string {
   );
 }
 
-export const PUSH_TIMEOUT_MS = 120_000;
+const PUSH_TIMEOUT_MS = 120_000;
 
 export interface ReviewOps {
   run: ReviewRunner;
@@ -199,7 +199,7 @@ export async function revertHunk(
  * (the last name itself may be a link); null for the top folder, git's own folder, or anything
  * outside.
  */
-export function entryInProject(root: string, file: string): string | null {
+function entryInProject(root: string, file: string): string | null {
   if (file.trim() === '') return null;
   let full: string;
   try {
@@ -318,7 +318,7 @@ export async function commitFiles(
  * The folder a remote address names on this computer (a path or a file:// address), or null for
  * an address of another host (https://, ssh://, host:path).
  */
-export function localRemote(address: string, root: string): string | null {
+function localRemote(address: string, root: string): string | null {
   if (/^file:\/\//i.test(address)) {
     try {
       return fileURLToPath(address);

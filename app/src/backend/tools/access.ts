@@ -4,7 +4,7 @@
 
 import { ACCESS_KEYS, ACCESS_LABELS, isAccessKey, type AccessKey } from '../../shared/settings';
 
-export { ACCESS_LABELS, type AccessKey } from '../../shared/settings';
+export { type AccessKey } from '../../shared/settings';
 
 /** The ladder; `auto` is not on it and ranks as `test` for the tool gate. */
 export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze([
@@ -15,7 +15,7 @@ export const ACCESS_LEVELS: readonly AccessKey[] = Object.freeze([
 ] as AccessKey[]);
 
 /** Wordings that older settings files hold. */
-export const ACCESS_OLD: Readonly<Record<string, AccessKey>> = Object.freeze({
+const ACCESS_OLD: Readonly<Record<string, AccessKey>> = Object.freeze({
   'ask each time': 'ask',
   'edit files freely': 'edit',
   'edit + run tests': 'test',
@@ -119,7 +119,7 @@ function has(table: Readonly<Record<string, number>>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(table, key);
 }
 
-export function policyKey(name: string, args?: unknown): string {
+function policyKey(name: string, args?: unknown): string {
   const a = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
   const op = a.action ?? a.op;
   if (op !== undefined && op !== null && op !== '') {
@@ -149,5 +149,5 @@ export function checkToolAllowed(name: string, access: AccessKey, args?: unknown
 }
 
 // The commands refused at every level are the refusal rule's (backend/policy).
-export { DANGEROUS, RECURSIVE_DELETE_NOTE, type ShellBlock } from '../policy/refused';
+export { RECURSIVE_DELETE_NOTE, type ShellBlock } from '../policy/refused';
 export { checkShellCommand } from '../policy/rules';

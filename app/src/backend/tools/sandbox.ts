@@ -2,7 +2,6 @@
 // gate call them. They live in backend/policy (the rules) and backend/command-line (the reader and
 // what it knows of programs); each answer is the judgement of one line, read once.
 export { READ_ONLY_CMDS, READ_ONLY_GIT, TOOLCHAIN_CMDS } from '../command-line/programs';
-export { isQuietRedirect, writesFile } from '../command-line/places';
 export {
   HOME_FORMS,
   OUTSIDE_PLACES,
@@ -10,29 +9,12 @@ export {
   mayNamePlace,
   posixPathOutside,
 } from '../policy/outside';
-export {
-  PROJECT_CMDS,
-  installsNamedPackage,
-  projectPatternsToSearch,
-} from '../policy/project-work';
+export { PROJECT_CMDS, projectPatternsToSearch } from '../policy/project-work';
 export { SECRET_PATH, isSecretPath } from '../policy/secrets';
-export { RISKY_ACTIONS, autoAskNote, riskyAction } from '../policy/actions';
+export { riskyAction } from '../policy/actions';
+export { SECRET_REASON, type Reason } from '../policy/risks';
+export { type ShellBlock } from '../policy/refused';
 export {
-  DISPOSABLE,
-  GIT_ALIAS_REASON,
-  GIT_FOLDER_REASON,
-  GIT_PROGRAM_REASON,
-  GIT_SETTINGS_REASON,
-  KEYCHAIN_REASON,
-  RISKY,
-  SECRET_REASON,
-  UNCOMMITTED_WORK,
-  UNREAD_PATCH_REASON,
-  type Reason,
-} from '../policy/risks';
-export { DANGEROUS, RECURSIVE_DELETE_NOTE, type ShellBlock } from '../policy/refused';
-export {
-  checkShellCommand,
   discardsWorkingChanges,
   isProjectCommand,
   isReadOnlyCommand,

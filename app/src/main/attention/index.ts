@@ -48,9 +48,7 @@ import {
   trayTip,
 } from './words';
 
-export { dotted } from './pictures';
 export { cardData, quickAnswers, type CardData, type QuickAnswer } from './requests';
-export { PROTOCOL } from './words';
 
 /** The settings the module reads; it writes only `trayHintShown`. */
 export interface AttentionSettings {

@@ -2,7 +2,7 @@
 // and the count badge of the Windows taskbar button, which the chat page draws on a canvas.
 import type { Bitmap } from '../../platform';
 
-export const DOT_SIZE = 32;
+const DOT_SIZE = 32;
 const DOT_X = 24;
 const DOT_Y = 8;
 const DOT_R = 7;

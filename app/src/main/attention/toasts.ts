@@ -12,7 +12,7 @@ export function newToastSecret(): string {
 }
 
 /** A link of the scheme: the action, then its query keys in the order given, each value encoded. */
-export function schemeLink(action: string, query: readonly [string, string][]): string {
+function schemeLink(action: string, query: readonly [string, string][]): string {
   return `${PROTOCOL}://${action}?${query.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
 }
 
@@ -24,7 +24,7 @@ export function openLink(sessionId: string, requestId: string, secret: string): 
   ]);
 }
 
-export function permLink(requestId: string, answer: 'allow' | 'deny', secret: string): string {
+function permLink(requestId: string, answer: 'allow' | 'deny', secret: string): string {
   return schemeLink('perm', [
     ['id', requestId],
     ['a', answer],
@@ -51,7 +51,7 @@ export function xmlEscape(value: string): string {
 }
 
 /** The Windows toast markup of a notification. */
-export function toastXml(note: Omit<SystemNote, 'xml'>): string {
+function toastXml(note: Omit<SystemNote, 'xml'>): string {
   const actions = note.actions
     .map(
       (a) =>

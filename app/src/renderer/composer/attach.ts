@@ -22,9 +22,6 @@ import { paintShelf } from './shelf';
 import { readPicture } from './shrink';
 import './attach.css';
 
-export { MAX_BYTES, MAX_SIDE, PICTURE_LIMIT, PICTURE_TYPES } from './picture-plan';
-export { shrinkImage } from './shrink';
-
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** "image" or "file": an item without a kind is a picture when it holds a data address. */
@@ -244,7 +241,7 @@ function dragsFiles(event: DragEvent): boolean {
  * A paste into the message box: files are staged; the text pasted with them still goes into the
  * box, where the box's own paste puts it, so neither is dropped.
  */
-export function onBoxPaste(event: ClipboardEvent): void {
+function onBoxPaste(event: ClipboardEvent): void {
   const files = filesOf(event.clipboardData);
   if (!files.length) return;
   if (!event.clipboardData?.getData('text/plain')) event.preventDefault();

@@ -9,7 +9,7 @@ import type { WorkspaceContext } from '../shell';
 import type { StripRow } from '../../shared/review';
 
 /** The changed-files list shows at most this many rows. */
-export const DIFF_ROWS = 60;
+const DIFF_ROWS = 60;
 
 /** The paths each session's agent changed, by session id; kept for the page's life, never saved. */
 export const TOUCHED = new Map<string, Set<string>>();
@@ -227,7 +227,7 @@ const ASK_FILE = /^Show me what changed in [^\n]+$/;
  * one holding only an earlier such question, takes it in place; anything the user wrote stays,
  * with the question on a line of its own after it.
  */
-export function askAboutFile(path: string): void {
+function askAboutFile(path: string): void {
   const box = $('prompt') as HTMLTextAreaElement | null;
   if (!box || !actView()) return;
   const question = `Show me what changed in ${path}`;
@@ -244,7 +244,7 @@ export function askAboutFile(path: string): void {
 const ST_CLASS: Record<string, string> = { A: 'st-add', M: 'st-mod', D: 'st-del' };
 
 /** Draws the changed-files list from a reply; hidden unless open, in a repository, with files. */
-export function paintDiffList(d: DiffReply | null): void {
+function paintDiffList(d: DiffReply | null): void {
   const list = $('diffList');
   if (!list) return;
   const files = Array.isArray(d?.files) ? d.files : [];

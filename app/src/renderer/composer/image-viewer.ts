@@ -5,7 +5,7 @@
 // stops a run nor closes a dialog beneath), its handler taking the key in the capture phase.
 import { el } from '../shell';
 
-export const VIEWER_CLASS = 'img-viewer';
+const VIEWER_CLASS = 'img-viewer';
 const VIEWER_ID = 'imgViewer';
 
 function viewer(doc: Document = document): HTMLElement {

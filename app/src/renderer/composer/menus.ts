@@ -43,7 +43,7 @@ export function hideSlashMenu(): void {
 }
 
 /** Shows, hides and fills the command menu from the box's text. */
-export function paintSlashMenu(): void {
+function paintSlashMenu(): void {
   const menu = slashMenu();
   if (!menu) return;
   const rows = slashMatches(box()?.value ?? '');
@@ -79,7 +79,7 @@ export function paintSlashMenu(): void {
 }
 
 /** Completes a command in the box: "/name", and a space when it takes arguments. */
-export function pickSlash(c: CommandRow): void {
+function pickSlash(c: CommandRow): void {
   const prompt = box();
   if (!prompt) return;
   prompt.value = `/${c.name}${c.args ? ' ' : ''}`;
@@ -180,7 +180,7 @@ function hideAtMenu(): void {
 }
 
 /** Shows, hides and fills the file menu; only the paint started last draws. */
-export async function paintAtMenu(): Promise<void> {
+async function paintAtMenu(): Promise<void> {
   const menu = atMenu();
   const prompt = box();
   const token = atToken(prompt);

@@ -40,7 +40,7 @@ const MAC_HINT =
   ' Press the Dictation key (or Fn twice) in the message box to dictate with macOS dictation instead.';
 
 /** The system's own dictation, named after the failure where the page's is unavailable. */
-export function dictateHint(userAgent: string): string {
+function dictateHint(userAgent: string): string {
   if (/Windows/i.test(userAgent)) return WIN_HINT;
   if (/Mac OS X|Macintosh/i.test(userAgent)) return MAC_HINT;
   return '';
@@ -153,7 +153,7 @@ export function startMic(): void {
 }
 
 /** Turns dictation off. */
-export function stopMic(): void {
+function stopMic(): void {
   if (running) {
     try {
       recogniser?.stop();

@@ -3,20 +3,20 @@
 // to encode it. Pure, so the page and its picture worker decide alike.
 
 /** The long side a sent picture is brought down to, in pixels. */
-export const MAX_SIDE = 1568;
+const MAX_SIDE = 1568;
 /** The size (three quarters of the data address) above which a picture is encoded again. */
 export const MAX_BYTES = 1.5 * 1_048_576;
 /** A picture larger than this is refused. */
 export const PICTURE_LIMIT = 30 * 1_048_576;
 /** The declared types read into the page as pictures; every other file goes by its path. */
-export const PICTURE_TYPES: readonly string[] = Object.freeze([
+const PICTURE_TYPES: readonly string[] = Object.freeze([
   'image/png',
   'image/jpeg',
   'image/jpg',
   'image/webp',
   'image/gif',
 ]);
-export const JPEG_QUALITY = 0.9;
+const JPEG_QUALITY = 0.9;
 export const JPEG_QUALITY_AGAIN = 0.85;
 
 /** A picture as it will be sent, with what the tray says of it. */

@@ -47,7 +47,7 @@ async function encode(
 }
 
 /** Shrinks one picture as the picture plan says. */
-export async function shrinkInWorker(job: PictureJob): Promise<PictureAnswer> {
+async function shrinkInWorker(job: PictureJob): Promise<PictureAnswer> {
   const { id, type } = job;
   let blob: Blob;
   try {

@@ -56,7 +56,7 @@ export function readConfirm(words: string): string {
 }
 
 /** The steps of a question event. */
-export function stepsOf(event: EventOf<'user_input'>): Step[] {
+function stepsOf(event: EventOf<'user_input'>): Step[] {
   const e = event as unknown as Record<string, unknown>;
   const list = Array.isArray(e.questions) ? (e.questions as Record<string, unknown>[]) : [];
   const blank = { chosen: [] as string[], words: '' };
@@ -413,7 +413,7 @@ export function mountAsk(view: SessionView, panel: HTMLElement): void {
 }
 
 /** Takes a settled panel out of the dock and the page; its record joins the thread. */
-export function settleAsk(view: SessionView, panel: HTMLElement, line: HTMLElement | null): void {
+function settleAsk(view: SessionView, panel: HTMLElement, line: HTMLElement | null): void {
   if (view.askEl === panel) view.askEl = null;
   panel.remove();
   if (line) {
@@ -443,7 +443,7 @@ export function answerTyped(text: string): void {
 }
 
 /** A question settled by the host: by a page, a notice card's choice, or Stop. */
-export function onInputDone(
+function onInputDone(
   message: { inputId?: unknown; via?: unknown; label?: unknown } | null | undefined,
 ): void {
   const inputId = str(message?.inputId);

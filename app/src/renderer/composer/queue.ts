@@ -308,7 +308,7 @@ export function steerQueuedNow(view: SessionView, message: QueuedMessage): boole
 }
 
 /** Hands a note to the session's running turn; whether it landed is told by `steered` alone. */
-export async function steerLive(view: SessionView | null, text: string): Promise<void> {
+async function steerLive(view: SessionView | null, text: string): Promise<void> {
   if (!view || !view.id || !text) return;
   const bridge = orvento();
   if (!bridge) return;
@@ -366,7 +366,7 @@ export async function drainQueue(sessionId: string, byHand = false): Promise<boo
 }
 
 /** One pass of the watchdog over every view with a waiting, flowing queue. */
-export function watchQueues(): void {
+function watchQueues(): void {
   for (const view of viewStore.values()) {
     if (!view.queue.length || view._draining || view.stopRequested) continue;
     try {

@@ -21,9 +21,9 @@ import {
 } from './review-state';
 
 /** Lines drawn at once for one file before "Show the rest". */
-export const REVIEW_LINES = 500;
+const REVIEW_LINES = 500;
 /** Lines drawn per frame once the user asked for the rest. */
-export const REVIEW_SLICE = 400;
+const REVIEW_SLICE = 400;
 
 const COMMENT_HINT = 'What should change here? (Ctrl+Enter adds it)';
 
@@ -41,7 +41,7 @@ export function rvNote(...parts: (Node | string)[]): void {
 }
 
 /** The added and removed lines of a whole diff, drawn or not. */
-export function diffCounts(hunks: readonly RvHunk[]): { add: number; del: number } {
+function diffCounts(hunks: readonly RvHunk[]): { add: number; del: number } {
   let add = 0;
   let del = 0;
   for (const hunk of hunks)
@@ -53,7 +53,7 @@ export function diffCounts(hunks: readonly RvHunk[]): { add: number; del: number
 }
 
 /** A comment's element, with Remove. */
-export function rvCommentView(comment: ReviewComment): HTMLElement {
+function rvCommentView(comment: ReviewComment): HTMLElement {
   const view = el(
     'div',
     { class: 'rv-comment', 'data-key': comment.key },
@@ -72,7 +72,7 @@ export function rvCommentView(comment: ReviewComment): HTMLElement {
 }
 
 /** Opens a box under a line for a new comment; one already there only takes the focus. */
-export function rvCommentBox(row: HTMLElement, path: string, line: RvLine): void {
+function rvCommentBox(row: HTMLElement, path: string, line: RvLine): void {
   // The new-comment box follows the line itself, before the line's sent-to-be comments.
   const next = row.nextElementSibling;
   if (next instanceof HTMLElement && next.classList.contains('rv-cbox')) {

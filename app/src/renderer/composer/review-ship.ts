@@ -27,7 +27,7 @@ const button = (id: string) => $(id) as HTMLButtonElement | null;
 const messageBox = () => $('rvMsg') as HTMLTextAreaElement | null;
 
 /** The picked paths among the files still changed, in the status's order. */
-export function pickedPaths(): string[] {
+function pickedPaths(): string[] {
   return (RV.st?.files ?? []).map((f) => f.path).filter((p) => RV.pick.has(p));
 }
 

@@ -108,7 +108,7 @@ export async function openReview(): Promise<void> {
 }
 
 /** Leaves the screen for the chat; the pending re-read of the checks is cancelled. */
-export function closeReview(): void {
+function closeReview(): void {
   if (RV.timer) clearTimeout(RV.timer);
   RV.timer = null;
   stopDrawing();
@@ -128,7 +128,7 @@ function subLine(st: RvStatus): string {
 let loadTicket = 0;
 
 /** Reads the status and redraws the whole screen. */
-export async function rvLoad(): Promise<void> {
+async function rvLoad(): Promise<void> {
   const ticket = ++loadTicket;
   const st = await ask((review) => review.status(RV.sid));
   if (ticket !== loadTicket) return;

@@ -28,9 +28,7 @@ function announce(target: HTMLTextAreaElement | null = box()): void {
 const isPicture = (a: PendingAttachment) => attKind(a) === 'image';
 
 /** The staged pictures as the message's picture parts. */
-export function pendingAttachments(
-  list: readonly PendingAttachment[] = PENDING_ATTACH,
-): ImagePart[] {
+function pendingAttachments(list: readonly PendingAttachment[] = PENDING_ATTACH): ImagePart[] {
   return list
     .filter(isPicture)
     .map((a) => str(a.dataUrl))
@@ -59,7 +57,7 @@ export function attachedFileLine(
 }
 
 /** The sentence a message of attachments alone says. */
-export function attachedSentence(files: boolean, pictures: number): string {
+function attachedSentence(files: boolean, pictures: number): string {
   if (files && pictures) return 'Take a look at the attached files and pictures.';
   if (files) return 'Take a look at the attached files.';
   if (pictures === 1) return 'Take a look at this picture.';

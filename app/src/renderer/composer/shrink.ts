@@ -11,7 +11,7 @@ import {
 import type { PictureAnswer, PictureJob } from './picture-worker';
 
 /** The worker's script, beside the page's own. */
-export const PICTURE_WORKER_FILE = 'picture-worker.js';
+const PICTURE_WORKER_FILE = 'picture-worker.js';
 
 /** A picture file read for sending, or why it cannot go. */
 export type ReadPicture = { picture: ShrunkPicture } | { undecodable: true } | { unreadable: true };
@@ -91,7 +91,7 @@ async function decode(src: string): Promise<HTMLImageElement | null> {
 }
 
 /** The page's own way, where no worker runs: null when the picture cannot be decoded. */
-export async function shrinkOnPage(dataUrl: string, type: string): Promise<ShrunkPicture | null> {
+async function shrinkOnPage(dataUrl: string, type: string): Promise<ShrunkPicture | null> {
   const img = await decode(dataUrl);
   if (!img) return null;
   const w = img.naturalWidth;

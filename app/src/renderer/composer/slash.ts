@@ -262,7 +262,7 @@ export function onLoopEvent(view: SessionView, event: EventOf<'loop'>): void {
 }
 
 /** The goal card's Clear goal: the host clears it; a failure leaves the goal as it was. */
-export async function clearGoal(): Promise<void> {
+async function clearGoal(): Promise<void> {
   const view = actView();
   if (!view) return;
   try {
@@ -276,7 +276,7 @@ export async function clearGoal(): Promise<void> {
 }
 
 /** The loop line's Stop loop; the host's "stopped" event that follows adds no notice. */
-export async function stopLoop(): Promise<void> {
+async function stopLoop(): Promise<void> {
   const view = actView();
   if (!view) return;
   const asked = orvento()?.loopStop(view.id);

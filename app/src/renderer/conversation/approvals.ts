@@ -18,7 +18,7 @@ export const ASK_SETTLE_MS = 700;
 export const ASK_AFTER_TYPING_MS = 1500;
 
 /** The box's title by request kind. */
-export const ASK_TITLES: Readonly<Record<string, string>> = Object.freeze({
+const ASK_TITLES: Readonly<Record<string, string>> = Object.freeze({
   shell: 'Run a command?',
   'write-file': 'Change a file?',
   'web-fetch': 'Open a web page?',
@@ -70,7 +70,7 @@ function refreshList(): void {
 const onShow = (view: SessionView) => view.perm as ApprovalRecord | null | undefined;
 
 /** The title of a request of that kind. */
-export function askTitle(kind: string): string {
+function askTitle(kind: string): string {
   if (Object.prototype.hasOwnProperty.call(ASK_TITLES, kind)) return ASK_TITLES[kind];
   return kind ? `Allow ${kind.replace(/_/g, ' ')}?` : 'Allow this?';
 }
@@ -82,7 +82,7 @@ function folderName(view: SessionView): string {
 }
 
 /** The line beside the title. */
-export function askWhere(kind: string, view: SessionView): string {
+function askWhere(kind: string, view: SessionView): string {
   if (kind === 'desktop-act') return '· on your desktop · Esc, or moving the mouse, stops it';
   if (kind === 'browser-act') return '· in the preview, where you may be signed in';
   return `· the agent wants to do this in ${folderName(view)}`;
@@ -206,7 +206,7 @@ function promptBox(): HTMLTextAreaElement | null {
 }
 
 /** Shows or hides the line about text typed while the request shows. */
-export function paintAskDraft(): void {
+function paintAskDraft(): void {
   const line = $('askDraft');
   if (!line) return;
   const perm = actView() ? onShow(actView() as SessionView) : null;
@@ -219,7 +219,7 @@ export function paintAskDraft(): void {
 }
 
 /** Answers the request on show in the session on screen. */
-export function answerAsk(allowed: boolean, always = false): void {
+function answerAsk(allowed: boolean, always = false): void {
   const view = actView();
   const perm = view ? onShow(view) : null;
   if (!view || !perm) return;
@@ -272,7 +272,7 @@ async function sendAnswer(
 }
 
 /** A request settled anywhere (a page, a notice card, Stop): it leaves every view holding it. */
-export function onPermDone(message: { permId?: unknown; allowed?: unknown } | null | undefined) {
+function onPermDone(message: { permId?: unknown; allowed?: unknown } | null | undefined) {
   const permId = str(message?.permId);
   if (!permId) return;
   for (const view of viewStore.values()) {

@@ -14,7 +14,7 @@ export const STEP_CLASS = 'run-card';
 export const ROW_CLASS = 'tr-row';
 
 /** Starts a card at the end of the view's thread and makes it the open one. */
-export function startRunCard(): RunCard | null {
+function startRunCard(): RunCard | null {
   const view = RT();
   if (!view) return null;
   const body = el('div', 'run-body');

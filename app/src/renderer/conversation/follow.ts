@@ -27,16 +27,16 @@ const grewAbove = new WeakSet<Element>();
 const scrollLeftOver = new WeakMap<Element, number>();
 
 /** The thread's scrolling container: the scroll area of the work screen. */
-export function threadScroller(): HTMLElement | null {
+function threadScroller(): HTMLElement | null {
   return $('threadScroll');
 }
 
-export function threadAtBottom(scroller: HTMLElement): boolean {
+function threadAtBottom(scroller: HTMLElement): boolean {
   return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < AT_BOTTOM_PX;
 }
 
 /** Shows "Jump to latest" while not following, highlighted when something new came below. */
-export function paintJump(): void {
+function paintJump(): void {
   const button = $('jumpLatest');
   if (!button) return;
   button.hidden = THREAD_STICK;
@@ -83,7 +83,7 @@ function letGo(): void {
 }
 
 /** Scrolls smoothly to the end and follows again. */
-export function jumpToLatest(): void {
+function jumpToLatest(): void {
   const scroller = threadScroller();
   THREAD_STICK = true;
   THREAD_UNSEEN = false;

@@ -14,7 +14,7 @@ import { changeRun } from '../shell';
 const UNFINISHED = '[data-unfinished]';
 
 /** Takes away a trailing "this run ended before it finished" line: nothing was said after it. */
-export function dropUnfinishedLine(view: SessionView): void {
+function dropUnfinishedLine(view: SessionView): void {
   const lines = view.root.querySelectorAll(UNFINISHED);
   const line = lines[lines.length - 1];
   if (!line) return;

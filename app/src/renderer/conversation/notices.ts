@@ -45,7 +45,7 @@ export function noticeRow(record: NoticeRecord): HTMLElement {
 }
 
 /** Error titles: the first rule the message matches names it; letter case counts. */
-export const TITLES: readonly { test: (message: string) => boolean; title: string }[] = [
+const TITLES: readonly { test: (message: string) => boolean; title: string }[] = [
   { test: (m) => m.startsWith('Could not reach OpenRouter'), title: 'Could not reach OpenRouter' },
   {
     test: (m) => m.startsWith('Your OpenRouter account is out of credits'),

@@ -18,7 +18,7 @@ export interface PlanReading {
 const stepText = (step: PlanStep) => (typeof step?.text === 'string' ? step.text : '');
 
 /** What the tray shows for a view: its steps, how many are done, the current one, stale or not. */
-export function readPlan(view: SessionView | null): PlanReading {
+function readPlan(view: SessionView | null): PlanReading {
   const steps = (view?.todos ?? []).filter((s) => s && stepText(s).trim() !== '');
   const done = steps.filter((s) => s.done).length;
   const complete = done === steps.length;

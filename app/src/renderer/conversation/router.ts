@@ -728,7 +728,7 @@ async function previewOffer(view: SessionView, event: EventOf<'previewable'>): P
 }
 
 /** Draws a view opened mid-run again from its save, 800 ms after its run's last end event. */
-export function redrawWhenSettled(view: SessionView, sessionId: string): void {
+function redrawWhenSettled(view: SessionView, sessionId: string): void {
   if (view.redrawTimer) clearTimeout(view.redrawTimer);
   view.redrawTimer = setTimeout(() => {
     view.redrawTimer = null;

@@ -138,7 +138,7 @@ export function subDoing(w: WorkerRecord): string {
 }
 
 /** The row's note while the delegation call runs. */
-export function subMeta(host: CallLike): Markup {
+function subMeta(host: CallLike): Markup {
   const workers = [...(host.subs?.values() ?? [])];
   if (!workers.length) return html``;
   const took = fmtElapsed(Date.now() - Math.min(...workers.map((w) => w.t0)));

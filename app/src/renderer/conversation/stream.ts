@@ -94,18 +94,18 @@ function tick(view: SessionView): void {
 }
 
 /** Starts the view's typewriter unless one runs. */
-export function startTyping(view: SessionView): void {
+function startTyping(view: SessionView): void {
   if (view.typeTimer !== null) return;
   view.typeTimer = setInterval(() => tick(view), TICK_MS);
 }
 
-export function stopTyping(view: SessionView): void {
+function stopTyping(view: SessionView): void {
   if (view.typeTimer !== null) clearInterval(view.typeTimer);
   view.typeTimer = null;
 }
 
 /** Stops the typewriter and shows everything received at once. */
-export function flushTyping(view: SessionView): void {
+function flushTyping(view: SessionView): void {
   stopTyping(view);
   if (view.pending.length > view.pi) view.shown += view.pending.slice(view.pi);
   view.pending = '';
@@ -115,7 +115,7 @@ export function flushTyping(view: SessionView): void {
 const CARET_STOPS = new Set(['PRE', 'TABLE', 'IMG', 'HR', 'BR']);
 
 /** Draws the view's answer block from what is typed out so far. */
-export function paintTyped(view: SessionView): void {
+function paintTyped(view: SessionView): void {
   const block = view.curStream;
   if (!block) return;
   const state = stateOf(block);

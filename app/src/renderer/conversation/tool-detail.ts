@@ -28,9 +28,9 @@ export interface BoxDescription {
   bad?: boolean;
 }
 
-export const OUTPUT_LINES = 40;
-export const CODE_LINES = 80;
-export const DIFF_LINES = 400;
+const OUTPUT_LINES = 40;
+const CODE_LINES = 80;
+const DIFF_LINES = 400;
 const COPY_RESET_MS = 1400;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -52,7 +52,7 @@ export function outTone(line: string): 'good' | 'bad' | 'dim' | '' {
 }
 
 /** One box of a detail view. */
-export function detailBox(d: BoxDescription): HTMLElement {
+function detailBox(d: BoxDescription): HTMLElement {
   const copy = el('button', { class: 'td-copy', type: 'button' }, 'Copy');
   copy.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -381,7 +381,7 @@ function shellDetail(
 const ROLE_TAG: Record<string, string> = { explore: 'explore', review: 'review' };
 
 /** Fills an opened delegating row with every worker. */
-export function fillSubs(container: HTMLElement, host: CallLike): void {
+function fillSubs(container: HTMLElement, host: CallLike): void {
   const list = el('div', 'sub-list');
   for (const w of host.subs?.values() ?? []) {
     const took = fmtElapsed((w.t1 || Date.now()) - w.t0);
@@ -413,7 +413,7 @@ export function fillSubs(container: HTMLElement, host: CallLike): void {
 }
 
 /** One action of a worker, as the same quiet row as the run's own. */
-export function subActRow(action: WorkerAction): HTMLElement {
+function subActRow(action: WorkerAction): HTMLElement {
   const done = action.ok !== undefined;
   const look = rowLook(action.name, action.args, done);
   const failed = action.ok === false && !action.denied;
@@ -446,7 +446,7 @@ export function subActRow(action: WorkerAction): HTMLElement {
 }
 
 /** Shows a single worker's report from the call's stored result; false when it holds none. */
-export function fillSubReport(container: HTMLElement, result: string): boolean {
+function fillSubReport(container: HTMLElement, result: string): boolean {
   let text = '';
   try {
     const value = JSON.parse(result) as Record<string, unknown> | null;

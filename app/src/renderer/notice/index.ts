@@ -27,11 +27,11 @@ export interface NoticeBridge {
   onBye(callback: () => void): void;
 }
 
-export const DEFAULT_TONE = '#c8a961';
-export const DEFAULT_TIMEOUT_MS = 12000;
-export const MIN_TIMEOUT_MS = 2000;
+const DEFAULT_TONE = '#c8a961';
+const DEFAULT_TIMEOUT_MS = 12000;
+const MIN_TIMEOUT_MS = 2000;
 /** How long the fade on the way out lasts before the answer goes. */
-export const LEAVE_MS = 130;
+const LEAVE_MS = 130;
 
 /** The card's record from the page's query; a missing or broken one is an empty record. */
 export function readCardRecord(search: string): CardRecord {

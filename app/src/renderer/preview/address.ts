@@ -3,7 +3,7 @@
 import { relPath } from '../shell';
 
 /** The search page the address bar sends words to. */
-export const SEARCH_PAGE = 'https://duckduckgo.com/';
+const SEARCH_PAGE = 'https://duckduckgo.com/';
 
 const LOOPBACK = /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?([/?#]|$)/i;
 const DOMAIN = /^[^/?#\s]+\.[a-z]{2,}(:\d+)?([/?#]\S*)?$/i;

@@ -4,19 +4,8 @@
 import { wireOverlay } from './overlay';
 import { wirePreview } from './pane';
 
-export { ppAddress, hostLabel, tabHost, easeMs, SEARCH_PAGE } from './address';
-export { claimDock, dockHolder, dockRow, registerDockPanel, type DockPanel } from './dock';
-export { OVERLAY_OPEN, wireOverlay } from './overlay';
-export {
-  ppClose,
-  ppOpen,
-  ppRemember,
-  ppSyncState,
-  previewOpen,
-  syncViewport,
-  wirePreview,
-  type PreviewGlobal,
-} from './pane';
+export { claimDock, dockHolder, registerDockPanel, type DockPanel } from './dock';
+export { type PreviewGlobal } from './pane';
 
 /** Starts the preview's part of the page; returns what undoes it. */
 export function startPreview(doc: Document = document): () => void {

@@ -7,7 +7,7 @@ import { el, orvento, PANE } from '../shell';
 import { type HeldView } from '../../shared/preview';
 
 /** What the views step aside for: the page's dialogs, menus and chip menus while shown. */
-export const OVERLAY_OPEN = [
+const OVERLAY_OPEN = [
   '.modal-bg:not([hidden])',
   '.share-bg:not([hidden])',
   '.chip.chip-open',

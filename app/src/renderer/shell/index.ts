@@ -14,22 +14,11 @@ export * from './tables';
 export { changeRun, type RunChange } from './run-state';
 export * from './format';
 export { computerSurface } from './surface';
-export {
-  RECENT_MODELS,
-  refreshSessionList,
-  renderSessionList,
-  renameInPlace,
-  relTime,
-  sessWaiting,
-} from './session-list';
-export { folderName, listEntry, openProject, SESS_ITEMS } from './session-entries';
-export { newSession, ensureSession, openSession, openFromList, paneDir } from './session-open';
+export { renderSessionList } from './session-list';
+export { folderName, SESS_ITEMS } from './session-entries';
+export { ensureSession } from './session-open';
 export { whenWhole } from './replay';
-export { openNewSess, closeNewSess } from './new-session';
-export { syncTitlebarTitle, setWinState, showHeading } from './titlebar';
-export { SHORTCUTS, keyLabel, renderKeys } from './shortcuts';
-export { deleteSessions, exportSession, showSessMenu, showProjMenu } from './session-menus';
-export { SEL, SELECTING, toggleSel, setSel, clearSel, paintSel } from './selection';
-export { confirmBox, alertBox, confirmShowing, type ConfirmOptions } from './confirm';
-export { systemWords, pagePlatform } from './platform-words';
+export { SHORTCUTS, renderKeys } from './shortcuts';
+export { confirmBox, type ConfirmOptions } from './confirm';
+export { systemWords } from './platform-words';
 export type * from './types';

@@ -18,7 +18,7 @@ const WORDS: Record<string, SystemWords> = {
 };
 
 /** The platform the bridge reports ("win32", "linux", "darwin"); Windows when none is known. */
-export function pagePlatform(): string {
+function pagePlatform(): string {
   const said = orvento()?.platform;
   return typeof said === 'string' && said in WORDS ? said : 'win32';
 }

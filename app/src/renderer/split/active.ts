@@ -6,7 +6,7 @@
 import { orvento, PANE, SPLIT } from '../shell';
 
 /** Restarts the flash on the page's body. */
-export function flash(doc: Document = document): void {
+function flash(doc: Document = document): void {
   const body = doc.body;
   body.classList.remove('split-flash');
   void body.offsetWidth;

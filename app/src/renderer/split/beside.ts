@@ -20,7 +20,7 @@ export function refusalOf(answer: unknown): string | null {
 }
 
 /** Adds a pane at `at` (the end when absent); a refusal toasts its reason. */
-export async function addBeside(id: string, at?: number): Promise<boolean> {
+async function addBeside(id: string, at?: number): Promise<boolean> {
   let answer: unknown;
   try {
     answer = await orvento()?.split.add(id, at);

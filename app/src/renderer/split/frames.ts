@@ -15,9 +15,9 @@ export interface FrameRecord {
 }
 
 /** What a pane's page may use of the browser: the clipboard and the microphone (dictation). */
-export const FRAME_ALLOW = 'clipboard-read; clipboard-write; microphone';
+const FRAME_ALLOW = 'clipboard-read; clipboard-write; microphone';
 /** No pop-ups, no leaving the frame, no moving the window's own page. */
-export const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
+const FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals';
 
 function readFrames(state: unknown): { frames: FrameRecord[]; focus: number | null } {
   const s = state as { frames?: unknown; focus?: unknown } | null | undefined;
@@ -36,7 +36,7 @@ function readFrames(state: unknown): { frames: FrameRecord[]; focus: number | nu
 }
 
 /** Places the frames as the state says: new ones made, gone ones removed, the rest moved. */
-export function applyFrames(state: unknown, doc: Document = document): void {
+function applyFrames(state: unknown, doc: Document = document): void {
   const layer = doc.getElementById('paneFrames');
   if (!layer) return;
   const { frames, focus } = readFrames(state);

@@ -8,11 +8,10 @@ import { wireFrames } from './frames';
 import { wireMap } from './map';
 import { wireSplitState } from './layout';
 
-export { addBeside, openBeside, refusalOf, splitWhyNot, tellMainSession } from './beside';
-export { applySplit, EMPTY_SPLIT, measureSlots, paintSplit, placeSplit, readSplit } from './layout';
-export { applyFrames, FRAME_ALLOW, FRAME_SANDBOX, type FrameRecord } from './frames';
-export { closeMap, mapCells, mapMode, openMap, paintMap, SPOTS, type MapMode } from './map';
-export { flash } from './active';
+export { openBeside, splitWhyNot } from './beside';
+export { applySplit } from './layout';
+export { type FrameRecord } from './frames';
+export { mapCells, mapMode, type MapMode } from './map';
 
 /** Starts the side-by-side part of the page; returns what undoes it. */
 export function startSplit(doc: Document = document): () => void {

@@ -15,14 +15,14 @@ import {
   type SplitState,
 } from '../shell';
 
-export const EMPTY_SPLIT: SplitState = Object.freeze({
+const EMPTY_SPLIT: SplitState = Object.freeze({
   panes: [],
   max: 4,
   active: '',
 });
 
 /** A state record as the host sends it; a malformed one counts as no panes. */
-export function readSplit(record: unknown): SplitState {
+function readSplit(record: unknown): SplitState {
   const r = record as { panes?: unknown; max?: unknown; active?: unknown } | null | undefined;
   if (!r || !Array.isArray(r.panes)) return { ...EMPTY_SPLIT, panes: [] };
   return {
@@ -48,7 +48,7 @@ export function applySplit(record: unknown, doc: Document = document): void {
 }
 
 /** The marks and, in the first page, the slots; then the slots are measured. */
-export function paintSplit(doc: Document = document): void {
+function paintSplit(doc: Document = document): void {
   const root = doc.documentElement;
   const count = PANE ? 0 : SPLIT.panes.length;
   if (count > 0) root.setAttribute('data-split', String(count + 1));
@@ -70,7 +70,7 @@ export function paintSplit(doc: Document = document): void {
 }
 
 /** Each slot's rectangle inside its border, by session id, in the window's content pixels. */
-export function measureSlots(doc: Document = document): Record<string, DOMRectInit> {
+function measureSlots(doc: Document = document): Record<string, DOMRectInit> {
   const rects: Record<string, DOMRectInit> = {};
   const holder = doc.getElementById('splitSlots');
   for (const slot of [...(holder?.children ?? [])] as HTMLElement[]) {
@@ -88,7 +88,7 @@ export function measureSlots(doc: Document = document): Record<string, DOMRectIn
 }
 
 /** Reports the slots to the host (first page only). */
-export function placeSplit(doc: Document = document): void {
+function placeSplit(doc: Document = document): void {
   if (PANE) return;
   try {
     orvento()?.split?.place(measureSlots(doc));

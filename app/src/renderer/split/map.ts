@@ -21,7 +21,7 @@ import { refusalOf } from './beside';
 export type MapMode = 'add' | 'swap' | 'no';
 
 /** [column, row] of each cell in the two-by-two grid by how many cells there are; "1 / 3" is both rows. */
-export const SPOTS: Readonly<Record<number, readonly (readonly [number, string])[]>> = {
+const SPOTS: Readonly<Record<number, readonly (readonly [number, string])[]>> = {
   2: [
     [1, '1 / 3'],
     [2, '1 / 3'],
@@ -106,7 +106,7 @@ export function mapCells(
 const mapEl = (doc: Document) => doc.getElementById('dragMap');
 
 /** Writes the cells for the current mode and hot cell. */
-export function paintMap(doc: Document = document): void {
+function paintMap(doc: Document = document): void {
   const map = mapEl(doc);
   if (!map || !MAP.mode || !MAP.sid) return;
   if (MAP.mode === 'no') {
@@ -143,7 +143,7 @@ export function paintMap(doc: Document = document): void {
 }
 
 /** Shows the map for the session being dragged; the panes step aside. */
-export function openMap(doc: Document = document): void {
+function openMap(doc: Document = document): void {
   const map = mapEl(doc);
   const sid = DRAG_SID;
   if (!map || !sid) return;
@@ -170,7 +170,7 @@ export function openMap(doc: Document = document): void {
 }
 
 /** Hides and empties the map; the panes come back. */
-export function closeMap(doc: Document = document): void {
+function closeMap(doc: Document = document): void {
   const map = mapEl(doc);
   if (!map || map.hidden) return;
   map.hidden = true;
