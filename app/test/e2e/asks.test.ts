@@ -92,6 +92,29 @@ const idle = (page: Page, id: string) =>
  * The tool messages the model was sent in the router's last chat request (the balance is read
  * from the router's other routes after each run).
  */
+/**
+ * Opens a finished turn's fold and a row in it until the row's detail shows. A session opened
+ * while its run was starting is drawn again from its save once the run settles, which folds the
+ * turn anew; on a loaded machine that can come after a first click.
+ */
+async function openRowUntil(page: Page, rowText: string, detail: string): Promise<void> {
+  await page.waitForFunction(
+    ([text, want]) => {
+      const shown = document.querySelector<HTMLElement>(want);
+      if (shown && shown.offsetParent !== null) return true;
+      document.querySelector<HTMLElement>('#thread .fold-toggle[aria-expanded="false"]')?.click();
+      const row = [...document.querySelectorAll<HTMLElement>('#thread .tool-row')].find(
+        (r) => r.offsetParent !== null && (r.textContent ?? '').includes(text),
+      );
+      const head = row?.querySelector<HTMLElement>('.tr-head[aria-expanded="false"]');
+      head?.click();
+      return false;
+    },
+    [rowText, detail] as const,
+    { polling: 500, timeout: 30_000 },
+  );
+}
+
 function toolMessages(): string[] {
   const chats = app.router.requests.filter((r) => r.path.startsWith('/api/v1/chat/completions'));
   const body = chats.at(-1)?.body as {
@@ -231,9 +254,7 @@ describe('the question panel on the real host', () => {
       'Nameshop-api',
     ]);
     // The finished turn is folded behind its summary: unfold it, then open the row.
-    await page.click('#thread .fold-toggle');
-    await page.click('#thread .tool-row .tr-head');
-    await page.waitForSelector('#thread .tool-row .td-asked');
+    await openRowUntil(page, '', '#thread .tool-row .td-asked');
     await page.screenshot({ path: shotPath('asks-question-row-open') });
     await page.close();
   }, 120_000);
@@ -259,23 +280,7 @@ describe('a delegation on the real host', () => {
     expect(await page.textContent('#askTitle')).toBe('Start a sub-agent?');
     await page.click('#askAllow');
     await idle(page, id);
-    // The thread may be drawn again as the run settles, folding its turn anew: open the fold
-    // until the delegation's row shows.
-    await page.waitForFunction(
-      () => {
-        const row = [...document.querySelectorAll<HTMLElement>('#thread .tool-row')].find((r) =>
-          r.textContent?.includes('Delegated'),
-        );
-        if (row && row.offsetParent !== null) return true;
-        document.querySelector<HTMLElement>('#thread .fold-toggle[aria-expanded="false"]')?.click();
-        return false;
-      },
-      null,
-      { polling: 250, timeout: 30_000 },
-    );
-    const delegated = page.locator('#thread .tool-row', { hasText: 'Delegated' });
-    await delegated.locator('.tr-head').click();
-    await page.waitForSelector('#thread .sub-worker');
+    await openRowUntil(page, 'Delegated', '#thread .sub-worker');
     const worker = await page.$eval('#thread .sub-worker', (w) => ({
       role: w.querySelector('.sub-role')?.textContent,
       acts: [...w.querySelectorAll('.sub-act .tr-verb')].map((v) => v.textContent),
