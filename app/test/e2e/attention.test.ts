@@ -293,18 +293,27 @@ describe('notice cards on the desktop', () => {
     }, 'the card on screen');
     await shot('card-question.png');
     // The two answers sit at the card's bottom right; "blue" is the last.
-    await display.run('xdotool', [
-      'mousemove',
-      '--sync',
-      String(card.x + 318),
-      String(card.y + 98),
-      'click',
-      '1',
-    ]);
-    const done = await waitUntil(
-      () => pushes('agent:input-done').find((d) => d.via === 'card'),
-      'the answer from the card',
-    );
+    // A loaded machine may still be gliding the card in: press where it stands now, and again
+    // where it came to rest if that press found no button.
+    let at = card;
+    let done: Record<string, unknown> | undefined;
+    for (let attempt = 0; attempt < 3 && !done; attempt++) {
+      await display.run('xdotool', [
+        'mousemove',
+        '--sync',
+        String(at.x + 318),
+        String(at.y + 98),
+        'click',
+        '1',
+      ]);
+      done = await waitUntil(
+        () => pushes('agent:input-done').find((d) => d.via === 'card'),
+        'the answer from the card',
+        attempt < 2 ? 5000 : 20000,
+      ).catch(() => undefined);
+      const now = await cardWindows();
+      if (now.length === 1) at = now[0];
+    }
     expect(done).toMatchObject({ via: 'card', label: 'blue' });
     const summary = await waitUntil(
       () =>
