@@ -10,6 +10,7 @@ import { resetSelection } from '../src/renderer/shell/selection';
 import { resetSessionList } from '../src/renderer/shell/session-list';
 import { resetSessionMenus } from '../src/renderer/shell/session-menus';
 import { resetSessionOpen } from '../src/renderer/shell/session-open';
+import { disposePage } from '../src/renderer/shell/page-scope';
 import { resetPageState } from '../src/renderer/shell/state';
 
 beforeEach(() => {
@@ -17,6 +18,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  disposePage();
   resetRouter();
   resetRegistry();
   resetPageState();

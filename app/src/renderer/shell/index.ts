@@ -1,6 +1,7 @@
 // What the page shell offers the other page folders: the shared state, the element helpers, the
 // late-bound operations, the toast, copying, screens, the link rule, the way to the host, and the
-// sessions: the list, opening and creating, the title bar, the menus and the selection.
+// sessions: the list, opening and creating, the title bar, the menus and the selection; and
+// page state made per page (`perPage`).
 export * from './state';
 export * from './dom';
 export * from './icons';
@@ -12,6 +13,7 @@ export * from './screens';
 export * from './links';
 export * from './tables';
 export { changeRun, type RunChange } from './run-state';
+export { perPage, type PageState } from './page-scope';
 export * from './format';
 export { computerSurface } from './surface';
 export { renderSessionList } from './session-list';
