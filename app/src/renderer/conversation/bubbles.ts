@@ -16,6 +16,7 @@ import { viewDir } from '../shell/format';
 import { trIcon } from './rows';
 import { ANSWER_CLASS } from './stream';
 import { changeRun } from '../shell';
+import { perPage } from '../shell';
 
 /** The mark of a user bubble; a steering note carries it too, with `STEER_CLASS`. */
 export const USER_CLASS = 'user-msg';
@@ -461,26 +462,77 @@ export function foldTurn(view: SessionView, items: Element[], last: boolean): vo
 
 // Code blocks.
 
-let colourWatch: IntersectionObserver | null = null;
-const waitingColour = new WeakMap<Element, () => void>();
+/**
+ * Colour is held only near the screen: a block is coloured as it comes within a screen of the
+ * thread's visible part and put back to plain text once it is more than three screens away, and
+ * coloured again when it comes back. A thread streamed live and the same thread opened again so
+ * hold the colour of a few screens, however long they are. Plain and coloured code are the same
+ * characters in the same lines, so nothing moves and copy, find and folding read the same text.
+ */
+const NEAR_MARGIN = '100% 0px';
+const FAR_MARGIN = '300% 0px';
 
-/** Colours a block once it comes into view, so a long session drawn again stays quick. */
-function colourWhenSeen(pre: Element, paint: () => void): void {
+interface CodeColour {
+  paint(): void;
+  coloured: boolean;
+}
+
+const colourWatch = perPage('code colour watch', () => {
+  const blocks = new WeakMap<Element, CodeColour>();
+  // The thread's scroll area clips what it holds, so the margins are the scroll area's own.
+  const root = $('threadScroll');
+  const near = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const block = blocks.get(entry.target);
+        if (!entry.isIntersecting || !block || block.coloured) continue;
+        block.coloured = true;
+        block.paint();
+      }
+    },
+    { root, rootMargin: NEAR_MARGIN },
+  );
+  const far = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const block = blocks.get(entry.target);
+        if (entry.isIntersecting || !block?.coloured || holdsSelection(entry.target)) continue;
+        block.coloured = false;
+        const code = entry.target.querySelector('code') ?? entry.target;
+        code.textContent = code.textContent ?? '';
+      }
+    },
+    { root, rootMargin: FAR_MARGIN },
+  );
+  return {
+    watch(pre: Element, paint: () => void): void {
+      blocks.set(pre, { paint, coloured: false });
+      near.observe(pre);
+      far.observe(pre);
+    },
+    dispose(): void {
+      near.disconnect();
+      far.disconnect();
+    },
+  };
+});
+
+/** Whether the reader's selection reaches into the element (its colour is then kept). */
+function holdsSelection(node: Element): boolean {
+  const selection = document.getSelection();
+  if (!selection) return false;
+  for (let i = 0; i < selection.rangeCount; i++)
+    if (selection.getRangeAt(i).intersectsNode(node)) return true;
+  return false;
+}
+
+/** Colours a block near the screen (at once where the page cannot tell what is near). */
+function colourNearScreen(pre: Element, paint: () => void): void {
   if (typeof IntersectionObserver !== 'function') {
     paint();
     return;
   }
-  colourWatch ??= new IntersectionObserver((entries) => {
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      colourWatch?.unobserve(entry.target);
-      const run = waitingColour.get(entry.target);
-      waitingColour.delete(entry.target);
-      run?.();
-    }
-  });
-  waitingColour.set(pre, paint);
-  colourWatch.observe(pre);
+  colourWatch().watch(pre, paint);
 }
 
 const COPY_RESET_MS = 1600;
@@ -501,7 +553,7 @@ export function addCodeCopy(root: HTMLElement | null | undefined): void {
       wrap.appendChild(el('span', 'code-lang', label));
       if (!pre.dataset.coloured && provided('paintTokens')) {
         pre.dataset.coloured = '1';
-        colourWhenSeen(pre, () => {
+        colourNearScreen(pre, () => {
           const lines = (code.textContent ?? '').replace(/\n$/, '').split('\n');
           code.replaceChildren();
           lines.forEach((line, i) => {
