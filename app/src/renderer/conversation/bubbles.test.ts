@@ -326,13 +326,35 @@ describe('addCodeCopy', () => {
         }
       },
     );
-    // The narrower margin colours, the wider one lets colour go.
+    // The work waits for the page's idle time, given here by hand.
+    let waiting: ((deadline: { timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (work: (typeof waiting)[number]) => waiting.push(work));
+    vi.stubGlobal('cancelIdleCallback', () => {
+      waiting = [];
+    });
+    const idle = () => {
+      const now = waiting;
+      waiting = [];
+      for (const work of now) work({ timeRemaining: () => 50 });
+    };
+    // The narrower margin colours, the wider one lets colour go; each report is followed by
+    // the idle time the page gives the work.
     const byMargin = () => [...made].sort((a, b) => parseInt(a.margin) - parseInt(b.margin));
     return {
-      near: (target: Element, isIntersecting: boolean) =>
+      near: (target: Element, isIntersecting: boolean) => {
+        byMargin()[0].report([{ target, isIntersecting }]);
+        idle();
+      },
+      far: (target: Element, isIntersecting: boolean) => {
+        byMargin()[1].report([{ target, isIntersecting }]);
+        idle();
+      },
+      /** Reports without idle time after it. */
+      nearOnly: (target: Element, isIntersecting: boolean) =>
         byMargin()[0].report([{ target, isIntersecting }]),
-      far: (target: Element, isIntersecting: boolean) =>
+      farOnly: (target: Element, isIntersecting: boolean) =>
         byMargin()[1].report([{ target, isIntersecting }]),
+      idle,
       watched: () => made.flatMap((o) => o.targets),
     };
   }
@@ -406,6 +428,29 @@ describe('addCodeCopy', () => {
         'let b = 2;',
       ]);
       expect(code.textContent).toBe('let a = 1;\nlet b = 2;');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('colours in idle time, and leaves alone a block that came and went before it', () => {
+    const painted: string[] = [];
+    colourStubs(painted);
+    const watch = watchObservers();
+    try {
+      const block = document.createElement('div');
+      block.innerHTML =
+        '<pre><code class="language-ts">let a = 1;</code></pre><pre><code class="language-ts">let b = 2;</code></pre>';
+      document.body.appendChild(block);
+      addCodeCopy(block);
+      const [first, second] = block.querySelectorAll('pre');
+      watch.nearOnly(first, true);
+      watch.nearOnly(second, true);
+      watch.farOnly(second, false);
+      expect(painted).toEqual([]);
+      watch.idle();
+      expect(painted).toEqual(['let a = 1;']);
+      expect(second.querySelector('code')?.childNodes).toHaveLength(1);
     } finally {
       vi.unstubAllGlobals();
     }
