@@ -2,8 +2,8 @@
 // session model that cannot see, each picked from the catalogue in a searchable list with prices;
 // and the worker's turn and time limits and the hour-long cache, which the dialog fills and saves.
 import {
-  ALL_MODELS,
   browseSet,
+  catalogue,
   describeModel,
   flexOn,
   menuRow,
@@ -95,7 +95,7 @@ export function paintSetPicks(): void {
 
 /** The models a picker may offer: fitting, not refused lately, and priced (aliases are −1). */
 function candidates(pick: SetPick): CatalogueEntry[] {
-  return ALL_MODELS.filter((e) => {
+  return catalogue().models.filter((e) => {
     if (!pick.fits(e) || refusedWhy(e.id)) return false;
     const p = e.promptCents ?? 0;
     const c = e.completionCents ?? 0;
@@ -130,7 +130,7 @@ export function renderSetPick(): void {
   const noneRow = hoverable(menuRow(which.none, current === ''), list);
   noneRow.dataset.pick = '';
   noneRow.addEventListener('click', () => chooseSetPick(''));
-  if (!ALL_MODELS.length) {
+  if (!catalogue().models.length) {
     list.append(
       noneRow,
       el(
