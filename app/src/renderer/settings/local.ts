@@ -76,8 +76,8 @@ export interface FitVerdict {
 }
 
 // What the page last heard of the engine, the machine and the hub: the engine's state, whether
-// every model is listed, the card and the memory, the model files on disk and the folders
-// searched, the download under way, whether the hub was searched, when the engine was last slow;
+// every model is listed, the card and the memory, the model files on disk and the folders they
+// are in, the download under way, whether the hub was searched, when the engine was last slow;
 // which hub search is the latest, and the card line as last drawn.
 export const localState = perPage('settings.local', () => ({
   st: null as EngineState | null,
@@ -92,6 +92,7 @@ export const localState = perPage('settings.local', () => ({
   searchLoad: 0,
   cardFrame: '',
 }));
+
 /** The chip drawing at the head of each model row: a square with pins on four sides. */
 export const ICON_CHIP = [
   'M7 7h10v10H7z',
