@@ -5,7 +5,7 @@
 // answer goes (the live run, or the stored session for a question the app closed on).
 import type { QuestionAnswer } from '../../shared/channels';
 import { $, el, ipcMessage, isField, isShown, late, orvento } from '../shell';
-import { actView, DELETED_SIDS, drawInto, viewOf, viewStore, type SessionView } from '../shell';
+import { actView, isDeleted, drawInto, viewOf, viewStore, type SessionView } from '../shell';
 import { OVERLAY_DIALOGS } from '../shell';
 import type { ApprovalRecord as SharedApproval, EventOf, PermissionMessage } from '../shell';
 import { tidyPaths } from './answer';
@@ -97,7 +97,7 @@ function paintHeldRow(view: SessionView): void {
 export function onAgentPerm(message: PermissionMessage | null | undefined): void {
   if (!message || typeof message.permId !== 'string') return;
   const sid = str(message.sessionId);
-  if (sid && DELETED_SIDS.has(sid)) return;
+  if (sid && isDeleted(sid)) return;
   const view = sid ? viewOf(sid) : actView();
   if (!view) return;
   const record: ApprovalRecord = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   actView,
   activeId,
-  DELETED_SIDS,
+  deletedIds,
   drawInto,
   dropView,
   forgetSession,
@@ -14,7 +14,7 @@ import {
   setActiveId,
   setSplit,
   splitOn,
-  T,
+  drawTarget,
   viewOf,
   viewStore,
   watchNewRoots,
@@ -61,7 +61,7 @@ describe('the view store', () => {
         throw new Error('drawing failed');
       }),
     ).toThrow('drawing failed');
-    expect(T).toBeNull();
+    expect(drawTarget()).toBeNull();
   });
 
   it('drops a deleted session: its view, its timers, the screen, and its later events stay dropped', () => {
@@ -74,9 +74,9 @@ describe('the view store', () => {
     expect(view.typeTimer).toBeNull();
     expect(view.redrawTimer).toBeNull();
     expect(activeId).toBeNull();
-    expect(DELETED_SIDS.has('gone')).toBe(true);
+    expect(deletedIds().has('gone')).toBe(true);
     restoreSession('gone');
-    expect(DELETED_SIDS.has('gone')).toBe(false);
+    expect(deletedIds().has('gone')).toBe(false);
     expect(dropView('never')).toBeNull();
   });
 });
