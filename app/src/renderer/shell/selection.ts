@@ -39,18 +39,20 @@ export function startSelecting(): void {
 
 /** Selects (true) or unselects (false) the id, or flips it; the id becomes the anchor. */
 export function toggleSel(id: string, flag?: boolean): void {
-  const on = flag ?? !selected().has(id);
-  if (on) selected().add(id);
-  else selected().delete(id);
-  page().anchor = id;
+  const sel = page();
+  const on = flag ?? !sel.ids.has(id);
+  if (on) sel.ids.add(id);
+  else sel.ids.delete(id);
+  sel.anchor = id;
   paintSel();
 }
 
 /** Selects or unselects all of the ids. */
 export function setSel(ids: readonly string[], flag: boolean): void {
+  const { ids: picked } = page();
   for (const id of ids) {
-    if (flag) selected().add(id);
-    else selected().delete(id);
+    if (flag) picked.add(id);
+    else picked.delete(id);
   }
   paintSel();
 }
@@ -73,24 +75,27 @@ export function selectRange(from: string, to: string): void {
 
 /** Empties the selection, clears the anchor and leaves selection mode. */
 export function clearSel(): void {
-  selected().clear();
-  page().anchor = null;
-  page().mode = false;
+  const sel = page();
+  sel.ids.clear();
+  sel.anchor = null;
+  sel.mode = false;
   paintSel();
 }
 
 /** Selection mode on, with every session the list holds selected: drawn or not. */
 export function selectAll(): void {
-  page().mode = true;
-  for (const entry of SESS_ITEMS) selected().add(entry.id);
+  const sel = page();
+  sel.mode = true;
+  for (const entry of SESS_ITEMS) sel.ids.add(entry.id);
   // Sessions drawn from content hits beyond the list too.
-  for (const id of drawnIds()) selected().add(id);
+  for (const id of drawnIds()) sel.ids.add(id);
   paintSel();
 }
 
 /** Leaves selection mode when nothing is selected any more (after a deletion). */
 export function endSelectingWhenEmpty(): void {
-  if (selected().size === 0) page().mode = false;
+  const sel = page();
+  if (sel.ids.size === 0) sel.mode = false;
 }
 
 /** Repaints the bar and the Select button, then the list. */
@@ -99,10 +104,10 @@ export function paintSel(): void {
   const bar = $('selBar');
   if (bar) bar.hidden = !selecting;
   const count = $('selCount');
-  if (count)
-    count.textContent = selected().size > 0 ? `${selected().size} selected` : 'Pick sessions';
+  const picked = selected().size;
+  if (count) count.textContent = picked > 0 ? `${picked} selected` : 'Pick sessions';
   const del = $('selDelete') as HTMLButtonElement | null;
-  if (del) del.disabled = selected().size === 0;
+  if (del) del.disabled = picked === 0;
   const button = $('btnSelect');
   if (button) {
     button.classList.toggle('on', selecting);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { disposePage } from './page-scope';
 import {
   actView,
   activeId,
@@ -18,7 +19,14 @@ import {
   viewOf,
   viewStore,
   watchNewRoots,
+  onActiveChange,
+  onSettings,
+  PANE,
+  S,
+  setSettings,
+  SPLIT,
 } from './state';
+import type { PageSettings } from './types';
 
 describe('the view store', () => {
   it('makes one view per session on first use, unopened and empty', () => {
@@ -109,5 +117,32 @@ describe('pane identity and side by side', () => {
     setSplit(split);
     expect(paneTarget()).toBe(target);
     expect(splitOn()).toBe(on);
+  });
+});
+
+describe('the end of the page', () => {
+  it('puts the shared state back as at load and forgets who followed it', () => {
+    const view = viewOf('s1');
+    view.typeTimer = setInterval(() => {}, 1000);
+    const heard: unknown[] = [];
+    onActiveChange((id) => heard.push(id));
+    onSettings((settings) => heard.push(settings));
+    setActiveId('s1');
+    setSettings({ hasOpenRouterKey: true } as PageSettings);
+    readPane('?pane=s9', null);
+    setSplit({ panes: ['a'], max: 4, active: 'a' });
+    forgetSession('gone');
+    heard.length = 0;
+
+    disposePage();
+
+    expect(view.typeTimer).toBeNull();
+    expect(viewStore.size).toBe(0);
+    expect([activeId, S, PANE]).toEqual([null, null, '']);
+    expect(SPLIT).toEqual({ panes: [], max: 4, active: '' });
+    expect(deletedIds().size).toBe(0);
+    setActiveId('s2');
+    setSettings(null);
+    expect(heard).toEqual([]);
   });
 });
