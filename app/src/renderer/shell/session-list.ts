@@ -35,12 +35,6 @@ import type { SearchHit, SessionListEntry } from './types';
 const SESS_PER_PROJECT = 5;
 /** The wait after the last change of the search box before the conversations are searched. */
 export const CONTENT_SEARCH_MS = 250;
-/**
- * The distinct models of the list, in list order, at most five (the model picker reads them).
- * A module binding read as a plain value; the list's page state puts it back when disposed.
- */
-export let RECENT_MODELS: string[] = [];
-
 const page = perPage('shell.session-list', () => {
   const state = {
     /** Project keys showing all their sessions (this page only). */
@@ -53,14 +47,20 @@ const page = perPage('shell.session-list', () => {
     reads: 0,
     /** A title is being edited in place: redraws wait for its end. */
     editing: false,
+    /** The distinct models of the list, in list order, at most five. */
+    recentModels: [] as string[],
     dispose(): void {
       if (state.contentTimer) clearTimeout(state.contentTimer);
       state.contentTimer = null;
-      RECENT_MODELS = [];
     },
   };
   return state;
 });
+
+/** The distinct models of the list, in list order, at most five. */
+export function recentModels(): readonly string[] {
+  return page().recentModels;
+}
 
 /** The user's own locale for dates, else the page's. */
 function userLocale(): string {
@@ -142,8 +142,7 @@ export async function refreshSessionList(): Promise<void> {
     if (e.model && !models.includes(e.model)) models.push(e.model);
     if (models.length === 5) break;
   }
-  page();
-  RECENT_MODELS = models;
+  page().recentModels = models;
   renderSessionList();
 }
 

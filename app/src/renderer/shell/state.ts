@@ -135,10 +135,11 @@ export let S: PageSettings | null = null;
 
 /**
  * What this module keeps for the page besides the shared bindings: who follows the settings, the
- * session on screen, the list and new views; the sessions being deleted; the session dragged; the
- * render target. The shared bindings above and below are read across the page as plain values, so
- * they stay module bindings: every function here that changes one makes this state first, and its
- * dispose puts them all back as at load.
+ * session on screen, the list and new views; the session list as last read; the sessions being
+ * deleted; the session dragged; the render target. The shared bindings (`S`, `PANE`, `SPLIT`,
+ * `PENDING_ATTACH`, `activeId`, `viewStore`) are read across the page as plain values, so they stay
+ * module bindings: every function here that changes one makes this state first, and its dispose
+ * puts them all back as at load.
  */
 const page = perPage('shell.state', () => ({
   settingsListeners: new Set<(settings: PageSettings | null) => void>(),
@@ -151,11 +152,12 @@ const page = perPage('shell.state', () => ({
   dragSid: null as string | null,
   /** The render target: the view drawing writes into while one session's thing is handled. */
   target: null as SessionView | null,
+  /** The session list as last read. */
+  items: [] as SessionItem[],
   dispose(): void {
     for (const view of viewStore.values()) stopViewTimers(view);
     viewStore.clear();
     activeId = null;
-    SESS_ITEMS = [];
     S = null;
     PANE = '';
     PENDING_ATTACH = [];
@@ -286,12 +288,15 @@ export interface SessionItem {
 }
 
 /** The session list as last read (`sessions:list`), newest first; the session list writes it. */
-export let SESS_ITEMS: SessionItem[] = [];
+export function sessItems(): readonly SessionItem[] {
+  return page().items;
+}
 
 /** Replaces the session list copy and tells whoever follows it (the recent models). */
 export function setSessItems(items: SessionItem[]): void {
-  const { itemListeners } = page();
-  SESS_ITEMS = items;
+  const state = page();
+  state.items = items;
+  const { itemListeners } = state;
   for (const listener of [...itemListeners]) listener(items);
 }
 
