@@ -2,7 +2,6 @@
 // loudly, and each test starts from a fresh page: no providers, no views, no bridge, an empty body.
 import { afterEach, beforeEach } from 'vitest';
 import { resetMenus } from '../src/renderer/composer/menus';
-import { resetChips, resetModels, resetPicker, resetShare } from '../src/renderer/models';
 import { setMissingPolicy } from '../src/renderer/shell/registry';
 import { disposePage } from '../src/renderer/shell/page-scope';
 
@@ -13,10 +12,6 @@ beforeEach(() => {
 afterEach(() => {
   disposePage();
   resetMenus();
-  resetModels();
-  resetPicker();
-  resetChips();
-  resetShare();
   localStorage.clear();
   delete (window as { orvento?: unknown }).orvento;
   document.body.replaceChildren();
