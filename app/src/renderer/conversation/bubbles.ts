@@ -5,7 +5,7 @@
 import { $, el, setMarkup } from '../shell';
 import { copyText } from '../shell';
 import { ipcMessage, orvento } from '../shell';
-import { late, provided } from '../shell';
+import { late, perPage, provided } from '../shell';
 import { toast } from '../shell';
 import { PANE, RR, RT, setStaged, viewStore, whenWhole, type SessionView } from '../shell';
 import type { EventOf, ImagePart, PendingAttachment } from '../shell';
@@ -16,7 +16,6 @@ import { viewDir } from '../shell/format';
 import { trIcon } from './rows';
 import { ANSWER_CLASS } from './stream';
 import { changeRun } from '../shell';
-import { perPage } from '../shell';
 
 /** The mark of a user bubble; a steering note carries it too, with `STEER_CLASS`. */
 export const USER_CLASS = 'user-msg';
@@ -500,7 +499,7 @@ function whenIdle(work: (deadline: IdleDeadline) => void): () => void {
   return () => clearTimeout(timer);
 }
 
-const colourWatch = perPage('code colour watch', () => {
+const colourWatch = perPage('conversation.code-colour', () => {
   const blocks = new WeakMap<Element, CodeColour>();
   const toPaint = new Set<Element>();
   const toPlain = new Set<Element>();
