@@ -8,6 +8,7 @@ import { activeModel, describeModel, flexOn, modelEntry, type CatalogueEntry } f
 import { $, actView, el, html, listen, setMarkup } from '../shell';
 import { onSetPage, onSync, queueSettingsSave, syncSetControls } from './dialog';
 import './context.css';
+import { finiteOf } from '../../shared/values';
 
 /** Tokens the system prompt and the tool definitions take in every request. */
 const CX_FIXED = 9000;
@@ -48,7 +49,7 @@ const custom = new Set<string>();
 
 /** "2M", "1.5M", "160k", "0k". */
 export function kTok(n: unknown): string {
-  const v = typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  const v = finiteOf(n) ?? 0;
   if (v >= 1_000_000) return `${(v / 1_000_000).toFixed(1).replace(/\.0$/, '')}M`;
   return `${Math.round(v / 1000)}k`;
 }
