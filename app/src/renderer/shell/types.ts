@@ -153,22 +153,13 @@ export type Terminal = TerminalType;
 export type PlanStep = TodoItem;
 
 export type {
+  DeleteReply,
   OpenReply,
   SearchReplyHit,
   SessionListEntry,
   StoredQuestion,
 } from '../../shared/session';
 export type { LiveReply, PermissionMessage } from '../../shared/runs';
-
-/** One answer of `sessions:deleteMany`'s results. */
-export interface DeleteResult {
-  ok: boolean;
-  id?: string;
-  error?: string;
-  stopped?: number;
-  subs?: number;
-  snapshots?: number;
-}
 
 /** Pictures a person's message carries, as the stored conversation holds them. */
 export type MessageImages = ImagePart[];
