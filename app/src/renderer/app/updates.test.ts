@@ -12,7 +12,6 @@ import {
 import { startPage } from './start';
 import { viewOf } from '../shell';
 import { closeModal, openModal } from '../settings/dialog';
-import { resetSettings } from '../settings/reset';
 import { AWAY_KEY, progressText, rowDescription, SAY_BUSY, SAY_FAILED } from '../settings/updates';
 import type { UpdateState, UpdateStateName } from '../../shared/host';
 import { changeRun } from '../shell/run-state';
@@ -20,7 +19,6 @@ import { changeRun } from '../shell/run-state';
 afterEach(() => {
   vi.useRealTimers();
   stopTestPage();
-  resetSettings();
 });
 
 const $ = (id: string) => document.getElementById(id)!;
