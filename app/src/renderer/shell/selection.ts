@@ -3,41 +3,56 @@
 // Escape and Delete keys while selecting. The selection lives on this page only.
 import { $, isField } from './dom';
 import { overlayOpen } from './screens';
+import { perPage } from './page-scope';
 import { late } from './registry';
 import { SESS_ITEMS, drawnIds } from './session-entries';
 
+const page = perPage('shell.selection', () => ({
+  /** The selected session ids. */
+  ids: new Set<string>(),
+  /** The session last toggled, where a Shift+click range starts; null when cleared. */
+  anchor: null as string | null,
+  /** Selection mode was switched on (the Select button, a menu's Select, "All"). */
+  mode: false,
+}));
+
 /** The selected session ids. */
-export const SEL = new Set<string>();
+export function selected(): Set<string> {
+  return page().ids;
+}
+
 /** The session last toggled, where a Shift+click range starts; null when cleared. */
-export let SEL_ANCHOR: string | null = null;
-/** Selection mode was switched on (the Select button, a menu's Select, "All"). */
-export let SEL_MODE = false;
+export function selAnchor(): string | null {
+  return page().anchor;
+}
 
 /** True while the mode is on or anything is selected. */
 export function SELECTING(): boolean {
-  return SEL_MODE || SEL.size > 0;
+  return page().mode || selected().size > 0;
 }
 
 /** Switches selection mode on (nothing is selected by it). */
 export function startSelecting(): void {
-  SEL_MODE = true;
+  page().mode = true;
   paintSel();
 }
 
 /** Selects (true) or unselects (false) the id, or flips it; the id becomes the anchor. */
 export function toggleSel(id: string, flag?: boolean): void {
-  const on = flag ?? !SEL.has(id);
-  if (on) SEL.add(id);
-  else SEL.delete(id);
-  SEL_ANCHOR = id;
+  const sel = page();
+  const on = flag ?? !sel.ids.has(id);
+  if (on) sel.ids.add(id);
+  else sel.ids.delete(id);
+  sel.anchor = id;
   paintSel();
 }
 
 /** Selects or unselects all of the ids. */
 export function setSel(ids: readonly string[], flag: boolean): void {
+  const { ids: picked } = page();
   for (const id of ids) {
-    if (flag) SEL.add(id);
-    else SEL.delete(id);
+    if (flag) picked.add(id);
+    else picked.delete(id);
   }
   paintSel();
 }
@@ -54,30 +69,33 @@ export function selectRange(from: string, to: string): void {
     toggleSel(to);
     return;
   }
-  for (let i = Math.min(a, b); i <= Math.max(a, b); i++) SEL.add(order[i]);
+  for (let i = Math.min(a, b); i <= Math.max(a, b); i++) selected().add(order[i]);
   paintSel();
 }
 
 /** Empties the selection, clears the anchor and leaves selection mode. */
 export function clearSel(): void {
-  SEL.clear();
-  SEL_ANCHOR = null;
-  SEL_MODE = false;
+  const sel = page();
+  sel.ids.clear();
+  sel.anchor = null;
+  sel.mode = false;
   paintSel();
 }
 
 /** Selection mode on, with every session the list holds selected: drawn or not. */
 export function selectAll(): void {
-  SEL_MODE = true;
-  for (const entry of SESS_ITEMS) SEL.add(entry.id);
+  const sel = page();
+  sel.mode = true;
+  for (const entry of SESS_ITEMS) sel.ids.add(entry.id);
   // Sessions drawn from content hits beyond the list too.
-  for (const id of drawnIds()) SEL.add(id);
+  for (const id of drawnIds()) sel.ids.add(id);
   paintSel();
 }
 
 /** Leaves selection mode when nothing is selected any more (after a deletion). */
 export function endSelectingWhenEmpty(): void {
-  if (SEL.size === 0) SEL_MODE = false;
+  const sel = page();
+  if (sel.ids.size === 0) sel.mode = false;
 }
 
 /** Repaints the bar and the Select button, then the list. */
@@ -86,9 +104,10 @@ export function paintSel(): void {
   const bar = $('selBar');
   if (bar) bar.hidden = !selecting;
   const count = $('selCount');
-  if (count) count.textContent = SEL.size > 0 ? `${SEL.size} selected` : 'Pick sessions';
+  const picked = selected().size;
+  if (count) count.textContent = picked > 0 ? `${picked} selected` : 'Pick sessions';
   const del = $('selDelete') as HTMLButtonElement | null;
-  if (del) del.disabled = SEL.size === 0;
+  if (del) del.disabled = picked === 0;
   const button = $('btnSelect');
   if (button) {
     button.classList.toggle('on', selecting);
@@ -109,7 +128,7 @@ export function wireSelection(doc: Document = document): () => void {
   };
   on('btnSelect', () => (SELECTING() ? clearSel() : startSelecting()));
   on('selAll', selectAll);
-  on('selDelete', () => void late.deleteSessions([...SEL]));
+  on('selDelete', () => void late.deleteSessions([...selected()]));
   on('selCancel', clearSel);
   // Ahead of the page's shortcut keys, so Escape here does not also stop a run.
   const onKey = (event: KeyboardEvent) => {
@@ -118,10 +137,10 @@ export function wireSelection(doc: Document = document): () => void {
       event.preventDefault();
       event.stopImmediatePropagation();
       clearSel();
-    } else if (event.key === 'Delete' && SEL.size > 0) {
+    } else if (event.key === 'Delete' && selected().size > 0) {
       event.preventDefault();
       event.stopImmediatePropagation();
-      void late.deleteSessions([...SEL]);
+      void late.deleteSessions([...selected()]);
     }
   };
   doc.addEventListener('keydown', onKey, true);
@@ -129,11 +148,4 @@ export function wireSelection(doc: Document = document): () => void {
   return () => {
     for (const u of undo) u();
   };
-}
-
-/** The selection as at load (tests). */
-export function resetSelection(): void {
-  SEL.clear();
-  SEL_ANCHOR = null;
-  SEL_MODE = false;
 }

@@ -6,6 +6,7 @@
 import { $, append, el } from './dom';
 import { ipcMessage, isMac, orvento } from './host';
 import { folderGlyph, icon } from './icons';
+import { perPage } from './page-scope';
 import { TITLE_EDIT_CLASS } from './screens';
 import {
   closeProject,
@@ -14,7 +15,6 @@ import {
   folderName,
   openProject,
   projectKey,
-  resetProjects,
   seedProjects,
   listEntry,
   SESS_ITEMS,
@@ -22,10 +22,10 @@ import {
   setContentEntries,
   setEntries,
 } from './session-entries';
-import { SEL, SEL_ANCHOR, SELECTING, selectRange, setSel, toggleSel } from './selection';
+import { selAnchor, selected, SELECTING, selectRange, setSel, toggleSel } from './selection';
 import { showProjMenu, showSessMenu } from './session-menus';
 import { newSession, openFromList } from './session-open';
-import { activeId, actView, DELETED_SIDS, setDragSid, SPLIT, viewStore } from './state';
+import { activeId, actView, isDeleted, setDragSid, SPLIT, viewStore } from './state';
 import { SESS_MIME } from './tables';
 import { showHeading } from './titlebar';
 import { toast } from './toast';
@@ -35,18 +35,32 @@ import type { SearchReplyHit, SessionListEntry } from './types';
 const SESS_PER_PROJECT = 5;
 /** The wait after the last change of the search box before the conversations are searched. */
 export const CONTENT_SEARCH_MS = 250;
-/** The distinct models of the list, in list order, at most five (the model picker reads them). */
-export let RECENT_MODELS: string[] = [];
+const page = perPage('shell.session-list', () => {
+  const state = {
+    /** Project keys showing all their sessions (this page only). */
+    showAll: new Set<string>(),
+    /** The query the content hits belong to ('' when none), and the hits by session id. */
+    contentQ: '',
+    contentHits: new Map<string, string>(),
+    contentTimer: null as ReturnType<typeof setTimeout> | null,
+    /** Each read of the list takes a number; only the latest read's answer is drawn. */
+    reads: 0,
+    /** A title is being edited in place: redraws wait for its end. */
+    editing: false,
+    /** The distinct models of the list, in list order, at most five. */
+    recentModels: [] as string[],
+    dispose(): void {
+      if (state.contentTimer) clearTimeout(state.contentTimer);
+      state.contentTimer = null;
+    },
+  };
+  return state;
+});
 
-/** Project keys showing all their sessions (this page only). */
-const showAllFolders = new Set<string>();
-
-/** The query the content hits belong to ('' when none), and the hits by session id. */
-let CONTENT_Q = '';
-let CONTENT_HITS = new Map<string, string>();
-let contentTimer: ReturnType<typeof setTimeout> | null = null;
-/** Each read of the list takes a number; only the latest read's answer is drawn. */
-let readCount = 0;
+/** The distinct models of the list, in list order, at most five. */
+export function recentModels(): readonly string[] {
+  return page().recentModels;
+}
 
 /** The user's own locale for dates, else the page's. */
 function userLocale(): string {
@@ -105,7 +119,7 @@ function readEntries(list: unknown): SessionListEntry[] {
 
 /** Re-reads the list from the host and draws it; resolves when drawn. */
 export async function refreshSessionList(): Promise<void> {
-  const mine = ++readCount;
+  const mine = ++page().reads;
   let list: unknown = [];
   try {
     list = await orvento()?.sessionsList();
@@ -116,7 +130,7 @@ export async function refreshSessionList(): Promise<void> {
     list = [];
   }
   // A later read is on its way: its answer is the newer one.
-  if (mine !== readCount) return;
+  if (mine !== page().reads) return;
   // The page-wide copy goes with it: start-up and the model picker's recent models read it.
   setEntries(readEntries(list));
   const view = actView();
@@ -130,7 +144,7 @@ export async function refreshSessionList(): Promise<void> {
     if (e.model && !models.includes(e.model)) models.push(e.model);
     if (models.length === 5) break;
   }
-  RECENT_MODELS = models;
+  page().recentModels = models;
   renderSessionList();
 }
 
@@ -146,10 +160,10 @@ function queryText(): string {
  * first).
  */
 function entriesFor(query: string): SessionListEntry[] {
-  if (!query || CONTENT_Q !== query || contentEntries().size === 0) return SESS_ITEMS;
+  if (!query || page().contentQ !== query || contentEntries().size === 0) return SESS_ITEMS;
   const listed = new Set(SESS_ITEMS.map((e) => e.id));
   const more = [...contentEntries().values()]
-    .filter((e) => !listed.has(e.id) && !DELETED_SIDS.has(e.id))
+    .filter((e) => !listed.has(e.id) && !isDeleted(e.id))
     .sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt));
   if (more.length === 0) return SESS_ITEMS;
   const merged: SessionListEntry[] = [];
@@ -164,7 +178,8 @@ function entriesFor(query: string): SessionListEntry[] {
 
 function keeps(entry: SessionListEntry, query: string): boolean {
   if (`${entry.title} ${folderName(entry.workdir)}`.toLowerCase().includes(query)) return true;
-  return CONTENT_Q === query && CONTENT_HITS.has(entry.id);
+  const { contentQ, contentHits } = page();
+  return contentQ === query && contentHits.has(entry.id);
 }
 
 const timeOf = (iso: string) => {
@@ -198,14 +213,12 @@ export function groupEntries(entries: SessionListEntry[], query: string): Group[
   return groups.sort((a, b) => newest.get(b)! - newest.get(a)!);
 }
 
-let editing = false;
-
 /** Redraws the list from `SESS_ITEMS` and the page's own state, without asking the host. */
 export function renderSessionList(): void {
   const box = $('sessions');
   if (!box) return;
   // A title being edited is not thrown away by a redraw; the edit's end reads the list again.
-  if (editing) return;
+  if (page().editing) return;
   box.replaceChildren();
   const query = queryText();
   const entries = entriesFor(query);
@@ -256,7 +269,7 @@ function projectSection(
   });
   const ids = all.map((e) => e.id);
   if (SELECTING()) {
-    const picked = ids.filter((id) => SEL.has(id)).length;
+    const picked = ids.filter((id) => selected().has(id)).length;
     const box = el('input', {
       type: 'checkbox',
       class: 'proj-check',
@@ -266,7 +279,7 @@ function projectSection(
     box.indeterminate = picked > 0 && picked < ids.length;
     box.addEventListener('click', (event) => {
       event.stopPropagation();
-      setSel(ids, !ids.every((id) => SEL.has(id)));
+      setSel(ids, !ids.every((id) => selected().has(id)));
     });
     head.appendChild(box);
   }
@@ -315,21 +328,22 @@ function projectSection(
   });
 
   const inner = el('div', 'proj-inner');
-  const showsAll = query !== '' || showAllFolders.has(key);
+  const { showAll } = page();
+  const showsAll = query !== '' || showAll.has(key);
   shown.forEach((entry, i) => {
     if (!showsAll && i >= SESS_PER_PROJECT && entry.id !== activeId) return;
     inner.appendChild(sessionRow(entry, query));
   });
   if (!query && shown.length > SESS_PER_PROJECT) {
-    const showing = showAllFolders.has(key);
+    const showing = showAll.has(key);
     const more = el(
       'button',
       { class: 'proj-more', type: 'button' },
       showing ? 'Show fewer' : `Show ${shown.length - SESS_PER_PROJECT} more`,
     );
     more.addEventListener('click', () => {
-      if (showing) showAllFolders.delete(key);
-      else showAllFolders.add(key);
+      if (showing) showAll.delete(key);
+      else showAll.add(key);
       renderSessionList();
     });
     inner.appendChild(more);
@@ -360,7 +374,7 @@ function sessionRow(entry: SessionListEntry, query: string): HTMLElement {
   const busy = !waiting && viewStore.get(id)?.busy === true;
   const inPane = SPLIT.panes.includes(id);
   const selecting = SELECTING();
-  const picked = SEL.has(id);
+  const picked = selected().has(id);
   const title = entry.title || 'Session';
   const when = waiting ? 'Waiting for your answer' : localDateTime(entry.updatedAt);
   const row = el('div', {
@@ -384,14 +398,16 @@ function sessionRow(entry: SessionListEntry, query: string): HTMLElement {
     el('span', `s-time${waiting ? ' need' : ''}`, waiting ? 'needs you' : relTime(entry.updatedAt)),
   );
   row.appendChild(line);
-  if (query && CONTENT_Q === query && CONTENT_HITS.has(id))
-    row.appendChild(el('div', 's-snip', ...markedSnippet(CONTENT_HITS.get(id) ?? '', query)));
+  const { contentQ, contentHits } = page();
+  if (query && contentQ === query && contentHits.has(id))
+    row.appendChild(el('div', 's-snip', ...markedSnippet(contentHits.get(id) ?? '', query)));
 
   row.addEventListener('click', (event) => {
     if ((event.target as Element | null)?.closest?.(`.${TITLE_EDIT_CLASS}`)) return;
     const mod = isMac() ? event.metaKey : event.ctrlKey;
+    const anchor = selAnchor();
     if (mod) toggleSel(id);
-    else if (event.shiftKey && SEL_ANCHOR) selectRange(SEL_ANCHOR, id);
+    else if (event.shiftKey && anchor) selectRange(anchor, id);
     else if (SELECTING()) toggleSel(id);
     else openFromList(id);
   });
@@ -405,7 +421,7 @@ function sessionRow(entry: SessionListEntry, query: string): HTMLElement {
     showSessMenu(event, entry);
   });
   row.addEventListener('dragstart', (event) => {
-    if (SELECTING() || editing) {
+    if (SELECTING() || page().editing) {
       event.preventDefault();
       return;
     }
@@ -440,7 +456,7 @@ export function renameInPlace(entry: Pick<SessionListEntry, 'id' | 'title'>): vo
   field.value = old;
   title.replaceWith(field);
   row.draggable = false;
-  editing = true;
+  page().editing = true;
   field.focus();
   field.select();
   let over = false;
@@ -459,7 +475,7 @@ export function renameInPlace(entry: Pick<SessionListEntry, 'id' | 'title'>): vo
       if (actView()?.id === entry.id) showHeading(next);
       await asked;
     }
-    editing = false;
+    page().editing = false;
     await refreshSessionList();
   };
   for (const type of ['keyup', 'keypress', 'click', 'dblclick', 'mousedown', 'contextmenu'])
@@ -480,17 +496,18 @@ export function renameInPlace(entry: Pick<SessionListEntry, 'id' | 'title'>): vo
 /** A change of the search box: the title filter at once, the content search once typing pauses. */
 function onSearchInput(): void {
   renderSessionList();
-  if (contentTimer) clearTimeout(contentTimer);
-  contentTimer = null;
+  const state = page();
+  if (state.contentTimer) clearTimeout(state.contentTimer);
+  state.contentTimer = null;
   const asked = queryText();
   if (asked.length < 2) {
-    CONTENT_HITS = new Map();
+    state.contentHits = new Map();
     setContentEntries(new Map());
-    CONTENT_Q = '';
+    state.contentQ = '';
     return;
   }
-  contentTimer = setTimeout(() => {
-    contentTimer = null;
+  state.contentTimer = setTimeout(() => {
+    state.contentTimer = null;
     void searchContent(asked);
   }, CONTENT_SEARCH_MS);
 }
@@ -513,9 +530,10 @@ async function searchContent(asked: string): Promise<void> {
     const entry = readEntry(hit.entry);
     if (entry && entry.id === hit.id) entries.set(hit.id, entry);
   }
-  CONTENT_HITS = found;
+  const state = page();
+  state.contentHits = found;
   setContentEntries(entries);
-  CONTENT_Q = asked;
+  state.contentQ = asked;
   renderSessionList();
 }
 
@@ -537,19 +555,4 @@ export function wireSessionSearch(): () => void {
     box.removeEventListener('input', onSearchInput);
     box.removeEventListener('keydown', onKey);
   };
-}
-
-/** The list's state as at load (tests). */
-export function resetSessionList(): void {
-  setEntries([]);
-  RECENT_MODELS = [];
-  resetProjects();
-  showAllFolders.clear();
-  CONTENT_Q = '';
-  CONTENT_HITS = new Map();
-  setContentEntries(new Map());
-  if (contentTimer) clearTimeout(contentTimer);
-  contentTimer = null;
-  readCount = 0;
-  editing = false;
 }
