@@ -15,7 +15,7 @@ import {
 import {
   activeId,
   actView,
-  dragSid,
+  DRAG_SID,
   drawInto,
   onActiveChange,
   RR,
@@ -127,7 +127,7 @@ const handle = {
   },
   /** The session being dragged from the list, else null. */
   dragging(): string | null {
-    return dragSid();
+    return DRAG_SID();
   },
   /** Whether this page holds a view of the session. */
   hasView(id: string): boolean {

@@ -3,7 +3,7 @@ import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { answerDialogs, type DialogAnswers } from '../../../test/page-dialogs';
 import { onAgentEvt } from '../conversation/router';
 import { paintShelf } from '../composer/shelf';
-import { selected, SELECTING } from '../shell/selection';
+import { SEL, SELECTING } from '../shell/selection';
 import { expandedFolders, openProject } from '../shell/session-entries';
 import {
   deletePrompt,
@@ -200,13 +200,13 @@ describe('deleting', () => {
       },
     });
     openProject('/p/shop');
-    selected().add('a').add('b');
+    SEL().add('a').add('b');
     await deleteSessions(['a', 'b'], '/p/shop');
     expect(dialogs.asked[0]).toContain('Move all 2 sessions in "shop" to the Trash?');
     expect(dialogs.told).toEqual(['1 could not be deleted: Could not move it to the Trash: busy']);
     expect(deletedIds().has('a')).toBe(true);
     expect(deletedIds().has('b')).toBe(false);
-    expect([...selected()]).toEqual(['b']);
+    expect([...SEL()]).toEqual(['b']);
     expect(expandedFolders().has('/p/shop')).toBe(false);
     expect(page.fake.callsOf('sessionsDeleteMany')).toEqual([[['a', 'b']]]);
   });
@@ -287,7 +287,7 @@ describe('the menus', () => {
     expect($('#sessMenu')?.hidden).toBe(true);
     rightClick(row('c'));
     click($('#sessMenu [data-act="select"]'));
-    expect([...selected()]).toEqual(['c']);
+    expect([...SEL()]).toEqual(['c']);
     expect(SELECTING()).toBe(true);
     rightClick(row('c'));
     click($('#sessMenu [data-act="split"]'));
@@ -313,7 +313,7 @@ describe('the menus', () => {
     rightClick($('#sessions .proj[data-key="/p/shop"] .proj-head'));
     expect($('#projMenu')?.hidden).toBe(false);
     click($('#projMenu [data-act="select"]'));
-    expect([...selected()]).toEqual(['a', 'b']);
+    expect([...SEL()]).toEqual(['a', 'b']);
     expect($('#projMenu')?.hidden).toBe(true);
     showProjMenu(new MouseEvent('contextmenu'), '/p/shop', ['a', 'b']);
     click($('#projMenu [data-act="delete"]'));

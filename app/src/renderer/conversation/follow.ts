@@ -7,18 +7,18 @@ import { actView, perPage, RR, watchNewRoots } from '../shell';
 const follow = perPage('conversation.follow', () => {
   const state = {
     /** The thread follows new output. */
-    stick: true,
+    THREAD_STICK: true,
     /** New output arrived below while the user read above it. */
-    unseen: false,
+    THREAD_UNSEEN: false,
     /** Where the page's own last scroll left the thread, to tell its scroll events from the user's. */
-    ours: null as number | null,
+    THREAD_OURS: null as number | null,
     /** The smooth scroll of "Jump to latest" is under way. */
-    jumping: false,
+    THREAD_JUMPING: false,
     /** The growth watcher of every view's thread. */
-    observer: null as ResizeObserver | null,
+    THREAD_RO: null as ResizeObserver | null,
     dispose(): void {
-      state.observer?.disconnect();
-      state.observer = null;
+      state.THREAD_RO?.disconnect();
+      state.THREAD_RO = null;
     },
   };
   return state;
@@ -48,7 +48,7 @@ function threadAtBottom(scroller: HTMLElement): boolean {
 function paintJump(): void {
   const button = $('jumpLatest');
   if (!button) return;
-  const { stick, unseen } = follow();
+  const { THREAD_STICK: stick, THREAD_UNSEEN: unseen } = follow();
   button.hidden = stick;
   button.classList.toggle('fresh', !stick && unseen);
 }
@@ -64,31 +64,31 @@ export function followThread(force = false): void {
   const drawn = RR();
   if (drawn && !scroller.contains(drawn)) return;
   if (force) {
-    follow().stick = true;
-    follow().unseen = false;
+    follow().THREAD_STICK = true;
+    follow().THREAD_UNSEEN = false;
   }
-  if (follow().stick) {
+  if (follow().THREAD_STICK) {
     if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > 1) {
       scroller.scrollTop = scroller.scrollHeight;
-      follow().ours = scroller.scrollTop;
+      follow().THREAD_OURS = scroller.scrollTop;
     }
   } else {
-    follow().unseen = true;
+    follow().THREAD_UNSEEN = true;
   }
   paintJump();
 }
 
 /** After the message box under the thread changed height: follows once more on the next frame. */
 export function keepFollowing(): void {
-  if (!follow().stick) return;
+  if (!follow().THREAD_STICK) return;
   requestAnimationFrame(() => {
-    if (follow().stick) followThread();
+    if (follow().THREAD_STICK) followThread();
   });
 }
 
 function letGo(): void {
-  if (!follow().stick) return;
-  follow().stick = false;
+  if (!follow().THREAD_STICK) return;
+  follow().THREAD_STICK = false;
   paintJump();
 }
 
@@ -96,14 +96,14 @@ function letGo(): void {
 function jumpToLatest(): void {
   const scroller = threadScroller();
   const state = follow();
-  state.stick = true;
-  state.unseen = false;
+  state.THREAD_STICK = true;
+  state.THREAD_UNSEEN = false;
   paintJump();
   if (!scroller) return;
-  state.jumping = true;
+  state.THREAD_JUMPING = true;
   const calm = document.documentElement.classList.contains('calm');
   scroller.scrollTo({ top: scroller.scrollHeight, behavior: calm ? 'auto' : 'smooth' });
-  if (calm || threadAtBottom(scroller)) state.jumping = false;
+  if (calm || threadAtBottom(scroller)) state.THREAD_JUMPING = false;
 }
 
 /**
@@ -129,11 +129,11 @@ function keepPlace(root: Element, scroller: HTMLElement | null): number {
   if (grewAbove.has(root)) {
     grewAbove.delete(root);
     if (mark && mark.line.parentElement === root) moved = topIn(root, mark.line) - mark.top;
-    if (moved > 0 && scroller && !follow().stick) {
+    if (moved > 0 && scroller && !follow().THREAD_STICK) {
       // The scroll position is whole pixels: what one move leaves over goes with the next.
       const wanted = scroller.scrollTop + moved + (scrollLeftOver.get(root) ?? 0);
       scroller.scrollTop = wanted;
-      follow().ours = scroller.scrollTop;
+      follow().THREAD_OURS = scroller.scrollTop;
       scrollLeftOver.set(root, wanted - scroller.scrollTop);
     }
   }
@@ -157,10 +157,10 @@ function onGrowth(entries: ResizeObserverEntry[]): void {
     const height = (root as HTMLElement).scrollHeight;
     const before = lastHeight.get(root) ?? 0;
     lastHeight.set(root, height);
-    if (follow().stick) followThread();
+    if (follow().THREAD_STICK) followThread();
     // Older lines landing above are nothing new below.
     else if (height - before - above > 1) {
-      follow().unseen = true;
+      follow().THREAD_UNSEEN = true;
       paintJump();
     }
   }
@@ -172,24 +172,24 @@ export function wireThreadFollow(): () => void {
   const undo: (() => void)[] = [];
   if (scroller) {
     const onScroll = () => {
-      const { ours } = follow();
+      const { THREAD_OURS: ours } = follow();
       if (ours !== null && Math.abs(scroller.scrollTop - ours) <= 2) return;
-      if (follow().jumping) {
-        if (threadAtBottom(scroller)) follow().jumping = false;
+      if (follow().THREAD_JUMPING) {
+        if (threadAtBottom(scroller)) follow().THREAD_JUMPING = false;
         return;
       }
-      follow().stick = threadAtBottom(scroller);
-      if (follow().stick) follow().unseen = false;
+      follow().THREAD_STICK = threadAtBottom(scroller);
+      if (follow().THREAD_STICK) follow().THREAD_UNSEEN = false;
       paintJump();
     };
     const onWheel = (event: WheelEvent) => {
       if (event.deltaY >= 0) return;
-      follow().jumping = false;
+      follow().THREAD_JUMPING = false;
       letGo();
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'ArrowUp' || event.key === 'PageUp' || event.key === 'Home') {
-        follow().stick = false;
+        follow().THREAD_STICK = false;
         paintJump();
       }
     };
@@ -204,18 +204,18 @@ export function wireThreadFollow(): () => void {
   }
   if (typeof ResizeObserver === 'function') {
     const observer = new ResizeObserver(onGrowth);
-    follow().observer = observer;
+    follow().THREAD_RO = observer;
     undo.push(watchNewRoots((root) => observer.observe(root)));
     if (scroller) {
       const sizeWatch = new ResizeObserver(() => {
-        if (follow().stick) followThread();
+        if (follow().THREAD_STICK) followThread();
       });
       sizeWatch.observe(scroller);
       undo.push(() => sizeWatch.disconnect());
     }
     undo.push(() => {
       observer.disconnect();
-      if (follow().observer === observer) follow().observer = null;
+      if (follow().THREAD_RO === observer) follow().THREAD_RO = null;
     });
   }
   const jump = $('jumpLatest');

@@ -13,7 +13,7 @@ import {
   S,
   setActiveId,
   setSettings,
-  drawTarget,
+  T,
   viewOf,
   viewStore,
 } from '../shell/state';
@@ -183,7 +183,7 @@ describe('every event type off screen', () => {
     expect(ops.names().filter((n) => WINDOW_CONTROLS.includes(n))).toEqual([]);
     expect(document.getElementById('runDot')?.hidden).toBe(true);
     expect(document.getElementById('sessStatBudgetWrap')?.hidden).toBe(true);
-    expect(drawTarget()).toBeNull();
+    expect(T()).toBeNull();
   });
 });
 
@@ -364,7 +364,7 @@ describe('run state', () => {
     expect(() =>
       onAgentEvt(envelope('a', { type: 'mentioned', files: [{ path: 'x.ts', kind: 'file' }] })),
     ).toThrow('row broke');
-    expect(drawTarget()).toBeNull();
+    expect(T()).toBeNull();
     onAgentEvt(envelope('c', { type: 'token', text: 'for c' }));
     vi.runAllTimers();
     expect(texts(viewOf('c').root)).toContain('for c');

@@ -29,12 +29,12 @@ import { type PreviewViewport } from '../../shared/preview';
 const pp = perPage('preview.pane', () => {
   const state = {
     /** The address the pane last painted ('' for none); Escape and Open externally use it. */
-    liveUrl: '',
+    ppLiveUrl: '',
     /** Toggled by the Pin button; nothing else reads it. */
-    pinned: false,
+    ppPinned: false,
     /** The preview's page-wide history and position, swapped with the session on screen. */
-    history: [] as PreviewHistoryEntry[],
-    idx: -1,
+    ppHistory: [] as PreviewHistoryEntry[],
+    ppIdx: -1,
     closeTimer: null as ReturnType<typeof setTimeout> | null,
     animRaf: 0,
     surface: null as Surface | null,
@@ -233,7 +233,7 @@ export function ppClose(): void {
 
 function ppSetUrl(address: string | null | undefined): void {
   const liveUrl = address || '';
-  pp().liveUrl = liveUrl;
+  pp().ppLiveUrl = liveUrl;
   const view = actView();
   if (view && liveUrl && liveUrl !== 'about:blank') view.ppLastUrl = liveUrl;
   const field = $('ppUrl') as HTMLInputElement | null;
@@ -290,7 +290,7 @@ export function ppSyncState(state: Partial<PreviewState> | null | undefined): vo
   if ('url' in state) {
     ppSetUrl(typeof state.url === 'string' ? state.url : '');
     // With no page on show the body shows its placeholder, not the last picture.
-    const live = pp().liveUrl !== '' && pp().liveUrl !== 'about:blank';
+    const live = pp().ppLiveUrl !== '' && pp().ppLiveUrl !== 'about:blank';
     $('ppBody')?.classList.toggle('live', live);
     if (!live) pp().surface?.clear();
   }
@@ -383,7 +383,7 @@ function wireAddressBar(): void {
     } else if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
-      field.value = pp().liveUrl === 'about:blank' ? '' : pp().liveUrl;
+      field.value = pp().ppLiveUrl === 'about:blank' ? '' : pp().ppLiveUrl;
       field.blur();
     }
   });
@@ -397,27 +397,27 @@ function wireButtons(): void {
   on('ppClose', () => ppClose());
   on('ppExternal', () => {
     const open = orvento()?.openExternal;
-    if (pp().liveUrl && typeof open === 'function') quietly(() => open(pp().liveUrl));
+    if (pp().ppLiveUrl && typeof open === 'function') quietly(() => open(pp().ppLiveUrl));
   });
   on('ppPin', () => {
     const state = pp();
-    state.pinned = !state.pinned;
-    $('ppPin')?.classList.toggle('on', state.pinned);
+    state.ppPinned = !state.ppPinned;
+    $('ppPin')?.classList.toggle('on', state.ppPinned);
   });
 }
 
 /** Adds an entry to the preview's history and writes it back to the session on screen. */
 export function ppRemember(entry: { url: string; text: string; kind?: string }): void {
   const state = pp();
-  state.history = [
-    ...state.history.slice(0, state.idx + 1),
+  state.ppHistory = [
+    ...state.ppHistory.slice(0, state.ppIdx + 1),
     { ...entry, kind: entry.kind || 'text' },
   ];
-  state.idx = state.history.length - 1;
+  state.ppIdx = state.ppHistory.length - 1;
   const view = actView();
   if (view) {
-    view.ppHistory = state.history;
-    view.ppIdx = state.idx;
+    view.ppHistory = state.ppHistory;
+    view.ppIdx = state.ppIdx;
   }
 }
 
@@ -492,8 +492,8 @@ export function wirePreview(doc: Document = document): () => void {
     onActiveChange(() => {
       const view = actView();
       const state = pp();
-      state.history = view?.ppHistory ?? [];
-      state.idx = view?.ppIdx ?? -1;
+      state.ppHistory = view?.ppHistory ?? [];
+      state.ppIdx = view?.ppIdx ?? -1;
     }),
   );
   return () => undo.forEach((u) => u());

@@ -9,47 +9,47 @@ import { SESS_ITEMS, drawnIds } from './session-entries';
 
 const page = perPage('shell.selection', () => ({
   /** The selected session ids. */
-  ids: new Set<string>(),
+  SEL: new Set<string>(),
   /** The session last toggled, where a Shift+click range starts; null when cleared. */
-  anchor: null as string | null,
+  SEL_ANCHOR: null as string | null,
   /** Selection mode was switched on (the Select button, a menu's Select, "All"). */
-  mode: false,
+  SEL_MODE: false,
 }));
 
 /** The selected session ids. */
-export function selected(): Set<string> {
-  return page().ids;
+export function SEL(): Set<string> {
+  return page().SEL;
 }
 
 /** The session last toggled, where a Shift+click range starts; null when cleared. */
-export function selAnchor(): string | null {
-  return page().anchor;
+export function SEL_ANCHOR(): string | null {
+  return page().SEL_ANCHOR;
 }
 
 /** True while the mode is on or anything is selected. */
 export function SELECTING(): boolean {
-  return page().mode || selected().size > 0;
+  return page().SEL_MODE || SEL().size > 0;
 }
 
 /** Switches selection mode on (nothing is selected by it). */
 export function startSelecting(): void {
-  page().mode = true;
+  page().SEL_MODE = true;
   paintSel();
 }
 
 /** Selects (true) or unselects (false) the id, or flips it; the id becomes the anchor. */
 export function toggleSel(id: string, flag?: boolean): void {
   const sel = page();
-  const on = flag ?? !sel.ids.has(id);
-  if (on) sel.ids.add(id);
-  else sel.ids.delete(id);
-  sel.anchor = id;
+  const on = flag ?? !sel.SEL.has(id);
+  if (on) sel.SEL.add(id);
+  else sel.SEL.delete(id);
+  sel.SEL_ANCHOR = id;
   paintSel();
 }
 
 /** Selects or unselects all of the ids. */
 export function setSel(ids: readonly string[], flag: boolean): void {
-  const { ids: picked } = page();
+  const { SEL: picked } = page();
   for (const id of ids) {
     if (flag) picked.add(id);
     else picked.delete(id);
@@ -69,33 +69,33 @@ export function selectRange(from: string, to: string): void {
     toggleSel(to);
     return;
   }
-  for (let i = Math.min(a, b); i <= Math.max(a, b); i++) selected().add(order[i]);
+  for (let i = Math.min(a, b); i <= Math.max(a, b); i++) SEL().add(order[i]);
   paintSel();
 }
 
 /** Empties the selection, clears the anchor and leaves selection mode. */
 export function clearSel(): void {
   const sel = page();
-  sel.ids.clear();
-  sel.anchor = null;
-  sel.mode = false;
+  sel.SEL.clear();
+  sel.SEL_ANCHOR = null;
+  sel.SEL_MODE = false;
   paintSel();
 }
 
 /** Selection mode on, with every session the list holds selected: drawn or not. */
 export function selectAll(): void {
   const sel = page();
-  sel.mode = true;
-  for (const entry of SESS_ITEMS) sel.ids.add(entry.id);
+  sel.SEL_MODE = true;
+  for (const entry of SESS_ITEMS) sel.SEL.add(entry.id);
   // Sessions drawn from content hits beyond the list too.
-  for (const id of drawnIds()) sel.ids.add(id);
+  for (const id of drawnIds()) sel.SEL.add(id);
   paintSel();
 }
 
 /** Leaves selection mode when nothing is selected any more (after a deletion). */
 export function endSelectingWhenEmpty(): void {
   const sel = page();
-  if (sel.ids.size === 0) sel.mode = false;
+  if (sel.SEL.size === 0) sel.SEL_MODE = false;
 }
 
 /** Repaints the bar and the Select button, then the list. */
@@ -104,7 +104,7 @@ export function paintSel(): void {
   const bar = $('selBar');
   if (bar) bar.hidden = !selecting;
   const count = $('selCount');
-  const picked = selected().size;
+  const picked = SEL().size;
   if (count) count.textContent = picked > 0 ? `${picked} selected` : 'Pick sessions';
   const del = $('selDelete') as HTMLButtonElement | null;
   if (del) del.disabled = picked === 0;
@@ -128,7 +128,7 @@ export function wireSelection(doc: Document = document): () => void {
   };
   on('btnSelect', () => (SELECTING() ? clearSel() : startSelecting()));
   on('selAll', selectAll);
-  on('selDelete', () => void late.deleteSessions([...selected()]));
+  on('selDelete', () => void late.deleteSessions([...SEL()]));
   on('selCancel', clearSel);
   // Ahead of the page's shortcut keys, so Escape here does not also stop a run.
   const onKey = (event: KeyboardEvent) => {
@@ -137,10 +137,10 @@ export function wireSelection(doc: Document = document): () => void {
       event.preventDefault();
       event.stopImmediatePropagation();
       clearSel();
-    } else if (event.key === 'Delete' && selected().size > 0) {
+    } else if (event.key === 'Delete' && SEL().size > 0) {
       event.preventDefault();
       event.stopImmediatePropagation();
-      void late.deleteSessions([...selected()]);
+      void late.deleteSessions([...SEL()]);
     }
   };
   doc.addEventListener('keydown', onKey, true);

@@ -22,7 +22,7 @@ import {
   setContentEntries,
   setEntries,
 } from './session-entries';
-import { selAnchor, selected, SELECTING, selectRange, setSel, toggleSel } from './selection';
+import { SEL_ANCHOR, SEL, SELECTING, selectRange, setSel, toggleSel } from './selection';
 import { showProjMenu, showSessMenu } from './session-menus';
 import { newSession, openFromList } from './session-open';
 import { activeId, actView, isDeleted, setDragSid, SPLIT, viewStore } from './state';
@@ -40,15 +40,15 @@ const page = perPage('shell.session-list', () => {
     /** Project keys showing all their sessions (this page only). */
     showAll: new Set<string>(),
     /** The query the content hits belong to ('' when none), and the hits by session id. */
-    contentQ: '',
-    contentHits: new Map<string, string>(),
+    CONTENT_Q: '',
+    CONTENT_HITS: new Map<string, string>(),
     contentTimer: null as ReturnType<typeof setTimeout> | null,
     /** Each read of the list takes a number; only the latest read's answer is drawn. */
     reads: 0,
     /** A title is being edited in place: redraws wait for its end. */
     editing: false,
     /** The distinct models of the list, in list order, at most five. */
-    recentModels: [] as string[],
+    RECENT_MODELS: [] as string[],
     dispose(): void {
       if (state.contentTimer) clearTimeout(state.contentTimer);
       state.contentTimer = null;
@@ -58,8 +58,8 @@ const page = perPage('shell.session-list', () => {
 });
 
 /** The distinct models of the list, in list order, at most five. */
-export function recentModels(): readonly string[] {
-  return page().recentModels;
+export function RECENT_MODELS(): readonly string[] {
+  return page().RECENT_MODELS;
 }
 
 /** The user's own locale for dates, else the page's. */
@@ -144,7 +144,7 @@ export async function refreshSessionList(): Promise<void> {
     if (e.model && !models.includes(e.model)) models.push(e.model);
     if (models.length === 5) break;
   }
-  page().recentModels = models;
+  page().RECENT_MODELS = models;
   renderSessionList();
 }
 
@@ -160,7 +160,7 @@ function queryText(): string {
  * first).
  */
 function entriesFor(query: string): SessionListEntry[] {
-  if (!query || page().contentQ !== query || contentEntries().size === 0) return SESS_ITEMS;
+  if (!query || page().CONTENT_Q !== query || contentEntries().size === 0) return SESS_ITEMS;
   const listed = new Set(SESS_ITEMS.map((e) => e.id));
   const more = [...contentEntries().values()]
     .filter((e) => !listed.has(e.id) && !isDeleted(e.id))
@@ -178,7 +178,7 @@ function entriesFor(query: string): SessionListEntry[] {
 
 function keeps(entry: SessionListEntry, query: string): boolean {
   if (`${entry.title} ${folderName(entry.workdir)}`.toLowerCase().includes(query)) return true;
-  const { contentQ, contentHits } = page();
+  const { CONTENT_Q: contentQ, CONTENT_HITS: contentHits } = page();
   return contentQ === query && contentHits.has(entry.id);
 }
 
@@ -269,7 +269,7 @@ function projectSection(
   });
   const ids = all.map((e) => e.id);
   if (SELECTING()) {
-    const picked = ids.filter((id) => selected().has(id)).length;
+    const picked = ids.filter((id) => SEL().has(id)).length;
     const box = el('input', {
       type: 'checkbox',
       class: 'proj-check',
@@ -279,7 +279,7 @@ function projectSection(
     box.indeterminate = picked > 0 && picked < ids.length;
     box.addEventListener('click', (event) => {
       event.stopPropagation();
-      setSel(ids, !ids.every((id) => selected().has(id)));
+      setSel(ids, !ids.every((id) => SEL().has(id)));
     });
     head.appendChild(box);
   }
@@ -374,7 +374,7 @@ function sessionRow(entry: SessionListEntry, query: string): HTMLElement {
   const busy = !waiting && viewStore.get(id)?.busy === true;
   const inPane = SPLIT.panes.includes(id);
   const selecting = SELECTING();
-  const picked = selected().has(id);
+  const picked = SEL().has(id);
   const title = entry.title || 'Session';
   const when = waiting ? 'Waiting for your answer' : localDateTime(entry.updatedAt);
   const row = el('div', {
@@ -398,14 +398,14 @@ function sessionRow(entry: SessionListEntry, query: string): HTMLElement {
     el('span', `s-time${waiting ? ' need' : ''}`, waiting ? 'needs you' : relTime(entry.updatedAt)),
   );
   row.appendChild(line);
-  const { contentQ, contentHits } = page();
+  const { CONTENT_Q: contentQ, CONTENT_HITS: contentHits } = page();
   if (query && contentQ === query && contentHits.has(id))
     row.appendChild(el('div', 's-snip', ...markedSnippet(contentHits.get(id) ?? '', query)));
 
   row.addEventListener('click', (event) => {
     if ((event.target as Element | null)?.closest?.(`.${TITLE_EDIT_CLASS}`)) return;
     const mod = isMac() ? event.metaKey : event.ctrlKey;
-    const anchor = selAnchor();
+    const anchor = SEL_ANCHOR();
     if (mod) toggleSel(id);
     else if (event.shiftKey && anchor) selectRange(anchor, id);
     else if (SELECTING()) toggleSel(id);
@@ -501,9 +501,9 @@ function onSearchInput(): void {
   state.contentTimer = null;
   const asked = queryText();
   if (asked.length < 2) {
-    state.contentHits = new Map();
+    state.CONTENT_HITS = new Map();
     setContentEntries(new Map());
-    state.contentQ = '';
+    state.CONTENT_Q = '';
     return;
   }
   state.contentTimer = setTimeout(() => {
@@ -531,9 +531,9 @@ async function searchContent(asked: string): Promise<void> {
     if (entry && entry.id === hit.id) entries.set(hit.id, entry);
   }
   const state = page();
-  state.contentHits = found;
+  state.CONTENT_HITS = found;
   setContentEntries(entries);
-  state.contentQ = asked;
+  state.CONTENT_Q = asked;
   renderSessionList();
 }
 

@@ -11,7 +11,7 @@ import { go } from './screens';
 import {
   endSelectingWhenEmpty,
   paintSel,
-  selected,
+  SEL,
   setSel,
   startSelecting,
   toggleSel,
@@ -25,14 +25,14 @@ import type { DeleteReply, SessionListEntry } from './types';
 
 const page = perPage('shell.session-menus', () => ({
   /** The session the menu was opened on, or null. */
-  session: null as SessionListEntry | null,
+  menuTarget: null as SessionListEntry | null,
   /** The project the project menu was opened on: its key and every session of it in the list. */
-  project: null as { k: string; ids: string[] } | null,
+  projMenuTarget: null as { k: string; ids: string[] } | null,
 }));
 
 /** The session the menu was opened on, or null. */
 export function menuTarget(): SessionListEntry | null {
-  return page().session;
+  return page().menuTarget;
 }
 
 /** The session menu's items in order: label and action. */
@@ -90,7 +90,7 @@ export function showSessMenu(event: MouseEvent, entry: SessionListEntry): void {
   const menu = $('sessMenu');
   if (!menu) return;
   hideProjMenu();
-  page().session = entry;
+  page().menuTarget = entry;
   placeAt(menu, event, 180, 160);
 }
 
@@ -103,7 +103,7 @@ export function showProjMenu(event: MouseEvent, key: string, ids: string[]): voi
   const menu = $('projMenu');
   if (!menu) return;
   hideSessMenu();
-  page().project = { k: key, ids: [...ids] };
+  page().projMenuTarget = { k: key, ids: [...ids] };
   placeAt(menu, event, 220, 100);
 }
 
@@ -114,8 +114,8 @@ function hideProjMenu(): void {
 /** Runs a session-menu action on the menu's session. */
 async function handleSessMenuAct(act: SessMenuAct): Promise<void> {
   const menus = page();
-  const target = menus.session;
-  menus.session = null;
+  const target = menus.menuTarget;
+  menus.menuTarget = null;
   hideSessMenu();
   if (!target) return;
   const { id } = target;
@@ -153,8 +153,8 @@ async function handleSessMenuAct(act: SessMenuAct): Promise<void> {
 /** Runs a project-menu action on the menu's project. */
 async function handleProjMenuAct(act: 'select' | 'delete'): Promise<void> {
   const menus = page();
-  const target = menus.project;
-  menus.project = null;
+  const target = menus.projMenuTarget;
+  menus.projMenuTarget = null;
   hideProjMenu();
   if (!target) return;
   if (act === 'select') {
@@ -265,7 +265,7 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
   for (const id of ids) if (!deleted.has(id)) restoreSession(id);
   for (const id of deleted) {
     const wasShown = activeId === id;
-    selected().delete(id);
+    SEL().delete(id);
     forgetSession(id);
     if (wasShown) showNoSession();
   }
@@ -335,11 +335,11 @@ export function wireSessionMenus(doc: Document = document): () => void {
       } else hideSessMenu();
     }
     if (proj && !proj.hidden) {
-      if (proj.contains(target) && page().project) {
+      if (proj.contains(target) && page().projMenuTarget) {
         const item = target?.closest<HTMLElement>('[data-act]');
         if (item) void handleProjMenuAct(item.dataset.act as 'select' | 'delete');
         else {
-          page().project = null;
+          page().projMenuTarget = null;
           hideProjMenu();
         }
       } else hideProjMenu();

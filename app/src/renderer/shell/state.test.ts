@@ -15,7 +15,7 @@ import {
   setActiveId,
   setSplit,
   splitOn,
-  drawTarget,
+  T,
   viewOf,
   viewStore,
   watchNewRoots,
@@ -69,7 +69,7 @@ describe('the view store', () => {
         throw new Error('drawing failed');
       }),
     ).toThrow('drawing failed');
-    expect(drawTarget()).toBeNull();
+    expect(T()).toBeNull();
   });
 
   it('drops a deleted session: its view, its timers, the screen, and its later events stay dropped', () => {

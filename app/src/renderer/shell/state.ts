@@ -147,13 +147,13 @@ const page = perPage('shell.state', () => ({
   itemListeners: new Set<(items: SessionItem[]) => void>(),
   rootWatchers: new Set<(root: HTMLElement) => void>(),
   /** Sessions being deleted or deleted in this page: their events and approvals are dropped. */
-  deleted: new Set<string>(),
+  DELETED_SIDS: new Set<string>(),
   /** The session being dragged from this page's session list, else null. */
-  dragSid: null as string | null,
+  DRAG_SID: null as string | null,
   /** The render target: the view drawing writes into while one session's thing is handled. */
-  target: null as SessionView | null,
+  T: null as SessionView | null,
   /** The session list as last read. */
-  items: [] as SessionItem[],
+  SESS_ITEMS: [] as SessionItem[],
   dispose(): void {
     for (const view of viewStore.values()) stopViewTimers(view);
     viewStore.clear();
@@ -239,27 +239,27 @@ export function setStaged(list: PendingAttachment[]): void {
 }
 
 /** The session being dragged from this page's session list, else null. */
-export function dragSid(): string | null {
-  return page().dragSid;
+export function DRAG_SID(): string | null {
+  return page().DRAG_SID;
 }
 
 export function setDragSid(id: string | null): void {
-  page().dragSid = id;
+  page().DRAG_SID = id;
 }
 
 /** Whether the session is being deleted or was deleted in this page. */
 export function isDeleted(id: string): boolean {
-  return page().deleted.has(id);
+  return page().DELETED_SIDS.has(id);
 }
 
 /** The sessions being deleted or deleted in this page. */
 export function deletedIds(): ReadonlySet<string> {
-  return page().deleted;
+  return page().DELETED_SIDS;
 }
 
 /** A deletion has started: the session's events and approvals are dropped from now on. */
 export function markDeleted(id: string): void {
-  page().deleted.add(id);
+  page().DELETED_SIDS.add(id);
 }
 
 /** The session on screen, or null. */
@@ -289,13 +289,13 @@ export interface SessionItem {
 
 /** The session list as last read (`sessions:list`), newest first; the session list writes it. */
 export function sessItems(): readonly SessionItem[] {
-  return page().items;
+  return page().SESS_ITEMS;
 }
 
 /** Replaces the session list copy and tells whoever follows it (the recent models). */
 export function setSessItems(items: SessionItem[]): void {
   const state = page();
-  state.items = items;
+  state.SESS_ITEMS = items;
   const { itemListeners } = state;
   for (const listener of [...itemListeners]) listener(items);
 }
@@ -308,8 +308,8 @@ export function onSessItems(listener: (items: SessionItem[]) => void): () => voi
 }
 
 /** The render target: the view drawing writes into while one session's thing is handled. */
-export function drawTarget(): SessionView | null {
-  return page().target;
+export function T(): SessionView | null {
+  return page().T;
 }
 
 /**
@@ -318,12 +318,12 @@ export function drawTarget(): SessionView | null {
  */
 export function drawInto<R>(view: SessionView | null, draw: () => R): R {
   const state = page();
-  const before = state.target;
-  state.target = view;
+  const before = state.T;
+  state.T = view;
   try {
     return draw();
   } finally {
-    state.target = before;
+    state.T = before;
   }
 }
 
@@ -373,7 +373,7 @@ export function actView(): SessionView | null {
 
 /** The view being drawn: the render target, else the view on screen. */
 export function RT(): SessionView | null {
-  return page().target ?? actView();
+  return page().T ?? actView();
 }
 
 /** The thread of the view being drawn, or null when there is none to draw into. */
@@ -401,7 +401,7 @@ export function dropView(id: string): SessionView | null {
   const state = page();
   stopViewTimers(view);
   viewStore.delete(id);
-  if (state.target === view) state.target = null;
+  if (state.T === view) state.T = null;
   return view;
 }
 
@@ -417,7 +417,7 @@ export function forgetSession(id: string): void {
 
 /** A deletion that failed: the session's events are heard again. */
 export function restoreSession(id: string): void {
-  page().deleted.delete(id);
+  page().DELETED_SIDS.delete(id);
 }
 
 /** Whether any session's run is going, as far as this page knows. */
