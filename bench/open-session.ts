@@ -14,7 +14,7 @@
 // the session the host now holds.
 // Goals, for the first open and for the later one alike: newest screen under 300 ms at 5,000
 // messages and at most twice its time at 500; no task over 100 ms; heap under 150 MB.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -58,7 +58,27 @@ const median = (list: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-async function openOnce(browser: Browser, app: RunningApp, id: string): Promise<Opened> {
+/**
+ * Takes the saved layout out of the settings file (the host reads the file again when it
+ * changes): a page opened after it would otherwise reopen the session opened last before the
+ * click, so the host would hold a session before its "first" open and the thread on screen would
+ * already show the marks looked for.
+ */
+function forgetLayout(dataFolder: string): void {
+  const file = path.join(dataFolder, SETTINGS_FILE);
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  if (!('splitLayout' in raw)) return;
+  delete raw.splitLayout;
+  writeFileSync(file, JSON.stringify(raw, null, 2));
+}
+
+async function openOnce(
+  browser: Browser,
+  app: RunningApp,
+  dataFolder: string,
+  id: string,
+): Promise<Opened> {
+  forgetLayout(dataFolder);
   const page = await app.openPage(browser, {
     initScript: WATCH,
     viewport: { width: 1280, height: 900 },
@@ -74,6 +94,11 @@ async function openOnce(browser: Browser, app: RunningApp, id: string): Promise<
     await page.waitForSelector(row, { state: 'visible' });
     // Settle before the click: the page's own start-up work is not the open's.
     await page.waitForTimeout(300);
+    const shown = await page.evaluate(() =>
+      (window as unknown as { __page: { active(): string | null } }).__page.active(),
+    );
+    if (shown)
+      throw new Error(`The page opened ${shown} by itself before the click: no open to time.`);
     await page.evaluate(
       ({ row, first, last }) => {
         type Watch = { t0: number; newest?: number; whole?: number };
@@ -213,8 +238,8 @@ async function main(): Promise<void> {
       });
       try {
         for (const size of SIZES) {
-          const first = await openOnce(browser, app, ids.get(size)!);
-          const later = await openOnce(browser, app, ids.get(size)!);
+          const first = await openOnce(browser, app, dataFolder, ids.get(size)!);
+          const later = await openOnce(browser, app, dataFolder, ids.get(size)!);
           if (round === 0) continue;
           figures.get(`first ${size}`)!.push(first);
           figures.get(`later ${size}`)!.push(later);

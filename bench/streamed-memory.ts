@@ -7,6 +7,7 @@
 // Goal: the page's own heap after the streamed answers at most 1.5 times that of the reopened
 // session.
 import type { CDPSession, Page } from 'playwright-core';
+import { shotPath } from '../app/test/e2e/fake-page';
 import { figure } from './lib/goal';
 import { openAppPage, openFromList, pageBench, quiet } from './lib/app-page';
 import { seedLongSession } from './lib/sessions';
@@ -79,7 +80,7 @@ async function streamAnswers(page: Page, id: string): Promise<void> {
         { timeout: 300_000, polling: 250 },
       )
       .catch(async (e) => {
-        await page.screenshot({ path: '/tmp/shots-wt-50c/streamed-stuck.png' });
+        await page.screenshot({ path: shotPath('streamed-stuck') });
         throw e;
       });
   }

@@ -187,6 +187,74 @@ describe('streaming in Chromium', () => {
   }, 60_000);
 });
 
+/** An answer of many code blocks, each several screens' worth of lines apart from the next. */
+function codeAnswer(blocks: number, lines = 28): string {
+  const out: string[] = [];
+  for (let b = 0; b < blocks; b++) {
+    out.push(`Block ${b} sums the cart in whole cents.`);
+    const body = Array.from(
+      { length: lines },
+      (_, i) => `const total${b}_${i} = items.reduce((sum, item) => sum + item.cents * ${i}, 0);`,
+    );
+    out.push(['```ts', ...body, '```'].join('\n'));
+  }
+  return `${out.join('\n\n')}\n\nCODE END`;
+}
+
+/** For each code block of the thread on screen, whether it shows its colours. */
+const colouredBlocks = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll('#thread pre code'),
+      (code) => code.querySelector('[class^="tk-"]') !== null,
+    ),
+  );
+
+describe('code colour near the screen', () => {
+  it('colours a live code block near the screen, lets it go far above and colours it again on the way back', async () => {
+    const page = await openFakePage(fake.browser, fake.site, {}, { width: 1100, height: 700 });
+    await page.evaluate(() => (window as unknown as PageWindow).__page.show('s1'));
+    const answer = codeAnswer(14);
+    const running = stream(page, { s1: answer }, 40, 6);
+    // While the answer streams, its first block is finished and coloured at the newest line ...
+    await page.waitForFunction(() => {
+      const first = document.querySelector('#thread .md.streaming pre code');
+      return first?.querySelector('[class^="tk-"]') != null;
+    });
+    await running;
+    await untilAtBottom(page);
+    await page.waitForFunction(() => {
+      const codes = document.querySelectorAll('#thread pre code');
+      return codes.length === 14 && codes[13].querySelector('[class^="tk-"]') !== null;
+    });
+    await page.screenshot({ path: shotPath('thread-code-live') });
+    // ... and lets its colours go once it is screens above the newest line.
+    await page.waitForFunction(() => {
+      const first = document.querySelector('#thread pre code');
+      return first !== null && first.querySelector('[class^="tk-"]') === null;
+    });
+    const atEnd = await colouredBlocks(page);
+    expect(atEnd.slice(0, 6)).toEqual([false, false, false, false, false, false]);
+    expect(atEnd[13]).toBe(true);
+    const text = await page.evaluate(() => document.getElementById('thread')!.textContent);
+    // Scrolled back to the top, the first block is coloured again and the newest let go.
+    await page.evaluate(() => {
+      document.getElementById('threadScroll')!.scrollTop = 0;
+    });
+    await page.waitForFunction(() => {
+      const codes = document.querySelectorAll('#thread pre code');
+      return (
+        codes[0].querySelector('[class^="tk-"]') !== null &&
+        codes[13].querySelector('[class^="tk-"]') === null
+      );
+    });
+    await page.screenshot({ path: shotPath('thread-code-back') });
+    // Colour comes and goes without changing a character of the thread.
+    expect(await page.evaluate(() => document.getElementById('thread')!.textContent)).toBe(text);
+    await page.close();
+  }, 60_000);
+});
+
 describe('the appearance, with the real host', () => {
   let app: RunningApp;
   beforeAll(async () => {

@@ -134,8 +134,39 @@ function rebuildStats(usage: UsageRecord[]): SessionStats {
   return stats;
 }
 
+const NEWLINE = 0x0a;
+
+/**
+ * The lines of a file's bytes, each decoded on its own. A newline byte never stands inside a
+ * UTF-8 sequence, so the lines read as those of the decoded whole; but a line of plain ASCII
+ * stays a one-byte string, so one check mark in a tool result no longer makes the whole file a
+ * two-byte text to decode and to parse.
+ */
+export function* byteLines(bytes: Uint8Array): Generator<string> {
+  const buffer = Buffer.isBuffer(bytes)
+    ? bytes
+    : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  for (;;) {
+    const end = buffer.indexOf(NEWLINE, at);
+    yield buffer.toString('utf8', at, end < 0 ? buffer.length : end);
+    if (end < 0) return;
+    at = end + 1;
+  }
+}
+
 /** A session built from a file's text; blank, damaged and unknown lines are skipped. */
 export function parseSessionText(id: string, text: string): ParsedSession {
+  return parseSessionLines(id, text.split('\n'));
+}
+
+/** A session built from a file's bytes (`parseSessionText` of their text). */
+export function parseSessionBytes(id: string, bytes: Uint8Array): ParsedSession {
+  return parseSessionLines(id, byteLines(bytes));
+}
+
+/** A session built from a file's lines, in order. */
+function parseSessionLines(id: string, lines: Iterable<string>): ParsedSession {
   const session: Session = {
     id,
     title: 'session',
@@ -152,7 +183,6 @@ export function parseSessionText(id: string, text: string): ParsedSession {
   let unread = 0;
   /** Whether the latest unread line failed to parse at all (a torn line), not merely no record. */
   let lastTorn = false;
-  const lines = text.split('\n');
   for (const line of lines) {
     if (isBlank(line)) continue;
     let rec: Record<string, unknown>;

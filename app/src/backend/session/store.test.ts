@@ -14,6 +14,7 @@ import {
 } from './store';
 import type { Session } from './types';
 import { backupPath } from './write';
+import { parseSessionText } from './records';
 
 let userData: string;
 beforeEach(async () => {
@@ -322,6 +323,48 @@ describe('saveSession and loadSession', () => {
       expect(await readdir(userData)).toEqual([]);
     },
   );
+});
+
+describe('reading a file line by line from its bytes', () => {
+  const meta = (title: string) => JSON.stringify({ kind: 'meta', id: 'x', title, workdir: '/p' });
+  const message = (content: string) =>
+    JSON.stringify({ kind: 'message', message: { role: 'user', content } });
+  const todos = '{"kind":"todos","todos":[]}';
+  it.each([
+    [
+      'non-ASCII in some lines only',
+      [meta('Fix ✓'), message('plain'), message('naïve — “quoted” 🚀'), todos].join('\n'),
+    ],
+    ['Windows line ends', [meta('t'), message('a'), message('b ✓'), todos].join('\r\n')],
+    ['blank lines and a final line feed', `${meta('t')}\n\n${message('é')}\n  \n${todos}\n`],
+    ['a torn last record', `${meta('t')}\n${message('ok ✓')}\n{"kind":"mess`],
+    ['a file of many reads', [meta('t'), message(`${'x'.repeat(300_000)} ✓`), todos].join('\n')],
+    ['a bad line between records', `${meta('t')}\nnot json ✓\n${message('a')}\n${todos}`],
+  ])('reads %s as the decoded text reads', async (_case, text) => {
+    const s = createSession({ workdir: '/p', model: 'm', title: 't' });
+    await mkdir(sessionsDir(userData), { recursive: true });
+    await writeFile(sessionFilePath(userData, s.id), text);
+    const back = await loadSession(userData, s.id);
+    const parsed = parseSessionText(s.id, text);
+    expect(back.messages).toEqual(parsed.session.messages);
+    expect(back.title).toBe(parsed.session.title);
+    expect(back.todos).toEqual(parsed.session.todos);
+    expect(damageOf(back)?.lines ?? 0).toBe(parsed.damagedLines);
+  });
+
+  it('keeps a character whose bytes are cut by no line, and marks bytes that are no UTF-8', async () => {
+    const s = createSession({ workdir: '/p', model: 'm', title: 't' });
+    const bytes = Buffer.concat([
+      Buffer.from(`${meta('t')}\n{"kind":"message","message":{"role":"user","content":"a`),
+      Buffer.from([0xe2, 0x9c]),
+      Buffer.from(`"}}\n${message('✓✓')}\n${todos}`),
+    ]);
+    await mkdir(sessionsDir(userData), { recursive: true });
+    await writeFile(sessionFilePath(userData, s.id), bytes);
+    const back = await loadSession(userData, s.id);
+    expect(back.messages.map((m) => m.content)).toEqual(['a\ufffd', '✓✓']);
+    expect(back.messages).toEqual(parseSessionText(s.id, bytes.toString('utf8')).session.messages);
+  });
 });
 
 describe('a damaged session file', () => {

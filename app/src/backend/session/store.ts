@@ -5,7 +5,7 @@
 import { constants, promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DeletedSessions } from './deleted';
-import { parseSessionText, sessionText } from './records';
+import { parseSessionBytes, sessionText } from './records';
 import type { SessionIndex } from './search-index';
 import { checkSessionId } from './session';
 import type { Session } from './types';
@@ -121,9 +121,39 @@ export async function saveSession(
   return session;
 }
 
-async function readText(file: string): Promise<{ text: string } | { error: unknown }> {
+const MORE_CHUNK = 64 * 1024;
+
+/**
+ * The whole file's bytes, read in one go at the size it has (plus whatever it grew by since),
+ * where a plain read of a file goes in many small pieces. Parsed line by line, they never make
+ * one text of the whole file.
+ */
+async function readWhole(file: string): Promise<Buffer> {
+  const handle = await fsp.open(file, 'r');
   try {
-    return { text: await fsp.readFile(file, 'utf8') };
+    const { size } = await handle.stat();
+    const chunks: Buffer[] = [];
+    let chunk = Buffer.allocUnsafe(size);
+    let filled = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, filled, chunk.length - filled, null);
+      filled += bytesRead;
+      if (bytesRead === 0 || filled === chunk.length) {
+        if (filled > 0) chunks.push(chunk.subarray(0, filled));
+        if (bytesRead === 0) break;
+        chunk = Buffer.allocUnsafe(MORE_CHUNK);
+        filled = 0;
+      }
+    }
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readBytes(file: string): Promise<{ bytes: Buffer } | { error: unknown }> {
+  try {
+    return { bytes: await readWhole(file) };
   } catch (error) {
     return { error };
   }
@@ -139,14 +169,14 @@ export async function loadSession(
   options: StoreOptions = {},
 ): Promise<Session> {
   const file = sessionFilePath(userData, id);
-  const main = await readText(file);
-  let parsed = 'text' in main ? parseSessionText(id, main.text) : null;
+  const main = await readBytes(file);
+  let parsed = 'bytes' in main ? parseSessionBytes(id, main.bytes) : null;
   const damagedLines = parsed?.damagedLines ?? 0;
   if (!parsed || !parsed.whole) {
-    const copy = await readText(backupPath(file));
-    if ('text' in copy && copy.text) {
-      const fromCopy = parseSessionText(id, copy.text);
-      if (fromCopy.whole || !parsed || !('text' in main && main.text)) parsed = fromCopy;
+    const copy = await readBytes(backupPath(file));
+    if ('bytes' in copy && copy.bytes.length) {
+      const fromCopy = parseSessionBytes(id, copy.bytes);
+      if (fromCopy.whole || !parsed || !('bytes' in main && main.bytes.length)) parsed = fromCopy;
     }
   }
   if (!parsed) throw (main as { error: unknown }).error;

@@ -4,6 +4,7 @@ import { stubPageOperations, type PageOperationStubs } from '../../../test/fakes
 import { mountWorkScreen } from '../../../test/page-events';
 import { drawInto, PENDING_ATTACH, setActiveId, viewOf } from '../shell/state';
 import type { EventOf } from '../shell/types';
+import { el } from '../shell/dom';
 import {
   addCodeCopy,
   addMsg,
@@ -304,43 +305,176 @@ describe('addCodeCopy', () => {
     expect(block.querySelectorAll('.code-wrap')).toHaveLength(2);
   });
 
-  it('tags and colours a block of a known language when it comes into view', () => {
+  /** Intersection observers the test reports to by hand, told apart by their margin. */
+  function watchObservers() {
+    type Report = { isIntersecting: boolean; target: Element }[];
+    const made: { margin: string; report: (entries: Report) => void; targets: Element[] }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        private readonly entry;
+        constructor(cb: (entries: Report) => void, options?: { rootMargin?: string }) {
+          this.entry = { margin: options?.rootMargin ?? '', report: cb, targets: [] as Element[] };
+          made.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.targets.push(target);
+        }
+        unobserve() {}
+        disconnect() {
+          this.entry.targets = [];
+        }
+      },
+    );
+    // The work waits for the page's idle time, given here by hand.
+    let waiting: ((deadline: { timeRemaining(): number }) => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (work: (typeof waiting)[number]) => waiting.push(work));
+    vi.stubGlobal('cancelIdleCallback', () => {
+      waiting = [];
+    });
+    const idle = () => {
+      const now = waiting;
+      waiting = [];
+      for (const work of now) work({ timeRemaining: () => 50 });
+    };
+    // The narrower margin colours, the wider one lets colour go; each report is followed by
+    // the idle time the page gives the work.
+    const byMargin = () => [...made].sort((a, b) => parseInt(a.margin) - parseInt(b.margin));
+    return {
+      near: (target: Element, isIntersecting: boolean) => {
+        byMargin()[0].report([{ target, isIntersecting }]);
+        idle();
+      },
+      far: (target: Element, isIntersecting: boolean) => {
+        byMargin()[1].report([{ target, isIntersecting }]);
+        idle();
+      },
+      /** Reports without idle time after it. */
+      nearOnly: (target: Element, isIntersecting: boolean) =>
+        byMargin()[0].report([{ target, isIntersecting }]),
+      farOnly: (target: Element, isIntersecting: boolean) =>
+        byMargin()[1].report([{ target, isIntersecting }]),
+      idle,
+      watched: () => made.flatMap((o) => o.targets),
+    };
+  }
+
+  function colourStubs(painted: string[]) {
     ops.dispose();
-    const painted: string[] = [];
     ops = stubPageOperations(
       {
         langFor: (name) => (name === 'ts' ? 'ts' : ''),
         codeLangName: () => 'TypeScript',
         paintTokens: (target, line) => {
           painted.push(line);
-          target.appendChild(document.createTextNode(line));
+          target.appendChild(el('span', 'tk-txt', line));
         },
       },
       { withTextEngine: true },
     );
-    const seen: ((entries: { isIntersecting: boolean; target: Element }[]) => void)[] = [];
-    const observed: Element[] = [];
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(cb: (entries: { isIntersecting: boolean; target: Element }[]) => void) {
-          seen.push(cb);
-        }
-        observe(target: Element) {
-          observed.push(target);
-        }
-        unobserve() {}
-        disconnect() {}
-      },
-    );
+  }
+
+  it('tags a block of a known language and colours it only once it nears the screen', () => {
+    const painted: string[] = [];
+    colourStubs(painted);
+    const watch = watchObservers();
     try {
       const block = document.createElement('div');
       block.innerHTML = '<pre><code class="language-ts">let a = 1;\nlet b = 2;\n</code></pre>';
       addCodeCopy(block);
+      const pre = block.querySelector('pre')!;
       expect(block.querySelector('.code-lang')?.textContent).toBe('TypeScript');
+      expect(watch.watched()).toEqual([pre, pre]);
+      // Far out of view it stays plain; the wider watch reporting it away changes nothing.
+      watch.near(pre, false);
+      watch.far(pre, false);
       expect(painted).toEqual([]);
-      seen[0]?.([{ isIntersecting: true, target: observed[0] }]);
+      expect(block.querySelector('code')?.childNodes).toHaveLength(1);
+      watch.far(pre, true);
+      expect(painted).toEqual([]);
+      watch.near(pre, true);
       expect(painted).toEqual(['let a = 1;', 'let b = 2;']);
+      // Reported near again while coloured, it is not painted twice.
+      watch.near(pre, true);
+      expect(painted).toHaveLength(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('lets the colour of a block far from the screen go, and colours it again when it comes back', () => {
+    const painted: string[] = [];
+    colourStubs(painted);
+    const watch = watchObservers();
+    try {
+      const block = document.createElement('div');
+      block.innerHTML = '<pre><code class="language-ts">let a = 1;\nlet b = 2;\n</code></pre>';
+      document.body.appendChild(block);
+      addCodeCopy(block);
+      const pre = block.querySelector('pre')!;
+      const code = block.querySelector('code')!;
+      watch.near(pre, true);
+      expect(code.querySelectorAll('.tk-txt')).toHaveLength(2);
+      // Out of the near band but inside the far one: still coloured.
+      watch.near(pre, false);
+      expect(code.querySelectorAll('.tk-txt')).toHaveLength(2);
+      watch.far(pre, false);
+      expect(code.querySelectorAll('.tk-txt')).toHaveLength(0);
+      expect(code.textContent).toBe('let a = 1;\nlet b = 2;');
+      watch.far(pre, true);
+      watch.near(pre, true);
+      expect(Array.from(code.querySelectorAll('.tk-txt'), (s) => s.textContent)).toEqual([
+        'let a = 1;',
+        'let b = 2;',
+      ]);
+      expect(code.textContent).toBe('let a = 1;\nlet b = 2;');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('colours in idle time, and leaves alone a block that came and went before it', () => {
+    const painted: string[] = [];
+    colourStubs(painted);
+    const watch = watchObservers();
+    try {
+      const block = document.createElement('div');
+      block.innerHTML =
+        '<pre><code class="language-ts">let a = 1;</code></pre><pre><code class="language-ts">let b = 2;</code></pre>';
+      document.body.appendChild(block);
+      addCodeCopy(block);
+      const [first, second] = block.querySelectorAll('pre');
+      watch.nearOnly(first, true);
+      watch.nearOnly(second, true);
+      watch.farOnly(second, false);
+      expect(painted).toEqual([]);
+      watch.idle();
+      expect(painted).toEqual(['let a = 1;']);
+      expect(second.querySelector('code')?.childNodes).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('keeps the colour of a far block the reader has selected text in', () => {
+    const painted: string[] = [];
+    colourStubs(painted);
+    const watch = watchObservers();
+    try {
+      const block = document.createElement('div');
+      block.innerHTML = '<pre><code class="language-ts">let a = 1;</code></pre>';
+      document.body.appendChild(block);
+      addCodeCopy(block);
+      const pre = block.querySelector('pre')!;
+      watch.near(pre, true);
+      const range = document.createRange();
+      range.selectNodeContents(block.querySelector('.tk-txt')!);
+      document.getSelection()?.addRange(range);
+      watch.far(pre, false);
+      expect(block.querySelectorAll('.tk-txt')).toHaveLength(1);
+      document.getSelection()?.removeAllRanges();
+      watch.far(pre, false);
+      expect(block.querySelectorAll('.tk-txt')).toHaveLength(0);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -462,37 +462,128 @@ export function foldTurn(view: SessionView, items: Element[], last: boolean): vo
 
 // Code blocks.
 
-/** The one watcher of code blocks waiting to be coloured. */
+/**
+ * Colour is held only near the screen: a block is coloured as it comes within a screen of the
+ * thread's visible part and put back to plain text once it is more than three screens away, and
+ * coloured again when it comes back. A thread streamed live and the same thread opened again so
+ * hold the colour of a few screens, however long they are. Plain and coloured code are the same
+ * characters in the same lines, so nothing moves and copy, find and folding read the same text.
+ * The colouring and the letting go are done in the page's idle time, a few blocks at a time,
+ * colouring first: a fast scroll past many blocks never holds a frame up.
+ */
+const NEAR_MARGIN = '100% 0px';
+const FAR_MARGIN = '300% 0px';
+/** The idle time a slice of the work leaves unused, in ms. */
+const SLICE_SPARE_MS = 2;
+/** How long a waiting block may wait for idle time when the page has none, in ms. */
+const SLICE_WAIT_MS = 250;
+
+interface CodeColour {
+  paint(): void;
+  coloured: boolean;
+  /** Whether it is near enough to be coloured (else far enough to be let go). */
+  wanted: boolean;
+}
+
+type IdleDeadline = { timeRemaining(): number };
+
+/** Runs `work` when the page is idle (soon, where the page cannot tell); returns the cancel. */
+function whenIdle(work: (deadline: IdleDeadline) => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: SLICE_WAIT_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  const started = performance.now();
+  const timer = setTimeout(() =>
+    work({ timeRemaining: () => Math.max(0, 8 - (performance.now() - started)) }),
+  );
+  return () => clearTimeout(timer);
+}
+
 const colourWatch = perPage('conversation.code-colour', () => {
-  const state = {
-    observer: null as IntersectionObserver | null,
+  const blocks = new WeakMap<Element, CodeColour>();
+  const toPaint = new Set<Element>();
+  const toPlain = new Set<Element>();
+  let cancel: (() => void) | null = null;
+
+  const settle = (pre: Element): void => {
+    const block = blocks.get(pre);
+    if (!block || block.wanted === block.coloured) return;
+    if (block.wanted) {
+      block.coloured = true;
+      block.paint();
+    } else if (!holdsSelection(pre)) {
+      block.coloured = false;
+      const code = pre.querySelector('code') ?? pre;
+      code.textContent = code.textContent ?? '';
+    }
+  };
+  const slice = (deadline: IdleDeadline): void => {
+    cancel = null;
+    for (const queue of [toPaint, toPlain]) {
+      for (const pre of queue) {
+        // At least one block a slice, so work goes on when the page is never idle.
+        queue.delete(pre);
+        settle(pre);
+        if (deadline.timeRemaining() < SLICE_SPARE_MS) break;
+      }
+      if (deadline.timeRemaining() < SLICE_SPARE_MS) break;
+    }
+    if (toPaint.size || toPlain.size) cancel = whenIdle(slice);
+  };
+  const want = (pre: Element, wanted: boolean): void => {
+    const block = blocks.get(pre);
+    if (!block) return;
+    block.wanted = wanted;
+    (wanted ? toPlain : toPaint).delete(pre);
+    if (wanted !== block.coloured) (wanted ? toPaint : toPlain).add(pre);
+    if (!cancel && (toPaint.size || toPlain.size)) cancel = whenIdle(slice);
+  };
+
+  // The thread's scroll area clips what it holds, so the margins are the scroll area's own.
+  const root = $('threadScroll');
+  const near = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) if (entry.isIntersecting) want(entry.target, true);
+    },
+    { root, rootMargin: NEAR_MARGIN },
+  );
+  const far = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) if (!entry.isIntersecting) want(entry.target, false);
+    },
+    { root, rootMargin: FAR_MARGIN },
+  );
+  return {
+    watch(pre: Element, paint: () => void): void {
+      blocks.set(pre, { paint, coloured: false, wanted: false });
+      near.observe(pre);
+      far.observe(pre);
+    },
     dispose(): void {
-      state.observer?.disconnect();
-      state.observer = null;
+      cancel?.();
+      near.disconnect();
+      far.disconnect();
     },
   };
-  return state;
 });
-const waitingColour = new WeakMap<Element, () => void>();
 
-/** Colours a block once it comes into view, so a long session drawn again stays quick. */
-function colourWhenSeen(pre: Element, paint: () => void): void {
+/** Whether the reader's selection reaches into the element (its colour is then kept). */
+function holdsSelection(node: Element): boolean {
+  const selection = document.getSelection();
+  if (!selection) return false;
+  for (let i = 0; i < selection.rangeCount; i++)
+    if (selection.getRangeAt(i).intersectsNode(node)) return true;
+  return false;
+}
+
+/** Colours a block near the screen (at once where the page cannot tell what is near). */
+function colourNearScreen(pre: Element, paint: () => void): void {
   if (typeof IntersectionObserver !== 'function') {
     paint();
     return;
   }
-  const watch = colourWatch();
-  watch.observer ??= new IntersectionObserver((entries) => {
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      watch.observer?.unobserve(entry.target);
-      const run = waitingColour.get(entry.target);
-      waitingColour.delete(entry.target);
-      run?.();
-    }
-  });
-  waitingColour.set(pre, paint);
-  watch.observer.observe(pre);
+  colourWatch().watch(pre, paint);
 }
 
 const COPY_RESET_MS = 1600;
@@ -513,7 +604,7 @@ export function addCodeCopy(root: HTMLElement | null | undefined): void {
       wrap.appendChild(el('span', 'code-lang', label));
       if (!pre.dataset.coloured && provided('paintTokens')) {
         pre.dataset.coloured = '1';
-        colourWhenSeen(pre, () => {
+        colourNearScreen(pre, () => {
           const lines = (code.textContent ?? '').replace(/\n$/, '').split('\n');
           code.replaceChildren();
           lines.forEach((line, i) => {
