@@ -17,7 +17,8 @@ beforeEach(() => {
   mountPageBody();
   resetChanges();
   fake = installFakeBridge(window);
-  ops = stubPageOperations();
+  // The strip is this module's own painter; the shelf around it stays a stub.
+  ops = stubPageOperations({ paintCtxBar });
 });
 afterEach(() => {
   ops.dispose();

@@ -4,7 +4,7 @@
 // which files the session's own agent changed (from its write receipts, so a folder without git
 // still shows them).
 import { fmtNum, viewDir } from '../shell/format';
-import { $, actView, el, late, orvento, viewStore, type SessionView } from '../shell';
+import { $, actView, changeShelf, el, orvento, viewStore, type SessionView } from '../shell';
 import type { WorkspaceContext } from '../shell';
 import type { StripRow } from '../../shared/review';
 
@@ -58,7 +58,8 @@ export function noteTouched(sessionId: string, path: string): void {
   let paths = TOUCHED.get(sessionId);
   if (!paths) TOUCHED.set(sessionId, (paths = new Set()));
   paths.add(projectPath(sessionId, path));
-  paintCtxBar();
+  const view = viewStore.get(sessionId);
+  if (view) changeShelf(view, { touched: true });
 }
 
 function touchedOf(view: SessionView): string[] {
@@ -101,7 +102,7 @@ function setButton(strip: HTMLElement, on: boolean): void {
   if (chev) chev.textContent = DIFF_OPEN ? '▾' : '▴';
 }
 
-/** Repaints the branch chip and the changes strip for the session on screen, then the shelf. */
+/** Repaints the branch chip and the changes strip for the session on screen; the shelf is laid out around the strip after. */
 export function paintCtxBar(): void {
   const view = actView();
   const item = $('shStrip');
@@ -109,7 +110,6 @@ export function paintCtxBar(): void {
   if (!view) {
     if (item) item.hidden = true;
     show('branchChip', false);
-    late.paintShelf();
     return;
   }
   const ctx = view.ctx ?? null;
@@ -123,7 +123,6 @@ export function paintCtxBar(): void {
   const changes = repo && (added > 0 || removed > 0 || dirty > 0);
   if (!item || !strip || (touched.length === 0 && !changes)) {
     if (item) item.hidden = true;
-    late.paintShelf();
     return;
   }
   item.hidden = false;
@@ -153,7 +152,6 @@ export function paintCtxBar(): void {
     mine.title = touched.join('\n');
   }
   if (!changes) paintDiffList(null);
-  late.paintShelf();
 }
 
 /** Which read of each view is the newest: an older answer that comes later does not draw. */
@@ -170,8 +168,7 @@ export async function refreshCtx(): Promise<void> {
   const dir = viewDir(view);
   if (!dir) {
     // Nothing about another folder is shown.
-    view.ctx = null;
-    paintCtxBar();
+    changeShelf(view, { ctx: null });
     return;
   }
   const ticket = (ctxTickets.get(view) ?? 0) + 1;
@@ -184,8 +181,7 @@ export async function refreshCtx(): Promise<void> {
   }
   if (!reply || reply.ok !== true || ctxTickets.get(view) !== ticket) return;
   // Kept on the view it was asked for; painting draws whichever view is on screen.
-  view.ctx = reply;
-  paintCtxBar();
+  changeShelf(view, { ctx: reply });
   if (DIFF_OPEN && actView() === view) void readDiff();
 }
 

@@ -5,9 +5,9 @@
 import { tidyPaths } from '../conversation';
 import { viewDir } from '../shell';
 import { $, drawInto, ipcMessage, late, orvento, toast } from '../shell';
-import { actView, PENDING_ATTACH, S, setStaged, type SessionView } from '../shell';
+import { actView, PENDING_ATTACH, S, type SessionView } from '../shell';
 import type { ImagePart, PendingAttachment } from '../shell';
-import { changeRun } from '../shell';
+import { changeRun, changeShelf, changeStaged } from '../shell';
 import { attKind } from './attach';
 
 const KEY_TOAST = 'Add your OpenRouter API key first. Every model call is billed to it.';
@@ -66,8 +66,7 @@ function attachedSentence(files: boolean, pictures: number): string {
 }
 
 function stage(list: PendingAttachment[]): void {
-  setStaged(list);
-  late.renderAttachTray();
+  changeStaged(list);
 }
 
 const quietly = (value: unknown) => {
@@ -131,11 +130,9 @@ export async function send(): Promise<void> {
   }
   if (prompt) prompt.value = '';
   if (view.busy) {
-    view.queue.push({ text, parts });
     stage([]);
-    late.renderQueue(view);
+    changeShelf(view, { queue: [...view.queue, { text, parts }] });
     announce(prompt);
-    updateSendState();
     return;
   }
   stage([]);

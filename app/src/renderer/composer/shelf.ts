@@ -274,7 +274,7 @@ export function compactNow(): void {
   }
 }
 
-/** Repaints the context meter beside Send for the view on screen, then the shelf. */
+/** Repaints the context meter beside Send for the view on screen. */
 export function paintMeter(): void {
   const meter = $('ctxMeter');
   const fill = actView()?.ctxFill;
@@ -292,7 +292,6 @@ export function paintMeter(): void {
       meter.title = `About ${fmtTok(fill.tokens)} of ${fmtTok(fill.limit)} tokens used. Older turns are summarised at ${at}%.`;
     }
   }
-  paintShelf();
 }
 
 function show(id: string, on: boolean): HTMLElement | null {
@@ -433,7 +432,8 @@ export function wireShelf(doc: Document = document): () => void {
   on('btnCompact', compactNow);
   on('shImgFix', () => {
     const id = doc.getElementById('shImgFix')?.dataset.model;
-    if (id) void MODELS.setModel(id).then(paintShelf, () => paintShelf());
+    // The picker's change of model redraws the shelf; a refusal leaves it as it was.
+    if (id) MODELS.setModel(id).catch(() => {});
   });
   const clock = setInterval(() => {
     const view = actView();

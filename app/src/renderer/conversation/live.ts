@@ -70,5 +70,7 @@ export async function syncLive(view: SessionView, reply: OpenReply | null): Prom
     dropUnfinishedLine(view);
     late.raiseResumeQuestion(view, stored);
   }
+  // The view was joined to its live run as it came on screen: the shelf is drawn for what that
+  // brought back (a question in the dock, an approval that holds the cache note).
   if (actView() === view) late.paintShelf();
 }
