@@ -1,7 +1,6 @@
 // Set-up of every page unit test (happy-dom): a late-bound operation that no one provides fails
 // loudly, and each test starts from a fresh page: no providers, no views, no bridge, an empty body.
 import { afterEach, beforeEach } from 'vitest';
-import { resetMenus } from '../src/renderer/composer/menus';
 import { resetFollow } from '../src/renderer/conversation/follow';
 import { resetRouter } from '../src/renderer/conversation/router';
 import { resetChips, resetModels, resetPicker, resetShare } from '../src/renderer/models';
@@ -23,7 +22,6 @@ afterEach(() => {
   resetRegistry();
   resetPageState();
   resetFollow();
-  resetMenus();
   resetSessionList();
   resetSelection();
   resetSessionMenus();

@@ -4,7 +4,7 @@
 // the box, removed, or steered into the running turn. The drain with its liveness check and the
 // 3-second watchdog that keeps a queue from being stranded live here too.
 import { keepFollowing } from '../conversation';
-import { $, drawInto, el, icon, late, orvento, toast } from '../shell';
+import { $, drawInto, el, icon, late, orvento, perPage, toast } from '../shell';
 import { actView, PENDING_ATTACH, viewStore } from '../shell';
 import type { PendingAttachment, QueuedMessage, SessionView } from '../shell';
 import { changeRun, changeShelf, changeStaged } from '../shell';
@@ -162,7 +162,8 @@ function queueRow(
   return row;
 }
 
-let DRAG_FROM = -1;
+/** The index of the row being dragged in this page, or -1; made per page. */
+const dragState = perPage('composer/queue', () => ({ from: -1 }));
 
 /** Which index a drop over `row` at `clientY` gives: before it in its upper half, else after. */
 function dropIndex(row: HTMLElement, index: number, clientY: number): number {
@@ -192,29 +193,29 @@ function wireReorder(
   });
   grip.addEventListener('mouseup', release);
   row.addEventListener('dragstart', (event) => {
-    DRAG_FROM = index;
+    dragState().from = index;
     event.dataTransfer?.setData('text/plain', String(index));
     if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
   });
   row.addEventListener('dragover', (event) => {
-    if (DRAG_FROM < 0) return;
+    if (dragState().from < 0) return;
     event.preventDefault();
     clearMarks(list);
     const to = dropIndex(row, index, event.clientY);
     // No line where the drop would change nothing.
-    if (to === DRAG_FROM || to === DRAG_FROM + 1) return;
+    if (to === dragState().from || to === dragState().from + 1) return;
     row.classList.add(to === index ? 'drop-before' : 'drop-after');
   });
   row.addEventListener('drop', (event) => {
-    if (DRAG_FROM < 0) return;
+    if (dragState().from < 0) return;
     event.preventDefault();
-    const from = DRAG_FROM;
-    DRAG_FROM = -1;
+    const from = dragState().from;
+    dragState().from = -1;
     clearMarks(list);
     moveQueued(view, from, dropIndex(row, index, event.clientY));
   });
   row.addEventListener('dragend', () => {
-    DRAG_FROM = -1;
+    dragState().from = -1;
     clearMarks(list);
     release();
   });

@@ -101,7 +101,6 @@ beforeEach(() => {
   ops = stubPageOperations({ activeModel: () => active });
 });
 afterEach(() => {
-  setShelfModels(before);
   ops.dispose();
   for (const u of undo) u();
   vi.useRealTimers();
