@@ -450,6 +450,7 @@ export function wireShelf(doc: Document = document): () => void {
     const view = actView();
     if (view?.busy) paintWork(view);
   }, WORK_CLOCK_MS);
+  // Time alone expires the prompt cache: no field changes, so the shelf looks for itself.
   const cacheCheck = setInterval(() => {
     try {
       const view = actView();
