@@ -3,7 +3,6 @@
 import { afterEach, beforeEach } from 'vitest';
 import { resetFollow } from '../src/renderer/conversation/follow';
 import { resetRouter } from '../src/renderer/conversation/router';
-import { resetChips, resetModels, resetPicker, resetShare } from '../src/renderer/models';
 import { resetRegistry, setMissingPolicy } from '../src/renderer/shell/registry';
 import { resetSelection } from '../src/renderer/shell/selection';
 import { resetSessionList } from '../src/renderer/shell/session-list';
@@ -26,10 +25,6 @@ afterEach(() => {
   resetSelection();
   resetSessionMenus();
   resetSessionOpen();
-  resetModels();
-  resetPicker();
-  resetChips();
-  resetShare();
   localStorage.clear();
   delete (window as { orvento?: unknown }).orvento;
   document.body.replaceChildren();

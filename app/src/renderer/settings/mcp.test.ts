@@ -4,18 +4,16 @@ import { openModal, showSetPage } from './dialog';
 import {
   importText,
   MCP_ICONS,
-  MCP_TESTS,
+  mcpTests,
   mcpCmdText,
   mcpForm,
   mcpKind,
   mcpPlainError,
   mcpSplitCommand,
 } from './mcp';
-import { resetSettings } from './reset';
 
 afterEach(() => {
   stopTestPage();
-  resetSettings();
 });
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -283,7 +281,7 @@ describe('the editor', () => {
     expect($('setFlash').textContent).toBe('✓ Saved');
     expect($('mcpEditor').hidden).toBe(true);
     expect(row('notes2').querySelector('.mcp-status')!.textContent).toBe('Works, 1 tool');
-    expect(MCP_TESTS.has('notes')).toBe(false);
+    expect(mcpTests().has('notes')).toBe(false);
   });
 
   it('after a Test of another configuration, the saved row starts when a run needs it', async () => {
