@@ -209,7 +209,7 @@ describe('start-up', () => {
     await start({
       sessions: [item('a', { model: 'x/one' }), item('b', { model: 'x/two' }), item('c')],
     });
-    expect(catalogue().recent).toEqual(['x/one', 'x/two']);
+    expect(catalogue().RECENT_MODELS).toEqual(['x/one', 'x/two']);
   });
 
   it('wires the folder button to the on-screen session, else the working folder', async () => {

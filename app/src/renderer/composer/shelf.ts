@@ -52,7 +52,7 @@ export interface ShelfModels {
 
 /** The page's own catalogue and model picker. */
 const PAGE_MODELS: ShelfModels = {
-  catalogue: () => catalogue().models,
+  catalogue: () => catalogue().ALL_MODELS,
   entry: (id) => modelEntry(id),
   browse: () => browseSet(),
   describe: (entry) => {

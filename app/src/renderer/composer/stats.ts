@@ -104,7 +104,7 @@ export function updateSessStats(view: SessionView | null): void {
     pill.hidden = true;
     return;
   }
-  const stats = sessStats(view, catalogue().sessPrice);
+  const stats = sessStats(view, catalogue().SESS_PRICE);
   pill.hidden = false;
   const cost = $('sessStatCost');
   if (cost) {

@@ -14,34 +14,34 @@ import type {
 /** This page's copy of the catalogue and what the page learnt around it. */
 export interface Catalogue {
   /** The catalogue as last loaded, in the host's order; empty until the first successful load. */
-  models: CatalogueEntry[];
+  ALL_MODELS: CatalogueEntry[];
   /** Maker slug to its provider group name(s); null before the first load. */
-  slugProviders: Map<string, string> | null;
+  MODEL_SLUG_PROV: Map<string, string> | null;
   /** The ids of the everyday list; null until someone needs it after a load. */
-  browse: Set<string> | null;
+  PK_BROWSE: Set<string> | null;
   /** The prices the session stats use. */
-  sessPrice: PriceRecord;
+  SESS_PRICE: PriceRecord;
   /** Up to five model ids of recent sessions, newest first. */
-  recent: string[];
+  RECENT_MODELS: string[];
   /** The host's flex answers that succeeded, kept for the life of the page. */
-  flex: Map<string, FlexAnswer>;
+  FLEX: Map<string, FlexAnswer>;
   /** The flex questions under way: one per model at a time. */
   flexAsking: Map<string, Promise<FlexAnswer | null>>;
   /** Run cost figures by model id. */
-  costStats: Record<string, CostStat>;
+  COST_STATS: Record<string, CostStat>;
 }
 
 export const catalogue = perPage(
   'models.catalogue',
   (): Catalogue => ({
-    models: [],
-    slugProviders: null,
-    browse: null,
-    sessPrice: { promptCents: null, completionCents: null },
-    recent: [],
-    flex: new Map(),
+    ALL_MODELS: [],
+    MODEL_SLUG_PROV: null,
+    PK_BROWSE: null,
+    SESS_PRICE: { promptCents: null, completionCents: null },
+    RECENT_MODELS: [],
+    FLEX: new Map(),
     flexAsking: new Map(),
-    costStats: {},
+    COST_STATS: {},
   }),
 );
 
@@ -52,17 +52,17 @@ const BATCH = ':batch';
 
 /** A new catalogue: the list and the provider names follow it; the everyday list is made again. */
 export function setCatalogue(models: CatalogueEntry[]): void {
-  catalogue().models = models;
+  catalogue().ALL_MODELS = models;
   learnProviders(models);
-  catalogue().browse = null;
+  catalogue().PK_BROWSE = null;
 }
 
 export function setSessPrice(price: PriceRecord): void {
-  catalogue().sessPrice = price;
+  catalogue().SESS_PRICE = price;
 }
 
 export function setCostStats(stats: Record<string, CostStat>): void {
-  catalogue().costStats = stats;
+  catalogue().COST_STATS = stats;
 }
 
 /**
@@ -76,14 +76,14 @@ export function noteRecentModels(models: readonly unknown[]): void {
     out.push(m);
     if (out.length === RECENT_MAX) break;
   }
-  catalogue().recent = out;
+  catalogue().RECENT_MODELS = out;
 }
 
 /** The everyday list, made from the catalogue when it is not made yet. */
 export function browseSet(): Set<string> {
   const page = catalogue();
-  page.browse ??= browseModelIds(page.models);
-  return page.browse;
+  page.PK_BROWSE ??= browseModelIds(page.ALL_MODELS);
+  return page.PK_BROWSE;
 }
 
 /** The model the next send uses: the on-screen session's, else the default model. */
@@ -94,7 +94,7 @@ export function activeModel(): string {
 /** The first catalogue entry with that id, or null. */
 export function modelEntry(id: string | null | undefined): CatalogueEntry | null {
   if (!id) return null;
-  return catalogue().models.find((m) => m.id === id) ?? null;
+  return catalogue().ALL_MODELS.find((m) => m.id === id) ?? null;
 }
 
 /** The maker slug of an id: the text before the first "/", a leading "~" removed; '' without one. */
@@ -112,7 +112,7 @@ function splitName(name: string): [string, string] | null {
 
 /** Rebuilds the provider names of the makers from a catalogue: nothing of an earlier load is kept. */
 export function learnProviders(entries: readonly CatalogueEntry[]): void {
-  catalogue().slugProviders = providerNames(entries);
+  catalogue().MODEL_SLUG_PROV = providerNames(entries);
 }
 
 /** Provider names by maker slug: every name the catalogue uses for a slug, most used first. */
@@ -143,7 +143,7 @@ const LATEST_TAIL = /\s+latest$/i;
 /** What the page shows of an entry: provider group, plain name, and the marks cut from the name. */
 export function describeModel(
   entry: Pick<CatalogueEntry, 'id' | 'name'>,
-  slugProv: Map<string, string> | null = catalogue().slugProviders,
+  slugProv: Map<string, string> | null = catalogue().MODEL_SLUG_PROV,
 ): ModelDescription {
   const id = String(entry.id ?? '');
   let name = typeof entry.name === 'string' && entry.name ? entry.name : id;
@@ -329,7 +329,7 @@ export function outPerM(id: string | null | undefined): number | null {
 export function flexInfo(id: string | null | undefined): Promise<FlexAnswer | null> {
   if (!id) return Promise.resolve(null);
   const page = catalogue();
-  const cached = page.flex.get(id);
+  const cached = page.FLEX.get(id);
   if (cached) return Promise.resolve(cached);
   const asking = page.flexAsking.get(id);
   if (asking) return asking;
@@ -339,7 +339,7 @@ export function flexInfo(id: string | null | undefined): Promise<FlexAnswer | nu
     try {
       const answer = await bridge.modelFlex(id);
       if (!answer || answer.ok !== true) return null;
-      page.flex.set(id, answer);
+      page.FLEX.set(id, answer);
       return answer;
     } catch {
       return null;

@@ -23,8 +23,8 @@ const foot = () => $('pkId')!.textContent;
 describe('loadModels', () => {
   it('takes the catalogue in and repaints everything that shows models', async () => {
     await loadModels();
-    expect(catalogue().models.length).toBeGreaterThan(10);
-    expect(catalogue().sessPrice).toEqual({ promptCents: 5 / 10000, completionCents: 25 / 10000 });
+    expect(catalogue().ALL_MODELS.length).toBeGreaterThan(10);
+    expect(catalogue().SESS_PRICE).toEqual({ promptCents: 5 / 10000, completionCents: 25 / 10000 });
     expect($('chipModelVal')!.textContent).toBe('Claude Opus 4.5');
     expect(page.ops.names()).toEqual(
       expect.arrayContaining(['paintSetPicks', 'renderSetPick', 'updateSessStats']),
@@ -48,10 +48,10 @@ describe('loadModels', () => {
     ['a thrown error', { $reject: 'socket closed' }, 'Could not load models: socket closed'],
   ])('keeps the old list on %s', async (_what, answer, text) => {
     await loadModels();
-    const before = catalogue().models;
+    const before = catalogue().ALL_MODELS;
     page.fake.answer('openrouterModels', answer);
     await loadModels();
-    expect(catalogue().models).toBe(before);
+    expect(catalogue().ALL_MODELS).toBe(before);
     expect(foot()).toBe(text);
   });
 });

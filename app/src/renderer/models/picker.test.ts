@@ -5,7 +5,7 @@ import { $, actView, S, setActiveId, viewOf } from '../shell';
 import { catalogue, noteRecentModels, setCatalogue, setCostStats } from './catalogue';
 import { closeChips } from './menu';
 import {
-  costStatsAt,
+  COST_STATS_AT,
   initModelPicker,
   loadCostStats,
   openPicker,
@@ -312,16 +312,16 @@ describe('cost figures', () => {
     expect(page.fake.callsOf('modelCostStats')).toHaveLength(1);
     answer({ 'anthropic/claude-opus-4.5': { runs: 4, median: 0.2 } });
     await settle();
-    expect(catalogue().costStats['anthropic/claude-opus-4.5']).toEqual({ runs: 4, median: 0.2 });
+    expect(catalogue().COST_STATS['anthropic/claude-opus-4.5']).toEqual({ runs: 4, median: 0.2 });
 
     page.fake.answer('modelCostStats', { $reject: 'no sessions folder' });
     vi.setSystemTime(Date.now() + 60_000);
     loadCostStats();
     await settle();
-    expect(catalogue().costStats['anthropic/claude-opus-4.5']).toEqual({ runs: 4, median: 0.2 });
-    const stamped = costStatsAt();
+    expect(catalogue().COST_STATS['anthropic/claude-opus-4.5']).toEqual({ runs: 4, median: 0.2 });
+    const stamped = COST_STATS_AT();
     loadCostStats();
-    expect(costStatsAt()).toBe(stamped);
+    expect(COST_STATS_AT()).toBe(stamped);
     expect(page.fake.callsOf('modelCostStats')).toHaveLength(2);
   });
 
@@ -364,7 +364,7 @@ describe('setModel', () => {
     expect(page.fake.callsOf('saveSettings')).toEqual([[{ openrouterModel: 'openai/gpt-5-mini' }]]);
     expect(page.fake.callsOf('sessionsSetModel')).toEqual([['s', 'openai/gpt-5-mini']]);
     expect(view.model).toBe('openai/gpt-5-mini');
-    expect(catalogue().sessPrice).toEqual({
+    expect(catalogue().SESS_PRICE).toEqual({
       promptCents: 0.25 / 10000,
       completionCents: 2 / 10000,
     });
@@ -442,7 +442,7 @@ describe('the flex block', () => {
     expect($('chipModelVal')!.textContent).toBe('DeepSeek V4.1 Flash · flex');
     expect($('chipModel')!.classList.contains('chip-open')).toBe(true);
     expect(list().querySelector('.pk-flex.on')).not.toBeNull();
-    expect(catalogue().sessPrice).toEqual({
+    expect(catalogue().SESS_PRICE).toEqual({
       promptCents: 0.125 / 10000,
       completionCents: 0.3 / 10000,
     });

@@ -52,18 +52,18 @@ export type PickerMode = 'model' | 'coder';
 // What the picker chooses for now; `home` or the provider group being browsed; when the cost
 // figures were last asked for (ms) and whether that question is still out.
 interface PickerPage {
-  mode: PickerMode;
-  view: string;
-  costStatsAt: number;
+  PK_FOR: PickerMode;
+  PK_VIEW: string;
+  COST_STATS_AT: number;
   costInFlight: boolean;
 }
 const state = perPage(
   'models.picker',
-  (): PickerPage => ({ mode: 'model', view: 'home', costStatsAt: 0, costInFlight: false }),
+  (): PickerPage => ({ PK_FOR: 'model', PK_VIEW: 'home', COST_STATS_AT: 0, costInFlight: false }),
 );
 
 /** When this page last asked for the cost figures (ms). */
-export const costStatsAt = () => state().costStatsAt;
+export const COST_STATS_AT = () => state().COST_STATS_AT;
 
 /** Cost figures are asked for at most once a minute. */
 const COST_STATS_EVERY_MS = 60_000;
@@ -93,7 +93,7 @@ function openForModel(): boolean {
 
 /** The current choice: the active model, or the session's coder ('' = Team off). */
 function currentChoice(): string {
-  return state().mode === 'coder' ? (actView()?.coderModel ?? '') : activeModel();
+  return state().PK_FOR === 'coder' ? (actView()?.coderModel ?? '') : activeModel();
 }
 
 /** The foot line: the model's full name and, from three runs on, what a message costs the user. */
@@ -109,7 +109,7 @@ export function pkFoot(id: string): void {
   const entry = modelEntry(id);
   let text = entry && typeof entry.name === 'string' && entry.name ? entry.name : id;
   let title = id;
-  const stats = catalogue().costStats;
+  const stats = catalogue().COST_STATS;
   const stat = Object.prototype.hasOwnProperty.call(stats, id) ? stats[id] : undefined;
   if (stat && stat.runs >= COST_NOTE_RUNS && Number.isFinite(stat.median)) {
     const median = stat.median < 0.1 ? stat.median.toFixed(3) : stat.median.toFixed(2);
@@ -150,7 +150,7 @@ function labelRow(left: string, right: string): HTMLElement {
 
 /** Picks a model from a row: the coder after the Team menu closes; the model, then the menu closes. */
 async function pick(id: string): Promise<void> {
-  if (state().mode === 'coder') {
+  if (state().PK_FOR === 'coder') {
     closeChips();
     await setCoder(id);
     focusMessageBox();
@@ -254,7 +254,7 @@ function flexRow(list: HTMLElement, id: string): void {
 }
 
 const perSide = (cents: number | null | undefined) => per1M(cents ?? null);
-const flexInfoCached = (id: string): FlexAnswer | undefined => catalogue().flex.get(id);
+const flexInfoCached = (id: string): FlexAnswer | undefined => catalogue().FLEX.get(id);
 
 async function switchFlex(id: string, on: boolean, answer: FlexAnswer): Promise<void> {
   try {
@@ -272,9 +272,9 @@ async function switchFlex(id: string, on: boolean, answer: FlexAnswer): Promise<
 
 /** The allowed models in catalogue order: the coder candidates in coder mode, else every model. */
 function allowed(): CatalogueEntry[] {
-  if (state().mode !== 'coder') return catalogue().models;
+  if (state().PK_FOR !== 'coder') return catalogue().ALL_MODELS;
   const coders = new Set(teamCoders().map((m) => m.id));
-  return catalogue().models.filter((m) => coders.has(m.id));
+  return catalogue().ALL_MODELS.filter((m) => coders.has(m.id));
 }
 
 /** Draws the picker's current view. */
@@ -284,7 +284,7 @@ export function renderModelMenu(): void {
   const query = (searchEl()?.value ?? '').trim().toLowerCase();
   const current = currentChoice();
   list.replaceChildren();
-  if (catalogue().models.length === 0) {
+  if (catalogue().ALL_MODELS.length === 0) {
     list.appendChild(
       el(
         'div',
@@ -317,22 +317,22 @@ export function renderModelMenu(): void {
         ),
       );
     for (const m of hits) list.appendChild(rowFor(m));
-  } else if (state().view !== 'home') {
+  } else if (state().PK_VIEW !== 'home') {
     const group = models.filter(
-      (m) => browse.has(m.id) && describeModel(m).provider === state().view,
+      (m) => browse.has(m.id) && describeModel(m).provider === state().PK_VIEW,
     );
     const n = group.length;
     const back = el(
       'div',
       'menu-row pk-back',
       el('span', 'mr-tick', '‹'),
-      el('span', 'mr-name', state().view),
+      el('span', 'mr-name', state().PK_VIEW),
       el('span', 'mr-right', `${n} ${n === 1 ? 'model' : 'models'}`),
     );
     list.appendChild(navRow(back, null, () => goHome()));
     for (const m of group) list.appendChild(rowFor(m));
   } else {
-    if (state().mode === 'coder') drawCoderHome(list, models, current);
+    if (state().PK_FOR === 'coder') drawCoderHome(list, models, current);
     else drawModelHome(list, current);
     flexRow(list, current);
     drawProviders(list, models, browse, current);
@@ -363,7 +363,7 @@ function drawCoderHome(list: HTMLElement, models: CatalogueEntry[], current: str
 function drawModelHome(list: HTMLElement, current: string): void {
   list.appendChild(labelRow('Recent', 'per 1M tokens, in · out'));
   const ids: string[] = [];
-  for (const id of [current, ...catalogue().recent]) {
+  for (const id of [current, ...catalogue().RECENT_MODELS]) {
     if (!id || ids.includes(id)) continue;
     if (id !== current && !modelEntry(id)) continue;
     ids.push(id);
@@ -410,7 +410,7 @@ function drawProviders(
     );
     list.appendChild(
       navRow(row, null, () => {
-        state().view = p;
+        state().PK_VIEW = p;
         renderModelMenu();
         list.scrollTop = 0;
       }),
@@ -419,7 +419,7 @@ function drawProviders(
 }
 
 function goHome(): void {
-  state().view = 'home';
+  state().PK_VIEW = 'home';
   renderModelMenu();
 }
 
@@ -428,7 +428,7 @@ function pkKey(event: KeyboardEvent): void {
   const list = listEl();
   if (!list) return;
   if (event.key === 'Backspace') {
-    if ((searchEl()?.value ?? '') === '' && state().view !== 'home') {
+    if ((searchEl()?.value ?? '') === '' && state().PK_VIEW !== 'home') {
       event.preventDefault();
       goHome();
     }
@@ -458,11 +458,11 @@ function pkKey(event: KeyboardEvent): void {
 
 /** Opens the picker in a chip: home view, empty search, then the search field takes the focus. */
 export function openPicker(chip: HTMLElement, mode: PickerMode): void {
-  state().mode = mode;
+  state().PK_FOR = mode;
   loadCostStats();
   const menu = menuEl();
   if (menu && menu.parentElement !== chip) chip.appendChild(menu);
-  state().view = 'home';
+  state().PK_VIEW = 'home';
   const search = searchEl();
   if (search) {
     search.value = '';
@@ -481,10 +481,10 @@ export function openPicker(chip: HTMLElement, mode: PickerMode): void {
  */
 export function loadCostStats(now = Date.now()): void {
   const page = state();
-  if (page.costInFlight || now - page.costStatsAt < COST_STATS_EVERY_MS) return;
+  if (page.costInFlight || now - page.COST_STATS_AT < COST_STATS_EVERY_MS) return;
   const bridge = orvento();
   if (!bridge) return;
-  page.costStatsAt = now;
+  page.COST_STATS_AT = now;
   page.costInFlight = true;
   let reply: Promise<unknown>;
   try {

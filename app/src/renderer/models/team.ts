@@ -64,10 +64,10 @@ function blendedPerM(entry: CatalogueEntry): number {
 
 /** The coder candidates, best first: the proven coder, then by blended price, data-sharing last. */
 export function teamCoders(): CatalogueEntry[] {
-  if (catalogue().models.length === 0) return [];
+  if (catalogue().ALL_MODELS.length === 0) return [];
   const browse = browseSet();
   const active = activeModel();
-  const fits = catalogue().models.filter((m) => {
+  const fits = catalogue().ALL_MODELS.filter((m) => {
     if (m.id === active || refusedWhy(m.id)) return false;
     if (!browse.has(m.id) || m.id.startsWith('~') || m.id.startsWith('openrouter/')) return false;
     const p = m.promptCents;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestPage, stopTestPage, type TestPage } from '../../../test/page-app';
 import { readPane } from '../shell';
 import { disposePage } from '../shell/page-scope';
-import { balance, balanceSpend, keySpend, paintFree, refreshUsage, RECHECK_MS } from './balance';
+import { BAL, balanceSpend, keySpend, paintFree, refreshUsage, RECHECK_MS } from './balance';
 import { openModal } from './dialog';
 
 afterEach(() => {
@@ -60,7 +60,7 @@ describe('the balance', () => {
     page.fake.answer('openrouterUsage', usage(31.2, 40));
     await refreshUsage();
     expect(shown()).toBe('$31.20');
-    expect(balance().recheck).toBeNull();
+    expect(BAL().recheck).toBeNull();
   });
 
   it('turns gold below $5 and red below $1 as the estimate falls, and copies to the pages', async () => {

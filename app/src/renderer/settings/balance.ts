@@ -18,7 +18,7 @@ export interface Balance {
 
 // The balance between readings, and which load of the keys table is the latest.
 const state = perPage('settings.balance', () => {
-  const bal: Balance = {
+  const BAL: Balance = {
     avail: null,
     total: null,
     spent: 0,
@@ -26,11 +26,11 @@ const state = perPage('settings.balance', () => {
     suffix: '',
     recheck: null,
   };
-  return { bal, keysLoad: 0, dispose: () => stopRecheck(bal) };
+  return { bal: BAL, keysLoad: 0, dispose: () => stopRecheck(BAL) };
 });
 
 /** This page's balance between readings. */
-export const balance = (): Balance => state().bal;
+export const BAL = (): Balance => state().bal;
 
 function stopRecheck(bal: Balance): void {
   if (bal.recheck) clearTimeout(bal.recheck);
@@ -39,7 +39,7 @@ function stopRecheck(bal: Balance): void {
 
 /** Drops the pending re-read of the balance (the page's wiring going). */
 export function stopBalanceRecheck(): void {
-  stopRecheck(balance());
+  stopRecheck(BAL());
 }
 
 export const RECHECK_MS = 60_000;
@@ -75,7 +75,7 @@ function paintTone(amount: number): void {
 
 /** The dollars to show for a new reading; records it as the settled balance. */
 function balanceSettle(read: number, total: number | null, suffix = ''): number {
-  const bal = balance();
+  const bal = BAL();
   let shown = read;
   if (bal.avail !== null) {
     const estimate = bal.avail - bal.spent;
@@ -97,7 +97,7 @@ function balanceSettle(read: number, total: number | null, suffix = ''): number 
 
 /** Paints the estimated balance: the settled one less what steps reported since. */
 function paintBalance(): void {
-  const bal = balance();
+  const bal = BAL();
   if (bal.avail === null) return;
   const amount = bal.avail - bal.spent;
   writeText(`${fmtUsdD(amount)}${bal.suffix}`);
@@ -106,7 +106,7 @@ function paintBalance(): void {
 
 /** Takes one step's cost off the shown balance. */
 export function balanceSpend(usd: number): void {
-  const bal = balance();
+  const bal = BAL();
   if (PANE || !(usd > 0) || bal.avail === null) return;
   bal.spent += usd;
   bal.lastSpendAt = Date.now();
@@ -180,7 +180,7 @@ export async function refreshUsage(): Promise<void> {
     writeText('key not set');
     return;
   }
-  if (balance().avail === null) writeText('checking…');
+  if (BAL().avail === null) writeText('checking…');
   const answer = await readUsage();
   paintFree(answer.ok === true ? answer.free : null);
   if (answer.ok !== true) {

@@ -84,10 +84,10 @@ const TESTING = 'Testing…';
 // Per row whether the user is pasting a new key over a saved one, and whether the host's
 // keychain can seal keys, as it last said (null until asked).
 const state = perPage('settings.keys', () => ({
-  edit: { or: false, mg: false, an: false, oa: false },
+  KEY_EDIT: { or: false, mg: false, an: false, oa: false },
   keychainAvailable: null as boolean | null,
 }));
-const keyEdit = () => state().edit;
+const keyEdit = () => state().KEY_EDIT;
 
 const field = (row: KeyRow) => $(row.field) as HTMLInputElement | null;
 const settings = () => (S ?? {}) as Record<string, unknown>;

@@ -148,7 +148,7 @@ describe('the engine card and the hardware', () => {
       'Small · 4.0 GB, 1.0 GB free; Big · 12.0 GB, 10.7 GB free',
     );
     expect($('localRam').textContent).toBe('16 GB of system memory');
-    expect(local.localState().gpu?.name).toBe('Big');
+    expect(local.localState().LOCAL_GPU?.name).toBe('Big');
     page.fake.clearCalls();
     page.fake.answer('local.state', { state: 'missing', supported: true });
     await renderLocal();

@@ -80,15 +80,15 @@ export interface FitVerdict {
 // are in, the download under way, whether the hub was searched, when the engine was last slow;
 // which hub search is the latest, and the card line as last drawn.
 export const localState = perPage('settings.local', () => ({
-  st: null as EngineState | null,
-  all: false,
-  gpu: null as GpuDevice | null,
-  ram: 0,
-  files: new Set<string>(),
-  dirs: [] as string[],
-  download: null as DownloadState | null,
-  searched: false,
-  slowAt: 0,
+  LOCAL_ST: null as EngineState | null,
+  LOCAL_ALL: false,
+  LOCAL_GPU: null as GpuDevice | null,
+  LOCAL_RAM: 0,
+  LOCAL_FILES: new Set<string>(),
+  LOCAL_DIRS: [] as string[],
+  HF_DL: null as DownloadState | null,
+  HF_SEARCHED: false,
+  LOCAL_SLOW_AT: 0,
   searchLoad: 0,
   cardFrame: '',
 }));
@@ -126,8 +126,8 @@ export function fmtK(count: unknown): string {
 
 /** Whether a file of that size fits the card, the card and memory, or neither. */
 export function localFit(bytes: number): FitVerdict | null {
-  const vram = (localState().gpu?.totalMiB ?? 0) * MIB;
-  const ram = localState().ram;
+  const vram = (localState().LOCAL_GPU?.totalMiB ?? 0) * MIB;
+  const ram = localState().LOCAL_RAM;
   if (!vram && !ram) return null;
   if (vram && bytes < 0.85 * vram) return { cls: 'ok', text: 'Fits your card' };
   if (bytes < vram + 0.6 * ram)
@@ -185,7 +185,7 @@ export function engineText(st: EngineState | null): { label: string; line: strin
 
 /** Paints the engine card from the engine's last state. */
 export function paintLocalEngine(): void {
-  const st = localState().st;
+  const st = localState().LOCAL_ST;
   const { label, line } = engineText(st);
   const set = (id: string, text: string) => {
     const node = $(id);
@@ -215,11 +215,11 @@ export function paintLocalEngine(): void {
 }
 
 const engineAbsent = () => {
-  const st = localState().st;
+  const st = localState().LOCAL_ST;
   return !st || ENGINE_ABSENT.has(st.state);
 };
 const isOn = (file: string) => {
-  const st = localState().st;
+  const st = localState().LOCAL_ST;
   return !!st && st.model === file && ON_STATES.has(st.state);
 };
 
@@ -297,7 +297,9 @@ function modelRow(m: LocalModelEntry): HTMLElement {
       el('div', { class: 'lm-name', title: `${folder}${sep}${m.file}` }, name),
       facts,
     ),
-    on ? el('span', 'lm-state', localState().st?.state === 'ready' ? 'Running' : 'Loading') : null,
+    on
+      ? el('span', 'lm-state', localState().LOCAL_ST?.state === 'ready' ? 'Running' : 'Loading')
+      : null,
     button,
   );
 }
@@ -316,7 +318,7 @@ function paintModels(models: LocalModelEntry[]): void {
       el(
         'div',
         'set-empty',
-        localState().dirs.length === 0
+        localState().LOCAL_DIRS.length === 0
           ? 'No models yet. Download one from Hugging Face below, or add the folder your models are in.'
           : 'No .gguf models in your folders yet. Download one from Hugging Face below.',
       ),
@@ -326,18 +328,18 @@ function paintModels(models: LocalModelEntry[]): void {
   }
   const group = (m: LocalModelEntry) => (isOn(m.file) ? 0 : m.tps > 0 ? 1 : 2);
   const sorted = [...models].sort((a, b) => group(a) - group(b) || a.name.localeCompare(b.name));
-  const shown = localState().all ? sorted : sorted.slice(0, SHOWN_MODELS);
+  const shown = localState().LOCAL_ALL ? sorted : sorted.slice(0, SHOWN_MODELS);
   list.replaceChildren(...shown.map(modelRow));
   if (more) {
     more.hidden = sorted.length <= SHOWN_MODELS;
-    more.textContent = localState().all ? 'Show fewer' : `Show all ${sorted.length} models`;
+    more.textContent = localState().LOCAL_ALL ? 'Show fewer' : `Show all ${sorted.length} models`;
   }
 }
 
 function paintDirs(): void {
   const box = $('localDirs');
   if (!box) return;
-  if (!localState().dirs.length) {
+  if (!localState().LOCAL_DIRS.length) {
     box.replaceChildren(
       el(
         'div',
@@ -348,7 +350,7 @@ function paintDirs(): void {
     return;
   }
   box.replaceChildren(
-    ...localState().dirs.map((dir, i) => {
+    ...localState().LOCAL_DIRS.map((dir, i) => {
       const remove = el(
         'button',
         {
@@ -383,27 +385,30 @@ export async function renderLocal(): Promise<void> {
   const bridge = local();
   if (!bridge) return;
   const st = await ask<EngineState>(() => bridge.state());
-  if (st && typeof st === 'object') localState().st = st;
+  if (st && typeof st === 'object') localState().LOCAL_ST = st;
   paintLocalEngine();
   const listing = await ask<{
     dirs?: unknown;
     ramBytes?: unknown;
     models?: unknown;
   }>(() => bridge.models());
-  localState().ram = typeof listing?.ramBytes === 'number' ? listing.ramBytes : 0;
-  localState().dirs = Array.isArray(listing?.dirs)
+  localState().LOCAL_RAM = typeof listing?.ramBytes === 'number' ? listing.ramBytes : 0;
+  localState().LOCAL_DIRS = Array.isArray(listing?.dirs)
     ? listing.dirs.filter((d): d is string => typeof d === 'string')
     : [];
   const models = (Array.isArray(listing?.models) ? listing.models : []) as LocalModelEntry[];
-  localState().files = new Set(models.map((m) => String(m.file).toLowerCase()));
+  localState().LOCAL_FILES = new Set(models.map((m) => String(m.file).toLowerCase()));
   const ram = $('localRam');
-  if (ram) ram.textContent = localState().ram ? `${gbs(localState().ram)} of system memory` : '—';
+  if (ram)
+    ram.textContent = localState().LOCAL_RAM
+      ? `${gbs(localState().LOCAL_RAM)} of system memory`
+      : '—';
   paintDirs();
   const gpuLine = $('localGpu');
   if (!engineAbsent()) {
     const found = await ask<GpuDevice[]>(() => bridge.devices());
     const devices = Array.isArray(found) ? found : [];
-    localState().gpu = devices.reduce<GpuDevice | null>(
+    localState().LOCAL_GPU = devices.reduce<GpuDevice | null>(
       (best, d) => (!best || d.totalMiB > best.totalMiB ? d : best),
       null,
     );
@@ -419,8 +424,8 @@ export async function renderLocal(): Promise<void> {
   } else if (gpuLine) gpuLine.textContent = 'Shown once the engine is installed.';
   paintModels(models);
   paintHf();
-  if (!localState().searched) {
-    localState().searched = true;
+  if (!localState().HF_SEARCHED) {
+    localState().HF_SEARCHED = true;
     void hfSearch('');
   }
 }
@@ -545,11 +550,11 @@ function fileRow(repo: string, file: HubFile): HTMLElement {
   const verdict = localFit(file.size);
   const parts = Array.isArray(file.parts) ? file.parts.length : 0;
   const label = file.quant || 'GGUF';
-  const end = localState().files.has(String(file.name).toLowerCase())
+  const end = localState().LOCAL_FILES.has(String(file.name).toLowerCase())
     ? el('span', 'hf-have', 'Downloaded')
     : (() => {
         const button = el('button', { class: 'btn hf-dl', type: 'button' }, 'Download');
-        const dl = localState().download;
+        const dl = localState().HF_DL;
         button.disabled = !!dl && DOWNLOADING.has(dl.state);
         button.addEventListener('click', () => void hfDownload(repo, file, button, verdict));
         return button;
@@ -592,7 +597,7 @@ export async function hfDownload(
     button.textContent = 'Download anyway';
     return;
   }
-  if (!localState().dirs.length) {
+  if (!localState().LOCAL_DIRS.length) {
     toast('Choose the folder your models go in.');
     const dir = await ask(() => bridge.pickDir());
     if (!dir) return;
@@ -607,7 +612,7 @@ export async function hfDownload(
     answer = { ok: false, error: ipcMessage(e) };
   }
   if (answer.ok !== true) {
-    localState().download = {
+    localState().HF_DL = {
       name: file.name,
       state: 'error',
       error:
@@ -618,7 +623,7 @@ export async function hfDownload(
       got: 0,
     };
     enableDownloads(true);
-  } else localState().download = (answer.state as DownloadState) ?? null;
+  } else localState().HF_DL = (answer.state as DownloadState) ?? null;
   paintHf();
 }
 
@@ -648,7 +653,7 @@ export function dlLine(dl: DownloadState): string {
 export function paintHf(): void {
   const card = $('hfCard');
   if (!card) return;
-  const dl = localState().download;
+  const dl = localState().HF_DL;
   if (!dl) {
     card.hidden = true;
     card.replaceChildren();
@@ -664,7 +669,7 @@ export function paintHf(): void {
     action.addEventListener('click', () => {
       if (running) void ask(() => local()?.hfCancel());
       else {
-        localState().download = null;
+        localState().HF_DL = null;
         paintHf();
       }
     });
@@ -686,8 +691,8 @@ export function onSlow(push: unknown): void {
   const message = (push as { message?: unknown } | null)?.message;
   if (typeof message !== 'string' || !message) return;
   const now = Date.now();
-  if (now - localState().slowAt < SLOW_GAP_MS) return;
-  localState().slowAt = now;
+  if (now - localState().LOCAL_SLOW_AT < SLOW_GAP_MS) return;
+  localState().LOCAL_SLOW_AT = now;
   toast(message);
 }
 
@@ -728,7 +733,7 @@ export function wireLocal(currentPage: () => string): () => void {
     void hfSearch((($('hfQuery') as HTMLInputElement | null)?.value ?? '').trim());
   });
   on($('localMore'), 'click', () => {
-    localState().all = !localState().all;
+    localState().LOCAL_ALL = !localState().LOCAL_ALL;
     void renderLocal();
   });
   const subscribe = (fn: unknown) => {
@@ -738,9 +743,9 @@ export function wireLocal(currentPage: () => string): () => void {
     bridge.onState((push: unknown) => {
       const st = push as EngineState | null;
       if (!st || typeof st !== 'object') return;
-      const before = localState().st?.state;
-      localState().st = {
-        ...(localState().st?.supported === false ? { supported: false } : {}),
+      const before = localState().LOCAL_ST?.state;
+      localState().LOCAL_ST = {
+        ...(localState().LOCAL_ST?.supported === false ? { supported: false } : {}),
         ...st,
       };
       paintLocalEngine();
@@ -756,8 +761,8 @@ export function wireLocal(currentPage: () => string): () => void {
     bridge.onHf((push: unknown) => {
       const dl = push as DownloadState | null;
       if (!dl || typeof dl !== 'object') return;
-      const before = localState().download?.state;
-      localState().download = dl;
+      const before = localState().HF_DL?.state;
+      localState().HF_DL = dl;
       paintHf();
       if (before === dl.state || DOWNLOADING.has(dl.state)) return;
       enableDownloads(true);
@@ -774,7 +779,7 @@ export function wireLocal(currentPage: () => string): () => void {
     if (typeof bridge.hfState !== 'function') return;
     const dl = await ask(() => bridge.hfState());
     if (dl && typeof dl === 'object') {
-      localState().download = dl;
+      localState().HF_DL = dl;
       paintHf();
     }
   })();

@@ -53,7 +53,7 @@ const SIZE_BUTTONS: readonly [string, string][] = [
 // while one is waiting or under way, a push from the host may be the echo of an older save and
 // must not undo what the person just chose here.
 const state = perPage('settings.look', () => ({
-  look: { ...AP_DEFAULT },
+  AP: { ...AP_DEFAULT },
   saveTimer: null as ReturnType<typeof setTimeout> | null,
   savesPending: 0,
   dispose() {
@@ -62,7 +62,7 @@ const state = perPage('settings.look', () => ({
 }));
 
 /** The appearance in use on this page. */
-export const currentLook = (): Look => state().look;
+export const AP = (): Look => state().AP;
 
 function stopSave(look: { saveTimer: ReturnType<typeof setTimeout> | null }): void {
   if (look.saveTimer) clearTimeout(look.saveTimer);
@@ -96,13 +96,13 @@ function systemCalm(): boolean {
 }
 
 /** Whether motion is reduced on the page now: as the appearance script applied it, else worked out. */
-function calmNow(look: Look = state().look): boolean {
+function calmNow(look: Look = state().AP): boolean {
   if (api()) return document.documentElement.classList.contains('calm');
   return look.reduceMotion === true || (look.reduceMotion !== false && systemCalm());
 }
 
 function apply(): void {
-  api()?.apply(state().look);
+  api()?.apply(state().AP);
 }
 
 function pressed(selector: string, attr: string, value: string): void {
@@ -150,8 +150,8 @@ function buildSwatches(look: OrvAppearanceApi): void {
 function paintAppearance(): void {
   const look = api();
   if (!look || !$('apTheme')) return;
-  pressed('#apTheme .seg-btn', 'theme', state().look.theme);
-  pressed('#apSize .seg-btn', 'size', state().look.msgSize);
+  pressed('#apTheme .seg-btn', 'theme', state().AP.theme);
+  pressed('#apSize .seg-btn', 'size', state().AP.msgSize);
   const motion = $('apMotion');
   if (motion) {
     const on = calmNow();
@@ -159,24 +159,24 @@ function paintAppearance(): void {
     motion.setAttribute('aria-checked', on ? 'true' : 'false');
   }
   buildSwatches(look);
-  const shown: ShownTheme = look.resolveTheme(state().look.theme);
+  const shown: ShownTheme = look.resolveTheme(state().AP.theme);
   for (const swatch of document.querySelectorAll<HTMLElement>('#apSwatches [data-accent]')) {
     const key = swatch.dataset.accent ?? '';
     swatch.style.background = look.accentFor(key, shown).gold;
-    const on = key === state().look.accent;
+    const on = key === state().AP.accent;
     swatch.classList.toggle('on', on);
     swatch.setAttribute('aria-checked', on ? 'true' : 'false');
   }
   const own = $('apOwn');
-  const own_on = state().look.accent.startsWith('#');
+  const own_on = state().AP.accent.startsWith('#');
   if (own) {
     own.classList.toggle('on', own_on);
     own.setAttribute('aria-checked', own_on ? 'true' : 'false');
-    own.style.background = own_on ? look.accentFor(state().look.accent, shown).gold : '';
+    own.style.background = own_on ? look.accentFor(state().AP.accent, shown).gold : '';
   }
   const picker = $('apColour') as HTMLInputElement | null;
-  if (picker && own_on && /^#[0-9a-f]{6}$/i.test(state().look.accent))
-    picker.value = state().look.accent.toLowerCase();
+  if (picker && own_on && /^#[0-9a-f]{6}$/i.test(state().AP.accent))
+    picker.value = state().AP.accent.toLowerCase();
 }
 
 async function saveLook(): Promise<void> {
@@ -184,7 +184,7 @@ async function saveLook(): Promise<void> {
   state().savesPending++;
   let saved: boolean;
   try {
-    saved = await saveKeys({ ...state().look } as Partial<PageSettings>, (message) => {
+    saved = await saveKeys({ ...state().AP } as Partial<PageSettings>, (message) => {
       failure = message;
     });
   } finally {
@@ -196,7 +196,7 @@ async function saveLook(): Promise<void> {
 
 /** Merges a change into the appearance in use, shows it, and saves it unless only previewed. */
 function setAppearance(patch: Partial<Look>, previewOnly = false): void {
-  state().look = { ...state().look, ...patch };
+  state().AP = { ...state().AP, ...patch };
   apply();
   paintAppearance();
   if (previewOnly) return;
@@ -306,7 +306,7 @@ export function wireAppearance(doc: Document = document): () => void {
   } catch {
     start = null;
   }
-  state().look = apFrom(start);
+  state().AP = apFrom(start);
   const undo: (() => void)[] = [];
   const bridge = orvento();
   if (bridge) {
@@ -314,9 +314,9 @@ export function wireAppearance(doc: Document = document): () => void {
       const off = bridge.onAppearance((look: unknown) => {
         // A newer change made here is still to be saved: its own echo will follow.
         if (state().saveTimer || state().savesPending > 0) return;
-        state().look = apFrom(look);
+        state().AP = apFrom(look);
         // The settings copy holds the look just saved, so the next opening shows it too.
-        if (S) setSettings({ ...S, ...state().look } as PageSettings);
+        if (S) setSettings({ ...S, ...state().AP } as PageSettings);
         apply();
         if (settingsOpen()) paintAppearance();
       });
@@ -327,7 +327,7 @@ export function wireAppearance(doc: Document = document): () => void {
   }
   undo.push(
     onPrefill(() => {
-      state().look = apFrom(S);
+      state().AP = apFrom(S);
     }),
   );
   const section = doc.querySelector<HTMLElement>('#modalBg .set-page[data-page="look"]');

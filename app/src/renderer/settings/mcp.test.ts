@@ -4,7 +4,7 @@ import { openModal, showSetPage } from './dialog';
 import {
   importText,
   MCP_ICONS,
-  mcpTests,
+  MCP_TESTS,
   mcpCmdText,
   mcpForm,
   mcpKind,
@@ -281,7 +281,7 @@ describe('the editor', () => {
     expect($('setFlash').textContent).toBe('✓ Saved');
     expect($('mcpEditor').hidden).toBe(true);
     expect(row('notes2').querySelector('.mcp-status')!.textContent).toBe('Works, 1 tool');
-    expect(mcpTests().has('notes')).toBe(false);
+    expect(MCP_TESTS().has('notes')).toBe(false);
   });
 
   it('after a Test of another configuration, the saved row starts when a run needs it', async () => {

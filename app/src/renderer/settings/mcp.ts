@@ -150,11 +150,11 @@ type McpStatus = Record<string, { running?: boolean; tools?: number }>;
 // the newest, the test run from the form, the servers of the newest list drawn (in their saved
 // order) with their running state, and whether Remove waits for its second press.
 interface McpPage {
-  tests: Map<string, McpTestRecord>;
-  open: Set<string>;
-  edit: string | null;
-  loads: number;
-  formTest: { key: string; r: McpTestRecord } | null;
+  MCP_TESTS: Map<string, McpTestRecord>;
+  MCP_OPEN: Set<string>;
+  MCP_EDIT: string | null;
+  MCP_LOADS: number;
+  MCP_FORM_TEST: { key: string; r: McpTestRecord } | null;
   shown: [string, McpConfig][];
   status: McpStatus;
   removeArmed: boolean;
@@ -162,11 +162,11 @@ interface McpPage {
 const state = perPage(
   'settings.mcp',
   (): McpPage => ({
-    tests: new Map(),
-    open: new Set(),
-    edit: null,
-    loads: 0,
-    formTest: null,
+    MCP_TESTS: new Map(),
+    MCP_OPEN: new Set(),
+    MCP_EDIT: null,
+    MCP_LOADS: 0,
+    MCP_FORM_TEST: null,
     shown: [],
     status: {},
     removeArmed: false,
@@ -174,7 +174,7 @@ const state = perPage(
 );
 
 /** The last test of each server on this page. */
-export const mcpTests = () => state().tests;
+export const MCP_TESTS = () => state().MCP_TESTS;
 
 // ----- reading configurations
 
@@ -387,7 +387,7 @@ interface StatusLine {
 
 /** A row's status: the first rule that holds. */
 function rowStatus(name: string, cfg: McpConfig): StatusLine {
-  const test = state().tests.get(name);
+  const test = state().MCP_TESTS.get(name);
   const running = state().status[name];
   if (cfg.disabled) return { tone: 'off', text: 'Off', count: null };
   if (running?.running) return { tone: 'ok', text: 'Running', count: Number(running.tools) || 0 };
@@ -400,7 +400,7 @@ function rowStatus(name: string, cfg: McpConfig): StatusLine {
 function drawRow(name: string, cfg: McpConfig): HTMLElement {
   const kind = mcpKind(cfg);
   const preset = presetOf(kind);
-  const test = state().tests.get(name);
+  const test = state().MCP_TESTS.get(name);
   const status = rowStatus(name, cfg);
   const line = el('div', 'mcp-status');
   line.append(el('span', { class: `mcp-dot ${status.tone}`, 'aria-hidden': 'true' }), status.text);
@@ -408,15 +408,15 @@ function drawRow(name: string, cfg: McpConfig): HTMLElement {
     line.append(', ');
     const worked = !!test && !('busy' in test) && test.ok && test.tools.length > 0;
     if (worked && status.text === 'Works') {
-      const open = state().open.has(name);
+      const open = state().MCP_OPEN.has(name);
       const toggle = el(
         'button',
         { class: 'link-btn mcp-count', type: 'button', 'aria-expanded': open ? 'true' : 'false' },
         toolCount(status.count),
       );
       toggle.addEventListener('click', () => {
-        if (state().open.has(name)) state().open.delete(name);
-        else state().open.add(name);
+        if (state().MCP_OPEN.has(name)) state().MCP_OPEN.delete(name);
+        else state().MCP_OPEN.add(name);
         drawList();
       });
       line.append(toggle);
@@ -465,7 +465,7 @@ function drawRow(name: string, cfg: McpConfig): HTMLElement {
   toggle.addEventListener('click', () => void switchServer(name, !on));
   row.append(el('div', 'mcp-actions', testButton, editButton, toggle));
   const wrap = el('div', 'mcp-item', row);
-  if (state().open.has(name) && test && !('busy' in test) && test.ok && test.tools.length)
+  if (state().MCP_OPEN.has(name) && test && !('busy' in test) && test.ok && test.tools.length)
     wrap.append(mcpToolList(test.tools, ROW_TOOLS_MAX));
   return wrap;
 }
@@ -523,7 +523,7 @@ function isConfig(value: unknown): value is McpConfig {
 
 /** Loads the list; only the newest load draws. */
 async function loadMcp(): Promise<void> {
-  const mine = ++state().loads;
+  const mine = ++state().MCP_LOADS;
   type ListAnswer = { servers?: unknown; status?: unknown } | null;
   let answer: ListAnswer = null;
   try {
@@ -531,7 +531,7 @@ async function loadMcp(): Promise<void> {
   } catch {
     answer = null;
   }
-  if (mine !== state().loads) return;
+  if (mine !== state().MCP_LOADS) return;
   const servers = answer?.servers && typeof answer.servers === 'object' ? answer.servers : {};
   state().shown = Object.entries(servers as Record<string, unknown>)
     .filter((entry): entry is [string, McpConfig] => isConfig(entry[1]))
@@ -567,7 +567,7 @@ async function switchServer(name: string, on: boolean): Promise<void> {
 /** Runs one Test, in a row or in the editor; resolves with its result. */
 async function mcpRunTest(name: string, cfg: McpConfig, inRow: boolean): Promise<McpTestRecord> {
   if (inRow) {
-    state().tests.set(name, { busy: true });
+    state().MCP_TESTS.set(name, { busy: true });
     drawList();
   } else {
     mcpTestOut({ busy: true });
@@ -589,7 +589,7 @@ async function mcpRunTest(name: string, cfg: McpConfig, inRow: boolean): Promise
     result = failure(ipcMessage(e));
   }
   if (inRow) {
-    state().tests.set(name, result);
+    state().MCP_TESTS.set(name, result);
     drawList();
   } else {
     mcpTestOut(result);
@@ -629,17 +629,17 @@ function mcpFill(name: string, cfg: McpConfig): void {
 function paintRemove(): void {
   const button = $('mcpRemove');
   if (!button) return;
-  button.hidden = !state().edit;
+  button.hidden = !state().MCP_EDIT;
   button.classList.toggle('armed', state().removeArmed);
   button.textContent = state().removeArmed
-    ? `Press again to remove ${state().edit ?? ''}`
+    ? `Press again to remove ${state().MCP_EDIT ?? ''}`
     : 'Remove';
 }
 
 /** Opens the editor on a saved server, a preset, or blank. */
 function mcpOpen(name: string | null, cfg: McpConfig | null, presetKey?: string): void {
-  state().edit = name ?? '';
-  state().formTest = null;
+  state().MCP_EDIT = name ?? '';
+  state().MCP_FORM_TEST = null;
   state().removeArmed = false;
   const preset = presetKey ? presetOf(presetKey) : null;
   let filled: McpConfig;
@@ -682,7 +682,7 @@ function mcpOpen(name: string | null, cfg: McpConfig | null, presetKey?: string)
 
 /** Closes the editor and shows the list. */
 function mcpClose(): void {
-  state().edit = null;
+  state().MCP_EDIT = null;
   state().removeArmed = false;
   showEditor(false);
 }
@@ -701,7 +701,7 @@ async function editorTest(): Promise<void> {
   if (button) button.disabled = true;
   try {
     const r = await mcpRunTest(form.name || 'test', form.cfg, false);
-    state().formTest = { key: cfgKey(form.cfg), r };
+    state().MCP_FORM_TEST = { key: cfgKey(form.cfg), r };
   } finally {
     if (button) button.disabled = false;
   }
@@ -713,7 +713,7 @@ async function editorSave(): Promise<void> {
     mcpTestOut(failure(form.error));
     return;
   }
-  const was = state().edit ?? '';
+  const was = state().MCP_EDIT ?? '';
   let answer: unknown = null;
   try {
     answer = await orvento()?.mcpSave(form.name, form.cfg, was);
@@ -726,19 +726,19 @@ async function editorSave(): Promise<void> {
     return;
   }
   if (was && was !== form.name) {
-    state().tests.delete(was);
-    state().open.delete(was);
+    state().MCP_TESTS.delete(was);
+    state().MCP_OPEN.delete(was);
   }
-  const formTest = state().formTest;
-  if (formTest && formTest.key === cfgKey(form.cfg)) state().tests.set(form.name, formTest.r);
-  else state().tests.delete(form.name);
+  const formTest = state().MCP_FORM_TEST;
+  if (formTest && formTest.key === cfgKey(form.cfg)) state().MCP_TESTS.set(form.name, formTest.r);
+  else state().MCP_TESTS.delete(form.name);
   flashSettingsSaved(was ? 'Saved' : `${form.name} added`);
   mcpClose();
   await loadMcp();
 }
 
 async function editorRemove(): Promise<void> {
-  const name = state().edit;
+  const name = state().MCP_EDIT;
   if (!name) return;
   if (!state().removeArmed) {
     state().removeArmed = true;
@@ -754,8 +754,8 @@ async function editorRemove(): Promise<void> {
   const refused = refusalOf(answer, 'Could not remove it');
   if (refused) flashSettingsSaved(refused, true);
   else {
-    state().tests.delete(name);
-    state().open.delete(name);
+    state().MCP_TESTS.delete(name);
+    state().MCP_OPEN.delete(name);
     flashSettingsSaved(`${name} removed`);
   }
   mcpClose();

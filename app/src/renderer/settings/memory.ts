@@ -33,8 +33,8 @@ const BIN = ['M5 7h14', 'M10 7V5h4v2', 'M7 7l1 12h8l1-12', 'M10.5 11v5', 'M13.5 
 
 // The facts of the newest listing, the ones unfolded, and which listing is the newest.
 const state = perPage('settings.memory', () => ({
-  facts: [] as Fact[],
-  open: new Set<string>(),
+  MEM_FACTS: [] as Fact[],
+  MEM_OPEN: new Set<string>(),
   loads: 0,
 }));
 
@@ -131,7 +131,7 @@ async function loadMemory(): Promise<void> {
     facts = [];
   }
   if (mine !== state().loads) return;
-  state().facts = facts;
+  state().MEM_FACTS = facts;
   const title = $('memTitle');
   if (title) title.textContent = folder ? folderName(folder) : 'No project open';
   const where = $('memPath');
@@ -174,7 +174,7 @@ async function forget(fact: Fact, index: number, button: HTMLButtonElement): Pro
 }
 
 function factRow(fact: Fact, index: number, query: string): HTMLElement {
-  const open = state().open.has(fact.text) || !!query;
+  const open = state().MEM_OPEN.has(fact.text) || !!query;
   const text = el('div', `mem-text${open ? '' : ' clamp'}`);
   setMarkup(text, markMatch(fact.text, query));
   const ago = agoText(fact.at);
@@ -188,11 +188,11 @@ function factRow(fact: Fact, index: number, query: string): HTMLElement {
   const more = el(
     'button',
     { class: 'link-btn mem-more', type: 'button', hidden: true },
-    state().open.has(fact.text) ? 'Show less' : 'Show all',
+    state().MEM_OPEN.has(fact.text) ? 'Show less' : 'Show all',
   );
   more.addEventListener('click', () => {
-    if (state().open.has(fact.text)) state().open.delete(fact.text);
-    else state().open.add(fact.text);
+    if (state().MEM_OPEN.has(fact.text)) state().MEM_OPEN.delete(fact.text);
+    else state().MEM_OPEN.add(fact.text);
     renderMemory();
   });
   const remove = el(
@@ -215,7 +215,7 @@ function factRow(fact: Fact, index: number, query: string): HTMLElement {
   if (!query) {
     // Whether the text overflows its three lines is known once it is laid out.
     requestAnimationFrame(() => {
-      if (state().open.has(fact.text) || text.scrollHeight > text.clientHeight + 2)
+      if (state().MEM_OPEN.has(fact.text) || text.scrollHeight > text.clientHeight + 2)
         more.hidden = false;
     });
   }
@@ -228,14 +228,14 @@ function renderMemory(): void {
   if (!list) return;
   const query = searchText();
   const shown = state()
-    .facts.map((fact, index) => ({ fact, index }))
+    .MEM_FACTS.map((fact, index) => ({ fact, index }))
     .filter(({ fact }) => fact.text.toLowerCase().includes(query))
     .reverse();
   const count = $('memCount');
   if (count)
     count.textContent = query
-      ? `${shown.length} of ${state().facts.length}`
-      : `${state().facts.length} fact${state().facts.length === 1 ? '' : 's'}`;
+      ? `${shown.length} of ${state().MEM_FACTS.length}`
+      : `${state().MEM_FACTS.length} fact${state().MEM_FACTS.length === 1 ? '' : 's'}`;
   list.replaceChildren();
   if (!shown.length) {
     list.append(

@@ -43,8 +43,8 @@ const CHEVRON = ['M9 6l6 6-6 6'];
 
 // The skills of the newest listing, the ones unfolded, and which listing is the newest.
 const state = perPage('settings.skills', () => ({
-  list: [] as SkillEntry[],
-  open: new Set<string>(),
+  SK_LIST: [] as SkillEntry[],
+  SK_OPEN: new Set<string>(),
   loads: 0,
 }));
 
@@ -74,7 +74,7 @@ async function loadSkills(): Promise<void> {
     skills = [];
   }
   if (mine !== state().loads) return;
-  state().list = skills;
+  state().SK_LIST = skills;
   const title = $('skTitle');
   if (title) title.textContent = folder ? `Skills for ${folderName(folder)}` : 'Skills';
   renderSkills();
@@ -102,7 +102,7 @@ async function reveal(skill: SkillEntry): Promise<void> {
 }
 
 function skillRow(skill: SkillEntry, query: string): HTMLElement {
-  const open = state().open.has(keyOf(skill));
+  const open = state().SK_OPEN.has(keyOf(skill));
   const name = el('span', 'sk-name');
   setMarkup(name, markMatch(skill.name, query));
   const desc = el('span', skill.description ? 'sk-desc' : 'sk-desc none');
@@ -117,8 +117,8 @@ function skillRow(skill: SkillEntry, query: string): HTMLElement {
   );
   head.addEventListener('click', () => {
     const key = keyOf(skill);
-    if (state().open.has(key)) state().open.delete(key);
-    else state().open.add(key);
+    if (state().SK_OPEN.has(key)) state().SK_OPEN.delete(key);
+    else state().SK_OPEN.add(key);
     renderSkills();
   });
   const row = el('div', 'sk-row', head);
@@ -135,18 +135,18 @@ function renderSkills(): void {
   const list = $('skList');
   if (!list) return;
   const query = searchText();
-  const shown = state().list.filter((s) =>
+  const shown = state().SK_LIST.filter((s) =>
     `${s.name} ${s.description}`.toLowerCase().includes(query),
   );
   const count = $('skCount');
-  if (count) count.textContent = skillCount(shown.length, state().list, query);
+  if (count) count.textContent = skillCount(shown.length, state().SK_LIST, query);
   list.replaceChildren();
   if (!shown.length) {
     list.append(el('div', 'set-empty', query ? `No skill matches “${query}”.` : NO_SKILLS));
     return;
   }
   const groups = [...SK_GROUPS];
-  for (const skill of state().list)
+  for (const skill of state().SK_LIST)
     if (!groups.some((g) => g.source === skill.source))
       groups.push({ source: skill.source, heading: skill.source });
   for (const group of groups) {
@@ -205,7 +205,7 @@ async function createSkill(): Promise<void> {
   }
   const name = String(answer.name ?? typed);
   showForm(false);
-  state().open.add(keyOf({ source: 'yours', name }));
+  state().SK_OPEN.add(keyOf({ source: 'yours', name }));
   flashSettingsSaved(`${name} created`);
   if (answer.opened === false) toast(`Created ${String(answer.file ?? '')}`);
   await loadSkills();

@@ -60,10 +60,10 @@ interface OpenList {
 }
 
 // The model list open under one of the pickers, if any.
-const state = perPage('settings.sub-agents', () => ({ pop: null as OpenList | null }));
+const state = perPage('settings.sub-agents', () => ({ SET_POP: null as OpenList | null }));
 
 /** The model list open on this page, if any. */
-export const openSetPickList = () => state().pop;
+export const SET_POP = () => state().SET_POP;
 
 const pickOf = (key: string) => SET_PICKS.find((p) => p.key === key) ?? null;
 const fieldValue = (pick: SetPick) =>
@@ -95,7 +95,7 @@ export function paintSetPicks(): void {
 
 /** The models a picker may offer: fitting, not refused lately, and priced (aliases are −1). */
 function candidates(pick: SetPick): CatalogueEntry[] {
-  return catalogue().models.filter((e) => {
+  return catalogue().ALL_MODELS.filter((e) => {
     if (!pick.fits(e) || refusedWhy(e.id)) return false;
     const p = e.promptCents ?? 0;
     const c = e.completionCents ?? 0;
@@ -121,7 +121,7 @@ function modelRow(pop: OpenList, entry: CatalogueEntry, name: string): HTMLEleme
 
 /** Fills the open list from the catalogue, the search text and the view. */
 export function renderSetPick(): void {
-  const pop = state().pop;
+  const pop = state().SET_POP;
   if (!pop) return;
   const { list, which } = pop;
   list.replaceChildren();
@@ -130,7 +130,7 @@ export function renderSetPick(): void {
   const noneRow = hoverable(menuRow(which.none, current === ''), list);
   noneRow.dataset.pick = '';
   noneRow.addEventListener('click', () => chooseSetPick(''));
-  if (!catalogue().models.length) {
+  if (!catalogue().ALL_MODELS.length) {
     list.append(
       noneRow,
       el(
@@ -218,7 +218,7 @@ export function renderSetPick(): void {
 }
 
 function showView(view: string): void {
-  const pop = state().pop;
+  const pop = state().SET_POP;
   if (!pop) return;
   pop.view = view;
   renderSetPick();
@@ -228,16 +228,16 @@ function showView(view: string): void {
 
 /** Removes the open list and marks its button collapsed. */
 function closeSetPick(): void {
-  const pop = state().pop;
+  const pop = state().SET_POP;
   if (!pop) return;
   $(pop.which.button)?.setAttribute('aria-expanded', 'false');
   pop.box.remove();
-  state().pop = null;
+  state().SET_POP = null;
 }
 
 /** Puts the id into the picker's field, closes the list, repaints and queues the save. */
 function chooseSetPick(id: string): void {
-  const pop = state().pop;
+  const pop = state().SET_POP;
   if (!pop) return;
   const field = $(pop.which.field) as HTMLInputElement | null;
   if (field) field.value = id;
@@ -261,7 +261,7 @@ function openSetPick(key: string): void {
   const pick = pickOf(key);
   const button = pick ? $(pick.button) : null;
   if (!pick || !button) return;
-  const wasMine = state().pop?.which.key === key;
+  const wasMine = state().SET_POP?.which.key === key;
   closeSetPick();
   if (wasMine) return;
   const search = el('input', {
@@ -281,7 +281,7 @@ function openSetPick(key: string): void {
   );
   document.body.append(box);
   place(box, button);
-  state().pop = { which: pick, box, list, search, view: 'home' };
+  state().SET_POP = { which: pick, box, list, search, view: 'home' };
   button.setAttribute('aria-expanded', 'true');
   search.addEventListener('input', () => renderSetPick());
   search.addEventListener('keydown', (event) => keys(event));
@@ -290,7 +290,7 @@ function openSetPick(key: string): void {
 }
 
 function keys(event: KeyboardEvent): void {
-  const pop = state().pop;
+  const pop = state().SET_POP;
   if (!pop) return;
   const rows = [...pop.list.querySelectorAll<HTMLElement>('.menu-row')];
   const at = rows.findIndex((r) => r.classList.contains('sp-hi'));
@@ -439,7 +439,7 @@ export function wireSetPicks(doc: Document = document): () => void {
     'mousedown',
     (event) => {
       const target = event.target as Node | null;
-      const pop = state().pop;
+      const pop = state().SET_POP;
       if (!pop || !target) return;
       if (pop.box.contains(target)) return;
       if (SET_PICKS.some((p) => doc.getElementById(p.button)?.contains(target))) return;
@@ -454,7 +454,7 @@ export function wireSetPicks(doc: Document = document): () => void {
     'keydown',
     (event) => {
       const key = event as KeyboardEvent;
-      const pop = state().pop;
+      const pop = state().SET_POP;
       if (key.key !== 'Escape' || !pop) return;
       key.preventDefault();
       key.stopImmediatePropagation();

@@ -48,14 +48,14 @@ const MB = 1_048_576;
 // The update state the host last told, the word shown beside it for a while and its timer, and
 // whether a check asked from here is under way.
 interface UpdatesPage {
-  upd: UpdateState;
-  say: string;
+  UPD: UpdateState;
+  UPD_SAY: string;
   sayTimer: ReturnType<typeof setTimeout> | null;
   checking: boolean;
 }
 const updates = perPage('settings.updates', (): UpdatesPage & PageState => ({
-  upd: { state: 'off' },
-  say: '',
+  UPD: { state: 'off' },
+  UPD_SAY: '',
   sayTimer: null,
   checking: false,
   dispose() {
@@ -209,33 +209,33 @@ function dismissed(state: UpdateState): boolean {
 }
 
 function paintRow(): void {
-  const words = rowWords(updates().upd);
+  const words = rowWords(updates().UPD);
   const label = $('updLabel');
   if (label) {
     label.textContent = words.label;
-    label.classList.toggle('ready', updates().upd.state === 'ready');
+    label.classList.toggle('ready', updates().UPD.state === 'ready');
     label.classList.toggle(
       'busy',
-      updates().upd.state === 'checking' || updates().upd.state === 'downloading',
+      updates().UPD.state === 'checking' || updates().UPD.state === 'downloading',
     );
   }
   const desc = $('updDesc');
-  if (desc) desc.textContent = rowDescription(updates().upd, updates().say);
-  paintTrack($('updTrack'), trackMode(updates().upd), updPercent(updates().upd));
+  if (desc) desc.textContent = rowDescription(updates().UPD, updates().UPD_SAY);
+  paintTrack($('updTrack'), trackMode(updates().UPD), updPercent(updates().UPD));
   const progress = $('updProgress');
   if (progress) {
-    progress.hidden = updates().upd.state !== 'downloading';
-    progress.textContent = updates().upd.state === 'downloading' ? progressText(updates().upd) : '';
+    progress.hidden = updates().UPD.state !== 'downloading';
+    progress.textContent = updates().UPD.state === 'downloading' ? progressText(updates().UPD) : '';
   }
   const button = $('updBtn') as HTMLButtonElement | null;
   if (button) {
     button.textContent = words.button;
-    button.disabled = !words.enabled || updates().say === SAY_RESTARTING;
-    button.classList.toggle('primary', updates().upd.state === 'ready');
+    button.disabled = !words.enabled || updates().UPD_SAY === SAY_RESTARTING;
+    button.classList.toggle('primary', updates().UPD.state === 'ready');
   }
   const version = $('setVersion');
-  if (version && updates().upd.version)
-    version.textContent = `Orvento Coder ${updates().upd.version}`;
+  if (version && updates().UPD.version)
+    version.textContent = `Orvento Coder ${updates().UPD.version}`;
 }
 
 function paintPill(): void {
@@ -243,24 +243,24 @@ function paintPill(): void {
   if (!pill) return;
   const text = $('updPillText');
   const dot = $('updPillDot');
-  const kind = updates().upd.state;
+  const kind = updates().UPD.state;
   const tells = kind === 'ready' || kind === 'downloading' || kind === 'refused';
-  pill.hidden = !tells || settingsOpen() || dismissed(updates().upd);
+  pill.hidden = !tells || settingsOpen() || dismissed(updates().UPD);
   if (pill.hidden || !text || !dot) return;
   dot.className = `upd-dot ${kind === 'ready' ? 'ready' : kind === 'downloading' ? 'pulse' : 'bad'}`;
   text.replaceChildren();
   if (kind === 'ready') {
-    if (updates().say) text.append(updates().say);
+    if (updates().UPD_SAY) text.append(updates().UPD_SAY);
     else text.append(el('b', null, 'New update ready'), ' · Restart');
-    text.title = `Version ${updates().upd.next ?? ''}${updates().upd.notes ? `. What’s new: ${updates().upd.notes}` : ''}`;
+    text.title = `Version ${updates().UPD.next ?? ''}${updates().UPD.notes ? `. What’s new: ${updates().UPD.notes}` : ''}`;
   } else if (kind === 'downloading') {
-    text.append(`Downloading ${updates().upd.next ?? ''} · ${updPercent(updates().upd)}%`);
-    text.title = progressText(updates().upd);
+    text.append(`Downloading ${updates().UPD.next ?? ''} · ${updPercent(updates().UPD)}%`);
+    text.title = progressText(updates().UPD);
   } else {
-    text.append(`Update ${updates().upd.next ?? ''} refused: not signed`);
-    text.title = updates().upd.error ?? '';
+    text.append(`Update ${updates().UPD.next ?? ''} refused: not signed`);
+    text.title = updates().UPD.error ?? '';
   }
-  paintTrack($('updPillTrack'), kind === 'downloading' ? 'bar' : 'none', updPercent(updates().upd));
+  paintTrack($('updPillTrack'), kind === 'downloading' ? 'bar' : 'none', updPercent(updates().UPD));
 }
 
 /** Paints the Updates row, the version line and the pill from the state and the word said. */
@@ -273,20 +273,20 @@ export function paintUpdate(): void {
 function takeUpdate(state: unknown): void {
   if (!state || typeof state !== 'object' || typeof (state as UpdateState).state !== 'string')
     return;
-  updates().upd = state as UpdateState;
+  updates().UPD = state as UpdateState;
   paintUpdate();
 }
 
 function say(word: string, ms?: number): void {
   const page = updates();
-  page.say = word;
+  page.UPD_SAY = word;
   stopSay(page);
   paintUpdate();
   if (ms === undefined) return;
   page.sayTimer = setTimeout(() => {
     page.sayTimer = null;
-    if (page.say !== word) return;
-    page.say = '';
+    if (page.UPD_SAY !== word) return;
+    page.UPD_SAY = '';
     paintUpdate();
   }, ms);
 }
@@ -328,8 +328,8 @@ async function checkNow(): Promise<void> {
 /** On showing Account: a check, unless one is under way, pointless or recent. */
 export function checkUpdatesSoon(now = Date.now()): void {
   if (!updatesGroup() || updates().checking) return;
-  if (['off', 'checking', 'downloading', 'ready'].includes(updates().upd.state)) return;
-  if (now - num(updates().upd.checkedAt) < CHECK_GAP_MS) return;
+  if (['off', 'checking', 'downloading', 'ready'].includes(updates().UPD.state)) return;
+  if (now - num(updates().UPD.checkedAt) < CHECK_GAP_MS) return;
   void checkNow();
 }
 
@@ -394,12 +394,12 @@ export function wireUpdates(doc: Document = document): () => void {
   const group = updatesGroup();
   if (group) {
     listen(undo, doc.getElementById('updPillText'), 'click', () => {
-      if (updates().upd.state === 'ready') void restartIntoUpdate();
+      if (updates().UPD.state === 'ready') void restartIntoUpdate();
       else late.openModal('account');
     });
     listen(undo, doc.getElementById('updPillX'), 'click', () => {
       try {
-        localStorage.setItem(AWAY_KEY, `${updates().upd.state}:${updates().upd.next ?? ''}`);
+        localStorage.setItem(AWAY_KEY, `${updates().UPD.state}:${updates().UPD.next ?? ''}`);
       } catch {
         // Not remembered; it hides for now all the same.
       }
@@ -407,7 +407,7 @@ export function wireUpdates(doc: Document = document): () => void {
       if (pill) pill.hidden = true;
     });
     listen(undo, doc.getElementById('updBtn'), 'click', () => {
-      if (updates().upd.state === 'ready') void restartIntoUpdate();
+      if (updates().UPD.state === 'ready') void restartIntoUpdate();
       else void checkNow();
     });
     try {

@@ -18,18 +18,18 @@ export type UsageColumn = 'model' | 'tokens' | 'requests' | 'cost';
 // The rows read so far and how they are sorted; loads number themselves so only the newest draws,
 // and the cursor of the next page.
 interface UsagePage {
-  rows: UsageRow[];
-  sort: { k: UsageColumn; dir: 'asc' | 'desc' };
-  load: number;
+  USAGE_ROWS: UsageRow[];
+  USAGE_SORT: { k: UsageColumn; dir: 'asc' | 'desc' };
+  USAGE_LOAD: number;
   cursor: string | null;
   hasMore: boolean;
 }
 const state = perPage(
   'settings.usage',
   (): UsagePage => ({
-    rows: [],
-    sort: { k: 'cost', dir: 'desc' },
-    load: 0,
+    USAGE_ROWS: [],
+    USAGE_SORT: { k: 'cost', dir: 'desc' },
+    USAGE_LOAD: 0,
     cursor: null,
     hasMore: false,
   }),
@@ -77,7 +77,7 @@ export function openUsage(): void {
   const bg = $('usageModalBg');
   if (!bg) return;
   bg.hidden = false;
-  state().rows = [];
+  state().USAGE_ROWS = [];
   $('usageRows')?.replaceChildren();
   state().cursor = null;
   state().hasMore = false;
@@ -130,15 +130,15 @@ function rowOf(raw: unknown): UsageRow {
 
 /** Loads the summary and a page of spend rows (from the start with `reset`). */
 async function loadUsage(reset: boolean): Promise<void> {
-  if (reset) state().load++;
-  const load = state().load;
+  if (reset) state().USAGE_LOAD++;
+  const load = state().USAGE_LOAD;
   if (S?.hasOpenRouterKey !== true) {
     sub('Add your OpenRouter key in Settings first.');
     return;
   }
   sub('Loading…');
   const answer = await readUsage();
-  if (load !== state().load) return;
+  if (load !== state().USAGE_LOAD) return;
   const summary = $('usageSummary');
   if (summary) {
     if (answer.ok === true) {
@@ -167,7 +167,7 @@ async function loadUsage(reset: boolean): Promise<void> {
   } catch (e) {
     page = { ok: false, error: ipcMessage(e) };
   }
-  if (load !== state().load) return;
+  if (load !== state().USAGE_LOAD) return;
   if (page.ok !== true) {
     const why = typeof page.error === 'string' && page.error ? page.error : '';
     sub(why ? `Could not load usage: ${why}` : 'Could not load usage');
@@ -180,7 +180,7 @@ async function loadUsage(reset: boolean): Promise<void> {
   const total = finiteOf(page.total) ?? 0;
   sub(`Spend by model · last 30 days${total !== 0 ? ` · ${total} models` : ''}`);
   const rows = (Array.isArray(page.rows) ? page.rows : []).map(rowOf);
-  state().rows = reset ? rows : [...state().rows, ...rows];
+  state().USAGE_ROWS = reset ? rows : [...state().USAGE_ROWS, ...rows];
   paintUsageRows();
 }
 
@@ -188,15 +188,15 @@ async function loadUsage(reset: boolean): Promise<void> {
 function paintUsageRows(): void {
   const list = $('usageRows');
   if (!list) return;
-  const value = USAGE_VAL[state().sort.k];
-  const sorted = [...state().rows].sort((a, b) => {
+  const value = USAGE_VAL[state().USAGE_SORT.k];
+  const sorted = [...state().USAGE_ROWS].sort((a, b) => {
     const x = value(a);
     const y = value(b);
     const by =
       typeof x === 'string' && typeof y === 'string'
         ? x.localeCompare(y)
         : (x as number) - (y as number);
-    const directed = state().sort.dir === 'desc' ? -by : by;
+    const directed = state().USAGE_SORT.dir === 'desc' ? -by : by;
     return directed || (b.cost ?? 0) - (a.cost ?? 0);
   });
   if (sorted.length === 0)
@@ -226,11 +226,11 @@ function paintUsageRows(): void {
     const k = head.dataset.k as UsageColumn;
     const name = NAMES[k];
     if (!name) continue;
-    const sorting = state().sort.k === k;
-    const arrow = strokeIcon(USAGE_ARROW[sorting ? state().sort.dir : 'none'], 12);
+    const sorting = state().USAGE_SORT.k === k;
+    const arrow = strokeIcon(USAGE_ARROW[sorting ? state().USAGE_SORT.dir : 'none'], 12);
     arrow.classList.add('u-arrow');
     head.replaceChildren(name, arrow);
-    const said = words(k, state().sort.dir);
+    const said = words(k, state().USAGE_SORT.dir);
     head.title = sorting ? `${name}, ${said}. Click to flip.` : `Sort by ${name.toLowerCase()}`;
     head.setAttribute(
       'aria-label',
@@ -251,10 +251,11 @@ export function wireUsageSort(doc: Document = document): () => void {
   for (const head of document.querySelectorAll<HTMLElement>('#usageModalBg .usage-head')) {
     on(head, 'click', () => {
       const k = head.dataset.k as UsageColumn;
-      if (state().sort.k === k) state().sort.dir = state().sort.dir === 'asc' ? 'desc' : 'asc';
+      if (state().USAGE_SORT.k === k)
+        state().USAGE_SORT.dir = state().USAGE_SORT.dir === 'asc' ? 'desc' : 'asc';
       else {
-        state().sort.k = k;
-        state().sort.dir = k === 'model' ? 'asc' : 'desc';
+        state().USAGE_SORT.k = k;
+        state().USAGE_SORT.dir = k === 'model' ? 'asc' : 'desc';
       }
       paintUsageRows();
     });
