@@ -24,7 +24,7 @@ import {
   onSessItems,
   PANE,
   S,
-  SESS_ITEMS,
+  sessItems,
   setSettings,
   type SessionItem,
 } from '../shell/state';
@@ -81,7 +81,7 @@ function wireFooter(undo: (() => void)[]): void {
 }
 
 const listed = (id: unknown): id is string =>
-  typeof id === 'string' && id !== '' && SESS_ITEMS.some((s) => s.id === id);
+  typeof id === 'string' && id !== '' && sessItems().some((s) => s.id === id);
 
 /** Opens the layout saved last time: the main session, then up to three beside it, in order. */
 async function restoreLayout(): Promise<void> {
@@ -102,7 +102,7 @@ async function openLiveOrWaiting(): Promise<void> {
   if (activeId !== null) return;
   const running = Array.isArray(live) ? live.filter((id) => typeof id === 'string' && id) : [];
   const first =
-    (running[0] as string | undefined) ?? SESS_ITEMS.find((s) => s.waiting === true)?.id;
+    (running[0] as string | undefined) ?? sessItems().find((s) => s.waiting === true)?.id;
   if (first) await late.openSession(first);
 }
 
