@@ -16,6 +16,7 @@ import {
 } from '../shell';
 import type { WorkspaceContext } from '../shell';
 import type { StripRow } from '../../shared/review';
+import { finiteOf } from '../../shared/values';
 
 /** The changed-files list shows at most this many rows. */
 const DIFF_ROWS = 60;
@@ -57,7 +58,7 @@ export interface DiffReply {
   unknown?: boolean;
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const num = (v: unknown) => finiteOf(v) ?? 0;
 const plural = (n: number, one: string, many: string) => `${fmtNum(n)} ${n === 1 ? one : many}`;
 
 /**
