@@ -10,7 +10,7 @@ import {
   listen,
   orvento,
   PENDING_ATTACH,
-  setStaged,
+  changeStaged,
   strokeIcon,
   toast,
   viewStore,
@@ -18,7 +18,6 @@ import {
 } from '../shell';
 import { openImageViewer } from './image-viewer';
 import { isPictureType, PICTURE_LIMIT, sizeOfDataUrl } from './picture-plan';
-import { paintShelf } from './shelf';
 import { readPicture } from './shrink';
 import './attach.css';
 import { finiteOf } from '../../shared/values';
@@ -56,8 +55,7 @@ export function baseName(p: unknown): string {
 function addTo(owner: string | null, item: PendingAttachment): void {
   const view = owner === null ? null : viewStore.get(owner);
   if (owner === activeId || !view) {
-    setStaged([...PENDING_ATTACH, item]);
-    renderAttachTray();
+    changeStaged([...PENDING_ATTACH, item]);
   } else {
     view.draftAttach = [...(view.draftAttach ?? []), item];
   }
@@ -139,26 +137,22 @@ export async function addImageFiles(
       }
     }),
   );
-  let added = false;
   others.forEach((file, i) => {
     const path = paths[i];
     if (!path) {
       lost++;
       return;
     }
-    added = true;
     if (listOf(owner).some((a) => !isPicture(a) && a.path === path)) return;
     addTo(owner, { kind: 'file', path, name: file.name || baseName(path), bytes: file.size || 0 });
   });
-  if (added && owner === activeId) renderAttachTray();
   await Promise.all(work);
   lostToast(lost);
 }
 
 /** Empties the list, empties and hides the tray, repaints the shelf. */
 export function clearAttachments(): void {
-  setStaged([]);
-  renderAttachTray();
+  changeStaged([]);
 }
 
 const DOC_PATHS = ['M6 3h8l4 4v14H6z', 'M14 3v4h4'];
@@ -198,8 +192,7 @@ function chip(item: PendingAttachment): HTMLElement {
       title: name ? `Remove ${name}` : 'Remove it',
       'aria-label': name ? `Remove ${name}` : 'Remove it',
       onclick: () => {
-        setStaged(PENDING_ATTACH.filter((a) => a !== item));
-        renderAttachTray();
+        changeStaged(PENDING_ATTACH.filter((a) => a !== item));
       },
     },
     '✕',
@@ -218,14 +211,13 @@ function chip(item: PendingAttachment): HTMLElement {
   );
 }
 
-/** Redraws the tray from the list, shows or hides it, and repaints the shelf. */
+/** Redraws the tray from the list and shows or hides it; the shelf is laid out around it after. */
 export function renderAttachTray(): void {
   const tray = $('attTray');
   if (tray) {
     tray.replaceChildren(...PENDING_ATTACH.map(chip));
     tray.hidden = PENDING_ATTACH.length === 0;
   }
-  paintShelf();
 }
 
 /** The files a drag or a clipboard holds, empty entries left out. */

@@ -4,7 +4,7 @@ import { stubPageOperations, type PageOperationStubs } from '../../../test/fakes
 import { mountPageBody, settle } from '../../../test/page-app';
 import { setActiveId, viewOf } from '../shell/state';
 import type { SessionView } from '../shell/state';
-import { noteTouched, paintCtxBar, refreshCtx, resetChanges, toggleDiff, TOUCHED } from './changes';
+import { noteTouched, paintCtxBar, refreshCtx, toggleDiff, touchedPaths } from './changes';
 import { fmtPerM, sessStats, trimZ } from './stats';
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -15,13 +15,12 @@ let ops: PageOperationStubs;
 
 beforeEach(() => {
   mountPageBody();
-  resetChanges();
   fake = installFakeBridge(window);
-  ops = stubPageOperations();
+  // The strip is this module's own painter; the shelf around it stays a stub.
+  ops = stubPageOperations({ paintCtxBar });
 });
 afterEach(() => {
   ops.dispose();
-  resetChanges();
 });
 
 function onScreen(fields: Partial<SessionView> = {}): SessionView {
@@ -154,7 +153,7 @@ describe('the changes strip', () => {
     noteTouched('s1', 'src\\a.js');
     noteTouched('s1', 'README.md');
     noteTouched('', 'ignored.js');
-    expect([...(TOUCHED.get('s1') ?? [])]).toEqual(['src/a.js', 'README.md']);
+    expect(touchedPaths('s1')).toEqual(['src/a.js', 'README.md']);
     expect($('csCount').textContent).toBe('2 files changed');
     expect($('ctxStrip').title).toBe('src/a.js\nREADME.md');
     expect($('ctxStrip').getAttribute('role')).toBeNull();

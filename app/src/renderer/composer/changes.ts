@@ -4,7 +4,16 @@
 // which files the session's own agent changed (from its write receipts, so a folder without git
 // still shows them).
 import { fmtNum, viewDir } from '../shell/format';
-import { $, actView, el, late, orvento, viewStore, type SessionView } from '../shell';
+import {
+  $,
+  actView,
+  changeShelf,
+  el,
+  orvento,
+  perPage,
+  viewStore,
+  type SessionView,
+} from '../shell';
 import type { WorkspaceContext } from '../shell';
 import type { StripRow } from '../../shared/review';
 import { finiteOf } from '../../shared/values';
@@ -12,14 +21,26 @@ import { finiteOf } from '../../shared/values';
 /** The changed-files list shows at most this many rows. */
 const DIFF_ROWS = 60;
 
-/** The paths each session's agent changed, by session id; kept for the page's life, never saved. */
-export const TOUCHED = new Map<string, Set<string>>();
-
-/** Whether the changed-files list is open; one flag for the page, kept across sessions. */
-let DIFF_OPEN = false;
+/**
+ * The strip's page state, made per page: the paths each session's agent changed, by session id
+ * (kept for the page's life, never saved); whether the changed-files list is open (one flag for
+ * the page, kept across sessions); and which read of each view's context and of the list is the
+ * newest, so an older answer that comes later does not draw.
+ */
+const changesState = perPage('composer/changes', () => ({
+  touched: new Map<string, Set<string>>(),
+  diffOpen: false,
+  ctxTickets: new WeakMap<SessionView, number>(),
+  diffTicket: 0,
+}));
 
 export function diffOpen(): boolean {
-  return DIFF_OPEN;
+  return changesState().diffOpen;
+}
+
+/** The paths the session's agent changed, as the strip counts them. */
+export function touchedPaths(sessionId: string): string[] {
+  return [...(changesState().touched.get(sessionId) ?? [])];
 }
 
 /** A row of the changed-files list as the host gives it. */
@@ -56,14 +77,16 @@ function projectPath(sessionId: string, path: string): string {
 /** Records a path a session's agent changed and repaints the strip; empty arguments are ignored. */
 export function noteTouched(sessionId: string, path: string): void {
   if (!sessionId || !path) return;
-  let paths = TOUCHED.get(sessionId);
-  if (!paths) TOUCHED.set(sessionId, (paths = new Set()));
+  const { touched } = changesState();
+  let paths = touched.get(sessionId);
+  if (!paths) touched.set(sessionId, (paths = new Set()));
   paths.add(projectPath(sessionId, path));
-  paintCtxBar();
+  const view = viewStore.get(sessionId);
+  if (view) changeShelf(view, { touched: true });
 }
 
 function touchedOf(view: SessionView): string[] {
-  return [...(TOUCHED.get(view.id) ?? [])];
+  return touchedPaths(view.id);
 }
 
 function show(id: string, on: boolean): HTMLElement | null {
@@ -89,20 +112,20 @@ function setButton(strip: HTMLElement, on: boolean): void {
   if (on) {
     strip.setAttribute('role', 'button');
     strip.tabIndex = 0;
-    strip.setAttribute('aria-expanded', String(DIFF_OPEN));
-    strip.title = DIFF_OPEN ? 'Hide the changed files' : 'Show the changed files';
+    strip.setAttribute('aria-expanded', String(diffOpen()));
+    strip.title = diffOpen() ? 'Hide the changed files' : 'Show the changed files';
   } else {
     strip.removeAttribute('role');
     strip.removeAttribute('tabindex');
     strip.removeAttribute('aria-expanded');
   }
   strip.classList.toggle('cs-button', on);
-  strip.classList.toggle('open', DIFF_OPEN);
+  strip.classList.toggle('open', diffOpen());
   const chev = show('csChev', on);
-  if (chev) chev.textContent = DIFF_OPEN ? '▾' : '▴';
+  if (chev) chev.textContent = diffOpen() ? '▾' : '▴';
 }
 
-/** Repaints the branch chip and the changes strip for the session on screen, then the shelf. */
+/** Repaints the branch chip and the changes strip for the session on screen; the shelf is laid out around the strip after. */
 export function paintCtxBar(): void {
   const view = actView();
   const item = $('shStrip');
@@ -110,7 +133,6 @@ export function paintCtxBar(): void {
   if (!view) {
     if (item) item.hidden = true;
     show('branchChip', false);
-    late.paintShelf();
     return;
   }
   const ctx = view.ctx ?? null;
@@ -124,7 +146,6 @@ export function paintCtxBar(): void {
   const changes = repo && (added > 0 || removed > 0 || dirty > 0);
   if (!item || !strip || (touched.length === 0 && !changes)) {
     if (item) item.hidden = true;
-    late.paintShelf();
     return;
   }
   item.hidden = false;
@@ -154,12 +175,7 @@ export function paintCtxBar(): void {
     mine.title = touched.join('\n');
   }
   if (!changes) paintDiffList(null);
-  late.paintShelf();
 }
-
-/** Which read of each view is the newest: an older answer that comes later does not draw. */
-const ctxTickets = new WeakMap<SessionView, number>();
-let diffTicket = 0;
 
 /**
  * Re-reads the workspace context of the on-screen session's folder and repaints; when the list
@@ -171,10 +187,10 @@ export async function refreshCtx(): Promise<void> {
   const dir = viewDir(view);
   if (!dir) {
     // Nothing about another folder is shown.
-    view.ctx = null;
-    paintCtxBar();
+    changeShelf(view, { ctx: null });
     return;
   }
+  const { ctxTickets } = changesState();
   const ticket = (ctxTickets.get(view) ?? 0) + 1;
   ctxTickets.set(view, ticket);
   let reply: WorkspaceContext | null = null;
@@ -185,9 +201,8 @@ export async function refreshCtx(): Promise<void> {
   }
   if (!reply || reply.ok !== true || ctxTickets.get(view) !== ticket) return;
   // Kept on the view it was asked for; painting draws whichever view is on screen.
-  view.ctx = reply;
-  paintCtxBar();
-  if (DIFF_OPEN && actView() === view) void readDiff();
+  changeShelf(view, { ctx: reply });
+  if (diffOpen() && actView() === view) void readDiff();
 }
 
 /** Reads the changed-files list of the on-screen session's folder and draws it. */
@@ -195,28 +210,30 @@ async function readDiff(): Promise<void> {
   const view = actView();
   const dir = view ? viewDir(view) : '';
   if (!view || !dir) return;
-  const ticket = ++diffTicket;
+  const state = changesState();
+  const ticket = ++state.diffTicket;
   let reply: DiffReply | null = null;
   try {
     reply = (await orvento()?.workspaceDiff(dir)) ?? null;
   } catch {
     return;
   }
-  if (!reply || reply.ok !== true || ticket !== diffTicket || actView() !== view) return;
+  if (!reply || reply.ok !== true || ticket !== state.diffTicket || actView() !== view) return;
   paintDiffList(reply);
 }
 
 /** Re-reads the changed-files list for the session on screen, when the list is open. */
 export function refreshDiff(): void {
-  if (DIFF_OPEN) void readDiff();
+  if (diffOpen()) void readDiff();
 }
 
 /** Opens or closes the changed-files list. */
 export function toggleDiff(): void {
-  DIFF_OPEN = !DIFF_OPEN;
+  const state = changesState();
+  state.diffOpen = !state.diffOpen;
   const strip = $('ctxStrip');
   if (strip) setButton(strip, strip.classList.contains('cs-button'));
-  if (DIFF_OPEN) void readDiff();
+  if (diffOpen()) void readDiff();
   else paintDiffList(null);
 }
 
@@ -249,7 +266,7 @@ function paintDiffList(d: DiffReply | null): void {
   const list = $('diffList');
   if (!list) return;
   const files = Array.isArray(d?.files) ? d.files : [];
-  if (!d || !DIFF_OPEN || !d.repo || files.length === 0) {
+  if (!d || !diffOpen() || !d.repo || files.length === 0) {
     list.hidden = true;
     list.replaceChildren();
     return;
@@ -295,7 +312,7 @@ export function wireChanges(doc: Document = document): () => void {
   };
   const onRefresh = () => {
     void refreshCtx();
-    if (DIFF_OPEN) void readDiff();
+    if (diffOpen()) void readDiff();
   };
   strip?.addEventListener('click', onClick);
   strip?.addEventListener('keydown', onKey);
@@ -305,11 +322,4 @@ export function wireChanges(doc: Document = document): () => void {
     strip?.removeEventListener('keydown', onKey);
     refresh?.removeEventListener('click', onRefresh);
   };
-}
-
-/** Forgets every changed path and closes the list (tests). */
-export function resetChanges(): void {
-  TOUCHED.clear();
-  DIFF_OPEN = false;
-  diffTicket = 0;
 }

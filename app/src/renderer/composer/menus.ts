@@ -4,18 +4,29 @@
 // box's own Enter-to-send.
 import { COMMANDS, type CommandRow } from '../../shared/commands';
 import { viewDir } from '../shell';
-import { $, el, orvento } from '../shell';
+import { $, el, orvento, perPage } from '../shell';
 import { actView } from '../shell';
 
 const AT_FILES_MS = 20_000;
 const AT_MAX_HITS = 12;
 
-let SLASH_SEL = 0;
-let AT_SEL = 0;
-let AT_SEQ = 0;
-export let AT_HITS: string[] = [];
-let AT_FILES: { dir: string; at: number; list: string[] } | null = null;
-let AT_FETCH = 0;
+/**
+ * The menus' state, made per page: the row picked in each menu, the file menu's hits, the
+ * folder's file list as last read (kept a while), and which search and which read are the newest.
+ */
+const menuState = perPage('composer/menus', () => ({
+  slashSel: 0,
+  atSel: 0,
+  atSeq: 0,
+  atHits: [] as string[],
+  atFiles: null as { dir: string; at: number; list: string[] } | null,
+  atFetch: 0,
+}));
+
+/** The paths the file menu shows now, best first. */
+export function atHits(): readonly string[] {
+  return menuState().atHits;
+}
 
 function box(): HTMLTextAreaElement | null {
   return $('prompt') as HTMLTextAreaElement | null;
@@ -53,15 +64,15 @@ function paintSlashMenu(): void {
     if (menu.firstChild) menu.replaceChildren();
     return;
   }
-  SLASH_SEL = Math.min(SLASH_SEL, rows.length - 1);
+  menuState().slashSel = Math.min(menuState().slashSel, rows.length - 1);
   menu.replaceChildren(
     ...rows.map((c, i) => {
       const row = el(
         'div',
         {
-          class: i === SLASH_SEL ? 'cm-row sel' : 'cm-row',
+          class: i === menuState().slashSel ? 'cm-row sel' : 'cm-row',
           role: 'option',
-          'aria-selected': String(i === SLASH_SEL),
+          'aria-selected': String(i === menuState().slashSel),
           'data-name': c.name,
         },
         el('span', 'cm-name', `/${c.name}`),
@@ -99,12 +110,12 @@ function onSlashKey(event: KeyboardEvent): void {
     event.preventDefault();
     event.stopImmediatePropagation();
     const step = event.key === 'ArrowDown' ? 1 : -1;
-    SLASH_SEL = (SLASH_SEL + step + rows.length) % rows.length;
+    menuState().slashSel = (menuState().slashSel + step + rows.length) % rows.length;
     paintSlashMenu();
     return;
   }
   if (event.key === 'Tab' || (event.key === 'Enter' && !event.shiftKey)) {
-    const c = rows[Math.min(SLASH_SEL, rows.length - 1)];
+    const c = rows[Math.min(menuState().slashSel, rows.length - 1)];
     if (!c) return;
     if (event.key === 'Enter' && !c.args && prompt?.value === `/${c.name}`) {
       // Typed in full: the box's own Enter sends it.
@@ -139,8 +150,10 @@ export function atToken(
 export async function atFiles(now = Date.now()): Promise<string[]> {
   const dir = viewDir(actView());
   if (!dir) return [];
-  if (AT_FILES && AT_FILES.dir === dir && now - AT_FILES.at < AT_FILES_MS) return AT_FILES.list;
-  const asking = ++AT_FETCH;
+  const state = menuState();
+  const kept = state.atFiles;
+  if (kept && kept.dir === dir && now - kept.at < AT_FILES_MS) return kept.list;
+  const asking = ++state.atFetch;
   let list: string[] = [];
   try {
     const reply = await orvento()?.filesList(dir);
@@ -151,7 +164,7 @@ export async function atFiles(now = Date.now()): Promise<string[]> {
     list = [];
   }
   // A list asked for earlier that answers later does not replace a newer one.
-  if (asking === AT_FETCH) AT_FILES = { dir, at: now, list };
+  if (asking === state.atFetch) state.atFiles = { dir, at: now, list };
   return list;
 }
 
@@ -176,7 +189,7 @@ function atMenu(): HTMLElement | null {
 function hideAtMenu(): void {
   const menu = atMenu();
   if (menu && !menu.hidden) menu.hidden = true;
-  AT_HITS = [];
+  menuState().atHits = [];
 }
 
 /** Shows, hides and fills the file menu; only the paint started last draws. */
@@ -188,37 +201,37 @@ async function paintAtMenu(): Promise<void> {
     hideAtMenu();
     return;
   }
-  const seq = ++AT_SEQ;
+  const seq = ++menuState().atSeq;
   const files = await atFiles();
-  if (seq !== AT_SEQ) return;
+  if (seq !== menuState().atSeq) return;
   const ranked = files
     .map((p, i) => ({ p, i, rank: atRank(p, token.q) }))
     .filter((h) => h.rank >= 0)
     .sort((a, b) => a.rank - b.rank || a.p.length - b.p.length || a.i - b.i)
     .slice(0, AT_MAX_HITS)
     .map((h) => h.p);
-  AT_HITS = ranked;
+  menuState().atHits = ranked;
   if (!ranked.length) {
     menu.hidden = true;
     menu.replaceChildren();
     return;
   }
-  AT_SEL = Math.min(AT_SEL, ranked.length - 1);
+  menuState().atSel = Math.min(menuState().atSel, ranked.length - 1);
   paintAtRows(menu);
   menu.hidden = false;
 }
 
 function paintAtRows(menu: HTMLElement): void {
   menu.replaceChildren(
-    ...AT_HITS.map((p, i) => {
+    ...menuState().atHits.map((p, i) => {
       const folder = p.endsWith('/');
       const name = p.replace(/\/$/, '').split('/').pop() ?? p;
       const row = el(
         'div',
         {
-          class: i === AT_SEL ? 'cm-row sel' : 'cm-row',
+          class: i === menuState().atSel ? 'cm-row sel' : 'cm-row',
           role: 'option',
-          'aria-selected': String(i === AT_SEL),
+          'aria-selected': String(i === menuState().atSel),
           title: p,
         },
         el('span', 'cm-name', `@${name}${folder ? '/' : ''}`),
@@ -250,7 +263,7 @@ export function pickAt(p: string): void {
 
 function onAtKey(event: KeyboardEvent): void {
   const menu = atMenu();
-  if (!menu || menu.hidden || !AT_HITS.length || event.defaultPrevented) return;
+  if (!menu || menu.hidden || !menuState().atHits.length || event.defaultPrevented) return;
   const used = () => {
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -258,11 +271,12 @@ function onAtKey(event: KeyboardEvent): void {
   if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
     used();
     const step = event.key === 'ArrowDown' ? 1 : -1;
-    AT_SEL = (AT_SEL + step + AT_HITS.length) % AT_HITS.length;
+    const state = menuState();
+    state.atSel = (state.atSel + step + state.atHits.length) % state.atHits.length;
     paintAtRows(menu);
   } else if (event.key === 'Tab' || (event.key === 'Enter' && !event.shiftKey)) {
     used();
-    const p = AT_HITS[Math.min(AT_SEL, AT_HITS.length - 1)];
+    const p = menuState().atHits[Math.min(menuState().atSel, menuState().atHits.length - 1)];
     if (p) pickAt(p);
   } else if (event.key === 'Escape') {
     used();
@@ -276,7 +290,7 @@ export function wireMenus(doc: Document = document): () => void {
   if (!prompt) return () => {};
   const onInput = () => {
     paintSlashMenu();
-    AT_SEL = 0;
+    menuState().atSel = 0;
     void paintAtMenu();
   };
   const onClick = () => void paintAtMenu();
@@ -292,14 +306,4 @@ export function wireMenus(doc: Document = document): () => void {
     prompt.removeEventListener('click', onClick);
     prompt.removeEventListener('keydown', onKey, true);
   };
-}
-
-/** The menus' state as at load (tests). */
-export function resetMenus(): void {
-  SLASH_SEL = 0;
-  AT_SEL = 0;
-  AT_SEQ = 0;
-  AT_HITS = [];
-  AT_FILES = null;
-  AT_FETCH = 0;
 }

@@ -3,7 +3,6 @@ import { startTestPage, stopTestPage } from '../../../test/page-app';
 import {
   dictatedText,
   micError,
-  resetMic,
   startMic,
   type Recogniser,
   type SpeechErrorEventLike,
@@ -80,7 +79,6 @@ class FakeRecogniser implements Recogniser {
 const scope = globalThis as unknown as { webkitSpeechRecognition?: unknown };
 
 afterEach(() => {
-  resetMic();
   stopTestPage();
   delete scope.webkitSpeechRecognition;
   FakeRecogniser.made = [];

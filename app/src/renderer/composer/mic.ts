@@ -3,7 +3,7 @@
 // when recording began. Where the page has no recogniser, or once it failed to reach its speech
 // service, the button only says so. The recogniser is found on the page's window (the standard
 // name or Chromium's prefixed one); tests put their own in its place.
-import { $, listen, toast } from '../shell';
+import { $, listen, perPage, toast } from '../shell';
 
 /** One result's best reading, as the recogniser reports it. */
 interface SpeechAlternativeLike {
@@ -78,11 +78,26 @@ export function dictatedText(start: string, results: ArrayLike<SpeechResultLike>
   return interim ? `${head} ${interim}` : head;
 }
 
-let recogniser: Recogniser | null = null;
-let running = false;
-/** Set once the recogniser could not reach its service: unavailable until the page reloads. */
-let unreachable = false;
-let startText = '';
+/**
+ * The page's dictation, made per page: its recogniser (made on first use), whether it runs, whether
+ * it could not reach its service (unavailable then until the page reloads), and the box's text when
+ * it began. A page put away lets go of the recogniser's handlers.
+ */
+const micState = perPage('composer/mic', () => {
+  const state = {
+    recogniser: null as Recogniser | null,
+    running: false,
+    unreachable: false,
+    startText: '',
+    dispose: () => {
+      const r = state.recogniser;
+      if (r) r.onresult = r.onend = r.onerror = null;
+      state.recogniser = null;
+      state.running = false;
+    },
+  };
+  return state;
+});
 
 function recogniserClass(): RecogniserClass | null {
   const scope = globalThis as unknown as {
@@ -103,7 +118,7 @@ function markButton(on: boolean): void {
 }
 
 function ended(): void {
-  running = false;
+  micState().running = false;
   markButton(false);
 }
 
@@ -115,14 +130,14 @@ function makeRecogniser(made: RecogniserClass): Recogniser {
   r.onresult = (event) => {
     const target = box();
     if (!target) return;
-    target.value = dictatedText(startText, event.results);
+    target.value = dictatedText(micState().startText, event.results);
     target.dispatchEvent(new Event('input', { bubbles: true }));
   };
   r.onend = ended;
   r.onerror = (event) => {
     ended();
     const code = String(event?.error ?? '');
-    if (code === 'network') unreachable = true;
+    if (code === 'network') micState().unreachable = true;
     const text = micError(code);
     if (text) toast(text);
   };
@@ -132,19 +147,20 @@ function makeRecogniser(made: RecogniserClass): Recogniser {
 /** Turns dictation on, or off while it runs. */
 export function startMic(): void {
   const made = recogniserClass();
-  if (!made || unreachable) {
+  const state = micState();
+  if (!made || state.unreachable) {
     toast(micError('network'));
     box()?.focus();
     return;
   }
-  if (running) {
+  if (state.running) {
     stopMic();
     return;
   }
-  recogniser ??= makeRecogniser(made);
+  const recogniser = (state.recogniser ??= makeRecogniser(made));
   markButton(true);
-  startText = (box()?.value ?? '').trim();
-  running = true;
+  state.startText = (box()?.value ?? '').trim();
+  state.running = true;
   try {
     recogniser.start();
   } catch {
@@ -154,25 +170,17 @@ export function startMic(): void {
 
 /** Turns dictation off. */
 function stopMic(): void {
-  if (running) {
+  const state = micState();
+  if (state.running) {
     try {
-      recogniser?.stop();
+      state.recogniser?.stop();
     } catch {
       // Stopped already.
     }
   }
-  running = false;
+  state.running = false;
   markButton(false);
-  startText = '';
-}
-
-/** Forgets the recogniser and what it learnt (tests start each case afresh). */
-export function resetMic(): void {
-  if (recogniser) recogniser.onresult = recogniser.onend = recogniser.onerror = null;
-  recogniser = null;
-  running = false;
-  unreachable = false;
-  startText = '';
+  state.startText = '';
 }
 
 /** The microphone button; returns the removal. */

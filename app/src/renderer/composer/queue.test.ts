@@ -19,6 +19,7 @@ import {
 } from './queue';
 import { doSend } from './send';
 import { changeRun } from '../shell/run-state';
+import { changeShelf } from '../shell/shelf-state';
 
 let ops: PageOperationStubs;
 let fake: FakeBridge;
@@ -56,7 +57,9 @@ function busyView(texts: (string | QueuedMessage)[], id = 's1'): SessionView {
   setActiveId(id);
   changeRun(view, { busy: true });
   changeRun(view, { addRun: `${id}:1` });
-  view.queue.push(...texts.map((t) => (typeof t === 'string' ? { text: t, parts: [] } : t)));
+  changeShelf(view, {
+    queue: texts.map((t) => (typeof t === 'string' ? { text: t, parts: [] } : t)),
+  });
   renderQueue(view);
   return view;
 }
@@ -102,7 +105,7 @@ describe('the rows', () => {
       'waiting for you: press Send to go on',
     );
     const other = viewOf('other');
-    other.queue.push({ text: 'elsewhere' });
+    changeShelf(other, { queue: [{ text: 'elsewhere' }] });
     renderQueue(other);
     expect(rowTexts()).toEqual(['a']);
     button(0, 'q-remove').click();
@@ -367,9 +370,9 @@ describe('the watchdog', () => {
       const shown = busyView(['on screen']);
       const away = viewOf('away');
       changeRun(away, { busy: true });
-      away.queue.push({ text: 'off screen', parts: [] });
+      changeShelf(away, { queue: [{ text: 'off screen', parts: [] }] });
       const stopped = viewOf('stopped');
-      stopped.queue.push({ text: 'waits', parts: [] });
+      changeShelf(stopped, { queue: [{ text: 'waits', parts: [] }] });
       changeRun(stopped, { stopRequested: true });
       await vi.advanceTimersByTimeAsync(2999);
       expect(ops.of('doSend')).toEqual([]);
@@ -396,7 +399,7 @@ describe('the watchdog', () => {
       expect(ops.of('doSend').map((c) => c[1])).toEqual(['next']);
       changeRun(view, { busy: true });
       changeRun(view, { addRun: 's1:2' });
-      view.queue.push({ text: 'after stop', parts: [] });
+      changeShelf(view, { queue: [...view.queue, { text: 'after stop', parts: [] }] });
       changeRun(view, { stopRequested: true });
       onAgentEvt({ sessionId: 's1', runKey: 's1:2', event: { type: 'cancelled' } });
       await vi.advanceTimersByTimeAsync(3000);

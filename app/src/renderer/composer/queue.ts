@@ -4,10 +4,10 @@
 // the box, removed, or steered into the running turn. The drain with its liveness check and the
 // 3-second watchdog that keeps a queue from being stranded live here too.
 import { keepFollowing } from '../conversation';
-import { $, drawInto, el, icon, late, orvento, toast } from '../shell';
-import { actView, PENDING_ATTACH, setStaged, viewStore } from '../shell';
+import { $, drawInto, el, icon, late, orvento, perPage, toast } from '../shell';
+import { actView, PENDING_ATTACH, viewStore } from '../shell';
 import type { PendingAttachment, QueuedMessage, SessionView } from '../shell';
-import { changeRun } from '../shell';
+import { changeRun, changeShelf, changeStaged } from '../shell';
 
 const WATCHDOG_MS = 3000;
 const QUEUE_TEXT_CHARS = 64;
@@ -55,12 +55,7 @@ export function renderQueue(view: SessionView | null = actView()): void {
     { class: 'q-clear', type: 'button', title: 'Cancel all queued messages' },
     'Clear all',
   );
-  clear.addEventListener('click', () => {
-    view.queue.length = 0;
-    renderQueue(view);
-    late.paintShelf();
-    late.updateSendState();
-  });
+  clear.addEventListener('click', () => changeShelf(view, { queue: [] }));
   const head = el(
     'div',
     'q-head',
@@ -134,9 +129,8 @@ function queueRow(
       '×',
     );
     unsteer.addEventListener('click', () => {
-      delete message.steer;
-      delete message.steerSent;
-      renderQueue(view);
+      const { steer: _steer, steerSent: _sent, ...plain } = message;
+      replaceQueued(view, message, plain);
     });
     body.appendChild(
       el(
@@ -159,20 +153,17 @@ function queueRow(
     body,
     el('span', 'q-btns', steerBtn, editBtn, removeBtn),
   );
-  removeBtn.addEventListener('click', () => {
-    const at = view.queue.indexOf(message);
-    if (at >= 0) view.queue.splice(at, 1);
-    renderQueue(view);
-    late.paintShelf();
-    late.updateSendState();
-  });
+  removeBtn.addEventListener('click', () =>
+    changeShelf(view, { queue: view.queue.filter((m) => m !== message) }),
+  );
   editBtn.addEventListener('click', () => editQueued(view, message));
   steerBtn.addEventListener('click', () => steerQueued(view, message));
   wireReorder(view, row, grip, index, list);
   return row;
 }
 
-let DRAG_FROM = -1;
+/** The index of the row being dragged in this page, or -1; made per page. */
+const dragState = perPage('composer/queue', () => ({ from: -1 }));
 
 /** Which index a drop over `row` at `clientY` gives: before it in its upper half, else after. */
 function dropIndex(row: HTMLElement, index: number, clientY: number): number {
@@ -202,29 +193,29 @@ function wireReorder(
   });
   grip.addEventListener('mouseup', release);
   row.addEventListener('dragstart', (event) => {
-    DRAG_FROM = index;
+    dragState().from = index;
     event.dataTransfer?.setData('text/plain', String(index));
     if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
   });
   row.addEventListener('dragover', (event) => {
-    if (DRAG_FROM < 0) return;
+    if (dragState().from < 0) return;
     event.preventDefault();
     clearMarks(list);
     const to = dropIndex(row, index, event.clientY);
     // No line where the drop would change nothing.
-    if (to === DRAG_FROM || to === DRAG_FROM + 1) return;
+    if (to === dragState().from || to === dragState().from + 1) return;
     row.classList.add(to === index ? 'drop-before' : 'drop-after');
   });
   row.addEventListener('drop', (event) => {
-    if (DRAG_FROM < 0) return;
+    if (dragState().from < 0) return;
     event.preventDefault();
-    const from = DRAG_FROM;
-    DRAG_FROM = -1;
+    const from = dragState().from;
+    dragState().from = -1;
     clearMarks(list);
     moveQueued(view, from, dropIndex(row, index, event.clientY));
   });
   row.addEventListener('dragend', () => {
-    DRAG_FROM = -1;
+    dragState().from = -1;
     clearMarks(list);
     release();
   });
@@ -245,10 +236,15 @@ function wireReorder(
 export function moveQueued(view: SessionView, from: number, to: number): void {
   const n = view.queue.length;
   if (from === to || from < 0 || from > n - 1 || to < 0 || to > n) return;
-  const [message] = view.queue.splice(from, 1);
-  view.queue.splice(to > from ? to - 1 : to, 0, message);
-  renderQueue(view);
-  late.updateSendState();
+  const queue = [...view.queue];
+  const [message] = queue.splice(from, 1);
+  queue.splice(to > from ? to - 1 : to, 0, message);
+  changeShelf(view, { queue });
+}
+
+/** Puts `next` in the place of a queued message; the rows are drawn again. */
+function replaceQueued(view: SessionView, message: QueuedMessage, next: QueuedMessage): void {
+  changeShelf(view, { queue: view.queue.map((m) => (m === message ? next : m)) });
 }
 
 /** Edit: the message leaves the queue and comes back into the empty box with its pictures. */
@@ -258,21 +254,16 @@ export function editQueued(view: SessionView, message: QueuedMessage): void {
     toast(EDIT_FIRST);
     return;
   }
-  const at = view.queue.indexOf(message);
-  if (at >= 0) view.queue.splice(at, 1);
+  changeShelf(view, { queue: view.queue.filter((m) => m !== message) });
   const note = typeof message.steer === 'string' && message.steer ? message.steer : '';
   if (prompt) prompt.value = note ? `${message.text}\n\n${note}` : String(message.text ?? '');
   const pictures = (message.parts ?? [])
     .map((p) => p?.image_url?.url)
     .filter((url): url is string => typeof url === 'string' && url !== '')
     .map((dataUrl): PendingAttachment => ({ kind: 'image', dataUrl, name: 'image' }));
-  if (pictures.length) {
-    setStaged([...PENDING_ATTACH, ...pictures]);
-    late.renderAttachTray();
-  }
+  if (pictures.length) changeStaged([...PENDING_ATTACH, ...pictures]);
   announce(prompt);
   prompt?.focus();
-  renderQueue(view);
 }
 
 /** Steer: the box's text becomes the message's note, or with an empty box the message itself. */
@@ -284,13 +275,11 @@ export function steerQueued(view: SessionView, message: QueuedMessage): void {
     steerQueuedNow(view, message);
     return;
   }
-  message.steer = typed;
-  delete message.steerSent;
+  const { steerSent: _sent, ...rest } = message;
   if (prompt) prompt.value = '';
   announce(prompt);
   late.clearAttachments();
-  late.paintShelf();
-  renderQueue(view);
+  replaceQueued(view, message, { ...rest, steer: typed });
   drawInto(view, () => late.addSteer(typed));
   void steerLive(view, typed);
 }
@@ -299,9 +288,7 @@ export function steerQueued(view: SessionView, message: QueuedMessage): void {
 export function steerQueuedNow(view: SessionView, message: QueuedMessage): boolean {
   const text = String(message.text ?? '').trim();
   if (!text) return false;
-  message.steeredWhole = true;
-  late.paintShelf();
-  renderQueue(view);
+  replaceQueued(view, message, { ...message, steeredWhole: true });
   drawInto(view, () => late.addSteer(text));
   void steerLive(view, text);
   return true;
@@ -357,8 +344,8 @@ export async function drainQueue(sessionId: string, byHand = false): Promise<boo
   }
   if (!view.queue.length) return false;
   changeRun(view, { stopRequested: false });
-  const message = view.queue.shift()!;
-  renderQueue(view);
+  const [message, ...rest] = view.queue;
+  changeShelf(view, { queue: rest });
   const note = typeof message.steer === 'string' && message.steer && !message.steerSent;
   const text = note ? `${message.text}\n\n${message.steer}` : String(message.text ?? '');
   quietly(late.doSend(view, text, message.parts ?? []));

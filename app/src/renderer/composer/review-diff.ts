@@ -4,13 +4,13 @@
 // not hold the page; past the cap one line offers the rest, which is then drawn a slice per frame.
 import { diffLineEl, langOf } from '../conversation';
 import { fmtNum } from '../shell/format';
-import { $, el } from '../shell';
+import { $, el, perPage } from '../shell';
 import { rvPaintShip } from './review-ship';
 import {
   ask,
   errorOf,
   reloadReview,
-  RV,
+  reviewState,
   rvKey,
   rvSay,
   type ReviewComment,
@@ -27,8 +27,11 @@ const REVIEW_SLICE = 400;
 
 const COMMENT_HINT = 'What should change here? (Ctrl+Enter adds it)';
 
-/** Which file showing is the newest: an older diff that comes later does not draw. */
-let showTicket = 0;
+/**
+ * Which file showing is the newest, made per page: an older diff that comes later does not draw,
+ * nor do the slices still to draw of a file shown before.
+ */
+const diffState = perPage('composer/review-diff', () => ({ showTicket: 0 }));
 
 /** The right side of the screen. */
 function pane(): HTMLElement | null {
@@ -63,7 +66,7 @@ function rvCommentView(comment: ReviewComment): HTMLElement {
   const remove = el('button', { class: 'rv-link-btn', type: 'button' }, 'Remove');
   remove.addEventListener('click', (event) => {
     event.stopPropagation();
-    RV.comments = RV.comments.filter((c) => c !== comment);
+    reviewState().comments = reviewState().comments.filter((c) => c !== comment);
     view.remove();
     rvPaintShip();
   });
@@ -100,7 +103,7 @@ function rvCommentBox(row: HTMLElement, path: string, line: RvLine): void {
       code: line.text,
       text,
     };
-    RV.comments.push(comment);
+    reviewState().comments.push(comment);
     box.replaceWith(rvCommentView(comment));
     rvPaintShip();
   };
@@ -183,7 +186,7 @@ function drawHunks(file: RvFile, diff: RvDiff, hunks: RvHunk[]): HTMLElement {
     row.addEventListener('click', () => rvCommentBox(row, path, line));
     target.append(row);
     const key = rvKey(line);
-    for (const comment of RV.comments)
+    for (const comment of reviewState().comments)
       if (comment.file === path && comment.key === key) target.append(rvCommentView(comment));
     return true;
   };
@@ -222,14 +225,14 @@ function drawHunks(file: RvFile, diff: RvDiff, hunks: RvHunk[]): HTMLElement {
       { class: 'rv-more', type: 'button' },
       `Show the rest (${fmtNum(rest)} more ${rest === 1 ? 'line' : 'lines'})`,
     );
-    const ticket = showTicket;
+    const ticket = diffState().showTicket;
     more.addEventListener('click', () => {
       more.disabled = true;
       more.textContent = 'Drawing the rest…';
       let at: LineCursor | null = stopped;
       // A slice per frame: the page answers between slices, and a file shown meanwhile stops it.
       const step = () => {
-        if (ticket !== showTicket || !at) return;
+        if (ticket !== diffState().showTicket || !at) return;
         more.remove();
         at = drawFrom(at, REVIEW_SLICE);
         if (at) {
@@ -246,12 +249,14 @@ function drawHunks(file: RvFile, diff: RvDiff, hunks: RvHunk[]): HTMLElement {
 
 /** Shows a file's hunks on the right side; resolves once they are drawn. */
 export async function rvShowFile(file: RvFile): Promise<void> {
-  const ticket = ++showTicket;
-  RV.file = file;
+  const ticket = ++diffState().showTicket;
+  reviewState().file = file;
   for (const row of document.querySelectorAll<HTMLElement>('#rvFiles .rv-file'))
     row.classList.toggle('on', row.dataset.path === file.path);
-  const diff = await ask((review) => review.diff(RV.sid, file.path, file.status === '?'));
-  if (ticket !== showTicket) return;
+  const diff = await ask((review) =>
+    review.diff(reviewState().sid, file.path, file.status === '?'),
+  );
+  if (ticket !== diffState().showTicket) return;
   const right = pane();
   if (!right) return;
   right.replaceChildren();
@@ -270,12 +275,14 @@ export async function rvShowFile(file: RvFile): Promise<void> {
 
 /** Puts one hunk back as the last commit had it; the screen loads again either way. */
 async function putBack(file: RvFile, diff: RvDiff, index: number, header: string): Promise<void> {
-  const reply = await ask((review) => review.revertHunk(RV.sid, file.path, index, header, diff.fp));
+  const reply = await ask((review) =>
+    review.revertHunk(reviewState().sid, file.path, index, header, diff.fp),
+  );
   if (!reply?.ok) rvSay(errorOf(reply) || 'Could not put it back.', true);
   await reloadReview();
 }
 
 /** Stops any slices still to draw (the screen is left or drawn anew). */
 export function stopDrawing(): void {
-  showTicket++;
+  diffState().showTicket++;
 }

@@ -2,7 +2,7 @@
 // message with Write message, Commit, Push and Create PR, and the checks box of the branch's pull
 // request (read again every 30 s while a check is pending and the screen shows), with "Fix with
 // the agent" on a failing check. Addresses from gh open only when they are web addresses.
-import { $, el, isWebAddress } from '../shell';
+import { $, el, isWebAddress, perPage } from '../shell';
 import type { Check, PullRequest } from '../../shared/review';
 import { numberOf, textOf } from '../../shared/values';
 import {
@@ -11,7 +11,7 @@ import {
   counted,
   reloadReview,
   reviewShowing,
-  RV,
+  reviewState,
   rvSay,
   rvToAgent,
   type ReviewComment,
@@ -21,20 +21,28 @@ import {
 export const CHECKS_EVERY_MS = 30_000;
 
 /** The calls that disable their own button while they run. */
-const busy = { write: false, push: false, pr: false };
+type ShipCall = 'write' | 'push' | 'pr';
+
+/** Which calls run now, and which read of the checks is the newest; made per page. */
+const shipState = perPage('composer/review-ship', () => ({
+  busy: { write: false, push: false, pr: false },
+  checksTicket: 0,
+}));
 
 const button = (id: string) => $(id) as HTMLButtonElement | null;
 const messageBox = () => $('rvMsg') as HTMLTextAreaElement | null;
 
 /** The picked paths among the files still changed, in the status's order. */
 function pickedPaths(): string[] {
-  return (RV.st?.files ?? []).map((f) => f.path).filter((p) => RV.pick.has(p));
+  return (reviewState().st?.files ?? [])
+    .map((f) => f.path)
+    .filter((p) => reviewState().pick.has(p));
 }
 
 /** Repaints the counts and the enabled state of the ship buttons. */
 export function rvPaintShip(): void {
-  const n = RV.comments.length;
-  const st = RV.st;
+  const n = reviewState().comments.length;
+  const st = reviewState().st;
   const repo = st?.repo === true;
   const m = repo ? (st.files?.length ?? 0) : 0;
   const picked = repo ? pickedPaths().length : 0;
@@ -55,12 +63,12 @@ export function rvPaintShip(): void {
   const commit = button('rvCommit');
   if (commit) commit.disabled = !canCommit;
   const write = button('rvWrite');
-  if (write && !busy.write) write.disabled = !canCommit;
+  if (write && !shipState().busy.write) write.disabled = !canCommit;
   const push = button('rvPush');
-  if (push && !busy.push) push.disabled = !(repo && !!st.remote);
+  if (push && !shipState().busy.push) push.disabled = !(repo && !!st.remote);
   const pr = button('rvPr');
   if (pr) {
-    if (!busy.pr) pr.disabled = !(repo && st.host === 'github');
+    if (!shipState().busy.pr) pr.disabled = !(repo && st.host === 'github');
     pr.title =
       repo && st.host !== 'github'
         ? `Pull requests here use GitHub (gh); this remote is ${st.host || 'not set'}.`
@@ -87,9 +95,9 @@ export function commentsMessage(comments: readonly ReviewComment[]): string {
 }
 
 async function sendComments(): Promise<void> {
-  if (!RV.comments.length) return;
-  const text = commentsMessage(RV.comments);
-  RV.comments = [];
+  if (!reviewState().comments.length) return;
+  const text = commentsMessage(reviewState().comments);
+  reviewState().comments = [];
   for (const view of document.querySelectorAll('#rvDiff .rv-comment')) view.remove();
   rvPaintShip();
   await rvToAgent(text);
@@ -97,14 +105,14 @@ async function sendComments(): Promise<void> {
 
 /** Runs a call with its button disabled and reading `during`, then as before. */
 async function withButton<T>(
-  key: keyof typeof busy,
+  key: ShipCall,
   id: string,
   during: string,
   call: () => Promise<T>,
 ): Promise<T> {
   const b = button(id);
   const label = b?.textContent ?? '';
-  busy[key] = true;
+  shipState().busy[key] = true;
   if (b) {
     b.disabled = true;
     b.textContent = during;
@@ -112,14 +120,14 @@ async function withButton<T>(
   try {
     return await call();
   } finally {
-    busy[key] = false;
+    shipState().busy[key] = false;
     if (b) b.textContent = label;
   }
 }
 
 async function writeMessage(): Promise<void> {
   const reply = await withButton('write', 'rvWrite', 'Writing…', () =>
-    ask((review) => review.message(RV.sid, pickedPaths())),
+    ask((review) => review.message(reviewState().sid, pickedPaths())),
   );
   const box = messageBox();
   if (reply?.ok && typeof reply.message === 'string') {
@@ -139,21 +147,21 @@ async function commit(): Promise<void> {
     box?.focus();
     return;
   }
-  const reply = await ask((review) => review.commit(RV.sid, pickedPaths(), message));
+  const reply = await ask((review) => review.commit(reviewState().sid, pickedPaths(), message));
   if (!reply?.ok) {
     rvSay(errorOf(reply) || 'The commit failed.', true);
     return;
   }
-  RV.lastMsg = message;
+  reviewState().lastMsg = message;
   if (box) box.value = '';
-  RV.pick.clear();
+  reviewState().pick.clear();
   rvSay(`Committed ${reply.hash}.`);
   await reloadReview();
 }
 
 async function push(): Promise<void> {
   const reply = await withButton('push', 'rvPush', 'Pushing…', () =>
-    ask((review) => review.push(RV.sid)),
+    ask((review) => review.push(reviewState().sid)),
   );
   if (!reply?.ok) rvSay(`Push failed: ${errorOf(reply)}`, true);
   else rvSay('Pushed.');
@@ -174,9 +182,13 @@ export function pullText(
 }
 
 async function createPr(): Promise<void> {
-  const { title, body } = pullText(RV.lastMsg, messageBox()?.value ?? '', RV.st?.branch ?? '');
+  const { title, body } = pullText(
+    reviewState().lastMsg,
+    messageBox()?.value ?? '',
+    reviewState().st?.branch ?? '',
+  );
   const reply = await withButton('pr', 'rvPr', 'Opening…', () =>
-    ask((review) => review.pr(RV.sid, title, body)),
+    ask((review) => review.pr(reviewState().sid, title, body)),
   );
   if (!reply?.ok) {
     rvSay(errorOf(reply) || 'Could not open the pull request.', true);
@@ -212,22 +224,20 @@ const numberText = (value: unknown) => {
 const badge = (text: string, look: 'pass' | 'fail' | 'pending' | 'state') =>
   el('span', `rv-badge b-${look}`, text);
 
-let checksTicket = 0;
-
 /** Reads and draws the pull request and its checks, and arms the re-read while one is pending. */
 export async function rvChecks(): Promise<void> {
-  if (RV.timer) clearTimeout(RV.timer);
-  RV.timer = null;
+  clearTimeout(reviewState().timer ?? undefined);
+  reviewState().timer = null;
   const box = $('rvChecks');
   if (!box) return;
-  const st = RV.st;
+  const st = reviewState().st;
   if (!st?.repo || st.host !== 'github') {
     box.hidden = true;
     return;
   }
-  const ticket = ++checksTicket;
-  const reply = await ask((review) => review.checks(RV.sid));
-  if (ticket !== checksTicket) return;
+  const ticket = ++shipState().checksTicket;
+  const reply = await ask((review) => review.checks(reviewState().sid));
+  if (ticket !== shipState().checksTicket) return;
   const pr = reply?.ok ? reply.pr : null;
   if (!reply?.ok || !pr) {
     box.hidden = true;
@@ -263,7 +273,7 @@ export async function rvChecks(): Promise<void> {
       el('div', 'rv-check', badge('none', 'pending'), el('span', null, 'No checks reported yet.')),
     );
   if (checks.some((c) => c.bucket === 'pending') && reviewShowing())
-    RV.timer = setTimeout(() => void rvChecks(), CHECKS_EVERY_MS);
+    reviewState().timer = setTimeout(() => void rvChecks(), CHECKS_EVERY_MS);
 }
 
 /** The message that hands a failing check to the agent, with its log when it could be read. */
@@ -281,7 +291,7 @@ export function fixMessage(
 async function fixWithAgent(fix: HTMLButtonElement, check: Check, pr: PullRequest): Promise<void> {
   fix.disabled = true;
   fix.textContent = 'Reading the log…';
-  const reply = await ask((review) => review.failedLog(RV.sid, textOf(check.link)));
+  const reply = await ask((review) => review.failedLog(reviewState().sid, textOf(check.link)));
   fix.disabled = false;
   fix.textContent = 'Fix with the agent';
   const log =
@@ -305,10 +315,4 @@ export function wireShip(doc: Document = document): () => void {
     for (const [id, handler] of handlers)
       doc.getElementById(id)?.removeEventListener('click', handler);
   };
-}
-
-/** Forgets the running calls (tests). */
-export function resetShip(): void {
-  busy.write = busy.push = busy.pr = false;
-  checksTicket = 0;
 }

@@ -1,7 +1,7 @@
-// The review screen's state `RV` (one record for the page), the shapes of the host's review
+// The review screen's state `reviewState()` (one record per page), the shapes of the host's review
 // replies as the screen reads them, the screen's toast, the way to the host's review group, and
 // the hand-over of a text to the reviewed session's agent as if the user typed and sent it.
-import { $, activeId, go, ipcMessage, late, orvento, toast, type Bridge } from '../shell';
+import { $, activeId, go, ipcMessage, late, orvento, perPage, toast, type Bridge } from '../shell';
 import type { Refused } from '../../shared/channels';
 import type { DiffLine, DiffReply, Hunk, ReviewFile, StatusReply } from '../../shared/review';
 
@@ -41,15 +41,24 @@ export interface ReviewState {
   lastMsg: string;
 }
 
-export const RV: ReviewState = {
-  sid: '',
-  st: null,
-  file: null,
-  pick: new Set(),
-  comments: [],
-  timer: null,
-  lastMsg: '',
-};
+/** The screen's state, made per page; its timer goes with the page. */
+export const reviewState = perPage('composer/review-state', () => {
+  const state: ReviewState & { reload: () => Promise<void>; dispose(): void } = {
+    sid: '',
+    st: null,
+    file: null,
+    pick: new Set(),
+    comments: [],
+    timer: null,
+    lastMsg: '',
+    reload: async () => {},
+    dispose: () => {
+      if (state.timer) clearTimeout(state.timer);
+      state.timer = null;
+    },
+  };
+  return state;
+});
 
 /** Which line a comment is on. */
 export function rvKey(line: Pick<RvLine, 'oldNo' | 'newNo'>): string {
@@ -97,16 +106,14 @@ export function counted(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-let reload: () => Promise<void> = async () => {};
-
 /** Sets how the screen is loaded again after a change (the screen's own load). */
 export function setReload(load: () => Promise<void>): void {
-  reload = load;
+  reviewState().reload = load;
 }
 
 /** Loads the screen again, so it shows the folder as git reports it after a change. */
 export function reloadReview(): Promise<void> {
-  return reload();
+  return reviewState().reload();
 }
 
 /**
@@ -117,7 +124,7 @@ export function reloadReview(): Promise<void> {
  */
 export async function rvToAgent(text: string): Promise<void> {
   go('work');
-  if (activeId !== RV.sid) await late.openSession(RV.sid);
+  if (activeId !== reviewState().sid) await late.openSession(reviewState().sid);
   const box = $('prompt') as HTMLTextAreaElement | null;
   if (!box) return;
   const kept = box.value;

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../../test/fakes/bridge';
 import { stubPageOperations, type PageOperationStubs } from '../../../test/fakes/page-ops';
 import { mountPageBody, settle } from '../../../test/page-app';
+import { disposePage } from '../shell/page-scope';
 import { setActiveId, viewOf } from '../shell/state';
-import { openReview, resetReview, rvFileRow, wireReview, DISCARD_ARM_MS } from './review';
+import { openReview, rvFileRow, wireReview, DISCARD_ARM_MS } from './review';
 import { CHECKS_EVERY_MS, commentsMessage, fixMessage, ghLink, pullText } from './review-ship';
-import { RV, type ReviewComment } from './review-state';
+import { reviewState, type ReviewComment } from './review-state';
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -33,7 +34,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   unwire();
-  resetReview();
   ops.dispose();
   vi.useRealTimers();
 });
@@ -147,7 +147,7 @@ describe('the review screen', () => {
 
   it('Discard pressed once reads "Sure?" and goes back after three seconds, discarding nothing', () => {
     vi.useFakeTimers();
-    RV.sid = 's1';
+    reviewState().sid = 's1';
     const row = rvFileRow({ path: 'a.js', status: 'M', staged: false, added: 1, removed: 0 });
     const discard = row.querySelector('.rv-discard') as HTMLButtonElement;
     discard.click();
@@ -157,6 +157,26 @@ describe('the review screen', () => {
     vi.advanceTimersByTime(1);
     expect(discard.textContent).toBe('Discard');
     expect(fake.callsOf('review.discard')).toEqual([]);
+  });
+
+  it('a page put away leaves no timer of an armed Discard or of a check re-read', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake.answer('review.status', () => ({ ...STATUS, host: 'github' }));
+    fake.answer('review.checks', () => ({
+      ok: true,
+      pr: { number: 7, url: 'https://github.com/acme/shop/pull/7', title: 'Cart', state: 'OPEN' },
+      checks: [{ name: 'test', state: 'PENDING', bucket: 'pending', link: '', workflow: 'CI' }],
+    }));
+    viewOf('s1').workdir = '/p/shop';
+    setActiveId('s1');
+    await openReview();
+    await vi.waitFor(() => expect(reviewState().timer).not.toBeNull());
+    const row = rvFileRow({ path: 'a.js', status: 'M', staged: false, added: 1, removed: 0 });
+    row.querySelector<HTMLButtonElement>('.rv-discard')!.click();
+    expect(vi.getTimerCount()).toBe(2);
+    disposePage();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(reviewState()).toMatchObject({ sid: '', st: null, timer: null, comments: [] });
   });
 
   it('reads pending checks again every 30 seconds while the screen shows, and not after ‹ Chat', async () => {

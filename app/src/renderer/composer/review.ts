@@ -4,14 +4,14 @@
 // "±" button and replaces the chat while it shows; every git and GitHub operation is one call of
 // the host's review group, made when the user presses a button.
 import { fmtNum } from '../shell/format';
-import { $, actView, confirmBox, el, go, systemWords, type Child } from '../shell';
+import { $, actView, confirmBox, el, go, perPage, systemWords, type Child } from '../shell';
 import { rvNote, rvShowFile, stopDrawing } from './review-diff';
 import { rvChecks, rvPaintShip, wireShip } from './review-ship';
 import {
   ask,
   errorOf,
   counted,
-  RV,
+  reviewState,
   rvSay,
   setReload,
   type RvFile,
@@ -86,12 +86,12 @@ export async function openReview(): Promise<void> {
     rvSay('Open a session first: its folder is what gets reviewed.');
     return;
   }
-  if (view.id !== RV.sid) {
-    RV.comments = [];
-    RV.pick = new Set();
-    RV.file = null;
-    RV.lastMsg = '';
-    RV.st = null;
+  if (view.id !== reviewState().sid) {
+    reviewState().comments = [];
+    reviewState().pick = new Set();
+    reviewState().file = null;
+    reviewState().lastMsg = '';
+    reviewState().st = null;
     const box = $('rvMsg') as HTMLTextAreaElement | null;
     if (box) box.value = '';
     // Nothing of the session reviewed before shows while this one loads.
@@ -102,15 +102,15 @@ export async function openReview(): Promise<void> {
     if (sub) sub.textContent = '';
     rvNote('Loading the changes…');
   }
-  RV.sid = view.id;
+  reviewState().sid = view.id;
   go('diff');
   await rvLoad();
 }
 
 /** Leaves the screen for the chat; the pending re-read of the checks is cancelled. */
 function closeReview(): void {
-  if (RV.timer) clearTimeout(RV.timer);
-  RV.timer = null;
+  clearTimeout(reviewState().timer ?? undefined);
+  reviewState().timer = null;
   stopDrawing();
   go('work');
 }
@@ -124,19 +124,32 @@ function subLine(st: RvStatus): string {
   return text;
 }
 
-/** Which load is the newest: an older status that comes later does not paint. */
-let loadTicket = 0;
+/**
+ * Which load is the newest (an older status that comes later does not paint), and the Discard
+ * buttons armed now with the timer that disarms each; made per page, the timers go with it.
+ */
+const screenState = perPage('composer/review', () => {
+  const disarms = new Map<HTMLButtonElement, ReturnType<typeof setTimeout>>();
+  return {
+    loadTicket: 0,
+    disarms,
+    dispose: () => {
+      for (const timer of disarms.values()) clearTimeout(timer);
+      disarms.clear();
+    },
+  };
+});
 
 /** Reads the status and redraws the whole screen. */
 async function rvLoad(): Promise<void> {
-  const ticket = ++loadTicket;
-  const st = await ask((review) => review.status(RV.sid));
-  if (ticket !== loadTicket) return;
+  const ticket = ++screenState().loadTicket;
+  const st = await ask((review) => review.status(reviewState().sid));
+  if (ticket !== screenState().loadTicket) return;
   const list = $('rvFiles');
   const sub = $('rvSub');
   if (!st || !('repo' in st) || st.repo !== true) {
-    RV.st = null;
-    RV.file = null;
+    reviewState().st = null;
+    reviewState().file = null;
     stopDrawing();
     list?.replaceChildren();
     if (sub) sub.textContent = '';
@@ -149,14 +162,15 @@ async function rvLoad(): Promise<void> {
     void rvChecks();
     return;
   }
-  RV.st = st;
+  reviewState().st = st;
   if (sub) sub.textContent = subLine(st);
   const files = Array.isArray(st.files) ? st.files : [];
   const changed = new Set(files.map((f) => f.path));
-  for (const path of [...RV.pick]) if (!changed.has(path)) RV.pick.delete(path);
-  if (RV.pick.size === 0) for (const f of files) RV.pick.add(f.path);
+  for (const path of [...reviewState().pick])
+    if (!changed.has(path)) reviewState().pick.delete(path);
+  if (reviewState().pick.size === 0) for (const f of files) reviewState().pick.add(f.path);
   if (!files.length) {
-    RV.file = null;
+    reviewState().file = null;
     stopDrawing();
     list?.replaceChildren();
     const ahead = st.ahead ?? 0;
@@ -169,19 +183,18 @@ async function rvLoad(): Promise<void> {
     return;
   }
   list?.replaceChildren(...files.map(rvFileRow));
-  const again = RV.file && files.find((f) => f.path === RV.file?.path);
+  const again = reviewState().file && files.find((f) => f.path === reviewState().file?.path);
   await rvShowFile(again || files[0]);
-  if (ticket !== loadTicket) return;
+  if (ticket !== screenState().loadTicket) return;
   rvPaintShip();
   void rvChecks();
 }
 
 const LETTER: Record<string, string> = { '?': 'N' };
 
-const disarms = new WeakMap<HTMLButtonElement, ReturnType<typeof setTimeout>>();
-
 /** Puts a Discard button back to its first state. */
 function disarm(button: HTMLButtonElement): void {
+  const { disarms } = screenState();
   clearTimeout(disarms.get(button));
   disarms.delete(button);
   delete button.dataset.armed;
@@ -201,7 +214,7 @@ function armed(button: HTMLButtonElement): boolean {
   button.dataset.armed = '1';
   button.textContent = 'Sure?';
   button.classList.add('armed');
-  disarms.set(
+  screenState().disarms.set(
     button,
     setTimeout(() => disarm(button), DISCARD_ARM_MS),
   );
@@ -222,7 +235,9 @@ async function discard(file: RvFile): Promise<void> {
     ))
   )
     return;
-  const reply = await ask((review) => review.discard(RV.sid, file.path, file.status, file.fp));
+  const reply = await ask((review) =>
+    review.discard(reviewState().sid, file.path, file.status, file.fp),
+  );
   if (!reply?.ok) {
     rvSay(errorOf(reply) || 'Could not discard it.', true);
     // Refused because the file is no longer what the screen showed: show what is there now.
@@ -238,11 +253,11 @@ async function discard(file: RvFile): Promise<void> {
 /** A file's row in the list: picked or not, its status and counts, and Discard. */
 export function rvFileRow(file: RvFile): HTMLElement {
   const pick = el('input', { type: 'checkbox', class: 'rv-pick', title: 'Include in the commit' });
-  pick.checked = RV.pick.has(file.path);
+  pick.checked = reviewState().pick.has(file.path);
   pick.addEventListener('click', (event) => event.stopPropagation());
   pick.addEventListener('change', () => {
-    if (pick.checked) RV.pick.add(file.path);
-    else RV.pick.delete(file.path);
+    if (pick.checked) reviewState().pick.add(file.path);
+    else reviewState().pick.delete(file.path);
     rvPaintShip();
   });
   const isNew = file.status === '?';
@@ -274,7 +289,7 @@ export function rvFileRow(file: RvFile): HTMLElement {
   const row = el(
     'div',
     {
-      class: `rv-file${RV.file?.path === file.path ? ' on' : ''}`,
+      class: `rv-file${reviewState().file?.path === file.path ? ' on' : ''}`,
       role: 'listitem',
       title: file.path,
       'data-path': file.path,
@@ -309,23 +324,7 @@ export function wireReview(doc: Document = document): () => void {
     for (const [id, handler] of handlers)
       doc.getElementById(id)?.removeEventListener('click', handler);
     unship();
-    if (RV.timer) clearTimeout(RV.timer);
-    RV.timer = null;
+    clearTimeout(reviewState().timer ?? undefined);
+    reviewState().timer = null;
   };
-}
-
-/** The screen's state back to its start (tests). */
-export function resetReview(): void {
-  if (RV.timer) clearTimeout(RV.timer);
-  Object.assign(RV, {
-    sid: '',
-    st: null,
-    file: null,
-    pick: new Set(),
-    comments: [],
-    timer: null,
-    lastMsg: '',
-  });
-  loadTicket = 0;
-  stopDrawing();
 }

@@ -16,6 +16,7 @@ import {
   wireMessageBox,
 } from './send';
 import { changeRun } from '../shell/run-state';
+import { changeShelf } from '../shell/shelf-state';
 
 let ops: PageOperationStubs;
 let fake: FakeBridge;
@@ -258,7 +259,7 @@ describe('stop, keys and recall', () => {
     updateSendState();
     expect(button().disabled).toBe(true);
     expect(keys()).toEqual(['↵ send', '⇧↵ new line']);
-    view.queue.push({ text: 'q' });
+    changeShelf(view, { queue: [{ text: 'q' }] });
     updateSendState();
     expect(keys()).toEqual(['↵ send the next queued message']);
     expect(button().disabled).toBe(false);

@@ -4,10 +4,10 @@
 // draft each session keeps, and Up bringing back the last message.
 import { tidyPaths } from '../conversation';
 import { viewDir } from '../shell';
-import { $, drawInto, ipcMessage, late, orvento, toast } from '../shell';
-import { actView, PENDING_ATTACH, S, setStaged, type SessionView } from '../shell';
+import { $, drawInto, ipcMessage, late, orvento, perPage, toast } from '../shell';
+import { actView, PENDING_ATTACH, S, type SessionView } from '../shell';
 import type { ImagePart, PendingAttachment } from '../shell';
-import { changeRun } from '../shell';
+import { changeRun, changeShelf, changeStaged } from '../shell';
 import { attKind } from './attach';
 
 const KEY_TOAST = 'Add your OpenRouter API key first. Every model call is billed to it.';
@@ -66,8 +66,7 @@ function attachedSentence(files: boolean, pictures: number): string {
 }
 
 function stage(list: PendingAttachment[]): void {
-  setStaged(list);
-  late.renderAttachTray();
+  changeStaged(list);
 }
 
 const quietly = (value: unknown) => {
@@ -131,11 +130,9 @@ export async function send(): Promise<void> {
   }
   if (prompt) prompt.value = '';
   if (view.busy) {
-    view.queue.push({ text, parts });
     stage([]);
-    late.renderQueue(view);
+    changeShelf(view, { queue: [...view.queue, { text, parts }] });
     announce(prompt);
-    updateSendState();
     return;
   }
   stage([]);
@@ -360,8 +357,10 @@ export function restoreDraft(view: SessionView): void {
   announce(prompt);
 }
 
-/** What the box was last fitted to: its text, its width and its tallest. */
-const fitted = new WeakMap<HTMLTextAreaElement, { text: string; width: number; most: number }>();
+/** What each box was last fitted to (its text, its width and its tallest), made per page. */
+const fitState = perPage('composer/send', () => ({
+  fitted: new WeakMap<HTMLTextAreaElement, { text: string; width: number; most: number }>(),
+}));
 
 /** Whether `text` is `before` with characters put in at one place, and nothing taken out. */
 function onlyInserted(before: string, text: string): boolean {
@@ -386,6 +385,7 @@ function onlyInserted(before: string, text: string): boolean {
 function fitBox(prompt: HTMLTextAreaElement): void {
   const most = Math.round(window.innerHeight * 0.4);
   const width = prompt.clientWidth;
+  const { fitted } = fitState();
   const last = fitted.get(prompt);
   const kept = { text: prompt.value, width, most };
   if (last && last.width === width && last.most === most && onlyInserted(last.text, prompt.value)) {

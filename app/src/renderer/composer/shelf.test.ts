@@ -27,6 +27,7 @@ import {
   type ShelfModels,
 } from './shelf';
 import { changeRun } from '../shell/run-state';
+import { changeShelf } from '../shell/shelf-state';
 
 const CATALOGUE: ShelfModel[] = [
   {
@@ -83,9 +84,11 @@ beforeEach(() => {
     browse: () => BROWSE,
     describe: (e) => ({ name: `Name of ${e.id.split('/')[1]}`, provider: e.id.split('/')[0] }),
     price: () => '$1 · $5',
+    // As the picker does: the model changes, and its owner redraws the shelf.
     setModel: async (id) => {
       picked.push(id);
       active = id;
+      paintShelf();
     },
   });
   active = 'deepseek/deepseek-v4.1-flash';
@@ -98,7 +101,6 @@ beforeEach(() => {
   ops = stubPageOperations({ activeModel: () => active });
 });
 afterEach(() => {
-  setShelfModels(before);
   ops.dispose();
   for (const u of undo) u();
   vi.useRealTimers();
@@ -292,7 +294,7 @@ describe('contextWarning and the meter', () => {
     expect($('ctxMeter').title).toBe(
       'About 300 of 200k tokens used. Older turns are summarised at 80%.',
     );
-    view.ctxFill = { tokens: 0, limit: 200_000, threshold: 0.8 };
+    changeShelf(view, { ctxFill: { tokens: 0, limit: 200_000, threshold: 0.8 } });
     paintMeter();
     expect($('ctxMeter').hidden).toBe(true);
   });
@@ -380,12 +382,14 @@ describe('the shelf', () => {
     expect($('shGoalState').textContent).toBe('checking');
     expect($('shGoalSpend').textContent).toBe('2 runs · $0.13');
     expect($('shGoalCond').title).toBe('tests pass\n\nLast check: one test fails');
-    view.goal = { ...view.goal!, paused: true, pausedReason: 'you stopped it', runs: 1 };
+    changeShelf(view, {
+      goal: { ...view.goal!, paused: true, pausedReason: 'you stopped it', runs: 1 },
+    });
     paintShelf();
     expect($('shGoalState').textContent).toBe('paused');
     expect($('shGoalState').title).toBe('you stopped it');
     expect($('shGoalSpend').textContent).toBe('1 run · $0.13');
-    view.goal = { ...view.goal, status: 'met' };
+    changeShelf(view, { goal: { ...view.goal!, status: 'met' } });
     paintShelf();
     expect(shown()).toEqual([]);
   });

@@ -15,7 +15,7 @@ import {
   setModel,
   type CatalogueEntry,
 } from '../models';
-import { $, late, orvento, S, SESS_ITEMS } from '../shell';
+import { $, late, orvento, perPage, S, SESS_ITEMS } from '../shell';
 import { actView, PENDING_ATTACH, type SessionView } from '../shell';
 import { finiteOf } from '../../shared/values';
 
@@ -64,14 +64,25 @@ const PAGE_MODELS: ShelfModels = {
   setModel: (id) => setModel(id),
 };
 
-let MODELS: ShelfModels = PAGE_MODELS;
+/**
+ * The shelf's page state, made per page: what it reads of the catalogue and the picker (the
+ * page's own unless a test puts another in place), and whether the cache note was shown at the
+ * last repaint.
+ */
+const shelfState = perPage('composer/shelf', () => ({
+  models: PAGE_MODELS,
+  cacheShown: false,
+}));
 
-/** Sets what the shelf reads of the catalogue and the picker; gives the previous one. */
-export function setShelfModels(models: ShelfModels): ShelfModels {
-  const before = MODELS;
-  MODELS = models;
+/** Sets what the shelf reads of the catalogue and the picker in this page; gives the previous one. */
+export function setShelfModels(next: ShelfModels): ShelfModels {
+  const state = shelfState();
+  const before = state.models;
+  state.models = next;
   return before;
 }
+
+const models = () => shelfState().models;
 
 const activeModel = () => late.activeModel() || S?.openrouterModel || '';
 const num = (v: unknown): number | null => finiteOf(v);
@@ -172,7 +183,7 @@ export function cacheNote(
   if (last === null) return null;
   const hour = !!S?.claudeCacheHour && /anthropic|claude/i.test(id);
   if (now - last < (hour ? CACHE_HOUR_MS : CACHE_TTL_MS)) return null;
-  const entry = MODELS.entry(id);
+  const entry = models().entry(id);
   const prompt = num(entry?.promptCents);
   const written = num(entry?.cacheWriteCents);
   let price: number;
@@ -209,24 +220,24 @@ const isPicture = (a: { kind?: unknown; dataUrl?: unknown }) =>
 export function imageProblem(): { name: string; fix: ShelfModel | null } | null {
   if (!Array.isArray(PENDING_ATTACH) || !PENDING_ATTACH.some(isPicture)) return null;
   const id = activeModel();
-  const entry = MODELS.entry(id);
+  const entry = models().entry(id);
   if (!entry || entry.vision !== false) return null;
-  return { name: MODELS.describe(entry).name, fix: suggestVisionModel(id) };
+  return { name: models().describe(entry).name, fix: suggestVisionModel(id) };
 }
 
 const fullPrice = (e: ShelfModel) => (num(e.promptCents) ?? 0) + (num(e.completionCents) ?? 0);
 
 /** The cheapest paid model that can see and use tools, of the same maker when there is one. */
 export function suggestVisionModel(id: string): ShelfModel | null {
-  const all = MODELS.catalogue();
+  const all = models().catalogue();
   if (!all.length) return null;
-  const browse = MODELS.browse();
+  const browse = models().browse();
   let candidates = all.filter(
     (e) => e.vision === true && e.tools !== false && browse.has(e.id) && fullPrice(e) > 0,
   );
-  const current = MODELS.entry(id);
-  const maker = current ? MODELS.describe(current).provider : '';
-  const same = candidates.filter((e) => maker !== '' && MODELS.describe(e).provider === maker);
+  const current = models().entry(id);
+  const maker = current ? models().describe(current).provider : '';
+  const same = candidates.filter((e) => maker !== '' && models().describe(e).provider === maker);
   if (same.length) candidates = same;
   let best: ShelfModel | null = null;
   for (const e of candidates) if (!best || fullPrice(e) < fullPrice(best)) best = e;
@@ -235,7 +246,7 @@ export function suggestVisionModel(id: string): ShelfModel | null {
 
 /** The note for a model that cannot see screenshots, or null. */
 export function screenshotNote(id: string = activeModel()): { short: string; text: string } | null {
-  const entry = MODELS.entry(id);
+  const entry = models().entry(id);
   if (!entry || entry.vision !== false) return null;
   const helper = String(S?.visionHelperModel ?? '').trim();
   const short = 'Can’t see screenshots';
@@ -244,8 +255,8 @@ export function screenshotNote(id: string = activeModel()): { short: string; tex
       short,
       text: 'Can’t see screenshots — describing them is turned off in Settings, so it works from page text only.',
     };
-  const helperEntry = MODELS.entry(helper);
-  const name = helperEntry ? MODELS.describe(helperEntry).name : helper;
+  const helperEntry = models().entry(helper);
+  const name = helperEntry ? models().describe(helperEntry).name : helper;
   // The describing model cannot see either (as a rule it is this very model): the host then
   // describes nothing, and the note says so instead of naming it as an image model.
   if (helperEntry?.vision === false)
@@ -275,7 +286,7 @@ export function compactNow(): void {
   }
 }
 
-/** Repaints the context meter beside Send for the view on screen, then the shelf. */
+/** Repaints the context meter beside Send for the view on screen. */
 export function paintMeter(): void {
   const meter = $('ctxMeter');
   const fill = actView()?.ctxFill;
@@ -293,7 +304,6 @@ export function paintMeter(): void {
       meter.title = `About ${fmtTok(fill.tokens)} of ${fmtTok(fill.limit)} tokens used. Older turns are summarised at ${at}%.`;
     }
   }
-  paintShelf();
 }
 
 function show(id: string, on: boolean): HTMLElement | null {
@@ -308,9 +318,6 @@ function setText(id: string, text: string, title?: string): void {
   node.textContent = text;
   if (title !== undefined) node.title = title;
 }
-
-/** Whether the cache note was shown at the last repaint. */
-let CACHE_SHOWN = false;
 
 /** Repaints every shelf item for the view on screen. */
 export function paintShelf(): void {
@@ -351,8 +358,8 @@ export function paintShelf(): void {
   paintTeamLine();
   if (warning) setText('shCtxTxt', warning);
 
-  CACHE_SHOWN = !!cache && !image;
-  show('shCache', CACHE_SHOWN);
+  shelfState().cacheShown = !!cache && !image;
+  show('shCache', shelfState().cacheShown);
   if (cache && !image) {
     setText('shCacheTxt', cache.text, cache.title);
     show('shCacheGo', !busy);
@@ -365,8 +372,8 @@ export function paintShelf(): void {
     if (fix) {
       fix.hidden = !image.fix;
       if (image.fix) {
-        fix.textContent = `Use ${MODELS.describe(image.fix).name}`;
-        fix.title = `${image.fix.id} · ${MODELS.price(image.fix)} per 1M`;
+        fix.textContent = `Use ${models().describe(image.fix).name}`;
+        fix.title = `${image.fix.id} · ${models().price(image.fix)} per 1M`;
         fix.dataset.model = image.fix.id;
       }
     }
@@ -434,16 +441,21 @@ export function wireShelf(doc: Document = document): () => void {
   on('btnCompact', compactNow);
   on('shImgFix', () => {
     const id = doc.getElementById('shImgFix')?.dataset.model;
-    if (id) void MODELS.setModel(id).then(paintShelf, () => paintShelf());
+    // The picker's change of model redraws the shelf; a refusal leaves it as it was.
+    if (id)
+      models()
+        .setModel(id)
+        .catch(() => {});
   });
   const clock = setInterval(() => {
     const view = actView();
     if (view?.busy) paintWork(view);
   }, WORK_CLOCK_MS);
+  // Time alone expires the prompt cache: no field changes, so the shelf looks for itself.
   const cacheCheck = setInterval(() => {
     try {
       const view = actView();
-      if (view && CACHE_SHOWN !== (cacheNote(view) !== null)) paintShelf();
+      if (view && shelfState().cacheShown !== (cacheNote(view) !== null)) paintShelf();
     } catch {
       // The next check tries again.
     }

@@ -9,6 +9,7 @@ import {
   type ShrunkPicture,
 } from './picture-plan';
 import type { PictureAnswer, PictureJob } from './picture-worker';
+import { perPage } from '../shell';
 
 /** The worker's script, beside the page's own. */
 const PICTURE_WORKER_FILE = 'picture-worker.js';
@@ -25,31 +26,28 @@ export interface PictureCodec {
 type Job = Omit<PictureJob, 'id'>;
 type Settle = (answer: PictureAnswer | { failed: true }) => void;
 
-/** The page's one picture worker: unset until first needed, null where none can run. */
-let worker: Worker | null | undefined;
-let nextJob = 1;
-const waiting = new Map<number, Settle>();
-
 function pictureWorker(): Worker | null {
-  if (worker !== undefined) return worker;
-  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return (worker = null);
+  const state = pictureState();
+  if (state.worker !== undefined) return state.worker;
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function')
+    return (state.worker = null);
+  let worker: Worker;
   try {
     worker = new Worker(new URL(PICTURE_WORKER_FILE, document.baseURI));
   } catch {
-    return (worker = null);
+    return (state.worker = null);
   }
+  state.worker = worker;
   worker.onmessage = (event: MessageEvent<PictureAnswer>) => {
-    const settle = waiting.get(event.data.id);
-    waiting.delete(event.data.id);
+    const settle = state.waiting.get(event.data.id);
+    state.waiting.delete(event.data.id);
     settle?.(event.data);
   };
   // The script did not load or the worker broke: what waits, and all later work, goes to the page.
   worker.onerror = () => {
-    worker?.terminate();
-    worker = null;
-    const left = [...waiting.values()];
-    waiting.clear();
-    for (const settle of left) settle({ failed: true });
+    worker.terminate();
+    state.worker = null;
+    failWaiting(state.waiting);
   };
   return worker;
 }
@@ -57,13 +55,14 @@ function pictureWorker(): Worker | null {
 function inWorker(job: Job): Promise<PictureAnswer | { failed: true }> {
   const w = pictureWorker();
   if (!w) return Promise.resolve({ failed: true });
+  const state = pictureState();
   return new Promise((resolve) => {
-    const id = nextJob++;
-    waiting.set(id, resolve);
+    const id = state.nextJob++;
+    state.waiting.set(id, resolve);
     try {
       w.postMessage({ id, ...job } satisfies PictureJob);
     } catch {
-      waiting.delete(id);
+      state.waiting.delete(id);
       resolve({ failed: true });
     }
   });
@@ -143,12 +142,38 @@ const PAGE_CODEC: PictureCodec = {
   },
 };
 
-let codec: PictureCodec = PAGE_CODEC;
+/**
+ * The page's pictures, made per page: its one picture worker (unset until first needed, null
+ * where none can run), the jobs waiting for its answer, and the codec in use. A page put away
+ * ends its worker; what still waited is dropped with it, as nobody is left to take its answer.
+ */
+const pictureState = perPage('composer/shrink', () => {
+  const state = {
+    worker: undefined as Worker | null | undefined,
+    nextJob: 1,
+    waiting: new Map<number, Settle>(),
+    codec: PAGE_CODEC,
+    dispose: () => {
+      state.worker?.terminate();
+      state.worker = null;
+      state.waiting.clear();
+    },
+  };
+  return state;
+});
 
-/** Puts another codec in place (tests); gives the one before. */
+/** Settles every waiting job as failed, so each goes to the page's own way. */
+function failWaiting(waiting: Map<number, Settle>): void {
+  const left = [...waiting.values()];
+  waiting.clear();
+  for (const settle of left) settle({ failed: true });
+}
+
+/** Puts another codec in place in this page (tests); gives the one before. */
 export function setPictureCodec(next: PictureCodec): PictureCodec {
-  const before = codec;
-  codec = next;
+  const state = pictureState();
+  const before = state.codec;
+  state.codec = next;
   return before;
 }
 
@@ -158,7 +183,7 @@ export function setPictureCodec(next: PictureCodec): PictureCodec {
  */
 export async function shrinkImage(dataUrl: string, type: string): Promise<ShrunkPicture> {
   try {
-    return await codec.shrinkImage(dataUrl, type);
+    return await pictureState().codec.shrinkImage(dataUrl, type);
   } catch {
     return { dataUrl, w: 0, h: 0, bytes: sizeOfDataUrl(dataUrl.length), shrunk: false };
   }
@@ -167,7 +192,7 @@ export async function shrinkImage(dataUrl: string, type: string): Promise<Shrunk
 /** A picture file read and shrunk, or why it cannot go. */
 export async function readPicture(file: Blob, type: string): Promise<ReadPicture> {
   try {
-    return await codec.readPicture(file, type);
+    return await pictureState().codec.readPicture(file, type);
   } catch {
     return { unreadable: true };
   }

@@ -7,7 +7,7 @@ import { followThread, tidyPaths } from '../conversation';
 import { $, drawInto, ensureSession, ipcMessage, late, orvento, toast } from '../shell';
 import { actView, viewOf, type EventOf } from '../shell';
 import type { NoticeRecord, SessionView } from '../shell';
-import { changeRun } from '../shell';
+import { changeRun, changeShelf, type ShelfChange } from '../shell';
 
 const BUSY_COMMAND = 'Stop the current run first, or wait for it to finish.';
 const BUSY_GOAL = 'Stop the current run first, or wait for it to finish, then set the goal.';
@@ -62,12 +62,6 @@ function runStarted(view: SessionView, runKey: string, activity: string): void {
     stopRequested: false,
     activity,
   });
-}
-
-/** The shelf shows the view's goal and loop, when the view is on screen. */
-function paintRun(view: SessionView): void {
-  if (actView() !== view) return;
-  late.paintShelf();
 }
 
 interface RewindReply {
@@ -126,18 +120,16 @@ export async function slashCommand(view: SessionView, text: string): Promise<voi
       return;
     }
     if (reply?.kind === 'loop') {
-      target.loop = null;
-      late.paintShelf();
+      changeShelf(target, { loop: null });
       notice(target, 'info', reply.stopped ? 'Loop stopped' : 'No loop running', '');
       return;
     }
     if (reply?.kind === 'run') {
       drawInto(target, () => late.addUser(text, []));
       runStarted(target, String(reply.runKey ?? ''), 'Thinking');
-      if (reply.loop) target.loop = reply.loop;
       const listed = late.refreshSessionList();
       if (listed instanceof Promise) listed.catch(() => {});
-      late.paintShelf();
+      if (reply.loop) changeShelf(target, { loop: reply.loop });
     }
   } catch (e) {
     setBox(text);
@@ -172,9 +164,8 @@ export async function goalCommand(view: SessionView, text: string): Promise<void
       return;
     }
     if (GOAL_OFF.test(arg)) {
-      view.goal = view.id ? await bridge.goalClear(view.id) : null;
-      view.goalChecking = false;
-      late.paintShelf();
+      const goal = view.id ? await bridge.goalClear(view.id) : null;
+      changeShelf(view, { goal, goalChecking: false });
       notice(view, 'info', 'Goal cleared', GOAL_CLEARED_TEXT);
       return;
     }
@@ -190,10 +181,8 @@ export async function goalCommand(view: SessionView, text: string): Promise<void
     // A check of the goal this one replaces may still answer: it is not this goal's news.
     if (before?.status === 'active' && set && before.condition !== set.condition)
       (target._goalsReplaced ??= []).push(before.condition);
-    target.goal = set;
-    target.goalChecking = false;
     target._goalPausedShown = null;
-    late.paintShelf();
+    changeShelf(target, { goal: set, goalChecking: false });
     const sent = late.doSend(target, `Goal: ${arg}`, []);
     if (sent instanceof Promise) await sent;
   } catch (e) {
@@ -213,8 +202,8 @@ export function onGoalEvent(view: SessionView, event: EventOf<'goal'>): void {
     // News of a goal this page replaced: the view keeps showing the new goal.
     return;
   }
-  if (event.goal) view.goal = event.goal;
-  view.goalChecking = event.phase === 'checking';
+  const change: ShelfChange = { goalChecking: event.phase === 'checking' };
+  if (event.goal) change.goal = event.goal;
   if (event.phase !== 'paused') view._goalPausedShown = null;
   const why = typeof event.reason === 'string' ? event.reason : '';
   switch (event.phase) {
@@ -244,13 +233,11 @@ export function onGoalEvent(view: SessionView, event: EventOf<'goal'>): void {
     default:
       break;
   }
-  paintRun(view);
+  changeShelf(view, change);
 }
 
 /** Applies a loop event to its view. */
 export function onLoopEvent(view: SessionView, event: EventOf<'loop'>): void {
-  if (event.phase === 'stopped') view.loop = null;
-  else if (event.loop) view.loop = event.loop;
   if (event.phase === 'run' && event.runKey) {
     drawInto(view, () => late.finalizeRunCard());
     runStarted(view, event.runKey, 'Working');
@@ -258,20 +245,21 @@ export function onLoopEvent(view: SessionView, event: EventOf<'loop'>): void {
   const why = typeof event.reason === 'string' ? event.reason : '';
   if (event.phase === 'stopped' && why && why !== 'you stopped it')
     notice(view, 'warn', 'Loop stopped', `${capital(why)}.`);
-  paintRun(view);
+  if (event.phase === 'stopped') changeShelf(view, { loop: null });
+  else if (event.loop) changeShelf(view, { loop: event.loop });
 }
 
 /** The goal card's Clear goal: the host clears it; a failure leaves the goal as it was. */
 async function clearGoal(): Promise<void> {
   const view = actView();
   if (!view) return;
+  let goal = view.goal;
   try {
-    view.goal = (await orvento()?.goalClear(view.id)) ?? null;
+    goal = (await orvento()?.goalClear(view.id)) ?? null;
   } catch {
     // The goal stays as it was.
   }
-  view.goalChecking = false;
-  late.paintShelf();
+  changeShelf(view, { goal, goalChecking: false });
   notice(view, 'info', 'Goal cleared', GOAL_CLEARED_TEXT);
 }
 
@@ -280,8 +268,7 @@ async function stopLoop(): Promise<void> {
   const view = actView();
   if (!view) return;
   const asked = orvento()?.loopStop(view.id);
-  view.loop = null;
-  late.paintShelf();
+  changeShelf(view, { loop: null });
   try {
     await asked;
   } catch {

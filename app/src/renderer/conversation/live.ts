@@ -70,5 +70,8 @@ export async function syncLive(view: SessionView, reply: OpenReply | null): Prom
     dropUnfinishedLine(view);
     late.raiseResumeQuestion(view, stored);
   }
+  // The view was joined again to its live run (it came on screen, or the connection came back):
+  // the shelf is drawn for what that brought back (a question in the dock, an approval that holds
+  // the cache note), which are no fields of the shelf's own.
   if (actView() === view) late.paintShelf();
 }

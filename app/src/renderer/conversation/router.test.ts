@@ -18,6 +18,7 @@ import {
   viewStore,
 } from '../shell/state';
 import type { PageSettings } from '../shell/types';
+import { changeShelf } from '../shell/shelf-state';
 import { onAgentEvt } from './router';
 import { paintActive } from './thread';
 
@@ -316,7 +317,7 @@ describe('run state', () => {
 
   it('notes a refused model in the settings copy, under the session model', () => {
     setSettings({ refusedModels: {} } as unknown as PageSettings);
-    viewOf('s').model = 'maker/refused';
+    changeShelf(viewOf('s'), { model: 'maker/refused' });
     feed(recordedRun('run-error', 's'));
     const refused = S?.refusedModels as Record<string, { why: string; at: string }>;
     expect(refused['maker/refused'].why).toMatch(/^OpenRouter refused this request/);
@@ -658,10 +659,12 @@ describe('steering delivered', () => {
   it('takes a wholly steered message out of the queue and marks a steered note sent', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const v = viewOf('s');
-    v.queue = [
-      { text: 'keep going', steeredWhole: true },
-      { text: 'later', steer: 'use tabs' },
-    ];
+    changeShelf(v, {
+      queue: [
+        { text: 'keep going', steeredWhole: true },
+        { text: 'later', steer: 'use tabs' },
+      ],
+    });
     feed([envelope('s', { type: 'steered', text: ' keep going ' })]);
     expect(v.queue.map((q) => q.text)).toEqual(['later']);
     feed([envelope('s', { type: 'steered', text: 'use tabs' })]);

@@ -25,7 +25,7 @@ import { fmtBytes, fmtNum, fmtTok, relPath, trunc, viewDir } from '../shell/form
 import { ANSWER_CLASS, feedToken, finalizeStream, streamHasText } from './stream';
 import { paintSpend } from './thread';
 import { finiteOf, textOf } from '../../shared/values';
-import { changeRun, perPage } from '../shell';
+import { changeRun, changeShelf, perPage } from '../shell';
 
 /** Fixed run keys that never mark a view busy. */
 const NOT_A_RUN = new Set(['manual', 'goal', 'loop']);
@@ -485,12 +485,13 @@ const DRAW: Drawers = {
     );
   },
   context(view, event) {
-    view.ctxFill = {
-      tokens: finiteOf(event.tokens) ?? 0,
-      limit: finiteOf(event.limit) ?? 0,
-      threshold: finiteOf(event.threshold) ?? 0.8,
-    };
-    if (onScreen(view)) late.paintMeter();
+    changeShelf(view, {
+      ctxFill: {
+        tokens: finiteOf(event.tokens) ?? 0,
+        limit: finiteOf(event.limit) ?? 0,
+        threshold: finiteOf(event.threshold) ?? 0.8,
+      },
+    });
   },
   compacting(view) {
     const line = foldLine('summarising earlier turns…');
@@ -637,12 +638,7 @@ function steered(view: SessionView, sessionId: string, raw: string): void {
     );
     if (whole >= 0) {
       try {
-        view.queue.splice(whole, 1);
-        late.renderQueue(view);
-        if (onScreen(view)) {
-          late.paintShelf();
-          late.updateSendState();
-        }
+        changeShelf(view, { queue: view.queue.filter((_, i) => i !== whole) });
         console.log(`[steer] row-removed after=${view.queue.length}`);
       } catch (e) {
         console.log(`[steer] row-remove FAILED ${ipcMessage(e)}`);
@@ -650,8 +646,8 @@ function steered(view: SessionView, sessionId: string, raw: string): void {
     } else {
       const note = view.queue.find((q) => !q.steerSent && String(q.steer ?? '').trim() === text);
       if (note) {
-        note.steerSent = true;
-        late.renderQueue(view);
+        const read = { ...note, steerSent: true };
+        changeShelf(view, { queue: view.queue.map((q) => (q === note ? read : q)) });
       }
     }
   }

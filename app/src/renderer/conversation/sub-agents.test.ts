@@ -7,6 +7,7 @@ import { finalizeRunCard, flowRoot } from './cards';
 import { LIVE_CHARS, subEvent } from './sub-agents';
 import { addToolRow, setToolResult, toggleRow, type ToolCall } from './tool-rows';
 import { changeRun } from '../shell/run-state';
+import { changeShelf } from '../shell/shelf-state';
 
 let ops: PageOperationStubs;
 let view: SessionView;
@@ -79,7 +80,7 @@ describe('workers on the delegating row', () => {
   });
 
   it('in Team mode the work line names the coder', () => {
-    view.coderModel = 'cheap/coder';
+    changeShelf(view, { coderModel: 'cheap/coder' });
     const host = delegate();
     sub(host, 'w1', 'start', { role: 'build' });
     expect(view.activity).toBe('Coder: Thinking');

@@ -65,6 +65,7 @@ export function paintActive(): void {
   late.paintAsk();
   late.paintQDock();
   late.paintMeter();
+  // Another view came on screen: the shelf is drawn for it whole, not for a change of a field.
   late.paintShelf();
   late.paintPlanTray();
   late.updateSendState();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { modelPage, settle, type ModelPage } from '../../../test/page-models';
-import { $, S, setActiveId, viewOf } from '../shell';
+import { $, changeShelf, S, setActiveId, viewOf } from '../shell';
 import { setCatalogue } from './catalogue';
 import {
   paintReasonChip,
@@ -192,7 +192,7 @@ describe('the row', () => {
     refreshChips();
     expect($('chipModelVal')!.textContent).toBe('Alpha');
     expect($('chipModel')!.title).toBe('m/a');
-    viewOf('s1').model = 'm/b';
+    changeShelf(viewOf('s1'), { model: 'm/b' });
     setActiveId('s1');
     refreshChips();
     expect($('chipModelVal')!.textContent).toBe('Beta · flex');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { modelPage, settle, type ModelPage } from '../../../test/page-models';
-import { $, actView, S, setActiveId, viewOf } from '../shell';
+import { $, actView, changeShelf, S, setActiveId, viewOf } from '../shell';
 import { catalogue } from './catalogue';
 import { leaveBatch, loadModels } from './load';
 
@@ -75,8 +75,7 @@ describe('moving off batch ids', () => {
 
   it('moves the open session’s model and coder, at the normal price without flex', async () => {
     const view = viewOf('s');
-    view.model = `${FLASH}:batch`;
-    view.coderModel = 'openai/gpt-5-mini:batch';
+    changeShelf(view, { model: `${FLASH}:batch`, coderModel: 'openai/gpt-5-mini:batch' });
     setActiveId('s');
     await loadModels();
     await settle();

@@ -5,6 +5,7 @@
 import {
   $,
   actView,
+  changeShelf,
   el,
   focusMessageBox,
   ipcMessage,
@@ -559,12 +560,11 @@ export async function setModel(id: string): Promise<void> {
     } catch {
       // The default is saved and the view uses the model; the host keeps its copy.
     }
-    view.model = id;
+    changeShelf(view, { model: id });
   }
   setSessPrice(modelPriceFor(id));
   refreshChips();
   pkFoot(id);
-  late.paintShelf();
   const note = late.screenshotNote(id);
   if (note && !seenNote(`eyes:${id}`)) toast(note.text);
 }

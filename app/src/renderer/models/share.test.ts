@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectKey } from '../../shared/settings';
 import { modelPage, settle, type ModelPage } from '../../../test/page-models';
 import { catalogueEntries } from '../../../test/fixtures/catalogue';
-import { $, S, setActiveId, viewOf } from '../shell';
+import { $, changeShelf, S, setActiveId, viewOf } from '../shell';
 import { setCatalogue } from './catalogue';
 import {
   confirmShare,
@@ -163,12 +163,12 @@ describe('the header badge', () => {
     page.use({ openrouterModel: 'anthropic/claude-opus-4.5' });
     paintShareBadge();
     expect($('shareBadge')!.hidden).toBe(true);
-    viewOf('s').coderModel = 'poolside/laguna-contributor';
+    changeShelf(viewOf('s'), { coderModel: 'poolside/laguna-contributor' });
     setActiveId('s');
     paintShareBadge();
     expect($('shareBadge')!.hidden).toBe(false);
     expect($('shareBadge')!.textContent).toBe('Shares data with Poolside');
-    viewOf('s').model = 'qwen/qwen3-coder:free';
+    changeShelf(viewOf('s'), { model: 'qwen/qwen3-coder:free' });
     paintShareBadge();
     expect($('shareBadge')!.textContent).toBe('Shares data with Alibaba (Qwen)');
     expect($('shareBadge')!.title).toContain('it is free because Alibaba (Qwen)');

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { modelPage, settle, type ModelPage } from '../../../test/page-models';
-import { $, actView, S, setActiveId, viewOf, type EventOf } from '../shell';
+import { $, actView, changeShelf, S, setActiveId, viewOf, type EventOf } from '../shell';
 import { setCatalogue } from './catalogue';
 import {
   bestLocalCoder,
@@ -34,7 +34,8 @@ const PLANNER = m('anthropic/claude-opus-4.5', 'Anthropic: Claude Opus 4.5', 5, 
 const PROVEN = m(TEAM_PROVEN, 'DeepSeek: DeepSeek V4.1 Flash', 0.25, 0.6);
 
 beforeEach(() => {
-  page = modelPage();
+  // The shelf draws the Team line with the rest of it.
+  page = modelPage({ ops: { paintShelf: () => paintTeamLine() } });
   page.use({ openrouterModel: PLANNER.id });
 });
 afterEach(() => page.ops.dispose());
@@ -101,11 +102,11 @@ describe('the Team chip', () => {
   it('is hidden with no session, and on a cheap model without a coder', () => {
     paintTeamChip();
     expect($('chipTeam')!.hidden).toBe(true);
-    viewOf('s').model = 'd/cheap';
+    changeShelf(viewOf('s'), { model: 'd/cheap' });
     setActiveId('s');
     paintTeamChip();
     expect($('chipTeam')!.hidden).toBe(true);
-    viewOf('s').coderModel = TEAM_PROVEN;
+    changeShelf(viewOf('s'), { coderModel: TEAM_PROVEN });
     paintTeamChip();
     expect($('chipTeam')!.hidden).toBe(false);
     expect($('chipTeamVal')!.textContent).toBe('V4 Flash plans · V4.1 Flash codes');
@@ -117,7 +118,7 @@ describe('the Team chip', () => {
     expect($('chipTeam')!.hidden).toBe(false);
     expect($('chipTeam')!.classList.contains('on')).toBe(false);
     expect($('chipTeamVal')!.textContent).toBe('Team');
-    viewOf('s').coderModel = 'd/cheap';
+    changeShelf(viewOf('s'), { coderModel: 'd/cheap' });
     paintTeamChip();
     expect($('chipTeam')!.classList.contains('on')).toBe(true);
     expect($('chipTeamVal')!.textContent).toBe('Opus 4.5 plans · V4 Flash codes');
@@ -152,7 +153,7 @@ describe('setCoder', () => {
 
   it('sets and saves the coder, clears the suggestion and says who does what', async () => {
     const view = viewOf('s');
-    view.teamHint = { coder: TEAM_PROVEN, parts: [{ text: 'x' }] };
+    changeShelf(view, { teamHint: { coder: TEAM_PROVEN, parts: [{ text: 'x' }] } });
     setActiveId('s');
     await setCoder(TEAM_PROVEN);
     expect(page.fake.callsOf('sessionsSetCoder')).toEqual([['s', TEAM_PROVEN]]);
@@ -249,8 +250,8 @@ describe('the Team suggestion', () => {
   });
 
   it.each<[string, () => void]>([
-    ['a coder is set', () => (actView()!.coderModel = TEAM_PROVEN)],
-    ['the model is cheap', () => (actView()!.model = TEAM_PROVEN)],
+    ['a coder is set', () => changeShelf(actView()!, { coderModel: TEAM_PROVEN })],
+    ['the model is cheap', () => changeShelf(actView()!, { model: TEAM_PROVEN })],
     ['the hint was refused on this view', () => (actView()!._teamHintNo = true)],
     ['it was refused twice for the model', () => page.use({ teamHintNo: { [PLANNER.id]: 2 } })],
     ['the cost is not a number', () => undefined],
@@ -267,7 +268,7 @@ describe('the Team suggestion', () => {
     await settle();
     expect(actView()!.coderModel).toBe(TEAM_PROVEN);
 
-    actView()!.coderModel = '';
+    changeShelf(actView()!, { coderModel: '' });
     teamHintAfter(actView()!, summary(1));
     $('shTeamNo')!.click();
     await settle();

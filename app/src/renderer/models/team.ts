@@ -5,6 +5,7 @@ import {
   $,
   actView,
   append,
+  changeShelf,
   el,
   late,
   orvento,
@@ -130,10 +131,8 @@ export async function setCoder(id: string): Promise<void> {
   } catch {
     // The host keeps what it had; the view takes the choice all the same.
   }
-  view.coderModel = id;
-  view.teamHint = null;
+  changeShelf(view, { coderModel: id, teamHint: null });
   late.refreshChips();
-  late.paintShelf();
   if (id)
     toast(
       `${modelLabel(activeModel())} plans; ${modelLabel(id)} writes the code from your next message.`,
@@ -182,22 +181,16 @@ export function teamHintAfter(view: SessionView, summary: EventOf<'run_summary'>
       { text: '.' },
     ].filter((p) => p.text !== ''),
   };
-  view.teamHint = hint;
-  if (actView() === view) {
-    paintTeamLine();
-    late.paintShelf();
-  }
+  changeShelf(view, { teamHint: hint });
 }
 
 /** "Not now": the suggestion goes, and after two refusals for a model it never comes again. */
 export async function teamHintNo(): Promise<void> {
   const view = actView();
   if (!view) return;
-  view.teamHint = null;
   view._teamHintNo = true;
+  changeShelf(view, { teamHint: null });
   const model = view.model || S?.openrouterModel || '';
-  paintTeamLine();
-  late.paintShelf();
   if (!model) return;
   const map = S?.teamHintNo && typeof S.teamHintNo === 'object' ? S.teamHintNo : {};
   await saveKeys({ teamHintNo: { ...map, [model]: refusalsOf(model) + 1 } }, true);

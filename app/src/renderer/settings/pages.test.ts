@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestPage, stopTestPage, type TestPage } from '../../../test/page-app';
 import { createAppearance } from '../shell/appearance';
-import { setActiveId, viewOf } from '../shell';
+import { changeShelf, setActiveId, viewOf } from '../shell';
 import { desktopWords } from './computer-use';
 import { ctxPlan, kTok } from './context';
 import { closeModal, openModal } from './dialog';
@@ -140,7 +140,7 @@ async function openPage(
 describe('the Context page', () => {
   it('draws the bar and the sentences for the model in use, and the session on screen', async () => {
     await openPage('ctx', {}, { contextLimit: '400000' });
-    viewOf('s1').ctxFill = { tokens: 59_000, limit: 400_000, threshold: 0.8 };
+    changeShelf(viewOf('s1'), { ctxFill: { tokens: 59_000, limit: 400_000, threshold: 0.8 } });
     setActiveId('s1');
     openModal('ctx');
     await settle();

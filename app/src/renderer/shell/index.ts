@@ -13,6 +13,7 @@ export * from './screens';
 export * from './links';
 export * from './tables';
 export { changeRun, type RunChange } from './run-state';
+export { changeShelf, changeStaged, type ShelfChange } from './shelf-state';
 export { perPage, type PageState } from './page-scope';
 export * from './format';
 export { computerSurface } from './surface';

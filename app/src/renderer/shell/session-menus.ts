@@ -221,9 +221,10 @@ function showNoSession(): void {
   for (const repaint of [
     () => late.clearStatus(),
     () => late.updateSessStats(null),
+    () => late.paintCtxBar(),
+    // No session is shown: the shelf is drawn for none, around the strip it just hid.
     () => late.paintShelf(),
     () => late.paintPlanTray(),
-    () => late.paintCtxBar(),
     () => late.updateSendState(),
   ]) {
     try {

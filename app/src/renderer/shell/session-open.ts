@@ -34,6 +34,7 @@ import { showHeading } from './titlebar';
 import { toast } from './toast';
 import type { ApprovalRecord, ChatMessage, OpenReply } from './types';
 import { changeRun } from './run-state';
+import { changeShelf } from './shelf-state';
 import { finiteOf, positiveOf } from '../../shared/values';
 
 /**
@@ -172,10 +173,11 @@ export async function newSession(folder?: string): Promise<string> {
   showHeading(view._title ?? 'New session', view.workdir || S?.workingDir || '');
   if (view.workdir) openProject(view.workdir);
   quietly(late.refreshSessionList());
+  // The strip first: drawing the view on screen lays the shelf out around it.
+  tryTo(() => late.paintCtxBar());
   late.paintActive();
   go('work');
   tryTo(() => late.updateSendState());
-  tryTo(() => late.paintCtxBar());
   tryTo(() => late.refreshCtx());
   tryTo(() => late.clearAttachments());
   // Next the user writes the request (a dialog still on top moves the caret when it closes).
@@ -194,8 +196,7 @@ function takeReply(view: SessionView, reply: OpenReply): void {
   view._title = text(reply.title);
   view._workdir = text(reply.workdir);
   view.workdir = text(reply.workdir);
-  view.model = text(reply.model);
-  view.coderModel = text(reply.coderModel);
+  changeShelf(view, { model: text(reply.model), coderModel: text(reply.coderModel) });
   const stats = reply.stats ?? {};
   view.inTokens = num(stats.inputTokens);
   view.outTokens = num(stats.outputTokens);
@@ -277,7 +278,7 @@ async function drawFromStore(
     });
     if (row) view.root.prepend(row);
   }
-  view.ctxFill = reply.context ?? null;
+  changeShelf(view, { ctxFill: reply.context ?? null });
   view.todos = Array.isArray(reply.todos) ? reply.todos : [];
   view.opened = true;
   if (kept.perm) {
@@ -405,11 +406,12 @@ export async function openSession(id: string): Promise<void> {
   const folder = view._workdir || view.workdir || '';
   if (folder) openProject(folder);
   late.renderSessionList();
+  // The strip first: drawing the view on screen lays the shelf out around it.
+  tryTo(() => late.paintCtxBar());
   late.paintActive();
   go('work');
   tryTo(() => late.updateSendState());
   tryTo(() => late.updateSessStats(view));
-  tryTo(() => late.paintCtxBar());
   tryTo(() => late.refreshCtx());
   tryTo(() => late.refreshDiff());
   quietly(late.syncLive(view, reply));
@@ -426,10 +428,12 @@ async function goalAndLoop(view: SessionView): Promise<void> {
       .then(() => bridge?.loopGet(view.id))
       .catch(() => null),
   ]);
-  const g = goal;
-  if (g && g.status === 'active') view.goal = g;
-  view.loop = loop ?? null;
-  if (activeId === view.id) tryTo(() => late.paintShelf());
+  tryTo(() =>
+    changeShelf(view, {
+      ...(goal && goal.status === 'active' ? { goal } : {}),
+      loop: loop ?? null,
+    }),
+  );
 }
 
 /** A pick from the list: on screen here, or into the active side pane. */

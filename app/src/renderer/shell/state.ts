@@ -48,10 +48,13 @@ export interface SessionView {
   _title?: string;
   workdir?: string;
   _workdir?: string;
-  model?: string;
-  coderModel?: string;
+  // The models and the Team suggestion: read by anyone, written only through `changeShelf`
+  // (shelf-state.ts), which tells whoever draws them; so are the queue, the goal, the loop, the
+  // context fill and the folder's changes below.
+  readonly model?: string;
+  readonly coderModel?: string;
   /** The Team suggestion: the coder and its sentence in parts; names stay text, never markup. */
-  teamHint?: { coder: string; parts: { text: string; bold?: boolean }[] } | null;
+  readonly teamHint?: { coder: string; parts: { text: string; bold?: boolean }[] } | null;
   _teamHintNo?: boolean;
 
   // Run state: read by anyone, written only through `changeRun` (run-state.ts), which tells
@@ -94,7 +97,7 @@ export interface SessionView {
   permQueue?: ApprovalRecord[];
 
   // Message box.
-  queue: QueuedMessage[];
+  readonly queue: readonly QueuedMessage[];
   queueEl?: HTMLElement;
   steerIdx?: number | null;
   steerItem?: QueuedMessage | null;
@@ -106,11 +109,11 @@ export interface SessionView {
   planLive?: boolean;
   planOpen?: boolean;
   _planBusy?: boolean;
-  goal?: GoalRecord | null;
-  goalChecking?: boolean;
+  readonly goal?: GoalRecord | null;
+  readonly goalChecking?: boolean;
   /** Conditions of goals this page replaced with a new one; their late news is not shown. */
   _goalsReplaced?: string[];
-  loop?: LoopRecord | null;
+  readonly loop?: LoopRecord | null;
 
   // Cost, tokens and context.
   inTokens?: number;
@@ -120,8 +123,8 @@ export interface SessionView {
   cacheWriteTokens?: number;
   cost?: number;
   rate?: number | null;
-  ctxFill?: { tokens: number; limit: number; threshold: number } | null;
-  ctx?: WorkspaceContext | null;
+  readonly ctxFill?: { tokens: number; limit: number; threshold: number } | null;
+  readonly ctx?: WorkspaceContext | null;
   ctxTimer?: ReturnType<typeof setTimeout> | null;
 
   // Preview.
