@@ -27,20 +27,20 @@ const DIFF_ROWS = 60;
  * the page, kept across sessions); and which read of each view's context and of the list is the
  * newest, so an older answer that comes later does not draw.
  */
-const changesState = perPage('composer/changes', () => ({
-  touched: new Map<string, Set<string>>(),
-  diffOpen: false,
+const changesState = perPage('composer.changes', () => ({
+  TOUCHED: new Map<string, Set<string>>(),
+  DIFF_OPEN: false,
   ctxTickets: new WeakMap<SessionView, number>(),
   diffTicket: 0,
 }));
 
 export function diffOpen(): boolean {
-  return changesState().diffOpen;
+  return changesState().DIFF_OPEN;
 }
 
 /** The paths the session's agent changed, as the strip counts them. */
 export function touchedPaths(sessionId: string): string[] {
-  return [...(changesState().touched.get(sessionId) ?? [])];
+  return [...(changesState().TOUCHED.get(sessionId) ?? [])];
 }
 
 /** A row of the changed-files list as the host gives it. */
@@ -77,7 +77,7 @@ function projectPath(sessionId: string, path: string): string {
 /** Records a path a session's agent changed and repaints the strip; empty arguments are ignored. */
 export function noteTouched(sessionId: string, path: string): void {
   if (!sessionId || !path) return;
-  const { touched } = changesState();
+  const { TOUCHED: touched } = changesState();
   let paths = touched.get(sessionId);
   if (!paths) touched.set(sessionId, (paths = new Set()));
   paths.add(projectPath(sessionId, path));
@@ -230,7 +230,7 @@ export function refreshDiff(): void {
 /** Opens or closes the changed-files list. */
 export function toggleDiff(): void {
   const state = changesState();
-  state.diffOpen = !state.diffOpen;
+  state.DIFF_OPEN = !state.DIFF_OPEN;
   const strip = $('ctxStrip');
   if (strip) setButton(strip, strip.classList.contains('cs-button'));
   if (diffOpen()) void readDiff();

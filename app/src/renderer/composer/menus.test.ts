@@ -4,7 +4,7 @@ import { stubPageOperations, type PageOperationStubs } from '../../../test/fakes
 import { mountPageBody, settle } from '../../../test/page-app';
 import { setActiveId, setSettings, viewOf } from '../shell/state';
 import type { PageSettings } from '../shell/types';
-import { atFiles, atHits, atRank, atToken, pickAt, wireMenus } from './menus';
+import { atFiles, AT_HITS, atRank, atToken, pickAt, wireMenus } from './menus';
 import { wireMessageBox } from './send';
 
 let ops: PageOperationStubs;
@@ -195,7 +195,7 @@ describe('the file menu', () => {
     type('see @');
     await settle();
     expect($('atMenu').hidden).toBe(false);
-    expect(atHits()).toHaveLength(12);
+    expect(AT_HITS()).toHaveLength(12);
     expect(atRows().slice(0, 3)).toEqual([
       '@README.md | README.md',
       '@a/ | folder · a/',
@@ -207,7 +207,13 @@ describe('the file menu', () => {
   it('ranks the query "app" as the names and paths say', async () => {
     type('@app');
     await settle();
-    expect(atHits()).toEqual(['app/', 'src/app.c', 'lib/myapp.c', 'app/readme.txt', 'a/b/p/p.txt']);
+    expect(AT_HITS()).toEqual([
+      'app/',
+      'src/app.c',
+      'lib/myapp.c',
+      'app/readme.txt',
+      'a/b/p/p.txt',
+    ]);
   });
 
   it('no menu for an e-mail address or a text that is a command', async () => {
@@ -255,7 +261,7 @@ describe('the file menu', () => {
     key('Escape');
     expect($('atMenu').hidden).toBe(true);
     expect(box().value).toBe('x @src');
-    expect(atHits()).toEqual([]);
+    expect(AT_HITS()).toEqual([]);
   });
 
   it('a slow file list that arrives after the user typed on is not drawn', async () => {
@@ -266,10 +272,10 @@ describe('the file menu', () => {
     expect(answers).toHaveLength(2);
     answers[1]({ ok: true, files: FILES });
     await settle();
-    expect(atHits()).toEqual(['lib/', 'lib/myapp.c']);
+    expect(AT_HITS()).toEqual(['lib/', 'lib/myapp.c']);
     answers[0]({ ok: true, files: ['zz.txt'] });
     await settle();
-    expect(atHits()).toEqual(['lib/', 'lib/myapp.c']);
+    expect(AT_HITS()).toEqual(['lib/', 'lib/myapp.c']);
     expect($('atMenu').textContent).not.toContain('zz');
     // Nor does it replace the newer list kept for the next paints.
     type('@zz');

@@ -14,18 +14,18 @@ const AT_MAX_HITS = 12;
  * The menus' state, made per page: the row picked in each menu, the file menu's hits, the
  * folder's file list as last read (kept a while), and which search and which read are the newest.
  */
-const menuState = perPage('composer/menus', () => ({
-  slashSel: 0,
-  atSel: 0,
-  atSeq: 0,
-  atHits: [] as string[],
-  atFiles: null as { dir: string; at: number; list: string[] } | null,
+const menuState = perPage('composer.menus', () => ({
+  SLASH_SEL: 0,
+  AT_SEL: 0,
+  AT_SEQ: 0,
+  AT_HITS: [] as string[],
+  AT_FILES: null as { dir: string; at: number; list: string[] } | null,
   atFetch: 0,
 }));
 
 /** The paths the file menu shows now, best first. */
-export function atHits(): readonly string[] {
-  return menuState().atHits;
+export function AT_HITS(): readonly string[] {
+  return menuState().AT_HITS;
 }
 
 function box(): HTMLTextAreaElement | null {
@@ -64,15 +64,15 @@ function paintSlashMenu(): void {
     if (menu.firstChild) menu.replaceChildren();
     return;
   }
-  menuState().slashSel = Math.min(menuState().slashSel, rows.length - 1);
+  menuState().SLASH_SEL = Math.min(menuState().SLASH_SEL, rows.length - 1);
   menu.replaceChildren(
     ...rows.map((c, i) => {
       const row = el(
         'div',
         {
-          class: i === menuState().slashSel ? 'cm-row sel' : 'cm-row',
+          class: i === menuState().SLASH_SEL ? 'cm-row sel' : 'cm-row',
           role: 'option',
-          'aria-selected': String(i === menuState().slashSel),
+          'aria-selected': String(i === menuState().SLASH_SEL),
           'data-name': c.name,
         },
         el('span', 'cm-name', `/${c.name}`),
@@ -110,12 +110,12 @@ function onSlashKey(event: KeyboardEvent): void {
     event.preventDefault();
     event.stopImmediatePropagation();
     const step = event.key === 'ArrowDown' ? 1 : -1;
-    menuState().slashSel = (menuState().slashSel + step + rows.length) % rows.length;
+    menuState().SLASH_SEL = (menuState().SLASH_SEL + step + rows.length) % rows.length;
     paintSlashMenu();
     return;
   }
   if (event.key === 'Tab' || (event.key === 'Enter' && !event.shiftKey)) {
-    const c = rows[Math.min(menuState().slashSel, rows.length - 1)];
+    const c = rows[Math.min(menuState().SLASH_SEL, rows.length - 1)];
     if (!c) return;
     if (event.key === 'Enter' && !c.args && prompt?.value === `/${c.name}`) {
       // Typed in full: the box's own Enter sends it.
@@ -151,7 +151,7 @@ export async function atFiles(now = Date.now()): Promise<string[]> {
   const dir = viewDir(actView());
   if (!dir) return [];
   const state = menuState();
-  const kept = state.atFiles;
+  const kept = state.AT_FILES;
   if (kept && kept.dir === dir && now - kept.at < AT_FILES_MS) return kept.list;
   const asking = ++state.atFetch;
   let list: string[] = [];
@@ -164,7 +164,7 @@ export async function atFiles(now = Date.now()): Promise<string[]> {
     list = [];
   }
   // A list asked for earlier that answers later does not replace a newer one.
-  if (asking === state.atFetch) state.atFiles = { dir, at: now, list };
+  if (asking === state.atFetch) state.AT_FILES = { dir, at: now, list };
   return list;
 }
 
@@ -189,7 +189,7 @@ function atMenu(): HTMLElement | null {
 function hideAtMenu(): void {
   const menu = atMenu();
   if (menu && !menu.hidden) menu.hidden = true;
-  menuState().atHits = [];
+  menuState().AT_HITS = [];
 }
 
 /** Shows, hides and fills the file menu; only the paint started last draws. */
@@ -201,37 +201,37 @@ async function paintAtMenu(): Promise<void> {
     hideAtMenu();
     return;
   }
-  const seq = ++menuState().atSeq;
+  const seq = ++menuState().AT_SEQ;
   const files = await atFiles();
-  if (seq !== menuState().atSeq) return;
+  if (seq !== menuState().AT_SEQ) return;
   const ranked = files
     .map((p, i) => ({ p, i, rank: atRank(p, token.q) }))
     .filter((h) => h.rank >= 0)
     .sort((a, b) => a.rank - b.rank || a.p.length - b.p.length || a.i - b.i)
     .slice(0, AT_MAX_HITS)
     .map((h) => h.p);
-  menuState().atHits = ranked;
+  menuState().AT_HITS = ranked;
   if (!ranked.length) {
     menu.hidden = true;
     menu.replaceChildren();
     return;
   }
-  menuState().atSel = Math.min(menuState().atSel, ranked.length - 1);
+  menuState().AT_SEL = Math.min(menuState().AT_SEL, ranked.length - 1);
   paintAtRows(menu);
   menu.hidden = false;
 }
 
 function paintAtRows(menu: HTMLElement): void {
   menu.replaceChildren(
-    ...menuState().atHits.map((p, i) => {
+    ...menuState().AT_HITS.map((p, i) => {
       const folder = p.endsWith('/');
       const name = p.replace(/\/$/, '').split('/').pop() ?? p;
       const row = el(
         'div',
         {
-          class: i === menuState().atSel ? 'cm-row sel' : 'cm-row',
+          class: i === menuState().AT_SEL ? 'cm-row sel' : 'cm-row',
           role: 'option',
-          'aria-selected': String(i === menuState().atSel),
+          'aria-selected': String(i === menuState().AT_SEL),
           title: p,
         },
         el('span', 'cm-name', `@${name}${folder ? '/' : ''}`),
@@ -263,7 +263,7 @@ export function pickAt(p: string): void {
 
 function onAtKey(event: KeyboardEvent): void {
   const menu = atMenu();
-  if (!menu || menu.hidden || !menuState().atHits.length || event.defaultPrevented) return;
+  if (!menu || menu.hidden || !menuState().AT_HITS.length || event.defaultPrevented) return;
   const used = () => {
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -272,11 +272,11 @@ function onAtKey(event: KeyboardEvent): void {
     used();
     const step = event.key === 'ArrowDown' ? 1 : -1;
     const state = menuState();
-    state.atSel = (state.atSel + step + state.atHits.length) % state.atHits.length;
+    state.AT_SEL = (state.AT_SEL + step + state.AT_HITS.length) % state.AT_HITS.length;
     paintAtRows(menu);
   } else if (event.key === 'Tab' || (event.key === 'Enter' && !event.shiftKey)) {
     used();
-    const p = menuState().atHits[Math.min(menuState().atSel, menuState().atHits.length - 1)];
+    const p = menuState().AT_HITS[Math.min(menuState().AT_SEL, menuState().AT_HITS.length - 1)];
     if (p) pickAt(p);
   } else if (event.key === 'Escape') {
     used();
@@ -290,7 +290,7 @@ export function wireMenus(doc: Document = document): () => void {
   if (!prompt) return () => {};
   const onInput = () => {
     paintSlashMenu();
-    menuState().atSel = 0;
+    menuState().AT_SEL = 0;
     void paintAtMenu();
   };
   const onClick = () => void paintAtMenu();

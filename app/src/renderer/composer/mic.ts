@@ -83,7 +83,7 @@ export function dictatedText(start: string, results: ArrayLike<SpeechResultLike>
  * it could not reach its service (unavailable then until the page reloads), and the box's text when
  * it began. A page put away lets go of the recogniser's handlers.
  */
-const micState = perPage('composer/mic', () => {
+const micState = perPage('composer.mic', () => {
   const state = {
     recogniser: null as Recogniser | null,
     running: false,

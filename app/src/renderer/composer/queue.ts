@@ -163,7 +163,7 @@ function queueRow(
 }
 
 /** The index of the row being dragged in this page, or -1; made per page. */
-const dragState = perPage('composer/queue', () => ({ from: -1 }));
+const dragState = perPage('composer.queue', () => ({ from: -1 }));
 
 /** Which index a drop over `row` at `clientY` gives: before it in its upper half, else after. */
 function dropIndex(row: HTMLElement, index: number, clientY: number): number {

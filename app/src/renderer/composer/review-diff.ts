@@ -10,7 +10,7 @@ import {
   ask,
   errorOf,
   reloadReview,
-  reviewState,
+  RV,
   rvKey,
   rvSay,
   type ReviewComment,
@@ -31,7 +31,7 @@ const COMMENT_HINT = 'What should change here? (Ctrl+Enter adds it)';
  * Which file showing is the newest, made per page: an older diff that comes later does not draw,
  * nor do the slices still to draw of a file shown before.
  */
-const diffState = perPage('composer/review-diff', () => ({ showTicket: 0 }));
+const diffState = perPage('composer.review-diff', () => ({ showTicket: 0 }));
 
 /** The right side of the screen. */
 function pane(): HTMLElement | null {
@@ -66,7 +66,7 @@ function rvCommentView(comment: ReviewComment): HTMLElement {
   const remove = el('button', { class: 'rv-link-btn', type: 'button' }, 'Remove');
   remove.addEventListener('click', (event) => {
     event.stopPropagation();
-    reviewState().comments = reviewState().comments.filter((c) => c !== comment);
+    RV().comments = RV().comments.filter((c) => c !== comment);
     view.remove();
     rvPaintShip();
   });
@@ -103,7 +103,7 @@ function rvCommentBox(row: HTMLElement, path: string, line: RvLine): void {
       code: line.text,
       text,
     };
-    reviewState().comments.push(comment);
+    RV().comments.push(comment);
     box.replaceWith(rvCommentView(comment));
     rvPaintShip();
   };
@@ -186,7 +186,7 @@ function drawHunks(file: RvFile, diff: RvDiff, hunks: RvHunk[]): HTMLElement {
     row.addEventListener('click', () => rvCommentBox(row, path, line));
     target.append(row);
     const key = rvKey(line);
-    for (const comment of reviewState().comments)
+    for (const comment of RV().comments)
       if (comment.file === path && comment.key === key) target.append(rvCommentView(comment));
     return true;
   };
@@ -250,12 +250,10 @@ function drawHunks(file: RvFile, diff: RvDiff, hunks: RvHunk[]): HTMLElement {
 /** Shows a file's hunks on the right side; resolves once they are drawn. */
 export async function rvShowFile(file: RvFile): Promise<void> {
   const ticket = ++diffState().showTicket;
-  reviewState().file = file;
+  RV().file = file;
   for (const row of document.querySelectorAll<HTMLElement>('#rvFiles .rv-file'))
     row.classList.toggle('on', row.dataset.path === file.path);
-  const diff = await ask((review) =>
-    review.diff(reviewState().sid, file.path, file.status === '?'),
-  );
+  const diff = await ask((review) => review.diff(RV().sid, file.path, file.status === '?'));
   if (ticket !== diffState().showTicket) return;
   const right = pane();
   if (!right) return;
@@ -276,7 +274,7 @@ export async function rvShowFile(file: RvFile): Promise<void> {
 /** Puts one hunk back as the last commit had it; the screen loads again either way. */
 async function putBack(file: RvFile, diff: RvDiff, index: number, header: string): Promise<void> {
   const reply = await ask((review) =>
-    review.revertHunk(reviewState().sid, file.path, index, header, diff.fp),
+    review.revertHunk(RV().sid, file.path, index, header, diff.fp),
   );
   if (!reply?.ok) rvSay(errorOf(reply) || 'Could not put it back.', true);
   await reloadReview();

@@ -11,7 +11,7 @@ import {
   counted,
   reloadReview,
   reviewShowing,
-  reviewState,
+  RV,
   rvSay,
   rvToAgent,
   type ReviewComment,
@@ -24,7 +24,7 @@ export const CHECKS_EVERY_MS = 30_000;
 type ShipCall = 'write' | 'push' | 'pr';
 
 /** Which calls run now, and which read of the checks is the newest; made per page. */
-const shipState = perPage('composer/review-ship', () => ({
+const shipState = perPage('composer.review-ship', () => ({
   busy: { write: false, push: false, pr: false },
   checksTicket: 0,
 }));
@@ -34,15 +34,13 @@ const messageBox = () => $('rvMsg') as HTMLTextAreaElement | null;
 
 /** The picked paths among the files still changed, in the status's order. */
 function pickedPaths(): string[] {
-  return (reviewState().st?.files ?? [])
-    .map((f) => f.path)
-    .filter((p) => reviewState().pick.has(p));
+  return (RV().st?.files ?? []).map((f) => f.path).filter((p) => RV().pick.has(p));
 }
 
 /** Repaints the counts and the enabled state of the ship buttons. */
 export function rvPaintShip(): void {
-  const n = reviewState().comments.length;
-  const st = reviewState().st;
+  const n = RV().comments.length;
+  const st = RV().st;
   const repo = st?.repo === true;
   const m = repo ? (st.files?.length ?? 0) : 0;
   const picked = repo ? pickedPaths().length : 0;
@@ -95,9 +93,9 @@ export function commentsMessage(comments: readonly ReviewComment[]): string {
 }
 
 async function sendComments(): Promise<void> {
-  if (!reviewState().comments.length) return;
-  const text = commentsMessage(reviewState().comments);
-  reviewState().comments = [];
+  if (!RV().comments.length) return;
+  const text = commentsMessage(RV().comments);
+  RV().comments = [];
   for (const view of document.querySelectorAll('#rvDiff .rv-comment')) view.remove();
   rvPaintShip();
   await rvToAgent(text);
@@ -127,7 +125,7 @@ async function withButton<T>(
 
 async function writeMessage(): Promise<void> {
   const reply = await withButton('write', 'rvWrite', 'Writing…', () =>
-    ask((review) => review.message(reviewState().sid, pickedPaths())),
+    ask((review) => review.message(RV().sid, pickedPaths())),
   );
   const box = messageBox();
   if (reply?.ok && typeof reply.message === 'string') {
@@ -147,21 +145,21 @@ async function commit(): Promise<void> {
     box?.focus();
     return;
   }
-  const reply = await ask((review) => review.commit(reviewState().sid, pickedPaths(), message));
+  const reply = await ask((review) => review.commit(RV().sid, pickedPaths(), message));
   if (!reply?.ok) {
     rvSay(errorOf(reply) || 'The commit failed.', true);
     return;
   }
-  reviewState().lastMsg = message;
+  RV().lastMsg = message;
   if (box) box.value = '';
-  reviewState().pick.clear();
+  RV().pick.clear();
   rvSay(`Committed ${reply.hash}.`);
   await reloadReview();
 }
 
 async function push(): Promise<void> {
   const reply = await withButton('push', 'rvPush', 'Pushing…', () =>
-    ask((review) => review.push(reviewState().sid)),
+    ask((review) => review.push(RV().sid)),
   );
   if (!reply?.ok) rvSay(`Push failed: ${errorOf(reply)}`, true);
   else rvSay('Pushed.');
@@ -182,13 +180,9 @@ export function pullText(
 }
 
 async function createPr(): Promise<void> {
-  const { title, body } = pullText(
-    reviewState().lastMsg,
-    messageBox()?.value ?? '',
-    reviewState().st?.branch ?? '',
-  );
+  const { title, body } = pullText(RV().lastMsg, messageBox()?.value ?? '', RV().st?.branch ?? '');
   const reply = await withButton('pr', 'rvPr', 'Opening…', () =>
-    ask((review) => review.pr(reviewState().sid, title, body)),
+    ask((review) => review.pr(RV().sid, title, body)),
   );
   if (!reply?.ok) {
     rvSay(errorOf(reply) || 'Could not open the pull request.', true);
@@ -226,17 +220,17 @@ const badge = (text: string, look: 'pass' | 'fail' | 'pending' | 'state') =>
 
 /** Reads and draws the pull request and its checks, and arms the re-read while one is pending. */
 export async function rvChecks(): Promise<void> {
-  clearTimeout(reviewState().timer ?? undefined);
-  reviewState().timer = null;
+  clearTimeout(RV().timer ?? undefined);
+  RV().timer = null;
   const box = $('rvChecks');
   if (!box) return;
-  const st = reviewState().st;
+  const st = RV().st;
   if (!st?.repo || st.host !== 'github') {
     box.hidden = true;
     return;
   }
   const ticket = ++shipState().checksTicket;
-  const reply = await ask((review) => review.checks(reviewState().sid));
+  const reply = await ask((review) => review.checks(RV().sid));
   if (ticket !== shipState().checksTicket) return;
   const pr = reply?.ok ? reply.pr : null;
   if (!reply?.ok || !pr) {
@@ -273,7 +267,7 @@ export async function rvChecks(): Promise<void> {
       el('div', 'rv-check', badge('none', 'pending'), el('span', null, 'No checks reported yet.')),
     );
   if (checks.some((c) => c.bucket === 'pending') && reviewShowing())
-    reviewState().timer = setTimeout(() => void rvChecks(), CHECKS_EVERY_MS);
+    RV().timer = setTimeout(() => void rvChecks(), CHECKS_EVERY_MS);
 }
 
 /** The message that hands a failing check to the agent, with its log when it could be read. */
@@ -291,7 +285,7 @@ export function fixMessage(
 async function fixWithAgent(fix: HTMLButtonElement, check: Check, pr: PullRequest): Promise<void> {
   fix.disabled = true;
   fix.textContent = 'Reading the log…';
-  const reply = await ask((review) => review.failedLog(reviewState().sid, textOf(check.link)));
+  const reply = await ask((review) => review.failedLog(RV().sid, textOf(check.link)));
   fix.disabled = false;
   fix.textContent = 'Fix with the agent';
   const log =

@@ -42,7 +42,7 @@ export interface ReviewState {
 }
 
 /** The screen's state, made per page; its timer goes with the page. */
-export const reviewState = perPage('composer/review-state', () => {
+export const RV = perPage('composer.review-state', () => {
   const state: ReviewState & { reload: () => Promise<void>; dispose(): void } = {
     sid: '',
     st: null,
@@ -108,12 +108,12 @@ export function counted(n: number, one: string, many: string): string {
 
 /** Sets how the screen is loaded again after a change (the screen's own load). */
 export function setReload(load: () => Promise<void>): void {
-  reviewState().reload = load;
+  RV().reload = load;
 }
 
 /** Loads the screen again, so it shows the folder as git reports it after a change. */
 export function reloadReview(): Promise<void> {
-  return reviewState().reload();
+  return RV().reload();
 }
 
 /**
@@ -124,7 +124,7 @@ export function reloadReview(): Promise<void> {
  */
 export async function rvToAgent(text: string): Promise<void> {
   go('work');
-  if (activeId !== reviewState().sid) await late.openSession(reviewState().sid);
+  if (activeId !== RV().sid) await late.openSession(RV().sid);
   const box = $('prompt') as HTMLTextAreaElement | null;
   if (!box) return;
   const kept = box.value;

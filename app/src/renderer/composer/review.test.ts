@@ -6,7 +6,7 @@ import { disposePage } from '../shell/page-scope';
 import { setActiveId, viewOf } from '../shell/state';
 import { openReview, rvFileRow, wireReview, DISCARD_ARM_MS } from './review';
 import { CHECKS_EVERY_MS, commentsMessage, fixMessage, ghLink, pullText } from './review-ship';
-import { reviewState, type ReviewComment } from './review-state';
+import { RV, type ReviewComment } from './review-state';
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -147,7 +147,7 @@ describe('the review screen', () => {
 
   it('Discard pressed once reads "Sure?" and goes back after three seconds, discarding nothing', () => {
     vi.useFakeTimers();
-    reviewState().sid = 's1';
+    RV().sid = 's1';
     const row = rvFileRow({ path: 'a.js', status: 'M', staged: false, added: 1, removed: 0 });
     const discard = row.querySelector('.rv-discard') as HTMLButtonElement;
     discard.click();
@@ -170,13 +170,13 @@ describe('the review screen', () => {
     viewOf('s1').workdir = '/p/shop';
     setActiveId('s1');
     await openReview();
-    await vi.waitFor(() => expect(reviewState().timer).not.toBeNull());
+    await vi.waitFor(() => expect(RV().timer).not.toBeNull());
     const row = rvFileRow({ path: 'a.js', status: 'M', staged: false, added: 1, removed: 0 });
     row.querySelector<HTMLButtonElement>('.rv-discard')!.click();
     expect(vi.getTimerCount()).toBe(2);
     disposePage();
     expect(vi.getTimerCount()).toBe(0);
-    expect(reviewState()).toMatchObject({ sid: '', st: null, timer: null, comments: [] });
+    expect(RV()).toMatchObject({ sid: '', st: null, timer: null, comments: [] });
   });
 
   it('reads pending checks again every 30 seconds while the screen shows, and not after ‹ Chat', async () => {

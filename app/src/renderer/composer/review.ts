@@ -11,7 +11,7 @@ import {
   ask,
   errorOf,
   counted,
-  reviewState,
+  RV,
   rvSay,
   setReload,
   type RvFile,
@@ -86,12 +86,12 @@ export async function openReview(): Promise<void> {
     rvSay('Open a session first: its folder is what gets reviewed.');
     return;
   }
-  if (view.id !== reviewState().sid) {
-    reviewState().comments = [];
-    reviewState().pick = new Set();
-    reviewState().file = null;
-    reviewState().lastMsg = '';
-    reviewState().st = null;
+  if (view.id !== RV().sid) {
+    RV().comments = [];
+    RV().pick = new Set();
+    RV().file = null;
+    RV().lastMsg = '';
+    RV().st = null;
     const box = $('rvMsg') as HTMLTextAreaElement | null;
     if (box) box.value = '';
     // Nothing of the session reviewed before shows while this one loads.
@@ -102,15 +102,15 @@ export async function openReview(): Promise<void> {
     if (sub) sub.textContent = '';
     rvNote('Loading the changes…');
   }
-  reviewState().sid = view.id;
+  RV().sid = view.id;
   go('diff');
   await rvLoad();
 }
 
 /** Leaves the screen for the chat; the pending re-read of the checks is cancelled. */
 function closeReview(): void {
-  clearTimeout(reviewState().timer ?? undefined);
-  reviewState().timer = null;
+  clearTimeout(RV().timer ?? undefined);
+  RV().timer = null;
   stopDrawing();
   go('work');
 }
@@ -128,7 +128,7 @@ function subLine(st: RvStatus): string {
  * Which load is the newest (an older status that comes later does not paint), and the Discard
  * buttons armed now with the timer that disarms each; made per page, the timers go with it.
  */
-const screenState = perPage('composer/review', () => {
+const screenState = perPage('composer.review', () => {
   const disarms = new Map<HTMLButtonElement, ReturnType<typeof setTimeout>>();
   return {
     loadTicket: 0,
@@ -143,13 +143,13 @@ const screenState = perPage('composer/review', () => {
 /** Reads the status and redraws the whole screen. */
 async function rvLoad(): Promise<void> {
   const ticket = ++screenState().loadTicket;
-  const st = await ask((review) => review.status(reviewState().sid));
+  const st = await ask((review) => review.status(RV().sid));
   if (ticket !== screenState().loadTicket) return;
   const list = $('rvFiles');
   const sub = $('rvSub');
   if (!st || !('repo' in st) || st.repo !== true) {
-    reviewState().st = null;
-    reviewState().file = null;
+    RV().st = null;
+    RV().file = null;
     stopDrawing();
     list?.replaceChildren();
     if (sub) sub.textContent = '';
@@ -162,15 +162,14 @@ async function rvLoad(): Promise<void> {
     void rvChecks();
     return;
   }
-  reviewState().st = st;
+  RV().st = st;
   if (sub) sub.textContent = subLine(st);
   const files = Array.isArray(st.files) ? st.files : [];
   const changed = new Set(files.map((f) => f.path));
-  for (const path of [...reviewState().pick])
-    if (!changed.has(path)) reviewState().pick.delete(path);
-  if (reviewState().pick.size === 0) for (const f of files) reviewState().pick.add(f.path);
+  for (const path of [...RV().pick]) if (!changed.has(path)) RV().pick.delete(path);
+  if (RV().pick.size === 0) for (const f of files) RV().pick.add(f.path);
   if (!files.length) {
-    reviewState().file = null;
+    RV().file = null;
     stopDrawing();
     list?.replaceChildren();
     const ahead = st.ahead ?? 0;
@@ -183,7 +182,7 @@ async function rvLoad(): Promise<void> {
     return;
   }
   list?.replaceChildren(...files.map(rvFileRow));
-  const again = reviewState().file && files.find((f) => f.path === reviewState().file?.path);
+  const again = RV().file && files.find((f) => f.path === RV().file?.path);
   await rvShowFile(again || files[0]);
   if (ticket !== screenState().loadTicket) return;
   rvPaintShip();
@@ -235,9 +234,7 @@ async function discard(file: RvFile): Promise<void> {
     ))
   )
     return;
-  const reply = await ask((review) =>
-    review.discard(reviewState().sid, file.path, file.status, file.fp),
-  );
+  const reply = await ask((review) => review.discard(RV().sid, file.path, file.status, file.fp));
   if (!reply?.ok) {
     rvSay(errorOf(reply) || 'Could not discard it.', true);
     // Refused because the file is no longer what the screen showed: show what is there now.
@@ -253,11 +250,11 @@ async function discard(file: RvFile): Promise<void> {
 /** A file's row in the list: picked or not, its status and counts, and Discard. */
 export function rvFileRow(file: RvFile): HTMLElement {
   const pick = el('input', { type: 'checkbox', class: 'rv-pick', title: 'Include in the commit' });
-  pick.checked = reviewState().pick.has(file.path);
+  pick.checked = RV().pick.has(file.path);
   pick.addEventListener('click', (event) => event.stopPropagation());
   pick.addEventListener('change', () => {
-    if (pick.checked) reviewState().pick.add(file.path);
-    else reviewState().pick.delete(file.path);
+    if (pick.checked) RV().pick.add(file.path);
+    else RV().pick.delete(file.path);
     rvPaintShip();
   });
   const isNew = file.status === '?';
@@ -289,7 +286,7 @@ export function rvFileRow(file: RvFile): HTMLElement {
   const row = el(
     'div',
     {
-      class: `rv-file${reviewState().file?.path === file.path ? ' on' : ''}`,
+      class: `rv-file${RV().file?.path === file.path ? ' on' : ''}`,
       role: 'listitem',
       title: file.path,
       'data-path': file.path,
@@ -324,7 +321,7 @@ export function wireReview(doc: Document = document): () => void {
     for (const [id, handler] of handlers)
       doc.getElementById(id)?.removeEventListener('click', handler);
     unship();
-    clearTimeout(reviewState().timer ?? undefined);
-    reviewState().timer = null;
+    clearTimeout(RV().timer ?? undefined);
+    RV().timer = null;
   };
 }

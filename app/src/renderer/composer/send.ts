@@ -358,7 +358,7 @@ export function restoreDraft(view: SessionView): void {
 }
 
 /** What each box was last fitted to (its text, its width and its tallest), made per page. */
-const fitState = perPage('composer/send', () => ({
+const fitState = perPage('composer.send', () => ({
   fitted: new WeakMap<HTMLTextAreaElement, { text: string; width: number; most: number }>(),
 }));
 

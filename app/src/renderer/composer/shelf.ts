@@ -69,7 +69,7 @@ const PAGE_MODELS: ShelfModels = {
  * page's own unless a test puts another in place), and whether the cache note was shown at the
  * last repaint.
  */
-const shelfState = perPage('composer/shelf', () => ({
+const shelfState = perPage('composer.shelf', () => ({
   models: PAGE_MODELS,
   cacheShown: false,
 }));

@@ -147,7 +147,7 @@ const PAGE_CODEC: PictureCodec = {
  * where none can run), the jobs waiting for its answer, and the codec in use. A page put away
  * ends its worker; what still waited is dropped with it, as nobody is left to take its answer.
  */
-const pictureState = perPage('composer/shrink', () => {
+const pictureState = perPage('composer.shrink', () => {
   const state = {
     worker: undefined as Worker | null | undefined,
     nextJob: 1,
