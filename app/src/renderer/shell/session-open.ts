@@ -465,6 +465,11 @@ export function wireOpenRequests(): () => void {
   return typeof off === 'function' ? (off as () => void) : () => {};
 }
 
+/** How many opens and new sessions this page has been asked for: a later count means a pick. */
+export function screenPicks(): number {
+  return screenTicket;
+}
+
 /** The screen's open count as at load (tests). */
 export function resetSessionOpen(): void {
   screenTicket = 0;
