@@ -40,6 +40,7 @@ import {
   holdMenuClicks,
   isOpen,
   menuRow,
+  openChip,
   ROW_HI,
   wireChip,
 } from './menu';
@@ -160,8 +161,12 @@ async function pick(id: string): Promise<void> {
   try {
     await setModel(id);
   } finally {
-    closeChips();
-    focusMessageBox();
+    // The picker closes; a menu the person opened while the pick was saved stays open.
+    const open = openChip();
+    if (!open || open === openIn()) {
+      closeChips();
+      focusMessageBox();
+    }
   }
 }
 
