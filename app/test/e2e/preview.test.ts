@@ -17,7 +17,7 @@ import { writeWhole } from '../../src/backend/session/write';
 import { fakeModel, startFakeRouter, type FakeRouter } from '../fakes/router';
 import { requireProgram, startXvfb, type PrivateDisplay } from '../support';
 import { waitUntil } from '../x-display';
-import { startAppWithRouter, type RunningApp } from './app-page';
+import { pickSession, startAppWithRouter, type RunningApp } from './app-page';
 import { shotPath } from './fake-page';
 
 interface Report {
@@ -303,7 +303,7 @@ describe('the preview on the real host', () => {
       },
       { text: ['Pressed it.', ' Done.'], pauseAfter: 1, resume: held },
     );
-    await page.click(`#sessions .sess[data-sid="${sessions.a.id}"]`);
+    await pickSession(page, sessions.a.id);
     await page.fill('#prompt', 'Open the test site and press the button.');
     await page.press('#prompt', 'Enter');
     await waitUntil(() => of('press').length > 0, "the agent's press", 30_000);
@@ -330,7 +330,7 @@ describe('the preview on the real host', () => {
       },
       { text: ['Opened.'] },
     );
-    await page.click(`#sessions .sess[data-sid="${sessions.b.id}"]`);
+    await pickSession(page, sessions.b.id);
     await page.fill('#prompt', 'Open the second page.');
     await page.press('#prompt', 'Enter');
     await page.waitForSelector('#ppTabs:not([hidden]) [role="tab"]:nth-child(2)');
