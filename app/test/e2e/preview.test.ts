@@ -279,11 +279,13 @@ describe('the preview on the real host', () => {
     // The app page never reached the preview: its state shows every page the pane held.
     const shown = await page.$eval('#ppUrl', (f) => (f as HTMLInputElement).value);
     expect(shown).toBe(`${siteUrl}/reach`);
+    // Heard from here on: the refusal may come before the click's own round trip has ended.
+    const heard = app.host.stderr().length;
     await clickPage(30, 16);
     await app.host.waitFor(
       'stderr',
       /\[views\] refused http:\/\/127\.0\.0\.1:\d+\/renderer\/index\.html/,
-      app.host.stderr().length,
+      heard,
     );
   }, 60_000);
 
