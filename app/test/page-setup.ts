@@ -4,7 +4,6 @@ import { afterEach, beforeEach } from 'vitest';
 import { resetMenus } from '../src/renderer/composer/menus';
 import { resetFollow } from '../src/renderer/conversation/follow';
 import { resetRouter } from '../src/renderer/conversation/router';
-import { resetChips, resetModels, resetPicker, resetShare } from '../src/renderer/models';
 import { resetRegistry, setMissingPolicy } from '../src/renderer/shell/registry';
 import { resetSelection } from '../src/renderer/shell/selection';
 import { resetSessionList } from '../src/renderer/shell/session-list';
@@ -28,10 +27,6 @@ afterEach(() => {
   resetSelection();
   resetSessionMenus();
   resetSessionOpen();
-  resetModels();
-  resetPicker();
-  resetChips();
-  resetShare();
   localStorage.clear();
   delete (window as { orvento?: unknown }).orvento;
   document.body.replaceChildren();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { modelPage, settle, type ModelPage } from '../../../test/page-models';
 import type { MemberPath } from '../../../test/fakes/bridge';
-import { RECENT_MODELS } from '../models';
+import { catalogue } from '../models';
 import { $ } from '../shell/dom';
 import { orvento } from '../shell/host';
 import {
@@ -209,7 +209,7 @@ describe('start-up', () => {
     await start({
       sessions: [item('a', { model: 'x/one' }), item('b', { model: 'x/two' }), item('c')],
     });
-    expect(RECENT_MODELS).toEqual(['x/one', 'x/two']);
+    expect(catalogue().RECENT_MODELS).toEqual(['x/one', 'x/two']);
   });
 
   it('wires the folder button to the on-screen session, else the working folder', async () => {

@@ -12,7 +12,6 @@ import {
 import { startPage } from './start';
 import { viewOf } from '../shell';
 import { closeModal, openModal } from '../settings/dialog';
-import { resetSettings } from '../settings/reset';
 import {
   AWAY_KEY,
   progressText,
@@ -26,7 +25,6 @@ import { changeRun } from '../shell/run-state';
 afterEach(() => {
   vi.useRealTimers();
   stopTestPage();
-  resetSettings();
 });
 
 const $ = (id: string) => document.getElementById(id)!;

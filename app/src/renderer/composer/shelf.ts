@@ -6,8 +6,8 @@
 import { keepFollowing } from '../conversation';
 import { fmtTok } from '../shell';
 import {
-  ALL_MODELS,
   browseSet,
+  catalogue,
   describeModel,
   modelEntry,
   modelPrice,
@@ -52,7 +52,7 @@ export interface ShelfModels {
 
 /** The page's own catalogue and model picker. */
 const PAGE_MODELS: ShelfModels = {
-  catalogue: () => ALL_MODELS,
+  catalogue: () => catalogue().ALL_MODELS,
   entry: (id) => modelEntry(id),
   browse: () => browseSet(),
   describe: (entry) => {

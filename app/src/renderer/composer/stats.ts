@@ -2,7 +2,7 @@
 // and, on hover or focus, a card with the model's price per million tokens and how much of the
 // input the prompt cache served (the card's "This run" line is the thread's, from budget events).
 import { fmtNum, fmtTok } from '../shell/format';
-import { SESS_PRICE } from '../models';
+import { catalogue } from '../models';
 import { $, type SessionView } from '../shell';
 
 const known = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -104,7 +104,7 @@ export function updateSessStats(view: SessionView | null): void {
     pill.hidden = true;
     return;
   }
-  const stats = sessStats(view, SESS_PRICE);
+  const stats = sessStats(view, catalogue().SESS_PRICE);
   pill.hidden = false;
   const cost = $('sessStatCost');
   if (cost) {

@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { setSettings, type PageSettings } from '../shell';
+import { disposePage } from '../shell/page-scope';
 import {
   browseModelIds,
+  catalogue,
   describeModel,
   learnProviders,
   modelLabel,
   modelPrice,
-  MODEL_SLUG_PROV,
   modelPriceFor,
   noteRecentModels,
   per1M,
-  RECENT_MODELS,
-  resetModels,
   setCatalogue,
 } from './catalogue';
 import type { CatalogueEntry } from './types';
@@ -128,7 +127,7 @@ describe('describeModel', () => {
       entry('x-ai/grok-3', 'Grok 3', 1, 1),
     ];
     learnProviders(list);
-    expect(MODEL_SLUG_PROV?.get('x-ai')).toBe('SpaceXAI · xAI');
+    expect(catalogue().MODEL_SLUG_PROV?.get('x-ai')).toBe('SpaceXAI · xAI');
     expect(describeModel(list[0]).provider).toBe('SpaceXAI · xAI');
     expect(describeModel(list[3])).toMatchObject({
       provider: 'SpaceXAI · xAI',
@@ -143,15 +142,15 @@ describe('describeModel', () => {
       entry('~m/c', 'Alpha: C', 1, 1),
       entry('m/d', 'Beta: D', 1, 1),
     ]);
-    expect(MODEL_SLUG_PROV?.get('m')).toBe('Beta · Alpha');
+    expect(catalogue().MODEL_SLUG_PROV?.get('m')).toBe('Beta · Alpha');
   });
 
   it('rebuilds the provider names on each load, keeping nothing of the last', () => {
-    resetModels();
-    expect(MODEL_SLUG_PROV).toBeNull();
+    disposePage();
+    expect(catalogue().MODEL_SLUG_PROV).toBeNull();
     learnProviders([entry('x-ai/grok-4', 'xAI: Grok 4', 1, 1)]);
     learnProviders([entry('m/a', 'Beta: A', 1, 1), entry('x-ai/grok-3', 'Grok 3', 1, 1)]);
-    expect([...(MODEL_SLUG_PROV ?? [])]).toEqual([['m', 'Beta']]);
+    expect([...(catalogue().MODEL_SLUG_PROV ?? [])]).toEqual([['m', 'Beta']]);
     expect(describeModel({ id: 'x-ai/grok-3', name: 'Grok 3' }).provider).toBe('X-ai');
   });
 });
@@ -220,6 +219,6 @@ describe('modelLabel', () => {
 describe('recent models', () => {
   it('keeps five distinct, non-empty ids in the order given', () => {
     noteRecentModels(['a', '', 'b', 'a', null, 'c', 'd', 'e', 'f', 'g']);
-    expect(RECENT_MODELS).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(catalogue().RECENT_MODELS).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 });

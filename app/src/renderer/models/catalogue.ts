@@ -1,7 +1,7 @@
 // The page's copy of the model catalogue and everything it reads from it by fixed rules: a plain
 // display name, the provider group, the price per million tokens, the everyday list the pickers
 // browse, and the flex tier switched on per model. No model is listed here by hand.
-import { actView, orvento, S } from '../shell';
+import { actView, orvento, perPage, S } from '../shell';
 import type {
   CatalogueEntry,
   CostStat,
@@ -11,20 +11,39 @@ import type {
   PriceRecord,
 } from './types';
 
-/** The catalogue as last loaded, in the host's order; empty until the first successful load. */
-export let ALL_MODELS: CatalogueEntry[] = [];
-/** Maker slug to its provider group name(s); null before the first load. */
-export let MODEL_SLUG_PROV: Map<string, string> | null = null;
-/** The ids of the everyday list; null until someone needs it after a load. */
-let PK_BROWSE: Set<string> | null = null;
-/** The prices the session stats use. */
-export let SESS_PRICE: PriceRecord = { promptCents: null, completionCents: null };
-/** Up to five model ids of recent sessions, newest first. */
-export let RECENT_MODELS: string[] = [];
-/** The host's flex answers that succeeded, kept for the life of the page. */
-export const FLEX = new Map<string, FlexAnswer>();
-/** Run cost figures by model id, and when they were last asked for. */
-export let COST_STATS: Record<string, CostStat> = {};
+/** This page's copy of the catalogue and what the page learnt around it. */
+export interface Catalogue {
+  /** The catalogue as last loaded, in the host's order; empty until the first successful load. */
+  ALL_MODELS: CatalogueEntry[];
+  /** Maker slug to its provider group name(s); null before the first load. */
+  MODEL_SLUG_PROV: Map<string, string> | null;
+  /** The ids of the everyday list; null until someone needs it after a load. */
+  PK_BROWSE: Set<string> | null;
+  /** The prices the session stats use. */
+  SESS_PRICE: PriceRecord;
+  /** Up to five model ids of recent sessions, newest first. */
+  RECENT_MODELS: string[];
+  /** The host's flex answers that succeeded, kept for the life of the page. */
+  FLEX: Map<string, FlexAnswer>;
+  /** The flex questions under way: one per model at a time. */
+  flexAsking: Map<string, Promise<FlexAnswer | null>>;
+  /** Run cost figures by model id. */
+  COST_STATS: Record<string, CostStat>;
+}
+
+export const catalogue = perPage(
+  'models.catalogue',
+  (): Catalogue => ({
+    ALL_MODELS: [],
+    MODEL_SLUG_PROV: null,
+    PK_BROWSE: null,
+    SESS_PRICE: { promptCents: null, completionCents: null },
+    RECENT_MODELS: [],
+    FLEX: new Map(),
+    flexAsking: new Map(),
+    COST_STATS: {},
+  }),
+);
 
 /** The ids a page can hold at most under Recent. */
 export const RECENT_MAX = 5;
@@ -33,17 +52,17 @@ const BATCH = ':batch';
 
 /** A new catalogue: the list and the provider names follow it; the everyday list is made again. */
 export function setCatalogue(models: CatalogueEntry[]): void {
-  ALL_MODELS = models;
+  catalogue().ALL_MODELS = models;
   learnProviders(models);
-  PK_BROWSE = null;
+  catalogue().PK_BROWSE = null;
 }
 
 export function setSessPrice(price: PriceRecord): void {
-  SESS_PRICE = price;
+  catalogue().SESS_PRICE = price;
 }
 
 export function setCostStats(stats: Record<string, CostStat>): void {
-  COST_STATS = stats;
+  catalogue().COST_STATS = stats;
 }
 
 /**
@@ -57,25 +76,14 @@ export function noteRecentModels(models: readonly unknown[]): void {
     out.push(m);
     if (out.length === RECENT_MAX) break;
   }
-  RECENT_MODELS = out;
+  catalogue().RECENT_MODELS = out;
 }
 
 /** The everyday list, made from the catalogue when it is not made yet. */
 export function browseSet(): Set<string> {
-  if (!PK_BROWSE) PK_BROWSE = browseModelIds(ALL_MODELS);
-  return PK_BROWSE;
-}
-
-/** Everything back as at load (tests). */
-export function resetModels(): void {
-  ALL_MODELS = [];
-  MODEL_SLUG_PROV = null;
-  PK_BROWSE = null;
-  SESS_PRICE = { promptCents: null, completionCents: null };
-  RECENT_MODELS = [];
-  FLEX.clear();
-  flexAsking.clear();
-  COST_STATS = {};
+  const page = catalogue();
+  page.PK_BROWSE ??= browseModelIds(page.ALL_MODELS);
+  return page.PK_BROWSE;
 }
 
 /** The model the next send uses: the on-screen session's, else the default model. */
@@ -86,7 +94,7 @@ export function activeModel(): string {
 /** The first catalogue entry with that id, or null. */
 export function modelEntry(id: string | null | undefined): CatalogueEntry | null {
   if (!id) return null;
-  return ALL_MODELS.find((m) => m.id === id) ?? null;
+  return catalogue().ALL_MODELS.find((m) => m.id === id) ?? null;
 }
 
 /** The maker slug of an id: the text before the first "/", a leading "~" removed; '' without one. */
@@ -102,9 +110,9 @@ function splitName(name: string): [string, string] | null {
   return at >= 1 ? [name.slice(0, at), name.slice(at + 2)] : null;
 }
 
-/** Rebuilds `MODEL_SLUG_PROV` from a catalogue: nothing of an earlier load is kept. */
+/** Rebuilds the provider names of the makers from a catalogue: nothing of an earlier load is kept. */
 export function learnProviders(entries: readonly CatalogueEntry[]): void {
-  MODEL_SLUG_PROV = providerNames(entries);
+  catalogue().MODEL_SLUG_PROV = providerNames(entries);
 }
 
 /** Provider names by maker slug: every name the catalogue uses for a slug, most used first. */
@@ -135,7 +143,7 @@ const LATEST_TAIL = /\s+latest$/i;
 /** What the page shows of an entry: provider group, plain name, and the marks cut from the name. */
 export function describeModel(
   entry: Pick<CatalogueEntry, 'id' | 'name'>,
-  slugProv: Map<string, string> | null = MODEL_SLUG_PROV,
+  slugProv: Map<string, string> | null = catalogue().MODEL_SLUG_PROV,
 ): ModelDescription {
   const id = String(entry.id ?? '');
   let name = typeof entry.name === 'string' && entry.name ? entry.name : id;
@@ -313,8 +321,6 @@ export function outPerM(id: string | null | undefined): number | null {
   return isPrice(c) ? dollarsPerM(c) : null;
 }
 
-const flexAsking = new Map<string, Promise<FlexAnswer | null>>();
-
 /**
  * The flex answer for a model: cached, else asked of the host (one request per model at a time,
  * however often the picker redraws meanwhile); null for none or a failure, which is asked again
@@ -322,9 +328,10 @@ const flexAsking = new Map<string, Promise<FlexAnswer | null>>();
  */
 export function flexInfo(id: string | null | undefined): Promise<FlexAnswer | null> {
   if (!id) return Promise.resolve(null);
-  const cached = FLEX.get(id);
+  const page = catalogue();
+  const cached = page.FLEX.get(id);
   if (cached) return Promise.resolve(cached);
-  const asking = flexAsking.get(id);
+  const asking = page.flexAsking.get(id);
   if (asking) return asking;
   const bridge = orvento();
   if (!bridge) return Promise.resolve(null);
@@ -332,15 +339,15 @@ export function flexInfo(id: string | null | undefined): Promise<FlexAnswer | nu
     try {
       const answer = await bridge.modelFlex(id);
       if (!answer || answer.ok !== true) return null;
-      FLEX.set(id, answer);
+      page.FLEX.set(id, answer);
       return answer;
     } catch {
       return null;
     } finally {
-      flexAsking.delete(id);
+      page.flexAsking.delete(id);
     }
   })();
-  flexAsking.set(id, ask);
+  page.flexAsking.set(id, ask);
   return ask;
 }
 

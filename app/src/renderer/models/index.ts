@@ -2,8 +2,8 @@
 // picker, the chips row with its menus, data sharing and Team.
 export {
   activeModel,
-  ALL_MODELS,
   browseSet,
+  catalogue,
   describeModel,
   flexOn,
   modelEntry,
@@ -11,17 +11,14 @@ export {
   modelPrice,
   modelPriceFor,
   noteRecentModels,
-  RECENT_MODELS,
-  resetModels,
-  SESS_PRICE,
   setSessPrice,
 } from './catalogue';
 export { loadModels } from './load';
 export { saveKeys } from './save';
-export { closeChips, menuRow, placeMenu, resetChips, wireChip } from './menu';
-export { initModelPicker, openPicker, renderModelMenu, resetPicker, setModel } from './picker';
+export { closeChips, menuRow, placeMenu, wireChip } from './menu';
+export { initModelPicker, openPicker, renderModelMenu, setModel } from './picker';
 export { refreshChips, renderAccessMenu, renderReasonMenu, wirePlanSwitch } from './chips';
-export { refusedWhy, resetShare } from './share';
+export { refusedWhy } from './share';
 export { paintTeamLine, wireTeamLine } from './team';
 export { provideModelOperations } from './provide';
 export type * from './types';

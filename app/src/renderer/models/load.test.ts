@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { modelPage, settle, type ModelPage } from '../../../test/page-models';
 import { $, actView, S, setActiveId, viewOf } from '../shell';
-import { ALL_MODELS, SESS_PRICE } from './catalogue';
+import { catalogue } from './catalogue';
 import { leaveBatch, loadModels } from './load';
 
 let page: ModelPage;
@@ -23,8 +23,8 @@ const foot = () => $('pkId')!.textContent;
 describe('loadModels', () => {
   it('takes the catalogue in and repaints everything that shows models', async () => {
     await loadModels();
-    expect(ALL_MODELS.length).toBeGreaterThan(10);
-    expect(SESS_PRICE).toEqual({ promptCents: 5 / 10000, completionCents: 25 / 10000 });
+    expect(catalogue().ALL_MODELS.length).toBeGreaterThan(10);
+    expect(catalogue().SESS_PRICE).toEqual({ promptCents: 5 / 10000, completionCents: 25 / 10000 });
     expect($('chipModelVal')!.textContent).toBe('Claude Opus 4.5');
     expect(page.ops.names()).toEqual(
       expect.arrayContaining(['paintSetPicks', 'renderSetPick', 'updateSessStats']),
@@ -48,10 +48,10 @@ describe('loadModels', () => {
     ['a thrown error', { $reject: 'socket closed' }, 'Could not load models: socket closed'],
   ])('keeps the old list on %s', async (_what, answer, text) => {
     await loadModels();
-    const before = ALL_MODELS;
+    const before = catalogue().ALL_MODELS;
     page.fake.answer('openrouterModels', answer);
     await loadModels();
-    expect(ALL_MODELS).toBe(before);
+    expect(catalogue().ALL_MODELS).toBe(before);
     expect(foot()).toBe(text);
   });
 });

@@ -1,7 +1,7 @@
 // The menu shell every chip under the message box opens: opening and closing (one chip at a time,
 // Escape, a click outside), placing the menu above its chip inside the window, menu rows, and the
 // short option menus whose note line never moves the rows under the pointer.
-import { $, CHIP_OPEN_CLASS, el } from '../shell';
+import { $, CHIP_OPEN_CLASS, el, perPage, type PageState } from '../shell';
 
 /** The class of a highlighted menu row. */
 export const ROW_HI = 'hi';
@@ -10,8 +10,21 @@ const DEFAULT_MENU_WIDTH = 256;
 const EDGE = 8;
 const MIN_HEIGHT = 160;
 
-const renders = new Map<HTMLElement, () => void>();
-let globalUndo: (() => void) | null = null;
+// The render of each wired chip, and what takes away the listeners every chip shares (installed
+// with the first chip); the page going away removes them.
+interface MenuPage {
+  renders: Map<HTMLElement, () => void>;
+  globalUndo: (() => void) | null;
+}
+const state = perPage('models.menu', (): MenuPage & PageState => ({
+  renders: new Map(),
+  globalUndo: null,
+  dispose() {
+    this.renders.clear();
+    this.globalUndo?.();
+    this.globalUndo = null;
+  },
+}));
 
 /** The menu element that belongs to a chip, or null. */
 function menuOf(chip: Element): HTMLElement | null {
@@ -84,11 +97,12 @@ function onResize(): void {
 
 /** The listeners every chip shares, installed once; the returned function takes them away. */
 function wireGlobal(): void {
-  if (globalUndo) return;
+  const page = state();
+  if (page.globalUndo) return;
   document.addEventListener('keydown', onWindowKey, true);
   document.addEventListener('click', onDocumentClick);
   window.addEventListener('resize', onResize);
-  globalUndo = () => {
+  page.globalUndo = () => {
     document.removeEventListener('keydown', onWindowKey, true);
     document.removeEventListener('click', onDocumentClick);
     window.removeEventListener('resize', onResize);
@@ -100,7 +114,7 @@ export function openChipNow(chip: HTMLElement): void {
   closeChips(chip);
   chip.classList.add(CHIP_OPEN_CLASS);
   chip.querySelector('.chip-btn')?.setAttribute('aria-expanded', 'true');
-  renders.get(chip)?.();
+  state().renders.get(chip)?.();
   placeMenu(chip);
 }
 
@@ -112,6 +126,7 @@ export function wireChip(chipId: string, render: () => void): () => void {
   const chip = $(chipId);
   if (!chip) return () => {};
   wireGlobal();
+  const { renders } = state();
   renders.set(chip, render);
   const onClick = (event: MouseEvent) => {
     const menu = menuOf(chip);
@@ -130,13 +145,6 @@ export function wireChip(chipId: string, render: () => void): () => void {
 /** Keeps a menu's clicks inside it (rows may be redrawn while the click is still travelling). */
 export function holdMenuClicks(menu: HTMLElement): void {
   menu.addEventListener('click', (event) => event.stopPropagation());
-}
-
-/** Every chip listener removed (tests). */
-export function resetChips(): void {
-  renders.clear();
-  globalUndo?.();
-  globalUndo = null;
 }
 
 /** A menu row: a tick column, the name, and the right-hand text when given. A ticked row starts highlighted. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogueEntries, MODEL_SPECS } from '../../../test/fixtures/catalogue';
 import { modelPage, settle, type ModelPage } from '../../../test/page-models';
 import { $, actView, S, setActiveId, viewOf } from '../shell';
-import { COST_STATS, noteRecentModels, setCatalogue, setCostStats, SESS_PRICE } from './catalogue';
+import { catalogue, noteRecentModels, setCatalogue, setCostStats } from './catalogue';
 import { renderAccessMenu } from './chips';
 import { closeChips, wireChip } from './menu';
 import {
@@ -313,16 +313,16 @@ describe('cost figures', () => {
     expect(page.fake.callsOf('modelCostStats')).toHaveLength(1);
     answer({ 'anthropic/claude-opus-4.5': { runs: 4, median: 0.2 } });
     await settle();
-    expect(COST_STATS['anthropic/claude-opus-4.5']).toEqual({ runs: 4, median: 0.2 });
+    expect(catalogue().COST_STATS['anthropic/claude-opus-4.5']).toEqual({ runs: 4, median: 0.2 });
 
     page.fake.answer('modelCostStats', { $reject: 'no sessions folder' });
     vi.setSystemTime(Date.now() + 60_000);
     loadCostStats();
     await settle();
-    expect(COST_STATS['anthropic/claude-opus-4.5']).toEqual({ runs: 4, median: 0.2 });
-    const stamped = COST_STATS_AT;
+    expect(catalogue().COST_STATS['anthropic/claude-opus-4.5']).toEqual({ runs: 4, median: 0.2 });
+    const stamped = COST_STATS_AT();
     loadCostStats();
-    expect(COST_STATS_AT).toBe(stamped);
+    expect(COST_STATS_AT()).toBe(stamped);
     expect(page.fake.callsOf('modelCostStats')).toHaveLength(2);
   });
 
@@ -365,7 +365,10 @@ describe('setModel', () => {
     expect(page.fake.callsOf('saveSettings')).toEqual([[{ openrouterModel: 'openai/gpt-5-mini' }]]);
     expect(page.fake.callsOf('sessionsSetModel')).toEqual([['s', 'openai/gpt-5-mini']]);
     expect(view.model).toBe('openai/gpt-5-mini');
-    expect(SESS_PRICE).toEqual({ promptCents: 0.25 / 10000, completionCents: 2 / 10000 });
+    expect(catalogue().SESS_PRICE).toEqual({
+      promptCents: 0.25 / 10000,
+      completionCents: 2 / 10000,
+    });
     expect($('chipModelVal')!.textContent).toBe('GPT-5 Mini');
     expect(page.ops.names()).toContain('paintShelf');
   });
@@ -461,7 +464,10 @@ describe('the flex block', () => {
     expect($('chipModelVal')!.textContent).toBe('DeepSeek V4.1 Flash · flex');
     expect($('chipModel')!.classList.contains('chip-open')).toBe(true);
     expect(list().querySelector('.pk-flex.on')).not.toBeNull();
-    expect(SESS_PRICE).toEqual({ promptCents: 0.125 / 10000, completionCents: 0.3 / 10000 });
+    expect(catalogue().SESS_PRICE).toEqual({
+      promptCents: 0.125 / 10000,
+      completionCents: 0.3 / 10000,
+    });
     list().querySelector<HTMLElement>('.pk-flex')!.click();
     await settle();
     expect($('chipModelVal')!.textContent).toBe('DeepSeek V4.1 Flash');

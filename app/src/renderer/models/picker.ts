@@ -10,17 +10,16 @@ import {
   ipcMessage,
   late,
   orvento,
+  perPage,
   S,
   setSettings,
   toast,
 } from '../shell';
 import {
   activeModel,
-  ALL_MODELS,
   browseSet,
-  COST_STATS,
+  catalogue,
   describeModel,
-  FLEX,
   flexInfo,
   flexOn,
   modelEntry,
@@ -28,7 +27,6 @@ import {
   modelPrice,
   modelPriceFor,
   per1M,
-  RECENT_MODELS,
   RECENT_MAX,
   setCostStats,
   setSessPrice,
@@ -51,12 +49,21 @@ import type { CatalogueEntry, CostStat, FlexAnswer } from './types';
 
 export type PickerMode = 'model' | 'coder';
 
-/** What the picker chooses for now. */
-let PK_FOR: PickerMode = 'model';
-/** `home`, or the provider group being browsed. */
-let PK_VIEW = 'home';
-/** When the cost figures were last asked for (ms). */
-export let COST_STATS_AT = 0;
+// What the picker chooses for now; `home` or the provider group being browsed; when the cost
+// figures were last asked for (ms) and whether that question is still out.
+interface PickerPage {
+  PK_FOR: PickerMode;
+  PK_VIEW: string;
+  COST_STATS_AT: number;
+  costInFlight: boolean;
+}
+const state = perPage(
+  'models.picker',
+  (): PickerPage => ({ PK_FOR: 'model', PK_VIEW: 'home', COST_STATS_AT: 0, costInFlight: false }),
+);
+
+/** When this page last asked for the cost figures (ms). */
+export const COST_STATS_AT = () => state().COST_STATS_AT;
 
 /** Cost figures are asked for at most once a minute. */
 const COST_STATS_EVERY_MS = 60_000;
@@ -67,16 +74,6 @@ const COST_NOTE_RUNS = 3;
 const SEEN_KEY = 'orvSeenNotes';
 const SEEN_MAX = 200;
 const NAV = 'pk-nav';
-
-let costInFlight = false;
-
-/** Picker state back as at load (tests). */
-export function resetPicker(): void {
-  PK_FOR = 'model';
-  PK_VIEW = 'home';
-  COST_STATS_AT = 0;
-  costInFlight = false;
-}
 
 const listEl = () => $('modelMenuList');
 const searchEl = () => $('modelSearch') as HTMLInputElement | null;
@@ -96,7 +93,7 @@ function openForModel(): boolean {
 
 /** The current choice: the active model, or the session's coder ('' = Team off). */
 function currentChoice(): string {
-  return PK_FOR === 'coder' ? (actView()?.coderModel ?? '') : activeModel();
+  return state().PK_FOR === 'coder' ? (actView()?.coderModel ?? '') : activeModel();
 }
 
 /** The foot line: the model's full name and, from three runs on, what a message costs the user. */
@@ -112,7 +109,8 @@ export function pkFoot(id: string): void {
   const entry = modelEntry(id);
   let text = entry && typeof entry.name === 'string' && entry.name ? entry.name : id;
   let title = id;
-  const stat = Object.prototype.hasOwnProperty.call(COST_STATS, id) ? COST_STATS[id] : undefined;
+  const stats = catalogue().COST_STATS;
+  const stat = Object.prototype.hasOwnProperty.call(stats, id) ? stats[id] : undefined;
   if (stat && stat.runs >= COST_NOTE_RUNS && Number.isFinite(stat.median)) {
     const median = stat.median < 0.1 ? stat.median.toFixed(3) : stat.median.toFixed(2);
     text += ` · about $${median} a message for you`;
@@ -152,7 +150,7 @@ function labelRow(left: string, right: string): HTMLElement {
 
 /** Picks a model from a row: the coder after the Team menu closes; the model, then the menu closes. */
 async function pick(id: string): Promise<void> {
-  if (PK_FOR === 'coder') {
+  if (state().PK_FOR === 'coder') {
     closeChips();
     await setCoder(id);
     focusMessageBox();
@@ -260,7 +258,7 @@ function flexRow(list: HTMLElement, id: string): void {
 }
 
 const perSide = (cents: number | null | undefined) => per1M(cents ?? null);
-const flexInfoCached = (id: string): FlexAnswer | undefined => FLEX.get(id);
+const flexInfoCached = (id: string): FlexAnswer | undefined => catalogue().FLEX.get(id);
 
 async function switchFlex(id: string, on: boolean, answer: FlexAnswer): Promise<void> {
   try {
@@ -278,9 +276,9 @@ async function switchFlex(id: string, on: boolean, answer: FlexAnswer): Promise<
 
 /** The allowed models in catalogue order: the coder candidates in coder mode, else every model. */
 function allowed(): CatalogueEntry[] {
-  if (PK_FOR !== 'coder') return ALL_MODELS;
+  if (state().PK_FOR !== 'coder') return catalogue().ALL_MODELS;
   const coders = new Set(teamCoders().map((m) => m.id));
-  return ALL_MODELS.filter((m) => coders.has(m.id));
+  return catalogue().ALL_MODELS.filter((m) => coders.has(m.id));
 }
 
 /** Draws the picker's current view. */
@@ -290,7 +288,7 @@ export function renderModelMenu(): void {
   const query = (searchEl()?.value ?? '').trim().toLowerCase();
   const current = currentChoice();
   list.replaceChildren();
-  if (ALL_MODELS.length === 0) {
+  if (catalogue().ALL_MODELS.length === 0) {
     list.appendChild(
       el(
         'div',
@@ -323,20 +321,22 @@ export function renderModelMenu(): void {
         ),
       );
     for (const m of hits) list.appendChild(rowFor(m));
-  } else if (PK_VIEW !== 'home') {
-    const group = models.filter((m) => browse.has(m.id) && describeModel(m).provider === PK_VIEW);
+  } else if (state().PK_VIEW !== 'home') {
+    const group = models.filter(
+      (m) => browse.has(m.id) && describeModel(m).provider === state().PK_VIEW,
+    );
     const n = group.length;
     const back = el(
       'div',
       'menu-row pk-back',
       el('span', 'mr-tick', '‹'),
-      el('span', 'mr-name', PK_VIEW),
+      el('span', 'mr-name', state().PK_VIEW),
       el('span', 'mr-right', `${n} ${n === 1 ? 'model' : 'models'}`),
     );
     list.appendChild(navRow(back, null, () => goHome()));
     for (const m of group) list.appendChild(rowFor(m));
   } else {
-    if (PK_FOR === 'coder') drawCoderHome(list, models, current);
+    if (state().PK_FOR === 'coder') drawCoderHome(list, models, current);
     else drawModelHome(list, current);
     flexRow(list, current);
     drawProviders(list, models, browse, current);
@@ -367,7 +367,7 @@ function drawCoderHome(list: HTMLElement, models: CatalogueEntry[], current: str
 function drawModelHome(list: HTMLElement, current: string): void {
   list.appendChild(labelRow('Recent', 'per 1M tokens, in · out'));
   const ids: string[] = [];
-  for (const id of [current, ...RECENT_MODELS]) {
+  for (const id of [current, ...catalogue().RECENT_MODELS]) {
     if (!id || ids.includes(id)) continue;
     if (id !== current && !modelEntry(id)) continue;
     ids.push(id);
@@ -414,7 +414,7 @@ function drawProviders(
     );
     list.appendChild(
       navRow(row, null, () => {
-        PK_VIEW = p;
+        state().PK_VIEW = p;
         renderModelMenu();
         list.scrollTop = 0;
       }),
@@ -423,7 +423,7 @@ function drawProviders(
 }
 
 function goHome(): void {
-  PK_VIEW = 'home';
+  state().PK_VIEW = 'home';
   renderModelMenu();
 }
 
@@ -432,7 +432,7 @@ function pkKey(event: KeyboardEvent): void {
   const list = listEl();
   if (!list) return;
   if (event.key === 'Backspace') {
-    if ((searchEl()?.value ?? '') === '' && PK_VIEW !== 'home') {
+    if ((searchEl()?.value ?? '') === '' && state().PK_VIEW !== 'home') {
       event.preventDefault();
       goHome();
     }
@@ -462,11 +462,11 @@ function pkKey(event: KeyboardEvent): void {
 
 /** Opens the picker in a chip: home view, empty search, then the search field takes the focus. */
 export function openPicker(chip: HTMLElement, mode: PickerMode): void {
-  PK_FOR = mode;
+  state().PK_FOR = mode;
   loadCostStats();
   const menu = menuEl();
   if (menu && menu.parentElement !== chip) chip.appendChild(menu);
-  PK_VIEW = 'home';
+  state().PK_VIEW = 'home';
   const search = searchEl();
   if (search) {
     search.value = '';
@@ -484,11 +484,12 @@ export function openPicker(chip: HTMLElement, mode: PickerMode): void {
  * highlight on the row the user is on now, never on the model shown when the request went.
  */
 export function loadCostStats(now = Date.now()): void {
-  if (costInFlight || now - COST_STATS_AT < COST_STATS_EVERY_MS) return;
+  const page = state();
+  if (page.costInFlight || now - page.COST_STATS_AT < COST_STATS_EVERY_MS) return;
   const bridge = orvento();
   if (!bridge) return;
-  COST_STATS_AT = now;
-  costInFlight = true;
+  page.COST_STATS_AT = now;
+  page.costInFlight = true;
   let reply: Promise<unknown>;
   try {
     reply = Promise.resolve(bridge.modelCostStats());
@@ -497,13 +498,13 @@ export function loadCostStats(now = Date.now()): void {
   }
   reply.then(
     (answer) => {
-      costInFlight = false;
+      page.costInFlight = false;
       setCostStats(readCostStats(answer));
       if (!openForModel()) return;
       keepingPlace(() => renderModelMenu());
     },
     () => {
-      costInFlight = false;
+      page.costInFlight = false;
     },
   );
 }

@@ -2,7 +2,7 @@
 // that is asked once per project before such a model is used, the header badge, and the router's
 // refusals of a model in the last week.
 import { projectKey } from '../../shared/settings';
-import { $, actView, el, orvento, S, setSettings } from '../shell';
+import { $, actView, el, orvento, perPage, S, setSettings, type PageState } from '../shell';
 import { viewDir } from '../shell';
 import { activeModel, modelEntry, modelLabel } from './catalogue';
 import type { ShareInfo } from './types';
@@ -60,17 +60,23 @@ function currentProject(): string {
   return viewDir(actView()) || S?.workingDir || '';
 }
 
-let asking: Promise<boolean> | null = null;
-let answerNow: ((answer: boolean) => void) | null = null;
-
-/** Answers an open question with no (tests, and a page going away). */
-export function resetShare(): void {
-  answerNow?.(false);
-  asking = null;
+// The question on screen, if any, and what answers it; a page going away answers it with no.
+interface SharePage {
+  asking: Promise<boolean> | null;
+  answerNow: ((answer: boolean) => void) | null;
 }
+const state = perPage('models.share', (): SharePage & PageState => ({
+  asking: null,
+  answerNow: null,
+  dispose() {
+    this.answerNow?.(false);
+    this.asking = null;
+  },
+}));
 
 /** The consent dialog; resolves true for "Share this project’s data". */
 function askConsent(id: string, info: ShareInfo, folder: string): Promise<boolean> {
+  const page = state();
   return new Promise((resolve) => {
     const titleId = 'shareTitle';
     const no = el('button', { class: 'share-no', type: 'button' }, 'Pick another model');
@@ -102,10 +108,10 @@ function askConsent(id: string, info: ShareInfo, folder: string): Promise<boolea
     const done = (answer: boolean) => {
       window.removeEventListener('keydown', onKey, true);
       backdrop.remove();
-      answerNow = null;
+      page.answerNow = null;
       resolve(answer);
     };
-    answerNow = done;
+    page.answerNow = done;
     // Caught first, before the chips and the page's shortcut keys: Escape here is only "no".
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
@@ -136,13 +142,14 @@ export async function confirmShare(id: string): Promise<boolean> {
   const folder = currentProject();
   if (folder && projectShared(folder)) return true;
   // One question at a time: a second pick while the dialog shows is a no.
-  if (asking) return false;
-  asking = askConsent(id, info, folder);
+  const page = state();
+  if (page.asking) return false;
+  page.asking = askConsent(id, info, folder);
   let yes: boolean;
   try {
-    yes = await asking;
+    yes = await page.asking;
   } finally {
-    asking = null;
+    page.asking = null;
   }
   if (!yes || !folder) return false;
   const bridge = orvento();

@@ -15,8 +15,8 @@ import {
 } from '../shell';
 import {
   activeModel,
-  ALL_MODELS,
   browseSet,
+  catalogue,
   describeModel,
   dollarsPerM,
   modelEntry,
@@ -63,10 +63,10 @@ function blendedPerM(entry: CatalogueEntry): number {
 
 /** The coder candidates, best first: the proven coder, then by blended price, data-sharing last. */
 export function teamCoders(): CatalogueEntry[] {
-  if (ALL_MODELS.length === 0) return [];
+  if (catalogue().ALL_MODELS.length === 0) return [];
   const browse = browseSet();
   const active = activeModel();
-  const fits = ALL_MODELS.filter((m) => {
+  const fits = catalogue().ALL_MODELS.filter((m) => {
     if (m.id === active || refusedWhy(m.id)) return false;
     if (!browse.has(m.id) || m.id.startsWith('~') || m.id.startsWith('openrouter/')) return false;
     const p = m.promptCents;

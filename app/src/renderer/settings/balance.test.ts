@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestPage, stopTestPage, type TestPage } from '../../../test/page-app';
 import { readPane } from '../shell';
+import { disposePage } from '../shell/page-scope';
 import { BAL, balanceSpend, keySpend, paintFree, refreshUsage, RECHECK_MS } from './balance';
 import { openModal } from './dialog';
-import { resetSettings } from './reset';
 
 afterEach(() => {
   vi.useRealTimers();
   stopTestPage();
-  resetSettings();
 });
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -61,7 +60,7 @@ describe('the balance', () => {
     page.fake.answer('openrouterUsage', usage(31.2, 40));
     await refreshUsage();
     expect(shown()).toBe('$31.20');
-    expect(BAL.recheck).toBeNull();
+    expect(BAL().recheck).toBeNull();
   });
 
   it('turns gold below $5 and red below $1 as the estimate falls, and copies to the pages', async () => {
@@ -114,7 +113,7 @@ describe('the balance', () => {
     balanceSpend(0.5);
     expect(shown()).toBe('could not load balance');
     stopTestPage();
-    resetSettings();
+    disposePage();
     await start(usage(9));
     balanceSpend(0);
     balanceSpend(-1);

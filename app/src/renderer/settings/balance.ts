@@ -2,7 +2,7 @@
 // is read from the router, then counts down by each step's cost until the next reading; a fresh
 // reading that would put spent money back while the router still lags is not taken at once.
 import { fmtUsdD } from '../shell';
-import { $, el, ipcMessage, orvento, PANE, S } from '../shell';
+import { $, el, ipcMessage, orvento, PANE, perPage, S } from '../shell';
 import { ROUTER_SITE_NAME } from './site';
 import { finiteOf } from '../../shared/values';
 
@@ -16,14 +16,31 @@ export interface Balance {
   recheck: ReturnType<typeof setTimeout> | null;
 }
 
-export const BAL: Balance = {
-  avail: null,
-  total: null,
-  spent: 0,
-  lastSpendAt: 0,
-  suffix: '',
-  recheck: null,
-};
+// The balance between readings, and which load of the keys table is the latest.
+const state = perPage('settings.balance', () => {
+  const BAL: Balance = {
+    avail: null,
+    total: null,
+    spent: 0,
+    lastSpendAt: 0,
+    suffix: '',
+    recheck: null,
+  };
+  return { bal: BAL, keysLoad: 0, dispose: () => stopRecheck(BAL) };
+});
+
+/** This page's balance between readings. */
+export const BAL = (): Balance => state().bal;
+
+function stopRecheck(bal: Balance): void {
+  if (bal.recheck) clearTimeout(bal.recheck);
+  bal.recheck = null;
+}
+
+/** Drops the pending re-read of the balance (the page's wiring going). */
+export function stopBalanceRecheck(): void {
+  stopRecheck(BAL());
+}
 
 export const RECHECK_MS = 60_000;
 const SPEND_FRESH_MS = 120_000;
@@ -58,38 +75,41 @@ function paintTone(amount: number): void {
 
 /** The dollars to show for a new reading; records it as the settled balance. */
 function balanceSettle(read: number, total: number | null, suffix = ''): number {
+  const bal = BAL();
   let shown = read;
-  if (BAL.avail !== null) {
-    const estimate = BAL.avail - BAL.spent;
-    if (estimate < read && total === BAL.total && Date.now() - BAL.lastSpendAt < SPEND_FRESH_MS) {
+  if (bal.avail !== null) {
+    const estimate = bal.avail - bal.spent;
+    if (estimate < read && total === bal.total && Date.now() - bal.lastSpendAt < SPEND_FRESH_MS) {
       shown = estimate;
-      if (BAL.recheck) clearTimeout(BAL.recheck);
-      BAL.recheck = setTimeout(() => {
-        BAL.recheck = null;
+      if (bal.recheck) clearTimeout(bal.recheck);
+      bal.recheck = setTimeout(() => {
+        bal.recheck = null;
         void refreshUsage();
       }, RECHECK_MS);
     }
   }
-  BAL.avail = shown;
-  BAL.total = total;
-  BAL.spent = 0;
-  BAL.suffix = suffix;
+  bal.avail = shown;
+  bal.total = total;
+  bal.spent = 0;
+  bal.suffix = suffix;
   return shown;
 }
 
 /** Paints the estimated balance: the settled one less what steps reported since. */
 function paintBalance(): void {
-  if (BAL.avail === null) return;
-  const amount = BAL.avail - BAL.spent;
-  writeText(`${fmtUsdD(amount)}${BAL.suffix}`);
+  const bal = BAL();
+  if (bal.avail === null) return;
+  const amount = bal.avail - bal.spent;
+  writeText(`${fmtUsdD(amount)}${bal.suffix}`);
   paintTone(amount);
 }
 
 /** Takes one step's cost off the shown balance. */
 export function balanceSpend(usd: number): void {
-  if (PANE || !(usd > 0) || BAL.avail === null) return;
-  BAL.spent += usd;
-  BAL.lastSpendAt = Date.now();
+  const bal = BAL();
+  if (PANE || !(usd > 0) || bal.avail === null) return;
+  bal.spent += usd;
+  bal.lastSpendAt = Date.now();
   paintBalance();
 }
 
@@ -160,7 +180,7 @@ export async function refreshUsage(): Promise<void> {
     writeText('key not set');
     return;
   }
-  if (BAL.avail === null) writeText('checking…');
+  if (BAL().avail === null) writeText('checking…');
   const answer = await readUsage();
   paintFree(answer.ok === true ? answer.free : null);
   if (answer.ok !== true) {
@@ -208,21 +228,20 @@ export function keySpend(value: unknown): string {
   return `$${n.toFixed(n < 1 ? 3 : 2)}`;
 }
 
-let keysLoad = 0;
-
 /** Shows the table of every key on the account, or hides it. */
 export async function showKeys(): Promise<void> {
   const box = $('keysTable');
   const button = $('btnShowKeys');
   if (!box) return;
+  const page = state();
   if (!box.hidden) {
-    keysLoad++;
+    page.keysLoad++;
     box.hidden = true;
     box.replaceChildren();
     if (button) button.textContent = 'Show keys';
     return;
   }
-  const load = ++keysLoad;
+  const load = ++page.keysLoad;
   if (button) button.textContent = 'Hide keys';
   box.hidden = false;
   box.replaceChildren(el('div', 'set-empty', 'Loading…'));
@@ -232,7 +251,7 @@ export async function showKeys(): Promise<void> {
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }
-  if (load !== keysLoad) return;
+  if (load !== page.keysLoad) return;
   if (answer.ok !== true) {
     const why = typeof answer.error === 'string' && answer.error ? answer.error : '';
     box.replaceChildren(
@@ -282,18 +301,4 @@ export async function showKeys(): Promise<void> {
     ),
   );
   box.replaceChildren(head, ...rows);
-}
-
-/** Back to the state at page load (tests). */
-export function resetBalance(): void {
-  if (BAL.recheck) clearTimeout(BAL.recheck);
-  Object.assign(BAL, {
-    avail: null,
-    total: null,
-    spent: 0,
-    lastSpendAt: 0,
-    suffix: '',
-    recheck: null,
-  });
-  keysLoad = 0;
 }

@@ -2,7 +2,7 @@
 // (saved with the dialog's own fields), what this computer can do for it from the host's check,
 // with the install command for what is missing in this system's own package names, and the way
 // to the computer-use skill and to an example request.
-import { $, el, focusMessageBox, html, isMac, listen, orvento, setMarkup } from '../shell';
+import { $, el, focusMessageBox, html, isMac, listen, orvento, perPage, setMarkup } from '../shell';
 import { closeModal, onSetPage, showSetPage } from './dialog';
 import './computer-use.css';
 
@@ -26,7 +26,8 @@ interface DesktopReport {
 type Tone = 'ok' | 'bad' | 'off';
 
 const switchOn = (id: string) => $(id)?.getAttribute('aria-checked') === 'true';
-let checks = 0;
+// Which check of the desktop's readiness is the newest: only its answer draws.
+const state = perPage('settings.computer-use', () => ({ checks: 0 }));
 
 function row(label: string, desc: Node[], pill: [string, Tone] | null, extra?: Node): HTMLElement {
   return el(
@@ -69,7 +70,7 @@ async function paintCuStatus(): Promise<void> {
   const list = $('cuStatusList');
   const bridge = orvento();
   if (!list || !bridge) return;
-  const mine = ++checks;
+  const mine = ++state().checks;
   type Report = { desktop?: DesktopReport; chrome?: unknown } | null;
   let answer: Report = null;
   try {
@@ -77,7 +78,7 @@ async function paintCuStatus(): Promise<void> {
   } catch {
     answer = null;
   }
-  if (mine !== checks) return;
+  if (mine !== state().checks) return;
   list.replaceChildren();
   const desktop: DesktopReport = answer?.desktop ?? {
     ok: false,
@@ -241,6 +242,5 @@ export function wireCu(doc: Document = document): () => void {
   });
   return () => {
     for (const u of undo) u();
-    checks = 0;
   };
 }

@@ -5,7 +5,7 @@
 // dialog's, which fills, clamps and saves them.
 import { fmtNum } from '../shell';
 import { activeModel, describeModel, flexOn, modelEntry, type CatalogueEntry } from '../models';
-import { $, actView, el, html, listen, setMarkup } from '../shell';
+import { $, actView, el, html, listen, perPage, setMarkup } from '../shell';
 import { onSetPage, onSync, queueSettingsSave, syncSetControls } from './dialog';
 import './context.css';
 
@@ -44,7 +44,8 @@ const CX_SEGMENTS = [
   },
 ] as const;
 
-const custom = new Set<string>();
+// The segments set to Custom by the person, which stay so even when their value matches a preset.
+const state = perPage('settings.context', () => ({ custom: new Set<string>() }));
 
 /** "2M", "1.5M", "160k", "0k". */
 export function kTok(n: unknown): string {
@@ -176,7 +177,7 @@ function cxSeg(segmentId: string, fieldId: string, customId: string): void {
   const value = Math.round(Number(field ? field.value || field.placeholder : 0));
   const buttons = [...document.querySelectorAll<HTMLElement>(`#${segmentId} [data-v]`)];
   const match = buttons.find((b) => Number(b.dataset.v) === value);
-  const isCustom = custom.has(segmentId) || !match;
+  const isCustom = state().custom.has(segmentId) || !match;
   for (const b of buttons)
     b.setAttribute('aria-pressed', !isCustom && b === match ? 'true' : 'false');
   for (const b of buttons) b.classList.toggle('on', !isCustom && b === match);
@@ -387,12 +388,12 @@ export function wireCtx(doc: Document = document): () => void {
       const button = (event.target as HTMLElement).closest<HTMLElement>('.seg-btn');
       if (!button) return;
       if (button.dataset.custom) {
-        custom.add(s.id);
+        state().custom.add(s.id);
         paintCtx();
         ($(s.field) as HTMLInputElement | null)?.focus();
         return;
       }
-      custom.delete(s.id);
+      state().custom.delete(s.id);
       const field = $(s.field) as HTMLInputElement | null;
       if (!field) return;
       field.value = button.dataset.v ?? '';
@@ -405,12 +406,11 @@ export function wireCtx(doc: Document = document): () => void {
       const field = $(id) as HTMLInputElement | null;
       if (field) field.value = value;
     }
-    custom.clear();
+    state().custom.clear();
     syncSetControls();
     queueSettingsSave();
   });
   return () => {
     for (const u of undo) u();
-    custom.clear();
   };
 }

@@ -2,13 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestPage, stopTestPage, type TestPage } from '../../../test/page-app';
 import { setActiveId, viewOf } from '../shell';
 import { FLASH_ERROR_MS, openModal, SAVE_DELAY_MS, settingsOpen } from './dialog';
-import { resetSettings } from './reset';
 import { changeRun } from '../shell/run-state';
 
 afterEach(() => {
   vi.useRealTimers();
   stopTestPage();
-  resetSettings();
 });
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) =>

@@ -11,6 +11,7 @@ import {
   late,
   listen,
   orvento,
+  perPage,
   renderKeys,
   S,
   toast,
@@ -38,11 +39,34 @@ export type SetPage =
   | 'mcp'
   | 'keys';
 
-/** The page shown last (shown or not): Account until another is chosen. */
-let currentPage: string = 'account';
+// The page shown last (shown or not: Account until another is chosen); the timers of the queued
+// save and of the saved flash; and what the pages in files of their own hook in: what showing
+// each does, what they take from the settings copy when the dialog opens, and the repaints that
+// follow every sync of the controls (each on a zero-delay timer).
+const state = perPage('settings.dialog', () => ({
+  currentPage: 'account',
+  saveTimer: null as ReturnType<typeof setTimeout> | null,
+  flashTimer: null as ReturnType<typeof setTimeout> | null,
+  pageRefresh: new Map<string, () => void>(),
+  prefill: new Set<() => void>(),
+  afterSync: new Set<() => void>(),
+  dispose() {
+    stopTimers(this);
+  },
+}));
+
+function stopTimers(timers: {
+  saveTimer: ReturnType<typeof setTimeout> | null;
+  flashTimer: ReturnType<typeof setTimeout> | null;
+}): void {
+  if (timers.saveTimer) clearTimeout(timers.saveTimer);
+  if (timers.flashTimer) clearTimeout(timers.flashTimer);
+  timers.saveTimer = null;
+  timers.flashTimer = null;
+}
 
 export function currentSetPage(): string {
-  return currentPage;
+  return state().currentPage;
 }
 
 /** How a field's text becomes the value the patch carries. */
@@ -148,9 +172,6 @@ const FLASH_MS = 1600;
 export const FLASH_ERROR_MS = 5000;
 const NO_BROWSER_TEXT = `Could not open the browser. Credits are at ${CREDITS_URL.replace(/^https?:\/\//, '')}`;
 
-let saveTimer: ReturnType<typeof setTimeout> | null = null;
-let flashTimer: ReturnType<typeof setTimeout> | null = null;
-
 const input = (id: string) => $(id) as HTMLInputElement | null;
 
 /** Whether the dialog is shown. */
@@ -179,7 +200,7 @@ export function closeModal(): void {
 
 /** Marks one page current, shows it alone and runs its refresh. */
 export function showSetPage(key: string): void {
-  currentPage = key;
+  state().currentPage = key;
   for (const button of document.querySelectorAll<HTMLElement>('#setNav .set-nav-btn')) {
     const on = button.dataset.page === key;
     button.classList.toggle('on', on);
@@ -199,18 +220,36 @@ export function showSetPage(key: string): void {
   } else if (key === 'notify') {
     void paintNotifyStatus();
   } else {
-    PAGE_REFRESH.get(key)?.();
+    state().pageRefresh.get(key)?.();
   }
 }
 
-/** What showing a page does, for the pages that live in files of their own. */
-const PAGE_REFRESH = new Map<string, () => void>();
-
 /** Sets what showing a page runs; the returned function takes it back. */
 export function onSetPage(key: string, refresh: () => void): () => void {
-  PAGE_REFRESH.set(key, refresh);
+  state().pageRefresh.set(key, refresh);
   return () => {
-    if (PAGE_REFRESH.get(key) === refresh) PAGE_REFRESH.delete(key);
+    if (state().pageRefresh.get(key) === refresh) state().pageRefresh.delete(key);
+  };
+}
+
+/**
+ * Builds a page of the dialog once and wires it: showing the page runs `refresh`, and `wire` adds
+ * the page's listeners to the undo list. The returned function takes it all back.
+ */
+export function wireSetPage(
+  doc: Document,
+  key: string,
+  build: (section: HTMLElement) => void,
+  refresh: () => void,
+  wire: (undo: (() => void)[]) => void,
+): () => void {
+  const section = doc.querySelector<HTMLElement>(`#modalBg .set-page[data-page="${key}"]`);
+  if (!section) return () => {};
+  build(section);
+  const undo = [onSetPage(key, refresh)];
+  wire(undo);
+  return () => {
+    for (const u of undo) u();
   };
 }
 
@@ -252,35 +291,29 @@ function prefillAdvanced(): void {
   }
   for (const tog of NT_TOGS) setSwitch(tog.id, s[tog.key] === true);
   late.paintSetPicks();
-  for (const fill of PREFILL) fill();
+  for (const fill of state().prefill) fill();
   syncSetControls();
 }
 
-/** What the pages in files of their own take from the settings copy when the dialog opens. */
-const PREFILL = new Set<() => void>();
-
 /** Adds a fill run at each opening; the returned function takes it back. */
 export function onPrefill(fill: () => void): () => void {
-  PREFILL.add(fill);
+  state().prefill.add(fill);
   return () => {
-    PREFILL.delete(fill);
+    state().prefill.delete(fill);
   };
 }
 
-/** Repaints that follow every sync of the controls, each on a zero-delay timer. */
-const AFTER_SYNC = new Set<() => void>();
-
 /** Adds a repaint run after each sync; the returned function takes it back. */
 export function onSync(repaint: () => void): () => void {
-  AFTER_SYNC.add(repaint);
+  state().afterSync.add(repaint);
   return () => {
-    AFTER_SYNC.delete(repaint);
+    state().afterSync.delete(repaint);
   };
 }
 
 /** Paints the controls that mirror hidden fields and slider values. */
 export function syncSetControls(): void {
-  for (const repaint of AFTER_SYNC) setTimeout(repaint, 0);
+  for (const repaint of state().afterSync) setTimeout(repaint, 0);
   const webOn = input('fWebSearch')?.value !== 'off';
   setSwitch('webSearchTog', webOn);
   for (const id of ['webEngineRow', 'webResultsRow']) $(id)?.classList.toggle('off', !webOn);
@@ -328,9 +361,10 @@ function stepNum(field: HTMLInputElement, direction: number): void {
 
 /** Saves 350 ms after the last call. */
 export function queueSettingsSave(): void {
-  if (saveTimer) clearTimeout(saveTimer);
-  saveTimer = setTimeout(() => {
-    saveTimer = null;
+  const page = state();
+  if (page.saveTimer) clearTimeout(page.saveTimer);
+  page.saveTimer = setTimeout(() => {
+    page.saveTimer = null;
     void saveSettingsNow(false);
   }, SAVE_DELAY_MS);
 }
@@ -408,10 +442,11 @@ export function flashSettingsSaved(text: string, isErr = false): void {
   line.textContent = isErr ? text : `✓ ${text}`;
   line.classList.toggle('bad', isErr);
   line.classList.add('shown');
-  if (flashTimer) clearTimeout(flashTimer);
-  flashTimer = setTimeout(
+  const page = state();
+  if (page.flashTimer) clearTimeout(page.flashTimer);
+  page.flashTimer = setTimeout(
     () => {
-      flashTimer = null;
+      page.flashTimer = null;
       line.classList.remove('shown', 'bad');
       line.textContent = '';
     },
@@ -520,10 +555,6 @@ export function wireSettings(doc: Document = document): () => void {
   );
   return () => {
     for (const u of undo) u();
-    if (saveTimer) clearTimeout(saveTimer);
-    if (flashTimer) clearTimeout(flashTimer);
-    saveTimer = null;
-    flashTimer = null;
-    currentPage = 'account';
+    stopTimers(state());
   };
 }

@@ -2,11 +2,10 @@
 // keys, the balance with the free counter, the usage window and the Local models page, with the
 // late-bound operations earlier page code calls and the one wiring at page start.
 import { provideAll } from '../shell';
-import { balanceSpend, refreshUsage, showKeys } from './balance';
+import { balanceSpend, refreshUsage, showKeys, stopBalanceRecheck } from './balance';
 import { currentSetPage, openModal, saveSettingsNow, wireSettings } from './dialog';
 import { keyState, paintKeys, wireKeys } from './keys';
 import { wireLocal } from './local';
-import { resetSettings } from './reset';
 import { closeUsage, wireUsageSort } from './usage';
 import { checkUpdatesSoon, paintUpdate, wireUpdates } from './updates';
 import { wireCu } from './computer-use';
@@ -56,7 +55,7 @@ export function wireSettingsPage(doc: Document = document): () => void {
   showKeysButton?.addEventListener('click', onShowKeys);
   undo.push(() => showKeysButton?.removeEventListener('click', onShowKeys));
   // The balance's re-read timer goes with the page.
-  undo.push(resetSettings);
+  undo.push(stopBalanceRecheck);
   return () => {
     for (const u of undo) u();
   };

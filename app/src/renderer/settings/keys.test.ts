@@ -2,11 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { settle, startTestPage, stopTestPage, type TestPage } from '../../../test/page-app';
 import { openModal } from './dialog';
 import { keyMask, mgmtVerdict } from './keys';
-import { resetSettings } from './reset';
 
 afterEach(() => {
   stopTestPage();
-  resetSettings();
 });
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) =>

@@ -3,7 +3,7 @@
 // makers' keys, Save keys with its hint, and the two key tests with their wordings.
 import { fmtUsd } from '../shell';
 import { loadModels, saveKeys } from '../models';
-import { $, ipcMessage, listen, orvento, S, type PageSettings } from '../shell';
+import { $, ipcMessage, listen, orvento, perPage, S, type PageSettings } from '../shell';
 import { finiteOf } from '../../shared/values';
 
 export type KeyRowId = 'or' | 'mg' | 'an' | 'oa';
@@ -81,8 +81,13 @@ export const KEY_FIELDS: readonly string[] = KEY_UI.map((r) => r.field);
 const REPLACE_TEXT = 'Paste the new key, then Save keys.';
 const TESTING = 'Testing…';
 
-/** Per row: whether the user is pasting a new key over a saved one. */
-const KEY_EDIT: Record<KeyRowId, boolean> = { or: false, mg: false, an: false, oa: false };
+// Per row whether the user is pasting a new key over a saved one, and whether the host's
+// keychain can seal keys, as it last said (null until asked).
+const state = perPage('settings.keys', () => ({
+  KEY_EDIT: { or: false, mg: false, an: false, oa: false },
+  keychainAvailable: null as boolean | null,
+}));
+const keyEdit = () => state().KEY_EDIT;
 
 const field = (row: KeyRow) => $(row.field) as HTMLInputElement | null;
 const settings = () => (S ?? {}) as Record<string, unknown>;
@@ -105,28 +110,21 @@ function savedText(store: unknown, note: string): string {
 const NO_KEYCHAIN_NOTE =
   'No system keychain answered, so keys you save are kept only while Orvento runs: paste them again after each restart. Start your desktop’s keyring (GNOME Keyring or KWallet) to keep them.';
 
-/** Whether the host's keychain can seal keys, as it last said; null until asked. */
-let keychainAvailable: boolean | null = null;
-
 /** Asks the host whether its keychain can seal keys, and shows the note beside the keys. */
 export async function readKeychain(): Promise<void> {
   try {
     const answer = await orvento()?.keychain();
-    if (typeof answer?.available === 'boolean') keychainAvailable = answer.available;
+    if (typeof answer?.available === 'boolean') state().keychainAvailable = answer.available;
   } catch {
     // Unknown: the note stays as it was.
   }
   paintKeychainNote();
 }
 
-/** The keychain as not yet asked (tests). */
-export function resetKeychain(): void {
-  keychainAvailable = null;
-}
-
 function paintKeychainNote(): void {
   const note = $('keyStoreNote');
   if (!note) return;
+  const { keychainAvailable } = state();
   note.hidden = keychainAvailable !== false;
   note.textContent = keychainAvailable === false ? NO_KEYCHAIN_NOTE : '';
 }
@@ -165,7 +163,7 @@ export function paintKeys(): void {
     const input = field(row);
     if (!input) continue;
     const has = saved(row);
-    const editing = KEY_EDIT[row.row] || !has;
+    const editing = keyEdit()[row.row] || !has;
     const box = $(`keySaved-${row.row}`);
     if (box) box.hidden = editing;
     input.hidden = !editing;
@@ -174,15 +172,15 @@ export function paintKeys(): void {
     const replace = $(`keyReplace-${row.row}`);
     if (replace) {
       replace.hidden = !has;
-      replace.textContent = KEY_EDIT[row.row] ? 'Keep the saved key' : 'Replace';
+      replace.textContent = keyEdit()[row.row] ? 'Keep the saved key' : 'Replace';
     }
     const remove = $(`keyRemove-${row.row}`);
-    if (remove) remove.hidden = !has || KEY_EDIT[row.row];
+    if (remove) remove.hidden = !has || keyEdit()[row.row];
     keyState(
       row.row,
       !has
         ? row.none
-        : KEY_EDIT[row.row]
+        : keyEdit()[row.row]
           ? REPLACE_TEXT
           : savedText(settings()[row.store], row.note),
     );
@@ -206,16 +204,16 @@ export function clearKeyFields(): void {
   for (const row of KEY_UI) {
     const input = field(row);
     if (input) input.value = '';
-    KEY_EDIT[row.row] = false;
+    keyEdit()[row.row] = false;
   }
 }
 
 function toggleReplace(row: KeyRow): void {
-  KEY_EDIT[row.row] = !KEY_EDIT[row.row];
+  keyEdit()[row.row] = !keyEdit()[row.row];
   const input = field(row);
-  if (!KEY_EDIT[row.row] && input) input.value = '';
+  if (!keyEdit()[row.row] && input) input.value = '';
   paintKeys();
-  if (KEY_EDIT[row.row]) input?.focus();
+  if (keyEdit()[row.row]) input?.focus();
 }
 
 async function removeKey(row: KeyRow): Promise<void> {
@@ -227,7 +225,7 @@ async function removeKey(row: KeyRow): Promise<void> {
     keyState(row.row, `Could not remove it: ${failure}`, 'bad');
     return;
   }
-  KEY_EDIT[row.row] = false;
+  keyEdit()[row.row] = false;
   const input = field(row);
   if (input) input.value = '';
   paintKeys();
@@ -335,6 +333,6 @@ export function wireKeys(save: () => Promise<boolean>): () => void {
   });
   return () => {
     for (const u of undo) u();
-    for (const row of KEY_UI) KEY_EDIT[row.row] = false;
+    for (const row of KEY_UI) keyEdit()[row.row] = false;
   };
 }

@@ -3,12 +3,10 @@ import { settle, startTestPage, stopTestPage, type TestPage } from '../../../tes
 import { openModal } from './dialog';
 import { dlLine, fmtK, gbs, localFit, paintHf, renderLocal, SLOW_GAP_MS } from './local';
 import * as local from './local';
-import { resetSettings } from './reset';
 
 afterEach(() => {
   vi.useRealTimers();
   stopTestPage();
-  resetSettings();
 });
 
 const GIB = 1_073_741_824;
@@ -150,7 +148,7 @@ describe('the engine card and the hardware', () => {
       'Small · 4.0 GB, 1.0 GB free; Big · 12.0 GB, 10.7 GB free',
     );
     expect($('localRam').textContent).toBe('16 GB of system memory');
-    expect(local.LOCAL_GPU?.name).toBe('Big');
+    expect(local.localState().LOCAL_GPU?.name).toBe('Big');
     page.fake.clearCalls();
     page.fake.answer('local.state', { state: 'missing', supported: true });
     await renderLocal();

@@ -9,6 +9,7 @@ import {
   ipcMessage,
   listen,
   orvento,
+  perPage,
   setSettings,
   strokeIcon,
   toast,
@@ -74,15 +75,24 @@ export interface FitVerdict {
   text: string;
 }
 
-export let LOCAL_ST: EngineState | null = null;
-export let LOCAL_ALL = false;
-export let LOCAL_GPU: GpuDevice | null = null;
-export let LOCAL_RAM = 0;
-export let LOCAL_FILES = new Set<string>();
-export let LOCAL_DIRS: string[] = [];
-export let HF_DL: DownloadState | null = null;
-export let HF_SEARCHED = false;
-export let LOCAL_SLOW_AT = 0;
+// What the page last heard of the engine, the machine and the hub: the engine's state, whether
+// every model is listed, the card and the memory, the model files on disk and the folders they
+// are in, the download under way, whether the hub was searched, when the engine was last slow;
+// which hub search is the latest, and the card line as last drawn.
+export const localState = perPage('settings.local', () => ({
+  LOCAL_ST: null as EngineState | null,
+  LOCAL_ALL: false,
+  LOCAL_GPU: null as GpuDevice | null,
+  LOCAL_RAM: 0,
+  LOCAL_FILES: new Set<string>(),
+  LOCAL_DIRS: [] as string[],
+  HF_DL: null as DownloadState | null,
+  HF_SEARCHED: false,
+  LOCAL_SLOW_AT: 0,
+  searchLoad: 0,
+  cardFrame: '',
+}));
+
 /** The chip drawing at the head of each model row: a square with pins on four sides. */
 export const ICON_CHIP = [
   'M7 7h10v10H7z',
@@ -116,8 +126,8 @@ export function fmtK(count: unknown): string {
 
 /** Whether a file of that size fits the card, the card and memory, or neither. */
 export function localFit(bytes: number): FitVerdict | null {
-  const vram = (LOCAL_GPU?.totalMiB ?? 0) * MIB;
-  const ram = LOCAL_RAM;
+  const vram = (localState().LOCAL_GPU?.totalMiB ?? 0) * MIB;
+  const ram = localState().LOCAL_RAM;
   if (!vram && !ram) return null;
   if (vram && bytes < 0.85 * vram) return { cls: 'ok', text: 'Fits your card' };
   if (bytes < vram + 0.6 * ram)
@@ -175,7 +185,7 @@ export function engineText(st: EngineState | null): { label: string; line: strin
 
 /** Paints the engine card from the engine's last state. */
 export function paintLocalEngine(): void {
-  const st = LOCAL_ST;
+  const st = localState().LOCAL_ST;
   const { label, line } = engineText(st);
   const set = (id: string, text: string) => {
     const node = $(id);
@@ -204,9 +214,14 @@ export function paintLocalEngine(): void {
   if (fill) fill.style.width = `${Math.max(0, Math.min(100, st?.percent ?? 0))}%`;
 }
 
-const engineAbsent = () => !LOCAL_ST || ENGINE_ABSENT.has(LOCAL_ST.state);
-const isOn = (file: string) =>
-  !!LOCAL_ST && LOCAL_ST.model === file && ON_STATES.has(LOCAL_ST.state);
+const engineAbsent = () => {
+  const st = localState().LOCAL_ST;
+  return !st || ENGINE_ABSENT.has(st.state);
+};
+const isOn = (file: string) => {
+  const st = localState().LOCAL_ST;
+  return !!st && st.model === file && ON_STATES.has(st.state);
+};
 
 async function ask<T>(call: () => Promise<T> | T | undefined): Promise<T | null> {
   try {
@@ -282,7 +297,9 @@ function modelRow(m: LocalModelEntry): HTMLElement {
       el('div', { class: 'lm-name', title: `${folder}${sep}${m.file}` }, name),
       facts,
     ),
-    on ? el('span', 'lm-state', LOCAL_ST?.state === 'ready' ? 'Running' : 'Loading') : null,
+    on
+      ? el('span', 'lm-state', localState().LOCAL_ST?.state === 'ready' ? 'Running' : 'Loading')
+      : null,
     button,
   );
 }
@@ -301,7 +318,7 @@ function paintModels(models: LocalModelEntry[]): void {
       el(
         'div',
         'set-empty',
-        LOCAL_DIRS.length === 0
+        localState().LOCAL_DIRS.length === 0
           ? 'No models yet. Download one from Hugging Face below, or add the folder your models are in.'
           : 'No .gguf models in your folders yet. Download one from Hugging Face below.',
       ),
@@ -311,18 +328,18 @@ function paintModels(models: LocalModelEntry[]): void {
   }
   const group = (m: LocalModelEntry) => (isOn(m.file) ? 0 : m.tps > 0 ? 1 : 2);
   const sorted = [...models].sort((a, b) => group(a) - group(b) || a.name.localeCompare(b.name));
-  const shown = LOCAL_ALL ? sorted : sorted.slice(0, SHOWN_MODELS);
+  const shown = localState().LOCAL_ALL ? sorted : sorted.slice(0, SHOWN_MODELS);
   list.replaceChildren(...shown.map(modelRow));
   if (more) {
     more.hidden = sorted.length <= SHOWN_MODELS;
-    more.textContent = LOCAL_ALL ? 'Show fewer' : `Show all ${sorted.length} models`;
+    more.textContent = localState().LOCAL_ALL ? 'Show fewer' : `Show all ${sorted.length} models`;
   }
 }
 
 function paintDirs(): void {
   const box = $('localDirs');
   if (!box) return;
-  if (!LOCAL_DIRS.length) {
+  if (!localState().LOCAL_DIRS.length) {
     box.replaceChildren(
       el(
         'div',
@@ -333,7 +350,7 @@ function paintDirs(): void {
     return;
   }
   box.replaceChildren(
-    ...LOCAL_DIRS.map((dir, i) => {
+    ...localState().LOCAL_DIRS.map((dir, i) => {
       const remove = el(
         'button',
         {
@@ -368,27 +385,30 @@ export async function renderLocal(): Promise<void> {
   const bridge = local();
   if (!bridge) return;
   const st = await ask<EngineState>(() => bridge.state());
-  if (st && typeof st === 'object') LOCAL_ST = st;
+  if (st && typeof st === 'object') localState().LOCAL_ST = st;
   paintLocalEngine();
   const listing = await ask<{
     dirs?: unknown;
     ramBytes?: unknown;
     models?: unknown;
   }>(() => bridge.models());
-  LOCAL_RAM = typeof listing?.ramBytes === 'number' ? listing.ramBytes : 0;
-  LOCAL_DIRS = Array.isArray(listing?.dirs)
+  localState().LOCAL_RAM = typeof listing?.ramBytes === 'number' ? listing.ramBytes : 0;
+  localState().LOCAL_DIRS = Array.isArray(listing?.dirs)
     ? listing.dirs.filter((d): d is string => typeof d === 'string')
     : [];
   const models = (Array.isArray(listing?.models) ? listing.models : []) as LocalModelEntry[];
-  LOCAL_FILES = new Set(models.map((m) => String(m.file).toLowerCase()));
+  localState().LOCAL_FILES = new Set(models.map((m) => String(m.file).toLowerCase()));
   const ram = $('localRam');
-  if (ram) ram.textContent = LOCAL_RAM ? `${gbs(LOCAL_RAM)} of system memory` : '—';
+  if (ram)
+    ram.textContent = localState().LOCAL_RAM
+      ? `${gbs(localState().LOCAL_RAM)} of system memory`
+      : '—';
   paintDirs();
   const gpuLine = $('localGpu');
-  if (LOCAL_ST && !ENGINE_ABSENT.has(LOCAL_ST.state)) {
+  if (!engineAbsent()) {
     const found = await ask<GpuDevice[]>(() => bridge.devices());
     const devices = Array.isArray(found) ? found : [];
-    LOCAL_GPU = devices.reduce<GpuDevice | null>(
+    localState().LOCAL_GPU = devices.reduce<GpuDevice | null>(
       (best, d) => (!best || d.totalMiB > best.totalMiB ? d : best),
       null,
     );
@@ -404,8 +424,8 @@ export async function renderLocal(): Promise<void> {
   } else if (gpuLine) gpuLine.textContent = 'Shown once the engine is installed.';
   paintModels(models);
   paintHf();
-  if (!HF_SEARCHED) {
-    HF_SEARCHED = true;
+  if (!localState().HF_SEARCHED) {
+    localState().HF_SEARCHED = true;
     void hfSearch('');
   }
 }
@@ -414,14 +434,12 @@ function results(): HTMLElement | null {
   return $('hfResults');
 }
 
-let searchLoad = 0;
-
 /** Searches the hub ("coder" for an empty query) and draws the results. */
 export async function hfSearch(query: string): Promise<void> {
   const list = results();
   const bridge = local();
   if (!list || !bridge) return;
-  const load = ++searchLoad;
+  const load = ++localState().searchLoad;
   list.replaceChildren(el('div', 'set-empty', 'Searching Hugging Face…'));
   let answer: { ok?: unknown; error?: unknown; models?: unknown };
   try {
@@ -429,7 +447,7 @@ export async function hfSearch(query: string): Promise<void> {
   } catch (e) {
     answer = { ok: false, error: ipcMessage(e) };
   }
-  if (load !== searchLoad) return;
+  if (load !== localState().searchLoad) return;
   if (answer.ok !== true) {
     list.replaceChildren(
       el(
@@ -532,11 +550,12 @@ function fileRow(repo: string, file: HubFile): HTMLElement {
   const verdict = localFit(file.size);
   const parts = Array.isArray(file.parts) ? file.parts.length : 0;
   const label = file.quant || 'GGUF';
-  const end = LOCAL_FILES.has(String(file.name).toLowerCase())
+  const end = localState().LOCAL_FILES.has(String(file.name).toLowerCase())
     ? el('span', 'hf-have', 'Downloaded')
     : (() => {
         const button = el('button', { class: 'btn hf-dl', type: 'button' }, 'Download');
-        button.disabled = !!HF_DL && DOWNLOADING.has(HF_DL.state);
+        const dl = localState().HF_DL;
+        button.disabled = !!dl && DOWNLOADING.has(dl.state);
         button.addEventListener('click', () => void hfDownload(repo, file, button, verdict));
         return button;
       })();
@@ -578,7 +597,7 @@ export async function hfDownload(
     button.textContent = 'Download anyway';
     return;
   }
-  if (!LOCAL_DIRS.length) {
+  if (!localState().LOCAL_DIRS.length) {
     toast('Choose the folder your models go in.');
     const dir = await ask(() => bridge.pickDir());
     if (!dir) return;
@@ -593,7 +612,7 @@ export async function hfDownload(
     answer = { ok: false, error: ipcMessage(e) };
   }
   if (answer.ok !== true) {
-    HF_DL = {
+    localState().HF_DL = {
       name: file.name,
       state: 'error',
       error:
@@ -604,11 +623,9 @@ export async function hfDownload(
       got: 0,
     };
     enableDownloads(true);
-  } else HF_DL = (answer.state as DownloadState) ?? null;
+  } else localState().HF_DL = (answer.state as DownloadState) ?? null;
   paintHf();
 }
-
-let cardFrame = '';
 
 /** Percent of a download: whole, at most 100, 0 without a total. */
 export function dlPercent(dl: Pick<DownloadState, 'got' | 'total'>): number {
@@ -636,23 +653,23 @@ export function dlLine(dl: DownloadState): string {
 export function paintHf(): void {
   const card = $('hfCard');
   if (!card) return;
-  const dl = HF_DL;
+  const dl = localState().HF_DL;
   if (!dl) {
     card.hidden = true;
     card.replaceChildren();
-    cardFrame = '';
+    localState().cardFrame = '';
     return;
   }
   card.hidden = false;
   const frame = `${dl.name}\u0000${dl.state}`;
   const running = DOWNLOADING.has(dl.state);
-  if (frame !== cardFrame || !card.firstChild) {
-    cardFrame = frame;
+  if (frame !== localState().cardFrame || !card.firstChild) {
+    localState().cardFrame = frame;
     const action = el('button', { class: 'btn', type: 'button' }, running ? 'Cancel' : 'Dismiss');
     action.addEventListener('click', () => {
       if (running) void ask(() => local()?.hfCancel());
       else {
-        HF_DL = null;
+        localState().HF_DL = null;
         paintHf();
       }
     });
@@ -674,8 +691,8 @@ export function onSlow(push: unknown): void {
   const message = (push as { message?: unknown } | null)?.message;
   if (typeof message !== 'string' || !message) return;
   const now = Date.now();
-  if (now - LOCAL_SLOW_AT < SLOW_GAP_MS) return;
-  LOCAL_SLOW_AT = now;
+  if (now - localState().LOCAL_SLOW_AT < SLOW_GAP_MS) return;
+  localState().LOCAL_SLOW_AT = now;
   toast(message);
 }
 
@@ -716,7 +733,7 @@ export function wireLocal(currentPage: () => string): () => void {
     void hfSearch((($('hfQuery') as HTMLInputElement | null)?.value ?? '').trim());
   });
   on($('localMore'), 'click', () => {
-    LOCAL_ALL = !LOCAL_ALL;
+    localState().LOCAL_ALL = !localState().LOCAL_ALL;
     void renderLocal();
   });
   const subscribe = (fn: unknown) => {
@@ -726,8 +743,11 @@ export function wireLocal(currentPage: () => string): () => void {
     bridge.onState((push: unknown) => {
       const st = push as EngineState | null;
       if (!st || typeof st !== 'object') return;
-      const before = LOCAL_ST?.state;
-      LOCAL_ST = { ...(LOCAL_ST?.supported === false ? { supported: false } : {}), ...st };
+      const before = localState().LOCAL_ST?.state;
+      localState().LOCAL_ST = {
+        ...(localState().LOCAL_ST?.supported === false ? { supported: false } : {}),
+        ...st,
+      };
       paintLocalEngine();
       if (
         before !== st.state &&
@@ -741,8 +761,8 @@ export function wireLocal(currentPage: () => string): () => void {
     bridge.onHf((push: unknown) => {
       const dl = push as DownloadState | null;
       if (!dl || typeof dl !== 'object') return;
-      const before = HF_DL?.state;
-      HF_DL = dl;
+      const before = localState().HF_DL?.state;
+      localState().HF_DL = dl;
       paintHf();
       if (before === dl.state || DOWNLOADING.has(dl.state)) return;
       enableDownloads(true);
@@ -759,26 +779,11 @@ export function wireLocal(currentPage: () => string): () => void {
     if (typeof bridge.hfState !== 'function') return;
     const dl = await ask(() => bridge.hfState());
     if (dl && typeof dl === 'object') {
-      HF_DL = dl;
+      localState().HF_DL = dl;
       paintHf();
     }
   })();
   return () => {
     for (const u of undo) u();
   };
-}
-
-/** Back to the state at page load (tests). */
-export function resetLocal(): void {
-  LOCAL_ST = null;
-  LOCAL_ALL = false;
-  LOCAL_GPU = null;
-  LOCAL_RAM = 0;
-  LOCAL_FILES = new Set();
-  LOCAL_DIRS = [];
-  HF_DL = null;
-  HF_SEARCHED = false;
-  LOCAL_SLOW_AT = 0;
-  cardFrame = '';
-  searchLoad = 0;
 }

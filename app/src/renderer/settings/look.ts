@@ -10,6 +10,7 @@ import {
   html,
   listen,
   orvento,
+  perPage,
   S,
   setMarkup,
   setSettings,
@@ -48,12 +49,25 @@ const SIZE_BUTTONS: readonly [string, string][] = [
   ['xl', 'Larger'],
 ];
 
-export let AP: Look = { ...AP_DEFAULT };
-let saveTimer: ReturnType<typeof setTimeout> | null = null;
-// Saves of this page's look not yet answered: while one is waiting or under way, a push from the
-// host may be the echo of an older save and must not undo what the person just chose here.
-let savesPending = 0;
-let swatchesBuilt = false;
+// The appearance in use, the timer of the save to come, and the saves of it not yet answered:
+// while one is waiting or under way, a push from the host may be the echo of an older save and
+// must not undo what the person just chose here.
+const state = perPage('settings.look', () => ({
+  AP: { ...AP_DEFAULT },
+  saveTimer: null as ReturnType<typeof setTimeout> | null,
+  savesPending: 0,
+  dispose() {
+    stopSave(this);
+  },
+}));
+
+/** The appearance in use on this page. */
+export const AP = (): Look => state().AP;
+
+function stopSave(look: { saveTimer: ReturnType<typeof setTimeout> | null }): void {
+  if (look.saveTimer) clearTimeout(look.saveTimer);
+  look.saveTimer = null;
+}
 
 const textOr = (value: unknown, fallback: string) =>
   typeof value === 'string' && value !== '' ? value : fallback;
@@ -82,13 +96,13 @@ function systemCalm(): boolean {
 }
 
 /** Whether motion is reduced on the page now: as the appearance script applied it, else worked out. */
-function calmNow(look: Look = AP): boolean {
+function calmNow(look: Look = state().AP): boolean {
   if (api()) return document.documentElement.classList.contains('calm');
   return look.reduceMotion === true || (look.reduceMotion !== false && systemCalm());
 }
 
 function apply(): void {
-  api()?.apply(AP);
+  api()?.apply(state().AP);
 }
 
 function pressed(selector: string, attr: string, value: string): void {
@@ -101,8 +115,7 @@ function pressed(selector: string, attr: string, value: string): void {
 
 function buildSwatches(look: OrvAppearanceApi): void {
   const box = $('apSwatches');
-  if (!box || swatchesBuilt) return;
-  swatchesBuilt = true;
+  if (!box || box.querySelector('.ap-swatch')) return;
   box.replaceChildren();
   for (const [key, preset] of Object.entries(look.ACCENTS)) {
     const swatch = el('button', {
@@ -137,8 +150,8 @@ function buildSwatches(look: OrvAppearanceApi): void {
 function paintAppearance(): void {
   const look = api();
   if (!look || !$('apTheme')) return;
-  pressed('#apTheme .seg-btn', 'theme', AP.theme);
-  pressed('#apSize .seg-btn', 'size', AP.msgSize);
+  pressed('#apTheme .seg-btn', 'theme', state().AP.theme);
+  pressed('#apSize .seg-btn', 'size', state().AP.msgSize);
   const motion = $('apMotion');
   if (motion) {
     const on = calmNow();
@@ -146,35 +159,36 @@ function paintAppearance(): void {
     motion.setAttribute('aria-checked', on ? 'true' : 'false');
   }
   buildSwatches(look);
-  const shown: ShownTheme = look.resolveTheme(AP.theme);
+  const shown: ShownTheme = look.resolveTheme(state().AP.theme);
   for (const swatch of document.querySelectorAll<HTMLElement>('#apSwatches [data-accent]')) {
     const key = swatch.dataset.accent ?? '';
     swatch.style.background = look.accentFor(key, shown).gold;
-    const on = key === AP.accent;
+    const on = key === state().AP.accent;
     swatch.classList.toggle('on', on);
     swatch.setAttribute('aria-checked', on ? 'true' : 'false');
   }
   const own = $('apOwn');
-  const own_on = AP.accent.startsWith('#');
+  const own_on = state().AP.accent.startsWith('#');
   if (own) {
     own.classList.toggle('on', own_on);
     own.setAttribute('aria-checked', own_on ? 'true' : 'false');
-    own.style.background = own_on ? look.accentFor(AP.accent, shown).gold : '';
+    own.style.background = own_on ? look.accentFor(state().AP.accent, shown).gold : '';
   }
   const picker = $('apColour') as HTMLInputElement | null;
-  if (picker && own_on && /^#[0-9a-f]{6}$/i.test(AP.accent)) picker.value = AP.accent.toLowerCase();
+  if (picker && own_on && /^#[0-9a-f]{6}$/i.test(state().AP.accent))
+    picker.value = state().AP.accent.toLowerCase();
 }
 
 async function saveLook(): Promise<void> {
   let failure = '';
-  savesPending++;
+  state().savesPending++;
   let saved: boolean;
   try {
-    saved = await saveKeys({ ...AP } as Partial<PageSettings>, (message) => {
+    saved = await saveKeys({ ...state().AP } as Partial<PageSettings>, (message) => {
       failure = message;
     });
   } finally {
-    savesPending--;
+    state().savesPending--;
   }
   if (saved) flashSettingsSaved('Saved');
   else flashSettingsSaved(`Could not save: ${failure || 'no answer from the app'}`, true);
@@ -182,13 +196,14 @@ async function saveLook(): Promise<void> {
 
 /** Merges a change into the appearance in use, shows it, and saves it unless only previewed. */
 function setAppearance(patch: Partial<Look>, previewOnly = false): void {
-  AP = { ...AP, ...patch };
+  state().AP = { ...state().AP, ...patch };
   apply();
   paintAppearance();
   if (previewOnly) return;
-  if (saveTimer) clearTimeout(saveTimer);
-  saveTimer = setTimeout(() => {
-    saveTimer = null;
+  const page = state();
+  if (page.saveTimer) clearTimeout(page.saveTimer);
+  page.saveTimer = setTimeout(() => {
+    page.saveTimer = null;
     void saveLook();
   }, SAVE_LOOK_MS);
 }
@@ -291,17 +306,17 @@ export function wireAppearance(doc: Document = document): () => void {
   } catch {
     start = null;
   }
-  AP = apFrom(start);
+  state().AP = apFrom(start);
   const undo: (() => void)[] = [];
   const bridge = orvento();
   if (bridge) {
     try {
       const off = bridge.onAppearance((look: unknown) => {
         // A newer change made here is still to be saved: its own echo will follow.
-        if (saveTimer || savesPending > 0) return;
-        AP = apFrom(look);
+        if (state().saveTimer || state().savesPending > 0) return;
+        state().AP = apFrom(look);
         // The settings copy holds the look just saved, so the next opening shows it too.
-        if (S) setSettings({ ...S, ...AP } as PageSettings);
+        if (S) setSettings({ ...S, ...state().AP } as PageSettings);
         apply();
         if (settingsOpen()) paintAppearance();
       });
@@ -312,7 +327,7 @@ export function wireAppearance(doc: Document = document): () => void {
   }
   undo.push(
     onPrefill(() => {
-      AP = apFrom(S);
+      state().AP = apFrom(S);
     }),
   );
   const section = doc.querySelector<HTMLElement>('#modalBg .set-page[data-page="look"]');
@@ -334,14 +349,6 @@ export function wireAppearance(doc: Document = document): () => void {
   }
   return () => {
     for (const u of undo) u();
-    resetLook();
+    stopSave(state());
   };
-}
-
-function resetLook(): void {
-  AP = { ...AP_DEFAULT };
-  if (saveTimer) clearTimeout(saveTimer);
-  saveTimer = null;
-  savesPending = 0;
-  swatchesBuilt = false;
 }

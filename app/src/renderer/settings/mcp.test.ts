@@ -11,11 +11,9 @@ import {
   mcpPlainError,
   mcpSplitCommand,
 } from './mcp';
-import { resetSettings } from './reset';
 
 afterEach(() => {
   stopTestPage();
-  resetSettings();
 });
 
 const $ = (id: string) => document.getElementById(id)!;
@@ -283,7 +281,7 @@ describe('the editor', () => {
     expect($('setFlash').textContent).toBe('✓ Saved');
     expect($('mcpEditor').hidden).toBe(true);
     expect(row('notes2').querySelector('.mcp-status')!.textContent).toBe('Works, 1 tool');
-    expect(MCP_TESTS.has('notes')).toBe(false);
+    expect(MCP_TESTS().has('notes')).toBe(false);
   });
 
   it('after a Test of another configuration, the saved row starts when a run needs it', async () => {

@@ -7,7 +7,18 @@
 // What the editor shows on its "Runs" line, and a row under its name, is the command exactly as it
 // will start: the text the host receives, with every argument that could read as two, or as
 // another, quoted and escaped, and characters that do not show written out.
-import { $, el, html, ipcMessage, listen, orvento, setMarkup, strokeIcon, toast } from '../shell';
+import {
+  $,
+  el,
+  html,
+  ipcMessage,
+  listen,
+  orvento,
+  perPage,
+  setMarkup,
+  strokeIcon,
+  toast,
+} from '../shell';
 import { flashSettingsSaved, onSetPage } from './dialog';
 import { memoryDir } from './memory';
 import './mcp.css';
@@ -133,15 +144,37 @@ const PENCIL = ['M4 20h4L19 9l-4-4L4 16z', 'M13.5 6.5l4 4'];
 
 // ----- page state
 
-export const MCP_TESTS = new Map<string, McpTestRecord>();
-const MCP_OPEN = new Set<string>();
-let MCP_EDIT: string | null = null;
-let MCP_LOADS = 0;
-let MCP_FORM_TEST: { key: string; r: McpTestRecord } | null = null;
-/** The servers of the newest list drawn, in their saved order. */
-let SHOWN: [string, McpConfig][] = [];
-let STATUS: Record<string, { running?: boolean; tools?: number }> = {};
-let removeArmed = false;
+type McpStatus = Record<string, { running?: boolean; tools?: number }>;
+
+// The last test of each server, the rows unfolded, the server being edited, which list load is
+// the newest, the test run from the form, the servers of the newest list drawn (in their saved
+// order) with their running state, and whether Remove waits for its second press.
+interface McpPage {
+  MCP_TESTS: Map<string, McpTestRecord>;
+  MCP_OPEN: Set<string>;
+  MCP_EDIT: string | null;
+  MCP_LOADS: number;
+  MCP_FORM_TEST: { key: string; r: McpTestRecord } | null;
+  shown: [string, McpConfig][];
+  status: McpStatus;
+  removeArmed: boolean;
+}
+const state = perPage(
+  'settings.mcp',
+  (): McpPage => ({
+    MCP_TESTS: new Map(),
+    MCP_OPEN: new Set(),
+    MCP_EDIT: null,
+    MCP_LOADS: 0,
+    MCP_FORM_TEST: null,
+    shown: [],
+    status: {},
+    removeArmed: false,
+  }),
+);
+
+/** The last test of each server on this page. */
+export const MCP_TESTS = () => state().MCP_TESTS;
 
 // ----- reading configurations
 
@@ -354,8 +387,8 @@ interface StatusLine {
 
 /** A row's status: the first rule that holds. */
 function rowStatus(name: string, cfg: McpConfig): StatusLine {
-  const test = MCP_TESTS.get(name);
-  const running = STATUS[name];
+  const test = state().MCP_TESTS.get(name);
+  const running = state().status[name];
   if (cfg.disabled) return { tone: 'off', text: 'Off', count: null };
   if (running?.running) return { tone: 'ok', text: 'Running', count: Number(running.tools) || 0 };
   if (test && 'busy' in test) return { tone: 'busy', text: 'Starting', count: null };
@@ -367,7 +400,7 @@ function rowStatus(name: string, cfg: McpConfig): StatusLine {
 function drawRow(name: string, cfg: McpConfig): HTMLElement {
   const kind = mcpKind(cfg);
   const preset = presetOf(kind);
-  const test = MCP_TESTS.get(name);
+  const test = state().MCP_TESTS.get(name);
   const status = rowStatus(name, cfg);
   const line = el('div', 'mcp-status');
   line.append(el('span', { class: `mcp-dot ${status.tone}`, 'aria-hidden': 'true' }), status.text);
@@ -375,15 +408,15 @@ function drawRow(name: string, cfg: McpConfig): HTMLElement {
     line.append(', ');
     const worked = !!test && !('busy' in test) && test.ok && test.tools.length > 0;
     if (worked && status.text === 'Works') {
-      const open = MCP_OPEN.has(name);
+      const open = state().MCP_OPEN.has(name);
       const toggle = el(
         'button',
         { class: 'link-btn mcp-count', type: 'button', 'aria-expanded': open ? 'true' : 'false' },
         toolCount(status.count),
       );
       toggle.addEventListener('click', () => {
-        if (MCP_OPEN.has(name)) MCP_OPEN.delete(name);
-        else MCP_OPEN.add(name);
+        if (state().MCP_OPEN.has(name)) state().MCP_OPEN.delete(name);
+        else state().MCP_OPEN.add(name);
         drawList();
       });
       line.append(toggle);
@@ -432,7 +465,7 @@ function drawRow(name: string, cfg: McpConfig): HTMLElement {
   toggle.addEventListener('click', () => void switchServer(name, !on));
   row.append(el('div', 'mcp-actions', testButton, editButton, toggle));
   const wrap = el('div', 'mcp-item', row);
-  if (MCP_OPEN.has(name) && test && !('busy' in test) && test.ok && test.tools.length)
+  if (state().MCP_OPEN.has(name) && test && !('busy' in test) && test.ok && test.tools.length)
     wrap.append(mcpToolList(test.tools, ROW_TOOLS_MAX));
   return wrap;
 }
@@ -441,14 +474,15 @@ function drawRow(name: string, cfg: McpConfig): HTMLElement {
 function drawList(): void {
   const list = $('mcpList');
   const count = $('mcpCount');
-  const onCount = SHOWN.filter(([, cfg]) => !cfg.disabled).length;
-  if (count) count.textContent = SHOWN.length ? `${onCount} of ${SHOWN.length} on` : '';
+  const onCount = state().shown.filter(([, cfg]) => !cfg.disabled).length;
+  if (count)
+    count.textContent = state().shown.length ? `${onCount} of ${state().shown.length} on` : '';
   if (list) {
     list.replaceChildren();
-    if (!SHOWN.length) list.append(el('div', 'set-empty', NO_APPS));
-    for (const [name, cfg] of SHOWN) list.append(drawRow(name, cfg));
+    if (!state().shown.length) list.append(el('div', 'set-empty', NO_APPS));
+    for (const [name, cfg] of state().shown) list.append(drawRow(name, cfg));
   }
-  mcpGallery(SHOWN);
+  mcpGallery(state().shown);
 }
 
 /** The six starting points: the presets, marked when one of their kind is saved, then "Your own". */
@@ -489,7 +523,7 @@ function isConfig(value: unknown): value is McpConfig {
 
 /** Loads the list; only the newest load draws. */
 async function loadMcp(): Promise<void> {
-  const mine = ++MCP_LOADS;
+  const mine = ++state().MCP_LOADS;
   type ListAnswer = { servers?: unknown; status?: unknown } | null;
   let answer: ListAnswer = null;
   try {
@@ -497,17 +531,17 @@ async function loadMcp(): Promise<void> {
   } catch {
     answer = null;
   }
-  if (mine !== MCP_LOADS) return;
+  if (mine !== state().MCP_LOADS) return;
   const servers = answer?.servers && typeof answer.servers === 'object' ? answer.servers : {};
-  SHOWN = Object.entries(servers as Record<string, unknown>)
+  state().shown = Object.entries(servers as Record<string, unknown>)
     .filter((entry): entry is [string, McpConfig] => isConfig(entry[1]))
     .map(([name, cfg]) => [
       name,
       { ...cfg, args: Array.isArray(cfg.args) ? cfg.args.map(String) : [] },
     ]);
-  STATUS = (
+  state().status = (
     answer?.status && typeof answer.status === 'object' ? answer.status : {}
-  ) as typeof STATUS;
+  ) as McpStatus;
   drawList();
 }
 
@@ -533,7 +567,7 @@ async function switchServer(name: string, on: boolean): Promise<void> {
 /** Runs one Test, in a row or in the editor; resolves with its result. */
 async function mcpRunTest(name: string, cfg: McpConfig, inRow: boolean): Promise<McpTestRecord> {
   if (inRow) {
-    MCP_TESTS.set(name, { busy: true });
+    state().MCP_TESTS.set(name, { busy: true });
     drawList();
   } else {
     mcpTestOut({ busy: true });
@@ -555,7 +589,7 @@ async function mcpRunTest(name: string, cfg: McpConfig, inRow: boolean): Promise
     result = failure(ipcMessage(e));
   }
   if (inRow) {
-    MCP_TESTS.set(name, result);
+    state().MCP_TESTS.set(name, result);
     drawList();
   } else {
     mcpTestOut(result);
@@ -595,16 +629,18 @@ function mcpFill(name: string, cfg: McpConfig): void {
 function paintRemove(): void {
   const button = $('mcpRemove');
   if (!button) return;
-  button.hidden = !MCP_EDIT;
-  button.classList.toggle('armed', removeArmed);
-  button.textContent = removeArmed ? `Press again to remove ${MCP_EDIT ?? ''}` : 'Remove';
+  button.hidden = !state().MCP_EDIT;
+  button.classList.toggle('armed', state().removeArmed);
+  button.textContent = state().removeArmed
+    ? `Press again to remove ${state().MCP_EDIT ?? ''}`
+    : 'Remove';
 }
 
 /** Opens the editor on a saved server, a preset, or blank. */
 function mcpOpen(name: string | null, cfg: McpConfig | null, presetKey?: string): void {
-  MCP_EDIT = name ?? '';
-  MCP_FORM_TEST = null;
-  removeArmed = false;
+  state().MCP_EDIT = name ?? '';
+  state().MCP_FORM_TEST = null;
+  state().removeArmed = false;
   const preset = presetKey ? presetOf(presetKey) : null;
   let filled: McpConfig;
   let title: string;
@@ -646,8 +682,8 @@ function mcpOpen(name: string | null, cfg: McpConfig | null, presetKey?: string)
 
 /** Closes the editor and shows the list. */
 function mcpClose(): void {
-  MCP_EDIT = null;
-  removeArmed = false;
+  state().MCP_EDIT = null;
+  state().removeArmed = false;
   showEditor(false);
 }
 
@@ -665,7 +701,7 @@ async function editorTest(): Promise<void> {
   if (button) button.disabled = true;
   try {
     const r = await mcpRunTest(form.name || 'test', form.cfg, false);
-    MCP_FORM_TEST = { key: cfgKey(form.cfg), r };
+    state().MCP_FORM_TEST = { key: cfgKey(form.cfg), r };
   } finally {
     if (button) button.disabled = false;
   }
@@ -677,7 +713,7 @@ async function editorSave(): Promise<void> {
     mcpTestOut(failure(form.error));
     return;
   }
-  const was = MCP_EDIT ?? '';
+  const was = state().MCP_EDIT ?? '';
   let answer: unknown = null;
   try {
     answer = await orvento()?.mcpSave(form.name, form.cfg, was);
@@ -690,22 +726,22 @@ async function editorSave(): Promise<void> {
     return;
   }
   if (was && was !== form.name) {
-    MCP_TESTS.delete(was);
-    MCP_OPEN.delete(was);
+    state().MCP_TESTS.delete(was);
+    state().MCP_OPEN.delete(was);
   }
-  if (MCP_FORM_TEST && MCP_FORM_TEST.key === cfgKey(form.cfg))
-    MCP_TESTS.set(form.name, MCP_FORM_TEST.r);
-  else MCP_TESTS.delete(form.name);
+  const formTest = state().MCP_FORM_TEST;
+  if (formTest && formTest.key === cfgKey(form.cfg)) state().MCP_TESTS.set(form.name, formTest.r);
+  else state().MCP_TESTS.delete(form.name);
   flashSettingsSaved(was ? 'Saved' : `${form.name} added`);
   mcpClose();
   await loadMcp();
 }
 
 async function editorRemove(): Promise<void> {
-  const name = MCP_EDIT;
+  const name = state().MCP_EDIT;
   if (!name) return;
-  if (!removeArmed) {
-    removeArmed = true;
+  if (!state().removeArmed) {
+    state().removeArmed = true;
     paintRemove();
     return;
   }
@@ -718,8 +754,8 @@ async function editorRemove(): Promise<void> {
   const refused = refusalOf(answer, 'Could not remove it');
   if (refused) flashSettingsSaved(refused, true);
   else {
-    MCP_TESTS.delete(name);
-    MCP_OPEN.delete(name);
+    state().MCP_TESTS.delete(name);
+    state().MCP_OPEN.delete(name);
     flashSettingsSaved(`${name} removed`);
   }
   mcpClose();
@@ -888,18 +924,5 @@ export function wireMcp(doc: Document = document): () => void {
   });
   return () => {
     for (const u of undo) u();
-    resetMcp();
   };
-}
-
-/** The page's state back to its start (tests). */
-function resetMcp(): void {
-  MCP_TESTS.clear();
-  MCP_OPEN.clear();
-  MCP_EDIT = null;
-  MCP_LOADS = 0;
-  MCP_FORM_TEST = null;
-  SHOWN = [];
-  STATUS = {};
-  removeArmed = false;
 }

@@ -3,12 +3,10 @@ import { settle, startTestPage, stopTestPage, type TestPage } from '../../../tes
 import { markupText, setActiveId, viewOf } from '../shell';
 import { openModal } from './dialog';
 import { agoText, markMatch, memoryDir } from './memory';
-import { resetSettings } from './reset';
 import { skillCount, type SkillEntry } from './skills';
 
 afterEach(() => {
   stopTestPage();
-  resetSettings();
 });
 
 const $ = (id: string) => document.getElementById(id)!;

@@ -12,13 +12,14 @@ import {
   ipcMessage,
   listen,
   orvento,
+  perPage,
   S,
   setMarkup,
   strokeIcon,
   toast,
   type Markup,
 } from '../shell';
-import { onSetPage } from './dialog';
+import { wireSetPage } from './dialog';
 import './memory.css';
 
 export interface Fact {
@@ -30,9 +31,12 @@ const MEM_EMPTY =
   'Nothing remembered for this project yet. When the agent learns something worth keeping, such as a convention, a decision or where things live, it appears here.';
 const BIN = ['M5 7h14', 'M10 7V5h4v2', 'M7 7l1 12h8l1-12', 'M10.5 11v5', 'M13.5 11v5'];
 
-let MEM_FACTS: Fact[] = [];
-const MEM_OPEN = new Set<string>();
-let loads = 0;
+// The facts of the newest listing, the ones unfolded, and which listing is the newest.
+const state = perPage('settings.memory', () => ({
+  MEM_FACTS: [] as Fact[],
+  MEM_OPEN: new Set<string>(),
+  loads: 0,
+}));
 
 /** The folder these pages work on: the on-screen session's, else the default project folder. */
 export function memoryDir(): string {
@@ -117,7 +121,7 @@ function isFact(value: unknown): value is Fact {
 
 /** Asks the host for the project's facts and draws them; a failed read shows none. */
 async function loadMemory(): Promise<void> {
-  const mine = ++loads;
+  const mine = ++state().loads;
   const folder = memoryDir();
   let facts: Fact[] = [];
   try {
@@ -126,8 +130,8 @@ async function loadMemory(): Promise<void> {
   } catch {
     facts = [];
   }
-  if (mine !== loads) return;
-  MEM_FACTS = facts;
+  if (mine !== state().loads) return;
+  state().MEM_FACTS = facts;
   const title = $('memTitle');
   if (title) title.textContent = folder ? folderName(folder) : 'No project open';
   const where = $('memPath');
@@ -170,7 +174,7 @@ async function forget(fact: Fact, index: number, button: HTMLButtonElement): Pro
 }
 
 function factRow(fact: Fact, index: number, query: string): HTMLElement {
-  const open = MEM_OPEN.has(fact.text) || !!query;
+  const open = state().MEM_OPEN.has(fact.text) || !!query;
   const text = el('div', `mem-text${open ? '' : ' clamp'}`);
   setMarkup(text, markMatch(fact.text, query));
   const ago = agoText(fact.at);
@@ -184,11 +188,11 @@ function factRow(fact: Fact, index: number, query: string): HTMLElement {
   const more = el(
     'button',
     { class: 'link-btn mem-more', type: 'button', hidden: true },
-    MEM_OPEN.has(fact.text) ? 'Show less' : 'Show all',
+    state().MEM_OPEN.has(fact.text) ? 'Show less' : 'Show all',
   );
   more.addEventListener('click', () => {
-    if (MEM_OPEN.has(fact.text)) MEM_OPEN.delete(fact.text);
-    else MEM_OPEN.add(fact.text);
+    if (state().MEM_OPEN.has(fact.text)) state().MEM_OPEN.delete(fact.text);
+    else state().MEM_OPEN.add(fact.text);
     renderMemory();
   });
   const remove = el(
@@ -211,7 +215,8 @@ function factRow(fact: Fact, index: number, query: string): HTMLElement {
   if (!query) {
     // Whether the text overflows its three lines is known once it is laid out.
     requestAnimationFrame(() => {
-      if (MEM_OPEN.has(fact.text) || text.scrollHeight > text.clientHeight + 2) more.hidden = false;
+      if (state().MEM_OPEN.has(fact.text) || text.scrollHeight > text.clientHeight + 2)
+        more.hidden = false;
     });
   }
   return row;
@@ -222,14 +227,15 @@ function renderMemory(): void {
   const list = $('memList');
   if (!list) return;
   const query = searchText();
-  const shown = MEM_FACTS.map((fact, index) => ({ fact, index }))
+  const shown = state()
+    .MEM_FACTS.map((fact, index) => ({ fact, index }))
     .filter(({ fact }) => fact.text.toLowerCase().includes(query))
     .reverse();
   const count = $('memCount');
   if (count)
     count.textContent = query
-      ? `${shown.length} of ${MEM_FACTS.length}`
-      : `${MEM_FACTS.length} fact${MEM_FACTS.length === 1 ? '' : 's'}`;
+      ? `${shown.length} of ${state().MEM_FACTS.length}`
+      : `${state().MEM_FACTS.length} fact${state().MEM_FACTS.length === 1 ? '' : 's'}`;
   list.replaceChildren();
   if (!shown.length) {
     list.append(
@@ -284,20 +290,7 @@ function buildPage(section: HTMLElement): void {
 
 /** Builds the page and wires its search once. */
 export function wireMemory(doc: Document = document): () => void {
-  const section = doc.querySelector<HTMLElement>('#modalBg .set-page[data-page="memory"]');
-  if (!section) return () => {};
-  buildPage(section);
-  const undo: (() => void)[] = [];
-  undo.push(onSetPage('memory', showMemory));
-  listen(undo, doc.getElementById('memSearch'), 'input', () => renderMemory());
-  return () => {
-    for (const u of undo) u();
-    resetMemory();
-  };
-}
-
-function resetMemory(): void {
-  MEM_FACTS = [];
-  MEM_OPEN.clear();
-  loads = 0;
+  return wireSetPage(doc, 'memory', buildPage, showMemory, (undo) =>
+    listen(undo, doc.getElementById('memSearch'), 'input', () => renderMemory()),
+  );
 }

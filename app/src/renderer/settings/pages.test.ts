@@ -6,14 +6,12 @@ import { setActiveId, viewOf } from '../shell';
 import { desktopWords } from './computer-use';
 import { ctxPlan, kTok } from './context';
 import { closeModal, openModal } from './dialog';
-import { AP, apFrom, SAVE_LOOK_MS } from './look';
-import { resetSettings } from './reset';
+import { apFrom, AP, SAVE_LOOK_MS } from './look';
 import { modelCost, SET_POP } from './sub-agents';
 
 afterEach(() => {
   vi.useRealTimers();
   stopTestPage();
-  resetSettings();
   delete (window as { OrvAppearance?: unknown }).OrvAppearance;
 });
 
@@ -210,19 +208,19 @@ describe('the Sub-agents pickers', () => {
     expect($('pick_sub').textContent).toBe('Same as the session▾');
     expect($('pick_eyes').textContent).toBe('Off▾');
     $('pick_eyes').click();
-    expect(SET_POP?.which.key).toBe('eyes');
-    expect(SET_POP!.list.textContent).toMatch(/^✓Off/);
-    expect(SET_POP!.list.textContent).toContain('Loading models from OpenRouter…');
+    expect(SET_POP()?.which.key).toBe('eyes');
+    expect(SET_POP()!.list.textContent).toMatch(/^✓Off/);
+    expect(SET_POP()!.list.textContent).toContain('Loading models from OpenRouter…');
     // A second press closes it.
     $('pick_eyes').click();
-    expect(SET_POP).toBeNull();
+    expect(SET_POP()).toBeNull();
   });
 
   it('Escape closes only the list; a second Escape closes the dialog', async () => {
     await openPage('subs');
     $('pick_sub').click();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    expect(SET_POP).toBeNull();
+    expect(SET_POP()).toBeNull();
     expect($('modalBg').hidden).toBe(false);
     expect(document.activeElement?.id).toBe('pick_sub');
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
@@ -411,7 +409,7 @@ describe('the Appearance page', () => {
     expect($('apMotion').getAttribute('aria-checked')).toBe('true');
     vi.useFakeTimers();
     $('apMotion').click();
-    expect(AP.reduceMotion).toBe(false);
+    expect(AP().reduceMotion).toBe(false);
     expect(document.documentElement.classList.contains('calm')).toBe(false);
     vi.advanceTimersByTime(SAVE_LOOK_MS);
     expect(saves(page).at(-1)?.reduceMotion).toBe(false);
@@ -452,16 +450,16 @@ describe('the Appearance page', () => {
     click('#apSwatches [data-accent="teal"]');
     // Waiting to be saved, then under way: the older look pushed meanwhile changes nothing.
     page.fake.push('onAppearance', older);
-    expect(AP.accent).toBe('teal');
+    expect(AP().accent).toBe('teal');
     await vi.advanceTimersByTimeAsync(SAVE_LOOK_MS);
     expect(saves(page).at(-1)?.accent).toBe('teal');
     page.fake.push('onAppearance', older);
-    expect(AP.accent).toBe('teal');
+    expect(AP().accent).toBe('teal');
     answer({});
     await vi.advanceTimersByTimeAsync(0);
     // Answered: a push is followed again, as one from another window.
     page.fake.push('onAppearance', { ...older, accent: 'rose' });
-    expect(AP.accent).toBe('rose');
+    expect(AP().accent).toBe('rose');
   });
 
   it('says a failed save in red', async () => {

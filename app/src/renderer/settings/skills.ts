@@ -9,11 +9,12 @@ import {
   ipcMessage,
   listen,
   orvento,
+  perPage,
   setMarkup,
   strokeIcon,
   toast,
 } from '../shell';
-import { flashSettingsSaved, onSetPage } from './dialog';
+import { flashSettingsSaved, wireSetPage } from './dialog';
 import { markMatch, memoryDir } from './memory';
 import './memory.css';
 
@@ -40,9 +41,12 @@ const NO_DESCRIPTION =
 const FORM_NOTE = 'A folder with a SKILL.md to fill in, opened in your editor.';
 const CHEVRON = ['M9 6l6 6-6 6'];
 
-let SK_LIST: SkillEntry[] = [];
-const SK_OPEN = new Set<string>();
-let loads = 0;
+// The skills of the newest listing, the ones unfolded, and which listing is the newest.
+const state = perPage('settings.skills', () => ({
+  SK_LIST: [] as SkillEntry[],
+  SK_OPEN: new Set<string>(),
+  loads: 0,
+}));
 
 const keyOf = (skill: Pick<SkillEntry, 'source' | 'name'>) => `${skill.source}:${skill.name}`;
 const searchText = () =>
@@ -55,7 +59,7 @@ function isSkill(value: unknown): value is SkillEntry {
 
 /** Asks the host for the skills of the project on screen and draws them. */
 async function loadSkills(): Promise<void> {
-  const mine = ++loads;
+  const mine = ++state().loads;
   const folder = memoryDir();
   let skills: SkillEntry[] = [];
   try {
@@ -69,8 +73,8 @@ async function loadSkills(): Promise<void> {
   } catch {
     skills = [];
   }
-  if (mine !== loads) return;
-  SK_LIST = skills;
+  if (mine !== state().loads) return;
+  state().SK_LIST = skills;
   const title = $('skTitle');
   if (title) title.textContent = folder ? `Skills for ${folderName(folder)}` : 'Skills';
   renderSkills();
@@ -98,7 +102,7 @@ async function reveal(skill: SkillEntry): Promise<void> {
 }
 
 function skillRow(skill: SkillEntry, query: string): HTMLElement {
-  const open = SK_OPEN.has(keyOf(skill));
+  const open = state().SK_OPEN.has(keyOf(skill));
   const name = el('span', 'sk-name');
   setMarkup(name, markMatch(skill.name, query));
   const desc = el('span', skill.description ? 'sk-desc' : 'sk-desc none');
@@ -113,8 +117,8 @@ function skillRow(skill: SkillEntry, query: string): HTMLElement {
   );
   head.addEventListener('click', () => {
     const key = keyOf(skill);
-    if (SK_OPEN.has(key)) SK_OPEN.delete(key);
-    else SK_OPEN.add(key);
+    if (state().SK_OPEN.has(key)) state().SK_OPEN.delete(key);
+    else state().SK_OPEN.add(key);
     renderSkills();
   });
   const row = el('div', 'sk-row', head);
@@ -131,16 +135,18 @@ function renderSkills(): void {
   const list = $('skList');
   if (!list) return;
   const query = searchText();
-  const shown = SK_LIST.filter((s) => `${s.name} ${s.description}`.toLowerCase().includes(query));
+  const shown = state().SK_LIST.filter((s) =>
+    `${s.name} ${s.description}`.toLowerCase().includes(query),
+  );
   const count = $('skCount');
-  if (count) count.textContent = skillCount(shown.length, SK_LIST, query);
+  if (count) count.textContent = skillCount(shown.length, state().SK_LIST, query);
   list.replaceChildren();
   if (!shown.length) {
     list.append(el('div', 'set-empty', query ? `No skill matches “${query}”.` : NO_SKILLS));
     return;
   }
   const groups = [...SK_GROUPS];
-  for (const skill of SK_LIST)
+  for (const skill of state().SK_LIST)
     if (!groups.some((g) => g.source === skill.source))
       groups.push({ source: skill.source, heading: skill.source });
   for (const group of groups) {
@@ -199,7 +205,7 @@ async function createSkill(): Promise<void> {
   }
   const name = String(answer.name ?? typed);
   showForm(false);
-  SK_OPEN.add(keyOf({ source: 'yours', name }));
+  state().SK_OPEN.add(keyOf({ source: 'yours', name }));
   flashSettingsSaved(`${name} created`);
   if (answer.opened === false) toast(`Created ${String(answer.file ?? '')}`);
   await loadSkills();
@@ -270,29 +276,22 @@ function buildPage(section: HTMLElement): void {
 
 /** Builds the page and wires its search, buttons and form once. */
 export function wireSkills(doc: Document = document): () => void {
-  const section = doc.querySelector<HTMLElement>('#modalBg .set-page[data-page="skills"]');
-  if (!section) return () => {};
-  buildPage(section);
-  const undo: (() => void)[] = [];
-  undo.push(onSetPage('skills', () => void loadSkills()));
-  const on = (id: string, type: string, run: (e: Event) => void) =>
-    listen(undo, doc.getElementById(id), type, run);
-  on('skSearch', 'input', () => renderSkills());
-  on('skOpenMine', 'click', () => void openMine());
-  on('skNew', 'click', () => showForm(true));
-  on('skCancel', 'click', () => showForm(false));
-  on('skForm', 'submit', (event) => {
-    event.preventDefault();
-    void createSkill();
-  });
-  return () => {
-    for (const u of undo) u();
-    resetSkills();
-  };
-}
-
-function resetSkills(): void {
-  SK_LIST = [];
-  SK_OPEN.clear();
-  loads = 0;
+  return wireSetPage(
+    doc,
+    'skills',
+    buildPage,
+    () => void loadSkills(),
+    (undo) => {
+      const on = (id: string, type: string, run: (e: Event) => void) =>
+        listen(undo, doc.getElementById(id), type, run);
+      on('skSearch', 'input', () => renderSkills());
+      on('skOpenMine', 'click', () => void openMine());
+      on('skNew', 'click', () => showForm(true));
+      on('skCancel', 'click', () => showForm(false));
+      on('skForm', 'submit', (event) => {
+        event.preventDefault();
+        void createSkill();
+      });
+    },
+  );
 }

@@ -2,8 +2,8 @@
 // session model that cannot see, each picked from the catalogue in a searchable list with prices;
 // and the worker's turn and time limits and the hour-long cache, which the dialog fills and saves.
 import {
-  ALL_MODELS,
   browseSet,
+  catalogue,
   describeModel,
   flexOn,
   menuRow,
@@ -13,7 +13,7 @@ import {
   refusedWhy,
   type CatalogueEntry,
 } from '../models';
-import { $, el, html, listen, S, setMarkup } from '../shell';
+import { $, el, html, listen, perPage, S, setMarkup } from '../shell';
 import { onSetPage, queueSettingsSave } from './dialog';
 import './context.css';
 
@@ -59,7 +59,11 @@ interface OpenList {
   view: string;
 }
 
-export let SET_POP: OpenList | null = null;
+// The model list open under one of the pickers, if any.
+const state = perPage('settings.sub-agents', () => ({ SET_POP: null as OpenList | null }));
+
+/** The model list open on this page, if any. */
+export const SET_POP = () => state().SET_POP;
 
 const pickOf = (key: string) => SET_PICKS.find((p) => p.key === key) ?? null;
 const fieldValue = (pick: SetPick) =>
@@ -91,7 +95,7 @@ export function paintSetPicks(): void {
 
 /** The models a picker may offer: fitting, not refused lately, and priced (aliases are −1). */
 function candidates(pick: SetPick): CatalogueEntry[] {
-  return ALL_MODELS.filter((e) => {
+  return catalogue().ALL_MODELS.filter((e) => {
     if (!pick.fits(e) || refusedWhy(e.id)) return false;
     const p = e.promptCents ?? 0;
     const c = e.completionCents ?? 0;
@@ -117,7 +121,7 @@ function modelRow(pop: OpenList, entry: CatalogueEntry, name: string): HTMLEleme
 
 /** Fills the open list from the catalogue, the search text and the view. */
 export function renderSetPick(): void {
-  const pop = SET_POP;
+  const pop = state().SET_POP;
   if (!pop) return;
   const { list, which } = pop;
   list.replaceChildren();
@@ -126,7 +130,7 @@ export function renderSetPick(): void {
   const noneRow = hoverable(menuRow(which.none, current === ''), list);
   noneRow.dataset.pick = '';
   noneRow.addEventListener('click', () => chooseSetPick(''));
-  if (!ALL_MODELS.length) {
+  if (!catalogue().ALL_MODELS.length) {
     list.append(
       noneRow,
       el(
@@ -214,24 +218,26 @@ export function renderSetPick(): void {
 }
 
 function showView(view: string): void {
-  if (!SET_POP) return;
-  SET_POP.view = view;
+  const pop = state().SET_POP;
+  if (!pop) return;
+  pop.view = view;
   renderSetPick();
-  SET_POP.list.scrollTop = 0;
-  SET_POP.search.focus();
+  pop.list.scrollTop = 0;
+  pop.search.focus();
 }
 
 /** Removes the open list and marks its button collapsed. */
 function closeSetPick(): void {
-  if (!SET_POP) return;
-  $(SET_POP.which.button)?.setAttribute('aria-expanded', 'false');
-  SET_POP.box.remove();
-  SET_POP = null;
+  const pop = state().SET_POP;
+  if (!pop) return;
+  $(pop.which.button)?.setAttribute('aria-expanded', 'false');
+  pop.box.remove();
+  state().SET_POP = null;
 }
 
 /** Puts the id into the picker's field, closes the list, repaints and queues the save. */
 function chooseSetPick(id: string): void {
-  const pop = SET_POP;
+  const pop = state().SET_POP;
   if (!pop) return;
   const field = $(pop.which.field) as HTMLInputElement | null;
   if (field) field.value = id;
@@ -255,7 +261,7 @@ function openSetPick(key: string): void {
   const pick = pickOf(key);
   const button = pick ? $(pick.button) : null;
   if (!pick || !button) return;
-  const wasMine = SET_POP?.which.key === key;
+  const wasMine = state().SET_POP?.which.key === key;
   closeSetPick();
   if (wasMine) return;
   const search = el('input', {
@@ -275,7 +281,7 @@ function openSetPick(key: string): void {
   );
   document.body.append(box);
   place(box, button);
-  SET_POP = { which: pick, box, list, search, view: 'home' };
+  state().SET_POP = { which: pick, box, list, search, view: 'home' };
   button.setAttribute('aria-expanded', 'true');
   search.addEventListener('input', () => renderSetPick());
   search.addEventListener('keydown', (event) => keys(event));
@@ -284,7 +290,7 @@ function openSetPick(key: string): void {
 }
 
 function keys(event: KeyboardEvent): void {
-  const pop = SET_POP;
+  const pop = state().SET_POP;
   if (!pop) return;
   const rows = [...pop.list.querySelectorAll<HTMLElement>('.menu-row')];
   const at = rows.findIndex((r) => r.classList.contains('sp-hi'));
@@ -433,8 +439,9 @@ export function wireSetPicks(doc: Document = document): () => void {
     'mousedown',
     (event) => {
       const target = event.target as Node | null;
-      if (!SET_POP || !target) return;
-      if (SET_POP.box.contains(target)) return;
+      const pop = state().SET_POP;
+      if (!pop || !target) return;
+      if (pop.box.contains(target)) return;
       if (SET_PICKS.some((p) => doc.getElementById(p.button)?.contains(target))) return;
       closeSetPick();
     },
@@ -447,10 +454,11 @@ export function wireSetPicks(doc: Document = document): () => void {
     'keydown',
     (event) => {
       const key = event as KeyboardEvent;
-      if (key.key !== 'Escape' || !SET_POP) return;
+      const pop = state().SET_POP;
+      if (key.key !== 'Escape' || !pop) return;
       key.preventDefault();
       key.stopImmediatePropagation();
-      const button = $(SET_POP.which.button);
+      const button = $(pop.which.button);
       closeSetPick();
       button?.focus();
     },

@@ -4,7 +4,7 @@
 // the state, with a button that checks now or restarts into a downloaded update. A restart is
 // refused while any session of this page runs, since it would stop the run mid-step.
 import { LOCALE } from '../shell';
-import { $, anyBusy, el, late, listen, orvento } from '../shell';
+import { $, anyBusy, el, late, listen, orvento, perPage, type PageState } from '../shell';
 import { finiteOf } from '../../shared/values';
 import { settingsOpen } from './dialog';
 
@@ -45,10 +45,28 @@ export const AWAY_KEY = 'orvUpdAway';
 const IDLE_LINE = 'checks when the app opens, when you open Settings, and every 30 minutes';
 const MB = 1_048_576;
 
-let UPD: UpdateState = { state: 'off' };
-let UPD_SAY = '';
-let sayTimer: ReturnType<typeof setTimeout> | null = null;
-let checking = false;
+// The update state the host last told, the word shown beside it for a while and its timer, and
+// whether a check asked from here is under way.
+interface UpdatesPage {
+  UPD: UpdateState;
+  UPD_SAY: string;
+  sayTimer: ReturnType<typeof setTimeout> | null;
+  checking: boolean;
+}
+const updates = perPage('settings.updates', (): UpdatesPage & PageState => ({
+  UPD: { state: 'off' },
+  UPD_SAY: '',
+  sayTimer: null,
+  checking: false,
+  dispose() {
+    stopSay(this);
+  },
+}));
+
+function stopSay(page: UpdatesPage): void {
+  if (page.sayTimer) clearTimeout(page.sayTimer);
+  page.sayTimer = null;
+}
 
 /** Whether any session of this page runs. */
 function anyRunBusy(): boolean {
@@ -191,29 +209,33 @@ function dismissed(state: UpdateState): boolean {
 }
 
 function paintRow(): void {
-  const words = rowWords(UPD);
+  const words = rowWords(updates().UPD);
   const label = $('updLabel');
   if (label) {
     label.textContent = words.label;
-    label.classList.toggle('ready', UPD.state === 'ready');
-    label.classList.toggle('busy', UPD.state === 'checking' || UPD.state === 'downloading');
+    label.classList.toggle('ready', updates().UPD.state === 'ready');
+    label.classList.toggle(
+      'busy',
+      updates().UPD.state === 'checking' || updates().UPD.state === 'downloading',
+    );
   }
   const desc = $('updDesc');
-  if (desc) desc.textContent = rowDescription(UPD, UPD_SAY);
-  paintTrack($('updTrack'), trackMode(UPD), updPercent(UPD));
+  if (desc) desc.textContent = rowDescription(updates().UPD, updates().UPD_SAY);
+  paintTrack($('updTrack'), trackMode(updates().UPD), updPercent(updates().UPD));
   const progress = $('updProgress');
   if (progress) {
-    progress.hidden = UPD.state !== 'downloading';
-    progress.textContent = UPD.state === 'downloading' ? progressText(UPD) : '';
+    progress.hidden = updates().UPD.state !== 'downloading';
+    progress.textContent = updates().UPD.state === 'downloading' ? progressText(updates().UPD) : '';
   }
   const button = $('updBtn') as HTMLButtonElement | null;
   if (button) {
     button.textContent = words.button;
-    button.disabled = !words.enabled || UPD_SAY === SAY_RESTARTING;
-    button.classList.toggle('primary', UPD.state === 'ready');
+    button.disabled = !words.enabled || updates().UPD_SAY === SAY_RESTARTING;
+    button.classList.toggle('primary', updates().UPD.state === 'ready');
   }
   const version = $('setVersion');
-  if (version && UPD.version) version.textContent = `Orvento Coder ${UPD.version}`;
+  if (version && updates().UPD.version)
+    version.textContent = `Orvento Coder ${updates().UPD.version}`;
 }
 
 function paintPill(): void {
@@ -221,24 +243,24 @@ function paintPill(): void {
   if (!pill) return;
   const text = $('updPillText');
   const dot = $('updPillDot');
-  const kind = UPD.state;
+  const kind = updates().UPD.state;
   const tells = kind === 'ready' || kind === 'downloading' || kind === 'refused';
-  pill.hidden = !tells || settingsOpen() || dismissed(UPD);
+  pill.hidden = !tells || settingsOpen() || dismissed(updates().UPD);
   if (pill.hidden || !text || !dot) return;
   dot.className = `upd-dot ${kind === 'ready' ? 'ready' : kind === 'downloading' ? 'pulse' : 'bad'}`;
   text.replaceChildren();
   if (kind === 'ready') {
-    if (UPD_SAY) text.append(UPD_SAY);
+    if (updates().UPD_SAY) text.append(updates().UPD_SAY);
     else text.append(el('b', null, 'New update ready'), ' · Restart');
-    text.title = `Version ${UPD.next ?? ''}${UPD.notes ? `. What’s new: ${UPD.notes}` : ''}`;
+    text.title = `Version ${updates().UPD.next ?? ''}${updates().UPD.notes ? `. What’s new: ${updates().UPD.notes}` : ''}`;
   } else if (kind === 'downloading') {
-    text.append(`Downloading ${UPD.next ?? ''} · ${updPercent(UPD)}%`);
-    text.title = progressText(UPD);
+    text.append(`Downloading ${updates().UPD.next ?? ''} · ${updPercent(updates().UPD)}%`);
+    text.title = progressText(updates().UPD);
   } else {
-    text.append(`Update ${UPD.next ?? ''} refused: not signed`);
-    text.title = UPD.error ?? '';
+    text.append(`Update ${updates().UPD.next ?? ''} refused: not signed`);
+    text.title = updates().UPD.error ?? '';
   }
-  paintTrack($('updPillTrack'), kind === 'downloading' ? 'bar' : 'none', updPercent(UPD));
+  paintTrack($('updPillTrack'), kind === 'downloading' ? 'bar' : 'none', updPercent(updates().UPD));
 }
 
 /** Paints the Updates row, the version line and the pill from the state and the word said. */
@@ -251,20 +273,20 @@ export function paintUpdate(): void {
 function takeUpdate(state: unknown): void {
   if (!state || typeof state !== 'object' || typeof (state as UpdateState).state !== 'string')
     return;
-  UPD = state as UpdateState;
+  updates().UPD = state as UpdateState;
   paintUpdate();
 }
 
 function say(word: string, ms?: number): void {
-  UPD_SAY = word;
-  if (sayTimer) clearTimeout(sayTimer);
-  sayTimer = null;
+  const page = updates();
+  page.UPD_SAY = word;
+  stopSay(page);
   paintUpdate();
   if (ms === undefined) return;
-  sayTimer = setTimeout(() => {
-    sayTimer = null;
-    if (UPD_SAY !== word) return;
-    UPD_SAY = '';
+  page.sayTimer = setTimeout(() => {
+    page.sayTimer = null;
+    if (page.UPD_SAY !== word) return;
+    page.UPD_SAY = '';
     paintUpdate();
   }, ms);
 }
@@ -293,21 +315,21 @@ async function restartIntoUpdate(): Promise<void> {
 async function checkNow(): Promise<void> {
   const group = updatesGroup();
   if (!group) return;
-  checking = true;
+  updates().checking = true;
   try {
     takeUpdate(await group.check());
   } catch {
     // The last known state stays shown.
   } finally {
-    checking = false;
+    updates().checking = false;
   }
 }
 
 /** On showing Account: a check, unless one is under way, pointless or recent. */
 export function checkUpdatesSoon(now = Date.now()): void {
-  if (!updatesGroup() || checking) return;
-  if (['off', 'checking', 'downloading', 'ready'].includes(UPD.state)) return;
-  if (now - num(UPD.checkedAt) < CHECK_GAP_MS) return;
+  if (!updatesGroup() || updates().checking) return;
+  if (['off', 'checking', 'downloading', 'ready'].includes(updates().UPD.state)) return;
+  if (now - num(updates().UPD.checkedAt) < CHECK_GAP_MS) return;
   void checkNow();
 }
 
@@ -372,12 +394,12 @@ export function wireUpdates(doc: Document = document): () => void {
   const group = updatesGroup();
   if (group) {
     listen(undo, doc.getElementById('updPillText'), 'click', () => {
-      if (UPD.state === 'ready') void restartIntoUpdate();
+      if (updates().UPD.state === 'ready') void restartIntoUpdate();
       else late.openModal('account');
     });
     listen(undo, doc.getElementById('updPillX'), 'click', () => {
       try {
-        localStorage.setItem(AWAY_KEY, `${UPD.state}:${UPD.next ?? ''}`);
+        localStorage.setItem(AWAY_KEY, `${updates().UPD.state}:${updates().UPD.next ?? ''}`);
       } catch {
         // Not remembered; it hides for now all the same.
       }
@@ -385,7 +407,7 @@ export function wireUpdates(doc: Document = document): () => void {
       if (pill) pill.hidden = true;
     });
     listen(undo, doc.getElementById('updBtn'), 'click', () => {
-      if (UPD.state === 'ready') void restartIntoUpdate();
+      if (updates().UPD.state === 'ready') void restartIntoUpdate();
       else void checkNow();
     });
     try {
@@ -405,15 +427,6 @@ export function wireUpdates(doc: Document = document): () => void {
   paintUpdate();
   return () => {
     for (const u of undo) u();
-    resetUpdates();
+    stopSay(updates());
   };
-}
-
-/** Back to the state at page start (tests). */
-function resetUpdates(): void {
-  UPD = { state: 'off' };
-  UPD_SAY = '';
-  if (sayTimer) clearTimeout(sayTimer);
-  sayTimer = null;
-  checking = false;
 }

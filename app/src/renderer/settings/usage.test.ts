@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle, startTestPage, stopTestPage, type TestPage } from '../../../test/page-app';
 import { openModal } from './dialog';
-import { resetSettings } from './reset';
 import { openUsage } from './usage';
 
 afterEach(() => {
   stopTestPage();
-  resetSettings();
 });
 
 const $ = (id: string) => document.getElementById(id)!;

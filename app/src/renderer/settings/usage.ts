@@ -2,7 +2,7 @@
 // the last 30 days with sortable columns, and Load more. Loads number themselves so only the
 // newest draws.
 import { fmtCount, fmtNum, fmtUsdD } from '../shell';
-import { $, el, ipcMessage, isShown, listen, orvento, S, strokeIcon } from '../shell';
+import { $, el, ipcMessage, isShown, listen, orvento, perPage, S, strokeIcon } from '../shell';
 import { readUsage } from './balance';
 import { finiteOf } from '../../shared/values';
 
@@ -15,11 +15,25 @@ export interface UsageRow {
 
 export type UsageColumn = 'model' | 'tokens' | 'requests' | 'cost';
 
-let USAGE_ROWS: UsageRow[] = [];
-const USAGE_SORT: { k: UsageColumn; dir: 'asc' | 'desc' } = { k: 'cost', dir: 'desc' };
-let USAGE_LOAD = 0;
-let usageCursor: string | null = null;
-let usageHasMore = false;
+// The rows read so far and how they are sorted; loads number themselves so only the newest draws,
+// and the cursor of the next page.
+interface UsagePage {
+  USAGE_ROWS: UsageRow[];
+  USAGE_SORT: { k: UsageColumn; dir: 'asc' | 'desc' };
+  USAGE_LOAD: number;
+  cursor: string | null;
+  hasMore: boolean;
+}
+const state = perPage(
+  'settings.usage',
+  (): UsagePage => ({
+    USAGE_ROWS: [],
+    USAGE_SORT: { k: 'cost', dir: 'desc' },
+    USAGE_LOAD: 0,
+    cursor: null,
+    hasMore: false,
+  }),
+);
 const USAGE_PAGE = 50;
 
 /** The sort value of each column; a missing number counts as 0. */
@@ -63,10 +77,10 @@ export function openUsage(): void {
   const bg = $('usageModalBg');
   if (!bg) return;
   bg.hidden = false;
-  USAGE_ROWS = [];
+  state().USAGE_ROWS = [];
   $('usageRows')?.replaceChildren();
-  usageCursor = null;
-  usageHasMore = false;
+  state().cursor = null;
+  state().hasMore = false;
   void loadUsage(true);
 }
 
@@ -116,15 +130,15 @@ function rowOf(raw: unknown): UsageRow {
 
 /** Loads the summary and a page of spend rows (from the start with `reset`). */
 async function loadUsage(reset: boolean): Promise<void> {
-  if (reset) USAGE_LOAD++;
-  const load = USAGE_LOAD;
+  if (reset) state().USAGE_LOAD++;
+  const load = state().USAGE_LOAD;
   if (S?.hasOpenRouterKey !== true) {
     sub('Add your OpenRouter key in Settings first.');
     return;
   }
   sub('Loading…');
   const answer = await readUsage();
-  if (load !== USAGE_LOAD) return;
+  if (load !== state().USAGE_LOAD) return;
   const summary = $('usageSummary');
   if (summary) {
     if (answer.ok === true) {
@@ -148,25 +162,25 @@ async function loadUsage(reset: boolean): Promise<void> {
   try {
     page =
       (await orvento()?.openrouterGenerations(
-        reset ? { limit: USAGE_PAGE } : { limit: USAGE_PAGE, cursor: usageCursor },
+        reset ? { limit: USAGE_PAGE } : { limit: USAGE_PAGE, cursor: state().cursor },
       )) ?? {};
   } catch (e) {
     page = { ok: false, error: ipcMessage(e) };
   }
-  if (load !== USAGE_LOAD) return;
+  if (load !== state().USAGE_LOAD) return;
   if (page.ok !== true) {
     const why = typeof page.error === 'string' && page.error ? page.error : '';
     sub(why ? `Could not load usage: ${why}` : 'Could not load usage');
     return;
   }
-  usageCursor = typeof page.nextCursor === 'string' ? page.nextCursor : null;
-  usageHasMore = page.hasMore === true;
+  state().cursor = typeof page.nextCursor === 'string' ? page.nextCursor : null;
+  state().hasMore = page.hasMore === true;
   const more = $('btnUsageMore');
-  if (more) more.hidden = !usageHasMore;
+  if (more) more.hidden = !state().hasMore;
   const total = finiteOf(page.total) ?? 0;
   sub(`Spend by model · last 30 days${total !== 0 ? ` · ${total} models` : ''}`);
   const rows = (Array.isArray(page.rows) ? page.rows : []).map(rowOf);
-  USAGE_ROWS = reset ? rows : [...USAGE_ROWS, ...rows];
+  state().USAGE_ROWS = reset ? rows : [...state().USAGE_ROWS, ...rows];
   paintUsageRows();
 }
 
@@ -174,15 +188,15 @@ async function loadUsage(reset: boolean): Promise<void> {
 function paintUsageRows(): void {
   const list = $('usageRows');
   if (!list) return;
-  const value = USAGE_VAL[USAGE_SORT.k];
-  const sorted = [...USAGE_ROWS].sort((a, b) => {
+  const value = USAGE_VAL[state().USAGE_SORT.k];
+  const sorted = [...state().USAGE_ROWS].sort((a, b) => {
     const x = value(a);
     const y = value(b);
     const by =
       typeof x === 'string' && typeof y === 'string'
         ? x.localeCompare(y)
         : (x as number) - (y as number);
-    const directed = USAGE_SORT.dir === 'desc' ? -by : by;
+    const directed = state().USAGE_SORT.dir === 'desc' ? -by : by;
     return directed || (b.cost ?? 0) - (a.cost ?? 0);
   });
   if (sorted.length === 0)
@@ -212,11 +226,11 @@ function paintUsageRows(): void {
     const k = head.dataset.k as UsageColumn;
     const name = NAMES[k];
     if (!name) continue;
-    const sorting = USAGE_SORT.k === k;
-    const arrow = strokeIcon(USAGE_ARROW[sorting ? USAGE_SORT.dir : 'none'], 12);
+    const sorting = state().USAGE_SORT.k === k;
+    const arrow = strokeIcon(USAGE_ARROW[sorting ? state().USAGE_SORT.dir : 'none'], 12);
     arrow.classList.add('u-arrow');
     head.replaceChildren(name, arrow);
-    const said = words(k, USAGE_SORT.dir);
+    const said = words(k, state().USAGE_SORT.dir);
     head.title = sorting ? `${name}, ${said}. Click to flip.` : `Sort by ${name.toLowerCase()}`;
     head.setAttribute(
       'aria-label',
@@ -237,10 +251,11 @@ export function wireUsageSort(doc: Document = document): () => void {
   for (const head of document.querySelectorAll<HTMLElement>('#usageModalBg .usage-head')) {
     on(head, 'click', () => {
       const k = head.dataset.k as UsageColumn;
-      if (USAGE_SORT.k === k) USAGE_SORT.dir = USAGE_SORT.dir === 'asc' ? 'desc' : 'asc';
+      if (state().USAGE_SORT.k === k)
+        state().USAGE_SORT.dir = state().USAGE_SORT.dir === 'asc' ? 'desc' : 'asc';
       else {
-        USAGE_SORT.k = k;
-        USAGE_SORT.dir = k === 'model' ? 'asc' : 'desc';
+        state().USAGE_SORT.k = k;
+        state().USAGE_SORT.dir = k === 'model' ? 'asc' : 'desc';
       }
       paintUsageRows();
     });
@@ -269,14 +284,4 @@ export function wireUsageSort(doc: Document = document): () => void {
   return () => {
     for (const u of undo) u();
   };
-}
-
-/** Back to the state at page load (tests). */
-export function resetUsage(): void {
-  USAGE_ROWS = [];
-  USAGE_SORT.k = 'cost';
-  USAGE_SORT.dir = 'desc';
-  USAGE_LOAD = 0;
-  usageCursor = null;
-  usageHasMore = false;
 }
