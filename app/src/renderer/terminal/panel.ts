@@ -65,6 +65,8 @@ interface PanelState {
   /** The folder the user's shell started in. */
   shellCwd: string;
   hideTimer: ReturnType<typeof setTimeout> | null;
+  /** The fit and focus once an opening has settled. */
+  settleTimer: ReturnType<typeof setTimeout> | null;
   dragging: boolean;
   /** The panel's note when no screen has one of its own. */
   note: { text: string; bold?: string; after?: string };
@@ -298,7 +300,9 @@ function openPanel(): void {
   });
   showWanted();
   if (P.shown === null || (P.shown === P.shell && !P.shell?.id)) void startShell();
-  setTimeout(() => {
+  if (P.settleTimer) clearTimeout(P.settleTimer);
+  P.settleTimer = setTimeout(() => {
+    if (P) P.settleTimer = null;
     resize();
     if (isOpen()) P?.shown?.widget.focus();
   }, SETTLE_MS);
@@ -618,6 +622,7 @@ export function wireTerminal(doc: Document = document, options: WireOptions = {}
     unlisten: null,
     shellCwd: '',
     hideTimer: null,
+    settleTimer: null,
     dragging: false,
     note: { text: DEFAULT_NOTE },
   };
@@ -654,6 +659,7 @@ export function wireTerminal(doc: Document = document, options: WireOptions = {}
     for (const [id, handler] of clicks) $(id)?.removeEventListener('click', handler);
     win?.removeEventListener('resize', onWindowResize);
     if (P?.hideTimer) clearTimeout(P.hideTimer);
+    if (P?.settleTimer) clearTimeout(P.settleTimer);
     for (const screen of [P?.shell, ...(P?.runs.values() ?? [])]) screen?.widget.dispose();
     P = null;
     if (win?.ORV_TERMINAL === ORV_TERMINAL) delete win.ORV_TERMINAL;
