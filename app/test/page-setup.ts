@@ -2,15 +2,8 @@
 // loudly, and each test starts from a fresh page: no providers, no views, no bridge, an empty body.
 import { afterEach, beforeEach } from 'vitest';
 import { resetMenus } from '../src/renderer/composer/menus';
-import { resetFollow } from '../src/renderer/conversation/follow';
-import { resetRouter } from '../src/renderer/conversation/router';
-import { resetRegistry, setMissingPolicy } from '../src/renderer/shell/registry';
-import { resetSelection } from '../src/renderer/shell/selection';
-import { resetSessionList } from '../src/renderer/shell/session-list';
-import { resetSessionMenus } from '../src/renderer/shell/session-menus';
-import { resetSessionOpen } from '../src/renderer/shell/session-open';
+import { setMissingPolicy } from '../src/renderer/shell/registry';
 import { disposePage } from '../src/renderer/shell/page-scope';
-import { resetPageState } from '../src/renderer/shell/state';
 
 beforeEach(() => {
   setMissingPolicy('throw');
@@ -18,15 +11,7 @@ beforeEach(() => {
 
 afterEach(() => {
   disposePage();
-  resetRouter();
-  resetRegistry();
-  resetPageState();
-  resetFollow();
   resetMenus();
-  resetSessionList();
-  resetSelection();
-  resetSessionMenus();
-  resetSessionOpen();
   localStorage.clear();
   delete (window as { orvento?: unknown }).orvento;
   document.body.replaceChildren();

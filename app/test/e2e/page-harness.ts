@@ -127,7 +127,7 @@ const handle = {
   },
   /** The session being dragged from the list, else null. */
   dragging(): string | null {
-    return DRAG_SID;
+    return DRAG_SID();
   },
   /** Whether this page holds a view of the session. */
   hasView(id: string): boolean {

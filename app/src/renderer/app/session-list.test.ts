@@ -133,7 +133,7 @@ describe('the list on the page', () => {
     expect($('#sessions .proj[data-key="/home/dev/shop"] .proj-new')?.title).toBe(
       'New session in shop',
     );
-    expect(RECENT_MODELS).toEqual(['m/x', 'm/s0', 'm/s1', 'm/s2', 'm/s3']);
+    expect(RECENT_MODELS()).toEqual(['m/x', 'm/s0', 'm/s1', 'm/s2', 'm/s3']);
   });
 
   it('shows five a project and the one on screen, then "Show 2 more"; the button shows all and fewer', async () => {

@@ -14,7 +14,7 @@ import {
   showProjMenu,
   showSessMenu,
 } from '../shell/session-menus';
-import { activeId, DELETED_SIDS, setActiveId, viewOf, viewStore } from '../shell/state';
+import { activeId, deletedIds, setActiveId, viewOf, viewStore } from '../shell/state';
 import type { SessionListEntry } from '../shell/types';
 import { changeRun } from '../shell/run-state';
 
@@ -113,7 +113,7 @@ describe('deleting', () => {
       'Move session "Cart totals" to the Trash?\n\nNo project files are touched. Snapshots the agent took of your files go with it. You can restore from the Trash.',
     ]);
     expect(page.fake.callsOf('sessionsDeleteMany')).toEqual([[['a']]]);
-    expect(DELETED_SIDS.has('a')).toBe(true);
+    expect(deletedIds().has('a')).toBe(true);
     expect($('#toast')).toBeNull();
     expect(dialogs.told).toEqual([]);
     expect(page.fake.callsOf('sessionsList')).toHaveLength(1);
@@ -126,7 +126,7 @@ describe('deleting', () => {
     await deleteSessions(['', '']);
     expect(dialogs.asked).toHaveLength(1);
     expect(page.fake.callsOf('sessionsDeleteMany')).toEqual([]);
-    expect(DELETED_SIDS.size).toBe(0);
+    expect(deletedIds().size).toBe(0);
   });
 
   it('three selected of two projects, one running: counts it, drops its late events, toasts when all went', async () => {
@@ -198,13 +198,13 @@ describe('deleting', () => {
       },
     });
     openProject('/p/shop');
-    SEL.add('a').add('b');
+    SEL().add('a').add('b');
     await deleteSessions(['a', 'b'], '/p/shop');
     expect(dialogs.asked[0]).toContain('Move all 2 sessions in "shop" to the Trash?');
     expect(dialogs.told).toEqual(['1 could not be deleted: Could not move it to the Trash: busy']);
-    expect(DELETED_SIDS.has('a')).toBe(true);
-    expect(DELETED_SIDS.has('b')).toBe(false);
-    expect([...SEL]).toEqual(['b']);
+    expect(deletedIds().has('a')).toBe(true);
+    expect(deletedIds().has('b')).toBe(false);
+    expect([...SEL()]).toEqual(['b']);
     expect(expandedFolders().has('/p/shop')).toBe(false);
     expect(page.fake.callsOf('sessionsDeleteMany')).toEqual([[['a', 'b']]]);
   });
@@ -217,7 +217,7 @@ describe('deleting', () => {
     viewOf('b');
     await deleteSessions(['b']);
     expect(dialogs.told).toEqual(['the host went away']);
-    expect(DELETED_SIDS.size).toBe(0);
+    expect(deletedIds().size).toBe(0);
     expect(viewStore.has('b')).toBe(true);
   });
 });
@@ -267,13 +267,13 @@ describe('the menus', () => {
     setActiveId('a');
     rightClick(row('b'));
     expect($('#sessMenu')?.hidden).toBe(false);
-    expect(menuTarget?.id).toBe('b');
+    expect(menuTarget()?.id).toBe('b');
     // A click inside the menu that hits no item leaves it open.
     click($('#sessMenu'));
     expect($('#sessMenu')?.hidden).toBe(false);
     click($('#sessMenu [data-act="export"]'));
     expect($('#sessMenu')?.hidden).toBe(true);
-    expect(menuTarget).toBeNull();
+    expect(menuTarget()).toBeNull();
     await settle();
     expect($('#toast .toast-text')?.textContent).toBe('Exported “T b” as JSONL');
     rightClick(row('c'));
@@ -285,7 +285,7 @@ describe('the menus', () => {
     expect($('#sessMenu')?.hidden).toBe(true);
     rightClick(row('c'));
     click($('#sessMenu [data-act="select"]'));
-    expect([...SEL]).toEqual(['c']);
+    expect([...SEL()]).toEqual(['c']);
     expect(SELECTING()).toBe(true);
     rightClick(row('c'));
     click($('#sessMenu [data-act="split"]'));
@@ -311,7 +311,7 @@ describe('the menus', () => {
     rightClick($('#sessions .proj[data-key="/p/shop"] .proj-head'));
     expect($('#projMenu')?.hidden).toBe(false);
     click($('#projMenu [data-act="select"]'));
-    expect([...SEL]).toEqual(['a', 'b']);
+    expect([...SEL()]).toEqual(['a', 'b']);
     expect($('#projMenu')?.hidden).toBe(true);
     showProjMenu(new MouseEvent('contextmenu'), '/p/shop', ['a', 'b']);
     click($('#projMenu [data-act="delete"]'));

@@ -13,13 +13,12 @@ import {
   type SessionItem,
 } from '../shell/state';
 import { LIST_DRAWN_MARK, NO_KEY_TEXT, READY_MARK, READY_TIP, startUp } from './startup';
-import { NO_KEY_TIP, resetStatus } from '../shell/status';
+import { NO_KEY_TIP } from '../shell/status';
 
 let page: ModelPage;
 let undo: (() => void)[] = [];
 
 afterEach(() => {
-  resetStatus();
   for (const u of undo.splice(0)) u();
   page.ops.dispose();
 });

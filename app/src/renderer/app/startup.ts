@@ -25,7 +25,7 @@ import {
   onSessItems,
   PANE,
   S,
-  SESS_ITEMS,
+  sessItems,
   setSettings,
   type SessionItem,
 } from '../shell/state';
@@ -82,7 +82,7 @@ function wireFooter(undo: (() => void)[]): void {
 }
 
 const listed = (id: unknown): id is string =>
-  typeof id === 'string' && id !== '' && SESS_ITEMS.some((s) => s.id === id);
+  typeof id === 'string' && id !== '' && sessItems().some((s) => s.id === id);
 
 /**
  * Start-up's own opens, told apart from a session the person picked while the page was starting:
@@ -127,7 +127,7 @@ async function openLiveOrWaiting(opens: OwnOpens): Promise<void> {
   if (activeId !== null || opens.pickedMeanwhile()) return;
   const running = Array.isArray(live) ? live.filter((id) => typeof id === 'string' && id) : [];
   const first =
-    (running[0] as string | undefined) ?? SESS_ITEMS.find((s) => s.waiting === true)?.id;
+    (running[0] as string | undefined) ?? sessItems().find((s) => s.waiting === true)?.id;
   if (first) await opens.open(first);
 }
 

@@ -5,12 +5,12 @@
 // answer goes (the live run, or the stored session for a question the app closed on).
 import type { QuestionAnswer } from '../../shared/channels';
 import { $, el, ipcMessage, isField, isShown, late, orvento } from '../shell';
-import { actView, DELETED_SIDS, drawInto, viewOf, viewStore, type SessionView } from '../shell';
+import { actView, isDeleted, drawInto, viewOf, viewStore, type SessionView } from '../shell';
 import { OVERLAY_DIALOGS } from '../shell';
 import type { ApprovalRecord as SharedApproval, EventOf, PermissionMessage } from '../shell';
 import { tidyPaths } from './answer';
 import { followThread } from './follow';
-import { changeRun } from '../shell';
+import { changeRun, perPage } from '../shell';
 
 /** The milliseconds a request must have been on show before Enter allows it. */
 export const ASK_SETTLE_MS = 700;
@@ -97,7 +97,7 @@ function paintHeldRow(view: SessionView): void {
 export function onAgentPerm(message: PermissionMessage | null | undefined): void {
   if (!message || typeof message.permId !== 'string') return;
   const sid = str(message.sessionId);
-  if (sid && DELETED_SIDS.has(sid)) return;
+  if (sid && isDeleted(sid)) return;
   const view = sid ? viewOf(sid) : actView();
   if (!view) return;
   const record: ApprovalRecord = {
@@ -139,7 +139,17 @@ function box(): HTMLElement | null {
   return $('askBox');
 }
 
-let focusTimer: ReturnType<typeof setTimeout> | null = null;
+/** The wait before the approval box takes the focus. */
+const focusing = perPage('conversation.approvals', () => {
+  const state = {
+    timer: null as ReturnType<typeof setTimeout> | null,
+    dispose(): void {
+      if (state.timer) clearTimeout(state.timer);
+      state.timer = null;
+    },
+  };
+  return state;
+});
 
 /** Shows or hides the approval box for the session on screen. */
 export function paintAsk(): void {
@@ -156,11 +166,12 @@ export function paintAsk(): void {
     if (perm && view) fillBox(node, view, perm);
   }
   if (perm && node) {
-    if (focusTimer) clearTimeout(focusTimer);
+    const wait = focusing();
+    if (wait.timer) clearTimeout(wait.timer);
     // After the event that raised it: the box itself takes the focus, never the Allow button,
     // so neither an Enter already on its way nor a sentence being typed approves it unread.
-    focusTimer = setTimeout(() => {
-      focusTimer = null;
+    wait.timer = setTimeout(() => {
+      wait.timer = null;
       if (!node.hidden) node.focus();
     }, 0);
   }
@@ -444,7 +455,6 @@ export function wireApprovals(doc: Document = document): () => void {
   }
   return () => {
     for (const u of undo.splice(0)) u();
-    if (focusTimer) clearTimeout(focusTimer);
-    focusTimer = null;
+    focusing().dispose();
   };
 }

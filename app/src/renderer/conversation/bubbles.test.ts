@@ -330,6 +330,7 @@ describe('addCodeCopy', () => {
           observed.push(target);
         }
         unobserve() {}
+        disconnect() {}
       },
     );
     try {

@@ -5,7 +5,7 @@
 import { $, el, setMarkup } from '../shell';
 import { copyText } from '../shell';
 import { ipcMessage, orvento } from '../shell';
-import { late, provided } from '../shell';
+import { late, perPage, provided } from '../shell';
 import { toast } from '../shell';
 import { PANE, RR, RT, setStaged, viewStore, whenWhole, type SessionView } from '../shell';
 import type { EventOf, ImagePart, PendingAttachment } from '../shell';
@@ -461,7 +461,17 @@ export function foldTurn(view: SessionView, items: Element[], last: boolean): vo
 
 // Code blocks.
 
-let colourWatch: IntersectionObserver | null = null;
+/** The one watcher of code blocks waiting to be coloured. */
+const colourWatch = perPage('conversation.code-colour', () => {
+  const state = {
+    observer: null as IntersectionObserver | null,
+    dispose(): void {
+      state.observer?.disconnect();
+      state.observer = null;
+    },
+  };
+  return state;
+});
 const waitingColour = new WeakMap<Element, () => void>();
 
 /** Colours a block once it comes into view, so a long session drawn again stays quick. */
@@ -470,17 +480,18 @@ function colourWhenSeen(pre: Element, paint: () => void): void {
     paint();
     return;
   }
-  colourWatch ??= new IntersectionObserver((entries) => {
+  const watch = colourWatch();
+  watch.observer ??= new IntersectionObserver((entries) => {
     for (const entry of entries) {
       if (!entry.isIntersecting) continue;
-      colourWatch?.unobserve(entry.target);
+      watch.observer?.unobserve(entry.target);
       const run = waitingColour.get(entry.target);
       waitingColour.delete(entry.target);
       run?.();
     }
   });
   waitingColour.set(pre, paint);
-  colourWatch.observe(pre);
+  watch.observer.observe(pre);
 }
 
 const COPY_RESET_MS = 1600;

@@ -2,18 +2,27 @@
 // when they have, new output lights "Jump to latest" instead of moving them. One growth watcher
 // serves every view's thread; only the one on screen counts.
 import { $ } from '../shell';
-import { actView, RR, watchNewRoots } from '../shell';
+import { actView, perPage, RR, watchNewRoots } from '../shell';
 
-/** The thread follows new output. */
-let THREAD_STICK = true;
-/** New output arrived below while the user read above it. */
-let THREAD_UNSEEN = false;
-/** Where the page's own last scroll left the thread, to tell its scroll events from the user's. */
-let THREAD_OURS: number | null = null;
-/** The smooth scroll of "Jump to latest" is under way. */
-let THREAD_JUMPING = false;
-/** The growth watcher of every view's thread. */
-let THREAD_RO: ResizeObserver | null = null;
+const follow = perPage('conversation.follow', () => {
+  const state = {
+    /** The thread follows new output. */
+    THREAD_STICK: true,
+    /** New output arrived below while the user read above it. */
+    THREAD_UNSEEN: false,
+    /** Where the page's own last scroll left the thread, to tell its scroll events from the user's. */
+    THREAD_OURS: null as number | null,
+    /** The smooth scroll of "Jump to latest" is under way. */
+    THREAD_JUMPING: false,
+    /** The growth watcher of every view's thread. */
+    THREAD_RO: null as ResizeObserver | null,
+    dispose(): void {
+      state.THREAD_RO?.disconnect();
+      state.THREAD_RO = null;
+    },
+  };
+  return state;
+});
 
 /** How near the end counts as at the end. */
 const AT_BOTTOM_PX = 32;
@@ -39,8 +48,9 @@ function threadAtBottom(scroller: HTMLElement): boolean {
 function paintJump(): void {
   const button = $('jumpLatest');
   if (!button) return;
-  button.hidden = THREAD_STICK;
-  button.classList.toggle('fresh', !THREAD_STICK && THREAD_UNSEEN);
+  const { THREAD_STICK: stick, THREAD_UNSEEN: unseen } = follow();
+  button.hidden = stick;
+  button.classList.toggle('fresh', !stick && unseen);
 }
 
 /**
@@ -54,45 +64,46 @@ export function followThread(force = false): void {
   const drawn = RR();
   if (drawn && !scroller.contains(drawn)) return;
   if (force) {
-    THREAD_STICK = true;
-    THREAD_UNSEEN = false;
+    follow().THREAD_STICK = true;
+    follow().THREAD_UNSEEN = false;
   }
-  if (THREAD_STICK) {
+  if (follow().THREAD_STICK) {
     if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > 1) {
       scroller.scrollTop = scroller.scrollHeight;
-      THREAD_OURS = scroller.scrollTop;
+      follow().THREAD_OURS = scroller.scrollTop;
     }
   } else {
-    THREAD_UNSEEN = true;
+    follow().THREAD_UNSEEN = true;
   }
   paintJump();
 }
 
 /** After the message box under the thread changed height: follows once more on the next frame. */
 export function keepFollowing(): void {
-  if (!THREAD_STICK) return;
+  if (!follow().THREAD_STICK) return;
   requestAnimationFrame(() => {
-    if (THREAD_STICK) followThread();
+    if (follow().THREAD_STICK) followThread();
   });
 }
 
 function letGo(): void {
-  if (!THREAD_STICK) return;
-  THREAD_STICK = false;
+  if (!follow().THREAD_STICK) return;
+  follow().THREAD_STICK = false;
   paintJump();
 }
 
 /** Scrolls smoothly to the end and follows again. */
 function jumpToLatest(): void {
   const scroller = threadScroller();
-  THREAD_STICK = true;
-  THREAD_UNSEEN = false;
+  const state = follow();
+  state.THREAD_STICK = true;
+  state.THREAD_UNSEEN = false;
   paintJump();
   if (!scroller) return;
-  THREAD_JUMPING = true;
+  state.THREAD_JUMPING = true;
   const calm = document.documentElement.classList.contains('calm');
   scroller.scrollTo({ top: scroller.scrollHeight, behavior: calm ? 'auto' : 'smooth' });
-  if (calm || threadAtBottom(scroller)) THREAD_JUMPING = false;
+  if (calm || threadAtBottom(scroller)) state.THREAD_JUMPING = false;
 }
 
 /**
@@ -118,11 +129,11 @@ function keepPlace(root: Element, scroller: HTMLElement | null): number {
   if (grewAbove.has(root)) {
     grewAbove.delete(root);
     if (mark && mark.line.parentElement === root) moved = topIn(root, mark.line) - mark.top;
-    if (moved > 0 && scroller && !THREAD_STICK) {
+    if (moved > 0 && scroller && !follow().THREAD_STICK) {
       // The scroll position is whole pixels: what one move leaves over goes with the next.
       const wanted = scroller.scrollTop + moved + (scrollLeftOver.get(root) ?? 0);
       scroller.scrollTop = wanted;
-      THREAD_OURS = scroller.scrollTop;
+      follow().THREAD_OURS = scroller.scrollTop;
       scrollLeftOver.set(root, wanted - scroller.scrollTop);
     }
   }
@@ -146,10 +157,10 @@ function onGrowth(entries: ResizeObserverEntry[]): void {
     const height = (root as HTMLElement).scrollHeight;
     const before = lastHeight.get(root) ?? 0;
     lastHeight.set(root, height);
-    if (THREAD_STICK) followThread();
+    if (follow().THREAD_STICK) followThread();
     // Older lines landing above are nothing new below.
     else if (height - before - above > 1) {
-      THREAD_UNSEEN = true;
+      follow().THREAD_UNSEEN = true;
       paintJump();
     }
   }
@@ -161,23 +172,24 @@ export function wireThreadFollow(): () => void {
   const undo: (() => void)[] = [];
   if (scroller) {
     const onScroll = () => {
-      if (THREAD_OURS !== null && Math.abs(scroller.scrollTop - THREAD_OURS) <= 2) return;
-      if (THREAD_JUMPING) {
-        if (threadAtBottom(scroller)) THREAD_JUMPING = false;
+      const { THREAD_OURS: ours } = follow();
+      if (ours !== null && Math.abs(scroller.scrollTop - ours) <= 2) return;
+      if (follow().THREAD_JUMPING) {
+        if (threadAtBottom(scroller)) follow().THREAD_JUMPING = false;
         return;
       }
-      THREAD_STICK = threadAtBottom(scroller);
-      if (THREAD_STICK) THREAD_UNSEEN = false;
+      follow().THREAD_STICK = threadAtBottom(scroller);
+      if (follow().THREAD_STICK) follow().THREAD_UNSEEN = false;
       paintJump();
     };
     const onWheel = (event: WheelEvent) => {
       if (event.deltaY >= 0) return;
-      THREAD_JUMPING = false;
+      follow().THREAD_JUMPING = false;
       letGo();
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'ArrowUp' || event.key === 'PageUp' || event.key === 'Home') {
-        THREAD_STICK = false;
+        follow().THREAD_STICK = false;
         paintJump();
       }
     };
@@ -191,19 +203,19 @@ export function wireThreadFollow(): () => void {
     });
   }
   if (typeof ResizeObserver === 'function') {
-    THREAD_RO = new ResizeObserver(onGrowth);
-    const observer = THREAD_RO;
+    const observer = new ResizeObserver(onGrowth);
+    follow().THREAD_RO = observer;
     undo.push(watchNewRoots((root) => observer.observe(root)));
     if (scroller) {
       const sizeWatch = new ResizeObserver(() => {
-        if (THREAD_STICK) followThread();
+        if (follow().THREAD_STICK) followThread();
       });
       sizeWatch.observe(scroller);
       undo.push(() => sizeWatch.disconnect());
     }
     undo.push(() => {
       observer.disconnect();
-      if (THREAD_RO === observer) THREAD_RO = null;
+      if (follow().THREAD_RO === observer) follow().THREAD_RO = null;
     });
   }
   const jump = $('jumpLatest');
@@ -214,12 +226,4 @@ export function wireThreadFollow(): () => void {
   return () => {
     for (const u of undo) u();
   };
-}
-
-/** The follow state as at load (tests). */
-export function resetFollow(): void {
-  THREAD_STICK = true;
-  THREAD_UNSEEN = false;
-  THREAD_OURS = null;
-  THREAD_JUMPING = false;
 }

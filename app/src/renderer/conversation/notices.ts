@@ -12,7 +12,15 @@ import {
   setModel,
 } from '../models';
 import { CHIP_OPEN_CLASS } from '../shell';
-import { $, el, late, type NoteRowRecord, type NoticeAction, type NoticeRecord } from '../shell';
+import {
+  $,
+  el,
+  late,
+  perPage,
+  type NoteRowRecord,
+  type NoticeAction,
+  type NoticeRecord,
+} from '../shell';
 import type { StopLike } from '../shell';
 import { tidyPaths } from './answer';
 import { trIcon } from './rows';
@@ -161,19 +169,24 @@ function pickFreeModel(): void {
   placeMenu(chip);
 }
 
-let MODELS: FreeWayOutModels = {
-  priceOf: (id) => {
-    const entry = modelEntry(id);
-    return entry ? modelPrice(entry) : null;
-  },
-  setModel: (id) => setModel(id),
-  pickFree: pickFreeModel,
-};
+/** What the way out reads of the catalogue and the picker: theirs, unless set otherwise. */
+const wayOut = perPage('conversation.notices', () => {
+  const models: FreeWayOutModels = {
+    priceOf: (id) => {
+      const entry = modelEntry(id);
+      return entry ? modelPrice(entry) : null;
+    },
+    setModel: (id) => setModel(id),
+    pickFree: pickFreeModel,
+  };
+  return { models };
+});
 
 /** Sets what the way out reads of the catalogue and the picker; gives the previous one. */
 export function setFreeWayOutModels(models: FreeWayOutModels): FreeWayOutModels {
-  const before = MODELS;
-  MODELS = models;
+  const state = wayOut();
+  const before = state.models;
+  state.models = models;
   return before;
 }
 
@@ -189,24 +202,26 @@ export function freeWayOut(message: string): NoticeAction[] {
   if (/is busy right now|this minute/i.test(message))
     actions.push({ label: 'Try again', onClick: (button) => continueRun(button) });
   const paid = free.replace(/:free$/i, '');
-  const price = MODELS.priceOf(paid);
+  const price = wayOut().models.priceOf(paid);
   if (price !== null) {
     actions.push({
       label: price ? `Use the paid version (${price})` : 'Use the paid version',
       ghost: actions.length > 0,
       onClick: (button) => {
         button.disabled = true;
-        void MODELS.setModel(paid).then(
-          () => continueRun(),
-          () => {},
-        );
+        void wayOut()
+          .models.setModel(paid)
+          .then(
+            () => continueRun(),
+            () => {},
+          );
       },
     });
   }
   actions.push({
     label: 'Pick another free model',
     ghost: true,
-    onClick: () => setTimeout(() => MODELS.pickFree(), 0),
+    onClick: () => setTimeout(() => wayOut().models.pickFree(), 0),
   });
   return actions;
 }

@@ -8,7 +8,7 @@ import {
   type TestEnvelope,
 } from '../../../test/page-events';
 import {
-  DELETED_SIDS,
+  deletedIds,
   forgetSession,
   S,
   setActiveId,
@@ -183,7 +183,7 @@ describe('every event type off screen', () => {
     expect(ops.names().filter((n) => WINDOW_CONTROLS.includes(n))).toEqual([]);
     expect(document.getElementById('runDot')?.hidden).toBe(true);
     expect(document.getElementById('sessStatBudgetWrap')?.hidden).toBe(true);
-    expect(T).toBeNull();
+    expect(T()).toBeNull();
   });
 });
 
@@ -349,7 +349,7 @@ describe('run state', () => {
     forgetSession('gone');
     onAgentEvt(envelope('gone', { type: 'token', text: 'late' }));
     expect(viewStore.has('gone')).toBe(false);
-    expect(DELETED_SIDS.has('gone')).toBe(true);
+    expect(deletedIds().has('gone')).toBe(true);
   });
 
   it('puts the render target back when a drawing throws, so the next event draws in its own view', () => {
@@ -364,7 +364,7 @@ describe('run state', () => {
     expect(() =>
       onAgentEvt(envelope('a', { type: 'mentioned', files: [{ path: 'x.ts', kind: 'file' }] })),
     ).toThrow('row broke');
-    expect(T).toBeNull();
+    expect(T()).toBeNull();
     onAgentEvt(envelope('c', { type: 'token', text: 'for c' }));
     vi.runAllTimers();
     expect(texts(viewOf('c').root)).toContain('for c');

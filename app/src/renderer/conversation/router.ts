@@ -9,7 +9,7 @@ import { late, type NoteRowRecord } from '../shell';
 import {
   activeId,
   actView,
-  DELETED_SIDS,
+  isDeleted,
   drawInto,
   PANE,
   S,
@@ -25,7 +25,7 @@ import { fmtBytes, fmtNum, fmtTok, relPath, trunc, viewDir } from '../shell/form
 import { ANSWER_CLASS, feedToken, finalizeStream, streamHasText } from './stream';
 import { paintSpend } from './thread';
 import { finiteOf, textOf } from '../../shared/values';
-import { changeRun } from '../shell';
+import { changeRun, perPage } from '../shell';
 
 /** Fixed run keys that never mark a view busy. */
 const NOT_A_RUN = new Set(['manual', 'goal', 'loop']);
@@ -40,7 +40,17 @@ const CTX_REFRESH_MS = 700;
 const SETTLED_REDRAW_MS = 800;
 const THINKING_SHOWN_CHARS = 12000;
 
-let listTimer: ReturnType<typeof setTimeout> | null = null;
+/** The wait before the session list is read again after a run's news. */
+const listRefresh = perPage('conversation.router', () => {
+  const state = {
+    timer: null as ReturnType<typeof setTimeout> | null,
+    dispose(): void {
+      if (state.timer) clearTimeout(state.timer);
+      state.timer = null;
+    },
+  };
+  return state;
+});
 
 /**
  * The text of the answer each view's run last streamed, until the run starts other work: a `done`
@@ -86,9 +96,10 @@ function onScreen(view: SessionView): boolean {
 }
 
 function scheduleListRefresh(): void {
-  if (listTimer) clearTimeout(listTimer);
-  listTimer = setTimeout(() => {
-    listTimer = null;
+  const wait = listRefresh();
+  if (wait.timer) clearTimeout(wait.timer);
+  wait.timer = setTimeout(() => {
+    wait.timer = null;
     quietly(late.refreshSessionList());
   }, LIST_REFRESH_MS);
 }
@@ -132,7 +143,7 @@ export function onAgentEvt(envelope: unknown): void {
   const read = readEnvelope(envelope);
   if (!read) return;
   const { sessionId, runKey, event } = read;
-  if (DELETED_SIDS.has(sessionId)) return;
+  if (isDeleted(sessionId)) return;
   const view = viewOf(sessionId);
   if (view.redrawAtEnd && SETTLES.has(event.type)) redrawWhenSettled(view, sessionId);
   drawInto(view, () => handle(view, sessionId, runKey, event));
@@ -746,10 +757,4 @@ export function wireAgentEvents(): () => void {
   if (!bridge) return () => {};
   const off: unknown = bridge.onAgentEvent((envelope: unknown) => onAgentEvt(envelope));
   return typeof off === 'function' ? (off as () => void) : () => {};
-}
-
-/** The router's own timer cleared (tests). */
-export function resetRouter(): void {
-  if (listTimer) clearTimeout(listTimer);
-  listTimer = null;
 }

@@ -5,7 +5,7 @@
 //
 //   const release = registerDockPanel({ name: 'terminal', isOpen, close });
 //   claimDock('terminal'); // before the terminal panel opens: the preview closes
-import { $ } from '../shell';
+import { $, perPage } from '../shell';
 
 export interface DockPanel {
   name: string;
@@ -14,10 +14,12 @@ export interface DockPanel {
   close(): void;
 }
 
-const panels = new Map<string, DockPanel>();
+/** The panels this page's dock knows, by name. */
+const dock = perPage('preview.dock', () => ({ panels: new Map<string, DockPanel>() }));
 
 /** Makes a panel known to the dock; the returned function takes it back. */
 export function registerDockPanel(panel: DockPanel): () => void {
+  const { panels } = dock();
   panels.set(panel.name, panel);
   return () => {
     if (panels.get(panel.name) === panel) panels.delete(panel.name);
@@ -32,6 +34,7 @@ interface TerminalGlobal {
 
 /** Closes every open panel other than the named one, which is about to open. */
 export function claimDock(name: string): void {
+  const { panels } = dock();
   const terminal = (globalThis as { ORV_TERMINAL?: TerminalGlobal }).ORV_TERMINAL;
   if (name !== 'terminal' && !panels.has('terminal') && terminal?.isOpen?.()) {
     try {
@@ -52,7 +55,7 @@ export function claimDock(name: string): void {
 
 /** The name of the panel open in the dock, or null. */
 export function dockHolder(): string | null {
-  for (const panel of panels.values()) {
+  for (const panel of dock().panels.values()) {
     try {
       if (panel.isOpen()) return panel.name;
     } catch {

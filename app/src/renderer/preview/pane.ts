@@ -7,6 +7,7 @@ import { viewDir } from '../shell';
 import {
   $,
   actView,
+  perPage,
   el,
   icon,
   onActiveChange,
@@ -24,18 +25,34 @@ import { createPopups, type Popups } from './popups';
 import { createSurface, type PreviewFrame, type Surface } from './surface';
 import { type PreviewViewport } from '../../shared/preview';
 
-/** The address the pane last painted ('' for none); Escape and Open externally use it. */
-let ppLiveUrl = '';
-/** Toggled by the Pin button; nothing else reads it. */
-let ppPinned = false;
-/** The preview's page-wide history and position, swapped with the session on screen. */
-let ppHistory: PreviewHistoryEntry[] = [];
-let ppIdx = -1;
-
-let ppCloseTimer: ReturnType<typeof setTimeout> | null = null;
-let ppAnimRaf = 0;
-let surface: Surface | null = null;
-let popups: Popups | null = null;
+/** The pane's own state in this page. */
+const pp = perPage('preview.pane', () => {
+  const state = {
+    /** The address the pane last painted ('' for none); Escape and Open externally use it. */
+    ppLiveUrl: '',
+    /** Toggled by the Pin button; nothing else reads it. */
+    ppPinned: false,
+    /** The preview's page-wide history and position, swapped with the session on screen. */
+    ppHistory: [] as PreviewHistoryEntry[],
+    ppIdx: -1,
+    closeTimer: null as ReturnType<typeof setTimeout> | null,
+    animRaf: 0,
+    surface: null as Surface | null,
+    popups: null as Popups | null,
+    /** The report last sent, so a report that changes nothing is not sent again. */
+    lastReport: null as string | null,
+    dispose(): void {
+      if (state.closeTimer) clearTimeout(state.closeTimer);
+      state.closeTimer = null;
+      if (state.animRaf) cancelAnimationFrame(state.animRaf);
+      state.animRaf = 0;
+      state.surface?.dispose();
+      state.popups?.dispose();
+      state.surface = state.popups = null;
+    },
+  };
+  return state;
+});
 
 const ICONS: [string, string, number][] = [
   ['ppToggle', 'panel', 14],
@@ -81,9 +98,6 @@ export function previewOpen(): boolean {
 
 // ----- the rectangle
 
-/** The report last sent, so a report that changes nothing is not sent again. */
-let lastReport: string | null = null;
-
 export function syncViewport(): void {
   const p = preview();
   if (!p || typeof p.viewport !== 'function') return;
@@ -107,24 +121,25 @@ export function syncViewport(): void {
   // The host lays out on every report; the same rectangle again would change nothing there,
   // and a page that keeps quiet while nothing moves costs nothing at rest.
   const text = JSON.stringify(rect);
-  if (text === lastReport) return;
-  lastReport = text;
+  if (text === pp().lastReport) return;
+  pp().lastReport = text;
   quietly(() => p.viewport(rect));
 }
 
 /** Reports the rectangle on every frame for a while: the panel's easing gives no callbacks. */
 function ppPumpViewport(ms?: number): void {
-  cancelAnimationFrame(ppAnimRaf);
+  const state = pp();
+  cancelAnimationFrame(state.animRaf);
   const end = performance.now() + (ms ?? ppAnimMs() + 60);
   const step = () => {
     syncViewport();
-    if (performance.now() < end) ppAnimRaf = requestAnimationFrame(step);
+    if (performance.now() < end) state.animRaf = requestAnimationFrame(step);
     else {
-      ppAnimRaf = 0;
+      state.animRaf = 0;
       syncViewport();
     }
   };
-  ppAnimRaf = requestAnimationFrame(step);
+  state.animRaf = requestAnimationFrame(step);
 }
 
 /** Reports the rectangle on the next frame after any resize or change of the panel, and every second. */
@@ -164,8 +179,9 @@ function ppSetOpen(open: boolean): void {
   const pane = panel();
   if (!pane) return;
   if (open) {
-    if (ppCloseTimer) clearTimeout(ppCloseTimer);
-    ppCloseTimer = null;
+    const state = pp();
+    if (state.closeTimer) clearTimeout(state.closeTimer);
+    state.closeTimer = null;
     if (getComputedStyle(pane).display !== 'flex') {
       pane.style.display = 'flex';
       // Read back at once, so the easing starts from no width.
@@ -201,9 +217,10 @@ export function ppOpen(address?: string): void {
 export function ppClose(): void {
   $('ppToggle')?.classList.remove('on');
   ppSetOpen(false);
-  if (ppCloseTimer) clearTimeout(ppCloseTimer);
-  ppCloseTimer = setTimeout(() => {
-    ppCloseTimer = null;
+  const state = pp();
+  if (state.closeTimer) clearTimeout(state.closeTimer);
+  state.closeTimer = setTimeout(() => {
+    state.closeTimer = null;
     const pane = panel();
     if (!pane || pane.classList.contains('open')) return;
     quietly(() => preview()?.close());
@@ -215,16 +232,17 @@ export function ppClose(): void {
 // ----- painting the host's state
 
 function ppSetUrl(address: string | null | undefined): void {
-  ppLiveUrl = address || '';
+  const liveUrl = address || '';
+  pp().ppLiveUrl = liveUrl;
   const view = actView();
-  if (view && ppLiveUrl && ppLiveUrl !== 'about:blank') view.ppLastUrl = ppLiveUrl;
+  if (view && liveUrl && liveUrl !== 'about:blank') view.ppLastUrl = liveUrl;
   const field = $('ppUrl') as HTMLInputElement | null;
   if (field && document.activeElement !== field)
-    field.value = ppLiveUrl === 'about:blank' ? '' : ppLiveUrl;
+    field.value = liveUrl === 'about:blank' ? '' : liveUrl;
   const label = $('ppHost');
   if (label) {
-    label.textContent = hostLabel(ppLiveUrl === 'about:blank' ? '' : ppLiveUrl, viewDir(view));
-    label.title = ppLiveUrl;
+    label.textContent = hostLabel(liveUrl === 'about:blank' ? '' : liveUrl, viewDir(view));
+    label.title = liveUrl;
   }
 }
 
@@ -272,9 +290,9 @@ export function ppSyncState(state: Partial<PreviewState> | null | undefined): vo
   if ('url' in state) {
     ppSetUrl(typeof state.url === 'string' ? state.url : '');
     // With no page on show the body shows its placeholder, not the last picture.
-    const live = ppLiveUrl !== '' && ppLiveUrl !== 'about:blank';
+    const live = pp().ppLiveUrl !== '' && pp().ppLiveUrl !== 'about:blank';
     $('ppBody')?.classList.toggle('live', live);
-    if (!live) surface?.clear();
+    if (!live) pp().surface?.clear();
   }
   if (Array.isArray(state.tabs)) paintPreviewTabs(state.tabs);
   ppDividerSync();
@@ -365,7 +383,7 @@ function wireAddressBar(): void {
     } else if (e.key === 'Escape') {
       e.preventDefault();
       e.stopPropagation();
-      field.value = ppLiveUrl === 'about:blank' ? '' : ppLiveUrl;
+      field.value = pp().ppLiveUrl === 'about:blank' ? '' : pp().ppLiveUrl;
       field.blur();
     }
   });
@@ -379,22 +397,27 @@ function wireButtons(): void {
   on('ppClose', () => ppClose());
   on('ppExternal', () => {
     const open = orvento()?.openExternal;
-    if (ppLiveUrl && typeof open === 'function') quietly(() => open(ppLiveUrl));
+    if (pp().ppLiveUrl && typeof open === 'function') quietly(() => open(pp().ppLiveUrl));
   });
   on('ppPin', () => {
-    ppPinned = !ppPinned;
-    $('ppPin')?.classList.toggle('on', ppPinned);
+    const state = pp();
+    state.ppPinned = !state.ppPinned;
+    $('ppPin')?.classList.toggle('on', state.ppPinned);
   });
 }
 
 /** Adds an entry to the preview's history and writes it back to the session on screen. */
 export function ppRemember(entry: { url: string; text: string; kind?: string }): void {
-  ppHistory = [...ppHistory.slice(0, ppIdx + 1), { ...entry, kind: entry.kind || 'text' }];
-  ppIdx = ppHistory.length - 1;
+  const state = pp();
+  state.ppHistory = [
+    ...state.ppHistory.slice(0, state.ppIdx + 1),
+    { ...entry, kind: entry.kind || 'text' },
+  ];
+  state.ppIdx = state.ppHistory.length - 1;
   const view = actView();
   if (view) {
-    view.ppHistory = ppHistory;
-    view.ppIdx = ppIdx;
+    view.ppHistory = state.ppHistory;
+    view.ppIdx = state.ppIdx;
   }
 }
 
@@ -402,8 +425,8 @@ export function ppRemember(entry: { url: string; text: string; kind?: string }):
 function onFrame(frame: unknown): void {
   const f = frame as PreviewFrame | null;
   if (!f || typeof f !== 'object' || typeof f.data !== 'string') return;
-  if (popups?.frame(f)) return;
-  surface?.draw(f);
+  if (pp().popups?.frame(f)) return;
+  pp().surface?.draw(f);
 }
 
 /** The open pane's global, for the terminal panel: open, close, and whether it is open. */
@@ -428,18 +451,20 @@ export function wirePreview(doc: Document = document): () => void {
   undo.push(registerDockPanel({ name: 'preview', isOpen: previewOpen, close: ppClose }));
   // A page in pane mode leaves the preview to the window's first page.
   if (PANE || !panel()) return () => undo.forEach((u) => u());
-  lastReport = null;
+  pp().lastReport = null;
   undo.push(watchViewport());
 
   const body = $('ppBody');
   if (body) {
-    surface = createSurface('Preview page');
+    const state = pp();
+    const surface = createSurface('Preview page');
+    state.surface = surface;
     body.append(surface.element);
-    popups = createPopups(doc);
+    state.popups = createPopups(doc);
     undo.push(() => {
-      surface?.dispose();
-      popups?.dispose();
-      surface = popups = null;
+      state.surface?.dispose();
+      state.popups?.dispose();
+      state.surface = state.popups = null;
     });
   }
   paintIcons();
@@ -456,7 +481,7 @@ export function wirePreview(doc: Document = document): () => void {
       );
     const offFrames = p.onFrame?.(onFrame);
     if (typeof offFrames === 'function') undo.push(offFrames);
-    const offPopups = p.onPopups?.((list: unknown) => popups?.paint(list));
+    const offPopups = p.onPopups?.((list: unknown) => pp().popups?.paint(list));
     if (typeof offPopups === 'function') undo.push(offPopups);
   }
   if (orvento()) wireToggle();
@@ -466,8 +491,9 @@ export function wirePreview(doc: Document = document): () => void {
   undo.push(
     onActiveChange(() => {
       const view = actView();
-      ppHistory = view?.ppHistory ?? [];
-      ppIdx = view?.ppIdx ?? -1;
+      const state = pp();
+      state.ppHistory = view?.ppHistory ?? [];
+      state.ppIdx = view?.ppIdx ?? -1;
     }),
   );
   return () => undo.forEach((u) => u());

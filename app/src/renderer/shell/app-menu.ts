@@ -4,6 +4,7 @@
 // has no native menu bar, so this is the only place the menu is drawn.
 import { $, el } from './dom';
 import { isMac, orvento, type Bridge } from './host';
+import { perPage } from './page-scope';
 import { ABOUT_BG, pickDir } from './screens';
 
 /** One item of the menu: what it does and its keys. */
@@ -59,7 +60,8 @@ export function zoomKey(event: KeyboardEvent, mac: boolean): boolean {
 // ---------------------------------------------------------------------------------------------
 // The developer tools
 
-let devTools = false;
+/** Whether the host offers the developer tools, as it last answered. */
+const devTools = perPage('shell.app-menu', () => ({ offered: false }));
 
 /** Asks the host once whether it offers the developer tools (only when started with --dev). */
 export async function learnDevTools(bridge: Bridge | null = orvento()): Promise<void> {
@@ -67,9 +69,9 @@ export async function learnDevTools(bridge: Bridge | null = orvento()): Promise<
   if (typeof ask !== 'function') return;
   try {
     const answer = await ask();
-    devTools = answer?.available === true;
+    devTools().offered = answer?.available === true;
   } catch {
-    devTools = false;
+    devTools().offered = false;
   }
 }
 
@@ -137,7 +139,7 @@ export function appMenuSections(bridge: Bridge | null = orvento()): AppMenuSecti
   const view: AppMenuEntry[] = [
     { label: 'Reload', keys: `${mod}R`, run: () => window.location.reload() },
   ];
-  if (devTools && typeof win?.devTools === 'function')
+  if (devTools().offered && typeof win?.devTools === 'function')
     view.push({
       label: 'Developer tools',
       keys: mac ? '⌥⌘I' : 'Ctrl Shift I',

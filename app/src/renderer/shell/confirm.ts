@@ -3,6 +3,7 @@
 // focus held inside it while it shows and given back to where it was after. Menus close before
 // it opens. The browser's own dialogs are never used: they stop the page and look foreign.
 import { $, el } from './dom';
+import { perPage } from './page-scope';
 import { CHIP_OPEN_CLASS, CONFIRM_BG, OVERLAY_MENUS } from './screens';
 
 export interface ConfirmOptions {
@@ -14,11 +15,26 @@ export interface ConfirmOptions {
   danger?: boolean;
 }
 
-let open: { settle: (yes: boolean) => void } | null = null;
+/** The dialog showing: its answer, and its removal without one (the page's end). */
+interface OpenDialog {
+  settle(yes: boolean): void;
+  takeDown(): void;
+}
+
+const showing = perPage('shell.confirm', () => {
+  const state = {
+    open: null as OpenDialog | null,
+    dispose(): void {
+      state.open?.takeDown();
+      state.open = null;
+    },
+  };
+  return state;
+});
 
 /** Whether the page's confirm or alert is showing. */
 export function confirmShowing(): boolean {
-  return open !== null;
+  return showing().open !== null;
 }
 
 function closeMenus(): void {
@@ -49,7 +65,7 @@ function paragraphs(text: string): HTMLElement[] {
  * the first no.
  */
 export function confirmBox(text: string, options: ConfirmOptions = {}): Promise<boolean> {
-  open?.settle(false);
+  showing().open?.settle(false);
   closeMenus();
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const okButton = el(
@@ -79,16 +95,21 @@ export function confirmBox(text: string, options: ConfirmOptions = {}): Promise<
 
   return new Promise<boolean>((resolve) => {
     let settled = false;
-    const settle = (yes: boolean) => {
-      if (settled) return;
+    const state = showing();
+    const takeDown = () => {
       settled = true;
-      open = null;
+      if (state.open === dialogOpen) state.open = null;
       window.removeEventListener('keydown', onKey, true);
       document.removeEventListener('focusin', onFocus, true);
       backdrop.remove();
+    };
+    const settle = (yes: boolean) => {
+      if (settled) return;
+      takeDown();
       if (before?.isConnected) before.focus();
       resolve(yes);
     };
+    const dialogOpen: OpenDialog = { settle, takeDown };
     // Every key goes to the dialog first and no further: the page's shortcuts wait for its end.
     const onKey = (event: KeyboardEvent) => {
       event.stopImmediatePropagation();
@@ -120,7 +141,7 @@ export function confirmBox(text: string, options: ConfirmOptions = {}): Promise<
     });
     window.addEventListener('keydown', onKey, true);
     document.addEventListener('focusin', onFocus, true);
-    open = { settle };
+    state.open = dialogOpen;
     document.body.appendChild(backdrop);
     okButton.focus();
   });

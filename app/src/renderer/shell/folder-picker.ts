@@ -6,6 +6,7 @@
 import { $, el } from './dom';
 import { ipcMessage, orvento, type Bridge } from './host';
 import { folderGlyph } from './icons';
+import { perPage } from './page-scope';
 import type { FolderEntry, FolderListing } from './types';
 
 /** The page's own dialog for choosing the working folder where the system has no folder dialog. */
@@ -297,7 +298,10 @@ export function wirePickerKeys(field: HTMLInputElement, picker: FolderPicker): (
   };
 }
 
-let pending: ((dir: string | null) => void) | null = null;
+/** Who waits for the page's folder dialog to close with a folder or none. */
+const dirPick = perPage('shell.folder-picker', () => ({
+  pending: null as ((dir: string | null) => void) | null,
+}));
 
 function closeDirPick(dir: string | null): void {
   const bg = $(DIR_PICK_BG);
@@ -305,8 +309,9 @@ function closeDirPick(dir: string | null): void {
     bg.hidden = true;
     bg.classList.remove('show');
   }
-  const settle = pending;
-  pending = null;
+  const state = dirPick();
+  const settle = state.pending;
+  state.pending = null;
   settle?.(dir);
 }
 
@@ -396,6 +401,6 @@ export function chooseFolderOnPage(start: string): Promise<string | null> {
   picker.open();
   field.focus();
   return new Promise((resolve) => {
-    pending = resolve;
+    dirPick().pending = resolve;
   });
 }

@@ -9,12 +9,23 @@ import {
   wirePickerKeys,
   type FolderPicker,
 } from './folder-picker';
+import { perPage } from './page-scope';
 import { late } from './registry';
 import { focusMessageBox } from './screens';
 import { newSession, paneDir } from './session-open';
 import { paneTarget, PANE, S, SPLIT } from './state';
 
-let picker: FolderPicker | null = null;
+/** The dialog's folder picker while the dialog is wired. */
+const dialog = perPage('shell.new-session', () => {
+  const state = {
+    picker: null as FolderPicker | null,
+    dispose(): void {
+      state.picker?.dispose();
+      state.picker = null;
+    },
+  };
+  return state;
+});
 
 function field(): HTMLInputElement | null {
   return $('newSessDir') as HTMLInputElement | null;
@@ -38,7 +49,7 @@ export function openNewSess(): void {
   const pane = paneTarget();
   input.value = (pane >= 0 ? paneDir(SPLIT.panes[pane]) : '') || S?.workingDir || '';
   hint('');
-  picker?.close();
+  dialog().picker?.close();
   bg.hidden = false;
   bg.classList.add('show');
   requestAnimationFrame(() => {
@@ -52,7 +63,7 @@ export function closeNewSess(): void {
   if (!bg) return;
   bg.hidden = true;
   bg.classList.remove('show');
-  picker?.close();
+  dialog().picker?.close();
 }
 
 /** "Browse…": the system's folder dialog, or the page's own picker where there is none. */
@@ -63,7 +74,7 @@ async function browseNewSess(): Promise<void> {
   if (!input) return;
   if (answer.kind === 'chosen') input.value = answer.path;
   else if (answer.kind === 'no-dialog') {
-    picker?.open();
+    dialog().picker?.open();
     input.focus();
   } else if (answer.kind === 'failed') hint(`Could not browse: ${answer.message}`);
 }
@@ -122,11 +133,12 @@ export function wireNewSession(doc: Document = document): () => void {
   const input = field();
   const box = $('newSessPicker');
   if (input && box) {
-    picker = createFolderPicker(input, box);
-    const current = picker;
+    const state = dialog();
+    const current = createFolderPicker(input, box);
+    state.picker = current;
     undo.push(wirePickerKeys(input, current), () => {
       current.dispose();
-      if (picker === current) picker = null;
+      if (state.picker === current) state.picker = null;
     });
   }
   on($('btnNew'), 'click', () => openNewSess());

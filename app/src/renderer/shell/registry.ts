@@ -11,6 +11,7 @@
 //   loudly, and register recording stubs from the one shared set in app/test/fakes/page-ops.ts;
 // - `unprovided()` lists what no one provides yet, which the whole-app check compares with the
 //   work not yet built.
+import { perPage } from './page-scope';
 import type { AnswerStreamFilter, SessionView } from './state';
 import type {
   EventOf,
@@ -323,8 +324,12 @@ export type MissingPolicy = 'log-once' | 'throw';
 
 type AnyOperation = (...args: never[]) => unknown;
 
-const providers = new Map<OperationName, AnyOperation>();
-const logged = new Set<OperationName>();
+// The providers are this page's (the app's wiring gives them at start-up), as is the record of
+// which missing ones were logged; how a missing one is reported is set once per process.
+const page = perPage('shell.registry', () => ({
+  providers: new Map<OperationName, AnyOperation>(),
+  logged: new Set<OperationName>(),
+}));
 let policy: MissingPolicy = 'log-once';
 let logLine: (line: string) => void = (line) => console.warn(line);
 
@@ -349,6 +354,7 @@ export function missingText(name: OperationName): string {
 export function provide<K extends OperationName>(name: K, impl: PageOperations[K]): () => void {
   if (!Object.prototype.hasOwnProperty.call(OPERATIONS, name))
     throw new Error(`${String(name)} is not a page operation.`);
+  const { providers } = page();
   if (providers.has(name)) throw new Error(`${name} already has a provider.`);
   providers.set(name, impl);
   return () => {
@@ -374,15 +380,17 @@ export function provideAll(impls: Partial<PageOperations>): () => void {
 }
 
 export function provided(name: OperationName): boolean {
-  return providers.has(name);
+  return page().providers.has(name);
 }
 
 /** The operations no one provides yet, in table order. */
 export function unprovided(): OperationName[] {
+  const { providers } = page();
   return OPERATION_NAMES.filter((name) => !providers.has(name));
 }
 
 function call(name: OperationName, args: unknown[]): unknown {
+  const { providers, logged } = page();
   const impl = providers.get(name);
   if (impl) return (impl as (...a: unknown[]) => unknown)(...args);
   if (policy === 'throw') throw new Error(`${name} was called, but no provider is registered.`);
@@ -406,9 +414,3 @@ export const late: LateOperations = Object.freeze(
     OPERATION_NAMES.map((name) => [name, (...args: unknown[]) => call(name, args)]),
   ),
 ) as LateOperations;
-
-/** Every provider removed and the log forgotten (tests). */
-export function resetRegistry(): void {
-  providers.clear();
-  logged.clear();
-}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stubPageOperations, type PageOperationStubs } from '../../../test/fakes/page-ops';
 import { goalNotice, replaySession } from './replay';
-import { RR, T, viewOf } from './state';
+import { T, RR, viewOf } from './state';
 import type { OpenReply } from './types';
 
 let ops: PageOperationStubs;
@@ -78,7 +78,7 @@ const run = (at: number, ms: number) => ({ at, ms, cost: 0, tokens: 0, end: 'don
 function replay(reply: Partial<OpenReply>): string[] {
   const view = viewOf('s');
   replaySession(view, { messages: [], stops: [], runLog: [], ...reply });
-  expect(T).toBeNull();
+  expect(T()).toBeNull();
   const read = (node: Element): string =>
     node.classList.contains('card')
       ? `[${[...node.children].map(read).join(' | ')}]`

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, startTestPage, stopTestPage } from '../../../test/page-app';
 import { answerDialogs, type DialogAnswers } from '../../../test/page-dialogs';
-import { SEL, SEL_ANCHOR, SELECTING } from './selection';
+import { SEL_ANCHOR, SEL, SELECTING } from './selection';
 import { setActiveId, viewOf } from './state';
 import type { SessionListEntry } from './types';
 import { changeRun } from './run-state';
@@ -44,8 +44,8 @@ describe('selecting sessions', () => {
   it('Ctrl+click toggles, Shift+click selects the range drawn between, and unselecting the last ends it', async () => {
     const page = await startTestPage({ sessionsList: LIST });
     click(row('b'), { ctrlKey: true });
-    expect([...SEL]).toEqual(['b']);
-    expect(SEL_ANCHOR).toBe('b');
+    expect([...SEL()]).toEqual(['b']);
+    expect(SEL_ANCHOR()).toBe('b');
     expect($('#selBar')?.hidden).toBe(false);
     expect($('#selCount')?.textContent).toBe('1 selected');
     expect($('#btnSelect')?.textContent).toBe('Done');
@@ -53,12 +53,12 @@ describe('selecting sessions', () => {
     expect(row('b')?.classList.contains('picked')).toBe(true);
     expect(row('b')?.getAttribute('draggable')).toBe('false');
     click(row('d'), { shiftKey: true });
-    expect([...SEL].sort()).toEqual(['b', 'c', 'd']);
+    expect([...SEL()].sort()).toEqual(['b', 'c', 'd']);
     // The anchor stays where the range began.
-    expect(SEL_ANCHOR).toBe('b');
+    expect(SEL_ANCHOR()).toBe('b');
     // While selecting a plain click toggles.
     click(row('c'));
-    expect([...SEL].sort()).toEqual(['b', 'd']);
+    expect([...SEL()].sort()).toEqual(['b', 'd']);
     click(row('b'), { ctrlKey: true });
     click(row('d'), { ctrlKey: true });
     expect(SELECTING()).toBe(false);
@@ -81,7 +81,7 @@ describe('selecting sessions', () => {
     click(row('a'), { ctrlKey: true });
     const { selectRange } = await import('./selection');
     selectRange('a', 'g');
-    expect([...SEL].sort()).toEqual(['a', 'g']);
+    expect([...SEL()].sort()).toEqual(['a', 'g']);
   });
 
   it('Select switches the mode on with nothing picked; Done clears it', async () => {
@@ -101,14 +101,14 @@ describe('selecting sessions', () => {
     await startTestPage({ sessionsList: LIST });
     click($('#btnSelect'));
     click($('#sessions .proj[data-key="/p/one"] .proj-check'));
-    expect([...SEL].sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    expect([...SEL()].sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
     // The click on the box does not open or close the group.
     expect($('#sessions .proj[data-key="/p/one"]')?.classList.contains('open')).toBe(true);
     expect(($('#sessions .proj[data-key="/p/one"] .proj-check') as HTMLInputElement).checked).toBe(
       true,
     );
     click($('#sessions .proj[data-key="/p/one"] .proj-check'));
-    expect(SEL.size).toBe(0);
+    expect(SEL().size).toBe(0);
   });
 
   it('"All" selects every session the list holds, and the deletion counts them even under a search', async () => {
@@ -124,7 +124,7 @@ describe('selecting sessions', () => {
     q.dispatchEvent(new Event('input'));
     click($('#btnSelect'));
     click($('#selAll'));
-    expect(SEL.size).toBe(10);
+    expect(SEL().size).toBe(10);
     click($('#selDelete'));
     await settle();
     expect(dialogs.asked[0]).toMatch(/^Move 10 sessions from 3 projects to the Trash\?/);
@@ -152,11 +152,11 @@ describe('keys while selecting', () => {
     await startTestPage({ sessionsList: LIST });
     click(row('b'), { ctrlKey: true });
     key('Escape', $('#q')!);
-    expect(SEL.has('b')).toBe(true);
+    expect(SEL().has('b')).toBe(true);
     viewOf('a').pendingAsk = { inputId: 'q' };
     setActiveId('a');
     key('Escape');
-    expect(SEL.has('b')).toBe(true);
+    expect(SEL().has('b')).toBe(true);
   });
 
   it('Delete deletes the selection, and does nothing with none', async () => {

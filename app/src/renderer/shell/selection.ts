@@ -3,41 +3,56 @@
 // Escape and Delete keys while selecting. The selection lives on this page only.
 import { $, isField } from './dom';
 import { overlayOpen } from './screens';
+import { perPage } from './page-scope';
 import { late } from './registry';
 import { SESS_ITEMS, drawnIds } from './session-entries';
 
+const page = perPage('shell.selection', () => ({
+  /** The selected session ids. */
+  SEL: new Set<string>(),
+  /** The session last toggled, where a Shift+click range starts; null when cleared. */
+  SEL_ANCHOR: null as string | null,
+  /** Selection mode was switched on (the Select button, a menu's Select, "All"). */
+  SEL_MODE: false,
+}));
+
 /** The selected session ids. */
-export const SEL = new Set<string>();
+export function SEL(): Set<string> {
+  return page().SEL;
+}
+
 /** The session last toggled, where a Shift+click range starts; null when cleared. */
-export let SEL_ANCHOR: string | null = null;
-/** Selection mode was switched on (the Select button, a menu's Select, "All"). */
-export let SEL_MODE = false;
+export function SEL_ANCHOR(): string | null {
+  return page().SEL_ANCHOR;
+}
 
 /** True while the mode is on or anything is selected. */
 export function SELECTING(): boolean {
-  return SEL_MODE || SEL.size > 0;
+  return page().SEL_MODE || SEL().size > 0;
 }
 
 /** Switches selection mode on (nothing is selected by it). */
 export function startSelecting(): void {
-  SEL_MODE = true;
+  page().SEL_MODE = true;
   paintSel();
 }
 
 /** Selects (true) or unselects (false) the id, or flips it; the id becomes the anchor. */
 export function toggleSel(id: string, flag?: boolean): void {
-  const on = flag ?? !SEL.has(id);
-  if (on) SEL.add(id);
-  else SEL.delete(id);
-  SEL_ANCHOR = id;
+  const sel = page();
+  const on = flag ?? !sel.SEL.has(id);
+  if (on) sel.SEL.add(id);
+  else sel.SEL.delete(id);
+  sel.SEL_ANCHOR = id;
   paintSel();
 }
 
 /** Selects or unselects all of the ids. */
 export function setSel(ids: readonly string[], flag: boolean): void {
+  const { SEL: picked } = page();
   for (const id of ids) {
-    if (flag) SEL.add(id);
-    else SEL.delete(id);
+    if (flag) picked.add(id);
+    else picked.delete(id);
   }
   paintSel();
 }
@@ -54,30 +69,33 @@ export function selectRange(from: string, to: string): void {
     toggleSel(to);
     return;
   }
-  for (let i = Math.min(a, b); i <= Math.max(a, b); i++) SEL.add(order[i]);
+  for (let i = Math.min(a, b); i <= Math.max(a, b); i++) SEL().add(order[i]);
   paintSel();
 }
 
 /** Empties the selection, clears the anchor and leaves selection mode. */
 export function clearSel(): void {
-  SEL.clear();
-  SEL_ANCHOR = null;
-  SEL_MODE = false;
+  const sel = page();
+  sel.SEL.clear();
+  sel.SEL_ANCHOR = null;
+  sel.SEL_MODE = false;
   paintSel();
 }
 
 /** Selection mode on, with every session the list holds selected: drawn or not. */
 export function selectAll(): void {
-  SEL_MODE = true;
-  for (const entry of SESS_ITEMS) SEL.add(entry.id);
+  const sel = page();
+  sel.SEL_MODE = true;
+  for (const entry of SESS_ITEMS) sel.SEL.add(entry.id);
   // Sessions drawn from content hits beyond the list too.
-  for (const id of drawnIds()) SEL.add(id);
+  for (const id of drawnIds()) sel.SEL.add(id);
   paintSel();
 }
 
 /** Leaves selection mode when nothing is selected any more (after a deletion). */
 export function endSelectingWhenEmpty(): void {
-  if (SEL.size === 0) SEL_MODE = false;
+  const sel = page();
+  if (sel.SEL.size === 0) sel.SEL_MODE = false;
 }
 
 /** Repaints the bar and the Select button, then the list. */
@@ -86,9 +104,10 @@ export function paintSel(): void {
   const bar = $('selBar');
   if (bar) bar.hidden = !selecting;
   const count = $('selCount');
-  if (count) count.textContent = SEL.size > 0 ? `${SEL.size} selected` : 'Pick sessions';
+  const picked = SEL().size;
+  if (count) count.textContent = picked > 0 ? `${picked} selected` : 'Pick sessions';
   const del = $('selDelete') as HTMLButtonElement | null;
-  if (del) del.disabled = SEL.size === 0;
+  if (del) del.disabled = picked === 0;
   const button = $('btnSelect');
   if (button) {
     button.classList.toggle('on', selecting);
@@ -109,7 +128,7 @@ export function wireSelection(doc: Document = document): () => void {
   };
   on('btnSelect', () => (SELECTING() ? clearSel() : startSelecting()));
   on('selAll', selectAll);
-  on('selDelete', () => void late.deleteSessions([...SEL]));
+  on('selDelete', () => void late.deleteSessions([...SEL()]));
   on('selCancel', clearSel);
   // Ahead of the page's shortcut keys, so Escape here does not also stop a run.
   const onKey = (event: KeyboardEvent) => {
@@ -118,10 +137,10 @@ export function wireSelection(doc: Document = document): () => void {
       event.preventDefault();
       event.stopImmediatePropagation();
       clearSel();
-    } else if (event.key === 'Delete' && SEL.size > 0) {
+    } else if (event.key === 'Delete' && SEL().size > 0) {
       event.preventDefault();
       event.stopImmediatePropagation();
-      void late.deleteSessions([...SEL]);
+      void late.deleteSessions([...SEL()]);
     }
   };
   doc.addEventListener('keydown', onKey, true);
@@ -129,11 +148,4 @@ export function wireSelection(doc: Document = document): () => void {
   return () => {
     for (const u of undo) u();
   };
-}
-
-/** The selection as at load (tests). */
-export function resetSelection(): void {
-  SEL.clear();
-  SEL_ANCHOR = null;
-  SEL_MODE = false;
 }

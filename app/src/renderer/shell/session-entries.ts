@@ -1,14 +1,33 @@
 // The session list's entries as last read and their projects: a session's entry, its project key
 // and the folder name it shows, the projects left open across starts (kept in page storage), and
 // the order of the rows drawn. The list draws them; opening, menus and selection read them here.
+import { perPage } from './page-scope';
 import { setSessItems } from './state';
 import type { SessionListEntry } from './types';
 
-/** The list as last read, in the host's order. */
+/**
+ * The list as last read, in the host's order. Read across the page as a plain value, so it stays
+ * a module binding: the page state below is made before it changes and puts it back when disposed.
+ */
 export let SESS_ITEMS: SessionListEntry[] = [];
+
+const page = perPage('shell.session-entries', () => ({
+  /**
+   * The list entries the host gave with the content hits: a session found by what was said can
+   * be older than every session of the list, and is drawn from its entry here.
+   */
+  contentEntries: new Map<string, SessionListEntry>(),
+  /** The open projects, read from page storage on first use. */
+  openFolders: null as Set<string> | null,
+  foldersSeeded: false,
+  dispose(): void {
+    SESS_ITEMS = [];
+  },
+}));
 
 /** Replaces the entries (after every read of the list) and tells the page-wide copy. */
 export function setEntries(entries: SessionListEntry[]): void {
+  page();
   SESS_ITEMS = entries;
   setSessItems(entries);
 }
@@ -18,25 +37,19 @@ export function setSessionItems(entries: SessionListEntry[]): void {
   setEntries(entries);
 }
 
-/**
- * The list entries the host gave with the content hits: a session found by what was said can be
- * older than every session of the list, and is drawn from its entry here.
- */
-let CONTENT_ENTRIES = new Map<string, SessionListEntry>();
-
 /** The entries of the latest content search, by session id. */
 export function contentEntries(): ReadonlyMap<string, SessionListEntry> {
-  return CONTENT_ENTRIES;
+  return page().contentEntries;
 }
 
 /** Replaces the entries of the content search (a new answer, or the search cleared). */
 export function setContentEntries(entries: Map<string, SessionListEntry>): void {
-  CONTENT_ENTRIES = entries;
+  page().contentEntries = entries;
 }
 
 /** The list entry of a session, or undefined: from the list, else from a content hit. */
 export function listEntry(id: string): SessionListEntry | undefined {
-  return SESS_ITEMS.find((e) => e.id === id) ?? CONTENT_ENTRIES.get(id);
+  return SESS_ITEMS.find((e) => e.id === id) ?? page().contentEntries.get(id);
 }
 
 /** The page-storage key of the open projects. */
@@ -44,13 +57,12 @@ export const OPEN_PROJECTS_KEY = 'orvento.openProjects';
 /** The project key of sessions without a folder. */
 export const DEFAULT_KEY = 'Default';
 
-let openFolders: Set<string> | null = null;
-let foldersSeeded = false;
-
 /** The open projects, read from page storage on first use. */
 export function expandedFolders(): Set<string> {
-  if (openFolders) return openFolders;
-  openFolders = new Set();
+  const state = page();
+  if (state.openFolders) return state.openFolders;
+  const openFolders = new Set<string>();
+  state.openFolders = openFolders;
   try {
     const stored: unknown = JSON.parse(localStorage.getItem(OPEN_PROJECTS_KEY) ?? '[]');
     if (Array.isArray(stored))
@@ -58,7 +70,7 @@ export function expandedFolders(): Set<string> {
   } catch {
     // An unreadable value gives an empty set.
   }
-  foldersSeeded = openFolders.size > 0;
+  state.foldersSeeded = openFolders.size > 0;
   return openFolders;
 }
 
@@ -112,18 +124,12 @@ export function drawnIds(): string[] {
 /** Whether the open projects came from page storage rather than being seeded by this page. */
 function projectsSeeded(): boolean {
   expandedFolders();
-  return foldersSeeded;
+  return page().foldersSeeded;
 }
 
 /** Opens the first project drawn when no open projects were stored; once per page. */
 export function seedProjects(firstKey: string): void {
   if (projectsSeeded()) return;
-  foldersSeeded = true;
+  page().foldersSeeded = true;
   openProject(firstKey);
-}
-
-/** The open projects read again from page storage on next use (tests). */
-export function resetProjects(): void {
-  openFolders = null;
-  foldersSeeded = false;
 }

@@ -6,6 +6,7 @@
 import { $, append, el } from './dom';
 import { ipcMessage, isMac, orvento } from './host';
 import { folderGlyph, icon } from './icons';
+import { perPage } from './page-scope';
 import { TITLE_EDIT_CLASS } from './screens';
 import {
   closeProject,
@@ -14,7 +15,6 @@ import {
   folderName,
   openProject,
   projectKey,
-  resetProjects,
   seedProjects,
   listEntry,
   SESS_ITEMS,
@@ -22,10 +22,10 @@ import {
   setContentEntries,
   setEntries,
 } from './session-entries';
-import { SEL, SEL_ANCHOR, SELECTING, selectRange, setSel, toggleSel } from './selection';
+import { SEL_ANCHOR, SEL, SELECTING, selectRange, setSel, toggleSel } from './selection';
 import { showProjMenu, showSessMenu } from './session-menus';
 import { newSession, openFromList } from './session-open';
-import { activeId, actView, DELETED_SIDS, setDragSid, SPLIT, viewStore } from './state';
+import { activeId, actView, isDeleted, setDragSid, SPLIT, viewStore } from './state';
 import { SESS_MIME } from './tables';
 import { showHeading } from './titlebar';
 import { toast } from './toast';
@@ -35,18 +35,32 @@ import type { SearchHit, SessionListEntry } from './types';
 const SESS_PER_PROJECT = 5;
 /** The wait after the last change of the search box before the conversations are searched. */
 export const CONTENT_SEARCH_MS = 250;
-/** The distinct models of the list, in list order, at most five (the model picker reads them). */
-export let RECENT_MODELS: string[] = [];
+const page = perPage('shell.session-list', () => {
+  const state = {
+    /** Project keys showing all their sessions (this page only). */
+    showAll: new Set<string>(),
+    /** The query the content hits belong to ('' when none), and the hits by session id. */
+    CONTENT_Q: '',
+    CONTENT_HITS: new Map<string, string>(),
+    contentTimer: null as ReturnType<typeof setTimeout> | null,
+    /** Each read of the list takes a number; only the latest read's answer is drawn. */
+    reads: 0,
+    /** A title is being edited in place: redraws wait for its end. */
+    editing: false,
+    /** The distinct models of the list, in list order, at most five. */
+    RECENT_MODELS: [] as string[],
+    dispose(): void {
+      if (state.contentTimer) clearTimeout(state.contentTimer);
+      state.contentTimer = null;
+    },
+  };
+  return state;
+});
 
-/** Project keys showing all their sessions (this page only). */
-const showAllFolders = new Set<string>();
-
-/** The query the content hits belong to ('' when none), and the hits by session id. */
-let CONTENT_Q = '';
-let CONTENT_HITS = new Map<string, string>();
-let contentTimer: ReturnType<typeof setTimeout> | null = null;
-/** Each read of the list takes a number; only the latest read's answer is drawn. */
-let readCount = 0;
+/** The distinct models of the list, in list order, at most five. */
+export function RECENT_MODELS(): readonly string[] {
+  return page().RECENT_MODELS;
+}
 
 /** The user's own locale for dates, else the page's. */
 function userLocale(): string {
@@ -103,7 +117,7 @@ function readEntries(list: unknown): SessionListEntry[] {
 
 /** Re-reads the list from the host and draws it; resolves when drawn. */
 export async function refreshSessionList(): Promise<void> {
-  const mine = ++readCount;
+  const mine = ++page().reads;
   let list: unknown = [];
   try {
     list = await orvento()?.sessionsList();
@@ -114,7 +128,7 @@ export async function refreshSessionList(): Promise<void> {
     list = [];
   }
   // A later read is on its way: its answer is the newer one.
-  if (mine !== readCount) return;
+  if (mine !== page().reads) return;
   // The page-wide copy goes with it: start-up and the model picker's recent models read it.
   setEntries(readEntries(list));
   const view = actView();
@@ -128,7 +142,7 @@ export async function refreshSessionList(): Promise<void> {
     if (e.model && !models.includes(e.model)) models.push(e.model);
     if (models.length === 5) break;
   }
-  RECENT_MODELS = models;
+  page().RECENT_MODELS = models;
   renderSessionList();
 }
 
@@ -144,10 +158,10 @@ function queryText(): string {
  * first).
  */
 function entriesFor(query: string): SessionListEntry[] {
-  if (!query || CONTENT_Q !== query || contentEntries().size === 0) return SESS_ITEMS;
+  if (!query || page().CONTENT_Q !== query || contentEntries().size === 0) return SESS_ITEMS;
   const listed = new Set(SESS_ITEMS.map((e) => e.id));
   const more = [...contentEntries().values()]
-    .filter((e) => !listed.has(e.id) && !DELETED_SIDS.has(e.id))
+    .filter((e) => !listed.has(e.id) && !isDeleted(e.id))
     .sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt));
   if (more.length === 0) return SESS_ITEMS;
   const merged: SessionListEntry[] = [];
@@ -162,7 +176,8 @@ function entriesFor(query: string): SessionListEntry[] {
 
 function keeps(entry: SessionListEntry, query: string): boolean {
   if (`${entry.title} ${folderName(entry.workdir)}`.toLowerCase().includes(query)) return true;
-  return CONTENT_Q === query && CONTENT_HITS.has(entry.id);
+  const { CONTENT_Q: contentQ, CONTENT_HITS: contentHits } = page();
+  return contentQ === query && contentHits.has(entry.id);
 }
 
 const timeOf = (iso: string) => {
@@ -196,14 +211,12 @@ export function groupEntries(entries: SessionListEntry[], query: string): Group[
   return groups.sort((a, b) => newest.get(b)! - newest.get(a)!);
 }
 
-let editing = false;
-
 /** Redraws the list from `SESS_ITEMS` and the page's own state, without asking the host. */
 export function renderSessionList(): void {
   const box = $('sessions');
   if (!box) return;
   // A title being edited is not thrown away by a redraw; the edit's end reads the list again.
-  if (editing) return;
+  if (page().editing) return;
   box.replaceChildren();
   const query = queryText();
   const entries = entriesFor(query);
@@ -254,7 +267,7 @@ function projectSection(
   });
   const ids = all.map((e) => e.id);
   if (SELECTING()) {
-    const picked = ids.filter((id) => SEL.has(id)).length;
+    const picked = ids.filter((id) => SEL().has(id)).length;
     const box = el('input', {
       type: 'checkbox',
       class: 'proj-check',
@@ -264,7 +277,7 @@ function projectSection(
     box.indeterminate = picked > 0 && picked < ids.length;
     box.addEventListener('click', (event) => {
       event.stopPropagation();
-      setSel(ids, !ids.every((id) => SEL.has(id)));
+      setSel(ids, !ids.every((id) => SEL().has(id)));
     });
     head.appendChild(box);
   }
@@ -313,21 +326,22 @@ function projectSection(
   });
 
   const inner = el('div', 'proj-inner');
-  const showsAll = query !== '' || showAllFolders.has(key);
+  const { showAll } = page();
+  const showsAll = query !== '' || showAll.has(key);
   shown.forEach((entry, i) => {
     if (!showsAll && i >= SESS_PER_PROJECT && entry.id !== activeId) return;
     inner.appendChild(sessionRow(entry, query));
   });
   if (!query && shown.length > SESS_PER_PROJECT) {
-    const showing = showAllFolders.has(key);
+    const showing = showAll.has(key);
     const more = el(
       'button',
       { class: 'proj-more', type: 'button' },
       showing ? 'Show fewer' : `Show ${shown.length - SESS_PER_PROJECT} more`,
     );
     more.addEventListener('click', () => {
-      if (showing) showAllFolders.delete(key);
-      else showAllFolders.add(key);
+      if (showing) showAll.delete(key);
+      else showAll.add(key);
       renderSessionList();
     });
     inner.appendChild(more);
@@ -358,7 +372,7 @@ function sessionRow(entry: SessionListEntry, query: string): HTMLElement {
   const busy = !waiting && viewStore.get(id)?.busy === true;
   const inPane = SPLIT.panes.includes(id);
   const selecting = SELECTING();
-  const picked = SEL.has(id);
+  const picked = SEL().has(id);
   const title = entry.title || 'Session';
   const when = waiting ? 'Waiting for your answer' : localDateTime(entry.updatedAt);
   const row = el('div', {
@@ -382,14 +396,16 @@ function sessionRow(entry: SessionListEntry, query: string): HTMLElement {
     el('span', `s-time${waiting ? ' need' : ''}`, waiting ? 'needs you' : relTime(entry.updatedAt)),
   );
   row.appendChild(line);
-  if (query && CONTENT_Q === query && CONTENT_HITS.has(id))
-    row.appendChild(el('div', 's-snip', ...markedSnippet(CONTENT_HITS.get(id) ?? '', query)));
+  const { CONTENT_Q: contentQ, CONTENT_HITS: contentHits } = page();
+  if (query && contentQ === query && contentHits.has(id))
+    row.appendChild(el('div', 's-snip', ...markedSnippet(contentHits.get(id) ?? '', query)));
 
   row.addEventListener('click', (event) => {
     if ((event.target as Element | null)?.closest?.(`.${TITLE_EDIT_CLASS}`)) return;
     const mod = isMac() ? event.metaKey : event.ctrlKey;
+    const anchor = SEL_ANCHOR();
     if (mod) toggleSel(id);
-    else if (event.shiftKey && SEL_ANCHOR) selectRange(SEL_ANCHOR, id);
+    else if (event.shiftKey && anchor) selectRange(anchor, id);
     else if (SELECTING()) toggleSel(id);
     else openFromList(id);
   });
@@ -403,7 +419,7 @@ function sessionRow(entry: SessionListEntry, query: string): HTMLElement {
     showSessMenu(event, entry);
   });
   row.addEventListener('dragstart', (event) => {
-    if (SELECTING() || editing) {
+    if (SELECTING() || page().editing) {
       event.preventDefault();
       return;
     }
@@ -438,7 +454,7 @@ export function renameInPlace(entry: Pick<SessionListEntry, 'id' | 'title'>): vo
   field.value = old;
   title.replaceWith(field);
   row.draggable = false;
-  editing = true;
+  page().editing = true;
   field.focus();
   field.select();
   let over = false;
@@ -457,7 +473,7 @@ export function renameInPlace(entry: Pick<SessionListEntry, 'id' | 'title'>): vo
       if (actView()?.id === entry.id) showHeading(next);
       await asked;
     }
-    editing = false;
+    page().editing = false;
     await refreshSessionList();
   };
   for (const type of ['keyup', 'keypress', 'click', 'dblclick', 'mousedown', 'contextmenu'])
@@ -478,17 +494,18 @@ export function renameInPlace(entry: Pick<SessionListEntry, 'id' | 'title'>): vo
 /** A change of the search box: the title filter at once, the content search once typing pauses. */
 function onSearchInput(): void {
   renderSessionList();
-  if (contentTimer) clearTimeout(contentTimer);
-  contentTimer = null;
+  const state = page();
+  if (state.contentTimer) clearTimeout(state.contentTimer);
+  state.contentTimer = null;
   const asked = queryText();
   if (asked.length < 2) {
-    CONTENT_HITS = new Map();
+    state.CONTENT_HITS = new Map();
     setContentEntries(new Map());
-    CONTENT_Q = '';
+    state.CONTENT_Q = '';
     return;
   }
-  contentTimer = setTimeout(() => {
-    contentTimer = null;
+  state.contentTimer = setTimeout(() => {
+    state.contentTimer = null;
     void searchContent(asked);
   }, CONTENT_SEARCH_MS);
 }
@@ -511,9 +528,10 @@ async function searchContent(asked: string): Promise<void> {
     const entry = readEntry(hit.entry);
     if (entry && entry.id === hit.id) entries.set(hit.id, entry);
   }
-  CONTENT_HITS = found;
+  const state = page();
+  state.CONTENT_HITS = found;
   setContentEntries(entries);
-  CONTENT_Q = asked;
+  state.CONTENT_Q = asked;
   renderSessionList();
 }
 
@@ -535,19 +553,4 @@ export function wireSessionSearch(): () => void {
     box.removeEventListener('input', onSearchInput);
     box.removeEventListener('keydown', onKey);
   };
-}
-
-/** The list's state as at load (tests). */
-export function resetSessionList(): void {
-  setEntries([]);
-  RECENT_MODELS = [];
-  resetProjects();
-  showAllFolders.clear();
-  CONTENT_Q = '';
-  CONTENT_HITS = new Map();
-  setContentEntries(new Map());
-  if (contentTimer) clearTimeout(contentTimer);
-  contentTimer = null;
-  readCount = 0;
-  editing = false;
 }

@@ -17,15 +17,23 @@ import {
   toggleSel,
 } from './selection';
 import { DEFAULT_KEY, closeProject, folderName, listEntry, projectKey } from './session-entries';
-import { activeId, DELETED_SIDS, forgetSession, restoreSession, viewStore } from './state';
+import { perPage } from './page-scope';
+import { activeId, forgetSession, markDeleted, restoreSession, viewStore } from './state';
 import { showHeading } from './titlebar';
 import { toast } from './toast';
 import type { DeleteResult, SessionListEntry } from './types';
 
+const page = perPage('shell.session-menus', () => ({
+  /** The session the menu was opened on, or null. */
+  menuTarget: null as SessionListEntry | null,
+  /** The project the project menu was opened on: its key and every session of it in the list. */
+  projMenuTarget: null as { k: string; ids: string[] } | null,
+}));
+
 /** The session the menu was opened on, or null. */
-export let menuTarget: SessionListEntry | null = null;
-/** The project the project menu was opened on: its key and every session of it in the list. */
-let projMenuTarget: { k: string; ids: string[] } | null = null;
+export function menuTarget(): SessionListEntry | null {
+  return page().menuTarget;
+}
 
 /** The session menu's items in order: label and action. */
 const SESSION_MENU = [
@@ -82,7 +90,7 @@ export function showSessMenu(event: MouseEvent, entry: SessionListEntry): void {
   const menu = $('sessMenu');
   if (!menu) return;
   hideProjMenu();
-  menuTarget = entry;
+  page().menuTarget = entry;
   placeAt(menu, event, 180, 160);
 }
 
@@ -95,7 +103,7 @@ export function showProjMenu(event: MouseEvent, key: string, ids: string[]): voi
   const menu = $('projMenu');
   if (!menu) return;
   hideSessMenu();
-  projMenuTarget = { k: key, ids: [...ids] };
+  page().projMenuTarget = { k: key, ids: [...ids] };
   placeAt(menu, event, 220, 100);
 }
 
@@ -105,8 +113,9 @@ function hideProjMenu(): void {
 
 /** Runs a session-menu action on the menu's session. */
 async function handleSessMenuAct(act: SessMenuAct): Promise<void> {
-  const target = menuTarget;
-  menuTarget = null;
+  const menus = page();
+  const target = menus.menuTarget;
+  menus.menuTarget = null;
   hideSessMenu();
   if (!target) return;
   const { id } = target;
@@ -143,8 +152,9 @@ async function handleSessMenuAct(act: SessMenuAct): Promise<void> {
 
 /** Runs a project-menu action on the menu's project. */
 async function handleProjMenuAct(act: 'select' | 'delete'): Promise<void> {
-  const target = projMenuTarget;
-  projMenuTarget = null;
+  const menus = page();
+  const target = menus.projMenuTarget;
+  menus.projMenuTarget = null;
   hideProjMenu();
   if (!target) return;
   if (act === 'select') {
@@ -238,7 +248,7 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
   const bin = systemWords().bin;
   if (!(await confirmBox(text, { ok: 'OK', cancel: 'Cancel', danger: true }))) return;
   // Events of runs the host stops during the deletion are dropped from here on.
-  for (const id of ids) DELETED_SIDS.add(id);
+  for (const id of ids) markDeleted(id);
   let reply: { ok: boolean; results: DeleteResult[]; error?: string };
   try {
     const answer = await orvento()?.sessionsDeleteMany(ids);
@@ -255,7 +265,7 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
   for (const id of ids) if (!deleted.has(id)) restoreSession(id);
   for (const id of deleted) {
     const wasShown = activeId === id;
-    SEL.delete(id);
+    SEL().delete(id);
     forgetSession(id);
     if (wasShown) showNoSession();
   }
@@ -325,11 +335,11 @@ export function wireSessionMenus(doc: Document = document): () => void {
       } else hideSessMenu();
     }
     if (proj && !proj.hidden) {
-      if (proj.contains(target) && projMenuTarget) {
+      if (proj.contains(target) && page().projMenuTarget) {
         const item = target?.closest<HTMLElement>('[data-act]');
         if (item) void handleProjMenuAct(item.dataset.act as 'select' | 'delete');
         else {
-          projMenuTarget = null;
+          page().projMenuTarget = null;
           hideProjMenu();
         }
       } else hideProjMenu();
@@ -350,10 +360,4 @@ export function wireSessionMenus(doc: Document = document): () => void {
     doc.removeEventListener('click', onClick, true);
     doc.removeEventListener('keydown', onKey, true);
   };
-}
-
-/** The menus' targets as at load (tests). */
-export function resetSessionMenus(): void {
-  menuTarget = null;
-  projMenuTarget = null;
 }

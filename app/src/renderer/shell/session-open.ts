@@ -5,6 +5,7 @@
 // when sessions are side by side.
 import { $ } from './dom';
 import { ipcMessage, orvento } from './host';
+import { perPage } from './page-scope';
 import { late } from './registry';
 import {
   drawsFromPart,
@@ -49,7 +50,7 @@ const STRIP_REFRESH_MS = 30;
  * Each open and each new session takes a number; only the latest one asked for takes the screen,
  * so a slow open that finishes after a later pick never pushes that pick off the screen.
  */
-let screenTicket = 0;
+const screen = perPage('shell.session-open', () => ({ ticket: 0 }));
 
 /** A promise nobody waits for; its failure is nobody's to report. */
 function quietly(value: unknown): void {
@@ -133,7 +134,7 @@ export async function newSession(folder?: string): Promise<string> {
     await late.refreshSessionList();
     return made.id;
   }
-  const ticket = ++screenTicket;
+  const ticket = ++screen().ticket;
   const made = await createOnHost(folder || S?.workingDir || '');
   const before = actView();
   const view = viewOf(made.id);
@@ -158,7 +159,7 @@ export async function newSession(folder?: string): Promise<string> {
   view.root.replaceChildren();
   tryTo(() => late.updateSessStats(view));
   // A later pick took the screen meanwhile: the session is made and listed, and stays off screen.
-  if (ticket !== screenTicket) {
+  if (ticket !== screen().ticket) {
     quietly(late.refreshSessionList());
     return made.id;
   }
@@ -370,7 +371,7 @@ export async function openSession(id: string): Promise<void> {
     toast('Open it from the session list in the main pane.');
     return;
   }
-  const ticket = ++screenTicket;
+  const ticket = ++screen().ticket;
   setTimeout(() => {
     tryTo(() => late.refreshCtx());
     tryTo(() => late.paintCtxBar());
@@ -390,7 +391,7 @@ export async function openSession(id: string): Promise<void> {
   // The older messages are folded as they land when the self-heal folded the newest ones.
   older?.draw(folded);
   // A later pick took the screen meanwhile: this session is drawn and stays off screen.
-  if (ticket !== screenTicket) return;
+  if (ticket !== screen().ticket) return;
   const before = actView();
   const switching = before !== null && before !== view;
   if (switching) tryTo(() => late.stashDraft(before));
@@ -467,10 +468,5 @@ export function wireOpenRequests(): () => void {
 
 /** How many opens and new sessions this page has been asked for: a later count means a pick. */
 export function screenPicks(): number {
-  return screenTicket;
-}
-
-/** The screen's open count as at load (tests). */
-export function resetSessionOpen(): void {
-  screenTicket = 0;
+  return screen().ticket;
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { disposePage } from './page-scope';
 import {
   actView,
   activeId,
-  DELETED_SIDS,
+  deletedIds,
   drawInto,
   dropView,
   forgetSession,
@@ -18,7 +19,14 @@ import {
   viewOf,
   viewStore,
   watchNewRoots,
+  onActiveChange,
+  onSettings,
+  PANE,
+  S,
+  setSettings,
+  SPLIT,
 } from './state';
+import type { PageSettings } from './types';
 
 describe('the view store', () => {
   it('makes one view per session on first use, unopened and empty', () => {
@@ -61,7 +69,7 @@ describe('the view store', () => {
         throw new Error('drawing failed');
       }),
     ).toThrow('drawing failed');
-    expect(T).toBeNull();
+    expect(T()).toBeNull();
   });
 
   it('drops a deleted session: its view, its timers, the screen, and its later events stay dropped', () => {
@@ -74,9 +82,9 @@ describe('the view store', () => {
     expect(view.typeTimer).toBeNull();
     expect(view.redrawTimer).toBeNull();
     expect(activeId).toBeNull();
-    expect(DELETED_SIDS.has('gone')).toBe(true);
+    expect(deletedIds().has('gone')).toBe(true);
     restoreSession('gone');
-    expect(DELETED_SIDS.has('gone')).toBe(false);
+    expect(deletedIds().has('gone')).toBe(false);
     expect(dropView('never')).toBeNull();
   });
 });
@@ -109,5 +117,32 @@ describe('pane identity and side by side', () => {
     setSplit(split);
     expect(paneTarget()).toBe(target);
     expect(splitOn()).toBe(on);
+  });
+});
+
+describe('the end of the page', () => {
+  it('puts the shared state back as at load and forgets who followed it', () => {
+    const view = viewOf('s1');
+    view.typeTimer = setInterval(() => {}, 1000);
+    const heard: unknown[] = [];
+    onActiveChange((id) => heard.push(id));
+    onSettings((settings) => heard.push(settings));
+    setActiveId('s1');
+    setSettings({ hasOpenRouterKey: true } as PageSettings);
+    readPane('?pane=s9', null);
+    setSplit({ panes: ['a'], max: 4, active: 'a' });
+    forgetSession('gone');
+    heard.length = 0;
+
+    disposePage();
+
+    expect(view.typeTimer).toBeNull();
+    expect(viewStore.size).toBe(0);
+    expect([activeId, S, PANE]).toEqual([null, null, '']);
+    expect(SPLIT).toEqual({ panes: [], max: 4, active: '' });
+    expect(deletedIds().size).toBe(0);
+    setActiveId('s2');
+    setSettings(null);
+    expect(heard).toEqual([]);
   });
 });

@@ -1,8 +1,9 @@
 // The page-wide state every page module shares: the settings copy `S`, the pane identity `PANE`,
 // the side-by-side state `SPLIT`, the view store with the session on screen, and the render
-// target `T`. Each page instance (the chat page and every side pane) has its own copy. A module
+// target. Each page instance (the chat page and every side pane) has its own copy. A module
 // changes another's part of it only through the functions here.
 import { isPaneId } from '../../shared/wire';
+import { perPage } from './page-scope';
 import type {
   ApprovalRecord,
   AskHandle,
@@ -132,10 +133,41 @@ export interface SessionView {
 /** The page's settings copy; null until start-up reads it. */
 export let S: PageSettings | null = null;
 
-/** Replaces the settings copy whole (after every read or save). */
-const settingsListeners = new Set<(settings: PageSettings | null) => void>();
+/**
+ * What this module keeps for the page besides the shared bindings: who follows the settings, the
+ * session on screen, the list and new views; the session list as last read; the sessions being
+ * deleted; the session dragged; the render target. The shared bindings (`S`, `PANE`, `SPLIT`,
+ * `PENDING_ATTACH`, `activeId`, `viewStore`) are read across the page as plain values, so they stay
+ * module bindings: every function here that changes one makes this state first, and its dispose
+ * puts them all back as at load.
+ */
+const page = perPage('shell.state', () => ({
+  settingsListeners: new Set<(settings: PageSettings | null) => void>(),
+  activeListeners: new Set<(id: string | null) => void>(),
+  itemListeners: new Set<(items: SessionItem[]) => void>(),
+  rootWatchers: new Set<(root: HTMLElement) => void>(),
+  /** Sessions being deleted or deleted in this page: their events and approvals are dropped. */
+  DELETED_SIDS: new Set<string>(),
+  /** The session being dragged from this page's session list, else null. */
+  DRAG_SID: null as string | null,
+  /** The render target: the view drawing writes into while one session's thing is handled. */
+  T: null as SessionView | null,
+  /** The session list as last read. */
+  SESS_ITEMS: [] as SessionItem[],
+  dispose(): void {
+    for (const view of viewStore.values()) stopViewTimers(view);
+    viewStore.clear();
+    activeId = null;
+    S = null;
+    PANE = '';
+    PENDING_ATTACH = [];
+    SPLIT = { panes: [], max: 4, active: '' };
+  },
+}));
 
+/** Replaces the settings copy whole (after every read or save). */
 export function setSettings(next: PageSettings | null): void {
+  const { settingsListeners } = page();
   S = next;
   for (const listener of [...settingsListeners]) {
     try {
@@ -148,6 +180,7 @@ export function setSettings(next: PageSettings | null): void {
 
 /** Hears every new settings copy (the footer and the start screen follow the key); the removal. */
 export function onSettings(listener: (settings: PageSettings | null) => void): () => void {
+  const { settingsListeners } = page();
   settingsListeners.add(listener);
   return () => settingsListeners.delete(listener);
 }
@@ -168,6 +201,7 @@ export function readPane(search: string, root: HTMLElement | null): string {
     asked = null;
   }
   const id = isPaneId(asked) ? asked : '';
+  page();
   PANE = id;
   root?.classList.toggle('pane-mode', asked !== null);
   return id;
@@ -177,6 +211,7 @@ export function readPane(search: string, root: HTMLElement | null): string {
 export let SPLIT: SplitState = { panes: [], max: 4, active: '' };
 
 export function setSplit(next: SplitState): void {
+  page();
   SPLIT = next;
 }
 
@@ -199,26 +234,40 @@ export let PENDING_ATTACH: PendingAttachment[] = [];
 
 /** Replaces the staged attachments (the tray is redrawn by its owner). */
 export function setStaged(list: PendingAttachment[]): void {
+  page();
   PENDING_ATTACH = list;
 }
 
 /** The session being dragged from this page's session list, else null. */
-export let DRAG_SID: string | null = null;
-
-export function setDragSid(id: string | null): void {
-  DRAG_SID = id;
+export function DRAG_SID(): string | null {
+  return page().DRAG_SID;
 }
 
-/** Sessions being deleted or deleted in this page: their events and approvals are dropped. */
-export const DELETED_SIDS = new Set<string>();
+export function setDragSid(id: string | null): void {
+  page().DRAG_SID = id;
+}
+
+/** Whether the session is being deleted or was deleted in this page. */
+export function isDeleted(id: string): boolean {
+  return page().DELETED_SIDS.has(id);
+}
+
+/** The sessions being deleted or deleted in this page. */
+export function deletedIds(): ReadonlySet<string> {
+  return page().DELETED_SIDS;
+}
+
+/** A deletion has started: the session's events and approvals are dropped from now on. */
+export function markDeleted(id: string): void {
+  page().DELETED_SIDS.add(id);
+}
 
 /** The session on screen, or null. */
 export let activeId: string | null = null;
 
-const activeListeners = new Set<(id: string | null) => void>();
-
 /** Changes the session on screen and tells whoever listens (the host is told by the shell). */
 export function setActiveId(id: string | null): void {
+  const { activeListeners } = page();
   if (activeId === id) return;
   activeId = id;
   for (const listener of [...activeListeners]) listener(id);
@@ -226,6 +275,7 @@ export function setActiveId(id: string | null): void {
 
 /** Hears every change of the session on screen; returns the removal. */
 export function onActiveChange(listener: (id: string | null) => void): () => void {
+  const { activeListeners } = page();
   activeListeners.add(listener);
   return () => activeListeners.delete(listener);
 }
@@ -238,30 +288,28 @@ export interface SessionItem {
 }
 
 /** The session list as last read (`sessions:list`), newest first; the session list writes it. */
-export let SESS_ITEMS: SessionItem[] = [];
-
-const itemListeners = new Set<(items: SessionItem[]) => void>();
+export function sessItems(): readonly SessionItem[] {
+  return page().SESS_ITEMS;
+}
 
 /** Replaces the session list copy and tells whoever follows it (the recent models). */
 export function setSessItems(items: SessionItem[]): void {
-  SESS_ITEMS = items;
+  const state = page();
+  state.SESS_ITEMS = items;
+  const { itemListeners } = state;
   for (const listener of [...itemListeners]) listener(items);
 }
 
 /** Hears every new session list; returns the removal. */
 export function onSessItems(listener: (items: SessionItem[]) => void): () => void {
+  const { itemListeners } = page();
   itemListeners.add(listener);
   return () => itemListeners.delete(listener);
 }
 
 /** The render target: the view drawing writes into while one session's thing is handled. */
-export let T: SessionView | null = null;
-
-/** Sets the render target and gives the one it replaces, to be put back afterwards. */
-function setTarget(view: SessionView | null): SessionView | null {
-  const before = T;
-  T = view;
-  return before;
+export function T(): SessionView | null {
+  return page().T;
 }
 
 /**
@@ -269,18 +317,19 @@ function setTarget(view: SessionView | null): SessionView | null {
  * a throw while drawing one session never leaves the next drawing aimed at it.
  */
 export function drawInto<R>(view: SessionView | null, draw: () => R): R {
-  const before = setTarget(view);
+  const state = page();
+  const before = state.T;
+  state.T = view;
   try {
     return draw();
   } finally {
-    T = before;
+    state.T = before;
   }
 }
 
-const rootWatchers = new Set<(root: HTMLElement) => void>();
-
 /** The thread follower's growth watcher takes every new view's root; views made before are given now. */
 export function watchNewRoots(watch: (root: HTMLElement) => void): () => void {
+  const { rootWatchers } = page();
   rootWatchers.add(watch);
   for (const view of viewStore.values()) watch(view.root);
   return () => rootWatchers.delete(watch);
@@ -310,6 +359,7 @@ function newView(id: string): SessionView {
 export function viewOf(id: string): SessionView {
   const known = viewStore.get(id);
   if (known) return known;
+  const { rootWatchers } = page();
   const view = newView(id);
   viewStore.set(id, view);
   for (const watch of [...rootWatchers]) watch(view.root);
@@ -321,9 +371,9 @@ export function actView(): SessionView | null {
   return activeId === null ? null : (viewStore.get(activeId) ?? null);
 }
 
-/** The view being drawn: `T`, else the view on screen. */
+/** The view being drawn: the render target, else the view on screen. */
 export function RT(): SessionView | null {
-  return T ?? actView();
+  return page().T ?? actView();
 }
 
 /** The thread of the view being drawn, or null when there is none to draw into. */
@@ -348,9 +398,10 @@ export function stopViewTimers(view: SessionView): void {
 export function dropView(id: string): SessionView | null {
   const view = viewStore.get(id) ?? null;
   if (!view) return null;
+  const state = page();
   stopViewTimers(view);
   viewStore.delete(id);
-  if (T === view) T = null;
+  if (state.T === view) state.T = null;
   return view;
 }
 
@@ -359,36 +410,18 @@ export function dropView(id: string): SessionView | null {
  * shows none when it was on screen. `restore` puts the id back when the deletion failed.
  */
 export function forgetSession(id: string): void {
-  DELETED_SIDS.add(id);
+  markDeleted(id);
   dropView(id);
   if (activeId === id) setActiveId(null);
 }
 
 /** A deletion that failed: the session's events are heard again. */
 export function restoreSession(id: string): void {
-  DELETED_SIDS.delete(id);
+  page().DELETED_SIDS.delete(id);
 }
 
 /** Whether any session's run is going, as far as this page knows. */
 export function anyBusy(): boolean {
   for (const view of viewStore.values()) if (view.busy) return true;
   return false;
-}
-
-/** Puts the page-wide state back as at load (tests). */
-export function resetPageState(): void {
-  for (const view of viewStore.values()) stopViewTimers(view);
-  viewStore.clear();
-  DELETED_SIDS.clear();
-  activeId = null;
-  activeListeners.clear();
-  rootWatchers.clear();
-  SESS_ITEMS = [];
-  itemListeners.clear();
-  T = null;
-  S = null;
-  PANE = '';
-  PENDING_ATTACH = [];
-  DRAG_SID = null;
-  SPLIT = { panes: [], max: 4, active: '' };
 }

@@ -7,7 +7,6 @@ import {
   LOST_TOAST,
   markStarted,
   REPLACED_TOAST,
-  resetStatus,
   RETRY_FIRST_MS,
   wireStatus,
 } from './status';
@@ -34,7 +33,6 @@ beforeEach(() => {
 afterEach(() => {
   unwire();
   ops.dispose();
-  resetStatus();
   removeFakeBridge(window);
   document.body.replaceChildren();
   vi.useRealTimers();

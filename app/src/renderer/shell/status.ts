@@ -4,6 +4,7 @@
 // says so at once, tries again on a growing interval, and says when the app is back.
 import { $, el } from './dom';
 import { orvento } from './host';
+import { perPage } from './page-scope';
 import { late } from './registry';
 import { actView, onSettings, S, setSettings } from './state';
 import { toast } from './toast';
@@ -34,22 +35,32 @@ export const CONNECTION_EVENT = 'orvento:connection';
 export const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 10_000;
 
-let started = false;
-let lost = false;
-/** The channel was closed because a newer window connected. */
-let replaced = false;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-let retryWait = RETRY_FIRST_MS;
+const conn = perPage('shell.status', () => {
+  const state = {
+    /** Start-up is over. */
+    started: false,
+    lost: false,
+    /** The channel was closed because a newer window connected. */
+    replaced: false,
+    retryTimer: null as ReturnType<typeof setTimeout> | null,
+    retryWait: RETRY_FIRST_MS,
+    dispose(): void {
+      if (state.retryTimer) clearTimeout(state.retryTimer);
+      state.retryTimer = null;
+    },
+  };
+  return state;
+});
 
 /** Start-up is over: the footer shows the page's real state from now on. */
 export function markStarted(): void {
-  started = true;
+  conn().started = true;
   paintStatus();
 }
 
 /** Whether the channel to the app is down as far as the page knows. */
 export function connectionLost(): boolean {
-  return lost;
+  return conn().lost;
 }
 
 /** Paints the footer's dot, label and tooltip from where the page stands. */
@@ -60,6 +71,7 @@ function paintStatus(): void {
   let look: '' | 'ok' | 'warn' | 'bad' = '';
   let text = STARTING_TEXT;
   let tip = STARTING_TIP;
+  const { lost, replaced, started } = conn();
   if (lost) {
     look = 'bad';
     text = LOST_TEXT;
@@ -102,9 +114,10 @@ export function paintWelcome(settings: PageSettings | null = S): void {
 }
 
 function scheduleRetry(): void {
-  if (retryTimer) clearTimeout(retryTimer);
-  retryTimer = setTimeout(() => {
-    retryTimer = null;
+  const state = conn();
+  if (state.retryTimer) clearTimeout(state.retryTimer);
+  state.retryTimer = setTimeout(() => {
+    state.retryTimer = null;
     // Any request opens a new socket; the settings are worth having afresh anyway.
     const asked = (async () => orvento()?.getSettings())();
     asked.then(
@@ -112,12 +125,12 @@ function scheduleRetry(): void {
         if (settings && typeof settings === 'object') setSettings(settings);
       },
       () => {
-        if (!lost) return;
-        retryWait = Math.min(RETRY_MAX_MS, retryWait * 2);
+        if (!state.lost) return;
+        state.retryWait = Math.min(RETRY_MAX_MS, state.retryWait * 2);
         scheduleRetry();
       },
     );
-  }, retryWait);
+  }, state.retryWait);
 }
 
 /**
@@ -126,10 +139,11 @@ function scheduleRetry(): void {
  * Anything the user does here still connects again.
  */
 function onLost(byNewer: boolean): void {
-  if (lost) return;
-  lost = true;
-  replaced = byNewer;
-  retryWait = RETRY_FIRST_MS;
+  const state = conn();
+  if (state.lost) return;
+  state.lost = true;
+  state.replaced = byNewer;
+  state.retryWait = RETRY_FIRST_MS;
   paintStatus();
   toast(byNewer ? REPLACED_TOAST : LOST_TOAST);
   if (!byNewer) scheduleRetry();
@@ -137,11 +151,12 @@ function onLost(byNewer: boolean): void {
 
 /** Back: what the page missed meanwhile is read again (the list, the session's live state). */
 function onBack(): void {
-  if (!lost) return;
-  lost = false;
-  replaced = false;
-  if (retryTimer) clearTimeout(retryTimer);
-  retryTimer = null;
+  const state = conn();
+  if (!state.lost) return;
+  state.lost = false;
+  state.replaced = false;
+  if (state.retryTimer) clearTimeout(state.retryTimer);
+  state.retryTimer = null;
   paintStatus();
   toast(BACK_TOAST);
   void late.refreshSessionList();
@@ -164,17 +179,8 @@ export function wireStatus(win: Window = window): () => void {
   return () => {
     win.removeEventListener(CONNECTION_EVENT, onChange);
     offSettings();
-    if (retryTimer) clearTimeout(retryTimer);
-    retryTimer = null;
+    const state = conn();
+    if (state.retryTimer) clearTimeout(state.retryTimer);
+    state.retryTimer = null;
   };
-}
-
-/** The footer's state as at load (tests). */
-export function resetStatus(): void {
-  started = false;
-  lost = false;
-  replaced = false;
-  retryWait = RETRY_FIRST_MS;
-  if (retryTimer) clearTimeout(retryTimer);
-  retryTimer = null;
 }

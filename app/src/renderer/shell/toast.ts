@@ -1,10 +1,21 @@
 // The toast: one short message at a time over the chat column, with at most one action, hidden
 // 7 seconds after the latest call.
 import { $, el } from './dom';
+import { perPage } from './page-scope';
 
 export const TOAST_MS = 7000;
 
-let hideTimer: ReturnType<typeof setTimeout> | null = null;
+/** The timer that hides the toast shown last. */
+const hiding = perPage('shell.toast', () => {
+  const state = {
+    timer: null as ReturnType<typeof setTimeout> | null,
+    dispose(): void {
+      if (state.timer) clearTimeout(state.timer);
+      state.timer = null;
+    },
+  };
+  return state;
+});
 
 export interface ToastAction {
   label: string;
@@ -69,9 +80,10 @@ export function toast(text: string, action?: ToastAction): void {
   placeToast(node);
   node.hidden = false;
   node.classList.add('show');
-  if (hideTimer) clearTimeout(hideTimer);
-  hideTimer = setTimeout(() => {
-    hideTimer = null;
+  const wait = hiding();
+  if (wait.timer) clearTimeout(wait.timer);
+  wait.timer = setTimeout(() => {
+    wait.timer = null;
     hide(node);
   }, TOAST_MS);
 }

@@ -145,7 +145,7 @@ function paintMap(doc: Document = document): void {
 /** Shows the map for the session being dragged; the panes step aside. */
 function openMap(doc: Document = document): void {
   const map = mapEl(doc);
-  const sid = DRAG_SID;
+  const sid = DRAG_SID();
   if (!map || !sid) return;
   const list = doc.getElementById('sidebar');
   const work = doc.getElementById('screen-work');
@@ -218,7 +218,7 @@ export function wireMap(doc: Document = document): () => void {
   if (PANE || !map) return () => {};
   const win = doc.defaultView ?? window;
   const onStart = (event: DragEvent) => {
-    if (!carriesSession(event) && !DRAG_SID) return;
+    if (!carriesSession(event) && !DRAG_SID()) return;
     // Changing the page within the drag start would end the drag: the map comes a tick later.
     win.setTimeout(() => openMap(doc), 0);
   };
@@ -236,7 +236,7 @@ export function wireMap(doc: Document = document): () => void {
   const onDrop = (event: DragEvent) => {
     if (!carriesSession(event)) return;
     event.preventDefault();
-    const sid = event.dataTransfer?.getData(SESS_MIME) || DRAG_SID;
+    const sid = event.dataTransfer?.getData(SESS_MIME) || DRAG_SID();
     const mode = MAP.mode ?? 'no';
     const cell = mode === 'no' ? null : cellUnder(event);
     setDragSid(null);

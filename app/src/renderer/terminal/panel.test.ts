@@ -7,6 +7,7 @@ import { mountAppPage } from '../../../test/page-html';
 import { waitUntil } from '../../../test/x-display';
 import { claimDock, dockHolder, registerDockPanel } from '../preview';
 import { readPane, setActiveId, viewOf } from '../shell';
+import { disposePage } from '../shell/page-scope';
 import { DEFAULT_NOTE, isOpen, wireTerminal } from './panel';
 import type { MakeWidget, TerminalWidget } from './widget';
 
@@ -335,6 +336,17 @@ describe('the right-hand dock', () => {
     await waitUntil(() => fake.callsOf('terminal.open').length === 1 && global.isOpen(), 'open');
     global.close();
     expect(global.isOpen()).toBe(false);
+  });
+
+  it('is taken down with the page: its shell widget goes, and the page global and the dock with it', async () => {
+    const fake = start();
+    const widget = await openWithShell(fake);
+    disposePage();
+    expect(widget.disposed).toBe(true);
+    expect((window as { ORV_TERMINAL?: unknown }).ORV_TERMINAL).toBeUndefined();
+    expect(dockHolder()).toBeNull();
+    fake.push('terminal.onData', { id: 'term1', data: 'late' });
+    expect(text(widget)).toBe('');
   });
 
   it('resizes with the divider between a fifth and 85 % of the page, and sends the size when the drag ends', async () => {

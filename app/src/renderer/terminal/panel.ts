@@ -18,6 +18,7 @@ import {
   onActiveChange,
   orvento,
   PANE,
+  perPage,
   SESS_ITEMS,
   toast,
   viewStore,
@@ -72,7 +73,17 @@ interface PanelState {
   note: { text: string; bold?: string; after?: string };
 }
 
-let P: PanelState | null = null;
+/** The panel's state while it is wired in this page, and the removal of that wiring. */
+const wiring = perPage('terminal.panel', () => {
+  const state = {
+    panel: null as PanelState | null,
+    unwire: null as (() => void) | null,
+    dispose(): void {
+      state.unwire?.();
+    },
+  };
+  return state;
+});
 
 function terminalOf(): Bridge['terminal'] | null {
   const bridge = orvento();
@@ -160,6 +171,7 @@ function mountPanel(doc: Document): HTMLElement | null {
 }
 
 function paintNote(): void {
+  const P = wiring().panel;
   const note = $('termNote');
   if (!note || !P) return;
   const run = P.shown?.run;
@@ -178,12 +190,14 @@ function paintNote(): void {
 
 /** A note with a reason from the host: the reason in bold, as plain text. */
 function noteWithReason(text: string, reason: string): void {
+  const P = wiring().panel;
   if (!P) return;
   P.note = { text, bold: reason };
   paintNote();
 }
 
 function paintHead(): void {
+  const P = wiring().panel;
   if (!P) return;
   const run = P.shown?.run;
   const cwd = $('termCwd');
@@ -209,6 +223,7 @@ function paintHead(): void {
 // ----- screens
 
 function newScreen(run: Screen['run']): Screen | null {
+  const P = wiring().panel;
   if (!P) return null;
   const screen: Screen = { widget: null as unknown as TerminalWidget, id: '', run };
   const widget = P.makeWidget({
@@ -228,6 +243,7 @@ function newScreen(run: Screen['run']): Screen | null {
 }
 
 function dropScreen(screen: Screen | null): void {
+  const P = wiring().panel;
   if (!screen || !P) return;
   screen.widget.dispose();
   if (P.shell === screen) P.shell = null;
@@ -237,12 +253,14 @@ function dropScreen(screen: Screen | null): void {
 
 /** The screen this page should show now: the on-screen session's command, else the shell. */
 function wanted(): Screen | null {
+  const P = wiring().panel;
   if (!P) return null;
   return P.runs.get(pageSession()) ?? P.shell;
 }
 
 /** Shows the wanted screen; answers whether it changed. */
 function showWanted(): boolean {
+  const P = wiring().panel;
   if (!P) return false;
   const next = wanted();
   const changed = next !== P.shown;
@@ -255,6 +273,7 @@ function showWanted(): boolean {
 }
 
 function screenWithId(id: unknown): Screen | null {
+  const P = wiring().panel;
   if (!P || typeof id !== 'string' || !id) return null;
   if (P.shell?.id === id) return P.shell;
   for (const run of P.runs.values()) if (run.id === id) return run;
@@ -262,6 +281,7 @@ function screenWithId(id: unknown): Screen | null {
 }
 
 function screenOfRequest(requestId: unknown): Screen | null {
+  const P = wiring().panel;
   if (!P || typeof requestId !== 'string') return null;
   for (const run of P.runs.values()) if (run.run?.requestId === requestId) return run;
   return null;
@@ -281,6 +301,7 @@ function paintToggle(open: boolean): void {
 }
 
 function openPanel(): void {
+  const P = wiring().panel;
   const panel = $('termPanel');
   if (!panel || !P) return;
   // The dock holds one panel at a time: the preview (or whatever else is docked) closes first.
@@ -304,11 +325,12 @@ function openPanel(): void {
   P.settleTimer = setTimeout(() => {
     if (P) P.settleTimer = null;
     resize();
-    if (isOpen()) P?.shown?.widget.focus();
+    if (isOpen()) wiring().panel?.shown?.widget.focus();
   }, SETTLE_MS);
 }
 
 function closePanel(): void {
+  const P = wiring().panel;
   const panel = $('termPanel');
   if (!panel || !P) return;
   panel.classList.remove('open');
@@ -317,7 +339,8 @@ function closePanel(): void {
   paintToggle(false);
   if (P.hideTimer) clearTimeout(P.hideTimer);
   P.hideTimer = setTimeout(() => {
-    if (P) P.hideTimer = null;
+    const now = wiring().panel;
+    if (now) now.hideTimer = null;
     if (!panel.classList.contains('open')) panel.hidden = true;
   }, SETTLE_MS);
 }
@@ -329,7 +352,7 @@ function togglePanel(): void {
 
 /** Fits the shown terminal to the panel and tells its pseudo-terminal the size. */
 function resize(): void {
-  const screen = P?.shown;
+  const screen = wiring().panel?.shown;
   if (!screen || !isOpen()) return;
   const size = screen.widget.fit();
   if (screen.id && size) call(() => terminalOf()?.resize(screen.id, size.cols, size.rows));
@@ -339,6 +362,7 @@ function resize(): void {
 
 /** Starts the user's shell in the on-screen session's folder, unless something stands in the way. */
 async function startShell(): Promise<void> {
+  const P = wiring().panel;
   if (!P) return;
   if (P.shown?.run?.live) return;
   const terminal = terminalOf();
@@ -366,7 +390,8 @@ async function startShell(): Promise<void> {
     noteWithReason('The terminal backend could not start: ', listed?.error || 'unknown reason');
     return;
   }
-  if (shell.id || P.shell !== shell) return;
+  // Read afresh: the panel may have been taken down or wired again meanwhile.
+  if (shell.id || wiring().panel?.shell !== shell) return;
   const size = shell.widget.size() ?? { cols: 80, rows: 24 };
   const cwd = sessionCwd();
   let opened: { ok?: boolean; id?: string; cwd?: string; error?: string } | null = null;
@@ -384,7 +409,7 @@ async function startShell(): Promise<void> {
     return;
   }
   const openedId = opened.id;
-  if (P.shell !== shell || shell.id) {
+  if (wiring().panel?.shell !== shell || shell.id) {
     // The panel moved on meanwhile: this shell has nobody to show it.
     call(() => terminal.close(openedId));
     return;
@@ -401,6 +426,7 @@ async function startShell(): Promise<void> {
 
 /** Ends what the shown screen runs and shows a fresh shell: `termKill`, and `termNew` too. */
 function replaceShown(now: boolean): void {
+  const P = wiring().panel;
   if (!P) return;
   const screen = P.shown;
   const terminal = terminalOf();
@@ -439,6 +465,7 @@ function mine(sessionId: string): boolean {
 }
 
 function beginRun(message: RunMessage): void {
+  const P = wiring().panel;
   if (!P) return;
   const terminal = terminalOf();
   const requestId = text(message.requestId);
@@ -478,7 +505,7 @@ function beginRun(message: RunMessage): void {
   }
   call(() => terminal.ready({ requestId }));
   setTimeout(() => {
-    if (P?.shown === screen && isOpen()) screen.widget.focus();
+    if (wiring().panel?.shown === screen && isOpen()) screen.widget.focus();
   }, 200);
 }
 
@@ -489,15 +516,16 @@ function bindRun(message: RunMessage): void {
   screen.id = id;
   screen.widget.clear();
   screen.widget.write(`${YELLOW}$ ${screen.run.command}${RESET}\r\n\r\n`);
-  if (P?.shown === screen) {
+  if (wiring().panel?.shown === screen) {
     resize();
     setTimeout(() => {
-      if (P?.shown === screen && isOpen()) screen.widget.focus();
+      if (wiring().panel?.shown === screen && isOpen()) screen.widget.focus();
     }, 120);
   }
 }
 
 function endRun(message: RunMessage, failed: boolean): void {
+  const P = wiring().panel;
   const screen = screenOfRequest(message.requestId);
   if (!screen?.run || !P) return;
   screen.run.live = false;
@@ -529,6 +557,7 @@ function onExit(message: { id?: unknown; exitCode?: unknown }): void {
 
 /** Hears output, exits and the agent's commands, once per page. */
 function attachListeners(): void {
+  const P = wiring().panel;
   if (!P || P.unlisten) return;
   const terminal = terminalOf();
   if (!terminal) return;
@@ -553,6 +582,7 @@ function wireDivider(doc: Document): () => void {
   const panel = $('termPanel');
   if (!divider || !panel) return () => {};
   const onDown = (event: MouseEvent) => {
+    const P = wiring().panel;
     if (!P) return;
     event.preventDefault();
     P.dragging = true;
@@ -561,6 +591,7 @@ function wireDivider(doc: Document): () => void {
     doc.body.style.cursor = 'col-resize';
   };
   const onMove = (event: MouseEvent) => {
+    const P = wiring().panel;
     if (!P?.dragging) return;
     const box = doc.body.getBoundingClientRect();
     if (!box.width) return;
@@ -570,6 +601,7 @@ function wireDivider(doc: Document): () => void {
     P.shown?.widget.fit();
   };
   const onUp = () => {
+    const P = wiring().panel;
     if (!P?.dragging) return;
     P.dragging = false;
     divider.classList.remove('dragging');
@@ -614,7 +646,8 @@ export interface WireOptions {
 export function wireTerminal(doc: Document = document, options: WireOptions = {}): () => void {
   const panel = mountPanel(doc);
   if (!panel) return () => {};
-  P = {
+  const state = wiring();
+  state.panel = {
     makeWidget: options.makeWidget ?? buildXterm,
     shell: null,
     runs: new Map(),
@@ -645,6 +678,7 @@ export function wireTerminal(doc: Document = document, options: WireOptions = {}
     ...subscribeRuns(),
     wireDivider(doc),
     onActiveChange(() => {
+      const P = wiring().panel;
       if (!P) return;
       const changed = showWanted();
       if (P.shown?.run?.live && !isOpen()) openPanel();
@@ -654,14 +688,18 @@ export function wireTerminal(doc: Document = document, options: WireOptions = {}
       }
     }),
   ];
-  return () => {
+  const unwire = () => {
+    if (state.unwire === unwire) state.unwire = null;
+    const P = state.panel;
     for (const u of [...undo, ...(P?.unlisten ?? [])]) u();
     for (const [id, handler] of clicks) $(id)?.removeEventListener('click', handler);
     win?.removeEventListener('resize', onWindowResize);
     if (P?.hideTimer) clearTimeout(P.hideTimer);
     if (P?.settleTimer) clearTimeout(P.settleTimer);
     for (const screen of [P?.shell, ...(P?.runs.values() ?? [])]) screen?.widget.dispose();
-    P = null;
+    state.panel = null;
     if (win?.ORV_TERMINAL === ORV_TERMINAL) delete win.ORV_TERMINAL;
   };
+  state.unwire = unwire;
+  return unwire;
 }
