@@ -2,6 +2,7 @@
 // into fresh input, cached input, cache writes and output beside the run's extras.
 
 import { FAMILIES } from './profiles';
+import { numberOf, positiveOf } from '../shared/values';
 
 export interface TokenPrices {
   in: number;
@@ -64,10 +65,8 @@ const EXPLICIT_CACHE = FAMILIES.find((row) => row.family === 'claude')!.pattern;
 const SHAPE_WEIGHTS: TokenPrices = { in: 1, out: 4, read: 0.1, write: 1 };
 
 function priceField(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n / 100 : null;
+  const n = numberOf(value);
+  return n === null ? null : n / 100;
 }
 
 /** Dollars per token for a model, or null when its entry lacks an input or an output price. */
@@ -91,13 +90,7 @@ export function pricesOf(
 }
 
 function amount(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : 0;
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  return positiveOf(value) ?? 0;
 }
 
 function extrasOf(value: unknown): CostExtra[] {

@@ -5,6 +5,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ModelCostStats } from '../shared/models';
+import { finiteOf } from '../shared/values';
 
 export type { ModelCostStat, ModelCostStats } from '../shared/models';
 
@@ -49,7 +50,7 @@ function countRuns(text: string): CountedRun[] {
     }
     const run = record?.run;
     if (!run || typeof run !== 'object') continue;
-    const cost = typeof run.cost === 'number' && Number.isFinite(run.cost) ? run.cost : 0;
+    const cost = finiteOf(run.cost) ?? 0;
     if (!(cost > 0)) continue;
     const model = typeof run.model === 'string' && run.model !== '' ? run.model : fallback;
     runs.push({ model, cost });

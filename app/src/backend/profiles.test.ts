@@ -166,6 +166,10 @@ describe('tierCap and capContext', () => {
     ['lots', 'openai/gpt-5', 0],
     [undefined, 'openai/gpt-5', 0],
     [null, 'x-ai/grok-4', 0],
+    [true, 'x-ai/grok-4', 0],
+    ['  ', 'x-ai/grok-4', 0],
+    [' 150000 ', 'x-ai/grok-4', 150000],
+    [Infinity, 'x-ai/grok-4', 0],
   ])('capContext(%j, %s) is %d', (limit, id, expected) => {
     expect(capContext(limit, id)).toBe(expected);
   });

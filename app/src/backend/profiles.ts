@@ -1,3 +1,4 @@
+import { numberOf } from '../shared/values';
 // Caching and price-tier facts per model family, which the router's catalogue lacks.
 // Prices, context sizes and capabilities always come from the catalogue itself.
 
@@ -120,13 +121,7 @@ export function tierCap(model: unknown): number {
 
 /** The context limit from Settings, kept under the model's price tier; an unset limit (0) stays unset. */
 export function capContext(limit: unknown, model: unknown): number {
-  const n =
-    typeof limit === 'number'
-      ? limit
-      : typeof limit === 'string' && limit.trim() !== ''
-        ? Number(limit)
-        : 0;
-  const value = Number.isFinite(n) ? n : 0;
+  const value = numberOf(limit) ?? 0;
   const cap = tierCap(model);
   if (cap > 0 && value > cap) return cap;
   return value;

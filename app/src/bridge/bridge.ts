@@ -27,6 +27,7 @@ import {
   SYNC_SCRIPT_ID,
   type PageToHost,
 } from '../shared/wire';
+import { placeBridge } from './place';
 
 export type { OrventoBridge, UriListSource } from '../shared/members';
 
@@ -554,13 +555,10 @@ function randomToken(target: WindowLike): string {
 
 /** Builds and places the bridge; true when the page got it. */
 export function installBridge(target: WindowLike): boolean {
-  const Socket = target.WebSocket;
-  if (!Socket) return false;
-  let bridge: OrventoBridge | null = null;
-  try {
-    bridge = buildBridge({
+  return placeBridge(target, 'orvento', (openSocket) =>
+    buildBridge({
       location: target.location,
-      openSocket: (url, protocols) => new Socket(url, protocols),
+      openSocket,
       platform: platformFromNavigator(target.navigator),
       syncValues: () => syncValuesFromDocument(target.document),
       shelveFile: (token, file) => shelveIn(target, token, file),
@@ -571,22 +569,8 @@ export function installBridge(target: WindowLike): boolean {
         if (Made && target.dispatchEvent)
           target.dispatchEvent(new Made(CONNECTION_EVENT, { detail: { connected, replaced } }));
       },
-    });
-  } catch {
-    bridge = null;
-  }
-  if (!bridge) return false;
-  try {
-    Object.defineProperty(target, 'orvento', {
-      value: bridge,
-      writable: false,
-      configurable: false,
-      enumerable: true,
-    });
-    return true;
-  } catch {
-    return false;
-  }
+    }),
+  );
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {

@@ -11,6 +11,7 @@ import {
 } from '../shared/wire';
 import type { CardChannels, CardPush } from '../shared/channels';
 import type { LocationLike, SocketLike } from './bridge';
+import { placeBridge } from './place';
 
 const ACT: keyof CardChannels = 'notice:act';
 const BYE: CardPush = 'notice:bye';
@@ -115,30 +116,13 @@ interface WindowLike {
 
 /** Builds and places `notice`; true when the page got it. */
 function installNoticeBridge(target: WindowLike): boolean {
-  const Socket = target.WebSocket;
-  if (!Socket) return false;
-  let bridge: NoticeBridge | null = null;
-  try {
-    bridge = buildNoticeBridge({
+  return placeBridge(target, 'notice', (openSocket) =>
+    buildNoticeBridge({
       location: target.location,
-      openSocket: (url, protocols) => new Socket(url, protocols),
+      openSocket,
       report: (message, error) => console.error(`[notice] ${message}`, error),
-    });
-  } catch {
-    bridge = null;
-  }
-  if (!bridge) return false;
-  try {
-    Object.defineProperty(target, 'notice', {
-      value: bridge,
-      writable: false,
-      configurable: false,
-      enumerable: true,
-    });
-    return true;
-  } catch {
-    return false;
-  }
+    }),
+  );
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {

@@ -14,6 +14,7 @@ import {
 } from '../backend/providers/openrouter';
 import { isRecord } from '../backend/is-record';
 import type { CatalogueEntry, FetchModelsReply } from '../shared/models';
+import { finiteOf, numberOf, positiveOf } from '../shared/values';
 
 export type { CatalogueEntry, FetchModelsReply } from '../shared/models';
 
@@ -40,14 +41,13 @@ export function routerBaseOf(host: unknown): string {
 
 /** A price in dollars per token, as decimal text or a number, in cents; null when absent or unreadable. */
 export function centsOf(value: unknown): number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n * 100 : null;
+  const n = numberOf(value);
+  return n === null ? null : n * 100;
 }
 
 function integerOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : null;
+  const n = finiteOf(value);
+  return n === null ? null : Math.floor(n);
 }
 
 function listOf(value: unknown): unknown[] | null {
@@ -204,8 +204,8 @@ export function createCatalogue(deps: CatalogueDeps): Catalogue {
       return e ? e.reasoningSpec : undefined;
     },
     modelMaxTokens(id) {
-      const fromEnv = Number(env.ORV_MAX_TOKENS);
-      if (env.ORV_MAX_TOKENS && Number.isFinite(fromEnv) && fromEnv > 0) return Math.floor(fromEnv);
+      const fromEnv = positiveOf(env.ORV_MAX_TOKENS);
+      if (fromEnv !== null) return Math.floor(fromEnv);
       const listed = entry(id)?.maxCompletion;
       if (typeof listed === 'number' && listed >= SMALLEST_LISTED_MAX)
         return Math.min(listed, MAX_TOKENS_CAP);

@@ -11,6 +11,7 @@ import { switchedFlex, type FlexLookup } from './model-flex';
 import type { RouterAccount } from './router-account';
 import type { SettingsStore } from './settings';
 import { isRecord } from '../backend/is-record';
+import { finiteOf } from '../shared/values';
 
 const KEY_TEST_PROMPT = 'Reply with the single word: ok';
 const KEY_TEST_TOKENS = 8;
@@ -88,10 +89,8 @@ export function modelHandlers(deps: ModelChannelDeps): Handlers<ModelChannel> {
       const key = view.openrouterKey ?? '';
       if (!key) throw new Error('No OpenRouter API key configured.');
       const model = textOf(p.model) || view.openrouterModel;
-      const asked =
-        typeof p.maxTokens === 'number' && Number.isFinite(p.maxTokens) && p.maxTokens > 0
-          ? Math.floor(p.maxTokens)
-          : CHAT_DEFAULT_TOKENS;
+      const given = finiteOf(p.maxTokens);
+      const asked = given !== null && given > 0 ? Math.floor(given) : CHAT_DEFAULT_TOKENS;
       return once({
         apiKey: key,
         host: routerBaseOf(view.openrouterHost),

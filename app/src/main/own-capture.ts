@@ -6,6 +6,7 @@
 import sharp from 'sharp';
 import type { AppWindow } from '../platform';
 import type { Vuvir } from './vuvir';
+import { finiteOf } from '../shared/values';
 
 export interface OwnCaptureDeps {
   win: () => AppWindow | null;
@@ -22,7 +23,8 @@ export interface OwnPicture {
 
 /** The handle as a number: a number as it is, bytes read little-endian (64 bits from 8 on). */
 export function handleNumber(handle: unknown): number | null {
-  if (typeof handle === 'number' && Number.isFinite(handle)) return handle;
+  const n = finiteOf(handle);
+  if (n !== null) return n;
   if (typeof handle === 'bigint') return Number(handle);
   if (handle instanceof Uint8Array) {
     const bytes = Buffer.from(handle);

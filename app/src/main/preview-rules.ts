@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isPaneId } from '../platform/channel-wire';
 import { filePathOf, insideFolder } from '../platform/view-guard';
 import type { ViewInput, ViewRect } from '../platform/views';
+import { finiteOf } from '../shared/values';
 
 /** The style sheet put into every page of every browser view each time its document is ready. */
 export const PREVIEW_SCROLLBAR_CSS = `::-webkit-scrollbar { width: 10px; height: 10px; }
@@ -149,12 +150,9 @@ export function rectShows(rect: ViewRect | null): boolean {
 
 /** The chat's share of the width from a divider report: a finite number held to 0.2..0.85. */
 export function clampFraction(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value)
-    ? Math.min(FRACTION_MAX, Math.max(FRACTION_MIN, value))
-    : null;
+  const n = finiteOf(value);
+  return n === null ? null : Math.min(FRACTION_MAX, Math.max(FRACTION_MIN, n));
 }
-
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 /**
  * The pane's rectangle as the page reports it: an object whose width is a finite number counts
@@ -163,14 +161,14 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 export function readViewport(payload: unknown): (ViewRect & { scale: number | null }) | null {
   if (!payload || typeof payload !== 'object') return null;
   const p = payload as Record<string, unknown>;
-  const width = num(p.width);
+  const width = finiteOf(p.width);
   if (width === null) return null;
   return {
-    x: num(p.x) ?? 0,
-    y: num(p.y) ?? 0,
+    x: finiteOf(p.x) ?? 0,
+    y: finiteOf(p.y) ?? 0,
     width,
-    height: num(p.height) ?? 0,
-    scale: num(p.scale),
+    height: finiteOf(p.height) ?? 0,
+    scale: finiteOf(p.scale),
   };
 }
 
@@ -186,11 +184,11 @@ const MAX_TEXT = 100_000;
 export function readInput(payload: unknown): { view: number; input: ViewInput } | null {
   if (!payload || typeof payload !== 'object') return null;
   const p = payload as Record<string, unknown>;
-  const view = num(p.view);
+  const view = finiteOf(p.view);
   if (view === null) return null;
-  const x = num(p.x) ?? 0;
-  const y = num(p.y) ?? 0;
-  const modifiers = Math.max(0, Math.min(15, Math.trunc(num(p.modifiers) ?? 0)));
+  const x = finiteOf(p.x) ?? 0;
+  const y = finiteOf(p.y) ?? 0;
+  const modifiers = Math.max(0, Math.min(15, Math.trunc(finiteOf(p.modifiers) ?? 0)));
   switch (p.type) {
     case 'mouse': {
       if (p.action !== 'move' && p.action !== 'down' && p.action !== 'up') return null;
@@ -203,8 +201,8 @@ export function readInput(payload: unknown): { view: number; input: ViewInput } 
           x,
           y,
           button,
-          buttons: Math.max(0, Math.min(31, Math.trunc(num(p.buttons) ?? 0))),
-          clickCount: Math.max(0, Math.min(3, Math.trunc(num(p.clickCount) ?? 0))),
+          buttons: Math.max(0, Math.min(31, Math.trunc(finiteOf(p.buttons) ?? 0))),
+          clickCount: Math.max(0, Math.min(3, Math.trunc(finiteOf(p.clickCount) ?? 0))),
           modifiers,
         },
       };
@@ -216,8 +214,8 @@ export function readInput(payload: unknown): { view: number; input: ViewInput } 
           type: 'wheel',
           x,
           y,
-          deltaX: num(p.deltaX) ?? 0,
-          deltaY: num(p.deltaY) ?? 0,
+          deltaX: finiteOf(p.deltaX) ?? 0,
+          deltaY: finiteOf(p.deltaY) ?? 0,
           modifiers,
         },
       };
@@ -231,10 +229,10 @@ export function readInput(payload: unknown): { view: number; input: ViewInput } 
           action: p.action,
           key: typeof p.key === 'string' ? p.key.slice(0, 40) : '',
           code: typeof p.code === 'string' ? p.code.slice(0, 40) : '',
-          keyCode: Math.max(0, Math.min(255, Math.trunc(num(p.keyCode) ?? 0))),
+          keyCode: Math.max(0, Math.min(255, Math.trunc(finiteOf(p.keyCode) ?? 0))),
           text,
           modifiers,
-          location: Math.max(0, Math.min(3, Math.trunc(num(p.location) ?? 0))),
+          location: Math.max(0, Math.min(3, Math.trunc(finiteOf(p.location) ?? 0))),
           repeat: p.repeat === true,
           commands: Array.isArray(p.commands)
             ? p.commands.filter((c): c is string => typeof c === 'string' && COMMANDS.has(c))

@@ -51,7 +51,7 @@ import {
 } from './run-checks';
 import type { SettingsStore, SettingsView } from './settings';
 import { isRecord } from '../backend/is-record';
-import { positiveOf } from '../shared/values';
+import { numberOf, positiveOf } from '../shared/values';
 import { storeOptionsOf } from '../backend/services';
 
 /** A burst of tool and stop events makes one save, this long after the first of them. */
@@ -213,9 +213,7 @@ export function notSavedMessage(err: unknown): string {
 }
 
 function numberOrNull(value: string): number | null {
-  if (value.trim() === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : null;
+  return numberOf(value);
 }
 
 /** A stop record of a limit or error event; fields the event lacks are left out. */

@@ -16,6 +16,7 @@ export {
   type WebSearchEngine,
 } from '../shared/settings';
 import { MSG_SIZES, THEMES, WEB_SEARCH_ENGINES } from '../shared/settings';
+import { positiveOf } from '../shared/values';
 
 const DEFAULT_MODEL = 'deepseek/deepseek-v4.1-flash';
 
@@ -51,13 +52,8 @@ const SUBAGENT_TIMEOUT_MAX = 3_600_000;
  * above 0; below 1000 counts as seconds; rounded and held between 10 s and one hour.
  */
 export function subagentTimeoutToMs(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  if (!Number.isFinite(n) || n <= 0) return SUBAGENT_TIMEOUT_DEFAULT;
+  const n = positiveOf(value);
+  if (n === null) return SUBAGENT_TIMEOUT_DEFAULT;
   const ms = Math.round(n < 1000 ? n * 1000 : n);
   return Math.min(SUBAGENT_TIMEOUT_MAX, Math.max(SUBAGENT_TIMEOUT_MIN, ms));
 }

@@ -704,6 +704,11 @@ describe('pure helpers', () => {
     [1000, 10000],
     [12345.4, 12345],
     [99999999, 3600000],
+    // Read as a number or a numeric text only: no true, blank text or infinity.
+    [true, 300000],
+    ['  ', 300000],
+    [' 20 ', 20000],
+    [Infinity, 300000],
   ])('subagentTimeoutToMs(%j) is %d', (value, ms) => {
     expect(subagentTimeoutToMs(value)).toBe(ms);
   });

@@ -6,6 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import { loadPty, type PtyProcess, type PtySpawn } from '../platform/pty';
 import type { OpenResult, TerminalInfo } from '../shared/terminal';
+import { finiteOf } from '../shared/values';
 
 export type { OpenResult, TerminalInfo } from '../shared/terminal';
 
@@ -72,8 +73,8 @@ export function shellInfo(
 /** A size as the terminal takes it: whole numbers, at least 20 by 5, 80 by 24 for what is missing. */
 export function terminalSize(cols: unknown, rows: unknown): { cols: number; rows: number } {
   const read = (value: unknown, fallback: number, least: number) => {
-    const n = typeof value === 'number' ? value : Number.NaN;
-    return Number.isFinite(n) && n > 0 ? Math.max(least, Math.floor(n)) : fallback;
+    const n = finiteOf(value);
+    return n !== null && n > 0 ? Math.max(least, Math.floor(n)) : fallback;
   };
   return { cols: read(cols, DEFAULT_COLS, MIN_COLS), rows: read(rows, DEFAULT_ROWS, MIN_ROWS) };
 }

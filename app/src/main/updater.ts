@@ -21,6 +21,7 @@ import {
   type UpdaterClientOptions,
 } from '../platform/updater-client';
 import type { UpdateState } from '../shared/host';
+import { positiveOf } from '../shared/values';
 
 export type { UpdateState, UpdateStateName } from '../shared/host';
 
@@ -269,8 +270,7 @@ function shippedKeyFile(): string {
 }
 
 function positive(value: string | undefined, fallback: number): number {
-  const n = Number(value);
-  return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
+  return positiveOf(value) ?? fallback;
 }
 
 /** Why a build does not update itself, or null when it does. */

@@ -11,15 +11,18 @@ export interface DevToolsState {
   open: boolean;
 }
 
-export type UpdateStateName =
-  | 'off'
-  | 'idle'
-  | 'checking'
-  | 'current'
-  | 'downloading'
-  | 'ready'
-  | 'error'
-  | 'refused';
+export const UPDATE_STATE_NAMES = [
+  'off',
+  'idle',
+  'checking',
+  'current',
+  'downloading',
+  'ready',
+  'error',
+  'refused',
+] as const;
+
+export type UpdateStateName = (typeof UPDATE_STATE_NAMES)[number];
 
 export interface UpdateState {
   state: UpdateStateName;

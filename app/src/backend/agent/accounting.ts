@@ -8,7 +8,7 @@ import type {
   WarningEvent,
 } from './events';
 import { isRecord } from '../is-record';
-import { finiteOf } from '../../shared/values';
+import { finiteOf, positiveOf } from '../../shared/values';
 import { type AccessKey } from '../../shared/settings';
 
 /**
@@ -79,9 +79,7 @@ export const BUDGET_UNENFORCEABLE_MESSAGE =
 const CACHE_READ_SHARE = 0.1;
 
 function positiveEnvNumber(value: string | undefined): number | null {
-  if (value === undefined || value.trim() === '') return null;
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : null;
+  return positiveOf(value);
 }
 
 /** The spend cap of a run given none: `ORV_RUN_BUDGET_USD` when a finite number above 0, else 1. */

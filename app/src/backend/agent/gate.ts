@@ -28,6 +28,7 @@ import { taskSummary } from '../tools/task-summary';
 import type { CallFlags } from './context-types';
 import type { AskPermission, PermissionRequest } from '../tools/tool';
 import { isRecord } from '../is-record';
+import { finiteOf } from '../../shared/values';
 
 // --- Shapes ---
 
@@ -138,8 +139,7 @@ function argsOf(value: unknown): Args {
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
+  return String(finiteOf(value) ?? '');
 }
 
 function given(value: unknown): boolean {

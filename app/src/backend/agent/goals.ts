@@ -5,6 +5,7 @@
 import { chatOnce, type OneShotOptions, type OneShotResult } from '../providers/openrouter';
 import type { GoalRecord, GoalVerdict, RunEnd } from '../session/types';
 import { CUTOFF_MARKER, GOAL_MARKER, PLAN_MARKER, type ChatMessage } from './messages';
+import { finiteOf } from '../../shared/values';
 
 export const IDLE_LIMIT = 3;
 export const CHECKS_KEPT = 20;
@@ -61,7 +62,7 @@ export type GoalDecision =
 export type CheckCall = (options: OneShotOptions) => Promise<OneShotResult>;
 
 function amount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return finiteOf(value) ?? 0;
 }
 
 /** A new active goal set at message `fromMessage`. */
@@ -245,10 +246,7 @@ export async function evaluateGoal(options: EvaluateGoalOptions): Promise<GoalCh
     const content = answer?.choices?.[0]?.message?.content;
     const text = typeof content === 'string' ? content : '';
     const usage = (answer?.usage ?? {}) as { cost?: unknown; total_cost?: unknown };
-    const cost =
-      typeof usage.cost === 'number' && Number.isFinite(usage.cost)
-        ? usage.cost
-        : amount(usage.total_cost);
+    const cost = finiteOf(usage.cost) ?? amount(usage.total_cost);
     const found = verdictOf(text);
     if (!found) return { verdict: null, reason: NO_CLEAR_ANSWER, cost, error: true };
     const reason = typeof found.reason === 'string' ? found.reason : '';

@@ -14,6 +14,7 @@ import { resolveIn as resolveInWorkdir } from '../tools/paths';
 import { chatOnce, type OneShotOptions, type OneShotResult } from '../providers/openrouter';
 import { isRecord } from '../is-record';
 import { TOOL_RESULT_MAX_CHARS } from '../tools/tool';
+import { finiteOf } from '../../shared/values';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -260,7 +261,8 @@ export async function notePictures(
 
 /** The cap of one tool's result: the run's cap, or for `skill` at least 32000. */
 export function resultCapFor(toolName: string, runCap: unknown): number | null {
-  const cap = typeof runCap === 'number' && Number.isFinite(runCap) && runCap > 0 ? runCap : null;
+  const given = finiteOf(runCap);
+  const cap = given !== null && given > 0 ? given : null;
   if (toolName === 'skill') return Math.max(cap ?? 0, SKILL_RESULT_MIN_CHARS);
   return cap;
 }
@@ -270,10 +272,8 @@ export function resultCapFor(toolName: string, runCap: unknown): number | null {
  * string), cut to the cap keeping its first 70% and its end around a note of what was dropped.
  */
 export function boundToolResult(value: unknown, limit?: unknown): string {
-  const given =
-    typeof limit === 'number' && Number.isFinite(limit) && limit > 0
-      ? limit
-      : TOOL_RESULT_MAX_CHARS;
+  const asked = finiteOf(limit);
+  const given = asked !== null && asked > 0 ? asked : TOOL_RESULT_MAX_CHARS;
   // A cap below one character would cut everything; whole characters only.
   const cap = Math.max(1, Math.floor(given));
   const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? '""');

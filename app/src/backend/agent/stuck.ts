@@ -1,3 +1,4 @@
+import { finiteOf } from '../../shared/values';
 // The stuck watch: follows every tool call of one run and notes, for the model, the ways of making
 // no progress that a plain repeat check misses (one file's changes keep failing, one command keeps
 // failing the same way, a long stretch of only looking). Memory only; one watch per run.
@@ -120,7 +121,8 @@ function limitsFrom(overrides: Partial<StuckLimits> | undefined): StuckLimits {
   const limits: StuckLimits = { ...LIMITS };
   for (const key of Object.keys(LIMITS) as (keyof StuckLimits)[]) {
     const value = overrides?.[key];
-    if (typeof value === 'number' && Number.isFinite(value)) limits[key] = value;
+    const n = finiteOf(value);
+    if (n !== null) limits[key] = n;
   }
   return limits;
 }
@@ -154,9 +156,9 @@ export function createStuckWatch(overrides?: Partial<StuckLimits>): StuckWatch {
   function commandRule(name: string, args: Record<string, unknown>, outcome: ToolOutcome): string {
     if (name !== 'shell' || !outcome.ok) return '';
     const result = recordOf(outcome.result);
-    const exit = result.exit;
+    const exit = finiteOf(result.exit);
     // A command still running in the background has no exit yet and is not counted.
-    if (typeof exit !== 'number' || !Number.isFinite(exit)) return '';
+    if (exit === null) return '';
     const command = shapeOf(textOf(args.command));
     if (exit === 0) {
       commandFailures.delete(command);

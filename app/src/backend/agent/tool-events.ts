@@ -2,6 +2,7 @@
 // address of `previewable`, and the report of a background agent in `agent_finished`.
 import { failedMutatedOf, mutatedOf, type MutatedRecord } from '../tools/mutated';
 import type { AgentFinishedEvent, ChangedFile, PreviewableEvent, ToolEndEvent } from './events';
+import { finiteOf } from '../../shared/values';
 
 /** The longest `result` of a successful call's `tool_end`. */
 export const TOOL_END_RESULT_CHARS = 4000;
@@ -66,7 +67,7 @@ export function previewableEvent(path: string, absolute: string, bytes: unknown)
     path,
     absolute,
     url: fileUrl(absolute),
-    bytes: typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0,
+    bytes: finiteOf(bytes) ?? 0,
   };
 }
 

@@ -7,6 +7,7 @@ import { stripRaw } from '../providers/direct';
 import type { Session } from '../session';
 import { buildRecap } from './recap';
 import { estimateSessionTokens } from './tokens';
+import { numberOf } from '../../shared/values';
 
 /** Default keep minimum: at least this many − 1 of the oldest messages are always folded. */
 const COMPACT_KEEP_RECENT = 16;
@@ -79,10 +80,7 @@ export function compactedEvent(result: CompactionResult): CompactedEvent {
 
 /** A number read from the environment; empty or non-numeric counts as not set. */
 function envNumber(env: Env, name: string): number | null {
-  const raw = env[name];
-  if (typeof raw !== 'string' || raw.trim() === '') return null;
-  const value = Number(raw.trim());
-  return Number.isFinite(value) ? value : null;
+  return numberOf(env[name]);
 }
 
 const clamp = (value: number, low: number, high: number): number =>

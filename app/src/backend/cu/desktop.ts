@@ -21,7 +21,7 @@ import {
   type DesktopSessionState,
   type WindowRecord,
 } from './surface';
-import { numberOf } from '../../shared/values';
+import { finiteOf, numberOf } from '../../shared/values';
 
 const MOVED_PX = 40;
 const MAX_TEXT = 8000;
@@ -170,10 +170,10 @@ export function imagePoint(
 /** A point of the latest picture to the screen; refuses without a picture or outside it. */
 export function screenPoint(capture: CaptureRecord | null, px: unknown, py: unknown): ScreenPoint {
   if (!capture) throw new Error(NO_CAPTURE);
-  const x = typeof px === 'number' ? px : Number.NaN;
-  const y = typeof py === 'number' ? py : Number.NaN;
+  const x = finiteOf(px);
+  const y = finiteOf(py);
   const { w, h, k } = capture;
-  if (!Number.isFinite(x) || !Number.isFinite(y) || x < 0 || y < 0 || x > w * k || y > h * k)
+  if (x === null || y === null || x < 0 || y < 0 || x > w * k || y > h * k)
     throw new Error(OUTSIDE_PICTURE);
   return { x: Math.round(capture.x + x / k), y: Math.round(capture.y + y / k) };
 }

@@ -10,6 +10,7 @@ import { startDetached, type DetachedStart } from '../run-program';
 import type { DesktopInput, ShotResult, ShotTarget } from './platform';
 import type { WindowRecord } from './surface';
 import { desktopRun, hexId, programThere, type DesktopRun } from './x11';
+import { finiteOf } from '../../shared/values';
 
 /** What the probe found: the link of the chain that gave a picture, or what each one said. */
 export interface CaptureProbe {
@@ -225,7 +226,8 @@ export function createLinuxCapture(options: LinuxCaptureOptions) {
 
   function toTarget(target: unknown): Exclude<ShotTarget, 0> | null {
     if (target && typeof target === 'object') return target;
-    if (typeof target === 'number' && Number.isFinite(target) && target > 0) return { pid: target };
+    const pid = finiteOf(target);
+    if (pid !== null && pid > 0) return { pid };
     return null;
   }
 

@@ -17,6 +17,7 @@ import {
   windowNumber,
   type DesktopRun,
 } from './x11';
+import { finiteOf } from '../../shared/values';
 
 /** The smallest child, either way, that counts as a control. */
 const MIN_SIDE = 4;
@@ -34,8 +35,8 @@ export interface LinuxControlsOptions {
 export type ActReply = { ok: true } | { ok: false; error: string };
 
 function maxOf(max: unknown): number {
-  const n = typeof max === 'number' ? max : Number.NaN;
-  if (!Number.isFinite(n) || n === 0) return DEFAULT_MAX;
+  const n = finiteOf(max);
+  if (n === null || n === 0) return DEFAULT_MAX;
   return n < 0 ? 1 : Math.floor(n);
 }
 

@@ -2,7 +2,7 @@
 // approvals read: the surface each session last used, and the desktop window and control numbers
 // it last saw. `describe` words a desktop action for its approval from that memory.
 import { isRecord } from '../is-record';
-import { numberOf } from '../../shared/values';
+import { finiteOf, numberOf } from '../../shared/values';
 
 export type Surface = 'browser' | 'native';
 
@@ -109,8 +109,7 @@ export function given(value: unknown): boolean {
 /** An argument as text: a text itself, a finite number written out, else empty. */
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
+  return String(finiteOf(value) ?? '');
 }
 
 /** The key of a session in the per-session maps: its id, or "default" without one. */

@@ -9,6 +9,7 @@ import { describeEnd, runProgram } from '../run-program';
 import { ownProcesses } from './own-window';
 import type { LaunchResult, ShotResult, ShotTarget } from './platform';
 import { PS_BODY } from './win-script';
+import { finiteOf } from '../../shared/values';
 
 /** What the capture module answers on every system but Windows. */
 export const WINDOWS_ONLY = 'native computer-use is Windows-only';
@@ -111,7 +112,7 @@ export function createWindowsCapture(options: WindowsCaptureOptions = {}) {
   }
 
   function targetFields(target: unknown): { pid: number; hwnd: number; window: string } {
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    const num = (v: unknown) => finiteOf(v) ?? 0;
     if (typeof target === 'number') return { pid: num(target), hwnd: 0, window: '' };
     if (target && typeof target === 'object') {
       const t = target as { pid?: unknown; hwnd?: unknown; window?: unknown };
@@ -157,7 +158,7 @@ export function createWindowsCapture(options: WindowsCaptureOptions = {}) {
   async function launch(exe: string, args: string): Promise<LaunchResult> {
     const answer = await runScript(['launch', { path: exe, args: args ?? '' }]);
     if (answer.ok === true) {
-      const pid = typeof answer.pid === 'number' && Number.isFinite(answer.pid) ? answer.pid : 0;
+      const pid = finiteOf(answer.pid) ?? 0;
       return { ok: true, pid };
     }
     return {

@@ -12,6 +12,7 @@ import { fingerprintAt, fingerprintsOf } from './fingerprint';
 import { cutEnd, cutStart, nullDevice, type ReviewRunner } from './git';
 import { countNewFiles, hostOf, parseNumstat, parsePorcelain } from './status';
 import type { DiffReply, OkReply, StatusReply } from '../../shared/review';
+import { numberOf } from '../../shared/values';
 
 export type { DiffReply, OkReply, StatusReply } from '../../shared/review';
 
@@ -80,9 +81,9 @@ export async function reviewStatus(ops: ReviewOps, folder: string): Promise<Stat
   let ahead = 0;
   let behind = 0;
   if (upstreamName && counts.ok) {
-    const [left, right] = counts.out.trim().split(/\s+/).map(Number);
-    behind = Number.isFinite(left) ? left : 0;
-    ahead = Number.isFinite(right) ? right : 0;
+    const [left, right] = counts.out.trim().split(/\s+/);
+    behind = numberOf(left) ?? 0;
+    ahead = numberOf(right) ?? 0;
   }
   const files = status.ok ? parsePorcelain(status.out) : [];
   if (hasHead && files.length && numstat.ok) {

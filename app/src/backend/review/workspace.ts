@@ -4,6 +4,7 @@
 import type { ReviewRunner } from './git';
 import type { StripRow } from '../../shared/review';
 import type { WorkspaceContext, WorkspaceDiff } from '../../shared/review';
+import { numberOf } from '../../shared/values';
 
 export type { WorkspaceContext, WorkspaceDiff } from '../../shared/review';
 
@@ -80,10 +81,7 @@ export async function workspaceDiff(run: ReviewRunner, workdir: unknown): Promis
     q(['status', '--porcelain']),
   ]);
   const rows = new Map<string, StripRow>();
-  const count = (n: string) => {
-    const v = Number(n);
-    return n.trim() !== '' && Number.isFinite(v) ? v : 0;
-  };
+  const count = (n: string) => numberOf(n) ?? 0;
   for (const line of nonEmptyLines(numstat)) {
     const parts = line.split('\t');
     if (parts.length < 3) continue;

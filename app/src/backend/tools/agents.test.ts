@@ -106,6 +106,10 @@ describe('the agents tool', () => {
     [1500, 1500],
     ['2000', 2000],
     [10 * 3600_000, AGENTS_WAIT_MAX_MS],
+    [true, AGENTS_WAIT_MS],
+    ['', AGENTS_WAIT_MS],
+    [' 1500 ', 1500],
+    [Infinity, AGENTS_WAIT_MS],
   ])('waits %j ms as %j', (asked, want) => {
     expect(waitLimit(asked)).toBe(want);
   });

@@ -3,6 +3,7 @@
 import type { BackgroundRecord, StartOptions } from '../background';
 import { isRecord } from '../is-record';
 import type { ToolDefinition } from './tool';
+import { positiveOf } from '../../shared/values';
 
 /** What the sub-agent tools use of the background registry, keyed by the parent session id. */
 export interface BackgroundAgents {
@@ -69,8 +70,8 @@ export interface AgentsContext {
 
 /** The limit of a wait: the asked time when above 0, at most 30 minutes; else 300000 ms. */
 export function waitLimit(asked: unknown): number {
-  const n = typeof asked === 'number' ? asked : typeof asked === 'string' ? Number(asked) : NaN;
-  if (!Number.isFinite(n) || n <= 0) return AGENTS_WAIT_MS;
+  const n = positiveOf(asked);
+  if (n === null) return AGENTS_WAIT_MS;
   return Math.min(n, AGENTS_WAIT_MAX_MS);
 }
 

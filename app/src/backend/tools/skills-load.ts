@@ -10,6 +10,7 @@ import {
   type SkillSource,
 } from './skills-find';
 import { walkTree } from './walk';
+import { finiteOf } from '../../shared/values';
 
 export const PART_CHARS = 24_000;
 const MAX_SKILL_BYTES = 307_200;
@@ -137,10 +138,7 @@ export function loadSkill(
     };
   }
   const parts = Math.max(1, Math.ceil(text.length / PART_CHARS));
-  const asked =
-    typeof options.part === 'number' && Number.isFinite(options.part)
-      ? Math.floor(options.part)
-      : 1;
+  const asked = Math.floor(finiteOf(options.part) ?? 1);
   const part = Math.min(parts, Math.max(1, asked));
   const result: Extract<SkillLoadResult, { content: string }> = {
     ok: true,

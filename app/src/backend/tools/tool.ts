@@ -10,13 +10,11 @@ import { withPathAlias } from './paths';
 import type { InteractiveRunner } from './shell';
 import { isRecord } from '../is-record';
 import { type AccessKey } from '../../shared/settings';
+import { positiveOf } from '../../shared/values';
 
 /** `ORV_TOOL_RESULT_MAX_CHARS` when a finite number above 0, else 8000. */
 export function readToolResultMaxChars(env: NodeJS.ProcessEnv): number {
-  const raw = env.ORV_TOOL_RESULT_MAX_CHARS;
-  if (raw === undefined || raw.trim() === '') return 8000;
-  const n = Number(raw);
-  return Number.isFinite(n) && n > 0 ? n : 8000;
+  return positiveOf(env.ORV_TOOL_RESULT_MAX_CHARS) ?? 8000;
 }
 
 export const TOOL_RESULT_MAX_CHARS = readToolResultMaxChars(process.env);

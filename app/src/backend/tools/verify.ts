@@ -11,6 +11,7 @@ import { runProgram } from '../run-program';
 import { levelIndex } from './access';
 import { orventoPath } from './project-state';
 import { type AccessKey } from '../../shared/settings';
+import { positiveOf } from '../../shared/values';
 
 export interface Verification {
   verified: 'ok' | 'failed' | 'skipped';
@@ -63,8 +64,7 @@ const CHECKERS: Readonly<Record<string, { program: string; args: string[] }>> = 
 });
 
 function positive(v: string | undefined, fallback: number): number {
-  const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? n : fallback;
+  return positiveOf(v) ?? fallback;
 }
 
 const TIMEOUT_MS = 4000;

@@ -6,7 +6,7 @@ import { chatOnce, type OneShotOptions, type OneShotResult } from '../providers/
 import { limitText } from '../net';
 import type { CheckPermission, ToolDefinition } from './tool';
 import { isRecord } from '../is-record';
-import { numberOf } from '../../shared/values';
+import { finiteOf, numberOf } from '../../shared/values';
 
 /** The engines the settings can select, with the fee per search in US dollars. */
 const ENGINES: Readonly<Record<string, number>> = Object.freeze({
@@ -74,8 +74,7 @@ export interface EmptySearchResult {
 
 /** A result count: rounded, halves up; the fallback when missing, 0 or not a number; in 1..10. */
 function resultCount(value: unknown, fallback: number): number {
-  const n = numberOf(value) ?? NaN;
-  const rounded = Number.isFinite(n) ? Math.round(n) : 0;
+  const rounded = Math.round(numberOf(value) ?? 0);
   const chosen = rounded === 0 ? fallback : rounded;
   return Math.min(MAX_RESULTS_CAP, Math.max(1, chosen));
 }
@@ -105,10 +104,7 @@ function domainsOf(value: unknown): string[] {
 /** The charge the router reported: `cost`, else `total_cost`, else 0. */
 function costOf(answer: OneShotResult | null | undefined): number {
   const usage = isRecord(answer?.usage) ? (answer.usage as Record<string, unknown>) : {};
-  if (typeof usage.cost === 'number' && Number.isFinite(usage.cost)) return usage.cost;
-  if (typeof usage.total_cost === 'number' && Number.isFinite(usage.total_cost))
-    return usage.total_cost;
-  return 0;
+  return finiteOf(usage.cost) ?? finiteOf(usage.total_cost) ?? 0;
 }
 
 /** The hits of an answer: each citation with an address once, first citation winning. */

@@ -24,6 +24,7 @@ import { BUILD, engineFor, STANDBY, type EngineRelease } from './release';
 import { trial, tune, type TuneDeps } from './tune';
 import { TUNE_FILE, type TrialResult, type TuneRecord } from './tune-record';
 import type { EngineState } from '../../shared/local';
+import { finiteOf } from '../../shared/values';
 
 export type { EngineState, EngineStateName } from '../../shared/local';
 
@@ -420,7 +421,8 @@ export function createLocalEngine(options: LocalEngineOptions): LocalEngine {
       const props = (await getJson(`${base}/props`, signal)) as Record<string, unknown> | null;
       const settings = props?.default_generation_settings as Record<string, unknown> | undefined;
       const given = settings?.n_ctx ?? props?.n_ctx;
-      if (typeof given === 'number' && given !== 0 && Number.isFinite(given)) ctx = given;
+      const n = finiteOf(given);
+      if (n !== null && n !== 0) ctx = n;
     } catch {
       // The planned context stands.
     }

@@ -155,7 +155,7 @@ export function listModels(
         name: labelOf(file),
         bytes,
         sidecar: readSidecar(path.join(folder, `${file}.offload.json`)),
-        tps: typeof tg === 'number' && Number.isFinite(tg) ? tg : 0,
+        tps: finiteOf(tg) ?? 0,
       });
     }
   }

@@ -3,6 +3,7 @@
 import { readStateJson, writeStateJson } from '../../backend/tools/project-state';
 import type { GpuDevice } from './devices';
 import { isRecord } from '../../backend/is-record';
+import { finiteOf } from '../../shared/values';
 
 export const TUNE_FILE = 'tune.json';
 
@@ -45,7 +46,7 @@ export function readTuneRecords(file: string): Record<string, unknown> {
 }
 
 function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
+  return finiteOf(value) !== null;
 }
 
 /** A stored record that a load can use (its split and context are numbers), else null. */

@@ -16,6 +16,7 @@ import {
   type TrialResult,
   type TuneRecord,
 } from './tune-record';
+import { finiteOf } from '../../shared/values';
 
 /** A typical agent turn: this many prompt tokens read and answer tokens written. */
 const TURN_PROMPT_TOKENS = 2000;
@@ -60,7 +61,8 @@ function oneDecimal(n: number): number {
 }
 
 function speed(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+  const n = finiteOf(value);
+  return n !== null && n > 0 ? n : null;
 }
 
 /** The result of one trial's speeds. */

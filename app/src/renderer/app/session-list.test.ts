@@ -27,14 +27,21 @@ afterEach(() => {
 const NOW = Date.parse('2026-05-20T12:00:00Z');
 const ago = (s: number) => new Date(NOW - s * 1000).toISOString();
 
-function entry(id: string, workdir: string, s: number, more: Partial<SessionListEntry> = {}) {
+function entry(
+  id: string,
+  workdir: string,
+  s: number,
+  more: Partial<SessionListEntry> = {},
+): SessionListEntry {
   return {
     id,
     title: `Title ${id}`,
     workdir,
     model: `m/${id}`,
+    parentId: null,
     updatedAt: ago(s),
     waiting: false,
+    asking: false,
     ...more,
   };
 }

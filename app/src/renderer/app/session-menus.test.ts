@@ -34,8 +34,10 @@ const entry = (id: string, workdir: string, title = `T ${id}`): SessionListEntry
   title,
   workdir,
   model: '',
+  parentId: null,
   updatedAt: new Date().toISOString(),
   waiting: false,
+  asking: false,
 });
 const LIST = [
   entry('a', '/p/shop', 'Cart totals'),

@@ -12,14 +12,8 @@ import {
 import { startPage } from './start';
 import { viewOf } from '../shell';
 import { closeModal, openModal } from '../settings/dialog';
-import {
-  AWAY_KEY,
-  progressText,
-  rowDescription,
-  SAY_BUSY,
-  SAY_FAILED,
-  type UpdateState,
-} from '../settings/updates';
+import { AWAY_KEY, progressText, rowDescription, SAY_BUSY, SAY_FAILED } from '../settings/updates';
+import type { UpdateState, UpdateStateName } from '../../shared/host';
 import { changeRun } from '../shell/run-state';
 
 afterEach(() => {
@@ -56,12 +50,12 @@ describe('the progress figures', () => {
     [{ percent: 150 }, '100%'],
     [{}, '0%'],
   ])('%o reads %s', (fields, text) => {
-    expect(progressText({ state: 'downloading', ...fields })).toBe(text);
+    expect(progressText({ state: 'downloading', version: '1.4.2', ...fields })).toBe(text);
   });
 });
 
 describe('the Updates row', () => {
-  it.each([
+  it.each<[UpdateState, string]>([
     [
       { state: 'off', version: '1.4.2', reason: 'Updates run in the installed app.' },
       'You have 1.4.2 · Updates run in the installed app.',
@@ -88,7 +82,7 @@ describe('the Updates row', () => {
       'You have 1.4.2 · could not check: unknown error · trying again in a few minutes',
     ],
     [{ state: 'refused', version: '1.4.2', error: 'Not signed.' }, 'You have 1.4.2 · Not signed.'],
-    [{ state: 'refused' }, 'Version unknown · an update was refused'],
+    [{ state: 'refused', version: '' }, 'Version unknown · an update was refused'],
   ])('%o reads %s', (state, text) => {
     expect(rowDescription(state, '')).toBe(text);
   });
@@ -101,7 +95,9 @@ describe('the Updates row', () => {
     expect(rowDescription({ state: 'current', version: '1.4.2' }, '')).toBe(
       'You have 1.4.2 · up to date',
     );
-    expect(rowDescription({ state: 'ready', next: '2.0.0' }, SAY_BUSY)).toBe(SAY_BUSY);
+    expect(rowDescription({ state: 'ready', version: '1.4.2', next: '2.0.0' }, SAY_BUSY)).toBe(
+      SAY_BUSY,
+    );
   });
 
   it('shows the state the host answers at start and follows its pushes', async () => {
@@ -128,8 +124,10 @@ describe('the Updates row', () => {
     expect($('updProgress').textContent).toBe('40% · 40.0 of 100 MB');
     expect($('updTrack').dataset.mode).toBe('bar');
     expect(($('updTrack').firstElementChild as HTMLElement).style.width).toBe('40%');
-    // An empty push keeps what was shown.
+    // An empty push, or one of a state no updater has, keeps what was shown.
     page.fake.push('updates.onState', null);
+    expect($('updLabel').textContent).toBe('Downloading 1.5.0');
+    page.fake.push('updates.onState', { state: 'paused', version: '1.4.2', reason: 'Held.' });
     expect($('updLabel').textContent).toBe('Downloading 1.5.0');
     page.fake.push('updates.onState', { state: 'ready', version: '1.4.2', next: '1.5.0' });
     expect($('updLabel').classList.contains('ready')).toBe(true);
@@ -179,7 +177,7 @@ describe('the Updates row', () => {
 });
 
 describe('the update pill', () => {
-  it.each([
+  it.each<[Omit<UpdateState, 'version'>, string, string]>([
     [{ state: 'downloading', next: '1.5.0', percent: 40 }, 'Downloading 1.5.0 · 40%', 'pulse'],
     [{ state: 'ready', next: '1.5.0', notes: 'Faster.' }, 'New update ready · Restart', 'ready'],
     [
@@ -194,7 +192,7 @@ describe('the update pill', () => {
     expect($('updPillDot').classList.contains(dot)).toBe(true);
   });
 
-  it.each(['off', 'idle', 'checking', 'current', 'error'])(
+  it.each<UpdateStateName>(['off', 'idle', 'checking', 'current', 'error'])(
     'hides in the state %s',
     async (state) => {
       await start({ state, version: '1.4.2', next: '1.5.0' });
@@ -249,7 +247,7 @@ describe('the update pill', () => {
     page.fake.push('updates.onState', { state: 'downloading', next: '1.4.2', percent: 70 });
     stopTestPage();
     localStorage.setItem(AWAY_KEY, 'downloading:1.4.2');
-    await start({ state: 'downloading', next: '1.4.2', percent: 70 });
+    await start({ state: 'downloading', version: '1.4.1', next: '1.4.2', percent: 70 });
     expect(pill().hidden).toBe(true);
   });
 

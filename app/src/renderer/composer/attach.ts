@@ -21,6 +21,7 @@ import { isPictureType, PICTURE_LIMIT, sizeOfDataUrl } from './picture-plan';
 import { paintShelf } from './shelf';
 import { readPicture } from './shrink';
 import './attach.css';
+import { finiteOf } from '../../shared/values';
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -34,7 +35,7 @@ const isPicture = (item: PendingAttachment) => attKind(item) === 'image';
 
 /** A size for the chips: empty unless above 0; bytes, rounded kilobytes, or megabytes to one place. */
 export function attBytes(bytes: unknown): string {
-  const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
+  const n = finiteOf(bytes) ?? 0;
   if (!(n > 0)) return '';
   if (n < 1024) return `${n} B`;
   if (n < 1_048_576) return `${Math.round(n / 1024)} KB`;

@@ -7,6 +7,7 @@ import { fmtNum, viewDir } from '../shell/format';
 import { $, actView, el, late, orvento, viewStore, type SessionView } from '../shell';
 import type { WorkspaceContext } from '../shell';
 import type { StripRow } from '../../shared/review';
+import { finiteOf } from '../../shared/values';
 
 /** The changed-files list shows at most this many rows. */
 const DIFF_ROWS = 60;
@@ -36,7 +37,7 @@ export interface DiffReply {
   unknown?: boolean;
 }
 
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const num = (v: unknown) => finiteOf(v) ?? 0;
 const plural = (n: number, one: string, many: string) => `${fmtNum(n)} ${n === 1 ? one : many}`;
 
 /**

@@ -285,7 +285,8 @@ export function rvFileRow(file: RvFile): HTMLElement {
       `rv-st st-${file.status === '?' ? 'N' : file.status}`,
       LETTER[file.status] ?? file.status,
     ),
-    el('span', 'rv-path', el('bdi', null, file.path)),
+    // The path is cut from its start as in the changed-files list, whose look it takes.
+    el('span', 'rv-path dl-path', el('bdi', null, file.path)),
     counts,
     discardButton,
   );

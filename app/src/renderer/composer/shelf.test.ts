@@ -240,8 +240,10 @@ describe('cacheNote', () => {
         title: '',
         workdir: '',
         model: '',
+        parentId: null,
         updatedAt: new Date(now - 6 * MIN).toISOString(),
         waiting: false,
+        asking: false,
       },
     ]);
     expect(cacheNote(v, now)).not.toBeNull();

@@ -17,6 +17,7 @@ import {
 } from '../models';
 import { $, late, orvento, S, SESS_ITEMS } from '../shell';
 import { actView, PENDING_ATTACH, type SessionView } from '../shell';
+import { finiteOf } from '../../shared/values';
 
 const CACHE_TTL_MS = 300_000;
 const CACHE_HOUR_MS = 3_600_000;
@@ -73,7 +74,7 @@ export function setShelfModels(models: ShelfModels): ShelfModels {
 }
 
 const activeModel = () => late.activeModel() || S?.openrouterModel || '';
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const num = (v: unknown): number | null => finiteOf(v);
 
 /** Elapsed time as minutes and two-digit seconds; minutes are not capped. */
 export function fmtClock(ms: number): string {

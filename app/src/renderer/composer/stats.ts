@@ -4,8 +4,9 @@
 import { fmtNum, fmtTok } from '../shell/format';
 import { catalogue } from '../models';
 import { $, type SessionView } from '../shell';
+import { finiteOf } from '../../shared/values';
 
-const known = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const known = (v: unknown): v is number => finiteOf(v) !== null;
 const count = (v: unknown) => (known(v) ? v : 0);
 
 /** A decimal text without trailing zeros after its point, and without a bare trailing point. */

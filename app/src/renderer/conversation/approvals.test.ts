@@ -3,17 +3,19 @@ import { settle, startTestPage, stopTestPage, type TestPage } from '../../../tes
 import { activeId, setActiveId, viewOf, viewStore, type SessionView } from '../shell/state';
 import { answerInput, ASK_AFTER_TYPING_MS, ASK_SETTLE_MS, onAgentPerm } from './approvals';
 import { changeRun } from '../shell/run-state';
+import type { PermissionMessage } from '../../shared/runs';
 
 let page: TestPage;
 let view: SessionView;
 const T0 = 1_000_000;
 
-const perm = (id: string, more: Record<string, unknown> = {}) => ({
+const perm = (id: string, more: Partial<PermissionMessage> = {}): PermissionMessage => ({
   permId: id,
   sessionId: 's1',
   kind: 'shell',
   target: 'rm -rf build',
   canAlways: true,
+  note: '',
   ...more,
 });
 

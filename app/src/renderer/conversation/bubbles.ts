@@ -16,6 +16,7 @@ import { viewDir } from '../shell/format';
 import { trIcon } from './rows';
 import { ANSWER_CLASS } from './stream';
 import { changeRun } from '../shell';
+import { finiteOf } from '../../shared/values';
 
 /** The mark of a user bubble; a steering note carries it too, with `STEER_CLASS`. */
 export const USER_CLASS = 'user-msg';
@@ -300,7 +301,7 @@ const COST_TITLE =
 /** The quiet line under a finished run: how long it took, what it cost, how many tokens. */
 export function tookLine(summary: EventOf<'run_summary'>): HTMLElement {
   const s = (summary ?? {}) as unknown as Record<string, unknown>;
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const num = (v: unknown) => finiteOf(v) ?? 0;
   const verb =
     s.end === 'cancelled' ? 'Stopped after ' : s.end === 'error' ? 'Ended after ' : 'Worked for ';
   // The time the run stood waiting for the user's answers is not time it worked: it is said apart.

@@ -105,7 +105,7 @@ export function stopNotice(stop: StopLike, live: boolean): HTMLElement {
   const message = typeof (stop as { message?: unknown }).message === 'string' ? stop.message : '';
   if (s.type === 'budget_reached') {
     const budget = finiteOf(s.budget) ?? 0;
-    const hasBudget = typeof s.budget === 'number' && Number.isFinite(s.budget) && s.budget > 0;
+    const hasBudget = budget > 0;
     const spentText = hasBudget
       ? `Spent $${(finiteOf(s.spent) ?? 0).toFixed(4)} of the $${budget.toFixed(budget < 0.01 ? 5 : 2)} limit per run. `
       : '';

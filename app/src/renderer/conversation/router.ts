@@ -594,7 +594,7 @@ function addThinking(view: SessionView, text: string): void {
 /** Reads a usage record into the view's counters and the balance. */
 function countUsage(view: SessionView, usage: Record<string, unknown> | undefined): void {
   const u = usage ?? {};
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  const num = (v: unknown) => finiteOf(v) ?? 0;
   if (!u.source) view.lastCallAt = Date.now();
   view.inTokens = (view.inTokens ?? 0) + num(u.prompt_tokens);
   view.outTokens = (view.outTokens ?? 0) + num(u.completion_tokens);

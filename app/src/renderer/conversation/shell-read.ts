@@ -5,6 +5,7 @@
 // makes any of this fail; an unbalanced quote only keeps the rest of the command in one step.
 import { jsonStr } from './summary';
 import { testVerdict } from './test-verdict';
+import { finiteOf } from '../../shared/values';
 
 export interface CommandStep {
   join: '' | '&&' | '||' | '&' | ';';
@@ -80,7 +81,7 @@ export function shellParts(result: unknown): ShellParts {
       ? (object.stillRunning as { pid: number; name: string }[])
       : [];
     return {
-      exit: typeof object.exit === 'number' && Number.isFinite(object.exit) ? object.exit : 0,
+      exit: finiteOf(object.exit) ?? 0,
       stdout: str(object.stdout) || str(object.output),
       stderr: str(object.stderr),
       background: object.background === true,

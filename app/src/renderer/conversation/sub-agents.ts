@@ -6,6 +6,7 @@ import type { EventOf, ToolRowRecord } from '../shell';
 import { subDoing } from './row-notes';
 import { fillGroup, paintRowMeta, type ToolCall } from './tool-rows';
 import { changeRun } from '../shell';
+import { finiteOf } from '../../shared/values';
 
 /** One tool call of a worker. */
 export interface WorkerAction {
@@ -38,7 +39,7 @@ export const LIVE_CHARS = 400;
 const TERMINAL = new Set(['done', 'error', 'cancelled', 'limit_reached', 'budget_reached']);
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const num = (v: unknown) => finiteOf(v) ?? 0;
 
 /** Takes one `sub` event into the delegating call's record. */
 export function subEvent(host: ToolRowRecord, event: EventOf<'sub'>): void {

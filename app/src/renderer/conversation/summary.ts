@@ -2,6 +2,7 @@
 // characters) as one short line a person reads at a glance, one string field read out of a cut
 // result, and the line diffs of a change call worked out from the call's own arguments. Pure.
 import { fmtNum } from '../shell/format';
+import { finiteOf } from '../../shared/values';
 
 /** A diff line: a mark (' ' shared, '-' removed, '+' added) and the line's text. */
 export type DiffLine = [' ' | '-' | '+', string];
@@ -63,7 +64,7 @@ function plainSummary(text: string): string {
 }
 
 const has = (o: Record<string, unknown>, key: string) => o[key] !== undefined && o[key] !== null;
-const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+const num = (v: unknown) => finiteOf(v) ?? (Number(v) || 0);
 
 function objectSummary(o: Record<string, unknown>): string | null {
   if (Array.isArray(o.todos)) {

@@ -10,6 +10,7 @@ import type {
   ModelDescription,
   PriceRecord,
 } from './types';
+import { finiteOf } from '../../shared/values';
 
 /** This page's copy of the catalogue and what the page learnt around it. */
 export interface Catalogue {
@@ -238,7 +239,7 @@ export function modelLabel(id: string | null | undefined): string {
   return text || 'Choose a model';
 }
 
-const isPrice = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isPrice = (v: unknown): v is number => finiteOf(v) !== null;
 
 /**
  * Cents per token as dollars per million tokens, rounded to six decimals: the router's decimal

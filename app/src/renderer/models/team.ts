@@ -26,6 +26,7 @@ import {
 import { saveKeys } from './save';
 import { confirmShare, refusedWhy, shareInfo } from './share';
 import type { CatalogueEntry } from './types';
+import { finiteOf } from '../../shared/values';
 
 /** The coder proven in this app, offered first. */
 export const TEAM_PROVEN = 'deepseek/deepseek-v4.1-flash';
@@ -54,7 +55,7 @@ export function isExpensiveModel(id: string | null | undefined): boolean {
   return out !== null && out >= EXPENSIVE_OUT_PER_M;
 }
 
-const isPrice = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isPrice = (v: unknown): v is number => finiteOf(v) !== null;
 
 /** Dollars per million tokens blended 80 % input, 20 % output. */
 function blendedPerM(entry: CatalogueEntry): number {
@@ -148,14 +149,14 @@ function blendedCents(id: string): number | null {
 function refusalsOf(model: string): number {
   const map = S?.teamHintNo;
   const n = map && typeof map === 'object' ? map[model] : undefined;
-  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  return finiteOf(n) ?? 0;
 }
 
 /** After a run's summary: may put a Team suggestion on the view. */
 export function teamHintAfter(view: SessionView, summary: EventOf<'run_summary'>): void {
   const model = view.model || S?.openrouterModel || '';
   const raw = (summary as { cost?: unknown }).cost;
-  const cost = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
+  const cost = finiteOf(raw) ?? 0;
   if (view.coderModel || cost < HINT_MIN_COST || !isExpensiveModel(model)) return;
   if (view._teamHintNo || refusalsOf(model) >= HINT_MAX_REFUSALS) return;
   const coder = teamCoders().find((m) => !shareInfo(m.id))?.id ?? TEAM_PROVEN;

@@ -8,6 +8,7 @@ import { activeModel, describeModel, flexOn, modelEntry, type CatalogueEntry } f
 import { $, actView, el, html, listen, perPage, setMarkup } from '../shell';
 import { onSetPage, onSync, queueSettingsSave, syncSetControls } from './dialog';
 import './context.css';
+import { finiteOf, numberOf } from '../../shared/values';
 
 /** Tokens the system prompt and the tool definitions take in every request. */
 const CX_FIXED = 9000;
@@ -49,16 +50,15 @@ const state = perPage('settings.context', () => ({ custom: new Set<string>() }))
 
 /** "2M", "1.5M", "160k", "0k". */
 export function kTok(n: unknown): string {
-  const v = typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  const v = finiteOf(n) ?? 0;
   if (v >= 1_000_000) return `${(v / 1_000_000).toFixed(1).replace(/\.0$/, '')}M`;
   return `${Math.round(v / 1000)}k`;
 }
 
-const numberOf = (id: string, fallback: number): number => {
+const fieldNumber = (id: string, fallback: number): number => {
   const field = $(id) as HTMLInputElement | null;
-  const text = field ? field.value || field.placeholder : '';
-  const n = Number(text);
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
+  const n = numberOf(field ? field.value || field.placeholder : '');
+  return n !== null && n !== 0 ? n : fallback;
 };
 
 /** What the bar and the sentences are made of, worked out from the fields and the model. */
@@ -111,8 +111,8 @@ const grouped = (n: number) => fmtNum(Math.round(n));
 
 /** The fraction sliders, the hard one kept at least 0.05 above the soft one. */
 function fractions(): { soft: number; hard: number } {
-  const soft = numberOf('fCompact', 0.8);
-  let hard = numberOf('fHardFraction', 0.9);
+  const soft = fieldNumber('fCompact', 0.8);
+  let hard = fieldNumber('fHardFraction', 0.9);
   if (hard < soft + 0.05) {
     hard = Math.min(0.99, Math.round((soft + 0.05) * 100) / 100);
     const slider = $('fHardFraction') as HTMLInputElement | null;
@@ -192,7 +192,7 @@ function cxSeg(segmentId: string, fieldId: string, customId: string): void {
 function paintCtx(): void {
   const bar = $('cxBar');
   if (!bar) return;
-  const limit = numberOf('fContextLimit', 200000);
+  const limit = fieldNumber('fContextLimit', 200000);
   const { soft, hard } = fractions();
   const tokens = actView()?.ctxFill?.tokens ?? 0;
   const plan = ctxPlan(limit, soft, hard, tokens, modelEntry(activeModel()));
@@ -226,7 +226,7 @@ function paintCtx(): void {
   $('cxWords')?.replaceChildren(sentences(plan));
   cxSeg('cxSizeSeg', 'fContextLimit', 'cxSizeCustom');
   cxSeg('cxToolSeg', 'fToolResultMax', 'cxToolCustom');
-  const chars = numberOf('fToolResultMax', 8000);
+  const chars = fieldNumber('fToolResultMax', 8000);
   const lines = $('cxToolLines');
   if (lines)
     lines.textContent = `About ${grouped(Math.max(1, Math.round(chars / 55)))} lines of output, ${kTok(chars / 4)} tokens`;

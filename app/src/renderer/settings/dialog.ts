@@ -22,6 +22,7 @@ import { clearKeyFields, KEY_FIELDS, paintKeys, readKeychain, typedKeys } from '
 import { renderLocal } from './local';
 import { paintNotifyStatus } from './notify';
 import { CREDITS_URL } from './site';
+import { numberOf } from '../../shared/values';
 
 /** The pages, in the order the navigation lists them. */
 export type SetPage =
@@ -260,9 +261,8 @@ function storedText(value: unknown): string {
 
 /** The Time limit field shows seconds while the setting holds milliseconds. */
 function secondsShown(stored: unknown): string {
-  const text = storedText(stored).trim();
-  const n = text === '' ? NaN : Number(text);
-  if (!Number.isFinite(n)) return '300';
+  const n = numberOf(storedText(stored));
+  if (n === null) return '300';
   return n < 1000 ? String(n) : String(Math.round(n / 1000));
 }
 
@@ -402,7 +402,7 @@ function settingsPatch(withKeys: boolean): Record<string, unknown> {
     if (!field) continue;
     const text = field.value;
     if (rule.onlyIfFilled && text.trim() === '') continue;
-    if (rule.onlyIfFilled && !Number.isFinite(Number(text))) continue;
+    if (rule.onlyIfFilled && numberOf(text) === null) continue;
     patch[rule.key] = valueFor(rule, text);
   }
   for (const tog of NT_TOGS) if ($(tog.id)) patch[tog.key] = switchOn(tog.id);

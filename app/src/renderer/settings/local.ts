@@ -16,6 +16,7 @@ import {
   type PageSettings,
 } from '../shell';
 import { loadModels } from '../models';
+import { finiteOf } from '../../shared/values';
 
 export interface EngineState {
   state: string;
@@ -111,14 +112,14 @@ const DOWNLOADING = new Set(['downloading', 'verifying']);
 
 /** Gigabytes: no decimals from 10 GB up, one below ("4.7 GB", "23 GB"). */
 export function gbs(bytes: unknown): string {
-  const n = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
+  const n = finiteOf(bytes) ?? 0;
   const g = n / GIB;
   return `${g >= 10 ? Math.round(g) : g.toFixed(1)} GB`;
 }
 
 /** "1.2M", "3M", "12k", "1000k", "950". */
 export function fmtK(count: unknown): string {
-  const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;
+  const n = finiteOf(count) ?? 0;
   if (n >= 1_000_000) return `${(n / 1_000_000).toFixed(1).replace(/\.0$/, '')}M`;
   if (n >= 1000) return `${Math.round(n / 1000)}k`;
   return String(n);

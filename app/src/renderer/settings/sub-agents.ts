@@ -16,6 +16,7 @@ import {
 import { $, el, html, listen, perPage, S, setMarkup } from '../shell';
 import { onSetPage, queueSettingsSave } from './dialog';
 import './context.css';
+import { finiteOf } from '../../shared/values';
 
 export interface SetPick {
   key: 'sub' | 'eyes';
@@ -68,7 +69,7 @@ export const SET_POP = () => state().SET_POP;
 const pickOf = (key: string) => SET_PICKS.find((p) => p.key === key) ?? null;
 const fieldValue = (pick: SetPick) =>
   (($(pick.field) as HTMLInputElement | null)?.value ?? '').trim();
-const isPrice = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isPrice = (v: unknown): v is number => finiteOf(v) !== null;
 
 /** Prompt plus completion price in cents a token, the cheaper tier's when it is switched on. */
 export function modelCost(entry: CatalogueEntry): number {

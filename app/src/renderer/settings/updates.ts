@@ -5,33 +5,9 @@
 // refused while any session of this page runs, since it would stop the run mid-step.
 import { LOCALE } from '../shell';
 import { $, anyBusy, el, late, listen, orvento, perPage, type PageState } from '../shell';
-import { finiteOf } from '../../shared/values';
+import { UPDATE_STATE_NAMES, type UpdateState } from '../../shared/host';
+import { finiteOf, isRecord, textOf } from '../../shared/values';
 import { settingsOpen } from './dialog';
-
-export type UpdateStateName =
-  | 'off'
-  | 'idle'
-  | 'checking'
-  | 'current'
-  | 'downloading'
-  | 'ready'
-  | 'error'
-  | 'refused';
-
-/** The updater's state as the host sends it. */
-export interface UpdateState {
-  state: UpdateStateName | string;
-  version?: string;
-  reason?: string;
-  next?: string;
-  percent?: number;
-  got?: number;
-  total?: number;
-  bps?: number;
-  notes?: string;
-  checkedAt?: number;
-  error?: string;
-}
 
 export const SAY_BUSY = 'Stop or finish the run first';
 const SAY_RESTARTING = 'Restarting…';
@@ -54,7 +30,7 @@ interface UpdatesPage {
   checking: boolean;
 }
 const updates = perPage('settings.updates', (): UpdatesPage & PageState => ({
-  UPD: { state: 'off' },
+  UPD: { state: 'off', version: '' },
   UPD_SAY: '',
   sayTimer: null,
   checking: false,
@@ -269,11 +245,28 @@ export function paintUpdate(): void {
   paintPill();
 }
 
-/** Takes a state the host answered or pushed; an empty one keeps the last. */
-function takeUpdate(state: unknown): void {
-  if (!state || typeof state !== 'object' || typeof (state as UpdateState).state !== 'string')
-    return;
-  updates().UPD = state as UpdateState;
+/** A state the host answered or pushed, read field by field; null without a known state name. */
+function readUpdateState(value: unknown): UpdateState | null {
+  if (!isRecord(value)) return null;
+  const state = UPDATE_STATE_NAMES.find((name) => name === value.state);
+  if (!state) return null;
+  const read: UpdateState = { state, version: textOf(value.version) };
+  for (const key of ['reason', 'next', 'notes', 'error'] as const) {
+    const text = value[key];
+    if (typeof text === 'string') read[key] = text;
+  }
+  for (const key of ['percent', 'got', 'total', 'bps', 'checkedAt'] as const) {
+    const n = finiteOf(value[key]);
+    if (n !== null) read[key] = n;
+  }
+  return read;
+}
+
+/** Takes a state the host answered or pushed; an empty or unknown one keeps the last. */
+function takeUpdate(value: unknown): void {
+  const state = readUpdateState(value);
+  if (!state) return;
+  updates().UPD = state;
   paintUpdate();
 }
 

@@ -21,8 +21,10 @@ const entry = (id: string, workdir: string): SessionListEntry => ({
   title: `T ${id}`,
   workdir,
   model: '',
+  parentId: null,
   updatedAt: new Date(Date.now() - id.charCodeAt(0) * 1000).toISOString(),
   waiting: false,
+  asking: false,
 });
 // Seven in one project (five drawn), two in another (closed), one without a folder.
 const LIST = [

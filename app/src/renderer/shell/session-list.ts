@@ -29,7 +29,7 @@ import { activeId, actView, isDeleted, setDragSid, SPLIT, viewStore } from './st
 import { SESS_MIME } from './tables';
 import { showHeading } from './titlebar';
 import { toast } from './toast';
-import type { SearchHit, SessionListEntry } from './types';
+import type { SearchReplyHit, SessionListEntry } from './types';
 
 /** Sessions shown per project while the group does not show all. */
 const SESS_PER_PROJECT = 5;
@@ -99,7 +99,9 @@ function readEntry(row: unknown): SessionListEntry | null {
     title: text(r.title),
     workdir: text(r.workdir),
     model: text(r.model),
+    parentId: null,
     updatedAt: text(r.updatedAt),
+    asking: r.asking === true,
     waiting: r.waiting === true,
   };
 }
@@ -511,7 +513,7 @@ function onSearchInput(): void {
 }
 
 async function searchContent(asked: string): Promise<void> {
-  let hits: SearchHit[] = [];
+  let hits: SearchReplyHit[] = [];
   try {
     const answer = await orvento()?.sessionsSearch(asked);
     if (Array.isArray(answer)) hits = answer;

@@ -21,7 +21,7 @@ import { perPage } from './page-scope';
 import { activeId, forgetSession, markDeleted, restoreSession, viewStore } from './state';
 import { showHeading } from './titlebar';
 import { toast } from './toast';
-import type { DeleteResult, SessionListEntry } from './types';
+import type { DeleteReply, SessionListEntry } from './types';
 
 const page = perPage('shell.session-menus', () => ({
   /** The session the menu was opened on, or null. */
@@ -249,7 +249,7 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
   if (!(await confirmBox(text, { ok: 'OK', cancel: 'Cancel', danger: true }))) return;
   // Events of runs the host stops during the deletion are dropped from here on.
   for (const id of ids) markDeleted(id);
-  let reply: { ok: boolean; results: DeleteResult[]; error?: string };
+  let reply: { ok: boolean; results: DeleteReply[]; error?: string };
   try {
     const answer = await orvento()?.sessionsDeleteMany(ids);
     reply = {
@@ -260,7 +260,7 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
     reply = { ok: false, results: [], error: ipcMessage(e) };
   }
   const deleted = new Set(
-    reply.results.filter((r) => r?.ok && typeof r.id === 'string').map((r) => r.id as string),
+    reply.results.flatMap((r) => (r?.ok && typeof r.id === 'string' ? [r.id] : [])),
   );
   for (const id of ids) if (!deleted.has(id)) restoreSession(id);
   for (const id of deleted) {
@@ -269,7 +269,7 @@ export async function deleteSessions(given: readonly string[], folderKey?: strin
     forgetSession(id);
     if (wasShown) showNoSession();
   }
-  const failed = reply.results.filter((r) => !r?.ok);
+  const failed = reply.results.filter((r): r is Extract<DeleteReply, { ok: false }> => !r?.ok);
   if (failed.length > 0 || reply.error) {
     const lines: string[] = [];
     if (failed.length > 0)

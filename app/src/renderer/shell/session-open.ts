@@ -34,6 +34,7 @@ import { showHeading } from './titlebar';
 import { toast } from './toast';
 import type { ApprovalRecord, ChatMessage, OpenReply } from './types';
 import { changeRun } from './run-state';
+import { finiteOf, positiveOf } from '../../shared/values';
 
 /**
  * The messages the host is asked for first when a session is drawn from the store: a few screens,
@@ -72,7 +73,7 @@ export function paneDir(id: string): string {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const num = (value: unknown) => finiteOf(value) ?? 0;
 
 /** Asks the host to make a session; resolves with its reply, rejects with the reason. */
 async function createOnHost(
@@ -207,10 +208,10 @@ function takeReply(view: SessionView, reply: OpenReply): void {
   const last = Array.isArray(reply.runLog) ? reply.runLog.at(-1) : undefined;
   const spent = num((last as { cost?: unknown } | undefined)?.cost);
   if (spent > 0 && !view.spend) {
-    const budget = Number(S?.runBudgetUsd);
+    const budget = positiveOf(S?.runBudgetUsd) ?? 0;
     view.spend = {
       spent,
-      budget: Number.isFinite(budget) && budget > 0 ? budget : 0,
+      budget,
       estimated: false,
       unknown: false,
     };

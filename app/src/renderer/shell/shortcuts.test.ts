@@ -18,8 +18,10 @@ const entry = (id: string): SessionListEntry => ({
   title: `T ${id}`,
   workdir: '/p/shop',
   model: '',
+  parentId: null,
   updatedAt: new Date().toISOString(),
   waiting: false,
+  asking: false,
 });
 
 /** A busy session on screen with one run going. */

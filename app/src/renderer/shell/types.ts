@@ -45,24 +45,6 @@ export type EventOf<K extends AgentEvent['type']> = Extract<AgentEvent, { type: 
 /** The envelope as it arrives: the event is read field by field, since a live result is cut. */
 export type Envelope = EventEnvelope;
 
-/** An approval request as pushed on `agent:permission`. */
-export interface PermissionMessage {
-  permId: string;
-  sessionId: string;
-  kind: string;
-  target: string;
-  canAlways: boolean;
-  note?: string;
-  alwaysLabel?: string;
-}
-
-/** `agent:live`: the runs, open questions and waiting approvals the host holds for a session. */
-export interface LiveReply {
-  runKeys: string[];
-  inputs: { runKey: string; event: EventOf<'user_input'> }[];
-  perms: PermissionMessage[];
-}
-
 /** The run's spend as the last `budget` event of the session said it. */
 export interface RunSpend {
   spent: number;
@@ -170,45 +152,14 @@ export type LoopRecord = LoopView;
 export type Terminal = TerminalType;
 export type PlanStep = TodoItem;
 
-/** One row of `sessions:list` as the page reads it. */
-export interface SessionListEntry {
-  id: string;
-  title: string;
-  /** The project folder, full path; may be empty. */
-  workdir: string;
-  model: string;
-  /** ISO time of the last save. */
-  updatedAt: string;
-  /** The session needs the user: an open question or approval, or a question the app closed on. */
-  waiting: boolean;
-}
-
-/** One hit of `sessions:search`. */
-export interface SearchHit {
-  id: string;
-  snippet: string;
-  hits: number;
-  /** The session's list entry, so that a session older than those the list holds can be drawn. */
-  entry?: unknown;
-}
-
-/** A question a stored conversation was left on: `{callId, request}`. */
-export interface StoredQuestion {
-  callId: string;
-  request: unknown;
-}
-
-export type { OpenReply } from '../../shared/session';
-
-/** One answer of `sessions:deleteMany`'s results. */
-export interface DeleteResult {
-  ok: boolean;
-  id?: string;
-  error?: string;
-  stopped?: number;
-  subs?: number;
-  snapshots?: number;
-}
+export type {
+  DeleteReply,
+  OpenReply,
+  SearchReplyHit,
+  SessionListEntry,
+  StoredQuestion,
+} from '../../shared/session';
+export type { LiveReply, PermissionMessage } from '../../shared/runs';
 
 /** Pictures a person's message carries, as the stored conversation holds them. */
 export type MessageImages = ImagePart[];

@@ -14,6 +14,7 @@ import {
 } from '../page-scripts';
 import type { BrowserConnection, Connection } from './connection';
 import { chordEvents } from './keys';
+import { finiteOf } from '../../../shared/values';
 
 /** One numbered element of the page state. */
 export interface PageElement {
@@ -178,15 +179,11 @@ export function createPageOps(conn: Connection, deps: { sleep?: Sleep } = {}) {
       rect = found.rect;
       label = typeof found.label === 'string' ? found.label : '';
     } else {
-      if (
-        typeof args.x !== 'number' ||
-        typeof args.y !== 'number' ||
-        !Number.isFinite(args.x) ||
-        !Number.isFinite(args.y)
-      )
-        throw new Error('cu_click needs index or x/y');
-      x = args.x;
-      y = args.y;
+      const givenX = finiteOf(args.x);
+      const givenY = finiteOf(args.y);
+      if (givenX === null || givenY === null) throw new Error('cu_click needs index or x/y');
+      x = givenX;
+      y = givenY;
     }
     try {
       if (rect) await showHighlight(rect.x, rect.y, rect.w, rect.h, label, 700);
@@ -234,20 +231,16 @@ export function createPageOps(conn: Connection, deps: { sleep?: Sleep } = {}) {
     y?: unknown;
   }): Promise<{ ok: true; dx: number; dy: number }> {
     await conn.ensureReady();
-    const dx = typeof args.dx === 'number' && Number.isFinite(args.dx) ? args.dx : 0;
-    const dy = typeof args.dy === 'number' && Number.isFinite(args.dy) ? args.dy : 0;
+    const dx = finiteOf(args.dx) ?? 0;
+    const dy = finiteOf(args.dy) ?? 0;
     let point: { x: number; y: number } | null = null;
     if (args.index !== undefined && args.index !== null && args.index !== '') {
       const found = await find(args.index);
       if (found) point = { x: found.x, y: found.y };
     }
     if (!point) {
-      if (typeof args.x === 'number' && Number.isFinite(args.x))
-        point = {
-          x: args.x,
-          y: typeof args.y === 'number' && Number.isFinite(args.y) ? args.y : 0,
-        };
-      else point = await windowCenter();
+      const x = finiteOf(args.x);
+      point = x !== null ? { x, y: finiteOf(args.y) ?? 0 } : await windowCenter();
     }
     try {
       await showPointer(point.x, point.y, 'scroll', 500);

@@ -24,7 +24,7 @@ import {
   type FinalMessage,
 } from './wire';
 import { isRecord } from '../../is-record';
-import { positiveOf } from '../../../shared/values';
+import { finiteOf, positiveOf } from '../../../shared/values';
 
 /** What the direct router hands the route: the key and the model's catalogue entry. */
 export interface RouteContext {
@@ -104,8 +104,7 @@ export function errorOf(err: unknown, apiKey = ''): Error {
   const e = (err ?? {}) as ApiError;
   if (e.name === 'AbortError') return e;
   const typed = typeof e.type === 'string' ? ERROR_TYPE_STATUS[e.type] : undefined;
-  const status =
-    typeof e.status === 'number' && Number.isFinite(e.status) ? e.status : (typed ?? 0);
+  const status = finiteOf(e.status) ?? typed ?? 0;
   const base = withoutKeys(
     e.apiMessage || (typeof e.message === 'string' && e.message) || 'request failed',
     apiKey,

@@ -8,7 +8,7 @@ import { consumeSSE, idleLimit, send, stallError } from './sse';
 import { recoverToolCalls } from './toolscan';
 import { providerError } from './transport';
 import type { ChatOptions, ChatResult, OneShotOptions, OneShotResult, SlowNotice } from './types';
-import { numberOf } from '../../../shared/values';
+import { finiteOf, numberOf } from '../../../shared/values';
 
 /** The engine may take minutes to read a long prompt before its first token. */
 export const LOCAL_IDLE_MS = 600_000;
@@ -33,7 +33,8 @@ const DEFAULT_ONE_SHOT_TOKENS = 64;
 const REFUSAL_MAX_BYTES = 64 * 1024;
 
 function positive(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+  const n = finiteOf(value);
+  return n !== null && n > 0 ? n : null;
 }
 
 function baseAddress(): string | null {
