@@ -38,7 +38,8 @@ describe('request', () => {
   });
 
   it('holds the limit over the body of a plain request', async () => {
-    const res = await request(`${base}/slow-body`, { timeoutMs: 150 });
+    // Headers meet the limit even on a loaded machine; the body's end comes after it.
+    const res = await request(`${base}/slow-body`, { timeoutMs: SLOW_BODY_MS / 2 });
     const error = await res.text().catch((e: unknown) => e);
     expect(isTimeout(error)).toBe(true);
   });

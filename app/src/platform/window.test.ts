@@ -285,6 +285,19 @@ describe('the app window in a real Chromium', () => {
     ]);
   });
 
+  it('tells no state its own change passes through, even to a read asked for meanwhile', async () => {
+    const w = await open();
+    await w.maximize();
+    const states: WindowState[] = [];
+    w.on('state', (s) => states.push(s));
+    // From maximised to full screen goes through "normal"; a read asked for on the way sees it.
+    const change = w.setFullScreen(true);
+    const read = w.refreshState();
+    await Promise.all([change, read]);
+    expect(states).toEqual(['fullscreen']);
+    expect(await w.refreshState()).toBe('fullscreen');
+  });
+
   it("opens and closes its page's developer tools, and hears when they are closed in their own window", async () => {
     const w = await open();
     const devToolsPages = async () =>

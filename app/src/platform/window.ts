@@ -366,6 +366,9 @@ async function attachWindow(browser: LaunchedBrowser, o: AttachOptions): Promise
     }
     polling = (async () => {
       const r = await cdp.send<{ bounds: WindowBounds }>('Browser.getWindowBounds', { windowId });
+      // A change of our own began meanwhile: this may be a state it passes through. The change
+      // reads the window once it is done.
+      if (changing > 0) return state;
       let b = r.bounds;
       if (b.windowState === 'normal' && (b.width < o.minWidth || b.height < o.minHeight)) {
         await cdp.send('Browser.setWindowBounds', {

@@ -129,3 +129,26 @@ async function saveRouterKey(address: PageAddress, key: string): Promise<void> {
     await connected.socket.close();
   }
 }
+
+/**
+ * Picks a session in the list as a person does and waits until it is on screen: its row marked
+ * current, which the page does once the session is drawn and its draft is back in the box (text
+ * typed before that would go to the session that was on screen). A row the list moved between
+ * being found and being pressed is found and pressed again.
+ */
+export async function pickSession(page: Page, sid: string, timeout = 30_000): Promise<void> {
+  const row = `#sessions .sess[data-sid="${sid}"]`;
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    await page.click(row, { timeout: Math.max(1, deadline - Date.now()) });
+    const left = deadline - Date.now();
+    try {
+      await page.waitForSelector(`${row}[aria-current="true"]`, {
+        timeout: Math.max(1, Math.min(left, 5_000)),
+      });
+      return;
+    } catch (e) {
+      if (Date.now() >= deadline) throw e;
+    }
+  }
+}

@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeModel, startFakeRouter, type FakeRouter } from '../fakes/router';
 import { routerModels } from '../fixtures/catalogue';
-import { startAppWithRouter, type RunningApp } from './app-page';
+import { pickSession, startAppWithRouter, type RunningApp } from './app-page';
 import { shotPath } from './fake-page';
 import { buildApp, type BuiltApp } from './host-process';
 import { waitUntil } from '../x-display';
@@ -219,11 +219,11 @@ describe('attachments on the real host', () => {
     await page.click('#newSessOk');
     await page.waitForSelector('#newSessModalBg', { state: 'hidden' });
     await page.waitForSelector('#attTray', { state: 'hidden' });
-    await page.click(`.sess[data-sid="${first}"]`);
-    await page.waitForFunction(
-      (id) => (window as unknown as Harness).__page.active() === id,
-      first,
-    );
+    // The new session's row comes into the list above the first one's: press once it is there.
+    const second = await page.evaluate(() => (window as unknown as Harness).__page.active());
+    await page.waitForSelector(`#sessions .sess[data-sid="${second}"]`);
+    await pickSession(page, first);
+    expect(await page.evaluate(() => (window as unknown as Harness).__page.active())).toBe(first);
     await page.waitForFunction(() => document.querySelectorAll('#attTray .att-chip').length === 4);
     expect(await page.inputValue('#prompt')).toBe('Look at the banner');
   });

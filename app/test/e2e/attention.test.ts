@@ -79,6 +79,22 @@ async function cardWindows() {
   return found.sort((a, b) => a.y - b.y);
 }
 
+/**
+ * The one card on screen once it is shown and has come to rest: mapped, and at the same place on
+ * two reads running (a card is placed after it is mapped, and glides when the stack changes).
+ */
+async function restingCard() {
+  let last = '';
+  return waitUntil(async () => {
+    const [card, more] = await cardWindows();
+    const info = card && !more ? await display.run('xwininfo', ['-id', card.id]) : '';
+    const at = /Map State: IsViewable/.test(info) ? `${card.x},${card.y}` : '';
+    const still = at !== '' && at === last;
+    last = at;
+    return still ? card : null;
+  }, 'the card to rest on screen');
+}
+
 async function shot(name: string) {
   mkdirSync(path.dirname(shotPath('x')), { recursive: true });
   await display.run('import', ['-window', 'root', shotPath(name.replace(/\.png$/, ''))]);
@@ -287,17 +303,13 @@ describe('notice cards on the desktop', () => {
     await send(sessions[2], 'ask me');
     const attention = host.attention()!;
     await waitUntil(() => attention.cards().length === 1, 'the question card');
-    const [card] = await waitUntil(async () => {
-      const w = await cardWindows();
-      return w.length === 1 ? w : null;
-    }, 'the card on screen');
+    await restingCard();
     await shot('card-question.png');
-    // The two answers sit at the card's bottom right; "blue" is the last.
-    // A loaded machine may still be gliding the card in: press where it stands now, and again
-    // where it came to rest if that press found no button.
-    let at = card;
+    // The two answers sit at the card's bottom right; "blue" is the last. Pressed where the card
+    // rests; should a loaded machine not yet take input there, pressed again where it rests then.
     let done: Record<string, unknown> | undefined;
     for (let attempt = 0; attempt < 3 && !done; attempt++) {
+      const at = await restingCard();
       await display.run('xdotool', [
         'mousemove',
         '--sync',
@@ -311,8 +323,6 @@ describe('notice cards on the desktop', () => {
         'the answer from the card',
         attempt < 2 ? 5000 : 20000,
       ).catch(() => undefined);
-      const now = await cardWindows();
-      if (now.length === 1) at = now[0];
     }
     expect(done).toMatchObject({ via: 'card', label: 'blue' });
     const summary = await waitUntil(

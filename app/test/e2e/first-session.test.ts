@@ -236,19 +236,29 @@ describe('a first session on a small project', () => {
     expect(await row.locator('.tr-verb').textContent()).toBe('Run');
     expect(await row.locator('.tr-meta').textContent()).toBe('waiting for you');
     expect(await row.locator('.tr-spin').count()).toBe(0);
-    // The work clock says how long it has waited; let it pass two seconds.
-    await page.waitForFunction(
-      () =>
+    // The work clock counts the run's time; let two seconds of waiting pass on it from where it
+    // stood once the question showed (a loaded machine may have taken a while to get there).
+    const asked = await page.$eval('#shWorkClock', (c) => {
+      const m = /(\d+):(\d\d)/.exec(c.textContent ?? '');
+      return m ? Number(m[1]) * 60 + Number(m[2]) : 0;
+    });
+    await page.waitForFunction((from) => {
+      const m = /(\d+):(\d\d)/.exec(document.getElementById('shWorkClock')?.textContent ?? '');
+      return (
         document.getElementById('shWorkLbl')?.textContent === 'Waiting for you' &&
-        /· 0:0[3-9]/.test(document.getElementById('shWorkClock')?.textContent ?? ''),
-    );
+        !!m &&
+        Number(m[1]) * 60 + Number(m[2]) >= from + 3
+      );
+    }, asked);
     await page.screenshot({ path: shotPath('first-session-2-waiting-row') });
     await page.click('#askAllow');
     await idle(page);
     expect(await row.locator('.tr-verb').textContent()).toBe('Ran');
     const line =
       (await page.locator('#thread .run-line').last().getAttribute('data-summary')) ?? '';
-    expect(line).toMatch(/^Worked for \ds · waited [2-9]s for you · \$0\.01 · 4k tokens$/);
+    expect(line).toMatch(
+      /^Worked for \d+s · waited ([2-9]|[1-9]\d)s for you · \$0\.01 · 4k tokens$/,
+    );
     // The page sees the run end before the host's save at run end has landed on disk.
     const run = await waitUntil(
       () =>

@@ -17,7 +17,7 @@ import { writeWhole } from '../../src/backend/session/write';
 import { fakeModel, startFakeRouter, type FakeRouter } from '../fakes/router';
 import { requireProgram, startXvfb, type PrivateDisplay } from '../support';
 import { waitUntil } from '../x-display';
-import { startAppWithRouter, type RunningApp } from './app-page';
+import { pickSession, startAppWithRouter, type RunningApp } from './app-page';
 import { shotPath } from './fake-page';
 
 interface Report {
@@ -279,11 +279,13 @@ describe('the preview on the real host', () => {
     // The app page never reached the preview: its state shows every page the pane held.
     const shown = await page.$eval('#ppUrl', (f) => (f as HTMLInputElement).value);
     expect(shown).toBe(`${siteUrl}/reach`);
+    // Heard from here on: the refusal may come before the click's own round trip has ended.
+    const heard = app.host.stderr().length;
     await clickPage(30, 16);
     await app.host.waitFor(
       'stderr',
       /\[views\] refused http:\/\/127\.0\.0\.1:\d+\/renderer\/index\.html/,
-      app.host.stderr().length,
+      heard,
     );
   }, 60_000);
 
@@ -303,7 +305,7 @@ describe('the preview on the real host', () => {
       },
       { text: ['Pressed it.', ' Done.'], pauseAfter: 1, resume: held },
     );
-    await page.click(`#sessions .sess[data-sid="${sessions.a.id}"]`);
+    await pickSession(page, sessions.a.id);
     await page.fill('#prompt', 'Open the test site and press the button.');
     await page.press('#prompt', 'Enter');
     await waitUntil(() => of('press').length > 0, "the agent's press", 30_000);
@@ -330,7 +332,7 @@ describe('the preview on the real host', () => {
       },
       { text: ['Opened.'] },
     );
-    await page.click(`#sessions .sess[data-sid="${sessions.b.id}"]`);
+    await pickSession(page, sessions.b.id);
     await page.fill('#prompt', 'Open the second page.');
     await page.press('#prompt', 'Enter');
     await page.waitForSelector('#ppTabs:not([hidden]) [role="tab"]:nth-child(2)');

@@ -268,7 +268,11 @@ describe('the Memory page', () => {
     expect(await page.textContent('#memCount')).toBe('3 facts');
     const texts = await page.locator('#memList .mem-text').allTextContents();
     expect(texts).toEqual([FACTS[2].text, FACTS[1].text, FACTS[0].text]);
-    expect(await page.textContent('#memList .mem-when')).toBe('Remembered 2 minutes ago');
+    // Stored 100 s before this file started: as many minutes ago as have passed by the reading.
+    const minutes = () => Math.round((Date.now() - Date.parse(FACTS[2].at)) / 60_000);
+    const early = minutes();
+    const when = await page.textContent('#memList .mem-when');
+    expect([early, minutes()].map((m) => `Remembered ${m} minutes ago`)).toContain(when);
     await shots('settings-memory');
   });
 

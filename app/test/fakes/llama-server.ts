@@ -44,7 +44,7 @@ export interface FakeLlamaControl {
   healthDelayMs?: number;
   /** /health never answers 200. */
   neverHealthy?: boolean;
-  /** Exit by itself this long after the start. */
+  /** Exit by itself this long after the start (SIGUSR1 makes it exit by itself at once). */
   exitAfterMs?: number;
   /** Exit when the warm-up request arrives. */
   exitOnWarmUp?: boolean;
@@ -382,6 +382,8 @@ export function main(args: string[] = process.argv.slice(2)): void {
   process.stdout.write(`main: loading model ${argValue(args, '-m') ?? ''}\n`);
   if (first.exitAfterMs !== undefined)
     setTimeout(() => exit(first.exitCode ?? 1), first.exitAfterMs);
+  // A crash on cue, whenever the test says: the server exits by itself as after a fault.
+  process.on('SIGUSR1', () => exit(control().exitCode ?? 1));
   const port = Number(argValue(args, '--port') ?? 8080);
   serve(ctx).listen(port, argValue(args, '--host') ?? '127.0.0.1');
 }

@@ -105,7 +105,9 @@ describe('the UI Automation helper client', () => {
     await expect(hung).rejects.toThrow(TIMED_OUT);
     await expect(waiting).rejects.toThrow(STOPPED);
     expect((await uia.list(3, '')) as unknown).toMatchObject({ seq: 3 });
-    expect(starts()).toBe(2);
+    // Counted as started, not by the helper's own word: a loaded machine may end the first one
+    // before it got as far as saying it started.
+    expect(children).toHaveLength(2);
   });
 
   it('fails what waits when the helper exits, and the next request starts a new one', async () => {
@@ -132,7 +134,9 @@ describe('the UI Automation helper client', () => {
   });
 
   it('ends the helper after its idle time, and starts it again when asked', async () => {
-    const uia = helper({ idleMs: 1500 });
+    // The idle time runs from the request: it leaves the first helper the time a loaded machine
+    // takes to start and answer, as much as a request may take.
+    const uia = helper({ idleMs: 5000 });
     await uia.list(1, '');
     const first = children[0];
     await waitUntil(

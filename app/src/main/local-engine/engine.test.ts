@@ -201,7 +201,8 @@ describe('start', () => {
   });
 
   it('stops a server that never becomes healthy and says the load took too long', async () => {
-    const h = setUp({ devices: CARD, neverHealthy: true }, { timings: { loadLimitMs: 1000 } });
+    // Long enough for a loaded machine to start the server and have it listen for the stop.
+    const h = setUp({ devices: CARD, neverHealthy: true }, { timings: { loadLimitMs: 5000 } });
     const file = sidecarModel(h);
     await expect(h.engine.start([h.models], file)).rejects.toThrow(
       'The local model took over 4 minutes to load.',
@@ -247,13 +248,11 @@ describe('start', () => {
   });
 
   it('reports a server that exits by itself after it was ready', async () => {
-    const h = setUp({
-      devices: CARD,
-      exitAfterMs: 400,
-      exitLines: ['CUDA error: unspecified launch failure'],
-    });
+    const h = setUp({ devices: CARD, exitLines: ['CUDA error: unspecified launch failure'] });
     const file = sidecarModel(h);
     await h.engine.start([h.models], file);
+    // Ready first, however long the load took; then the server falls over.
+    process.kill(h.starts()[0].pid, 'SIGUSR1');
     const stopped = await h.next((s) => s.state === 'stopped');
     expect(stopped).toMatchObject({
       port: 0,

@@ -203,7 +203,8 @@ describe('install', () => {
   });
 
   it('gives up a download that stalls, and refuses a second install while one runs', async () => {
-    const h = await setUp(undefined, { timings: { downloadStallMs: 1000 } });
+    // Long enough for a loaded machine to answer the download's headers, which wait as long.
+    const h = await setUp(undefined, { timings: { downloadStallMs: 3000 } });
     releases.cues.stallAfterBytes = 10;
     const first = h.engine.install();
     await h.next((s) => s.state === 'installing');
@@ -213,7 +214,7 @@ describe('install', () => {
     expect(await first).toBe(false);
     expect(h.engine.state()).toMatchObject({
       state: 'missing',
-      error: 'the download stalled: nothing arrived for 1 second',
+      error: 'the download stalled: nothing arrived for 3 seconds',
     });
     expect(leftovers(h)).toEqual([]);
   });

@@ -784,4 +784,36 @@ describe('a pick from the list', () => {
     expect($('#toast')?.textContent).toBe('Session file not found');
     expect(SESS_ITEMS).toEqual([]);
   });
+
+  // Start-up puts the saved layout's session, else a running one, on screen; a pick the person
+  // made while the page was starting is newer and keeps the screen, even while it still loads.
+  it.each([
+    ['the saved layout', { splitLayout: { main: 'saved', panes: [] } }, []],
+    ['a running session', {}, ['saved']],
+  ])('made while the page starts keeps the screen over %s', async (_what, settings, live) => {
+    let settingsGo = () => {};
+    const settingsHeld = new Promise<void>((resolve) => (settingsGo = resolve));
+    let pickGo = () => {};
+    const pickHeld = new Promise<void>((resolve) => (pickGo = resolve));
+    const entry = (id: string) => ({ id, title: id, workdir: '/p', model: '', updatedAt: '' });
+    const page = await startTestPage({
+      getSettings: settingsHeld.then(() => ({
+        workingDir: '/home/dev',
+        openrouterModel: 'x/default',
+        hasOpenRouterKey: true,
+        ...settings,
+      })),
+      sessionsList: [entry('saved'), entry('picked')],
+      agentLiveSessions: live,
+      sessionsOpen: (id: string) => pickHeld.then(() => stored(id)),
+    });
+    const pick = openSession('picked');
+    settingsGo();
+    await settle(20);
+    pickGo();
+    await pick;
+    await settle(20);
+    expect(page.fake.callsOf('sessionsOpen').map(([id]) => id)).toEqual(['picked']);
+    expect(activeId).toBe('picked');
+  });
 });

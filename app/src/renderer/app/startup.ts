@@ -19,6 +19,7 @@ import {
 import { $ } from '../shell/dom';
 import { orvento } from '../shell/host';
 import { late } from '../shell/registry';
+import { screenPicks } from '../shell/session-open';
 import {
   activeId,
   onSessItems,
@@ -83,11 +84,32 @@ function wireFooter(undo: (() => void)[]): void {
 const listed = (id: unknown): id is string =>
   typeof id === 'string' && id !== '' && sessItems().some((s) => s.id === id);
 
+/**
+ * Start-up's own opens, told apart from a session the person picked while the page was starting:
+ * that pick keeps the screen.
+ */
+interface OwnOpens {
+  open(id: string): Promise<void>;
+  pickedMeanwhile(): boolean;
+}
+
+function ownOpens(): OwnOpens {
+  let own = screenPicks();
+  return {
+    async open(id) {
+      const done = late.openSession(id);
+      own = screenPicks();
+      await done;
+    },
+    pickedMeanwhile: () => screenPicks() !== own,
+  };
+}
+
 /** Opens the layout saved last time: the main session, then up to three beside it, in order. */
-async function restoreLayout(): Promise<void> {
+async function restoreLayout(opens: OwnOpens): Promise<void> {
   const layout = S?.splitLayout as { main?: unknown; panes?: unknown } | null | undefined;
   if (!layout || typeof layout !== 'object') return;
-  if (listed(layout.main)) await late.openSession(layout.main);
+  if (listed(layout.main) && !opens.pickedMeanwhile()) await opens.open(layout.main);
   const panes = Array.isArray(layout.panes) ? layout.panes.slice(0, LAYOUT_PANES) : [];
   const split = orvento()?.split;
   for (const id of panes) {
@@ -96,14 +118,17 @@ async function restoreLayout(): Promise<void> {
   }
 }
 
-/** Opens a session that runs (one waiting on the user first), else the newest waiting one. */
-async function openLiveOrWaiting(): Promise<void> {
+/**
+ * Opens a session that runs (one waiting on the user first), else the newest waiting one, unless
+ * one is on screen or was picked meanwhile.
+ */
+async function openLiveOrWaiting(opens: OwnOpens): Promise<void> {
   const live = await orvento()?.agentLiveSessions();
-  if (activeId !== null) return;
+  if (activeId !== null || opens.pickedMeanwhile()) return;
   const running = Array.isArray(live) ? live.filter((id) => typeof id === 'string' && id) : [];
   const first =
     (running[0] as string | undefined) ?? sessItems().find((s) => s.waiting === true)?.id;
-  if (first) await late.openSession(first);
+  if (first) await opens.open(first);
 }
 
 /**
@@ -113,6 +138,7 @@ async function openLiveOrWaiting(): Promise<void> {
 export async function startUp(undo: (() => void)[] = []): Promise<void> {
   const bridge = orvento();
   if (!bridge) return;
+  const opens = ownOpens();
   try {
     const settings = await bridge.getSettings();
     if (!settings || typeof settings !== 'object') return;
@@ -152,12 +178,12 @@ export async function startUp(undo: (() => void)[] = []): Promise<void> {
     return;
   }
   try {
-    await restoreLayout();
+    await restoreLayout(opens);
   } catch {
     // The layout goes as far as it went.
   }
   try {
-    await openLiveOrWaiting();
+    await openLiveOrWaiting(opens);
   } catch {
     // Nothing runs, as far as this page can tell.
   }

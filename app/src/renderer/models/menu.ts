@@ -38,7 +38,7 @@ export function isOpen(chip: Element | null | undefined): boolean {
 }
 
 /** The chip open now, or null. */
-function openChip(): HTMLElement | null {
+export function openChip(): HTMLElement | null {
   return document.querySelector<HTMLElement>(`.chip.${CHIP_OPEN_CLASS}`);
 }
 

@@ -3,7 +3,8 @@ import { catalogueEntries, MODEL_SPECS } from '../../../test/fixtures/catalogue'
 import { modelPage, settle, type ModelPage } from '../../../test/page-models';
 import { $, actView, S, setActiveId, viewOf } from '../shell';
 import { catalogue, noteRecentModels, setCatalogue, setCostStats } from './catalogue';
-import { closeChips } from './menu';
+import { renderAccessMenu } from './chips';
+import { closeChips, wireChip } from './menu';
 import {
   COST_STATS_AT,
   initModelPicker,
@@ -401,6 +402,27 @@ describe('setModel', () => {
     document.querySelector<HTMLElement>('.share-no')!.click();
     await settle();
     expect($('chipModel')!.classList.contains('chip-open')).toBe(false);
+  });
+
+  it('leaves open a menu the person opened while the pick was being saved', async () => {
+    const undoAccess = wireChip('chipAccess', renderAccessMenu);
+    let saved = () => {};
+    const held = new Promise<void>((resolve) => (saved = resolve));
+    page.fake.answer('saveSettings', (patch: unknown) =>
+      held.then(() => ({ ...S, ...(patch as object) })),
+    );
+    $('chipModel')!.querySelector<HTMLElement>('.chip-btn')!.click();
+    type('gpt-5 mini');
+    list().querySelector<HTMLElement>('.pk-row[data-id="openai/gpt-5-mini"]')!.click();
+    await settle();
+    $('chipAccess')!.querySelector<HTMLElement>('.chip-btn')!.click();
+    expect($('chipAccess')!.classList.contains('chip-open')).toBe(true);
+    saved();
+    await settle();
+    expect(S!.openrouterModel).toBe('openai/gpt-5-mini');
+    expect($('chipModel')!.classList.contains('chip-open')).toBe(false);
+    expect($('chipAccess')!.classList.contains('chip-open')).toBe(true);
+    undoAccess();
   });
 
   it('toasts a screenshot note once per model and window', async () => {

@@ -39,6 +39,7 @@ import {
   holdMenuClicks,
   isOpen,
   menuRow,
+  openChip,
   ROW_HI,
   wireChip,
 } from './menu';
@@ -159,8 +160,12 @@ async function pick(id: string): Promise<void> {
   try {
     await setModel(id);
   } finally {
-    closeChips();
-    focusMessageBox();
+    // The picker closes; a menu the person opened while the pick was saved stays open.
+    const open = openChip();
+    if (!open || open === openIn()) {
+      closeChips();
+      focusMessageBox();
+    }
   }
 }
 

@@ -470,3 +470,8 @@ export function wireOpenRequests(): () => void {
   });
   return typeof off === 'function' ? (off as () => void) : () => {};
 }
+
+/** How many opens and new sessions this page has been asked for: a later count means a pick. */
+export function screenPicks(): number {
+  return screen().ticket;
+}

@@ -66,6 +66,8 @@ interface PanelState {
   /** The folder the user's shell started in. */
   shellCwd: string;
   hideTimer: ReturnType<typeof setTimeout> | null;
+  /** The fit and focus once an opening has settled. */
+  settleTimer: ReturnType<typeof setTimeout> | null;
   dragging: boolean;
   /** The panel's note when no screen has one of its own. */
   note: { text: string; bold?: string; after?: string };
@@ -319,7 +321,9 @@ function openPanel(): void {
   });
   showWanted();
   if (P.shown === null || (P.shown === P.shell && !P.shell?.id)) void startShell();
-  setTimeout(() => {
+  if (P.settleTimer) clearTimeout(P.settleTimer);
+  P.settleTimer = setTimeout(() => {
+    if (P) P.settleTimer = null;
     resize();
     if (isOpen()) wiring().panel?.shown?.widget.focus();
   }, SETTLE_MS);
@@ -651,6 +655,7 @@ export function wireTerminal(doc: Document = document, options: WireOptions = {}
     unlisten: null,
     shellCwd: '',
     hideTimer: null,
+    settleTimer: null,
     dragging: false,
     note: { text: DEFAULT_NOTE },
   };
@@ -690,6 +695,7 @@ export function wireTerminal(doc: Document = document, options: WireOptions = {}
     for (const [id, handler] of clicks) $(id)?.removeEventListener('click', handler);
     win?.removeEventListener('resize', onWindowResize);
     if (P?.hideTimer) clearTimeout(P.hideTimer);
+    if (P?.settleTimer) clearTimeout(P.settleTimer);
     for (const screen of [P?.shell, ...(P?.runs.values() ?? [])]) screen?.widget.dispose();
     state.panel = null;
     if (win?.ORV_TERMINAL === ORV_TERMINAL) delete win.ORV_TERMINAL;
