@@ -194,8 +194,11 @@ afterAll(async () => {
   if (data) rmSync(data, { recursive: true, force: true });
 });
 
-/** How long a card counts down in these tests. */
-const CARD_MS = 25_000;
+/**
+ * How long a card counts down in these tests: long enough for four runs to ask and the stack to
+ * settle on a loaded machine before the oldest card is held.
+ */
+const CARD_MS = 40_000;
 
 describe('notice cards on the desktop', () => {
   it('stacks three, keeps the fourth waiting, counts down, and answers from the card', async () => {
@@ -222,6 +225,11 @@ describe('notice cards on the desktop', () => {
     // Each card is 118 high (the window less its margin) and 24 apart: 4 between slots, 10 + 10 of margin.
     expect(stack[1].y - stack[0].y).toBe(142);
     expect(stack[2].y - stack[1].y).toBe(142);
+    // Hold the top card under the pointer as soon as the stack is at rest (its countdown runs
+    // from the moment it came up): it stays while the two below it count down and go.
+    const top = stack[0];
+    await display.run('xdotool', ['mousemove', '--sync', String(top.x + 120), String(top.y + 30)]);
+    expect(attention.cards()[0]?.sessionId).toBe(sessions[0].id);
     // The focus stays with the window in front: a card the window manager focused as it came
     // up gives it back at once.
     const cardIds = stack.map((w) => Number(w.id));
@@ -231,9 +239,6 @@ describe('notice cards on the desktop', () => {
     }, 'the focus back in the window in front');
     await shot('cards-stack.png');
 
-    // Hold the top card under the pointer: it stays while the two below it count down and go.
-    const top = stack[0];
-    await display.run('xdotool', ['mousemove', '--sync', String(top.x + 120), String(top.y + 30)]);
     // The fourth takes a place; the held one stays the oldest.
     await waitUntil(
       () =>
