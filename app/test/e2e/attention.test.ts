@@ -218,10 +218,17 @@ describe('notice cards on the desktop', () => {
     expect(attention.cards().map((c) => c.sessionId)).toEqual(
       sessions.slice(0, 3).map((s) => s.id),
     );
+    // At rest: three cards in order, at the same places on three reads running (each glides to
+    // its slot as the others come up).
+    const reads: string[] = [];
     const stack = await waitUntil(async () => {
       const w = await cardWindows();
-      return w.length === 3 && w[0].y < w[1].y && w[1].y < w[2].y ? w : null;
-    }, 'the stack on screen');
+      const ordered = w.length === 3 && w[0].y < w[1].y && w[1].y < w[2].y;
+      reads.push(ordered ? w.map((c) => `${c.x},${c.y}`).join(' ') : '');
+      const still =
+        ordered && reads.length >= 3 && reads.slice(-3).every((r) => r === reads.at(-1));
+      return still ? w : null;
+    }, 'the stack at rest on screen');
     // Each card is 118 high (the window less its margin) and 24 apart: 4 between slots, 10 + 10 of margin.
     expect(stack[1].y - stack[0].y).toBe(142);
     expect(stack[2].y - stack[1].y).toBe(142);
