@@ -10,7 +10,7 @@ import { OVERLAY_DIALOGS } from '../shell';
 import type { ApprovalRecord as SharedApproval, EventOf, PermissionMessage } from '../shell';
 import { tidyPaths } from './answer';
 import { followThread } from './follow';
-import { changeRun, perPage } from '../shell';
+import { changeRun, perPageTimer } from '../shell';
 
 /** The milliseconds a request must have been on show before Enter allows it. */
 export const ASK_SETTLE_MS = 700;
@@ -140,16 +140,7 @@ function box(): HTMLElement | null {
 }
 
 /** The wait before the approval box takes the focus. */
-const focusing = perPage('conversation.approvals', () => {
-  const state = {
-    timer: null as ReturnType<typeof setTimeout> | null,
-    dispose(): void {
-      if (state.timer) clearTimeout(state.timer);
-      state.timer = null;
-    },
-  };
-  return state;
-});
+const focusing = perPageTimer('conversation.approvals');
 
 /** Shows or hides the approval box for the session on screen. */
 export function paintAsk(): void {

@@ -25,7 +25,7 @@ import { fmtBytes, fmtNum, fmtTok, relPath, trunc, viewDir } from '../shell/form
 import { ANSWER_CLASS, feedToken, finalizeStream, streamHasText } from './stream';
 import { paintSpend } from './thread';
 import { finiteOf, textOf } from '../../shared/values';
-import { changeRun, changeShelf, perPage } from '../shell';
+import { changeRun, changeShelf, perPageTimer } from '../shell';
 
 /** Fixed run keys that never mark a view busy. */
 const NOT_A_RUN = new Set(['manual', 'goal', 'loop']);
@@ -41,16 +41,7 @@ const SETTLED_REDRAW_MS = 800;
 const THINKING_SHOWN_CHARS = 12000;
 
 /** The wait before the session list is read again after a run's news. */
-const listRefresh = perPage('conversation.router', () => {
-  const state = {
-    timer: null as ReturnType<typeof setTimeout> | null,
-    dispose(): void {
-      if (state.timer) clearTimeout(state.timer);
-      state.timer = null;
-    },
-  };
-  return state;
-});
+const listRefresh = perPageTimer('conversation.router');
 
 /**
  * The text of the answer each view's run last streamed, until the run starts other work: a `done`

@@ -14,7 +14,7 @@ export * from './links';
 export * from './tables';
 export { changeRun, type RunChange } from './run-state';
 export { changeShelf, changeStaged, type ShelfChange } from './shelf-state';
-export { perPage, type PageState } from './page-scope';
+export { perPage, perPageTimer, type PageState } from './page-scope';
 export * from './format';
 export { computerSurface } from './surface';
 export { renderSessionList } from './session-list';

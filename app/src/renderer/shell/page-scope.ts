@@ -61,3 +61,24 @@ export function disposePage(): void {
 export function madeStates(): string[] {
   return [...made.values()].map((slot) => slot.name);
 }
+
+/** A module's one pending timer in this page: whoever sets it clears the last; the page clears it. */
+export interface PageTimer {
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Clears the pending timer. */
+  dispose(): void;
+}
+
+/** Declares a module's page timer (see `perPage`); its dispose clears what is pending. */
+export function perPageTimer(name: string): () => PageTimer {
+  return perPage(name, () => {
+    const state: PageTimer = {
+      timer: null,
+      dispose(): void {
+        if (state.timer) clearTimeout(state.timer);
+        state.timer = null;
+      },
+    };
+    return state;
+  });
+}

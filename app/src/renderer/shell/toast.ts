@@ -1,21 +1,12 @@
 // The toast: one short message at a time over the chat column, with at most one action, hidden
 // 7 seconds after the latest call.
 import { $, el } from './dom';
-import { perPage } from './page-scope';
+import { perPageTimer } from './page-scope';
 
 export const TOAST_MS = 7000;
 
 /** The timer that hides the toast shown last. */
-const hiding = perPage('shell.toast', () => {
-  const state = {
-    timer: null as ReturnType<typeof setTimeout> | null,
-    dispose(): void {
-      if (state.timer) clearTimeout(state.timer);
-      state.timer = null;
-    },
-  };
-  return state;
-});
+const hiding = perPageTimer('shell.toast');
 
 export interface ToastAction {
   label: string;
